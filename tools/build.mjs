@@ -1,0 +1,54 @@
+#!/usr/bin/env node
+// Builds the main process (and any stand-in programs) with esbuild into dist/,
+// and the page application with Vite when it exists.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const dist = path.join(root, 'dist');
+
+/** Entry points: the main process, and every stand-in program under sim/<name>/bin/. */
+function entries() {
+  const list = {};
+  if (existsSync(path.join(root, 'main', 'index.ts'))) list['main/index'] = path.join(root, 'main', 'index.ts');
+  const sim = path.join(root, 'sim');
+  if (existsSync(sim)) {
+    for (const dir of readdirSync(sim)) {
+      const bin = path.join(sim, dir, 'bin');
+      if (!existsSync(bin)) continue;
+      for (const f of readdirSync(bin)) {
+        if (f.endsWith('.ts') && !f.endsWith('.test.ts')) list[`sim/${dir}/bin/${f.slice(0, -3)}`] = path.join(bin, f);
+      }
+    }
+  }
+  return list;
+}
+
+rmSync(path.join(dist, 'main'), { recursive: true, force: true });
+rmSync(path.join(dist, 'sim'), { recursive: true, force: true });
+await build({
+  entryPoints: entries(),
+  outdir: dist,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+
+if (existsSync(path.join(root, 'pages', 'vite.config.ts'))) {
+  const code = await new Promise((resolve) => {
+    const child = spawn(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'pages/vite.config.ts', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    child.on('exit', (c) => resolve(c ?? 1));
+  });
+  if (code !== 0) process.exit(code);
+}
+console.log('build: done');

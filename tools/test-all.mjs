@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// The one test command: lint, type-check, build, unit and integration tests,
+// then the end-to-end suite. Each check step counts as one result; each vitest
+// test counts as one. The last line is "N passed, N failed".
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+let passed = 0;
+let failed = 0;
+
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+    child.on('error', (err) => {
+      console.error(`${cmd}: ${err.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+  });
+}
+
+async function step(name, cmd, args) {
+  console.log(`\n=== ${name}`);
+  const code = await run(cmd, args);
+  if (code === 0) passed += 1;
+  else {
+    failed += 1;
+    console.error(`=== ${name} failed (exit ${code})`);
+  }
+  return code === 0;
+}
+
+async function vitest(name, configArgs) {
+  console.log(`\n=== ${name}`);
+  const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-vitest-'));
+  const out = path.join(dir, 'result.json');
+  const code = await run(bin('vitest'), ['run', ...configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  let counted = false;
+  if (existsSync(out)) {
+    try {
+      const report = JSON.parse(readFileSync(out, 'utf8'));
+      passed += report.numPassedTests ?? 0;
+      failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+      counted = true;
+      if (code !== 0 && (report.numFailedTests ?? 0) === 0 && (report.numRuntimeErrorTestSuites ?? 0) === 0) failed += 1;
+    } catch {
+      counted = false;
+    }
+  }
+  if (!counted && code !== 0) failed += 1;
+  rmSync(dir, { recursive: true, force: true });
+}
+
+await step('lint', bin('eslint'), ['.']);
+if (existsSync(path.join(root, 'tools', 'lint-scripts.mjs'))) await step('lint scripts', process.execPath, ['tools/lint-scripts.mjs']);
+await step('type-check', bin('tsc'), ['-p', 'tsconfig.json']);
+if (existsSync(path.join(root, 'pages', 'tsconfig.json'))) await step('type-check pages', bin('vue-tsc'), ['-p', 'pages/tsconfig.json', '--noEmit']);
+const built = await step('build', process.execPath, ['tools/build.mjs']);
+await vitest('unit and integration tests', []);
+if (built && existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) await vitest('end-to-end tests', ['--config', 'e2e/vitest.config.ts']);
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
