@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 
 // Unit and integration tests. Main-process, platform and stand-in code runs in
-// Node; page code runs in happy-dom (see pages/vitest.config.ts once pages exist).
+// Node; page code runs in happy-dom.
 export default defineConfig({
   test: {
     projects: [
@@ -9,7 +10,16 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'platform/**/*.test.ts', 'sim/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'platform/**/*.test.ts', 'sim/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'pages',
+          environment: 'happy-dom',
+          include: ['pages/**/*.test.ts'],
           testTimeout: 20000,
         },
       },
