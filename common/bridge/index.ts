@@ -1,0 +1,6 @@
+// The page bridge contract shared by the main process and the pages.
+export * from './requests';
+export * from './events';
+export * from './transport';
+export * from './pageBridge';
+export type * from './records';

@@ -1,0 +1,56 @@
+// Requests answered by the charger link: its device list, connection, status
+// and factory reset.
+import type { BridgeResult } from '../../../common/bridge';
+import type { BridgeContext, ChargerLinkPort } from '../ports';
+import type { RequestRegistry } from '../registry';
+
+export const NO_CHARGER_LINK = 'USB manager not available';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function registerChargerRequests(registry: RequestRegistry, ctx: BridgeContext): void {
+  const link = (): ChargerLinkPort => {
+    const usb = ctx.state.usbManager;
+    if (!usb) throw new Error(NO_CHARGER_LINK);
+    return usb;
+  };
+
+  registry.handle('get-devices', async () => link().getDevices());
+
+  registry.handle('connect-device', async (_call, path) => {
+    const usb = link();
+    // Only a charger interface the link itself listed may be opened: a page
+    // cannot point the link at another HID device.
+    if (path !== undefined) {
+      const devices = await usb.getDevices();
+      if (!devices.some((d) => d.path === path)) return { success: false, error: 'Device not found' };
+    }
+    return usb.connect(path);
+  });
+
+  registry.handle('disconnect-device', async () => link().disconnect());
+  registry.handle('get-device-status', () => link().getStatus());
+  registry.handle('get-device-skin-version', () => ctx.state.usbManager?.getStatus().skinVersion ?? null);
+  registry.handle('get-device-sn', () => link().getStatus().snCode ?? null);
+  registry.handle('get-battery-info', async () => link().getBatteryInfo());
+
+  // Answers what the send did, so a page never resets its own copy of the
+  // charger's settings while the charger keeps them.
+  registry.handle('resetChargerSettings', async (): Promise<BridgeResult> => {
+    const usb = ctx.state.usbManager;
+    if (!usb) return { success: false, error: NO_CHARGER_LINK };
+    try {
+      const sent = await usb.triggerRestoreFactorySettings();
+      if (sent && typeof sent === 'object' && typeof (sent as BridgeResult).success === 'boolean') {
+        const { success, error } = sent as BridgeResult;
+        return success ? { success: true } : { success: false, error: error ?? 'The charger did not take the reset' };
+      }
+      return { success: false, error: 'The charger link gave no result for the reset' };
+    } catch (error) {
+      ctx.logger.error('USB', `Factory reset send failed: ${messageOf(error)}`);
+      return { success: false, error: messageOf(error) };
+    }
+  });
+}

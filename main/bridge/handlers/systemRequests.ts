@@ -1,0 +1,12 @@
+// Requests about the laptop as a computer.
+import type { BridgeContext } from '../ports';
+import type { RequestRegistry } from '../registry';
+
+export function registerSystemRequests(registry: RequestRegistry, ctx: BridgeContext): void {
+  registry.handle('get-device-capabilities', () => ({ success: true, capabilities: { supportsStartThreshold: false } }));
+  registry.handle('get-computer-info', async () => {
+    const describe = ctx.state.getComputerInfo;
+    if (!describe) throw new Error('Computer description not available');
+    return describe();
+  });
+}

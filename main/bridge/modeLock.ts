@@ -1,0 +1,31 @@
+// The cross-window lock on a pending power-mode change. One lock for the whole
+// app, in memory only; a lock counts for 60000 ms after it was set, and the
+// limit is applied when the lock is read.
+import type { ModeLock, PowerModeValue } from '../../common/bridge';
+
+export const MODE_LOCK_LIFETIME_MS = 60000;
+
+export class ModeLockStore {
+  private lock: ModeLock | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  set(target: PowerModeValue): ModeLock {
+    this.lock = { target, timestamp: this.now() };
+    return { ...this.lock };
+  }
+
+  clear(): void {
+    this.lock = null;
+  }
+
+  /** A copy of the lock, or null; a lock older than its lifetime is dropped here. */
+  read(): ModeLock | null {
+    if (!this.lock) return null;
+    if (this.now() - this.lock.timestamp > MODE_LOCK_LIFETIME_MS) {
+      this.lock = null;
+      return null;
+    }
+    return { ...this.lock };
+  }
+}

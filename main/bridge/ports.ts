@@ -1,0 +1,73 @@
+// What the request handlers use of the other main-process subsystems, and the
+// one context object through which they reach them. Every field is read at
+// the moment a request is handled, never copied at registration, so a
+// service that appears later (the charger link after the first run) is seen
+// by the next request, and one that is absent answers as such.
+import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
+import type { ChargerStatus } from '../../common/charger';
+import type { ComputerInfo } from '../../common/computer';
+import type { BridgeResult, BrandSupportInfo, ChargerConnectResult, ChargerDeviceEntry, MonitorStatus, ScreenValueRead, ScreenValueWrite } from '../../common/bridge';
+import type { Logger, SettingsStore } from '../core/types';
+import type { Shell, ShellWindow } from '../../platform/shell/types';
+
+/** The charger link (`usbManager`): the operations these handlers call. */
+export interface ChargerLinkPort {
+  getDevices(): Promise<ChargerDeviceEntry[]> | ChargerDeviceEntry[];
+  connect(path?: string): Promise<ChargerConnectResult>;
+  disconnect(): Promise<BridgeResult>;
+  getStatus(): ChargerStatus;
+  getBatteryInfo(): Promise<BridgeResult> | BridgeResult;
+  triggerRestoreFactorySettings(): Promise<unknown>;
+  sendBatteryThresholdInfo(): Promise<void>;
+  setPowerMode(mode: 0 | 1): Promise<BridgeResult>;
+}
+
+/** The laptop battery manager: the operations these handlers call. */
+export interface BatteryManagerPort {
+  getBatteryInfo(): Promise<LaptopBatteryInfo>;
+  getBatteryStatus(): Promise<LaptopBatteryStatus>;
+  getChargingThreshold(forceRefresh: boolean): Promise<ChargeThresholdInfo>;
+  setChargingThreshold(value: number): Promise<ChargeThresholdSetResult | undefined>;
+  getBrandSupportInfo(): Promise<BrandSupportInfo> | BrandSupportInfo;
+  startChargingMonitor(threshold: number, useDaemon?: boolean): Promise<BridgeResult>;
+  stopChargingMonitor(): Promise<BridgeResult>;
+  getMonitorStatus(): Promise<MonitorStatus> | MonitorStatus;
+  isDaemonInstalled(): Promise<boolean> | boolean;
+  getScreenBrightness(): Promise<ScreenValueRead>;
+  setScreenBrightness(percent: number): Promise<ScreenValueWrite>;
+  getScreenTimeout(): Promise<ScreenValueRead>;
+  setScreenTimeout(seconds: number): Promise<ScreenValueWrite>;
+}
+
+type Maybe<T> = T | null | undefined;
+
+/**
+ * The main module's current objects, as the handlers see them. The core can
+ * hand its own state object here: the names are the ones it keeps.
+ */
+export interface BridgeState {
+  settings: Maybe<SettingsStore>;
+  usbManager: Maybe<ChargerLinkPort>;
+  batteryManager: Maybe<BatteryManagerPort>;
+  mainWindow: Maybe<ShellWindow>;
+  floatWindow: Maybe<ShellWindow>;
+  logWindow: Maybe<ShellWindow>;
+  welcomeWindow: Maybe<ShellWindow>;
+  /** The latest laptop battery status, written by the 5 s poll and by `get-local-battery-status`. */
+  currentBatteryData: Maybe<LaptopBatteryStatus>;
+  /** The computer description (worked out once, the same record afterwards). */
+  getComputerInfo?: Maybe<() => Promise<ComputerInfo>>;
+}
+
+export interface BridgeContext {
+  shell: Shell;
+  logger: Logger;
+  state: BridgeState;
+  /** Further page origins accepted besides the internal one (a development server). */
+  extraOrigins?: string[];
+}
+
+/** A window that exists and is not destroyed, else null. */
+export function live(window: Maybe<ShellWindow>): ShellWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
