@@ -34,7 +34,7 @@ export function fakeChargerLink(journal: Journal, status: Partial<ChargerStatus>
     sendBatteryThresholdInfo: vi.fn(async () => {
       journal.push('charger payload');
     }),
-    setPowerMode: vi.fn(async (mode: 0 | 1) => {
+    setPowerMode: vi.fn(async (mode: 0 | 1): Promise<{ success: boolean; message?: string; error?: string }> => {
       journal.push(`charger mode ${mode}`);
       return { success: true, message: `Power mode set to ${mode}` };
     }),

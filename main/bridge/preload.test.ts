@@ -1,0 +1,175 @@
+import { Window } from 'happy-dom';
+import { describe, expect, it, vi } from 'vitest';
+import type { PageTransport } from '../../common/bridge';
+import { installPageBridge, setupWindowDrag, syncScreensaverOnLoad, transportFromRendererIpc } from './preload';
+import type { DragDocument, RendererIpc } from './preload';
+
+function recordingTransport() {
+  const sent: string[] = [];
+  const invoked: [string, unknown[]][] = [];
+  const transport: PageTransport = {
+    invoke: vi.fn(async (channel: string, ...args: unknown[]) => {
+      invoked.push([channel, args]);
+      return 'https://cloud.example';
+    }),
+    send: (channel) => void sent.push(channel),
+    on: () => () => undefined,
+  };
+  return { transport, sent, invoked };
+}
+
+function page() {
+  const window = new Window();
+  const document = window.document;
+  document.body.innerHTML = `
+    <div id="bar" style="--app-region: drag">title<button id="close" style="--app-region: no-drag">x</button></div>
+    <main id="content">text</main>`;
+  const el = (id: string) => document.getElementById(id)!;
+  const press = (id: string, init: { button?: number; detail?: number } = {}) => {
+    const event = new window.PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: init.button ?? 0, detail: init.detail ?? 1, pointerId: 1 });
+    el(id).dispatchEvent(event);
+    return event;
+  };
+  const release = (type = 'pointerup') => document.dispatchEvent(new window.PointerEvent(type, { bubbles: true, pointerId: 1 }));
+  return { window, document, el, press, release };
+}
+
+function withDrag(platform = 'win32') {
+  const p = page();
+  const t = recordingTransport();
+  const installed = setupWindowDrag({
+    transport: t.transport,
+    platform,
+    document: p.document as unknown as DragDocument,
+    getComputedStyle: (e) => p.window.getComputedStyle(e as never),
+  });
+  return { ...p, ...t, installed };
+}
+
+describe('window drag', () => {
+  it('a primary press on a drag region starts one drag; the release ends it', () => {
+    const d = withDrag();
+    const event = d.press('bar');
+    expect(event.defaultPrevented).toBe(true);
+    expect(d.sent).toEqual(['window-drag-start']);
+    d.release();
+    d.release();
+    expect(d.sent).toEqual(['window-drag-start', 'window-drag-end']);
+  });
+
+  it('a pointer cancel ends the drag too', () => {
+    const d = withDrag('darwin');
+    d.press('bar');
+    d.release('pointercancel');
+    expect(d.sent).toEqual(['window-drag-start', 'window-drag-end']);
+  });
+
+  it.each([
+    ['the second press of a double click', 'bar', { detail: 2 }],
+    ['a right-button press', 'bar', { button: 2 }],
+    ['a press on a no-drag control inside a region', 'close', {}],
+    ['a press outside any region', 'content', {}],
+  ])('%s neither drags nor loses its default action', (_name, id, init) => {
+    const d = withDrag();
+    const event = d.press(id, init);
+    expect(d.sent).toEqual([]);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('is not installed on Linux', () => {
+    const d = withDrag('linux');
+    expect(d.installed).toBe(false);
+    d.press('bar');
+    expect(d.sent).toEqual([]);
+  });
+});
+
+describe('screensaver hand-over at load', () => {
+  it.each([
+    ['1', [['sync-screensaver-from-storage', [1]]]],
+    ['0', [['sync-screensaver-from-storage', [0]]]],
+    ['', [['sync-screensaver-from-storage', [0]]]],
+    ['yes', [['sync-screensaver-from-storage', [0]]]],
+    [null, []],
+  ])('stored %j sends %j', (stored, expected) => {
+    const t = recordingTransport();
+    syncScreensaverOnLoad({ transport: t.transport, storage: () => ({ getItem: () => stored }) });
+    expect(t.invoked).toEqual(expected);
+  });
+
+  it('swallows storage and request failures', async () => {
+    const t = recordingTransport();
+    expect(() =>
+      syncScreensaverOnLoad({
+        transport: t.transport,
+        storage: () => {
+          throw new Error('SecurityError');
+        },
+      }),
+    ).not.toThrow();
+    t.transport.invoke = () => Promise.reject(new Error('not available'));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    syncScreensaverOnLoad({ transport: t.transport, storage: () => ({ getItem: () => '1' }) });
+    await new Promise((r) => setTimeout(r, 0));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('load sequence', () => {
+  it('opens the crash channel first, then installs the bridge, then syncs the screensaver', () => {
+    const order: string[] = [];
+    const t = recordingTransport();
+    const invoke = t.transport.invoke;
+    t.transport.invoke = (channel, ...args) => {
+      order.push(channel);
+      return invoke(channel, ...args);
+    };
+    const bridge = installPageBridge({
+      transport: t.transport,
+      platform: 'linux',
+      openCrashChannel: () => order.push('crash channel'),
+      expose: (name) => order.push(`expose ${name}`),
+      storage: () => ({ getItem: () => '1' }),
+    });
+    expect(order).toEqual(['crash channel', 'api-get-base-url', 'expose poltrix', 'sync-screensaver-from-storage']);
+    expect(bridge.platform).toBe('linux');
+  });
+});
+
+describe('transport over the shell messaging', () => {
+  it('hands pages the pushed payload only and removes exactly its own listener', () => {
+    const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
+    const ipc: RendererIpc = {
+      invoke: async () => undefined,
+      send: () => undefined,
+      on: (c, l) => listeners.set(c, [...(listeners.get(c) ?? []), l]),
+      removeListener: (c, l) => listeners.set(c, (listeners.get(c) ?? []).filter((x) => x !== l)),
+    };
+    const transport = transportFromRendererIpc(ipc);
+    const got = vi.fn();
+    const off = transport.on('power-status', got);
+    const rawEvent = { sender: ipc, senderId: 0 };
+    for (const l of listeners.get('power-status')!) l(rawEvent, { power: '1.0' });
+    expect(got).toHaveBeenCalledWith({ power: '1.0' });
+    off();
+    expect(listeners.get('power-status')).toEqual([]);
+  });
+});
+
+describe('bridge script bundle', () => {
+  it('bundles for the page side without Node or packages', async () => {
+    const { build } = await import('esbuild');
+    const out = await build({
+      entryPoints: [new URL('./preload.ts', import.meta.url).pathname],
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      write: false,
+      logLevel: 'silent',
+    });
+    expect(out.errors).toEqual([]);
+    expect(out.outputFiles[0]!.text).toContain('api-get-base-url');
+  });
+});
