@@ -2,26 +2,57 @@
 
 export type BatteryPlatform = 'win32' | 'darwin';
 
-/** The full laptop battery reading. */
+/** Diagnostics of a full battery reading. */
+export interface BatteryInfoDebug {
+  methodsTried: string[];
+  fields: Record<string, string>;
+  error?: string;
+}
+
+/**
+ * The full laptop battery reading. Capacities are texts in mAh ("4167mAh" on
+ * Windows, "4167 mAh" on macOS), `voltage` is a text with its unit and
+ * `voltageRaw` the number; `chargingThreshold` is a display text ("System
+ * Managed" or the macOS battery-health text), never the charge limit.
+ */
 export interface LaptopBatteryInfo {
+  available: boolean;
   level: number;
   charging: boolean;
+  status: string;
   isPluggedIn: boolean;
-  designCapacity: number | null;
-  fullChargeCapacity: number | null;
-  currentCapacity: number | null;
+  isFullyCharged: boolean;
+  serialNumber: string | null;
+  deviceName: string | null;
+  manufacturer: string | null;
   cycleCount: number | null;
   healthPercent: number | null;
+  maxCapacityPercent: number | null;
   healthCondition: string | null;
+  chargingThreshold: string | null;
+  chargingThresholdSource: string | null;
   temperature: number | null;
-  voltage: number | null;
-  power: number | null;
-  current: number | null;
-  remainingTime: number | null;
-  chargingTime: number | null;
-  chargingThreshold: number | null;
-  platform: BatteryPlatform | string;
-  [extra: string]: unknown;
+  voltage: string | null;
+  voltageRaw?: number;
+  designVoltage?: string | null;
+  designCapacity: string | null;
+  maxCapacity: string | null;
+  currentCapacity: string | null;
+  designCapacityRaw?: number;
+  maxCapacityRaw?: number;
+  currentCapacityRaw?: number;
+  power?: number;
+  current?: number;
+  isDischarging?: boolean;
+  chargeRate?: number;
+  dischargeRate?: number;
+  remainingTime: string | null;
+  timeToFull: string | null;
+  timeToEmpty: string | null;
+  remainingMin: number | null;
+  batteryType: string | number | null;
+  platform: 'Windows' | 'macOS' | 'Unknown';
+  _debug: BatteryInfoDebug;
 }
 
 /** The light reading of the 5 s poll, pushed as "local-battery-status". */
@@ -30,27 +61,59 @@ export interface LaptopBatteryStatus {
   charging: boolean;
   isPluggedIn: boolean;
   status: string;
-  temperature: number | null;
-  voltage: number | null;
-  power: number | null;
-  current: number | null;
-  isDischarging: boolean;
-  remainingMin: number | null;
-  remainingTime: string | null;
-  timeToFull: number | null;
-  timeToEmpty: number | null;
-  healthPercent: number | null;
+  temperature?: number | null;
+  voltage?: number | null;
+  power?: number;
+  current?: number;
+  isDischarging?: boolean;
+  remainingMin?: number | null;
+  remainingTime?: string | null;
+  timeToFull?: string | null;
+  timeToEmpty?: string | null;
+  healthPercent?: number | null;
+}
+
+/** One row of the brand tool table: a maker's tool or interface. */
+export interface BrandToolRow {
+  name: string;
+  path?: string;
+  description: string;
+  installHint: string;
+  command?: string;
+  getScript?: string;
+  setScript?: string;
+  supported?: boolean;
+}
+
+/** The laptop's brand as detected. */
+export interface LaptopBrandInfo {
+  brand: string;
+  manufacturer: string | null;
+  model: string | null;
+  isLaptop: boolean;
+  tools: BrandToolRow[];
 }
 
 /** The laptop charge limit as read. */
 export interface ChargeThresholdInfo {
   available: boolean;
-  value: number | null;
-  source?: string;
+  /** The level at which charging stops; 100 means no limit; "System Managed" on Microsoft laptops. */
+  value?: number | 'System Managed' | null;
+  source?: string | null;
   brand?: string;
-  supportedValues?: number[];
-  instructions?: string;
+  model?: string;
+  startThreshold?: number | null;
+  stopThreshold?: number | null;
+  message?: string;
   error?: string;
+  instructions?: string;
+  installInstructions?: string;
+  tools?: BrandToolRow[];
+  tool?: string;
+  toolPath?: string;
+  mode?: string;
+  canSet?: boolean;
+  supportedValues?: number[];
   [extra: string]: unknown;
 }
 
@@ -58,9 +121,18 @@ export interface ChargeThresholdInfo {
 export interface ChargeThresholdSetResult {
   success: boolean;
   brand?: string;
+  /** On success the limit the laptop keeps (read back where the laptop can tell). */
   value?: number;
+  /** The limit asked for, when the laptop keeps another one. */
+  requestedValue?: number;
+  /** False when the write went through but reading it back failed. */
+  verified?: boolean;
   method?: string;
+  message?: string;
+  note?: string;
   error?: string;
   instructions?: string;
+  installInstructions?: string;
+  tools?: BrandToolRow[];
   [extra: string]: unknown;
 }

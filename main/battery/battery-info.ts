@@ -1,0 +1,86 @@
+// The full laptop battery record: its defaults, and the shared 10 s cache in
+// front of the readers. Concurrent callers share one read; a read that began
+// before an invalidation never fills the cache, and only its owner clears the
+// pending slot.
+import type { LaptopBatteryInfo } from '../../common/battery';
+
+export const BATTERY_INFO_CACHE_MS = 10000;
+
+export function platformName(platform: string): LaptopBatteryInfo['platform'] {
+  return platform === 'win32' ? 'Windows' : platform === 'darwin' ? 'macOS' : 'Unknown';
+}
+
+export function defaultBatteryInfo(platform: string): LaptopBatteryInfo {
+  return {
+    available: false,
+    level: 0,
+    charging: false,
+    status: 'Unknown',
+    isPluggedIn: false,
+    isFullyCharged: false,
+    serialNumber: null,
+    deviceName: null,
+    manufacturer: null,
+    cycleCount: null,
+    healthPercent: null,
+    maxCapacityPercent: null,
+    healthCondition: null,
+    chargingThreshold: null,
+    chargingThresholdSource: null,
+    temperature: null,
+    voltage: null,
+    designCapacity: null,
+    maxCapacity: null,
+    currentCapacity: null,
+    remainingTime: null,
+    timeToFull: null,
+    timeToEmpty: null,
+    remainingMin: null,
+    batteryType: null,
+    platform: platformName(platform),
+    _debug: { methodsTried: [], fields: {} },
+  };
+}
+
+/** A value read at most once per `ttlMs`, shared by concurrent callers. */
+export class SharedReading<T> {
+  private value: T | null = null;
+  private expiresAt = 0;
+  private pending: Promise<T> | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly read: () => Promise<T>,
+    private readonly ttlMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  get(): Promise<T> {
+    if (this.value !== null && this.expiresAt > this.now()) return Promise.resolve(structuredClone(this.value));
+    if (this.pending) return this.pending.then((v) => structuredClone(v));
+    const generation = this.generation;
+    let pending: Promise<T> | null = null;
+    pending = (async () => {
+      try {
+        const v = await this.read();
+        if (generation === this.generation) {
+          this.value = v;
+          this.expiresAt = this.now() + this.ttlMs;
+        }
+        return v;
+      } finally {
+        if (this.pending === pending) this.pending = null;
+      }
+    })();
+    this.pending = pending;
+    return pending.then((v) => structuredClone(v));
+  }
+
+  /** Forgets the value and any read in progress; that read will not store its result. */
+  invalidate(): void {
+    this.generation += 1;
+    this.value = null;
+    this.expiresAt = 0;
+    this.pending = null;
+  }
+}

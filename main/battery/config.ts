@@ -1,0 +1,69 @@
+// Default configuration: the running system's tools and folders.
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ProgramSpec } from './exec';
+import type { BatteryManagerConfig, BatteryManagerOptions, BatteryPrograms } from './types';
+
+const DEFAULT_PROGRAMS: Record<string, BatteryPrograms> = {
+  win32: {
+    powershell: { path: 'powershell.exe' },
+    pmset: { path: 'pmset' },
+    ioreg: { path: 'ioreg' },
+    systemProfiler: { path: 'system_profiler' },
+  },
+  darwin: {
+    powershell: { path: 'powershell' },
+    pmset: { path: '/usr/bin/pmset' },
+    ioreg: { path: '/usr/sbin/ioreg' },
+    systemProfiler: { path: '/usr/sbin/system_profiler' },
+  },
+};
+
+/** The shipped `scripts` folder: one folder above the main-process modules (source tree or bundle). */
+function defaultScriptsDir(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const candidates = [path.resolve(here, '..', 'scripts'), path.resolve(here, '..', '..', 'scripts')];
+  return candidates.find((c) => existsSync(c)) ?? candidates[0]!;
+}
+
+/** Where `charging_methods.json` lives on each system. */
+export function methodMemoryPathFor(platform: string, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'win32') {
+    const appData = env.APPDATA || path.join(home, 'AppData', 'Roaming');
+    return path.join(appData, 'Poltrix', 'charging_methods.json');
+  }
+  return path.join(home, 'Library', 'Application Support', 'Poltrix', 'charging_methods.json');
+}
+
+async function systemBatterySample(): Promise<unknown> {
+  const si = await import('systeminformation');
+  const b = await si.battery();
+  return { voltage: b.voltage, current: b.currentCapacity };
+}
+
+const asSpec = (p: string | ProgramSpec | undefined, fallback: ProgramSpec): ProgramSpec =>
+  p === undefined ? fallback : typeof p === 'string' ? { path: p } : p;
+
+export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManagerConfig {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const base = DEFAULT_PROGRAMS[platform] ?? DEFAULT_PROGRAMS.darwin!;
+  const p = options.programs ?? {};
+  return {
+    platform,
+    programs: {
+      powershell: asSpec(p.powershell, base.powershell),
+      pmset: asSpec(p.pmset, base.pmset),
+      ioreg: asSpec(p.ioreg, base.ioreg),
+      systemProfiler: asSpec(p.systemProfiler, base.systemProfiler),
+    },
+    scriptsDir: options.scriptsDir ?? defaultScriptsDir(),
+    tempDir: options.tempDir ?? tmpdir(),
+    methodMemoryPath: options.methodMemoryPath ?? methodMemoryPathFor(platform, env, homedir()),
+    env,
+    sampleBattery: options.sampleBattery ?? systemBatterySample,
+    now: options.now ?? Date.now,
+  };
+}

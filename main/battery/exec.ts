@@ -1,0 +1,86 @@
+// Child processes of the battery manager: argument arrays only (never a shell),
+// started asynchronously, killed at their time-out, output decoded from UTF-8
+// or UTF-16. Nothing here throws: every outcome is a record.
+import { spawn } from 'node:child_process';
+
+/** A program to start: its path and any arguments that go before ours (a stand-in's script, for instance). */
+export interface ProgramSpec {
+  path: string;
+  args?: string[];
+}
+
+export type RunFailureKind = 'spawn' | 'exit' | 'timeout';
+
+export type RunOutcome =
+  | { ok: true; stdout: string; stderr: string }
+  | { ok: false; kind: RunFailureKind; error: string; code: number | null; stdout: string; stderr: string };
+
+/** Decodes child output: a byte-order mark decides; UTF-16LE without one is recognised by its zero bytes. */
+export function decodeOutput(buf: Buffer): string {
+  if (buf.length >= 2 && buf[0] === 0xff && buf[1] === 0xfe) return buf.subarray(2).toString('utf16le');
+  if (buf.length >= 2 && buf[0] === 0xfe && buf[1] === 0xff) {
+    const swapped = Buffer.from(buf.subarray(2));
+    swapped.swap16();
+    return swapped.toString('utf16le');
+  }
+  if (buf.length >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) return buf.subarray(3).toString('utf8');
+  // Text output never holds NUL bytes in UTF-8; in UTF-16LE every ASCII
+  // character has one at its odd position.
+  if (buf.length >= 4 && buf.length % 2 === 0) {
+    let oddZeros = 0;
+    for (let i = 1; i < buf.length; i += 2) if (buf[i] === 0) oddZeros += 1;
+    if (oddZeros >= buf.length / 4) return buf.toString('utf16le');
+  }
+  return buf.toString('utf8');
+}
+
+/** Runs a program to its end or its time-out (the child is killed then). */
+export function runProgram(
+  program: ProgramSpec,
+  args: string[],
+  timeoutMs: number,
+  env?: NodeJS.ProcessEnv,
+): Promise<RunOutcome> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    let timedOut = false;
+    const finish = (result: RunOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const text = () => ({ stdout: decodeOutput(Buffer.concat(out)), stderr: decodeOutput(Buffer.concat(err)) });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(program.path, [...(program.args ?? []), ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        env: env ?? process.env,
+      });
+    } catch (e) {
+      resolve({ ok: false, kind: 'spawn', error: (e as Error).message, code: null, stdout: '', stderr: '' });
+      return;
+    }
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+      finish({ ok: false, kind: 'timeout', error: `Command timed out after ${timeoutMs} ms`, code: null, ...text() });
+    }, timeoutMs);
+    child.stdout?.on('data', (d: Buffer) => out.push(d));
+    child.stderr?.on('data', (d: Buffer) => err.push(d));
+    child.on('error', (e) => finish({ ok: false, kind: 'spawn', error: e.message, code: null, stdout: '', stderr: '' }));
+    child.on('close', (code, signal) => {
+      if (timedOut) return;
+      const t = text();
+      if (code === 0) finish({ ok: true, ...t });
+      else {
+        const why = signal ? `killed by ${signal}` : `exit code ${code}`;
+        const detail = t.stderr.trim().split(/\r?\n/).slice(0, 3).join(' ');
+        finish({ ok: false, kind: 'exit', error: `Command failed (${why})${detail ? `: ${detail}` : ''}`, code, ...t });
+      }
+    });
+  });
+}

@@ -1,0 +1,171 @@
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resolveConfig } from './config';
+import { decodeOutput } from './exec';
+import { BatteryLog } from './log';
+import { CANCELLED_TEXT, NO_OUTPUT_TEXT, PowerShellRunner, paramArgs, parseLastJsonLine, parseWholeJson } from './powershell';
+import { memoryLogger, simLaptop, type SimLaptopRig } from './testing';
+
+const BASE = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'];
+let rig: SimLaptopRig;
+afterEach(() => rig?.cleanup());
+
+async function runner(state: Record<string, unknown> = {}) {
+  rig = await simLaptop('win32', state);
+  const log = new BatteryLog();
+  const lines = memoryLogger();
+  log.set(lines);
+  return { ps: new PowerShellRunner(resolveConfig(rig.options), log), lines: lines.lines };
+}
+const copyOf = (name: string) => path.join(rig.options.tempDir!, 'poltrix_scripts', name);
+
+describe('PowerShell runners against the stand-in', () => {
+  it('start PowerShell with the fixed switches, the checked copy and its parameters as arguments', async () => {
+    const { ps } = await runner();
+    const plain = await ps.runScript('get_battery_status.ps1', {}, 5000);
+    expect(plain.status).toBe('ok');
+    const withParams = await ps.runScript('get_battery_info.ps1', { StartThreshold: 75, StopThreshold: 80 }, 5000);
+    expect(withParams).toMatchObject({ status: 'ok' });
+    const runs = rig.runs();
+    expect(runs.map((r) => r.argv)).toEqual([
+      [...BASE, '-File', copyOf('get_battery_status.ps1')],
+      [...BASE, '-File', copyOf('get_battery_info.ps1'), '-StartThreshold', '75', '-StopThreshold', '80'],
+    ]);
+    expect(readFileSync(copyOf('get_battery_info.ps1'))).toEqual(readFileSync(path.join(rig.options.scriptsDir!, 'get_battery_info.ps1')));
+  });
+
+  it('runs elevated through the shipped host script, which gets the target, its digest, the output file and the parameters', async () => {
+    const { ps } = await runner();
+    const run = await ps.runScriptElevated('get_battery_status.ps1', { StopThreshold: 80 }, 5000);
+    expect(run.status).toBe('ok');
+    if (run.status !== 'ok') return;
+    expect(parseWholeJson(run.text)).toMatchObject({ ok: true, value: { level: expect.any(Number) } });
+    const [argv] = rig.runs().map((r) => r.argv);
+    expect(argv!.slice(0, 6)).toEqual([...BASE, '-File', copyOf('run_elevated.ps1')]);
+    const named = Object.fromEntries([0, 2, 4, 6].map((i) => [argv![6 + i], argv![7 + i]]));
+    expect(named['-ScriptPath']).toBe(copyOf('get_battery_status.ps1'));
+    expect(named['-ExpectedHash']).toMatch(/^[0-9a-f]{64}$/);
+    expect(named['-OutFile']).toMatch(/ps_elevated_\d+_[0-9a-f]+\.txt$/);
+    expect(JSON.parse(Buffer.from(named['-ParamsB64']!, 'base64').toString('utf8'))).toEqual({ StopThreshold: 80 });
+  });
+
+  it.each([
+    ['a declined prompt', { decline: true }, CANCELLED_TEXT],
+    ['no output file', { noOutput: true }, NO_OUTPUT_TEXT],
+  ])('answers an elevated run with %s as its fixed JSON text', async (_name, elevation, text) => {
+    const { ps } = await runner({ elevation });
+    expect(await ps.runScriptElevated('get_battery_status.ps1', {}, 5000)).toEqual({ status: 'ok', text });
+  });
+
+  it('reads an elevated output file written as UTF-16LE', async () => {
+    const { ps } = await runner({ elevation: { utf16: true } });
+    const run = await ps.runScriptElevated('get_battery_status.ps1', {}, 5000);
+    expect(run.status === 'ok' && parseWholeJson(run.text).ok).toBe(true);
+  });
+
+  it('gives "missing" for a script that is not shipped, logging nothing and starting nothing', async () => {
+    const { ps, lines } = await runner();
+    expect(await ps.runScript('no_such_script.ps1')).toEqual({ status: 'missing' });
+    expect(lines).toEqual([]);
+    expect(rig.runs()).toEqual([]);
+  });
+
+  it('replaces a planted copy or link with the shipped bytes before running it', async () => {
+    const { ps } = await runner();
+    mkdirSync(path.dirname(copyOf('x')), { recursive: true });
+    writeFileSync(copyOf('get_battery_status.ps1'), 'Write-Output "planted"');
+    writeFileSync(path.join(rig.dir, 'evil.ps1'), 'Write-Output "evil"');
+    symlinkSync(path.join(rig.dir, 'evil.ps1'), copyOf('get_battery_info.ps1'));
+    await ps.runScript('get_battery_status.ps1');
+    await ps.runScript('get_battery_info.ps1');
+    for (const name of ['get_battery_status.ps1', 'get_battery_info.ps1'])
+      expect(readFileSync(copyOf(name))).toEqual(readFileSync(path.join(rig.options.scriptsDir!, name)));
+    expect(readFileSync(path.join(rig.dir, 'evil.ps1'), 'utf8')).toBe('Write-Output "evil"');
+    expect(rig.runs()).toHaveLength(2);
+  });
+
+  it('runs nothing when the copy cannot be made, nor a file that was already there', async () => {
+    const { ps, lines } = await runner();
+    mkdirSync(copyOf('get_battery_status.ps1'), { recursive: true });
+    expect(await ps.runScript('get_battery_status.ps1')).toEqual({ status: 'missing' });
+    expect(rig.runs()).toEqual([]);
+    expect(lines.some((l) => l.level === 'ERROR' && l.message.startsWith('Failed to extract script get_battery_status.ps1'))).toBe(true);
+  });
+
+  it('refuses to run a copy changed after it was made', async () => {
+    const { ps, lines } = await runner();
+    const prepare = ps.prepareScript.bind(ps);
+    vi.spyOn(ps, 'prepareScript').mockImplementation(async (name) => {
+      const s = await prepare(name);
+      if (s) writeFileSync(s.path, 'Write-Output "swapped"');
+      return s;
+    });
+    expect(await ps.runScript('get_battery_status.ps1')).toMatchObject({ status: 'failed', kind: 'integrity' });
+    expect(rig.runs()).toEqual([]);
+    expect(lines.some((l) => l.level === 'ERROR' && /integrity/.test(l.message))).toBe(true);
+  });
+
+  it('kills a run at its time-out', async () => {
+    const { ps } = await runner({ faults: { 'get_battery_status.ps1': { delayMs: 5000 } } });
+    const started = Date.now();
+    expect(await ps.runScript('get_battery_status.ps1', {}, 300)).toMatchObject({ status: 'failed', kind: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('reports a failed exit and runs inline texts without writing any file', async () => {
+    const { ps } = await runner({ faults: { 'get_battery_status.ps1': { exitCode: 3 } } });
+    expect(await ps.runScript('get_battery_status.ps1')).toMatchObject({ status: 'failed', kind: 'exit' });
+    const inline = await ps.runText('# poltrix:inline battery_status\nWrite-Output 1', 5000);
+    expect(inline.status === 'ok' && parseWholeJson(inline.text).ok).toBe(true);
+    const last = rig.runs().at(-1)!.argv;
+    expect(last.slice(0, 5)).toEqual([...BASE, '-EncodedCommand']);
+    expect(Buffer.from(last[5]!, 'base64').toString('utf16le')).toContain('# poltrix:inline battery_status');
+  });
+});
+
+describe('script values and results', () => {
+  it.each([
+    [{ StopThreshold: 80 }, ['-StopThreshold', '80']],
+    [{ PreferredMethod: 'Lenovo WMI' }, ['-PreferredMethod', 'Lenovo WMI']],
+    [{ PreferredMethod: '' }, []],
+    [{ StopThreshold: 80.5 }, null],
+    [{ PreferredMethod: "x'; Remove-Item C:\\ -Recurse #" }, null],
+    [{ PreferredMethod: '‘; calc' }, null],
+    [{ PreferredMethod: '-Command' }, null],
+    [{ 'Bad Name': 1 }, null],
+  ])('turns %j into %j', (params, args) => {
+    expect(paramArgs(params)).toEqual(args);
+  });
+
+  it.each([
+    ['{"a":1}', { ok: true, value: { a: 1 } }],
+    ['\uFEFF  {"a":1}\r\n', { ok: true, value: { a: 1 } }],
+    ['', { ok: false }],
+    ['{"a":', { ok: false }],
+    ['[1,2]', { ok: false }],
+    ['WARNING: x\r\n{"a":1}', { ok: false }],
+  ])('parses the whole output %j', (text, expected) => {
+    expect(parseWholeJson(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['noise\n{"a":1}\nmore noise\n', { a: 1 }],
+    ['{"a":1}\r\n  {"b":2}  \r\n\r\n', { b: 2 }],
+    ['no json at all', { success: false }],
+    ['', { success: false }],
+  ])('takes the last JSON line of %j', (text, value) => {
+    expect(parseLastJsonLine(text)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['UTF-8', Buffer.from('{"m":"充电"}', 'utf8')],
+    ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"m":"充电"}', 'utf8')])],
+    ['UTF-16LE with a byte-order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('{"m":"充电"}', 'utf16le')])],
+    ['UTF-16LE without one', Buffer.from('{"m":"ok","n":"充电"}', 'utf16le')],
+    ['UTF-16BE with a byte-order mark', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('{"m":"充电"}', 'utf16le').swap16()])],
+  ])('decodes %s output', (_name, bytes) => {
+    expect(JSON.parse(decodeOutput(bytes))).toMatchObject({ m: expect.any(String) });
+    expect(decodeOutput(bytes)).toContain('充电');
+  });
+});

@@ -1,0 +1,78 @@
+// Test kit: runs the battery manager's real runners against the simulated
+// laptop's programs. The stand-ins are bundled once per test file into a
+// temporary folder and reached only through program paths, as in production.
+import { build } from 'esbuild';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BatteryManagerOptions } from './types';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const simBin = path.join(repo, 'sim', 'laptop', 'bin');
+let bundled: Promise<string> | null = null;
+
+function bundleStandIns(): Promise<string> {
+  bundled ??= (async () => {
+    const out = mkdtempSync(path.join(tmpdir(), 'poltrix-sim-bin-'));
+    const entryPoints = readdirSync(simBin).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => path.join(simBin, f));
+    await build({ entryPoints, outdir: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+    return out;
+  })();
+  return bundled;
+}
+
+export interface SimLaptopRig {
+  dir: string;
+  statePath: string;
+  options: BatteryManagerOptions;
+  /** Writes the state file (only the fields given; the stand-ins fill the rest with defaults). */
+  setState(state: Record<string, unknown>): void;
+  readState(): Record<string, unknown>;
+  runs(): Array<{ program: string; argv: string[] }>;
+  cleanup(): void;
+}
+
+export async function simLaptop(platform: 'win32' | 'darwin', state: Record<string, unknown> = {}): Promise<SimLaptopRig> {
+  const bin = await bundleStandIns();
+  const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-laptop-'));
+  const statePath = path.join(dir, 'laptop.json');
+  const program = (name: string) => ({ path: process.execPath, args: [path.join(bin, `${name}.js`)] });
+  const rig: SimLaptopRig = {
+    dir,
+    statePath,
+    options: {
+      platform,
+      programs: {
+        powershell: program('powershell'),
+        pmset: program('pmset'),
+        ioreg: program('ioreg'),
+        systemProfiler: program('system_profiler'),
+      },
+      scriptsDir: path.join(repo, 'scripts'),
+      tempDir: path.join(dir, 'tmp'),
+      methodMemoryPath: path.join(dir, 'appdata', 'Poltrix', 'charging_methods.json'),
+      env: { ...process.env, POLTRIX_SIM_LAPTOP: statePath },
+      sampleBattery: async () => ({ voltage: 12, current: 1 }),
+    },
+    setState: (s) => writeFileSync(statePath, JSON.stringify(s)),
+    readState: () => JSON.parse(readFileSync(statePath, 'utf8')) as Record<string, unknown>,
+    runs: () => {
+      try {
+        return readFileSync(`${statePath}.runs`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { program: string; argv: string[] });
+      } catch {
+        return [];
+      }
+    },
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+  rig.setState(state);
+  return rig;
+}
+
+/** A logger that keeps its lines. */
+export function memoryLogger() {
+  const lines: Array<{ level: string; tag: string; message: string }> = [];
+  const at = (level: string) => (tag: string, message: unknown) => lines.push({ level, tag, message: String(message) });
+  return { lines, debug: at('DEBUG'), info: at('INFO'), warn: at('WARN'), error: at('ERROR') };
+}

@@ -1,0 +1,48 @@
+// Ports and configuration of the battery manager.
+import type { ProgramSpec } from './exec';
+
+/** What the battery manager needs of a logger: four levels, each with a tag and a message. */
+export interface BatteryLogger {
+  debug(tag: string, message: unknown): void;
+  info(tag: string, message: unknown): void;
+  warn(tag: string, message: unknown): void;
+  error(tag: string, message: unknown): void;
+}
+
+/** The programs the battery manager starts. */
+export interface BatteryPrograms {
+  powershell: ProgramSpec;
+  pmset: ProgramSpec;
+  ioreg: ProgramSpec;
+  systemProfiler: ProgramSpec;
+}
+
+/** Resolved configuration: which system's paths run, and where everything lives. */
+export interface BatteryManagerConfig {
+  /** "win32", "darwin" or another system's name. */
+  platform: string;
+  programs: BatteryPrograms;
+  /** The app's shipped scripts. */
+  scriptsDir: string;
+  /** The temporary folder that holds `poltrix_scripts` and the elevated output files. */
+  tempDir: string;
+  /** Path of `charging_methods.json`. */
+  methodMemoryPath: string;
+  /** Environment of the child processes. */
+  env: NodeJS.ProcessEnv;
+  /** One battery sample of the system-information sampler, taken by the Windows full reading. */
+  sampleBattery: () => Promise<unknown>;
+  now: () => number;
+}
+
+/** Configuration as callers give it: every part optional, programs as a path or a spec. */
+export interface BatteryManagerOptions {
+  platform?: string;
+  programs?: Partial<Record<keyof BatteryPrograms, string | ProgramSpec>>;
+  scriptsDir?: string;
+  tempDir?: string;
+  methodMemoryPath?: string;
+  env?: NodeJS.ProcessEnv;
+  sampleBattery?: () => Promise<unknown>;
+  now?: () => number;
+}

@@ -1,0 +1,78 @@
+# Light laptop battery reading for the 5 s poll. Prints one JSON object on one line.
+$ErrorActionPreference = 'SilentlyContinue'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+
+function Get-RuntimeBatteryLevel {
+    try {
+        $batteryType = [Type]::GetType('Windows.Devices.Power.Battery, Windows.Devices.Power, ContentType=WindowsRuntime')
+        if ($null -eq $batteryType) { return $null }
+        $report = $batteryType::AggregateBattery.GetReport()
+        $full = $report.FullChargeCapacityInMilliwattHours
+        $remaining = $report.RemainingCapacityInMilliwattHours
+        if ($null -ne $full -and $null -ne $remaining -and $full -ne 0 -and $remaining -ne 0) {
+            return [int][Math]::Round(($remaining / $full) * 100, [MidpointRounding]::ToEven)
+        }
+    } catch { }
+    return $null
+}
+
+$status = Get-CimInstance -Namespace root\WMI -ClassName BatteryStatus | Select-Object -First 1
+$tempClass = Get-CimInstance -Namespace root\WMI -ClassName BatteryTemperature | Select-Object -First 1
+$win32 = Get-CimInstance -ClassName Win32_Battery | Select-Object -First 1
+
+if ($null -eq $status) {
+    [ordered]@{ level = 0; charging = $false; pluggedIn = $false } | ConvertTo-Json -Compress
+    exit 0
+}
+
+$level = Get-RuntimeBatteryLevel
+if ($null -eq $level -and $null -ne $win32 -and $null -ne $win32.EstimatedChargeRemaining) { $level = [int]$win32.EstimatedChargeRemaining }
+if ($null -eq $level -and $null -ne $status.EstimatedChargeRemaining) { $level = [int]$status.EstimatedChargeRemaining }
+if ($null -eq $level) {
+    $fresh = Get-CimInstance -Namespace root\WMI -ClassName BatteryFullChargedCapacity | Select-Object -First 1
+    if ($null -ne $fresh -and $fresh.FullChargedCapacity -gt 0 -and $status.RemainingCapacity -gt 0) {
+        $level = [int][Math]::Round(($status.RemainingCapacity / $fresh.FullChargedCapacity) * 100, [MidpointRounding]::ToEven)
+    } else { $level = 0 }
+}
+
+$temperature = $null
+if ($null -ne $tempClass -and $tempClass.Temperature -gt 0) {
+    $temperature = [Math]::Round($tempClass.Temperature / 10 - 273.15, 1)
+} else {
+    try {
+        $samples = (Get-Counter '\Thermal Zone Information(*)\Temperature' -ErrorAction Stop).CounterSamples
+        $batz = $samples | Where-Object { $_.InstanceName -match 'batz' } | Select-Object -First 1
+        if ($null -ne $batz) {
+            $c = [Math]::Round($batz.CookedValue - 273.15, 1)
+            if ($c -gt 0) { $temperature = $c }
+        }
+    } catch { }
+}
+
+$plugged = $false
+if ($null -ne $status.PowerOnline) { $plugged = [bool]$status.PowerOnline }
+elseif ($null -ne $status.ACOnline) { $plugged = [bool]$status.ACOnline }
+elseif ($null -ne $win32) { $plugged = ($win32.BatteryStatus -ge 2) }
+
+$charging = [bool]$status.Charging
+if (-not $charging -and $plugged -and $status.ChargeRate -gt 0) { $charging = $true }
+$rate = if ($status.Charging) { $status.ChargeRate } else { $status.DischargeRate }
+
+$remainingMin = $null
+if ($null -ne $win32 -and $null -ne $win32.EstimatedRunTime -and $win32.EstimatedRunTime -lt 71582788) { $remainingMin = [int]$win32.EstimatedRunTime }
+
+$capacity = Get-CimInstance -Namespace root\WMI -ClassName BatteryFullChargedCapacity | Select-Object -First 1
+
+[ordered]@{
+    level         = $level
+    charging      = $charging
+    pluggedIn     = $plugged
+    voltage       = $status.Voltage
+    rate          = $rate
+    chargeRate    = $status.ChargeRate
+    dischargeRate = $status.DischargeRate
+    remainingMin  = $remainingMin
+    maxCap        = if ($null -ne $capacity) { $capacity.FullChargedCapacity } else { $null }
+    currCap       = $status.RemainingCapacity
+    temperature   = $temperature
+} | ConvertTo-Json -Compress

@@ -1,0 +1,20 @@
+import { expect, it } from 'vitest';
+import { batteryNow } from './battery';
+import { defaultState } from './state';
+
+const HOUR = 3_600_000;
+const at = (battery: object, chargeLimit: number, hours: number) => {
+  const s = defaultState();
+  s.chargeLimit = chargeLimit;
+  Object.assign(s.battery, { t0: 1_000_000, ...battery });
+  return batteryNow(s, 1_000_000 + hours * HOUR);
+};
+
+it.each([
+  ['discharges on battery', { remainingMwh: 30000, dischargeRateMw: 10000 }, 100, 1, { remainingMwh: 20000, level: 44, charging: false }],
+  ['never drops below empty', { remainingMwh: 5000, dischargeRateMw: 10000 }, 100, 2, { remainingMwh: 0, level: 0 }],
+  ['charges on mains', { pluggedIn: true, remainingMwh: 9000, chargeRateMw: 9000 }, 100, 1, { remainingMwh: 18000, level: 40, charging: true }],
+  ['stops at the charge limit', { pluggedIn: true, remainingMwh: 30000, chargeRateMw: 30000 }, 80, 1, { remainingMwh: 36000, level: 80, charging: false, chargeRateMw: 0 }],
+])('%s', (_name, battery, limit, hours, expected) => {
+  expect(at(battery, limit, hours)).toMatchObject(expected);
+});

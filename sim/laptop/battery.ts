@@ -1,0 +1,39 @@
+// The simulated battery over time: it charges towards the charge limit while
+// plugged in and discharges on battery, from the energy it held at t0.
+import type { SimLaptopState } from './state';
+
+export interface BatteryNow {
+  remainingMwh: number;
+  level: number;
+  charging: boolean;
+  pluggedIn: boolean;
+  /** The rate that applies now, mW. */
+  chargeRateMw: number;
+  dischargeRateMw: number;
+}
+
+export function batteryNow(state: SimLaptopState, now = state.now ?? Date.now()): BatteryNow {
+  const b = state.battery;
+  // t0 of 0: the stored energy holds now (no time has passed).
+  const hours = b.t0 > 0 ? Math.max(0, now - b.t0) / 3_600_000 : 0;
+  const limitMwh = (b.fullMwh * Math.min(100, Math.max(1, state.chargeLimit))) / 100;
+  let remaining = b.remainingMwh;
+  let charging = false;
+  if (b.pluggedIn) {
+    if (remaining < limitMwh) {
+      remaining = Math.min(limitMwh, remaining + b.chargeRateMw * hours);
+      charging = remaining < limitMwh;
+    }
+  } else {
+    remaining = Math.max(0, remaining - b.dischargeRateMw * hours);
+  }
+  const level = Math.round((remaining / b.fullMwh) * 100);
+  return {
+    remainingMwh: Math.round(remaining),
+    level,
+    charging,
+    pluggedIn: b.pluggedIn,
+    chargeRateMw: charging ? b.chargeRateMw : 0,
+    dischargeRateMw: b.pluggedIn ? 0 : b.dischargeRateMw,
+  };
+}

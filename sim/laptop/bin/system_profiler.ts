@@ -1,0 +1,10 @@
+// Stand-in for system_profiler on the simulated laptop ("system_profiler SPPowerDataType").
+import { systemProfilerOutput } from '../macos';
+import { applyOutputFault, sleep, standIn } from '../run';
+
+await standIn('system_profiler', async (state) => {
+  const fault = state.faults?.system_profiler;
+  if (fault?.delayMs) await sleep(fault.delayMs);
+  if (state.mac?.fail?.includes('system_profiler')) return { out: Buffer.alloc(0), code: 1, err: 'system_profiler: failed' };
+  return { out: applyOutputFault(fault, systemProfilerOutput(state)), code: 0 };
+});

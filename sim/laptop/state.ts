@@ -1,0 +1,128 @@
+// The simulated laptop's one state file: its maker, battery, charge limit,
+// vendor software and fault knobs. Every stand-in program reads it on each run;
+// a write (a charge limit set) is saved back, so the next read sees it.
+import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+
+export interface SimBattery {
+  /** Which battery classes answer: all of them, only Win32_Battery, or none. */
+  classes: 'full' | 'win32only' | 'none';
+  designMwh: number;
+  fullMwh: number;
+  /** Remaining energy at `t0`. */
+  remainingMwh: number;
+  /** Time (ms since 1970) at which `remainingMwh` held. */
+  t0: number;
+  pluggedIn: boolean;
+  chargeRateMw: number;
+  dischargeRateMw: number;
+  voltageMv: number;
+  designVoltageMv: number;
+  temperatureC: number | null;
+  cycleCount: number;
+  serialNumber: string;
+  manufacturer: string;
+  deviceName: string;
+  chemistry: number;
+  /** System estimates as Win32_Battery reports them (71582788: none). */
+  estimatedRunTime?: number;
+  timeToFullCharge?: number;
+  /** Firmware `Charging` flag override (some firmware reports false while taking charge). */
+  firmwareCharging?: boolean;
+}
+
+export interface SimFault {
+  delayMs?: number;
+  exitCode?: number;
+  /** What to print instead of the answer: a text, or a named kind. */
+  output?: 'garbage' | 'empty' | 'partial' | 'utf16' | 'bom' | { text: string };
+}
+
+export interface SimMacOutputs {
+  pmset?: string;
+  ioreg?: string;
+  systemProfiler?: string;
+  fail?: Array<'pmset' | 'ioreg' | 'system_profiler'>;
+}
+
+export interface SimLaptopState {
+  manufacturer: string;
+  model: string;
+  systemFamily?: string;
+  /** The charge limit the firmware keeps (100: none). */
+  chargeLimit: number;
+  battery: SimBattery;
+  mac?: SimMacOutputs;
+  /** Faults per script file name (or "inline:<name>", "pmset", "ioreg", "system_profiler"). */
+  faults?: Record<string, SimFault>;
+  /** Elevation: the consent prompt is declined, or the elevated script leaves no output file. */
+  elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean };
+  /** Vendor-specific state, keyed by brand. */
+  vendor?: Record<string, unknown>;
+  /** Fixed "now" for the battery's clock (ms since 1970); the real clock when absent. */
+  now?: number;
+}
+
+export const STATE_ENV = 'POLTRIX_SIM_LAPTOP';
+
+export function statePath(): string {
+  const p = process.env[STATE_ENV];
+  if (!p) throw new Error(`${STATE_ENV} is not set`);
+  return p;
+}
+
+/** The state file's contents over the defaults (a test writes only what it cares about). */
+export function loadState(file = statePath()): SimLaptopState {
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<SimLaptopState>;
+  const base = defaultState();
+  return { ...base, ...stored, battery: { ...base.battery, ...stored.battery } };
+}
+
+/** Written to a new file and renamed over the old one, so a reader never sees half a state. */
+export function saveState(state: SimLaptopState, file = statePath()): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(state, null, 2));
+  renameSync(tmp, file);
+}
+
+/** One line per run of a stand-in program, so tests count child processes and see their arguments. */
+export function recordRun(program: string, argv: string[], file = statePath()): void {
+  appendFileSync(`${file}.runs`, `${JSON.stringify({ program, argv })}\n`);
+}
+
+export function readRuns(file: string): Array<{ program: string; argv: string[] }> {
+  try {
+    return readFileSync(`${file}.runs`, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { program: string; argv: string[] });
+  } catch {
+    return [];
+  }
+}
+
+export function defaultState(): SimLaptopState {
+  return {
+    manufacturer: 'LENOVO',
+    model: '82JW',
+    systemFamily: 'IdeaPad 5 Pro 16ACH6',
+    chargeLimit: 100,
+    battery: {
+      classes: 'full',
+      designMwh: 50000,
+      fullMwh: 45000,
+      remainingMwh: 30000,
+      t0: 0,
+      pluggedIn: false,
+      chargeRateMw: 30000,
+      dischargeRateMw: 10000,
+      voltageMv: 12000,
+      designVoltageMv: 11520,
+      temperatureC: 31.5,
+      cycleCount: 120,
+      serialNumber: 'SIM12345',
+      manufacturer: 'Celxpert',
+      deviceName: 'L20C4PC1',
+      chemistry: 6,
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// What each shipped script (and each inline text) prints on the simulated laptop.
+import { batteryNow } from './battery';
+import type { SimLaptopState } from './state';
+
+export type ScriptParams = Record<string, string>;
+export type Answer = (state: SimLaptopState, params: ScriptParams) => { json: Record<string, unknown>; lines?: string[]; changed?: boolean };
+
+const batteryInfo: Answer = (state) => {
+  const b = state.battery;
+  const now = batteryNow(state);
+  if (b.classes === 'none') return { json: { hasBattery: false, error: 'No battery found via WMI' } };
+  const firmwareCharging = b.firmwareCharging ?? now.charging;
+  const win32Status = now.charging ? 6 : now.pluggedIn ? 2 : 1;
+  if (b.classes === 'win32only') {
+    return {
+      json: {
+        hasBattery: true, level: now.level, charging: win32Status >= 6, pluggedIn: win32Status >= 2,
+        voltage: null, dischargeRate: null, chargeRate: null,
+        estimatedRunTime: b.estimatedRunTime ?? null, timeToFullCharge: b.timeToFullCharge ?? null,
+        designVoltage: b.designVoltageMv || null, designCapacity: null, maxCapacity: null, currentCapacity: null,
+        cycleCount: null, temperature: null, manufacturer: b.manufacturer, serialNumber: null, uniqueID: null,
+        deviceName: b.deviceName, chemistry: b.chemistry,
+      },
+    };
+  }
+  const valid = (m: number | undefined) => (m !== undefined && m > 0 && m !== 71582788 ? m : null);
+  return {
+    json: {
+      hasBattery: true,
+      level: now.level,
+      charging: firmwareCharging,
+      pluggedIn: now.pluggedIn,
+      voltage: b.voltageMv,
+      dischargeRate: now.dischargeRateMw,
+      chargeRate: now.chargeRateMw,
+      estimatedRunTime: valid(b.estimatedRunTime),
+      timeToFullCharge: valid(b.timeToFullCharge),
+      designVoltage: b.designVoltageMv || null,
+      designCapacity: b.designMwh,
+      maxCapacity: b.fullMwh,
+      currentCapacity: now.remainingMwh,
+      cycleCount: b.cycleCount,
+      temperature: b.temperatureC,
+      manufacturer: b.manufacturer,
+      serialNumber: b.serialNumber,
+      uniqueID: `${b.manufacturer}${b.serialNumber}`,
+      deviceName: b.deviceName,
+      chemistry: b.chemistry,
+    },
+  };
+};
+
+const batteryStatus: Answer = (state) => {
+  const b = state.battery;
+  if (b.classes !== 'full') return { json: { level: 0, charging: false, pluggedIn: false } };
+  const now = batteryNow(state);
+  const firmwareCharging = b.firmwareCharging ?? now.charging;
+  return {
+    json: {
+      level: now.level,
+      charging: firmwareCharging || (now.pluggedIn && now.chargeRateMw > 0),
+      pluggedIn: now.pluggedIn,
+      voltage: b.voltageMv,
+      rate: firmwareCharging ? now.chargeRateMw : now.dischargeRateMw,
+      chargeRate: now.chargeRateMw,
+      dischargeRate: now.dischargeRateMw,
+      remainingMin: b.estimatedRunTime !== undefined && b.estimatedRunTime < 71582788 ? b.estimatedRunTime : null,
+      maxCap: b.fullMwh,
+      currCap: now.remainingMwh,
+      temperature: b.temperatureC,
+    },
+  };
+};
+
+/** Answers by script file name; inline texts by the name in their marker line. */
+export const ANSWERS: Record<string, Answer> = {
+  'get_battery_info.ps1': batteryInfo,
+  'inline:battery_info': (s, p) => {
+    const a = batteryInfo(s, p);
+    delete a.json.temperature;
+    delete a.json.uniqueID;
+    delete a.json.error;
+    return a;
+  },
+  'get_battery_status.ps1': batteryStatus,
+  'inline:battery_status': (s, p) => {
+    const a = batteryStatus(s, p);
+    delete a.json.temperature;
+    return a;
+  },
+};
+
+/** A script the laptop does not know: it echoes what it was given. */
+export const echoAnswer = (name: string): Answer => (_s, params) => ({ json: { script: name, params } });

@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Lints the shipped scripts: every .ps1 under scripts/ must parse with the
+// PowerShell grammar (no ERROR or MISSING node), every .sh must pass shellcheck.
+// Usage: lint-scripts.mjs [folder]   (default: the repository's scripts/)
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Parser from 'tree-sitter';
+
+// The grammar package's manifest trips a deprecation notice on import.
+process.noDeprecation = true;
+const { default: PowerShell } = await import('tree-sitter-powershell');
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const folder = path.resolve(process.argv[2] ?? path.join(root, 'scripts'));
+
+function walk(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? walk(p) : [p];
+  });
+}
+
+/** Syntax problems of one PowerShell source: the ERROR and MISSING nodes of its tree. */
+export function powershellProblems(source) {
+  const parser = new Parser();
+  parser.setLanguage(PowerShell);
+  // Large files are parsed in chunks through the callback form.
+  const tree = parser.parse((index) => source.slice(index, index + 4096));
+  const problems = [];
+  const visit = (node) => {
+    if (node.type === 'ERROR' || node.isMissing) {
+      problems.push(`line ${node.startPosition.row + 1}, column ${node.startPosition.column + 1}: ${node.isMissing ? `missing ${node.type}` : 'syntax error'}`);
+      if (node.type === 'ERROR') return;
+    }
+    if (!node.hasError && !node.isMissing) return;
+    for (const child of node.children) visit(child);
+  };
+  visit(tree.rootNode);
+  if (tree.rootNode.hasError && problems.length === 0) problems.push('syntax error');
+  return problems;
+}
+
+function shellcheck(files) {
+  return new Promise((resolve) => {
+    const child = spawn('shellcheck', ['--format=gcc', ...files], { stdio: 'inherit' });
+    child.on('error', (e) => {
+      console.error(`shellcheck: ${e.message} (install it with: apt-get install -y shellcheck)`);
+      resolve(1);
+    });
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+const files = walk(folder);
+let failed = 0;
+const ps1 = files.filter((f) => f.toLowerCase().endsWith('.ps1'));
+for (const f of ps1) {
+  const problems = powershellProblems(readFileSync(f, 'utf8').replace(/^\uFEFF/, ''));
+  for (const p of problems) console.error(`${path.relative(process.cwd(), f)}: ${p}`);
+  if (problems.length) failed += 1;
+}
+const sh = files.filter((f) => f.endsWith('.sh'));
+if (sh.length && (await shellcheck(sh)) !== 0) failed += 1;
+console.log(`lint scripts: ${ps1.length} PowerShell, ${sh.length} shell file(s) checked${failed ? `, ${failed} failed` : ''}`);
+process.exit(failed ? 1 : 0);
