@@ -13,49 +13,54 @@ export interface BatteryInfoDebug {
  * The full laptop battery reading. Capacities are texts in mAh ("4167mAh" on
  * Windows, "4167 mAh" on macOS), `voltage` is a text with its unit and
  * `voltageRaw` the number; `chargingThreshold` is a display text ("System
- * Managed" or the macOS battery-health text), never the charge limit.
+ * Managed" or the macOS battery-health text), never the charge limit. The
+ * number forms and `fullChargeCapacity` / `chargingTime` are kept for
+ * callers written against the first draft of this record.
  */
 export interface LaptopBatteryInfo {
-  available: boolean;
+  available?: boolean;
   level: number;
   charging: boolean;
-  status: string;
+  status?: string;
   isPluggedIn: boolean;
-  isFullyCharged: boolean;
-  serialNumber: string | null;
-  deviceName: string | null;
-  manufacturer: string | null;
+  isFullyCharged?: boolean;
+  serialNumber?: string | null;
+  deviceName?: string | null;
+  manufacturer?: string | null;
   cycleCount: number | null;
   healthPercent: number | null;
-  maxCapacityPercent: number | null;
+  maxCapacityPercent?: number | null;
   healthCondition: string | null;
-  chargingThreshold: string | null;
-  chargingThresholdSource: string | null;
+  chargingThreshold: string | number | null;
+  chargingThresholdSource?: string | null;
   temperature: number | null;
-  voltage: string | null;
+  voltage: string | number | null;
   voltageRaw?: number;
   designVoltage?: string | null;
-  designCapacity: string | null;
-  maxCapacity: string | null;
-  currentCapacity: string | null;
+  designCapacity: string | number | null;
+  maxCapacity?: string | null;
+  currentCapacity: string | number | null;
+  fullChargeCapacity?: number | null;
   designCapacityRaw?: number;
   maxCapacityRaw?: number;
   currentCapacityRaw?: number;
-  power?: number;
-  current?: number;
+  power?: number | null;
+  current?: number | null;
   isDischarging?: boolean;
   chargeRate?: number;
   dischargeRate?: number;
-  remainingTime: string | null;
-  timeToFull: string | null;
-  timeToEmpty: string | null;
-  remainingMin: number | null;
-  batteryType: string | number | null;
-  platform: 'Windows' | 'macOS' | 'Unknown';
-  _debug: BatteryInfoDebug;
+  remainingTime: string | number | null;
+  chargingTime?: number | null;
+  timeToFull?: string | number | null;
+  timeToEmpty?: string | number | null;
+  remainingMin?: number | null;
+  batteryType?: string | number | null;
+  platform: 'Windows' | 'macOS' | 'Unknown' | BatteryPlatform | string;
+  _debug?: BatteryInfoDebug;
+  [extra: string]: unknown;
 }
 
-/** The light reading of the 5 s poll, pushed as "local-battery-status". */
+/** The light reading of the 5 s poll, pushed as "local-battery-status". A failed reading has only the first four fields. */
 export interface LaptopBatteryStatus {
   level: number;
   charging: boolean;
@@ -63,13 +68,13 @@ export interface LaptopBatteryStatus {
   status: string;
   temperature?: number | null;
   voltage?: number | null;
-  power?: number;
-  current?: number;
+  power?: number | null;
+  current?: number | null;
   isDischarging?: boolean;
   remainingMin?: number | null;
   remainingTime?: string | null;
-  timeToFull?: string | null;
-  timeToEmpty?: string | null;
+  timeToFull?: string | number | null;
+  timeToEmpty?: string | number | null;
   healthPercent?: number | null;
 }
 

@@ -2,15 +2,41 @@
 // front of the readers. Concurrent callers share one read; a read that began
 // before an invalidation never fills the cache, and only its owner clears the
 // pending slot.
-import type { LaptopBatteryInfo } from '../../common/battery';
+import type { BatteryInfoDebug, LaptopBatteryInfo } from '../../common/battery';
+
+/** The full record as this module makes it: the shared record's fields in their exact forms. */
+export interface BatteryInfoRecord extends LaptopBatteryInfo {
+  available: boolean;
+  status: string;
+  isFullyCharged: boolean;
+  serialNumber: string | null;
+  deviceName: string | null;
+  manufacturer: string | null;
+  maxCapacityPercent: number | null;
+  chargingThreshold: string | null;
+  chargingThresholdSource: string | null;
+  voltage: string | null;
+  designCapacity: string | null;
+  maxCapacity: string | null;
+  currentCapacity: string | null;
+  power?: number;
+  current?: number;
+  remainingTime: string | null;
+  timeToFull: string | null;
+  timeToEmpty: string | null;
+  remainingMin: number | null;
+  batteryType: string | number | null;
+  platform: 'Windows' | 'macOS' | 'Unknown';
+  _debug: BatteryInfoDebug;
+}
 
 export const BATTERY_INFO_CACHE_MS = 10000;
 
-export function platformName(platform: string): LaptopBatteryInfo['platform'] {
+export function platformName(platform: string): BatteryInfoRecord['platform'] {
   return platform === 'win32' ? 'Windows' : platform === 'darwin' ? 'macOS' : 'Unknown';
 }
 
-export function defaultBatteryInfo(platform: string): LaptopBatteryInfo {
+export function defaultBatteryInfo(platform: string): BatteryInfoRecord {
   return {
     available: false,
     level: 0,

@@ -1,5 +1,5 @@
 // The full battery reading on macOS, from pmset, system_profiler and ioreg.
-import type { LaptopBatteryInfo } from '../../common/battery';
+import type { BatteryInfoRecord } from './battery-info';
 import { runProgram } from './exec';
 import { formatDuration, roundHalfUp } from './format';
 import type { BatteryLog } from './log';
@@ -9,11 +9,11 @@ import {
 } from './macos-parse';
 import type { BatteryManagerConfig } from './types';
 
-export async function readMacBatteryInfo(config: BatteryManagerConfig, log: BatteryLog): Promise<Partial<LaptopBatteryInfo>> {
+export async function readMacBatteryInfo(config: BatteryManagerConfig, log: BatteryLog): Promise<Partial<BatteryInfoRecord>> {
   const env = config.env;
   const fields: Record<string, string> = {};
   const methodsTried: string[] = [];
-  const out: Partial<LaptopBatteryInfo> = { available: false, _debug: { methodsTried, fields } };
+  const out: Partial<BatteryInfoRecord> = { available: false, _debug: { methodsTried, fields } };
   const debug = out._debug!;
 
   methodsTried.push('pmset');
@@ -67,7 +67,7 @@ export async function readMacBatteryInfo(config: BatteryManagerConfig, log: Batt
   const sp = await runProgram(config.programs.systemProfiler, ['SPPowerDataType'], 5000, env);
   if (sp.ok) {
     const s = sp.stdout;
-    const set = <K extends keyof LaptopBatteryInfo>(key: K, value: LaptopBatteryInfo[K] | null, marker = 'OK') => {
+    const set = <K extends keyof BatteryInfoRecord & string>(key: K, value: BatteryInfoRecord[K] | null, marker = 'OK') => {
       if (value === null) return;
       out[key] = value;
       fields[key] = marker;

@@ -1,7 +1,7 @@
 // The battery manager's state and operations. One state per process (see
 // index.ts); tests build their own with createBatteryManager.
-import type { LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
-import { BATTERY_INFO_CACHE_MS, SharedReading, defaultBatteryInfo } from './battery-info';
+import type { LaptopBatteryStatus } from '../../common/battery';
+import { BATTERY_INFO_CACHE_MS, SharedReading, defaultBatteryInfo, type BatteryInfoRecord } from './battery-info';
 import { resolveConfig } from './config';
 import { BatteryLog, errorMessage } from './log';
 import { readMacBatteryInfo } from './macos-info';
@@ -12,7 +12,7 @@ import { readWindowsBatteryInfo } from './windows-info';
 
 /** The operations the battery manager hands out. */
 export interface BatteryManager {
-  getBatteryInfo(): Promise<LaptopBatteryInfo>;
+  getBatteryInfo(): Promise<BatteryInfoRecord>;
   getBatteryStatus(): Promise<LaptopBatteryStatus | undefined>;
   invalidateBatteryCache(): void;
 }
@@ -31,7 +31,7 @@ export function createBatteryManager(options: BatteryManagerOptions = {}): Batte
   const isWin = config.platform === 'win32';
   const isMac = config.platform === 'darwin';
 
-  const readBatteryInfo = async (): Promise<LaptopBatteryInfo> => {
+  const readBatteryInfo = async (): Promise<BatteryInfoRecord> => {
     const record = defaultBatteryInfo(config.platform);
     try {
       if (isWin) Object.assign(record, await readWindowsBatteryInfo(ps, config.sampleBattery, log));

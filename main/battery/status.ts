@@ -1,7 +1,8 @@
 // The light battery reading of the 5 s poll, on Windows and macOS. Each call
 // reads afresh; health, a missing temperature and fallback times come from
 // the (cached) full record.
-import type { LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
+import type { LaptopBatteryStatus } from '../../common/battery';
+import type { BatteryInfoRecord } from './battery-info';
 import { runProgram } from './exec';
 import { formatDuration, num, roundHalfUp } from './format';
 import { errorMessage, type BatteryLog } from './log';
@@ -27,7 +28,7 @@ $rm = $null; if ($null -ne $w -and $null -ne $w.EstimatedRunTime -and $w.Estimat
 
 export async function readWindowsStatus(
   ps: PowerShellRunner,
-  full: LaptopBatteryInfo,
+  full: BatteryInfoRecord,
   log: BatteryLog,
 ): Promise<LaptopBatteryStatus> {
   try {
@@ -112,7 +113,7 @@ export async function readWindowsStatus(
   }
 }
 
-export async function readMacStatus(config: BatteryManagerConfig, full: LaptopBatteryInfo, log: BatteryLog): Promise<LaptopBatteryStatus> {
+export async function readMacStatus(config: BatteryManagerConfig, full: BatteryInfoRecord, log: BatteryLog): Promise<LaptopBatteryStatus> {
   const env = config.env;
   const pmset = await runProgram(config.programs.pmset, ['-g', 'batt'], 5000, env);
   if (!pmset.ok) {

@@ -1,7 +1,7 @@
 // The full battery reading on Windows: `get_battery_info.ps1` (or a short
 // inline text when the script cannot be provided), converted from firmware
 // units into the record's units.
-import type { LaptopBatteryInfo } from '../../common/battery';
+import type { BatteryInfoRecord } from './battery-info';
 import { formatDuration, num, roundHalfUp, text } from './format';
 import { errorMessage, type BatteryLog } from './log';
 import { parseWholeJson, type JsonObject, type PowerShellRunner } from './powershell';
@@ -46,9 +46,9 @@ $r | ConvertTo-Json -Compress
 const volts = (v: number) => `${v.toFixed(2)} V`;
 
 /** Converts the script's result (a battery is present) into the record's fields. */
-export function convertWindowsBattery(r: JsonObject, log: BatteryLog): Partial<LaptopBatteryInfo> {
+export function convertWindowsBattery(r: JsonObject, log: BatteryLog): Partial<BatteryInfoRecord> {
   const fields: Record<string, string> = { level: 'OK', charging: 'OK' };
-  const out: Partial<LaptopBatteryInfo> = { available: true };
+  const out: Partial<BatteryInfoRecord> = { available: true };
   const charging = r.charging === true;
   const plugged = r.pluggedIn === true;
   const level = num(r.level) ?? 0;
@@ -163,7 +163,7 @@ export async function readWindowsBatteryInfo(
   ps: PowerShellRunner,
   sampleBattery: () => Promise<unknown>,
   log: BatteryLog,
-): Promise<Partial<LaptopBatteryInfo>> {
+): Promise<Partial<BatteryInfoRecord>> {
   const sample = await sampleBattery();
   log.debug(`System battery sample: ${JSON.stringify(sample)}`);
   const fields: Record<string, string> = {};
@@ -178,7 +178,7 @@ export async function readWindowsBatteryInfo(
     const parsed = parseWholeJson(run.text);
     if (!parsed.ok) throw new Error(parsed.error);
     const r = parsed.value;
-    let out: Partial<LaptopBatteryInfo>;
+    let out: Partial<BatteryInfoRecord>;
     if (r.hasBattery === true) {
       out = convertWindowsBattery(r, log);
     } else {
