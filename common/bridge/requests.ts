@@ -54,7 +54,7 @@ export interface RequestMap {
   'sync-screensaver-from-storage': Req<[status: 0 | 1], R.BridgeResult>;
   // the laptop battery and its charge limit
   'get-local-battery-info': Req<[], LaptopBatteryInfo>;
-  'get-local-battery-status': Req<[], LaptopBatteryStatus>;
+  'get-local-battery-status': Req<[], LaptopBatteryStatus | undefined>;
   'get-charging-threshold': Req<[forceRefresh: boolean], ChargeThresholdInfo>;
   'set-charging-threshold': Req<[value: number], ChargeThresholdSetResult | undefined>;
   'set-charge-threshold': Req<[threshold: number], R.BridgeResult>;

@@ -10,33 +10,37 @@ import type { BridgeResult, BrandSupportInfo, ChargerConnectResult, ChargerDevic
 import type { Logger, SettingsStore } from '../core/types';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
 
-/** The charger link (`usbManager`): the operations these handlers call. */
+/**
+ * The charger link (`usbManager`): the operations these handlers call. Each is
+ * optional so a link that does not offer one yet answers "not available" for it.
+ */
 export interface ChargerLinkPort {
-  getDevices(): Promise<ChargerDeviceEntry[]> | ChargerDeviceEntry[];
-  connect(path?: string): Promise<ChargerConnectResult>;
-  disconnect(): Promise<BridgeResult>;
-  getStatus(): ChargerStatus;
-  getBatteryInfo(): Promise<BridgeResult> | BridgeResult;
-  triggerRestoreFactorySettings(): Promise<unknown>;
-  sendBatteryThresholdInfo(): Promise<void>;
-  setPowerMode(mode: 0 | 1): Promise<BridgeResult>;
+  getDevices?(): Promise<ChargerDeviceEntry[]> | ChargerDeviceEntry[];
+  connect?(path?: string): Promise<ChargerConnectResult>;
+  disconnect?(): Promise<BridgeResult>;
+  getStatus?(): ChargerStatus;
+  getBatteryInfo?(): Promise<BridgeResult> | BridgeResult;
+  triggerRestoreFactorySettings?(): Promise<unknown>;
+  sendBatteryThresholdInfo?(): Promise<unknown> | void;
+  setPowerMode?(mode: 0 | 1): Promise<BridgeResult>;
 }
 
-/** The laptop battery manager: the operations these handlers call. */
+/** The laptop battery manager: the operations these handlers call, each optional as above. */
 export interface BatteryManagerPort {
-  getBatteryInfo(): Promise<LaptopBatteryInfo>;
-  getBatteryStatus(): Promise<LaptopBatteryStatus>;
-  getChargingThreshold(forceRefresh: boolean): Promise<ChargeThresholdInfo>;
-  setChargingThreshold(value: number): Promise<ChargeThresholdSetResult | undefined>;
-  getBrandSupportInfo(): Promise<BrandSupportInfo> | BrandSupportInfo;
-  startChargingMonitor(threshold: number, useDaemon?: boolean): Promise<BridgeResult>;
-  stopChargingMonitor(): Promise<BridgeResult>;
-  getMonitorStatus(): Promise<MonitorStatus> | MonitorStatus;
-  isDaemonInstalled(): Promise<boolean> | boolean;
-  getScreenBrightness(): Promise<ScreenValueRead>;
-  setScreenBrightness(percent: number): Promise<ScreenValueWrite>;
-  getScreenTimeout(): Promise<ScreenValueRead>;
-  setScreenTimeout(seconds: number): Promise<ScreenValueWrite>;
+  getBatteryInfo?(): Promise<LaptopBatteryInfo>;
+  /** No value on a system the manager does not serve. */
+  getBatteryStatus?(): Promise<LaptopBatteryStatus | undefined>;
+  getChargingThreshold?(forceRefresh: boolean): Promise<ChargeThresholdInfo>;
+  setChargingThreshold?(value: number): Promise<ChargeThresholdSetResult | undefined>;
+  getBrandSupportInfo?(): Promise<BrandSupportInfo> | BrandSupportInfo;
+  startChargingMonitor?(threshold: number, useDaemon?: boolean): Promise<BridgeResult>;
+  stopChargingMonitor?(): Promise<BridgeResult>;
+  getMonitorStatus?(): Promise<MonitorStatus> | MonitorStatus;
+  isDaemonInstalled?(): Promise<boolean> | boolean;
+  getScreenBrightness?(): Promise<ScreenValueRead>;
+  setScreenBrightness?(percent: number): Promise<ScreenValueWrite>;
+  getScreenTimeout?(): Promise<ScreenValueRead>;
+  setScreenTimeout?(seconds: number): Promise<ScreenValueWrite>;
 }
 
 type Maybe<T> = T | null | undefined;
@@ -65,6 +69,22 @@ export interface BridgeContext {
   state: BridgeState;
   /** Further page origins accepted besides the internal one (a development server). */
   extraOrigins?: string[];
+}
+
+/**
+ * The operation `name` of a service, bound to it. Throws `absent` when the
+ * service does not exist, and "<name> is not available" when it lacks the
+ * operation.
+ */
+export function operation<S extends object, K extends keyof S>(
+  service: S | null | undefined,
+  name: K,
+  absent: string,
+): NonNullable<S[K]> {
+  if (!service) throw new Error(absent);
+  const fn = service[name];
+  if (typeof fn !== 'function') throw new Error(`${String(name)} is not available`);
+  return fn.bind(service) as NonNullable<S[K]>;
 }
 
 /** A window that exists and is not destroyed, else null. */

@@ -3,6 +3,7 @@
 // laptop write comes last; a failed hardware write rolls nothing back.
 import type { BridgeResult, PowerModeValue } from '../../../common/bridge';
 import type { BridgeContext } from '../ports';
+import { operation } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
 
@@ -25,7 +26,7 @@ export function registerChargeLimitRequests(registry: RequestRegistry, ctx: Brid
   const resendPayload = (failurePrefix: string): void => {
     const usb = state.usbManager;
     if (!usb) return;
-    void (async () => usb.sendBatteryThresholdInfo())().catch((error: unknown) => {
+    void (async () => operation(usb, 'sendBatteryThresholdInfo', NO_CHARGER_LINK_YET)())().catch((error: unknown) => {
       logger.error('SYSTEM', `${failurePrefix}${messageOf(error)}`);
     });
   };
@@ -34,9 +35,7 @@ export function registerChargeLimitRequests(registry: RequestRegistry, ctx: Brid
     state.settings?.set('chargeThreshold', value);
     pushEvent(state, 'charge-threshold-updated', value, logger);
     resendPayload('USB threshold sync error: ');
-    const manager = state.batteryManager;
-    if (!manager) throw new Error(NO_BATTERY_MANAGER);
-    const result = await manager.setChargingThreshold(value);
+    const result = await operation(state.batteryManager, 'setChargingThreshold', NO_BATTERY_MANAGER)(value);
     if (result?.success === true) resendPayload('USB re-sync error: ');
     else logger.warn('SYSTEM', `Threshold hardware write failed: ${result?.error ?? 'unknown'}`);
     return result;
@@ -53,7 +52,7 @@ export function registerChargeLimitRequests(registry: RequestRegistry, ctx: Brid
     if (!usb) result = { success: false, error: NO_CHARGER_LINK_YET };
     else {
       try {
-        result = await usb.setPowerMode(mode);
+        result = await operation(usb, 'setPowerMode', NO_CHARGER_LINK_YET)(mode);
       } catch (error) {
         result = { success: false, error: messageOf(error) };
       }

@@ -2,6 +2,7 @@
 // and factory reset.
 import type { BridgeResult } from '../../../common/bridge';
 import type { BridgeContext, ChargerLinkPort } from '../ports';
+import { operation } from '../ports';
 import type { RequestRegistry } from '../registry';
 
 export const NO_CHARGER_LINK = 'USB manager not available';
@@ -11,38 +12,33 @@ function messageOf(error: unknown): string {
 }
 
 export function registerChargerRequests(registry: RequestRegistry, ctx: BridgeContext): void {
-  const link = (): ChargerLinkPort => {
-    const usb = ctx.state.usbManager;
-    if (!usb) throw new Error(NO_CHARGER_LINK);
-    return usb;
-  };
+  const link = <K extends keyof ChargerLinkPort>(name: K) => operation(ctx.state.usbManager, name, NO_CHARGER_LINK);
 
-  registry.handle('get-devices', async () => link().getDevices());
+  registry.handle('get-devices', async () => link('getDevices')());
 
   registry.handle('connect-device', async (_call, path) => {
-    const usb = link();
+    const connect = link('connect');
     // Only a charger interface the link itself listed may be opened: a page
     // cannot point the link at another HID device.
     if (path !== undefined) {
-      const devices = await usb.getDevices();
+      const devices = await link('getDevices')();
       if (!devices.some((d) => d.path === path)) return { success: false, error: 'Device not found' };
     }
-    return usb.connect(path);
+    return connect(path);
   });
 
-  registry.handle('disconnect-device', async () => link().disconnect());
-  registry.handle('get-device-status', () => link().getStatus());
-  registry.handle('get-device-skin-version', () => ctx.state.usbManager?.getStatus().skinVersion ?? null);
-  registry.handle('get-device-sn', () => link().getStatus().snCode ?? null);
-  registry.handle('get-battery-info', async () => link().getBatteryInfo());
+  registry.handle('disconnect-device', async () => link('disconnect')());
+  registry.handle('get-device-status', () => link('getStatus')());
+  registry.handle('get-device-skin-version', () => (ctx.state.usbManager ? link('getStatus')().skinVersion ?? null : null));
+  registry.handle('get-device-sn', () => link('getStatus')().snCode ?? null);
+  registry.handle('get-battery-info', async () => link('getBatteryInfo')());
 
   // Answers what the send did, so a page never resets its own copy of the
   // charger's settings while the charger keeps them.
   registry.handle('resetChargerSettings', async (): Promise<BridgeResult> => {
-    const usb = ctx.state.usbManager;
-    if (!usb) return { success: false, error: NO_CHARGER_LINK };
+    if (!ctx.state.usbManager) return { success: false, error: NO_CHARGER_LINK };
     try {
-      const sent = await usb.triggerRestoreFactorySettings();
+      const sent = await link('triggerRestoreFactorySettings')();
       if (sent && typeof sent === 'object' && typeof (sent as BridgeResult).success === 'boolean') {
         const { success, error } = sent as BridgeResult;
         return success ? { success: true } : { success: false, error: error ?? 'The charger did not take the reset' };

@@ -80,6 +80,20 @@ describe('battery manager pass-through and checks', () => {
     await expect(app.page.setScreenBrightness(50)).rejects.toThrow('Battery manager not available');
   });
 
+  it('answers "not available" for an operation the battery manager does not offer yet', async () => {
+    const app = bridgeApp();
+    app.state.batteryManager = { getBatteryInfo: app.manager.getBatteryInfo, getBatteryStatus: app.manager.getBatteryStatus };
+    await expect(app.page.getChargingThreshold()).rejects.toThrow('getChargingThreshold is not available');
+    await expect(app.page.getLocalBatteryStatus()).resolves.toMatchObject({ level: 64 });
+  });
+
+  it('answers no value from a system the battery manager does not serve, keeping nothing', async () => {
+    const app = bridgeApp();
+    app.manager.getBatteryStatus.mockResolvedValue(undefined as never);
+    await expect(app.page.getLocalBatteryStatus()).resolves.toBeUndefined();
+    expect(app.state.currentBatteryData).toBeNull();
+  });
+
   it('reads the charge limit with the flag the page sent, false when none', async () => {
     const app = bridgeApp();
     await app.page.getChargingThreshold();

@@ -2,6 +2,7 @@
 // charge limit read, macOS charge limiting and the display values.
 import type { LaptopBatteryInfo, LaptopBatteryStatus } from '../../../common/battery';
 import type { BatteryManagerPort, BridgeContext } from '../ports';
+import { operation } from '../ports';
 import type { RequestRegistry } from '../registry';
 import { NO_BATTERY_MANAGER } from './chargeLimitRequests';
 
@@ -37,14 +38,10 @@ export function overlayStatus(info: LaptopBatteryInfo, latest: LaptopBatteryStat
 
 export function registerLaptopRequests(registry: RequestRegistry, ctx: BridgeContext): void {
   const { state } = ctx;
-  const manager = (): BatteryManagerPort => {
-    const m = state.batteryManager;
-    if (!m) throw new Error(NO_BATTERY_MANAGER);
-    return m;
-  };
+  const manager = <K extends keyof BatteryManagerPort>(name: K) => operation(state.batteryManager, name, NO_BATTERY_MANAGER);
 
   registry.handle('get-local-battery-info', async () => {
-    const info = await manager().getBatteryInfo();
+    const info = await manager('getBatteryInfo')();
     // Read after the wait: a poll that finished meanwhile is seen.
     return overlayStatus(info, state.currentBatteryData);
   });
@@ -52,39 +49,41 @@ export function registerLaptopRequests(registry: RequestRegistry, ctx: BridgeCon
   registry.handle('get-local-battery-status', async () => {
     const latest = state.currentBatteryData;
     if (latest && TIME_FIELDS.some((f) => hasValue(latest[f]))) return latest;
-    const fresh = await manager().getBatteryStatus();
+    const fresh = await manager('getBatteryStatus')();
+    const previous = state.currentBatteryData;
+    // No reading on a system the manager does not serve.
+    if (!fresh) return previous ?? undefined;
     // The poll's rule: a level of 0 right after a level above 0 is a misread,
     // and keeping it would put a false 0 % into the history.
-    const previous = state.currentBatteryData;
     if (fresh.level === 0 && previous && previous.level > 0) return previous;
     state.currentBatteryData = fresh;
     return fresh;
   });
 
-  registry.handle('get-charging-threshold', async (_call, force) => manager().getChargingThreshold(force));
-  registry.handle('get-brand-support-info', async () => manager().getBrandSupportInfo());
+  registry.handle('get-charging-threshold', async (_call, force) => manager('getChargingThreshold')(force));
+  registry.handle('get-brand-support-info', async () => manager('getBrandSupportInfo')());
 
   registry.handle('start-charging-monitor', async (_call, threshold, useDaemon) => {
-    const m = manager();
+    const start = manager('startChargingMonitor');
     // The value reaches the daemon's configuration: whole numbers only.
     if (!isWhole(threshold) || threshold < 1 || threshold > 100) return { success: false, error: '阈值必须在 1-100 之间' };
-    return useDaemon === undefined ? m.startChargingMonitor(threshold) : m.startChargingMonitor(threshold, useDaemon);
+    return useDaemon === undefined ? start(threshold) : start(threshold, useDaemon);
   });
-  registry.handle('stop-charging-monitor', async () => manager().stopChargingMonitor());
-  registry.handle('get-monitor-status', async () => manager().getMonitorStatus());
-  registry.handle('is-daemon-installed', async () => manager().isDaemonInstalled());
+  registry.handle('stop-charging-monitor', async () => manager('stopChargingMonitor')());
+  registry.handle('get-monitor-status', async () => manager('getMonitorStatus')());
+  registry.handle('is-daemon-installed', async () => manager('isDaemonInstalled')());
 
-  registry.handle('get-screen-brightness', async () => manager().getScreenBrightness());
+  registry.handle('get-screen-brightness', async () => manager('getScreenBrightness')());
   registry.handle('set-screen-brightness', async (_call, percent) => {
-    const m = manager();
+    const set = manager('setScreenBrightness');
     // The value reaches a system command: whole numbers in range only.
     if (!isWhole(percent) || percent < 0 || percent > 100) return { success: false, error: '亮度值必须在 0-100 之间' };
-    return m.setScreenBrightness(percent);
+    return set(percent);
   });
-  registry.handle('get-screen-timeout', async () => manager().getScreenTimeout());
+  registry.handle('get-screen-timeout', async () => manager('getScreenTimeout')());
   registry.handle('set-screen-timeout', async (_call, seconds) => {
-    const m = manager();
+    const set = manager('setScreenTimeout');
     if (!isWhole(seconds) || seconds < 0) return { success: false, error: '时间值不能为负数' };
-    return m.setScreenTimeout(seconds);
+    return set(seconds);
   });
 }
