@@ -12,7 +12,7 @@ describe('get-local-battery-info', () => {
     const app = bridgeApp();
     app.state.currentBatteryData = { ...STATUS, charging: false, power: 0, timeToFull: null, isPluggedIn: false };
     const info = await app.page.getLocalBatteryInfo();
-    expect(info).toMatchObject({ charging: false, power: 0, isPluggedIn: false, timeToFull: 45, isDischarging: true, remainingMin: 200 });
+    expect(info).toMatchObject({ charging: false, power: 0, isPluggedIn: false, timeToFull: '45Min', isDischarging: true, remainingMin: 200 });
     // Fields outside the overlay keep the full record's values.
     expect(info).toMatchObject({ level: 64, temperature: 31, cycleCount: 210 });
   });

@@ -30,7 +30,7 @@ export function overlayStatus(info: LaptopBatteryInfo, latest: LaptopBatteryStat
   const answer: LaptopBatteryInfo = { ...info };
   if (latest) {
     for (const field of OVERLAID_FIELDS) {
-      if (hasValue(latest[field])) (answer as Record<string, unknown>)[field] = latest[field];
+      if (hasValue(latest[field])) (answer as unknown as Record<string, unknown>)[field] = latest[field];
     }
   }
   return answer;

@@ -43,24 +43,36 @@ export function fakeChargerLink(journal: Journal, status: Partial<ChargerStatus>
 }
 
 export const INFO: LaptopBatteryInfo = {
+  available: true,
   level: 64,
   charging: true,
+  status: 'Charging',
   isPluggedIn: true,
-  designCapacity: 60000,
-  fullChargeCapacity: 54000,
-  currentCapacity: 34560,
+  isFullyCharged: false,
+  serialNumber: null,
+  deviceName: 'Battery',
+  manufacturer: 'Maker',
   cycleCount: 210,
   healthPercent: 90,
+  maxCapacityPercent: 90,
   healthCondition: null,
+  chargingThreshold: null,
+  chargingThresholdSource: null,
   temperature: 31,
-  voltage: 12.1,
+  voltage: '12.1 V',
+  designCapacity: '4000mAh',
+  maxCapacity: '3600mAh',
+  currentCapacity: '2304mAh',
   power: 12,
   current: 1.2,
+  isDischarging: false,
   remainingTime: null,
-  chargingTime: null,
-  chargingThreshold: 80,
+  timeToFull: '45Min',
+  timeToEmpty: null,
+  remainingMin: null,
+  batteryType: null,
   platform: 'Windows',
-  timeToFull: 45,
+  _debug: { methodsTried: [], fields: {} },
 };
 
 export const STATUS: LaptopBatteryStatus = {
@@ -76,7 +88,7 @@ export const STATUS: LaptopBatteryStatus = {
   remainingMin: 200,
   remainingTime: '3h 20Min',
   timeToFull: null,
-  timeToEmpty: 200,
+  timeToEmpty: '3h 20Min',
   healthPercent: 90,
 };
 
