@@ -1,0 +1,100 @@
+// The settings file on disk: one JSON object, read in any formatting, written
+// whole and atomically (temporary file in the same folder, fsync, rename), so
+// that a crash or power loss mid-write leaves the old file or the new one,
+// never half of either.
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export type SettingsRecord = Record<string, unknown>;
+
+/** The file holds something other than one JSON object. */
+export class SettingsFileDamagedError extends Error {
+  constructor(file: string, cause: unknown) {
+    super(`Damaged JSON in ${file}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'SettingsFileDamagedError';
+  }
+}
+
+function errorCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+/**
+ * Reads the stored object. A missing file reads as empty; a file that is not
+ * one JSON object throws SettingsFileDamagedError; other read errors (no
+ * permission, say) are thrown unchanged.
+ */
+export function readSettingsFile(file: string): SettingsRecord {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return {};
+    throw err;
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new SettingsFileDamagedError(file, err);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SettingsFileDamagedError(file, 'not a JSON object');
+  }
+  return value as SettingsRecord;
+}
+
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Some file systems refuse to sync a folder; the rename is atomic anyway.
+  }
+}
+
+const TEMP_SUFFIX = '.tmp';
+
+/** Writes the whole object through a temporary file, fsync and rename. */
+export function writeSettingsFile(file: string, data: SettingsRecord): void {
+  const dir = path.dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const tmp = `${file}.${process.pid}-${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
+  const text = `${JSON.stringify(data, null, 2)}\n`;
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  syncFolder(dir);
+}
+
+/** Removes temporary files that an interrupted write left beside the file. */
+export function removeStaleTempFiles(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX)) rmSync(path.join(dir, name), { force: true });
+  }
+}
