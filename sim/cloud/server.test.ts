@@ -4,7 +4,7 @@ import { signatureFor, startCloud, type LocalCloud } from './server';
 
 const secret = 'test-secret-17chr';
 let cloud: LocalCloud;
-let clock = 1_750_000_000_000;
+const clock = 1_750_000_000_000;
 
 beforeAll(async () => {
   cloud = await startCloud({ secret, now: () => clock });

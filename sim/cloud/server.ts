@@ -2,6 +2,13 @@
 // the request signature, answers in the cloud envelope, serves a few fixture
 // answers (version checks, firmware package list, skins, downloadable files)
 // and hands out upload addresses that accept PUTs.
+//
+// Besides the cloud's own paths it has test aids: answers of every awkward
+// kind under "/app_api/sim/" (echo, status, text, empty, hang, half), and an
+// unsigned control surface under "/__sim/" for tests that run it as a separate
+// program: POST /__sim/files?name=N[&stallAfter=B][&omitLength=1] with the
+// file's bytes as body adds a downloadable file and answers its address, size
+// and digests; GET /__sim/requests answers the recorded requests.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -187,6 +194,31 @@ export async function startCloud(options: CloudOptions): Promise<LocalCloud> {
     sendJson(res, 200, envelope({ upload_url: slot.upload_url, file_key: slot.file_key }));
   });
 
+  // ---- answers of every awkward kind, for client tests ----
+  const echo: RouteHandler = (req, res) =>
+    sendJson(res, 200, envelope({ method: req.method, query: req.query, headers: req.headers, body: req.body.toString('utf8') }));
+  route('GET', '/app_api/sim/echo', echo);
+  route('POST', '/app_api/sim/echo', echo);
+  route('PUT', '/app_api/sim/echo', echo);
+  route('GET', '/app_api/sim/status', (req, res) => {
+    const status = Number(req.query.code ?? 500);
+    sendJson(res, Number.isInteger(status) && status >= 200 && status <= 599 ? status : 500, envelope(null, status, `status ${status}`));
+  });
+  route('GET', '/app_api/sim/text', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('plain words');
+  });
+  route('POST', '/app_api/sim/empty', (_req, res) => {
+    res.writeHead(200);
+    res.end();
+  });
+  route('GET', '/app_api/sim/hang', () => {});
+  route('POST', '/app_api/sim/hang', () => {});
+  route('GET', '/app_api/sim/half', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': 100 });
+    res.write('{"code":2000,');
+  });
+
   function addFile(name: string, file: Buffer | CloudFile): CloudFileInfo {
     files.set(name, Buffer.isBuffer(file) ? { bytes: file } : file);
     return fileInfo(name);
@@ -207,6 +239,13 @@ export async function startCloud(options: CloudOptions): Promise<LocalCloud> {
       body,
       signed: signatureValid(req.headers),
     };
+    if (url.pathname === '/__sim/files' && record.method === 'POST') {
+      const stallAfter = record.query.stallAfter === undefined ? undefined : Number(record.query.stallAfter);
+      return sendJson(res, 200, addFile(record.query.name ?? 'file.bin', { bytes: body, stallAfter, omitLength: record.query.omitLength === '1' }));
+    }
+    if (url.pathname === '/__sim/requests' && record.method === 'GET') {
+      return sendJson(res, 200, requests.map((r) => ({ ...r, body: r.body.toString('utf8') })));
+    }
     requests.push(record);
 
     if (url.pathname.startsWith('/files/') && (record.method === 'GET' || record.method === 'HEAD')) {
