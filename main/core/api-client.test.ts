@@ -102,6 +102,13 @@ describe('requests', () => {
     expect(await call()).toEqual(expected);
   });
 
+  it('does not follow a redirect with the signed headers', async () => {
+    const elsewhere = `${cloud.url.replace('127.0.0.1', 'localhost')}/app_api/sim/echo?followed=1`;
+    const answer = await client().get('/app_api/sim/redirect', { to: elsewhere });
+    expect(answer).toEqual({ code: 302, msg: 'HTTP 302', data: null });
+    expect((await cloud.requests()).some((r) => r.query.followed === '1')).toBe(false);
+  });
+
   it('answers -1 when the cloud cannot be reached', async () => {
     const port = await new Promise<number>((resolve) => {
       const s = createServer().listen(0, '127.0.0.1', () => {

@@ -159,6 +159,8 @@ export class ApiClient {
         headers: this.signedHeaders(own, extra),
         body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
         signal: controller.signal,
+        // A redirect would carry the signed headers to wherever it points.
+        redirect: 'manual',
       });
       status = res.status;
       text = await res.text();
@@ -272,7 +274,7 @@ export class ApiClient {
       handle = await open(partial, 'wx');
       abortCheck();
 
-      const res = await this.fetchImpl(address, { method: 'GET', headers: sendHeaders, signal });
+      const res = await this.fetchImpl(address, { method: 'GET', headers: sendHeaders, signal, redirect: full ? 'follow' : 'manual' });
       body = res.body;
       if (res.status < 200 || res.status > 299) throw new DownloadFailure('UNKNOWN', `HTTP ${res.status}`);
       const declared = Number(res.headers.get('content-length') ?? 0);

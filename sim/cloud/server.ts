@@ -4,7 +4,7 @@
 // and hands out upload addresses that accept PUTs.
 //
 // Besides the cloud's own paths it has test aids: answers of every awkward
-// kind under "/app_api/sim/" (echo, status, text, empty, hang, half), and an
+// kind under "/app_api/sim/" (echo, status, text, empty, redirect, hang, half), and an
 // unsigned control surface under "/__sim/" for tests that run it as a separate
 // program: POST /__sim/files?name=N[&stallAfter=B][&omitLength=1] with the
 // file's bytes as body adds a downloadable file and answers its address, size
@@ -210,6 +210,10 @@ export async function startCloud(options: CloudOptions): Promise<LocalCloud> {
   });
   route('POST', '/app_api/sim/empty', (_req, res) => {
     res.writeHead(200);
+    res.end();
+  });
+  route('GET', '/app_api/sim/redirect', (req, res) => {
+    res.writeHead(302, { location: req.query.to ?? '/' });
     res.end();
   });
   route('GET', '/app_api/sim/hang', () => {});
