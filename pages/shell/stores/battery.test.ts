@@ -1,0 +1,195 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../../test/fakeBridge';
+import type { FakeBridge } from '../../test/fakeBridge';
+import { applySyncSnapshot, applySyncState } from '../displaySync';
+import { setCrashSink } from '../reporter';
+import { MAX_CHARGE_SAMPLES, useBatteryStore } from './battery';
+
+let fake: FakeBridge;
+
+function start(platform = 'win32') {
+  fake = createFakeBridge({ platform });
+  fake.install();
+  return useBatteryStore();
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  setCrashSink(() => undefined);
+});
+afterEach(() => {
+  fake?.uninstall();
+  setCrashSink();
+});
+
+const status = (over: Record<string, unknown>) => ({ level: 50, charging: false, isPluggedIn: true, isDischarging: false, status: 'Charging', ...over });
+
+describe('status rule', () => {
+  it('rounds the level half up', () => {
+    const store = start();
+    store.updateLocalBatteryStatus(status({ level: 79.5 }));
+    expect(store.localBatteryInfo!.level).toBe(80);
+  });
+
+  it.each([
+    ['macOS at the limit stops charging', 'darwin', 80, { level: 80, charging: true }, false],
+    ['macOS below the limit charges', 'darwin', 80, { level: 79, charging: false }, true],
+    ['macOS discharging keeps its own state', 'darwin', 80, { level: 70, charging: false, isDischarging: true }, false],
+    ['macOS unplugged keeps its own state', 'darwin', 80, { level: 70, charging: false, isPluggedIn: false }, false],
+    ['macOS without a limit takes its own state', 'darwin', null, { level: 80, charging: true }, true],
+    ['Windows at the limit keeps its own state', 'win32', 80, { level: 80, charging: true }, true],
+    ['Windows below the limit keeps its own state', 'win32', 80, { level: 79, charging: false }, false],
+  ])('%s', (_label, platform, limit, over, charging) => {
+    const store = start(platform);
+    store.updateLocalBatteryInfo({ chargingThreshold: limit });
+    store.updateLocalBatteryStatus(status(over));
+    expect(store.localBatteryInfo!.charging).toBe(charging);
+  });
+
+  it('an unplug clears the four time fields, then takes the time to empty', () => {
+    const store = start();
+    store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '1h 5Min', remainingTime: '1h 5Min', remainingMin: 65 }));
+    store.updateLocalBatteryStatus(status({ charging: false, isPluggedIn: false, timeToEmpty: '3h 0Min' }));
+    expect(store.localBatteryInfo).toMatchObject({ timeToFull: null, remainingTime: null, remainingMin: null, timeToEmpty: '3h 0Min' });
+  });
+
+  it('the same charging state keeps known times and clears the other direction', () => {
+    const store = start();
+    store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '40Min', remainingTime: '40Min', remainingMin: 40 }));
+    store.updateLocalBatteryInfo({ timeToEmpty: '5h 0Min' });
+    store.updateLocalBatteryStatus(status({ charging: true, power: 30, voltage: 12.1, temperature: null }));
+    expect(store.localBatteryInfo).toMatchObject({
+      timeToFull: '40Min',
+      remainingTime: '40Min',
+      remainingMin: 40,
+      timeToEmpty: null,
+      power: 30,
+      voltageRaw: 12.1,
+      temperature: null,
+    });
+  });
+
+  it('a change of charging state drops the old times', () => {
+    const store = start();
+    store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '40Min', remainingMin: 40 }));
+    store.updateLocalBatteryStatus(status({ charging: false }));
+    expect(store.localBatteryInfo).toMatchObject({ timeToFull: null, timeToEmpty: null, remainingMin: null });
+  });
+});
+
+describe('info rule', () => {
+  it('never changes the charging state and keeps times the record lacks', () => {
+    const store = start();
+    store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '1h 0Min' }));
+    store.updateLocalBatteryInfo({ charging: false, isDischarging: true, timeToFull: null, level: 64.5, cycleCount: null, healthPercent: 91 });
+    expect(store.localBatteryInfo).toMatchObject({ charging: true, isDischarging: false, timeToFull: '1h 0Min', level: 65, healthPercent: 91 });
+  });
+
+  it('lays null over other fields and keeps unknown extra fields', () => {
+    const store = start();
+    store.updateLocalBatteryInfo({ healthPercent: 90, maker: 'ACME' });
+    store.updateLocalBatteryInfo({ healthPercent: null });
+    expect(store.localBatteryInfo).toMatchObject({ healthPercent: null, maker: 'ACME' });
+  });
+});
+
+describe('derived values', () => {
+  it.each([
+    ['Windows plugged in drawing 0.8 W counts as charging', { platform: 'Windows', power: -0.8 }, true],
+    ['the same on macOS does not', { platform: 'macOS', power: -0.8 }, false],
+    ['0.5 W is not enough', { platform: 'Windows', power: 0.5 }, false],
+  ])('%s', (_label, info, charging) => {
+    const store = start();
+    store.updateLocalBatteryStatus(status({ charging: false }));
+    store.updateLocalBatteryInfo(info);
+    expect(store.isLocalCharging).toBe(charging);
+  });
+
+  it('is not charging with no record', () => {
+    const store = start();
+    store.localBatteryInfo = null;
+    expect(store.isLocalCharging).toBe(false);
+    expect(store.localBatteryTimeDisplay).toBe('--');
+  });
+
+  it.each([
+    ['charging with no times', { charging: true }, '--'],
+    ['charging with a remaining time only', { charging: true, remainingTime: '2h 0Min' }, '2h 0Min'],
+    ['charging with an empty time to full', { charging: true, timeToFull: '', remainingTime: '2h 0Min' }, '2h 0Min'],
+    ['plugged in, not charging', { charging: false, remainingTime: '2h 0Min' }, '--'],
+    ['on battery', { charging: false, isPluggedIn: false, timeToEmpty: '4h 2Min' }, '4h 2Min'],
+  ])('time shown %s', (_label, over, shown) => {
+    const store = start();
+    store.updateLocalBatteryStatus(status(over));
+    expect(store.localBatteryTimeDisplay).toBe(shown);
+  });
+});
+
+describe('charger battery record', () => {
+  it('adds a sample per record with power and keeps the newest samples', () => {
+    const store = start();
+    for (let i = 0; i <= MAX_CHARGE_SAMPLES; i += 1) store.updateBatteryInfo({ power: i, timestamp: `t${i}` });
+    expect(store.chargeHistory).toHaveLength(MAX_CHARGE_SAMPLES);
+    expect(store.chargeHistory[0]!.power).toBe(1);
+    store.updateBatteryInfo({ success: true, message: 'Battery info request sent' });
+    expect(store.chargeHistory).toHaveLength(MAX_CHARGE_SAMPLES);
+    expect(store.batteryInfo).toMatchObject({ success: true, healthPercent: 100 });
+  });
+});
+
+describe('bridge wiring', () => {
+  it('setupListeners follows both pushes and reads the status once; cleanup drops them', async () => {
+    const store = start();
+    fake.answer('get-local-battery-status', status({ level: 42 }));
+    store.setupListeners();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.localBatteryInfo!.level).toBe(42);
+    fake.emit('local-battery-status', status({ level: 43 }));
+    fake.emit('battery-info-update', { power: 12, timestamp: 'now' });
+    expect(store.localBatteryInfo!.level).toBe(43);
+    expect(store.chargeHistory).toHaveLength(1);
+    store.cleanupListeners();
+    expect(fake.listenerCount('local-battery-status')).toBe(0);
+    expect(fake.listenerCount('battery-info-update')).toBe(0);
+  });
+
+  it.each([
+    ['fetchLocalBatteryInfo', 'get-local-battery-info', 'Failed to fetch local battery info: down', null],
+    ['fetchBatteryInfo', 'get-battery-info', 'Failed to fetch battery info: down', null],
+    ['fetchSystemTemperatureUnit', 'get-system-temperature-unit', 'Failed to fetch system temperature unit: down', undefined],
+  ] as const)('%s logs, reports and answers nothing on failure', async (action, channel, logText, answer) => {
+    const store = start();
+    const before = JSON.parse(JSON.stringify(store.$state));
+    fake.answer(channel, () => Promise.reject(new Error('down')));
+    expect(await store[action]()).toBe(answer);
+    const lines = fake.callsOf('renderer-log');
+    expect(lines[0]).toEqual(['error', 'BATTERY', logText]);
+    expect(lines[1]![2]).toContain(`[fatal=false] [battery] ${action}: Error: down`);
+    expect(store.$state).toEqual(before);
+  });
+
+  it('fetchLocalBatteryInfo merges the full record', async () => {
+    const store = start();
+    fake.answer('get-local-battery-info', { available: true, level: 77, charging: true, cycleCount: 300 });
+    expect(await store.fetchLocalBatteryInfo()).toMatchObject({ level: 77 });
+    expect(store.localBatteryInfo).toMatchObject({ available: true, level: 77, cycleCount: 300, charging: false });
+  });
+});
+
+describe('float-window display fields', () => {
+  it('a partial update takes only fields of the right type', () => {
+    const store = start();
+    applySyncState(store, { chargeThreshold: 80, isCharging: true, batteryTimeDisplay: '1h', batteryLevel: '50', _rev: 3 });
+    applySyncState(store, { chargeThreshold: null });
+    applySyncState(store, { chargeThreshold: '90' });
+    expect(store.$state).toMatchObject({ syncedChargeThreshold: 80, syncedIsCharging: true, syncedBatteryTimeDisplay: '1h', syncedBatteryLevel: null });
+    expect(store.$state).not.toHaveProperty('_rev');
+  });
+
+  it('a snapshot takes every present field whatever its type', () => {
+    const store = start();
+    applySyncSnapshot(store, { chargeThreshold: '80', batteryStatusText: null, isPluggedIn: true, batteryLevel: 61, _rev: 9 });
+    expect(store.$state).toMatchObject({ syncedChargeThreshold: '80', syncedBatteryStatusText: null, syncedIsPluggedIn: true, syncedBatteryLevel: 61 });
+  });
+});

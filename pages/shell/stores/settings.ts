@@ -1,0 +1,241 @@
+// The page-side mirror of the app settings: loaded once through the bridge,
+// one field per key that pages read and write, and one setter per key that
+// changes the field at once and then stores the key in the main process.
+import { defineStore } from 'pinia';
+import type { ChargeThresholdSetResult } from '../../../common/battery';
+import { getBridge } from '../bridge';
+import type { BridgeResult } from '../bridge';
+import { detectSystemLocale, i18n, translate } from '../locale';
+import { messageOf, pageLog, stackOf } from '../pageLog';
+import { reportException } from '../reporter';
+
+export interface DeviceCapabilities {
+  supportsStartThreshold: boolean;
+  [extra: string]: unknown;
+}
+
+export interface ComputerInfoDisplay {
+  brand: string;
+  model: string;
+  isDesktop?: boolean;
+}
+
+export interface SettingsState {
+  language: string;
+  theme: string;
+  chargeThreshold: number;
+  startChargeThreshold: number;
+  stopChargeThreshold: number;
+  powerMode: number;
+  enableDebugLog: boolean;
+  logLevel: string;
+  deviceCapabilities: DeviceCapabilities;
+  hasAgreedPrivacy: boolean;
+  agreeDate: string;
+  hasFinishedWelcome: boolean;
+  autoStart: boolean;
+  backgroundRun: boolean;
+  notification: boolean;
+  brightness: number;
+  screenOffTime: number;
+  rotationDirection: number;
+  deviceLanguage: number;
+  temperatureUnit: string;
+  computerInfo: ComputerInfoDisplay;
+}
+
+const defaultCapabilities = (): DeviceCapabilities => ({ supportsStartThreshold: false });
+
+function initialState(): SettingsState {
+  return {
+    language: 'zh-CN',
+    theme: 'dark',
+    chargeThreshold: 100,
+    startChargeThreshold: 20,
+    stopChargeThreshold: 80,
+    powerMode: 0,
+    enableDebugLog: false,
+    logLevel: 'INFO',
+    deviceCapabilities: defaultCapabilities(),
+    hasAgreedPrivacy: false,
+    agreeDate: '',
+    hasFinishedWelcome: false,
+    autoStart: false,
+    backgroundRun: false,
+    notification: true,
+    brightness: 80,
+    screenOffTime: 2,
+    rotationDirection: 1,
+    deviceLanguage: 0,
+    temperatureUnit: 'C',
+    computerInfo: { brand: '', model: '' },
+  };
+}
+
+type Fill = 'absent' | 'empty';
+
+// Every field filled from the settings record, in order, with its default and
+// whether only a missing/null value (absent) or any false-like one (empty) falls back.
+const FILL_RULES: ReadonlyArray<[Exclude<keyof SettingsState, 'language' | 'computerInfo'>, Fill, () => unknown]> = [
+  ['theme', 'empty', () => 'dark'],
+  ['chargeThreshold', 'absent', () => 100],
+  ['startChargeThreshold', 'absent', () => 20],
+  ['stopChargeThreshold', 'absent', () => 80],
+  ['powerMode', 'absent', () => 0],
+  ['enableDebugLog', 'absent', () => false],
+  ['logLevel', 'empty', () => 'INFO'],
+  ['deviceCapabilities', 'empty', defaultCapabilities],
+  ['hasAgreedPrivacy', 'absent', () => false],
+  ['agreeDate', 'empty', () => ''],
+  ['hasFinishedWelcome', 'absent', () => false],
+  ['autoStart', 'absent', () => false],
+  ['backgroundRun', 'absent', () => false],
+  ['notification', 'absent', () => true],
+  ['brightness', 'absent', () => 80],
+  ['screenOffTime', 'absent', () => 2],
+  ['rotationDirection', 'absent', () => 1],
+  ['deviceLanguage', 'absent', () => 0],
+  ['temperatureUnit', 'empty', () => 'C'],
+];
+
+const isAbsent = (value: unknown): boolean => value === undefined || value === null;
+
+function knownText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' && value !== 'Unknown' ? value : null;
+}
+
+function copyResult<T extends object>(result: T | undefined | null): T | BridgeResult {
+  return result !== null && typeof result === 'object' ? { ...result } : { success: false, error: 'No answer' };
+}
+
+export const useSettingsStore = defineStore('settings', {
+  state: initialState,
+  actions: {
+    async loadSettings(): Promise<void> {
+      const bridge = getBridge();
+      if (!bridge) return;
+      try {
+        const record: unknown = await bridge.getSettings();
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+          throw new Error('settings record is not an object');
+        }
+        const stored = record as Record<string, unknown>;
+        const systemLocale = detectSystemLocale();
+        this.language = stored.language ? String(stored.language) : systemLocale;
+        i18n.setLocale(this.language);
+        const fields = this.$state as unknown as Record<string, unknown>;
+        for (const [key, rule, fallback] of FILL_RULES) {
+          const value = stored[key];
+          fields[key] = (rule === 'absent' ? isAbsent(value) : !value) ? fallback() : value;
+        }
+      } catch (error) {
+        pageLog('error', 'SETTINGS', `Failed to load settings: ${messageOf(error)}`);
+        reportException(`[settings] loadSettings: ${stackOf(error)}`, false);
+        return;
+      }
+      void this.loadComputerInfo();
+    },
+
+    /** Fills the brand and model shown for this computer; failures are ignored. */
+    async loadComputerInfo(): Promise<void> {
+      const bridge = getBridge();
+      if (!bridge) return;
+      try {
+        const info = (await bridge.getComputerInfo()) as unknown as Record<string, unknown> | null;
+        if (!info || typeof info !== 'object') return;
+        this.computerInfo = {
+          brand: knownText(info.brand) ?? String(translate('battery.pcName')),
+          model: knownText(info.model) ?? '',
+          isDesktop: info.isDesktop ? Boolean(info.isDesktop) : false,
+        };
+      } catch {
+        // the description is for display only
+      }
+    },
+
+    async storeKey(key: string, value: unknown): Promise<void> {
+      const bridge = getBridge();
+      if (!bridge) return;
+      await bridge.setSettings(key, value);
+    },
+
+    async setLanguage(language: string): Promise<void> {
+      this.language = language;
+      i18n.setLocale(language);
+      await this.storeKey('language', language);
+    },
+    async setTheme(theme: string): Promise<void> {
+      this.theme = theme;
+      await this.storeKey('theme', theme);
+    },
+    async setStartChargeThreshold(value: number): Promise<void> {
+      this.startChargeThreshold = value;
+      await this.storeKey('startChargeThreshold', value);
+    },
+    async setStopChargeThreshold(value: number): Promise<void> {
+      this.stopChargeThreshold = value;
+      await this.storeKey('stopChargeThreshold', value);
+    },
+    async setDebugLog(value: boolean): Promise<void> {
+      this.enableDebugLog = value;
+      await this.storeKey('enableDebugLog', value);
+    },
+    async setLogLevel(value: string): Promise<void> {
+      this.logLevel = value;
+      await this.storeKey('logLevel', value);
+    },
+    async setAutoStart(value: boolean): Promise<void> {
+      this.autoStart = value;
+      await this.storeKey('autoStart', value);
+    },
+    async setBackgroundRun(value: boolean): Promise<void> {
+      this.backgroundRun = value;
+      await this.storeKey('backgroundRun', value);
+    },
+    async setNotification(value: boolean): Promise<void> {
+      this.notification = value;
+      await this.storeKey('notification', value);
+    },
+    async setTemperatureUnit(value: string): Promise<void> {
+      this.temperatureUnit = value;
+      await this.storeKey('temperatureUnit', value);
+    },
+    async finishWelcome(): Promise<void> {
+      this.hasFinishedWelcome = true;
+      await this.storeKey('hasFinishedWelcome', true);
+    },
+
+    async saveAgreedPrivacy(): Promise<void> {
+      this.hasAgreedPrivacy = true;
+      this.agreeDate = new Date().toISOString();
+      await this.storeKey('hasAgreedPrivacy', true);
+      await this.storeKey('agreeDate', this.agreeDate);
+    },
+
+    /** Sets the laptop charge limit; the request itself stores the intent. */
+    async setChargeThreshold(percent: number): Promise<ChargeThresholdSetResult | BridgeResult> {
+      this.chargeThreshold = percent;
+      const bridge = getBridge();
+      if (!bridge) return { success: true };
+      return copyResult(await bridge.setChargingThreshold(percent));
+    },
+
+    async setPowerMode(mode: 0 | 1): Promise<BridgeResult> {
+      this.powerMode = mode;
+      const bridge = getBridge();
+      if (!bridge) return { success: true };
+      return copyResult(await bridge.setPowerMode(mode));
+    },
+
+    async loadDeviceCapabilities(): Promise<void> {
+      const bridge = getBridge();
+      if (!bridge) return;
+      try {
+        const answer = await bridge.getDeviceCapabilities();
+        if (answer?.success === true && answer.capabilities) this.deviceCapabilities = { ...answer.capabilities };
+      } catch (error) {
+        reportException(`[settings] loadDeviceCapabilities: ${stackOf(error)}`, false);
+      }
+    },
+  },
+});
