@@ -1,0 +1,73 @@
+/* eslint-disable vue/one-component-per-file -- small components made for the test */
+import * as Sentry from '@sentry/vue';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent, h } from 'vue';
+import { CRASH_REPORT_GLOBAL, readCrashReportConfig, startCrashReporting } from './crash';
+import { reportException, setReporterSn } from './reporter';
+
+const globals = globalThis as Record<string, unknown>;
+
+afterAll(async () => {
+  await Sentry.close();
+  delete globals[CRASH_REPORT_GLOBAL];
+});
+
+/** The event items of the envelopes handed to the main process. */
+function events(sent: unknown[]): Array<Record<string, unknown>> {
+  return sent.flatMap((body) => {
+    const text = typeof body === 'string' ? body : new TextDecoder().decode(body as Uint8Array);
+    const lines = text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    return lines.filter((_, i) => i > 0 && lines[i - 1]?.type === 'event');
+  });
+}
+
+describe('crash reporting', () => {
+  it.each([
+    ['no configuration', undefined],
+    ['a configuration without a DSN', { dsn: '' }],
+  ])('is off with %s', (_label, offered) => {
+    if (offered === undefined) delete globals[CRASH_REPORT_GLOBAL];
+    else globals[CRASH_REPORT_GLOBAL] = offered;
+    const config = readCrashReportConfig();
+    expect(config).toBeNull();
+    const app = createApp({ render: () => null });
+    const handler = vi.fn();
+    app.config.errorHandler = handler;
+    expect(startCrashReporting(app, config)).toBe(false);
+    expect(app.config.errorHandler).toBe(handler);
+    expect(Sentry.isInitialized()).toBe(false);
+  });
+
+  it('with a DSN sends component errors and reports through the main-process channel', async () => {
+    const sent: unknown[] = [];
+    globals[CRASH_REPORT_GLOBAL] = { dsn: 'https://public@ingest.example.test/42', environment: 'CI', send: (body: unknown) => sent.push(body) };
+    const ExplodingPanel = defineComponent({
+      name: 'ExplodingPanel',
+      setup() {
+        throw new Error('panel failed');
+      },
+      render: () => h('div'),
+    });
+    const app = createApp({ render: () => h(ExplodingPanel) });
+    const original = vi.fn();
+    app.config.errorHandler = original;
+    expect(startCrashReporting(app, readCrashReportConfig())).toBe(true);
+    app.mount(document.createElement('div'));
+    expect(original).toHaveBeenCalledTimes(1);
+    setReporterSn('SN00112233');
+    reportException('[device] scanDevices: Error: gone\n    at scan', true);
+    setReporterSn('');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await Sentry.flush(2000);
+
+    const all = events(sent);
+    const component = all.find((e) => JSON.stringify(e).includes('panel failed'));
+    expect(component?.environment).toBe('CI');
+    expect((component?.contexts as Record<string, { componentName?: string }>).vue?.componentName).toContain('ExplodingPanel');
+
+    const report = all.find((e) => (e.tags as Record<string, string> | undefined)?.source === 'local-reporter');
+    expect(report?.level).toBe('fatal');
+    expect(report?.tags).toMatchObject({ source: 'local-reporter', fatal: 'true' });
+    expect(report?.extra).toEqual({ snCode: 'SN00112233', rawDescription: '[device] scanDevices: Error: gone\n    at scan' });
+  });
+});

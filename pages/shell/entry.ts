@@ -1,0 +1,51 @@
+// The page entry of the main, float and log windows: one application per
+// window, shown once the router has resolved the first location.
+import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import type { App as VueApp } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import { createWebHashHistory } from 'vue-router';
+import App from './App.vue';
+import { readCrashReportConfig, startCrashReporting } from './crash';
+import type { CrashReportConfig } from './crash';
+import { componentErrorHandler } from './errorHandler';
+import { i18n } from './locale';
+import { installGlobalErrorHandlers } from './reporter';
+import { createAppRouter } from './router';
+
+export interface PageEntryOptions {
+  history?: RouterHistory;
+  /** The element, or its selector, the application is mounted on. */
+  mountOn?: string | Element;
+  crashReport?: CrashReportConfig | null;
+}
+
+export interface StartedPage {
+  app: VueApp;
+  router: Router;
+  /** Unmounts the application and removes the page-wide hooks. */
+  dispose(): void;
+}
+
+export async function startMainPage(options: PageEntryOptions = {}): Promise<StartedPage> {
+  const router = createAppRouter(options.history ?? createWebHashHistory());
+  const removeHooks = installGlobalErrorHandlers();
+  const app = createApp(App);
+  app.config.errorHandler = componentErrorHandler;
+  startCrashReporting(app, options.crashReport === undefined ? readCrashReportConfig() : options.crashReport);
+  app.use(createPinia());
+  app.use(router);
+  app.use(i18n);
+  app.use(ElementPlus, { size: 'default', zIndex: 3000 });
+  await router.isReady();
+  app.mount(options.mountOn ?? '#app');
+  return {
+    app,
+    router,
+    dispose() {
+      app.unmount();
+      removeHooks();
+    },
+  };
+}

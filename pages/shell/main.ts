@@ -1,0 +1,4 @@
+import 'element-plus/dist/index.css';
+import { startMainPage } from './entry';
+
+void startMainPage();

@@ -1,0 +1,18 @@
+// The welcome window's entry: its own application, with crash reporting but
+// without the page-wide error hooks.
+import 'element-plus/dist/index.css';
+import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import { readCrashReportConfig, startCrashReporting } from '../crash';
+import { componentErrorHandler } from '../errorHandler';
+import { i18n } from '../locale';
+import WelcomeApp from './WelcomeApp.vue';
+
+const app = createApp(WelcomeApp);
+app.config.errorHandler = componentErrorHandler;
+startCrashReporting(app, readCrashReportConfig());
+app.use(createPinia());
+app.use(i18n);
+app.use(ElementPlus, { size: 'default', zIndex: 3000 });
+app.mount('#welcome-app');
