@@ -19,6 +19,7 @@ import { isValidSerial } from '../serial';
 import { readLocal, removeLocal, writeLocal } from '../storage';
 
 export const CONNECT_DEBOUNCE_MS = 800;
+const DEVICE_EVENTS = ['device-connected', 'device-disconnected', 'device-unplugged', 'device-sn-updated'] as const;
 export const MODE_LOCK_MAX_AGE_MS = 60000;
 export const CONSISTENT_THRESHOLD = 3;
 
@@ -171,9 +172,7 @@ export const useDeviceStore = defineStore('device', () => {
   function setupListeners(): void {
     const bridge = getBridge();
     if (!bridge) return;
-    for (const event of ['device-connected', 'device-disconnected', 'device-unplugged', 'device-sn-updated']) {
-      bridge.removeAllListeners(event);
-    }
+    for (const event of DEVICE_EVENTS) bridge.removeAllListeners(event);
     bridge.onDeviceConnected((_message, payload) => {
       void onDeviceConnected(payload ?? undefined);
     });
@@ -193,9 +192,7 @@ export const useDeviceStore = defineStore('device', () => {
   function cleanupListeners(): void {
     const bridge = getBridge();
     if (!bridge) return;
-    for (const event of ['device-connected', 'device-disconnected', 'device-unplugged', 'device-sn-updated']) {
-      bridge.removeAllListeners(event);
-    }
+    for (const event of DEVICE_EVENTS) bridge.removeAllListeners(event);
   }
 
   /** The connect flow of a window: listen, then scan and connect the first charger. */
