@@ -16,10 +16,11 @@ export interface ChargerPowerStatus {
   requirement_ver?: number;
   rated_power_and_supported_protocols?: number;
   fault_code?: number;
-  device_dir?: number;
-  brightness?: number;
-  screen_off_time?: number;
-  language?: number;
+  /** null in the zeroed record of a disconnect. */
+  device_dir?: number | null;
+  brightness?: number | null;
+  screen_off_time?: number | null;
+  language?: number | null;
   pb_total_crc8?: number;
   pb_statu?: number;
   pn_type?: number;
@@ -34,7 +35,37 @@ export interface ChargerDeviceInfo {
   path: string;
   serialNumber?: string;
   id: string;
-  snCode?: string;
+  /** The charger's own serial number, 0 for none; absent until read on this connection. */
+  snCode?: string | 0;
+}
+
+/** One enumerated HID interface of the charger's vendor, as listed for the pages. */
+export interface ChargerDeviceEntry {
+  id: string;
+  vid: number;
+  pid: number;
+  product: string;
+  manufacturer: string;
+  path?: string;
+  serialNumber?: string;
+  interface: number;
+  usagePage?: number;
+  usage?: number;
+}
+
+/** The answer of a connect request. */
+export interface ChargerConnectResult {
+  success: boolean;
+  message?: string;
+  device?: ChargerDeviceInfo;
+  error?: string;
+}
+
+/** Payload of the "device-connected" push. */
+export interface ChargerConnectedEvent {
+  vid: number;
+  pid: number;
+  product?: string;
 }
 
 export interface SkinVersion {
@@ -48,7 +79,8 @@ export interface SkinVersion {
 export interface ChargerStatus {
   connected: boolean;
   device: ChargerDeviceInfo | null;
-  snCode: string | null;
+  /** null: not read yet; text: the serial number; 0: the charger has none. */
+  snCode: string | 0 | null;
   skinVersion: SkinVersion | null;
   skinVersionSettled: boolean;
   pnType: number | null;

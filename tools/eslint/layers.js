@@ -22,6 +22,10 @@ const RULES = {
   main: { allow: ['main', 'common', 'platform', 'scripts', 'resources'], packages: true, node: true },
 };
 
+/** Tests beside main-process code may drive it against the stand-ins; the code itself may not. */
+const TEST_EXTRA = { main: ['sim'] };
+const isTestFile = (file) => /\.test\.[cm]?[jt]s$/.test(file);
+
 export const layersRule = {
   meta: {
     type: 'problem',
@@ -36,6 +40,7 @@ export const layersRule = {
     const from = layerOf(path.resolve(file));
     const rule = from ? RULES[from] : undefined;
     if (!rule) return {};
+    const allow = isTestFile(file) ? [...rule.allow, ...(TEST_EXTRA[from] ?? [])] : rule.allow;
     const check = (node, source) => {
       if (typeof source !== 'string') return;
       let what = null;
@@ -43,7 +48,7 @@ export const layersRule = {
         if (!rule.node) what = `the Node built-in "${source}"`;
       } else if (source.startsWith('.') || source.startsWith('/')) {
         const target = layerOf(path.resolve(path.dirname(path.resolve(file)), source));
-        if (target === null || !rule.allow.includes(target)) what = `"${source}" (${target ?? 'outside the repository'})`;
+        if (target === null || !allow.includes(target)) what = `"${source}" (${target ?? 'outside the repository'})`;
       } else if (!rule.packages) {
         what = `the package "${source}"`;
       }

@@ -20,6 +20,7 @@ describe('layer import rule', () => {
     ['common/x.ts', "import { a } from '../main/core/types'; export const b = a;"],
     ['main/core/x.ts', "import { a } from '../../sim/charger/device'; export const b = a;"],
     ['platform/shell/x.ts', "import { a } from '../../main/core/types'; export const b = a;"],
+    ['sim/charger/x.test.ts', "import { a } from '../../main/charger/link'; export const b = a;"],
   ])('refuses %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1);
   });
@@ -29,6 +30,7 @@ describe('layer import rule', () => {
     ['common/x.ts', "import { a } from './results'; export const b = a;"],
     ['main/core/x.ts', "import fs from 'node:fs'; import { a } from '../../platform/shell/types'; export const b = [fs, a];"],
     ['sim/charger/x.ts', "import { a } from '../../common/charger'; export const b = a;"],
+    ['main/charger/x.test.ts', "import { a } from '../../sim/charger/virtual-bus'; export const b = a;"],
   ])('allows %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });

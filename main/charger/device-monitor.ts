@@ -1,0 +1,158 @@
+// The device monitor: every 2 s it enumerates the chargers, connects when one
+// is present and no handle is open, and disconnects when the known charger has
+// left. Inside the post-upgrade window the connect goes through the gate.
+import type { ChargerLink } from './link';
+import type { HidDeviceRecord } from './hid';
+import { TAG } from './link';
+import { DEVICE_MONITOR_INTERVAL_MS, SLOW_ENUMERATION_MS, TARGET_VID, isTargetDevice } from './constants';
+import { advanceReconnectStability } from './reconnect-stability';
+import { errorText } from './transport';
+
+const chargersOf = (all: HidDeviceRecord[]): HidDeviceRecord[] => all.filter((d) => isTargetDevice(d) && !!d.path);
+
+export class DeviceMonitor {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private running = false;
+  /** A scan (or the start-up enumeration) is in progress; ticks meanwhile are skipped. */
+  private busy: Promise<void> | null = null;
+  knownDevicePaths = new Set<string>();
+
+  constructor(private readonly link: ChargerLink) {}
+
+  get isMonitoring(): boolean {
+    return this.running;
+  }
+
+  start(): void {
+    this.link.logger.info('DG', 'start monitoring');
+    if (this.running) return;
+    this.running = true;
+    this.busy = this.initialScan().finally(() => {
+      this.busy = null;
+    });
+    this.timer = setInterval(() => void this.tick(), DEVICE_MONITOR_INTERVAL_MS);
+    this.link.logger.info(TAG, 'USB detection monitoring started (polling mode)');
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.knownDevicePaths = new Set();
+    this.link.logger.info(TAG, 'HID device monitoring stopped');
+  }
+
+  /** Waits for a scan in progress (for callers that need a settled monitor). */
+  async settled(): Promise<void> {
+    if (this.busy) await this.busy;
+  }
+
+  private tick(): Promise<void> {
+    if (!this.running || this.busy) return this.busy ?? Promise.resolve();
+    this.busy = this.scan().finally(() => {
+      this.busy = null;
+    });
+    return this.busy;
+  }
+
+  private async initialScan(): Promise<void> {
+    const link = this.link;
+    const log = link.logger;
+    try {
+      const t0 = Date.now();
+      const all = await link.hid.devices();
+      const chargers = chargersOf(all);
+      log.info(TAG, `[DIAG][monitor-init] Enumerated ${all.length} HID interfaces in ${Date.now() - t0}ms, chargers: ${chargers.length}`);
+      if (chargers.length === 0) {
+        const vendor = all.filter((d) => d.vendorId === TARGET_VID);
+        if (vendor.length > 0) {
+          for (const v of vendor) {
+            log.warn(TAG, `[DIAG][monitor-init] Vendor interface with other product id: pid=0x${v.productId.toString(16).padStart(4, '0')}, product=${v.product ?? 'N/A'}, path=${v.path ?? 'N/A'}, usagePage=${v.usagePage}, usage=${v.usage}, interface=${v.interface}`);
+          }
+        } else {
+          log.warn(TAG, '[DIAG][monitor-init] No interface of vendor 0x1a86 (not plugged in, or a serial-port driver claims the device)');
+        }
+      } else {
+        for (const c of chargers) log.info(TAG, `[DIAG][monitor-init] Charger: ${c.product ?? 'Unknown'} path=${c.path}`);
+      }
+      if (!this.running) return;
+      this.knownDevicePaths = new Set(chargers.map((c) => c.path as string));
+      if (link.connected && chargers.length === 0) {
+        log.warn(TAG, '[monitor-init] Device handle held but device missing from enumeration (unplugged during transfer?), forcing disconnect');
+        await link.connection.disconnect();
+      }
+    } catch (err) {
+      log.error(TAG, `[DIAG][monitor-init] Enumeration failed: ${errorText(err)}${err instanceof Error && err.stack ? ` | ${err.stack.split('\n').slice(0, 3).join(' | ')}` : ''}`);
+      this.knownDevicePaths = new Set();
+      if (link.connected) {
+        log.warn(TAG, '[monitor-init] Enumeration failed while a device handle is held, forcing disconnect');
+        await link.connection.disconnect();
+      }
+    }
+  }
+
+  private async enumerate(): Promise<HidDeviceRecord[]> {
+    const t0 = Date.now();
+    const all = await this.link.hid.devices();
+    const took = Date.now() - t0;
+    if (took > SLOW_ENUMERATION_MS) this.link.logger.warn(TAG, `Slow HID enumeration: ${took}ms (isUpgrading=${this.link.isUpgrading})`);
+    return chargersOf(all);
+  }
+
+  private async scan(): Promise<void> {
+    const link = this.link;
+    const log = link.logger;
+    try {
+      const chargers = await this.enumerate();
+      if (!this.running) return;
+      const ordered = chargers.map((c) => c.path as string);
+      const current = new Set(ordered);
+      const step = advanceReconnectStability(link.reconnectStability, { paths: ordered, isReconnecting: link.isUpgradingReconnecting, now: Date.now() });
+      link.reconnectStability = step.state;
+      for (const t of step.trace) log.info(TAG, `[Upgrade] ${t}`);
+
+      for (const c of chargers) {
+        if (!this.knownDevicePaths.has(c.path as string)) log.info(TAG, `Target device attached: ${c.product || 'Unknown'}`);
+        if (link.connected) continue;
+        if (step.action !== 'connect') break;
+        const inWindow = link.isUpgradingReconnecting;
+        const result = await link.connection.connect(step.path);
+        if (inWindow) {
+          // The pages hear the connect's real outcome; the window stays open
+          // until a connect succeeds (or the upgrade's own timer closes it).
+          if (result.success) {
+            log.info(TAG, '[Upgrade] Device reconnected after firmware upgrade!');
+            link.isUpgradingReconnecting = false;
+            link.broadcast('firmware-upgrade-reconnect', { success: true });
+          } else {
+            log.warn(TAG, `[Upgrade] Reconnect after firmware upgrade failed: ${result.error}`);
+            link.broadcast('firmware-upgrade-reconnect', { success: false, error: result.error });
+          }
+        }
+        break;
+      }
+      if (!this.running) return;
+
+      for (const old of this.knownDevicePaths) {
+        if (current.has(old)) continue;
+        log.info(TAG, `Target device detached (path changed? old=${old})`);
+        if (link.transferRunning) {
+          log.info(TAG, `[transfer] Device detached during ${link.isSendingScreensaver ? 'screensaver upload' : 'firmware upgrade'}, forcing disconnect`);
+          await link.connection.disconnect();
+          continue;
+        }
+        const again = await this.enumerate();
+        if (again.length === 0) {
+          log.info(TAG, `Target device still gone: ${old}, disconnecting`);
+          await link.connection.disconnect();
+        } else {
+          log.info(TAG, 'Device reappeared after path change, skipping disconnect');
+          this.knownDevicePaths = new Set(again.map((c) => c.path as string));
+        }
+      }
+      if (this.running) this.knownDevicePaths = current;
+    } catch {
+      // the next scan runs as usual
+    }
+  }
+}

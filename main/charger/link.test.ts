@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startChargerLink } from './usb-manager';
+import type { BatteryManagerFactory } from './ports';
+import { chargerRig } from '../../sim/charger/test-kit';
+import type { ChargerRig } from '../../sim/charger/test-kit';
+import type { VirtualChargerState } from '../../sim/charger/virtual-charger';
+import { TRANSIENT_READ_ERROR } from '../../sim/charger/virtual-bus';
+import { heartbeatValues } from './connection';
+import { heartbeatPayload } from './frames';
+
+interface Started extends ChargerRig, ReturnType<typeof startChargerLink> {}
+
+function start(options: { state?: Partial<VirtualChargerState>; settings?: Record<string, unknown>; plugged?: boolean; battery?: BatteryManagerFactory } = {}): Started {
+  const rig = chargerRig(options);
+  const started = startChargerLink(rig.logger, rig.main, rig.settings as never, null, {
+    hid: rig.bus,
+    platform: 'linux',
+    runCommand: null,
+    hostname: () => 'test-host',
+    batteryManager: options.battery ?? null,
+  });
+  started.manager.setFloatWindow(rig.float);
+  return { ...rig, ...started };
+}
+
+/** Lets the first monitor scan connect and the start-up exchanges settle. */
+async function connected(s: Started): Promise<void> {
+  await vi.advanceTimersByTimeAsync(2100);
+  expect(s.manager.getStatus().connected).toBe(true);
+  await vi.advanceTimersByTimeAsync(3000);
+}
+
+/** Awaits work that itself waits on timers, advancing the fake clock meanwhile. */
+async function settle<T>(work: Promise<T>, limitMs = 60000): Promise<T> {
+  let done = false;
+  void work.finally(() => (done = true));
+  for (let t = 0; !done && t < limitMs; t += 10) await vi.advanceTimersByTimeAsync(10);
+  return work;
+}
+
+let live: Started[] = [];
+function track(s: Started): Started {
+  live.push(s);
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(async () => {
+  for (const s of live) await s.manager.stopAllPollingForQuit();
+  live = [];
+  vi.useRealTimers();
+});
+
+describe('connecting and the device monitor', () => {
+  it('connects a plugged-in charger within one 2 s monitor tick, not before', async () => {
+    const s = track(start());
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(s.manager.getStatus().connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    const status = s.manager.getStatus();
+    expect(status.connected).toBe(true);
+    expect(status.device).toMatchObject({ vid: 0x1a86, pid: 0xe5e4, product: 'K7Q2D', path: s.path, id: s.path });
+    expect(s.main.of('device-connected').map((p) => p.payload)).toEqual([{ vid: 0x1a86, pid: 0xe5e4, product: 'K7Q2D' }]);
+    expect(s.float.of('device-connected')).toHaveLength(1);
+  });
+
+  it('unplug pushes the zeroed status, "device-disconnected" and "device-unplugged"; a replug on a new path as boot loader connects again', async () => {
+    const s = track(start());
+    await connected(s);
+    s.bus.unplug(s.path, null);
+    const before = s.main.pushes.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.manager.getStatus()).toMatchObject({ connected: false, device: null });
+    const after = s.main.pushes.slice(before).filter((p) => p.channel !== 'power-status' || (p.payload as { power: string }).power === '0.0');
+    expect(after.map((p) => p.channel)).toEqual(['power-status', 'device-disconnected', 'device-unplugged']);
+    expect(after[0]?.payload).toMatchObject({ power: '0.0', current: '0.00', device_dir: null });
+    expect(after[1]?.payload).toEqual({});
+
+    const newPath = s.bus.plug(s.charger, { path: '/dev/hidraw-virtual-9', pid: 0x55e0 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.manager.getStatus().device).toMatchObject({ path: newPath, pid: 0x55e0 });
+  });
+
+  it('opens a page-supplied path only when it is a charger; no other HID device is written to', async () => {
+    const s = track(start({ plugged: false }));
+    s.manager.stopDeviceMonitoring();
+    s.bus.addForeign({ vendorId: 0x046d, productId: 0xc52b, path: '/dev/hidraw-keyboard', interface: 0, product: 'Keyboard' });
+    s.bus.addForeign({ vendorId: 0x1a86, productId: 0x7523, path: '/dev/hidraw-ch340', interface: 0, product: 'Serial' });
+    expect((await s.manager.connect('/dev/hidraw-keyboard')).error).toBe('Device not found');
+    expect((await s.manager.getDevices()).map((d) => d.path)).toEqual(['/dev/hidraw-ch340']);
+    expect((await s.manager.connect('/dev/hidraw-ch340')).error).toBe('Device not found');
+    const charger = s.bus.plug(s.charger);
+    const r = await s.manager.connect('/dev/hidraw-keyboard');
+    expect(r).toMatchObject({ success: true, message: 'Connected successfully', device: { path: charger } });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.bus.opened).toEqual([charger]);
+    expect(s.bus.writtenTo('/dev/hidraw-keyboard')).toEqual([]);
+    expect(s.bus.writtenTo('/dev/hidraw-ch340')).toEqual([]);
+  });
+
+  it('answers "Already connected" with one more "device-connected" and no enumeration; another path replaces the connection', async () => {
+    const s = track(start());
+    await connected(s);
+    const enumerations = s.bus.enumerations;
+    const r = await s.manager.connect(s.path);
+    expect(r.message).toBe('Already connected');
+    expect(s.bus.enumerations).toBe(enumerations);
+    expect(s.main.of('device-connected')).toHaveLength(2);
+
+    const other = s.bus.plug(s.charger, { path: '/dev/hidraw-virtual-7' });
+    s.main.pushes.length = 0;
+    expect((await s.manager.connect(other)).message).toBe('Connected successfully');
+    expect(s.main.channels().slice(0, 4)).toEqual(['power-status', 'device-disconnected', 'device-unplugged', 'device-connected']);
+  });
+
+  it('reports every failed open with the last error', async () => {
+    const s = track(start());
+    s.manager.stopDeviceMonitoring();
+    const second = s.bus.plug(s.charger);
+    s.bus.openErrors.set(s.path, 'could not open device A');
+    s.bus.openErrors.set(second, 'Access denied (insufficient permissions)');
+    expect(await s.manager.connect(null)).toEqual({ success: false, error: 'Failed to open device: Access denied (insufficient permissions)' });
+    expect(s.logger.find('does not run as administrator')).toHaveLength(1);
+  });
+
+  it('after stopAllPollingForQuit nothing reconnects and no timer is left', async () => {
+    const s = start();
+    await connected(s);
+    await s.manager.stopAllPollingForQuit();
+    expect(s.manager.getStatus().connected).toBe(false);
+    expect(s.main.of('device-disconnected')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.manager.getStatus().connected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await s.manager.stopAllPollingForQuit();
+    expect(s.logger.find('All HID polling stopped for quit/update')).toHaveLength(2);
+  });
+});
+
+describe('device errors', () => {
+  it.each([
+    [TRANSIENT_READ_ERROR, true],
+    ['LIBUSB_ERROR_IO', true],
+    ['read error: ENODEV', true],
+    ['device exploded', false],
+  ])('"%s": transient=%s', async (message, transient) => {
+    const s = track(start());
+    await connected(s);
+    s.charger.knobs.drop.add(0xa3);
+    await vi.advanceTimersByTimeAsync(2000);
+    const logged = s.logger.lines.length;
+    s.bus.handleOf(s.path)?.fail(message);
+    await vi.advanceTimersByTimeAsync(1);
+    // The waiting poll is answered at once either way, not at its 5 s limit.
+    expect(s.logger.lines.slice(logged).some((l) => l.message.includes(`fetch power status error`) && l.message.includes(`error=${message}`))).toBe(true);
+    expect(s.main.of('device-error').map((p) => p.payload)).toEqual([{ error: message }]);
+    const status = s.manager.getStatus();
+    expect(status.connected).toBe(transient);
+    expect(status.device?.path).toBe(s.path);
+    const bare = s.main.of('device-disconnected');
+    expect(bare.map((p) => p.hasPayload)).toEqual(transient ? [] : [false]);
+    expect(s.main.of('device-unplugged')).toHaveLength(0);
+    if (!transient) {
+      s.charger.knobs.drop.clear();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.manager.getStatus().connected).toBe(true);
+    }
+  });
+
+  it('inside the post-upgrade window a transient error is only logged', async () => {
+    const s = track(start());
+    await connected(s);
+    s.link.isUpgradingReconnecting = true;
+    s.bus.handleOf(s.path)?.fail(TRANSIENT_READ_ERROR);
+    expect(s.logger.find('Device error during upgrade reconnection, ignoring')).toHaveLength(1);
+    expect(s.main.of('device-error')).toHaveLength(0);
+  });
+
+  it('a disconnect answers a waiting status poll at once with "Device disconnected"', async () => {
+    const s = track(start());
+    await connected(s);
+    s.charger.knobs.drop.add(0xa3);
+    await vi.advanceTimersByTimeAsync(2000);
+    await s.manager.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.logger.find('error=Device disconnected')).toHaveLength(1);
+  });
+});
+
+describe('post-upgrade reconnect gate in the monitor', () => {
+  it('waits one scan, then connects and pushes the connect result', async () => {
+    const s = track(start());
+    s.link.isUpgradingReconnecting = true;
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(s.manager.getStatus().connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.manager.getStatus().connected).toBe(true);
+    expect(s.main.of('firmware-upgrade-reconnect').map((p) => p.payload)).toEqual([{ success: true }]);
+    expect(s.link.isUpgradingReconnecting).toBe(false);
+  });
+
+  it('a failed connect is pushed as a failure and keeps the window open', async () => {
+    const s = track(start());
+    s.link.isUpgradingReconnecting = true;
+    s.bus.openErrors.set(s.path, 'could not open device');
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(s.main.of('firmware-upgrade-reconnect').map((p) => p.payload)).toEqual([{ success: false, error: 'Failed to open device: could not open device' }]);
+    expect(s.link.isUpgradingReconnecting).toBe(true);
+    s.bus.openErrors.clear();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s.main.of('firmware-upgrade-reconnect').at(-1)?.payload).toEqual({ success: true });
+  });
+});
+
+describe('A9 heartbeat', () => {
+  it.each([
+    [{ level: 57, charging: false }, 80, [0xa9, 57, 80, 0, 0, 0]],
+    [{ level: '57%', charging: true, remainingMin: 300 }, 80, [0xa9, 57, 80, 1, 0x01, 0x2c]],
+    [{ level: 120, charging: true, remainingMin: '45 min' }, 0, [0xa9, 100, 100, 1, 0, 45]],
+    [{ level: -3, charging: 'true', remainingMin: 300 }, 150, [0xa9, 0, 100, 0, 0, 0]],
+    [{ level: 40, charging: true }, '85', [0xa9, 40, 100, 1, 0, 0]],
+  ])('record %o with limit setting %o gives %o', (record, limit, bytes) => {
+    expect(heartbeatPayload(heartbeatValues(record, limit))).toEqual(bytes);
+  });
+
+  it('goes every 10 s with the cached laptop figures; without a level it reads the battery once', async () => {
+    const getBatteryInfo = vi.fn(async () => {
+      throw new Error('battery unavailable');
+    });
+    const s = track(start({ settings: { chargeThreshold: 80 }, battery: () => ({ getBatteryInfo, getChargingThreshold: async () => null }) }));
+    await connected(s);
+    expect(s.charger.inputs.heartbeat).toEqual({ level: 0, limit: 80, charging: 0, remainingMin: 0 });
+    expect(s.logger.find('[A9] Failed to read system battery: battery unavailable', 'WARN').length).toBeGreaterThan(0);
+    s.link.cachedPcBatteryInfo = { level: 64, charging: true, remainingMin: 95 };
+    const beats = () => s.charger.commandLog().filter((c) => c === 0xa9).length;
+    const before = beats();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(beats()).toBe(before + 1);
+    expect(s.charger.inputs.heartbeat).toEqual({ level: 64, limit: 80, charging: 1, remainingMin: 95 });
+  });
+
+  it('a failed write forces a reconnect, at most one per 5 s', async () => {
+    const s = track(start());
+    await connected(s);
+    s.charger.knobs.writeError = { mode: 'throw', code: 0xa9, message: 'write stalled' };
+    const forced = () => s.logger.find('forcing reconnect', 'WARN').length;
+    // The next beat is due 10 s after the first, at about 12 s.
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(forced()).toBe(1);
+    expect(s.main.of('device-unplugged')).toHaveLength(1);
+    // The monitor reconnects within 2 s and that connection's first beat fails too: no second drop yet.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.manager.getStatus().connected).toBe(true);
+    expect(s.logger.find('[A9] Send failed: write stalled').length).toBeGreaterThanOrEqual(2);
+    expect(forced()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(forced()).toBe(2);
+  });
+});
+
+describe('status poll', () => {
+  it('pushes each parsed reply to the callback first, then to both windows', async () => {
+    const s = track(start({ state: { power: 655, voltage: 200, current: 325 } }));
+    const seen: unknown[] = [];
+    s.manager.setPowerDataCallback((r) => seen.push({ ...r, order: s.main.of('power-status').length }));
+    await connected(s);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[0]).toMatchObject({ power: '65.5', voltage: '20.0', current: '3.25', order: 0 });
+    expect(s.float.of('power-status').length).toBe(s.main.of('power-status').length);
+    expect(s.manager.getStatus().pnType).toBe(0);
+  });
+
+  it('holds a power-mode target until the charger confirms it', async () => {
+    const s = track(start());
+    await connected(s);
+    s.main.pushes.length = 0;
+    expect(await settle(s.manager.setPowerMode(1))).toEqual({ success: true, message: 'Power mode set to 1' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s.charger.state.powMode).toBe(1);
+    const records = s.main.of('power-status').map((p) => p.payload as { pow_mode?: number });
+    expect(records.at(-1)?.pow_mode).toBe(1);
+    expect(s.link.pendingTargetPowerMode).toBeNull();
+    expect(s.settings.data.powerMode).toBe(1);
+  });
+
+  it('a target the charger never confirms: no pow_mode pushed, A6 at most every 2 s, released after 30 s', async () => {
+    const s = track(start());
+    await connected(s);
+    s.charger.knobs.ignore.add(0xa6);
+    s.charger.knobs.ignore.add(0xa2);
+    s.main.pushes.length = 0;
+    s.charger.clearLog();
+    await settle(s.manager.setPowerMode(1));
+    await vi.advanceTimersByTimeAsync(20000);
+    const statuses = s.main.of('power-status').map((p) => p.payload as Record<string, unknown>);
+    expect(statuses.length).toBeGreaterThan(3);
+    expect(statuses.every((r) => !('pow_mode' in r))).toBe(true);
+    // The first A6 is setPowerMode's own; the rest are the poll's pushes of the target.
+    const a6 = s.charger.received.filter((f) => f.code === 0xa6).map((f) => f.at).slice(1);
+    expect(a6.length).toBeGreaterThan(2);
+    for (let i = 1; i < a6.length; i++) expect((a6[i] as number) - (a6[i - 1] as number)).toBeGreaterThanOrEqual(2000);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(s.logger.find('[POWER_MODE] Device did not confirm target pow_mode=1 (setPowerMode), releasing lock', 'WARN')).toHaveLength(1);
+    expect(s.settings.data.powerMode).toBe(0);
+    expect(s.main.of('power-mode-updated').map((p) => p.payload)).toEqual([0]);
+    expect((s.main.of('power-status').at(-1)?.payload as { pow_mode?: number }).pow_mode).toBe(0);
+  });
+
+  it('ten failed polls lead to a silent reconnect with no pushes, and ticks never pile up', async () => {
+    const s = track(start());
+    await connected(s);
+    s.charger.knobs.drop.add(0xa3);
+    s.charger.clearLog();
+    s.main.pushes.length = 0;
+    // Silent for 20 s: four polls of 5 s each, not ten queued ones.
+    await vi.advanceTimersByTimeAsync(20000);
+    s.charger.knobs.drop.delete(0xa3);
+    const polls = () => s.charger.commandLog().filter((c) => c === 0xa3).length;
+    const beforeBurst = polls();
+    // A backlog would now run six queued polls back to back.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(polls() - beforeBurst).toBeLessThanOrEqual(4);
+    expect(s.link.consecutiveTimeoutCount).toBe(0);
+
+    s.charger.knobs.drop.add(0xa3);
+    s.main.pushes.length = 0;
+    const opened = s.bus.opened.length;
+    // Each failed poll waits 5 s and the next starts at the following 2 s tick.
+    await vi.advanceTimersByTimeAsync(10 * 6000 + 1000);
+    expect(s.logger.find('10 consecutive A3 timeouts, attempting silent reconnect...', 'WARN')).toHaveLength(1);
+    expect(s.bus.opened.length).toBe(opened + 1);
+    expect(s.manager.getStatus().connected).toBe(true);
+    const lifecycle = ['device-connected', 'device-disconnected', 'device-unplugged', 'power-status', 'device-error'];
+    expect(s.main.channels().filter((c) => lifecycle.includes(c))).toEqual([]);
+  });
+
+  it('an exchange queued before a silent reconnect never writes on the new handle', async () => {
+    const s = track(start());
+    await connected(s);
+    s.link.consecutiveTimeoutCount = 9;
+    s.charger.knobs.drop.add(0xa3);
+    await vi.advanceTimersByTimeAsync(2000);
+    const rotation = s.manager.setRotationDirection(2);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await rotation).toEqual({ success: false, error: 'Device not connected or busy' });
+    expect(s.charger.commandLog()).not.toContain(0xa5);
+  });
+});
+
+describe('address-prefixed commands', () => {
+  it('write the address report, pause 50 ms, then the command; the poll restarts after', async () => {
+    const s = track(start());
+    await connected(s);
+    s.charger.clearLog();
+    expect(await settle(s.manager.setRotationDirection(257))).toEqual({ success: true });
+    const a5 = s.charger.received.find((f) => f.code === 0xa5);
+    expect(a5?.payload.slice(0, 3)).toEqual([0xa5, 0x01, 0]);
+    expect(a5?.afterAddressMs).toBeGreaterThanOrEqual(50);
+    expect(s.charger.received[0]?.payload.slice(0, 3)).toEqual([0x01, 0x02, 0]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.charger.commandLog().slice(0, 2)).toEqual([0xa5, 0xa3]);
+
+    s.charger.knobs.drop.add(0xa5);
+    expect(await settle(s.manager.setRotationDirection(1))).toEqual({ success: false, error: 'No ACK response from device' });
+    expect(s.link.poll.running).toBe(true);
+  });
+
+  it('the screensaver switch goes the same way and arms a target the records show', async () => {
+    const s = track(start());
+    await connected(s);
+    s.charger.knobs.ignore.add(0xa4);
+    s.charger.clearLog();
+    expect(await settle(s.manager.setScreensaverStatus(1))).toEqual({ success: true, message: 'Screensaver status set to 1' });
+    expect(s.charger.received.find((f) => f.code === 0xa4)?.afterAddressMs).toBeGreaterThanOrEqual(50);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect((s.main.of('power-status').at(-1)?.payload as { pb_statu: number }).pb_statu).toBe(1);
+    const a4 = s.charger.received.filter((f) => f.code === 0xa4);
+    expect(a4.length).toBeGreaterThan(1);
+  });
+
+  it('refuse at once without a charger', async () => {
+    const s = track(start({ plugged: false }));
+    expect(await s.manager.setRotationDirection(1)).toEqual({ success: false, error: 'Device not connected or busy' });
+    expect(await s.manager.getBatteryInfo()).toEqual({ success: false, error: 'Device not connected' });
+  });
+});

@@ -1,0 +1,284 @@
+// The charger link: the one instance that owns the open handle, the state all
+// charger exchanges share, the timers and the push fan-out to the windows.
+import type { ChargerDeviceInfo, ChargerPowerStatus, ChargerStatus, SkinVersion } from '../../common/charger';
+import type { Logger, SettingsStore } from '../core/types';
+import type { HidBackend } from './hid';
+import type { BatteryManagerFactory, CommandRunner, ComputerInfoProvider, LinkBatteryRecord, PushWindow } from './ports';
+import { HidTransport, errorText, sleep } from './transport';
+import type { SendResult } from './transport';
+import { ADDRESS_ACK_TIMEOUT_MS, ADDRESS_PAUSE_MS, CMD, DEVICE_SN_PATTERN } from './constants';
+import { ADDRESS_PAYLOAD, addressDataPayload, buildReport, hex } from './frames';
+import { initialState } from './reconnect-stability';
+import type { ReconnectStabilityState } from './reconnect-stability';
+import { Connection } from './connection';
+import { DeviceMonitor } from './device-monitor';
+import { PowerPoll } from './status-poll';
+import { Identity } from './identity';
+import { SettingsPayload } from './settings-payload';
+
+export const TAG = 'HID';
+
+export interface LinkOptions {
+  hid: HidBackend;
+  batteryManager?: BatteryManagerFactory | null;
+  computerInfoProvider?: ComputerInfoProvider | null;
+  /** The operating system the link behaves as ("win32", "darwin", ...). */
+  platform?: string;
+  runCommand?: CommandRunner | null;
+  hostname?: () => string;
+}
+
+/** Masks a serial number for the logs: its first and last two characters. */
+export function maskSerial(sn: string): string {
+  return sn.length <= 4 ? '****' : `${sn.slice(0, 2)}${'*'.repeat(sn.length - 4)}${sn.slice(-2)}`;
+}
+
+export function isValidDeviceSN(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_SN_PATTERN.test(value);
+}
+
+/** none for fewer than 3 bytes or a first byte above 8; else the version. */
+export function parseSkinVersion(bytes: ArrayLike<number> | null | undefined): SkinVersion | null {
+  if (!bytes || bytes.length < 3) return null;
+  const big = (bytes[0] ?? 0) & 0xff;
+  if (big > 8) return null;
+  const mid = (bytes[1] ?? 0) & 0xff;
+  const low = (bytes[2] ?? 0) & 0xff;
+  return { big, mid, low, version: `V${big}.${mid}.${low}` };
+}
+
+export class ChargerLink {
+  readonly transport: HidTransport;
+  readonly hid: HidBackend;
+  readonly platform: string;
+  readonly batteryManagerFactory: BatteryManagerFactory | null;
+  readonly computerInfoProvider: ComputerInfoProvider | null;
+  readonly runCommand: CommandRunner | null;
+  readonly hostname: () => string;
+
+  mainWindow: PushWindow | null;
+  floatWindow: PushWindow | null = null;
+
+  // connection
+  deviceInfo: ChargerDeviceInfo | null = null;
+  lastDevicePath: string | null = null;
+  isAutoReconnecting = false;
+  consecutiveTimeoutCount = 0;
+  reconnectStability: ReconnectStabilityState = initialState();
+  isUpgradingReconnecting = false;
+  lastA9StaleReconnectAt = 0;
+  isUpgrading = false;
+  upgradeCancelRequested = false;
+  isSendingScreensaver = false;
+
+  // identity
+  deviceSNCode: string | 0 | null = null;
+  deviceSkinVersion: SkinVersion | null = null;
+  skinVersionSettled = false;
+  skinVersionRetryPending = false;
+  skinVersionRetriesLeft = 0;
+  cachedPCModel: string | null = null;
+
+  // status and reconciliation
+  lastPnType: number | null = null;
+  lastDevicePowerMode: number | null = null;
+  pendingTargetPowerMode: 0 | 1 | null = null;
+  lastModePushTime = 0;
+  screensaverStatus: 0 | 1 = 0;
+  pendingScreensaverStatus: 0 | 1 | null = null;
+  lastScreensaverPushTime = 0;
+  lastDeviceScreensaverStatus: 0 | 1 | null = null;
+  screensaverAdoptCandidate: 0 | 1 | null = null;
+  screensaverAdoptCount = 0;
+  hasReadDeviceConfig = false;
+  pendingA2UntilDeviceConfig = false;
+  lastFactoryResetHandled = false;
+  onPowerDataCallback: ((status: ChargerPowerStatus) => void) | null = null;
+
+  // settings payload
+  cachedPcBatteryInfo: LinkBatteryRecord | null = null;
+  lastPcLevel = -1;
+  lastPcCharging: boolean | null = null;
+  lastPcRemainingMin = -1;
+  lastSentRemainingMin = -1;
+  lastA2SendTime = 0;
+  lastA2RemainingSendTime = 0;
+  restoreFactorySettingsFlag: 0 | 1 = 0;
+  factoryResetApplyConfigFlag: 0 | 1 = 0;
+  factoryResetGeneration = 0;
+  hasAttemptedBatteryInfo = false;
+
+  readonly connection: Connection;
+  readonly monitor: DeviceMonitor;
+  readonly poll: PowerPoll;
+  readonly identity: Identity;
+  readonly payload: SettingsPayload;
+
+  constructor(
+    readonly logger: Logger,
+    mainWindow: PushWindow | null,
+    readonly appSettings: SettingsStore | null,
+    options: LinkOptions,
+  ) {
+    this.mainWindow = mainWindow;
+    this.hid = options.hid;
+    this.platform = options.platform ?? process.platform;
+    this.batteryManagerFactory = options.batteryManager ?? null;
+    this.computerInfoProvider = typeof options.computerInfoProvider === 'function' ? options.computerInfoProvider : null;
+    this.runCommand = options.runCommand ?? null;
+    this.hostname = options.hostname ?? (() => '');
+    this.transport = new HidTransport(logger);
+    this.transport.describeBusy = () => String(this.isUpgrading);
+    this.transport.onInput = (data) => this.handleDeviceData(data);
+    this.transport.onDeviceError = (err) => this.connection.handleDeviceError(err);
+    this.connection = new Connection(this);
+    this.monitor = new DeviceMonitor(this);
+    this.poll = new PowerPoll(this);
+    this.identity = new Identity(this);
+    this.payload = new SettingsPayload(this);
+  }
+
+  get connected(): boolean {
+    return this.transport.connected;
+  }
+
+  /** Any transfer that has the charger to itself. */
+  get transferRunning(): boolean {
+    return this.isUpgrading || this.isSendingScreensaver;
+  }
+
+  /** Pushes to the main window, then the float window, each only while it exists. */
+  broadcast(channel: string, payload?: unknown): void {
+    for (const w of [this.mainWindow, this.floatWindow]) {
+      if (!w) continue;
+      try {
+        if (w.isDestroyed()) continue;
+        if (payload === undefined) w.send(channel);
+        else w.send(channel, payload);
+      } catch {
+        // a window that goes away mid-push is skipped
+      }
+    }
+  }
+
+  getStatus(): ChargerStatus {
+    return {
+      connected: this.connected,
+      device: this.deviceInfo ? { ...this.deviceInfo } : null,
+      snCode: this.deviceSNCode,
+      skinVersion: this.deviceSkinVersion ? { ...this.deviceSkinVersion } : null,
+      skinVersionSettled: this.skinVersionSettled,
+      pnType: this.lastPnType,
+    };
+  }
+
+  /** The key of the charger's history rows: serial number, else HID path, else "default-device". */
+  getDeviceKey(): string {
+    const sn = this.deviceSNCode;
+    if (sn !== null && sn !== 0 && String(sn) !== '0' && String(sn) !== '') return String(sn);
+    return this.deviceInfo?.path || 'default-device';
+  }
+
+  markDeviceSNUnknown(reason: string): void {
+    this.deviceSNCode = 0;
+    this.appSettings?.set('deviceSn', 0);
+    if (this.deviceInfo) {
+      this.deviceInfo.snCode = 0;
+      this.deviceInfo.id = this.getDeviceKey();
+    }
+    this.broadcast('device-sn-updated', { snCode: 0 });
+    this.logger.info(TAG, `[SN] Device SN set to 0 (no SN / unknown, reason: ${reason})`);
+  }
+
+  setDeviceSkinVersion(version: SkinVersion | null): void {
+    this.deviceSkinVersion = version;
+    this.skinVersionSettled = true;
+    this.broadcast('device-skin-version-updated', { skinVersion: version });
+  }
+
+  setScreensaverStatusCache(status: unknown): void {
+    const v: 0 | 1 = status === 1 || status === '1' || status === true ? 1 : 0;
+    this.screensaverStatus = v;
+    this.appSettings?.set('screensaverEnabled', v);
+    this.logger.info(TAG, `[Screensaver] Cached status = ${v}`);
+  }
+
+  /** The screensaver adopt window opens: the charger's own switch is learnt anew. */
+  beginScreensaverAdopt(): void {
+    this.poll.clearScreensaverPending();
+    this.lastDeviceScreensaverStatus = null;
+    this.screensaverAdoptCandidate = null;
+    this.screensaverAdoptCount = 0;
+  }
+
+  cancelFirmwareUpgrade(): boolean {
+    if (!this.isUpgrading) return false;
+    this.logger.warn(TAG, '[Upgrade] Cancel requested by user');
+    this.upgradeCancelRequested = true;
+    this.transport.failAllWaiters('Upgrade cancelled by user');
+    return true;
+  }
+
+  async stopAllPollingForQuit(): Promise<void> {
+    this.poll.stopBatteryInfoPolling();
+    this.poll.stop();
+    this.connection.stopA9Heartbeat();
+    this.monitor.stop();
+    await this.transport.closeHandle();
+    this.logger.info(TAG, 'All HID polling stopped for quit/update');
+  }
+
+  /** The raw "hid-data" push of every input report, outside transfers. */
+  handleDeviceData(data: Uint8Array): void {
+    if (this.transferRunning || !data || data.length < 1) return;
+    this.broadcast('hid-data', { reportId: data[0], data: hex(data.subarray(1), { sep: '' }), raw: hex(data, { sep: '' }) });
+  }
+
+  /**
+   * An address-prefixed command: the address report, a 50 ms pause, then the
+   * command with the value's low 8 bits; any input report acknowledges it.
+   */
+  async sendAddressDataCommand(code: number, value: number, label: string): Promise<SendResult> {
+    const busy: SendResult = { success: false, error: 'Device not connected or busy' };
+    if (!this.connected || this.transferRunning) return busy;
+    const started = Date.now();
+    const lease = await this.transport.acquireCommandLock();
+    if (!lease.valid || this.transferRunning) {
+      lease.release();
+      return busy;
+    }
+    this.poll.stop();
+    this.logger.info(TAG, `[${label}] Starting with value=${value}`);
+    try {
+      const address = buildReport(0, ADDRESS_PAYLOAD);
+      const n1 = await this.transport.writeFrame(address, lease);
+      this.logger.info(TAG, `[${label}] Step 1: SET_ADDRESS - ${hex(address, { sep: '', limit: 4 })}`);
+      if (n1 < 0) throw new Error(`SET_ADDRESS write failed: ${n1}`);
+      await sleep(ADDRESS_PAUSE_MS);
+      const data = buildReport(0, addressDataPayload(code, value));
+      const n2 = await this.transport.writeFrame(data, lease);
+      this.logger.info(TAG, `[${label}] Step 2: DATA_CMD - ${hex(data, { sep: '', limit: 4 })}`);
+      if (n2 < 0) throw new Error(`DATA_CMD write failed: ${n2}`);
+      this.logger.info(TAG, `[${label}] Step 3: Waiting for ACK...`);
+      const resp = await this.transport.waitForResponse(ADDRESS_ACK_TIMEOUT_MS, label, lease);
+      if (resp.success && resp.data) {
+        this.logger.info(TAG, `[${label}] Received response: ${hex(resp.data, { limit: 8 })}`);
+        this.logger.info(TAG, `[${label}] Command completed in ${Date.now() - started}ms`);
+        return { success: true };
+      }
+      this.logger.error(TAG, `[${label}] Failed to receive ACK after ${Date.now() - started}ms`);
+      return { success: false, error: 'No ACK response from device' };
+    } catch (err) {
+      const message = errorText(err);
+      this.logger.error(TAG, `[${label}] Error after ${Date.now() - started}ms: ${message}`);
+      return { success: false, error: message };
+    } finally {
+      lease.release();
+      if (!this.isSendingScreensaver) this.poll.start();
+    }
+  }
+
+  setRotationDirection(rotation: number): Promise<SendResult> {
+    return this.sendAddressDataCommand(CMD.ROTATION, rotation, 'SetRotation-A5');
+  }
+}

@@ -1,0 +1,149 @@
+// A virtual HID bus: the device list and the opener, shaped like node-hid's
+// asynchronous API, with chargers that tests plug and unplug and foreign HID
+// devices that must never be written to.
+import { EventEmitter } from 'node:events';
+import { VIRTUAL_APP_PID, VIRTUAL_VID, VirtualCharger } from './virtual-charger';
+
+export interface VirtualDeviceRecord {
+  vendorId: number;
+  productId: number;
+  path?: string;
+  serialNumber?: string;
+  manufacturer?: string;
+  product?: string;
+  release?: number;
+  interface: number;
+  usagePage?: number;
+  usage?: number;
+}
+
+interface Entry {
+  record: VirtualDeviceRecord;
+  charger: VirtualCharger | null;
+  /** Every report written to a foreign device. */
+  written: number[][];
+}
+
+export class VirtualHidHandle extends EventEmitter {
+  closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly entry: Entry,
+    private readonly bus: VirtualHidBus,
+  ) {
+    super();
+    entry.charger?.bind((data) => {
+      if (!this.closed) this.emit('data', Buffer.from(data));
+    });
+  }
+
+  async write(values: number[]): Promise<number> {
+    if (this.closed) throw new Error('Cannot write to a closed HID device');
+    if (!this.bus.isPlugged(this.entry)) throw new Error('Cannot write to hid device');
+    if (!this.entry.charger) {
+      this.entry.written.push(values.slice());
+      return values.length;
+    }
+    return this.entry.charger.write(values);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.entry.charger?.bind(null);
+    this.removeAllListeners();
+  }
+
+  /** A read error as the HID layer reports it. */
+  fail(message: string): void {
+    if (!this.closed) this.emit('error', new Error(message));
+  }
+}
+
+export const TRANSIENT_READ_ERROR = 'could not read from HID device';
+
+export class VirtualHidBus {
+  readonly name = 'virtual';
+  private entries: Entry[] = [];
+  private next = 0;
+  readonly handles: VirtualHidHandle[] = [];
+  /** Paths that were opened, in order. */
+  readonly opened: string[] = [];
+  enumerationDelayMs = 0;
+  enumerationError: string | null = null;
+  /** Paths whose open fails, with the error text. */
+  openErrors = new Map<string, string>();
+  enumerations = 0;
+
+  async version(): Promise<string> {
+    return 'virtual-1';
+  }
+
+  /** Puts a charger on the bus; answers its path. */
+  plug(charger: VirtualCharger, options: { path?: string; pid?: number; product?: string; serialNumber?: string } = {}): string {
+    const path = options.path ?? `/dev/hidraw-virtual-${this.next++}`;
+    this.entries.push({
+      record: {
+        vendorId: VIRTUAL_VID,
+        productId: options.pid ?? VIRTUAL_APP_PID,
+        path,
+        serialNumber: options.serialNumber,
+        manufacturer: 'Virtual',
+        product: options.product ?? 'K7Q2D',
+        release: 0x0100,
+        interface: 0,
+        usagePage: 0xff00,
+        usage: 1,
+      },
+      charger,
+      written: [],
+    });
+    return path;
+  }
+
+  /** Puts some other HID device on the bus. */
+  addForeign(record: VirtualDeviceRecord): void {
+    this.entries.push({ record, charger: null, written: [] });
+  }
+
+  /** What was written to a foreign device's path. */
+  writtenTo(path: string): number[][] {
+    return this.entries.find((e) => e.record.path === path)?.written ?? [];
+  }
+
+  /** Takes the device off the bus; its open handles see the read error, if one is given. */
+  unplug(path: string, readError: string | null = TRANSIENT_READ_ERROR): void {
+    const entry = this.entries.find((e) => e.record.path === path);
+    if (!entry) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    for (const h of this.handles) if (h.path === path && !h.closed && readError) h.fail(readError);
+  }
+
+  isPlugged(entry: Entry): boolean {
+    return this.entries.includes(entry);
+  }
+
+  /** The open handle of a path, for injecting errors. */
+  handleOf(path: string): VirtualHidHandle | undefined {
+    return [...this.handles].reverse().find((h) => h.path === path && !h.closed);
+  }
+
+  async devices(): Promise<VirtualDeviceRecord[]> {
+    this.enumerations += 1;
+    if (this.enumerationDelayMs > 0) await new Promise((r) => setTimeout(r, this.enumerationDelayMs));
+    if (this.enumerationError) throw new Error(this.enumerationError);
+    return this.entries.map((e) => ({ ...e.record }));
+  }
+
+  async open(path: string): Promise<VirtualHidHandle> {
+    const error = this.openErrors.get(path);
+    if (error) throw new Error(error);
+    const entry = this.entries.find((e) => e.record.path === path);
+    if (!entry) throw new Error(`could not open device: no such device ${path}`);
+    this.opened.push(path);
+    const handle = new VirtualHidHandle(path, entry, this);
+    this.handles.push(handle);
+    return handle;
+  }
+}
