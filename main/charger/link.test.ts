@@ -308,6 +308,36 @@ describe('status poll', () => {
     expect((s.main.of('power-status').at(-1)?.payload as { pow_mode?: number }).pow_mode).toBe(0);
   });
 
+  it("adopts the charger's screensaver switch after two equal replies; until then records carry the host's", async () => {
+    const s = track(start({ settings: { screensaverEnabled: 1 }, state: { pbStatu: 1 } }));
+    const pb = () => s.main.of('power-status').map((p) => (p.payload as { pb_statu: number }).pb_statu);
+    await vi.advanceTimersByTimeAsync(2100);
+    s.charger.state.pbStatu = 1;
+    await vi.advanceTimersByTimeAsync(10);
+    s.charger.state.pbStatu = 0;
+    await vi.advanceTimersByTimeAsync(8000);
+    // replies 1, 0, 0, ...: the first two records show the host's 1, the third adopts 0
+    expect(pb().slice(0, 3)).toEqual([1, 1, 0]);
+    expect(s.settings.data.screensaverEnabled).toBe(0);
+    expect(s.logger.find('[Screensaver] Adopted device PB_statu=0 on connect (local was 1)')).toHaveLength(1);
+    const a3 = s.charger.received.filter((f) => f.code === 0xa3).map((f) => f.payload[1]);
+    expect(a3.at(0)).toBe(1);
+    expect(a3.at(-1)).toBe(0);
+  });
+
+  it('copies in-range screen values from the first reply only when no A2 waits for it', async () => {
+    const s = track(start({ state: { deviceDir: 5, brightness: 60, screenOffTime: 4, language: 2 } }));
+    s.charger.knobs.writeError = { mode: 'throw', code: 0xa1, times: 1 };
+    await connected(s);
+    expect(s.settings.data).toMatchObject({ brightness: 60, screenOffTime: 4, deviceLanguage: 2 });
+    expect('rotationDirection' in s.settings.data).toBe(false);
+
+    const t = track(start({ settings: { brightness: 30 }, state: { brightness: 60 } }));
+    await connected(t);
+    expect(t.settings.data.brightness).toBe(30);
+    expect(t.charger.state.brightness).toBe(30);
+  });
+
   it('ten failed polls lead to a silent reconnect with no pushes, and ticks never pile up', async () => {
     const s = track(start());
     await connected(s);
