@@ -295,7 +295,7 @@ export class ApiClient {
       if (body) {
         for await (const chunk of body) {
           abortCheck();
-          await handle.write(chunk);
+          for (let at = 0; at < chunk.length; ) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
           hash?.update(chunk);
           received += chunk.length;
           armStall();

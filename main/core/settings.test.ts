@@ -263,6 +263,15 @@ describe('installation check', () => {
     expect(open({ platform: 'win32', execPath: exe, appVersion: '1.2.0' }).get('hasFinishedWelcome')).toBe(false);
   });
 
+  it('an install location given by the host holds the marker and, without a program, is never a change', () => {
+    const place = path.join(root, 'instance');
+    mkdirSync(place);
+    const opts = { installLocation: { exeFolder: place } };
+    open(opts).set('hasFinishedWelcome', true);
+    expect(readFileSync(path.join(place, INSTALL_MARKER), 'utf8')).toBe(stored()._installId);
+    expect(open(opts).get('hasFinishedWelcome')).toBe(true);
+  });
+
   it('a missing sentinel on Windows means the program was reinstalled', () => {
     const exe = winApp();
     open({ platform: 'win32', execPath: exe }).set('hasFinishedWelcome', true);

@@ -50,6 +50,12 @@ export interface SettingsOptions {
   execPath?: string;
   /** The app's version, to match an update recorded by `markUpdateInstall`. */
   appVersion?: string;
+  /**
+   * Where the installation lives, instead of what the executable's path says:
+   * for hosts that run the app from its sources (the executable is then the
+   * runtime's own), so that the markers land in a folder of the app's.
+   */
+  installLocation?: { exeFolder: string; markerFolder?: string; program?: string | null };
   programs?: Partial<SettingsPrograms>;
   /** Time limit of each system command; default 10000 ms. */
   commandTimeoutMs?: number;
@@ -150,7 +156,10 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
     console: out,
   });
   const filePath = path.join(userDataPath, SETTINGS_FILE);
-  const paths = installPaths(platform, execPath);
+  const loc = options.installLocation;
+  const paths: InstallPaths = loc
+    ? { exeFolder: loc.exeFolder, markerFolder: loc.markerFolder ?? loc.exeFolder, program: loc.program ?? null }
+    : installPaths(platform, execPath);
   const markerPath = path.join(paths.markerFolder, INSTALL_MARKER);
   const sentinelPath = path.join(paths.exeFolder, INSTALL_SENTINEL);
 
