@@ -1,0 +1,176 @@
+import type { MinutePowerGap, MinutePowerRecord, MinutePowerRow, MinuteBatchInsertResult } from '../../../common/history';
+import type { StoreContext } from './context';
+import { flag, numberOr, orNull } from './context';
+import { errorMessage } from './errors';
+import { monthStartKey, parseMinuteKey } from './time-keys';
+import { TAG } from './types';
+
+export interface MinutePowerOperations {
+  /**
+   * Stores one minute record and resolves its row id. A minute that the device
+   * has stored already keeps its first record; the id of that record is resolved.
+   */
+  saveMinutePowerRecord(data: MinutePowerRecord): Promise<number>;
+  /** Records of every device from startTime to endTime (minute keys, both included), oldest first. */
+  getMinutePowerByRange(deviceId: string | undefined, startTime: string, endTime: string): Promise<MinutePowerRow[]>;
+  /** Stretches of more than maxGapMinutes without a record, in time order. */
+  findMinutePowerGaps(startTime: string, endTime: string, maxGapMinutes: number): Promise<MinutePowerGap[]>;
+  /** Stores the records in one transaction, skipping minutes their device has already. */
+  batchInsertMinutePowerRecords(records: readonly MinutePowerRecord[]): Promise<MinuteBatchInsertResult>;
+  /** Deletes the records of every device before the first day of cutoffMonth; resolves the count. */
+  deleteMinutePowerRecordsBefore(deviceId: string | undefined, cutoffMonth: string): Promise<number>;
+}
+
+// Inserting with ON CONFLICT DO NOTHING drops only a repeated minute; a record
+// without a device or minute still fails on its NOT NULL column.
+const INSERT_MINUTE = `INSERT INTO minute_power_record
+  (device_id, record_time, capacity, current, voltage, power, temperature,
+   is_charging, is_plugged_in, system_power, battery_power)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(device_id, record_time) DO NOTHING`;
+
+function pluggedIn(value: MinutePowerRecord['isPluggedIn']): 0 | 1 | null {
+  return value === undefined || value === null ? null : flag(value);
+}
+
+/** Parameters of a sampler record: values as given. */
+function singleParams(d: MinutePowerRecord): unknown[] {
+  return [
+    orNull(d.deviceId),
+    orNull(d.recordTime),
+    orNull(d.capacity),
+    orNull(d.current),
+    orNull(d.voltage),
+    orNull(d.power),
+    orNull(d.temperature),
+    flag(d.isCharging),
+    pluggedIn(d.isPluggedIn),
+    numberOr(d.systemPower, 0),
+    numberOr(d.batteryPower, 0),
+  ];
+}
+
+/** Parameters of a backfilled record: missing readings become 0, a zero temperature none. */
+function batchParams(d: MinutePowerRecord): unknown[] {
+  return [
+    d.deviceId,
+    d.recordTime,
+    orNull(d.capacity),
+    numberOr(d.current, 0),
+    numberOr(d.voltage, 0),
+    numberOr(d.power, 0),
+    d.temperature === undefined || d.temperature === null || d.temperature === 0 ? null : d.temperature,
+    flag(d.isCharging),
+    pluggedIn(d.isPluggedIn),
+    numberOr(d.systemPower, 0),
+    numberOr(d.batteryPower, 0),
+  ];
+}
+
+/** The gaps of more than maxGapMinutes among sorted minute keys inside a window. */
+export function gapsBetween(startTime: string, endTime: string, times: readonly string[], maxGapMinutes: number): MinutePowerGap[] {
+  if (times.length === 0) return [{ start: startTime, end: endTime }];
+  const limitMs = maxGapMinutes * 60_000;
+  const gaps: MinutePowerGap[] = [];
+  // A key that does not read as a time makes no gap on either side.
+  const apart = (a: string, b: string): boolean => {
+    const from = parseMinuteKey(a);
+    const to = parseMinuteKey(b);
+    return from !== null && to !== null && to - from > limitMs;
+  };
+  const first = times[0] as string;
+  const last = times[times.length - 1] as string;
+  if (apart(startTime, first)) gaps.push({ start: startTime, end: first });
+  for (let i = 1; i < times.length; i += 1) {
+    const prev = times[i - 1] as string;
+    const next = times[i] as string;
+    if (apart(prev, next)) gaps.push({ start: prev, end: next });
+  }
+  if (apart(last, endTime)) gaps.push({ start: last, end: endTime });
+  return gaps;
+}
+
+export function minutePowerOperations(ctx: StoreContext): MinutePowerOperations {
+  const log = ctx.logger;
+  return {
+    async saveMinutePowerRecord(data) {
+      const db = ctx.connection();
+      const result = db.prepare(INSERT_MINUTE).run(...singleParams(data));
+      if (result.changes > 0) return Number(result.lastInsertRowid);
+      const kept = db
+        .prepare('SELECT id FROM minute_power_record WHERE device_id = ? AND record_time = ?')
+        .pluck()
+        .get(data.deviceId, data.recordTime) as number;
+      return kept;
+    },
+
+    async getMinutePowerByRange(_deviceId, startTime, endTime) {
+      const db = ctx.connection();
+      try {
+        const rows = db
+          .prepare('SELECT * FROM minute_power_record WHERE record_time >= ? AND record_time <= ? ORDER BY record_time, id')
+          .all(startTime, endTime) as MinutePowerRow[];
+        log?.info(TAG, `getMinutePowerByRange [${startTime} ~ ${endTime}] returned ${rows.length} records.`);
+        return rows;
+      } catch (err) {
+        log?.error(TAG, `getMinutePowerByRange error: ${errorMessage(err)}`);
+        throw err;
+      }
+    },
+
+    async findMinutePowerGaps(startTime, endTime, maxGapMinutes) {
+      const db = ctx.connection();
+      try {
+        const times = db
+          .prepare('SELECT record_time FROM minute_power_record WHERE record_time >= ? AND record_time <= ? ORDER BY record_time')
+          .pluck()
+          .all(startTime, endTime) as string[];
+        const gaps = gapsBetween(startTime, endTime, times, maxGapMinutes);
+        log?.info(TAG, `findMinutePowerGaps: found ${gaps.length} gaps (maxGap=${maxGapMinutes}min)`);
+        return gaps;
+      } catch (err) {
+        log?.error(TAG, `findMinutePowerGaps error: ${errorMessage(err)}`);
+        throw err;
+      }
+    },
+
+    async batchInsertMinutePowerRecords(records) {
+      try {
+        const db = ctx.connection();
+        const insert = db.prepare(INSERT_MINUTE);
+        const inserted = db.transaction(() => {
+          let count = 0;
+          for (const record of records) {
+            if (!record || !record.deviceId || !record.recordTime) continue;
+            count += insert.run(...batchParams(record)).changes;
+          }
+          return count;
+        })();
+        log?.info(TAG, `batchInsertMinutePowerRecords: inserted ${inserted}/${records.length} records`);
+        return { inserted, total: records.length };
+      } catch (err) {
+        log?.error(TAG, `batchInsertMinutePowerRecords error: ${errorMessage(err)}`);
+        throw err;
+      }
+    },
+
+    async deleteMinutePowerRecordsBefore(_deviceId, cutoffMonth) {
+      const db = ctx.connection();
+      // A malformed month would compare against every key and could delete all.
+      if (typeof cutoffMonth !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])/.test(cutoffMonth)) {
+        throw new Error(`Invalid cutoff month: ${String(cutoffMonth)}`);
+      }
+      const cutoff = monthStartKey(cutoffMonth);
+      const batch = db.prepare(
+        'DELETE FROM minute_power_record WHERE id IN (SELECT id FROM minute_power_record WHERE record_time < ? LIMIT ?)',
+      );
+      const deleteBatch = db.transaction(() => batch.run(cutoff, ctx.deleteBatchRows).changes);
+      let total = 0;
+      for (;;) {
+        const deleted = deleteBatch();
+        total += deleted;
+        if (deleted < ctx.deleteBatchRows) return total;
+      }
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// Minute and month keys of the history tables. Keys are local time, fixed
+// width and zero-padded, so text order is time order.
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** The local minute key "YYYY-MM-DD HH:mm" of a time (default now). */
+export function formatLocalMinute(date: Date = new Date()): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+const MINUTE_KEY = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+
+/**
+ * Reads a minute key as a local time in milliseconds since 1970, or null when
+ * the text is not a minute key of a real date and time.
+ */
+export function parseMinuteKey(key: unknown): number | null {
+  if (typeof key !== 'string') return null;
+  const m = MINUTE_KEY.exec(key);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
+  const date = new Date(year, month - 1, day, hour, minute);
+  // Reject dates that roll over (2024-02-30 becomes 2024-03-01).
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date.getTime();
+}
+
+/**
+ * The first day of a month key ("YYYY-MM" or longer) as "YYYY-MM-01": every
+ * minute key of that month or later compares greater or equal.
+ */
+export function monthStartKey(month: string): string {
+  return `${month.slice(0, 7)}-01`;
+}
