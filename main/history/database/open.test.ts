@@ -135,6 +135,19 @@ describe('a fresh database', () => {
   });
 });
 
+describe('seeding', () => {
+  it('logs a failed seeding and opens all the same', async () => {
+    const dir = folder();
+    const odd = new Database(path.join(dir, DATABASE_FILE));
+    odd.exec('CREATE TABLE user_persona (persona_code TEXT PRIMARY KEY, persona_name TEXT NOT NULL)');
+    odd.close();
+    const logger = memoryLogger();
+    const store = track(initDatabase(dir, logger));
+    expect(logger.at('error')).toEqual([expect.stringMatching(/^Seed user_persona failed: .*persona_icon/)]);
+    await expect(store.saveMinutePowerRecord({ deviceId: 'SN', recordTime: '2024-01-01 00:00' })).resolves.toBe(1);
+  });
+});
+
 describe('an older file', () => {
   it('is migrated in place with its rows kept, and a minute stored twice becomes one row', async () => {
     const dir = folder();
