@@ -8,7 +8,7 @@ export interface BridgeResult {
   success: boolean;
   error?: string;
   message?: string;
-  [extra: string]: unknown;
+  code?: string;
 }
 
 export type PowerModeValue = 0 | 1;
@@ -52,7 +52,7 @@ export interface ChargerDeviceEntry {
   pid: number;
   product: string;
   manufacturer: string;
-  path: string;
+  path?: string;
   serialNumber?: string;
   interface?: number;
   usagePage?: number;

@@ -3,26 +3,31 @@
 // the moment a request is handled, never copied at registration, so a
 // service that appears later (the charger link after the first run) is seen
 // by the next request, and one that is absent answers as such.
-import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
+import type { ChargeThresholdInfo, LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
 import type { ChargerStatus } from '../../common/charger';
 import type { ComputerInfo } from '../../common/computer';
 import type { BridgeResult, BrandSupportInfo, ChargerConnectResult, ChargerDeviceEntry, MonitorStatus, ScreenValueRead, ScreenValueWrite } from '../../common/bridge';
 import type { Logger, SettingsStore } from '../core/types';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
 
+type Maybe<T> = T | null | undefined;
+type Awaitable<T> = T | Promise<T>;
+
 /**
  * The charger link (`usbManager`): the operations these handlers call. Each is
  * optional so a link that does not offer one yet answers "not available" for it.
  */
 export interface ChargerLinkPort {
-  getDevices?(): Promise<ChargerDeviceEntry[]> | ChargerDeviceEntry[];
-  connect?(path?: string): Promise<ChargerConnectResult>;
-  disconnect?(): Promise<BridgeResult>;
+  getDevices?(): Awaitable<ChargerDeviceEntry[]>;
+  connect?(path?: string): Awaitable<ChargerConnectResult>;
+  disconnect?(): Awaitable<BridgeResult>;
   getStatus?(): ChargerStatus;
-  getBatteryInfo?(): Promise<BridgeResult> | BridgeResult;
-  triggerRestoreFactorySettings?(): Promise<unknown>;
-  sendBatteryThresholdInfo?(): Promise<unknown> | void;
-  setPowerMode?(mode: 0 | 1): Promise<BridgeResult>;
+  getBatteryInfo?(): Awaitable<BridgeResult>;
+  /** Answers the send's result record. */
+  triggerRestoreFactorySettings?(): Awaitable<unknown>;
+  sendBatteryThresholdInfo?(): Awaitable<unknown>;
+  /** Answers a result record. */
+  setPowerMode?(mode: 0 | 1): Awaitable<unknown>;
 }
 
 /** The laptop battery manager: the operations these handlers call, each optional as above. */
@@ -31,7 +36,8 @@ export interface BatteryManagerPort {
   /** No value on a system the manager does not serve. */
   getBatteryStatus?(): Promise<LaptopBatteryStatus | undefined>;
   getChargingThreshold?(forceRefresh: boolean): Promise<ChargeThresholdInfo>;
-  setChargingThreshold?(value: number): Promise<ChargeThresholdSetResult | undefined>;
+  /** Answers a `ChargeThresholdSetResult`, or no value on a system it does not serve. */
+  setChargingThreshold?(value: number): Promise<unknown>;
   getBrandSupportInfo?(): Promise<BrandSupportInfo> | BrandSupportInfo;
   startChargingMonitor?(threshold: number, useDaemon?: boolean): Promise<BridgeResult>;
   stopChargingMonitor?(): Promise<BridgeResult>;
@@ -43,7 +49,6 @@ export interface BatteryManagerPort {
   setScreenTimeout?(seconds: number): Promise<ScreenValueWrite>;
 }
 
-type Maybe<T> = T | null | undefined;
 
 /**
  * The main module's current objects, as the handlers see them. The core can
@@ -85,6 +90,11 @@ export function operation<S extends object, K extends keyof S>(
   const fn = service[name];
   if (typeof fn !== 'function') throw new Error(`${String(name)} is not available`);
   return fn.bind(service) as NonNullable<S[K]>;
+}
+
+/** A service's answer when it is a result record (`success` a boolean), else null. */
+export function resultRecord(value: unknown): BridgeResult | null {
+  return typeof value === 'object' && value !== null && typeof (value as BridgeResult).success === 'boolean' ? (value as BridgeResult) : null;
 }
 
 /** A window that exists and is not destroyed, else null. */

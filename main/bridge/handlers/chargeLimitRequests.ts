@@ -1,9 +1,10 @@
 // The charge limit and power mode requests. The user's intent is stored and
 // shown in every window first, the charger hears of it next, and the slow
 // laptop write comes last; a failed hardware write rolls nothing back.
+import type { ChargeThresholdSetResult } from '../../../common/battery';
 import type { BridgeResult, PowerModeValue } from '../../../common/bridge';
 import type { BridgeContext } from '../ports';
-import { operation } from '../ports';
+import { operation, resultRecord } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
 
@@ -35,10 +36,12 @@ export function registerChargeLimitRequests(registry: RequestRegistry, ctx: Brid
     state.settings?.set('chargeThreshold', value);
     pushEvent(state, 'charge-threshold-updated', value, logger);
     resendPayload('USB threshold sync error: ');
-    const result = await operation(state.batteryManager, 'setChargingThreshold', NO_BATTERY_MANAGER)(value);
+    const answer = await operation(state.batteryManager, 'setChargingThreshold', NO_BATTERY_MANAGER)(value);
+    const result = resultRecord(answer);
     if (result?.success === true) resendPayload('USB re-sync error: ');
     else logger.warn('SYSTEM', `Threshold hardware write failed: ${result?.error ?? 'unknown'}`);
-    return result;
+    // The battery manager's record goes back unchanged.
+    return answer as ChargeThresholdSetResult | undefined;
   });
 
   registry.handle('set-power-mode', async (_call, requested): Promise<BridgeResult> => {
@@ -52,12 +55,15 @@ export function registerChargeLimitRequests(registry: RequestRegistry, ctx: Brid
     if (!usb) result = { success: false, error: NO_CHARGER_LINK_YET };
     else {
       try {
-        result = await operation(usb, 'setPowerMode', NO_CHARGER_LINK_YET)(mode);
+        result = resultRecord(await operation(usb, 'setPowerMode', NO_CHARGER_LINK_YET)(mode)) ?? {
+          success: false,
+          error: 'The charger link gave no result',
+        };
       } catch (error) {
         result = { success: false, error: messageOf(error) };
       }
     }
-    if (result?.success !== true) logger.warn('SYSTEM', `Power mode USB write failed (saved to settings): ${result?.error ?? 'unknown'}`);
+    if (result.success !== true) logger.warn('SYSTEM', `Power mode USB write failed (saved to settings): ${result.error ?? 'unknown'}`);
     return result;
   });
 

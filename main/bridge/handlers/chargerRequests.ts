@@ -2,7 +2,7 @@
 // and factory reset.
 import type { BridgeResult } from '../../../common/bridge';
 import type { BridgeContext, ChargerLinkPort } from '../ports';
-import { operation } from '../ports';
+import { operation, resultRecord } from '../ports';
 import type { RequestRegistry } from '../registry';
 
 export const NO_CHARGER_LINK = 'USB manager not available';
@@ -38,12 +38,9 @@ export function registerChargerRequests(registry: RequestRegistry, ctx: BridgeCo
   registry.handle('resetChargerSettings', async (): Promise<BridgeResult> => {
     if (!ctx.state.usbManager) return { success: false, error: NO_CHARGER_LINK };
     try {
-      const sent = await link('triggerRestoreFactorySettings')();
-      if (sent && typeof sent === 'object' && typeof (sent as BridgeResult).success === 'boolean') {
-        const { success, error } = sent as BridgeResult;
-        return success ? { success: true } : { success: false, error: error ?? 'The charger did not take the reset' };
-      }
-      return { success: false, error: 'The charger link gave no result for the reset' };
+      const sent = resultRecord(await link('triggerRestoreFactorySettings')());
+      if (!sent) return { success: false, error: 'The charger link gave no result for the reset' };
+      return sent.success ? { success: true } : { success: false, error: sent.error ?? 'The charger did not take the reset' };
     } catch (error) {
       ctx.logger.error('USB', `Factory reset send failed: ${messageOf(error)}`);
       return { success: false, error: messageOf(error) };
