@@ -21,7 +21,7 @@ export interface EventMap {
   'charge-threshold-updated': number;
   'mode-lock-changed': R.ModeLock | null;
   'local-battery-status': LaptopBatteryStatus;
-  'battery-info-update': R.BridgeResult;
+  'battery-info-update': R.BridgeResult & Record<string, unknown>;
   'language-updated': string;
   'theme-updated': string;
   'temperature-unit-updated': string;
