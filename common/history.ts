@@ -18,9 +18,10 @@ export interface MinutePowerRecord {
   power?: number | null;
   /** laptop battery temperature, °C */
   temperature?: number | null;
-  isCharging?: boolean;
-  /** absent where the plug state was not recorded */
-  isPluggedIn?: boolean | null;
+  /** true or 1 when charging */
+  isCharging?: boolean | number;
+  /** true or 1 when plugged in; absent where the plug state was not recorded */
+  isPluggedIn?: boolean | number | null;
   /** power to the system, W */
   systemPower?: number | null;
   /** power into the battery, W */

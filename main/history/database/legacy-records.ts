@@ -43,9 +43,9 @@ export interface ChargeDataPointInput {
 }
 
 export interface ChargeDataQuery {
-  sessionId?: string;
-  startTime?: string;
-  endTime?: string;
+  sessionId?: string | number;
+  startTime?: string | number;
+  endTime?: string | number;
   limit?: number;
   /** older callers pass a day count; it selects nothing */
   days?: number;
@@ -116,10 +116,11 @@ export function legacyRecordOperations(ctx: StoreContext): LegacyRecordOperation
 
     async getChargeData(params = {}) {
       const db = ctx.connection();
-      if (params.sessionId) {
+      if (params.sessionId !== undefined && params.sessionId !== null && params.sessionId !== '') {
         return db.prepare('SELECT * FROM charge_data_points WHERE session_id = ? ORDER BY timestamp, id').all(params.sessionId) as LegacyRow[];
       }
-      if (!params.startTime || !params.endTime) return [];
+      const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
+      if (absent(params.startTime) || absent(params.endTime)) return [];
       return db
         .prepare('SELECT * FROM charge_data_points WHERE timestamp >= ? AND timestamp <= ? ORDER BY timestamp, id LIMIT ?')
         .all(params.startTime, params.endTime, limitOf(params.limit, 10000)) as LegacyRow[];

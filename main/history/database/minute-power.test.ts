@@ -34,12 +34,12 @@ describe('saveMinutePowerRecord', () => {
     const { store } = open();
     await store.saveMinutePowerRecord(minute('2024-05-01 10:00', { capacity: 55, current: 1.25, power: 20.5, temperature: 0, isCharging: true }));
     await store.saveMinutePowerRecord(minute('2024-05-01 10:01', { isPluggedIn: false, systemPower: Number.NaN, batteryPower: 3.5 }));
-    await store.saveMinutePowerRecord(minute('2024-05-01 10:02', { isPluggedIn: true }));
+    await store.saveMinutePowerRecord(minute('2024-05-01 10:02', { isPluggedIn: 1, isCharging: 1 }));
     const rows = rowsOf('SELECT capacity, current, voltage, power, temperature, is_charging, is_plugged_in, system_power, battery_power FROM minute_power_record ORDER BY id');
     expect(rows).toEqual([
       { capacity: 55, current: 1.25, voltage: null, power: 20.5, temperature: 0, is_charging: 1, is_plugged_in: null, system_power: 0, battery_power: 0 },
       { capacity: null, current: null, voltage: null, power: null, temperature: null, is_charging: 0, is_plugged_in: 0, system_power: 0, battery_power: 3.5 },
-      { capacity: null, current: null, voltage: null, power: null, temperature: null, is_charging: 0, is_plugged_in: 1, system_power: 0, battery_power: 0 },
+      { capacity: null, current: null, voltage: null, power: null, temperature: null, is_charging: 1, is_plugged_in: 1, system_power: 0, battery_power: 0 },
     ]);
   });
 
