@@ -22,4 +22,16 @@ if ((await run(process.execPath, ['tools/build.mjs'])) !== 0) process.exit(1);
 // The app owns its signals: forward them and exit with its code.
 const app = spawn(process.execPath, ['--enable-source-maps', 'dist/main/index.js', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
-app.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+// npm does not pass SIGTERM on to its script; when npm goes away this launcher
+// is orphaned, so it asks the app to quit instead of leaving it holding the lock.
+const parent = process.ppid;
+const orphanWatch = setInterval(() => {
+  if (process.ppid !== parent) {
+    clearInterval(orphanWatch);
+    app.kill('SIGTERM');
+  }
+}, 250);
+app.on('exit', (code, signal) => {
+  clearInterval(orphanWatch);
+  process.exit(signal ? 1 : (code ?? 1));
+});

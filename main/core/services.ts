@@ -1,0 +1,144 @@
+// What the main module calls in the other main-process subsystems. Each
+// subsystem's real module satisfies these shapes structurally; until it exists
+// the entry point is simply absent and the start-up step that needs it is
+// skipped with a log line.
+import type { LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
+import type { ChargerPowerStatus } from '../../common/charger';
+import type { ComputerInfo } from '../../common/computer';
+import type { ActionResult } from '../../common/results';
+import type { ShellWindow } from '../../platform/shell/types';
+import type { Logger, SettingsStore } from './types';
+
+/** The charger link object: the operations the core and its neighbours call. */
+export interface ChargerLink {
+  /** One callback; it sees every parsed status reply before "power-status" is pushed. */
+  setPowerDataCallback(callback: (status: ChargerPowerStatus) => void): void;
+  setScreensaverStatusCache(value: unknown): void;
+  /** The second push target beside the main window; nothing or null clears it. */
+  setFloatWindow(window?: ShellWindow | null): void;
+  disconnect(): Promise<ActionResult> | ActionResult;
+  /** Stops every timer of the link and closes the handle without pushing. */
+  stopAllPollingForQuit(): void;
+  sendA9Heartbeat?(): Promise<unknown>;
+  updatePcBatteryLevel?(level: number, charging: boolean, remainingMin: number | null): unknown;
+  setPowerMode?(mode: number): Promise<unknown> | unknown;
+  sendBatteryThresholdInfo?(): Promise<unknown> | unknown;
+}
+
+/** Answers the cached computer description at once, null until it is gathered. */
+export type ComputerInfoProvider = () => ComputerInfo | null;
+
+export type InitUsbManager = (
+  logger: Logger,
+  mainWindow: ShellWindow | null,
+  settings: SettingsStore,
+  computerInfo: ComputerInfoProvider,
+) => ChargerLink;
+
+export interface ProtectionBackfillResult {
+  inserted: number;
+  total: number;
+}
+
+export interface ProtectionClearResult {
+  success: boolean;
+  remaining: number;
+  baselineTime?: string;
+}
+
+/** The history store, as far as the core uses it. */
+export interface HistoryStore {
+  /** Closes at once; a second call does nothing; every later operation fails. */
+  closeSync(): void;
+  backfillProtectionRecordsFromSettings(settings: { powerMode?: number; chargeThreshold?: number }): Promise<ProtectionBackfillResult>;
+  clearProtectionRecords(options?: { baselineTime?: string }): Promise<ProtectionClearResult>;
+}
+
+export type InitDatabase = (userDataPath: string, logger: Logger) => HistoryStore;
+
+export interface MonthlyReportInitOptions {
+  db: HistoryStore;
+  settings: SettingsStore;
+  logger: Logger;
+  getComputerInfo: () => Promise<ComputerInfo>;
+  getPushWindow: () => ShellWindow | null;
+  getBatteryInfo?: () => Promise<LaptopBatteryInfo>;
+}
+
+export interface MonthlyReportService {
+  init(options: MonthlyReportInitOptions): void;
+  startScheduler(): void;
+  stopScheduler(): void;
+}
+
+/** The battery manager, as far as the core uses it. */
+export interface BatteryManagerPort {
+  getBatteryInfo(): Promise<LaptopBatteryInfo>;
+  getBatteryStatus(): Promise<LaptopBatteryStatus>;
+  /** Marks the macOS daemon's limiting disabled at quit; nothing on Windows. */
+  stopDaemonOnAppQuit(): Promise<unknown> | unknown;
+  setChargingThreshold?(value: number): Promise<unknown>;
+}
+
+export type InitBatteryManager = (logger: Logger) => BatteryManagerPort;
+
+export interface InstallResult {
+  success: boolean;
+  error?: string;
+  code?: string;
+}
+
+export type InstallFromZip = (filePath: string) => Promise<InstallResult>;
+
+export interface UpdaterInitOptions {
+  logger: Logger;
+  getMainWindow: () => ShellWindow | null;
+  onQuitInstall: () => void;
+  getApiClient: () => object | null;
+  installFromZip: InstallFromZip;
+}
+
+/** What the welcome window sends when the first run is finished. */
+export interface WelcomeConfig {
+  hasAgreedPrivacy?: boolean;
+  agreeDate?: string;
+  chargeThreshold?: number;
+  powerMode?: number;
+  systemBatteryOptEnabled?: boolean;
+}
+
+/** The cloud API client class: one instance per process. */
+export type ApiClientClass = new (logger: Logger) => object;
+
+/**
+ * The entry points of every subsystem the start-up brings up. All are
+ * optional: an absent one costs its feature, never the start of the app.
+ */
+export interface Services {
+  initSentry?(): void;
+  setSentryLogger?(logger: Logger): void;
+  /** Starts the capture-proxy probe of ci and qa builds once the shell is ready. */
+  startCaptureProxyProbe?(): void;
+  /** Resolves false when an elevated relaunch was started and this process must quit. */
+  checkAdminPrivileges?(): Promise<boolean>;
+  registerAppProtocol?(): void;
+  initLogger?(userDataPath: string): Logger;
+  initSettings?(userDataPath: string): SettingsStore;
+  getComputerInfo?(): Promise<ComputerInfo>;
+  initDatabase?: InitDatabase;
+  setupIpcHandlers?(): void;
+  initUpdater?(options: UpdaterInitOptions): unknown;
+  monthlyReport?: MonthlyReportService;
+  createTray?(): void;
+  initBatteryManager?: InitBatteryManager;
+  createWindow?(): void;
+  createWelcomeWindow?(): void;
+  showWindow?(): void;
+  ApiClient?: ApiClientClass;
+  initUsbManager?: InitUsbManager;
+  preCreateFloatWindow?(): void;
+  createAppMenu?(): void;
+  backgroundInit?(): Promise<void> | void;
+  /** Clears protection records and keeps the baseline time in the settings. */
+  clearProtectionRecordsWithBaseline?(): Promise<ProtectionClearResult>;
+}

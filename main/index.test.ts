@@ -1,0 +1,79 @@
+// The built app as a user runs it: starts on the memory shell, writes its day
+// log, keeps one instance per user-data folder and quits cleanly on signals.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import dayjs from 'dayjs';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const entry = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'index.js');
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+beforeAll(() => {
+  if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run "node tools/build.mjs" (npm test builds first)`);
+});
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function launch(userData: string) {
+  const child = spawn(process.execPath, [entry], {
+    env: { ...process.env, POLTRIX_USER_DATA: userData, NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal, at: Date.now() })),
+  );
+  const started = new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (out.includes('App initialized successfully')) resolve();
+    };
+    child.stdout?.on('data', check);
+    void exited.then(() => reject(new Error(`exited before start-up finished:\n${out}`)));
+  });
+  started.catch(() => undefined); // only some callers wait for it
+  return { child, exited, started, output: () => out };
+}
+
+describe('the built app', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('writes its day log and exits 0 within 2.5 s on %s', async (signal) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    const app = launch(dir);
+    await app.started;
+    const sent = Date.now();
+    app.child.kill(signal);
+    const { code, signal: killedBy, at } = await app.exited;
+    expect({ code, killedBy }).toEqual({ code: 0, killedBy: null });
+    expect(at - sent).toBeLessThan(2500);
+    const file = path.join(dir, 'logs', `quillon-${dayjs().format('YYYY-MM-DD')}.log`);
+    const raw = fs.readFileSync(file);
+    expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = raw.toString('utf8');
+    for (const line of ['[INFO] [MAIN] App starting...', '[INFO] [MAIN] Full quit requested', '[INFO] [MAIN] App quitting']) {
+      expect(text).toContain(line);
+    }
+    expect(fs.readdirSync(dir)).not.toContain('instance.lock');
+  });
+
+  it('a second launch on the same folder exits 0 at once while the first runs on', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    const first = launch(dir);
+    await first.started;
+    const second = launch(dir);
+    const result = await second.exited;
+    expect(result.code).toBe(0);
+    expect(second.output()).not.toContain('App starting...');
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+  });
+});

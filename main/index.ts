@@ -1,0 +1,63 @@
+// Composition root of the main process: picks the desktop shell, wires the
+// subsystems that exist into the main module and runs its load steps.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createMainApp, type Manifest } from './core/app';
+import type { Services } from './core/services';
+import { createMemoryShell } from '../platform/shell/memory';
+import type { Shell } from '../platform/shell/types';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The repository (or packaged app) root: dist/main/index.js or main/index.ts sit two levels down. */
+const appRoot = path.resolve(here, '..', '..');
+
+function readManifest(): Manifest {
+  return JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as Manifest;
+}
+
+function manifestOrNull(): Manifest | null {
+  try {
+    return readManifest();
+  } catch {
+    return null;
+  }
+}
+
+/** Electron when running inside it, else the in-memory shell; POLTRIX_SHELL forces one. */
+async function pickShell(): Promise<Shell> {
+  const wanted = process.env.POLTRIX_SHELL ?? (process.versions.electron ? 'electron' : 'memory');
+  const manifest = manifestOrNull();
+  if (wanted === 'electron') {
+    const { createElectronShell } = await import('../platform/shell/electron');
+    const electron = await import('electron');
+    return createElectronShell(electron.default ?? electron, { preload: path.join(here, 'preload.js') });
+  }
+  if (wanted !== 'memory') throw new Error(`Unknown POLTRIX_SHELL "${wanted}" (use "memory" or "electron")`);
+  return createMemoryShell({
+    name: manifest?.productName ?? 'Poltrix',
+    version: manifest?.version ?? '0.0.0',
+    appPath: appRoot,
+    instanceLock: 'file',
+    keepAlive: true,
+  });
+}
+
+const shell = await pickShell();
+
+/** Entry points of the subsystems that are built; the rest stay absent. */
+function services(): Services {
+  return {};
+}
+
+const core = createMainApp({
+  shell,
+  readManifest,
+  startupNotes:
+    shell.kind === 'memory' ? ['Running on the in-memory desktop shell: no windows are shown, tray and dialogs are models'] : [],
+  services,
+});
+
+if (core.load()) {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => core.quitCompletely());
+}

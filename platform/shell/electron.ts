@@ -1,0 +1,361 @@
+// The production desktop shell over Electron. The module receives the
+// `electron` API as an argument and imports only its types, so nothing here
+// loads Electron unless the process runs inside it.
+//
+// Safety: every page runs isolated and sandboxed without Node, pages load
+// only from our own origins, navigation away and new windows are refused
+// (external addresses go to the system's handler), and every page request is
+// checked to come from the top frame of one of our windows on our origin.
+import { resolveUserData } from './paths';
+import type {
+  AppEvent,
+  AppPathName,
+  Display,
+  FileDialogOptions,
+  IpcHandler,
+  IpcListener,
+  IpcSender,
+  LoginItemSettings,
+  MenuItem,
+  MessageBoxOptions,
+  OriginHandler,
+  PowerEvent,
+  Rect,
+  Shell,
+  ShellApp,
+  ShellTray,
+  ShellWindow,
+  WindowCloseEvent,
+  WindowEvent,
+  WindowKind,
+  WindowOptions,
+} from './types';
+
+type ElectronApi = typeof import('electron');
+type BrowserWindow = import('electron').BrowserWindow;
+type IpcMainEvent = import('electron').IpcMainEvent | import('electron').IpcMainInvokeEvent;
+
+export const INTERNAL_ORIGIN = 'https://app.poltrix.invalid';
+
+export interface ElectronShellOptions {
+  /** The preload bundle that exposes the page bridge. */
+  preload?: string;
+  /** The internal origin pages are served from. */
+  origin?: string;
+  /** Further origins pages may load from (the development server). */
+  devOrigins?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+const EXTERNAL_RE = /^(https?:\/\/|ms-windows-store:\/\/|mailto:)/i;
+
+export function isExternalAddress(url: string): boolean {
+  return EXTERNAL_RE.test(url);
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function toDisplay(d: import('electron').Display): Display {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+}
+
+function toTemplate(items: MenuItem[]): import('electron').MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const out: import('electron').MenuItemConstructorOptions = {};
+    if (item.id !== undefined) out.id = item.id;
+    if (item.label !== undefined) out.label = item.label;
+    if (item.type !== undefined) out.type = item.type;
+    if (item.role !== undefined) out.role = item.role as import('electron').MenuItemConstructorOptions['role'];
+    if (item.accelerator !== undefined) out.accelerator = item.accelerator;
+    if (item.enabled !== undefined) out.enabled = item.enabled;
+    if (item.checked !== undefined) out.checked = item.checked;
+    if (item.submenu) out.submenu = toTemplate(item.submenu);
+    const click = item.click;
+    if (click) out.click = () => click();
+    return out;
+  });
+}
+
+export function createElectronShell(electron: ElectronApi, options: ElectronShellOptions = {}): Shell {
+  const { app, BrowserWindow, Tray, Menu, dialog, powerMonitor, powerSaveBlocker, screen, globalShortcut, ipcMain, protocol, net } = electron;
+  const env = options.env ?? process.env;
+  const origin = options.origin ?? INTERNAL_ORIGIN;
+  const allowedOrigins = new Set([origin, ...(options.devOrigins ?? []).map((o) => originOf(o) ?? o)]);
+  const ours = new Map<number, { native: BrowserWindow; wrapper: ShellWindow }>();
+
+  // The lock and every file of the app follow the user-data folder: set it first.
+  if (env.POLTRIX_USER_DATA) app.setPath('userData', resolveUserData(app.getName(), process.platform, env));
+
+  const isOurs = (url: string) => {
+    const o = originOf(url);
+    return o !== null && allowedOrigins.has(o);
+  };
+
+  async function openExternal(url: string): Promise<void> {
+    if (!isExternalAddress(url)) throw new Error(`Refused to open "${url}"`);
+    await electron.shell.openExternal(url);
+  }
+
+  function guardNavigation(win: BrowserWindow): void {
+    const contents = win.webContents;
+    contents.on('will-navigate', (event, url) => {
+      if (isOurs(url)) return;
+      event.preventDefault();
+      if (isExternalAddress(url)) void openExternal(url).catch(() => undefined);
+    });
+    contents.on('will-redirect', (event, url) => {
+      if (!isOurs(url)) event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(({ url }) => {
+      if (isExternalAddress(url)) void openExternal(url).catch(() => undefined);
+      return { action: 'deny' };
+    });
+  }
+
+  function wrap(native: BrowserWindow, kind: WindowKind): ShellWindow {
+    const id = native.id;
+    const wrapper: ShellWindow = {
+      id,
+      kind,
+      async loadURL(url) {
+        if (!isOurs(url)) throw new Error(`Refused to load "${url}" outside the app's origin`);
+        await native.loadURL(url);
+      },
+      getURL: () => native.webContents.getURL(),
+      show: () => native.show(),
+      showInactive: () => native.showInactive(),
+      hide: () => native.hide(),
+      focus: () => native.focus(),
+      blur: () => native.blur(),
+      minimize: () => native.minimize(),
+      restore: () => native.restore(),
+      maximize: () => native.maximize(),
+      unmaximize: () => native.unmaximize(),
+      moveTop: () => native.moveTop(),
+      isVisible: () => native.isVisible(),
+      isMinimized: () => native.isMinimized(),
+      isMaximized: () => native.isMaximized(),
+      isFocused: () => native.isFocused(),
+      isDestroyed: () => native.isDestroyed(),
+      close: () => native.close(),
+      destroy: () => native.destroy(),
+      getBounds: () => native.getBounds(),
+      setBounds: (bounds) => native.setBounds(bounds),
+      setSize: (w, h) => native.setSize(w, h),
+      setPosition: (x, y) => native.setPosition(x, y),
+      setMinimumSize: (w, h) => native.setMinimumSize(w, h),
+      setMaximumSize: (w, h) => native.setMaximumSize(w, h),
+      setAlwaysOnTop: (flag, level) =>
+        level === undefined ? native.setAlwaysOnTop(flag) : native.setAlwaysOnTop(flag, level as Parameters<BrowserWindow['setAlwaysOnTop']>[1]),
+      setIgnoreMouseEvents: (ignore) => native.setIgnoreMouseEvents(ignore, { forward: true }),
+      setBackgroundColor: (color) => native.setBackgroundColor(color),
+      setSkipTaskbar: (flag) => native.setSkipTaskbar(flag),
+      send: (channel, ...args) => {
+        if (!native.isDestroyed()) native.webContents.send(channel, ...args);
+      },
+      on(event: WindowEvent, listener: ((e: WindowCloseEvent) => void) | (() => void)) {
+        if (event === 'did-finish-load') native.webContents.on('did-finish-load', () => (listener as () => void)());
+        else if (event === 'close') native.on('close', (e) => (listener as (e: WindowCloseEvent) => void)(e));
+        else (native.on as (e: string, l: () => void) => void)(event, listener as () => void);
+      },
+    };
+    return wrapper;
+  }
+
+  function createWindow(o: WindowOptions): ShellWindow {
+    const native = new BrowserWindow({
+      width: o.width,
+      height: o.height,
+      ...(o.x !== undefined && { x: o.x }),
+      ...(o.y !== undefined && { y: o.y }),
+      ...(o.minWidth !== undefined && { minWidth: o.minWidth }),
+      ...(o.minHeight !== undefined && { minHeight: o.minHeight }),
+      ...(o.maxWidth !== undefined && { maxWidth: o.maxWidth }),
+      ...(o.maxHeight !== undefined && { maxHeight: o.maxHeight }),
+      show: o.show ?? true,
+      frame: o.frame ?? true,
+      transparent: o.transparent ?? false,
+      resizable: o.resizable ?? true,
+      alwaysOnTop: o.alwaysOnTop ?? false,
+      skipTaskbar: o.skipTaskbar ?? false,
+      focusable: o.focusable ?? true,
+      ...(o.backgroundColor !== undefined && { backgroundColor: o.backgroundColor }),
+      ...(o.title !== undefined && { title: o.title }),
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        webviewTag: false,
+        ...(options.preload !== undefined && { preload: options.preload }),
+      },
+    });
+    guardNavigation(native);
+    const wrapper = wrap(native, o.kind);
+    const id = native.id;
+    ours.set(id, { native, wrapper });
+    native.on('closed', () => ours.delete(id));
+    return wrapper;
+  }
+
+  /** The sender of a page message, or a throw when it is not one of our pages. */
+  function checkSender(event: IpcMainEvent): IpcSender {
+    const frame = event.senderFrame;
+    if (!frame) throw new Error('Refused: the sending frame is gone');
+    const win = BrowserWindow.fromWebContents(event.sender);
+    if (!win || !ours.has(win.id)) throw new Error('Refused: not a window of this app');
+    if (frame !== event.sender.mainFrame) throw new Error('Refused: request from a sub-frame');
+    if (!isOurs(frame.url)) throw new Error('Refused: page is not on the app origin');
+    return { windowId: win.id, url: frame.url, isTopFrame: true };
+  }
+
+  const shellApp: ShellApp = {
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    getName: () => app.getName(),
+    setName: (name) => app.setName(name),
+    getVersion: () => app.getVersion(),
+    getAppPath: () => app.getAppPath(),
+    getPath: (name: AppPathName) => app.getPath(name),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: (o) => app.relaunch(o?.args ? { args: o.args } : undefined),
+    focus: (o) => app.focus(o),
+    showDock: () => void app.dock?.show(),
+    hideDock: () => app.dock?.hide(),
+    getLoginItemSettings: (): LoginItemSettings => {
+      const s = app.getLoginItemSettings();
+      return { openAtLogin: s.openAtLogin, openAsHidden: s.openAsHidden, wasOpenedAtLogin: s.wasOpenedAtLogin };
+    },
+    setLoginItemSettings: (s) => app.setLoginItemSettings(s),
+    on(event: AppEvent, listener: (...args: never[]) => void) {
+      if (event === 'second-instance') {
+        app.on('second-instance', (_e, argv, cwd) => (listener as (argv: string[], cwd: string) => void)(argv, cwd));
+      } else if (event === 'before-quit') {
+        app.on('before-quit', (e) => (listener as (e: WindowCloseEvent) => void)(e));
+      } else {
+        (app.on as (e: string, l: () => void) => void)(event, listener as () => void);
+      }
+    },
+  };
+
+  function wrapTray(tray: import('electron').Tray): ShellTray {
+    return {
+      setToolTip: (text) => tray.setToolTip(text),
+      setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
+      popUpContextMenu: () => tray.popUpContextMenu(),
+      getBounds: (): Rect => tray.getBounds(),
+      on: (event, listener) => {
+        (tray.on as (e: string, l: () => void) => void)(event, listener);
+      },
+      destroy: () => tray.destroy(),
+      isDestroyed: () => tray.isDestroyed(),
+    };
+  }
+
+  const nativeOf = (w: ShellWindow | null) => (w ? (ours.get(w.id)?.native ?? null) : null);
+
+  const messageBox = (o: MessageBoxOptions): import('electron').MessageBoxOptions => ({
+    message: o.message,
+    ...(o.type !== undefined && { type: o.type }),
+    ...(o.title !== undefined && { title: o.title }),
+    ...(o.detail !== undefined && { detail: o.detail }),
+    ...(o.buttons !== undefined && { buttons: o.buttons }),
+    ...(o.defaultId !== undefined && { defaultId: o.defaultId }),
+    ...(o.cancelId !== undefined && { cancelId: o.cancelId }),
+  });
+  const fileDialog = (o: FileDialogOptions) => ({
+    ...(o.title !== undefined && { title: o.title }),
+    ...(o.defaultPath !== undefined && { defaultPath: o.defaultPath }),
+    ...(o.filters !== undefined && { filters: o.filters }),
+  });
+
+  return {
+    kind: 'electron',
+    platform: process.platform,
+    app: shellApp,
+    dialogs: {
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+      showMessageBox: async (w, o) => {
+        const parent = nativeOf(w);
+        const r = parent ? await dialog.showMessageBox(parent, messageBox(o)) : await dialog.showMessageBox(messageBox(o));
+        return { response: r.response };
+      },
+      showOpenDialog: async (w, o) => {
+        const props = (o.properties ?? ['openFile']) as import('electron').OpenDialogOptions['properties'];
+        const opts = { ...fileDialog(o), properties: props };
+        const parent = nativeOf(w);
+        const r = parent ? await dialog.showOpenDialog(parent, opts) : await dialog.showOpenDialog(opts);
+        return { canceled: r.canceled, filePaths: r.filePaths };
+      },
+      showSaveDialog: async (w, o) => {
+        const parent = nativeOf(w);
+        const r = parent ? await dialog.showSaveDialog(parent, fileDialog(o)) : await dialog.showSaveDialog(fileDialog(o));
+        return r.filePath ? { canceled: r.canceled, filePath: r.filePath } : { canceled: r.canceled };
+      },
+    },
+    power: {
+      on: (event: PowerEvent, listener) => {
+        (powerMonitor.on as (e: string, l: () => void) => void)(event, listener);
+      },
+      off: (event: PowerEvent, listener) => {
+        (powerMonitor.off as (e: string, l: () => void) => void)(event, listener);
+      },
+      blockSleep: (kind) => powerSaveBlocker.start(kind),
+      unblockSleep: (id) => void powerSaveBlocker.stop(id),
+    },
+    screen: {
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (p) => toDisplay(screen.getDisplayNearestPoint(p)),
+      on: (event, listener) => {
+        (screen.on as (e: string, l: () => void) => void)(event, listener);
+      },
+    },
+    shortcuts: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    ipc: {
+      handle: (channel: string, handler: IpcHandler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(checkSender(event), ...args)),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+      on: (channel: string, listener: IpcListener) =>
+        void ipcMain.on(channel, (event, ...args: unknown[]) => {
+          let sender: IpcSender;
+          try {
+            sender = checkSender(event);
+          } catch {
+            return; // one-way messages from strangers are dropped
+          }
+          listener(sender, ...args);
+        }),
+    },
+    protocol: {
+      origin,
+      handle: (handler: OriginHandler) => {
+        protocol.handle('https', (request) =>
+          originOf(request.url) === origin ? handler(request) : net.fetch(request, { bypassCustomProtocolHandlers: true }),
+        );
+      },
+    },
+    createWindow,
+    getAllWindows: () => [...ours.values()].filter((e) => !e.native.isDestroyed()).map((e) => e.wrapper),
+    fromId: (id) => ours.get(id)?.wrapper ?? null,
+    createTray: (iconPath) => wrapTray(new Tray(iconPath)),
+    setApplicationMenu: (items) => Menu.setApplicationMenu(items ? Menu.buildFromTemplate(toTemplate(items)) : null),
+    openExternal,
+  };
+}
