@@ -266,6 +266,8 @@ export class MemoryWindow implements ShellWindow {
     this.alive();
     this.sent.push({ channel, args });
   }
+  on(event: 'close', listener: (event: WindowCloseEvent) => void): void;
+  on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
   on(event: WindowEvent, listener: Listener): void {
     this.events.on(event, listener);
   }
