@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { createMemoryHistory, createWebHashHistory } from 'vue-router';
 import { createFakeBridge } from '../test/fakeBridge';
+import { useBatteryStore } from './stores/battery';
 import type { FakeBridge } from '../test/fakeBridge';
 import { startMainPage } from './entry';
 import type { StartedPage } from './entry';
@@ -20,6 +21,7 @@ beforeEach(() => {
   fake.answer('get-device-sn', null);
   fake.answer('get-local-battery-status', { level: 50, charging: false, isPluggedIn: true });
   fake.answer('get-local-battery-info', { level: 50 });
+  fake.answer('sync:get-snapshot', { batteryTimeDisplay: '2h 5Min', chargeThreshold: 80, isCharging: false, _rev: 4 });
   fake.install();
   setCrashSink(() => undefined);
 });
@@ -120,6 +122,23 @@ describe('page entry', () => {
     expect(fake.callsOf('get-devices')).toHaveLength(1);
     expect(fake.listenerCount('device-connected')).toBe(1);
     expect(fake.listenerCount('local-battery-status')).toBe(1);
+  });
+});
+
+describe('float-window display state', () => {
+  it('starts from the snapshot and follows later updates', async () => {
+    const { app } = await open('/battery-min');
+    await settle();
+    const battery = useBatteryStore(app.config.globalProperties.$pinia);
+    expect(battery.syncedBatteryTimeDisplay).toBe('2h 5Min');
+    expect(battery.syncedChargeThreshold).toBe(80);
+    fake.emit('sync-state', { isCharging: true, chargeThreshold: '90', _rev: 5 });
+    expect(battery.syncedIsCharging).toBe(true);
+    expect(battery.syncedChargeThreshold).toBe(80);
+    page!.dispose();
+    page = null;
+    expect(fake.listenerCount('sync-state')).toBe(0);
+    expect(fake.listenerCount('sync-snapshot')).toBe(0);
   });
 });
 

@@ -108,6 +108,13 @@ function copyResult<T extends object>(result: T | undefined | null): T | BridgeR
   return result !== null && typeof result === 'object' ? { ...result } : { success: false, error: 'No answer' };
 }
 
+/** Stores one key in the main process; without the bridge only the field changed. */
+async function storeKey(key: string, value: unknown): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge) return;
+  await bridge.setSettings(key, value);
+}
+
 export const useSettingsStore = defineStore('settings', {
   state: initialState,
   actions: {
@@ -153,63 +160,57 @@ export const useSettingsStore = defineStore('settings', {
       }
     },
 
-    async storeKey(key: string, value: unknown): Promise<void> {
-      const bridge = getBridge();
-      if (!bridge) return;
-      await bridge.setSettings(key, value);
-    },
-
     async setLanguage(language: string): Promise<void> {
       this.language = language;
       i18n.setLocale(language);
-      await this.storeKey('language', language);
+      await storeKey('language', language);
     },
     async setTheme(theme: string): Promise<void> {
       this.theme = theme;
-      await this.storeKey('theme', theme);
+      await storeKey('theme', theme);
     },
     async setStartChargeThreshold(value: number): Promise<void> {
       this.startChargeThreshold = value;
-      await this.storeKey('startChargeThreshold', value);
+      await storeKey('startChargeThreshold', value);
     },
     async setStopChargeThreshold(value: number): Promise<void> {
       this.stopChargeThreshold = value;
-      await this.storeKey('stopChargeThreshold', value);
+      await storeKey('stopChargeThreshold', value);
     },
     async setDebugLog(value: boolean): Promise<void> {
       this.enableDebugLog = value;
-      await this.storeKey('enableDebugLog', value);
+      await storeKey('enableDebugLog', value);
     },
     async setLogLevel(value: string): Promise<void> {
       this.logLevel = value;
-      await this.storeKey('logLevel', value);
+      await storeKey('logLevel', value);
     },
     async setAutoStart(value: boolean): Promise<void> {
       this.autoStart = value;
-      await this.storeKey('autoStart', value);
+      await storeKey('autoStart', value);
     },
     async setBackgroundRun(value: boolean): Promise<void> {
       this.backgroundRun = value;
-      await this.storeKey('backgroundRun', value);
+      await storeKey('backgroundRun', value);
     },
     async setNotification(value: boolean): Promise<void> {
       this.notification = value;
-      await this.storeKey('notification', value);
+      await storeKey('notification', value);
     },
     async setTemperatureUnit(value: string): Promise<void> {
       this.temperatureUnit = value;
-      await this.storeKey('temperatureUnit', value);
+      await storeKey('temperatureUnit', value);
     },
     async finishWelcome(): Promise<void> {
       this.hasFinishedWelcome = true;
-      await this.storeKey('hasFinishedWelcome', true);
+      await storeKey('hasFinishedWelcome', true);
     },
 
     async saveAgreedPrivacy(): Promise<void> {
       this.hasAgreedPrivacy = true;
       this.agreeDate = new Date().toISOString();
-      await this.storeKey('hasAgreedPrivacy', true);
-      await this.storeKey('agreeDate', this.agreeDate);
+      await storeKey('hasAgreedPrivacy', true);
+      await storeKey('agreeDate', this.agreeDate);
     },
 
     /** Sets the laptop charge limit; the request itself stores the intent. */
