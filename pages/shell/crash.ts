@@ -47,7 +47,7 @@ export function startCrashReporting(app: App, config: CrashReportConfig | null):
       dsn: config.dsn,
       environment: config.environment,
       release: config.release,
-      integrations: (defaults) => defaults.filter((integration) => integration.name !== 'GlobalHandlers' && integration.name !== 'BrowserSession'),
+      integrations: (defaults) => defaults.filter((integration) => !['GlobalHandlers', 'BrowserApiErrors', 'BrowserSession'].includes(integration.name)),
       ...(config.send ? { transport: channelTransport(config.send) } : {}),
     });
     return true;

@@ -139,6 +139,18 @@ describe('connect pushes', () => {
     expect(store.connectedDevice).toEqual(CHARGER);
   });
 
+  it('the echoes of another window connecting start nothing either', async () => {
+    const store = useDeviceStore();
+    store.startConnectFlow();
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < 10; i += 1) {
+      fake.emit('device-connected', PUSH);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(scans()).toBe(1);
+    expect(connects()).toHaveLength(1);
+  });
+
   it('a replug after a disconnect connects again', async () => {
     const store = useDeviceStore();
     store.startConnectFlow();
