@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMainApp, type Manifest } from './core/app';
 import type { Services } from './core/services';
+import { initDatabase } from './history/database';
 import { createMemoryShell } from '../platform/shell/memory';
 import type { Shell } from '../platform/shell/types';
 
@@ -47,7 +48,7 @@ const shell = await pickShell();
 
 /** Entry points of the subsystems that are built; the rest stay absent. */
 function services(): Services {
-  return {};
+  return { initDatabase };
 }
 
 const core = createMainApp({
