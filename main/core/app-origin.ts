@@ -62,6 +62,8 @@ export interface OriginHandlerOptions {
   /** Answers requests for other hosts; by default they are sent on unchanged. */
   passThrough?: (request: Request) => Promise<Response>;
   logger?: Logger | null;
+  /** For a handler registered before the logger exists: answers the logger at the time of each request. */
+  getLogger?: () => Logger | null;
 }
 
 function text(status: number, body: string): Response {
@@ -82,7 +84,7 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
   const baseUrl = options.getApiBaseUrl ?? getApiBaseUrl;
   const send: ForwardFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const passThrough = options.passThrough ?? ((request: Request) => fetch(request));
-  const logger = options.logger ?? null;
+  const getLogger = options.getLogger ?? (() => options.logger ?? null);
 
   async function forward(request: Request, url: URL): Promise<Response> {
     const method = request.method.toUpperCase();
@@ -97,14 +99,14 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
       for (const h of DROPPED_REQUEST_HEADERS) headers.delete(h);
       const body = method === 'GET' || method === 'HEAD' ? undefined : await request.arrayBuffer();
       const res = await send(target.href, { method, headers, body, redirect: 'manual' });
-      logger?.info('API_PROXY', `${method} ${url.pathname} -> ${res.status}`);
+      getLogger()?.info('API_PROXY', `${method} ${url.pathname} -> ${res.status}`);
       const outHeaders = new Headers(res.headers);
       for (const h of DROPPED_RESPONSE_HEADERS) outHeaders.delete(h);
       const nullBody = NULL_BODY_STATUSES.has(res.status) || method === 'HEAD';
       return new Response(nullBody ? null : res.body, { status: res.status, statusText: res.statusText, headers: outHeaders });
     } catch (err) {
       const message = errorText(err);
-      logger?.error('API_PROXY', `${method} ${url.pathname} proxy failed: ${message}`);
+      getLogger()?.error('API_PROXY', `${method} ${url.pathname} proxy failed: ${message}`);
       return new Response(JSON.stringify({ code: -1, msg: `proxy error: ${message}` }), {
         status: 502,
         headers: { 'Content-Type': 'application/json' },
