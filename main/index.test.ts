@@ -76,4 +76,18 @@ describe('the built app', () => {
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
   });
+
+  it('keeps its settings and install marker in the user-data folder from one start to the next', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    for (const expected of ['[settings] First install detected, welcome page will show', '[settings] Existing install, welcome page status: false']) {
+      const app = launch(dir);
+      await app.started;
+      app.child.kill('SIGTERM');
+      await app.exited;
+      expect(app.output()).toContain(expected);
+    }
+    const settings = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(fs.readFileSync(path.join(dir, '.kelvo-install-id'), 'utf8')).toBe(settings._installId);
+  });
 });

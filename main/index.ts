@@ -3,9 +3,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createMainApp, type Manifest } from './core/app';
+import { createMainApp, type Core, type Manifest } from './core/app';
 import type { Services } from './core/services';
 import { initDatabase } from './history/database';
+import type { Logger } from './core/types';
+import { ApiClient } from './core/api-client';
+import { configureApi } from './core/api-config';
+import { registerAppProtocol } from './core/app-origin';
+import { initSettings } from './core/settings';
 import { createMemoryShell } from '../platform/shell/memory';
 import type { Shell } from '../platform/shell/types';
 
@@ -47,8 +52,27 @@ async function pickShell(): Promise<Shell> {
 const shell = await pickShell();
 
 /** Entry points of the subsystems that are built; the rest stay absent. */
-function services(): Services {
-  return { initDatabase };
+function services(core: Core): Services {
+  configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
+  return {
+    initDatabase,
+    registerAppProtocol: () => {
+      registerAppProtocol(shell, { pageDir: path.join(appRoot, 'dist', 'pages'), getLogger: () => core.state.logger });
+    },
+    initSettings: (dir) =>
+      initSettings(dir, {
+        platform: core.platform,
+        execPath: shell.app.getPath('exe'),
+        appVersion: shell.app.getVersion(),
+        // Run from sources, the executable is the runtime's own: keep the install markers with the data.
+        installLocation: shell.app.isPackaged ? undefined : { exeFolder: dir },
+      }),
+    ApiClient: class extends ApiClient {
+      constructor(logger: Logger) {
+        super(logger, { userDataPath: core.userDataPath() });
+      }
+    },
+  };
 }
 
 const core = createMainApp({
