@@ -41,6 +41,20 @@ await build({
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 });
 
+// The web shell's bridge script: page-side, one file, no imports.
+if (existsSync(path.join(root, 'main', 'web-preload.ts'))) {
+  rmSync(path.join(dist, 'web'), { recursive: true, force: true });
+  await build({
+    entryPoints: { 'web/preload': path.join(root, 'main', 'web-preload.ts') },
+    outdir: dist,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+}
+
 if (existsSync(path.join(root, 'pages', 'vite.config.ts'))) {
   const code = await new Promise((resolve) => {
     const child = spawn(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'pages/vite.config.ts', '--logLevel', 'warn'], {

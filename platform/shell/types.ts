@@ -55,7 +55,9 @@ export type WindowEvent =
   | 'maximize'
   | 'unmaximize'
   | 'ready-to-show'
-  | 'did-finish-load';
+  | 'did-finish-load'
+  | 'resize'
+  | 'move';
 
 export interface ShellWindow {
   readonly id: number;
@@ -91,10 +93,38 @@ export interface ShellWindow {
   setIgnoreMouseEvents(ignore: boolean): void;
   setBackgroundColor(color: string): void;
   setSkipTaskbar(flag: boolean): void;
+  /** Reloads the page. */
+  reload?(): void;
+  /** Maximised or full screen in the system's own sense. */
+  isFullScreen?(): boolean;
+  setResizable?(flag: boolean): void;
+  /** Centres the window on its display. */
+  center?(): void;
+  /** Repaints the page (a frameless window restored from minimised can stay blank). */
+  invalidate?(): void;
+  /** Title-bar overlay colours of a frameless window; throws where the window has none. */
+  setTitleBarOverlay?(options: { color?: string; symbolColor?: string; height?: number }): void;
+  toggleDevTools?(): void;
+  isDevToolsOpened?(): boolean;
+  closeDevTools?(): void;
+  /** Key-down events before the page sees them; a listener answering true swallows the key. */
+  onBeforeInput?(listener: (input: KeyInput) => boolean): void;
+  /** The developer tools were opened, by whatever way. */
+  onDevToolsOpened?(listener: () => void): void;
   /** One-way push to the page in this window. */
   send(channel: string, ...args: unknown[]): void;
   on(event: 'close', listener: (event: WindowCloseEvent) => void): void;
   on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
+}
+
+/** A key-down as the shell reports it before the page. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
 }
 
 export interface MenuItem {
@@ -244,4 +274,8 @@ export interface Shell {
   createTray(iconPath: string): ShellTray;
   setApplicationMenu(items: MenuItem[] | null): void;
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's handler; answers an error text, empty on success. */
+  openPath?(path: string): Promise<string>;
+  /** The standard about panel of the system, where there is one. */
+  showAboutPanel?(): void;
 }

@@ -1,0 +1,176 @@
+// The page side of the web shell's bridge channel: requests, one-way messages
+// and pushes carried as JSON text frames over one socket. It only needs an
+// object shaped like a browser WebSocket, so it runs in any page and in tests.
+
+/** Where the loopback server serves the bridge script and accepts the bridge socket. */
+export const BRIDGE_SCRIPT_PATH = '/__poltrix/bridge.js';
+export const BRIDGE_SOCKET_PATH = '/__poltrix/socket';
+
+/** What the page sends. */
+export type PageFrame =
+  | { t: 'hello'; href: string; top: boolean }
+  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; args: unknown[] };
+
+/** What the main process sends. */
+export type MainFrame =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: string }
+  | { t: 'push'; channel: string; args: unknown[] };
+
+const BYTES = '$bytes';
+
+/** JSON text of a frame; byte arrays travel as lists of numbers. */
+export function encodeFrame(frame: PageFrame | MainFrame): string {
+  return JSON.stringify(frame, (_key, value: unknown) => {
+    if (value instanceof Uint8Array) return { [BYTES]: Array.from(value) };
+    if (value instanceof ArrayBuffer) return { [BYTES]: Array.from(new Uint8Array(value)) };
+    return value;
+  });
+}
+
+function revive(_key: string, value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const bytes = (value as Record<string, unknown>)[BYTES];
+    if (Array.isArray(bytes) && Object.keys(value).length === 1 && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+      return Uint8Array.from(bytes as number[]);
+    }
+  }
+  return value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A page frame, or null for anything malformed. */
+export function decodePageFrame(text: string): PageFrame | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text, revive);
+  } catch {
+    return null;
+  }
+  if (!isRecord(raw)) return null;
+  if (raw.t === 'hello' && typeof raw.href === 'string' && typeof raw.top === 'boolean') return { t: 'hello', href: raw.href, top: raw.top };
+  const args = raw.args;
+  if (typeof raw.channel !== 'string' || !Array.isArray(args)) return null;
+  if (raw.t === 'send') return { t: 'send', channel: raw.channel, args };
+  if (raw.t === 'invoke' && Number.isSafeInteger(raw.id)) return { t: 'invoke', id: raw.id as number, channel: raw.channel, args };
+  return null;
+}
+
+/** A main-process frame, or null for anything malformed. */
+export function decodeMainFrame(text: string): MainFrame | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text, revive);
+  } catch {
+    return null;
+  }
+  if (!isRecord(raw)) return null;
+  if (raw.t === 'push' && typeof raw.channel === 'string' && Array.isArray(raw.args)) return { t: 'push', channel: raw.channel, args: raw.args };
+  if (raw.t === 'result' && Number.isSafeInteger(raw.id)) {
+    if (raw.ok === true) return { t: 'result', id: raw.id as number, ok: true, value: raw.value };
+    if (raw.ok === false) return { t: 'result', id: raw.id as number, ok: false, error: String(raw.error) };
+  }
+  return null;
+}
+
+/** The part of a browser WebSocket the transport uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type PushListener = (...args: unknown[]) => void;
+
+/** invoke / send / on over one socket: the channel the page bridge is built on. */
+export interface SocketTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: PushListener): () => void;
+}
+
+const OPEN = 1;
+
+/**
+ * Frames sent before the socket opens wait for it; when it closes, every
+ * unanswered request fails and later ones fail at once.
+ */
+export function createSocketTransport(socket: SocketLike, hello: { href: string; top: boolean }): SocketTransport {
+  const waiting: string[] = [];
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<PushListener>>();
+  let nextId = 1;
+  let closed = false;
+
+  const post = (frame: PageFrame): void => {
+    const text = encodeFrame(frame);
+    if (socket.readyState === OPEN) socket.send(text);
+    else waiting.push(text);
+  };
+  post({ t: 'hello', href: hello.href, top: hello.top });
+
+  socket.addEventListener('open', () => {
+    for (const text of waiting.splice(0)) socket.send(text);
+  });
+  const fail = (): void => {
+    if (closed) return;
+    closed = true;
+    waiting.length = 0;
+    for (const p of pending.values()) p.reject(new Error('The bridge connection is closed'));
+    pending.clear();
+  };
+  socket.addEventListener('close', fail);
+  socket.addEventListener('error', fail);
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data !== 'string') return;
+    const frame = decodeMainFrame(event.data);
+    if (!frame) return;
+    if (frame.t === 'push') {
+      for (const listener of [...(listeners.get(frame.channel) ?? [])]) {
+        try {
+          listener(...frame.args);
+        } catch (error) {
+          void Promise.resolve().then(() => {
+            throw error;
+          });
+        }
+      }
+      return;
+    }
+    const waiter = pending.get(frame.id);
+    if (!waiter) return;
+    pending.delete(frame.id);
+    if (frame.ok) waiter.resolve(frame.value);
+    else waiter.reject(new Error(frame.error));
+  });
+
+  return {
+    invoke(channel, ...args) {
+      if (closed) return Promise.reject(new Error('The bridge connection is closed'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'invoke', id, channel, args });
+      });
+    },
+    send(channel, ...args) {
+      if (!closed) post({ t: 'send', channel, args });
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        listeners.get(channel)?.delete(listener);
+      };
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// Finding Chromium and starting one app-mode browser per window. Each window
+// runs in its own process group with its own profile folder, so stopping it
+// stops every helper process the browser started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to run: the configured path when given, else the first Chromium on PATH. */
+export function findChromium(configured: string | undefined, envPath = process.env.PATH ?? ''): string | null {
+  if (configured) return executable(configured) ? configured : null;
+  for (const name of CANDIDATES) {
+    for (const dir of envPath.split(path.delimiter)) {
+      if (!dir) continue;
+      const file = path.join(dir, name);
+      if (executable(file)) return file;
+    }
+  }
+  return null;
+}
+
+export interface BrowserLaunch {
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  headless: boolean;
+  /** Running as root: Chromium refuses to start without --no-sandbox. */
+  asRoot: boolean;
+  /** Lets a test harness attach to the window (DevToolsActivePort in the profile). */
+  remoteDebugging: boolean;
+}
+
+export function chromiumArgs(launch: BrowserLaunch): string[] {
+  const args = [
+    `--user-data-dir=${launch.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    `--window-size=${Math.round(launch.width)},${Math.round(launch.height)}`,
+  ];
+  if (launch.x !== undefined && launch.y !== undefined) args.push(`--window-position=${Math.round(launch.x)},${Math.round(launch.y)}`);
+  if (launch.asRoot) args.push('--no-sandbox');
+  if (launch.headless) args.push('--headless=new');
+  if (launch.remoteDebugging) args.push('--remote-debugging-port=0');
+  args.push(`--app=${launch.url}`);
+  return args;
+}
+
+/** A started browser: stopped with its whole process group. */
+export interface BrowserProcess {
+  readonly pid: number | undefined;
+  onExit(listener: (code: number | null) => void): void;
+  stop(): void;
+}
+
+export type LaunchBrowser = (executablePath: string, args: string[]) => BrowserProcess;
+
+export const launchChromium: LaunchBrowser = (executablePath, args) => {
+  const child: ChildProcess = spawn(executablePath, args, { stdio: 'ignore', detached: true });
+  let exited = false;
+  const listeners: ((code: number | null) => void)[] = [];
+  child.on('exit', (code) => {
+    exited = true;
+    for (const l of listeners) l(code);
+  });
+  child.on('error', () => {
+    if (exited) return;
+    exited = true;
+    for (const l of listeners) l(null);
+  });
+  return {
+    pid: child.pid,
+    onExit: (l) => listeners.push(l),
+    stop: () => {
+      if (exited || child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
+    },
+  };
+};

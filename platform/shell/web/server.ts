@@ -1,0 +1,220 @@
+// The loopback server of the web shell: the internal origin's handler behind
+// node:http, the bridge script, and the bridge socket. Every page load and
+// every socket must carry this launch's token (in the address once, then in
+// a cookie of the window's own browser profile); the socket must also come
+// from our own origin. Anything else is answered 403.
+import { timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from '../../../common/socket-transport';
+import type { OriginHandler } from '../types';
+
+export const TOKEN_PARAM = 'poltrix_token';
+export const WINDOW_PARAM = 'poltrix_window';
+const TOKEN_COOKIE = 'poltrix_token';
+const WINDOW_COOKIE = 'poltrix_window';
+
+export interface SocketPeer {
+  windowId: number;
+  socket: WebSocket;
+}
+
+export interface WebServerOptions {
+  token: string;
+  /** The internal origin's handler, once registered. */
+  getHandler(): OriginHandler | null;
+  /** The page-side bridge bundle, or null when it was not built. */
+  bridgeScript(): string | null;
+  /** The platform the pages are told they run on. */
+  platform: string;
+  /** Whether a window of this id exists, so a socket may belong to it. */
+  windowExists(id: number): boolean;
+  onSocket(peer: SocketPeer): void;
+  host?: string;
+}
+
+export interface WebServer {
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string | null | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim();
+    if (!name) continue;
+    try {
+      out.set(name, decodeURIComponent(part.slice(eq + 1).trim()));
+    } catch {
+      out.set(name, part.slice(eq + 1).trim());
+    }
+  }
+  return out;
+}
+
+/** The cookie header without our own cookies: the token never reaches the handler (or the cloud behind it). */
+function foreignCookies(header: string | undefined): string | null {
+  const kept = (header ?? '')
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => p && !p.startsWith(`${TOKEN_COOKIE}=`) && !p.startsWith(`${WINDOW_COOKIE}=`));
+  return kept.length ? kept.join('; ') : null;
+}
+
+function forbid(res: http.ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end('Forbidden');
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function toRequest(req: http.IncomingMessage, origin: string, body: Buffer | null): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined || name === 'cookie') continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.set(name, value);
+  }
+  const cookies = foreignCookies(req.headers.cookie);
+  if (cookies) headers.set('cookie', cookies);
+  const init: RequestInit = { method: req.method ?? 'GET', headers };
+  if (body && body.length > 0) init.body = body;
+  return new Request(new URL(req.url ?? '/', origin), init);
+}
+
+/** The bridge script tag first in the document's head, before any page script. */
+export function injectBridgeTag(html: string, platform: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}" data-platform="${platform.replace(/[^a-z0-9_-]/gi, '')}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const htmlTag = /<html(\s[^>]*)?>/i.exec(html);
+  if (htmlTag) return html.slice(0, htmlTag.index + htmlTag[0].length) + `<head>${tag}</head>` + html.slice(htmlTag.index + htmlTag[0].length);
+  return tag + html;
+}
+
+async function sendResponse(res: http.ServerResponse, response: Response, platform: string, isHead: boolean): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name === 'set-cookie' || name === 'content-length' || name === 'content-encoding' || name === 'transfer-encoding') return;
+    headers[name] = value;
+  });
+  const setCookies = response.headers.getSetCookie();
+  if (setCookies.length) headers['set-cookie'] = setCookies;
+  let body = Buffer.from(await response.arrayBuffer());
+  if (/^text\/html/i.test(response.headers.get('content-type') ?? '')) {
+    body = Buffer.from(injectBridgeTag(body.toString('utf8'), platform), 'utf8');
+  }
+  headers['content-length'] = String(body.length);
+  res.writeHead(response.status, response.statusText, headers);
+  res.end(isHead ? undefined : body);
+}
+
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
+  const host = options.host ?? '127.0.0.1';
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  let origin = '';
+
+  const hasToken = (req: http.IncomingMessage): boolean => sameSecret(parseCookies(req.headers.cookie).get(TOKEN_COOKIE), options.token);
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', origin);
+    const given = url.searchParams.get(TOKEN_PARAM);
+    if (given !== null) {
+      // A window's first load: keep the token in its profile and drop it from the address.
+      if (!sameSecret(given, options.token)) return forbid(res);
+      const cookies = [`${TOKEN_COOKIE}=${encodeURIComponent(options.token)}; Path=/; HttpOnly; SameSite=Strict`];
+      const windowId = url.searchParams.get(WINDOW_PARAM);
+      if (windowId !== null && /^\d+$/.test(windowId)) cookies.push(`${WINDOW_COOKIE}=${windowId}; Path=/; HttpOnly; SameSite=Strict`);
+      url.searchParams.delete(TOKEN_PARAM);
+      url.searchParams.delete(WINDOW_PARAM);
+      res.writeHead(302, { Location: url.pathname + url.search, 'Set-Cookie': cookies, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (!hasToken(req)) return forbid(res);
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      const script = options.bridgeScript();
+      if (script === null) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('bridge script not built');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(script);
+      return;
+    }
+    const handler = options.getHandler();
+    if (!handler) {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('no handler for the internal origin');
+      return;
+    }
+    const method = req.method ?? 'GET';
+    const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
+    const response = await handler(toRequest(req, origin, body));
+    await sendResponse(res, response, options.platform, method === 'HEAD');
+  }
+
+  const server = http.createServer((req, res) => {
+    serve(req, res).catch((err: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`internal error: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    const cookies = parseCookies(req.headers.cookie);
+    const windowId = Number(cookies.get(WINDOW_COOKIE));
+    const allowed =
+      url.pathname === BRIDGE_SOCKET_PATH &&
+      req.headers.origin === origin &&
+      sameSecret(cookies.get(TOKEN_COOKIE), options.token) &&
+      Number.isSafeInteger(windowId) &&
+      options.windowExists(windowId);
+    if (!allowed) {
+      refuseUpgrade(socket);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => options.onSocket({ windowId, socket: ws }));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${host}:${port}`;
+
+  return {
+    origin,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

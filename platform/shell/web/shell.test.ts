@@ -1,0 +1,305 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { decodeMainFrame, encodeFrame, type MainFrame } from '../../../common/socket-transport';
+import type { IpcSender } from '../types';
+import { findChromium, type BrowserProcess } from './browser';
+import { createWebShell, type WebShell } from './shell';
+
+interface FakeBrowser extends BrowserProcess {
+  args: string[];
+  stopped: boolean;
+  exit(): void;
+}
+
+function fakeLauncher() {
+  const started: FakeBrowser[] = [];
+  const launch = (_exe: string, args: string[]): BrowserProcess => {
+    const listeners: ((code: number | null) => void)[] = [];
+    const b: FakeBrowser = {
+      pid: 1000 + started.length,
+      args,
+      stopped: false,
+      onExit: (l) => listeners.push(l),
+      stop: () => {
+        b.stopped = true;
+      },
+      exit: () => listeners.forEach((l) => l(0)),
+    };
+    started.push(b);
+    return b;
+  };
+  return { started, launch };
+}
+
+const appUrl = (b: FakeBrowser) => (b.args.find((a) => a.startsWith('--app=')) ?? '').slice('--app='.length);
+
+let dir: string;
+let shell: WebShell;
+let browsers: ReturnType<typeof fakeLauncher>;
+let seen: Request[];
+
+async function makeShell(headless: boolean): Promise<WebShell> {
+  browsers = fakeLauncher();
+  const s = await createWebShell({
+    userData: dir,
+    headless,
+    asRoot: true,
+    launchBrowser: browsers.launch,
+    bridgeScriptPath: path.join(dir, 'bridge.js'),
+    exit: () => undefined,
+    env: {},
+  });
+  seen = [];
+  s.protocol.handle(async (request) => {
+    seen.push(request);
+    if (new URL(request.url).pathname === '/index.html') {
+      return new Response('<!doctype html><html><head><title>t</title></head><body><script src="/app.js"></script></body></html>', {
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      });
+    }
+    return new Response('not found', { status: 404 });
+  });
+  return s;
+}
+
+/** Loads a window's first address as its browser would and answers the session cookie. */
+async function firstLoad(url: string): Promise<{ cookie: string; location: string }> {
+  const res = await fetch(url, { redirect: 'manual' });
+  expect(res.status).toBe(302);
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  return { cookie, location: res.headers.get('location') ?? '' };
+}
+
+function connect(origin: string, headers: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/__poltrix/socket`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<MainFrame | null> {
+  return new Promise((resolve) => ws.once('message', (data) => resolve(decodeMainFrame(String(data)))));
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'poltrix-web-'));
+  writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+});
+
+afterEach(() => {
+  shell?.shutdown();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('web shell loopback server', () => {
+  it('serves only 127.0.0.1 and refuses every load without the launch token', async () => {
+    shell = await makeShell(true);
+    expect(shell.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    for (const url of [`${shell.origin}/index.html`, `${shell.origin}/index.html?poltrix_token=wrong`, `${shell.origin}/__poltrix/bridge.js`]) {
+      expect((await fetch(url, { redirect: 'manual' })).status, url).toBe(403);
+    }
+    const forged = await fetch(`${shell.origin}/index.html`, { headers: { cookie: 'poltrix_token=guess' } });
+    expect(forged.status).toBe(403);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('moves the token into a cookie, then serves pages with the bridge script first and hides its cookies from the handler', async () => {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
+    void win.loadURL(`${shell.origin}/index.html#/logs`);
+    const launched = appUrl(browsers.started[0]!);
+    expect(launched).toContain('poltrix_token=');
+    const { cookie, location } = await firstLoad(launched);
+    expect(location).toBe('/index.html');
+    expect(cookie).toContain(`poltrix_window=${win.id}`);
+
+    const page = await fetch(`${shell.origin}${location}`, { headers: { cookie: `${cookie}; theirs=1` } });
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toMatch(/<head><script src="\/__poltrix\/bridge\.js" data-platform="[a-z0-9]+"><\/script><title>/);
+    expect(seen[0]?.headers.get('cookie')).toBe('theirs=1');
+    const script = await fetch(`${shell.origin}/__poltrix/bridge.js`, { headers: { cookie } });
+    expect(await script.text()).toBe('/* bridge */');
+  });
+
+  it('accepts a bridge socket only with the token, our Origin and a live window', async () => {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
+    void win.loadURL(`${shell.origin}/index.html`);
+    const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+    const refused: [string, Record<string, string>][] = [
+      ['no cookie', { origin: shell.origin }],
+      ['foreign origin', { origin: 'http://evil.example', cookie }],
+      ['no origin', { cookie }],
+      ['unknown window', { origin: shell.origin, cookie: cookie.replace(/poltrix_window=\d+/, 'poltrix_window=99') }],
+    ];
+    for (const [what, headers] of refused) {
+      await expect(connect(shell.origin, headers), what).rejects.toThrow(/403/);
+    }
+    const ws = await connect(shell.origin, { origin: shell.origin, cookie });
+    ws.close();
+  });
+
+  it('carries requests, one-way messages and pushes between the page and the main process', async () => {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
+    let finished = 0;
+    win.on('did-finish-load', () => (finished += 1));
+    const loaded = win.loadURL(`${shell.origin}/index.html#/`);
+    const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+    const senders: IpcSender[] = [];
+    shell.ipc.handle('echo', (sender, ...args) => {
+      senders.push(sender);
+      return { args, bytes: new Uint8Array([1, 2, 255]) };
+    });
+    shell.ipc.handle('boom', () => {
+      throw new Error('handler failed');
+    });
+    const messages: unknown[][] = [];
+    shell.ipc.on('window-drag-start', (sender, ...args) => messages.push([sender.windowId, ...args]));
+
+    const ws = await connect(shell.origin, { origin: shell.origin, cookie });
+    ws.send(encodeFrame({ t: 'hello', href: `${shell.origin}/index.html#/`, top: true }));
+    await loaded;
+    expect(finished).toBe(1);
+
+    ws.send(encodeFrame({ t: 'invoke', id: 1, channel: 'echo', args: ['a', 2] }));
+    const ok = await nextFrame(ws);
+    expect(ok).toEqual({ t: 'result', id: 1, ok: true, value: { args: ['a', 2], bytes: new Uint8Array([1, 2, 255]) } });
+    expect(senders[0]).toEqual({ windowId: win.id, url: `${shell.origin}/index.html#/`, isTopFrame: true });
+
+    ws.send(encodeFrame({ t: 'invoke', id: 2, channel: 'boom', args: [] }));
+    expect(await nextFrame(ws)).toEqual({ t: 'result', id: 2, ok: false, error: 'handler failed' });
+    ws.send(encodeFrame({ t: 'invoke', id: 3, channel: 'nobody', args: [] }));
+    expect(await nextFrame(ws)).toMatchObject({ id: 3, ok: false, error: expect.stringContaining('nobody') });
+
+    ws.send(encodeFrame({ t: 'send', channel: 'window-drag-start', args: [] }));
+    ws.send(encodeFrame({ t: 'invoke', id: 4, channel: 'echo', args: [] }));
+    await nextFrame(ws);
+    const push = nextFrame(ws);
+    win.send('navigate-to', '/firmware');
+    expect(await push).toEqual({ t: 'push', channel: 'navigate-to', args: ['/firmware'] });
+    expect(messages).toEqual([[win.id]]);
+    ws.close();
+  });
+
+  it('refuses frames before the page said hello and malformed frames', async () => {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
+    void win.loadURL(`${shell.origin}/index.html`);
+    const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+    let calls = 0;
+    shell.ipc.handle('count', () => ++calls);
+    const ws = await connect(shell.origin, { origin: shell.origin, cookie });
+    ws.send(encodeFrame({ t: 'invoke', id: 1, channel: 'count', args: [] }));
+    ws.send('{not json');
+    ws.send(JSON.stringify({ t: 'invoke', id: 'x', channel: 'count', args: [] }));
+    ws.send(encodeFrame({ t: 'hello', href: 'http://evil.example/', top: true }));
+    ws.send(encodeFrame({ t: 'invoke', id: 2, channel: 'count', args: [] }));
+    expect(await nextFrame(ws)).toEqual({ t: 'result', id: 2, ok: true, value: 1 });
+    expect(calls).toBe(1);
+    ws.close();
+  });
+});
+
+describe('web shell windows', () => {
+  it('runs each window in its own app-mode browser with the required flags', async () => {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'log', width: 800, height: 600, x: 10, y: 20 });
+    void win.loadURL(`${shell.origin}/index.html#/logs`);
+    const args = browsers.started[0]!.args;
+    for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-sandbox', '--headless=new']) {
+      expect(args).toContain(flag);
+    }
+    expect(args).toContain('--window-size=800,600');
+    expect(args).toContain('--window-position=10,20');
+    expect(args).toContain(`--user-data-dir=${path.join(dir, 'web-shell', 'log')}`);
+    const app = new URL(appUrl(browsers.started[0]!));
+    expect(app.hash).toBe('#/logs');
+    expect(app.searchParams.get('poltrix_window')).toBe(String(win.id));
+    await expect(win.loadURL('https://example.com/')).rejects.toThrow(/only from/);
+  });
+
+  it('with a display, runs the browser only while the window is shown and treats closing it as a close request', async () => {
+    shell = await makeShell(false);
+    const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
+    let ready = 0;
+    win.on('ready-to-show', () => (ready += 1));
+    await win.loadURL(`${shell.origin}/index.html`);
+    await Promise.resolve();
+    expect(ready).toBe(1);
+    expect(browsers.started).toHaveLength(0);
+    win.show();
+    expect(browsers.started).toHaveLength(1);
+    win.hide();
+    expect(browsers.started[0]!.stopped).toBe(true);
+    expect(win.isVisible()).toBe(false);
+
+    // A close that the app turns into a hide leaves the window alive and hidden.
+    win.on('close', (event) => {
+      event.preventDefault();
+      win.hide();
+    });
+    win.show();
+    browsers.started[1]!.exit();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(browsers.started).toHaveLength(2);
+
+    const other = shell.createWindow({ kind: 'log', width: 800, height: 600 });
+    const otherLoad = other.loadURL(`${shell.origin}/index.html#/logs`);
+    browsers.started[2]!.exit();
+    await otherLoad;
+    expect(other.isDestroyed()).toBe(true);
+    expect(shell.getAllWindows()).toEqual([win]);
+  });
+
+  it('keeps window state so queries answer what was asked, within the size limits', async () => {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'main', width: 1280, height: 600, minWidth: 1120, minHeight: 652, maxWidth: 1400, maxHeight: 900 });
+    expect(win.getBounds()).toMatchObject({ width: 1280, height: 652 });
+    const resizes: number[] = [];
+    win.on('resize', () => resizes.push(win.getBounds().width));
+    win.setSize(2000, 700);
+    expect(win.getBounds()).toMatchObject({ width: 1400, height: 700 });
+    win.setPosition(5, 6);
+    expect(resizes).toEqual([1400]);
+    win.minimize();
+    expect([win.isMinimized(), win.isVisible()]).toEqual([true, false]);
+    win.restore();
+    expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+    win.destroy();
+    expect(win.isDestroyed()).toBe(true);
+    expect(() => win.getBounds()).toThrow(/destroyed/);
+  });
+
+  it('stops every browser when the app quits', async () => {
+    shell = await makeShell(true);
+    for (const kind of ['main', 'log'] as const) void shell.createWindow({ kind, width: 800, height: 600 }).loadURL(`${shell.origin}/index.html`);
+    await shell.app.whenReady();
+    shell.app.quit();
+    expect(browsers.started.map((b) => b.stopped)).toEqual([true, true]);
+    expect(shell.getAllWindows()).toEqual([]);
+    await expect(fetch(`${shell.origin}/index.html`)).rejects.toThrow();
+  });
+});
+
+describe('findChromium', () => {
+  it('takes the configured browser, else the first one on PATH', () => {
+    const bin = path.join(dir, 'bin');
+    const file = path.join(dir, 'chromium');
+    writeFileSync(file, '#!/bin/sh\n');
+    chmodSync(file, 0o755);
+    expect(findChromium(file, '')).toBe(file);
+    expect(findChromium(path.join(dir, 'missing'), dir)).toBeNull();
+    expect(findChromium(undefined, [bin, dir].join(path.delimiter))).toBe(file);
+    expect(findChromium(undefined, bin)).toBeNull();
+  });
+});

@@ -1,0 +1,277 @@
+// The web shell: the desktop shell on a machine without one. Pages come from
+// a loopback server, reach the main process over a WebSocket, and show in
+// Chromium app windows (headless when there is no display or under test).
+// App lifecycle, tray, menus, dialogs, power, screens and shortcuts are the
+// memory shell's models, which a test can read and answer.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import { decodePageFrame, encodeFrame } from '../../../common/socket-transport';
+import { MemoryShell, type MemoryShellOptions, type MemoryTray } from '../memory';
+import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../types';
+import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
+import { startWebServer, TOKEN_PARAM, WINDOW_PARAM, type SocketPeer, type WebServer } from './server';
+import { WebWindow, type WindowHost } from './window';
+
+export interface WebShellOptions
+  extends Pick<MemoryShellOptions, 'platform' | 'name' | 'version' | 'isPackaged' | 'appPath' | 'userData' | 'env' | 'instanceLock' | 'displays' | 'keepAlive'> {
+  /** The browser; else POLTRIX_CHROMIUM, else the first Chromium on PATH. */
+  chromiumPath?: string;
+  /** Run the browsers headless; by default when there is no display or under test. */
+  headless?: boolean;
+  /** The built page-side bridge script served to every page. */
+  bridgeScriptPath?: string;
+  /** Lets a test harness attach to each window's browser. */
+  remoteDebugging?: boolean;
+  /** Starts a browser; Chromium by default (tests pass a stand-in). */
+  launchBrowser?: LaunchBrowser;
+  /** Ends the process; process.exit by default. */
+  exit?: (code: number) => void;
+  /** Running as root (Chromium then needs --no-sandbox). */
+  asRoot?: boolean;
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv, platform: string): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export class WebShell implements Shell {
+  readonly kind = 'web' as const;
+  readonly platform: string;
+  /** The models behind the app, tray, menus and dialogs. */
+  readonly memory: MemoryShell;
+  readonly headless: boolean;
+  readonly browserPath: string | null;
+  private readonly windows: WebWindow[] = [];
+  private nextId = 1;
+  private bridgeScriptCache: string | null = null;
+  private stopped = false;
+
+  private constructor(
+    private readonly options: WebShellOptions,
+    memory: MemoryShell,
+    private readonly token: string,
+    private readonly server: WebServer,
+  ) {
+    this.memory = memory;
+    this.platform = memory.platform;
+    const env = options.env ?? process.env;
+    this.headless = options.headless ?? (!hasDisplay(env, process.platform) || env.POLTRIX_HEADLESS === '1' || Boolean(env.VITEST));
+    this.browserPath = findChromium(options.chromiumPath ?? env.POLTRIX_CHROMIUM);
+    // Whatever ends the process, no browser outlives it.
+    process.once('exit', () => this.stopBrowsers());
+  }
+
+  static async create(options: WebShellOptions = {}): Promise<WebShell> {
+    let shell: WebShell | null = null;
+    const token = randomBytes(32).toString('base64url');
+    const server = await startWebServer({
+      token,
+      getHandler: () => {
+        const s = shell;
+        return s && s.memory.protocol.registered ? (request: Request) => s.memory.protocol.fetch(request) : null;
+      },
+      bridgeScript: () => shell?.bridgeScript() ?? null,
+      platform: options.platform ?? process.platform,
+      windowExists: (id) => shell?.fromId(id) != null,
+      onSocket: (peer) => shell?.onSocket(peer),
+    });
+    const memory = new MemoryShell({
+      ...options,
+      origin: server.origin,
+      exit: (code) => {
+        shell?.shutdown();
+        (options.exit ?? ((c: number) => process.exit(c)))(code);
+      },
+    });
+    shell = new WebShell(options, memory, token, server);
+    memory.app.on('will-quit', () => shell?.shutdown());
+    queueMicrotask(() => memory.app.ready());
+    return shell;
+  }
+
+  get app() {
+    return this.memory.app;
+  }
+  get dialogs() {
+    return this.memory.dialogs;
+  }
+  get power() {
+    return this.memory.power;
+  }
+  get screen() {
+    return this.memory.screen;
+  }
+  get shortcuts() {
+    return this.memory.shortcuts;
+  }
+  get ipc() {
+    return this.memory.ipc;
+  }
+  get protocol() {
+    return this.memory.protocol;
+  }
+  /** The loopback address the pages are served from. */
+  get origin(): string {
+    return this.memory.protocol.origin;
+  }
+
+  private bridgeScript(): string | null {
+    if (this.bridgeScriptCache !== null) return this.bridgeScriptCache;
+    const file = this.options.bridgeScriptPath;
+    if (!file || !existsSync(file)) return null;
+    this.bridgeScriptCache = readFileSync(file, 'utf8');
+    return this.bridgeScriptCache;
+  }
+
+  private profileDir(window: WebWindow): string {
+    const root = path.join(this.app.getPath('userData'), 'web-shell');
+    const taken = this.windows.some((w) => w !== window && !w.destroyed && w.kind === window.kind && w.running);
+    const dir = path.join(root, taken ? `${window.kind}-${window.id}` : window.kind);
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  private launch(window: WebWindow, launchUrl: string): BrowserProcess {
+    const bounds = window.getBounds();
+    const args = chromiumArgs({
+      url: launchUrl,
+      profileDir: this.profileDir(window),
+      width: bounds.width,
+      height: bounds.height,
+      x: bounds.x,
+      y: bounds.y,
+      headless: this.headless,
+      asRoot: this.options.asRoot ?? process.getuid?.() === 0,
+      remoteDebugging: this.options.remoteDebugging ?? false,
+    });
+    if (!this.browserPath && !this.options.launchBrowser) {
+      // No browser: the window keeps its state, nothing is shown.
+      return { pid: undefined, onExit: () => undefined, stop: () => undefined };
+    }
+    return (this.options.launchBrowser ?? launchChromium)(this.browserPath ?? 'chromium', args);
+  }
+
+  private onSocket(peer: SocketPeer): void {
+    const window = this.fromId(peer.windowId);
+    if (!window) {
+      peer.socket.close();
+      return;
+    }
+    window.attachSocket(peer.socket);
+    let sender: IpcSender | null = null;
+    peer.socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = decodePageFrame(data.toString());
+      if (!frame) return;
+      if (frame.t === 'hello') {
+        let url = window.isDestroyed() ? '' : window.getURL();
+        try {
+          if (new URL(frame.href).origin === this.origin) url = frame.href;
+        } catch {
+          // keep the address the shell loaded
+        }
+        sender = { windowId: window.id, url, isTopFrame: frame.top };
+        window.pageLoaded();
+        return;
+      }
+      if (!sender) return;
+      if (frame.t === 'send') {
+        this.ipc.emit(frame.channel, sender, ...frame.args);
+        return;
+      }
+      this.answer(peer.socket, frame.id, () => this.ipc.invoke(frame.channel, sender as IpcSender, ...frame.args));
+    });
+  }
+
+  private answer(socket: WebSocket, id: number, run: () => Promise<unknown>): void {
+    run().then(
+      (value) => {
+        if (socket.readyState === socket.OPEN) socket.send(encodeFrame({ t: 'result', id, ok: true, value }));
+      },
+      (err: unknown) => {
+        if (socket.readyState === socket.OPEN) {
+          socket.send(encodeFrame({ t: 'result', id, ok: false, error: err instanceof Error ? err.message : String(err) }));
+        }
+      },
+    );
+  }
+
+  createWindow(options: WindowOptions): WebWindow {
+    const host: WindowHost = {
+      origin: this.origin,
+      headless: this.headless,
+      launchUrl: (w, url) => {
+        const u = new URL(url);
+        u.searchParams.set(TOKEN_PARAM, this.token);
+        u.searchParams.set(WINDOW_PARAM, String(w.id));
+        return u.toString();
+      },
+      launch: (w, launchUrl) => this.launch(w, launchUrl),
+      gone: (w) => {
+        const i = this.windows.indexOf(w);
+        if (i >= 0) this.windows.splice(i, 1);
+      },
+    };
+    const window = new WebWindow(this.nextId++, options, host);
+    this.windows.push(window);
+    return window;
+  }
+  getAllWindows(): WebWindow[] {
+    return [...this.windows];
+  }
+  fromId(id: number): WebWindow | null {
+    return this.windows.find((w) => w.id === id) ?? null;
+  }
+  windowsOf(kind: WindowOptions['kind']): WebWindow[] {
+    return this.windows.filter((w) => w.kind === kind);
+  }
+  createTray(iconPath: string): MemoryTray {
+    return this.memory.createTray(iconPath);
+  }
+  get tray(): MemoryTray | null {
+    return this.memory.tray;
+  }
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.memory.setApplicationMenu(items);
+  }
+  get applicationMenu(): MenuItem[] | null {
+    return this.memory.applicationMenu;
+  }
+  openExternal(url: string): Promise<void> {
+    return this.memory.openExternal(url);
+  }
+  async openPath(target: string): Promise<string> {
+    await this.memory.openExternal(target);
+    return '';
+  }
+
+  private stopBrowsers(): void {
+    for (const w of [...this.windows]) {
+      try {
+        w.destroy();
+      } catch {
+        // going away anyway
+      }
+    }
+  }
+
+  /** Stops every browser and the server; the shell serves nothing afterwards. */
+  shutdown(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.stopBrowsers();
+    void this.server.close();
+  }
+
+  /** For tests: the window a page of this shell would be. */
+  windowOf(window: ShellWindow): WebWindow | null {
+    return this.windows.find((w) => w === window) ?? null;
+  }
+}
+
+export function createWebShell(options: WebShellOptions = {}): Promise<WebShell> {
+  return WebShell.create(options);
+}
