@@ -36,6 +36,22 @@ export interface WindowOptions {
   focusable?: boolean;
   backgroundColor?: string;
   title?: string;
+  maximizable?: boolean;
+  /** The window's icon file. */
+  icon?: string;
+  hasShadow?: boolean;
+  /** "hidden": no title bar drawn by the system (frameless windows). */
+  titleBarStyle?: 'default' | 'hidden';
+  /** macOS: the window buttons (close, minimise, zoom) are hidden. */
+  windowButtonsHidden?: boolean;
+  /** The menu bar shows only while the Alt key is held. */
+  autoHideMenuBar?: boolean;
+  /** The page is laid out and painted while the window is hidden. */
+  paintWhenInitiallyHidden?: boolean;
+  /** Timers and animations slow down while the window is in the background. */
+  backgroundThrottling?: boolean;
+  /** Same-origin checks of the page. */
+  webSecurity?: boolean;
 }
 
 /** A cancellable window event (the "close" event may be prevented). */
@@ -142,7 +158,8 @@ export interface MenuItem {
 export interface ShellTray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
-  popUpContextMenu(): void;
+  /** Pops up the given menu, else the attached one. */
+  popUpContextMenu(items?: MenuItem[]): void;
   getBounds(): Rect;
   on(event: 'click' | 'right-click' | 'double-click', listener: () => void): void;
   destroy(): void;

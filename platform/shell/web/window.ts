@@ -231,7 +231,8 @@ export class WebWindow implements ShellWindow {
     this.maximized = false;
     this.visible = true;
     this.sync();
-    if (wasMin || wasMax) this.emit('restore');
+    if (wasMin) this.emit('restore');
+    if (wasMax) this.emit('unmaximize');
   }
   maximize(): void {
     this.alive();
