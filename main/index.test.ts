@@ -61,6 +61,8 @@ describe('the built app', () => {
       expect(text).toContain(line);
     }
     expect(fs.readdirSync(dir)).not.toContain('instance.lock');
+    // the real settings store is wired in: the first start writes its file
+    expect(fs.readdirSync(dir)).toContain('settings.json');
   });
 
   it('a second launch on the same folder exits 0 at once while the first runs on', async () => {

@@ -3,6 +3,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { initBatteryManager } from './battery';
+import { setupIpcHandlers } from './bridge/setup';
+import { initUsbManager } from './charger/usb-manager';
 import { createMainApp, type Core, type Manifest } from './core/app';
 import type { Services } from './core/services';
 import { initDatabase } from './history/database';
@@ -67,6 +70,13 @@ function services(core: Core): Services {
         // Run from sources, the executable is the runtime's own: keep the install markers with the data.
         installLocation: shell.app.isPackaged ? undefined : { exeFolder: dir },
       }),
+    setupIpcHandlers: () => {
+      const logger = core.state.logger;
+      if (!logger) throw new Error('logger not ready');
+      setupIpcHandlers({ shell, logger, state: core.state });
+    },
+    initBatteryManager: (logger) => initBatteryManager(logger, { platform: core.platform }),
+    initUsbManager: (logger, mainWindow, settings, computerInfo) => initUsbManager(logger, mainWindow, settings, computerInfo),
     ApiClient: class extends ApiClient {
       constructor(logger: Logger) {
         super(logger, { userDataPath: core.userDataPath() });

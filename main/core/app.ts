@@ -264,7 +264,9 @@ export function createMainApp(options: MainAppOptions): Core {
                     services.getComputerInfo ? services.getComputerInfo() : Promise.reject(new Error('computer description not available')),
                   getPushWindow: () => live(state.mainWindow),
                   getBatteryInfo: () =>
-                    state.batteryManager ? state.batteryManager.getBatteryInfo() : Promise.reject(new Error('battery manager not available')),
+                    state.batteryManager?.getBatteryInfo
+                      ? state.batteryManager.getBatteryInfo()
+                      : Promise.reject(new Error('battery manager not available')),
                 })
             : null,
           (m) => `Monthly report service init failed: ${m}`,
@@ -439,7 +441,7 @@ export function createMainApp(options: MainAppOptions): Core {
     quietly(stopBatteryStatusPolling);
     quietly(() => services.monthlyReport?.stopScheduler());
     if (!state.isUpdaterQuit) {
-      quietly(() => state.batteryManager?.stopDaemonOnAppQuit());
+      quietly(() => state.batteryManager?.stopDaemonOnAppQuit?.());
       quietly(() => state.usbManager?.disconnect());
     }
     quietly(() => state.usbManager?.stopAllPollingForQuit());

@@ -71,12 +71,12 @@ export interface MonthlyReportService {
   stopScheduler(): void;
 }
 
-/** The battery manager, as far as the core uses it. */
+/** The battery manager, as far as the core uses it; an operation it lacks is skipped. */
 export interface BatteryManagerPort {
-  getBatteryInfo(): Promise<LaptopBatteryInfo>;
-  getBatteryStatus(): Promise<LaptopBatteryStatus>;
+  getBatteryInfo?(): Promise<LaptopBatteryInfo>;
+  getBatteryStatus?(): Promise<LaptopBatteryStatus | undefined>;
   /** Marks the macOS daemon's limiting disabled at quit; nothing on Windows. */
-  stopDaemonOnAppQuit(): Promise<unknown> | unknown;
+  stopDaemonOnAppQuit?(): Promise<unknown> | unknown;
   setChargingThreshold?(value: number): Promise<unknown>;
 }
 

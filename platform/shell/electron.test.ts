@@ -1,0 +1,117 @@
+// The Electron adapter over a small stand-in of the electron API: the safety
+// settings of every window, the navigation policy and the sender check.
+import { describe, expect, it } from 'vitest';
+import { createElectronShell, INTERNAL_ORIGIN } from './electron';
+
+type Listener = (...args: unknown[]) => void;
+
+function fakeElectron() {
+  const opened: string[] = [];
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const paths = new Map<string, string>();
+  let nextId = 1;
+  class WebContents {
+    listeners = new Map<string, Listener>();
+    openHandler: ((d: { url: string }) => { action: string }) | null = null;
+    mainFrame = { url: '' };
+    on(event: string, l: Listener) {
+      this.listeners.set(event, l);
+    }
+    setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
+      this.openHandler = h;
+    }
+    /** Fires will-navigate; answers whether the navigation went ahead. */
+    navigate(url: string): boolean {
+      let prevented = false;
+      this.listeners.get('will-navigate')?.({ preventDefault: () => (prevented = true) }, url);
+      return !prevented;
+    }
+  }
+  class BrowserWindow {
+    static all: BrowserWindow[] = [];
+    static fromWebContents(wc: WebContents) {
+      return BrowserWindow.all.find((w) => w.webContents === wc) ?? null;
+    }
+    id = nextId++;
+    webContents = new WebContents();
+    constructor(readonly options: Record<string, unknown>) {
+      BrowserWindow.all.push(this);
+    }
+    on() {}
+    async loadURL(url: string) {
+      this.webContents.mainFrame.url = url;
+    }
+    isDestroyed() {
+      return false;
+    }
+  }
+  const electron = {
+    app: {
+      getName: () => 'Poltrix',
+      setPath: (name: string, value: string) => void paths.set(name, value),
+      getPath: (name: string) => paths.get(name) ?? '',
+    },
+    BrowserWindow,
+    ipcMain: { handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => void handlers.set(channel, h) },
+    shell: { openExternal: async (url: string) => void opened.push(url) },
+  };
+  return { electron, opened, handlers, paths, BrowserWindow };
+}
+
+function setUp(env: NodeJS.ProcessEnv = {}) {
+  const fake = fakeElectron();
+  const shell = createElectronShell(fake.electron as unknown as Parameters<typeof createElectronShell>[0], { preload: '/app/preload.js', env });
+  return { ...fake, shell };
+}
+
+describe('electron adapter', () => {
+  it('makes every window isolated, sandboxed and without Node, and loads only the app origin', async () => {
+    const { shell, BrowserWindow } = setUp();
+    const win = shell.createWindow({ kind: 'main', width: 100, height: 100 });
+    expect(BrowserWindow.all[0]?.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      preload: '/app/preload.js',
+    });
+    await expect(win.loadURL('https://evil.example/')).rejects.toThrow(/Refused/);
+    await expect(win.loadURL(`${INTERNAL_ORIGIN}/index.html#/`)).resolves.toBeUndefined();
+  });
+
+  it('refuses navigation away and new windows; external addresses go to the system', async () => {
+    const { shell, BrowserWindow, opened } = setUp();
+    shell.createWindow({ kind: 'main', width: 1, height: 1 });
+    const wc = BrowserWindow.all[0]!.webContents;
+    expect(wc.navigate(`${INTERNAL_ORIGIN}/index.html#/battery`)).toBe(true);
+    expect(wc.navigate('https://shop.example/page')).toBe(false);
+    expect(wc.navigate('file:///etc/passwd#x')).toBe(false);
+    expect(wc.openHandler?.({ url: 'mailto:help@example.com' })).toEqual({ action: 'deny' });
+    expect(wc.openHandler?.({ url: 'javascript:alert(1)' })).toEqual({ action: 'deny' });
+    await Promise.resolve();
+    expect(opened).toEqual(['https://shop.example/page', 'mailto:help@example.com']);
+    await expect(shell.openExternal('file:///bin/sh')).rejects.toThrow(/Refused/);
+  });
+
+  it('answers page requests only from the top frame of its own windows on the app origin', async () => {
+    const { shell, BrowserWindow, handlers } = setUp();
+    const win = shell.createWindow({ kind: 'main', width: 1, height: 1 });
+    await win.loadURL(`${INTERNAL_ORIGIN}/index.html`);
+    shell.ipc.handle('get-settings', (sender, key) => ({ sender, key }));
+    const handler = handlers.get('get-settings')!;
+    const wc = BrowserWindow.all[0]!.webContents;
+    const event = (over: Record<string, unknown> = {}) => ({ sender: wc, senderFrame: wc.mainFrame, ...over });
+    expect(await handler(event(), 'theme')).toEqual({ sender: { windowId: win.id, url: `${INTERNAL_ORIGIN}/index.html`, isTopFrame: true }, key: 'theme' });
+    expect(() => handler(event({ senderFrame: { url: `${INTERNAL_ORIGIN}/x` } }))).toThrow(/sub-frame/);
+    expect(() => handler(event({ senderFrame: null }))).toThrow(/gone/);
+    const stranger = new BrowserWindow({});
+    stranger.webContents.mainFrame.url = `${INTERNAL_ORIGIN}/index.html`;
+    expect(() => handler({ sender: stranger.webContents, senderFrame: stranger.webContents.mainFrame })).toThrow(/not a window of this app/);
+    wc.mainFrame.url = 'https://evil.example/';
+    expect(() => handler(event())).toThrow(/origin/);
+  });
+
+  it('moves the user-data folder to POLTRIX_USER_DATA before anything uses it', () => {
+    const { paths } = setUp({ POLTRIX_USER_DATA: '/tmp/poltrix-x' });
+    expect(paths.get('userData')).toBe('/tmp/poltrix-x');
+  });
+});
