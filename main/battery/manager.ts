@@ -1,10 +1,13 @@
 // The battery manager's state and operations. One state per process (see
 // index.ts); tests build their own with createBatteryManager.
-import type { LaptopBatteryStatus } from '../../common/battery';
+import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus, LaptopBrandInfo } from '../../common/battery';
 import { BATTERY_INFO_CACHE_MS, SharedReading, defaultBatteryInfo, type BatteryInfoRecord } from './battery-info';
+import { BrandDetector } from './brand';
+import { ChargeLimit, type BrandSupportInfo, type MacChargeLimitPort } from './charge-limit';
 import { resolveConfig } from './config';
 import { BatteryLog, errorMessage } from './log';
 import { readMacBatteryInfo } from './macos-info';
+import { MethodMemory } from './method-memory';
 import { PowerShellRunner } from './powershell';
 import { readMacStatus, readWindowsStatus } from './status';
 import type { BatteryLogger, BatteryManagerConfig, BatteryManagerOptions } from './types';
@@ -15,21 +18,29 @@ export interface BatteryManager {
   getBatteryInfo(): Promise<BatteryInfoRecord>;
   getBatteryStatus(): Promise<LaptopBatteryStatus | undefined>;
   invalidateBatteryCache(): void;
+  getChargingThreshold(forceRefresh?: boolean, cacheOnly?: boolean): Promise<ChargeThresholdInfo | null | undefined>;
+  setChargingThreshold(value: number): Promise<ChargeThresholdSetResult | undefined>;
+  getLaptopBrand(): Promise<LaptopBrandInfo>;
+  getBrandSupportInfo(): Promise<BrandSupportInfo>;
 }
 
 export interface BatteryManagerCore {
   readonly config: BatteryManagerConfig;
   readonly log: BatteryLog;
+  readonly chargeLimit: ChargeLimit;
   setLogger(logger: BatteryLogger): void;
   table(): BatteryManager;
 }
 
-export function createBatteryManager(options: BatteryManagerOptions = {}): BatteryManagerCore {
+export function createBatteryManager(options: BatteryManagerOptions = {}, mac: MacChargeLimitPort | null = null): BatteryManagerCore {
   const config = resolveConfig(options);
   const log = new BatteryLog();
   const ps = new PowerShellRunner(config, log);
   const isWin = config.platform === 'win32';
   const isMac = config.platform === 'darwin';
+  const brands = new BrandDetector(config.platform, ps, log);
+  const memory = new MethodMemory(config.methodMemoryPath, log, config.now);
+  const chargeLimit = new ChargeLimit(config.platform, brands, memory, ps, log, mac);
 
   const readBatteryInfo = async (): Promise<BatteryInfoRecord> => {
     const record = defaultBatteryInfo(config.platform);
@@ -60,11 +71,16 @@ export function createBatteryManager(options: BatteryManagerOptions = {}): Batte
       batteryInfo.invalidate();
       log.info('Battery cache invalidated - forcing fresh data on next query');
     },
+    getChargingThreshold: (forceRefresh = false, cacheOnly = false) => chargeLimit.getChargingThreshold(forceRefresh, cacheOnly),
+    setChargingThreshold: (value) => chargeLimit.setChargingThreshold(value),
+    getLaptopBrand: () => brands.getLaptopBrand(),
+    getBrandSupportInfo: () => chargeLimit.getBrandSupportInfo(),
   };
 
   return {
     config,
     log,
+    chargeLimit,
     setLogger: (logger) => log.set(logger),
     table: () => ({ ...ops }),
   };

@@ -1,0 +1,242 @@
+// Reading and writing the laptop's charge limit. The cache holds the limit the
+// laptop keeps: a write is read back through the brand's reading, and the
+// newest information wins (every uncached reading and every write's read-back
+// takes a number when it starts; an older number never replaces a newer one).
+// Writes run one after another, so the last one issued is also the last one
+// the firmware applies.
+import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
+import { BRAND_TOOLS, brandTools, getBrandDefaultMessage } from './brand-tools';
+import type { BrandDetector } from './brand';
+import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
+import { errorMessage, type BatteryLog } from './log';
+import type { MethodMemory } from './method-memory';
+import { parseWholeJson, type PowerShellRunner } from './powershell';
+
+/** A brand's reading and writing on Windows. */
+export interface BrandMethod {
+  read?: (brand: LaptopBrandInfo, remembered: string | null) => Promise<ChargeThresholdInfo>;
+  write?: (value: number) => Promise<ChargeThresholdSetResult>;
+}
+
+/** The macOS charge limiting, reached through the launch daemon. */
+export interface MacChargeLimitPort {
+  getChargingThreshold(): Promise<ChargeThresholdInfo>;
+  setChargingThreshold(value: number): Promise<ChargeThresholdSetResult>;
+}
+
+export interface BrandSupportInfo {
+  currentBrand: string;
+  currentManufacturer: string | null;
+  model: string | null;
+  supportedBrands: string[];
+  brandTools: typeof BRAND_TOOLS;
+  currentTools: LaptopBrandInfo['tools'];
+  instructions: string;
+}
+
+const ACER_STEPS = ['Acer 充电设置:', '1. 打开 Acer Quick Access', '2. 找到电池充电设置', '3. 选择充电模式'].join('\n');
+
+export const INLINE_ACER_PROBE = `# poltrix:inline acer_tools
+$ErrorActionPreference = 'SilentlyContinue'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+$paths = @('C:\\Program Files (x86)\\Acer\\Acer Quick Access\\AcerQuickAccess.exe', 'C:\\Program Files\\Acer\\Acer Care Center\\AcerCareCenter.exe')
+$found = $paths | Where-Object { Test-Path -LiteralPath $_ } | Select-Object -First 1
+[ordered]@{ success = ($null -ne $found); path = $found; mode = $(if ($found) { 'Acer Tool' } else { 'Not Found' }) } | ConvertTo-Json -Compress
+`;
+
+export async function getAcerChargingThreshold(ps: PowerShellRunner, brand: LaptopBrandInfo): Promise<ChargeThresholdInfo> {
+  const acerPage = BRAND_TOOLS.Acer!.tools[0]!.installHint.replace(/^下载地址: /, '').replace(/ - .*$/, '');
+  const notFound = (error: string, instructions: string): ChargeThresholdInfo => ({
+    available: false, value: null, source: null, brand: 'Acer', tools: brand.tools, error,
+    installInstructions: `请下载 Acer Quick Access: ${acerPage}`, instructions,
+  });
+  try {
+    const run = await ps.runText(INLINE_ACER_PROBE, 5000);
+    if (run.status !== 'ok') throw new Error(run.status === 'failed' ? run.error : 'not run');
+    const parsed = parseWholeJson(run.text);
+    if (!parsed.ok) throw new Error(parsed.error);
+    const p = parsed.value.path;
+    if (parsed.value.success === true && typeof p === 'string') {
+      return { available: true, value: null, source: 'Acer Tool', brand: 'Acer', toolPath: p, message: `Acer 工具已安装: ${p.split('\\').pop()}` };
+    }
+    return notFound('未检测到 Acer 电源管理工具', ACER_STEPS);
+  } catch (e) {
+    return notFound(errorMessage(e), '请使用 Acer Quick Access 或 Acer Care Center 设置');
+  }
+}
+
+const isWholeLimit = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 100;
+
+export class ChargeLimit {
+  private cached: ChargeThresholdInfo | null = null;
+  private cachedTicket = 0;
+  private tickets = 0;
+  /** Number of the last write issued. */
+  thresholdSetSeq = 0;
+  private writes: Promise<unknown> = Promise.resolve();
+  readonly methods: Record<string, BrandMethod>;
+
+  constructor(
+    private readonly platform: string,
+    private readonly brands: BrandDetector,
+    private readonly memory: MethodMemory,
+    private readonly ps: PowerShellRunner,
+    private readonly log: BatteryLog,
+    private readonly mac: MacChargeLimitPort | null,
+  ) {
+    this.methods = {
+      Lenovo: { read: () => getLenovoChargingThreshold(ps), write: (v) => setLenovoChargingThreshold(ps, v) },
+      Acer: { read: (b) => getAcerChargingThreshold(ps, b) },
+    };
+  }
+
+  private store(record: ChargeThresholdInfo, ticket: number): void {
+    if (ticket <= this.cachedTicket) return;
+    this.cached = structuredClone(record);
+    this.cachedTicket = ticket;
+  }
+
+  private async readWindows(brand: LaptopBrandInfo): Promise<{ record: ChargeThresholdInfo; cache: boolean }> {
+    if (brand.brand === 'Microsoft') {
+      return {
+        record: {
+          available: true, value: 'System Managed', source: 'Windows System', brand: brand.brand, tools: brand.tools,
+          message: 'Surface 设备由 Windows 自动管理充电阈值', instructions: '在 Windows 设置 > 系统 > 电源和睡眠 中调整电源计划',
+        },
+        cache: true,
+      };
+    }
+    const read = this.methods[brand.brand]?.read;
+    if (!read) {
+      const known = BRAND_TOOLS[brand.brand] !== undefined;
+      return {
+        record: {
+          available: false, value: null, source: null, brand: brand.brand, tools: brand.tools,
+          error: known ? `暂不支持读取 ${brand.brand} 的充电阈值` : `未知的电脑品牌 (${brand.brand})，无法获取充电阈值`,
+          instructions: known ? getBrandDefaultMessage(brand.brand) : '请查看您电脑品牌对应的电源管理软件',
+        },
+        cache: false,
+      };
+    }
+    return { record: await this.memory.withMemory(brand, 'get', read), cache: true };
+  }
+
+  /** A fresh reading, cached under the number it took when it started. */
+  private async readFresh(): Promise<{ record: ChargeThresholdInfo; ticket: number; cache: boolean }> {
+    const ticket = ++this.tickets;
+    if (this.platform === 'darwin') {
+      const record = this.mac
+        ? await this.mac.getChargingThreshold()
+        : { available: false, value: null, source: null, brand: 'Apple', error: 'macOS charge limiting is not available in this build' };
+      return { record, ticket, cache: true };
+    }
+    const started = Date.now();
+    const brand = await this.brands.getLaptopBrand();
+    this.log.info(`[Threshold] Step 1 done (${Date.now() - started}ms)`);
+    const { record, cache } = await this.readWindows(brand);
+    this.log.info(
+      `[Threshold] Done (${Date.now() - started}ms): available=${record.available}, value=${String(record.value)}, canSet=${String(record.canSet)}, error=${record.error ?? ''}`,
+    );
+    return { record, ticket, cache };
+  }
+
+  async getChargingThreshold(forceRefresh = false, cacheOnly = false): Promise<ChargeThresholdInfo | null | undefined> {
+    if (this.cached && !forceRefresh) {
+      this.log.info(`[Threshold] Returning cached result: available=${this.cached.available}, value=${String(this.cached.value)}`);
+      return structuredClone(this.cached);
+    }
+    if (cacheOnly) return null;
+    if (this.platform !== 'win32' && this.platform !== 'darwin') return undefined;
+    try {
+      const { record, ticket, cache } = await this.readFresh();
+      if (cache) this.store(record, ticket);
+      return record;
+    } catch (e) {
+      const message = errorMessage(e);
+      this.log.error(`Failed to get charging threshold: ${message}`);
+      return { available: false, value: null, source: null, error: message };
+    }
+  }
+
+  async setChargingThreshold(value: number): Promise<ChargeThresholdSetResult | undefined> {
+    if (this.platform !== 'win32' && this.platform !== 'darwin') return undefined;
+    if (!isWholeLimit(value)) return { success: false, error: '充电阈值必须是 1 到 100 之间的整数' };
+    const seq = ++this.thresholdSetSeq;
+    const run = this.writes.then(() => this.write(value, seq));
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async write(value: number, seq: number): Promise<ChargeThresholdSetResult> {
+    let result: ChargeThresholdSetResult;
+    try {
+      result = await this.doSet(value);
+      console.log('[Threshold] set result', JSON.stringify(result));
+    } catch (e) {
+      const message = errorMessage(e);
+      this.log.error(`Failed to set charging threshold: ${message}`);
+      return { success: false, error: message };
+    }
+    if (!result.success) return result;
+    return this.confirm(value, seq, result);
+  }
+
+  /** Reads a successful write back; caches and answers what the laptop keeps. */
+  private async confirm(value: number, seq: number, result: ChargeThresholdSetResult): Promise<ChargeThresholdSetResult> {
+    if (this.platform === 'darwin') {
+      if (seq === this.thresholdSetSeq) this.store({ available: true, value, source: result.method ?? 'setChargingThreshold', brand: result.brand }, ++this.tickets);
+      return result;
+    }
+    const { record, ticket } = await this.readFresh();
+    const kept = typeof record.value === 'number' ? record.value : null;
+    if (!record.available || kept === null) {
+      this.log.warn(`[Threshold] Written ${value}% is not enforced by the laptop: ${record.error ?? 'no limit read back'}`);
+      return {
+        ...result,
+        success: false,
+        enforced: false,
+        value: undefined,
+        error: `充电阈值已写入，但笔记本固件没有执行它: ${record.error ?? '无法读回充电阈值'}`,
+        instructions: record.instructions ?? getBrandDefaultMessage(result.brand ?? ''),
+        tools: record.tools ?? brandTools(result.brand ?? ''),
+      };
+    }
+    if (seq === this.thresholdSetSeq) this.store({ ...record, source: result.method ?? record.source ?? 'setChargingThreshold' }, ticket);
+    if (kept === value) return { ...result, value: kept, verified: true };
+    const note = `The laptop keeps ${kept}% instead of the requested ${value}%`;
+    this.log.warn(`[Threshold] ${note}`);
+    return { ...result, value: kept, requestedValue: value, verified: true, note, message: `${result.message ?? ''}${result.message ? ' - ' : ''}${note}` };
+  }
+
+  private async doSet(value: number): Promise<ChargeThresholdSetResult> {
+    if (this.platform === 'darwin') {
+      return this.mac ? this.mac.setChargingThreshold(value) : { success: false, error: 'macOS charge limiting is not available in this build' };
+    }
+    const brand = await this.brands.getLaptopBrand();
+    if (brand.brand === 'Acer') return { success: false, brand: 'Acer', error: 'Acer 不支持命令行设置充电阈值', instructions: ACER_STEPS };
+    if (brand.brand === 'Microsoft') {
+      return { success: false, brand: 'Microsoft Surface', error: 'Surface 设备由 Windows 自动管理', instructions: 'Surface 充电由 Windows 系统自动管理，无法手动设置阈值' };
+    }
+    const write = this.methods[brand.brand]?.write;
+    if (!write) {
+      return {
+        success: false, brand: brand.brand, tools: brand.tools,
+        error: `品牌 ${brand.brand} 不支持通过命令行设置充电阈值`, instructions: getBrandDefaultMessage(brand.brand),
+      };
+    }
+    return write(value);
+  }
+
+  async getBrandSupportInfo(): Promise<BrandSupportInfo> {
+    const brand = await this.brands.getLaptopBrand();
+    return {
+      currentBrand: brand.brand,
+      currentManufacturer: brand.manufacturer,
+      model: brand.model,
+      supportedBrands: Object.keys(BRAND_TOOLS),
+      brandTools: structuredClone(BRAND_TOOLS) as typeof BRAND_TOOLS,
+      currentTools: brand.tools,
+      instructions: getBrandDefaultMessage(brand.brand),
+    };
+  }
+}
