@@ -32,6 +32,8 @@ export interface SimBattery {
 
 export interface SimFault {
   delayMs?: number;
+  /** Extra delay for a run given one parameter value, keyed "Name=value". */
+  delayWhen?: Record<string, number>;
   exitCode?: number;
   /** What to print instead of the answer: a text, or a named kind. */
   output?: 'garbage' | 'empty' | 'partial' | 'utf16' | 'bom' | { text: string };

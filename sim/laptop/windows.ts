@@ -1,5 +1,6 @@
 // What each shipped script (and each inline text) prints on the simulated laptop.
 import { batteryNow } from './battery';
+import { lenovoRead, lenovoWrite } from './lenovo';
 import type { SimLaptopState } from './state';
 
 export type ScriptParams = Record<string, string>;
@@ -72,8 +73,38 @@ const batteryStatus: Answer = (state) => {
   };
 };
 
+const BRAND_PATTERNS: Array<[RegExp, string]> = [
+  [/Dell/i, 'Dell'], [/Lenovo/i, 'Lenovo'], [/HP|Hewlett-Packard/i, 'HP'], [/ASUS/i, 'ASUS'], [/Acer/i, 'Acer'],
+  [/Microsoft/i, 'Microsoft'], [/Apple/i, 'Apple'], [/Samsung/i, 'Samsung'], [/Toshiba/i, 'Toshiba'], [/HONOR/i, 'HONOR'],
+  [/Huawei/i, 'Huawei'], [/MSI|Micro-Star/i, 'MSI'], [/XIAOMI|TIMI/i, 'XIAOMI'], [/Gigabyte/i, 'Gigabyte'], [/Razer/i, 'Razer'],
+];
+
+const laptopBrand: Answer = (state) => ({
+  json: {
+    manufacturer: BRAND_PATTERNS.find(([re]) => re.test(state.manufacturer))?.[1] ?? state.manufacturer,
+    originalManufacturer: state.manufacturer,
+    model: state.model,
+    systemFamily: state.systemFamily ?? '',
+    isLaptop: state.battery.classes !== 'none',
+  },
+});
+
+const ACER_PATHS = ['C:\\Program Files (x86)\\Acer\\Acer Quick Access\\AcerQuickAccess.exe', 'C:\\Program Files\\Acer\\Acer Care Center\\AcerCareCenter.exe'];
+
 /** Answers by script file name; inline texts by the name in their marker line. */
 export const ANSWERS: Record<string, Answer> = {
+  'get_laptop_brand.ps1': laptopBrand,
+  'inline:laptop_brand': (s, p) => {
+    const a = laptopBrand(s, p);
+    return { json: { manufacturer: a.json.originalManufacturer, model: a.json.model, isLaptop: /Book|ThinkPad|IdeaPad|Laptop/i.test(s.model), battery: a.json.isLaptop } };
+  },
+  'inline:acer_tools': (s) => {
+    const installed = ((s.vendor?.acer as { installed?: string[] } | undefined)?.installed ?? []);
+    const found = ACER_PATHS.find((p) => installed.includes(p)) ?? null;
+    return { json: { success: found !== null, path: found, mode: found ? 'Acer Tool' : 'Not Found' } };
+  },
+  'get_lenovo_charge_threshold.ps1': lenovoRead,
+  'set_lenovo_charge_threshold.ps1': lenovoWrite,
   'get_battery_info.ps1': batteryInfo,
   'inline:battery_info': (s, p) => {
     const a = batteryInfo(s, p);

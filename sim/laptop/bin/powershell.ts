@@ -61,6 +61,10 @@ await standIn('powershell', async (state, args) => {
 
   const fault = state.faults?.[key];
   if (fault?.delayMs) await sleep(fault.delayMs);
+  for (const [k, v] of Object.entries(inv.params)) {
+    const extra = fault?.delayWhen?.[`${k}=${v}`];
+    if (extra) await sleep(extra);
+  }
   if (fault?.exitCode) return { out: Buffer.alloc(0), code: fault.exitCode, err: `${key} failed` };
 
   if (key === 'run_elevated.ps1') {
