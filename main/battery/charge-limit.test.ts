@@ -220,7 +220,7 @@ describe('other systems', () => {
     const m = createBatteryManager({ platform: 'linux' });
     m.setLogger(memoryLogger());
     const ops = m.table();
-    expect(await ops.getChargingThreshold()).toBeUndefined();
+    expect(await ops.getChargingThreshold()).toEqual({ available: false, value: null, source: null, error: '不支持的平台' });
     expect(await ops.setChargingThreshold(80)).toBeUndefined();
     expect(await ops.getChargingThreshold(false, true)).toBeNull();
     expect(await ops.getLaptopBrand()).toEqual({ brand: 'Unknown', manufacturer: 'Unknown', model: null, isLaptop: true, tools: [] });

@@ -5,6 +5,7 @@
 // Writes run one after another, so the last one issued is also the last one
 // the firmware applies.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
+import type { BrandSupportInfo as BridgeBrandSupportInfo } from '../../common/bridge/records';
 import { BRAND_TOOLS, brandTools, getBrandDefaultMessage } from './brand-tools';
 import type { BrandDetector } from './brand';
 import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
@@ -24,11 +25,8 @@ export interface MacChargeLimitPort {
   setChargingThreshold(value: number): Promise<ChargeThresholdSetResult>;
 }
 
-export interface BrandSupportInfo {
-  currentBrand: string;
-  currentManufacturer: string | null;
-  model: string | null;
-  supportedBrands: string[];
+/** The brand support record; texts stay texts (an unknown model is empty), as the page bridge carries them. */
+export interface BrandSupportInfo extends BridgeBrandSupportInfo {
   brandTools: typeof BRAND_TOOLS;
   currentTools: LaptopBrandInfo['tools'];
   instructions: string;
@@ -140,13 +138,14 @@ export class ChargeLimit {
     return { record, ticket, cache };
   }
 
-  async getChargingThreshold(forceRefresh = false, cacheOnly = false): Promise<ChargeThresholdInfo | null | undefined> {
+  async getChargingThreshold(forceRefresh = false, cacheOnly = false): Promise<ChargeThresholdInfo | null> {
     if (this.cached && !forceRefresh) {
       this.log.info(`[Threshold] Returning cached result: available=${this.cached.available}, value=${String(this.cached.value)}`);
       return structuredClone(this.cached);
     }
     if (cacheOnly) return null;
-    if (this.platform !== 'win32' && this.platform !== 'darwin') return undefined;
+    // Other systems read nothing; callers get a record rather than no value.
+    if (this.platform !== 'win32' && this.platform !== 'darwin') return { available: false, value: null, source: null, error: '不支持的平台' };
     try {
       const { record, ticket, cache } = await this.readFresh();
       if (cache) this.store(record, ticket);
@@ -231,8 +230,8 @@ export class ChargeLimit {
     const brand = await this.brands.getLaptopBrand();
     return {
       currentBrand: brand.brand,
-      currentManufacturer: brand.manufacturer,
-      model: brand.model,
+      currentManufacturer: brand.manufacturer ?? '',
+      model: brand.model ?? '',
       supportedBrands: Object.keys(BRAND_TOOLS),
       brandTools: structuredClone(BRAND_TOOLS) as typeof BRAND_TOOLS,
       currentTools: brand.tools,

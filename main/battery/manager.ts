@@ -18,7 +18,9 @@ export interface BatteryManager {
   getBatteryInfo(): Promise<BatteryInfoRecord>;
   getBatteryStatus(): Promise<LaptopBatteryStatus | undefined>;
   invalidateBatteryCache(): void;
-  getChargingThreshold(forceRefresh?: boolean, cacheOnly?: boolean): Promise<ChargeThresholdInfo | null | undefined>;
+  /** The charge limit; null only for a cache-only call with an empty cache. */
+  getChargingThreshold(forceRefresh?: boolean, cacheOnly?: false): Promise<ChargeThresholdInfo>;
+  getChargingThreshold(forceRefresh: boolean, cacheOnly: boolean): Promise<ChargeThresholdInfo | null>;
   setChargingThreshold(value: number): Promise<ChargeThresholdSetResult | undefined>;
   getLaptopBrand(): Promise<LaptopBrandInfo>;
   getBrandSupportInfo(): Promise<BrandSupportInfo>;
@@ -71,7 +73,8 @@ export function createBatteryManager(options: BatteryManagerOptions = {}, mac: M
       batteryInfo.invalidate();
       log.info('Battery cache invalidated - forcing fresh data on next query');
     },
-    getChargingThreshold: (forceRefresh = false, cacheOnly = false) => chargeLimit.getChargingThreshold(forceRefresh, cacheOnly),
+    getChargingThreshold: ((forceRefresh = false, cacheOnly = false) =>
+      chargeLimit.getChargingThreshold(forceRefresh, cacheOnly)) as BatteryManager['getChargingThreshold'],
     setChargingThreshold: (value) => chargeLimit.setChargingThreshold(value),
     getLaptopBrand: () => brands.getLaptopBrand(),
     getBrandSupportInfo: () => chargeLimit.getBrandSupportInfo(),
