@@ -145,7 +145,7 @@ export class SettingsPayload {
     let written = false;
     try {
       const manager = this.battery();
-      if (manager) await this.refreshBatteryRecord(manager);
+      const record = manager ? await this.refreshBatteryRecord(manager) : link.cachedPcBatteryInfo;
       let thresholdRecord: ThresholdRecord = null;
       if (manager) {
         thresholdRecord = await manager.getChargingThreshold(false, true);
@@ -157,7 +157,7 @@ export class SettingsPayload {
         }
       }
       const values = buildPayloadValues({
-        record: link.cachedPcBatteryInfo,
+        record,
         thresholdSetting: link.appSettings?.get('chargeThreshold'),
         thresholdRecord,
         factory,
@@ -201,8 +201,12 @@ export class SettingsPayload {
     }
   }
 
-  /** The first build waits for one full battery read; later ones refresh in the background. */
-  private async refreshBatteryRecord(manager: BatteryManagerPort): Promise<void> {
+  /**
+   * The record this build uses. The first build waits for one full battery
+   * read; later ones use the cache as it is and refresh it in the background
+   * for the next build.
+   */
+  private async refreshBatteryRecord(manager: BatteryManagerPort): Promise<LinkBatteryRecord | null> {
     const link = this.link;
     const merge = (info: LinkBatteryRecord): void => {
       link.cachedPcBatteryInfo = { ...(link.cachedPcBatteryInfo ?? {}), ...info };
@@ -215,14 +219,16 @@ export class SettingsPayload {
       } catch (err) {
         this.log.warn(TAG, `Initial battery info fetch failed: ${errorText(err)}`);
       }
-      return;
+      return link.cachedPcBatteryInfo ? { ...link.cachedPcBatteryInfo } : null;
     }
+    const snapshot = link.cachedPcBatteryInfo ? { ...link.cachedPcBatteryInfo } : null;
     manager
       .getBatteryInfo()
       .then((info) => {
         if (hasCurrentCapacity(info)) merge(info);
       })
       .catch(() => undefined);
+    return snapshot;
   }
 
   /** The user's factory reset: armed, then one A2 that carries it. */
