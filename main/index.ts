@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { initBatteryManager } from './battery';
 import { setupIpcHandlers } from './bridge/setup';
 import { initUsbManager } from './charger/usb-manager';
+import { chooseHidBackend } from './charger/hid-backend-choice';
 import { createMainApp, type Core, type Manifest } from './core/app';
 import type { Services } from './core/services';
 import { initDatabase } from './history/database';
@@ -54,6 +55,14 @@ async function pickShell(): Promise<Shell> {
 
 const shell = await pickShell();
 
+/** The charger's HID backend: node-hid, or on Linux without a charger the virtual charger. */
+const charger = await chooseHidBackend({
+  platform: process.platform,
+  appRoot,
+  mode: process.env.POLTRIX_CHARGER,
+  virtualModule: process.env.POLTRIX_VIRTUAL_CHARGER,
+});
+
 /** Entry points of the subsystems that are built; the rest stay absent. */
 function services(core: Core): Services {
   configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
@@ -76,7 +85,12 @@ function services(core: Core): Services {
       setupIpcHandlers({ shell, logger, state: core.state });
     },
     initBatteryManager: (logger) => initBatteryManager(logger, { platform: core.platform }),
-    initUsbManager: (logger, mainWindow, settings, computerInfo) => initUsbManager(logger, mainWindow, settings, computerInfo),
+    initUsbManager: (logger, mainWindow, settings, computerInfo) =>
+      initUsbManager(logger, mainWindow, settings, computerInfo, {
+        hid: charger.backend,
+        platform: core.platform,
+        batteryManager: (batteryLogger) => initBatteryManager(batteryLogger, { platform: core.platform }),
+      }),
     ApiClient: class extends ApiClient {
       constructor(logger: Logger) {
         super(logger, { userDataPath: core.userDataPath() });
@@ -88,8 +102,10 @@ function services(core: Core): Services {
 const core = createMainApp({
   shell,
   readManifest,
-  startupNotes:
-    shell.kind === 'memory' ? ['Running on the in-memory desktop shell: no windows are shown, tray and dialogs are models'] : [],
+  startupNotes: [
+    ...(shell.kind === 'memory' ? ['Running on the in-memory desktop shell: no windows are shown, tray and dialogs are models'] : []),
+    ...(charger.note ? [charger.note] : []),
+  ],
   services,
 });
 

@@ -19,7 +19,8 @@ export type LinkBatteryRecord = Partial<Omit<LaptopBatteryInfo, 'currentCapacity
 /** The battery manager operations the link calls. */
 export interface BatteryManagerPort {
   getBatteryInfo(): Promise<LinkBatteryRecord>;
-  getChargingThreshold(forceRefresh?: boolean, cacheOnly?: boolean): Promise<(ChargeThresholdInfo & { stopThreshold?: number }) | null | undefined>;
+  /** Absent on a battery manager without charge-limit support: the payload then uses the setting alone. */
+  getChargingThreshold?(forceRefresh?: boolean, cacheOnly?: boolean): Promise<ChargeThresholdInfo | null | undefined>;
 }
 
 /** `initBatteryManager`: makes the logger the manager's and answers its operations. */

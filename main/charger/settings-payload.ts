@@ -22,7 +22,7 @@ export interface A2Outcome {
   error?: string;
 }
 
-type ThresholdRecord = (ChargeThresholdInfo & { stopThreshold?: number }) | null | undefined;
+type ThresholdRecord = (ChargeThresholdInfo & { stopThreshold?: number | null }) | null | undefined;
 
 export interface PayloadSources {
   record: LinkBatteryRecord | null;
@@ -147,7 +147,7 @@ export class SettingsPayload {
       const manager = this.battery();
       const record = manager ? await this.refreshBatteryRecord(manager) : link.cachedPcBatteryInfo;
       let thresholdRecord: ThresholdRecord = null;
-      if (manager) {
+      if (manager?.getChargingThreshold) {
         thresholdRecord = await manager.getChargingThreshold(false, true);
         if (!thresholdRecord) {
           manager
