@@ -174,7 +174,7 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'upload-log-file': z.tuple([z.looseObject({ fileType: text, fileName: z.string().min(1).max(255) })]),
   'get-latest-log-file': none,
   'get-mac-address': none,
-  'renderer-log': z.tuple([z.enum(['debug', 'info', 'warn', 'error']), z.string().max(64), z.string().max(20000)]),
+  'renderer-log': z.tuple([z.enum(['debug', 'info', 'warn', 'error']), z.string().max(64), z.string().max(65536)]),
   'get-log-dir': none,
   'get-logs': z.tuple([
     z
