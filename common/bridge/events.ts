@@ -11,7 +11,7 @@ export interface EventMap {
   'device-connected': R.ChargerConnectedEvent;
   'device-disconnected': Record<string, never> | undefined;
   'device-unplugged': Record<string, never>;
-  'device-sn-updated': { snCode: string | number };
+  'device-sn-updated': { snCode: string | 0 };
   'device-skin-version-updated': { skinVersion: SkinVersion | null };
   'device-error': { error: string };
   'hid-data': { reportId: number; data: string; raw: string };

@@ -1,7 +1,9 @@
 // Records that cross the page bridge and are not shared elsewhere. Where a
 // record comes from a service's own answer, only the fields the pages rely on
 // are named; services may add more.
-import type { ChargerDeviceInfo } from '../charger';
+import type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry } from '../charger';
+
+export type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry };
 
 /** A result record: `success`, and on failure the error's text. */
 export interface BridgeResult {
@@ -43,34 +45,6 @@ export interface AutoStartStatus {
 export interface DeviceCapabilities {
   success: true;
   capabilities: { supportsStartThreshold: false };
-}
-
-/** One HID interface with the charger's vendor id. */
-export interface ChargerDeviceEntry {
-  id: string;
-  vid: number;
-  pid: number;
-  product: string;
-  manufacturer: string;
-  path?: string;
-  serialNumber?: string;
-  interface?: number;
-  usagePage?: number;
-  usage?: number;
-}
-
-export interface ChargerConnectResult {
-  success: boolean;
-  message?: string;
-  device?: ChargerDeviceInfo;
-  error?: string;
-}
-
-/** Payload of "device-connected". */
-export interface ChargerConnectedEvent {
-  vid: number;
-  pid: number;
-  product?: string;
 }
 
 export interface OpenDialogResult {

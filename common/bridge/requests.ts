@@ -28,7 +28,7 @@ export interface RequestMap {
   'disconnect-device': Req<[], R.BridgeResult>;
   'get-device-status': Req<[], ChargerStatus>;
   'get-device-skin-version': Req<[], SkinVersion | null>;
-  'get-device-sn': Req<[], string | number | null>;
+  'get-device-sn': Req<[], string | 0 | null>;
   'get-battery-info': Req<[], R.BridgeResult>;
   resetChargerSettings: Req<[], R.BridgeResult>;
   'set-power-mode': Req<[mode: R.PowerModeValue | '0' | '1' | 'auto' | 'care' | 'low'], R.BridgeResult>;

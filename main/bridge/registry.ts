@@ -56,6 +56,8 @@ export class RequestRegistry {
   private readonly logger: Logger;
   private readonly origins: Set<string>;
   private readonly registered = new Set<string>();
+  /** Channels answered by a stand-in until their real handler registers. */
+  private readonly placeholders = new Set<string>();
 
   constructor(options: RegistryOptions) {
     this.shell = options.shell;
@@ -80,9 +82,13 @@ export class RequestRegistry {
     return window;
   }
 
-  /** Registers the one handler of a request channel. */
+  /** Registers the one handler of a request channel; it takes the place of a stand-in. */
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
     const schema = REQUEST_SCHEMAS[channel] as z.ZodType<unknown[]>;
+    if (this.placeholders.delete(channel)) {
+      this.registered.delete(channel);
+      this.shell.ipc.removeHandler(channel);
+    }
     this.claim(channel);
     this.shell.ipc.handle(channel, (sender, ...raw) => {
       const window = this.checkSender(channel, sender);
@@ -132,6 +138,17 @@ export class RequestRegistry {
         this.on(channel as MessageChannel, (call) => listener(call.sender));
       },
     };
+  }
+
+  /** Registers a stand-in answer that a real handler registered later replaces. */
+  placeholder<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    this.handle(channel, handler);
+    this.placeholders.add(channel);
+  }
+
+  /** Channels still answered by a stand-in. */
+  standIns(): string[] {
+    return [...this.placeholders];
   }
 
   isRegistered(channel: string): boolean {

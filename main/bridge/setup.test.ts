@@ -103,6 +103,15 @@ describe('request channels end to end', () => {
     await expect(app.page.getDevices()).resolves.toHaveLength(1);
   });
 
+  it('lets a module registered later take the place of a "not available" stand-in, once', async () => {
+    const { handlers, page } = bridgeApp();
+    await expect(page.windowIsMaximized()).rejects.toThrow('"window-is-maximized" is not available');
+    handlers.ipc.handle('window-is-maximized', () => false);
+    await expect(page.windowIsMaximized()).resolves.toBe(false);
+    expect(() => handlers.ipc.handle('window-is-maximized', () => true)).toThrow(/already has a handler/);
+    expect(handlers.registry.standIns()).not.toContain('window-is-maximized');
+  });
+
   it('lets window-state sync register its requests through the same checks', async () => {
     const { handlers, shell, windows } = bridgeApp();
     handlers.ipc.handle('sync:get-snapshot', () => ({ _rev: 0 }));

@@ -27,8 +27,13 @@ export const NOT_REGISTERED_HERE: readonly RequestChannel[] = [
 ];
 
 export interface SetupOptions {
-  /** Window-state sync; it registers its two requests on the checked channel it is given. */
-  initWindowSync?: (ipc: ShellIpc) => void;
+  /**
+   * Modules that register their own requests (window-state sync, the window
+   * controls): each gets the checked registration. A module registered after
+   * this call may use `ipc` of the answer the same way; its handlers take the
+   * place of the "not available" stand-ins.
+   */
+  modules?: ((ipc: ShellIpc) => void)[];
 }
 
 export interface BridgeHandlers {
@@ -36,15 +41,13 @@ export interface BridgeHandlers {
   /** The checked registration for the updater's own requests. */
   ipc: ShellIpc;
   modeLock: ModeLockStore;
-  /** Channels whose handlers answer "not available" for now. */
+  /** Channels whose handlers answered "not available" when the setup ended. */
   unavailable: RequestChannel[];
 }
 
 export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {}): BridgeHandlers {
   const registry = new RequestRegistry({ shell: ctx.shell, logger: ctx.logger, extraOrigins: ctx.extraOrigins });
   const ipc = registry.asShellIpc();
-  options.initWindowSync?.(ipc);
-
   const modeLock = new ModeLockStore();
   registerSystemRequests(registry, ctx);
   registerChargerRequests(registry, ctx);
@@ -52,12 +55,13 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   registerFileRequests(registry, ctx);
   registerLaptopRequests(registry, ctx);
   registerChargeLimitRequests(registry, ctx);
+  for (const register of options.modules ?? []) register(ipc);
 
   const unavailable: RequestChannel[] = [];
   for (const channel of REQUEST_CHANNELS) {
     if (registry.isRegistered(channel) || NOT_REGISTERED_HERE.includes(channel)) continue;
     unavailable.push(channel);
-    registry.handle(channel, () => {
+    registry.placeholder(channel, () => {
       throw new Error(`"${channel}" is not available`);
     });
   }

@@ -11,7 +11,7 @@ export type Journal = string[];
 export function fakeChargerLink(journal: Journal, status: Partial<ChargerStatus> = {}) {
   const link = {
     getDevices: vi.fn(async () => [
-      { id: 'hid-1', vid: 0x1234, pid: 0x5678, product: 'Charger', manufacturer: 'Maker', path: 'hid-1' },
+      { id: 'hid-1', vid: 0x1234, pid: 0x5678, product: 'Charger', manufacturer: 'Maker', path: 'hid-1', interface: 0 },
     ]),
     connect: vi.fn(async (path?: string) => {
       journal.push(`connect ${path}`);
