@@ -74,6 +74,7 @@ describe('the built app', () => {
     const result = await second.exited;
     expect(result.code).toBe(0);
     expect(second.output()).not.toContain('App starting...');
+    expect(second.output()).toContain(`already running on ${dir} (process ${first.child.pid})`);
     expect(first.child.exitCode).toBeNull();
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);

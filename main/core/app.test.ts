@@ -499,17 +499,36 @@ describe('charger wiring', () => {
     expect(g.calls).not.toContain('db.clearProtectionRecords');
   });
 
-  it('hands a screensaver switch received before the link existed to it once it starts', async () => {
-    const h = harness({ settings: {} });
+  it('finishes the first run once: main window now, charger link with pending switch and welcome choices next turn', async () => {
+    const h = harness({
+      settings: {},
+      platform: 'win32',
+      services: ({ calls }) => ({
+        initBatteryManager: () => ({ setChargingThreshold: async (v: number) => void calls.push(`battery.setChargingThreshold(${v})`) }),
+      }),
+    });
     await start(h);
+    h.link.setPowerMode = async (m: number) => void h.calls.push(`link.setPowerMode(${m})`);
+    h.link.sendBatteryThresholdInfo = async () => void h.calls.push('link.sendBatteryThresholdInfo');
     h.core.state.pendingScreensaverStatus = 1;
-    h.core.handleWelcomeComplete({ powerMode: 1 });
-    expect(h.settings.data).toMatchObject({ hasFinishedWelcome: true, powerMode: 1 });
+    h.calls.length = 0;
+    h.core.handleWelcomeComplete({ powerMode: 1, chargeThreshold: 80, hasAgreedPrivacy: true });
+    expect(h.settings.data).toMatchObject({ hasFinishedWelcome: true, powerMode: 1, chargeThreshold: 80, hasAgreedPrivacy: true });
+    expect(h.settings.data).not.toHaveProperty('agreeDate');
     expect(h.core.state.welcomeWindow).toBeNull();
     expect(h.calls).toContain('createWindow');
     expect(h.calls).not.toContain('initUsbManager');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.calls).toEqual(expect.arrayContaining(['initUsbManager', 'link.setScreensaverStatusCache(1)', 'link.setPowerDataCallback']));
+    expect(h.calls).toEqual([
+      'createWindow',
+      'initUsbManager',
+      'link.setScreensaverStatusCache(1)',
+      'link.setPowerDataCallback',
+      'link.setPowerMode(1)',
+      'link.sendBatteryThresholdInfo',
+      'battery.setChargingThreshold(80)',
+      'preCreateFloatWindow',
+    ]);
     expect(h.core.state.pendingScreensaverStatus).toBeNull();
     h.core.handleWelcomeComplete({});
     expect(h.has('WARN', 'welcome-complete called twice, ignored')).toBe(true);

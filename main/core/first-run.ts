@@ -32,22 +32,22 @@ export function handleWelcomeComplete(core: Core, config: WelcomeConfig): void {
   setImmediate(() => {
     core.initMainWindowDeps();
     const link = state.usbManager;
+    // Each send starts in this order; none waits for the one before, and a failure is only a warning.
+    const attempt = (what: string, send: () => unknown) => {
+      try {
+        Promise.resolve(send()).catch((err: unknown) => logger?.warn('MAIN', `Failed to apply welcome ${what}: ${message(err)}`));
+      } catch (err) {
+        logger?.warn('MAIN', `Failed to apply welcome ${what}: ${message(err)}`);
+      }
+    };
     if (link) {
       const mode = config.powerMode;
-      if ((mode === 0 || mode === 1) && link.setPowerMode) {
-        Promise.resolve()
-          .then(() => link.setPowerMode?.(mode))
-          .catch((err: unknown) => logger?.warn('MAIN', `Failed to apply welcome power mode: ${message(err)}`));
-      }
+      if (mode === 0 || mode === 1) attempt('power mode', () => link.setPowerMode?.(mode));
       const limit = config.chargeThreshold;
       if (typeof limit === 'number' && Number.isFinite(limit) && limit < 100) {
-        Promise.resolve()
-          .then(() => link.sendBatteryThresholdInfo?.())
-          .catch((err: unknown) => logger?.warn('MAIN', `Failed to send welcome charge limit to charger: ${message(err)}`));
+        attempt('charge limit on the charger', () => link.sendBatteryThresholdInfo?.());
         const battery = state.batteryManager;
-        if (battery?.setChargingThreshold) {
-          battery.setChargingThreshold(limit).catch((err: unknown) => logger?.warn('MAIN', `Failed to set welcome charge limit: ${message(err)}`));
-        }
+        if (battery?.setChargingThreshold) attempt('charge limit on the laptop', () => battery.setChargingThreshold?.(limit));
       }
     }
     if (core.platform === 'win32') {

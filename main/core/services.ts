@@ -56,6 +56,20 @@ export interface HistoryStore {
 
 export type InitDatabase = (userDataPath: string, logger: Logger) => HistoryStore;
 
+/**
+ * The history loops the background start-up runs. The poll and the sampler
+ * keep their timers in the main-module state (`batteryStatusInterval`,
+ * `backgroundRecorderInterval`), which `stopBatteryStatusPolling` clears.
+ */
+export interface HistoryLoops {
+  /** The 5 s laptop battery poll and the power-event subscriptions; a second call does nothing. */
+  startBatteryStatusPolling(): void;
+  /** The 10 s sampler writing one minute record per minute; a second call does nothing. */
+  startBackgroundRecorder(): void;
+  /** Fills gaps of the last 24 h from the system's battery report (Windows); never rejects. */
+  backfillHistoryGaps(): Promise<void>;
+}
+
 export interface MonthlyReportInitOptions {
   db: HistoryStore;
   settings: SettingsStore;
@@ -129,6 +143,7 @@ export interface Services {
   setupIpcHandlers?(): void;
   initUpdater?(options: UpdaterInitOptions): unknown;
   monthlyReport?: MonthlyReportService;
+  historyLoops?: HistoryLoops;
   createTray?(): void;
   initBatteryManager?: InitBatteryManager;
   createWindow?(): void;

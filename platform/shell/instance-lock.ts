@@ -29,6 +29,12 @@ function readOwner(file: string): number | null {
   }
 }
 
+/** The process that holds the lock of a folder, when one does and still runs. */
+export function lockOwner(dir: string): number | null {
+  const owner = readOwner(path.join(dir, LOCK_FILE));
+  return owner !== null && isRunning(owner) ? owner : null;
+}
+
 /** Takes the lock for this process, or answers null when a running process holds it. */
 export function acquireInstanceLock(dir: string): InstanceLock | null {
   fs.mkdirSync(dir, { recursive: true });

@@ -4,7 +4,7 @@
 // quit sequence. Main-process code runs on it without any browser.
 import os from 'node:os';
 import path from 'node:path';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { acquireInstanceLock, lockOwner, type InstanceLock } from './instance-lock';
 import { appDataRoot, resolveUserData } from './paths';
 import type {
   AppEvent,
@@ -564,6 +564,10 @@ export class MemoryApp implements ShellApp {
   requestSingleInstanceLock(): boolean {
     if (this.opts.instanceLock === 'file') {
       if (!this.lock) this.lock = acquireInstanceLock(this.paths.userData);
+      if (!this.lock) {
+        const owner = lockOwner(this.paths.userData);
+        console.log(`${this.name} is already running on ${this.paths.userData}${owner ? ` (process ${owner})` : ''}`);
+      }
       return this.lock !== null;
     }
     this.holdsMemoryLock = !this.opts.otherInstanceRunning;
