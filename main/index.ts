@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { initBatteryManager } from './battery';
+import { initBatteryManager, simulatedLaptopOptions } from './battery';
 import { setupIpcHandlers } from './bridge/setup';
 import { initUsbManager } from './charger/usb-manager';
 import { chooseHidBackend } from './charger/hid-backend-choice';
@@ -65,6 +65,7 @@ const charger = await chooseHidBackend({
 
 /** Entry points of the subsystems that are built; the rest stay absent. */
 function services(core: Core): Services {
+  const batteryOptions = { platform: core.platform, ...simulatedLaptopOptions(process.env, appRoot) };
   configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
   return {
     initDatabase,
@@ -84,12 +85,12 @@ function services(core: Core): Services {
       if (!logger) throw new Error('logger not ready');
       setupIpcHandlers({ shell, logger, state: core.state });
     },
-    initBatteryManager: (logger) => initBatteryManager(logger, { platform: core.platform }),
+    initBatteryManager: (logger) => initBatteryManager(logger, batteryOptions),
     initUsbManager: (logger, mainWindow, settings, computerInfo) =>
       initUsbManager(logger, mainWindow, settings, computerInfo, {
         hid: charger.backend,
         platform: core.platform,
-        batteryManager: (batteryLogger) => initBatteryManager(batteryLogger, { platform: core.platform }),
+        batteryManager: (batteryLogger) => initBatteryManager(batteryLogger, batteryOptions),
       }),
     ApiClient: class extends ApiClient {
       constructor(logger: Logger) {
@@ -105,6 +106,7 @@ const core = createMainApp({
   startupNotes: [
     ...(shell.kind === 'memory' ? ['Running on the in-memory desktop shell: no windows are shown, tray and dialogs are models'] : []),
     ...(charger.note ? [charger.note] : []),
+    ...(process.env.POLTRIX_SIM_LAPTOP ? [`Laptop battery: simulated laptop (state file ${process.env.POLTRIX_SIM_LAPTOP})`] : []),
   ],
   services,
 });

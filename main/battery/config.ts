@@ -67,3 +67,21 @@ export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManag
     now: options.now ?? Date.now,
   };
 }
+
+/**
+ * The simulated laptop, for machines without a supported laptop: when
+ * POLTRIX_SIM_LAPTOP names a state file, the stand-in programs that the build
+ * puts under dist/sim/laptop/bin answer in place of PowerShell, pmset, ioreg
+ * and system_profiler, as a Windows laptop (or macOS with POLTRIX_SIM_PLATFORM).
+ * Nothing of the stand-ins is imported: they are reached by path only.
+ */
+export function simulatedLaptopOptions(env: NodeJS.ProcessEnv, appRoot: string): BatteryManagerOptions {
+  if (!env.POLTRIX_SIM_LAPTOP) return {};
+  const bin = path.join(appRoot, 'dist', 'sim', 'laptop', 'bin');
+  const program = (name: string): ProgramSpec => ({ path: process.execPath, args: [path.join(bin, `${name}.js`)] });
+  return {
+    platform: env.POLTRIX_SIM_PLATFORM === 'darwin' ? 'darwin' : 'win32',
+    programs: { powershell: program('powershell'), pmset: program('pmset'), ioreg: program('ioreg'), systemProfiler: program('system_profiler') },
+    sampleBattery: async () => ({ simulated: true }),
+  };
+}

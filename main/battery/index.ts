@@ -6,6 +6,7 @@ import type { BatteryLogger, BatteryManagerOptions } from './types';
 
 export type { BatteryManager } from './manager';
 export type { BatteryLogger, BatteryManagerOptions } from './types';
+export { simulatedLaptopOptions } from './config';
 
 let core: BatteryManagerCore | null = null;
 

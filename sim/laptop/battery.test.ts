@@ -18,3 +18,21 @@ it.each([
 ])('%s', (_name, battery, limit, hours, expected) => {
   expect(at(battery, limit, hours)).toMatchObject(expected);
 });
+
+it('starts a new laptop from a fresh state file whose battery runs down from then on', async () => {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const path = await import('node:path');
+  const { loadState } = await import('./state');
+  const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-simstate-'));
+  try {
+    const file = path.join(dir, 'laptop.json');
+    const before = Date.now();
+    const first = loadState(file);
+    expect(first.battery.t0).toBeGreaterThanOrEqual(before);
+    expect(loadState(file).battery.t0).toBe(first.battery.t0);
+    expect(batteryNow(first, first.battery.t0 + HOUR).remainingMwh).toBe(first.battery.remainingMwh - first.battery.dischargeRateMw);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -74,7 +74,17 @@ export function statePath(): string {
 
 /** The state file's contents over the defaults (a test writes only what it cares about). */
 export function loadState(file = statePath()): SimLaptopState {
-  const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<SimLaptopState>;
+  let stored: Partial<SimLaptopState>;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<SimLaptopState>;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    // A new laptop: its battery starts running down from now.
+    const fresh = defaultState();
+    fresh.battery.t0 = Date.now();
+    saveState(fresh, file);
+    return fresh;
+  }
   const base = defaultState();
   return { ...base, ...stored, battery: { ...base.battery, ...stored.battery } };
 }
