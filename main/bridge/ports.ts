@@ -66,6 +66,8 @@ export interface BridgeState {
   currentBatteryData: Maybe<LaptopBatteryStatus>;
   /** The computer description (worked out once, the same record afterwards). */
   getComputerInfo?: Maybe<() => Promise<ComputerInfo>>;
+  /** The description once worked out, when no function is given. */
+  cachedComputerInfo?: Maybe<ComputerInfo>;
 }
 
 export interface BridgeContext {

@@ -96,6 +96,15 @@ describe('request channels end to end', () => {
     await expect(page.floatWindowReady(90)).rejects.toThrow("No handler registered for 'float-window-ready'");
   });
 
+  it('answers the computer description the main module keeps when it has no function for it', async () => {
+    const app = bridgeApp();
+    const info = await app.state.getComputerInfo!();
+    app.state.getComputerInfo = null;
+    await expect(app.page.getComputerInfo()).rejects.toThrow('Computer description not available');
+    app.state.cachedComputerInfo = info;
+    await expect(app.page.getComputerInfo()).resolves.toEqual(info);
+  });
+
   it('reads the services at request time: a charger link that appears later is used', async () => {
     const app = bridgeApp({ link: false });
     await expect(app.page.getDevices()).rejects.toThrow('USB manager not available');

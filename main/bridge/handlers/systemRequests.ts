@@ -6,7 +6,9 @@ export function registerSystemRequests(registry: RequestRegistry, ctx: BridgeCon
   registry.handle('get-device-capabilities', () => ({ success: true, capabilities: { supportsStartThreshold: false } }));
   registry.handle('get-computer-info', async () => {
     const describe = ctx.state.getComputerInfo;
-    if (!describe) throw new Error('Computer description not available');
-    return describe();
+    if (describe) return describe();
+    const cached = ctx.state.cachedComputerInfo;
+    if (cached) return cached;
+    throw new Error('Computer description not available');
   });
 }
