@@ -13,6 +13,35 @@ describe('laptop battery requests on the simulated laptop', () => {
   });
   afterAll(() => rig.cleanup());
 
+  it('sets the charge limit: payload to the charger, then the laptop write, then the payload again', async () => {
+    const thinkpad = await simLaptop('win32', {
+      manufacturer: 'LENOVO',
+      model: '20XW',
+      systemFamily: 'ThinkPad X1 Carbon Gen 9',
+      vendor: { lenovo: { vantage: true, wmi: { start: 75, stop: 80 } } },
+    });
+    try {
+      const app = bridgeApp();
+      const m = createBatteryManager(thinkpad.options);
+      m.setLogger(app.logger);
+      app.state.batteryManager = m.table();
+      const setRuns = () => thinkpad.runs().filter((r) => r.argv.some((a) => a.endsWith('set_lenovo_charge_threshold.ps1'))).length;
+      const payloadsSawLaptopWrites: number[] = [];
+      app.link.sendBatteryThresholdInfo.mockImplementation(async () => void payloadsSawLaptopWrites.push(setRuns()));
+
+      const answer = await app.page.setChargingThreshold(90);
+      await new Promise((r) => setTimeout(r, 0));
+
+      expect(answer).toMatchObject({ success: true, brand: 'Lenovo', value: 90, verified: true });
+      expect(app.settings.values.chargeThreshold).toBe(90);
+      expect(app.windows.main.sentOn('charge-threshold-updated')).toEqual([[90]]);
+      expect((thinkpad.readState().vendor as { lenovo: { wmi: unknown } }).lenovo.wmi).toEqual({ start: 85, stop: 90 });
+      expect(payloadsSawLaptopWrites).toEqual([0, 1]);
+    } finally {
+      thinkpad.cleanup();
+    }
+  });
+
   it('reads, keeps and overlays the status through the page bridge', async () => {
     const app = bridgeApp();
     app.state.batteryManager = createBatteryManager(rig.options).table();
