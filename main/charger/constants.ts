@@ -1,5 +1,8 @@
 // Identifiers, sizes, waits and counts of the charger link.
 
+/** The charger link's log tag. */
+export const TAG = 'HID';
+
 export const TARGET_VID = 0x1a86;
 export const TARGET_PID = 0xe5e4;
 export const BOOTLOADER_PID = 0x55e0;

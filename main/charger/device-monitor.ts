@@ -3,8 +3,7 @@
 // left. Inside the post-upgrade window the connect goes through the gate.
 import type { ChargerLink } from './link';
 import type { HidDeviceRecord } from './hid';
-import { TAG } from './link';
-import { DEVICE_MONITOR_INTERVAL_MS, SLOW_ENUMERATION_MS, TARGET_VID, isTargetDevice } from './constants';
+import { TAG, DEVICE_MONITOR_INTERVAL_MS, SLOW_ENUMERATION_MS, TARGET_VID, isTargetDevice } from './constants';
 import { advanceReconnectStability } from './reconnect-stability';
 import { errorText } from './transport';
 

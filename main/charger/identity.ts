@@ -1,7 +1,8 @@
 // The charger's identity exchanges: the laptop name (A1) with its follow-ups,
 // the serial number (A7) and the skin version (AA).
 import type { ChargerLink } from './link';
-import { TAG, isValidDeviceSN, maskSerial, parseSkinVersion } from './link';
+import { TAG } from './constants';
+import { isValidDeviceSN, maskSerial, parseSkinVersion } from './device-values';
 import {
   A1_ACK_TIMEOUT_MS,
   A1_LATE_ACK_DRAIN_MS,
@@ -212,7 +213,7 @@ export class Identity {
             break;
           }
           if (parsed.skip === 'length') this.log.debug(TAG, `[ReadSN-A7] Discard packet (invalid sn_len=${parsed.snLen}) ${lastHex}`);
-          else this.log.warn(TAG, `[ReadSN-A7] Discard non-SN packet: len=${parsed.snLen} candidate=${JSON.stringify(parsed.candidate)} ${lastHex}`);
+          else this.log.warn(TAG, `[ReadSN-A7] Discard non-SN packet: len=${parsed.snLen} candidate=${maskSerial(parsed.candidate ?? '')}`);
         }
         if (sn) {
           link.deviceSNCode = sn;

@@ -301,6 +301,7 @@ describe('status poll', () => {
     const a6 = s.charger.received.filter((f) => f.code === 0xa6).map((f) => f.at).slice(1);
     expect(a6.length).toBeGreaterThan(2);
     for (let i = 1; i < a6.length; i++) expect((a6[i] as number) - (a6[i - 1] as number)).toBeGreaterThanOrEqual(2000);
+    expect(s.charger.received.filter((f) => f.code === 0xa6).every((f) => (f.afterAddressMs ?? 0) >= 50)).toBe(true);
     await vi.advanceTimersByTimeAsync(12000);
     expect(s.logger.find('[POWER_MODE] Device did not confirm target pow_mode=1 (setPowerMode), releasing lock', 'WARN')).toHaveLength(1);
     expect(s.settings.data.powerMode).toBe(0);

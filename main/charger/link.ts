@@ -6,7 +6,9 @@ import type { HidBackend } from './hid';
 import type { BatteryManagerFactory, CommandRunner, ComputerInfoProvider, LinkBatteryRecord, PushWindow } from './ports';
 import { HidTransport, errorText, sleep } from './transport';
 import type { SendResult } from './transport';
-import { ADDRESS_ACK_TIMEOUT_MS, ADDRESS_PAUSE_MS, CMD, DEVICE_SN_PATTERN } from './constants';
+import { ADDRESS_ACK_TIMEOUT_MS, ADDRESS_PAUSE_MS, CMD, TAG } from './constants';
+export { TAG } from './constants';
+export { isValidDeviceSN, maskSerial, parseSkinVersion } from './device-values';
 import { ADDRESS_PAYLOAD, addressDataPayload, buildReport, hex } from './frames';
 import { initialState } from './reconnect-stability';
 import type { ReconnectStabilityState } from './reconnect-stability';
@@ -16,8 +18,6 @@ import { PowerPoll } from './status-poll';
 import { Identity } from './identity';
 import { SettingsPayload } from './settings-payload';
 
-export const TAG = 'HID';
-
 export interface LinkOptions {
   hid: HidBackend;
   batteryManager?: BatteryManagerFactory | null;
@@ -26,25 +26,6 @@ export interface LinkOptions {
   platform?: string;
   runCommand?: CommandRunner | null;
   hostname?: () => string;
-}
-
-/** Masks a serial number for the logs: its first and last two characters. */
-export function maskSerial(sn: string): string {
-  return sn.length <= 4 ? '****' : `${sn.slice(0, 2)}${'*'.repeat(sn.length - 4)}${sn.slice(-2)}`;
-}
-
-export function isValidDeviceSN(value: unknown): value is string {
-  return typeof value === 'string' && DEVICE_SN_PATTERN.test(value);
-}
-
-/** none for fewer than 3 bytes or a first byte above 8; else the version. */
-export function parseSkinVersion(bytes: ArrayLike<number> | null | undefined): SkinVersion | null {
-  if (!bytes || bytes.length < 3) return null;
-  const big = (bytes[0] ?? 0) & 0xff;
-  if (big > 8) return null;
-  const mid = (bytes[1] ?? 0) & 0xff;
-  const low = (bytes[2] ?? 0) & 0xff;
-  return { big, mid, low, version: `V${big}.${mid}.${low}` };
 }
 
 export class ChargerLink {

@@ -3,8 +3,8 @@
 // and a factory reset done on the charger.
 import type { ChargerPowerStatus } from '../../common/charger';
 import type { ChargerLink } from './link';
-import { TAG } from './link';
 import {
+  TAG,
   BATTERY_INFO_POLL_DEFAULT_MS,
   CMD,
   LEGACY_REPLY_DRAIN_MS,

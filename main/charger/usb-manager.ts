@@ -6,14 +6,15 @@ import type { ActionResult } from '../../common/results';
 import type { Logger, SettingsStore } from '../core/types';
 import type { PushWindow } from './ports';
 import type { ComputerInfoProvider } from './ports';
-import { ChargerLink, TAG, isValidDeviceSN, maskSerial } from './link';
+import { ChargerLink } from './link';
+import { isValidDeviceSN, maskSerial } from './device-values';
 import type { LinkOptions } from './link';
 import type { LinkResult } from './status-poll';
 import type { SendResult } from './transport';
 import { errorText } from './transport';
 import { createNodeHidBackend } from './node-hid-backend';
 import { runCommand } from './run-command';
-import { BOOTLOADER_PID, ELEVATION_PROBE_TIMEOUT_MS, SLOW_STARTUP_ENUMERATION_MS, TARGET_PID, TARGET_VID, isTargetDevice } from './constants';
+import { TAG, BOOTLOADER_PID, ELEVATION_PROBE_TIMEOUT_MS, SLOW_STARTUP_ENUMERATION_MS, TARGET_PID, TARGET_VID, isTargetDevice } from './constants';
 
 /** The answer of the transfer operations that this build does not carry. */
 export interface NotAvailableResult {
@@ -181,7 +182,7 @@ export function startChargerLink(
     link.deviceSNCode = stored;
     logger.info(TAG, `[SN] Restored device SN from storage: ${maskSerial(stored)}`);
   } else if (stored !== undefined && stored !== null && stored !== 0 && stored !== '') {
-    logger.warn(TAG, `[SN] Discard invalid stored SN: ${JSON.stringify(stored).slice(0, 64)}`);
+    logger.warn(TAG, `[SN] Discard invalid stored SN: ${maskSerial(String(stored)).slice(0, 64)}`);
     settings?.set('deviceSn', 0);
     link.deviceSNCode = 0;
   }

@@ -1,0 +1,22 @@
+// Small rules about the charger's identity values, shared by the link's parts.
+import type { SkinVersion } from '../../common/charger';
+import { DEVICE_SN_PATTERN } from './constants';
+
+/** Masks a serial number for the logs: its first and last two characters. */
+export function maskSerial(sn: string): string {
+  return sn.length <= 4 ? '****' : `${sn.slice(0, 2)}${'*'.repeat(sn.length - 4)}${sn.slice(-2)}`;
+}
+
+export function isValidDeviceSN(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_SN_PATTERN.test(value);
+}
+
+/** none for fewer than 3 bytes or a first byte above 8; else the version. */
+export function parseSkinVersion(bytes: ArrayLike<number> | null | undefined): SkinVersion | null {
+  if (!bytes || bytes.length < 3) return null;
+  const big = (bytes[0] ?? 0) & 0xff;
+  if (big > 8) return null;
+  const mid = (bytes[1] ?? 0) & 0xff;
+  const low = (bytes[2] ?? 0) & 0xff;
+  return { big, mid, low, version: `V${big}.${mid}.${low}` };
+}
