@@ -14,6 +14,7 @@ import type { Logger } from './core/types';
 import { ApiClient } from './core/api-client';
 import { configureApi } from './core/api-config';
 import { registerAppProtocol } from './core/app-origin';
+import { startCaptureProxyProbe } from './core/app-origin-capture';
 import { initSettings } from './core/settings';
 import { createMemoryShell } from '../platform/shell/memory';
 import type { Shell } from '../platform/shell/types';
@@ -68,6 +69,12 @@ function services(core: Core): Services {
   const batteryOptions = { platform: core.platform, ...simulatedLaptopOptions(process.env, appRoot) };
   configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
   return {
+    startCaptureProxyProbe: () => {
+      const setProxy = shell.setProxy?.bind(shell);
+      if (!setProxy) return;
+      const probe = startCaptureProxyProbe({ setProxy });
+      shell.app.on('quit', () => probe.stop());
+    },
     initDatabase,
     registerAppProtocol: () => {
       registerAppProtocol(shell, { pageDir: path.join(appRoot, 'dist', 'pages'), getLogger: () => core.state.logger });

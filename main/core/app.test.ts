@@ -68,6 +68,7 @@ function harness(opts: {
   otherInstance?: boolean;
   platform?: string;
   argv?: string[];
+  environment?: string;
 } = {}): Harness {
   const calls: string[] = [];
   const lines: Line[] = [];
@@ -110,10 +111,11 @@ function harness(opts: {
     env: {},
     argv: opts.argv ?? [],
     processEvents,
-    readManifest: () => ({ name: 'poltrix', version: '1.2.0', VTZ_ENVIRONMENT: 'MP' }),
+    readManifest: () => ({ name: 'poltrix', version: '1.2.0', VTZ_ENVIRONMENT: opts.environment ?? 'MP' }),
     services: (c) => {
       const base: Services = {
         initSentry: () => void calls.push('initSentry'),
+        startCaptureProxyProbe: () => void calls.push('startCaptureProxyProbe'),
         setSentryLogger: () => void calls.push('setSentryLogger'),
         checkAdminPrivileges: async () => {
           calls.push('checkAdminPrivileges');
@@ -246,6 +248,19 @@ describe('start-up order', () => {
     expect(h.has('INFO', /^Computer Info \{\n {2}"hostname": "box"\n\}$/)).toBe(true);
     expect(h.core.state.cachedComputerInfo).toEqual({ hostname: 'box' });
     expect(h.shell.app.getName()).toBe('Poltrix');
+  });
+
+  it.each([
+    ['qa', true],
+    ['CI', true],
+    ['beta', false],
+  ])('starts the capture-proxy probe at ready, before the elevation check, only in ci and qa builds (%s)', async (environment, probed) => {
+    const h = harness({ packaged: true, environment });
+    await start(h);
+    expect(h.calls.slice(0, probed ? 3 : 2)).toEqual(
+      probed ? ['initSentry', 'startCaptureProxyProbe', 'checkAdminPrivileges'] : ['initSentry', 'checkAdminPrivileges'],
+    );
+    expect(h.calls.includes('startCaptureProxyProbe')).toBe(probed);
   });
 
   it('opens the welcome window on the first run, without charger link or float window', async () => {

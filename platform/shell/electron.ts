@@ -357,5 +357,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     createTray: (iconPath) => wrapTray(new Tray(iconPath)),
     setApplicationMenu: (items) => Menu.setApplicationMenu(items ? Menu.buildFromTemplate(toTemplate(items)) : null),
     openExternal,
+    openPath: (target) => electron.shell.openPath(target),
+    showAboutPanel: () => app.showAboutPanel(),
+    setProxy: (rule) => electron.session.defaultSession.setProxy(rule ? { proxyRules: rule } : { mode: 'direct' }),
   };
 }

@@ -730,6 +730,20 @@ export class MemoryShell implements Shell {
   async openExternal(url: string): Promise<void> {
     this.externalUrls.push(url);
   }
+  readonly openedPaths: string[] = [];
+  async openPath(target: string): Promise<string> {
+    this.openedPaths.push(target);
+    return '';
+  }
+  aboutPanelShown = 0;
+  showAboutPanel(): void {
+    this.aboutPanelShown += 1;
+  }
+  /** The proxy rule in force, null for direct connections. */
+  proxyRule: string | null = null;
+  async setProxy(rule: string | null): Promise<void> {
+    this.proxyRule = rule;
+  }
 }
 
 export function createMemoryShell(options: MemoryShellOptions & { autoReady?: boolean } = {}): MemoryShell {

@@ -295,4 +295,6 @@ export interface Shell {
   openPath?(path: string): Promise<string>;
   /** The standard about panel of the system, where there is one. */
   showAboutPanel?(): void;
+  /** Sets the proxy of the default network context: a rule such as "127.0.0.1:8888", or null for direct. */
+  setProxy?(rule: string | null): Promise<void>;
 }
