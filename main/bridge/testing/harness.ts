@@ -1,90 +1,57 @@
-// Test rig for the bridge: a shell with windows and page messaging, a page
+// Test rig for the bridge: the memory shell with page windows, a page
 // transport per window, a recording logger and an in-memory settings store.
 import type { PageTransport, TransportListener } from '../../../common/bridge';
-import type { IpcHandler, IpcListener, IpcSender, Shell, ShellWindow, WindowKind } from '../../../platform/shell/types';
+import { DEFAULT_ORIGIN, createMemoryShell } from '../../../platform/shell/memory';
+import type { MemoryShell, MemoryWindow } from '../../../platform/shell/memory';
+import type { IpcSender, ShellWindow, WindowKind } from '../../../platform/shell/types';
 import type { Logger, SettingsStore } from '../../core/types';
 import type { BridgeContext, BridgeState } from '../ports';
 
-export const ORIGIN = 'https://app.poltrix.invalid';
+export const ORIGIN = DEFAULT_ORIGIN;
 
-export interface TestWindow extends ShellWindow {
-  sent: { channel: string; args: unknown[] }[];
-  sentOn(channel: string): unknown[][];
+export type TestWindow = MemoryWindow & {
   /** Listeners of the page loaded in this window. */
   pageListeners: Set<(channel: string, args: unknown[]) => void>;
-}
+};
 
-export interface TestShell extends Shell {
+export type TestShell = MemoryShell & {
   ipcInvoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown>;
   ipcEmit(channel: string, sender: IpcSender, ...args: unknown[]): void;
+  /** A window with its page loaded from `url`; pushes to it reach the page's listeners. */
   openWindow(kind: WindowKind, url?: string): TestWindow;
+  /** What the next open panels answer, in turn; cancelled when none is left. */
   openDialogAnswers: { canceled: boolean; filePaths: string[] }[];
+  /** The window each open panel was attached to (null: on its own). */
   openDialogParents: (ShellWindow | null)[];
-}
+};
 
+/** The memory shell, with page-side helpers for the bridge tests. */
 export function createTestShell(options: { platform?: string; userData?: string } = {}): TestShell {
-  const handlers = new Map<string, IpcHandler>();
-  const listeners = new Map<string, IpcListener[]>();
-  const windows: TestWindow[] = [];
-  let nextId = 1;
-  const shell = {
-    kind: 'memory',
+  const shell = createMemoryShell({
     platform: options.platform ?? 'win32',
-    app: {
-      getPath: () => options.userData ?? '/nonexistent-user-data',
-      getVersion: () => '1.2.0',
-    },
-    dialogs: {
-      showOpenDialog: async (parent: ShellWindow | null) => {
-        shell.openDialogParents.push(parent);
-        return shell.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
-      },
-    },
-    protocol: { origin: ORIGIN, handle: () => undefined },
-    ipc: {
-      handle: (channel: string, handler: IpcHandler) => {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-      removeHandler: (channel: string) => handlers.delete(channel),
-      on: (channel: string, listener: IpcListener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-    },
-    openDialogAnswers: [] as { canceled: boolean; filePaths: string[] }[],
-    openDialogParents: [] as (ShellWindow | null)[],
-    async ipcInvoke(channel: string, sender: IpcSender, ...args: unknown[]) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return handler(sender, ...args);
-    },
-    ipcEmit(channel: string, sender: IpcSender, ...args: unknown[]) {
-      for (const l of listeners.get(channel) ?? []) l(sender, ...args);
-    },
-    fromId: (id: number) => windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,
-    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
-    openWindow(kind: WindowKind, url = `${ORIGIN}/index.html`): TestWindow {
-      let destroyed = false;
-      const win = {
-        id: nextId++,
-        kind,
-        sent: [] as { channel: string; args: unknown[] }[],
-        pageListeners: new Set<(channel: string, args: unknown[]) => void>(),
-        getURL: () => url,
-        isDestroyed: () => destroyed,
-        destroy: () => {
-          destroyed = true;
-        },
-        send(channel: string, ...args: unknown[]) {
-          if (destroyed) throw new TypeError('Object has been destroyed');
-          win.sent.push({ channel, args });
-          for (const l of win.pageListeners) l(channel, structuredClone(args));
-        },
-        sentOn: (channel: string) => win.sent.filter((m) => m.channel === channel).map((m) => m.args),
-      };
-      windows.push(win as unknown as TestWindow);
-      return win as unknown as TestWindow;
-    },
+    autoReady: false,
+    userData: options.userData ?? '/nonexistent-user-data',
+  }) as TestShell;
+  shell.openDialogAnswers = [];
+  shell.openDialogParents = [];
+  shell.dialogs.showOpenDialog = async (parent) => {
+    shell.openDialogParents.push(parent);
+    return shell.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
   };
-  return shell as unknown as TestShell;
+  shell.ipcInvoke = (channel, sender, ...args) => shell.ipc.invoke(channel, sender, ...args);
+  shell.ipcEmit = (channel, sender, ...args) => shell.ipc.emit(channel, sender, ...args);
+  shell.openWindow = (kind, url = `${ORIGIN}/index.html`) => {
+    const win = shell.createWindow({ kind, width: 800, height: 600 }) as TestWindow;
+    void win.loadURL(url);
+    win.pageListeners = new Set();
+    const send = win.send.bind(win);
+    win.send = (channel: string, ...args: unknown[]) => {
+      send(channel, ...args);
+      for (const l of win.pageListeners) l(channel, structuredClone(args));
+    };
+    return win;
+  };
+  return shell;
 }
 
 /** The sender record of a page in the window's top frame. */
