@@ -216,6 +216,15 @@ describe('other systems', () => {
     expect(await ops.getChargingThreshold(false, true)).toEqual({ available: true, value: 85, source: 'setChargingThreshold', brand: undefined });
   });
 
+  it.each(['win32', 'linux'])('skips the launch daemon at quit and at launch on %s, starting nothing', async (platform) => {
+    rig = await simLaptop('win32', {});
+    const m = createBatteryManager({ ...rig.options, platform });
+    m.setLogger(memoryLogger());
+    expect(await m.table().stopDaemonOnAppQuit()).toEqual({ enabled: false, threshold: null, skipped: 'non-darwin' });
+    expect(await m.table().restoreMonitoringOnLaunch(80)).toEqual({ restored: false, reason: 'non-darwin' });
+    expect(rig.runs()).toEqual([]);
+  });
+
   it('gives nothing elsewhere and leaves the cache as it was', async () => {
     const m = createBatteryManager({ platform: 'linux' });
     m.setLogger(memoryLogger());

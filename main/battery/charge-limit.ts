@@ -23,6 +23,21 @@ export interface BrandMethod {
 export interface MacChargeLimitPort {
   getChargingThreshold(): Promise<ChargeThresholdInfo>;
   setChargingThreshold(value: number): Promise<ChargeThresholdSetResult>;
+  stopDaemonOnAppQuit?(): Promise<DaemonQuitResult>;
+  restoreMonitoringOnLaunch?(threshold: unknown): Promise<DaemonRestoreResult>;
+}
+
+export interface DaemonQuitResult {
+  enabled: boolean;
+  threshold: number | null;
+  skipped?: string;
+  [extra: string]: unknown;
+}
+
+export interface DaemonRestoreResult {
+  restored: boolean;
+  reason?: string;
+  [extra: string]: unknown;
 }
 
 /** The brand support record; texts stay texts (an unknown model is empty), as the page bridge carries them. */
@@ -224,6 +239,18 @@ export class ChargeLimit {
       };
     }
     return write(value);
+  }
+
+  /** At quit: switches the launch daemon's limiting off (macOS only). */
+  async stopDaemonOnAppQuit(): Promise<DaemonQuitResult> {
+    if (this.platform !== 'darwin') return { enabled: false, threshold: null, skipped: 'non-darwin' };
+    return this.mac?.stopDaemonOnAppQuit ? this.mac.stopDaemonOnAppQuit() : { enabled: false, threshold: null, skipped: 'not-available' };
+  }
+
+  /** At start-up: re-enables a loaded daemon with the saved limit (macOS only). */
+  async restoreMonitoringOnLaunch(threshold: unknown): Promise<DaemonRestoreResult> {
+    if (this.platform !== 'darwin') return { restored: false, reason: 'non-darwin' };
+    return this.mac?.restoreMonitoringOnLaunch ? this.mac.restoreMonitoringOnLaunch(threshold) : { restored: false, reason: 'not-available' };
   }
 
   async getBrandSupportInfo(): Promise<BrandSupportInfo> {

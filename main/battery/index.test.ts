@@ -7,7 +7,7 @@ afterEach(() => rig?.cleanup());
 it('keeps one state per process: a later call swaps the logger, and every table shares the cached reading', async () => {
   vi.resetModules();
   const { initBatteryManager } = await import('./index');
-  rig = await simLaptop('win32', {});
+  rig = await simLaptop('win32', { manufacturer: 'LENOVO', model: '20XW', systemFamily: 'ThinkPad X1', vendor: { lenovo: { wmi: { start: 75, stop: 80 } } } });
   const first = memoryLogger();
   const a = initBatteryManager(first, rig.options);
   await a.getBatteryInfo();
@@ -17,10 +17,10 @@ it('keeps one state per process: a later call swaps the logger, and every table 
   const b = initBatteryManager(second);
   expect(await b.getBatteryInfo()).toEqual(await a.getBatteryInfo());
   expect(rig.runs()).toHaveLength(1);
+  expect(await a.setChargingThreshold(85)).toMatchObject({ success: true, value: 85 });
+  expect(await b.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 85 });
   a.invalidateBatteryCache();
   expect(first.lines).toHaveLength(firstCount);
-  expect(second.lines.map((l) => [l.level, l.tag, l.message])).toEqual([
-    ['INFO', 'BATTERY', 'Battery manager initialized'],
-    ['INFO', 'BATTERY', 'Battery cache invalidated - forcing fresh data on next query'],
-  ]);
+  expect(second.lines[0]).toEqual({ level: 'INFO', tag: 'BATTERY', message: 'Battery manager initialized' });
+  expect(second.lines.at(-1)).toEqual({ level: 'INFO', tag: 'BATTERY', message: 'Battery cache invalidated - forcing fresh data on next query' });
 });

@@ -3,7 +3,7 @@
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus, LaptopBrandInfo } from '../../common/battery';
 import { BATTERY_INFO_CACHE_MS, SharedReading, defaultBatteryInfo, type BatteryInfoRecord } from './battery-info';
 import { BrandDetector } from './brand';
-import { ChargeLimit, type BrandSupportInfo, type MacChargeLimitPort } from './charge-limit';
+import { ChargeLimit, type BrandSupportInfo, type DaemonQuitResult, type DaemonRestoreResult, type MacChargeLimitPort } from './charge-limit';
 import { resolveConfig } from './config';
 import { BatteryLog, errorMessage } from './log';
 import { readMacBatteryInfo } from './macos-info';
@@ -24,6 +24,8 @@ export interface BatteryManager {
   setChargingThreshold(value: number): Promise<ChargeThresholdSetResult | undefined>;
   getLaptopBrand(): Promise<LaptopBrandInfo>;
   getBrandSupportInfo(): Promise<BrandSupportInfo>;
+  stopDaemonOnAppQuit(): Promise<DaemonQuitResult>;
+  restoreMonitoringOnLaunch(threshold: unknown): Promise<DaemonRestoreResult>;
 }
 
 export interface BatteryManagerCore {
@@ -78,6 +80,8 @@ export function createBatteryManager(options: BatteryManagerOptions = {}, mac: M
     setChargingThreshold: (value) => chargeLimit.setChargingThreshold(value),
     getLaptopBrand: () => brands.getLaptopBrand(),
     getBrandSupportInfo: () => chargeLimit.getBrandSupportInfo(),
+    stopDaemonOnAppQuit: () => chargeLimit.stopDaemonOnAppQuit(),
+    restoreMonitoringOnLaunch: (threshold) => chargeLimit.restoreMonitoringOnLaunch(threshold),
   };
 
   return {
