@@ -28,6 +28,13 @@ describe('set-charging-threshold', () => {
     expect(app.settings.values.chargeThreshold).toBe(100);
   });
 
+  it('refuses a bad limit on the older request and in the first-run record too', async () => {
+    const app = bridgeApp();
+    await expect((app.page.setChargeThreshold as (v: unknown) => Promise<unknown>)(150)).rejects.toThrow(/^Refused "set-charge-threshold"/);
+    await expect(app.page.welcomeComplete({ chargeThreshold: 0 })).rejects.toThrow(/^Refused "welcome-complete": argument 0.chargeThreshold/);
+    expect(app.settings.values.chargeThreshold).toBe(100);
+  });
+
   it('takes 100 like any other value', async () => {
     const app = bridgeApp();
     await app.page.setChargingThreshold(100);
