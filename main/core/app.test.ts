@@ -603,6 +603,23 @@ describe('debug hotkey, broadcasts and fatal errors', () => {
     );
   });
 
+  it('default windows: the main window hides on close until a quit; closing the welcome window quits', async () => {
+    const h = harness({ services: () => ({ createWindow: undefined, createWelcomeWindow: undefined }) });
+    await start(h);
+    const main = h.shell.windowsOf('main')[0];
+    expect(main?.getURL()).toBe(`${h.shell.protocol.origin}/index.html#/`);
+    main?.close();
+    expect([main?.isDestroyed(), main?.isVisible()]).toEqual([false, false]);
+    h.shell.app.launchSecondInstance();
+    expect(main?.isVisible()).toBe(true);
+
+    const first = harness({ settings: {}, services: () => ({ createWindow: undefined, createWelcomeWindow: undefined }) });
+    await start(first);
+    first.shell.windowsOf('welcome')[0]?.close();
+    expect(first.has('INFO', 'Full quit requested')).toBe(true);
+    expect(first.exits).toEqual([0]);
+  });
+
   it('opens the main window on activate after the first run, nothing before it', async () => {
     const first = harness({ settings: {} });
     await start(first);

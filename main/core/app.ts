@@ -594,6 +594,8 @@ export function createMainApp(options: MainAppOptions): Core {
     },
     hasFinishedWelcome,
   };
-  services = { ...defaultServices(core), ...(options.services?.(core) ?? {}) };
+  // A given entry point replaces the default; one given as undefined keeps it.
+  const given = Object.entries(options.services?.(core) ?? {}).filter(([, v]) => v !== undefined);
+  services = { ...defaultServices(core), ...(Object.fromEntries(given) as Services) };
   return core;
 }

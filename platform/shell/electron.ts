@@ -83,7 +83,9 @@ function toTemplate(items: MenuItem[]): import('electron').MenuItemConstructorOp
 }
 
 export function createElectronShell(electron: ElectronApi, options: ElectronShellOptions = {}): Shell {
-  const { app, BrowserWindow, Tray, Menu, dialog, powerMonitor, powerSaveBlocker, screen, globalShortcut, ipcMain, protocol, net } = electron;
+  // Modules that may only be touched once the app is ready (screen, power,
+  // shortcuts, protocol, network) are looked up at the time of each call.
+  const { app, BrowserWindow, Tray, Menu, dialog, ipcMain } = electron;
   const env = options.env ?? process.env;
   const origin = options.origin ?? INTERNAL_ORIGIN;
   const allowedOrigins = new Set([origin, ...(options.devOrigins ?? []).map((o) => originOf(o) ?? o)]);
@@ -308,26 +310,26 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     },
     power: {
       on: (event: PowerEvent, listener) => {
-        (powerMonitor.on as (e: string, l: () => void) => void)(event, listener);
+        (electron.powerMonitor.on as (e: string, l: () => void) => void)(event, listener);
       },
       off: (event: PowerEvent, listener) => {
-        (powerMonitor.off as (e: string, l: () => void) => void)(event, listener);
+        (electron.powerMonitor.off as (e: string, l: () => void) => void)(event, listener);
       },
-      blockSleep: (kind) => powerSaveBlocker.start(kind),
-      unblockSleep: (id) => void powerSaveBlocker.stop(id),
+      blockSleep: (kind) => electron.powerSaveBlocker.start(kind),
+      unblockSleep: (id) => void electron.powerSaveBlocker.stop(id),
     },
     screen: {
-      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
-      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
-      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
-      getDisplayNearestPoint: (p) => toDisplay(screen.getDisplayNearestPoint(p)),
+      getPrimaryDisplay: () => toDisplay(electron.screen.getPrimaryDisplay()),
+      getAllDisplays: () => electron.screen.getAllDisplays().map(toDisplay),
+      getCursorScreenPoint: () => electron.screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (p) => toDisplay(electron.screen.getDisplayNearestPoint(p)),
       on: (event, listener) => {
-        (screen.on as (e: string, l: () => void) => void)(event, listener);
+        (electron.screen.on as (e: string, l: () => void) => void)(event, listener);
       },
     },
     shortcuts: {
-      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
-      unregisterAll: () => globalShortcut.unregisterAll(),
+      register: (accelerator, callback) => electron.globalShortcut.register(accelerator, callback),
+      unregisterAll: () => electron.globalShortcut.unregisterAll(),
     },
     ipc: {
       handle: (channel: string, handler: IpcHandler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(checkSender(event), ...args)),
@@ -346,8 +348,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     protocol: {
       origin,
       handle: (handler: OriginHandler) => {
-        protocol.handle('https', (request) =>
-          originOf(request.url) === origin ? handler(request) : net.fetch(request, { bypassCustomProtocolHandlers: true }),
+        electron.protocol.handle('https', (request) =>
+          originOf(request.url) === origin ? handler(request) : electron.net.fetch(request, { bypassCustomProtocolHandlers: true }),
         );
       },
     },

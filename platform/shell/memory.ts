@@ -221,8 +221,9 @@ export class MemoryWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.events.emit('closed');
+    // Gone from the window list before "closed" listeners run, as in a real shell.
     this.onGone(this);
+    this.events.emit('closed');
   }
   getBounds(): Rect {
     this.alive();
