@@ -16,8 +16,10 @@ import { configureApi } from './core/api-config';
 import { registerAppProtocol } from './core/app-origin';
 import { startCaptureProxyProbe } from './core/app-origin-capture';
 import { initSettings } from './core/settings';
+import { windowServices } from './core/window-services';
 import { createMemoryShell } from '../platform/shell/memory';
 import type { Shell } from '../platform/shell/types';
+import type { WebShell } from '../platform/shell/web/shell';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository (or packaged app) root: dist/main/index.js or main/index.ts sit two levels down. */
@@ -35,16 +37,30 @@ function manifestOrNull(): Manifest | null {
   }
 }
 
-/** Electron when running inside it, else the in-memory shell; POLTRIX_SHELL forces one. */
+/** Electron when running inside it, the web shell on Linux, else the in-memory shell; POLTRIX_SHELL forces one. */
 async function pickShell(): Promise<Shell> {
-  const wanted = process.env.POLTRIX_SHELL ?? (process.versions.electron ? 'electron' : 'memory');
+  const wanted = process.env.POLTRIX_SHELL ?? (process.versions.electron ? 'electron' : process.platform === 'linux' ? 'web' : 'memory');
   const manifest = manifestOrNull();
   if (wanted === 'electron') {
     const { createElectronShell } = await import('../platform/shell/electron');
     const electron = await import('electron');
     return createElectronShell(electron.default ?? electron, { preload: path.join(here, 'preload.js') });
   }
-  if (wanted !== 'memory') throw new Error(`Unknown POLTRIX_SHELL "${wanted}" (use "memory" or "electron")`);
+  if (wanted === 'web') {
+    const { createWebShell } = await import('../platform/shell/web/shell');
+    return createWebShell({
+      name: manifest?.productName ?? 'Poltrix',
+      version: manifest?.version ?? '0.0.0',
+      appPath: appRoot,
+      instanceLock: 'file',
+      keepAlive: true,
+      // The pages are built and served from the internal origin, as in a packaged app.
+      isPackaged: process.env.NODE_ENV !== 'development',
+      bridgeScriptPath: path.join(appRoot, 'dist', 'web', 'preload.js'),
+      remoteDebugging: process.env.POLTRIX_WEB_DEBUG === '1',
+    });
+  }
+  if (wanted !== 'memory') throw new Error(`Unknown POLTRIX_SHELL "${wanted}" (use "memory", "web" or "electron")`);
   return createMemoryShell({
     name: manifest?.productName ?? 'Poltrix',
     version: manifest?.version ?? '0.0.0',
@@ -68,7 +84,9 @@ const charger = await chooseHidBackend({
 function services(core: Core): Services {
   const batteryOptions = { platform: core.platform, ...simulatedLaptopOptions(process.env, appRoot) };
   configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
+  const windows = windowServices(core, shell, { appRoot, moduleDir: here });
   return {
+    ...windows.services,
     startCaptureProxyProbe: () => {
       const setProxy = shell.setProxy?.bind(shell);
       if (!setProxy) return;
@@ -84,13 +102,13 @@ function services(core: Core): Services {
         platform: core.platform,
         execPath: shell.app.getPath('exe'),
         appVersion: shell.app.getVersion(),
-        // Run from sources, the executable is the runtime's own: keep the install markers with the data.
-        installLocation: shell.app.isPackaged ? undefined : { exeFolder: dir },
+        // Run from sources (the web shell too), the executable is the runtime's own: keep the install markers with the data.
+        installLocation: shell.app.isPackaged && shell.kind !== 'web' ? undefined : { exeFolder: dir },
       }),
     setupIpcHandlers: () => {
       const logger = core.state.logger;
       if (!logger) throw new Error('logger not ready');
-      setupIpcHandlers({ shell, logger, state: core.state });
+      setupIpcHandlers({ shell, logger, state: core.state }, { modules: [windows.registerWindowRequests] });
     },
     initBatteryManager: (logger) => initBatteryManager(logger, batteryOptions),
     initUsbManager: (logger, mainWindow, settings, computerInfo) =>
@@ -107,11 +125,21 @@ function services(core: Core): Services {
   };
 }
 
+function startupNotes(s: Shell): string[] {
+  if (s.kind === 'memory') return ['Running on the in-memory desktop shell: no windows are shown, tray and dialogs are models'];
+  if (s.kind === 'web') {
+    const notes = [`Running on the web shell: pages served at ${s.protocol.origin} (loopback only)`];
+    if (!(s as WebShell).browserPath) notes.push('No Chromium found (set POLTRIX_CHROMIUM or put chromium on PATH): windows are kept as models only');
+    return notes;
+  }
+  return [];
+}
+
 const core = createMainApp({
   shell,
   readManifest,
   startupNotes: [
-    ...(shell.kind === 'memory' ? ['Running on the in-memory desktop shell: no windows are shown, tray and dialogs are models'] : []),
+    ...startupNotes(shell),
     ...(charger.note ? [charger.note] : []),
     ...(process.env.POLTRIX_SIM_LAPTOP ? [`Laptop battery: simulated laptop (state file ${process.env.POLTRIX_SIM_LAPTOP})`] : []),
   ],

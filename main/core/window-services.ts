@@ -1,0 +1,63 @@
+// Plugs the windows, the tray and the application menu into the main module,
+// and gives the window-control requests to the page-bridge set-up.
+import path from 'node:path';
+import type { Shell, ShellIpc } from '../../platform/shell/types';
+import type { Core } from './app';
+import { createAppMenuBuilder } from './menu';
+import type { Services } from './services';
+import { createTrayMenu } from './tray';
+import { registerWindowControls } from './window-controls';
+import { createWindows } from './windows';
+
+export interface WindowServiceOptions {
+  /** The app's root folder (it holds dist/ and build/). */
+  appRoot: string;
+  /** The main-process module folder. */
+  moduleDir: string;
+}
+
+export interface WindowServices {
+  services: Services;
+  /** Registers the window-control requests on the bridge's checked channel. */
+  registerWindowRequests(ipc: ShellIpc): void;
+}
+
+export function windowServices(core: Core, shell: Shell, options: WindowServiceOptions): WindowServices {
+  const windows = createWindows({
+    core,
+    appRoot: options.appRoot,
+    resourcesRoot: options.moduleDir,
+    createAppMenu: () => menu.createAppMenu(),
+  });
+  const logDir = () => core.state.logger?.getLogDir() ?? path.join(core.userDataPath(), 'logs');
+  const menu = createAppMenuBuilder({
+    core,
+    appVersion: () => shell.app.getVersion(),
+    openLogWindow: windows.openLogWindow,
+    openFirmwareWindow: windows.openFirmwareWindow,
+    logDir,
+    uninstallSourceDirs: [path.join(options.appRoot, 'build')],
+  });
+  const tray = createTrayMenu({ core, getAppIconPath: windows.getAppIconPath, showWindow: windows.showWindow });
+
+  return {
+    services: {
+      createWindow: windows.createWindow,
+      createWelcomeWindow: windows.createWelcomeWindow,
+      showWindow: windows.showWindow,
+      createTray: tray.createTray,
+      createAppMenu: menu.createAppMenu,
+    },
+    registerWindowRequests: (ipc) => {
+      const controls = registerWindowControls(ipc, {
+        core,
+        appVersion: () => shell.app.getVersion(),
+        openLogWindow: windows.openLogWindow,
+        openFirmwareWindow: windows.openFirmwareWindow,
+        createAppMenu: menu.createAppMenu,
+        logDir,
+      });
+      shell.app.on('will-quit', controls.stopDrag);
+    },
+  };
+}
