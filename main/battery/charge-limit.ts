@@ -6,7 +6,7 @@
 // the firmware applies.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
 import type { BrandSupportInfo as BridgeBrandSupportInfo } from '../../common/bridge/records';
-import { BRAND_TOOLS, brandTools, getBrandDefaultMessage } from './brand-tools';
+import { BRAND_TOOLS, VENDOR_PAGES, brandTools, getBrandDefaultMessage } from './brand-tools';
 import type { BrandDetector } from './brand';
 import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
 import { errorMessage, type BatteryLog } from './log';
@@ -58,10 +58,9 @@ $found = $paths | Where-Object { Test-Path -LiteralPath $_ } | Select-Object -Fi
 `;
 
 export async function getAcerChargingThreshold(ps: PowerShellRunner, brand: LaptopBrandInfo): Promise<ChargeThresholdInfo> {
-  const acerPage = BRAND_TOOLS.Acer!.tools[0]!.installHint.replace(/^下载地址: /, '').replace(/ - .*$/, '');
   const notFound = (error: string, instructions: string): ChargeThresholdInfo => ({
     available: false, value: null, source: null, brand: 'Acer', tools: brand.tools, error,
-    installInstructions: `请下载 Acer Quick Access: ${acerPage}`, instructions,
+    installInstructions: `请下载 Acer Quick Access: ${VENDOR_PAGES.acerSupport}`, instructions,
   });
   try {
     const run = await ps.runText(INLINE_ACER_PROBE, 5000);
