@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChargerPowerStatus } from '../../common/charger';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory';
 import { createMainApp, databaseErrorText, type Core } from './app';
-import type { ChargerLink, HistoryStore, Services } from './services';
+import type { ChargerLink, HistoryStore, Services, UpdaterInitOptions } from './services';
 import type { LogConfig, Logger, SettingsStore } from './types';
 
 interface Line {
@@ -281,6 +281,23 @@ describe('start-up order', () => {
     expect(h.calls).not.toContain('initLogger');
     expect(h.shell.app.hasSingleInstanceLock()).toBe(false);
     expect(h.exits).toEqual([0]);
+  });
+
+  it('hands the updater the main window, the cloud client, the quit-install flag and the installer once it exists', async () => {
+    let options: UpdaterInitOptions | null = null;
+    const h = harness({ services: () => ({ initUpdater: (o: UpdaterInitOptions) => void (options = o) }) });
+    await start(h);
+    const o = options as UpdaterInitOptions | null;
+    expect(o?.getMainWindow()).toBe(h.core.state.mainWindow);
+    expect(o?.getApiClient()).toBe(h.core.state.apiClient);
+    await expect(o?.installFromZip('/x.zip')).resolves.toEqual({ success: false, error: 'installer not ready' });
+    h.core.state.installFromZipFn = async (file) => ({ success: true, error: file });
+    await expect(o?.installFromZip('/x.zip')).resolves.toEqual({ success: true, error: '/x.zip' });
+    o?.onQuitInstall();
+    expect([h.core.state.isUpdaterQuit, h.core.state.isQuiting]).toEqual([true, true]);
+    h.calls.length = 0;
+    h.core.quitCompletely(); // already quitting: the updater's own quit takes over
+    expect(h.calls).toEqual([]);
   });
 
   it('starts the background half without waiting for it', async () => {
