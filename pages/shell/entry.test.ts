@@ -118,7 +118,8 @@ describe('page entry', () => {
   it('runs the connect flow and loads the settings at mount', async () => {
     await open('/battery');
     await settle();
-    expect(fake.callsOf('get-settings')).toHaveLength(1);
+    // the settings store and the battery-optimisation check each read them
+    expect(fake.callsOf('get-settings')).toHaveLength(2);
     expect(fake.callsOf('get-devices')).toHaveLength(1);
     expect(fake.listenerCount('device-connected')).toBe(1);
     expect(fake.listenerCount('local-battery-status')).toBe(1);

@@ -1,4 +1,6 @@
 import 'element-plus/dist/index.css';
+import './styles/shared.css';
+import './styles/main.css';
 import { startMainPage } from './entry';
 
 void startMainPage();

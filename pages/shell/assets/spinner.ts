@@ -1,0 +1,3 @@
+import loadingSpinnerImage from '../../../resources/images/loading-spinner.svg';
+
+export { loadingSpinnerImage };
