@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import dayjs from 'dayjs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const entry = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'index.js');
 const dirs: string[] = [];
@@ -76,6 +76,8 @@ describe('the built app', () => {
     expect(second.output()).not.toContain('App starting...');
     expect(second.output()).toContain(`already running on ${dir} (process ${first.child.pid})`);
     expect(first.child.exitCode).toBeNull();
+    // the running one heard of it (and, in its first run, ignores it)
+    await vi.waitFor(() => expect(first.output()).toContain('Second instance ignored during welcome flow'));
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
   });

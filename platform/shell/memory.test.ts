@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, LOCK_FILE } from './instance-lock';
 import { createMemoryShell } from './memory';
 import { resolveUserData } from './paths';
@@ -131,12 +131,19 @@ describe('cross-process instance lock', () => {
     lock?.release();
   });
 
-  it('the file lock of the memory shell is released at exit', () => {
+  it('a second holder tells the first about its launch before it exits; the lock is freed at exit', async () => {
     const dir = tmp();
-    const a = createMemoryShell({ autoReady: false, userData: dir, instanceLock: 'file', exit: () => undefined });
-    const b = createMemoryShell({ autoReady: false, userData: dir, instanceLock: 'file', exit: () => undefined });
+    const exits: string[] = [];
+    const a = createMemoryShell({ autoReady: false, userData: dir, instanceLock: 'file', exit: () => void exits.push('a') });
+    const b = createMemoryShell({ autoReady: false, userData: dir, instanceLock: 'file', exit: () => void exits.push('b') });
+    const heard: string[][] = [];
+    a.app.on('second-instance', (argv) => void heard.push(argv));
     expect(a.app.requestSingleInstanceLock()).toBe(true);
     expect(b.app.requestSingleInstanceLock()).toBe(false);
+    b.app.exit(0);
+    expect(exits).toEqual([]); // still sending
+    await vi.waitFor(() => expect(exits).toEqual(['b']));
+    await vi.waitFor(() => expect(heard).toEqual([process.argv]));
     a.app.exit(0);
     expect(b.app.requestSingleInstanceLock()).toBe(true);
     b.app.exit(0);

@@ -4,6 +4,7 @@
 // quit sequence. Main-process code runs on it without any browser.
 import os from 'node:os';
 import path from 'node:path';
+import { listenForSecondLaunches, tellRunningInstance } from './instance-channel';
 import { acquireInstanceLock, lockOwner, type InstanceLock } from './instance-lock';
 import { appDataRoot, resolveUserData } from './paths';
 import type {
@@ -513,6 +514,8 @@ export class MemoryApp implements ShellApp {
   private lock: InstanceLock | null = null;
   private holdsMemoryLock = false;
   private keepAliveTimer: ReturnType<typeof setInterval> | null = null;
+  private channel: { close(): void } | null = null;
+  private notifying: Promise<boolean> | null = null;
   private quitting = false;
 
   constructor(
@@ -564,17 +567,25 @@ export class MemoryApp implements ShellApp {
   }
   requestSingleInstanceLock(): boolean {
     if (this.opts.instanceLock === 'file') {
-      if (!this.lock) this.lock = acquireInstanceLock(this.paths.userData);
-      if (!this.lock) {
-        const owner = lockOwner(this.paths.userData);
-        console.log(`${this.name} is already running on ${this.paths.userData}${owner ? ` (process ${owner})` : ''}`);
+      if (this.lock) return true;
+      this.lock = acquireInstanceLock(this.paths.userData);
+      if (this.lock) {
+        this.channel = listenForSecondLaunches(this.paths.userData, (launch) =>
+          this.events.emit('second-instance', launch.argv, launch.workingDirectory),
+        );
+        return true;
       }
-      return this.lock !== null;
+      const owner = lockOwner(this.paths.userData);
+      console.log(`${this.name} is already running on ${this.paths.userData}${owner ? ` (process ${owner})` : ''}`);
+      this.notifying = tellRunningInstance(this.paths.userData, { argv: process.argv, workingDirectory: process.cwd() });
+      return false;
     }
     this.holdsMemoryLock = !this.opts.otherInstanceRunning;
     return this.holdsMemoryLock;
   }
   releaseSingleInstanceLock(): void {
+    this.channel?.close();
+    this.channel = null;
     this.lock?.release();
     this.lock = null;
     this.holdsMemoryLock = false;
@@ -625,7 +636,9 @@ export class MemoryApp implements ShellApp {
     if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = null;
     this.releaseSingleInstanceLock();
-    this.opts.exit(code);
+    // A second launch ends as soon as the running instance has heard of it.
+    if (this.notifying) void this.notifying.then(() => this.opts.exit(code));
+    else this.opts.exit(code);
   }
   relaunch(options?: { args?: string[] }): void {
     this.relaunches.push(options ?? {});
