@@ -14,3 +14,4 @@ export { useZephyrinSkins, loadSkins } from './zephyrin/skins';
 export * from './assets/devicePictures';
 export * from './assets/supportPictures';
 export { loadingSpinnerImage } from './assets/spinner';
+export { AppUpdateDialog, checkMarkIcon } from './appUpdate';

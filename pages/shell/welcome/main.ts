@@ -1,6 +1,7 @@
 // The welcome window's entry: its own application, with crash reporting but
 // without the page-wide error hooks.
 import 'element-plus/dist/index.css';
+import '../styles/shared.css';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';

@@ -1,0 +1,2 @@
+export { default as AppUpdateDialog } from './AppUpdateDialog.vue';
+export { checkMarkIcon } from './checkMarkIcon';

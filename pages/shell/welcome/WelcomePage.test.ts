@@ -1,0 +1,216 @@
+import { mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../../test/fakeBridge';
+import type { FakeBridge } from '../../test/fakeBridge';
+import { resetCloudCache } from '../cloud/cloudApi';
+import { i18n } from '../locale';
+import { setCrashSink } from '../reporter';
+import WelcomePage from './WelcomePage.vue';
+
+let fake: FakeBridge;
+let page: VueWrapper | null = null;
+
+function bridgeFor(platform: string, threshold: Record<string, unknown>): FakeBridge {
+  const bridge = createFakeBridge({ platform });
+  bridge.answer('get-settings', { language: 'en-US' });
+  bridge.answer('get-computer-info', { brand: 'Dell', model: 'XPS 13' });
+  bridge.answer('get-device-capabilities', { success: true, capabilities: { supportsStartThreshold: false } });
+  bridge.answer('get-local-battery-info', { level: 60, healthPercent: 88.4, cycleCount: 120 });
+  bridge.answer('get-charging-threshold', threshold);
+  bridge.answer('set-settings', true);
+  bridge.answer('set-charging-threshold', { success: true });
+  bridge.answer('set-power-mode', { success: true });
+  bridge.answer('welcome-complete', undefined);
+  bridge.answer('open-external', { success: true });
+  bridge.answer('app-quit', undefined);
+  bridge.answer('api-sign', { timestamp: 1, token: 'f'.repeat(64) });
+  return bridge;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '';
+  resetCloudCache();
+  setActivePinia(createPinia());
+  i18n.setLocale('en-US');
+  setCrashSink(() => undefined);
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = null;
+  fake.uninstall();
+  setCrashSink();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+async function open(platform = 'darwin', threshold: Record<string, unknown> = { available: true, value: 100, supportedValues: [80, 85, 90, 95, 100] }) {
+  fake = bridgeFor(platform, threshold);
+  fake.install();
+  page = mount(WelcomePage, { global: { plugins: [i18n] }, attachTo: document.body });
+  await flush();
+  return page;
+}
+
+const $ = (selector: string) => page!.find(selector);
+const stepOf = () => Number(/step-(\d)/.exec(page!.find('.welcome-page').classes().join(' '))?.[1]);
+
+async function toQuestions(q1: string, q2: string) {
+  await $('.privacy-row .consent-box').setValue(true);
+  await $('.terms-row .consent-box').setValue(true);
+  await $('.start-btn').trigger('click');
+  await flush();
+  await $('.start-btn').trigger('click');
+  await $(`[data-option="${q1}"]`).trigger('click');
+  await $('.next-btn').trigger('click');
+  await $(`[data-option="${q2}"]`).trigger('click');
+  await $('.next-btn').trigger('click');
+  expect(stepOf()).toBe(5);
+  await vi.advanceTimersByTimeAsync(1800);
+  expect(stepOf()).toBe(6);
+}
+
+describe('consent', () => {
+  it('Start with one box unticked shakes only that row for 500 ms and stores nothing', async () => {
+    await open();
+    await $('.privacy-row .consent-box').setValue(true);
+    await $('.start-btn').trigger('click');
+    expect($('.terms-row').classes()).toContain('shaking');
+    expect($('.privacy-row').classes()).not.toContain('shaking');
+    await vi.advanceTimersByTimeAsync(500);
+    expect($('.terms-row').classes()).not.toContain('shaking');
+    expect(stepOf()).toBe(1);
+    expect(fake.callsOf('set-settings')).toHaveLength(0);
+  });
+
+  it('with both ticked (the text toggles its box) stores the consent before step 2 shows', async () => {
+    await open();
+    await $('.privacy-row .consent-text').trigger('click');
+    await $('.terms-row .consent-box').setValue(true);
+    let release: () => void = () => undefined;
+    fake.answer('set-settings', () => new Promise<boolean>((resolve) => (release = () => resolve(true))));
+    await $('.start-btn').trigger('click');
+    await flush();
+    expect(stepOf()).toBe(1);
+    release();
+    await flush();
+    release();
+    await flush();
+    expect(fake.callsOf('set-settings').map((a) => a[0])).toEqual(['hasAgreedPrivacy', 'agreeDate']);
+    expect(stepOf()).toBe(2);
+  });
+
+  it('a link opens the agreement address the cloud gives, from the top or inside data', async () => {
+    vi.stubGlobal('fetch', async (url: string) => {
+      const type = new URL(url).searchParams.get('type')!;
+      const body = type === 'privacy_policy' ? { code: 2000, privacy_policy: 'https://legal.example.test/p' } : { code: 2000, data: { terms_of_service: 'https://legal.example.test/t' } };
+      return new Response(JSON.stringify(body));
+    });
+    await open();
+    await $('.privacy-row .consent-link').trigger('click');
+    await $('.terms-row .consent-link').trigger('click');
+    await flush();
+    expect(fake.callsOf('open-external')).toEqual([['https://legal.example.test/p'], ['https://legal.example.test/t']]);
+  });
+});
+
+describe('steps', () => {
+  it('Next without an answer does nothing; Back keeps the answers', async () => {
+    await open();
+    await $('.privacy-row .consent-box').setValue(true);
+    await $('.terms-row .consent-box').setValue(true);
+    await $('.start-btn').trigger('click');
+    await flush();
+    await $('.start-btn').trigger('click');
+    expect(stepOf()).toBe(3);
+    await $('.next-btn').trigger('click');
+    expect(stepOf()).toBe(3);
+    await $('[data-option="frequently"]').trigger('click');
+    await $('.next-btn').trigger('click');
+    expect(stepOf()).toBe(4);
+    await $('.back-btn').trigger('click');
+    expect(stepOf()).toBe(3);
+    expect($('[data-option="frequently"]').classes()).toContain('chosen');
+  });
+
+  it('the intro names the computer and its health', async () => {
+    await open();
+    await $('.privacy-row .consent-box').setValue(true);
+    await $('.terms-row .consent-box').setValue(true);
+    await $('.start-btn').trigger('click');
+    await flush();
+    expect($('.welcome-intro').text()).toBe('Your Dell XPS 13 current battery health is: 88% (data from system calculation)');
+  });
+
+  it('the close button quits the app on any step', async () => {
+    await open();
+    await $('.welcome-close').trigger('click');
+    expect(fake.callsOf('app-quit')).toHaveLength(1);
+  });
+});
+
+describe('the result', () => {
+  it('Apply sends the limit, then the mode, then the record, and stores the fields', async () => {
+    await open('darwin', { available: true, value: 80, supportedValues: [80, 85, 90, 95, 100] });
+    await toQuestions('frequently', 'sometimesPlugged');
+    expect($('.limit-line').text()).toContain('90%');
+    expect($('.mode-line b').text()).toBe('Care Mode');
+    expect($('.welcome-recommendation').html()).toContain('<strong>Dell XPS 13\'s</strong>');
+    fake.calls.length = 0;
+    await $('.apply-btn').trigger('click');
+    await flush();
+    expect(fake.calls.filter((c) => c.channel !== 'renderer-log').map((c) => c.channel)).toEqual(['set-charging-threshold', 'set-power-mode', 'welcome-complete']);
+    expect(fake.callsOf('set-charging-threshold')).toEqual([[90]]);
+    expect(fake.callsOf('set-power-mode')).toEqual([[1]]);
+    expect(fake.callsOf('welcome-complete')[0]![0]).toMatchObject({ hasAgreedPrivacy: true, chargeThreshold: 90, powerMode: 1, systemBatteryOptEnabled: true });
+  });
+
+  it('on Windows shows the plan limit it applies, and never marks the system optimisation', async () => {
+    await open('win32', { available: true, value: 80, brand: 'Dell' });
+    await toQuestions('frequently', 'rarelyPlugged');
+    expect($('.limit-line').text()).toContain('90%');
+    expect($('.mode-line b').text()).toBe('Auto Mode');
+    await $('.apply-btn').trigger('click');
+    await flush();
+    expect(fake.callsOf('welcome-complete')[0]![0]).toMatchObject({ chargeThreshold: 90, powerMode: 0, systemBatteryOptEnabled: false });
+  });
+
+  it('a laptop without a settable limit offers the help link and applies only the mode', async () => {
+    await open('win32', { available: false, installInstructions: 'Install the tool (https://help.example.test/limit),' });
+    await toQuestions('rarely', 'alwaysPlugged');
+    expect($('.limit-line').classes()).toContain('dimmed');
+    expect($('.limit-line').text()).toContain('Your device does not support this feature');
+    await $('.learn-more').trigger('click');
+    expect(fake.callsOf('open-external')).toEqual([['https://help.example.test/limit']]);
+    await $('.apply-btn').trigger('click');
+    await flush();
+    expect(fake.callsOf('set-charging-threshold')).toHaveLength(0);
+    expect(fake.callsOf('welcome-complete')[0]![0]).toMatchObject({ chargeThreshold: 100, powerMode: 1 });
+  });
+
+  it('Not now sends only the record, with limit 100 and no mode', async () => {
+    await open();
+    await toQuestions('rarely', 'rarelyPlugged');
+    await $('.not-now-btn').trigger('click');
+    await flush();
+    const config = fake.callsOf('welcome-complete')[0]![0] as Record<string, unknown>;
+    expect(config.chargeThreshold).toBe(100);
+    expect('powerMode' in config).toBe(false);
+    expect(fake.callsOf('set-power-mode')).toHaveLength(0);
+  });
+
+  it('a failed limit question counts as not supported, without a link, and is reported', async () => {
+    await open('darwin', {});
+    fake.answer('get-charging-threshold', () => Promise.reject(new Error('no helper')));
+    await (page!.vm as unknown as { refreshThresholdSupport(): Promise<void> }).refreshThresholdSupport();
+    await toQuestions('rarely', 'rarelyPlugged');
+    expect($('.limit-line').classes()).toContain('dimmed');
+    expect($('.learn-more').exists()).toBe(false);
+    expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[WelcomePage] refreshThresholdSupport: Error: no helper'))).toBe(true);
+  });
+});

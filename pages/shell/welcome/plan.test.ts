@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { cyclesFor, extractFirstUrl, healthFor, modelText, planLimit, planMode, thresholdStepOf, welcomeConfig } from './plan';
+
+describe('threshold step', () => {
+  it.each([
+    [{ step: 10, supportedValues: [80, 85, 90] }, 10],
+    [{ step: 0, stepSize: 10, supportedValues: [80, 85, 90] }, 5],
+    [{ stepSize: null, increment: '2' }, 2],
+    [{ supportedValues: [100, 80] }, 20],
+    [{ supportedValues: [80, 81, 100] }, 1],
+    [{ supportedValues: [80, 'x', 80] }, 5],
+    [{ brand: 'Apple' }, 5],
+    [{ brand: 'hp' }, 20],
+    [{ brand: 'Lenovo' }, 20],
+    [{ brand: 'Dell' }, 5],
+    [{}, 5],
+  ])('%j gives %i', (info, step) => {
+    expect(thresholdStepOf(info)).toBe(step);
+  });
+});
+
+describe('first web address', () => {
+  it.each([
+    ['See (https://support.example.test/limit),', 'https://support.example.test/limit'],
+    [['Install the tool:', 'HTTPS://Tools.Example.test/a?b=1];'], 'HTTPS://Tools.Example.test/a?b=1'],
+    ['href="https://x.example.test/y" target', 'https://x.example.test/y'],
+    ['no address here', ''],
+    [undefined, ''],
+    ['', ''],
+  ])('%j gives %j', (value, url) => {
+    expect(extractFirstUrl(value)).toBe(url);
+  });
+});
+
+describe('the plan', () => {
+  it.each([
+    [2, 5, 90],
+    [2, 20, 80],
+    [2, 1, 90],
+    [0, 5, 80],
+    [1, 1, 80],
+    [null, 1, 80],
+  ] as const)('question 1 option %s with step %i limits to %i', (q1, step, limit) => {
+    expect(planLimit(q1, step)).toBe(limit);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 1],
+    [null, 1],
+  ] as const)('question 2 option %s gives mode %i', (q2, mode) => {
+    expect(planMode(q2)).toBe(mode);
+  });
+
+  it.each([
+    ['Dell', 'XPS 13', 'Dell XPS 13'],
+    ['Apple', 'apple', 'Apple'],
+    ['Lenovo', '', 'Lenovo'],
+    ['', '', 'your computer'],
+  ])('model text of %j and %j is %j', (brand, model, text) => {
+    expect(modelText(brand, model, 'your computer')).toBe(text);
+  });
+
+  it.each([
+    [undefined, 95],
+    [null, 95],
+    [0, 95],
+    [100.6, 100],
+    [87.5, 88],
+  ])('health %j shows %i', (value, shown) => {
+    expect(healthFor(value, 95)).toBe(shown);
+  });
+
+  it('cycles fall back to 420 without a count', () => {
+    expect([cyclesFor(undefined), cyclesFor(null), cyclesFor(-1), cyclesFor(0), cyclesFor(333)]).toEqual([420, 420, 420, 0, 333]);
+  });
+
+  it('a skipped plan carries no power mode', () => {
+    const now = new Date('2026-12-21T10:00:00.123Z');
+    expect(welcomeConfig({ agreed: true, chargeThreshold: 100, systemBatteryOptEnabled: false, now })).toEqual({
+      hasAgreedPrivacy: true,
+      agreeDate: '2026-12-21T10:00:00.123Z',
+      chargeThreshold: 100,
+      systemBatteryOptEnabled: false,
+    });
+  });
+});

@@ -1,0 +1,89 @@
+// The first-run plan: the charge-limit step a laptop allows, the help link
+// for a laptop without a settable limit, and the limit and mode the two
+// answers lead to.
+import type { PowerModeValue, WelcomeConfig } from '../../../common/bridge';
+
+export const LAST_STEP = 6;
+export const GENERATING_MS = 1800;
+export const SHAKE_MS = 500;
+export const AUTO: PowerModeValue = 0;
+export const CARE: PowerModeValue = 1;
+export const SYSTEM_OPTIMISATION_LIMIT = 80;
+export const COARSE_STEP = 20;
+
+/** Answers of question 1 (how often unplugged) and question 2 (how often plugged in), by option index. */
+export type Answer = 0 | 1 | 2;
+
+const STEP_FIELDS = ['step', 'stepSize', 'increment', 'interval'] as const;
+
+/** The step of the settable charge limit, from a charge-limit record. */
+export function thresholdStepOf(info: Record<string, unknown> | null | undefined): number {
+  const record = info ?? {};
+  const field = STEP_FIELDS.find((name) => record[name] !== undefined && record[name] !== null);
+  if (field !== undefined) {
+    const step = Number(record[field]);
+    if (Number.isFinite(step) && step > 0) return step;
+  }
+  const values = record.supportedValues;
+  if (Array.isArray(values)) {
+    const sorted = values.map(Number).filter(Number.isFinite).sort((a, b) => a - b);
+    const gaps = sorted.slice(1).map((value, i) => value - sorted[i]!).filter((gap) => gap > 0);
+    if (gaps.length > 0) return Math.min(...gaps);
+  }
+  const brand = String(record.brand ?? '').toUpperCase();
+  if (brand.includes('APPLE') || brand.includes('MAC')) return 5;
+  if (brand.includes('LENOVO') || brand.includes('HP') || brand.includes('ASUS')) return COARSE_STEP;
+  return 5;
+}
+
+const URL_PATTERN = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/i;
+
+/** The first web address in a text or a list of texts, without trailing punctuation. */
+export function extractFirstUrl(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const text = Array.isArray(value) ? value.join('\n') : String(value);
+  const match = URL_PATTERN.exec(text);
+  return match ? match[0].replace(/[,;)\]}>]+$/, '') : '';
+}
+
+export function planLimit(q1: Answer | null, step: number): number {
+  const base = q1 === 2 ? 90 : 80;
+  return step >= COARSE_STEP && base > 80 && base < 100 ? 80 : base;
+}
+
+export function planMode(q2: Answer | null): PowerModeValue {
+  return q2 === 0 ? AUTO : CARE;
+}
+
+/** The brand and model shown for this computer. */
+export function modelText(brand: string, model: string, fallback: string): string {
+  if (model) return model.toLowerCase() === brand.toLowerCase() ? brand : `${brand} ${model}`;
+  return brand || fallback;
+}
+
+/** A battery health percentage for display: whole, at most 100, else the fallback. */
+export function healthFor(value: unknown, fallback: number): number {
+  const health = Number(value);
+  return Number.isFinite(health) && health > 0 ? Math.min(100, Math.round(health)) : fallback;
+}
+
+export function cyclesFor(value: unknown): number {
+  return typeof value === 'number' && value >= 0 ? value : 420;
+}
+
+export function welcomeConfig(options: {
+  agreed: boolean;
+  chargeThreshold: number;
+  powerMode?: PowerModeValue;
+  systemBatteryOptEnabled: boolean;
+  now?: Date;
+}): WelcomeConfig {
+  const config: WelcomeConfig = {
+    hasAgreedPrivacy: options.agreed,
+    agreeDate: (options.now ?? new Date()).toISOString(),
+    chargeThreshold: options.chargeThreshold,
+    systemBatteryOptEnabled: options.systemBatteryOptEnabled,
+  };
+  if (options.powerMode !== undefined) config.powerMode = options.powerMode;
+  return config;
+}
