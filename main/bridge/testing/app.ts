@@ -30,7 +30,7 @@ export function bridgeApp(options: { platform?: string; userData?: string; link?
     serialNumber: 'Unknown',
     cpu: { manufacturer: 'Intel', brand: 'Core', cores: 8, speed: 2400 },
     memory: { total: 16, free: 8 },
-    uptime: 100,
+    uptime: '0天 0小时 1分钟',
     isDesktop: false,
   });
   if (options.link !== false) app.state.usbManager = link;
