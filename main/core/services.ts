@@ -2,9 +2,10 @@
 // subsystem's real module satisfies these shapes structurally; until it exists
 // the entry point is simply absent and the start-up step that needs it is
 // skipped with a log line.
-import type { LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
-import type { ChargerPowerStatus } from '../../common/charger';
+import type { ChargeThresholdInfo, LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
+import type { ChargerPowerStatus, ChargerStatus } from '../../common/charger';
 import type { ComputerInfo } from '../../common/computer';
+import type { BatteryParams, MinutePowerRecord, ProtectionRecord } from '../../common/history';
 import type { ActionResult } from '../../common/results';
 import type { ShellWindow } from '../../platform/shell/types';
 import type { Logger, SettingsStore } from './types';
@@ -23,6 +24,8 @@ export interface ChargerLink {
   updatePcBatteryLevel?(level: number, charging: boolean, remainingMin: number | null): unknown;
   setPowerMode?(mode: number): Promise<unknown> | unknown;
   sendBatteryThresholdInfo?(): Promise<unknown> | unknown;
+  /** Connection state; `device.id` is the device key of history records. */
+  getStatus?(): ChargerStatus;
 }
 
 /** Answers the cached computer description at once, null until it is gathered. */
@@ -52,6 +55,10 @@ export interface HistoryStore {
   closeSync(): void;
   backfillProtectionRecordsFromSettings(settings: { powerMode?: number; chargeThreshold?: number }): Promise<ProtectionBackfillResult>;
   clearProtectionRecords(options?: { baselineTime?: string }): Promise<ProtectionClearResult>;
+  /** The sampler's writes; a minute that has its record already keeps the first one. */
+  saveMinutePowerRecord?(record: MinutePowerRecord): Promise<unknown>;
+  saveProtectionRecord?(record: ProtectionRecord): Promise<unknown>;
+  saveBatteryParams?(params: BatteryParams): Promise<unknown>;
 }
 
 export type InitDatabase = (userDataPath: string, logger: Logger) => HistoryStore;
@@ -92,6 +99,15 @@ export interface BatteryManagerPort {
   /** Marks the macOS daemon's limiting disabled at quit; nothing on Windows. */
   stopDaemonOnAppQuit?(): Promise<unknown> | unknown;
   setChargingThreshold?(value: number): Promise<unknown>;
+  /** The laptop's charge limit as read (cached unless forced). */
+  getChargingThreshold?(forceRefresh: boolean): Promise<ChargeThresholdInfo>;
+  /** Re-enables the macOS daemon's limiting with a saved limit; answers at once. */
+  restoreMonitoringOnLaunch?(threshold: number): Promise<MonitorRestoreResult> | MonitorRestoreResult;
+}
+
+export interface MonitorRestoreResult {
+  restored: boolean;
+  reason?: string;
 }
 
 export type InitBatteryManager = (logger: Logger) => BatteryManagerPort;
