@@ -3,11 +3,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { initBatteryManager, simulatedLaptopOptions } from './battery';
+import { initBatteryManager } from './battery';
 import { setupIpcHandlers } from './bridge/setup';
 import { initUsbManager } from './charger/usb-manager';
 import { chooseHidBackend } from './charger/hid-backend-choice';
 import { createMainApp, type Core, type Manifest } from './core/app';
+import { backgroundServices, chooseLaptop } from './core/background-init-wiring';
 import type { Services } from './core/services';
 import { initDatabase } from './history/database';
 import type { Logger } from './core/types';
@@ -80,9 +81,12 @@ const charger = await chooseHidBackend({
   virtualModule: process.env.POLTRIX_VIRTUAL_CHARGER,
 });
 
+/** On Linux the simulated laptop answers for the battery, by program paths. */
+const laptop = chooseLaptop({ platform: process.platform, env: process.env, userData: shell.app.getPath('userData'), appRoot });
+
 /** Entry points of the subsystems that are built; the rest stay absent. */
 function services(core: Core): Services {
-  const batteryOptions = { platform: core.platform, ...simulatedLaptopOptions(process.env, appRoot) };
+  const batteryOptions = { platform: core.platform, ...laptop.options };
   configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
   const windows = windowServices(core, shell, { appRoot, moduleDir: here });
   return {
@@ -93,6 +97,7 @@ function services(core: Core): Services {
       const probe = startCaptureProxyProbe({ setProxy });
       shell.app.on('quit', () => probe.stop());
     },
+    ...backgroundServices(core, shell, { moduleDir: here }),
     initDatabase,
     registerAppProtocol: () => {
       registerAppProtocol(shell, { pageDir: path.join(appRoot, 'dist', 'pages'), getLogger: () => core.state.logger });
@@ -141,7 +146,7 @@ const core = createMainApp({
   startupNotes: [
     ...startupNotes(shell),
     ...(charger.note ? [charger.note] : []),
-    ...(process.env.POLTRIX_SIM_LAPTOP ? [`Laptop battery: simulated laptop (state file ${process.env.POLTRIX_SIM_LAPTOP})`] : []),
+    ...(laptop.note ? [laptop.note] : []),
   ],
   services,
 });

@@ -4,6 +4,7 @@
 // and tests run it on the memory shell with fakes.
 import type { ChargerPowerStatus } from '../../common/charger';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
+import { computerInfoForLog } from './computer-info';
 import { defaultServices } from './default-services';
 import { createEmergencySettings } from './emergency-settings';
 import { installFatalErrorHandlers, type ProcessEvents } from './fatal-errors';
@@ -162,7 +163,8 @@ export function createMainApp(options: MainAppOptions): Core {
       get()
         .then((info) => {
           state.cachedComputerInfo = info;
-          log.info('SYSTEM', `Computer Info ${JSON.stringify(info, null, 2)}`);
+          // Serial number and host name identify the machine: masked in the log.
+          log.info('SYSTEM', `Computer Info ${JSON.stringify(computerInfoForLog(info), null, 2)}`);
         })
         .catch((err: unknown) => log.error('SYSTEM', `Computer info failed: ${errMessage(err)}`));
     });

@@ -161,6 +161,8 @@ export interface Services {
   monthlyReport?: MonthlyReportService;
   historyLoops?: HistoryLoops;
   createTray?(): void;
+  /** Rebuilds the tray menu (its start-at-login tick follows the settings). */
+  updateTrayMenu?(): void;
   initBatteryManager?: InitBatteryManager;
   createWindow?(): void;
   createWelcomeWindow?(): void;
