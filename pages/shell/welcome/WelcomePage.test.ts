@@ -147,6 +147,41 @@ describe('steps', () => {
     expect($('.welcome-intro').text()).toBe('Your Dell XPS 13 current battery health is: 88% (data from system calculation)');
   });
 
+  it('a failed consent write keeps step 1 and is reported', async () => {
+    await open();
+    fake.answer('set-settings', () => Promise.reject(new Error('settings unavailable')));
+    await $('.privacy-row .consent-box').setValue(true);
+    await $('.terms-row .consent-box').setValue(true);
+    await $('.start-btn').trigger('click');
+    await flush();
+    expect(stepOf()).toBe(1);
+    expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('settings unavailable'))).toBe(true);
+  });
+
+  it('a limit answer that arrives while step 5 shows starts the wait over', async () => {
+    fake = bridgeFor('darwin', {});
+    let answerLimit: (info: unknown) => void = () => undefined;
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => (answerLimit = resolve)));
+    fake.install();
+    page = mount(WelcomePage, { global: { plugins: [i18n] }, attachTo: document.body });
+    await flush();
+    await $('.privacy-row .consent-box').setValue(true);
+    await $('.terms-row .consent-box').setValue(true);
+    await $('.start-btn').trigger('click');
+    await flush();
+    await $('.start-btn').trigger('click');
+    await $('[data-option="rarely"]').trigger('click');
+    await $('.next-btn').trigger('click');
+    await $('[data-option="rarelyPlugged"]').trigger('click');
+    await $('.next-btn').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    answerLimit({ available: true, value: 100 });
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(stepOf()).toBe(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stepOf()).toBe(6);
+  });
+
   it('the close button quits the app on any step', async () => {
     await open();
     await $('.welcome-close').trigger('click');

@@ -1,0 +1,63 @@
+// The shell's style sheets in a real browser engine: window-drag marking,
+// text selection, the dark theme and the platform shapes.
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  page = await browser.newPage();
+  // a page of frame elements under the two style sheets, loaded from beside this test
+  await page.goto(new URL('./layout-fixture.html', `file://${import.meta.filename}`).href);
+}, 30000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const styleOf = (id: string, property: string) =>
+  page.evaluate(([el, prop]) => getComputedStyle(document.getElementById(el!)!).getPropertyValue(prop!).trim(), [id, property]);
+
+describe('window drag marking', () => {
+  it.each([
+    ['beside', 'drag'],
+    ['chart', 'no-drag'],
+    ['slider', 'no-drag'],
+    ['header', 'drag'],
+    ['heading', 'drag'],
+    ['headerBtn', 'no-drag'],
+    ['settingsBody', 'no-drag'],
+    ['input', 'no-drag'],
+    ['logo', 'drag'],
+    ['dot', 'no-drag'],
+    ['navLabel', 'no-drag'],
+  ])('#%s is %s', async (id, region) => {
+    expect(await styleOf(id, '--app-region')).toBe(region);
+  });
+});
+
+describe('text, theme and shape', () => {
+  it('text in an input can be selected, a heading cannot', async () => {
+    expect(await styleOf('input', 'user-select')).toBe('text');
+    expect(await styleOf('heading', 'user-select')).toBe('none');
+  });
+
+  it('the sidebar is 186 px wide outside Chinese', async () => {
+    expect(await styleOf('sidebar', 'width')).toBe('186px');
+  });
+
+  it('the dark theme darkens the frame and fades over 0.3 s; Windows has the smaller corners', async () => {
+    const light = await styleOf('layout', 'background-color');
+    expect(await styleOf('layout', 'transition-duration')).toContain('0.3s');
+    await page.evaluate(() => document.getElementById('layout')!.classList.add('dark-theme', 'is-win'));
+    await page.waitForFunction((before) => getComputedStyle(document.getElementById('layout')!).backgroundColor !== before, light, { timeout: 2000 });
+    await page.waitForTimeout(350);
+    expect(await styleOf('layout', 'background-color')).toBe('rgb(11, 12, 14)');
+    expect(await styleOf('layout', 'border-top-left-radius')).toBe('12px');
+  });
+});
