@@ -131,6 +131,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         await native.loadURL(url);
       },
       getURL: () => native.webContents.getURL(),
+      isLoading: () => native.webContents.isLoading(),
       show: () => native.show(),
       showInactive: () => native.showInactive(),
       hide: () => native.hide(),

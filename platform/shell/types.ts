@@ -127,6 +127,8 @@ export interface ShellWindow {
   onBeforeInput?(listener: (input: KeyInput) => boolean): void;
   /** The developer tools were opened, by whatever way. */
   onDevToolsOpened?(listener: () => void): void;
+  /** The page is loading at this moment; shells that cannot tell leave it out. */
+  isLoading?(): boolean;
   /** One-way push to the page in this window. */
   send(channel: string, ...args: unknown[]): void;
   on(event: 'close', listener: (event: WindowCloseEvent) => void): void;
