@@ -14,6 +14,7 @@ import { initDatabase } from './history/database';
 import type { Logger } from './core/types';
 import { ApiClient } from './core/api-client';
 import { configureApi } from './core/api-config';
+import { createCrashReporting } from './core/crash-report';
 import { registerAppProtocol } from './core/app-origin';
 import { startCaptureProxyProbe } from './core/app-origin-capture';
 import { initSettings } from './core/settings';
@@ -89,8 +90,15 @@ function services(core: Core): Services {
   const batteryOptions = { platform: core.platform, ...laptop.options };
   configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
   const windows = windowServices(core, shell, { appRoot, moduleDir: here });
+  const crashReports = createCrashReporting({
+    manifest: manifestOrNull(),
+    moduleDir: here,
+    offlineDir: () => path.join(core.userDataPath(), 'crash-reports'),
+  });
   return {
     ...windows.services,
+    initSentry: crashReports.initSentry,
+    setSentryLogger: crashReports.setSentryLogger,
     startCaptureProxyProbe: () => {
       const setProxy = shell.setProxy?.bind(shell);
       if (!setProxy) return;
