@@ -3,6 +3,7 @@
 // the entry point is simply absent and the start-up step that needs it is
 // skipped with a log line.
 import type { ChargeThresholdInfo, LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
+import type { AutoStartStatus } from '../../common/bridge';
 import type { ChargerPowerStatus, ChargerStatus } from '../../common/charger';
 import type { ComputerInfo } from '../../common/computer';
 import type { BatteryParams, MinutePowerRecord, ProtectionRecord } from '../../common/history';
@@ -172,6 +173,10 @@ export interface Services {
   preCreateFloatWindow?(): void;
   createAppMenu?(): void;
   backgroundInit?(): Promise<void> | void;
+  /** Switches start at login in the system; never fails to its caller. */
+  applyAutoStart?(enable: boolean): Promise<void>;
+  /** Start at login as the system has it (Windows: the cached state unless forced). */
+  getAutoStartStatus?(forceRefresh?: boolean): Promise<AutoStartStatus>;
   /** Clears protection records and keeps the baseline time in the settings. */
   clearProtectionRecordsWithBaseline?(): Promise<ProtectionClearResult>;
 }
