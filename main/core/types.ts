@@ -43,4 +43,6 @@ export interface SettingsStore {
   getDeviceId(): Promise<string>;
   hasShownBatteryOptDialog?(): Promise<boolean> | boolean;
   markBatteryOptDialogShown?(): Promise<void> | void;
+  /** Records that the app's own updater is about to replace the program (not a reinstallation). */
+  markUpdateInstall?(version?: string): void;
 }
