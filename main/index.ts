@@ -14,13 +14,17 @@ import { initDatabase } from './history/database';
 import type { Logger } from './core/types';
 import { ApiClient } from './core/api-client';
 import { configureApi } from './core/api-config';
+import { createAutoStart, registerAutoStartRequests, shellLoginItem } from './core/auto-start';
 import { createCrashReporting } from './core/crash-report';
+import { createUpdater } from './core/updater';
+import { unavailableUpdatePackage, type UpdatePackage } from './core/updater-package';
+import { createWindowSync } from './core/window-sync';
 import { registerAppProtocol } from './core/app-origin';
 import { startCaptureProxyProbe } from './core/app-origin-capture';
 import { initSettings } from './core/settings';
 import { windowServices } from './core/window-services';
 import { createMemoryShell } from '../platform/shell/memory';
-import type { Shell } from '../platform/shell/types';
+import type { Shell, ShellIpc } from '../platform/shell/types';
 import type { WebShell } from '../platform/shell/web/shell';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -74,6 +78,16 @@ async function pickShell(): Promise<Shell> {
 
 const shell = await pickShell();
 
+/** The generic-feed auto-updater: the Electron build's own; every other shell has none. */
+async function pickUpdatePackage(s: Shell): Promise<UpdatePackage> {
+  if (s.kind !== 'electron') return unavailableUpdatePackage();
+  const { createElectronUpdatePackage } = await import('../platform/shell/electron-updater');
+  const loaded = await import('electron-updater');
+  const mod = (loaded as unknown as { default?: typeof loaded }).default ?? loaded;
+  return createElectronUpdatePackage(mod);
+}
+const updatePackage = await pickUpdatePackage(shell);
+
 /** The charger's HID backend: node-hid, or on Linux without a charger the virtual charger. */
 const charger = await chooseHidBackend({
   platform: process.platform,
@@ -89,7 +103,24 @@ const laptop = chooseLaptop({ platform: process.platform, env: process.env, user
 function services(core: Core): Services {
   const batteryOptions = { platform: core.platform, ...laptop.options };
   configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
-  const windows = windowServices(core, shell, { appRoot, moduleDir: here });
+  const windowSync = createWindowSync();
+  const autoStart = createAutoStart({
+    state: core.state,
+    platform: core.platform,
+    appName: () => shell.app.getName(),
+    execPath: shell.app.getPath('exe'),
+    createLoginItem: shellLoginItem(shell.app),
+    updateTrayMenu: () => windows.updateTrayMenu(),
+    broadcastToWindows: (channel, payload) => core.broadcastToWindows(channel, payload),
+  });
+  const windows = windowServices(core, shell, {
+    appRoot,
+    moduleDir: here,
+    registerWindow: windowSync.registerWindow,
+    applyAutoStart: autoStart.applyAutoStart,
+  });
+  /** The page bridge's checked registration, for the updater that comes up after it. */
+  let bridgeIpc: ShellIpc | null = null;
   const crashReports = createCrashReporting({
     manifest: manifestOrNull(),
     moduleDir: here,
@@ -121,8 +152,30 @@ function services(core: Core): Services {
     setupIpcHandlers: () => {
       const logger = core.state.logger;
       if (!logger) throw new Error('logger not ready');
-      setupIpcHandlers({ shell, logger, state: core.state }, { modules: [windows.registerWindowRequests] });
+      const handlers = setupIpcHandlers(
+        { shell, logger, state: core.state },
+        {
+          modules: [
+            windows.registerWindowRequests,
+            (ipc) => windowSync.initWindowSync(logger, ipc),
+            (ipc) => registerAutoStartRequests(ipc, autoStart, { platform: core.platform, settings: () => core.state.settings }),
+          ],
+        },
+      );
+      bridgeIpc = handlers.ipc;
     },
+    initUpdater: (options) => {
+      if (!bridgeIpc) throw new Error('page bridge not set up');
+      return createUpdater(options, {
+        platform: core.platform,
+        ipc: bridgeIpc,
+        package: updatePackage,
+        getSettings: () => core.state.settings,
+        exit: (code) => shell.app.exit(code),
+      });
+    },
+    applyAutoStart: autoStart.applyAutoStart,
+    getAutoStartStatus: autoStart.getAutoStartStatus,
     initBatteryManager: (logger) => initBatteryManager(logger, batteryOptions),
     initUsbManager: (logger, mainWindow, settings, computerInfo) =>
       initUsbManager(logger, mainWindow, settings, computerInfo, {

@@ -1,6 +1,6 @@
 // Start at login. On Windows, where the app runs with administrator rights, a
 // scheduled task starts it at logon with the highest privileges; on macOS a
-// login item opens it hidden. The setting `autoStart` is the user's wish,
+// login item opens it hidden (other systems use the desktop shell's model). The setting `autoStart` is the user's wish,
 // `cachedAutoStartEnabled` the state last applied or read from the system.
 //
 // Every child process runs asynchronously with an argument array. The task
@@ -182,14 +182,13 @@ export function createAutoStart(deps: AutoStartDeps): AutoStart {
       log.info('Auto-start setup is skipped in development mode');
     } else {
       try {
-        if (platform === 'darwin') {
+        if (platform === 'win32') {
+          await (enable ? enableOnWindows() : disableOnWindows());
+        } else {
+          // macOS; elsewhere the desktop shell's own login-item model.
           const item = loginItem();
           await (enable ? item.enable() : item.disable());
           log.info(`Auto-start ${enable ? 'enabled' : 'disabled'} via login item`);
-        } else if (platform === 'win32') {
-          await (enable ? enableOnWindows() : disableOnWindows());
-        } else {
-          throw new Error(`Start at login is not supported on ${platform}`);
         }
       } catch (err) {
         state.cachedAutoStartEnabled = !enable;
@@ -232,14 +231,11 @@ export function createAutoStart(deps: AutoStartDeps): AutoStart {
       return { enabled: saved === true, status: 'not-registered', requiresApproval: false };
     }
     try {
-      if (platform === 'darwin') return answer(await loginItem().isEnabled());
-      if (platform === 'win32') {
-        if (!forceRefresh) return answer(state.cachedAutoStartEnabled);
-        const enabled = await windowsTaskEnabled();
-        log.info(`Auto-start status check: enabled=${enabled}`);
-        return answer(enabled);
-      }
-      throw new Error(`Start at login is not supported on ${platform}`);
+      if (platform !== 'win32') return answer(await loginItem().isEnabled());
+      if (!forceRefresh) return answer(state.cachedAutoStartEnabled);
+      const enabled = await windowsTaskEnabled();
+      log.info(`Auto-start status check: enabled=${enabled}`);
+      return answer(enabled);
     } catch (err) {
       log.error(`Get auto-start status failed: ${message(err)}`);
       return { enabled: false, status: 'error', requiresApproval: false };

@@ -1,7 +1,7 @@
 // Plugs the windows, the tray and the application menu into the main module,
 // and gives the window-control requests to the page-bridge set-up.
 import path from 'node:path';
-import type { Shell, ShellIpc } from '../../platform/shell/types';
+import type { Shell, ShellIpc, ShellWindow } from '../../platform/shell/types';
 import type { Core } from './app';
 import { createAppMenuBuilder } from './menu';
 import type { Services } from './services';
@@ -14,12 +14,18 @@ export interface WindowServiceOptions {
   appRoot: string;
   /** The main-process module folder. */
   moduleDir: string;
+  /** Window-state sync: windows that share the display record are registered when made. */
+  registerWindow?: (window: ShellWindow) => void;
+  /** Start at login, switched from the tray. */
+  applyAutoStart?: (enabled: boolean) => Promise<unknown>;
 }
 
 export interface WindowServices {
   services: Services;
   /** Registers the window-control requests on the bridge's checked channel. */
   registerWindowRequests(ipc: ShellIpc): void;
+  /** Rebuilds the tray menu (its start-at-login tick and language). */
+  updateTrayMenu(): void;
 }
 
 export function windowServices(core: Core, shell: Shell, options: WindowServiceOptions): WindowServices {
@@ -28,6 +34,7 @@ export function windowServices(core: Core, shell: Shell, options: WindowServiceO
     appRoot: options.appRoot,
     resourcesRoot: options.moduleDir,
     createAppMenu: () => menu.createAppMenu(),
+    registerWindow: options.registerWindow,
   });
   const logDir = () => core.state.logger?.getLogDir() ?? path.join(core.userDataPath(), 'logs');
   const menu = createAppMenuBuilder({
@@ -38,7 +45,7 @@ export function windowServices(core: Core, shell: Shell, options: WindowServiceO
     logDir,
     uninstallSourceDirs: [path.join(options.appRoot, 'build')],
   });
-  const tray = createTrayMenu({ core, getAppIconPath: windows.getAppIconPath, showWindow: windows.showWindow });
+  const tray = createTrayMenu({ core, getAppIconPath: windows.getAppIconPath, showWindow: windows.showWindow, applyAutoStart: options.applyAutoStart });
 
   return {
     services: {
@@ -59,5 +66,6 @@ export function windowServices(core: Core, shell: Shell, options: WindowServiceO
       });
       shell.app.on('will-quit', controls.stopDrag);
     },
+    updateTrayMenu: () => tray.updateTrayMenu(),
   };
 }
