@@ -176,6 +176,7 @@ function services(core: Core): Services {
     },
     applyAutoStart: autoStart.applyAutoStart,
     getAutoStartStatus: autoStart.getAutoStartStatus,
+    updateTrayMenu: () => windows.updateTrayMenu(),
     initBatteryManager: (logger) => initBatteryManager(logger, batteryOptions),
     initUsbManager: (logger, mainWindow, settings, computerInfo) =>
       initUsbManager(logger, mainWindow, settings, computerInfo, {
