@@ -137,7 +137,7 @@ describe('relaunch statement', () => {
       },
     });
     expect(await elevation.restartAsAdmin()).toBe(true);
-    expect(seen[0]).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(relaunchStatement('C:\\P.exe', ['--hidden']))]);
-    expect(Buffer.from(seen[0]![3]!, 'base64').toString('utf16le')).toBe("Start-Process -FilePath 'C:\\P.exe' -ArgumentList '--hidden' -Verb RunAs");
+    expect(seen[0]).toEqual(['-NoProfile', '-EncodedCommand', encodeCommand(relaunchStatement('C:\\P.exe', ['--hidden']))]);
+    expect(Buffer.from(seen[0]![2]!, 'base64').toString('utf16le')).toBe("Start-Process -FilePath 'C:\\P.exe' -ArgumentList '--hidden' -Verb RunAs");
   });
 });

@@ -110,7 +110,7 @@ export function createElevation(deps: ElevationDeps): Elevation {
   async function restartAsAdmin(): Promise<boolean> {
     if (!isWindows) return false;
     const statement = relaunchStatement(deps.execPath, deps.args);
-    const out = await run(powershell, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(statement)], RELAUNCH_TIMEOUT_MS, env);
+    const out = await run(powershell, ['-NoProfile', '-EncodedCommand', encodeCommand(statement)], RELAUNCH_TIMEOUT_MS, env);
     return out.ok;
   }
 
