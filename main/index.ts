@@ -64,6 +64,7 @@ async function pickShell(): Promise<Shell> {
       isPackaged: process.env.NODE_ENV !== 'development',
       bridgeScriptPath: path.join(appRoot, 'dist', 'web', 'preload.js'),
       remoteDebugging: process.env.POLTRIX_WEB_DEBUG === '1',
+      control: process.env.POLTRIX_WEB_DEBUG === '1' && process.send ? process : undefined,
     });
   }
   if (wanted !== 'memory') throw new Error(`Unknown POLTRIX_SHELL "${wanted}" (use "memory", "web" or "electron")`);

@@ -12,6 +12,7 @@ import { MemoryShell, type MemoryShellOptions, type MemoryTray } from '../memory
 import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../types';
 import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
 import { startWebServer, TOKEN_PARAM, WINDOW_PARAM, type SocketPeer, type WebServer } from './server';
+import { attachControl, type ControlChannel } from './control';
 import { WebWindow, type WindowHost } from './window';
 
 export interface WebShellOptions
@@ -30,6 +31,8 @@ export interface WebShellOptions
   exit?: (code: number) => void;
   /** Running as root (Chromium then needs --no-sandbox). */
   asRoot?: boolean;
+  /** A test harness's message channel (the parent process's), to read state and click the tray. */
+  control?: ControlChannel;
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv, platform: string): boolean {
@@ -47,6 +50,7 @@ export class WebShell implements Shell {
   private readonly windows: WebWindow[] = [];
   private nextId = 1;
   private bridgeScriptCache: string | null = null;
+  private readonly profiles = new Map<number, string>();
   private stopped = false;
 
   private constructor(
@@ -88,6 +92,7 @@ export class WebShell implements Shell {
     });
     shell = new WebShell(options, memory, token, server);
     memory.app.on('will-quit', () => shell?.shutdown());
+    if (options.control) attachControl(shell, options.control);
     queueMicrotask(() => memory.app.ready());
     return shell;
   }
@@ -131,6 +136,7 @@ export class WebShell implements Shell {
     const taken = this.windows.some((w) => w !== window && !w.destroyed && w.kind === window.kind && w.running);
     const dir = path.join(root, taken ? `${window.kind}-${window.id}` : window.kind);
     mkdirSync(dir, { recursive: true });
+    this.profiles.set(window.id, dir);
     return dir;
   }
 
@@ -266,9 +272,9 @@ export class WebShell implements Shell {
     void this.server.close();
   }
 
-  /** For tests: the window a page of this shell would be. */
-  windowOf(window: ShellWindow): WebWindow | null {
-    return this.windows.find((w) => w === window) ?? null;
+  /** The browser profile folder a window last ran in. */
+  profileOf(window: ShellWindow): string | null {
+    return this.profiles.get(window.id) ?? null;
   }
 }
 

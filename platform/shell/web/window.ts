@@ -304,7 +304,7 @@ export class WebWindow implements ShellWindow {
   setBounds(bounds: Partial<Rect>): void {
     this.alive();
     const before = this.bounds;
-    this.bounds = this.limited({ ...this.bounds, ...bounds });
+    this.bounds = { ...this.bounds, ...bounds };
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
@@ -317,12 +317,10 @@ export class WebWindow implements ShellWindow {
   setMinimumSize(width: number, height: number): void {
     this.alive();
     this.minimumSize = [width, height];
-    this.setBounds({});
   }
   setMaximumSize(width: number, height: number): void {
     this.alive();
     this.maximumSize = [width, height];
-    this.setBounds({});
   }
   setAlwaysOnTop(flag: boolean): void {
     this.alive();

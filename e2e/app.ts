@@ -1,0 +1,127 @@
+// Starts the real built main process on the web shell with a fresh user-data
+// folder, reads its log, and drives it through the parent's message channel
+// (shell state, tray clicks) and its windows' browsers over CDP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ShellSnapshot, WindowSnapshot } from '../platform/shell/web/control';
+import { findChromium } from '../platform/shell/web/browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+const entry = path.join(root, 'dist', 'main', 'index.js');
+
+export const chromiumPath = (): string => {
+  const found = findChromium(process.env.POLTRIX_CHROMIUM ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined));
+  if (!found) throw new Error('Chromium is needed for the end-to-end tests (apt-get install chromium)');
+  return found;
+};
+
+export function freshUserData(): string {
+  return mkdtempSync(path.join(tmpdir(), 'poltrix-e2e-'));
+}
+
+export function removeUserData(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** Changes keys of the stored settings between two runs. */
+export function patchSettings(dir: string, patch: Record<string, unknown>): void {
+  const file = path.join(dir, 'settings.json');
+  const data = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  writeFileSync(file, JSON.stringify({ ...data, ...patch }, null, 2));
+}
+
+export interface AppRun {
+  readonly dir: string;
+  readonly child: ChildProcess;
+  readonly origin: string;
+  output(): string;
+  state(): Promise<ShellSnapshot>;
+  command(cmd: string, extra?: Record<string, unknown>): Promise<unknown>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The page of a window, once its browser and page are up. */
+  page(window: WindowSnapshot): Promise<Page>;
+  /** Waits for the shell's state to satisfy a test. */
+  until(test: (s: ShellSnapshot) => boolean, what: string, timeoutMs?: number): Promise<ShellSnapshot>;
+  stop(): Promise<void>;
+}
+
+export async function startApp(dir: string): Promise<AppRun> {
+  const child = spawn(process.execPath, ['--enable-source-maps', entry], {
+    cwd: root,
+    env: { ...process.env, POLTRIX_USER_DATA: dir, POLTRIX_SHELL: 'web', POLTRIX_WEB_DEBUG: '1', POLTRIX_HEADLESS: '1', POLTRIX_CHROMIUM: chromiumPath(), NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  child.on('message', (m: { id: number; ok: boolean; value?: unknown; error?: string }) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.ok) w.resolve(m.value);
+    else w.reject(new Error(m.error));
+  });
+  const command = (cmd: string, extra: Record<string, unknown> = {}) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, cmd, ...extra });
+    });
+
+  const origin = await new Promise<string>((resolve, reject) => {
+    const check = () => {
+      const m = /pages served at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m && out.includes('App initialized successfully')) resolve(m[1] as string);
+    };
+    child.stdout?.on('data', check);
+    void exited.then(() => reject(new Error(`the app exited during start-up:\n${out}`)));
+  });
+
+  const browsers: Browser[] = [];
+  const state = () => command('state') as Promise<ShellSnapshot>;
+  const until = async (test: (s: ShellSnapshot) => boolean, what: string, timeoutMs = 20000) => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const s = await state();
+      if (test(s)) return s;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+
+  return {
+    dir,
+    child,
+    origin,
+    output: () => out,
+    state,
+    command,
+    exited,
+    until,
+    async page(window) {
+      const s = await until((x) => x.windows.some((w) => w.id === window.id && w.debugPort !== null && w.loads > 0), `window ${window.id} to load`);
+      const port = s.windows.find((w) => w.id === window.id)?.debugPort as number;
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browsers.push(browser);
+      const page = browser.contexts()[0]?.pages()[0];
+      if (!page) throw new Error('the window has no page');
+      return page;
+    },
+    async stop() {
+      for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
