@@ -60,6 +60,11 @@ describe('the built app', () => {
     for (const line of ['[INFO] [MAIN] App starting...', '[INFO] [MAIN] Full quit requested', '[INFO] [MAIN] App quitting']) {
       expect(text).toContain(line);
     }
+    if (process.platform === 'linux') {
+      // the background half runs, on the simulated laptop that the first lines name
+      expect(text).toContain(`[INFO] [MAIN] Laptop battery: simulated laptop stand-in (state file ${path.join(dir, 'sim-laptop.json')})`);
+      expect(text).toContain('[INFO] [BATTERY] Polling started');
+    }
     expect(fs.readdirSync(dir)).not.toContain('instance.lock');
     // the real settings store is wired in: the first start writes its file
     expect(fs.readdirSync(dir)).toContain('settings.json');

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, lockOwner } from '../../platform/shell/instance-lock';
+import { MemoryShell } from '../../platform/shell/memory';
 import type { ProgramSpec, RunOutcome } from '../battery/exec';
 import { createElevation, encodeCommand, psLiteral, relaunchStatement, UNELEVATED_WARNING, windowsArg, type ElevationDeps } from './elevation';
 
@@ -139,5 +144,43 @@ describe('relaunch statement', () => {
     expect(await elevation.restartAsAdmin()).toBe(true);
     expect(seen[0]).toEqual(['-NoProfile', '-EncodedCommand', encodeCommand(relaunchStatement('C:\\P.exe', ['--hidden']))]);
     expect(Buffer.from(seen[0]![2]!, 'base64').toString('utf16le')).toBe("Start-Process -FilePath 'C:\\P.exe' -ArgumentList '--hidden' -Verb RunAs");
+  });
+});
+
+describe('the lock hand-over on the file lock', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'poltrix-elevation-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function onShell(relaunch: () => RunOutcome) {
+    const shell = new MemoryShell({ platform: 'win32', userData: dir, instanceLock: 'file', exit: () => undefined });
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    const elevation = createElevation({
+      platform: 'win32', isDev: false, execPath: 'C:\\P.exe', args: [],
+      releaseLock: () => shell.app.releaseSingleInstanceLock(),
+      requestLock: () => shell.app.requestSingleInstanceLock(),
+      run: async (_p, args) => (args.includes('-EncodedCommand') ? relaunch() : args.includes('-Command') ? ok('False') : fail()),
+    });
+    return { shell, elevation };
+  }
+
+  it('the elevated copy finds the lock free the moment it starts', async () => {
+    let copyLock: ReturnType<typeof acquireInstanceLock> = null;
+    const { elevation } = onShell(() => {
+      // what the elevated copy does first: take the lock
+      copyLock = acquireInstanceLock(dir);
+      return ok();
+    });
+    expect(await elevation.checkAdminPrivileges()).toBe(false);
+    expect(copyLock).not.toBeNull();
+  });
+
+  it('a relaunch that cannot start leaves this process holding the lock', async () => {
+    const { shell, elevation } = onShell(() => fail());
+    expect(await elevation.checkAdminPrivileges()).toBe(true);
+    expect(shell.app.hasSingleInstanceLock()).toBe(true);
+    expect(lockOwner(dir)).toBe(process.pid);
   });
 });
