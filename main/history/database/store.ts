@@ -10,6 +10,10 @@ import type { MinutePowerOperations } from './minute-power';
 import { minutePowerOperations } from './minute-power';
 import type { ProtectionOperations } from './protection';
 import { protectionOperations } from './protection';
+import type { ReportOperations } from './reports';
+import { reportOperations } from './reports';
+import type { AggregateOperations } from './monthly-aggregates';
+import { aggregateOperations } from './monthly-aggregates';
 import { errorMessage } from './errors';
 import type { HistoryLogger } from './types';
 import { TAG } from './types';
@@ -33,7 +37,9 @@ export type HistoryStore = StoreLifecycle &
   BatteryParamsOperations &
   MinutePowerOperations &
   ProtectionOperations &
-  ExportOperations;
+  ExportOperations &
+  ReportOperations &
+  AggregateOperations;
 
 export interface StoreOptions {
   deleteBatchRows?: number;
@@ -65,5 +71,7 @@ export function createHistoryStore(
     ...minutePowerOperations(ctx),
     ...protectionOperations(ctx),
     ...exportOperations(ctx),
+    ...reportOperations(ctx),
+    ...aggregateOperations(ctx),
   };
 }

@@ -5,9 +5,10 @@ import { minutePowerColumns } from './001-minute-power-columns';
 import { reportColumns } from './002-report-columns';
 import { oneRecordPerDeviceMinute } from './003-one-record-per-device-minute';
 import { recordTimeIndex } from './004-record-time-index';
+import { chargingMinuteIndex } from './005-charging-minute-index';
 
 /** Every schema change in the order it was made; versions count up from 1. */
-export const MIGRATIONS: readonly Migration[] = [minutePowerColumns, reportColumns, oneRecordPerDeviceMinute, recordTimeIndex];
+export const MIGRATIONS: readonly Migration[] = [minutePowerColumns, reportColumns, oneRecordPerDeviceMinute, recordTimeIndex, chargingMinuteIndex];
 
 /** The schema version a file has once every migration ran. */
 export const SCHEMA_VERSION = MIGRATIONS.length;

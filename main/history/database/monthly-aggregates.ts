@@ -1,0 +1,471 @@
+// One month of history turned into the figures of the monthly report. The
+// minute rows are folded in SQL over the time index: window functions split
+// the counted minutes into charging periods and protection segments, and only
+// one row per period comes back, so a month costs a few small result sets
+// rather than tens of thousands of row objects.
+import type { Database } from 'better-sqlite3';
+import type {
+  DailyEnergy,
+  HealthPoint,
+  HeatmapCell,
+  MonthAchievements,
+  MonthlyAggregates,
+  SessionDetail,
+} from './aggregate-types';
+import type { StoreContext } from './context';
+import { COUNTED_MINUTE_SQL, isMonthKey, localOffsetSql, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, prevMonthKey } from './counted-minute';
+
+export interface AggregateOperations {
+  /** The figures of one month ("YYYY-MM"), read from every device's records. */
+  getMonthlyAggregates(month: string): Promise<MonthlyAggregates>;
+}
+
+/** The fields of a minute record that its power depends on. */
+export interface MinutePowerFields {
+  is_charging?: unknown;
+  battery_power?: unknown;
+  system_power?: unknown;
+  power?: unknown;
+}
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/**
+ * Watts of one minute record: into the battery while charging (else the
+ * charger output), to the system otherwise (else the charger output).
+ */
+export function rowPowerW(row: MinutePowerFields): number {
+  if (row.is_charging === 1 || row.is_charging === true) {
+    const battery = num(row.battery_power);
+    return battery > 0 ? battery : num(row.power);
+  }
+  const system = num(row.system_power);
+  return system > 0 ? system : num(row.power);
+}
+
+const NUM = (column: string): string => `(CASE WHEN typeof(${column}) IN ('integer', 'real') THEN ${column} ELSE 0 END)`;
+
+/** rowPowerW in SQL, over the alias m. */
+export const ROW_POWER_SQL = `(CASE WHEN m.is_charging = 1
+  THEN (CASE WHEN ${NUM('m.battery_power')} > 0 THEN ${NUM('m.battery_power')} ELSE ${NUM('m.power')} END)
+  ELSE (CASE WHEN ${NUM('m.system_power')} > 0 THEN ${NUM('m.system_power')} ELSE ${NUM('m.power')} END) END)`;
+
+/** A minute that the charger supplied: charging, plugged in, or without a plug state and with output. */
+const OUTPUT_MINUTE_SQL = `(m.is_charging = 1 OR m.is_plugged_in = 1 OR (m.is_plugged_in IS NULL AND ${NUM('m.power')} > 0))`;
+
+const READING = (column: string): string => `(CASE WHEN typeof(${column}) IN ('integer', 'real') THEN ${column} END)`;
+
+// Counted minutes of [from, to), folded into pieces: runs of consecutive
+// minutes within one day. `tm` is the key as real elapsed minutes (read as
+// local time); `isl` is constant along a run of consecutive minutes (records of
+// one minute share their rank), so pieces of one island form one protection
+// segment, and the charging periods are pieces joined across gaps of at most
+// 30 minutes within a day.
+const PIECES_SQL = `
+SELECT isl, d AS day, MIN(t) AS first, MAX(t) AS last, MIN(tm) AS firstTm, MAX(tm) AS lastTm, COUNT(*) AS n,
+  MAX(temp) AS peak, SUM(care) AS care, MAX(pw) AS peakPw,
+  MIN(CASE WHEN stop THEN t END) AS firstStop,
+  SUM(temp BETWEEN 10 AND 35) AS idealTemp, COUNT(temp) AS withTemp,
+  SUM(cap BETWEEN 20 AND 80) AS idealCap, COUNT(cap) AS withCap
+FROM (
+  SELECT m.record_time AS t, substr(m.record_time, 1, 10) AS d,
+    unixepoch(m.record_time) / 60 + %OFFSET% AS tm,
+    unixepoch(m.record_time) / 60 + %OFFSET% - DENSE_RANK() OVER (ORDER BY m.record_time) AS isl,
+    ${READING('m.temperature')} AS temp,
+    ${READING('m.capacity')} AS cap,
+    (m.is_plugged_in = 1 AND COALESCE(m.is_charging, 0) = 0 AND typeof(m.capacity) IN ('integer', 'real')
+      AND m.capacity >= ${MINUTE_LIMIT_SQL}) AS stop,
+    (p.power_mode = 1) AS care,
+    ${ROW_POWER_SQL} AS pw
+  FROM ${MINUTES_WITH_LIMIT_SQL}
+  WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
+) GROUP BY isl, d ORDER BY first`;
+
+/** Minutes of the month that hold more than one counted record, with their count. */
+const REPEATED_MINUTES_SQL = `
+SELECT unixepoch(m.record_time) / 60 + %OFFSET% AS tm, COUNT(*) AS n
+FROM ${MINUTES_WITH_LIMIT_SQL}
+WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
+GROUP BY m.record_time HAVING COUNT(*) > 1`;
+
+interface PieceRow {
+  isl: number;
+  day: string;
+  first: string;
+  last: string;
+  firstTm: number;
+  lastTm: number;
+  n: number;
+  peak: number | null;
+  care: number;
+  peakPw: number;
+  firstStop: string | null;
+  idealTemp: number;
+  withTemp: number;
+  idealCap: number;
+  withCap: number;
+}
+
+/** A charging period: pieces of one day with no gap of more than 30 minutes. */
+interface PeriodRow {
+  day: string;
+  first: string;
+  last: string;
+  firstTm: number;
+  lastTm: number;
+  n: number;
+  peak: number | null;
+  care: number;
+  peakPw: number;
+}
+
+function periodsOf(pieces: readonly PieceRow[]): PeriodRow[] {
+  const periods: PeriodRow[] = [];
+  let current: PeriodRow | null = null;
+  for (const piece of pieces) {
+    if (current && current.day === piece.day && piece.firstTm - current.lastTm <= 30) {
+      current.last = piece.last;
+      current.lastTm = piece.lastTm;
+      current.n += piece.n;
+      current.care += piece.care;
+      current.peakPw = Math.max(current.peakPw, piece.peakPw);
+      if (piece.peak !== null) current.peak = current.peak === null ? piece.peak : Math.max(current.peak, piece.peak);
+    } else {
+      current = { day: piece.day, first: piece.first, last: piece.last, firstTm: piece.firstTm, lastTm: piece.lastTm, n: piece.n, peak: piece.peak, care: piece.care, peakPw: piece.peakPw };
+      periods.push(current);
+    }
+  }
+  return periods;
+}
+
+/**
+ * The most counted records within any 60 minutes up to a counted minute.
+ * Pieces are runs of consecutive minutes; `repeated` gives the minutes that
+ * hold more than one record.
+ */
+export function concentration(pieces: readonly { firstTm: number; lastTm: number }[], repeated: ReadonlyMap<number, number>): number {
+  const minutes: number[] = [];
+  for (const p of pieces) for (let t = p.firstTm; t <= p.lastTm; t += 1) minutes.push(t);
+  minutes.sort((a, b) => a - b);
+  let best = 0;
+  let sum = 0;
+  let lo = 0;
+  for (let hi = 0; hi < minutes.length; hi += 1) {
+    const t = minutes[hi] as number;
+    sum += repeated.get(t) ?? 1;
+    while ((minutes[lo] as number) < t - 60) {
+      sum -= repeated.get(minutes[lo] as number) ?? 1;
+      lo += 1;
+    }
+    best = Math.max(best, sum);
+  }
+  return best;
+}
+
+// Energy per day of the output minutes; minutes without positive power add nothing.
+const ENERGY_BY_DAY_SQL = `
+SELECT d, SUM(pw) / 60.0 AS wh FROM (
+  SELECT substr(m.record_time, 1, 10) AS d, ${ROW_POWER_SQL} AS pw
+  FROM minute_power_record m
+  WHERE m.record_time >= ? AND m.record_time < ? AND ${OUTPUT_MINUTE_SQL}
+) WHERE pw > 0 GROUP BY d`;
+
+// The previous month in one pass: its output minutes' energy and its counted minutes' shares.
+const PREVIOUS_MONTH_SQL = `
+SELECT COALESCE(SUM(output), 0) AS outputs, COALESCE(SUM(CASE WHEN output AND pw > 0 THEN pw END), 0) / 60.0 AS wh,
+  COALESCE(SUM(counted), 0) AS n, COALESCE(SUM(counted AND care), 0) AS care,
+  COALESCE(SUM(counted AND temp BETWEEN 10 AND 35), 0) AS idealTemp, COALESCE(SUM(counted AND temp IS NOT NULL), 0) AS withTemp
+FROM (
+  SELECT ${OUTPUT_MINUTE_SQL} AS output, ${COUNTED_MINUTE_SQL} AS counted, (p.power_mode = 1) AS care,
+    ${READING('m.temperature')} AS temp, ${ROW_POWER_SQL} AS pw
+  FROM ${MINUTES_WITH_LIMIT_SQL}
+  WHERE m.record_time >= ? AND m.record_time < ?
+)`;
+
+const PROTECTION_SQL = `
+SELECT COUNT(*) AS n, MIN(COALESCE(charge_threshold, 100)) AS minLimit,
+  COUNT(DISTINCT CASE WHEN charge_threshold <= 80 THEN substr(check_time, 1, 10) END) AS daysLte80
+FROM protection_record WHERE check_time >= ? AND check_time < ?`;
+
+const HEALTH_SQL = `
+SELECT d, MAX(h) AS health FROM (
+  SELECT substr(created_at, 1, 10) AS d, health_percent AS h FROM battery_params
+  WHERE created_at >= ? AND created_at < ? AND typeof(health_percent) IN ('integer', 'real')
+  UNION ALL
+  SELECT substr(check_time, 1, 10), health_percent FROM protection_record
+  WHERE check_time >= ? AND check_time < ? AND typeof(health_percent) IN ('integer', 'real')
+) GROUP BY d ORDER BY d`;
+
+/** Rounds to a whole number, halves upward (2.5 gives 3, -2.5 gives -2). */
+export const roundHalfUp = (n: number): number => Math.round(n);
+const round2 = (n: number): number => Math.round(n * 100) / 100;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+function daysInMonth(month: string): number {
+  return new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0).getDate();
+}
+
+function heatLevel(minutes: number): HeatmapCell['level'] {
+  if (minutes <= 0) return 0;
+  if (minutes <= 60) return 1;
+  if (minutes <= 180) return 2;
+  if (minutes <= 360) return 3;
+  return 4;
+}
+
+function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+const ratioPct = (part: number, whole: number): number | null => (whole > 0 ? roundHalfUp((part / whole) * 100) : null);
+
+/** True when b is the calendar day after a ("YYYY-MM-DD"), whatever the clock did. */
+function nextDay(a: string, b: string): boolean {
+  const da = Date.UTC(Number(a.slice(0, 4)), Number(a.slice(5, 7)) - 1, Number(a.slice(8, 10)));
+  const db = Date.UTC(Number(b.slice(0, 4)), Number(b.slice(5, 7)) - 1, Number(b.slice(8, 10)));
+  return db - da === 86_400_000;
+}
+
+interface DayFigures {
+  total: number;
+  care: number;
+  periods: number;
+  first: string;
+  last: string;
+}
+
+function achievements(
+  periods: readonly PeriodRow[],
+  days: ReadonlyMap<string, DayFigures>,
+  monthDays: readonly string[],
+  pieces: readonly PieceRow[],
+): MonthAchievements {
+  let earliest: { date: string; time: string } | null = null;
+  let latest: { date: string; time: string } | null = null;
+  // Days come in ascending order, so a strict comparison keeps the earliest day of a tie.
+  for (const [date, f] of days) {
+    const firstTime = f.first.slice(11, 16);
+    const lastTime = f.last.slice(11, 16);
+    if (!earliest || firstTime < earliest.time) earliest = { date, time: firstTime };
+    if (!latest || lastTime > latest.time) latest = { date, time: lastTime };
+  }
+
+  let peak: { date: string; w: number } | null = null;
+  for (const p of periods) if (!peak || p.peakPw > peak.w) peak = { date: p.day, w: p.peakPw };
+
+  let unplugged: { date: string; min: number } | null = null;
+  for (let i = 1; i < periods.length; i += 1) {
+    const before = periods[i - 1] as PeriodRow;
+    const after = periods[i] as PeriodRow;
+    const gap = roundHalfUp(after.firstTm - before.lastTm);
+    if (gap > 0 && (!unplugged || gap > unplugged.min)) unplugged = { date: after.day, min: gap };
+  }
+
+  let shortest: PeriodRow | null = null;
+  for (const p of periods) if (!shortest || p.n < shortest.n) shortest = p;
+
+  let most: { date: string; count: number } | null = null;
+  for (const [date, f] of days) if (f.periods > 0 && (!most || f.periods > most.count)) most = { date, count: f.periods };
+
+  const offline = monthDays.filter((d) => !days.has(d));
+
+  const careDays = [...days].filter(([, f]) => f.care > 0).map(([d]) => d);
+  let streak: { days: number; start: string; end: string } | null = null;
+  let runStart = 0;
+  for (let i = 0; i < careDays.length; i += 1) {
+    if (i > 0 && !nextDay(careDays[i - 1] as string, careDays[i] as string)) runStart = i;
+    const length = i - runStart + 1;
+    if (!streak || length > streak.days) streak = { days: length, start: careDays[runStart] as string, end: careDays[i] as string };
+  }
+
+  const firstStop = pieces.map((p) => p.firstStop).find((t): t is string => t !== null) ?? null;
+
+  return {
+    earliestDate: earliest?.date ?? null,
+    earliestTime: earliest?.time ?? null,
+    latestDate: latest?.date ?? null,
+    latestTime: latest?.time ?? null,
+    peakPowerDate: peak?.date ?? null,
+    peakPowerW: peak ? roundHalfUp(peak.w) : null,
+    longestUnpluggedDate: unplugged?.date ?? null,
+    longestUnpluggedMin: unplugged?.min ?? 0,
+    shortestDurationMin: shortest?.n ?? 0,
+    shortestDate: shortest?.day ?? null,
+    mostChargeDate: most?.date ?? null,
+    mostChargeCount: most?.count ?? 0,
+    offlineDays: offline.length,
+    latestOfflineDate: offline.length > 0 ? (offline[offline.length - 1] as string) : null,
+    careStreakDays: streak?.days ?? 0,
+    careStreakStart: streak?.start ?? null,
+    careStreakEnd: streak?.end ?? null,
+    firstProtectionDate: firstStop ? firstStop.slice(0, 10) : null,
+  };
+}
+
+/** Computes the month's figures; every query runs on the one connection, in one read transaction. */
+export function computeMonthlyAggregates(db: Database, month: string): MonthlyAggregates {
+  if (!isMonthKey(month)) throw new Error(`Invalid month key: ${String(month)}`);
+  const [from, to] = monthBounds(month);
+  const prev = prevMonthKey(month);
+  const [prevFrom, prevTo] = monthBounds(prev);
+  const n = daysInMonth(month);
+  const monthDays = Array.from({ length: n }, (_, i) => `${month}-${pad2(i + 1)}`);
+
+  return db.transaction((): MonthlyAggregates => {
+    const offset = localOffsetSql(month);
+    const pieces = db.prepare(PIECES_SQL.replaceAll('%OFFSET%', offset)).all(from, to) as PieceRow[];
+    const periods = periodsOf(pieces);
+    const repeated = new Map<number, number>();
+    if (pieces.some((p) => p.n > p.lastTm - p.firstTm + 1)) {
+      const rows = db.prepare(REPEATED_MINUTES_SQL.replaceAll('%OFFSET%', offset)).all(from, to) as { tm: number; n: number }[];
+      for (const r of rows) repeated.set(r.tm, r.n);
+    }
+
+    // Days of the month with counted minutes, ascending.
+    const days = new Map<string, DayFigures>();
+    for (const p of periods) {
+      const f = days.get(p.day);
+      if (f) {
+        f.total += p.n;
+        f.care += p.care;
+        f.periods += 1;
+        f.last = p.last;
+      } else days.set(p.day, { total: p.n, care: p.care, periods: 1, first: p.first, last: p.last });
+    }
+
+    const totalMinutes = periods.reduce((s, p) => s + p.n, 0);
+    const careMinutes = periods.reduce((s, p) => s + p.care, 0);
+    const chargeCount = periods.length;
+    const peaks = periods.map((p) => p.peak).filter((t): t is number => t !== null);
+    const concentrated = concentration(pieces, repeated);
+    const stopSegments = new Set(pieces.filter((p) => p.firstStop !== null).map((p) => p.isl));
+
+    const energyRows = db.prepare(ENERGY_BY_DAY_SQL).all(from, to) as { d: string; wh: number }[];
+    const energyByDay = new Map(energyRows.map((r) => [r.d, r.wh]));
+    const totalEnergyWh = energyRows.reduce((s, r) => s + r.wh, 0);
+
+    const protection = db.prepare(PROTECTION_SQL).get(from, to) as { n: number; minLimit: number | null; daysLte80: number };
+    const thresholdDaysLte80 = protection.daysLte80;
+    const thresholdAlways100 = protection.n === 0 || (protection.minLimit ?? 100) >= 100;
+
+    const careModeDays = [...days.values()].filter((f) => f.care > 0).length;
+    const careRatioPct = totalMinutes > 0 ? (careMinutes / totalMinutes) * 100 : 0;
+    const protectionScore =
+      totalMinutes > 0
+        ? roundHalfUp(
+            Math.min(100, careRatioPct) * 0.4 + Math.min(100, (thresholdDaysLte80 / n) * 100) * 0.3 + Math.min(100, (careModeDays / n) * 100) * 0.3,
+          )
+        : 0;
+
+    const calendarHeatmap: HeatmapCell[] = monthDays.map((date) => {
+      const f = days.get(date);
+      if (!f) return { date, minutes: 0, level: 0, mode: 'none' };
+      const mode = f.care > f.total - f.care ? 'care' : 'auto';
+      const minutes = mode === 'care' ? f.care : f.total;
+      return { date, minutes, level: heatLevel(minutes), mode };
+    });
+
+    const healthTrend = db.prepare(HEALTH_SQL).all(from, to, from, to) as { d: string; health: number }[];
+    const trend: HealthPoint[] = healthTrend.map((r) => ({ date: r.d, health: r.health }));
+    const cycles = db
+      .prepare(
+        `SELECT MAX(cycle_count) AS hi, MIN(cycle_count) AS lo FROM battery_params
+         WHERE created_at >= ? AND created_at < ? AND typeof(cycle_count) IN ('integer', 'real')`,
+      )
+      .get(from, to) as { hi: number | null; lo: number | null };
+    const allCycles = db
+      .prepare(`SELECT MAX(cycle_count) AS hi, MIN(cycle_count) AS lo FROM battery_params WHERE typeof(cycle_count) IN ('integer', 'real')`)
+      .get() as { hi: number | null; lo: number | null };
+    const cumulativeChargingMin = db.prepare('SELECT COUNT(*) FROM minute_power_record WHERE is_charging = 1').pluck().get() as number;
+    const isFirstMonth = db.prepare('SELECT 1 FROM minute_power_record WHERE record_time < ? LIMIT 1').get(from) === undefined;
+
+    const previous = db.prepare(PREVIOUS_MONTH_SQL).get(prevFrom, prevTo) as {
+      outputs: number;
+      wh: number;
+      n: number;
+      care: number;
+      idealTemp: number;
+      withTemp: number;
+    };
+
+    const withTemp = pieces.reduce((s, p) => s + p.withTemp, 0);
+    const withCap = pieces.reduce((s, p) => s + p.withCap, 0);
+    const idealTempRatioPct = ratioPct(
+      pieces.reduce((s, p) => s + p.idealTemp, 0),
+      withTemp,
+    );
+    let lastMonthCareRatioPct: number | null = null;
+    let lastMonthIdealTempRatioPct: number | null = null;
+    if (!isFirstMonth) {
+      lastMonthCareRatioPct = previous.n > 0 ? (previous.care / previous.n) * 100 : null;
+      if (idealTempRatioPct !== null) lastMonthIdealTempRatioPct = ratioPct(previous.idealTemp, previous.withTemp);
+    }
+
+    const sessionDetails: SessionDetail[] = periods.map((p) => ({
+      startTime: p.first,
+      durationMin: p.n,
+      peakTemp: p.peak === null ? null : roundHalfUp(p.peak),
+    }));
+    const dailyEnergy: DailyEnergy[] = monthDays.map((date, i) => ({ date, day: i + 1, energyWh: round2(energyByDay.get(date) ?? 0) }));
+
+    return {
+      hasData: chargeCount > 0,
+      month,
+      nCur: cycles.hi,
+      cumulativeChargingMin,
+      cumulativeCycleDelta: allCycles.hi !== null && allCycles.lo !== null ? allCycles.hi - allCycles.lo : 0,
+      mp: {
+        totalChargingMinutes: totalMinutes,
+        chargeCount,
+        avgDurationMin: chargeCount > 0 ? totalMinutes / chargeCount : 0,
+        medianDurationMin: median(periods.map((p) => p.n)),
+        timeConcentrationPct: totalMinutes > 0 ? (concentrated / totalMinutes) * 100 : 0,
+        avgPeakTemp: peaks.length > 0 ? peaks.reduce((s, t) => s + t, 0) / peaks.length : 0,
+        totalEnergyWh,
+      },
+      calendarHeatmap,
+      pr: {
+        totalChargingMinutes: totalMinutes,
+        careChargingMinutes: careMinutes,
+        careRatioPct,
+        careModeDays,
+        thresholdDaysLte80,
+        thresholdAlways100,
+        protectionScore,
+        extendedLifespanDays: careModeDays * 2,
+      },
+      health: {
+        startHealth: trend.length > 0 ? roundHalfUp((trend[0] as HealthPoint).health) : null,
+        endHealth: trend.length > 0 ? roundHalfUp((trend[trend.length - 1] as HealthPoint).health) : null,
+        cycleChange: cycles.hi !== null && cycles.lo !== null ? cycles.hi - cycles.lo : null,
+        healthTrend: trend,
+      },
+      sessionDetails,
+      achievements: achievements(periods, days, monthDays, pieces),
+      dailyEnergy,
+      lastMonthEnergyWh: previous.wh,
+      hasLastMonthData: previous.outputs > 0,
+      isFirstMonth,
+      idealTempRatioPct,
+      lastMonthIdealTempRatioPct,
+      lastMonthCareRatioPct,
+      idealBatteryLevelRatioPct: ratioPct(
+        pieces.reduce((s, p) => s + p.idealCap, 0),
+        withCap,
+      ),
+      thresholdProtectionCount: stopSegments.size,
+    };
+  })();
+}
+
+export function aggregateOperations(ctx: StoreContext): AggregateOperations {
+  return {
+    async getMonthlyAggregates(month) {
+      return computeMonthlyAggregates(ctx.connection(), month);
+    },
+  };
+}
