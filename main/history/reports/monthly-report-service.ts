@@ -1,0 +1,319 @@
+// The monthly report service: generates a month's report on request, catches
+// up at start and on the first of every month from 09:00, recomputes reports
+// of an older metric version, keeps twelve months, and announces the newest
+// new report to the main window.
+import type { MonthlyAggregates } from '../database/aggregate-types';
+import { prevMonthKey } from '../database/counted-minute';
+import type { HistoryStore } from '../database/store';
+import { buildModules } from './modules/build-modules';
+import type { PersonaMatch } from './persona-engine';
+import { evaluatePersona } from './persona-engine';
+import type { LaptopBatteryInfo } from '../../../common/battery';
+import type { ComputerInfo } from '../../../common/computer';
+
+export const REPORT_VERSION = 4;
+export const RETENTION_MONTHS = 12;
+export const SCHEDULER_PERIOD_MS = 60_000;
+/** From this local hour on the first of a month the scheduled catch-up runs. */
+export const DAY_ONE_HOUR = 9;
+const TAG = 'REPORT';
+
+/** The store operations the service calls. */
+export type ReportStore = Pick<
+  HistoryStore,
+  | 'getMonthlyAggregates'
+  | 'deleteMonthlyReportByMonth'
+  | 'getPersonas'
+  | 'upsertDeviceInfo'
+  | 'getMonthlyReport'
+  | 'saveMonthlyReportWithModules'
+  | 'markMonthlyReportViewed'
+  | 'deleteMonthlyReportsAfter'
+  | 'getFirstDataMonth'
+  | 'deleteMonthlyReportsBefore'
+  | 'deleteMinutePowerRecordsBefore'
+  | 'markMonthlyReportUnviewed'
+>;
+
+export interface ReportLogger {
+  info(tag: string, message: string): void;
+  warn(tag: string, message: string): void;
+  error(tag: string, message: string): void;
+}
+
+export interface ReportSettings {
+  getDeviceId(): Promise<string>;
+  getPowerMode?(): number;
+  getChargeThreshold?(): number;
+}
+
+/** A window that can receive a push. */
+export interface PushWindow {
+  send(channel: string, payload: unknown): void;
+}
+
+export interface ReportServiceOptions {
+  db: ReportStore;
+  settings?: ReportSettings | null;
+  logger?: ReportLogger | null;
+  getComputerInfo?: () => Promise<Partial<ComputerInfo> | null | undefined>;
+  getPushWindow?: () => PushWindow | null | undefined;
+  getBatteryInfo?: () => Promise<Pick<LaptopBatteryInfo, 'healthPercent'> | null | undefined>;
+}
+
+export type ReportGenerateResult =
+  | { generated: true; month: string; reportId: number; persona: PersonaMatch; isFallback: boolean }
+  | { generated: false; reason: 'no-data'; month: string };
+
+export type GeneratedReport = Extract<ReportGenerateResult, { generated: true }>;
+
+export interface CatchUpResult {
+  generated: GeneratedReport[];
+  upgraded?: GeneratedReport[];
+}
+
+export interface MonthlyReportNewEvent {
+  month: string;
+  reportId: number;
+  persona: PersonaMatch;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** The local month key of a time. */
+export function monthKey(date: Date = new Date()): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}`;
+}
+
+export const prevMonth = prevMonthKey;
+
+export function nextMonth(month: string): string {
+  const year = Number(month.slice(0, 4));
+  const m = Number(month.slice(5, 7));
+  return m >= 12 ? `${year + 1}-01` : `${month.slice(0, 4)}-${pad2(m + 1)}`;
+}
+
+/** The month `months` (default 12) before nowMonth. */
+export function retentionCutoffMonth(nowMonth: string, months = RETENTION_MONTHS): string {
+  let key = nowMonth;
+  for (let i = 0; i < months; i += 1) key = prevMonthKey(key);
+  return key;
+}
+
+/** True for a stored report made under an older metric version (or of no readable version). */
+export function isReportOutdated(report: { report_version?: unknown } | null | undefined): boolean {
+  if (!report) return false;
+  const version = Number(report.report_version);
+  return !(report.report_version !== null && report.report_version !== undefined && Number.isFinite(version) && version >= REPORT_VERSION);
+}
+
+/**
+ * True for a stored report generated before its month was over (on a page's
+ * request during the month): its figures are partial, so the catch-up
+ * generates it again once the month is complete. created_at is UTC.
+ */
+export function isReportIncomplete(report: { month?: unknown; created_at?: unknown } | null | undefined): boolean {
+  if (!report || typeof report.month !== 'string' || typeof report.created_at !== 'string') return false;
+  const year = Number(report.month.slice(0, 4));
+  const mon = Number(report.month.slice(5, 7));
+  if (!year || !mon) return false;
+  const end = new Date(year, mon, 1);
+  const stamp = `${end.getUTCFullYear()}-${pad2(end.getUTCMonth() + 1)}-${pad2(end.getUTCDate())} ${pad2(end.getUTCHours())}:${pad2(end.getUTCMinutes())}:${pad2(end.getUTCSeconds())}`;
+  return report.created_at < stamp;
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export interface MonthlyReportService {
+  init(options: ReportServiceOptions): void;
+  generateMonthlyReport(deviceId: string, month: string, opts?: { markViewed?: boolean }): Promise<ReportGenerateResult>;
+  ensureMonthlyReports(): Promise<CatchUpResult>;
+  startScheduler(): void;
+  stopScheduler(): void;
+}
+
+export function createMonthlyReportService(clock: () => Date = () => new Date()): MonthlyReportService {
+  let options: ReportServiceOptions | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const log = (): ReportLogger | null | undefined => options?.logger;
+  const store = (): ReportStore => {
+    if (!options?.db) throw new Error('Monthly report service is not initialised');
+    return options.db;
+  };
+
+  /** The previous report's hero energy figure, so this month compares against what that report shows. */
+  async function lastMonthSnapshot(db: ReportStore, deviceId: string, month: string): Promise<number | undefined> {
+    try {
+      const previous = await db.getMonthlyReport(deviceId, prevMonthKey(month));
+      const hero = previous?.modules.find((m) => m.code === 'hero')?.data as { achievements?: { totalChargeWh?: unknown } } | undefined;
+      const value = hero?.achievements?.totalChargeWh;
+      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function writeDeviceInfo(db: ReportStore, deviceId: string): Promise<void> {
+    const get = options?.getComputerInfo;
+    if (!get) return;
+    try {
+      const info = (await get()) ?? {};
+      const model = [info.brand, info.model].filter((p) => typeof p === 'string' && p !== '').join(' ');
+      await db.upsertDeviceInfo({
+        deviceId,
+        deviceModel: model || null,
+        osType: info.platform || 'macOS',
+        osVersion: info.osVersion ?? null,
+        designCapacity: null,
+        purchaseDate: null,
+      });
+    } catch {
+      // the device row is a side record; a failure does not stop the report
+    }
+  }
+
+  async function liveHealth(agg: MonthlyAggregates): Promise<void> {
+    const get = options?.getBatteryInfo;
+    if (!get || agg.month !== monthKey(clock())) return;
+    try {
+      const health = (await get())?.healthPercent;
+      if (typeof health === 'number' && Number.isFinite(health) && health > 0) agg.health.endHealth = Math.min(100, Math.round(health));
+    } catch {
+      // keep the recorded health
+    }
+  }
+
+  async function generateMonthlyReport(deviceId: string, month: string, opts: { markViewed?: boolean } = {}): Promise<ReportGenerateResult> {
+    const db = store();
+    const agg = await db.getMonthlyAggregates(month);
+    if (!agg.hasData) {
+      try {
+        const removed = await db.deleteMonthlyReportByMonth(deviceId, month);
+        if (removed > 0) log()?.info(TAG, `${month} 无有效充电数据，已清理 ${removed} 条残留月报`);
+      } catch {
+        // nothing to clean is as good as cleaned
+      }
+      log()?.info(TAG, `无有效充电数据，跳过 ${month} 月报生成`);
+      return { generated: false, reason: 'no-data', month };
+    }
+    await liveHealth(agg);
+    const persona = evaluatePersona(await db.getPersonas(true), agg);
+    if (!persona) throw new Error('No enabled persona to match the month');
+    await writeDeviceInfo(db, deviceId);
+    const snapshot = await lastMonthSnapshot(db, deviceId, month);
+    if (snapshot !== undefined) agg.lastMonthChargeWhSnapshot = snapshot;
+    const modules = buildModules(agg, persona, { settings: options?.settings, now: clock() });
+    // The row and its seven modules are written in one transaction: a failure leaves no partial report.
+    const reportId = await db.saveMonthlyReportWithModules(
+      {
+        deviceId,
+        month,
+        totalEnergy: Math.round(agg.mp.totalEnergyWh * 10) / 10,
+        totalDuration: agg.mp.totalChargingMinutes,
+        chargeCount: agg.mp.chargeCount,
+        avgHealth: agg.health.endHealth,
+        tags: [],
+        achievements: [],
+        personaCode: persona.persona_code,
+        personaLabel: persona.persona_label,
+        reportVersion: REPORT_VERSION,
+      },
+      modules,
+      String(REPORT_VERSION),
+    );
+    if (opts.markViewed === true) await db.markMonthlyReportViewed(reportId);
+    log()?.info(TAG, `生成月报 ${month}（id=${reportId}, persona=${persona.persona_code}, fallback=${persona.isFallback ? 1 : 0}）`);
+    return { generated: true, month, reportId, persona, isFallback: persona.isFallback };
+  }
+
+  function announce(entry: GeneratedReport): void {
+    try {
+      const window = options?.getPushWindow?.();
+      if (!window) return;
+      const event: MonthlyReportNewEvent = { month: entry.month, reportId: entry.reportId, persona: entry.persona };
+      window.send('monthly-report:new', event);
+    } catch {
+      // an announcement that cannot be delivered is dropped
+    }
+  }
+
+  async function ensureMonthlyReports(): Promise<CatchUpResult> {
+    const settings = options?.settings;
+    const deviceId = settings ? await settings.getDeviceId() : 'local';
+    const current = monthKey(clock());
+    try {
+      const removed = await store().deleteMonthlyReportsAfter(deviceId, current);
+      if (removed > 0) log()?.info(TAG, `已清理 ${removed} 条未来月份残留月报（>${current}）`);
+    } catch {
+      // the next run tries again
+    }
+    const db = store();
+    const first = await db.getFirstDataMonth();
+    if (!first || first >= current) return { generated: [] };
+
+    const generated: GeneratedReport[] = [];
+    const upgraded: GeneratedReport[] = [];
+    for (let month = first; month < current; month = nextMonth(month)) {
+      const stored = await db.getMonthlyReport(deviceId, month);
+      if (!stored || isReportIncomplete(stored)) {
+        const result = await generateMonthlyReport(deviceId, month, { markViewed: false });
+        if (result.generated) generated.push(result);
+      } else if (isReportOutdated(stored)) {
+        const result = await generateMonthlyReport(deviceId, month, { markViewed: false });
+        if (result.generated) {
+          upgraded.push(result);
+          log()?.info(TAG, `历史月报 ${month} 口径升级重算完成（v${REPORT_VERSION}）`);
+        }
+      }
+    }
+
+    const cutoff = retentionCutoffMonth(current);
+    try {
+      const reports = await db.deleteMonthlyReportsBefore(deviceId, cutoff);
+      const minutes = await db.deleteMinutePowerRecordsBefore(undefined, cutoff);
+      if (reports > 0 || minutes > 0) log()?.info(TAG, `保留期清理：删除 ${cutoff} 前月报 ${reports} 条、分钟明细 ${minutes} 条`);
+    } catch (err) {
+      log()?.warn(TAG, `保留期清理失败（下次生成时重试）: ${message(err)}`);
+    }
+
+    if (generated.length > 0) {
+      const newest = generated.reduce((a, b) => (b.month > a.month ? b : a));
+      try {
+        await db.markMonthlyReportUnviewed(newest.reportId);
+      } catch {
+        // it shows in the list either way
+      }
+      announce(newest);
+    }
+    return { generated, upgraded };
+  }
+
+  const isDayOneBeforeNine = (now: Date): boolean => now.getDate() === 1 && now.getHours() < DAY_ONE_HOUR;
+
+  return {
+    init(opts) {
+      options = opts;
+    },
+    generateMonthlyReport,
+    ensureMonthlyReports,
+    startScheduler() {
+      if (!isDayOneBeforeNine(clock())) {
+        ensureMonthlyReports().catch((err: unknown) => log()?.error(TAG, `补生成失败: ${message(err)}`));
+      }
+      if (timer) clearInterval(timer);
+      timer = setInterval(() => {
+        const now = clock();
+        if (now.getDate() !== 1 || now.getHours() < DAY_ONE_HOUR) return;
+        ensureMonthlyReports().catch((err: unknown) => log()?.error(TAG, `定时生成失败: ${message(err)}`));
+      }, SCHEDULER_PERIOD_MS);
+    },
+    stopScheduler() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
+
+/** The one report service of the process. */
+export const monthlyReportService = createMonthlyReportService();
