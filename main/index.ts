@@ -10,7 +10,7 @@ import { chooseHidBackend } from './charger/hid-backend-choice';
 import { createMainApp, type Core, type Manifest } from './core/app';
 import { backgroundServices, chooseLaptop } from './core/background-init-wiring';
 import type { Services } from './core/services';
-import { initDatabase } from './history/database';
+import { historyServices } from './history/services';
 import type { Logger } from './core/types';
 import { ApiClient } from './core/api-client';
 import { configureApi } from './core/api-config';
@@ -127,6 +127,7 @@ function services(core: Core): Services {
     moduleDir: here,
     offlineDir: () => path.join(core.userDataPath(), 'crash-reports'),
   });
+  const history = historyServices();
   return {
     ...windows.services,
     initSentry: crashReports.initSentry,
@@ -138,7 +139,8 @@ function services(core: Core): Services {
       shell.app.on('quit', () => probe.stop());
     },
     ...backgroundServices(core, shell, { moduleDir: here }),
-    initDatabase,
+    initDatabase: history.initDatabase,
+    monthlyReport: history.monthlyReport,
     registerAppProtocol: () => {
       registerAppProtocol(shell, { pageDir: path.join(appRoot, 'dist', 'pages'), getLogger: () => core.state.logger });
     },
