@@ -1,4 +1,5 @@
 // What each shipped script (and each inline text) prints on the simulated laptop.
+import { backfillAnswer } from './backfill';
 import { batteryNow } from './battery';
 import { lenovoRead, lenovoWrite } from './lenovo';
 import type { SimLaptopState } from './state';
@@ -114,6 +115,7 @@ export const ANSWERS: Record<string, Answer> = {
     return a;
   },
   'get_battery_status.ps1': batteryStatus,
+  'backfill_battery_history.ps1': backfillAnswer,
   'inline:battery_status': (s, p) => {
     const a = batteryStatus(s, p);
     delete a.json.temperature;
