@@ -127,7 +127,7 @@ function services(core: Core): Services {
     moduleDir: here,
     offlineDir: () => path.join(core.userDataPath(), 'crash-reports'),
   });
-  const history = historyServices();
+  const history = historyServices({ battery: batteryOptions, getLogger: () => core.state.logger });
   return {
     ...windows.services,
     initSentry: crashReports.initSentry,
