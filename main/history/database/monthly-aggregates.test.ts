@@ -79,6 +79,22 @@ describe('getMonthlyAggregates', () => {
     expect(a.sessionDetails.map((d) => d.startTime)[0]).toBe(keys[0]);
   });
 
+  it('measures gaps by the clock as it ran, across the spring clock change', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // 01:59 and 03:00 on the night the clocks go forward are one minute apart.
+      const s = await store([charging('2025-03-30 01:59'), charging('2025-03-30 03:00'), charging('2025-03-30 03:31')]);
+      const a = await s.getMonthlyAggregates('2025-03');
+      expect(a.mp.chargeCount).toBe(2);
+      expect(a.sessionDetails.map((d) => d.durationMin)).toEqual([2, 1]);
+      expect(a.thresholdProtectionCount).toBe(0);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('counts the first minute of a month in that month and never in the one before', async () => {
     const s = await store([charging('2025-03-01 00:00')]);
     expect((await s.getMonthlyAggregates('2025-03')).mp.totalChargingMinutes).toBe(1);
