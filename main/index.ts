@@ -138,7 +138,7 @@ function services(core: Core): Services {
       const probe = startCaptureProxyProbe({ setProxy });
       shell.app.on('quit', () => probe.stop());
     },
-    ...backgroundServices(core, shell, { moduleDir: here }),
+    ...backgroundServices(core, shell, { moduleDir: here, backfillHistoryGaps: history.backfillHistoryGaps }),
     initDatabase: history.initDatabase,
     monthlyReport: history.monthlyReport,
     registerAppProtocol: () => {
