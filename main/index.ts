@@ -18,6 +18,7 @@ import { createAutoStart, registerAutoStartRequests, shellLoginItem } from './co
 import { createCrashReporting } from './core/crash-report';
 import { createUpdater } from './core/updater';
 import { unavailableUpdatePackage, type UpdatePackage } from './core/updater-package';
+import { createInstallerVerifier, readInstallerTrust } from './core/updater-signature';
 import { createWindowSync } from './core/window-sync';
 import { registerAppProtocol } from './core/app-origin';
 import { startCaptureProxyProbe } from './core/app-origin-capture';
@@ -177,6 +178,7 @@ function services(core: Core): Services {
         exit: (code) => shell.app.exit(code),
       });
     },
+    verifyInstaller: (file) => createInstallerVerifier({ platform: core.platform, trust: readInstallerTrust(here) }).verify(file),
     applyAutoStart: autoStart.applyAutoStart,
     getAutoStartStatus: autoStart.getAutoStartStatus,
     updateTrayMenu: () => windows.updateTrayMenu(),

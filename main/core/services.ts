@@ -173,6 +173,8 @@ export interface Services {
   preCreateFloatWindow?(): void;
   createAppMenu?(): void;
   backgroundInit?(): Promise<void> | void;
+  /** Checks an installer's signature before it is started; nothing passes without a proven origin. */
+  verifyInstaller?(file: string): Promise<{ ok: true; signer: string } | { ok: false; error: string }>;
   /** Switches start at login in the system; never fails to its caller. */
   applyAutoStart?(enable: boolean): Promise<void>;
   /** Start at login as the system has it (Windows: the cached state unless forced). */
