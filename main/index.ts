@@ -178,6 +178,7 @@ function services(core: Core): Services {
         exit: (code) => shell.app.exit(code),
       });
     },
+    registerWindow: windowSync.registerWindow,
     verifyInstaller: (file) => createInstallerVerifier({ platform: core.platform, trust: readInstallerTrust(here) }).verify(file),
     applyAutoStart: autoStart.applyAutoStart,
     getAutoStartStatus: autoStart.getAutoStartStatus,

@@ -7,10 +7,13 @@ import {
   TASK_STATE_COMMAND,
   UNREGISTER_COMMAND,
   createAutoStart,
+  registerAutoStartRequests,
   type AutoStartDeps,
   type AutoStartState,
   type LoginItem,
 } from './auto-start';
+import { createMemoryShell, type MemoryWindow } from '../../platform/shell/memory';
+import { RequestRegistry } from '../bridge/registry';
 import { testLogger, testSettings } from './windows.testing';
 
 const ok = (stdout = ''): RunOutcome => ({ ok: true, stdout, stderr: '' });
@@ -214,5 +217,28 @@ describe('start at login in development mode and on macOS', () => {
     vi.mocked(item.disable).mockRejectedValueOnce(new Error('not permitted'));
     await autoStart.applyAutoStart(false);
     expect(state.cachedAutoStartEnabled).toBe(true);
+  });
+});
+
+describe('the start-at-login status request', () => {
+  it('answers the cached status with the saved wish and the system name, and steps aside when the bridge has its own', async () => {
+    const values = new Map<string, unknown>([['autoStart', true]]);
+    const { autoStart, system } = setup({ values });
+    const shell = createMemoryShell({ platform: 'win32', userData: '/nonexistent-user-data' });
+    const logger = testLogger([]);
+    const ipc = new RequestRegistry({ shell, logger }).asShellIpc();
+    const context = { platform: 'win32', settings: () => testSettings(values) };
+    registerAutoStartRequests(ipc, autoStart, context);
+    expect(() => registerAutoStartRequests(ipc, autoStart, context)).not.toThrow();
+    const main = shell.createWindow({ kind: 'main', width: 1, height: 1 }) as MemoryWindow;
+    await main.loadURL(`${shell.protocol.origin}/index.html`);
+    await expect(shell.ipc.invoke('get-auto-start-status', { windowId: main.id, url: main.getURL(), isTopFrame: true })).resolves.toEqual({
+      enabled: false,
+      status: 'not-registered',
+      requiresApproval: false,
+      saved: true,
+      platform: 'win32',
+    });
+    expect(system.calls).toEqual([]);
   });
 });

@@ -252,9 +252,9 @@ export function createAutoStart(deps: AutoStartDeps): AutoStart {
 export function registerAutoStartRequests(
   ipc: ShellIpc,
   autoStart: Pick<AutoStart, 'getAutoStartStatus'>,
-  context: { platform: string; settings: () => SettingsStore | null },
+  context: { platform: string; settings: () => SettingsStore | null; logger?: () => Logger | null },
 ): void {
-  ipc.handle('get-auto-start-status', async (_sender: IpcSender) => {
+  const handler = async (_sender: IpcSender) => {
     const status = await autoStart.getAutoStartStatus(false);
     let saved: unknown;
     try {
@@ -263,5 +263,11 @@ export function registerAutoStartRequests(
       saved = false;
     }
     return { ...status, saved: saved === true, platform: context.platform };
-  });
+  };
+  try {
+    ipc.handle('get-auto-start-status', handler);
+  } catch (err) {
+    // The page bridge answers this request itself.
+    context.logger?.()?.debug('MAIN', `get-auto-start-status left to the page bridge: ${message(err)}`);
+  }
 }

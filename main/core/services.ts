@@ -173,6 +173,8 @@ export interface Services {
   preCreateFloatWindow?(): void;
   createAppMenu?(): void;
   backgroundInit?(): Promise<void> | void;
+  /** Window-state sync: a window that shows the shared display record (the float window) joins when made. */
+  registerWindow?(window: ShellWindow): void;
   /** Checks an installer's signature before it is started; nothing passes without a proven origin. */
   verifyInstaller?(file: string): Promise<{ ok: true; signer: string } | { ok: false; error: string }>;
   /** Switches start at login in the system; never fails to its caller. */
