@@ -1,4 +1,4 @@
-// The built app as a user runs it: starts on the memory shell, writes its day
+// The built app as a user runs it: starts on the default shell of this machine, writes its day
 // log, keeps one instance per user-data folder and quits cleanly on signals.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +16,8 @@ beforeAll(() => {
 });
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  // a browser the shell started may still be closing its profile in there
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function launch(userData: string) {
