@@ -17,7 +17,7 @@ beforeAll(() => {
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   // a browser the shell started may still be closing its profile in there
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 });
 
 function launch(userData: string) {
