@@ -1,5 +1,6 @@
-// The built app as a user runs it: starts on the default shell of this machine, writes its day
-// log, keeps one instance per user-data folder and quits cleanly on signals.
+// The built app as a user runs it (on the in-memory shell, so no browser is
+// involved): writes its day log, keeps one instance per user-data folder and
+// quits cleanly on signals.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,13 +17,12 @@ beforeAll(() => {
 });
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  // a browser the shell started may still be closing its profile in there
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 function launch(userData: string) {
   const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, POLTRIX_USER_DATA: userData, NODE_ENV: 'production' },
+    env: { ...process.env, POLTRIX_USER_DATA: userData, POLTRIX_SHELL: 'memory', NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
