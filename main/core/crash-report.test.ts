@@ -78,6 +78,17 @@ describe('initSentry', () => {
     expect(out.warn).toHaveBeenCalledWith('[Sentry] 未配置 MP 环境 DSN，错误上报已禁用');
   });
 
+  it('stays off with a malformed DSN and does not print it', async () => {
+    const out = quietConsole();
+    const load = vi.fn();
+    const bad = 'https://not-a-key@ingest.example.invalid/abc';
+    const reporting = createCrashReporting({ manifest: { VTZ_ENVIRONMENT: 'mp' }, moduleDir: layout(), env: { KELVO_SENTRY_DSN_MP: bad }, console: out, loadClient: load });
+    reporting.initSentry();
+    expect(load).not.toHaveBeenCalled();
+    expect(out.warn).toHaveBeenCalledWith('[Sentry] MP 环境 DSN 格式无效，错误上报已禁用');
+    expect(JSON.stringify(out.warn.mock.calls)).not.toContain('not-a-key');
+  });
+
   it.each([
     ['true', true],
     ['TRUE', false],

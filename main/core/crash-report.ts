@@ -50,6 +50,16 @@ export interface CrashReporting {
   whenStarted(): Promise<void>;
 }
 
+/** A project address of the form https://<32 hex digits>@<host>/<project number>. */
+export function isWellFormedDsn(dsn: string): boolean {
+  try {
+    const url = new URL(dsn);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && /^[0-9a-f]{32}$/i.test(url.username) && url.host !== '' && /^\/(?:[\w.-]+\/)*\d+$/.test(url.pathname);
+  } catch {
+    return false;
+  }
+}
+
 function dsnFromJson(file: string): string {
   try {
     const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -129,6 +139,11 @@ export function createCrashReporting(deps: CrashReportDeps): CrashReporting {
     const { dsn, environment } = resolveConfig();
     if (!dsn) {
       out.warn(`[Sentry] 未配置 ${environment} 环境 DSN，错误上报已禁用`);
+      return;
+    }
+    if (!isWellFormedDsn(dsn)) {
+      // Said without the address itself, which is not to be shown.
+      out.warn(`[Sentry] ${environment} 环境 DSN 格式无效，错误上报已禁用`);
       return;
     }
     const release = `${deps.manifest?.name ?? 'poltrix'}@${deps.manifest?.version ?? '0.0.0'}`;
