@@ -47,9 +47,10 @@ describe('rowPowerW', () => {
 });
 
 describe('concentration', () => {
+  const run = (from: number, to: number, n = 1) => Array.from({ length: to - from + 1 }, (_, i) => ({ tm: from + i, n, stop: false }));
   it('counts the records of a minute held twice', () => {
-    expect(concentration([{ firstTm: 0, lastTm: 9 }], new Map([[5, 3]]))).toBe(12);
-    expect(concentration([{ firstTm: 0, lastTm: 60 }, { firstTm: 200, lastTm: 200 }], new Map())).toBe(61);
+    expect(concentration([...run(0, 4), { tm: 5, n: 3, stop: false }, ...run(6, 9)])).toBe(12);
+    expect(concentration([...run(0, 60), ...run(200, 200)])).toBe(61);
   });
 });
 
@@ -118,6 +119,13 @@ describe('getMonthlyAggregates', () => {
     const s2 = await store([plugged('2025-03-10 23:59', 100), plugged('2025-03-11 00:00', 100)]);
     const b = await s2.getMonthlyAggregates('2025-03');
     expect([b.mp.chargeCount, b.thresholdProtectionCount]).toEqual([2, 1]);
+  });
+
+  it('counts both records of a minute that two devices hold', async () => {
+    const stop = (deviceId: string, k: string): MinutePowerRecord => ({ deviceId, recordTime: k, isCharging: false, isPluggedIn: true, capacity: 100 });
+    const s = await store([stop('SN1', '2025-03-02 10:00'), stop('SN2', '2025-03-02 10:00'), stop('SN1', '2025-03-02 10:01'), stop('SN1', '2025-03-02 10:05')]);
+    const a = await s.getMonthlyAggregates('2025-03');
+    expect([a.mp.totalChargingMinutes, a.mp.chargeCount, a.mp.timeConcentrationPct, a.thresholdProtectionCount]).toEqual([4, 1, 100, 2]);
   });
 
   it('gives 100 % concentration for 61 consecutive minutes', async () => {

@@ -13,7 +13,8 @@ import type {
   SessionDetail,
 } from './aggregate-types';
 import type { StoreContext } from './context';
-import { COUNTED_MINUTE_SQL, isMonthKey, localOffsetSql, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, prevMonthKey } from './counted-minute';
+import { parseMinuteKey } from './time-keys';
+import { COUNTED_MINUTE_SQL, isMonthKey, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, prevMonthKey } from './counted-minute';
 
 export interface AggregateOperations {
   /** The figures of one month ("YYYY-MM"), read from every device's records. */
@@ -55,58 +56,53 @@ const OUTPUT_MINUTE_SQL = `(m.is_charging = 1 OR m.is_plugged_in = 1 OR (m.is_pl
 
 const READING = (column: string): string => `(CASE WHEN typeof(${column}) IN ('integer', 'real') THEN ${column} END)`;
 
-// Counted minutes of [from, to), folded into pieces: runs of consecutive
-// minutes within one day. `tm` is the key as real elapsed minutes (read as
-// local time); `isl` is constant along a run of consecutive minutes (records of
-// one minute share their rank), so pieces of one island form one protection
-// segment, and the charging periods are pieces joined across gaps of at most
-// 30 minutes within a day.
-const PIECES_SQL = `
-SELECT isl, d AS day, MIN(t) AS first, MAX(t) AS last, MIN(tm) AS firstTm, MAX(tm) AS lastTm, COUNT(*) AS n,
-  MAX(temp) AS peak, SUM(care) AS care, MAX(pw) AS peakPw,
-  MIN(CASE WHEN stop THEN t END) AS firstStop,
-  SUM(temp BETWEEN 10 AND 35) AS idealTemp, COUNT(temp) AS withTemp,
-  SUM(cap BETWEEN 20 AND 80) AS idealCap, COUNT(cap) AS withCap
-FROM (
-  SELECT m.record_time AS t, substr(m.record_time, 1, 10) AS d,
-    unixepoch(m.record_time) / 60 + %OFFSET% AS tm,
-    unixepoch(m.record_time) / 60 + %OFFSET% - DENSE_RANK() OVER (ORDER BY m.record_time) AS isl,
-    ${READING('m.temperature')} AS temp,
-    ${READING('m.capacity')} AS cap,
-    (m.is_plugged_in = 1 AND COALESCE(m.is_charging, 0) = 0 AND typeof(m.capacity) IN ('integer', 'real')
-      AND m.capacity >= ${MINUTE_LIMIT_SQL}) AS stop,
-    (p.power_mode = 1) AS care,
-    ${ROW_POWER_SQL} AS pw
-  FROM ${MINUTES_WITH_LIMIT_SQL}
-  WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
-) GROUP BY isl, d ORDER BY first`;
+/** A counted minute that is plugged in, not charging, and at or above its limit. */
+const STOP_SQL = `(m.is_plugged_in = 1 AND COALESCE(m.is_charging, 0) = 0 AND typeof(m.capacity) IN ('integer', 'real')
+  AND m.capacity >= ${MINUTE_LIMIT_SQL})`;
 
-/** Minutes of the month that hold more than one counted record, with their count. */
-const REPEATED_MINUTES_SQL = `
-SELECT unixepoch(m.record_time) / 60 + %OFFSET% AS tm, COUNT(*) AS n
+// Counted minutes of [from, to), folded into half-hour buckets. Two counted
+// minutes of one half hour are at most 29 minutes apart, so a bucket never
+// holds the boundary of a charging period; `mask` has bit k set for minute k
+// of the half hour (a plain sum, exact while no minute holds two records,
+// which `n` against its bit count tells), so runs of consecutive minutes and
+// the 60-minute spans come from the masks rather than from the rows.
+const BUCKETS_SQL = `
+SELECT MIN(m.record_time) AS first, MAX(m.record_time) AS last, COUNT(*) AS n,
+  MAX(${READING('m.temperature')}) AS peak, SUM(p.power_mode = 1) AS care, MAX(${ROW_POWER_SQL}) AS peakPw,
+  MIN(CASE WHEN ${STOP_SQL} THEN m.record_time END) AS firstStop,
+  SUM(1 << (CAST(substr(m.record_time, 15, 2) AS INTEGER) % 30)) AS mask,
+  SUM(CASE WHEN ${STOP_SQL} THEN 1 << (CAST(substr(m.record_time, 15, 2) AS INTEGER) % 30) ELSE 0 END) AS stopMask,
+  SUM(${READING('m.temperature')} BETWEEN 10 AND 35) AS idealTemp, COUNT(${READING('m.temperature')}) AS withTemp,
+  SUM(${READING('m.capacity')} BETWEEN 20 AND 80) AS idealCap, COUNT(${READING('m.capacity')}) AS withCap
 FROM ${MINUTES_WITH_LIMIT_SQL}
 WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
-GROUP BY m.record_time HAVING COUNT(*) > 1`;
+GROUP BY substr(m.record_time, 1, 13), substr(m.record_time, 15, 1) >= '3'
+ORDER BY first`;
 
-interface PieceRow {
-  isl: number;
-  day: string;
+/** Every counted minute of the month with its number of records and whether one is a stop minute. */
+const COUNTED_MINUTES_SQL = `
+SELECT m.record_time AS t, COUNT(*) AS n, MAX(${STOP_SQL}) AS stop
+FROM ${MINUTES_WITH_LIMIT_SQL}
+WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
+GROUP BY m.record_time ORDER BY m.record_time`;
+
+interface BucketRow {
   first: string;
   last: string;
-  firstTm: number;
-  lastTm: number;
   n: number;
   peak: number | null;
   care: number;
   peakPw: number;
   firstStop: string | null;
+  mask: number;
+  stopMask: number;
   idealTemp: number;
   withTemp: number;
   idealCap: number;
   withCap: number;
 }
 
-/** A charging period: pieces of one day with no gap of more than 30 minutes. */
+/** A charging period: buckets of one day with no gap of more than 30 minutes. */
 interface PeriodRow {
   day: string;
   first: string;
@@ -119,42 +115,85 @@ interface PeriodRow {
   peakPw: number;
 }
 
-function periodsOf(pieces: readonly PieceRow[]): PeriodRow[] {
+/** A counted minute: its real minute number, its records, and whether it is a stop minute. */
+export interface CountedMinute {
+  tm: number;
+  n: number;
+  stop: boolean;
+}
+
+/** A minute key as real elapsed minutes since 1970 (read as local time). */
+function minuteOf(key: string): number {
+  const ms = parseMinuteKey(key);
+  return ms === null ? Number.NaN : Math.round(ms / 60_000);
+}
+
+function periodsOf(buckets: readonly BucketRow[]): PeriodRow[] {
   const periods: PeriodRow[] = [];
   let current: PeriodRow | null = null;
-  for (const piece of pieces) {
-    if (current && current.day === piece.day && piece.firstTm - current.lastTm <= 30) {
-      current.last = piece.last;
-      current.lastTm = piece.lastTm;
-      current.n += piece.n;
-      current.care += piece.care;
-      current.peakPw = Math.max(current.peakPw, piece.peakPw);
-      if (piece.peak !== null) current.peak = current.peak === null ? piece.peak : Math.max(current.peak, piece.peak);
+  for (const b of buckets) {
+    const day = b.first.slice(0, 10);
+    const firstTm = minuteOf(b.first);
+    const lastTm = minuteOf(b.last);
+    if (current && current.day === day && !(firstTm - current.lastTm > 30)) {
+      current.last = b.last;
+      current.lastTm = lastTm;
+      current.n += b.n;
+      current.care += b.care;
+      current.peakPw = Math.max(current.peakPw, b.peakPw);
+      if (b.peak !== null) current.peak = current.peak === null ? b.peak : Math.max(current.peak, b.peak);
     } else {
-      current = { day: piece.day, first: piece.first, last: piece.last, firstTm: piece.firstTm, lastTm: piece.lastTm, n: piece.n, peak: piece.peak, care: piece.care, peakPw: piece.peakPw };
+      current = { day, first: b.first, last: b.last, firstTm, lastTm, n: b.n, peak: b.peak, care: b.care, peakPw: b.peakPw };
       periods.push(current);
     }
   }
   return periods;
 }
 
-/**
- * The most counted records within any 60 minutes up to a counted minute.
- * Pieces are runs of consecutive minutes; `repeated` gives the minutes that
- * hold more than one record.
- */
-export function concentration(pieces: readonly { firstTm: number; lastTm: number }[], repeated: ReadonlyMap<number, number>): number {
-  const minutes: number[] = [];
-  for (const p of pieces) for (let t = p.firstTm; t <= p.lastTm; t += 1) minutes.push(t);
-  minutes.sort((a, b) => a - b);
+const bitCount = (mask: number): number => {
+  let count = 0;
+  for (let k = 0; k < 30; k += 1) if (Math.floor(mask / 2 ** k) % 2 === 1) count += 1;
+  return count;
+};
+
+/** The counted minutes spelled out from the buckets' masks. */
+function minutesFromMasks(buckets: readonly BucketRow[]): CountedMinute[] {
+  const out: CountedMinute[] = [];
+  for (const b of buckets) {
+    const start = minuteOf(`${b.first.slice(0, 14)}${b.first[14]! >= '3' ? '30' : '00'}`);
+    for (let k = 0; k < 30; k += 1) {
+      if (Math.floor(b.mask / 2 ** k) % 2 === 1) out.push({ tm: start + k, n: 1, stop: Math.floor(b.stopMask / 2 ** k) % 2 === 1 });
+    }
+  }
+  return out;
+}
+
+/** Runs of counted minutes no more than one minute apart that hold a stop minute. */
+export function stopSegments(minutes: readonly CountedMinute[]): number {
+  let count = 0;
+  let prev = Number.NaN;
+  let counted = false;
+  for (const m of minutes) {
+    if (!(m.tm - prev <= 1)) counted = false;
+    if (m.stop && !counted) {
+      count += 1;
+      counted = true;
+    }
+    prev = m.tm;
+  }
+  return count;
+}
+
+/** The most counted records within any 60 minutes up to a counted minute. */
+export function concentration(minutes: readonly CountedMinute[]): number {
   let best = 0;
   let sum = 0;
   let lo = 0;
   for (let hi = 0; hi < minutes.length; hi += 1) {
-    const t = minutes[hi] as number;
-    sum += repeated.get(t) ?? 1;
-    while ((minutes[lo] as number) < t - 60) {
-      sum -= repeated.get(minutes[lo] as number) ?? 1;
+    const t = (minutes[hi] as CountedMinute).tm;
+    sum += (minutes[hi] as CountedMinute).n;
+    while ((minutes[lo] as CountedMinute).tm < t - 60) {
+      sum -= (minutes[lo] as CountedMinute).n;
       lo += 1;
     }
     best = Math.max(best, sum);
@@ -242,7 +281,7 @@ function achievements(
   periods: readonly PeriodRow[],
   days: ReadonlyMap<string, DayFigures>,
   monthDays: readonly string[],
-  pieces: readonly PieceRow[],
+  pieces: readonly BucketRow[],
 ): MonthAchievements {
   let earliest: { date: string; time: string } | null = null;
   let latest: { date: string; time: string } | null = null;
@@ -316,14 +355,12 @@ export function computeMonthlyAggregates(db: Database, month: string): MonthlyAg
   const monthDays = Array.from({ length: n }, (_, i) => `${month}-${pad2(i + 1)}`);
 
   return db.transaction((): MonthlyAggregates => {
-    const offset = localOffsetSql(month);
-    const pieces = db.prepare(PIECES_SQL.replaceAll('%OFFSET%', offset)).all(from, to) as PieceRow[];
+    const pieces = db.prepare(BUCKETS_SQL).all(from, to) as BucketRow[];
     const periods = periodsOf(pieces);
-    const repeated = new Map<number, number>();
-    if (pieces.some((p) => p.n > p.lastTm - p.firstTm + 1)) {
-      const rows = db.prepare(REPEATED_MINUTES_SQL.replaceAll('%OFFSET%', offset)).all(from, to) as { tm: number; n: number }[];
-      for (const r of rows) repeated.set(r.tm, r.n);
-    }
+    // A minute held twice spoils its bucket's mask; then the minutes are read one by one.
+    const minutes = pieces.every((b) => bitCount(b.mask) === b.n)
+      ? minutesFromMasks(pieces)
+      : (db.prepare(COUNTED_MINUTES_SQL).all(from, to) as { t: string; n: number; stop: number }[]).map((r) => ({ tm: minuteOf(r.t), n: r.n, stop: r.stop === 1 }));
 
     // Days of the month with counted minutes, ascending.
     const days = new Map<string, DayFigures>();
@@ -341,8 +378,8 @@ export function computeMonthlyAggregates(db: Database, month: string): MonthlyAg
     const careMinutes = periods.reduce((s, p) => s + p.care, 0);
     const chargeCount = periods.length;
     const peaks = periods.map((p) => p.peak).filter((t): t is number => t !== null);
-    const concentrated = concentration(pieces, repeated);
-    const stopSegments = new Set(pieces.filter((p) => p.firstStop !== null).map((p) => p.isl));
+    const concentrated = concentration(minutes);
+    const segmentsWithStop = stopSegments(minutes);
 
     const energyRows = db.prepare(ENERGY_BY_DAY_SQL).all(from, to) as { d: string; wh: number }[];
     const energyByDay = new Map(energyRows.map((r) => [r.d, r.wh]));
@@ -457,7 +494,7 @@ export function computeMonthlyAggregates(db: Database, month: string): MonthlyAg
         pieces.reduce((s, p) => s + p.idealCap, 0),
         withCap,
       ),
-      thresholdProtectionCount: stopSegments.size,
+      thresholdProtectionCount: segmentsWithStop,
     };
   })();
 }
