@@ -54,7 +54,7 @@ describe('main window', () => {
     const page = await app.page(main!);
     await page.waitForFunction('location.hash === "#/battery"', undefined, { timeout: 15000 });
     expect(new URL(page.url()).origin).toBe(app.origin);
-    expect(page.url()).not.toContain('poltrix_token');
+    expect(page.url()).not.toContain('poltrix_launch');
     await page.waitForFunction('document.querySelector("#app")?.children.length > 0', undefined, { timeout: 15000 });
     const answer = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as { poltrix: { getDeviceCapabilities(): Promise<unknown>; windowIsMaximized(): Promise<boolean> } }).poltrix;

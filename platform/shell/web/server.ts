@@ -1,8 +1,10 @@
 // The loopback server of the web shell: the internal origin's handler behind
 // node:http, the bridge script, and the bridge socket. Every page load and
-// every socket must carry this launch's token (in the address once, then in
-// a cookie of the window's own browser profile); the socket must also come
-// from our own origin. Anything else is answered 403.
+// every socket must carry this launch's token, kept in a cookie of the
+// window's own browser profile; the socket must also come from our own
+// origin. Anything else is answered 403. A browser gets the cookie by
+// redeeming a single-use code from its start address, so the token itself
+// never appears on a command line that other local users can read.
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,8 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from '../../../common/socket-transport';
 import type { OriginHandler } from '../types';
 
-export const TOKEN_PARAM = 'poltrix_token';
-export const WINDOW_PARAM = 'poltrix_window';
+export const LAUNCH_PARAM = 'poltrix_launch';
 const TOKEN_COOKIE = 'poltrix_token';
 const WINDOW_COOKIE = 'poltrix_window';
 
@@ -29,6 +30,8 @@ export interface WebServerOptions {
   bridgeScript(): string | null;
   /** The platform the pages are told they run on. */
   platform: string;
+  /** The window a browser's single-use start code belongs to; the code is spent. */
+  redeemLaunchCode(code: string): number | null;
   /** Whether a window of this id exists, so a socket may belong to it. */
   windowExists(id: number): boolean;
   onSocket(peer: SocketPeer): void;
@@ -138,15 +141,16 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
-    const given = url.searchParams.get(TOKEN_PARAM);
-    if (given !== null) {
-      // A window's first load: keep the token in its profile and drop it from the address.
-      if (!sameSecret(given, options.token)) return forbid(res);
-      const cookies = [`${TOKEN_COOKIE}=${encodeURIComponent(options.token)}; Path=/; HttpOnly; SameSite=Strict`];
-      const windowId = url.searchParams.get(WINDOW_PARAM);
-      if (windowId !== null && /^\d+$/.test(windowId)) cookies.push(`${WINDOW_COOKIE}=${windowId}; Path=/; HttpOnly; SameSite=Strict`);
-      url.searchParams.delete(TOKEN_PARAM);
-      url.searchParams.delete(WINDOW_PARAM);
+    const code = url.searchParams.get(LAUNCH_PARAM);
+    if (code !== null) {
+      // A browser's first load: the code buys the token cookie once and leaves the address.
+      const windowId = options.redeemLaunchCode(code);
+      if (windowId === null) return forbid(res);
+      const cookies = [
+        `${TOKEN_COOKIE}=${encodeURIComponent(options.token)}; Path=/; HttpOnly; SameSite=Strict`,
+        `${WINDOW_COOKIE}=${windowId}; Path=/; HttpOnly; SameSite=Strict`,
+      ];
+      url.searchParams.delete(LAUNCH_PARAM);
       res.writeHead(302, { Location: url.pathname + url.search, 'Set-Cookie': cookies, 'Cache-Control': 'no-store' });
       res.end();
       return;

@@ -102,7 +102,7 @@ describe('web shell loopback server', () => {
   it('serves only 127.0.0.1 and refuses every load without the launch token', async () => {
     shell = await makeShell(true);
     expect(shell.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    for (const url of [`${shell.origin}/index.html`, `${shell.origin}/index.html?poltrix_token=wrong`, `${shell.origin}/__poltrix/bridge.js`]) {
+    for (const url of [`${shell.origin}/index.html`, `${shell.origin}/index.html?poltrix_launch=wrong`, `${shell.origin}/__poltrix/bridge.js`]) {
       expect((await fetch(url, { redirect: 'manual' })).status, url).toBe(403);
     }
     const forged = await fetch(`${shell.origin}/index.html`, { headers: { cookie: 'poltrix_token=guess' } });
@@ -110,15 +110,18 @@ describe('web shell loopback server', () => {
     expect(seen).toHaveLength(0);
   });
 
-  it('moves the token into a cookie, then serves pages with the bridge script first and hides its cookies from the handler', async () => {
+  it('trades a single-use start code for the token cookie, then serves pages with the bridge script first and hides its cookies from the handler', async () => {
     shell = await makeShell(true);
     const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
     void win.loadURL(`${shell.origin}/index.html#/logs`);
     const launched = appUrl(browsers.started[0]!);
-    expect(launched).toContain('poltrix_token=');
+    expect(launched).toContain('poltrix_launch=');
     const { cookie, location } = await firstLoad(launched);
     expect(location).toBe('/index.html');
     expect(cookie).toContain(`poltrix_window=${win.id}`);
+    // The start address holds a code, never the token, and the code is spent.
+    expect(launched).not.toContain(cookie.match(/poltrix_token=([^;]+)/)?.[1] ?? 'missing');
+    expect((await fetch(launched, { redirect: 'manual' })).status).toBe(403);
 
     const page = await fetch(`${shell.origin}${location}`, { headers: { cookie: `${cookie}; theirs=1` } });
     expect(page.status).toBe(200);
@@ -223,7 +226,7 @@ describe('web shell windows', () => {
     expect(args).toContain(`--user-data-dir=${path.join(dir, 'web-shell', 'log')}`);
     const app = new URL(appUrl(browsers.started[0]!));
     expect(app.hash).toBe('#/logs');
-    expect(app.searchParams.get('poltrix_window')).toBe(String(win.id));
+    expect(app.searchParams.get('poltrix_launch')).toMatch(/^[\w-]{32}$/);
     await expect(win.loadURL('https://example.com/')).rejects.toThrow(/only from/);
   });
 

@@ -11,7 +11,7 @@ import { decodePageFrame, encodeFrame } from '../../../common/socket-transport';
 import { MemoryShell, type MemoryShellOptions, type MemoryTray } from '../memory';
 import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../types';
 import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
-import { startWebServer, TOKEN_PARAM, WINDOW_PARAM, type SocketPeer, type WebServer } from './server';
+import { LAUNCH_PARAM, startWebServer, type SocketPeer, type WebServer } from './server';
 import { attachControl, type ControlChannel } from './control';
 import { WebWindow, type WindowHost } from './window';
 
@@ -51,6 +51,8 @@ export class WebShell implements Shell {
   private nextId = 1;
   private bridgeScriptCache: string | null = null;
   private readonly profiles = new Map<number, string>();
+  /** Single-use start codes of the browsers, to the window each belongs to. */
+  private readonly launchCodes = new Map<string, number>();
   private stopped = false;
 
   private constructor(
@@ -79,6 +81,7 @@ export class WebShell implements Shell {
       },
       bridgeScript: () => shell?.bridgeScript() ?? null,
       platform: options.platform ?? process.platform,
+      redeemLaunchCode: (code) => shell?.redeem(code) ?? null,
       windowExists: (id) => shell?.fromId(id) != null,
       onSocket: (peer) => shell?.onSocket(peer),
     });
@@ -123,6 +126,13 @@ export class WebShell implements Shell {
     return this.memory.protocol.origin;
   }
 
+  private redeem(code: string): number | null {
+    const id = this.launchCodes.get(code);
+    if (id === undefined) return null;
+    this.launchCodes.delete(code);
+    return this.fromId(id) ? id : null;
+  }
+
   private bridgeScript(): string | null {
     if (this.bridgeScriptCache !== null) return this.bridgeScriptCache;
     const file = this.options.bridgeScriptPath;
@@ -133,9 +143,11 @@ export class WebShell implements Shell {
 
   private profileDir(window: WebWindow): string {
     const root = path.join(this.app.getPath('userData'), 'web-shell');
+    // The profiles hold the launch token's cookie: for this user only.
+    mkdirSync(root, { recursive: true, mode: 0o700 });
     const taken = this.windows.some((w) => w !== window && !w.destroyed && w.kind === window.kind && w.running);
     const dir = path.join(root, taken ? `${window.kind}-${window.id}` : window.kind);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.profiles.set(window.id, dir);
     return dir;
   }
@@ -211,8 +223,9 @@ export class WebShell implements Shell {
       headless: this.headless,
       launchUrl: (w, url) => {
         const u = new URL(url);
-        u.searchParams.set(TOKEN_PARAM, this.token);
-        u.searchParams.set(WINDOW_PARAM, String(w.id));
+        const code = randomBytes(24).toString('base64url');
+        this.launchCodes.set(code, w.id);
+        u.searchParams.set(LAUNCH_PARAM, code);
         return u.toString();
       },
       launch: (w, launchUrl) => this.launch(w, launchUrl),
