@@ -66,7 +66,10 @@ export function chromiumArgs(launch: BrowserLaunch): string[] {
 export interface BrowserProcess {
   readonly pid: number | undefined;
   onExit(listener: (code: number | null) => void): void;
+  /** Asks the browser to end (it flushes its profile first). */
   stop(): void;
+  /** Ends the browser and its helpers at once. */
+  kill?(): void;
 }
 
 export type LaunchBrowser = (executablePath: string, args: string[]) => BrowserProcess;
@@ -84,16 +87,19 @@ export const launchChromium: LaunchBrowser = (executablePath, args) => {
     exited = true;
     for (const l of listeners) l(null);
   });
+  const signal = (sig: NodeJS.Signals, evenAfterExit: boolean) => {
+    if ((exited && !evenAfterExit) || child.pid === undefined) return;
+    try {
+      // The whole group: helpers (renderers, the crash handler) may outlive the browser itself.
+      process.kill(-child.pid, sig);
+    } catch {
+      if (!exited) child.kill(sig);
+    }
+  };
   return {
     pid: child.pid,
     onExit: (l) => listeners.push(l),
-    stop: () => {
-      if (exited || child.pid === undefined) return;
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        child.kill('SIGTERM');
-      }
-    },
+    stop: () => signal('SIGTERM', false),
+    kill: () => signal('SIGKILL', true),
   };
 };

@@ -11,6 +11,7 @@ import { createWebShell, type WebShell } from './shell';
 interface FakeBrowser extends BrowserProcess {
   args: string[];
   stopped: boolean;
+  killed: boolean;
   exit(): void;
 }
 
@@ -22,9 +23,13 @@ function fakeLauncher() {
       pid: 1000 + started.length,
       args,
       stopped: false,
+      killed: false,
       onExit: (l) => listeners.push(l),
       stop: () => {
         b.stopped = true;
+      },
+      kill: () => {
+        b.killed = true;
       },
       exit: () => listeners.forEach((l) => l(0)),
     };
@@ -291,6 +296,16 @@ describe('web shell windows', () => {
     expect(browsers.started.map((b) => b.stopped)).toEqual([true, true]);
     expect(shell.getAllWindows()).toEqual([]);
     await expect(fetch(`${shell.origin}/index.html`)).rejects.toThrow();
+  });
+
+  it('at exit waits for the browsers to end, then kills what is left of them', async () => {
+    shell = await makeShell(true);
+    for (const kind of ['main', 'log'] as const) void shell.createWindow({ kind, width: 800, height: 600 }).loadURL(`${shell.origin}/index.html`);
+    const [quick, slow] = browsers.started as [FakeBrowser, FakeBrowser];
+    const done = shell.shutdownAndWait(50);
+    quick.exit();
+    await done;
+    expect([quick.stopped, slow.stopped, slow.killed]).toEqual([true, true, true]);
   });
 });
 

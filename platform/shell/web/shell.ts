@@ -35,6 +35,9 @@ export interface WebShellOptions
   control?: ControlChannel;
 }
 
+/** How long browsers may take to end at quit before they are killed. */
+export const BROWSER_GRACE_MS = 1000;
+
 function hasDisplay(env: NodeJS.ProcessEnv, platform: string): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -51,6 +54,10 @@ export class WebShell implements Shell {
   private nextId = 1;
   private bridgeScriptCache: string | null = null;
   private readonly profiles = new Map<number, string>();
+  /** Browsers started and not yet ended. */
+  private readonly browsers = new Set<BrowserProcess>();
+  /** Every browser this shell started. */
+  private readonly launched: BrowserProcess[] = [];
   /** Single-use start codes of the browsers, to the window each belongs to. */
   private readonly launchCodes = new Map<string, number>();
   private stopped = false;
@@ -89,8 +96,9 @@ export class WebShell implements Shell {
       ...options,
       origin: server.origin,
       exit: (code) => {
-        shell?.shutdown();
-        (options.exit ?? ((c: number) => process.exit(c)))(code);
+        const end = () => (options.exit ?? ((c: number) => process.exit(c)))(code);
+        if (shell) void shell.shutdownAndWait().then(end, end);
+        else end();
       },
     });
     shell = new WebShell(options, memory, token, server);
@@ -169,7 +177,11 @@ export class WebShell implements Shell {
       // No browser: the window keeps its state, nothing is shown.
       return { pid: undefined, onExit: () => undefined, stop: () => undefined };
     }
-    return (this.options.launchBrowser ?? launchChromium)(this.browserPath ?? 'chromium', args);
+    const browser = (this.options.launchBrowser ?? launchChromium)(this.browserPath ?? 'chromium', args);
+    this.browsers.add(browser);
+    this.launched.push(browser);
+    browser.onExit(() => this.browsers.delete(browser));
+    return browser;
   }
 
   private onSocket(peer: SocketPeer): void {
@@ -275,6 +287,29 @@ export class WebShell implements Shell {
         // going away anyway
       }
     }
+  }
+
+  /**
+   * Stops every browser and the server, then waits (at most the grace time)
+   * for the browsers to end, killing any that outlast it: nothing writes into
+   * the user-data folder once the app has exited.
+   */
+  async shutdownAndWait(graceMs = BROWSER_GRACE_MS): Promise<void> {
+    this.shutdown();
+    const left = [...this.browsers];
+    if (left.length > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, graceMs);
+        let remaining = left.length;
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        for (const b of left) b.onExit(() => --remaining === 0 && done());
+      });
+    }
+    // Whatever of their process groups is left goes too.
+    for (const b of this.launched) b.kill?.();
   }
 
   /** Stops every browser and the server; the shell serves nothing afterwards. */
