@@ -103,7 +103,8 @@ describe('main window', () => {
     expect(s.windows.find((w) => w.id === main.id)).toMatchObject({ visible: false });
     expect(app.output()).toContain('[INFO] [MAIN] Window hidden to tray');
 
-    await page.evaluate(() => void (globalThis as unknown as { poltrix: Bridge }).poltrix.appQuit!().catch(() => undefined));
+    // The quit may close this page's browser before the evaluation answers.
+    await page.evaluate(() => void (globalThis as unknown as { poltrix: Bridge }).poltrix.appQuit!().catch(() => undefined)).catch(() => undefined);
     expect((await app.exited).code).toBe(0);
     const log = app.output();
     const order = ['Full quit requested', 'Tray destroyed', 'App quitting'].map((line) => log.indexOf(line));
