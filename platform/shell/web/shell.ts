@@ -74,7 +74,7 @@ export class WebShell implements Shell {
     this.headless = options.headless ?? (!hasDisplay(env, process.platform) || env.POLTRIX_HEADLESS === '1' || Boolean(env.VITEST));
     this.browserPath = findChromium(options.chromiumPath ?? env.POLTRIX_CHROMIUM);
     // Whatever ends the process, no browser outlives it.
-    process.once('exit', () => this.stopBrowsers());
+    process.once('exit', this.onProcessExit);
   }
 
   static async create(options: WebShellOptions = {}): Promise<WebShell> {
@@ -279,6 +279,8 @@ export class WebShell implements Shell {
     return '';
   }
 
+  private readonly onProcessExit = (): void => this.stopBrowsers();
+
   private stopBrowsers(): void {
     for (const w of [...this.windows]) {
       try {
@@ -317,6 +319,7 @@ export class WebShell implements Shell {
     if (this.stopped) return;
     this.stopped = true;
     this.stopBrowsers();
+    process.off('exit', this.onProcessExit);
     void this.server.close();
   }
 
