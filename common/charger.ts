@@ -85,3 +85,100 @@ export interface ChargerStatus {
   skinVersionSettled: boolean;
   pnType: number | null;
 }
+
+/** The transfer variant of a firmware package: "new" when its Flash image starts with 0xFF. */
+export type FirmwareVariant = 'new' | 'legacy';
+
+/** The answer of parsing a firmware package into its two segment files. */
+export interface FirmwarePackageInfo {
+  success: boolean;
+  mcuPath?: string;
+  flashPath?: string;
+  packageVersion?: string | null;
+  mcuVer?: string;
+  flashVer?: string;
+  firmwareVariant?: FirmwareVariant;
+  mcuLength?: number;
+  flashLength?: number;
+  error?: string;
+}
+
+/** Progress of one image of a firmware or screensaver transfer. */
+export interface TransferProgress {
+  /** Whole percent, 0 to 100. */
+  progress: number;
+  /** Data frames of the first pass sent so far (0 in the erase event). */
+  currentFrame: number;
+  /** Frame count of the image (0 in the erase event). */
+  totalFrames: number;
+  phase: 'erase' | 'data';
+  label: string;
+  subPhase: string;
+}
+
+/** One log entry of a transfer; the message begins with the label in brackets. */
+export interface TransferLogEntry {
+  type: 'info' | 'success' | 'warning' | 'error';
+  message: string;
+}
+
+export type TransferProgressCallback = (progress: TransferProgress) => void;
+export type TransferLogCallback = (entry: TransferLogEntry) => void;
+
+/** A firmware upgrade request: the segment files to write, in the order MCU then Flash. */
+export interface FirmwareUpgradeOptions {
+  mcuPath?: string;
+  flashPath?: string;
+  /** "new" selects the new transfer variant; anything else the legacy one. */
+  firmwareVariant?: string;
+  /** Read by the request handler only: marks an edition-skin write. */
+  markInterrupt?: boolean;
+  onProgress?: TransferProgressCallback;
+  onLog?: TransferLogCallback;
+}
+
+export interface FirmwareUpgradeResult {
+  success: boolean;
+  message?: string;
+  error?: string;
+  /** "UPGRADE_IN_PROGRESS" when refused because an upgrade runs. */
+  code?: string;
+  cancelled?: boolean;
+  retryUpgrade?: boolean;
+  blockCRCs?: number[];
+}
+
+export interface ScreensaverUploadResult {
+  success: boolean;
+  message?: string;
+  /** The 8-bit sum of the bytes sent; compare with `pb_total_crc8`. */
+  totalCRC8?: number;
+  error?: string;
+  /** "SCREENSAVER_UPLOAD_TIMEOUT" when the upload ran out of time. */
+  code?: string;
+  retryUpgrade?: boolean;
+  blockCRCs?: number[];
+}
+
+export interface ScreensaverDeleteResult {
+  success: boolean;
+  message?: string;
+  error?: string;
+}
+
+/** The screensaver picture file: a 66-byte header, then 240 x 240 RGB565 pixels, top row first, high byte first. */
+export const SCREENSAVER_BMP = {
+  headerSize: 66,
+  width: 240,
+  height: 240,
+  bytesPerPixel: 2,
+  pixelBytes: 240 * 240 * 2,
+  fileSize: 66 + 240 * 240 * 2,
+} as const;
+
+export interface ScreensaverBmp {
+  /** "screensaver_<ms>.bmp" in the user-data folder. */
+  filePath: string;
+  /** The whole file: header and pixels. */
+  bytes: Uint8Array;
+}

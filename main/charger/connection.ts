@@ -282,7 +282,24 @@ export class Connection {
     // Nothing waits for a reply that can no longer come.
     link.transport.failAllWaiters(message || 'Device error');
     link.broadcast('device-disconnected');
-    link.monitor.start();
+    // A transfer that lost its handle fails at its next frame and starts the
+    // monitor itself when it ends; started now, the monitor could open a new
+    // handle under the transfer.
+    if (!link.transferRunning) link.monitor.start();
+  }
+
+  /**
+   * The end of the post-upgrade wait without the charger: closes a handle
+   * that may be open, with no push, so that the monitor's next scan opens a
+   * new one.
+   */
+  dropHandleQuietly(): void {
+    const link = this.link;
+    const handle = link.transport.detach();
+    link.deviceInfo = null;
+    link.lastDevicePath = null;
+    link.transport.failAllWaiters('Device disconnected');
+    if (handle) void closeQuietly(handle);
   }
 
   // ---- heartbeat ----
@@ -307,10 +324,11 @@ export class Connection {
 
   async sendA9Heartbeat(): Promise<void> {
     const link = this.link;
-    if (!link.connected || link.isUpgrading) return;
+    // Stands aside for any transfer: a reply to it would be taken for the transfer's verdict.
+    if (!link.connected || link.transferRunning) return;
     const lease = await link.transport.acquireCommandLock();
     try {
-      if (!lease.valid || link.isUpgrading) return;
+      if (!lease.valid || link.transferRunning) return;
       let record: LinkBatteryRecord = { ...(link.cachedPcBatteryInfo ?? {}) };
       if (record.level === undefined || record.level === null) {
         try {

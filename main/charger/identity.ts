@@ -118,7 +118,7 @@ export class Identity {
     if (!link.connected || link.isUpgrading) return;
     const lease = await link.transport.acquireCommandLock();
     try {
-      if (!lease.valid) return;
+      if (!lease.valid || link.transferRunning) return;
       const name = await this.getCachedPCModel();
       this.log.info(TAG, `Sending PC model to device: ${name}`);
       const sent = await link.transport.sendReport(0, pcNamePayload(encodeName(name)), lease);
@@ -178,7 +178,7 @@ export class Identity {
     }
     const lease = await t.acquireCommandLock();
     const started = Date.now();
-    if (!lease.valid || link.isUpgrading) {
+    if (!lease.valid || link.transferRunning) {
       lease.release();
       this.log.warn(TAG, '[ReadSN-A7] Device not connected or upgrading');
       return null;
@@ -238,7 +238,8 @@ export class Identity {
       return null;
     } finally {
       lease.release();
-      link.poll.start();
+      // An upload that began meanwhile starts the poll itself when it ends.
+      if (!link.isSendingScreensaver) link.poll.start();
     }
   }
 
@@ -247,7 +248,7 @@ export class Identity {
     const t = link.transport;
     if (!link.connected || link.isUpgrading) return { version: null, replied: false };
     const lease = await t.acquireCommandLock();
-    if (!lease.valid || link.isUpgrading) {
+    if (!lease.valid || link.transferRunning) {
       lease.release();
       return { version: null, replied: false };
     }
@@ -278,7 +279,8 @@ export class Identity {
       return { version: null, replied };
     } finally {
       lease.release();
-      link.poll.start();
+      // An upload that began meanwhile starts the poll itself when it ends.
+      if (!link.isSendingScreensaver) link.poll.start();
     }
   }
 }

@@ -17,6 +17,9 @@ import { DeviceMonitor } from './device-monitor';
 import { PowerPoll } from './status-poll';
 import { Identity } from './identity';
 import { SettingsPayload } from './settings-payload';
+import { BlockTransfer } from './block-transfer';
+import { FirmwareUpgrade } from './firmware-upgrade';
+import { ScreensaverTransfer } from './screensaver';
 
 export interface LinkOptions {
   hid: HidBackend;
@@ -26,6 +29,8 @@ export interface LinkOptions {
   platform?: string;
   runCommand?: CommandRunner | null;
   hostname?: () => string;
+  /** The app's user-data folder (the screensaver work folder lies in it). */
+  userDataDir?: string | (() => string) | null;
 }
 
 export class ChargerLink {
@@ -94,6 +99,9 @@ export class ChargerLink {
   readonly poll: PowerPoll;
   readonly identity: Identity;
   readonly payload: SettingsPayload;
+  readonly transfer: BlockTransfer;
+  readonly upgrade: FirmwareUpgrade;
+  readonly screensaver: ScreensaverTransfer;
 
   constructor(
     readonly logger: Logger,
@@ -117,6 +125,14 @@ export class ChargerLink {
     this.poll = new PowerPoll(this);
     this.identity = new Identity(this);
     this.payload = new SettingsPayload(this);
+    this.transfer = new BlockTransfer(this);
+    this.upgrade = new FirmwareUpgrade(this, this.transfer);
+    const dataDir = options.userDataDir;
+    this.screensaver = new ScreensaverTransfer(this, this.transfer, () => {
+      const dir = typeof dataDir === 'function' ? dataDir() : dataDir;
+      if (!dir) throw new Error('User-data folder not configured');
+      return dir;
+    });
   }
 
   get connected(): boolean {
@@ -205,6 +221,7 @@ export class ChargerLink {
     this.poll.stop();
     this.connection.stopA9Heartbeat();
     this.monitor.stop();
+    this.upgrade.stopReconnectWindow();
     await this.transport.closeHandle();
     this.logger.info(TAG, 'All HID polling stopped for quit/update');
   }

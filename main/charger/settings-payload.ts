@@ -171,7 +171,7 @@ export class SettingsPayload {
       );
       const lease = await link.transport.acquireCommandLock();
       try {
-        if (!lease.valid || link.isUpgrading) {
+        if (!lease.valid || link.transferRunning) {
           // Nothing was written: a reset the user asked for waits for the next charger.
           if (restore) link.restoreFactorySettingsFlag = 1;
           return { sent: false, acked: false, error: 'Device not connected or busy' };

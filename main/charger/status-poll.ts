@@ -70,7 +70,7 @@ export class PowerPoll {
     this.inFlight = token;
     const lease = await link.transport.acquireCommandLock();
     try {
-      if (!lease.valid || link.isUpgrading) return;
+      if (!lease.valid || link.transferRunning) return;
       const useDevice = link.lastDeviceScreensaverStatus !== null;
       const sb = useDevice ? (link.lastDeviceScreensaverStatus as number) : link.screensaverStatus;
       const payload = statusRequestPayload(sb);

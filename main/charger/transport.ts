@@ -155,6 +155,23 @@ export class HidTransport {
     return this.lockHeld || this.lockQueue.length > 0;
   }
 
+  /**
+   * A pin on the handle that is open now, for transfers, which bypass the
+   * lock: it stays valid only while that same handle stays attached, so a
+   * transfer never goes on writing on a handle that a reconnect opened.
+   */
+  pinHandle(): Lease {
+    const connection = this.connectionId;
+    const pinned = this.handle !== null;
+    const check = (): boolean => pinned && this.connectionId === connection && this.handle !== null;
+    return {
+      get valid() {
+        return check();
+      },
+      release() {},
+    };
+  }
+
   private makeLease(generation: number): Lease {
     return new CommandLease(this, generation, this.connectionId);
   }

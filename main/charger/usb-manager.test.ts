@@ -147,11 +147,12 @@ describe('small operations', () => {
     expect(m.main.pushes).toHaveLength(1);
   });
 
-  it('the transfer operations answer a clear failure, and cancel without an upgrade answers false', async () => {
+  it('the transfer operations refuse without a charger, and cancel without an upgrade answers false', async () => {
     const m = tracked();
-    expect(await m.manager.startFirmwareUpgrade({})).toEqual({ success: false, error: 'Firmware upgrade is not available in this build', code: 'NOT_AVAILABLE' });
-    expect((await m.manager.sendScreensaver('/x.bmp')).code).toBe('NOT_AVAILABLE');
-    expect((await m.manager.deleteScreensaver()).code).toBe('NOT_AVAILABLE');
+    expect(m.manager.getStatus().connected).toBe(false);
+    expect(await m.manager.startFirmwareUpgrade({ mcuPath: '/x.bin' })).toEqual({ success: false, error: 'Device not connected' });
+    expect(await m.manager.sendScreensaver('/x.bmp')).toEqual({ success: false, error: 'Device not connected' });
+    expect(await m.manager.deleteScreensaver()).toEqual({ success: false, error: 'Device not connected' });
     expect(m.manager.cancelFirmwareUpgrade()).toBe(false);
   });
 });

@@ -1,7 +1,18 @@
 // initUsbManager: creates the one charger link and answers its table of
 // operations, the only way the rest of the app reaches the charger.
 import os from 'node:os';
-import type { ChargerConnectResult, ChargerDeviceEntry, ChargerPowerStatus, ChargerStatus } from '../../common/charger';
+import type {
+  ChargerConnectResult,
+  ChargerDeviceEntry,
+  ChargerPowerStatus,
+  ChargerStatus,
+  FirmwareUpgradeOptions,
+  FirmwareUpgradeResult,
+  ScreensaverDeleteResult,
+  ScreensaverUploadResult,
+  TransferLogCallback,
+  TransferProgressCallback,
+} from '../../common/charger';
 import type { ActionResult } from '../../common/results';
 import type { Logger, SettingsStore } from '../core/types';
 import type { PushWindow } from './ports';
@@ -16,22 +27,13 @@ import { createNodeHidBackend } from './node-hid-backend';
 import { runCommand } from './run-command';
 import { TAG, BOOTLOADER_PID, ELEVATION_PROBE_TIMEOUT_MS, SLOW_STARTUP_ENUMERATION_MS, TARGET_PID, TARGET_VID, isTargetDevice } from './constants';
 
-/** The answer of the transfer operations that this build does not carry. */
-export interface NotAvailableResult {
-  success: false;
-  error: string;
-  code: 'NOT_AVAILABLE';
-}
-
-const notAvailable = (what: string): NotAvailableResult => ({ success: false, error: `${what} is not available in this build`, code: 'NOT_AVAILABLE' });
-
 export interface UsbManager {
   setPowerDataCallback(callback: ((status: ChargerPowerStatus) => void) | null): void;
   getDevices(): Promise<ChargerDeviceEntry[]>;
   connect(devicePath?: string | null): Promise<ChargerConnectResult>;
   disconnect(): Promise<ActionResult>;
   getStatus(): ChargerStatus;
-  startFirmwareUpgrade(options?: unknown): Promise<NotAvailableResult>;
+  startFirmwareUpgrade(options: FirmwareUpgradeOptions): Promise<FirmwareUpgradeResult>;
   cancelFirmwareUpgrade(): boolean;
   getBatteryInfo(): Promise<LinkResult>;
   setPowerMode(mode: number): Promise<LinkResult>;
@@ -45,8 +47,8 @@ export interface UsbManager {
   stopAllPollingForQuit(): Promise<void>;
   sendBatteryThresholdInfo(): Promise<void>;
   triggerRestoreFactorySettings(): Promise<ActionResult>;
-  sendScreensaver(bmpFilePath?: string, onProgress?: unknown, onLog?: unknown): Promise<NotAvailableResult>;
-  deleteScreensaver(onLog?: unknown): Promise<NotAvailableResult>;
+  sendScreensaver(bmpFilePath: string, onProgress?: TransferProgressCallback | null, onLog?: TransferLogCallback | null): Promise<ScreensaverUploadResult>;
+  deleteScreensaver(onLog?: TransferLogCallback | null): Promise<ScreensaverDeleteResult>;
   setScreensaverStatus(status: number): Promise<LinkResult>;
   setScreensaverStatusCache(status: unknown): void;
   setRotationDirection(rotation: number): Promise<SendResult>;
@@ -69,7 +71,7 @@ export function createUsbManager(link: ChargerLink): UsbManager {
     connect: (devicePath) => link.connection.connect(devicePath),
     disconnect: () => link.connection.disconnect(),
     getStatus: () => link.getStatus(),
-    startFirmwareUpgrade: async () => notAvailable('Firmware upgrade'),
+    startFirmwareUpgrade: (options) => link.upgrade.startFirmwareUpgrade(options),
     cancelFirmwareUpgrade: () => link.cancelFirmwareUpgrade(),
     getBatteryInfo: () => link.poll.getBatteryInfo(),
     setPowerMode: (mode) => link.poll.setPowerMode(mode),
@@ -89,8 +91,8 @@ export function createUsbManager(link: ChargerLink): UsbManager {
       await link.payload.sendBatteryThresholdInfo();
     },
     triggerRestoreFactorySettings: () => link.payload.triggerRestoreFactorySettings(),
-    sendScreensaver: async () => notAvailable('Screensaver upload'),
-    deleteScreensaver: async () => notAvailable('Screensaver delete'),
+    sendScreensaver: (bmpFilePath, onProgress, onLog) => link.screensaver.sendScreensaver(bmpFilePath, onProgress, onLog),
+    deleteScreensaver: (onLog) => link.screensaver.deleteScreensaver(onLog),
     setScreensaverStatus: (status) => link.poll.setScreensaverStatus(status),
     setScreensaverStatusCache: (status) => link.setScreensaverStatusCache(status),
     setRotationDirection: (rotation) => link.setRotationDirection(rotation),
@@ -164,6 +166,7 @@ export function startChargerLink(
     platform: options.platform ?? process.platform,
     runCommand: options.runCommand === undefined ? runCommand : options.runCommand,
     hostname: options.hostname ?? (() => os.hostname()),
+    userDataDir: options.userDataDir ?? null,
   });
   const probe =
     options.probeElevation ??

@@ -2,7 +2,7 @@
 // asynchronous API, with chargers that tests plug and unplug and foreign HID
 // devices that must never be written to.
 import { EventEmitter } from 'node:events';
-import { VIRTUAL_APP_PID, VIRTUAL_VID, VirtualCharger } from './virtual-charger';
+import { VIRTUAL_APP_PID, VIRTUAL_BOOT_PID, VIRTUAL_VID, VirtualCharger } from './virtual-charger';
 
 export interface VirtualDeviceRecord {
   vendorId: number;
@@ -80,9 +80,13 @@ export class VirtualHidBus {
     return 'virtual-1';
   }
 
+  /** Paths of chargers that restarted, in order, with the path they came back on. */
+  readonly restarts: { from: string; to: string | null }[] = [];
+
   /** Puts a charger on the bus; answers its path. */
   plug(charger: VirtualCharger, options: { path?: string; pid?: number; product?: string; serialNumber?: string } = {}): string {
     const path = options.path ?? `/dev/hidraw-virtual-${this.next++}`;
+    charger.onRestart = () => this.restart(charger, path);
     this.entries.push({
       record: {
         vendorId: VIRTUAL_VID,
@@ -110,6 +114,23 @@ export class VirtualHidBus {
   /** What was written to a foreign device's path. */
   writtenTo(path: string): number[][] {
     return this.entries.find((e) => e.record.path === path)?.written ?? [];
+  }
+
+  /**
+   * A firmware restart: the charger leaves the bus (its open handles see a
+   * fatal read error) and comes back after a while, on the same path or a new
+   * one, optionally as the boot loader.
+   */
+  private restart(charger: VirtualCharger, path: string): void {
+    const { backAfterMs, asBootloader, newPath, neverBack } = charger.knobs.restart;
+    this.unplug(path, 'HID device disconnected');
+    if (neverBack) {
+      this.restarts.push({ from: path, to: null });
+      return;
+    }
+    const to = newPath ? `/dev/hidraw-virtual-${this.next++}` : path;
+    this.restarts.push({ from: path, to });
+    setTimeout(() => this.plug(charger, { path: to, pid: asBootloader ? VIRTUAL_BOOT_PID : VIRTUAL_APP_PID }), backAfterMs);
   }
 
   /** Takes the device off the bus; its open handles see the read error, if one is given. */

@@ -73,6 +73,44 @@ export interface VirtualChargerKnobs {
   statusLength: number;
   /** Reports sent after the A7 acknowledgement instead of the serial report. */
   serialScript: number[][] | null;
+  /** Reply latency of an erase, in ms (the host drops a reply inside its first 50 ms). */
+  eraseLatencyMs: number;
+  /** Byte 1 of the erase reply. */
+  eraseStatus: number;
+  /** The next n block checksums are refused (status 0x01) whatever they say. */
+  refuseBlockChecksums: number;
+  /** The next n total checksums are refused. */
+  refuseTotalChecksums: number;
+  /** Data frames are acknowledged with status 0x00, as the charger does. */
+  dataAck: boolean;
+  dataAckLatencyMs: number;
+  /** After an MCU or Flash end command: leave the bus and come back. */
+  restart: { enabled: boolean; afterMs: number; backAfterMs: number; asBootloader: boolean; newPath: boolean; neverBack: boolean };
+}
+
+/** What the charger received of one transfer family. */
+export interface ReceivedImage {
+  /** The length the erase frame announced, or null before any erase. */
+  erasedLength: number | null;
+  erases: number;
+  /** The bytes accepted so far (the blocks whose checksum matched). */
+  bytes: number[];
+  /** Bytes received since the last accepted block checksum. */
+  pending: number[];
+  dataFrames: number;
+  blockSums: number[];
+  refusedBlockSums: number;
+  totalAccepted: boolean;
+  totalSum: number | null;
+  ended: boolean;
+}
+
+export type TransferFamilyName = 'mcu' | 'flash' | 'screensaver';
+
+const FAMILY_OF: Record<number, TransferFamilyName> = { 0x8: 'mcu', 0x9: 'flash', 0xb: 'screensaver' };
+
+export function emptyImage(): ReceivedImage {
+  return { erasedLength: null, erases: 0, bytes: [], pending: [], dataFrames: 0, blockSums: [], refusedBlockSums: 0, totalAccepted: false, totalSum: null, ended: false };
 }
 
 const ADDRESS_PREFIXED = new Set([0xa4, 0xa5, 0xa6, 0xa7, 0xb5]);
@@ -122,7 +160,19 @@ export class VirtualCharger {
     answerLegacy: false,
     statusLength: 26,
     serialScript: null,
+    eraseLatencyMs: 120,
+    eraseStatus: 0x00,
+    refuseBlockChecksums: 0,
+    refuseTotalChecksums: 0,
+    dataAck: true,
+    dataAckLatencyMs: 1,
+    restart: { enabled: true, afterMs: 600, backAfterMs: 1500, asBootloader: false, newPath: false, neverBack: false },
   };
+  /** What each transfer family received; reset by every erase. */
+  readonly images: Record<TransferFamilyName, ReceivedImage> = { mcu: emptyImage(), flash: emptyImage(), screensaver: emptyImage() };
+  /** Set by the bus: takes the charger off the bus and back, as a firmware restart does. */
+  onRestart: (() => void) | null = null;
+  private restartPending = false;
   readonly received: ReceivedFrame[] = [];
   private emit: ((data: Uint8Array) => void) | null = null;
   private addressAt: number | null = null;
@@ -306,8 +356,84 @@ export class VirtualCharger {
       case 0x00:
         if (this.knobs.answerLegacy) this.reply(code, [0x00, 0xa2, 0x00]);
         return;
-      default:
+      case 0xb5:
+        s.pbTotalCrc8 = 0;
+        this.images.screensaver = emptyImage();
+        this.reply(code, [0xb5, 0x00]);
         return;
+      default:
+        this.transferCommand(code, p);
+        return;
+    }
+  }
+
+  private transferCommand(code: number, p: number[]): void {
+    const family = FAMILY_OF[code >> 4];
+    const step = code & 0x0f;
+    if (!family || step > 4) return;
+    const k = this.knobs;
+    const image = this.images[family];
+    switch (step) {
+      case 0x1: {
+        const length = (((p[1] ?? 0) << 24) | ((p[2] ?? 0) << 16) | ((p[3] ?? 0) << 8) | (p[4] ?? 0)) >>> 0;
+        const fresh = emptyImage();
+        fresh.erasedLength = length;
+        fresh.erases = image.erases + 1;
+        this.images[family] = fresh;
+        if (!k.silent && !k.drop.has(code)) this.schedule(k.short.has(code) ? [code] : [code, k.eraseStatus & 0xff], k.latencyFor[code] ?? k.eraseLatencyMs);
+        return;
+      }
+      case 0x0: {
+        const n = Math.min(p[1] ?? 0, 62);
+        for (let i = 0; i < n; i++) image.pending.push(p[2 + i] ?? 0);
+        image.dataFrames += 1;
+        if (k.dataAck && !k.silent && !k.drop.has(code)) this.schedule([code, 0x00], k.latencyFor[code] ?? k.dataAckLatencyMs);
+        return;
+      }
+      case 0x2: {
+        const sum = image.pending.reduce((a, b) => a + b, 0) & 0xff;
+        let ok = sum === (p[1] ?? 0);
+        if (k.refuseBlockChecksums > 0) {
+          k.refuseBlockChecksums -= 1;
+          ok = false;
+        }
+        if (ok) {
+          image.bytes.push(...image.pending);
+          image.blockSums.push(sum);
+        } else image.refusedBlockSums += 1;
+        // A refused block is dropped: its resend starts again from the block's first byte.
+        image.pending = [];
+        this.reply(code, [code, ok ? 0x00 : 0x01]);
+        return;
+      }
+      case 0x4: {
+        const sum = image.bytes.reduce((a, b) => a + b, 0) & 0xff;
+        let ok = sum === (p[1] ?? 0) && image.bytes.length === image.erasedLength && image.pending.length === 0;
+        if (k.refuseTotalChecksums > 0) {
+          k.refuseTotalChecksums -= 1;
+          ok = false;
+        }
+        image.totalAccepted = ok;
+        image.totalSum = ok ? sum : null;
+        this.reply(code, [code, ok ? 0x00 : 0x01]);
+        return;
+      }
+      case 0x3: {
+        image.ended = true;
+        if (family === 'screensaver') {
+          if (image.totalAccepted && image.totalSum !== null) this.state.pbTotalCrc8 = image.totalSum;
+          return;
+        }
+        if (k.restart.enabled && !this.restartPending && this.onRestart) {
+          this.restartPending = true;
+          // The restart outlives the host's handle: closing it does not stop the charger.
+          setTimeout(() => {
+            this.restartPending = false;
+            this.onRestart?.();
+          }, k.restart.afterMs);
+        }
+        return;
+      }
     }
   }
 
