@@ -150,6 +150,9 @@ export class BlockTransfer {
     run.log('info', `Step 1: Erasing (${hexCmd(family.erase)})...`);
     callSafely(run.progress, eraseProgress(label));
 
+    // A cancel that came while the file was read: nothing is erased.
+    const stop = run.stop();
+    if (stop) return { success: false, error: stop };
     const erased = await this.erase(run, family.erase, image.length);
     if (!erased.success) return erased;
     run.log('success', 'Erase complete');
@@ -173,6 +176,7 @@ export class BlockTransfer {
 
   private async erase(run: Run, command: number, length: number): Promise<ImageTransferResult> {
     const { label, pin } = run;
+    const written = Date.now();
     try {
       await this.write(eraseFrame(command, length), pin);
     } catch (err) {
@@ -193,7 +197,7 @@ export class BlockTransfer {
       run.log('error', error);
       return { success: false, error };
     }
-    if (took < FAST_ERASE_ACK_MS) this.logger.warn(TAG, `[${label}] Erase ACK unusually fast (${took}ms)`);
+    if (Date.now() - written < FAST_ERASE_ACK_MS) this.logger.warn(TAG, `[${label}] Erase ACK unusually fast (${Date.now() - written}ms)`);
     const data = resp.data;
     if (data.length < 2) {
       const error = `${label} erase failed: short reply (${data.length} bytes)`;
