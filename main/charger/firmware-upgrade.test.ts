@@ -35,18 +35,25 @@ async function connected(s: Started): Promise<void> {
 async function settle<T>(work: Promise<T>, limitMs = 400000, stepMs = 10): Promise<T> {
   let done = false;
   void work.finally(() => (done = true));
-  for (let t = 0; !done && t < limitMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  for (let t = 0; !done && t < limitMs; t += stepMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await realTurn();
+  }
   expect(done).toBe(true);
   return work;
 }
 
 const realImmediate = globalThis.setImmediate;
+const realTimeout = globalThis.setTimeout;
+/** Lets real file work (which fake time does not move) go on: one loop turn, and now and then a real millisecond. */
+let turns = 0;
+const realTurn = (): Promise<void> => new Promise((r) => (++turns % 50 === 0 ? realTimeout(r, 1) : realImmediate(r)));
 
 /** Advances the fake clock until the condition holds (file reads take real time). */
 async function until(condition: () => boolean, limitMs = 60000): Promise<void> {
   for (let t = 0; !condition() && t < limitMs; t += 5) {
     await vi.advanceTimersByTimeAsync(5);
-    await new Promise((r) => realImmediate(r));
+    await realTurn();
   }
   expect(condition()).toBe(true);
 }

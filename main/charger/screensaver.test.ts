@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TransferLogEntry, TransferProgress } from '../../common/charger';
+import { startChargerLink } from './usb-manager';
+import { chargerRig } from '../../sim/charger/test-kit';
+import type { ChargerRig } from '../../sim/charger/test-kit';
+
+interface Started extends ChargerRig, ReturnType<typeof startChargerLink> {}
+
+let dir: string;
+let live: Started[] = [];
+const realImmediate = globalThis.setImmediate;
+const realTimeout = globalThis.setTimeout;
+/** Lets real file work (which fake time does not move) go on: one loop turn, and now and then a real millisecond. */
+let turns = 0;
+const realTurn = (): Promise<void> => new Promise((r) => (++turns % 50 === 0 ? realTimeout(r, 1) : realImmediate(r)));
+
+function start(): Started {
+  const rig = chargerRig();
+  const started = startChargerLink(rig.logger, rig.main, rig.settings as never, null, {
+    hid: rig.bus,
+    platform: 'linux',
+    runCommand: null,
+    hostname: () => 'test-host',
+    userDataDir: dir,
+  });
+  const s = { ...rig, ...started };
+  live.push(s);
+  return s;
+}
+
+async function connected(s: Started): Promise<void> {
+  await vi.advanceTimersByTimeAsync(2100);
+  expect(s.manager.getStatus().connected).toBe(true);
+  await vi.advanceTimersByTimeAsync(3000);
+}
+
+/** Advances the fake clock (and lets real file work finish) until the promise settles. */
+async function settle<T>(work: Promise<T>, limitMs = 120000, stepMs = 10): Promise<T> {
+  let done = false;
+  void work.finally(() => (done = true));
+  for (let t = 0; !done && t < limitMs; t += stepMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await realTurn();
+  }
+  expect(done).toBe(true);
+  return work;
+}
+
+async function until(condition: () => boolean, limitMs = 60000): Promise<void> {
+  for (let t = 0; !condition() && t < limitMs; t += 5) {
+    await vi.advanceTimersByTimeAsync(5);
+    await realTurn();
+  }
+  expect(condition()).toBe(true);
+}
+
+/** A picture file as the save request writes it: 66 header bytes, then the pixels. */
+function bmp(pixelBytes = 115200): { file: string; pixels: Uint8Array } {
+  const pixels = Uint8Array.from({ length: pixelBytes }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+  const bytes = new Uint8Array(66 + pixelBytes);
+  bytes.fill(0x42, 0, 66);
+  bytes.set(pixels, 66);
+  const file = path.join(dir, `screensaver_${pixelBytes}.bmp`);
+  writeFileSync(file, bytes);
+  return { file, pixels };
+}
+
+const sum = (b: Uint8Array): number => b.reduce((a, x) => a + x, 0) & 0xff;
+const workFiles = (): string[] => (existsSync(path.join(dir, 'screensaver-work')) ? readdirSync(path.join(dir, 'screensaver-work')) : []);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  dir = mkdtempSync(path.join(tmpdir(), 'poltrix-saver-'));
+});
+afterEach(async () => {
+  for (const s of live) await s.manager.stopAllPollingForQuit();
+  live = [];
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('screensaver upload against the virtual charger', () => {
+  it('sends the 115 200 pixel bytes in 15 blocks, ends with 0xB3, and hands the link back', async () => {
+    const s = start();
+    await connected(s);
+    const { file, pixels } = bmp();
+    const progress: TransferProgress[] = [];
+    const log: TransferLogEntry[] = [];
+    s.charger.clearLog();
+    const work = s.manager.sendScreensaver(file, (p) => progress.push(p), (e) => log.push(e));
+    expect(s.link.poll.running).toBe(false);
+    expect(s.link.monitor.isMonitoring).toBe(false);
+    const r = await settle(work);
+
+    expect(r).toEqual({ success: true, message: 'Screensaver uploaded successfully', totalCRC8: sum(pixels) });
+    const erase = s.charger.received.find((f) => f.code === 0xb1);
+    expect(erase?.payload.slice(0, 6)).toEqual([0xb1, 0x00, 0x01, 0xc2, 0x00, 0x00]);
+    expect(s.charger.images.screensaver.bytes).toEqual([...pixels]);
+    expect(s.charger.images.screensaver.blockSums).toHaveLength(15);
+    expect(s.charger.images.screensaver.dataFrames).toBe(1871);
+    expect(s.charger.state.pbTotalCrc8).toBe(sum(pixels));
+    // Alone on the link: no status request, heartbeat or other command between erase and end.
+    const codes = s.charger.commandLog();
+    const inside = codes.slice(codes.indexOf(0xb1), codes.indexOf(0xb3) + 1);
+    expect(inside.filter((c) => c < 0xb0 || c > 0xb4)).toEqual([]);
+    expect(progress.filter((p) => p.phase === 'data')).toHaveLength(100);
+    expect(progress.every((p) => p.label === 'Screensaver')).toBe(true);
+    expect(log.map((e) => e.message)).toEqual(expect.arrayContaining(['[Screensaver] Sending end command (0xB3)...', '[Screensaver] Upload completed successfully']));
+
+    expect(s.link.isSendingScreensaver).toBe(false);
+    expect(s.link.poll.running).toBe(true);
+    expect(s.link.monitor.isMonitoring).toBe(true);
+    expect(workFiles()).toEqual([]);
+    expect(s.logger.find('screensaver work dir', 'ERROR')[0]?.tag).toBe('DG');
+  });
+
+  it('a header-only file sends an empty stream: erase length 0, no data frame, total checksum 0', async () => {
+    const s = start();
+    await connected(s);
+    const { file } = bmp(0);
+    s.charger.clearLog();
+    const r = await settle(s.manager.sendScreensaver(file));
+    expect(r).toEqual({ success: true, message: 'Screensaver uploaded successfully', totalCRC8: 0 });
+    expect(s.charger.commandLog().filter((c) => c >= 0xb0)).toEqual([0xb1, 0xb4, 0xb3]);
+    expect(s.charger.received.find((f) => f.code === 0xb4)?.payload.slice(0, 2)).toEqual([0xb4, 0x00]);
+  });
+
+  it.each([
+    ['once: the second attempt starts again from the erase', 1, true, ['[Screensaver] Retry attempt 2/3']],
+    ['in every attempt: the third failure with a restart request', 3, false, ['[Screensaver] Retry attempt 2/3', '[Screensaver] Retry attempt 3/3']],
+  ])('a block checksum refused %s', async (_name, refusals, success, warnings) => {
+    const s = start();
+    await connected(s);
+    const { file } = bmp(20000);
+    const log: TransferLogEntry[] = [];
+    s.charger.knobs.refuseBlockChecksums = refusals;
+    const r = await settle(s.manager.sendScreensaver(file, null, (e) => log.push(e)));
+    expect(r.success).toBe(success);
+    if (!success) expect(r).toMatchObject({ error: 'Screensaver block 1 checksum failed', retryUpgrade: true });
+    expect(s.charger.images.screensaver.erases).toBe(refusals === 1 ? 2 : 3);
+    // No resend inside an attempt: each refusal ends its attempt at once (20 000 bytes are 5 blocks).
+    expect(s.charger.commandLog().filter((c) => c === 0xb2)).toHaveLength(refusals + (success ? 5 : 0));
+    expect(log.filter((e) => e.message.startsWith('[Screensaver] Retry attempt')).map((e) => e.message)).toEqual(warnings);
+    expect(log.filter((e) => e.message.startsWith('[Screensaver] Retry attempt')).every((e) => e.type === 'warning')).toBe(true);
+  });
+
+  it('an erase never answered: the 60 s cap ends the upload, nothing more is sent, the poll and monitor run again', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.drop.add(0xb1);
+    const { file } = bmp();
+    const work = s.manager.sendScreensaver(file);
+    const r = await settle(work, 70000, 50);
+    expect(r).toEqual({ success: false, error: 'Screensaver upload timeout', code: 'SCREENSAVER_UPLOAD_TIMEOUT' });
+    expect(s.charger.commandLog().filter((c) => c >= 0xb0 && c !== 0xb1)).toEqual([]);
+    expect(s.link.poll.running).toBe(true);
+    expect(s.link.monitor.isMonitoring).toBe(true);
+    expect(workFiles()).toEqual([]);
+  });
+
+  it('a charger unplugged during the data phase is found by the presence check; the upload fails and the windows hear of it', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.drop.add(0xb2);
+    const { file } = bmp();
+    const work = s.manager.sendScreensaver(file);
+    await until(() => s.charger.commandLog().includes(0xb2));
+    s.bus.unplug(s.path, null);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.manager.getStatus().connected).toBe(false);
+    const r = await settle(work, 40000, 5);
+    expect(r.success).toBe(false);
+    expect(s.logger.find('[Screensaver] Device vanished during transfer', 'WARN')).toHaveLength(1);
+    expect(s.main.channels()).toContain('device-disconnected');
+    expect(s.manager.getStatus().connected).toBe(false);
+    expect(workFiles()).toEqual([]);
+  });
+
+  it('a slow enumeration at the presence check means busy, not gone', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.drop.add(0xb2);
+    const work = s.manager.sendScreensaver(bmp().file);
+    await until(() => s.charger.commandLog().includes(0xb2));
+    s.bus.unplug(s.path, null);
+    s.bus.enumerationDelayMs = 1600;
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(s.manager.getStatus().connected).toBe(true);
+    s.bus.enumerationDelayMs = 0;
+    await settle(work, 40000, 50);
+    expect(s.manager.getStatus().connected).toBe(false);
+  });
+
+  it('while an upload runs: a second upload, a delete and a firmware upgrade are refused; cancel answers false', async () => {
+    const s = start();
+    await connected(s);
+    const first = s.manager.sendScreensaver(bmp().file);
+    expect(await s.manager.sendScreensaver(bmp(10).file)).toEqual({ success: false, error: 'Operation already in progress' });
+    expect(await s.manager.deleteScreensaver()).toEqual({ success: false, error: 'Upgrade or screensaver upload in progress' });
+    expect(await s.manager.startFirmwareUpgrade({ mcuPath: bmp(10).file })).toEqual({ success: false, error: 'Operation already in progress' });
+    expect(s.manager.cancelFirmwareUpgrade()).toBe(false);
+    expect((await settle(first)).success).toBe(true);
+  });
+
+  it('a missing picture file fails with its error; the link is handed back', async () => {
+    const s = start();
+    await connected(s);
+    const r = await settle(s.manager.sendScreensaver(path.join(dir, 'nope.bmp')));
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/ENOENT/);
+    expect(s.link.isSendingScreensaver).toBe(false);
+    expect(s.link.poll.running).toBe(true);
+  });
+});
+
+describe('screensaver delete', () => {
+  it('writes the address frame, 50 ms later B5 00, and takes any reply as the acknowledgement', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.state.pbTotalCrc8 = 0x5a;
+    const log: TransferLogEntry[] = [];
+    s.charger.clearLog();
+    const r = await settle(s.manager.deleteScreensaver((e) => log.push(e)));
+    expect(r).toEqual({ success: true, message: 'Screensaver deleted successfully' });
+    const b5 = s.charger.received.find((f) => f.code === 0xb5);
+    expect(b5?.payload.slice(0, 3)).toEqual([0xb5, 0x00, 0x00]);
+    expect(b5?.afterAddressMs).toBe(50);
+    expect(s.charger.state.pbTotalCrc8).toBe(0);
+    expect(log).toEqual([
+      { type: 'info', message: '[DeleteScreensaver] Sending delete command...' },
+      { type: 'success', message: '[DeleteScreensaver] Deleted successfully' },
+    ]);
+    expect(s.link.poll.running && s.link.monitor.isMonitoring).toBe(true);
+  });
+
+  it('no acknowledgement within 2000 ms: "No ACK response from device", and the poll and monitor run again', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.drop.add(0xb5);
+    const work = s.manager.deleteScreensaver();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.link.monitor.isMonitoring).toBe(false);
+    const r = await settle(work);
+    expect(r).toEqual({ success: false, error: 'No ACK response from device' });
+    expect(s.link.poll.running && s.link.monitor.isMonitoring).toBe(true);
+  });
+
+  it.each([
+    ['negative count', { mode: 'negative' as const, code: 0xb5 }, 'DELETE_CMD write failed: -1'],
+    ['thrown failure', { mode: 'throw' as const, code: 0xb5, message: 'pipe broke' }, 'pipe broke'],
+  ])('a delete frame not written (%s)', async (_name, fault, error) => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.writeError = fault;
+    expect(await settle(s.manager.deleteScreensaver())).toEqual({ success: false, error });
+  });
+
+  it('an upload asked for while a delete holds the command lock starts its transfer after the delete', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.latencyFor[0xb5] = 1500;
+    const del = s.manager.deleteScreensaver();
+    await vi.advanceTimersByTimeAsync(100);
+    const up = s.manager.sendScreensaver(bmp(100).file);
+    const [d, u] = await Promise.all([settle(del), settle(up)]);
+    expect(d).toEqual({ success: false, error: 'No ACK response from device' });
+    expect(u.success).toBe(true);
+    const codes = s.charger.commandLog();
+    expect(codes.indexOf(0xb5)).toBeLessThan(codes.indexOf(0xb1));
+    // The delete's late acknowledgement fell inside the erase pause or before it, not on a checksum.
+    expect(s.charger.images.screensaver.totalAccepted).toBe(true);
+    expect(s.link.poll.running && s.link.monitor.isMonitoring).toBe(true);
+  });
+});
