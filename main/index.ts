@@ -188,6 +188,7 @@ function services(core: Core): Services {
       initUsbManager(logger, mainWindow, settings, computerInfo, {
         hid: charger.backend,
         platform: core.platform,
+        userDataDir: () => core.userDataPath(),
         batteryManager: (batteryLogger) => initBatteryManager(batteryLogger, batteryOptions),
       }),
     ApiClient: class extends ApiClient {
