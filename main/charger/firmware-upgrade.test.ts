@@ -167,6 +167,21 @@ describe('firmware upgrade against the virtual charger', () => {
     expect(transferLog(s).filter((c) => !c.endsWith('*') && !c.endsWith('2'))).toEqual(codes);
   });
 
+  it('a one-byte MCU image: one data frame with count 1; block and total checksum are that byte', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.clearLog();
+    expect((await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', Uint8Array.of(0xc3)) }))).success).toBe(true);
+    const frames = s.charger.received.filter((f) => f.code >= 0x80 && f.code <= 0x84 && f.code !== 0x83).map((f) => f.payload.slice(0, 4));
+    expect(frames).toEqual([
+      [0x81, 0, 0, 0],
+      [0x80, 1, 0xc3, 0],
+      [0x82, 0xc3, 0, 0],
+      [0x84, 0xc3, 0, 0],
+    ]);
+    expect(s.charger.received.find((f) => f.code === 0x81)?.payload.slice(1, 5)).toEqual([0, 0, 0, 1]);
+  });
+
   it('"new" selects 4096-byte blocks with 40 ms pauses; "NEW" and absence select legacy', async () => {
     const s = start();
     await connected(s);

@@ -152,10 +152,15 @@ describe('screensaver upload against the virtual charger', () => {
     await connected(s);
     s.charger.knobs.drop.add(0xb1);
     const { file } = bmp();
+    s.charger.clearLog();
     const work = s.manager.sendScreensaver(file);
     const r = await settle(work, 70000, 50);
     expect(r).toEqual({ success: false, error: 'Screensaver upload timeout', code: 'SCREENSAVER_UPLOAD_TIMEOUT' });
-    expect(s.charger.commandLog().filter((c) => c >= 0xb0 && c !== 0xb1)).toEqual([]);
+    const codes = s.charger.commandLog();
+    expect(codes.filter((c) => c >= 0xb0 && c !== 0xb1)).toEqual([]);
+    // Sixty seconds alone on the link: no heartbeat or status request was written meanwhile.
+    const during = s.charger.received.filter((f) => f.at >= s.charger.received.find((g) => g.code === 0xb1)!.at && f.at < Date.now() - 100);
+    expect(during.map((f) => f.code).filter((c) => c === 0xa9 || c === 0xa3)).toEqual([]);
     expect(s.link.poll.running).toBe(true);
     expect(s.link.monitor.isMonitoring).toBe(true);
     expect(workFiles()).toEqual([]);
