@@ -47,12 +47,12 @@ const realImmediate = globalThis.setImmediate;
 const realTimeout = globalThis.setTimeout;
 /** Lets real file work (which fake time does not move) go on: one loop turn, and now and then a real millisecond. */
 let turns = 0;
-const realTurn = (): Promise<void> => new Promise((r) => (++turns % 50 === 0 ? realTimeout(r, 1) : realImmediate(r)));
+const realTurn = (): Promise<void> => new Promise((r) => (++turns % 10 === 0 ? realTimeout(r, 1) : realImmediate(r)));
 
 /** Advances the fake clock until the condition holds (file reads take real time). */
 async function until(condition: () => boolean, limitMs = 60000): Promise<void> {
-  for (let t = 0; !condition() && t < limitMs; t += 5) {
-    await vi.advanceTimersByTimeAsync(5);
+  for (let t = 0; !condition() && t < limitMs; t += 1) {
+    await vi.advanceTimersByTimeAsync(1);
     await realTurn();
   }
   expect(condition()).toBe(true);

@@ -15,7 +15,7 @@ const realImmediate = globalThis.setImmediate;
 const realTimeout = globalThis.setTimeout;
 /** Lets real file work (which fake time does not move) go on: one loop turn, and now and then a real millisecond. */
 let turns = 0;
-const realTurn = (): Promise<void> => new Promise((r) => (++turns % 50 === 0 ? realTimeout(r, 1) : realImmediate(r)));
+const realTurn = (): Promise<void> => new Promise((r) => (++turns % 10 === 0 ? realTimeout(r, 1) : realImmediate(r)));
 
 function start(): Started {
   const rig = chargerRig();
@@ -50,8 +50,8 @@ async function settle<T>(work: Promise<T>, limitMs = 120000, stepMs = 10): Promi
 }
 
 async function until(condition: () => boolean, limitMs = 60000): Promise<void> {
-  for (let t = 0; !condition() && t < limitMs; t += 5) {
-    await vi.advanceTimersByTimeAsync(5);
+  for (let t = 0; !condition() && t < limitMs; t += 1) {
+    await vi.advanceTimersByTimeAsync(1);
     await realTurn();
   }
   expect(condition()).toBe(true);
@@ -154,12 +154,15 @@ describe('screensaver upload against the virtual charger', () => {
     const { file } = bmp();
     s.charger.clearLog();
     const work = s.manager.sendScreensaver(file);
+    await until(() => s.charger.commandLog().includes(0xb1));
     const r = await settle(work, 70000, 50);
     expect(r).toEqual({ success: false, error: 'Screensaver upload timeout', code: 'SCREENSAVER_UPLOAD_TIMEOUT' });
     const codes = s.charger.commandLog();
     expect(codes.filter((c) => c >= 0xb0 && c !== 0xb1)).toEqual([]);
     // Sixty seconds alone on the link: no heartbeat or status request was written meanwhile.
-    const during = s.charger.received.filter((f) => f.at >= s.charger.received.find((g) => g.code === 0xb1)!.at && f.at < Date.now() - 100);
+    const erasedAt = s.charger.received.find((g) => g.code === 0xb1)?.at ?? 0;
+    const during = s.charger.received.filter((f) => f.at >= erasedAt && f.at < erasedAt + 59000);
+    expect(during.length).toBeGreaterThan(0);
     expect(during.map((f) => f.code).filter((c) => c === 0xa9 || c === 0xa3)).toEqual([]);
     expect(s.link.poll.running).toBe(true);
     expect(s.link.monitor.isMonitoring).toBe(true);
