@@ -157,7 +157,7 @@ function services(core: Core): Services {
       const logger = core.state.logger;
       if (!logger) throw new Error('logger not ready');
       const handlers = setupIpcHandlers(
-        { shell, logger, state: core.state },
+        { shell, logger, state: core.state, app: core },
         {
           modules: [
             windows.registerWindowRequests,

@@ -83,7 +83,7 @@ export interface RequestMap {
   'snooze-monthly-report': Req<[month: string], boolean>;
   'is-monthly-report-snoozed': Req<[month: string], boolean>;
   'update-monthly-report-share': Req<[update: R.ReportShareUpdate], number>;
-  'save-report-image': Req<[dataUrl: string, fileName: string], R.SaveImageResult>;
+  'save-report-image': Req<[dataUrl: string, fileName?: string], R.SaveImageResult>;
   'get-protection-minutes': Req<[], R.ProtectionMinutesResult>;
   'clear-protection-records': Req<[], R.ProtectionClearResult>;
   'get-estimated-health-info': Req<[], R.EstimatedHealthInfo>;

@@ -6,7 +6,34 @@
 import type { ChargeThresholdInfo, LaptopBatteryInfo, LaptopBatteryStatus } from '../../common/battery';
 import type { ChargerStatus } from '../../common/charger';
 import type { ComputerInfo } from '../../common/computer';
-import type { BridgeResult, BrandSupportInfo, ChargerConnectResult, ChargerDeviceEntry, MonitorStatus, ScreenValueRead, ScreenValueWrite } from '../../common/bridge';
+import type {
+  ApiEnvelope,
+  BridgeResult,
+  BrandSupportInfo,
+  ChargeDataPoint,
+  ChargeDataQuery,
+  ChargerConnectResult,
+  ChargerDeviceEntry,
+  DatabaseRow,
+  DownloadOptions,
+  DownloadProgress,
+  DownloadResult,
+  FirmwareUpgradeOptions,
+  FirmwareUpgradeResult,
+  MinutePowerRecord,
+  MonitorStatus,
+  MonthlyReport,
+  MonthlyReportListEntry,
+  PopupMonthlyReport,
+  ReportGenerateResult,
+  ReportModule,
+  ScreensaverUploadResult,
+  ScreenValueRead,
+  ScreenValueWrite,
+  TransferLogEntry,
+  TransferProgress,
+  WelcomeConfig,
+} from '../../common/bridge';
 import type { Logger, SettingsStore } from '../core/types';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
 
@@ -28,6 +55,93 @@ export interface ChargerLinkPort {
   sendBatteryThresholdInfo?(): Awaitable<unknown>;
   /** Answers a result record. */
   setPowerMode?(mode: 0 | 1): Awaitable<unknown>;
+  startFirmwareUpgrade?(options: FirmwareUpgradeOptions & LinkTransferCallbacks): Promise<FirmwareUpgradeResult>;
+  cancelFirmwareUpgrade?(): Awaitable<boolean>;
+  sendScreensaver?(
+    bmpFilePath: string,
+    onProgress?: (progress: TransferProgress) => void,
+    onLog?: (entry: TransferLogEntry) => void,
+  ): Promise<ScreensaverUploadResult>;
+  deleteScreensaver?(onLog?: (entry: TransferLogEntry) => void): Promise<BridgeResult>;
+  setScreensaverStatus?(status: 0 | 1): Awaitable<BridgeResult>;
+  setScreensaverStatusCache?(status: unknown): unknown;
+  setRotationDirection?(direction: number): Awaitable<BridgeResult>;
+}
+
+export interface LinkTransferCallbacks {
+  onProgress?: (progress: TransferProgress) => void;
+  onLog?: (entry: TransferLogEntry) => void;
+}
+
+/** The history store: the operations these handlers call, each optional as above. */
+export interface HistoryPort {
+  close?(): Promise<void>;
+  getChargeData?(query: ChargeDataQuery): Promise<DatabaseRow[]>;
+  saveChargeDataPoint?(point: ChargeDataPoint): Promise<number>;
+  /** Answers the new row's id. */
+  saveMinutePowerRecord?(record: MinutePowerRecord): Promise<unknown>;
+  getMinutePowerByRange?(deviceId: string | undefined, start: string, end: string): Promise<DatabaseRow[]>;
+  exportData?(type: string, filePath: string): Promise<boolean>;
+  clearProtectionRecords?(options?: { baselineTime?: string }): Promise<{ success: boolean; remaining: number; baselineTime?: string }>;
+  getProtectionBaseline?(): string | null;
+  getTotalProtectionMinutes?(baseline?: string | null): Promise<number>;
+  getFirstProtectionRecord?(): Promise<{ check_time: string; health_percent: number | null } | null>;
+  getMonthlyReport?(deviceId: string, month: string): Promise<MonthlyReport | null>;
+  getMonthlyReportModules?(reportId: number): Promise<ReportModule[]>;
+  getMonthlyReports?(deviceId: string, limit?: number, latestMonth?: string | null): Promise<MonthlyReportListEntry[]>;
+  hasUnreadMonthlyReports?(deviceId: string, earliest?: string | null, latest?: string | null): Promise<boolean>;
+  getPopupMonthlyReport?(deviceId: string, earliest?: string | null, latest?: string | null): Promise<PopupMonthlyReport | null>;
+  markMonthlyReportViewed?(reportId: number): Promise<number>;
+  snoozeMonthlyReport?(month: string): Promise<boolean>;
+  isMonthlyReportSnoozed?(month: string): Promise<boolean>;
+  updateMonthlyReportShare?(
+    reportId: number | undefined,
+    imagePath: string | null | undefined,
+    shortUrl: string | null | undefined,
+    expireAt: string | number | null | undefined,
+  ): Promise<number>;
+}
+
+/** The monthly report service: generation on demand. */
+export interface ReportServicePort {
+  generateMonthlyReport(deviceId: string, month: string, options?: { markViewed?: boolean }): Promise<ReportGenerateResult>;
+}
+
+/** The cloud API client. */
+export interface CloudClientPort {
+  readonly baseUrl?: string;
+  get?(path: string, query?: Record<string, unknown>, headers?: Record<string, string>): Promise<ApiEnvelope>;
+  post?(path: string, body?: unknown, headers?: Record<string, string>): Promise<ApiEnvelope>;
+  download?(
+    path: string,
+    query: Record<string, unknown>,
+    headers: Record<string, string>,
+    onProgress: (progress: Omit<DownloadProgress, 'path'>) => void,
+    options: DownloadOptions,
+  ): Promise<DownloadResult>;
+  cancelDownload?(): void;
+}
+
+/** The first-run choices to store: the welcome record without absent values. */
+export type WelcomeChoices = Omit<WelcomeConfig, 'powerMode'> & { powerMode?: 0 | 1 };
+
+/**
+ * What the handlers call on the main module itself. Every member is optional:
+ * a main module without one answers "not available" for the request that
+ * needs it.
+ */
+export interface MainModulePort {
+  handleWelcomeComplete?(config: WelcomeChoices): void;
+  stopBatteryStatusPolling?(): void;
+  destroyTray?(): void;
+  /** Entry points of the other subsystems, as far as the handlers use them. */
+  readonly services?: {
+    applyAutoStart?(enable: boolean): Promise<void>;
+    updateTrayMenu?(): void;
+    monthlyReport?: unknown;
+    /** Checks an installer's code signature before it may start. */
+    verifyInstaller?(file: string): Promise<{ ok: true; signer: string } | { ok: false; error: string }>;
+  };
 }
 
 /** The laptop battery manager: the operations these handlers call, each optional as above. */
@@ -68,6 +182,16 @@ export interface BridgeState {
   getComputerInfo?: Maybe<() => Promise<ComputerInfo>>;
   /** The description once worked out, when no function is given. */
   cachedComputerInfo?: Maybe<ComputerInfo>;
+  /** The history store; absent when it could not be opened. */
+  db?: Maybe<HistoryPort>;
+  /** The cloud API client (typed loosely by its owner; checked at each use). */
+  apiClient?: Maybe<object>;
+  isQuiting?: boolean;
+  zephyrinInterruptedThisLaunch?: boolean;
+  /** A screensaver switch handed over while the charger link was absent. */
+  pendingScreensaverStatus?: unknown;
+  /** Where the updater finds `installFromZip`. */
+  installFromZipFn?: Maybe<(filePath: string) => Promise<{ success: boolean; error?: string; code?: string }>>;
 }
 
 export interface BridgeContext {
@@ -76,6 +200,8 @@ export interface BridgeContext {
   state: BridgeState;
   /** Further page origins accepted besides the internal one (a development server). */
   extraOrigins?: string[];
+  /** The main module's own operations. */
+  app?: MainModulePort;
 }
 
 /**
@@ -102,4 +228,14 @@ export function resultRecord(value: unknown): BridgeResult | null {
 /** A window that exists and is not destroyed, else null. */
 export function live(window: Maybe<ShellWindow>): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The cloud client when the main module holds one. */
+export function cloudClient(state: BridgeState): CloudClientPort | null {
+  const client = state.apiClient;
+  return client && typeof client === 'object' ? (client as CloudClientPort) : null;
 }

@@ -147,7 +147,8 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
       shareUrlExpireAt: z.union([text, num]).nullable(),
     }),
   ]),
-  'save-report-image': z.tuple([z.string().startsWith('data:image/png;base64,'), z.string().min(1).max(255)]),
+  // The image form is checked after the save panel, so the user still picks a path.
+  'save-report-image': z.tuple([z.string().max(64 * 1024 * 1024), z.string().max(255).optional()]),
   'get-protection-minutes': none,
   'clear-protection-records': none,
   'get-estimated-health-info': none,
@@ -179,10 +180,8 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'get-logs': z.tuple([
     z
       .looseObject({
-        date: z
-          .string()
-          .regex(/^\d{4}-\d{2}-\d{2}$/)
-          .optional(),
+        // A date or level of another form answers an empty list.
+        date: text.optional(),
         level: text.optional(),
         keyword: text.optional(),
         limit: z.number().int().positive().optional(),

@@ -41,26 +41,26 @@ const ANSWERED: [RequestChannel, unknown[], unknown][] = [
   ['set-screen-timeout', [0], { success: true, value: 0, formatted: '0s', message: 'ok' }],
 ];
 
-const LATER: RequestChannel[] = [
-  'welcome-complete',
-  'get-system-temperature-unit',
-  'get-settings',
-  'set-settings',
-  'get-battery-opt-shown',
-  'mark-battery-opt-shown',
+// Registered by other modules of the main process (the window controls and
+// start at login): stand-ins until those modules register theirs.
+const ELSEWHERE: RequestChannel[] = [
   'get-auto-start-status',
-  'parse-firmware-file',
-  'start-firmware-upgrade',
-  'cancel-firmware-upgrade',
-  'get-zephyrin-interrupt',
-  'clear-zephyrin-interrupt',
-  'select-screensaver-image',
-  'save-screensaver',
-  'upload-screensaver',
-  'delete-screensaver',
-  'set-screensaver-status',
-  'set-screensaver-status-cache',
-  'set-rotation-direction',
+  'open-log-dir',
+  'open-login-items-settings',
+  'window-minimize',
+  'toggleMaximize',
+  'window-close',
+  'window-is-maximized',
+  'open-log-window',
+  'open-firmware-window',
+  'set-main-window-size',
+  'app-quit',
+  'app-reload',
+  'toggle-devtools',
+  'show-about',
+  'set-title-bar-theme',
+  'toggleFromFloat',
+  'resize-float-window',
 ];
 
 describe('request channels end to end', () => {
@@ -71,15 +71,10 @@ describe('request channels end to end', () => {
     await expect(call(...args)).resolves.toEqual(answer);
   });
 
-  it('answers "not available" on the channels whose handlers come later, and only on those', async () => {
+  it('answers "not available" only on the channels other modules register', async () => {
     const { page, handlers } = bridgeApp();
-    const later = [...handlers.unavailable];
-    const firstHalf = later.filter((c) => REQUEST_CHANNELS.indexOf(c) < REQUEST_CHANNELS.indexOf('get-charge-data'));
-    expect(firstHalf.sort()).toEqual([...LATER, 'sync-screensaver-from-storage'].sort());
-    // The rest are the channels of histories, reports, cloud, logs and windows.
-    expect(later).toContain('get-monthly-reports');
-    expect(later).not.toContain('sync:get-snapshot');
-    await expect(page.getSettings()).rejects.toThrow('"get-settings" is not available');
+    expect([...handlers.unavailable].sort()).toEqual([...ELSEWHERE].sort());
+    await expect(page.windowMinimize()).rejects.toThrow('"window-minimize" is not available');
   });
 
   it('leaves no channel of the contract without a decision', () => {

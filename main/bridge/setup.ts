@@ -1,8 +1,23 @@
 // Registers the handler of every page request at start-up. Handlers read the
 // main module's objects from the context at each request.
+import path from 'node:path';
 import { REQUEST_CHANNELS } from '../../common/bridge';
-import type { RequestChannel } from '../../common/bridge';
+import type { ApiSignature, RequestChannel } from '../../common/bridge';
 import type { ShellIpc } from '../../platform/shell/types';
+import { getApiBaseUrl, signToken } from '../core/api-config';
+import type { FirmwareFileCleanupPort, FirmwareModules } from './firmwarePorts';
+import { registerAppRequests } from './handlers/appRequests';
+import { registerDownloadRequests } from './handlers/downloadRequests';
+import { registerFirmwareRequests } from './handlers/firmwareRequests';
+import { clearProtectionRecordsWithBaseline, registerHistoryRequests } from './handlers/historyRequests';
+import { registerLogRequests } from './handlers/logRequests';
+import type { LogRequestOptions } from './handlers/logRequests';
+import { registerReportRequests } from './handlers/reportRequests';
+import { registerScreensaverRequests } from './handlers/screensaverRequests';
+import { registerSettingsRequests } from './handlers/settingsRequests';
+import type { CommandRunner } from './handlers/settingsRequests';
+import { createInstaller } from './installer';
+import type { InstallResult, InstallerLauncher, SignatureVerifier } from './installer';
 import { registerChargeLimitRequests } from './handlers/chargeLimitRequests';
 import { registerChargerRequests } from './handlers/chargerRequests';
 import { registerFileRequests } from './handlers/fileRequests';
@@ -34,6 +49,20 @@ export interface SetupOptions {
    * place of the "not available" stand-ins.
    */
   modules?: ((ipc: ShellIpc) => void)[];
+  /** The charger subsystem's firmware package parser and file clean-up. */
+  firmware?: FirmwareModules | null;
+  /** Checks an installer's code signature before it may start (the system's own check by default). */
+  verifyInstaller?: SignatureVerifier;
+  /** Starts the installer after the quit (detached, by default). */
+  launchInstaller?: InstallerLauncher;
+  /** Runs the system's settings queries (an argument array, no shell). */
+  runCommand?: CommandRunner;
+  /** Request signatures and the cloud base address, when not the configured ones. */
+  sign?: () => ApiSignature;
+  baseUrl?: () => string;
+  logUpload?: Pick<LogRequestOptions, 'fetch' | 'interfaces'>;
+  now?: () => number;
+  clock?: () => Date;
 }
 
 export interface BridgeHandlers {
@@ -43,19 +72,49 @@ export interface BridgeHandlers {
   modeLock: ModeLockStore;
   /** Channels whose handlers answered "not available" when the setup ended. */
   unavailable: RequestChannel[];
+  /** Installs a downloaded package (the updater calls it on Windows). */
+  installFromZip: (filePath: string) => Promise<InstallResult>;
+  /** Clears the protection records and keeps the baseline (the core calls it on a charger reset). */
+  clearProtectionRecordsWithBaseline: () => ReturnType<typeof clearProtectionRecordsWithBaseline>;
+  /** The firmware file clean-up for the `updates` folder, when the firmware modules were given. */
+  firmwareFiles: FirmwareFileCleanupPort | null;
 }
 
 export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {}): BridgeHandlers {
   const registry = new RequestRegistry({ shell: ctx.shell, logger: ctx.logger, extraOrigins: ctx.extraOrigins });
   const ipc = registry.asShellIpc();
   const modeLock = new ModeLockStore();
+  const updatesDir = () => path.join(ctx.shell.app.getPath('userData'), 'updates');
+  const firmware = options.firmware ?? null;
+  const firmwareFiles = firmware ? firmware.createFirmwareFileCleanup(updatesDir(), ctx.logger) : null;
+  const pickedFirmware = new Set<string>();
+  const sign = options.sign ?? signToken;
+  const installer = createInstaller({
+    shell: ctx.shell,
+    logger: ctx.logger,
+    state: ctx.state,
+    app: ctx.app,
+    updatesDir,
+    verifySignature: options.verifyInstaller,
+    launch: options.launchInstaller,
+    now: options.now,
+  });
+  for (const register of options.modules ?? []) register(ipc);
   registerSystemRequests(registry, ctx);
+  registerSettingsRequests(registry, ctx, options.runCommand);
   registerChargerRequests(registry, ctx);
   registerModeLockRequests(registry, ctx, modeLock);
-  registerFileRequests(registry, ctx);
+  registerFileRequests(registry, ctx, pickedFirmware);
+  registerFirmwareRequests(registry, ctx, { updatesDir, firmware, cleanup: () => firmwareFiles, pickedFirmware, now: options.now });
+  registerScreensaverRequests(registry, ctx, options.now);
   registerLaptopRequests(registry, ctx);
   registerChargeLimitRequests(registry, ctx);
-  for (const register of options.modules ?? []) register(ipc);
+  registerHistoryRequests(registry, ctx);
+  registerReportRequests(registry, ctx, options.clock);
+  registerAppRequests(registry, ctx, { sign, baseUrl: options.baseUrl ?? getApiBaseUrl });
+  registerDownloadRequests(registry, ctx, { updatesDir, cleanup: () => firmwareFiles, installFromZip: installer.installFromZip });
+  registerLogRequests(registry, ctx, { sign, ...options.logUpload, now: options.now });
+  ctx.state.installFromZipFn = installer.installFromZip;
 
   const unavailable: RequestChannel[] = [];
   for (const channel of REQUEST_CHANNELS) {
@@ -65,5 +124,13 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
       throw new Error(`"${channel}" is not available`);
     });
   }
-  return { registry, ipc, modeLock, unavailable };
+  return {
+    registry,
+    ipc,
+    modeLock,
+    unavailable,
+    installFromZip: installer.installFromZip,
+    clearProtectionRecordsWithBaseline: () => clearProtectionRecordsWithBaseline(ctx.state, ctx.logger),
+    firmwareFiles,
+  };
 }

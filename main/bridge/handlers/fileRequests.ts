@@ -7,12 +7,9 @@ import type { BridgeContext } from '../ports';
 import { live } from '../ports';
 import type { RequestRegistry } from '../registry';
 import type { ShellWindow } from '../../../platform/shell/types';
+import { isInside } from '../safeZip';
 
-/** Is `child` inside `folder` (or the folder itself)? Compared by path, not by text prefix. */
-export function isInside(folder: string, child: string): boolean {
-  const rel = path.relative(folder, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
+export { isInside };
 
 /**
  * The parent of an open panel: on macOS, or without a main window, the panel
@@ -22,9 +19,11 @@ export function panelParent(ctx: BridgeContext): ShellWindow | null {
   return ctx.shell.platform === 'darwin' ? null : live(ctx.state.mainWindow);
 }
 
-export function registerFileRequests(registry: RequestRegistry, ctx: BridgeContext): void {
-  const pickedFirmware = new Set<string>();
-
+/**
+ * `pickedFirmware` collects the paths the firmware open panel returned during
+ * this run; the firmware requests accept them too.
+ */
+export function registerFileRequests(registry: RequestRegistry, ctx: BridgeContext, pickedFirmware: Set<string> = new Set()): void {
   registry.handle('select-firmware-file', async () => {
     const answer = await ctx.shell.dialogs.showOpenDialog(panelParent(ctx), {
       properties: ['openFile'],

@@ -1,0 +1,167 @@
+// Monthly report requests. A stored report of a past month is an archive,
+// regenerated only when its version is out of date or its modules are
+// missing; the current month is regenerated on every read. Lists, the red dot
+// and the popup see months up to the previous calendar month.
+import { writeFile } from 'node:fs/promises';
+import type { MonthlyReport, ReportGenerateResult, SaveImageResult } from '../../../common/bridge';
+import type { BridgeContext, HistoryPort, ReportServicePort } from '../ports';
+import { live, messageOf, operation } from '../ports';
+import { pushEvent } from '../push';
+import type { RequestRegistry } from '../registry';
+import { NO_DATABASE } from './historyRequests';
+
+export const REPORT_VERSION = 4;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+export const monthKey = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
+
+/** The previous calendar month of the local clock; in January, December of the year before. */
+export function lastMonthKey(now: Date = new Date()): string {
+  return monthKey(new Date(now.getFullYear(), now.getMonth() - 1, 1));
+}
+
+/** True unless the report carries a version number of at least REPORT_VERSION. */
+export function isReportOutdated(report: object | null | undefined): boolean {
+  if (!report) return false;
+  const v = (report as { report_version?: unknown }).report_version;
+  return !(v !== null && v !== undefined && v !== '' && Number(v) >= REPORT_VERSION);
+}
+
+/** The proposed file name: characters a file system refuses become "_". */
+export function reportImageName(fileName: string | undefined, now: number): string {
+  if (typeof fileName === 'string' && fileName.trim() !== '') return fileName.replace(/[\\/:*?"<>|]/g, '_').trim();
+  return `monthly-report-${now}.png`;
+}
+
+const PNG_DATA_URL = 'data:image/png;base64,';
+
+export function registerReportRequests(registry: RequestRegistry, ctx: BridgeContext, clock: () => Date = () => new Date()): void {
+  const { state, logger, shell } = ctx;
+  let deviceId: string | null = null;
+
+  /** The computer id, worked out once per run: a transient failure must not key reports to another device. */
+  async function device(): Promise<string> {
+    if (deviceId) return deviceId;
+    const settings = state.settings;
+    if (!settings) throw new Error('Settings unavailable');
+    const id = await settings.getDeviceId();
+    if (!/^unknown/i.test(id)) deviceId = id;
+    return id;
+  }
+
+  function service(): ReportServicePort {
+    const candidate = ctx.app?.services?.monthlyReport as Partial<ReportServicePort> | undefined;
+    if (typeof candidate?.generateMonthlyReport !== 'function') throw new Error('Monthly report service is not available');
+    return candidate as ReportServicePort;
+  }
+
+  async function withModules(store: HistoryPort, report: MonthlyReport | null): Promise<MonthlyReport | null> {
+    if (!report) return null;
+    const modules = await operation(store, 'getMonthlyReportModules', NO_DATABASE)(report.id);
+    return { ...report, modules };
+  }
+
+  async function regenerate(id: string, month: string, failure: string): Promise<void> {
+    try {
+      await service().generateMonthlyReport(id, month, { markViewed: false });
+    } catch (err) {
+      logger.error('REPORT', `${failure}${month}: ${messageOf(err)}`);
+    }
+  }
+
+  registry.handle('get-monthly-report', async (_call, month) => {
+    const store = state.db;
+    if (!store) return null;
+    const id = await device();
+    const read = () => operation(store, 'getMonthlyReport', NO_DATABASE)(id, month);
+    if (month !== monthKey(clock())) {
+      const stored = await read();
+      if (stored) {
+        const modules = await operation(store, 'getMonthlyReportModules', NO_DATABASE)(stored.id);
+        if (!isReportOutdated(stored) && modules.length > 0) return { ...stored, modules };
+        await regenerate(id, month, 'Backfill/upgrade monthly report failed for ');
+        return withModules(store, await read());
+      }
+    }
+    await regenerate(id, month, 'Regenerate monthly report failed for ');
+    return withModules(store, await read());
+  });
+
+  registry.handle('get-monthly-screen-usage', async (_call, month) => {
+    const store = state.db;
+    if (!store) return null;
+    const report = await operation(store, 'getMonthlyReport', NO_DATABASE)(await device(), month);
+    if (!report) return null;
+    const modules = report.modules ?? (await operation(store, 'getMonthlyReportModules', NO_DATABASE)(report.id));
+    const hero = modules.find((m) => m.code === 'hero')?.data as { achievements?: { screenUsageHours?: unknown } } | undefined;
+    const hours = hero?.achievements?.screenUsageHours;
+    return typeof hours === 'number' ? hours : null;
+  });
+
+  registry.handle('get-monthly-reports', async () => {
+    const store = state.db;
+    if (!store) return [];
+    return operation(store, 'getMonthlyReports', NO_DATABASE)(await device(), 12, lastMonthKey(clock()));
+  });
+
+  registry.handle('has-unread-monthly-reports', async (_call, earliest) => {
+    const store = state.db;
+    if (!store) return false;
+    return operation(store, 'hasUnreadMonthlyReports', NO_DATABASE)(await device(), earliest ?? null, lastMonthKey(clock()));
+  });
+
+  registry.handle('get-unread-monthly-report', async () => {
+    const store = state.db;
+    if (!store) return null;
+    const id = await device();
+    const now = clock();
+    const earliest = monthKey(new Date(now.getFullYear(), now.getMonth() - 12, 1));
+    const latest = lastMonthKey(now);
+    const popup = () => operation(store, 'getPopupMonthlyReport', NO_DATABASE)(id, earliest, latest);
+    const found = await popup();
+    if (!found?.month) return found ?? null;
+    const stored = await operation(store, 'getMonthlyReport', NO_DATABASE)(id, found.month);
+    if (!isReportOutdated(stored)) return found;
+    await regenerate(id, found.month, 'Upgrade popup monthly report failed for ');
+    return (await popup()) ?? null;
+  });
+
+  registry.handle('generate-monthly-report', async (_call, month): Promise<ReportGenerateResult> => {
+    if (!state.db) return { generated: false, reason: 'no-db' };
+    const target = month ?? lastMonthKey(clock());
+    const result = await service().generateMonthlyReport(await device(), target, { markViewed: false });
+    if (result.generated && result.reportId !== undefined && result.persona && live(state.mainWindow)) {
+      pushEvent(state, 'monthly-report:new', { month: result.month ?? target, reportId: result.reportId, persona: result.persona }, logger);
+    }
+    return result;
+  });
+
+  registry.handle('mark-monthly-report-viewed', async (_call, reportId) =>
+    state.db ? operation(state.db, 'markMonthlyReportViewed', NO_DATABASE)(reportId) : 0,
+  );
+  registry.handle('snooze-monthly-report', async (_call, month) => (state.db ? operation(state.db, 'snoozeMonthlyReport', NO_DATABASE)(month) : false));
+  registry.handle('is-monthly-report-snoozed', async (_call, month) =>
+    state.db ? operation(state.db, 'isMonthlyReportSnoozed', NO_DATABASE)(month) : false,
+  );
+  registry.handle('update-monthly-report-share', async (_call, update) => {
+    if (!state.db) return 0;
+    return operation(state.db, 'updateMonthlyReportShare', NO_DATABASE)(update?.reportId, update?.shareImagePath, update?.shareShortUrl, update?.shareUrlExpireAt);
+  });
+
+  registry.handle('save-report-image', async (_call, dataUrl, fileName): Promise<SaveImageResult> => {
+    try {
+      const answer = await shell.dialogs.showSaveDialog(live(state.mainWindow), {
+        defaultPath: reportImageName(fileName, clock().getTime()),
+        filters: [{ name: 'PNG Image', extensions: ['png'] }],
+      });
+      if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
+      if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_DATA_URL)) return { success: false, error: 'Invalid image data' };
+      await writeFile(answer.filePath, Buffer.from(dataUrl.slice(PNG_DATA_URL.length), 'base64'));
+      logger.info('MAIN', `Report image saved: ${answer.filePath}`);
+      return { success: true, filePath: answer.filePath };
+    } catch (err) {
+      logger.error('MAIN', `Save report image failed: ${messageOf(err)}`);
+      return { success: false, error: messageOf(err) };
+    }
+  });
+}

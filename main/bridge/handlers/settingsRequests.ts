@@ -1,0 +1,154 @@
+// The settings requests and the end of the first run. A stored setting takes
+// effect at once: the logger level, the windows' language, theme and unit,
+// start at login, and the charger's screen and mode values.
+import { execFile } from 'node:child_process';
+import type { WelcomeConfig } from '../../../common/bridge';
+import type { BridgeContext, WelcomeChoices } from '../ports';
+import { live, messageOf } from '../ports';
+import { pushEvent } from '../push';
+import type { RequestRegistry } from '../registry';
+import { BridgeRefusal } from '../registry';
+
+/** Runs a program with an argument array and answers its output; rejects on failure. */
+export type CommandRunner = (file: string, args: string[]) => Promise<string>;
+
+export const runCommand: CommandRunner = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: 10_000, windowsHide: true }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
+  });
+
+/** Keys the main process keeps for itself: install markers, first-run and interrupted-write state, the protection baseline. */
+export function isInternalKey(key: string): boolean {
+  return key.startsWith('_') || ['hasFinishedWelcome', 'zephyrinFlashing', 'zephyrinInterrupted', 'protectionBaselineTime'].includes(key);
+}
+
+const wholeIn = (min: number, max: number) => (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+
+/**
+ * Values of the keys that reach the system, the charger or another window:
+ * each must have its own form before it is stored.
+ */
+export const SETTING_RULES: Record<string, (value: unknown) => boolean> = {
+  language: (v) => ['zh-CN', 'en-US', 'de-DE', 'ja-JP'].includes(v as string),
+  theme: (v) => v === 'dark' || v === 'light',
+  temperatureUnit: (v) => v === 'C' || v === 'F',
+  logLevel: (v) => ['', 'DEBUG', 'INFO', 'WARN', 'ERROR'].includes(v as string),
+  enableDebugLog: (v) => typeof v === 'boolean',
+  autoStart: (v) => typeof v === 'boolean',
+  brightness: wholeIn(20, 100),
+  screenOffTime: wholeIn(0, 5),
+  rotationDirection: wholeIn(0, 3),
+  deviceLanguage: wholeIn(0, 3),
+  powerMode: (v) => v === 0 || v === 1,
+  chargeThreshold: wholeIn(1, 100),
+};
+
+const CHARGER_KEYS = new Set(['brightness', 'screenOffTime', 'rotationDirection', 'deviceLanguage', 'powerMode']);
+
+export async function systemTemperatureUnit(platform: string, run: CommandRunner): Promise<'C' | 'F'> {
+  try {
+    if (platform === 'win32') {
+      const out = await run('reg', ['query', 'HKCU\\Control Panel\\International', '/v', 'iMeasure']);
+      return /REG_SZ\s+1\b/.test(out) ? 'F' : 'C';
+    }
+    if (platform === 'darwin') {
+      try {
+        return (await run('/usr/bin/defaults', ['read', '-g', 'AppleTemperatureUnit'])).trim().toLowerCase() === 'fahrenheit' ? 'F' : 'C';
+      } catch {
+        return (await run('/usr/bin/defaults', ['read', '-g', 'AppleMetricUnits'])).trim() === '0' ? 'F' : 'C';
+      }
+    }
+  } catch {
+    // any failure: Celsius
+  }
+  return 'C';
+}
+
+/**
+ * The first-run choices as they are stored: absent and empty values are left
+ * out, and a skipped plan (no power mode chosen) keeps the charge limit that
+ * is stored, which may be the laptop's own limit read at start-up, instead of
+ * claiming "no limit" while the firmware still limits.
+ */
+export function welcomeChoices(config: WelcomeConfig | undefined): WelcomeChoices {
+  const choices: WelcomeChoices = {};
+  if (!config) return choices;
+  if (typeof config.hasAgreedPrivacy === 'boolean') choices.hasAgreedPrivacy = config.hasAgreedPrivacy;
+  if (typeof config.agreeDate === 'string' && config.agreeDate !== '') choices.agreeDate = config.agreeDate;
+  const skipped = config.powerMode !== 0 && config.powerMode !== 1;
+  if (config.powerMode === 0 || config.powerMode === 1) choices.powerMode = config.powerMode;
+  if (typeof config.chargeThreshold === 'number' && !(skipped && config.chargeThreshold === 100)) choices.chargeThreshold = config.chargeThreshold;
+  if (typeof config.systemBatteryOptEnabled === 'boolean') choices.systemBatteryOptEnabled = config.systemBatteryOptEnabled;
+  return choices;
+}
+
+export function registerSettingsRequests(registry: RequestRegistry, ctx: BridgeContext, run: CommandRunner = runCommand): void {
+  const { state, logger, shell } = ctx;
+
+  registry.handle('welcome-complete', (_call, config) => {
+    const complete = ctx.app?.handleWelcomeComplete;
+    if (!complete) throw new Error('First-run completion is not available');
+    complete(welcomeChoices(config));
+  });
+
+  registry.handle('get-settings', () => state.settings?.getAll() ?? {});
+
+  registry.handle('get-system-temperature-unit', () => systemTemperatureUnit(shell.platform, run));
+
+  registry.handle('get-battery-opt-shown', async () => {
+    const read = state.settings?.hasShownBatteryOptDialog;
+    if (!read) throw new Error('hasShownBatteryOptDialog is not available');
+    return Boolean(await read.call(state.settings));
+  });
+
+  registry.handle('mark-battery-opt-shown', async () => {
+    const mark = state.settings?.markBatteryOptDialogShown;
+    if (!mark) throw new Error('markBatteryOptDialogShown is not available');
+    await mark.call(state.settings);
+  });
+
+  registry.handle('set-settings', async (_call, key, value, options): Promise<true> => {
+    if (isInternalKey(key)) throw new BridgeRefusal('set-settings', `"${key}" is kept by the app itself`);
+    const rule = SETTING_RULES[key];
+    if (rule && !rule(value)) throw new BridgeRefusal('set-settings', `${JSON.stringify(value)} is no value for "${key}"`);
+    const settings = state.settings;
+    settings?.set(key, value);
+
+    if (key === 'enableDebugLog' || key === 'logLevel') {
+      const enableDebugLog = settings?.get('enableDebugLog') === true;
+      const stored = settings?.get('logLevel');
+      const logLevel = typeof stored === 'string' && stored !== '' ? stored : 'INFO';
+      logger.setConfig({ enableDebugLog, logLevel });
+      logger.info('MAIN', `Logger config updated: enableDebugLog=${enableDebugLog}, logLevel=${logLevel}`);
+    } else if (key === 'language') {
+      pushEvent(state, 'language-updated', value as string, logger);
+      try {
+        ctx.app?.services?.updateTrayMenu?.();
+      } catch (err) {
+        logger.warn('MAIN', `Tray menu rebuild failed: ${messageOf(err)}`);
+      }
+      const main = live(state.mainWindow);
+      if (main) {
+        main.setMinimumSize(1120, 652);
+        main.setMaximumSize(1400, 900);
+        main.setSize(1280, main.getBounds().height);
+      }
+    } else if (key === 'theme') {
+      pushEvent(state, 'theme-updated', value as string, logger);
+      const float = live(state.floatWindow);
+      if (shell.platform === 'win32' && float) float.setBackgroundColor(value === 'dark' ? '#000000' : '#ffffff');
+    } else if (key === 'temperatureUnit') {
+      pushEvent(state, 'temperature-unit-updated', value as string, logger);
+    } else if (key === 'autoStart') {
+      await ctx.app?.services?.applyAutoStart?.(Boolean(value));
+    } else if (CHARGER_KEYS.has(key) && options?.skipUsbSync !== true) {
+      const send = state.usbManager?.sendBatteryThresholdInfo;
+      if (send) {
+        void (async () => send.call(state.usbManager))().catch((err: unknown) =>
+          logger.error('SYSTEM', `Failed to sync setting to USB device async: ${messageOf(err)}`),
+        );
+      }
+    }
+    return true;
+  });
+}

@@ -1,0 +1,223 @@
+// Installation of a downloaded app package: a zip is extracted into its own
+// folder under `updates`, the installer inside is found, its code signature is
+// checked, the app shuts down in order and the installer starts once the app
+// has quit, so it finds no running copy.
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { lstat, mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { Shell } from '../../platform/shell/types';
+import type { Logger } from '../core/types';
+import type { BridgeState, MainModulePort } from './ports';
+import { messageOf } from './ports';
+import { extractZip, isInside } from './safeZip';
+
+const TAG = 'UPDATE';
+
+export interface InstallResult {
+  success: boolean;
+  error?: string;
+  code?: string;
+  installerPath?: string;
+}
+
+/** How far down an extracted package is searched. */
+export const MAX_SEARCH_DEPTH = 8;
+
+/** Is this entry the platform's installer? Folders only count on macOS (".app", exact case). */
+export function isInstallerName(platform: string, name: string, isFolder: boolean): boolean {
+  if (platform === 'darwin') return isFolder ? name.endsWith('.app') : /\.dmg$/i.test(name);
+  return !isFolder && /\.exe$/i.test(name);
+}
+
+/**
+ * The first installer under `folder`, depth first in listing order. Links are
+ * passed over, so the search cannot leave the folder or loop.
+ */
+export async function findInstaller(folder: string, platform: string, depth = 0): Promise<string | null> {
+  if (depth > MAX_SEARCH_DEPTH) return null;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    const full = path.join(folder, name);
+    let info;
+    try {
+      info = await lstat(full);
+    } catch {
+      continue;
+    }
+    if (info.isSymbolicLink()) continue;
+    if (info.isDirectory()) {
+      if (isInstallerName(platform, name, true)) return full;
+      const found = await findInstaller(full, platform, depth + 1);
+      if (found) return found;
+    } else if (info.isFile() && isInstallerName(platform, name, false)) return full;
+  }
+  return null;
+}
+
+/** Answers null when the installer's signature is good, else the reason. */
+export type SignatureVerifier = (installerPath: string) => Promise<string | null>;
+
+/**
+ * The main module's signature check (Authenticode with the maker's publisher
+ * names on Windows, the code signature's team on macOS). Without one nothing
+ * is started: on Linux no installer ever runs.
+ */
+export function mainModuleVerifier(app: MainModulePort | undefined): SignatureVerifier {
+  return async (file) => {
+    const verify = app?.services?.verifyInstaller;
+    if (!verify) return 'no installer signature check is available on this system';
+    const verdict = await verify(file);
+    return verdict.ok ? null : verdict.error;
+  };
+}
+
+/** Starts the installer detached from the app, its input and output ignored. */
+export type InstallerLauncher = (installerPath: string) => void;
+
+export function systemInstallerLauncher(platform: string): InstallerLauncher {
+  return (installer) => {
+    const [file, args] = platform === 'darwin' ? ['/usr/bin/open', [installer]] : [installer, []];
+    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    child.on('error', () => undefined);
+    child.unref();
+  };
+}
+
+export function sha256File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (c) => hash.update(c))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
+}
+
+export interface InstallerOptions {
+  shell: Shell;
+  logger: Logger;
+  state: BridgeState;
+  app?: MainModulePort;
+  /** The folder downloads land in (`updates` in the user-data folder). */
+  updatesDir: () => string;
+  verifySignature?: SignatureVerifier;
+  launch?: InstallerLauncher;
+  now?: () => number;
+}
+
+function extractionFailure(err: unknown): InstallResult {
+  const e = err as NodeJS.ErrnoException;
+  const code = e?.code === 'EACCES' || e?.code === 'EPERM' ? 'PERMISSION_DENIED' : 'EXTRACTION_FAILED';
+  return {
+    success: false,
+    code,
+    error: `Extraction failed: ${messageOf(err)} (syscall: ${e?.syscall ?? 'none'}, code: ${e?.code ?? 'none'})`,
+  };
+}
+
+export function createInstaller(options: InstallerOptions) {
+  const { shell, logger, state } = options;
+  const platform = shell.platform;
+  const verify = options.verifySignature ?? mainModuleVerifier(options.app);
+  const launch = options.launch ?? systemInstallerLauncher(platform);
+  const now = options.now ?? Date.now;
+  let quitting = false;
+
+  async function extractZipAndFindInstaller(zipPath: string): Promise<InstallResult> {
+    const folder = path.join(options.updatesDir(), `extract-${now()}`);
+    try {
+      await mkdir(folder, { recursive: true });
+      await extractZip(zipPath, folder);
+      logger.info(TAG, `zip extraction succeeded to ${folder}`);
+    } catch (err) {
+      const failure = extractionFailure(err);
+      logger.error(TAG, failure.error);
+      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      return failure;
+    }
+    const found = await findInstaller(folder, platform);
+    if (!found) return { success: false, error: 'No installer found in zip', code: 'INSTALLER_NOT_FOUND' };
+    // The search skips links; the real path must still lie in the folder.
+    const real = await realpath(found);
+    if (!isInside(await realpath(folder), real)) return { success: false, error: 'No installer found in zip', code: 'INSTALLER_NOT_FOUND' };
+    return { success: true, installerPath: real };
+  }
+
+  /** Shuts the app down in order; the installer starts at the last moment before exit. */
+  async function installFromZip(filePath: string): Promise<InstallResult> {
+    if (quitting) return { success: false, error: 'An installation is already under way', code: 'INSTALL_IN_PROGRESS' };
+    const notFound: InstallResult = { success: false, error: 'Installer file not found', code: 'FILE_NOT_FOUND' };
+    if (!filePath) return notFound;
+    try {
+      await stat(filePath);
+    } catch {
+      return notFound;
+    }
+    let installer = filePath;
+    if (/\.zip$/i.test(filePath)) {
+      logger.info(TAG, `Detected zip package, extracting: ${filePath}`);
+      const extracted = await extractZipAndFindInstaller(filePath);
+      if (!extracted.success || !extracted.installerPath) {
+        logger.error(TAG, `Zip extraction failed: ${extracted.error}`);
+        return { success: false, error: extracted.error, code: extracted.code ?? 'EXTRACTION_FAILED' };
+      }
+      installer = extracted.installerPath;
+      logger.info(TAG, `Extracted installer: ${installer}`);
+    }
+    // Downloaded code runs only with a good signature of the system's kind.
+    let refusal: string | null;
+    try {
+      refusal = await verify(installer);
+    } catch (err) {
+      refusal = messageOf(err);
+    }
+    if (refusal !== null) {
+      logger.error(TAG, `Installer signature check failed: ${refusal}`);
+      return { success: false, error: `Installer signature check failed: ${refusal}`, code: 'SIGNATURE_INVALID' };
+    }
+    if (quitting) return { success: false, error: 'An installation is already under way', code: 'INSTALL_IN_PROGRESS' };
+    quitting = true;
+    logger.info(TAG, `Will quit first, then launch installer: ${installer}`);
+    state.isQuiting = true;
+    try {
+      options.app?.stopBatteryStatusPolling?.();
+      options.app?.destroyTray?.();
+    } catch (err) {
+      logger.warn(TAG, `Shutdown step failed: ${messageOf(err)}`);
+    }
+    try {
+      await state.usbManager?.disconnect?.();
+    } catch (err) {
+      logger.warn(TAG, `Charger disconnect failed: ${messageOf(err)}`);
+    }
+    const db = state.db;
+    if (db?.close) {
+      try {
+        await db.close();
+        logger.info(TAG, 'Database closed safely');
+      } catch (err) {
+        logger.error(TAG, `Database close error: ${messageOf(err)}`);
+      }
+    }
+    shell.app.on('will-quit', () => {
+      try {
+        launch(installer);
+        logger.info(TAG, `Installer launched after app quit: ${installer}`);
+      } catch (err) {
+        logger.error(TAG, `Failed to launch installer after quit: ${messageOf(err)}`);
+      }
+    });
+    logger.info(TAG, 'Quitting application, installer will launch after exit');
+    shell.app.quit();
+    return { success: true };
+  }
+
+  return { installFromZip, extractZipAndFindInstaller };
+}

@@ -1,0 +1,122 @@
+// Zip extraction that cannot write outside its folder: every entry name is
+// checked before anything is written (no absolute or drive-letter paths, no
+// "..", no links), sizes are capped, and each file lands at a path that is
+// compared against the folder with path.relative.
+import { createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
+
+export interface ExtractLimits {
+  /** Sum of the uncompressed sizes of all entries. */
+  maxTotalBytes: number;
+  maxEntries: number;
+}
+
+export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = { maxTotalBytes: 2 * 1024 ** 3, maxEntries: 20000 };
+
+export class UnsafeZipError extends Error {
+  readonly code = 'EUNSAFEZIP';
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsafeZipError';
+  }
+}
+
+/** Is `child` inside `folder` (or the folder itself)? Compared by path, not by text prefix. */
+export function isInside(folder: string, child: string): boolean {
+  const rel = path.relative(folder, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** Why an entry name may not be extracted, or null when it may. */
+export function entryNameProblem(name: string): string | null {
+  if (name === '' || name.includes('\0')) return 'an empty or NUL name';
+  const normal = name.replace(/\\/g, '/');
+  if (normal.startsWith('/')) return 'an absolute path';
+  if (/^[A-Za-z]:/.test(normal)) return 'a drive letter';
+  if (normal.split('/').some((part) => part === '..')) return 'a ".." part';
+  return null;
+}
+
+function openZip(file: string): Promise<ZipFile> {
+  return new Promise((resolve, reject) => {
+    // validateEntrySizes: a stream that yields more or fewer bytes than its header says fails.
+    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true, decodeStrings: true }, (err, zip) => {
+      if (err || !zip) reject(err ?? new Error('zip not opened'));
+      else resolve(zip);
+    });
+  });
+}
+
+function readStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err || !stream) reject(err ?? new Error('entry not readable'));
+      else resolve(stream);
+    });
+  });
+}
+
+/**
+ * Extracts `zipPath` into `folder` (which must exist). Rejects with
+ * UnsafeZipError before writing an entry whose name or kind is refused, and
+ * when the sizes or the entry count go past the limits.
+ */
+export async function extractZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
+  const root = path.resolve(folder);
+  const zip = await openZip(zipPath);
+  let count = 0;
+  let total = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const fail = (err: unknown) => {
+        zip.close();
+        reject(err);
+      };
+      zip.on('error', fail);
+      zip.on('end', () => resolve());
+      zip.on('entry', (entry: Entry) => {
+        void (async () => {
+          count += 1;
+          if (count > limits.maxEntries) throw new UnsafeZipError(`more than ${limits.maxEntries} entries`);
+          const problem = entryNameProblem(entry.fileName);
+          if (problem) throw new UnsafeZipError(`entry "${entry.fileName}" has ${problem}`);
+          const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
+          if (mode === S_IFLNK) throw new UnsafeZipError(`entry "${entry.fileName}" is a link`);
+          const target = path.resolve(root, entry.fileName.replace(/\\/g, '/'));
+          if (!isInside(root, target)) throw new UnsafeZipError(`entry "${entry.fileName}" leaves the folder`);
+          if (entry.fileName.endsWith('/')) {
+            await mkdir(target, { recursive: true });
+          } else {
+            total += entry.uncompressedSize;
+            if (total > limits.maxTotalBytes) throw new UnsafeZipError(`more than ${limits.maxTotalBytes} bytes uncompressed`);
+            await mkdir(path.dirname(target), { recursive: true });
+            const stream = await readStream(zip, entry);
+            // The declared size is checked by yauzl; this cap holds even for a lying header.
+            let written = 0;
+            const cap = new Transform({
+              transform(chunk: Buffer, _enc, done) {
+                written += chunk.length;
+                if (written > entry.uncompressedSize) done(new UnsafeZipError(`entry "${entry.fileName}" is larger than it says`));
+                else done(null, chunk);
+              },
+            });
+            await pipeline(stream, cap, createWriteStream(target, { flags: 'wx' }));
+          }
+          zip.readEntry();
+        })().catch(fail);
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+  return count;
+}
