@@ -3,12 +3,16 @@
 import { createPageBridge } from '../../../common/bridge';
 import type { PageBridge } from '../../../common/bridge';
 import { setupIpcHandlers } from '../setup';
+import type { SetupOptions } from '../setup';
+import type { MainModulePort } from '../ports';
 import { fakeBatteryManager, fakeChargerLink } from './fakes';
 import type { Journal } from './fakes';
 import { appWithWindows, memorySettings, pageTransport } from './harness';
 import type { TestWindow } from './harness';
 
-export function bridgeApp(options: { platform?: string; userData?: string; link?: boolean; manager?: boolean } = {}) {
+export function bridgeApp(
+  options: { platform?: string; userData?: string; link?: boolean; manager?: boolean; setup?: SetupOptions; app?: MainModulePort } = {},
+) {
   const app = appWithWindows(options);
   const journal: Journal = [];
   const settings = memorySettings({ chargeThreshold: 100, powerMode: 0 });
@@ -38,7 +42,8 @@ export function bridgeApp(options: { platform?: string; userData?: string; link?
   for (const [name, window] of Object.entries(app.windows)) {
     window.pageListeners.add((channel, args) => journal.push(`push ${channel}${args.length ? ` ${JSON.stringify(args[0])}` : ''} to ${name}`));
   }
-  const handlers = setupIpcHandlers(app.ctx);
+  if (options.app) app.ctx.app = options.app;
+  const handlers = setupIpcHandlers(app.ctx, options.setup);
   const pageIn = (window: TestWindow): PageBridge => createPageBridge(pageTransport(app.shell, window), { platform: app.shell.platform });
   return { ...app, journal, settings, link, manager, handlers, pageIn, page: pageIn(app.windows.main) };
 }

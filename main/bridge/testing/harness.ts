@@ -31,6 +31,8 @@ export function createTestShell(options: { platform?: string; userData?: string 
     platform: options.platform ?? 'win32',
     autoReady: false,
     userData: options.userData ?? '/nonexistent-user-data',
+    // A quit under test ends nothing but the shell's own state.
+    exit: () => undefined,
   }) as TestShell;
   shell.openDialogAnswers = [];
   shell.openDialogParents = [];

@@ -1,0 +1,139 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { findInstaller } from './installer';
+import { entryNameProblem, extractZip } from './safeZip';
+import { bridgeApp } from './testing/app';
+import { makeZip } from './testing/zips';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'poltrix-install-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function zipFile(name: string, entries: Parameters<typeof makeZip>[0]): Promise<string> {
+  const file = path.join(dir, name);
+  await writeFile(file, await makeZip(entries));
+  return file;
+}
+
+describe('zip extraction', () => {
+  it('writes a package of folders and files inside the folder', async () => {
+    const zip = await zipFile('good.zip', [{ name: 'pkg/', directory: true }, { name: 'pkg/setup.exe', data: 'MZ' }, { name: 'notes.txt' }]);
+    const out = path.join(dir, 'out');
+    await mkdir(out);
+    await expect(extractZip(zip, out)).resolves.toBe(3);
+    expect(await readFile(path.join(out, 'pkg', 'setup.exe'), 'utf8')).toBe('MZ');
+  });
+
+  it.each([
+    ['a ".." part', '../escape.txt'],
+    ['a deeper ".." part', 'pkg/../../escape'],
+    ['an absolute path', '/tmp/escape.txt'],
+    ['a drive letter', 'C:/escape.txt'],
+    ['a backslash ".." part', '..\\escape.txt'],
+  ])('refuses an entry with %s and writes nothing outside', async (what, name) => {
+    expect(entryNameProblem(name)).toBe(what.replace('backslash ', '').replace('deeper ', ''));
+    const zip = await zipFile('evil.zip', [{ name: 'fine.txt' }, { name }]);
+    const out = path.join(dir, 'a', 'out');
+    await mkdir(out, { recursive: true });
+    await expect(extractZip(zip, out)).rejects.toThrow();
+    expect(await readdir(path.join(dir, 'a'))).toEqual(['out']);
+    expect(await readdir(dir)).not.toContain('escape.txt');
+  });
+
+  it('refuses a link entry and a package larger than the cap', async () => {
+    const out = path.join(dir, 'out');
+    await mkdir(out);
+    const link = await zipFile('link.zip', [{ name: 'link-to-etc', data: '/etc', mode: 0o120777 }]);
+    await expect(extractZip(link, out)).rejects.toThrow(/is a link/);
+    const big = await zipFile('big.zip', [{ name: 'big1.bin', data: 'x'.repeat(600) }, { name: 'big2.bin', data: 'y'.repeat(600) }]);
+    await expect(extractZip(big, out, { maxTotalBytes: 1000, maxEntries: 10 })).rejects.toThrow(/more than 1000 bytes/);
+  });
+});
+
+describe('finding the installer', () => {
+  it('searches depth first in listing order, skipping links; folders count only on macOS', async () => {
+    await mkdir(path.join(dir, 'a-sub', 'Poltrix.app'), { recursive: true });
+    await writeFile(path.join(dir, 'a-sub', 'inner.exe'), '');
+    await writeFile(path.join(dir, 'z-top.exe'), '');
+    expect(await findInstaller(dir, 'win32')).toBe(path.join(dir, 'a-sub', 'inner.exe'));
+    expect(await findInstaller(dir, 'darwin')).toBe(path.join(dir, 'a-sub', 'Poltrix.app'));
+    const outside = await mkdtemp(path.join(tmpdir(), 'poltrix-outside-'));
+    await writeFile(path.join(outside, 'planted.exe'), '');
+    const clean = path.join(dir, 'clean');
+    await mkdir(clean);
+    await symlink(outside, path.join(clean, 'a-link'));
+    await symlink(path.join(outside, 'planted.exe'), path.join(clean, 'b.exe'));
+    expect(await findInstaller(clean, 'win32')).toBeNull();
+    await rm(outside, { recursive: true });
+  });
+});
+
+describe('installFromZip', () => {
+  function installApp(verdict: string | null = null) {
+    const verify = vi.fn(async () => verdict);
+    const launch = vi.fn();
+    const app = {
+      stopBatteryStatusPolling: vi.fn(),
+      destroyTray: vi.fn(),
+    };
+    const bridge = bridgeApp({ userData: dir, app, setup: { verifyInstaller: verify, launchInstaller: launch, now: () => 1700 } });
+    const close = vi.fn(async () => undefined);
+    bridge.state.db = { close };
+    const disconnect = vi.fn(async () => ({ success: true }));
+    bridge.state.usbManager = { ...bridge.link, disconnect };
+    return { ...bridge, verify, launch, app, close, disconnect };
+  }
+
+  it('extracts, checks the signature, shuts down in order and starts the installer once the app quits', async () => {
+    const t = installApp();
+    const zip = await zipFile('Poltrix-1.2.0.ZIP', [{ name: 'Poltrix/', directory: true }, { name: 'Poltrix/Setup 1.2.0.exe', data: 'MZ' }]);
+    const installer = path.join(dir, 'updates', 'extract-1700', 'Poltrix', 'Setup 1.2.0.exe');
+    await expect(t.handlers.installFromZip(zip)).resolves.toEqual({ success: true });
+    expect(t.verify).toHaveBeenCalledWith(installer);
+    expect(t.state.isQuiting).toBe(true);
+    expect(t.app.stopBatteryStatusPolling).toHaveBeenCalled();
+    expect(t.app.destroyTray).toHaveBeenCalled();
+    expect(t.disconnect).toHaveBeenCalled();
+    expect(t.close).toHaveBeenCalled();
+    expect(t.launch).toHaveBeenCalledWith(installer);
+    expect(t.shell.app.exitCode).toBe(0);
+    expect(t.logger.lines.map((l) => l.message)).toContain(`Installer launched after app quit: ${installer}`);
+    // The updater reaches the same operation through the main module.
+    expect(t.state.installFromZipFn).toBe(t.handlers.installFromZip);
+  });
+
+  it('refuses an installer whose signature does not check out, and the app keeps running', async () => {
+    const t = installApp('signature status NotSigned');
+    const exe = path.join(dir, 'plain.exe');
+    await writeFile(exe, 'MZ');
+    await expect(t.handlers.installFromZip(exe)).resolves.toEqual({
+      success: false,
+      code: 'SIGNATURE_INVALID',
+      error: 'Installer signature check failed: signature status NotSigned',
+    });
+    expect(t.launch).not.toHaveBeenCalled();
+    expect(t.state.isQuiting).toBeFalsy();
+    expect(t.shell.app.exitCode).toBeNull();
+  });
+
+  it.each([
+    ['a missing file', null, 'FILE_NOT_FOUND', 'Installer file not found'],
+    ['an empty zip', [], 'INSTALLER_NOT_FOUND', 'No installer found in zip'],
+    ['a zip without an installer', [{ name: 'readme.txt' }], 'INSTALLER_NOT_FOUND', 'No installer found in zip'],
+    ['a hostile zip', [{ name: '../../evil.exe' }], 'EXTRACTION_FAILED', expect.stringMatching(/^Extraction failed: .*\.\.\/\.\.\/evil\.exe/)],
+  ])('answers %s with its code and keeps the app running', async (_what, entries, code, error) => {
+    const t = installApp();
+    const target = entries === null ? path.join(dir, 'gone.zip') : await zipFile('pkg.zip', entries);
+    await expect(t.handlers.installFromZip(target)).resolves.toEqual({ success: false, code, error });
+    expect(t.launch).not.toHaveBeenCalled();
+    expect(t.state.isQuiting).toBeFalsy();
+    if (code === 'EXTRACTION_FAILED') expect(await readdir(path.join(dir, 'updates'))).toEqual([]);
+    if (code === 'INSTALLER_NOT_FOUND') expect(await readdir(path.join(dir, 'updates'))).toEqual(['extract-1700']);
+  });
+});
