@@ -219,17 +219,25 @@ export interface MonthlyReport extends DatabaseRow {
 export interface MonthlyReportListEntry extends DatabaseRow {
   id: number;
   month: string;
-  persona_name?: string;
-  persona_icon?: string;
+  persona_name?: string | null;
+  persona_icon?: string | null;
+}
+
+/** The persona of the announced report, as the catalogue has it. */
+export interface PopupPersona {
+  persona_code: string | null;
+  persona_name: string | null;
+  persona_icon: string | null;
+  persona_label: string | null;
 }
 
 export interface PopupMonthlyReport {
   id: number;
   month: string;
   device_id: string;
-  is_viewed: number;
-  persona_code: string;
-  persona: PersonaRecord;
+  is_viewed: number | null;
+  persona_code: string | null;
+  persona: PopupPersona;
   modules: ReportModule[];
 }
 

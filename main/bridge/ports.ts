@@ -10,7 +10,6 @@ import type {
   ApiEnvelope,
   BridgeResult,
   BrandSupportInfo,
-  ChargeDataPoint,
   ChargeDataQuery,
   ChargerConnectResult,
   ChargerDeviceEntry,
@@ -22,8 +21,6 @@ import type {
   FirmwareUpgradeResult,
   MinutePowerRecord,
   MonitorStatus,
-  MonthlyReport,
-  MonthlyReportListEntry,
   PopupMonthlyReport,
   ReportGenerateResult,
   ReportModule,
@@ -77,18 +74,19 @@ export interface LinkTransferCallbacks {
 export interface HistoryPort {
   close?(): Promise<void>;
   getChargeData?(query: ChargeDataQuery): Promise<DatabaseRow[]>;
-  saveChargeDataPoint?(point: ChargeDataPoint): Promise<number>;
+  saveChargeDataPoint?(point: StoredChargeDataPoint): Promise<number>;
   /** Answers the new row's id. */
   saveMinutePowerRecord?(record: MinutePowerRecord): Promise<unknown>;
-  getMinutePowerByRange?(deviceId: string | undefined, start: string, end: string): Promise<DatabaseRow[]>;
+  /** Rows keep their column names. */
+  getMinutePowerByRange?(deviceId: string | undefined, start: string, end: string): Promise<object[]>;
   exportData?(type: string, filePath: string): Promise<boolean>;
-  clearProtectionRecords?(options?: { baselineTime?: string }): Promise<{ success: boolean; remaining: number; baselineTime?: string }>;
+  clearProtectionRecords?(options?: { baselineTime?: string | null }): Promise<{ success: boolean; remaining: number; baselineTime?: string }>;
   getProtectionBaseline?(): string | null;
   getTotalProtectionMinutes?(baseline?: string | null): Promise<number>;
-  getFirstProtectionRecord?(): Promise<{ check_time: string; health_percent: number | null } | null>;
-  getMonthlyReport?(deviceId: string, month: string): Promise<MonthlyReport | null>;
+  getFirstProtectionRecord?(): Promise<{ check_time: string; health_percent?: number | null } | null>;
+  getMonthlyReport?(deviceId: string, month: string): Promise<StoredReport | null>;
   getMonthlyReportModules?(reportId: number): Promise<ReportModule[]>;
-  getMonthlyReports?(deviceId: string, limit?: number, latestMonth?: string | null): Promise<MonthlyReportListEntry[]>;
+  getMonthlyReports?(deviceId: string, limit?: number, latestMonth?: string | null): Promise<StoredReportListEntry[]>;
   hasUnreadMonthlyReports?(deviceId: string, earliest?: string | null, latest?: string | null): Promise<boolean>;
   getPopupMonthlyReport?(deviceId: string, earliest?: string | null, latest?: string | null): Promise<PopupMonthlyReport | null>;
   markMonthlyReportViewed?(reportId: number): Promise<number>;
@@ -100,6 +98,28 @@ export interface HistoryPort {
     shortUrl: string | null | undefined,
     expireAt: string | number | null | undefined,
   ): Promise<number>;
+}
+
+/** A stored report row as the handlers read it; the row's other columns travel along. */
+export type StoredReport = {
+  id: number;
+  device_id: string;
+  month: string;
+  report_version?: number | string | null;
+  modules?: ReportModule[];
+};
+
+export type StoredReportListEntry = { id: number; month: string; persona_name?: string | null; persona_icon?: string | null };
+
+/** A legacy charge data point as the store keeps it: session and time as text. */
+export interface StoredChargeDataPoint {
+  sessionId: string;
+  timestamp: string;
+  power?: number | null;
+  current?: number | null;
+  voltage?: number | null;
+  capacity?: number | null;
+  temperature?: number | null;
 }
 
 /** The monthly report service: generation on demand. */

@@ -175,7 +175,8 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'upload-log-file': z.tuple([z.looseObject({ fileType: text, fileName: z.string().min(1).max(255) })]),
   'get-latest-log-file': none,
   'get-mac-address': none,
-  'renderer-log': z.tuple([z.enum(['debug', 'info', 'warn', 'error']), z.string().max(64), z.string().max(65536)]),
+  // An unknown level is ignored by the handler: page logging never fails.
+  'renderer-log': z.tuple([text, z.string().max(64), z.string().max(65536)]) as unknown as ArgsSchema<'renderer-log'>,
   'get-log-dir': none,
   'get-logs': z.tuple([
     z

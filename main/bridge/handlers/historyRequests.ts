@@ -1,6 +1,6 @@
 // Requests over the history database: legacy charge data, minute records,
 // CSV export, and the protection minutes with their baseline.
-import type { EstimatedHealthInfo, ProtectionClearResult, ProtectionMinutesResult } from '../../../common/bridge';
+import type { DatabaseRow, EstimatedHealthInfo, ProtectionClearResult, ProtectionMinutesResult } from '../../../common/bridge';
 import type { BridgeContext, BridgeState } from '../ports';
 import { live, messageOf, operation } from '../ports';
 import type { RequestRegistry } from '../registry';
@@ -55,7 +55,8 @@ export function registerHistoryRequests(registry: RequestRegistry, ctx: BridgeCo
 
   registry.handle('save-charge-data', async (_call, point) => {
     const store = db(state);
-    return store ? operation(store, 'saveChargeDataPoint', NO_DATABASE)(point) : null;
+    // The legacy table keeps the session and the time as text.
+    return store ? operation(store, 'saveChargeDataPoint', NO_DATABASE)({ ...point, sessionId: String(point.sessionId), timestamp: String(point.timestamp) }) : null;
   });
 
   registry.handle('db-saveMinutePowerRecord', async (_call, record) => {
@@ -72,7 +73,7 @@ export function registerHistoryRequests(registry: RequestRegistry, ctx: BridgeCo
       logger.warn('MAIN', 'db-getMinutePowerByRange called but database is not initialized');
       return [];
     }
-    return operation(store, 'getMinutePowerByRange', NO_DATABASE)(deviceId, start, end);
+    return (await operation(store, 'getMinutePowerByRange', NO_DATABASE)(deviceId, start, end)) as DatabaseRow[];
   });
 
   registry.handle('export-data', async (_call, type) => {

@@ -19,6 +19,7 @@ export interface LogRequestOptions {
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const LEVELS = new Set(['DEBUG', 'INFO', 'WARN', 'ERROR']);
+const PAGE_LEVELS = new Set(['debug', 'info', 'warn', 'error']);
 const UPLOAD_TIMEOUT_MS = 60_000;
 
 /**
@@ -68,7 +69,7 @@ export function registerLogRequests(registry: RequestRegistry, ctx: BridgeContex
   const doFetch = options.fetch ?? ((url, init) => fetch(url, init));
 
   registry.handle('renderer-log', (_call, level, tag, message) => {
-    logger[level](logTag(tag), logText(message));
+    if (PAGE_LEVELS.has(level)) logger[level](logTag(tag), logText(message));
   });
 
   registry.handle('get-log-dir', () => logger.getLogDir());

@@ -144,7 +144,7 @@ describe('lists, red dot, popup and generation', () => {
     const ids = ['unknown-disk', 'disk-1', 'disk-2'];
     t.settings.getDeviceId = vi.fn(async () => ids.shift()!);
     for (let i = 0; i < 3; i++) await t.page.getMonthlyReports();
-    expect(t.db.getMonthlyReports.mock.calls.map((c) => c[0])).toEqual(['unknown-disk', 'disk-1', 'disk-1']);
+    expect(t.db.getMonthlyReports.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['unknown-disk', 'disk-1', 'disk-1']);
   });
 });
 

@@ -4,7 +4,7 @@
 // and the popup see months up to the previous calendar month.
 import { writeFile } from 'node:fs/promises';
 import type { MonthlyReport, ReportGenerateResult, SaveImageResult } from '../../../common/bridge';
-import type { BridgeContext, HistoryPort, ReportServicePort } from '../ports';
+import type { BridgeContext, HistoryPort, ReportServicePort, StoredReport } from '../ports';
 import { live, messageOf, operation } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
@@ -55,7 +55,7 @@ export function registerReportRequests(registry: RequestRegistry, ctx: BridgeCon
     return candidate as ReportServicePort;
   }
 
-  async function withModules(store: HistoryPort, report: MonthlyReport | null): Promise<MonthlyReport | null> {
+  async function withModules(store: HistoryPort, report: StoredReport | null): Promise<MonthlyReport | null> {
     if (!report) return null;
     const modules = await operation(store, 'getMonthlyReportModules', NO_DATABASE)(report.id);
     return { ...report, modules };
