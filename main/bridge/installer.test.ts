@@ -122,6 +122,22 @@ describe('installFromZip', () => {
     expect(t.shell.app.exitCode).toBeNull();
   });
 
+  it('without the main module\'s signature check starts nothing; with it, the verdict decides', async () => {
+    const exe = path.join(dir, 'plain.exe');
+    await writeFile(exe, 'MZ');
+    const bare = bridgeApp({ userData: dir, app: {} });
+    await expect(bare.handlers.installFromZip(exe)).resolves.toMatchObject({ code: 'SIGNATURE_INVALID' });
+    const verifyInstaller = vi.fn(async () => ({ ok: false as const, error: 'signer "Someone Else" is not trusted' }));
+    const checked = bridgeApp({ userData: dir, app: { services: { verifyInstaller } } });
+    await expect(checked.handlers.installFromZip(exe)).resolves.toEqual({
+      success: false,
+      code: 'SIGNATURE_INVALID',
+      error: 'Installer signature check failed: signer "Someone Else" is not trusted',
+    });
+    expect(verifyInstaller).toHaveBeenCalledWith(exe);
+    expect(checked.shell.app.exitCode).toBeNull();
+  });
+
   it.each([
     ['a missing file', null, 'FILE_NOT_FOUND', 'Installer file not found'],
     ['an empty zip', [], 'INSTALLER_NOT_FOUND', 'No installer found in zip'],
