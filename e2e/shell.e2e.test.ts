@@ -94,6 +94,12 @@ describe('main window', () => {
     s = await app.state();
     expect(s.windows.find((w) => w.id === main.id)?.bounds).toEqual(main.bounds);
 
+    await call('openLogWindow');
+    s = await app.until((x) => x.windows.some((w) => w.kind === 'log' && w.loads > 0), 'the log window');
+    expect(s.windows.find((w) => w.kind === 'log')).toMatchObject({ url: `${app.origin}/index.html#/logs`, visible: true });
+    const logPage = await app.page(s.windows.find((w) => w.kind === 'log')!);
+    await logPage.waitForFunction('location.hash === "#/logs"', undefined, { timeout: 15000 });
+
     await call('windowMinimize');
     s = await app.state();
     expect(s.windows.find((w) => w.id === main.id)).toMatchObject({ minimized: true, visible: false });
