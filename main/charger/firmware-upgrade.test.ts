@@ -384,6 +384,9 @@ describe('firmware upgrade against the virtual charger', () => {
     const work = s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(5000, 16)) });
     await until(() => s.charger.commandLog().includes(0x82));
     s.bus.unplug(s.path, 'HID device disconnected');
+    // The fatal error does not start the monitor under the running transfer.
+    expect(s.link.isUpgrading).toBe(true);
+    expect(s.link.monitor.isMonitoring).toBe(false);
     const r = await settle(work, 2000, 1);
     expect(r).toMatchObject({ success: false, error: 'Device disconnected during upgrade' });
     expect(s.charger.images.mcu.erases).toBe(1);

@@ -213,6 +213,23 @@ describe('screensaver upload against the virtual charger', () => {
     expect((await settle(first)).success).toBe(true);
   });
 
+  it('an exchange holding the command lock finishes before the erase; one queued behind the upload stands aside', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.clearLog();
+    const sn = s.manager.readDeviceSN();
+    await vi.advanceTimersByTimeAsync(10);
+    const up = s.manager.sendScreensaver(bmp(1000).file);
+    const rotation = s.manager.setRotationDirection(2);
+    expect(await settle(rotation)).toEqual({ success: false, error: 'Device not connected or busy' });
+    expect(await settle(sn)).toBe('KV7Q2D000123');
+    expect((await settle(up)).success).toBe(true);
+    const codes = s.charger.commandLog();
+    expect(codes.lastIndexOf(0xa7)).toBeLessThan(codes.indexOf(0xb1));
+    expect(codes).not.toContain(0xa5);
+    expect(s.charger.images.screensaver.totalAccepted).toBe(true);
+  });
+
   it('a missing picture file fails with its error; the link is handed back', async () => {
     const s = start();
     await connected(s);
