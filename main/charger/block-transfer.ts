@@ -187,6 +187,8 @@ export class BlockTransfer {
     }
     // A report inside this pause meets no waiter and is dropped.
     await sleep(ERASE_REPLY_PAUSE_MS);
+    const stopped = run.hardStop();
+    if (stopped) return { success: false, error: stopped };
     const timeout = eraseTimeoutMs(command);
     const t0 = Date.now();
     const resp = await this.link.transport.waitForResponse(timeout, `${label} erase`, pin);
@@ -363,6 +365,8 @@ export class BlockTransfer {
           retries += 1;
           this.logger.warn(TAG, `[${label}] Write failed at pos ${pos}, attempt ${attempt}/${MAX_WRITE_ATTEMPTS}: ${errorText(err)}`);
           await sleep(writeRetryPauseMs(attempt));
+          const stop = run.stop();
+          if (stop) return out(false, stop);
           if (attempt >= MAX_WRITE_ATTEMPTS) {
             const error = `write failed at pos ${pos} after ${MAX_WRITE_ATTEMPTS} attempts`;
             this.logger.error(TAG, `[${label}] ${error}`);
