@@ -136,6 +136,20 @@ describe('laptop name', () => {
   });
 });
 
+describe('laptop name in the log', () => {
+  it.each([
+    [{ brand: 'Unknown', model: 'Unknown' }, 'alice-laptop', 'al********op', 'alice-laptop'],
+    [{ brand: 'Dell', model: 'XPS 13 9310' }, 'alice-laptop', 'Dell XPS 13 9310', 'alice'],
+  ])('sends the full name but logs a host name only masked', async (computer, hostname, logged, hidden) => {
+    const s = start({ platform: 'win32', runCommand: null, computer: () => computer as never, hostname });
+    await vi.advanceTimersByTimeAsync(3000);
+    const line = s.logger.lines.find((l) => l.message.startsWith('Sending PC model to device: '));
+    expect(line?.message).toBe(`Sending PC model to device: ${logged}`);
+    if (logged !== hidden) expect(s.logger.lines.some((l) => l.message.includes(hidden))).toBe(false);
+    expect(s.charger.state.name).toBe(computer.brand === 'Unknown' ? hostname : logged);
+  });
+});
+
 describe('serial number (A7)', () => {
   it.each([
     [[0xa7, 0x00], 'length'],

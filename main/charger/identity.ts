@@ -68,6 +68,7 @@ export class Identity {
     if (link.cachedPCModel) return link.cachedPCModel;
     const host = (): string => link.hostname() || 'Unknown PC';
     let name: string;
+    let fromHost = false;
     try {
       let brand = 'Unknown';
       let model = 'Unknown';
@@ -101,13 +102,16 @@ export class Identity {
       const info = link.computerInfoProvider?.() ?? null;
       if (isUnknown(brand) || normalizeBrand(brand) === 'Unknown') brand = normalizeBrand(info?.brand) || 'Unknown';
       if (isUnknown(model)) model = info?.model?.trim() || 'Unknown';
-      name = isUnknown(brand) && isUnknown(model) ? host() : buildPCModelName(brand, model);
+      fromHost = isUnknown(brand) && isUnknown(model);
+      name = fromHost ? host() : buildPCModelName(brand, model);
     } catch (err) {
       this.log.error(TAG, `Failed to get PC model: ${errorText(err)}`);
       name = host();
+      fromHost = true;
     }
     const clamped = name ? clampPCModelName(name) : '';
     link.cachedPCModel = clamped || 'Unknown PC';
+    link.cachedPCModelIsHost = fromHost && clamped !== '';
     return link.cachedPCModel;
   }
 
@@ -120,7 +124,7 @@ export class Identity {
     try {
       if (!lease.valid || link.transferRunning) return;
       const name = await this.getCachedPCModel();
-      this.log.info(TAG, `Sending PC model to device: ${name}`);
+      this.log.info(TAG, `Sending PC model to device: ${link.cachedPCModelIsHost ? maskSerial(name) : name}`);
       const sent = await link.transport.sendReport(0, pcNamePayload(encodeName(name)), lease);
       if (!sent.success) {
         this.log.error(TAG, `Failed to send PC model: ${sent.error}`);
