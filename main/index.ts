@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initBatteryManager } from './battery';
 import { setupIpcHandlers } from './bridge/setup';
+import { createFirmwareFileCleanup } from './charger/firmware-file-cleanup';
+import { parseFirmwarePackage } from './charger/firmware-package';
 import { initUsbManager } from './charger/usb-manager';
 import { chooseHidBackend } from './charger/hid-backend-choice';
 import { createMainApp, type Core, type Manifest } from './core/app';
@@ -164,6 +166,7 @@ function services(core: Core): Services {
             (ipc) => windowSync.initWindowSync(logger, ipc),
             (ipc) => registerAutoStartRequests(ipc, autoStart, { platform: core.platform, settings: () => core.state.settings }),
           ],
+          firmware: { parseFirmwarePackage, createFirmwareFileCleanup },
         },
       );
       bridgeIpc = handlers.ipc;
