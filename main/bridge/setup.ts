@@ -17,6 +17,7 @@ import { registerScreensaverRequests } from './handlers/screensaverRequests';
 import { registerSettingsRequests } from './handlers/settingsRequests';
 import type { CommandRunner } from './handlers/settingsRequests';
 import { createInstaller } from './installer';
+import { removeStaleWorkFiles } from './staleFiles';
 import type { InstallResult, InstallerLauncher, SignatureVerifier } from './installer';
 import { registerChargeLimitRequests } from './handlers/chargeLimitRequests';
 import { registerChargerRequests } from './handlers/chargerRequests';
@@ -115,6 +116,8 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   registerDownloadRequests(registry, ctx, { updatesDir, cleanup: () => firmwareFiles, installFromZip: installer.installFromZip });
   registerLogRequests(registry, ctx, { sign, ...options.logUpload, now: options.now });
   ctx.state.installFromZipFn = installer.installFromZip;
+  // Work files of an earlier run: its segment files cannot be written or cleaned up by this one.
+  if (firmware) void removeStaleWorkFiles(updatesDir(), ctx.logger);
 
   const unavailable: RequestChannel[] = [];
   for (const channel of REQUEST_CHANNELS) {

@@ -1,0 +1,29 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeStaleWorkFiles } from './staleFiles';
+import { recordingLogger } from './testing/harness';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'poltrix-stale-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('stale work files in updates', () => {
+  it('removes earlier runs\' segment files and extraction folders, and nothing else', async () => {
+    for (const f of ['fw_mcu_1700.bin', 'fw_flash_1700.bin', 'k7q2d-skin-abc.bin', 'Poltrix-1.2.0.zip', 'fw_mcu_latest.bin']) await writeFile(path.join(dir, f), 'x');
+    await mkdir(path.join(dir, 'extract-1700', 'pkg'), { recursive: true });
+    await mkdir(path.join(dir, 'extract-mine'));
+    const removed = await removeStaleWorkFiles(dir, recordingLogger());
+    expect(removed.sort()).toEqual(['extract-1700', 'fw_flash_1700.bin', 'fw_mcu_1700.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['Poltrix-1.2.0.zip', 'extract-mine', 'fw_mcu_latest.bin', 'k7q2d-skin-abc.bin']);
+  });
+
+  it('answers nothing removed when the folder does not exist', async () => {
+    await expect(removeStaleWorkFiles(path.join(dir, 'none'), recordingLogger())).resolves.toEqual([]);
+  });
+});
