@@ -8,7 +8,10 @@ import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } f
 import type { BrandSupportInfo as BridgeBrandSupportInfo } from '../../common/bridge/records';
 import { BRAND_TOOLS, VENDOR_PAGES, brandTools, getBrandDefaultMessage } from './brand-tools';
 import type { BrandDetector } from './brand';
+import { getDellChargingThreshold, setDellChargingThreshold } from './dell';
+import { getHuaweiFamilyChargingThreshold, setHuaweiFamilyChargingThreshold } from './huawei';
 import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
+import { getMSIChargingThreshold, setMSIChargingThreshold } from './msi';
 import { errorMessage, type BatteryLog } from './log';
 import type { MethodMemory } from './method-memory';
 import { parseWholeJson, type PowerShellRunner } from './powershell';
@@ -99,6 +102,10 @@ export class ChargeLimit {
     this.methods = {
       Lenovo: { read: () => getLenovoChargingThreshold(ps), write: (v) => setLenovoChargingThreshold(ps, v) },
       Acer: { read: (b) => getAcerChargingThreshold(ps, b) },
+      Dell: { read: () => getDellChargingThreshold(ps, log), write: (v) => setDellChargingThreshold(ps, v) },
+      MSI: { read: (b, m) => getMSIChargingThreshold(ps, b, m), write: (v) => setMSIChargingThreshold(ps, v) },
+      Huawei: { read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'Huawei', b, m), write: (v) => setHuaweiFamilyChargingThreshold(ps, 'Huawei', v) },
+      HONOR: { read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'HONOR', b, m), write: (v) => setHuaweiFamilyChargingThreshold(ps, 'HONOR', v) },
     };
   }
 

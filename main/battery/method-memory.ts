@@ -5,7 +5,9 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChargeThresholdInfo, LaptopBrandInfo } from '../../common/battery';
+import { HUAWEI_READ_METHODS } from './huawei';
 import { errorMessage, type BatteryLog } from './log';
+import { MSI_READ_METHODS } from './msi';
 
 /** The reading methods (sources) each brand's method can answer with. */
 export const KNOWN_READ_METHODS: Record<string, readonly string[]> = {
@@ -14,6 +16,10 @@ export const KNOWN_READ_METHODS: Record<string, readonly string[]> = {
     'Registry (PWRMGRV Data)', 'Registry (IdeaNoteBook)', 'Registry (Vantage Service)', 'Registry (PC Manager Service)',
   ],
   Acer: ['Acer Tool'],
+  Dell: ['Dell CCTK'],
+  MSI: MSI_READ_METHODS,
+  Huawei: HUAWEI_READ_METHODS.Huawei,
+  HONOR: HUAWEI_READ_METHODS.HONOR,
 };
 
 export type MemoryKind = 'get';

@@ -1,6 +1,7 @@
 // What each shipped script (and each inline text) prints on the simulated laptop.
 import { backfillAnswer } from './backfill';
 import { batteryNow } from './battery';
+import { dellRead, dellWrite, huaweiRead, huaweiWrite, msiRead, msiWrite } from './brands';
 import { lenovoRead, lenovoWrite } from './lenovo';
 import type { SimLaptopState } from './state';
 
@@ -106,6 +107,14 @@ export const ANSWERS: Record<string, Answer> = {
   },
   'get_lenovo_charge_threshold.ps1': lenovoRead,
   'set_lenovo_charge_threshold.ps1': lenovoWrite,
+  'get_dell_charge_threshold.ps1': dellRead,
+  'set_dell_charge_threshold.ps1': dellWrite,
+  'get_msi_charge_threshold.ps1': msiRead,
+  'set_msi_charge_threshold.ps1': msiWrite,
+  'get_huawei_charge_threshold.ps1': huaweiRead('Huawei'),
+  'set_huawei_charge_threshold.ps1': huaweiWrite('Huawei'),
+  'get_honor_charge_threshold.ps1': huaweiRead('HONOR'),
+  'set_honor_charge_threshold.ps1': huaweiWrite('HONOR'),
   'get_battery_info.ps1': batteryInfo,
   'inline:battery_info': (s, p) => {
     const a = batteryInfo(s, p);

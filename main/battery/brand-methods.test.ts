@@ -1,0 +1,179 @@
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRAND_TOOLS } from './brand-tools';
+import { createBatteryManager } from './manager';
+import { memoryLogger, simLaptop, type SimLaptopRig } from './testing';
+
+let rig: SimLaptopRig;
+afterEach(() => rig?.cleanup());
+
+const LAPTOPS = {
+  Dell: { manufacturer: 'Dell Inc.', model: 'Latitude 7440' },
+  MSI: { manufacturer: 'Micro-Star International Co., Ltd.', model: 'Prestige 14' },
+  Huawei: { manufacturer: 'HUAWEI', model: 'MateBook X Pro' },
+  HONOR: { manufacturer: 'HONOR', model: 'MagicBook 14' },
+} as const;
+type Brand = keyof typeof LAPTOPS;
+
+async function laptop(brand: Brand, vendor: object, extra: Record<string, unknown> = {}) {
+  rig = await simLaptop('win32', { ...LAPTOPS[brand], chargeLimit: 100, vendor: { [brand.toLowerCase()]: vendor }, ...extra });
+  const m = createBatteryManager(rig.options);
+  m.setLogger(memoryLogger());
+  return m.table();
+}
+const vendorState = (brand: Brand) => (rig.readState().vendor as Record<string, Record<string, unknown>>)[brand.toLowerCase()]!;
+const scriptRuns = (name: string) => rig.runs().filter((r) => r.argv.some((a) => a.endsWith(name)));
+const argsOf = (name: string) => {
+  const argv = scriptRuns(name).at(-1)!.argv;
+  return argv.slice(argv.findIndex((a) => a.endsWith(name)) + 1);
+};
+
+describe('Dell', () => {
+  it.each([
+    ['a custom setting', { installed: true, start: 50 }, 80, { available: true, value: 80, startThreshold: 50, stopThreshold: 80, source: 'Dell CCTK', message: '停止充电阈值: 80%' }],
+    ['a named mode', { installed: true, mode: 'ExpressCharge' }, 100, { available: true, value: null, message: '使用默认设置' }],
+    ['no Command Configure', {}, 100, {
+      available: false, value: null, error: 'Dell CCTK 未安装', installInstructions: BRAND_TOOLS.Dell!.tools[0]!.installHint, tools: BRAND_TOOLS.Dell!.tools,
+    }],
+  ])('reads %s', async (_n, vendor, chargeLimit, expected) => {
+    const ops = await laptop('Dell', vendor, { chargeLimit });
+    expect(await ops.getChargingThreshold()).toMatchObject(expected);
+  });
+
+  it('writes start 50 and the limit as arguments and caches what it reads back', async () => {
+    const ops = await laptop('Dell', { installed: true, mode: 'Adaptive' });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true, brand: 'Dell', value: 85, note: '电池将在充到 85% 时停止充电' });
+    expect(argsOf('set_dell_charge_threshold.ps1')).toEqual(['-StartThreshold', '50', '-StopThreshold', '85']);
+    const runs = rig.runs().length;
+    expect(await ops.getChargingThreshold()).toMatchObject({ value: 85, startThreshold: 50 });
+    expect(rig.runs()).toHaveLength(runs);
+  });
+
+  it('takes a refusal whose text says "unsuccessfully" as the failure it is', async () => {
+    const ops = await laptop('Dell', { installed: true, refuseWrite: 'Custom charge configuration was unsuccessfully applied.' });
+    const r = await ops.setChargingThreshold(80);
+    expect(r).toMatchObject({ success: false, error: 'CCTK failed: Custom charge configuration was unsuccessfully applied.' });
+    expect(rig.readState().chargeLimit).toBe(100);
+  });
+
+  it.each([45, 49])('refuses %i before anything runs', async (v) => {
+    const ops = await laptop('Dell', { installed: true });
+    expect(await ops.setChargingThreshold(v)).toEqual({ success: false, brand: 'Dell', error: '充电阈值必须在 50-100% 之间' });
+    expect(scriptRuns('dell_charge_threshold.ps1')).toEqual([]);
+  });
+
+  it('reports the missing tool on a write', async () => {
+    const ops = await laptop('Dell', {});
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, error: 'Dell CCTK 未安装', instructions: '请安装 Dell Command Configure Toolkit (CCTK) 来设置充电阈值' });
+  });
+});
+
+describe('MSI', () => {
+  it.each([
+    ['0x50', 0x50, 80, 'Charge limit: 80% (MSI WMI direct read)'],
+    ['0xD0, bit 7 set', 0xd0, 80, 'Charge limit: 80% (MSI WMI direct read)'],
+    ['0 as full charging', 0, 0, 'Charge limit: 0% - Full charging (MSI WMI direct read)'],
+  ])('reads a firmware byte of %s', async (_n, byte, value, message) => {
+    const ops = await laptop('MSI', { acpi: true }, { chargeLimit: byte });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value, message, source: 'MSI WMI (MSI_ACPI.Get_Data)', model: 'Prestige 14' });
+  });
+
+  it('sends the limit with bit 7 set and answers the value the controller keeps', async () => {
+    const ops = await laptop('MSI', { acpi: true, keeps: [60, 80, 100] });
+    const r = await ops.setChargingThreshold(85);
+    expect(vendorState('MSI').lastByte).toBe(0xd5);
+    expect(argsOf('set_msi_charge_threshold.ps1')).toEqual(['-StartThreshold', '80', '-StopThreshold', '85']);
+    expect(r).toMatchObject({ success: true, value: 100, requestedValue: 85, method: 'MSI WMI (MSI_ACPI.Set_Data)' });
+    expect(await ops.getChargingThreshold()).toMatchObject({ value: 100 });
+  });
+
+  it('reports an MSI Center registry write as not enforced and caches nothing', async () => {
+    const ops = await laptop('MSI', { msiCenter: true });
+    expect(await ops.getChargingThreshold(false, true)).toBeNull();
+    const r = await ops.setChargingThreshold(80);
+    expect(r).toMatchObject({ success: false, enforced: false, method: 'Registry', requestedValue: 80 });
+    expect(vendorState('MSI').registry).toEqual({ ChargeThreshold: 80 });
+    expect(await ops.getChargingThreshold(false, true)).toBeNull();
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, value: null, registryValue: 80, enforced: false });
+  });
+
+  it('reports a laptop without the interface or MSI Center with the script texts', async () => {
+    const ops = await laptop('MSI', {});
+    expect(await ops.getChargingThreshold()).toMatchObject({
+      available: false, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.', tools: BRAND_TOOLS.MSI!.tools,
+    });
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, error: 'MSI ACPI WMI interface not found. Requires MSI laptop with EC battery charge control.' });
+    expect(await ops.setChargingThreshold(39)).toEqual({ success: false, brand: 'MSI', error: '充电阈值必须在 40-100% 之间' });
+  });
+
+  it('hands a remembered method from the brand list to the read, and drops any other name', async () => {
+    const ops = await laptop('MSI', { acpi: true }, { chargeLimit: 80 });
+    const file = rig.options.methodMemoryPath!;
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ 'MSI_Prestige 14': { get: "Registry'; Remove-Item C:\\ -Recurse; '", lastUpdated: 1 } }));
+    await ops.getChargingThreshold(true);
+    expect(argsOf('get_msi_charge_threshold.ps1')).toEqual([]);
+    writeFileSync(file, JSON.stringify({ 'MSI_Prestige 14': { get: 'Registry', lastUpdated: 1 } }));
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ value: 80, source: 'MSI WMI (MSI_ACPI.Get_Data)' });
+    expect(argsOf('get_msi_charge_threshold.ps1')).toEqual(['-PreferredMethod', 'Registry']);
+    expect(scriptRuns('get_msi_charge_threshold.ps1')).toHaveLength(2);
+    expect(JSON.parse(readFileSync(file, 'utf8'))['MSI_Prestige 14'].get).toBe('MSI WMI (MSI_ACPI.Get_Data)');
+  });
+});
+
+describe('Huawei and HONOR', () => {
+  it.each([
+    [80, [[60, 80]]],
+    [95, [[75, 95]]],
+    [100, [[100, 100]]],
+  ])('writes limit %i to the firmware with its own start level', async (v, writes) => {
+    const ops = await laptop('Huawei', { oem: true }, { battery: { remainingMwh: 9000, fullMwh: 45000, t0: 0 }, now: 0 });
+    expect(await ops.setChargingThreshold(v)).toMatchObject({ success: true, method: 'BIOS WMI (OemWMIfun)', value: v });
+    expect(vendorState('Huawei').writes).toEqual(writes);
+  });
+
+  it('bumps the controller first when the battery holds more than the new limit', async () => {
+    const ops = await laptop('Huawei', { oem: true }, { battery: { remainingMwh: 41850, fullMwh: 45000, t0: 0 }, now: 0 });
+    await ops.setChargingThreshold(80);
+    expect(vendorState('Huawei').writes).toEqual([[93, 94], [60, 80]]);
+    expect(argsOf('set_huawei_charge_threshold.ps1')).toEqual(['-StartThreshold', '60', '-StopThreshold', '80']);
+  });
+
+  it('gives the software fallbacks start 50 above 90', async () => {
+    const ops = await laptop('Huawei', { pcManagerWmi: true });
+    expect(await ops.setChargingThreshold(95)).toMatchObject({ success: true, method: 'Huawei PC Manager WMI', value: 95 });
+    expect(argsOf('set_huawei_charge_threshold.ps1')).toEqual(['-StartThreshold', '50', '-StopThreshold', '95']);
+  });
+
+  it.each([
+    ['a full-charge firmware read', 'Huawei', { oem: true, start: 90 }, { value: 100, source: 'BIOS WMI (OemWMIfun)', message: 'Start: 90%, Stop: 100% - Full charging (BIOS direct read)' }],
+    ['a start byte of 255 as no firmware answer', 'Huawei', { oem: true, startByte: 255, pcManagerWmi: true }, { value: 100, source: 'Huawei PC Manager WMI' }],
+    ['only the HONOR class', 'HONOR', { honorWmi: true }, { value: 100, startThreshold: null, stopThreshold: null, source: 'HONOR WMI' }],
+  ] as const)('reads %s', async (_n, brand, vendor, expected) => {
+    const ops = await laptop(brand, vendor);
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, brand, ...expected });
+  });
+
+  it.each([
+    ['Huawei', { services: [] }, 'No WMI BIOS interface found. Make sure your Huawei laptop supports battery charge control in BIOS.'],
+    ['HONOR', { services: ['HuaweiPCService'] }, 'HONOR PC Manager detected but battery threshold not accessible via CLI.'],
+    ['HONOR', {}, 'HONOR PC Manager not found.'],
+  ] as const)('reports a %s laptop without an interface', async (brand, vendor, error) => {
+    const ops = await laptop(brand, vendor);
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, value: null, brand, error });
+  });
+
+  it('reports a registry-only write as not enforced and leaves the cache alone', async () => {
+    const ops = await laptop('HONOR', { registry: { ChargeThreshold: 90 } });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, registryValue: 90 });
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, enforced: false, method: 'Registry', brand: 'HONOR' });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, registryValue: 90 });
+  });
+
+  it.each([0, 35])('refuses %i before anything runs', async (v) => {
+    const ops = await laptop('HONOR', { oem: true });
+    expect(await ops.setChargingThreshold(v)).toMatchObject({ success: false, error: expect.any(String) });
+    expect(scriptRuns('honor_charge_threshold.ps1')).toEqual([]);
+  });
+});

@@ -1,0 +1,46 @@
+// MSI charge limit: the embedded controller's charge-limit register through
+// MSI_ACPI. MSI Center's registry setting is reported as found but not
+// enforced: nothing on the laptop confirms the controller follows it.
+import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
+import { notEnforced, preferred, runBrandScript, startLevel, text, whole } from './brand-script';
+import type { PowerShellRunner } from './powershell';
+
+export const MSI_READ_METHODS = ['MSI WMI (MSI_ACPI.Get_Data)', 'Registry'] as const;
+const ADMIN = '请以管理员身份运行应用后重试';
+const MSI_CENTER = '请在 MSI Center 中设置电池充电阈值';
+
+export async function getMSIChargingThreshold(ps: PowerShellRunner, brand: LaptopBrandInfo, remembered: string | null): Promise<ChargeThresholdInfo> {
+  const res = await runBrandScript(ps, 'get_msi_charge_threshold.ps1', preferred(remembered, MSI_READ_METHODS), 10000);
+  const failed = (error: string, instructions: string): ChargeThresholdInfo => ({ available: false, value: null, source: null, brand: 'MSI', tools: brand.tools, error, instructions });
+  if (res.kind === 'failed') return failed(res.error, ADMIN);
+  if (res.kind === 'missing' || res.r.success !== true) {
+    const r = res.kind === 'ok' ? res.r : {};
+    return failed(text(r.error) ?? '无法读取 MSI 充电阈值', text(r.instructions) ?? '需要 MSI 笔记本 EC 电池充电控制支持');
+  }
+  const r = res.r;
+  const value = whole(r.threshold);
+  if (r.mode === 'Registry') {
+    return {
+      ...failed(`MSI Center 的注册表设置为 ${value ?? '?'}%，但笔记本固件没有确认执行该充电阈值`, MSI_CENTER),
+      model: text(r.model), registryValue: value, enforced: false,
+    };
+  }
+  return {
+    available: true, value, startThreshold: whole(r.startThreshold), stopThreshold: whole(r.stopThreshold),
+    source: text(r.mode) ?? 'MSI WMI', brand: 'MSI', model: text(r.model),
+    message: text(r.message) ?? `Threshold: ${value}%`,
+  };
+}
+
+export async function setMSIChargingThreshold(ps: PowerShellRunner, value: number): Promise<ChargeThresholdSetResult> {
+  if (!value || value < 40 || value > 100) return { success: false, brand: 'MSI', error: '充电阈值必须在 40-100% 之间' };
+  const res = await runBrandScript(ps, 'set_msi_charge_threshold.ps1', { StartThreshold: startLevel(value, 5), StopThreshold: value }, 15000);
+  if (res.kind === 'failed') return { success: false, brand: 'MSI', error: res.error, instructions: ADMIN };
+  if (res.kind === 'missing' || res.r.success !== true) {
+    const r = res.kind === 'ok' ? res.r : {};
+    return { success: false, brand: 'MSI', error: text(r.error) ?? '设置 MSI 充电阈值失败', instructions: text(r.instructions) ?? ADMIN };
+  }
+  const r = res.r;
+  if (r.method === 'Registry') return notEnforced('MSI', value, 'Registry', 'MSI_ACPI 接口不可用', MSI_CENTER);
+  return { success: true, brand: 'MSI', value, method: text(r.method), message: text(r.message) ?? `充电阈值已设置为 ${value}%` };
+}

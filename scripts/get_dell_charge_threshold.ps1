@@ -1,0 +1,61 @@
+# Dell charge limit: asks Dell Command Configure for the primary battery charge
+# configuration. Prints one JSON object on its last line. Reads only.
+$ErrorActionPreference = 'SilentlyContinue'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+
+$DownloadPage = 'https://www.dell.com/support/kbdoc/000178000/dell-command-configure'
+$model = ''
+try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+
+$result = [ordered]@{
+    success = $false; brand = 'Dell'; model = $model
+    startThreshold = $null; stopThreshold = $null; threshold = $null
+    mode = $null; message = $null; error = $null; debug = @()
+}
+
+$candidates = @(
+    'C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe',
+    'C:\Program Files (x86)\Dell\Command Configure\cctk.exe',
+    'C:\Program Files\Dell\Command Configure\cctk.exe',
+    'C:\Program Files\Dell\CommandConfigure\cctk.exe'
+)
+$cctk = $candidates | Where-Object { Test-Path -LiteralPath $_ } | Select-Object -First 1
+
+if (-not $cctk) {
+    $result.installed = $false
+    $result.error = 'Dell Command Configure (CCTK) not installed'
+    $result.instructions = 'Download from: ' + $DownloadPage
+    $result.debug += 'CCTK not found'
+} else {
+    $result.debug += ('CCTK found: ' + $cctk)
+    try {
+        $output = (& $cctk '--PrimaryBattChargeCfg' 2>&1 | Out-String).Trim()
+        $result.debug += ('CCTK output: ' + $output)
+        if ($output -match '(?i)Custom:\s*(\d+)\s*-\s*(\d+)') {
+            $start = [int]$Matches[1]
+            $stop = [int]$Matches[2]
+            $result.success = $true
+            $result.mode = 'CCTK Custom'
+            $result.startThreshold = $start
+            $result.stopThreshold = $stop
+            $result.threshold = $stop
+            $result.message = 'Custom: ' + $start + '%-' + $stop + '%'
+        } else {
+            $named = [regex]::Match($output, 'Adaptive|Standard|ExpressCharge|PrimAcUse')
+            $result.success = $true
+            if ($named.Success) {
+                $result.mode = 'CCTK ' + $named.Value
+                $result.message = 'Mode: ' + $named.Value
+                $result.threshold = 100
+            } else {
+                $result.mode = 'CCTK'
+                $result.message = $output
+            }
+        }
+    } catch {
+        $result.error = $_.Exception.Message
+        $result.debug += ('CCTK error: ' + $_.Exception.Message)
+    }
+}
+
+$result | ConvertTo-Json -Compress -Depth 3

@@ -1,0 +1,77 @@
+# MSI charge limit: reads the embedded controller's charge-limit register (0xD7)
+# through MSI_ACPI.Get_Data; without that interface, looks for the setting that
+# MSI Center keeps in the registry (reported as registry data, not as the
+# limit the firmware keeps). Prints one JSON object.
+param(
+    [string]$PreferredMethod = ''
+)
+$ErrorActionPreference = 'SilentlyContinue'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+
+$model = ''
+try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$result = [ordered]@{
+    success = $false; brand = 'MSI'; model = $model; threshold = $null
+    startThreshold = $null; stopThreshold = $null; mode = $null; message = $null
+    error = $null; instructions = $null; preferredMethod = $PreferredMethod
+}
+
+function Read-MsiLimit {
+    $acpi = Get-WmiObject -Namespace 'ROOT\WMI' -Class 'MSI_ACPI' -ErrorAction Stop | Select-Object -First 1
+    $class = [wmiclass]'ROOT\WMI:Package_32'
+    if (-not $acpi -or -not $class) { throw 'MSI_ACPI not available' }
+    $package = $class.CreateInstance()
+    $bytes = New-Object byte[] 32
+    $bytes[0] = 0xD7
+    $package.Bytes = $bytes
+    $answer = $acpi.Get_Data($package)
+    return ([int]$answer.Data.Bytes[1]) -band 0x7F
+}
+
+$done = $false
+try {
+    $value = Read-MsiLimit
+    $result.success = $true
+    $result.threshold = $value
+    $result.mode = 'MSI WMI (MSI_ACPI.Get_Data)'
+    if ($value -eq 0 -or $value -ge 100) {
+        $result.message = 'Charge limit: ' + $value + '% - Full charging (MSI WMI direct read)'
+    } else {
+        $result.message = 'Charge limit: ' + $value + '% (MSI WMI direct read)'
+    }
+    $done = $true
+} catch { $done = $false }
+
+if (-not $done) {
+    $keys = @(
+        'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting',
+        'HKLM:\SOFTWARE\MSI\MSI Center\Battery',
+        'HKLM:\SOFTWARE\MSI\BatterySettings',
+        'HKCU:\SOFTWARE\MSI\MSI Center\Battery'
+    )
+    $names = @('ChargeThreshold', 'BatteryThreshold', 'BatteryChargeLimit', 'ChargeLimit', 'Threshold', 'MaxCharge')
+    foreach ($key in $keys) {
+        if ($done) { break }
+        if (-not (Test-Path -LiteralPath $key)) { continue }
+        $item = Get-ItemProperty -LiteralPath $key
+        foreach ($name in $names) {
+            $v = $item.$name
+            if ($null -ne $v -and [int]$v -gt 0 -and [int]$v -le 100) {
+                $result.success = $true
+                $result.threshold = [int]$v
+                $result.mode = 'Registry'
+                $result.message = 'Charge limit: ' + [int]$v + '% (Registry)'
+                $done = $true
+                break
+            }
+        }
+    }
+}
+
+if (-not $done) {
+    $result.error = 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.'
+    $result.instructions = 'MSI laptops with EC battery charge control are supported. Install MSI Center from Microsoft Store.'
+}
+
+$result | ConvertTo-Json -Compress

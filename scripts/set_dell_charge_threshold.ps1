@@ -1,0 +1,48 @@
+# Dell charge limit writing through Dell Command Configure: a custom primary
+# battery charge configuration from StartThreshold to StopThreshold. Success is
+# the tool's exit code 0 only. Prints one JSON object on its last line.
+param(
+    [int]$StartThreshold = 50,
+    [int]$StopThreshold = 80
+)
+$ErrorActionPreference = 'SilentlyContinue'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+
+$DownloadPage = 'https://www.dell.com/support/kbdoc/000178000/dell-command-configure'
+$model = ''
+try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+
+$result = [ordered]@{ success = $false; brand = 'Dell'; model = $model; error = $null; debug = @() }
+
+$candidates = @(
+    'C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe',
+    'C:\Program Files (x86)\Dell\Command Configure\cctk.exe',
+    'C:\Program Files\Dell\Command Configure\cctk.exe',
+    'C:\Program Files\Dell\CommandConfigure\cctk.exe'
+)
+$cctk = $candidates | Where-Object { Test-Path -LiteralPath $_ } | Select-Object -First 1
+
+if (-not $cctk) {
+    $result.installed = $false
+    $result.error = 'Dell Command Configure (CCTK) not installed'
+    $result.instructions = 'Download from: ' + $DownloadPage
+} else {
+    try {
+        $setting = '--PrimaryBattChargeCfg=Custom:' + $StartThreshold + '-' + $StopThreshold
+        $output = (& $cctk $setting 2>&1 | Out-String).Trim()
+        $code = $LASTEXITCODE
+        $result.debug += ('CCTK output: ' + $output + ', exit: ' + $code)
+        if ($code -eq 0) {
+            $result.success = $true
+            $result.method = 'CCTK'
+            $result.message = 'Set to Custom: ' + $StartThreshold + '%-' + $StopThreshold + '%'
+            $result.actualThreshold = $StopThreshold
+        } else {
+            $result.error = 'CCTK failed: ' + $output
+        }
+    } catch {
+        $result.error = $_.Exception.Message
+    }
+}
+
+$result | ConvertTo-Json -Compress -Depth 3

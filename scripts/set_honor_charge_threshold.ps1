@@ -1,0 +1,91 @@
+# HONOR charge limit writing: the firmware's OEM WMI method shared with Huawei,
+# then the PC Manager WMI classes, then PC Manager's registry setting, then the
+# HONOR WMI class. Prints one JSON object.
+param(
+    [string]$PreferredMethod = '',
+    [int]$StartThreshold = 50,
+    [int]$StopThreshold = 100
+)
+$ErrorActionPreference = 'SilentlyContinue'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+
+$model = ''
+try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$result = [ordered]@{ success = $false; brand = 'HONOR'; model = $model; preferredMethod = $PreferredMethod; method = $null; value = $null; message = $null }
+
+function Invoke-Oem([byte[]]$prefix) {
+    $obj = Get-WmiObject -Namespace 'root\WMI' -Query "SELECT * FROM OemWMIMethod WHERE InstanceName='ACPI\\PNP0C14\\HWMI_0'" -ErrorAction Stop | Select-Object -First 1
+    if (-not $obj) { throw 'OemWMIMethod not available' }
+    $buffer = New-Object byte[] 64
+    for ($i = 0; $i -lt $prefix.Length; $i++) { $buffer[$i] = $prefix[$i] }
+    $answer = $obj.OemWMIfun($buffer)
+    return [byte[]]$answer.u8Output
+}
+
+$stop = $StopThreshold
+if ($stop -ge 100) { $fwStart = 100 } else { $fwStart = [Math]::Max($stop - 20, 40) }
+$done = $false
+
+try {
+    $out = Invoke-Oem ([byte[]](0x03, 0x10, $fwStart, $stop))
+    if ($out[0] -eq 0) {
+        $result.success = $true; $result.method = 'BIOS WMI (OemWMIfun)'; $result.value = $stop; $result.startValue = $fwStart
+        $result.message = 'Set ' + $fwStart + '%-' + $stop + '% via BIOS WMI direct write'
+        $done = $true
+    }
+} catch { $done = $false }
+
+if (-not $done) {
+    foreach ($ns in @('root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager')) {
+        try {
+            $settings = Get-CimInstance -Namespace $ns -ClassName 'BatterySettings' -ErrorAction Stop | Select-Object -First 1
+            if (-not $settings) { continue }
+            $settings.ChargeThreshold = $stop
+            $settings.StartThreshold = $StartThreshold
+            Set-CimInstance -InputObject $settings -ErrorAction Stop
+            $result.success = $true; $result.method = 'HONOR/Huawei WMI'; $result.value = $stop
+            $result.message = 'Set to ' + $stop + '% via WMI'
+            $done = $true
+            break
+        } catch { continue }
+    }
+}
+
+if (-not $done) {
+    $keys = @(
+        'HKLM:\SOFTWARE\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\HONOR\PCManager\Battery',
+        'HKLM:\SOFTWARE\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery',
+        'HKCU:\SOFTWARE\HONOR\PCManager\Battery', 'HKCU:\SOFTWARE\Huawei\PCManager\Battery'
+    )
+    foreach ($key in $keys) {
+        if (-not (Test-Path -LiteralPath $key)) { continue }
+        try {
+            Set-ItemProperty -LiteralPath $key -Name 'ChargeThreshold' -Value $stop -Type DWord -ErrorAction Stop
+            Set-ItemProperty -LiteralPath $key -Name 'StartThreshold' -Value $StartThreshold -Type DWord -ErrorAction Stop
+            $result.success = $true; $result.method = 'Registry'; $result.value = $stop
+            $result.message = 'Set to ' + $stop + '% via Registry (GUI may still be needed for firmware)'
+            $done = $true
+            break
+        } catch { continue }
+    }
+}
+
+if (-not $done) {
+    try {
+        $limit = Get-CimInstance -Namespace 'root\WMI' -ClassName 'HONORBatteryChargeLimit' -ErrorAction Stop | Select-Object -First 1
+        if ($limit) {
+            $limit.Limit = $stop
+            Set-CimInstance -InputObject $limit -ErrorAction Stop
+            $result.success = $true; $result.method = 'HONOR WMI'; $result.value = $stop
+            $result.message = 'Set to ' + $stop + '% via HONOR WMI'
+            $done = $true
+        }
+    } catch { $done = $false }
+}
+
+if (-not $done) {
+    $result.error = 'Unable to set HONOR charge threshold. HONOR firmware may not support CLI threshold control.'
+    $result.instructions = "Please use HONOR PC Manager GUI > Settings > Battery Care Mode.`nIf BIOS WMI is available, ensure you run as Administrator."
+}
+
+$result | ConvertTo-Json -Compress

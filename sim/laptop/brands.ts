@@ -1,0 +1,184 @@
+// Dell, MSI, Huawei and HONOR laptops as their charge-limit scripts see them:
+// which maker interface answers, which software is installed, and firmware
+// that may keep another value than the one written. The firmware's stop level
+// is `chargeLimit` in the state file.
+import { batteryNow } from './battery';
+import type { SimLaptopState } from './state';
+import type { Answer } from './windows';
+
+const num = (v: string | undefined, d: number) => (v === undefined ? d : Number(v));
+function vendor<T extends object>(state: SimLaptopState, key: string): T {
+  state.vendor ??= {};
+  state.vendor[key] ??= {};
+  return state.vendor[key] as T;
+}
+/** What firmware that keeps only some values does with v: the nearest kept value at or above it, else 100. */
+const kept = (keeps: number[] | undefined, v: number) => (keeps ? (keeps.filter((k) => k >= v).sort((a, b) => a - b)[0] ?? 100) : v);
+
+export interface SimDell {
+  installed?: boolean;
+  mode?: 'Custom' | 'Adaptive' | 'Standard' | 'ExpressCharge' | 'PrimAcUse';
+  start?: number;
+  /** The tool's output when it refuses a write (it then exits with 1). */
+  refuseWrite?: string;
+}
+
+export const dellRead: Answer = (state) => {
+  const d = vendor<SimDell>(state, 'dell');
+  const r: Record<string, unknown> = { success: false, brand: 'Dell', model: state.model, startThreshold: null, stopThreshold: null, threshold: null, mode: null, message: null, error: null };
+  if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed', debug: ['CCTK not found'] } };
+  const mode = d.mode ?? 'Custom';
+  if (mode === 'Custom') {
+    const start = d.start ?? 50;
+    return { json: { ...r, success: true, mode: 'CCTK Custom', startThreshold: start, stopThreshold: state.chargeLimit, threshold: state.chargeLimit, message: `Custom: ${start}%-${state.chargeLimit}%` } };
+  }
+  return { json: { ...r, success: true, mode: `CCTK ${mode}`, message: `Mode: ${mode}`, threshold: 100 } };
+};
+
+export const dellWrite: Answer = (state, p) => {
+  const d = vendor<SimDell>(state, 'dell');
+  const start = num(p.StartThreshold, 50);
+  const stop = num(p.StopThreshold, 80);
+  const r = { success: false, brand: 'Dell', model: state.model, error: null as string | null };
+  if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed' } };
+  if (d.refuseWrite !== undefined) return { json: { ...r, error: `CCTK failed: ${d.refuseWrite}`, debug: [`CCTK output: ${d.refuseWrite}, exit: 1`] } };
+  d.mode = 'Custom';
+  d.start = start;
+  state.chargeLimit = stop;
+  return { json: { ...r, success: true, method: 'CCTK', message: `Set to Custom: ${start}%-${stop}%`, actualThreshold: stop }, changed: true };
+};
+
+export interface SimMsi {
+  acpi?: boolean;
+  /** Limits the embedded controller keeps; any other becomes the next kept one above it, or 100. */
+  keeps?: number[];
+  /** MSI Center is installed: its registry key exists. */
+  msiCenter?: boolean;
+  registry?: { ChargeThreshold?: number };
+  /** The second byte of the last Set_Data package. */
+  lastByte?: number;
+}
+
+export const msiRead: Answer = (state, p) => {
+  const m = vendor<SimMsi>(state, 'msi');
+  const r = { success: false, brand: 'MSI', model: state.model, threshold: null as number | null, startThreshold: null, stopThreshold: null, mode: null as string | null, message: null as string | null, preferredMethod: p.PreferredMethod ?? '' };
+  if (m.acpi) {
+    const v = state.chargeLimit & 0x7f;
+    const msg = v === 0 || v >= 100 ? `Charge limit: ${v}% - Full charging (MSI WMI direct read)` : `Charge limit: ${v}% (MSI WMI direct read)`;
+    return { json: { ...r, success: true, threshold: v, mode: 'MSI WMI (MSI_ACPI.Get_Data)', message: msg } };
+  }
+  const reg = m.registry?.ChargeThreshold;
+  if (m.msiCenter && reg !== undefined && reg > 0 && reg <= 100) return { json: { ...r, success: true, threshold: reg, mode: 'Registry', message: `Charge limit: ${reg}% (Registry)` } };
+  return {
+    json: {
+      ...r, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.',
+      instructions: 'MSI laptops with EC battery charge control are supported. Install MSI Center from Microsoft Store.',
+    },
+  };
+};
+
+export const msiWrite: Answer = (state, p) => {
+  const m = vendor<SimMsi>(state, 'msi');
+  const stop = num(p.StopThreshold, 100);
+  const r = { success: false, brand: 'MSI', model: state.model, preferredMethod: p.PreferredMethod ?? '' };
+  if (m.acpi) {
+    m.lastByte = (stop | 0x80) & 0xff;
+    state.chargeLimit = kept(m.keeps, stop);
+    const back = state.chargeLimit & 0x7f;
+    return { json: { ...r, success: true, method: 'MSI WMI (MSI_ACPI.Set_Data)', value: back, message: `Set charge limit to ${back}% via MSI WMI direct write (requested: ${stop}%)` }, changed: true };
+  }
+  if (m.msiCenter) {
+    m.registry = { ChargeThreshold: stop };
+    return { json: { ...r, success: true, method: 'Registry', value: stop, message: `Set charge limit to ${stop}% via Registry` }, changed: true };
+  }
+  return {
+    json: {
+      ...r, wmiError: 'MSI_ACPI not available', error: 'MSI ACPI WMI interface not found. Requires MSI laptop with EC battery charge control.',
+      instructions: 'Ensure you run as Administrator. MSI laptop with EC battery charge control is required. Install MSI Center from Microsoft Store.',
+    },
+  };
+};
+
+export interface SimHuawei {
+  /** The firmware's OEM WMI method answers (old command format; `newFormatOnly`: only the newer one). */
+  oem?: boolean;
+  newFormatOnly?: boolean;
+  /** Start level the firmware keeps. */
+  start?: number;
+  /** A start byte the firmware answers instead (255: not set). */
+  startByte?: number;
+  pcManagerWmi?: boolean;
+  registry?: { ChargeThreshold?: number; StartThreshold?: number };
+  services?: string[];
+  honorWmi?: boolean;
+  /** Every firmware write, as [start, stop]. */
+  writes?: Array<[number, number]>;
+}
+
+export const huaweiRead = (family: 'Huawei' | 'HONOR'): Answer => (state, p) => {
+  const h = vendor<SimHuawei>(state, family.toLowerCase());
+  const r = { success: false, brand: family, model: state.model, preferredMethod: p.PreferredMethod ?? '', startThreshold: null as number | null, stopThreshold: null as number | null, threshold: null as number | null, mode: null as string | null, message: null as string | null };
+  const stop = state.chargeLimit;
+  const start = h.startByte ?? h.start ?? 40;
+  if (h.oem && start <= 100) {
+    const full = stop === 100 ? ' - Full charging' : '';
+    return { json: { ...r, success: true, mode: 'BIOS WMI (OemWMIfun)', startThreshold: start, stopThreshold: stop, threshold: stop, message: `Start: ${start}%, Stop: ${stop}%${full} (BIOS direct read)` } };
+  }
+  if (h.pcManagerWmi) {
+    const mode = family === 'Huawei' ? 'Huawei PC Manager WMI' : 'HONOR/Huawei WMI';
+    const msg = family === 'Huawei' ? `Threshold: ${stop}% (PC Manager WMI)` : `Threshold: ${stop}% (Mode: Custom)`;
+    return { json: { ...r, success: true, mode, startThreshold: h.start ?? 40, stopThreshold: stop, threshold: stop, message: msg } };
+  }
+  const reg = h.registry?.ChargeThreshold;
+  if (reg !== undefined && reg > 0) {
+    return { json: { ...r, success: true, mode: 'Registry', startThreshold: h.registry?.StartThreshold ?? null, stopThreshold: reg, threshold: reg, message: `Threshold: ${reg}% (Registry)` } };
+  }
+  if (family === 'HONOR' && h.honorWmi) return { json: { ...r, success: true, mode: 'HONOR WMI', threshold: stop, message: `Threshold: ${stop}% (HONOR WMI)` } };
+  if (family === 'Huawei') {
+    return { json: { ...r, error: 'No WMI BIOS interface found. Make sure your Huawei laptop supports battery charge control in BIOS.', instructions: 'No additional software is required - the WMI interface is built into the BIOS/ACPI.' } };
+  }
+  const pcm = (h.services ?? []).some((s) => ['HONORPCService', 'HuaweiPCService', 'PCManagerService'].includes(s));
+  return pcm
+    ? { json: { ...r, error: 'HONOR PC Manager detected but battery threshold not accessible via CLI.', instructions: 'Use PC Manager > Settings > Battery Care Mode' } }
+    : { json: { ...r, error: 'HONOR PC Manager not found.', instructions: 'Download HONOR PC Manager from Microsoft Store or HONOR support site' } };
+};
+
+export const huaweiWrite = (family: 'Huawei' | 'HONOR'): Answer => (state, p) => {
+  const h = vendor<SimHuawei>(state, family.toLowerCase());
+  const stop = num(p.StopThreshold, 100);
+  const softStart = num(p.StartThreshold, 50);
+  const fwStart = stop >= 100 ? 100 : Math.max(stop - 20, 40);
+  const r = { success: false, brand: family, model: state.model, preferredMethod: p.PreferredMethod ?? '' };
+  const firmware = (method: string, message: string) => {
+    h.writes = [...(h.writes ?? []), [fwStart, stop]];
+    h.start = fwStart;
+    state.chargeLimit = stop;
+    return { json: { ...r, success: true, method, value: stop, startValue: fwStart, message }, changed: true };
+  };
+  if (h.oem || h.newFormatOnly) {
+    const level = batteryNow(state).level;
+    if (family === 'Huawei' && stop < 100 && level > stop) {
+      const bumpStop = Math.min(level + 1, 100);
+      h.writes = [...(h.writes ?? []), [Math.min(bumpStop - 1, level), bumpStop]];
+    }
+    if (h.oem) return firmware('BIOS WMI (OemWMIfun)', `Set ${fwStart}%-${stop}% via BIOS WMI direct write`);
+    if (family === 'Huawei') return firmware('BIOS WMI (New Format)', `Set ${fwStart}%-${stop}% via new BIOS format WMI`);
+  }
+  if (h.pcManagerWmi) {
+    h.start = softStart;
+    state.chargeLimit = stop;
+    const method = family === 'Huawei' ? 'Huawei PC Manager WMI' : 'HONOR/Huawei WMI';
+    return { json: { ...r, success: true, method, value: stop, message: family === 'Huawei' ? `Set to ${stop}% via PC Manager WMI` : `Set to ${stop}% via WMI` }, changed: true };
+  }
+  if (h.registry) {
+    h.registry = { ChargeThreshold: stop, StartThreshold: softStart };
+    return { json: { ...r, success: true, method: 'Registry', value: stop, message: `Set to ${stop}% via Registry` }, changed: true };
+  }
+  if (family === 'HONOR' && h.honorWmi) {
+    state.chargeLimit = stop;
+    return { json: { ...r, success: true, method: 'HONOR WMI', value: stop, message: `Set to ${stop}% via HONOR WMI` }, changed: true };
+  }
+  return family === 'Huawei'
+    ? { json: { ...r, error: 'Huawei BIOS WMI interface not found. Make sure your laptop supports battery charge control in BIOS.', instructions: 'Huawei battery charge control is built into BIOS/ACPI. No additional software required.' } }
+    : { json: { ...r, error: 'Unable to set HONOR charge threshold. HONOR firmware may not support CLI threshold control.', instructions: 'Please use HONOR PC Manager GUI > Settings > Battery Care Mode.\nIf BIOS WMI is available, ensure you run as Administrator.' } };
+};
