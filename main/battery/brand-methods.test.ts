@@ -13,6 +13,7 @@ const LAPTOPS = {
   MSI: { manufacturer: 'Micro-Star International Co., Ltd.', model: 'Prestige 14' },
   Huawei: { manufacturer: 'HUAWEI', model: 'MateBook X Pro' },
   HONOR: { manufacturer: 'HONOR', model: 'MagicBook 14' },
+  ASUS: { manufacturer: 'ASUSTeK COMPUTER INC.', model: 'Zenbook 14 UX3405MA' },
 } as const;
 type Brand = keyof typeof LAPTOPS;
 
@@ -175,5 +176,45 @@ describe('Huawei and HONOR', () => {
     const ops = await laptop('HONOR', { oem: true });
     expect(await ops.setChargingThreshold(v)).toMatchObject({ success: false, error: expect.any(String) });
     expect(scriptRuns('honor_charge_threshold.ps1')).toEqual([]);
+  });
+});
+
+describe('ASUS', () => {
+  it.each([
+    ['a driver limit', { driver: true }, 80, { available: true, value: 80, source: 'ATKACPI', message: 'Current ASUS battery limit: 80% (Balanced)' }],
+    ['charging mode 1 with the service', { service: true, registry: { ChargingMode: 1 } }, 100, { available: true, value: 60, source: 'Registry', message: 'Current ASUS battery limit: 60% (MaxLifespan) [from registry]' }],
+    ['a threshold of 85 with the service', { service: true, registry: { ChargeThreshold: 85 } }, 100, { available: true, value: 85, message: 'Current ASUS battery limit: 85% (Balanced) [from registry]' }],
+    ['registry values without the service as not enforced', { registry: { ChargeThreshold: 85 } }, 100, { available: false, value: null, registryValue: 85, enforced: false }],
+    ['MyASUS without the driver', { app: 'MyASUS' }, 100, { available: false, error: expect.stringContaining('MyASUS is installed but cannot control'), installInstructions: expect.stringMatching(/^请安装 MyASUS \(华硕管家\): https:\/\/.*\/support\/download-center\/$/) }],
+  ])('reads %s', async (_n, vendor, chargeLimit, expected) => {
+    const ops = await laptop('ASUS', vendor, { chargeLimit });
+    expect(await ops.getChargingThreshold()).toMatchObject(expected);
+  });
+
+  it('answers the limit the driver keeps when it differs from the request', async () => {
+    const ops = await laptop('ASUS', { driver: true, keeps: [60, 80, 100] });
+    expect(await ops.setChargingThreshold(70)).toMatchObject({ success: true, method: 'ATKACPI', value: 80, requestedValue: 70 });
+    expect(argsOf('set_asus_charge_threshold.ps1')).toEqual(['-Threshold', '70']);
+    expect(await ops.getChargingThreshold()).toMatchObject({ value: 80 });
+  });
+
+  it.each([
+    [79, 1], [80, 0], [100, 2],
+  ])('writes %i as charging mode %i on the registry way, enforced through the service', async (v, mode) => {
+    const ops = await laptop('ASUS', { service: true });
+    expect(await ops.setChargingThreshold(v)).toMatchObject({ success: true, method: 'Registry+Service', value: v });
+    expect(vendorState('ASUS').registry).toEqual({ ChargingMode: mode, ChargeThreshold: v });
+  });
+
+  it('reports registry values without the service as not enforced', async () => {
+    const ops = await laptop('ASUS', {});
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, enforced: false, error: expect.stringContaining('AsusOptimization 服务不存在') });
+    expect(await ops.getChargingThreshold(false, true)).toBeNull();
+  });
+
+  it.each([39, 101])('refuses %i before anything runs', async (v) => {
+    const ops = await laptop('ASUS', { driver: true });
+    expect(await ops.setChargingThreshold(v)).toMatchObject({ success: false });
+    expect(scriptRuns('asus_charge_threshold.ps1')).toEqual([]);
   });
 });

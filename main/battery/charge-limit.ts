@@ -8,6 +8,7 @@ import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } f
 import type { BrandSupportInfo as BridgeBrandSupportInfo } from '../../common/bridge/records';
 import { BRAND_TOOLS, VENDOR_PAGES, brandTools, getBrandDefaultMessage } from './brand-tools';
 import type { BrandDetector } from './brand';
+import { getASUSChargingThreshold, setASUSChargingThreshold } from './asus';
 import { getDellChargingThreshold, setDellChargingThreshold } from './dell';
 import { getHuaweiFamilyChargingThreshold, setHuaweiFamilyChargingThreshold } from './huawei';
 import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
@@ -102,6 +103,7 @@ export class ChargeLimit {
     this.methods = {
       Lenovo: { read: () => getLenovoChargingThreshold(ps), write: (v) => setLenovoChargingThreshold(ps, v) },
       Acer: { read: (b) => getAcerChargingThreshold(ps, b) },
+      ASUS: { read: (b) => getASUSChargingThreshold(ps, b), write: (v) => setASUSChargingThreshold(ps, v) },
       Dell: { read: () => getDellChargingThreshold(ps, log), write: (v) => setDellChargingThreshold(ps, v) },
       MSI: { read: (b, m) => getMSIChargingThreshold(ps, b, m), write: (v) => setMSIChargingThreshold(ps, v) },
       Huawei: { read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'Huawei', b, m), write: (v) => setHuaweiFamilyChargingThreshold(ps, 'Huawei', v) },

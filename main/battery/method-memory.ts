@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChargeThresholdInfo, LaptopBrandInfo } from '../../common/battery';
+import { ASUS_READ_METHODS } from './asus';
 import { HUAWEI_READ_METHODS } from './huawei';
 import { errorMessage, type BatteryLog } from './log';
 import { MSI_READ_METHODS } from './msi';
@@ -17,6 +18,7 @@ export const KNOWN_READ_METHODS: Record<string, readonly string[]> = {
   ],
   Acer: ['Acer Tool'],
   Dell: ['Dell CCTK'],
+  ASUS: ASUS_READ_METHODS,
   MSI: MSI_READ_METHODS,
   Huawei: HUAWEI_READ_METHODS.Huawei,
   HONOR: HUAWEI_READ_METHODS.HONOR,

@@ -182,3 +182,47 @@ export const huaweiWrite = (family: 'Huawei' | 'HONOR'): Answer => (state, p) =>
     ? { json: { ...r, error: 'Huawei BIOS WMI interface not found. Make sure your laptop supports battery charge control in BIOS.', instructions: 'Huawei battery charge control is built into BIOS/ACPI. No additional software required.' } }
     : { json: { ...r, error: 'Unable to set HONOR charge threshold. HONOR firmware may not support CLI threshold control.', instructions: 'Please use HONOR PC Manager GUI > Settings > Battery Care Mode.\nIf BIOS WMI is available, ensure you run as Administrator.' } };
 };
+
+export interface SimAsus {
+  /** The ATKACPI driver answers. */
+  driver?: boolean;
+  /** Limits the firmware keeps through the driver; any other becomes the next kept one above it, or 100. */
+  keeps?: number[];
+  /** The AsusOptimization service exists (and applies the registry values). */
+  service?: boolean;
+  /** Battery health charging values, under the first key. */
+  registry?: { ChargeThreshold?: number; ChargingMode?: number };
+  app?: 'MyASUS' | 'Armoury Crate';
+}
+
+const asusLabel = (v: number) => (v >= 100 ? 'Full' : v >= 80 ? 'Balanced' : 'MaxLifespan');
+const ASUS_MODES: Record<number, [number, string]> = { 0: [80, 'Balanced'], 1: [60, 'MaxLifespan'], 2: [100, 'Full'] };
+
+export const asusRead: Answer = (state) => {
+  const a = vendor<SimAsus>(state, 'asus');
+  const r = { success: false, brand: 'ASUS', threshold: null as number | null, mode: null as string | null, error: null as string | null, message: null as string | null, service: a.service === true };
+  if (a.driver && state.chargeLimit >= 1 && state.chargeLimit <= 100) {
+    return { json: { ...r, success: true, mode: 'ATKACPI', threshold: state.chargeLimit, message: `Current ASUS battery limit: ${state.chargeLimit}% (${asusLabel(state.chargeLimit)})` } };
+  }
+  const reg = a.registry;
+  const found = reg?.ChargeThreshold && reg.ChargeThreshold > 0 ? [reg.ChargeThreshold, asusLabel(reg.ChargeThreshold)] as const : reg?.ChargingMode !== undefined ? ASUS_MODES[reg.ChargingMode] : undefined;
+  if (found) return { json: { ...r, success: true, mode: 'Registry', threshold: found[0], message: `Current ASUS battery limit: ${found[0]}% (${found[1]}) [from registry]` } };
+  if (a.app) {
+    return { json: { ...r, mode: a.app, toolPath: a.app === 'MyASUS' ? 'C:\\Program Files\\ASUS\\MyASUS\\MyASUS.exe' : 'C:\\Program Files\\ARMOURY CRATE\\ArmouryCrateControlPanel.exe', error: `ASUS System Control Interface driver (ATKACPI) is not available. ${a.app} is installed but cannot control charge threshold without the driver.` } };
+  }
+  return { json: { ...r, error: 'ASUS charge threshold requires ASUS System Control Interface driver (ATKACPI). Please install from ASUS support page.' } };
+};
+
+export const asusWrite: Answer = (state, p) => {
+  const a = vendor<SimAsus>(state, 'asus');
+  const t = num(p.Threshold, 80);
+  const r = { success: false, brand: 'ASUS', error: null as string | null, service: a.service === true };
+  if (t < 40 || t > 100) return { json: { ...r, error: 'ASUS supports thresholds between 40% and 100%' } };
+  if (a.driver) {
+    state.chargeLimit = kept(a.keeps, t);
+    return { json: { ...r, success: true, method: 'ATKACPI', value: state.chargeLimit, message: `ASUS battery limit set to ${t}% (actual: ${state.chargeLimit}%)` }, changed: true };
+  }
+  a.registry = { ChargingMode: t === 100 ? 2 : t >= 80 ? 0 : 1, ChargeThreshold: t };
+  if (a.service) state.chargeLimit = t;
+  return { json: { ...r, success: true, method: 'Registry+Service', value: t, serviceRestarted: a.service === true, message: `ASUS battery limit set to ${t}% via registry (AsusOptimization service restarted)` }, changed: true };
+};
