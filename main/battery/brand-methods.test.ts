@@ -13,6 +13,7 @@ const LAPTOPS = {
   MSI: { manufacturer: 'Micro-Star International Co., Ltd.', model: 'Prestige 14' },
   Huawei: { manufacturer: 'HUAWEI', model: 'MateBook X Pro' },
   HONOR: { manufacturer: 'HONOR', model: 'MagicBook 14' },
+  XIAOMI: { manufacturer: 'TIMI', model: 'Redmi Book Pro 16 2024' },
   ASUS: { manufacturer: 'ASUSTeK COMPUTER INC.', model: 'Zenbook 14 UX3405MA' },
 } as const;
 type Brand = keyof typeof LAPTOPS;
@@ -216,5 +217,46 @@ describe('ASUS', () => {
     const ops = await laptop('ASUS', { driver: true });
     expect(await ops.setChargingThreshold(v)).toMatchObject({ success: false });
     expect(scriptRuns('asus_charge_threshold.ps1')).toEqual([]);
+  });
+});
+
+describe('Xiaomi', () => {
+  it.each([
+    [85, 100, 0],
+    [80, 80, 1],
+    [40, 80, 1],
+  ])('writes %i as the controller limit %i (code %i) and answers the limit kept', async (v, kept, code) => {
+    const ops = await laptop('XIAOMI', { ec: true, biosVersion: 'RMAMT6B0P0B0B' });
+    const r = await ops.setChargingThreshold(v);
+    expect(r).toMatchObject({ success: true, method: 'MiCommonInterface WMI', value: kept, biosWarning: null });
+    if (kept !== v) expect(r).toMatchObject({ requestedValue: v });
+    expect(vendorState('XIAOMI').ecCode).toBe(code);
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: kept, supportedValues: [80, 100], source: 'MiCommonInterface WMI' });
+  });
+
+  it('refuses to call a limit set on a BIOS that does not enforce it', async () => {
+    const ops = await laptop('XIAOMI', { ec: true, biosVersion: 'RMAMT6B0P0A0A' });
+    const read = await ops.getChargingThreshold();
+    expect(read).toMatchObject({ available: false, value: null, ecValue: 100, biosVersion: 'RMAMT6B0P0A0A', error: expect.stringContaining('EC does NOT enforce') });
+    const w = await ops.setChargingThreshold(80);
+    expect(w).toMatchObject({ success: false, biosVersion: 'RMAMT6B0P0A0A', error: expect.stringContaining('BIOS RMAMT6B0P0A0A has a known firmware bug') });
+    expect(rig.readState().chargeLimit).toBe(100);
+  });
+
+  it('passes a write the controller does not take on to the Xiaomi WMI class, and answers what the controller still keeps', async () => {
+    const ops = await laptop('XIAOMI', { ec: true, ecIgnoresWrite: true, ecCode: 0, xiaomiWmi: true });
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: true, method: 'Xiaomi WMI', value: 100, requestedValue: 80 });
+  });
+
+  it('reads a PC Manager registry limit as not enforced', async () => {
+    const ops = await laptop('XIAOMI', { svrcKey: true, svrc: { ChargeLimit: 80, ChargingProtect: 1 } });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, value: null, registryValue: 80, enforced: false });
+  });
+
+  it('reports the created PC Manager key as not enforced and caches nothing', async () => {
+    const ops = await laptop('XIAOMI', {});
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, enforced: false, method: 'Registry (SvrCModule Created)' });
+    expect(vendorState('XIAOMI').svrc).toEqual({ ChargingProtect: 1, ChargeLimit: 80 });
+    expect(await ops.getChargingThreshold(false, true)).toBeNull();
   });
 });

@@ -226,3 +226,80 @@ export const asusWrite: Answer = (state, p) => {
   if (a.service) state.chargeLimit = t;
   return { json: { ...r, success: true, method: 'Registry+Service', value: t, serviceRestarted: a.service === true, message: `ASUS battery limit set to ${t}% via registry (AsusOptimization service restarted)` }, changed: true };
 };
+
+export interface SimXiaomi {
+  /** MiCommonInterface answers; the controller keeps 80 % or 100 %. */
+  ec?: boolean;
+  /** The code the controller reports (it may differ from the enforced limit on a buggy BIOS). */
+  ecCode?: number;
+  /** The controller reads back another code than the one written. */
+  ecIgnoresWrite?: boolean;
+  biosVersion?: string;
+  xiaomiWmi?: boolean;
+  /** Xiaomi PC Manager's SvrCModule values; `svrcKey` says whether that key exists. */
+  svrcKey?: boolean;
+  svrc?: { ChargeLimit?: number; ChargingProtect?: number };
+}
+
+function xiaomiWarning(state: SimLaptopState, x: SimXiaomi): Record<string, string> {
+  const m = /RMAMT6B0P0([0-9A-Fa-f]{2})/.exec(x.biosVersion ?? '');
+  if (!/Redmi Book Pro 16 2024/i.test(state.model) || !m || parseInt(m[1]!, 16) >= 0xb0) return {};
+  const v = x.biosVersion!;
+  return { biosWarning: `BIOS ${v} EC firmware bug: charge threshold write succeeds but EC does NOT enforce. Upgrade to RMAMT6B0P0B0B or newer via Xiaomi PC Manager.`, biosVersion: v };
+}
+
+export const xiaomiRead: Answer = (state, p) => {
+  const x = vendor<SimXiaomi>(state, 'xiaomi');
+  const warn = xiaomiWarning(state, x);
+  const r = { success: false, brand: 'Xiaomi', startThreshold: null as number | null, stopThreshold: null as number | null, threshold: null as number | null, mode: null as string | null, error: null as string | null, preferredMethod: p.PreferredMethod ?? '', model: state.model, message: null as string | null, ...warn };
+  if (x.ec) {
+    const code = x.ecCode ?? (state.chargeLimit <= 80 ? 1 : 0);
+    const limit = code === 0 ? 100 : code === 1 ? 80 : null;
+    if (limit !== null) {
+      return { json: { ...r, success: true, mode: 'MiCommonInterface WMI', threshold: limit, message: `Threshold: ${limit}% (EC via MiCommonInterface)${warn.biosWarning ? ' [WARNING: BIOS may not enforce limit]' : ''}` } };
+    }
+  }
+  if (x.xiaomiWmi) return { json: { ...r, success: true, mode: 'Xiaomi WMI', startThreshold: 50, stopThreshold: state.chargeLimit, threshold: state.chargeLimit, message: `Threshold: ${state.chargeLimit}% (Mode: Xiaomi WMI)` } };
+  const limit = x.svrcKey ? x.svrc?.ChargeLimit : undefined;
+  if (limit && limit > 0) {
+    const start = limit >= 100 ? 0 : Math.max(limit - 5, 40);
+    const protection = (x.svrc?.ChargingProtect ?? 0) > 0 ? 'enabled' : 'disabled (full charge)';
+    return { json: { ...r, success: true, mode: 'Registry (SvrCModule)', threshold: limit, stopThreshold: limit, startThreshold: start, message: `Threshold: ${limit}% (Xiaomi PC Manager, ${protection})` } };
+  }
+  return x.ec
+    ? { json: { ...r, error: 'MiCommonInterface EC found but read failed. Try rebooting or updating BIOS/EC firmware.' } }
+    : { json: { ...r, error: 'No MiCommonInterface EC and no Xiaomi PC Manager found.', instructions: 'If this is a Redmi/Xiaomi notebook, install drivers from Windows Update or Xiaomi official site.' } };
+};
+
+export const xiaomiWrite: Answer = (state, p) => {
+  const x = vendor<SimXiaomi>(state, 'xiaomi');
+  const warn = xiaomiWarning(state, x);
+  const t = num(p.StopThreshold, 100);
+  const r = { success: false, brand: 'Xiaomi', error: null as string | null, preferredMethod: p.PreferredMethod ?? '', model: state.model, ...warn };
+  if (x.ec && !x.ecIgnoresWrite) {
+    const target = t <= 80 ? 80 : 100;
+    x.ecCode = target === 80 ? 1 : 0;
+    if (warn.biosWarning) {
+      return {
+        json: {
+          ...r, method: 'MiCommonInterface WMI', value: target,
+          message: `Set to ${target}% via EC (MiCommonInterface) [WARNING: BIOS ${warn.biosVersion} will NOT enforce this limit - EC firmware bug]`,
+          error: `EC write succeeded but BIOS ${warn.biosVersion} has a known firmware bug and will NOT enforce the charge limit. Please upgrade BIOS to RMAMT6B0P0B0B or newer via Xiaomi PC Manager.`,
+        },
+        changed: true,
+      };
+    }
+    state.chargeLimit = target;
+    return { json: { ...r, success: true, method: 'MiCommonInterface WMI', value: target, message: `Set to ${target}% via EC (MiCommonInterface)` }, changed: true };
+  }
+  if (x.xiaomiWmi) {
+    state.chargeLimit = t;
+    return { json: { ...r, success: true, method: 'Xiaomi WMI', value: t, message: `Set to ${t}% via WMI` }, changed: true };
+  }
+  const created = !x.svrcKey;
+  x.svrcKey = true;
+  x.svrc = { ChargingProtect: t >= 100 ? 0 : 1, ChargeLimit: t };
+  return created
+    ? { json: { ...r, success: true, method: 'Registry (SvrCModule Created)', value: t, message: `Created and set to ${t}% via Xiaomi PC Manager Registry` }, changed: true }
+    : { json: { ...r, success: true, method: 'Registry (SvrCModule)', value: t, message: `Set to ${t}% via Xiaomi PC Manager Registry` }, changed: true };
+};
