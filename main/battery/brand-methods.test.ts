@@ -14,6 +14,7 @@ const LAPTOPS = {
   Huawei: { manufacturer: 'HUAWEI', model: 'MateBook X Pro' },
   HONOR: { manufacturer: 'HONOR', model: 'MagicBook 14' },
   XIAOMI: { manufacturer: 'TIMI', model: 'Redmi Book Pro 16 2024' },
+  Samsung: { manufacturer: 'SAMSUNG ELECTRONICS CO., LTD.', model: '960XGL' },
   ASUS: { manufacturer: 'ASUSTeK COMPUTER INC.', model: 'Zenbook 14 UX3405MA' },
 } as const;
 type Brand = keyof typeof LAPTOPS;
@@ -258,5 +259,41 @@ describe('Xiaomi', () => {
     expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, enforced: false, method: 'Registry (SvrCModule Created)' });
     expect(vendorState('XIAOMI').svrc).toEqual({ ChargingProtect: 1, ChargeLimit: 80 });
     expect(await ops.getChargingThreshold(false, true)).toBeNull();
+  });
+});
+
+describe('Samsung', () => {
+  it('writes a Galaxy Book limit through CSFI, 100 sent as 0, and caches the limit read back', async () => {
+    const ops = await laptop('Samsung', { galaxyBook: true, csfi: true }, { chargeLimit: 80 });
+    expect(await ops.setChargingThreshold(100)).toMatchObject({ success: true, method: 'Samsung ACPI (CSFI)', value: 100 });
+    expect(vendorState('Samsung').lastSawbByte).toBe(0);
+    expect(argsOf('set_samsung_charge_threshold.ps1')).toEqual(['-StopThreshold', '100']);
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 100, source: 'Samsung ACPI (CSFI)' });
+  });
+
+  it.each([
+    ['a WMI class', { wmi: 'SamsungBattery' }, { success: true, method: 'Samsung Battery WMI', value: 95 }],
+    ['an existing registry key', { software: true, registry: { ChargeThreshold: 100 } }, { success: false, enforced: false, method: 'Registry' }],
+    ['no key at all', {}, { success: false, enforced: false, method: 'Registry (Created)' }],
+    ['a Galaxy Book whose CSFI call fails', { galaxyBook: true }, { success: false, enforced: false, method: 'ModuleProtectBattery' }],
+  ])('writes 95 through %s, and the battery-protection switch always', async (_n, vendor, expected) => {
+    const ops = await laptop('Samsung', vendor);
+    expect(await ops.setChargingThreshold(95)).toMatchObject(expected);
+    expect(vendorState('Samsung').protectBattery).toEqual({ OnOff: 1, Value: 95 });
+  });
+
+  it.each([
+    ['a registry value, as not enforced', { registry: { ChargeThreshold: 0, ThresholdValue: 85 } }, { available: false, registryValue: 85, enforced: false }],
+    ['a Galaxy Book whose CSFI call fails, skipping the registry', { galaxyBook: true, registry: { ChargeThreshold: 85 } }, { available: false, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed - driver issue' }],
+    ['SamsungBattery with no limit as 100', { wmi: 'SamsungBattery' }, { available: true, value: 100, source: 'Samsung Battery WMI' }],
+  ])('reads %s', async (_n, vendor, expected) => {
+    const ops = await laptop('Samsung', vendor, { chargeLimit: 0 });
+    expect(await ops.getChargingThreshold()).toMatchObject(expected);
+  });
+
+  it.each([0, 39])('refuses %i before anything runs', async (v) => {
+    const ops = await laptop('Samsung', { galaxyBook: true, csfi: true });
+    expect(await ops.setChargingThreshold(v)).toMatchObject({ success: false });
+    expect(scriptRuns('samsung_charge_threshold.ps1')).toEqual([]);
   });
 });

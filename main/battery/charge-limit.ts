@@ -13,6 +13,7 @@ import { getDellChargingThreshold, setDellChargingThreshold } from './dell';
 import { getHuaweiFamilyChargingThreshold, setHuaweiFamilyChargingThreshold } from './huawei';
 import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
 import { getMSIChargingThreshold, setMSIChargingThreshold } from './msi';
+import { getSamsungChargingThreshold, setSamsungChargingThreshold } from './samsung';
 import { getXiaomiChargingThreshold, setXiaomiChargingThreshold } from './xiaomi';
 import { errorMessage, type BatteryLog } from './log';
 import type { MethodMemory } from './method-memory';
@@ -106,6 +107,7 @@ export class ChargeLimit {
       Acer: { read: (b) => getAcerChargingThreshold(ps, b) },
       ASUS: { read: (b) => getASUSChargingThreshold(ps, b), write: (v) => setASUSChargingThreshold(ps, v) },
       XIAOMI: { read: (b, m) => getXiaomiChargingThreshold(ps, b, m), write: (v) => setXiaomiChargingThreshold(ps, v) },
+      Samsung: { read: (b, m) => getSamsungChargingThreshold(ps, b, m), write: (v) => setSamsungChargingThreshold(ps, v) },
       Dell: { read: () => getDellChargingThreshold(ps, log), write: (v) => setDellChargingThreshold(ps, v) },
       MSI: { read: (b, m) => getMSIChargingThreshold(ps, b, m), write: (v) => setMSIChargingThreshold(ps, v) },
       Huawei: { read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'Huawei', b, m), write: (v) => setHuaweiFamilyChargingThreshold(ps, 'Huawei', v) },

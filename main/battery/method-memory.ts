@@ -9,6 +9,7 @@ import { ASUS_READ_METHODS } from './asus';
 import { HUAWEI_READ_METHODS } from './huawei';
 import { errorMessage, type BatteryLog } from './log';
 import { MSI_READ_METHODS } from './msi';
+import { SAMSUNG_READ_METHODS } from './samsung';
 import { XIAOMI_READ_METHODS } from './xiaomi';
 
 /** The reading methods (sources) each brand's method can answer with. */
@@ -21,6 +22,7 @@ export const KNOWN_READ_METHODS: Record<string, readonly string[]> = {
   Dell: ['Dell CCTK'],
   ASUS: ASUS_READ_METHODS,
   XIAOMI: XIAOMI_READ_METHODS,
+  Samsung: SAMSUNG_READ_METHODS,
   MSI: MSI_READ_METHODS,
   Huawei: HUAWEI_READ_METHODS.Huawei,
   HONOR: HUAWEI_READ_METHODS.HONOR,

@@ -303,3 +303,72 @@ export const xiaomiWrite: Answer = (state, p) => {
     ? { json: { ...r, success: true, method: 'Registry (SvrCModule Created)', value: t, message: `Created and set to ${t}% via Xiaomi PC Manager Registry` }, changed: true }
     : { json: { ...r, success: true, method: 'Registry (SvrCModule)', value: t, message: `Set to ${t}% via Xiaomi PC Manager Registry` }, changed: true };
 };
+
+export interface SimSamsung {
+  /** A Galaxy Book: the SCAI device is present; `csfi` says whether its CSFI call answers. */
+  galaxyBook?: boolean;
+  csfi?: boolean;
+  /** Byte 8 of the last CSFI write's SAWB. */
+  lastSawbByte?: number;
+  wmi?: 'BatterySettings' | 'SamsungBatteryChargeLimit' | 'SamsungBattery';
+  /** Samsung software is installed (its folders and services). */
+  software?: boolean;
+  /** An existing battery key of Samsung's software and its values. */
+  registry?: Record<string, number>;
+  protectBattery?: { OnOff: number; Value: number };
+  runningService?: string;
+}
+
+export const samsungRead: Answer = (state, p) => {
+  const s = vendor<SimSamsung>(state, 'samsung');
+  const r = {
+    success: false, brand: 'Samsung', threshold: null as number | null, stopThreshold: null as number | null, startThreshold: null as number | null, mode: null as string | null,
+    error: null as string | null, preferredMethod: p.PreferredMethod ?? '', samsungInstalled: s.software === true, isGalaxyBook: s.galaxyBook === true, model: state.model,
+  };
+  const hit = (mode: string, v: number, start: number | null, message: string) => ({ json: { ...r, success: true, mode, threshold: v, stopThreshold: v, startThreshold: start, message } });
+  if (s.galaxyBook && s.csfi) return hit('Samsung ACPI (CSFI)', state.chargeLimit, null, `Threshold: ${state.chargeLimit}% (Samsung Galaxy Book ACPI)`);
+  if (s.wmi === 'BatterySettings') return hit('Samsung WMI', state.chargeLimit, Math.max(state.chargeLimit - 5, 40), `Threshold: ${state.chargeLimit}% (Mode: Samsung WMI)`);
+  if (s.wmi === 'SamsungBatteryChargeLimit') return hit('Samsung WMI (root\\WMI)', state.chargeLimit, null, `Threshold: ${state.chargeLimit}% (Samsung WMI root\\WMI)`);
+  if (s.wmi === 'SamsungBattery') return hit('Samsung Battery WMI', state.chargeLimit || 100, null, `Threshold: ${state.chargeLimit || 100}% (Samsung Battery WMI)`);
+  if (!s.galaxyBook && s.registry) {
+    const v = ['ChargeThreshold', 'ThresholdValue', 'BatteryChargeLimit', 'ChargeLimit', 'MaxChargeLimit'].map((n) => s.registry![n]).find((x) => x !== undefined && x > 0 && x <= 100);
+    if (v !== undefined) return hit('Registry', v, s.registry.StartThreshold ?? null, `Threshold: ${v}% (Registry)`);
+  }
+  if (s.galaxyBook) return { json: { ...r, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed - driver issue', instructions: 'Samsung Galaxy Book detected (SCAI ACPI device) but CSFI ACPI method call failed.' } };
+  if (s.software) return { json: { ...r, error: 'Samsung software detected but battery threshold not accessible via CLI', instructions: 'Samsung software detected but battery threshold not accessible via CLI.\nUse Samsung Update/Samsung Settings > Battery Care Mode' } };
+  return { json: { ...r, error: 'Samsung Settings (Microsoft Store) not found', instructions: 'Samsung Settings not found. Download from Microsoft Store:' } };
+};
+
+export const samsungWrite: Answer = (state, p) => {
+  const s = vendor<SimSamsung>(state, 'samsung');
+  const limit = Math.min(Math.max(num(p.StopThreshold, 100), 40), 100);
+  const start = Math.max(limit - 5, 40);
+  const r = { success: false, brand: 'Samsung', method: null as string | null, value: null as number | null, message: null as string | null, error: null as string | null, preferredMethod: p.PreferredMethod ?? '', model: state.model };
+  if (s.galaxyBook && s.csfi) {
+    s.lastSawbByte = limit === 100 ? 0 : limit;
+    state.chargeLimit = limit;
+    return { json: { ...r, success: true, method: 'Samsung ACPI (CSFI)', value: limit, message: `Set to ${limit}% via Samsung Galaxy Book ACPI` }, changed: true };
+  }
+  let method: string | null = null;
+  let message = '';
+  if (s.wmi) {
+    state.chargeLimit = limit;
+    method = { BatterySettings: 'Samsung WMI', SamsungBatteryChargeLimit: 'Samsung WMI (root\\WMI)', SamsungBattery: 'Samsung Battery WMI' }[s.wmi];
+    message = `Set to ${limit}% via WMI`;
+  } else if (!s.galaxyBook && s.registry) {
+    Object.assign(s.registry, { ChargeThreshold: limit, StartThreshold: start, ThresholdValue: limit, BatteryChargeLimit: limit, ChargeLimit: limit, MaxChargeLimit: limit });
+    method = 'Registry';
+    message = `Set to ${limit}% via Registry`;
+  } else if (!s.galaxyBook) {
+    s.registry = { ChargeThreshold: limit, StartThreshold: start };
+    method = 'Registry (Created)';
+    message = `Created and set to ${limit}% via Registry`;
+  }
+  s.protectBattery = { OnOff: limit < 100 ? 1 : 0, Value: limit };
+  if (!method) {
+    method = 'ModuleProtectBattery';
+    message = `Set to ${limit}% via ModuleProtectBattery`;
+  }
+  message += s.runningService ? ` (service ${s.runningService} restarted)` : ' (reconnect AC or reboot to apply)';
+  return { json: { ...r, success: true, method, value: limit, message }, changed: true };
+};
