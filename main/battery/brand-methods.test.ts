@@ -15,6 +15,7 @@ const LAPTOPS = {
   HONOR: { manufacturer: 'HONOR', model: 'MagicBook 14' },
   XIAOMI: { manufacturer: 'TIMI', model: 'Redmi Book Pro 16 2024' },
   Samsung: { manufacturer: 'SAMSUNG ELECTRONICS CO., LTD.', model: '960XGL' },
+  HP: { manufacturer: 'HP', model: 'HP EliteBook 840 G10' },
   ASUS: { manufacturer: 'ASUSTeK COMPUTER INC.', model: 'Zenbook 14 UX3405MA' },
 } as const;
 type Brand = keyof typeof LAPTOPS;
@@ -295,5 +296,66 @@ describe('Samsung', () => {
     const ops = await laptop('Samsung', { galaxyBook: true, csfi: true });
     expect(await ops.setChargingThreshold(v)).toMatchObject({ success: false });
     expect(scriptRuns('samsung_charge_threshold.ps1')).toEqual([]);
+  });
+});
+
+describe('HP', () => {
+  const MAXIMIZE = { name: 'Battery Health Manager', value: 'Maximize Battery Health Management' };
+
+  it('reads a setting as manageable only with a signed BCU, through the elevated host', async () => {
+    let ops = await laptop('HP', { setting: MAXIMIZE, bcu: true });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 80, canSet: true, source: 'HP BIOS WMI (InstrumentedBIOS)', supportedValues: [80, 100] });
+    expect(rig.runs().some((r) => r.argv.some((a) => a.endsWith('run_elevated.ps1')))).toBe(true);
+    rig.cleanup();
+    ops = await laptop('HP', { setting: MAXIMIZE, bcu: 'unsigned' });
+    const info = await ops.getChargingThreshold();
+    expect(info).toMatchObject({ available: false, canSet: false, error: 'HP BCU (BiosConfigUtility) is required to set charge threshold' });
+    expect(String(info.instructions)).toContain('Current value read via WMI: 80% but BCU is needed to change it.');
+  });
+
+  it('reads a two-number setting as start and limit', async () => {
+    const ops = await laptop('HP', { setting: { name: 'Battery Health Manager', value: '50-80' }, bcu: true });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 80, startThreshold: 50 });
+  });
+
+  it.each([
+    [80, 'Battery Health Manager=Maximize Battery Health Management', 80],
+    [85, 'Battery Health Manager=Let HP Manage My Battery Health', 100],
+    [100, 'Battery Health Manager=Minimize Battery Health Management', 100],
+  ])('writes %i as %s and answers the %i %% the firmware keeps', async (v, written, kept) => {
+    const ops = await laptop('HP', { setting: MAXIMIZE, writeInterface: true, bcu: true });
+    const r = await ops.setChargingThreshold(v);
+    expect(r).toMatchObject({ success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', value: kept });
+    if (kept !== v) expect(r).toMatchObject({ requestedValue: v });
+    expect(vendorState('HP').writes).toEqual([written]);
+  });
+
+  it('refuses a limit above 100 before anything runs', async () => {
+    const ops = await laptop('HP', { setting: MAXIMIZE, writeInterface: true, bcu: true });
+    expect(await ops.setChargingThreshold(120)).toMatchObject({ success: false });
+    expect(scriptRuns('hp_charge_threshold.ps1')).toEqual([]);
+  });
+
+  it('stops at a BIOS password', async () => {
+    const ops = await laptop('HP', { setting: MAXIMIZE, writeInterface: true, bcu: true, setReturns: [6, 6] });
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, error: 'BIOS password required. Set in BIOS first or provide password.' });
+    expect(vendorState('HP').writes).toBeUndefined();
+  });
+
+  it('refuses a consumer model whose extender is not activated, and never a ZBook', async () => {
+    let ops = await laptop('HP', { setting: MAXIMIZE, writeInterface: true, bcu: true, extenderStatus: 'Not Activated' }, { model: 'HP Pavilion 15' });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, canSet: false, error: expect.stringContaining('does not enforce charge control on this model (HP Pavilion 15)') });
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, error: expect.stringContaining('may be written but EC firmware does not enforce') });
+    expect(vendorState('HP').writes).toBeUndefined();
+    rig.cleanup();
+    ops = await laptop('HP', { setting: MAXIMIZE, bcu: true, extenderStatus: 'Not Activated' }, { model: 'HP ZBook Firefly 14' });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 80 });
+  });
+
+  it('answers a declined consent prompt with the default install texts', async () => {
+    const ops = await laptop('HP', { setting: MAXIMIZE, bcu: true }, { elevation: { decline: true } });
+    expect(await ops.getChargingThreshold()).toMatchObject({
+      available: false, error: 'User cancelled administrator permission request', installInstructions: expect.stringContaining('Install HP BIOS Configuration Utility (BCU): https://'),
+    });
   });
 });

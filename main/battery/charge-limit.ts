@@ -10,6 +10,7 @@ import { BRAND_TOOLS, VENDOR_PAGES, brandTools, getBrandDefaultMessage } from '.
 import type { BrandDetector } from './brand';
 import { getASUSChargingThreshold, setASUSChargingThreshold } from './asus';
 import { getDellChargingThreshold, setDellChargingThreshold } from './dell';
+import { getHPChargingThreshold, setHPChargingThreshold } from './hp';
 import { getHuaweiFamilyChargingThreshold, setHuaweiFamilyChargingThreshold } from './huawei';
 import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
 import { getMSIChargingThreshold, setMSIChargingThreshold } from './msi';
@@ -108,6 +109,7 @@ export class ChargeLimit {
       ASUS: { read: (b) => getASUSChargingThreshold(ps, b), write: (v) => setASUSChargingThreshold(ps, v) },
       XIAOMI: { read: (b, m) => getXiaomiChargingThreshold(ps, b, m), write: (v) => setXiaomiChargingThreshold(ps, v) },
       Samsung: { read: (b, m) => getSamsungChargingThreshold(ps, b, m), write: (v) => setSamsungChargingThreshold(ps, v) },
+      HP: { read: (b) => getHPChargingThreshold(ps, b, log), write: (v) => setHPChargingThreshold(ps, v, log) },
       Dell: { read: () => getDellChargingThreshold(ps, log), write: (v) => setDellChargingThreshold(ps, v) },
       MSI: { read: (b, m) => getMSIChargingThreshold(ps, b, m), write: (v) => setMSIChargingThreshold(ps, v) },
       Huawei: { read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'Huawei', b, m), write: (v) => setHuaweiFamilyChargingThreshold(ps, 'Huawei', v) },

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChargeThresholdInfo, LaptopBrandInfo } from '../../common/battery';
 import { ASUS_READ_METHODS } from './asus';
+import { HP_READ_METHODS } from './hp';
 import { HUAWEI_READ_METHODS } from './huawei';
 import { errorMessage, type BatteryLog } from './log';
 import { MSI_READ_METHODS } from './msi';
@@ -23,6 +24,7 @@ export const KNOWN_READ_METHODS: Record<string, readonly string[]> = {
   ASUS: ASUS_READ_METHODS,
   XIAOMI: XIAOMI_READ_METHODS,
   Samsung: SAMSUNG_READ_METHODS,
+  HP: HP_READ_METHODS,
   MSI: MSI_READ_METHODS,
   Huawei: HUAWEI_READ_METHODS.Huawei,
   HONOR: HUAWEI_READ_METHODS.HONOR,

@@ -372,3 +372,77 @@ export const samsungWrite: Answer = (state, p) => {
   message += s.runningService ? ` (service ${s.runningService} restarted)` : ' (reconnect AC or reboot to apply)';
   return { json: { ...r, success: true, method, value: limit, message }, changed: true };
 };
+
+export interface SimHp {
+  /** The battery-care setting the BIOS WMI provider shows, and whether its write interface answers. */
+  setting?: { name: 'Battery Health Manager' | 'Adaptive Battery Extender'; value: string };
+  writeInterface?: boolean;
+  /** Return codes SetBIOSSetting gives, one per call (then 0). */
+  setReturns?: number[];
+  /** A BCU is installed; "unsigned" when its file lacks HP's signature (the scripts then ignore it). */
+  bcu?: boolean | 'unsigned';
+  extenderStatus?: 'Activated' | 'Not Activated';
+  /** Every value written, as "setting=value". */
+  writes?: string[];
+}
+
+const hpBusiness = (model: string) => /EliteBook|ProBook|ZBook|Dragonfly|Folio/i.test(model);
+const hpLimit = (value: string) => {
+  const pair = /(\d+)\s*[-,]\s*(\d+)/.exec(value);
+  if (pair) return { limit: Number(pair[2]), start: Number(pair[1]) };
+  return { limit: /Maximize/i.test(value) || /^Enable$/i.test(value) ? 80 : 100, start: null };
+};
+
+export const hpRead: Answer = (state) => {
+  const h = vendor<SimHp>(state, 'hp');
+  const bcu = h.bcu === true;
+  const consumerOff = !hpBusiness(state.model) && h.extenderStatus === 'Not Activated';
+  const r: Record<string, unknown> = { success: false, canSet: bcu, brand: 'HP', threshold: null, stopThreshold: null, startThreshold: null, mode: null, error: null, instructions: '', debug: [bcu ? 'BCU found: C:\\SWSetup\\SP143621\\BiosConfigUtility64.exe' : 'BCU not found'], model: state.model };
+  if (h.setting) {
+    const { limit, start } = hpLimit(h.setting.value);
+    Object.assign(r, { mode: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: h.setting.value, message: `${h.setting.name}: ${h.setting.value}`, threshold: limit, stopThreshold: limit, startThreshold: start });
+    if (consumerOff) {
+      return { json: { ...r, canSet: false, error: `HP BIOS setting found but EC firmware does not enforce charge control on this model (${state.model}). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting.` } };
+    }
+    if (bcu) return { json: { ...r, success: true } };
+  }
+  const lines = ['HP BIOS Configuration Utility (BCU) is required for setting charge threshold.'];
+  if (h.setting) lines.push(`Current value read via WMI: ${hpLimit(h.setting.value).limit}% but BCU is needed to change it.`);
+  lines.push('Download: https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html', 'Default install path: C:\\SWSetup\\SP143621\\BiosConfigUtility64.exe');
+  return { json: { ...r, error: 'HP BCU (BiosConfigUtility) is required to set charge threshold', instructions: bcu ? '' : lines.join('\n') } };
+};
+
+export const hpWrite: Answer = (state, p) => {
+  const h = vendor<SimHp>(state, 'hp');
+  const t = num(p.StopThreshold, 80);
+  const r = { success: false, brand: 'HP', method: null as string | null, chargeMode: null as string | null, message: null as string | null, error: null as string | null, debug: [] as string[], model: state.model };
+  if (!hpBusiness(state.model) && h.extenderStatus === 'Not Activated') {
+    return { json: { ...r, error: `HP BIOS setting may be written but EC firmware does not enforce charge control on this model (${state.model}). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting.` } };
+  }
+  const apply = (setting: string, value: string) => {
+    h.writes = [...(h.writes ?? []), `${setting}=${value}`];
+    h.setting = { name: setting as 'Battery Health Manager', value: value.replace(/^\*/, '') };
+    state.chargeLimit = hpLimit(h.setting.value).limit;
+  };
+  if (h.writeInterface && h.setting) {
+    const value = t <= 80 ? 'Maximize Battery Health Management' : t < 100 ? 'Let HP Manage My Battery Health' : 'Minimize Battery Health Management';
+    const code = h.setReturns?.shift() ?? 0;
+    if (code === 0) {
+      apply('Battery Health Manager', value);
+      return { json: { ...r, success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: value, message: `Battery Health Manager: ${value} (reboot required)` }, changed: true };
+    }
+    if (code === 6) {
+      if ((h.setReturns?.shift() ?? 0) === 0) {
+        apply('Battery Health Manager', value);
+        return { json: { ...r, success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: value, message: `Battery Health Manager set to: ${value} (reboot required)` }, changed: true };
+      }
+      return { json: { ...r, error: 'BIOS password required. Set in BIOS first or provide password.' }, changed: true };
+    }
+  }
+  if (h.bcu === true) {
+    const value = t <= 80 ? 'Enable' : 'Disable';
+    apply('Adaptive Battery Extender', value);
+    return { json: { ...r, success: true, method: 'HP BCU', chargeMode: value, message: `Set: Adaptive Battery Extender ${value} (reboot required)` }, changed: true };
+  }
+  return { json: { ...r, error: 'Unable to set HP charge threshold', instructions: 'Run as Administrator. If BIOS password is set, enter it in BIOS settings first. HP BCU (BiosConfigUtility) is required.' }, changed: true };
+};

@@ -1,7 +1,7 @@
 // What each shipped script (and each inline text) prints on the simulated laptop.
 import { backfillAnswer } from './backfill';
 import { batteryNow } from './battery';
-import { asusRead, asusWrite, dellRead, dellWrite, huaweiRead, huaweiWrite, msiRead, msiWrite, samsungRead, samsungWrite, xiaomiRead, xiaomiWrite } from './brands';
+import { asusRead, asusWrite, dellRead, dellWrite, hpRead, hpWrite, huaweiRead, huaweiWrite, msiRead, msiWrite, samsungRead, samsungWrite, xiaomiRead, xiaomiWrite } from './brands';
 import { lenovoRead, lenovoWrite } from './lenovo';
 import type { SimLaptopState } from './state';
 
@@ -113,6 +113,8 @@ export const ANSWERS: Record<string, Answer> = {
   'set_xiaomi_charge_threshold.ps1': xiaomiWrite,
   'get_samsung_charge_threshold.ps1': samsungRead,
   'set_samsung_charge_threshold.ps1': samsungWrite,
+  'get_hp_charge_threshold.ps1': hpRead,
+  'set_hp_charge_threshold.ps1': hpWrite,
   'get_dell_charge_threshold.ps1': dellRead,
   'set_dell_charge_threshold.ps1': dellWrite,
   'get_msi_charge_threshold.ps1': msiRead,

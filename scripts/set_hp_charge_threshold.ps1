@@ -1,0 +1,168 @@
+# HP charge limit writing: sets the BIOS battery-care setting (about 80 % or
+# 100 %) through HP's BIOS WMI provider, else through an HP-signed BIOS
+# Configuration Utility. Prints one JSON object.
+param(
+    [int]$StopThreshold = 80
+)
+$ErrorActionPreference = 'SilentlyContinue'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+
+$model = ''
+try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$result = [ordered]@{ success = $false; brand = 'HP'; method = $null; chargeMode = $null; message = $null; error = $null; debug = @(); model = $model }
+$BcuPage = 'https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html'
+
+# Installed programs of the machine (HKLM uninstall entries only: the current
+# user's entries are writable by any process of that user).
+function Get-InstalledProgramPaths([string[]]$Keywords) {
+    $paths = @()
+    $keys = @('HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\*', 'HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall\*')
+    foreach ($entry in (Get-ItemProperty -Path $keys -ErrorAction SilentlyContinue)) {
+        $name = [string]$entry.DisplayName
+        $hit = $false
+        foreach ($k in $Keywords) { if ($name -match ('(?i)' + $k)) { $hit = $true } }
+        if (-not $hit) { continue }
+        if ($entry.InstallLocation -and (Test-Path -LiteralPath $entry.InstallLocation)) { $paths += [string]$entry.InstallLocation }
+        if ($entry.DisplayIcon) {
+            $dir = Split-Path -Parent (([string]$entry.DisplayIcon).Split(',')[0].Trim('"'))
+            if ($dir -and (Test-Path -LiteralPath $dir)) { $paths += $dir }
+        }
+    }
+    return $paths
+}
+
+# A BCU runs with administrator rights, so only a file that carries HP's valid
+# code signature counts as one.
+function Test-HPSigned([string]$Path) {
+    try {
+        $sig = Get-AuthenticodeSignature -LiteralPath $Path -ErrorAction Stop
+        if ($sig.Status -ne 'Valid' -or -not $sig.SignerCertificate) { return $false }
+        return ($sig.SignerCertificate.Subject -match '(?i)O="?(HP Inc\.|Hewlett-Packard|HP Development Company)')
+    } catch { return $false }
+}
+
+function Find-Bcu([string[]]$Folders) {
+    foreach ($folder in $Folders) {
+        if (-not $folder -or -not (Test-Path -LiteralPath $folder)) { continue }
+        foreach ($exe in @('BiosConfigUtility64.exe', 'BiosConfigUtility.exe')) {
+            $candidate = Join-Path $folder $exe
+            if ((Test-Path -LiteralPath $candidate) -and (Test-HPSigned $candidate)) { return $candidate }
+        }
+    }
+    return $null
+}
+
+function Get-BcuFolders {
+    $folders = @(Get-InstalledProgramPaths @('HP', 'BIOS Configuration', 'BiosConfig', 'BCU'))
+    $folders += @('C:\SWSetup\SP143621', 'C:\Program Files (x86)\HP\BIOS Configuration Utility', 'C:\Program Files\HP\BIOS Configuration Utility', 'C:\Program Files (x86)\Hewlett-Packard\BIOS Configuration Utility')
+    foreach ($var in @('ProgramFiles(x86)', 'ProgramFiles')) {
+        $root = [Environment]::GetEnvironmentVariable($var)
+        if ($root) { $folders += (Join-Path $root 'HP\BIOS Configuration Utility') }
+    }
+    return $folders
+}
+
+function Test-HPAdaptiveBatteryUnsupported([string]$Model) {
+    if ($Model -match '(?i)EliteBook|ProBook|ZBook|Dragonfly|Folio') { return $false }
+    try {
+        $status = Get-CimInstance -Namespace 'root\HP\InstrumentedBIOS' -ClassName 'HP_BIOSSetting' -ErrorAction Stop | Where-Object { $_.Name -ieq 'Adaptive Battery Extender Status' } | Select-Object -First 1
+        if ($status -and ([string]$status.CurrentValue -match 'Not Activated')) { return $true }
+    } catch { }
+    $bcu = Find-Bcu @('C:\SWSetup\SP143621', 'C:\Program Files (x86)\HP\BIOS Configuration Utility', 'C:\Program Files\HP\BIOS Configuration Utility')
+    if ($bcu) {
+        try {
+            $answer = (& $bcu '/getvalue:"Adaptive Battery Extender Status"' 2>&1 | Out-String)
+            if ($answer -match 'Not Activated') { return $true }
+        } catch { }
+    }
+    return $false
+}
+
+function Write-Result { $result | ConvertTo-Json -Compress -Depth 3; exit 0 }
+$T = $StopThreshold
+
+if ($model -and (Test-HPAdaptiveBatteryUnsupported $model)) {
+    $result.error = 'HP BIOS setting may be written but EC firmware does not enforce charge control on this model (' + $model + '). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting.'
+    $result.instructions = 'Your HP model (' + $model + ') does not support battery charge limiting. Only HP business laptops (EliteBook, ProBook, ZBook) have this feature in EC firmware.'
+    Write-Result
+}
+
+if ($T -le 80) {
+    $pairs = @(@('Battery Health Manager', 'Maximize Battery Health Management'), @('Adaptive Battery Extender', 'Enable'))
+} elseif ($T -lt 100) {
+    $pairs = @(@('Battery Health Manager', 'Let HP Manage My Battery Health'), @('Adaptive Battery Extender', 'Disable'))
+} else {
+    $pairs = @(@('Battery Health Manager', 'Minimize Battery Health Management'), @('Adaptive Battery Extender', 'Disable'))
+}
+
+try {
+    $iface = Get-WmiObject -Namespace 'root\HP\InstrumentedBIOS' -Class 'HP_BIOSSettingInterface' -ErrorAction Stop | Select-Object -First 1
+    if ($iface) {
+        # An empty BIOS password in the form the interface expects: "<utf-16/>".
+        $emptyPassword = '<utf-16/>'
+        foreach ($pair in $pairs) {
+            $setting = $pair[0]; $value = $pair[1]
+            $result.debug += ("Trying: SetBIOSSetting('" + $setting + "', '" + $value + "')")
+            $code = [int]$iface.SetBIOSSetting($setting, $value, $emptyPassword).Return
+            $result.debug += ('SetBIOSSetting return: ' + $code)
+            if ($code -eq 0) {
+                $result.success = $true; $result.method = 'HP BIOS WMI (InstrumentedBIOS)'; $result.chargeMode = $value
+                if ($value -match 'Maximize') { $result.message = $setting + ': Maximize (~80%)'; $result.actualThreshold = 80 }
+                elseif ($value -match 'Minimize') { $result.message = $setting + ': Minimize (~100%)'; $result.actualThreshold = 100 }
+                elseif ($value -eq 'Enable') { $result.message = $setting + ': Enabled (~80%)'; $result.actualThreshold = 80 }
+                elseif ($value -eq 'Disable') { $result.message = $setting + ': Disabled (~100%)'; $result.actualThreshold = 100 }
+                else { $result.message = $setting + ': ' + $value; $result.actualThreshold = 100 }
+                $result.message += ' (reboot required)'
+                Write-Result
+            }
+            if ($code -eq 6) {
+                $retry = [int]$iface.SetBIOSSetting($setting, $value, '').Return
+                $result.debug += ('Retry with empty password: ' + $retry)
+                if ($retry -eq 0) {
+                    $result.success = $true; $result.method = 'HP BIOS WMI (InstrumentedBIOS)'; $result.chargeMode = $value
+                    $result.message = $setting + ' set to: ' + $value + ' (reboot required)'
+                    Write-Result
+                }
+                $result.error = 'BIOS password required. Set in BIOS first or provide password.'
+                Write-Result
+            }
+            $result.debug += ('SetBIOSSetting failed with code: ' + $code + ', trying next setting name...')
+        }
+    }
+} catch { $result.debug += ('InstrumentedBIOS set: ' + $_.Exception.Message) }
+
+$candidates = @('C:\SWSetup\SP143621', 'C:\Program Files (x86)\HP\BIOS Configuration Utility', 'C:\Program Files\HP\BIOS Configuration Utility', 'C:\Program Files (x86)\Hewlett-Packard\BIOS Configuration Utility')
+foreach ($var in @('ProgramFiles(x86)', 'ProgramFiles')) {
+    $root = [Environment]::GetEnvironmentVariable($var)
+    if ($root) { $candidates += (Join-Path $root 'HP\BIOS Configuration Utility') }
+}
+$candidates += @(Get-InstalledProgramPaths @('HP', 'BIOS Configuration', 'BiosConfig', 'BCU'))
+$bcu = Find-Bcu $candidates
+if ($bcu) {
+    $cfg = Join-Path $env:TEMP ('hp_set_' + ([guid]::NewGuid().ToString().Substring(0, 8)) + '.cfg')
+    try {
+        if ($T -le 80) { $value = 'Enable' } else { $value = 'Disable' }
+        $setting = 'Adaptive Battery Extender'
+        [System.IO.File]::WriteAllText($cfg, "BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n", [System.Text.Encoding]::ASCII)
+        $null = & $bcu ('/set:"' + $cfg + '"') 2>&1
+        $code = $LASTEXITCODE
+        if ($code -ne 0) {
+            $result.debug += ('BCU exit code: ' + $code + ' (tried: ' + $setting + ')')
+            if ($T -le 80) { $value = '*Maximize' } else { $value = '*Minimize' }
+            $setting = 'Battery Health Manager'
+            [System.IO.File]::WriteAllText($cfg, "BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n", [System.Text.Encoding]::ASCII)
+            $null = & $bcu ('/set:"' + $cfg + '"') 2>&1
+            $code = $LASTEXITCODE
+        }
+        if ($code -eq 0) {
+            $result.success = $true; $result.method = 'HP BCU'; $result.chargeMode = $value
+            $result.message = 'Set: ' + $setting + ' ' + $value + ' (reboot required)'
+            Write-Result
+        }
+        $result.debug += ('BCU exit code: ' + $code + ' (tried: ' + $setting + ')')
+    } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
+}
+
+$result.error = 'Unable to set HP charge threshold'
+$result.instructions = 'Run as Administrator. If BIOS password is set, enter it in BIOS settings first. HP BCU (BiosConfigUtility) is required.'
+Write-Result
