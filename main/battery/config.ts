@@ -12,12 +12,26 @@ const DEFAULT_PROGRAMS: Record<string, BatteryPrograms> = {
     pmset: { path: 'pmset' },
     ioreg: { path: 'ioreg' },
     systemProfiler: { path: 'system_profiler' },
+    brightness: { path: 'brightness' },
+    sudo: { path: 'sudo' },
+    launchctl: { path: 'launchctl' },
+    codesign: { path: 'codesign' },
+    shasum: { path: 'shasum' },
+    defaults: { path: 'defaults' },
+    osascript: { path: 'osascript' },
   },
   darwin: {
     powershell: { path: 'powershell' },
     pmset: { path: '/usr/bin/pmset' },
     ioreg: { path: '/usr/sbin/ioreg' },
     systemProfiler: { path: '/usr/sbin/system_profiler' },
+    brightness: { path: '/usr/local/bin/brightness' },
+    sudo: { path: '/usr/bin/sudo' },
+    launchctl: { path: '/bin/launchctl' },
+    codesign: { path: '/usr/bin/codesign' },
+    shasum: { path: '/usr/bin/shasum' },
+    defaults: { path: '/usr/bin/defaults' },
+    osascript: { path: '/usr/bin/osascript' },
   },
 };
 
@@ -58,6 +72,13 @@ export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManag
       pmset: asSpec(p.pmset, base.pmset),
       ioreg: asSpec(p.ioreg, base.ioreg),
       systemProfiler: asSpec(p.systemProfiler, base.systemProfiler),
+      brightness: asSpec(p.brightness, base.brightness),
+      sudo: asSpec(p.sudo, base.sudo),
+      launchctl: asSpec(p.launchctl, base.launchctl),
+      codesign: asSpec(p.codesign, base.codesign),
+      shasum: asSpec(p.shasum, base.shasum),
+      defaults: asSpec(p.defaults, base.defaults),
+      osascript: asSpec(p.osascript, base.osascript),
     },
     scriptsDir: options.scriptsDir ?? defaultScriptsDir(),
     tempDir: options.tempDir ?? tmpdir(),
@@ -81,7 +102,10 @@ export function simulatedLaptopOptions(env: NodeJS.ProcessEnv, appRoot: string):
   const program = (name: string): ProgramSpec => ({ path: process.execPath, args: [path.join(bin, `${name}.js`)] });
   return {
     platform: env.POLTRIX_SIM_PLATFORM === 'darwin' ? 'darwin' : 'win32',
-    programs: { powershell: program('powershell'), pmset: program('pmset'), ioreg: program('ioreg'), systemProfiler: program('system_profiler') },
+    programs: {
+      powershell: program('powershell'), pmset: program('pmset'), ioreg: program('ioreg'), systemProfiler: program('system_profiler'),
+      brightness: program('brightness'), sudo: program('sudo'),
+    },
     sampleBattery: async () => ({ simulated: true }),
   };
 }

@@ -9,6 +9,7 @@ import { BatteryLog, errorMessage } from './log';
 import { readMacBatteryInfo } from './macos-info';
 import { MethodMemory } from './method-memory';
 import { PowerShellRunner } from './powershell';
+import { Screen, type ScreenBrightnessInfo, type ScreenSettingResult, type ScreenTimeoutInfo } from './screen';
 import { readMacStatus, readWindowsStatus } from './status';
 import type { BatteryLogger, BatteryManagerConfig, BatteryManagerOptions } from './types';
 import { readWindowsBatteryInfo } from './windows-info';
@@ -22,6 +23,10 @@ export interface BatteryManager {
   getChargingThreshold(forceRefresh?: boolean, cacheOnly?: false): Promise<ChargeThresholdInfo>;
   getChargingThreshold(forceRefresh: boolean, cacheOnly: boolean): Promise<ChargeThresholdInfo | null>;
   setChargingThreshold(value: number): Promise<ChargeThresholdSetResult | undefined>;
+  getScreenBrightness(): Promise<ScreenBrightnessInfo>;
+  setScreenBrightness(value: number): Promise<ScreenSettingResult>;
+  getScreenTimeout(): Promise<ScreenTimeoutInfo>;
+  setScreenTimeout(seconds: number): Promise<ScreenSettingResult>;
   getLaptopBrand(): Promise<LaptopBrandInfo>;
   getBrandSupportInfo(): Promise<BrandSupportInfo>;
   stopDaemonOnAppQuit(): Promise<DaemonQuitResult>;
@@ -45,6 +50,7 @@ export function createBatteryManager(options: BatteryManagerOptions = {}, mac: M
   const brands = new BrandDetector(config.platform, ps, log);
   const memory = new MethodMemory(config.methodMemoryPath, log, config.now);
   const chargeLimit = new ChargeLimit(config.platform, brands, memory, ps, log, mac);
+  const screen = new Screen(config, ps, log);
 
   const readBatteryInfo = async (): Promise<BatteryInfoRecord> => {
     const record = defaultBatteryInfo(config.platform);
@@ -78,6 +84,10 @@ export function createBatteryManager(options: BatteryManagerOptions = {}, mac: M
     getChargingThreshold: ((forceRefresh = false, cacheOnly = false) =>
       chargeLimit.getChargingThreshold(forceRefresh, cacheOnly)) as BatteryManager['getChargingThreshold'],
     setChargingThreshold: (value) => chargeLimit.setChargingThreshold(value),
+    getScreenBrightness: () => screen.getScreenBrightness(),
+    setScreenBrightness: (value) => screen.setScreenBrightness(value),
+    getScreenTimeout: () => screen.getScreenTimeout(),
+    setScreenTimeout: (seconds) => screen.setScreenTimeout(seconds),
     getLaptopBrand: () => brands.getLaptopBrand(),
     getBrandSupportInfo: () => chargeLimit.getBrandSupportInfo(),
     stopDaemonOnAppQuit: () => chargeLimit.stopDaemonOnAppQuit(),

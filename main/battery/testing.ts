@@ -48,6 +48,8 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
         pmset: program('pmset'),
         ioreg: program('ioreg'),
         systemProfiler: program('system_profiler'),
+        brightness: program('brightness'),
+        sudo: program('sudo'),
       },
       scriptsDir: path.join(repo, 'scripts'),
       tempDir: path.join(dir, 'tmp'),

@@ -15,6 +15,14 @@ export interface BatteryPrograms {
   pmset: ProgramSpec;
   ioreg: ProgramSpec;
   systemProfiler: ProgramSpec;
+  /** macOS: the display-brightness tool, `sudo` (never prompting), and the launch-daemon and signature tools. */
+  brightness: ProgramSpec;
+  sudo: ProgramSpec;
+  launchctl: ProgramSpec;
+  codesign: ProgramSpec;
+  shasum: ProgramSpec;
+  defaults: ProgramSpec;
+  osascript: ProgramSpec;
 }
 
 /** Resolved configuration: which system's paths run, and where everything lives. */

@@ -58,6 +58,8 @@ export interface SimLaptopState {
   faults?: Record<string, SimFault>;
   /** Elevation: the consent prompt is declined, or the elevated script leaves no output file. */
   elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean };
+  /** The laptop's own screen: brightness in percent, the display's level count, the display-off time-out. */
+  screen?: { brightness?: number; levels?: number; noDisplay?: boolean; timeoutSeconds?: number; noScheme?: boolean; displaysleepMinutes?: number; sudoNeedsPassword?: boolean };
   /** Vendor-specific state, keyed by brand. */
   vendor?: Record<string, unknown>;
   /** Fixed "now" for the battery's clock (ms since 1970); the real clock when absent. */

@@ -140,5 +140,30 @@ export const ANSWERS: Record<string, Answer> = {
   },
 };
 
+const screenOf = (state: SimLaptopState) => (state.screen ??= {});
+
+ANSWERS['get_screen_brightness.ps1'] = (state) => {
+  const sc = screenOf(state);
+  if (sc.noDisplay) return { json: { success: false, available: false, code: 'no-reading' } };
+  return { json: { success: true, available: true, currentBrightness: sc.brightness ?? 70, maxBrightness: sc.levels && sc.levels > 0 ? sc.levels : 100 } };
+};
+ANSWERS['set_screen_brightness.ps1'] = (state, p) => {
+  const sc = screenOf(state);
+  if (sc.noDisplay) return { json: { success: false, code: 'no-display' } };
+  sc.brightness = Number(p.Brightness ?? 50);
+  return { json: { success: true }, changed: true };
+};
+ANSWERS['get_screen_timeout.ps1'] = (state) => {
+  const sc = screenOf(state);
+  if (sc.noScheme) return { json: { success: false, code: 'no-scheme' } };
+  return { json: { success: true, available: true, currentSeconds: sc.timeoutSeconds ?? 600 } };
+};
+ANSWERS['set_screen_timeout.ps1'] = (state, p) => {
+  const sc = screenOf(state);
+  if (sc.noScheme) return { json: { success: false, code: 'no-scheme' } };
+  sc.timeoutSeconds = Number(p.Seconds ?? 600);
+  return { json: { success: true, seconds: sc.timeoutSeconds }, changed: true };
+};
+
 /** A script the laptop does not know: it echoes what it was given. */
 export const echoAnswer = (name: string): Answer => (_s, params) => ({ json: { script: name, params } });
