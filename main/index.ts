@@ -7,6 +7,7 @@ import { initBatteryManager } from './battery';
 import { setupIpcHandlers } from './bridge/setup';
 import { createFirmwareFileCleanup } from './charger/firmware-file-cleanup';
 import { parseFirmwarePackage } from './charger/firmware-package';
+import { monthlyReportService } from './history/reports/monthly-report-service';
 import { initUsbManager } from './charger/usb-manager';
 import { chooseHidBackend } from './charger/hid-backend-choice';
 import { createMainApp, type Core, type Manifest } from './core/app';
@@ -167,6 +168,8 @@ function services(core: Core): Services {
             (ipc) => registerAutoStartRequests(ipc, autoStart, { platform: core.platform, settings: () => core.state.settings }),
           ],
           firmware: { parseFirmwarePackage, createFirmwareFileCleanup },
+          // The report requests generate through the service the history entry point initialises.
+          reportService: monthlyReportService,
         },
       );
       bridgeIpc = handlers.ipc;

@@ -203,8 +203,8 @@ export interface ReportModule {
 export interface PersonaRecord {
   persona_code: string;
   persona_name: string;
-  persona_icon: string;
-  persona_label: string;
+  persona_icon: string | null;
+  persona_label: string | null;
   priority_order?: number;
   isFallback?: boolean;
 }

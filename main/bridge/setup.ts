@@ -26,7 +26,7 @@ import { registerLaptopRequests } from './handlers/laptopRequests';
 import { registerModeLockRequests } from './handlers/modeLockRequests';
 import { registerSystemRequests } from './handlers/systemRequests';
 import { ModeLockStore } from './modeLock';
-import type { BridgeContext } from './ports';
+import type { BridgeContext, ReportServicePort } from './ports';
 import { RequestRegistry } from './registry';
 
 /** Channels that are registered elsewhere (window-state sync, the updater) or never. */
@@ -50,6 +50,8 @@ export interface SetupOptions {
    * place of the "not available" stand-ins.
    */
   modules?: ((ipc: ShellIpc) => void)[];
+  /** The monthly report service's generation, when the main module's entry point does not carry it. */
+  reportService?: ReportServicePort | null;
   /** The charger subsystem's firmware package parser and file clean-up. */
   firmware?: FirmwareModules | null;
   /** Checks an installer's code signature before it may start (the system's own check by default). */
@@ -111,7 +113,7 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   registerLaptopRequests(registry, ctx);
   registerChargeLimitRequests(registry, ctx);
   registerHistoryRequests(registry, ctx);
-  registerReportRequests(registry, ctx, options.clock);
+  registerReportRequests(registry, ctx, { clock: options.clock, service: options.reportService ?? null });
   registerAppRequests(registry, ctx, { sign, baseUrl: options.baseUrl ?? getApiBaseUrl });
   registerDownloadRequests(registry, ctx, { updatesDir, cleanup: () => firmwareFiles, installFromZip: installer.installFromZip });
   registerLogRequests(registry, ctx, { sign, ...options.logUpload, now: options.now });

@@ -139,6 +139,16 @@ describe('lists, red dot, popup and generation', () => {
     expect(t.generateMonthlyReport).not.toHaveBeenCalled();
   });
 
+  it('generates through the service handed to the set-up when the main module\'s entry point has no generator', async () => {
+    const generateMonthlyReport = vi.fn(async (_d: string, month: string) => ({ generated: false, month, reason: 'no-data' }));
+    const t = bridgeApp({ app: { services: { monthlyReport: { init: () => undefined } } }, setup: { reportService: { generateMonthlyReport } } });
+    t.state.db = {};
+    await expect(t.page.generateMonthlyReport('2026-01')).resolves.toEqual({ generated: false, month: '2026-01', reason: 'no-data' });
+    const bare = bridgeApp({ app: { services: { monthlyReport: { init: () => undefined } } } });
+    bare.state.db = {};
+    await expect(bare.page.generateMonthlyReport('2026-01')).rejects.toThrow('Monthly report service is not available');
+  });
+
   it('works out the device id once per run, but again after an "unknown" answer', async () => {
     const t = reportApp();
     const ids = ['unknown-disk', 'disk-1', 'disk-2'];

@@ -35,7 +35,14 @@ export function reportImageName(fileName: string | undefined, now: number): stri
 
 const PNG_DATA_URL = 'data:image/png;base64,';
 
-export function registerReportRequests(registry: RequestRegistry, ctx: BridgeContext, clock: () => Date = () => new Date()): void {
+export interface ReportRequestOptions {
+  clock?: () => Date;
+  /** The generator; else the one the main module's report entry point carries. */
+  service?: ReportServicePort | null;
+}
+
+export function registerReportRequests(registry: RequestRegistry, ctx: BridgeContext, options: ReportRequestOptions = {}): void {
+  const clock = options.clock ?? (() => new Date());
   const { state, logger, shell } = ctx;
   let deviceId: string | null = null;
 
@@ -50,7 +57,7 @@ export function registerReportRequests(registry: RequestRegistry, ctx: BridgeCon
   }
 
   function service(): ReportServicePort {
-    const candidate = ctx.app?.services?.monthlyReport as Partial<ReportServicePort> | undefined;
+    const candidate = (options.service ?? ctx.app?.services?.monthlyReport) as Partial<ReportServicePort> | null | undefined;
     if (typeof candidate?.generateMonthlyReport !== 'function') throw new Error('Monthly report service is not available');
     return candidate as ReportServicePort;
   }
