@@ -1,0 +1,80 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import DatabaseConstructor from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROGRAM_FULL, PROGRAM_P146, PROGRAM_P246 } from './seed-plans';
+import { runSeedProgram } from './seed-program';
+import type { Random } from './seed-generator';
+
+/** A repeatable random source (mulberry32). */
+function seeded(seed: number): Random {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const dirs: string[] = [];
+function folder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-seed-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const quiet = (): void => undefined;
+
+describe('month test-data programs', () => {
+  it.each([
+    ['full', PROGRAM_FULL],
+    ['p146', PROGRAM_P146],
+    ['p246', PROGRAM_P246],
+  ] as const)('%s: every month lands on its persona with the app’s own engine', async (_name, program) => {
+    const dir = folder();
+    if (program.variant === 'full') await runSeedProgram(PROGRAM_P146, { target: dir, rand: seeded(7), print: quiet });
+    for (const seed of [1, 2]) {
+      const result = await runSeedProgram(program, { target: dir, rand: seeded(seed), print: quiet });
+      expect(result.code).toBe(0);
+      expect(result.personas).toEqual(Object.fromEntries(program.plans.map((p) => [p.month, p.persona])));
+    }
+  }, 60_000);
+
+  it('a second run replaces the month rather than adding to it, and leaves the catalogue alone', async () => {
+    const dir = folder();
+    await runSeedProgram(PROGRAM_P146, { target: dir, rand: seeded(1), print: quiet });
+    await runSeedProgram(PROGRAM_P146, { target: dir, rand: seeded(2), print: quiet });
+    const db = new DatabaseConstructor(path.join(dir, 'quillon.db'), { readonly: true });
+    try {
+      const minutes = db.prepare("SELECT COUNT(*) FROM minute_power_record WHERE record_time LIKE '2026-07%'").pluck().get() as number;
+      const params = db.prepare("SELECT COUNT(*) FROM battery_params WHERE created_at LIKE '2026-07%'").pluck().get() as number;
+      const personas = db.prepare('SELECT COUNT(*) FROM user_persona').pluck().get() as number;
+      const device = db.prepare("SELECT os_type, purchase_date FROM device_info WHERE device_id = 'default-device'").get();
+      // 26 sessions of about 90 minutes, plus a few idle readings
+      expect(minutes).toBeGreaterThan(26 * 70);
+      expect(minutes).toBeLessThan(26 * 110 + 26 * 3);
+      expect(params).toBe(26);
+      expect(personas).toBe(8);
+      expect(device).toMatchObject({ purchase_date: '2025-08-01' });
+      const keys = db.prepare("SELECT record_time FROM minute_power_record WHERE record_time LIKE '2026-07%' LIMIT 5").pluck().all() as string[];
+      for (const k of keys) expect(k).toMatch(/^2026-07-\d\d \d\d:\d\d$/);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('refuses to guess the database, and the full set refuses a file that does not exist', async () => {
+    const lines: string[] = [];
+    expect((await runSeedProgram(PROGRAM_FULL, { target: undefined, print: (l) => lines.push(l), env: {} })).code).toBe(1);
+    expect(lines[0]).toMatch(/^用法/);
+    const dir = folder();
+    expect((await runSeedProgram(PROGRAM_FULL, { target: dir, print: quiet })).code).toBe(1);
+    expect(existsSync(path.join(dir, 'quillon.db'))).toBe(false);
+  });
+});
