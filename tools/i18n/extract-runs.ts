@@ -1,0 +1,129 @@
+// The scan and export runs of the text extraction, over a source root.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FlatTable, FoundText, Lang, LocaleTree } from './extract';
+import { flattenTable, localeModuleText, replaceTexts, scanTexts, spreadsheetXml, withKeys } from './extract';
+import { loadLocale, localeFiles, writeAtomically } from './locale-files';
+
+export interface ExtractOptions {
+  /** the repository root: pages/ below it, the work file in it */
+  root: string;
+  /** where the sheet goes */
+  desktop: string;
+  print: (line: string) => void;
+  now?: () => Date;
+}
+
+export const WORK_FILE = 'temp_i18n_extraction.json';
+const SOURCE_EXT = /\.(vue|ts)$/;
+
+/** Page component and script files below a folder, tests and the locale tables left out. */
+export function pageSources(dir: string, base: string, skip: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (full !== skip && entry.name !== 'node_modules') out.push(...pageSources(full, base, skip));
+    } else if (SOURCE_EXT.test(entry.name) && !/\.(test|spec)\.ts$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
+      out.push(path.relative(base, full));
+    }
+  }
+  return out;
+}
+
+async function loadTables(pagesRoot: string): Promise<Record<Lang, { tree: LocaleTree; flat: FlatTable; original: string }>> {
+  const out = {} as Record<Lang, { tree: LocaleTree; flat: FlatTable; original: string }>;
+  for (const locale of localeFiles(pagesRoot)) {
+    const tree = await loadLocale(locale);
+    out[locale.lang] = { tree, flat: flattenTable(tree), original: readFileSync(locale.file, 'utf8') };
+  }
+  return out;
+}
+
+export async function runScan(options: ExtractOptions): Promise<0 | 1> {
+  const pagesRoot = path.join(options.root, 'pages');
+  let tables;
+  try {
+    tables = await loadTables(pagesRoot);
+  } catch (err) {
+    // Matching against a table that did not load would list its texts as new.
+    options.print(`Failed to parse i18n file: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+  const files = pageSources(pagesRoot, options.root, path.join(pagesRoot, 'shell', 'i18n', 'locales'));
+  const found = scanTexts(
+    files.map((file) => ({ file, text: readFileSync(path.join(options.root, file), 'utf8') })),
+    { zh: tables.zh.flat, en: tables.en.flat, de: tables.de.flat, ja: tables.ja.flat },
+  );
+  const work = path.join(options.root, WORK_FILE);
+  writeFileSync(work, `${JSON.stringify(found, null, 2)}\n`, 'utf8');
+  options.print(`Scan complete! Found ${found.length} unique Chinese text items.`);
+  options.print(`New items are saved in temp file: ${work}`);
+  options.print(`Please translate the new items in ${work} then run the export mode.`);
+  return 0;
+}
+
+function utcStamp(d: Date): string {
+  return d.toISOString().replace(/[-:T]/g, '').slice(0, 14);
+}
+
+/**
+ * Everything is read and worked out before anything is written, and the locale
+ * tables are written before the sources: a failure never leaves a source
+ * looking up a key that no table holds, nor a table cut down to the new keys.
+ */
+export async function runExport(options: ExtractOptions): Promise<0 | 1> {
+  const work = path.join(options.root, WORK_FILE);
+  if (!existsSync(work)) {
+    options.print(`Temp file not found at ${work}. Run scan mode first!`);
+    return 1;
+  }
+  try {
+    const records = JSON.parse(readFileSync(work, 'utf8')) as FoundText[];
+    if (!Array.isArray(records)) throw new Error(`${WORK_FILE} holds no list`);
+    const pagesRoot = path.join(options.root, 'pages');
+    const tables = await loadTables(pagesRoot);
+    const fresh = records.filter((r) => r.status === 'new');
+    for (const r of fresh) {
+      if (tables.zh.flat.has(r.key)) throw new Error(`key ${r.key} is already in the tables; scan again`);
+    }
+
+    const localeWrites: [string, string][] = [];
+    if (fresh.length === 0) options.print('No new keys to add to locale JSON files.');
+    else {
+      for (const locale of localeFiles(pagesRoot)) {
+        const t = tables[locale.lang];
+        const tree = withKeys(t.tree, fresh.map((r) => [r.key, (r[locale.lang] ?? '').trim()]));
+        localeWrites.push([locale.file, localeModuleText(t.original, locale.exportName, tree)]);
+      }
+    }
+    const sourceWrites: [string, string][] = [];
+    const byFile = new Map<string, FoundText[]>();
+    for (const r of fresh) byFile.set(r.file, [...(byFile.get(r.file) ?? []), r]);
+    for (const [file, list] of byFile) {
+      const full = path.join(options.root, file);
+      if (!existsSync(full)) continue;
+      sourceWrites.push([full, replaceTexts(readFileSync(full, 'utf8'), list, file.endsWith('.vue'))]);
+    }
+
+    for (const [file, text] of localeWrites) {
+      writeAtomically(file, text);
+      options.print(`Updated ${path.basename(file)} successfully with ${fresh.length} new keys.`);
+    }
+    for (const [file, text] of sourceWrites) {
+      writeAtomically(file, text);
+      options.print(`Replaced multi-language texts in ${path.relative(options.root, file)} with i18n keys.`);
+    }
+    mkdirSync(options.desktop, { recursive: true });
+    const sheet = path.join(options.desktop, `多语言增量配置_${utcStamp((options.now ?? (() => new Date()))())}.xml`);
+    writeFileSync(sheet, spreadsheetXml(records), 'utf8');
+    options.print('Excel file generated successfully!');
+    options.print(`Saved to Desktop: ${sheet}`);
+    rmSync(work);
+    options.print(`Temporary file ${work} cleaned up.`);
+    return 0;
+  } catch (err) {
+    options.print(`Failed to export: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}

@@ -1,0 +1,125 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FoundText } from './extract';
+import { flattenTable, replaceTexts, textsOfLine } from './extract';
+import { runExport, runScan, WORK_FILE } from './extract-runs';
+
+describe('texts of a line', () => {
+  it.each([
+    ['const a = "保存成功"; // done', ['保存成功']],
+    ["<el-button title='关闭'>确定</el-button>", ['关闭', '确定']],
+    ['// 注释里的 "文本"', []],
+    ['   * 文档 "文本"', []],
+    ['<!-- <span>旧的</span> -->', []],
+    ['console.warn("失败", "另一个")', []],
+    ["window.bridge?.log('UI', '日志')", []],
+    ['logger.info("主进程")', []],
+    ['const k = "かな"; const p = "！？"', []],
+    ['const s = `模板 ${x}`', ['模板 ${x}']],
+  ])('%s', (line, expected) => {
+    expect(textsOfLine(line)).toEqual(expected);
+  });
+});
+
+describe('replacing texts', () => {
+  const vue = [
+    '<template>',
+    '  <div title="设置">',
+    '    <span>\n      保存\n    </span>',
+    "    <p :label=\"on ? '开启' : x\">x</p>",
+    '  </div>',
+    '</template>',
+    '<script setup lang="ts">',
+    "const msg = '开启';",
+    '</script>',
+  ].join('\n');
+  it('binds attributes, interpolates markup text, and uses the markup or script form by place', () => {
+    const out = replaceTexts(vue, [
+      { key: 'auto.msg_1', zh: '设置' },
+      { key: 'auto.msg_2', zh: '保存' },
+      { key: 'auto.msg_3', zh: '开启' },
+    ], true);
+    expect(out).toContain(`<div :title="$t('auto.msg_1')">`);
+    expect(out).toContain(`<span>\n      {{ $t('auto.msg_2') }}\n    </span>`);
+    expect(out).toContain(`:label="on ? $t('auto.msg_3') : x"`);
+    expect(out).toContain(`const msg = translate('auto.msg_3');`);
+  });
+});
+
+describe('flattening', () => {
+  it('joins paths with dots and makes every leaf trimmed text', () => {
+    expect([...flattenTable({ a: { b: ' x ', n: 3, t: true }, c: 'y' })]).toEqual([
+      ['a.b', 'x'], ['a.n', '3'], ['a.t', 'true'], ['c', 'y'],
+    ]);
+  });
+});
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function fixture(): { root: string; desktop: string; locales: string } {
+  const root = mkdtempSync(path.join(tmpdir(), 'poltrix-i18n-'));
+  dirs.push(root);
+  const locales = path.join(root, 'pages', 'shell', 'i18n', 'locales');
+  mkdirSync(locales, { recursive: true });
+  const table = (name: string, text: string, auto: string) =>
+    `// ${name} texts\n\nexport const ${name} = { common: { save: '${text}' }, auto: { msg_4: '${auto}' } };\n`;
+  writeFileSync(path.join(locales, 'zh-CN.ts'), table('zhCN', '保存', '旧的'));
+  writeFileSync(path.join(locales, 'en-US.ts'), table('enUS', 'Save', 'Old'));
+  writeFileSync(path.join(locales, 'de-DE.ts'), table('deDE', 'Speichern', 'Alt'));
+  writeFileSync(path.join(locales, 'ja-JP.ts'), table('jaJP', '保存', '古い'));
+  mkdirSync(path.join(root, 'pages', 'charger'), { recursive: true });
+  writeFileSync(
+    path.join(root, 'pages', 'charger', 'Page.vue'),
+    '<template>\n  <button>保存</button>\n  <span>未连接</span>\n</template>\n<script setup lang="ts">\nconsole.log("未连接");\n</script>\n',
+  );
+  writeFileSync(path.join(root, 'pages', 'charger', 'page.test.ts'), "const t = '测试里的';\n");
+  return { root, desktop: path.join(root, 'Desktop'), locales };
+}
+
+describe('scan then export', () => {
+  it('keys new texts after the highest auto key, writes tables then sources, and leaves the sheet', async () => {
+    const { root, desktop, locales } = fixture();
+    const lines: string[] = [];
+    const print = (l: string) => lines.push(l);
+    expect(await runScan({ root, desktop, print })).toBe(0);
+    const work = path.join(root, WORK_FILE);
+    const found = JSON.parse(readFileSync(work, 'utf8')) as FoundText[];
+    expect(found.map((f) => [f.key, f.zh, f.status, f.file])).toEqual([
+      ['common.save', '保存', 'existing', path.join('pages', 'charger', 'Page.vue')],
+      ['auto.msg_5', '未连接', 'new', path.join('pages', 'charger', 'Page.vue')],
+    ]);
+    found[1] = { ...found[1]!, en: ' Not connected ', de: 'Nicht verbunden', ja: '未接続' };
+    writeFileSync(work, JSON.stringify(found));
+
+    expect(await runExport({ root, desktop, print, now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) })).toBe(0);
+    const en = readFileSync(path.join(locales, 'en-US.ts'), 'utf8');
+    expect(en.startsWith('// enUS texts\n\nexport const enUS = ')).toBe(true);
+    const tree = JSON.parse(en.slice(en.indexOf('=') + 1).replace(/;\s*$/, '')) as unknown;
+    expect(tree).toEqual({ common: { save: 'Save' }, auto: { msg_4: 'Old', msg_5: 'Not connected' } });
+    const page = readFileSync(path.join(root, 'pages', 'charger', 'Page.vue'), 'utf8');
+    expect(page).toContain('<button>保存</button>');
+    expect(page).toContain(`<span>{{ $t('auto.msg_5') }}</span>`);
+    expect(page).toContain('console.log("未连接")');
+    expect(readdirSync(desktop)).toEqual(['多语言增量配置_20260102030405.xml']);
+    expect(readFileSync(path.join(desktop, readdirSync(desktop)[0]!), 'utf8')).toContain('<Data ss:Type="String">未接続</Data>');
+    expect(existsSync(work)).toBe(false);
+  });
+
+  it('a locale table that does not load stops the export before anything is written', async () => {
+    const { root, desktop, locales } = fixture();
+    await runScan({ root, desktop, print: () => undefined });
+    writeFileSync(path.join(locales, 'de-DE.ts'), 'export const deDE = {{ broken');
+    const before = readFileSync(path.join(locales, 'zh-CN.ts'), 'utf8');
+    const lines: string[] = [];
+    expect(await runExport({ root, desktop, print: (l) => lines.push(l) })).toBe(1);
+    expect(lines.at(-1)).toMatch(/^Failed to export: /);
+    expect(readFileSync(path.join(locales, 'zh-CN.ts'), 'utf8')).toBe(before);
+    expect(readFileSync(path.join(root, 'pages', 'charger', 'Page.vue'), 'utf8')).toContain('<span>未连接</span>');
+    expect(existsSync(path.join(root, WORK_FILE))).toBe(true);
+  });
+});
