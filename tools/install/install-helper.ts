@@ -79,7 +79,7 @@ export type Runner = (
   file: string,
   args: string[],
   options: { timeout: number; detached: boolean },
-) => Promise<{ code: number | null; killed: boolean; error?: Error & { code?: string | number } }>;
+) => Promise<{ code: number | null; killed: boolean; error?: Error & { code?: string | number | null } }>;
 
 const defaultRunner: Runner = (file, args, options) =>
   new Promise((resolve) => {
