@@ -1,0 +1,124 @@
+# Lists USB devices and their driver state in five ways, and says what to do
+# when the charger has no working driver.
+$ErrorActionPreference = 'SilentlyContinue'
+$rule = '=' * 42
+$chargerIds = @('VID_1A86&PID_E5E4', 'VID_1A86&PID_55E0')
+
+function Get-UsbIds([string]$DeviceId) {
+    $vid = 'N/A'; $pidText = 'N/A'
+    if ($DeviceId -match 'VID_([0-9A-F]{4})') { $vid = '0x' + $Matches[1] }
+    if ($DeviceId -match 'PID_([0-9A-F]{4})') { $pidText = '0x' + $Matches[1] }
+    return "[$vid/$pidText]"
+}
+
+function Test-Charger([string]$DeviceId) {
+    foreach ($id in $chargerIds) { if ($DeviceId -and $DeviceId.ToUpperInvariant().Contains($id)) { return $true } }
+    return $false
+}
+
+Write-Host $rule
+Write-Host '  USB Device Detection Script'
+Write-Host $rule
+Write-Host ''
+
+Write-Host '[Method 1: Get-PnpDevice]' -ForegroundColor Cyan
+$usb = @(Get-PnpDevice -Class USB -ErrorAction SilentlyContinue)
+if ($usb.Count -gt 0) {
+    Write-Host "  Found $($usb.Count) USB devices"
+    Write-Host ''
+    foreach ($d in $usb) {
+        $colour = if ($d.Status -eq 'OK') { 'Green' } else { 'Yellow' }
+        Write-Host "  [$($d.Status)] $($d.FriendlyName)" -ForegroundColor $colour
+        if ($d.Status -ne 'OK') {
+            Write-Host "    Problem Code: $($d.Problem)" -ForegroundColor Red
+            Write-Host "    Instance ID: $($d.InstanceId)"
+        }
+    }
+} else { Write-Host '  No USB devices found via Get-PnpDevice' }
+Write-Host ''
+
+Write-Host '[Method 2: Devices with Errors]' -ForegroundColor Cyan
+$errors = @(Get-PnpDevice -ErrorAction SilentlyContinue | Where-Object { $_.Status -ne 'OK' })
+if ($errors.Count -gt 0) {
+    Write-Host "  Found $($errors.Count) devices with errors" -ForegroundColor Yellow
+    foreach ($d in $errors) {
+        Write-Host "  Device: $($d.FriendlyName)" -ForegroundColor Red
+        Write-Host "  Status: $($d.Status)"
+        Write-Host "  Problem: $($d.Problem)"
+        Write-Host "  ID: $($d.InstanceId)"
+        Write-Host ''
+    }
+} else { Write-Host '  No devices with errors found' }
+Write-Host ''
+
+Write-Host '[Method 3: WMI Win32_USBControllerDevice]' -ForegroundColor Cyan
+try {
+    $links = @(Get-CimInstance -ClassName Win32_USBControllerDevice -ErrorAction Stop)
+    if ($links.Count -gt 0) {
+        Write-Host "  Found $($links.Count) WMI USB devices"
+        foreach ($link in ($links | Select-Object -First 15)) {
+            $name = 'Unknown'; $id = 'Unknown'
+            try {
+                $dep = Get-CimInstance -InputObject $link.Dependent -ErrorAction Stop
+                if ($dep.Name) { $name = $dep.Name }
+                if ($dep.DeviceID) { $id = $dep.DeviceID }
+            } catch { $name = 'Unknown' }
+            Write-Host "  $(Get-UsbIds $id) $name"
+        }
+        if ($links.Count -gt 15) { Write-Host '  ... and more devices (showing first 15)' }
+    } else { Write-Host '  No WMI USB devices found' }
+} catch { Write-Host "  WMI query failed: $($_.Exception.Message)" }
+Write-Host ''
+
+Write-Host '[Method 4: WMI Win32_PnPEntity (USB)]' -ForegroundColor Cyan
+$chargerErrors = @()
+try {
+    $entities = @(Get-CimInstance -ClassName Win32_PnPEntity -ErrorAction Stop | Where-Object { $_.DeviceID -like 'USB*' })
+    if ($entities.Count -gt 0) {
+        Write-Host "  Found $($entities.Count) USB PnP devices"
+        foreach ($e in ($entities | Select-Object -First 15)) {
+            $colour = if ($e.Status -eq 'OK') { 'Green' } else { 'Yellow' }
+            Write-Host "  $(Get-UsbIds $e.DeviceID) [$($e.Status)] $($e.Name)" -ForegroundColor $colour
+            if ($e.Status -ne 'OK') { Write-Host "    Error: $($e.ConfigManagerErrorCode)" -ForegroundColor Red }
+        }
+        if ($entities.Count -gt 15) { Write-Host '  ... and more (showing first 15)' }
+        $chargerErrors = @($entities | Where-Object { $_.Status -ne 'OK' -and (Test-Charger $_.DeviceID) })
+    } else { Write-Host '  No USB PnP devices found' }
+} catch { Write-Host "  WMI Win32_PnPEntity query failed: $($_.Exception.Message)" }
+Write-Host ''
+
+Write-Host '[Method 5: USB Controllers]' -ForegroundColor Cyan
+try {
+    $hubs = @(Get-CimInstance -ClassName Win32_USBHub -ErrorAction Stop)
+    if ($hubs.Count -gt 0) {
+        Write-Host "  Found $($hubs.Count) USB hubs"
+        foreach ($h in $hubs) { Write-Host "  - $($h.Name)" }
+    } else { Write-Host '  No USB hubs found' }
+} catch { Write-Host "  USB hub query failed: $($_.Exception.Message)" }
+Write-Host ''
+
+Write-Host $rule
+Write-Host '  Summary'
+Write-Host $rule
+Write-Host ''
+Write-Host "  Total USB devices: $($usb.Count)"
+Write-Host "  Devices with errors: $($errors.Count)"
+Write-Host ''
+$chargerErrors += @($errors | Where-Object { Test-Charger $_.InstanceId })
+if ($chargerErrors.Count -gt 0) {
+    # Replacing a driver is advised only for the charger: on any other device
+    # it could break what works.
+    Write-Host '  [Action Required] The charger has no working driver!' -ForegroundColor Red
+    Write-Host ''
+    Write-Host '  Use Zadig to install WinUSB driver for the charger only (VID 1A86, PID E5E4 or 55E0):'
+    Write-Host '  1. Download: https://zadig.akeo.ie/'
+    Write-Host '  2. Run Zadig as Administrator'
+    Write-Host '  3. Options > List All Devices'
+    Write-Host '  4. Select the device with USB ID 1A86 E5E4 (or 1A86 55E0)'
+    Write-Host '  5. Select WinUSB > Install Driver'
+} elseif ($errors.Count -gt 0) {
+    Write-Host '  Some devices report errors; none of them is the charger.' -ForegroundColor Yellow
+} else {
+    Write-Host '  All USB devices appear to have drivers installed' -ForegroundColor Green
+}
+Write-Host ''
