@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../test/fakeBridge';
+import type { FakeBridge } from '../test/fakeBridge';
+import type { ModeLock } from '../shell/bridge';
+import { createPowerModeControl } from './powerMode';
+import type { PowerMode } from './powerMode';
+
+let fake: FakeBridge;
+let lock: ModeLock | null;
+
+function setup(options: { guard?: boolean; loaded?: boolean; connected?: boolean } = {}) {
+  const settings = {
+    powerMode: 0,
+    setPowerMode: vi.fn(async (mode: PowerMode) => {
+      settings.powerMode = mode;
+      return fake.bridge.setPowerMode(mode);
+    }),
+  };
+  const device = { modeLock: null as ModeLock | null, lastDeviceCandidate: null as PowerMode | null, deviceConsistentCount: 0, CONSISTENT_THRESHOLD: 3 };
+  const guardReports: PowerMode[] = [];
+  const control = createPowerModeControl({
+    bridge: () => fake.bridge,
+    settings,
+    device,
+    connected: () => options.connected ?? true,
+    settingsLoaded: () => options.loaded ?? true,
+    guard: { active: () => options.guard ?? false, onModeReport: (m) => guardReports.push(m) },
+  });
+  return { control, settings, device, guardReports };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = createFakeBridge();
+  fake.install();
+  lock = null;
+  fake.answer('get-mode-lock', () => lock);
+  fake.answer('set-mode-lock', (target: unknown) => {
+    lock = { target: target as PowerMode, timestamp: Date.now() };
+    return true;
+  });
+  fake.answer('clear-mode-lock', () => {
+    lock = null;
+    return true;
+  });
+  fake.answer('set-power-mode', { success: true });
+  fake.answer('set-settings', true);
+});
+afterEach(() => {
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+async function report(control: ReturnType<typeof setup>['control'], mode: number) {
+  await control.syncPowerModeFromDevice(mode);
+  await flush();
+}
+
+describe('pick', () => {
+  it('only the last pick within 500 ms acts, and a pick of the shown mode does nothing', async () => {
+    const { control, settings } = setup();
+    control.selectPowerMode(0);
+    await vi.advanceTimersByTimeAsync(300);
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.callsOf('set-mode-lock')).toEqual([[1]]);
+    expect(fake.callsOf('set-power-mode')).toEqual([[1]]);
+    expect(control.displayed.value).toBe(1);
+    expect(settings.powerMode).toBe(1);
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.callsOf('set-mode-lock')).toHaveLength(1);
+  });
+
+  it('keeps the pick displayed when the mode lock request fails', async () => {
+    fake.answer('set-mode-lock', () => Promise.reject(new Error('down')));
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(control.displayed.value).toBe(1);
+    expect(control.mirror.value?.target).toBe(1);
+    expect(fake.callsOf('set-power-mode')).toEqual([[1]]);
+  });
+});
+
+describe('confirm and resend', () => {
+  it('Auto, Auto, Care 2 s apart: blocked twice, no resend, then the lock is cleared', async () => {
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await report(control, 0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await report(control, 0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await report(control, 1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(fake.callsOf('set-power-mode')).toHaveLength(1);
+    expect(fake.callsOf('clear-mode-lock')).toHaveLength(1);
+    expect(control.mirror.value).toBeNull();
+    expect(control.displayed.value).toBe(1);
+  });
+
+  it('Auto, Auto, Auto, Care: one resend 5 s after the first report', async () => {
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    for (let i = 0; i < 3; i += 1) {
+      await report(control, 0);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(fake.callsOf('set-power-mode')).toEqual([[1], [1]]);
+    await report(control, 1);
+    expect(lock).toBeNull();
+  });
+
+  it('a resend due after another window cleared the lock sends nothing', async () => {
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await report(control, 0);
+    lock = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.callsOf('set-power-mode')).toHaveLength(1);
+    expect(control.mirror.value).toBeNull();
+  });
+
+  it('after five resends it gives up: the lock goes and the charger mode shows', async () => {
+    const { control, settings } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    for (let i = 0; i < 5; i += 1) {
+      await report(control, 0);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(fake.callsOf('set-power-mode')).toHaveLength(6);
+    await report(control, 0);
+    expect(control.mirror.value).toBeNull();
+    expect(lock).toBeNull();
+    expect(control.displayed.value).toBe(0);
+    expect(settings.powerMode).toBe(0);
+    expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[MODE_RETRY] Max retries reached (5), giving up'))).toBe(true);
+  });
+});
+
+describe('follow without a lock', () => {
+  it('follows three equal reports in a row, not an interrupted run', async () => {
+    const { control, settings } = setup();
+    for (const mode of [1, 0, 1, 1]) await report(control, mode);
+    expect(control.displayed.value).toBe(0);
+    await report(control, 1);
+    expect(control.displayed.value).toBe(1);
+    expect(settings.powerMode).toBe(1);
+    expect(fake.callsOf('set-settings')).toEqual([['powerMode', 1]]);
+  });
+
+  it.each([
+    ['before the settings are read', { loaded: false }],
+    ['while not connected', { connected: false }],
+  ])('ignores reports %s, counter included', async (_, options) => {
+    const { control, device } = setup(options);
+    for (let i = 0; i < 3; i += 1) await report(control, 1);
+    expect(control.displayed.value).toBe(0);
+    expect(device.deviceConsistentCount).toBe(0);
+  });
+
+  it('hands reports to the reset guard while it is on', async () => {
+    const { control, guardReports } = setup({ guard: true });
+    await report(control, 1);
+    expect(guardReports).toEqual([1]);
+    expect(fake.callsOf('get-mode-lock')).toHaveLength(0);
+  });
+});
+
+it('a lock pushed by another window holds the display against store changes', () => {
+  const { control, device } = setup();
+  control.onLockPushed({ target: 1, timestamp: 5 });
+  expect(device.modeLock).toEqual({ target: 1, timestamp: 5 });
+  expect(control.onStoreModeChanged(1)).toBe(false);
+  expect(control.displayed.value).toBe(0);
+  control.onLockPushed(null);
+  expect(control.onStoreModeChanged(1)).toBe(true);
+  expect(control.displayed.value).toBe(1);
+});
