@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../test/fakeBridge';
+import type { FakeBridge } from '../test/fakeBridge';
+import { i18n } from '../shell/locale';
+import { resetToasts, toastState } from '../shell/toast/toast';
+import { createFactoryReset } from './factoryReset';
+import { createScreenSettings } from './screenSettings';
+
+let fake: FakeBridge;
+
+function setup() {
+  const settings = { powerMode: 1, chargeThreshold: 85, brightness: 50, screenOffTime: 4, rotationDirection: 2, deviceLanguage: 3 };
+  const device = { deviceConsistentCount: 2, lastDeviceCandidate: 1 as 0 | 1 | null };
+  let guard: ReturnType<typeof createFactoryReset> | null = null;
+  const screen = createScreenSettings({ bridge: () => fake.bridge, settings, connected: () => true, guardOn: () => guard?.guardOn.value ?? false });
+  const page = { showAutoMode: vi.fn(), showNoLimit: vi.fn(), demoOff: vi.fn(), commitPowerMode: vi.fn() };
+  guard = createFactoryReset({ bridge: () => fake.bridge, settings, device, screen, page });
+  return { reset: guard, settings, device, screen, page };
+}
+
+const logs = () => fake.callsOf('renderer-log').map((a) => String(a[2]));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  i18n.setLocale('en-US');
+  resetToasts();
+  localStorage.clear();
+  fake = createFakeBridge();
+  fake.install();
+  for (const [channel, answer] of [
+    ['resetChargerSettings', { success: true }],
+    ['set-screensaver-status', { success: true }],
+    ['set-screensaver-status-cache', { success: true }],
+    ['set-settings', true],
+    ['set-charging-threshold', { success: true }],
+    ['clear-protection-records', { success: true, baselineTime: '2026-01-01 10:00' }],
+  ] as const) fake.answer(channel, answer);
+});
+afterEach(() => {
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+describe('reset from the page', () => {
+  it('sends the reset, then the factory values quietly, the limit and the history clear', async () => {
+    const { reset, settings, screen, page } = setup();
+    reset.dialogOpen.value = true;
+    await reset.factoryReset();
+    expect(reset.dialogOpen.value).toBe(false);
+    expect(reset.guardOn.value).toBe(true);
+    const channels = fake.calls.map((c) => c.channel).filter((c) => c !== 'renderer-log');
+    expect(channels[0]).toBe('resetChargerSettings');
+    expect(channels[1]).toBe('set-screensaver-status');
+    expect(fake.callsOf('set-settings')).toEqual(
+      expect.arrayContaining([
+        ['powerMode', 0, { skipUsbSync: true }],
+        ['brightness', 80, { skipUsbSync: true }],
+        ['rotationDirection', 0, { skipUsbSync: true }],
+      ]),
+    );
+    expect(channels.slice(-2)).toEqual(['set-charging-threshold', 'clear-protection-records']);
+    expect(settings).toEqual({ powerMode: 0, chargeThreshold: 100, brightness: 80, screenOffTime: 2, rotationDirection: 0, deviceLanguage: 0 });
+    expect(screen.screensaverOn.value).toBe(false);
+    expect(page.showNoLimit).toHaveBeenCalled();
+    expect(page.demoOff).toHaveBeenCalled();
+    expect(toastState().current).toMatchObject({ type: 'success', message: 'Device is resetting, please wait and reconnect...' });
+  });
+
+  it('ignores an early restore flag; a later rise ends the guard', async () => {
+    const { reset } = setup();
+    await reset.factoryReset();
+    reset.onRestoreFlag(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    reset.onRestoreFlag(1);
+    expect(reset.guardOn.value).toBe(true);
+    reset.onRestoreFlag(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    reset.onRestoreFlag(1);
+    expect(reset.guardOn.value).toBe(false);
+  });
+
+  it('Care then Auto after 1.5 s ends the guard; Auto throughout leaves it to the safety time', async () => {
+    const { reset, page, device } = setup();
+    await reset.factoryReset();
+    reset.onModeReport(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    reset.onModeReport(0);
+    expect(reset.guardOn.value).toBe(true);
+    reset.onModeReport(1);
+    reset.onModeReport(0);
+    expect(reset.guardOn.value).toBe(false);
+    expect(page.commitPowerMode).toHaveBeenCalledWith(0);
+    expect(device).toEqual({ deviceConsistentCount: 0, lastDeviceCandidate: null });
+    expect(logs()).toContain('[FACTORY_RESET] Device confirmed AUTO, lifting guard');
+  });
+
+  it('the safety time ends a guard the charger never confirms', async () => {
+    const { reset } = setup();
+    await reset.factoryReset();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(reset.guardOn.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reset.guardOn.value).toBe(false);
+  });
+
+  it('a failed reset request lifts the guard at once and applies nothing', async () => {
+    fake.answer('resetChargerSettings', () => Promise.reject(new Error('USB manager not available')));
+    const { reset, settings } = setup();
+    await reset.factoryReset();
+    expect(reset.guardOn.value).toBe(false);
+    expect(settings.brightness).toBe(50);
+    expect(fake.callsOf('clear-protection-records')).toHaveLength(0);
+  });
+});
+
+describe('reset on the charger', () => {
+  it('shows the factory values for 1.5 s, keeps the laptop limit and history, and ignores a second rise within 3 s', async () => {
+    const { reset, settings, page } = setup();
+    reset.onRestoreFlag(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reset.guardOn.value).toBe(true);
+    expect(settings.brightness).toBe(80);
+    expect(settings.chargeThreshold).toBe(85);
+    expect(page.showNoLimit).not.toHaveBeenCalled();
+    expect(fake.callsOf('set-charging-threshold')).toHaveLength(0);
+    expect(fake.callsOf('clear-protection-records')).toHaveLength(0);
+    reset.onModeReport(1);
+    reset.onModeReport(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(reset.guardOn.value).toBe(false);
+    expect(logs()).toContain('[FACTORY_RESET] Device-initiated reset done, lifting guard');
+    reset.onRestoreFlag(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    reset.onRestoreFlag(1);
+    expect(reset.guardOn.value).toBe(false);
+  });
+
+  it('after the guard a report of 80 confirms the pending brightness; another value waits, then times out', async () => {
+    const { reset, screen } = setup();
+    reset.onRestoreFlag(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    screen.adoptDeviceSetting('brightness', 50);
+    expect(screen.shown('brightness')).toBe(80);
+    screen.adoptDeviceSetting('screenOffTime', 2);
+    expect(screen.pending.screenOffTime).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(8500);
+    expect(screen.pending.brightness).toBeUndefined();
+  });
+});
