@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../test/fakeBridge';
+import type { FakeBridge } from '../test/fakeBridge';
+import { createChargeLimitControl } from './chargeLimitControl';
+
+let fake: FakeBridge;
+
+function setup(chargeThreshold = 100) {
+  const settings = { chargeThreshold };
+  const laptop: Record<string, unknown> = {};
+  const battery = { updateLocalBatteryInfo: (r: Record<string, unknown>) => Object.assign(laptop, r) };
+  const redraw = vi.fn();
+  const control = createChargeLimitControl({ bridge: () => fake.bridge, settings, battery, redraw });
+  return { control, settings, laptop, redraw };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  fake = createFakeBridge();
+  fake.install();
+  fake.answer('set-charging-threshold', { success: true });
+});
+afterEach(() => fake.uninstall());
+
+describe('support check', () => {
+  it.each([
+    [90, 80, 90, 90],
+    [100, 80, 80, 80],
+    [100, 60, 80, 80],
+  ])('store %s, laptop %s: slider %s, store %s', async (store, laptopValue, slider, stored) => {
+    fake.answer('get-charging-threshold', { available: true, value: laptopValue, brand: 'Dell' });
+    const { control, settings, laptop } = setup(store);
+    await control.refreshThresholdSupport();
+    expect(fake.callsOf('get-charging-threshold')).toEqual([[true]]);
+    expect(control.slider.value).toBe(slider);
+    expect(settings.chargeThreshold).toBe(stored);
+    expect(laptop.chargingThreshold).toBe(slider);
+    expect(localStorage.getItem('isThresholdSupported')).toBe('true');
+  });
+
+  it('unsupported: locks the slider, records the verdict and finds a web link in the tools', async () => {
+    fake.answer('get-charging-threshold', { available: false, error: 'x', tools: [{ installHint: 'Get it at https://vendor.example/tool).' }] });
+    const { control } = setup();
+    await control.refreshThresholdSupport();
+    expect(control.supported.value).toBe(false);
+    expect(control.learnMore.value).toBe('https://vendor.example/tool).');
+    expect(localStorage.getItem('isThresholdSupported')).toBe('false');
+  });
+});
+
+describe('write', () => {
+  it('a successful write keeps the new limit', async () => {
+    const { control, settings, redraw } = setup(100);
+    await control.applyChargeLimit(85);
+    expect(fake.callsOf('set-charging-threshold')).toEqual([[85]]);
+    expect(control.applied.value).toBe(85);
+    expect(settings.chargeThreshold).toBe(85);
+    expect(redraw).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an answer without success', { success: false, error: 'WMI denied' }],
+    ['no answer', undefined],
+  ])('%s puts the former limit back and checks the laptop again', async (_, answer) => {
+    fake.answer('set-charging-threshold', answer);
+    fake.answer('get-charging-threshold', { available: true, value: 100, brand: 'HP' });
+    const { control, settings } = setup(100);
+    await control.applyChargeLimit(80);
+    await Promise.resolve();
+    expect(control.applied.value).toBe(100);
+    expect(settings.chargeThreshold).toBe(100);
+    expect(fake.callsOf('get-charging-threshold')).toHaveLength(1);
+  });
+
+  it('a push during the write does not move the slider', async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    fake.answer('set-charging-threshold', () => new Promise((resolve) => (finish = resolve)));
+    const { control, settings } = setup(100);
+    control.slider.value = 85;
+    const run = control.applyChargeLimit(85);
+    control.onThresholdPushed(90);
+    expect(control.slider.value).toBe(85);
+    expect(settings.chargeThreshold).toBe(90);
+    finish({ success: true });
+    await run;
+  });
+});
+
+describe('demo', () => {
+  it('moves the slider to 80 and back, writes nothing, and a move in the demo only widens the step', async () => {
+    fake.answer('get-charging-threshold', { available: false });
+    const { control } = setup();
+    await control.refreshThresholdSupport();
+    control.toggleThresholdDemo();
+    expect(control.slider.value).toBe(80);
+    expect(localStorage.getItem('thresholdDemoActive')).toBe('true');
+    await control.applyChargeLimit(100);
+    expect(control.step.value).toBe(20);
+    expect(fake.callsOf('set-charging-threshold')).toHaveLength(0);
+    control.toggleThresholdDemo();
+    control.slider.value = 90;
+    control.leave();
+    expect(control.slider.value).toBe(100);
+  });
+});

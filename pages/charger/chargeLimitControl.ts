@@ -1,0 +1,149 @@
+// The charge-limit block of the charger page: support check, slider, write,
+// the 80 % demo for laptops whose limit cannot be set, and the pushes of the
+// limit from the main process.
+import { ref } from 'vue';
+import type { PageBridge } from '../shell/bridge';
+import { messageOf, pageLog, stackOf } from '../shell/pageLog';
+import { reportException } from '../shell/reporter';
+import { readLocal, writeLocal } from '../shell/storage';
+import { clampChargeLimit, extractInstallUrl, thresholdStepFor } from './chargeLimit';
+import type { ThresholdAnswer } from './chargeLimit';
+
+export const SUPPORTED_KEY = 'isThresholdSupported';
+export const DEMO_KEY = 'thresholdDemoActive';
+
+export interface ChargeLimitDeps {
+  bridge: () => PageBridge | null;
+  settings: { chargeThreshold: number };
+  battery: { updateLocalBatteryInfo(record: Record<string, unknown>): void };
+  redraw: () => void;
+}
+
+export function createChargeLimitControl(deps: ChargeLimitDeps) {
+  const start = typeof deps.settings.chargeThreshold === 'number' ? deps.settings.chargeThreshold : 100;
+  const slider = ref(start);
+  const applied = ref(start);
+  const supported = ref(true);
+  const step = ref(1);
+  const brand = ref('');
+  const demo = ref(readLocal(DEMO_KEY) === 'true');
+  const learnMore = ref('');
+  const rechecking = ref(false);
+  const applying = ref(false);
+
+  const tellLaptop = (value: number) => deps.battery.updateLocalBatteryInfo({ chargingThreshold: value });
+
+  async function refreshThresholdSupport(): Promise<void> {
+    const bridge = deps.bridge();
+    if (!bridge) return;
+    rechecking.value = true;
+    try {
+      const answer = (await bridge.getChargingThreshold(true)) as ThresholdAnswer | undefined;
+      const a = answer ?? {};
+      pageLog('info', 'UI', `[HP_DEBUG] getChargingThreshold returned: available=${String(a.available)}, canSet=${String(a.canSet)}, value=${String(a.value)}, error=${String(a.error)}, brand=${String(a.brand)}`);
+      if (a.available) {
+        supported.value = true;
+        writeLocal(SUPPORTED_KEY, 'true');
+        brand.value = typeof a.brand === 'string' ? a.brand : '';
+        step.value = thresholdStepFor(a, brand.value);
+        learnMore.value = '';
+        if (typeof a.value === 'number') {
+          const hardware = clampChargeLimit(a.value);
+          const choice = deps.settings.chargeThreshold;
+          if (typeof choice === 'number' && choice < 100 && choice !== hardware) {
+            pageLog('info', 'UI', `[THRESHOLD_SYNC] Keeping user intent ${choice}% over hardware value ${hardware}%`);
+            slider.value = choice;
+            tellLaptop(choice);
+          } else {
+            slider.value = hardware;
+            deps.settings.chargeThreshold = hardware;
+            tellLaptop(hardware);
+          }
+        }
+      } else {
+        pageLog('info', 'UI', `[HP_DEBUG] Threshold NOT available. error=${String(a.error)}, instructions=${String(a.instructions)}`);
+        supported.value = false;
+        writeLocal(SUPPORTED_KEY, 'false');
+        step.value = 1;
+        deps.settings.chargeThreshold = slider.value;
+        tellLaptop(slider.value);
+        const tools = Array.isArray(a.tools) ? (a.tools as Array<{ installHint?: unknown }>) : [];
+        learnMore.value = extractInstallUrl(a.installInstructions) || extractInstallUrl(tools[0]?.installHint) || '';
+      }
+    } catch (error) {
+      pageLog('error', 'UI', `Failed to refresh threshold support: ${messageOf(error)}`);
+      reportException(`[DeviceSet] refreshThresholdSupport: ${stackOf(error)}`, false);
+    } finally {
+      rechecking.value = false;
+    }
+  }
+
+  /**
+   * Writes the limit the slider was let go at. Only an answer with success
+   * counts: on anything else the page shows the limit it had before and checks
+   * the laptop again, so it never shows a limit that is not in force.
+   */
+  async function applyChargeLimit(value: number): Promise<void> {
+    if (!supported.value) {
+      step.value = 20;
+      return;
+    }
+    const bridge = deps.bridge();
+    if (!bridge) return;
+    applying.value = true;
+    const before = { applied: applied.value, setting: deps.settings.chargeThreshold };
+    pageLog('info', 'UI', `[CARE_SETTINGS_LOG-A2] Saving hardware charge threshold: ${value}%`);
+    applied.value = value;
+    tellLaptop(value);
+    deps.settings.chargeThreshold = value;
+    let ok = false;
+    try {
+      const result = await bridge.setChargingThreshold(value);
+      ok = result?.success === true;
+      if (!ok) pageLog('error', 'UI', `Failed to set charge threshold: ${result?.error || 'unknown error'}`);
+    } catch (error) {
+      pageLog('error', 'UI', `Failed to set charge threshold: ${messageOf(error)}`);
+    }
+    if (!ok) {
+      applied.value = before.applied;
+      slider.value = before.applied;
+      deps.settings.chargeThreshold = before.setting;
+      tellLaptop(before.applied);
+      void refreshThresholdSupport();
+    }
+    applying.value = false;
+    deps.redraw();
+  }
+
+  function onThresholdPushed(value: number): void {
+    if (!applying.value) {
+      slider.value = value;
+      applied.value = value;
+    }
+    deps.settings.chargeThreshold = value;
+    tellLaptop(value);
+  }
+
+  function toggleThresholdDemo(): void {
+    demo.value = !demo.value;
+    slider.value = demo.value ? 80 : 100;
+    writeLocal(DEMO_KEY, demo.value ? 'true' : 'false');
+    deps.redraw();
+  }
+
+  function readDemoFlag(): void {
+    demo.value = readLocal(DEMO_KEY) === 'true';
+  }
+
+  /** Leaving the page with a fixed limit and no demo puts the slider back at 100. */
+  function leave(): void {
+    if (!supported.value && !demo.value) {
+      slider.value = 100;
+      void applyChargeLimit(100);
+    }
+  }
+
+  return { slider, applied, supported, step, brand, demo, learnMore, rechecking, applying, refreshThresholdSupport, applyChargeLimit, onThresholdPushed, toggleThresholdDemo, readDemoFlag, leave };
+}
+
+export type ChargeLimitControl = ReturnType<typeof createChargeLimitControl>;
