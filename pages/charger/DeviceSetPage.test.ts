@@ -1,0 +1,152 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { createFakeBridge } from '../test/fakeBridge';
+import type { FakeBridge } from '../test/fakeBridge';
+import { i18n } from '../shell/locale';
+import { setCrashSink } from '../shell/reporter';
+import { useDeviceStore } from '../shell/stores/device';
+import { useSettingsStore } from '../shell/stores/settings';
+import { resetToasts, toast } from '../shell/toast/toast';
+import ConfirmDialog from '../shell/components/ConfirmDialog.vue';
+import DeviceSetPage from './DeviceSetPage.vue';
+
+let fake: FakeBridge;
+let wrapper: VueWrapper | null = null;
+
+const STATUS = { power: '20.0', voltage: '20.0', current: '1.00', pow_mode: 0, restore_factory_settings: 0, mcu_ver: 1, exflash_ver: 0, charger_ver: 7, requirement_ver: 1, device_dir: 1, brightness: 80, screen_off_time: 2, language: 0, pb_statu: 0 };
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  setActivePinia(createPinia());
+  i18n.setLocale('en-US');
+  resetToasts();
+  localStorage.clear();
+  setCrashSink(() => undefined);
+  fake = createFakeBridge();
+  for (const [channel, answer] of [
+    ['get-settings', { powerMode: 1, brightness: 60, screenOffTime: 4, deviceLanguage: 2, chargeThreshold: 79.6 }],
+    ['get-charging-threshold', { available: true, brand: 'Dell' }],
+    ['set-settings', true],
+    ['get-mode-lock', null],
+    ['api-get-base-url', 'https://cloud.example.test'],
+    ['resetChargerSettings', { success: true }],
+    ['set-screensaver-status', { success: true }],
+    ['set-screensaver-status-cache', { success: true }],
+    ['set-charging-threshold', { success: true }],
+    ['clear-protection-records', { success: true }],
+    ['api-get', { code: 2000, data: [] }],
+  ] as const) fake.answer(channel, answer);
+  fake.install();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  fake.uninstall();
+  setCrashSink();
+  vi.useRealTimers();
+});
+
+async function open(path: '/charging' | '/device', connected = true) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/charging', component: DeviceSetPage, meta: { section: 'charging' } },
+      { path: '/device', component: DeviceSetPage, meta: { section: 'device' } },
+    ],
+  });
+  await router.push(path);
+  useDeviceStore().isConnected = connected;
+  wrapper = mount(DeviceSetPage, { global: { plugins: [router, i18n] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+describe('mount', () => {
+  it('takes the settings record: limit clamped, rotation and screen values with their fallbacks', async () => {
+    const page = await open('/device');
+    const settings = useSettingsStore();
+    expect(settings.chargeThreshold).toBe(80);
+    expect(settings.powerMode).toBe(1);
+    expect(settings.rotationDirection).toBe(1);
+    expect(settings.brightness).toBe(60);
+    expect(page.find('.ds-brightness .ds-value').text()).toBe('60%');
+    expect(page.find('.ds-language .is-marked').text()).toBe('中文');
+    expect(fake.listenerCount('power-status')).toBe(1);
+  });
+
+  it('unsubscribes every push at unmount', async () => {
+    const page = await open('/charging');
+    page.unmount();
+    wrapper = null;
+    for (const event of ['power-status', 'charge-threshold-updated', 'mode-lock-changed', 'download-progress', 'upgrade-progress']) {
+      expect(fake.listenerCount(event)).toBe(0);
+    }
+  });
+});
+
+describe('status dispatch', () => {
+  it('adopts screen values changed on the charger and stores them quietly', async () => {
+    const page = await open('/device');
+    fake.emit('power-status', { ...STATUS, brightness: 40, language: 3 });
+    await flushPromises();
+    expect(page.find('.ds-brightness .ds-value').text()).toBe('40%');
+    expect(fake.callsOf('set-settings')).toEqual(expect.arrayContaining([['brightness', 40, { skipUsbSync: true }], ['deviceLanguage', 3, { skipUsbSync: true }]]));
+    expect(page.find('.ds-firmware-row .ds-value').text()).toBe('1.1.0.7');
+  });
+
+  it('a reset started on the charger covers the page for 1.5 s', async () => {
+    vi.useFakeTimers();
+    const page = await open('/device');
+    fake.emit('power-status', { ...STATUS, restore_factory_settings: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.find('.ds-overlay').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(page.find('.ds-overlay').exists()).toBe(false);
+  });
+});
+
+describe('frame', () => {
+  it('the battery fill follows the applied limit', async () => {
+    fake.answer('get-settings', { chargeThreshold: 87 });
+    fake.answer('get-charging-threshold', { available: true, value: 87, brand: 'Dell' });
+    const page = await open('/charging');
+    expect(page.find('.ds-battery-fill').attributes('style')).toContain('height: 208px');
+  });
+
+  it('while disconnected, a third click closes the first tip before raising the next', async () => {
+    const page = await open('/device', false);
+    expect(page.find('.ds-no-device').exists()).toBe(true);
+    const handles: Array<{ close: ReturnType<typeof vi.fn> }> = [];
+    const warning = vi.spyOn(toast, 'warning').mockImplementation(() => {
+      const handle = { close: vi.fn() };
+      handles.push(handle);
+      return handle;
+    });
+    for (let i = 0; i < 3; i += 1) await page.find('.device-section').trigger('click');
+    expect(warning).toHaveBeenCalledTimes(3);
+    expect(warning).toHaveBeenCalledWith({ message: 'Please connect the device to enable control.', duration: 2000 });
+    expect(handles.map((h) => h.close.mock.calls.length)).toEqual([1, 0, 0]);
+  });
+
+  it('the reset dialog closes when the charger disconnects', async () => {
+    const page = await open('/device');
+    const resetDialog = () => page.findAllComponents(ConfirmDialog).find((d) => d.props('confirmType') === 'red')!;
+    await page.find('.ds-reset-row').trigger('click');
+    expect(resetDialog().props('modelValue')).toBe(true);
+    useDeviceStore().isConnected = false;
+    await flushPromises();
+    expect(resetDialog().props('modelValue')).toBe(false);
+  });
+
+  it('the effect line reads the mode and the slider', async () => {
+    fake.answer('get-settings', { powerMode: 1, chargeThreshold: 90 });
+    fake.answer('get-charging-threshold', { available: true, value: 90, brand: 'Dell' });
+    const page = await open('/charging');
+    expect(page.find('.ds-effect-text').text()).toContain('7.2 years — 1.7 years longer');
+    expect(page.find('.ds-effect-text').text()).toContain('$75');
+  });
+});
