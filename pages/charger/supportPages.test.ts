@@ -1,0 +1,252 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import JSZip from 'jszip';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeepAlive, defineComponent, h } from 'vue';
+import type { Component } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { createFakeBridge } from '../test/fakeBridge';
+import type { FakeBridge } from '../test/fakeBridge';
+import { cloudApi } from '../shell/cloud/cloudApi';
+import { i18n } from '../shell/locale';
+import { setCrashSink } from '../shell/reporter';
+import { useBatteryStore } from '../shell/stores/battery';
+import { useDeviceStore } from '../shell/stores/device';
+import { useSettingsStore } from '../shell/stores/settings';
+import { resetToasts, toastState } from '../shell/toast/toast';
+import FAQPage from './FAQPage.vue';
+import FeedbackPage from './FeedbackPage.vue';
+import { logArchive, preselectDevice, productOptions } from './feedback';
+import SettingsPage from './SettingsPage.vue';
+import SupportPage from './SupportPage.vue';
+
+let fake: FakeBridge;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  setActivePinia(createPinia());
+  i18n.setLocale('en-US');
+  resetToasts();
+  localStorage.clear();
+  setCrashSink(() => undefined);
+  fake = createFakeBridge();
+  fake.answer('open-external', { success: true });
+  fake.answer('get-settings', { language: 'en-US' });
+  fake.answer('set-settings', true);
+  fake.answer('get-computer-info', { brand: 'Dell', model: 'XPS' });
+  fake.answer('get-mac-address', { success: true, mac: 'aa:bb:cc:dd:ee:ff' });
+  fake.install();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  fake.uninstall();
+  setCrashSink();
+  vi.restoreAllMocks();
+});
+
+/** Mounts a page inside a kept-alive host, so its activation hooks run as in the app. */
+async function show(page: Component) {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: page }, { path: '/:rest(.*)', component: { render: () => null } }] });
+  await router.push('/');
+  const Host = defineComponent({ setup: () => () => h(KeepAlive, null, [h(page)]) });
+  wrapper = mount(Host, { global: { plugins: [router, i18n] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+describe('support page', () => {
+  it('shows the warranty row first except in zh-CN', async () => {
+    const { wrapper: page } = await show(SupportPage);
+    expect(page.findAll('.sup-row')[0]!.classes()).toContain('sup-warranty');
+    await page.find('.sup-warranty').trigger('click');
+    const [url] = fake.callsOf('open-external')[0] as [string];
+    expect(new URL(url).pathname).toBe('/warranty-registration');
+    expect(new URL(url).search).toBe('?utm_source=kelvo_app&utm_medium=banner&utm_campaign=');
+    i18n.setLocale('zh-CN');
+    await flushPromises();
+    expect(page.find('.sup-warranty').exists()).toBe(false);
+  });
+
+  it('opens the agreement address found in data, and asks once for a double click', async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    useSettingsStore().language = 'en-US';
+    const agreements = vi.spyOn(cloudApi, 'getAgreements').mockImplementation(() => new Promise((resolve) => (finish = resolve as never)));
+    const { wrapper: page } = await show(SupportPage);
+    await page.find('.sup-privacy').trigger('click');
+    await page.find('.sup-privacy').trigger('click');
+    finish({ code: 2000, data: { privacy_policy: 'https://kelvo.example/privacy' } });
+    await flushPromises();
+    expect(agreements).toHaveBeenCalledTimes(1);
+    expect(agreements).toHaveBeenCalledWith('en-US', 'privacy_policy');
+    expect(fake.callsOf('open-external')).toEqual([['https://kelvo.example/privacy']]);
+  });
+
+  it.each([
+    ['a transport failure', { code: -1, msg: 'offline', data: null }],
+    ['an address that is not a web address', { code: 2000, data: { terms_of_service: 'file:///C:/evil.exe' } }],
+  ])('%s shows the failure toast and opens nothing', async (_, answer) => {
+    vi.spyOn(cloudApi, 'getAgreements').mockResolvedValue(answer as never);
+    const { wrapper: page } = await show(SupportPage);
+    await page.find('.sup-eula').trigger('click');
+    await flushPromises();
+    expect(toastState().current).toMatchObject({ type: 'error', message: 'Failed to open. Please try again later.' });
+    expect(fake.callsOf('open-external')).toHaveLength(0);
+  });
+});
+
+describe('FAQ page', () => {
+  const FAQS = [
+    { question: 'Reset?', type: 'steps', steps: ['Hold', 'Wait', 'Release'], note: 'Takes <b>5 s</b>' },
+    { question: 'Warranty?', answer: '<img src=x onerror="alert(1)">Two years, see <a href="https://kelvo.example/w">terms</a> or <a href="javascript:alert(1)">this</a>' },
+  ];
+
+  it('shows numbered steps with the note, sanitised answers, and opens links outside', async () => {
+    vi.spyOn(cloudApi, 'getFAQ').mockResolvedValue({ code: 2000, msg: '', data: [{ faqs: FAQS }] });
+    const { wrapper: page } = await show(FAQPage);
+    const questions = page.findAll('.faq-question');
+    await questions[0]!.trigger('click');
+    expect(page.findAll('.faq-steps li').map((li) => li.text())).toEqual(['Hold', 'Wait', 'Release']);
+    expect(page.find('.faq-note').html()).toContain('<b>5 s</b>');
+    await questions[1]!.trigger('click');
+    expect(page.find('.faq-steps').exists()).toBe(false);
+    const plain = page.find('.faq-plain');
+    expect(plain.find('img').exists()).toBe(false);
+    expect(plain.html()).not.toContain('javascript');
+    await plain.find('a').trigger('click');
+    expect(fake.callsOf('open-external')).toEqual([['https://kelvo.example/w']]);
+  });
+
+  it('an empty answer keeps the list of the previous load', async () => {
+    const faq = vi.spyOn(cloudApi, 'getFAQ').mockResolvedValue({ code: 2000, msg: '', data: [{ faqs: FAQS }] });
+    const { wrapper: page } = await show(FAQPage);
+    faq.mockResolvedValue({ code: 2000, msg: '', data: [] });
+    await (page.findComponent(FAQPage).vm as unknown as { load(): Promise<void> }).load();
+    await flushPromises();
+    expect(page.findAll('.faq-question')).toHaveLength(2);
+  });
+});
+
+describe('feedback', () => {
+  it('builds product options and preselects the connected charger', () => {
+    const options = productOptions([{ name: 'Other', pn: 'X1' }, { product_name: 'Ferrolink 100W', product_code: 'K7Q2D' }, { pn: 42 }]);
+    expect(options).toEqual([
+      { label: 'Other', value: 'X1' },
+      { label: 'Ferrolink 100W', value: 'K7Q2D' },
+      { label: '42', value: '42' },
+    ]);
+    expect(preselectDevice(options, 'Ferrolink')).toBe('K7Q2D');
+    expect(preselectDevice(options, 'Unknown')).toBe('');
+    expect(preselectDevice(options, 'Other charger')).toBe('X1');
+  });
+
+  it('packs the log as one stored entry', async () => {
+    const zip = await JSZip.loadAsync(await logArchive(new TextEncoder().encode('line 1\n')));
+    expect(Object.keys(zip.files)).toEqual(['logs.txt']);
+    expect(await zip.file('logs.txt')!.async('string')).toBe('line 1\n');
+  });
+
+  async function filledForm() {
+    vi.spyOn(cloudApi, 'getProducts').mockResolvedValue({ code: 2000, msg: '', data: [{ name: 'Kelvo Ferrolink', pn: 'K7Q2D' }] });
+    const device = useDeviceStore();
+    device.isConnected = true;
+    device.connectedDevice = { product: 'Ferrolink', serialNumber: '' } as never;
+    const { wrapper: page } = await show(FeedbackPage);
+    const form = page.findComponent(FeedbackPage);
+    await form.find('.fb-description textarea').setValue('It stops charging');
+    await form.find('.fb-email input').setValue('user-at-example');
+    return form;
+  }
+
+  it('sends the chosen product, no serial for "0", and the log address without its query', async () => {
+    localStorage.setItem('deviceSn', '0');
+    vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code: 2000, msg: '', data: { upload_url: 'https://bucket.example/logs.zip?sig=abc' } });
+    vi.spyOn(cloudApi, 'getLogFile').mockResolvedValue(new TextEncoder().encode('log'));
+    const put = vi.spyOn(cloudApi, 'uploadFile').mockResolvedValue(true);
+    const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code: 2000, msg: '', data: null });
+    const form = await filledForm();
+    await form.find('.fb-submit').trigger('click');
+    await vi.waitFor(() => expect(submit).toHaveBeenCalled());
+    await flushPromises();
+    expect(put).toHaveBeenCalledWith('https://bucket.example/logs.zip?sig=abc', expect.any(Blob));
+    expect(submit).toHaveBeenCalledWith({ type: 1, pn: 'K7Q2D', sn: '', mac: 'aa:bb:cc:dd:ee:ff', message: 'It stops charging', email: 'user-at-example', log_file_url: 'https://bucket.example/logs.zip' });
+    expect(toastState().current).toMatchObject({ type: 'success', message: 'Feedback submitted successfully' });
+  });
+
+  it('a failed upload still sends the feedback without a log; a 400 keeps the form', async () => {
+    vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code: 2000, msg: '', data: { upload_url: 'https://bucket.example/logs.zip?sig=abc' } });
+    vi.spyOn(cloudApi, 'getLogFile').mockResolvedValue(new TextEncoder().encode('log'));
+    vi.spyOn(cloudApi, 'uploadFile').mockRejectedValue(new Error('Upload failed: HTTP 403'));
+    const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code: 400, msg: 'bad email', data: null });
+    const form = await filledForm();
+    await form.find('.fb-submit').trigger('click');
+    await vi.waitFor(() => expect(submit).toHaveBeenCalled());
+    await flushPromises();
+    expect(submit.mock.calls[0]![0]).toMatchObject({ log_file_url: '' });
+    expect(toastState().current).toMatchObject({ type: 'error', message: 'Please fill in the correct email address' });
+    expect((form.find('.fb-email input').element as HTMLInputElement).value).toBe('user-at-example');
+  });
+
+  it('cuts a pasted text to 1000 characters and warns once until it is shorter again', async () => {
+    vi.spyOn(cloudApi, 'getProducts').mockResolvedValue({ code: 2000, msg: '', data: [] });
+    vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code: -1, msg: '', data: null });
+    const { wrapper: page } = await show(FeedbackPage);
+    const area = page.find('.fb-description textarea');
+    await area.setValue('x'.repeat(1200));
+    expect((area.element as HTMLTextAreaElement).value).toHaveLength(1000);
+    expect(toastState().current?.message).toBe('You can enter up to 1000 characters.');
+    resetToasts();
+    await area.setValue('x'.repeat(1000));
+    expect(toastState().current).toBeNull();
+    await area.setValue('x'.repeat(999));
+    await area.setValue('x'.repeat(1000));
+    expect(toastState().current?.message).toBe('You can enter up to 1000 characters.');
+  });
+});
+
+describe('settings page', () => {
+  function answers(enabled: boolean) {
+    fake.answer('get-auto-start-status', { enabled, status: enabled ? 'enabled' : 'not-registered', requiresApproval: false });
+    fake.answer('get-app-version', '1.2.0');
+  }
+
+  it('shows the new version with the dot when the check finds one, and the temperature row only with a temperature', async () => {
+    answers(false);
+    vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: 2000, msg: '', data: { can_update: true, version: 'V1.3.0' } });
+    const { wrapper: page } = await show(SettingsPage);
+    expect(cloudApi.checkAppUpdate).toHaveBeenCalledWith('V1.2.0', 'windows');
+    expect(page.find('.st-version-text').text()).toBe('v1.3.0');
+    expect(page.find('.st-red-dot').exists()).toBe(true);
+    expect(page.find('.st-temperature').exists()).toBe(false);
+    useBatteryStore().updateLocalBatteryInfo({ temperature: 31 });
+    await flushPromises();
+    expect(page.find('.st-temperature').exists()).toBe(true);
+  });
+
+  it('start at login refused by the system leaves the switch off and warns', async () => {
+    answers(false);
+    vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: 2000, msg: '', data: { can_update: false } });
+    const { wrapper: page } = await show(SettingsPage);
+    await page.find('.st-auto-start .el-switch').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('set-settings')).toContainEqual(['autoStart', true]);
+    expect(useSettingsStore().autoStart).toBe(false);
+    expect(toastState().current?.message).toBe('Auto-start setting did not take effect, please check system permissions');
+    expect(page.find('.st-version-text').text()).toBe('v1.2.0');
+  });
+
+  it('switching to Deutsch changes the page at once and stores de-DE', async () => {
+    answers(true);
+    vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: -1, msg: '', data: null });
+    const { wrapper: page } = await show(SettingsPage);
+    const german = page.findAll('.st-language-option').find((b) => b.text() === 'Deutsch')!;
+    await german.trigger('click');
+    await flushPromises();
+    expect(i18n.locale.value).toBe('de-DE');
+    expect(fake.callsOf('set-settings')).toContainEqual(['language', 'de-DE']);
+    expect(german.classes()).toContain('is-marked');
+  });
+});
