@@ -1,6 +1,6 @@
 // The feedback page's pieces that need no page: the product options, the
 // preselection of the connected charger, the log archive and the request body.
-import JSZip from 'jszip';
+import { storedZip } from './storedZip';
 
 export const MAX_DESCRIPTION = 1000;
 export const PRODUCT_CODE = 'K7Q2D';
@@ -34,10 +34,8 @@ export function preselectDevice(options: readonly ProductOption[], productText: 
 }
 
 /** The newest log as a ZIP holding one stored entry "logs.txt". */
-export async function logArchive(bytes: Uint8Array): Promise<Uint8Array> {
-  const zip = new JSZip();
-  zip.file('logs.txt', bytes, { compression: 'STORE' });
-  return zip.generateAsync({ type: 'uint8array', compression: 'STORE' });
+export function logArchive(bytes: Uint8Array): Uint8Array {
+  return storedZip([{ name: 'logs.txt', data: bytes }]);
 }
 
 /** The address of an uploaded file: the upload address without its query. */

@@ -143,10 +143,14 @@ describe('feedback', () => {
     expect(preselectDevice(options, 'Other charger')).toBe('X1');
   });
 
-  it('packs the log as one stored entry', async () => {
-    const zip = await JSZip.loadAsync(await logArchive(new TextEncoder().encode('line 1\n')));
+  it('packs the log as one stored entry that a ZIP reader opens intact', async () => {
+    const log = new TextEncoder().encode('line 1 ✓\n'.repeat(5000));
+    const archive = logArchive(log);
+    const zip = await JSZip.loadAsync(archive, { checkCRC32: true });
     expect(Object.keys(zip.files)).toEqual(['logs.txt']);
-    expect(await zip.file('logs.txt')!.async('string')).toBe('line 1\n');
+    expect(await zip.file('logs.txt')!.async('uint8array')).toEqual(log);
+    // stored, not compressed: the archive is the data plus its headers
+    expect(archive.length).toBe(log.length + 30 + 46 + 22 + 2 * 'logs.txt'.length);
   });
 
   async function filledForm() {
