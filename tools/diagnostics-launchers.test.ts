@@ -7,7 +7,7 @@ const launchers = readdirSync(folder).filter((f) => /\.(bat|cmd)$/i.test(f));
 
 it.each(launchers)('%s starts a script that lies beside it, elevated, for this process only', (name) => {
   const text = readFileSync(path.join(folder, name), 'utf8');
-  const scripts = [...text.matchAll(/([\w-]+\.ps1)/g)].map((m) => m[1] as string);
+  const scripts = [...text.matchAll(/%~dp0([\w-]+\.ps1)/g)].map((m) => m[1] as string);
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) expect(existsSync(path.join(folder, script))).toBe(true);
   expect(text).toMatch(/-Verb RunAs/);
