@@ -373,6 +373,200 @@ function Read-Asus($r) {
     }
 }
 
+function Get-ThreeWayMode([int]$Value) { if ($Value -ge 100) { return 'Full' } if ($Value -ge 80) { return 'Balanced' } return 'Conservation' }
+
+function Read-Msi($r) {
+    try {
+        $acpi = Get-CimInstance -Namespace 'ROOT\WMI' -ClassName MSI_ACPI -ErrorAction Stop | Select-Object -First 1
+        $class = Get-CimClass -Namespace 'ROOT\WMI' -ClassName Package_32 -ErrorAction Stop
+        $bytes = New-Object byte[] 32; $bytes[0] = 0xD7
+        $package = New-CimInstance -CimClass $class -ClientOnly -Property @{ Bytes = $bytes }
+        $answer = Invoke-CimMethod -InputObject $acpi -MethodName Get_Data -Arguments @{ Data = $package } -ErrorAction Stop
+        $v = ([int]$answer.Data.Bytes[1]) -band 0x7F
+        $r.Success = $true; $r.Method = 'MSI WMI (MSI_ACPI.Get_Data)'; $r.Value = $v
+        if ($v -ge 100 -or $v -eq 0) { $r.Mode = 'Full (100%)'; $r.Message = "Charge limit: $v% - Full charging (MSI WMI direct read)" }
+        else { $r.Mode = "Custom ($v%)"; $r.Message = "Charge limit: $v% (MSI WMI direct read)" }
+    } catch {
+        [void]$r.MissingTools.Add('MSI WMI interface (MSI_ACPI)')
+        [void]$r.InstallHints.Add('No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.')
+    }
+}
+
+function Set-BiosModes($r, [int]$StartValue, [int]$StopValue) {
+    $r.StartValue = $StartValue; $r.Value = $StopValue
+    if ($StopValue -lt 100) { $r.Mode = "Custom ($StartValue%-$StopValue%)"; $r.Message = "Start: $StartValue%, Stop: $StopValue% (BIOS direct read)" }
+    else { $r.Mode = 'Full (100%)'; $r.Message = "Start: $StartValue%, Stop: $StopValue% - Full charging (BIOS direct read)" }
+}
+
+# The Huawei and HONOR firmware answer the read command 0x1103 with status, start and stop.
+function Read-OemBios($r) {
+    try {
+        $oem = Get-CimInstance -Namespace 'ROOT\WMI' -ClassName OemWMIMethod -ErrorAction Stop | Select-Object -First 1
+        if (-not $oem) { return $false }
+        $inBytes = New-Object byte[] 64; $inBytes[0] = 0x03; $inBytes[1] = 0x11
+        $answer = Invoke-CimMethod -InputObject $oem -MethodName OemWMIfun -Arguments @{ u8Input = $inBytes } -ErrorAction Stop
+        $out = $answer.u8Output
+        if ($out -and $out.Length -ge 3 -and $out[0] -eq 0 -and $out[1] -le 100 -and $out[2] -le 100) {
+            $r.Success = $true; $r.Method = 'BIOS WMI (OemWMIfun)'
+            Set-BiosModes $r ([int]$out[1]) ([int]$out[2])
+            return $true
+        }
+    } catch { return $false }
+    return $false
+}
+
+function Read-RegistryList($r, [string[]]$Keys, [string[]]$Names, [string]$Method, [string]$Suffix) {
+    foreach ($key in $Keys) {
+        if (-not (Test-Path -LiteralPath $key)) { continue }
+        foreach ($name in $Names) {
+            $v = Get-RegValue $key $name
+            if ($v -gt 0 -and $v -le 100) {
+                $r.Success = $true; $r.Method = $Method; $r.Value = [int]$v; $r.Mode = 'Custom'; $r.Message = "Threshold: $v% $Suffix"
+                $start = Get-RegValue $key 'StartThreshold'
+                if ($name -eq 'ChargeThreshold' -and $start) { $r.StartValue = [int]$start }
+                return $true
+            }
+        }
+    }
+    return $false
+}
+
+function Read-WmiLimit($r, [string]$Namespace, [string]$Class, [string]$Method, [string]$Suffix) {
+    $w = Get-WmiSafe $Class $Namespace | Select-Object -First 1
+    if ($w -and $null -ne $w.Limit -and $w.Limit -gt 0 -and $w.Limit -le 100) {
+        $r.Success = $true; $r.Method = $Method; $r.Value = [int]$w.Limit; $r.Mode = 'Custom'; $r.Message = "Threshold: $($w.Limit)% $Suffix"
+        return $true
+    }
+    return $false
+}
+
+function Read-HuaweiHonor($r, [string]$Brand) {
+    if (Read-OemBios $r) { return }
+    foreach ($ns in 'root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') {
+        $s = Get-WmiSafe 'BatterySettings' $ns | Select-Object -First 1
+        if ($s -and $s.ChargeThreshold -gt 0) {
+            $r.Success = $true; $r.Method = 'HONOR/Huawei WMI'; $r.Value = [int]$s.ChargeThreshold; $r.Mode = Get-ThreeWayMode $r.Value
+            if ($s.StartThreshold) { $r.StartValue = [int]$s.StartThreshold }
+            $r.Message = "Threshold: $($r.Value)% (Mode: $($r.Mode))"
+            return
+        }
+    }
+    $keys = @('HKLM:\SOFTWARE\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\PCManager\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\HiAi\Battery', 'HKCU:\SOFTWARE\HONOR\PCManager\Battery', 'HKCU:\SOFTWARE\Huawei\PCManager\Battery')
+    if (Read-RegistryList $r $keys @('ChargeThreshold', 'ThresholdValue') 'Registry' '(Registry - may not reflect actual firmware)') { return }
+    if (Read-WmiLimit $r 'root\WMI' 'HONORBatteryChargeLimit' 'HONOR WMI' '(HONOR WMI)') { return }
+    $tool = if ($Brand -eq 'HONOR') { 'HONOR PC Manager' } else { 'Huawei PC Manager' }
+    $r.Message = "$tool not found or threshold not accessible via CLI"
+    [void]$r.MissingTools.Add("$tool Battery Interface")
+    [void]$r.InstallHints.Add("Use $tool > Settings > Battery Care Mode")
+}
+
+function Read-Xiaomi($r, $sys) {
+    $warning = ''
+    if ($sys -and $sys.Model -match 'Redmi Book Pro 16 2024') {
+        $bios = [string](Get-WmiSafe 'Win32_BIOS' | Select-Object -First 1).SMBIOSBIOSVersion
+        if ($bios -eq 'RMAMT6B0P0A0A') {
+            $warning = $bios
+            $r.BiosWarning = "BIOS $bios has a known EC firmware bug - charge threshold may not be enforced. Upgrade to RMAMT6B0P0B0B or newer."
+        }
+    }
+    $mi = Get-WmiSafe 'MiCommonInterface' 'ROOT\WMI' | Select-Object -First 1
+    if ($mi) {
+        try {
+            $data = New-Object byte[] 32; $data[1] = 0xFA; $data[3] = 0x10; $data[4] = 0x02
+            $out = (Invoke-CimMethod -InputObject $mi -MethodName MiInterface -Arguments @{ InData = $data } -ErrorAction Stop).OutData
+            if ($out -and $out.Length -gt 6 -and ($out[6] -eq 0 -or $out[6] -eq 1)) {
+                $v = if ($out[6] -eq 0) { 100 } else { 80 }
+                $r.Success = $true; $r.Method = 'MiCommonInterface WMI'; $r.Value = $v; $r.Mode = if ($v -eq 100) { 'Full' } else { 'Balanced' }
+                $r.Message = "Threshold: $v% (EC via MiCommonInterface)"
+                if ($warning) { $r.Message += " [WARNING: BIOS $warning may not enforce limit]" }
+                return
+            }
+        } catch { $r.Message = 'N/A' }
+    }
+    if (Read-WmiLimit $r 'root\WMI' 'XiaomiBatteryChargeLimit' 'Xiaomi WMI (root\WMI)' '(Xiaomi WMI)') { return }
+    $keys = @('HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\Xiaomi\PCManager\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\Xiaomi\PCManager\Battery', 'HKLM:\SOFTWARE\Xiaomi\PCManager\Settings', 'HKCU:\SOFTWARE\MI\XiaomiPCManager\Battery',
+        'HKCU:\SOFTWARE\Xiaomi\PCManager\Battery', 'HKCU:\SOFTWARE\Xiaomi\PCManager\Settings')
+    if (Read-RegistryList $r $keys @('ChargeThreshold', 'ThresholdValue', 'BatteryChargeLimit') 'Registry' '(Registry)') { return }
+    if ($mi) { $r.Message = 'MiCommonInterface EC found but read failed. EC communication error - try rebooting or updating BIOS/EC firmware.'; return }
+    $r.Message = 'No MiCommonInterface EC and no Xiaomi PC Manager found'
+    [void]$r.MissingTools.Add('Xiaomi PC Manager')
+    [void]$r.InstallHints.Add('No MiCommonInterface EC and no Xiaomi PC Manager found. If this is a Redmi/Xiaomi notebook, install drivers from Windows Update or Xiaomi official site.')
+}
+
+function Read-Samsung($r) {
+    $s = Get-WmiSafe 'BatterySettings' 'root\Samsung\PCManager' | Select-Object -First 1
+    if ($s -and $s.ChargeThreshold -gt 0) {
+        $r.Success = $true; $r.Method = 'Samsung WMI'; $r.Value = [int]$s.ChargeThreshold; $r.Mode = Get-ThreeWayMode $r.Value
+        if ($s.StartThreshold) { $r.StartValue = [int]$s.StartThreshold }
+        $r.Message = "Threshold: $($r.Value)% (Mode: $($r.Mode))"
+        return
+    }
+    if (Read-WmiLimit $r 'root\WMI' 'SamsungBatteryChargeLimit' 'Samsung WMI (root\WMI)' '(Samsung WMI)') { return }
+    # The master switch of Samsung Settings decides whether its value is in force.
+    $master = 'HKLM:\SOFTWARE\Samsung\SamsungSettings\ModuleProtectBattery'
+    $on = Get-RegValue $master 'OnOff'; $value = Get-RegValue $master 'Value'
+    if ($on -eq 1 -and $value -ge 40 -and $value -le 100) {
+        $r.Success = $true; $r.Method = 'Registry (Samsung Settings)'; $r.Value = [int]$value; $r.Mode = 'Custom'; $r.Message = "Threshold: $value% (Samsung Settings)"
+        return
+    }
+    if ($on -eq 0) {
+        $r.Success = $true; $r.Method = 'Registry (Samsung Settings)'; $r.Value = 100; $r.Mode = 'Full'; $r.Message = 'Battery protection is switched off in Samsung Settings'
+        return
+    }
+    $r.Message = 'Samsung battery threshold not readable via CLI'
+    [void]$r.MissingTools.Add('Samsung Settings')
+    [void]$r.InstallHints.Add('Use Samsung Settings > Battery Protection (Microsoft Store: https://apps.microsoft.com/detail/9P3DHL5BSNDX)')
+}
+
+function Read-Razer($r) {
+    $keys = @('HKLM:\SOFTWARE\Razer\Synapse 3\Power', 'HKLM:\SOFTWARE\Razer\Razer Synapse 3\Settings', 'HKLM:\SOFTWARE\WOW6432Node\Razer\Synapse 3', 'HKCU:\SOFTWARE\Razer\Synapse 3\Power')
+    if (Read-RegistryList $r $keys @('ChargeLimit', 'MaxChargeLimit', 'BatteryChargeLimit') 'Razer Registry' '(Registry)') { return }
+    $r.Message = 'Threshold via Registry (run as Admin). GUI: Razer Synapse 3 > Power > Battery Care'
+    [void]$r.MissingTools.Add('Razer Battery Interface')
+    [void]$r.InstallHints.Add('Use Razer Synapse 3 > Power > Battery Care')
+}
+
+function Read-Thunderobot($r) {
+    foreach ($ns in 'root\WMI', 'root\THUNDEROBOT', 'root\Thunderobot') {
+        foreach ($class in 'ThunderobotBatteryChargeLimit', 'ThunderobotBattery', 'ThunderobotBatteryInfo', 'ThunderobotBatterySettings', 'TBatteryChargeLimit', 'TBattery') {
+            $w = Get-WmiSafe $class $ns | Select-Object -First 1
+            if (-not $w) { continue }
+            foreach ($name in 'Limit', 'ChargeLimit', 'ChargeThreshold', 'Threshold', 'MaxCharge', 'BatteryLimit') {
+                $p = $w.PSObject.Properties[$name]
+                if ($p -and $p.Value -ge 1 -and $p.Value -le 100) {
+                    $r.Success = $true; $r.Method = "THUNDEROBOT WMI ($ns\$class)"; $r.Value = [int]$p.Value; $r.Message = "Current limit: $($p.Value)% (via WMI)"
+                    return
+                }
+            }
+        }
+    }
+    $keys = @('HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\WOW6432Node\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\Thunderobot\Control Center\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\Thunderobot\Control Center\Battery', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center', 'HKLM:\SOFTWARE\Thunderobot\Control Center',
+        'HKLM:\SOFTWARE\THUNDEROBOT\Battery', 'HKLM:\SOFTWARE\Thunderobot\Battery', 'HKCU:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKCU:\SOFTWARE\Thunderobot\Control Center\Battery',
+        'HKCU:\SOFTWARE\THUNDEROBOT\Battery', 'HKCU:\SOFTWARE\Thunderobot\Battery')
+    if (Read-RegistryList $r $keys @('ChargeThreshold', 'Threshold', 'Limit', 'ChargeLimit', 'BatteryThreshold', 'MaxCharge') 'Registry' '(Registry)') { return }
+    [void]$r.MissingTools.Add('THUNDEROBOT Control Center Battery Interface')
+    [void]$r.InstallHints.Add("Use THUNDEROBOT Control Center GUI to set battery threshold.")
+}
+
+function Read-Acer($r) {
+    if ((Test-Path -LiteralPath 'C:\Program Files (x86)\Acer\Acer Quick Access') -or (Test-Path -LiteralPath 'C:\Program Files\Acer\Acer Care Center')) {
+        $r.Method = 'Acer Quick Access'; $r.Message = 'Use Acer Quick Access GUI manually'
+        return
+    }
+    [void]$r.MissingTools.Add('Acer Quick Access or Care Center')
+    [void]$r.InstallHints.Add('Download from https://www.acer.com/support or Microsoft Store')
+}
+
+function Read-Surface($r) {
+    # The Battery Limit is a UEFI setting; from Windows it cannot be told apart
+    # from a worn battery, so nothing is guessed.
+    $r.Message = 'Surface Battery Limit is a UEFI setting and cannot be read from Windows'
+    [void]$r.InstallHints.Add('Check Surface App > Battery & charging, or UEFI > Boot Configuration > Battery Limit')
+}
+
 function Get-ChargingThreshold([string]$Brand, $sys) {
     $r = New-Reading
     switch ($Brand) {
@@ -380,6 +574,15 @@ function Get-ChargingThreshold([string]$Brand, $sys) {
         'HP' { Read-HP $r $sys }
         'Lenovo' { Read-Lenovo $r $sys }
         'ASUS' { Read-Asus $r }
+        'MSI' { Read-Msi $r }
+        'Huawei' { Read-HuaweiHonor $r 'Huawei' }
+        'HONOR' { Read-HuaweiHonor $r 'HONOR' }
+        'XIAOMI' { Read-Xiaomi $r $sys }
+        'Samsung' { Read-Samsung $r }
+        'Razer' { Read-Razer $r }
+        'THUNDEROBOT' { Read-Thunderobot $r }
+        'Acer' { Read-Acer $r }
+        'Microsoft' { Read-Surface $r }
         default { $r.Message = "Brand '$Brand' not supported for CLI threshold control." }
     }
     return $r
@@ -498,6 +701,7 @@ if ($battery.Available) {
 
 Add-Header '3. Charging Threshold'
 Add-Field 'Brand' $sys.Brand
+if ($reading.BiosWarning) { Add-Line "*** BIOS WARNING : $($reading.BiosWarning) ***" }
 if ($reading.Success) {
     Add-Field 'Status' 'Success'
     Add-Field 'Method' $reading.Method
