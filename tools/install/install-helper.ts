@@ -1,7 +1,7 @@
 // Silent installation of a Windows installer package for developers: the
 // installer kind from its name and header, its silent switches, and a run
 // without a shell, so a path is always one argument and never a command.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, openSync, readSync, closeSync, writeFileSync } from 'node:fs';
 
@@ -84,7 +84,8 @@ export type Runner = (
 const defaultRunner: Runner = (file, args, options) =>
   new Promise((resolve) => {
     if (options.detached) {
-      const child = execFile(file, args, { windowsHide: true });
+      // Its own process group with no pipes back, so this program can end first.
+      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
       child.once('error', (error) => resolve({ code: null, killed: false, error }));
       child.once('spawn', () => {
         child.unref();
