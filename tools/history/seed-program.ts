@@ -1,6 +1,6 @@
 // The month test-data programs: database choice, banner, every plan in turn.
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, release } from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../main/history/database/errors';
 import type { SeedProgram } from './seed-plans';
@@ -74,7 +74,7 @@ export async function runSeedProgram(program: SeedProgram, options: SeedRunOptio
         deviceId: DEVICE_ID,
         deviceModel: 'Kelvo K7Q2D',
         osType,
-        osVersion: (await import('node:os')).release(),
+        osVersion: release(),
         designCapacity: RATED_CAPACITY,
         purchaseDate: existing?.purchase_date ?? '2025-08-01',
       });
