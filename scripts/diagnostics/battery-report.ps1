@@ -3,6 +3,8 @@
 # named after the laptop model. It only reads: nothing in the firmware, the
 # registry or the system is changed.
 # Usage: battery-report.ps1 [-OutputDir <folder>]
+# (-SetThreshold is accepted for the launchers' sake and refused: the maker's
+# own software, or Battery-Threshold.ps1, sets the limit.)
 param(
     [int]$SetThreshold = 0,
     [string]$OutputDir = $PSScriptRoot
@@ -18,7 +20,7 @@ if (-not $isAdmin) {
     Write-Host ('=' * 40) -ForegroundColor Yellow
     # The elevated instance gets the same parameters as separate arguments.
     $argList = @('-NoProfile', '-ExecutionPolicy', 'Bypass', '-NoExit', '-File', ('"{0}"' -f $PSCommandPath),
-        '-SetThreshold', "$SetThreshold", '-OutputDir', ('"{0}"' -f $OutputDir))
+        '-SetThreshold', "$SetThreshold", '-OutputDir', ('"{0}"' -f $OutputDir.TrimEnd('\')))
     try { Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argList | Out-Null } catch { Write-Host $_.Exception.Message }
     exit
 }
