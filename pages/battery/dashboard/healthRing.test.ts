@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { careDurationParts, careDurationText, darkTickLit, easeInOutCubic, healthGradeKey, ValueAnimator } from './healthRing';
+import type { FrameScheduler } from './healthRing';
+
+function manualFrames(): FrameScheduler & { run(at: number): void } {
+  let now = 0;
+  let queue: Array<{ id: number; cb: (t: number) => void }> = [];
+  let next = 1;
+  return {
+    request(cb) {
+      queue.push({ id: next, cb });
+      return next++;
+    },
+    cancel(id) {
+      queue = queue.filter((q) => q.id !== id);
+    },
+    now: () => now,
+    run(at) {
+      now = at;
+      const due = queue;
+      queue = [];
+      for (const q of due) q.cb(at);
+    },
+  };
+}
+
+describe('texts', () => {
+  it.each([
+    [89.9, 'battery.goodStatus'],
+    [90, 'battery.excellentStatus'],
+    [79, 'battery.repairSuggested'],
+    [undefined, 'battery.repairSuggested'],
+  ])('health %s grades %s', (health, key) => {
+    expect(healthGradeKey(health)).toBe(key);
+  });
+  it.each([
+    [45, '45 min', { hours: null, minutes: 45 }],
+    [59, '59 min', { hours: null, minutes: 59 }],
+    [60, '1h 0 min', { hours: 1, minutes: 0 }],
+    [125, '2h 5 min', { hours: 2, minutes: 5 }],
+  ])('%s protected minutes', (minutes, light, dark) => {
+    expect(careDurationText(minutes)).toBe(light);
+    expect(careDurationParts(minutes)).toEqual(dark);
+  });
+  it('lights the dark ticks up to the value', () => {
+    expect(darkTickLit(0, 0)).toBe(true);
+    expect(darkTickLit(18, 50)).toBe(true);
+    expect(darkTickLit(19, 50)).toBe(false);
+    expect(easeInOutCubic(0.5)).toBe(0.5);
+  });
+});
+
+describe('ValueAnimator', () => {
+  it('eases to the target and ends exactly on it', () => {
+    const frames = manualFrames();
+    const drawn: number[] = [];
+    const a = new ValueAnimator(frames, (v) => drawn.push(v));
+    a.animate(80, 1000, (t) => t);
+    frames.run(500);
+    expect(a.value).toBe(40);
+    frames.run(1000);
+    expect(a.value).toBe(80);
+    expect(drawn.at(-1)).toBe(80);
+  });
+
+  it('a second animation starts from where the first had reached', () => {
+    const frames = manualFrames();
+    const a = new ValueAnimator(frames, () => undefined);
+    a.animate(100, 1000, (t) => t);
+    frames.run(300);
+    a.animate(0, 1000, (t) => t);
+    frames.run(800);
+    expect(a.value).toBeCloseTo(15);
+  });
+
+  it('draws a change below 0.1 at once', () => {
+    const frames = manualFrames();
+    const drawn: number[] = [];
+    const a = new ValueAnimator(frames, (v) => drawn.push(v));
+    a.set(50);
+    a.animate(50.05, 1000, (t) => t);
+    expect(drawn).toEqual([50, 50.05]);
+  });
+});
