@@ -1,0 +1,173 @@
+// What the report detail shows of one month's report: the modules it reads,
+// their defaults when a module is missing, and the figures with their fixed
+// substitutes for missing or zero values.
+
+export type Rec = Record<string, unknown>;
+
+export interface Achievements extends Rec {
+  totalChargeWh: number;
+  lastMonthChargeWh: number;
+  chargeDiffWh: number;
+  screenUsageHours: number;
+  isFirstMonth: boolean;
+  hasLastMonthData: boolean;
+  dailyEnergy: Array<{ day: number; energyWh: number; date?: string }>;
+}
+
+export const DEFAULT_ACHIEVEMENTS: Readonly<Achievements> = Object.freeze({
+  totalChargeWh: 0, lastMonthChargeWh: 0, chargeDiffWh: 0, screenUsageHours: 0, lastMonthScreenUsageHours: 0, screenUsageDiffHours: 0,
+  longestUnpluggedMin: 0, shortestDurationMin: 0, mostChargeCount: 0, offlineDays: 0, thresholdProtectionCount: 0, careStreakDays: 0,
+  earliestDate: null, earliestTime: null, latestDate: null, latestTime: null, peakPowerDate: null, peakPowerW: null,
+  longestUnpluggedDate: null, shortestDate: null, mostChargeDate: null, latestOfflineDate: null, firstProtectionDate: null,
+  careStreakStart: null, careStreakEnd: null, dailyEnergy: [], isFirstMonth: true, hasLastMonthData: false,
+});
+
+const DEFAULT_INSIGHTS = { idealTempRatioPct: null, idealTempDiffPct: null, hasTempData: false, idealBatteryLevelRatioPct: null, thresholdProtectionCount: 0 };
+const DEFAULT_BEHAVIOR = {
+  calendarHeatmap: [], careModeDays: 0, careRatioPct: 0, careModeDiffPct: 0, careModeDurationHours: 0, autoModeDurationHours: 0,
+  careModeDurationMin: 0, autoModeDurationMin: 0, protectionScore: 0, hasLastMonthData: false, highlights: [],
+};
+const DEFAULT_IMPACT = { extendedUsedMin: 0, costSaved: 0, wasteReducedG: 0, batteryLifeDeltaPct: 0, endHealth: null };
+
+const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function moduleData(report: Rec | null, code: string): Rec | null {
+  const modules = report && Array.isArray(report.modules) ? report.modules : [];
+  const found = modules.find((m: unknown) => isRec(m) && m.code === code) as Rec | undefined;
+  return found && isRec(found.data) ? found.data : null;
+}
+
+export interface HeatCell {
+  mode: 'none' | 'care' | 'auto';
+  level: number;
+  date: string;
+  picture: 'ring' | 'care3' | 'care' | 'auto';
+}
+
+export interface ReportView {
+  hero: Rec;
+  keyData: Rec;
+  achievements: Achievements;
+  insights: Rec;
+  behavior: Rec;
+  impact: Rec;
+  personaCode: string | null;
+  extendedMin: number;
+  costSaved: number;
+  wasteG: number;
+  totalChargeWh: number;
+  totalChargeText: string;
+  chargeChange: number | null;
+  screenHours: number;
+  screenChange: number | null;
+  heroHealth: number;
+  closingHealth: number;
+  blankCells: number;
+  cells: HeatCell[];
+  careMinutes: number;
+  autoMinutes: number;
+  careBar: number;
+  autoBar: number;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** Monday 0 .. Sunday 6 of a local "YYYY-MM-DD". */
+export function weekdayIndex(date: unknown): number {
+  if (typeof date !== 'string') return 0;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
+  if (!m) return 0;
+  return (new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getDay() + 6) % 7;
+}
+
+export function screenHoursShown(value: unknown): number {
+  const n = num(value);
+  return n === null || n === 0 ? 286 : Math.min(600, n);
+}
+
+export function buildReportView(report: Rec | null, previousScreenHours: number | null): ReportView {
+  const hero = moduleData(report, 'hero') ?? {};
+  const keyData = isRec(hero.keyData) ? hero.keyData : { totalDurationMin: 0, chargeCount: 0, totalEnergyWh: 0, avgPeakTemp: 0, kelvoChargerDays: 0, endHealth: null };
+  const achievements = (isRec(hero.achievements) ? { ...DEFAULT_ACHIEVEMENTS, ...hero.achievements } : { ...DEFAULT_ACHIEVEMENTS }) as Achievements;
+  if (!Array.isArray(achievements.dailyEnergy)) achievements.dailyEnergy = [];
+  const insights = isRec(hero.insights) ? hero.insights : { ...DEFAULT_INSIGHTS };
+  const behavior = moduleData(report, 'behavior') ?? { ...DEFAULT_BEHAVIOR };
+  const impact = moduleData(report, 'impact') ?? { ...DEFAULT_IMPACT };
+  const positive = (v: unknown, fallback: number) => {
+    const n = num(v);
+    return n !== null && n > 0 ? n : fallback;
+  };
+  const rawTotal = num(achievements.totalChargeWh) ?? 0;
+  const totalChargeWh = rawTotal === 0 ? 89 : rawTotal;
+  const totalChargeText = totalChargeWh > 0 && totalChargeWh < 1 ? totalChargeWh.toFixed(1) : String(Math.round(totalChargeWh));
+  const diff = num(achievements.chargeDiffWh) ?? 0;
+  const chargeChange = achievements.hasLastMonthData === true && rawTotal > 0 && diff !== 0 ? diff : null;
+  const screenHours = screenHoursShown(achievements.screenUsageHours);
+  const prev = previousScreenHours === null ? null : screenHoursShown(previousScreenHours);
+  const screenDiff = prev === null ? null : screenHours - prev;
+  const screenChange = achievements.isFirstMonth === false && screenDiff !== null && screenDiff !== 0 ? screenDiff : null;
+  const health = (v: unknown) => {
+    const n = num(v);
+    return n === null ? 90 : Math.round(n);
+  };
+  const heat = Array.isArray(behavior.calendarHeatmap) ? (behavior.calendarHeatmap as Rec[]) : [];
+  const cells: HeatCell[] = heat.map((d) => {
+    const mode = d.mode === 'care' || d.mode === 'auto' ? d.mode : 'none';
+    const level = num(d.level) ?? 0;
+    const picture = mode === 'none' ? 'ring' : mode === 'auto' ? 'auto' : level >= 3 ? 'care3' : 'care';
+    return { mode, level, date: String(d.date ?? ''), picture };
+  });
+  const careDays = num(behavior.careModeDays) ?? 0;
+  const minutesOf = (min: unknown, hours: unknown) => num(min) ?? Math.round((num(hours) ?? 0) * 60);
+  const careMinutes = careDays === 0 ? 0 : minutesOf(behavior.careModeDurationMin, behavior.careModeDurationHours);
+  const autoMinutes = minutesOf(behavior.autoModeDurationMin, behavior.autoModeDurationHours);
+  const ratio = num(behavior.careRatioPct) ?? 0;
+  const code = typeof hero.persona_code === 'string' && hero.persona_code ? hero.persona_code : null;
+  return {
+    hero: { persona_icon: '🔋', persona_name: '—', ...hero },
+    keyData,
+    achievements,
+    insights,
+    behavior,
+    impact,
+    personaCode: code,
+    extendedMin: positive(impact.extendedUsedMin, 150),
+    costSaved: positive(impact.costSaved, 0.2),
+    wasteG: positive(impact.wasteReducedG, 0.1),
+    totalChargeWh,
+    totalChargeText,
+    chargeChange,
+    screenHours,
+    screenChange,
+    heroHealth: health(keyData.endHealth),
+    closingHealth: health(impact.endHealth),
+    blankCells: cells.length ? weekdayIndex(cells[0].date) : 0,
+    cells,
+    careMinutes,
+    autoMinutes,
+    careBar: clamp(ratio, 0, 100),
+    autoBar: clamp(100 - ratio, 0, 100),
+  };
+}
+
+/** The month before a "YYYY-MM" month. */
+export function previousMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
+}
+
+export function weekdayNames(locale: string): string[] {
+  if (locale === 'zh-CN') return ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+  if (locale === 'de-DE') return ['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So'];
+  if (locale === 'ja-JP') return ['月', '火', '水', '木', '金', '土', '日'];
+  return ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+}
+
+/** The care banner's limit: the page's setting, else the laptop's, else 100. */
+export function currentLimit(settingsLimit: unknown, recordLimit: unknown): { value: number; text: string } {
+  if (num(settingsLimit) !== null) return { value: settingsLimit as number, text: `${settingsLimit as number}%` };
+  if (num(recordLimit) !== null) return { value: recordLimit as number, text: `${recordLimit as number}%` };
+  if (typeof recordLimit === 'string' && recordLimit !== '') return { value: 100, text: recordLimit };
+  return { value: 100, text: '100%' };
+}
