@@ -75,11 +75,11 @@ describe('realtime range', () => {
     ];
     const s = buildRealtimeSeries(records, NOW, 42);
     expect(s.level).toHaveLength(121);
-    expect(s.level[115].val).toBe(41);
-    expect(s.temp[115].val).toBe(32);
-    expect(s.power[115].val).toBeNull();
-    expect(s.level[0].val).toBe(42);
-    expect(s.temp[0].val).toBeNull();
+    expect(s.level[115]!.val).toBe(41);
+    expect(s.temp[115]!.val).toBe(32);
+    expect(s.power[115]!.val).toBeNull();
+    expect(s.level[0]!.val).toBe(42);
+    expect(s.temp[0]!.val).toBeNull();
   });
 
   it('without records and level 0 carries no level', () => {
@@ -91,10 +91,10 @@ describe('realtime range', () => {
     const live = { level: 51, temp: 30, power: 20, current: 1, voltage: 20 };
     const next = realtimeTick(s, NOW, live);
     expect(next.level).toHaveLength(121);
-    expect(next.power[120].val).toBe(20);
+    expect(next.power[120]!.val).toBe(20);
     const again = realtimeTick(next, NOW + 10_000, { ...live, power: 22 });
     expect(again.power).toHaveLength(121);
-    expect(again.power[120].val).toBe(22);
+    expect(again.power[120]!.val).toBe(22);
   });
 });
 
@@ -107,13 +107,13 @@ describe('24-hour range', () => {
     const s = buildHistorySeries(records, NOW);
     expect(s.temp).toHaveLength(SLOT_COUNT);
     const index = 1440 - 90;
-    expect(s.temp[index].value).toBe(33);
-    expect(s.current[index].value).toBeNull();
+    expect(s.temp[index]!.value).toBe(33);
+    expect(s.current[index]!.value).toBeNull();
     expect([24, 25]).toContain(s.level.length);
     const bucket = s.level.findIndex((e) => e.value !== null);
-    expect(s.level[bucket].value).toBe(55);
-    expect(s.systemPower[bucket].value).toBe(15);
-    expect(s.batteryPower[bucket].value).toBe(10);
+    expect(s.level[bucket]!.value).toBe(55);
+    expect(s.systemPower[bucket]!.value).toBe(15);
+    expect(s.batteryPower[bucket]!.value).toBe(10);
     expect(s.pluggedHours[bucket]).toBe(false);
     expect(s.level.filter((e) => e.value !== null)).toHaveLength(1);
   });
@@ -134,7 +134,7 @@ describe('24-hour range', () => {
     const next = historyTick(s, NOW, live, true);
     expect(next.temp).toHaveLength(SLOT_COUNT);
     expect(next.temp.findIndex((x) => x.value === 30)).toBe(s.temp.findIndex((x) => x.value === 30) - 3);
-    expect(next.temp[1440].value).toBe(41);
+    expect(next.temp[1440]!.value).toBe(41);
     expect(next.minuteLabels[1440]).toBe('10:30');
   });
 
@@ -151,17 +151,17 @@ describe('chart options', () => {
   it('draws temperatures in Fahrenheit with the two mark lines and bridged gaps', () => {
     const s = buildRealtimeSeries([{ record_time: at(1), temperature: 30 }, { record_time: at(2), temperature: 40 }], NOW, 50);
     const o = realtimeOption(s, NOW - 120 * MINUTE, ctx({ metric: 'temp', fahrenheit: true })) as { yAxis: { min: number }; series: Array<{ connectNulls: boolean; data: unknown[][]; markLine: { data: Array<{ yAxis: number }> } }> };
-    expect(o.series[0].connectNulls).toBe(true);
-    expect(o.series[0].markLine.data.map((d) => d.yAxis)).toEqual([172, 36]);
-    expect(o.series[0].data.some((d) => d[1] === 104)).toBe(true);
+    expect(o.series[0]!.connectNulls).toBe(true);
+    expect(o.series[0]!.markLine.data.map((d) => d.yAxis)).toEqual([172, 36]);
+    expect(o.series[0]!.data.some((d) => d[1] === 104)).toBe(true);
     expect(o.yAxis.min).toBe(75);
   });
 
   it('puts the power tab in a pan window over the last hours behind a fixed legend label', () => {
     const s = buildHistorySeries([], NOW);
     const o = historyOption(s, ctx({ metric: 'power' }), 10) as { dataZoom: Array<{ startValue: number; endValue: number; zoomOnMouseWheel: boolean }>; legend: { data: unknown[] } };
-    expect(o.dataZoom[0].endValue - o.dataZoom[0].startValue + 1).toBe(10);
-    expect(o.dataZoom[0].zoomOnMouseWheel).toBe(false);
+    expect(o.dataZoom[0]!.endValue - o.dataZoom[0]!.startValue + 1).toBe(10);
+    expect(o.dataZoom[0]!.zoomOnMouseWheel).toBe(false);
     expect(o.legend.data[0]).toEqual({ name: 'battery.powerUnit', icon: 'none' });
   });
 

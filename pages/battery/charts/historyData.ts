@@ -105,12 +105,13 @@ export function isPluggedRecord(record: Rec): boolean {
 /** Replaces level jumps of more than 5 % by the mean of the neighbours (in place, also returned). */
 export function smoothLevelSpikes(points: Point[]): Point[] {
   for (let i = 1; i < points.length; i += 1) {
-    const prev = points[i - 1].val;
-    const cur = points[i].val;
+    const prev = points[i - 1]!.val;
+    const point = points[i]!;
+    const cur = point.val;
     if (prev === null || cur === null || prev === 0 || cur === 100) continue;
     if ((Math.abs(cur - prev) / prev) * 100 <= 5) continue;
     const next = points.slice(i + 1).find((p) => p.val !== null);
-    if (next && next.val !== null) points[i] = { ...points[i], val: Math.round((prev + next.val) / 2) };
+    if (next && next.val !== null) points[i] = { ts: point.ts, val: Math.round((prev + next.val) / 2) };
   }
   return points;
 }
@@ -190,7 +191,7 @@ function hourEntriesFor(bucketStarts: number[], buckets: Rec[][]): Pick<HistoryS
   bucketStarts.forEach((startTs, i) => {
     const label = formatClock(startTs);
     out.hourLabels.push(label);
-    const rows = buckets[i];
+    const rows = buckets[i] ?? [];
     if (rows.length === 0) {
       out.level.push({ value: null, actualTime: label });
       out.systemPower.push({ value: null, actualTime: label });
@@ -229,9 +230,10 @@ export function buildHistorySeries(records: readonly Rec[], now: number): Histor
     const index = Math.round((t - start) / MINUTE);
     if (index < 0 || index >= SLOT_COUNT) continue;
     const time = String(field(r, 'record_time'));
-    temp[index] = { ...temp[index], value: num(r.temperature), actualTime: time };
-    current[index] = { ...current[index], value: nonZero(r.current), actualTime: time };
-    voltage[index] = { ...voltage[index], value: nonZero(r.voltage), actualTime: time };
+    const slotTs = start + index * MINUTE;
+    temp[index] = { slotTs, value: num(r.temperature), actualTime: time };
+    current[index] = { slotTs, value: nonZero(r.current), actualTime: time };
+    voltage[index] = { slotTs, value: nonZero(r.voltage), actualTime: time };
   }
   const first = Math.floor(start / HOUR) * HOUR;
   const bucketStarts: number[] = [];
@@ -239,7 +241,7 @@ export function buildHistorySeries(records: readonly Rec[], now: number): Histor
   const buckets: Rec[][] = bucketStarts.map(() => []);
   for (const { r, t } of timed) {
     const i = Math.floor((t - first) / HOUR);
-    if (i >= 0 && i < buckets.length) buckets[i].push(r);
+    if (i >= 0 && i < buckets.length) buckets[i]!.push(r);
   }
   return { ...hourEntriesFor(bucketStarts, buckets), temp, current, voltage, minuteLabels: minuteLabelsFrom(start), windowStart: start };
 }
@@ -292,7 +294,7 @@ export function historyTick(series: HistorySeries, now: number, live: LiveValues
       const label = formatClock(now);
       const set = (slots: Slot[], value: number | null): Slot[] => {
         const copy = [...slots];
-        copy[index] = { ...copy[index], value, actualTime: label };
+        copy[index] = { slotTs: copy[index]?.slotTs ?? next.windowStart + index * MINUTE, value, actualTime: label };
         return copy;
       };
       next.temp = set(next.temp, live.temp);

@@ -262,7 +262,7 @@ function rowFor(p: TooltipParam, ctx: ChartContext, missing: string): string | n
 /** The realtime tooltip's text; empty when no hovered series has a value. */
 export function formatRealtimeTooltip(params: readonly TooltipParam[], ctx: ChartContext): string {
   if (!params.length || params.every((p) => valueOf(p) === null)) return '';
-  const first = params[0];
+  const first = params[0]!;
   const ts = Array.isArray(first.value) ? Number(first.value[2]) : Number.NaN;
   const header = Number.isFinite(ts) ? formatClock(ts) : '';
   const rows = params.map((p) => rowFor(p, ctx, '--')).filter((r): r is string => r !== null);
@@ -275,7 +275,7 @@ export function formatHistoryTooltip(params: readonly TooltipParam[], ctx: Chart
   let listed = params.filter((p) => p.seriesName !== powerLabel);
   if (ctx.metric === 'power') listed = listed.filter((p) => (valueOf(p) ?? 0) > 0);
   if (!listed.length || listed.every((p) => valueOf(p) === null)) return '';
-  const first = listed[0];
+  const first = listed[0]!;
   const actual = first.data !== null && typeof first.data === 'object' ? (first.data as { actualTime?: unknown }).actualTime : null;
   const header = typeof actual === 'string' && actual ? (actual.includes(' ') ? actual.slice(actual.indexOf(' ') + 1) : actual) : first.name ?? '';
   const rows = listed.map((p) => rowFor(p, ctx, '-')).filter((r): r is string => r !== null);

@@ -29,8 +29,8 @@ describe('planFlows', () => {
     const o = powerFlowOption(base({ isConnected: true, isMakers: true, isLocalPluggedIn: true, chargerPower: 12, isLocalCharging: true }), 114, false, { charging: 'c', plugged: 'p', battery: 'b', computer: 'm' }, (k) => k) as {
       series: Array<{ data: Array<{ name: string; itemStyle: { color: string } }>; links: Array<{ lineStyle: { color: string } }> }>;
     };
-    expect(o.series[0].links[0].lineStyle.color).toBe('#ceefe3');
-    expect(o.series[0].data.find((d) => d.name === 'Computer')?.itemStyle.color).toBe('#97dfc8');
+    expect(o.series[0]!.links[0]!.lineStyle.color).toBe('#ceefe3');
+    expect(o.series[0]!.data.find((d) => d.name === 'Computer')?.itemStyle.color).toBe('#97dfc8');
   });
 });
 
@@ -39,7 +39,7 @@ describe('sizeFlows', () => {
     const [a, b] = sizeFlows(60, 0.2, 114, false);
     expect(a).toBeCloseTo(61.2, 1);
     expect(b).toBeCloseTo(13.43, 1);
-    expect(planFlows(base({ isConnected: true, isMakers: true, isLocalPluggedIn: true, computerPower: 60, chargerPower: 0.2, isLocalCharging: true }), 114, false).links[0].label).toBe(0.2);
+    expect(planFlows(base({ isConnected: true, isMakers: true, isLocalPluggedIn: true, computerPower: 60, chargerPower: 0.2, isLocalCharging: true }), 114, false).links[0]!.label).toBe(0.2);
   });
   it('takes a container of 0 px as 70 px', () => {
     expect(sizeFlows(10, 10, 0, true)).toEqual(sizeFlows(10, 10, 70, true));

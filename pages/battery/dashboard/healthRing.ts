@@ -102,7 +102,7 @@ type Ctx = CanvasRenderingContext2D;
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
 function conic(ctx: Ctx, start: number, cx: number, cy: number, stops: Array<[number, string]>): CanvasGradient | string {
-  if (typeof ctx.createConicGradient !== 'function') return stops[stops.length - 1][1];
+  if (typeof ctx.createConicGradient !== 'function') return stops[stops.length - 1]?.[1] ?? '#ffffff';
   const g = ctx.createConicGradient(start, cx, cy);
   for (const [offset, colour] of stops) g.addColorStop(offset, colour);
   return g;

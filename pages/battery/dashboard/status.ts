@@ -182,7 +182,7 @@ export function barFill(makers: boolean, mode: number, discharging: boolean): Ba
 /** The newest numeric value of a list of points or slots, looking at `val` or `value`. */
 export function newestNumber(items: ReadonlyArray<{ val?: unknown; value?: unknown }>): number | null {
   for (let i = items.length - 1; i >= 0; i -= 1) {
-    const item = items[i];
+    const item = items[i]!;
     const v = 'val' in item ? item.val : item.value;
     if (typeof v === 'number' && Number.isFinite(v)) return v;
   }

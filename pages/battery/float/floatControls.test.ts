@@ -31,7 +31,7 @@ describe('slider and bar', () => {
 
 function harness(initialMode = 0) {
   let lock: ModeLock | null = null;
-  const bridge: ModeBridge & Record<string, ReturnType<typeof vi.fn>> = {
+  const bridge: ModeBridge = {
     getModeLock: vi.fn(async () => lock),
     setModeLock: vi.fn(async (target: 0 | 1) => {
       lock = { target, timestamp: Date.now() };
@@ -68,7 +68,7 @@ describe('FloatModeController', () => {
     await vi.advanceTimersByTimeAsync(200);
     c.select(0);
     await vi.advanceTimersByTimeAsync(500);
-    expect(bridge.setModeLock.mock.calls).toEqual([[0]]);
+    expect(vi.mocked(bridge.setModeLock).mock.calls).toEqual([[0]]);
     expect(vi.mocked(host.setPowerMode).mock.calls).toEqual([[0]]);
     expect(c.lock?.target).toBe(0);
   });
@@ -92,7 +92,7 @@ describe('FloatModeController', () => {
       await c.syncModeFromDevice(0);
       await vi.advanceTimersByTimeAsync(2000);
     }
-    expect(bridge.setSettings.mock.calls).toEqual(Array(5).fill(['powerMode', 1]));
+    expect(vi.mocked(bridge.setSettings).mock.calls).toEqual(Array(5).fill(['powerMode', 1]));
     expect(c.resendCount).toBe(5);
   });
 

@@ -20,9 +20,9 @@ describe('chooseHighlights', () => {
 
   it('writes missing values as dashes and 0 offline days as a card', () => {
     const [offline, peak] = chooseHighlights('P5', { offlineDays: 0 }, 'en-US', t);
-    expect(offline.value).toBe('0 reports.days');
-    expect(peak.value).toBe('--W');
-    expect(peak.dateText).toBe('-----');
+    expect(offline!.value).toBe('0 reports.days');
+    expect(peak!.value).toBe('--W');
+    expect(peak!.dateText).toBe('-----');
   });
 });
 
@@ -54,7 +54,7 @@ describe('energy chart', () => {
     expect(zero.axisMax).toBe(1.5);
     const tiny = energyBars([{ day: 1, energyWh: 0.02 }, { day: 2, energyWh: 20 }, { day: 3, energyWh: 0 }]);
     const data = energyBarData(tiny, 0.3);
-    expect(data[0].value).toBe(tiny.minBar);
+    expect(data[0]!.value).toBe(tiny.minBar);
     expect(data[0]).not.toHaveProperty('emphasis');
     expect(data[2]).toMatchObject({ value: 0.3, emphasis: { disabled: true } });
   });

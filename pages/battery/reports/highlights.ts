@@ -115,7 +115,7 @@ export function buildCard(key: string, a: Rec, locale: string, t: Translate): Hi
 
 export function chooseHighlights(personaCode: unknown, achievements: Rec, locale: string, t: Translate): HighlightCard[] {
   const code = typeof personaCode === 'string' && personaCode ? personaCode : 'P8';
-  const rule = personaHighlightRules[code] ?? personaHighlightRules.P8;
+  const rule = personaHighlightRules[code] ?? personaHighlightRules.P8!;
   const make = (k: HighlightKey) => buildCard(k, achievements, locale, t);
   if (rule.fixed) return rule.preferred.map(make).filter((c): c is HighlightCard => c !== null);
   const cards: HighlightCard[] = [];

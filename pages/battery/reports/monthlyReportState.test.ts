@@ -78,7 +78,7 @@ describe('useMonthlyReportState', () => {
     const { fake, reported, state } = setup(false);
     fake.answer('get-unread-monthly-report', () => Promise.reject(new Error('boom')));
     await state.checkMonthlyReportUnread();
-    expect(reported.mock.calls[0][0]).toMatch(/^\[BatteryPage\] checkMonthlyReportUnread: Error: boom/);
+    expect(reported.mock.calls[0]![0]).toMatch(/^\[BatteryPage\] checkMonthlyReportUnread: Error: boom/);
     fake.answer('get-unread-monthly-report', null);
     await state.checkMonthlyReportUnread();
     expect(state.isMonthlyReportExists.value).toBe(false);

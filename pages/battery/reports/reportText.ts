@@ -11,7 +11,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export const MONTH_PATTERN = /^\d{4}-\d{2}$/;
 
 export const monthIndex = (month: string): number => {
-  const [y, m] = month.split('-').map(Number);
+  const [y = 0, m = 1] = month.split('-').map(Number);
   return y * 12 + (m - 1);
 };
 export const monthOfIndex = (index: number): string => `${Math.floor(index / 12)}-${pad((index % 12) + 1)}`;
@@ -24,7 +24,7 @@ export const lastMonthOf = (now: Date): string => shiftMonth(monthOfDate(now), -
 /** The first day of a "YYYY-MM" month as a local date, or null. */
 export function firstDayOf(month: string): Date | null {
   if (!MONTH_PATTERN.test(month)) return null;
-  const [y, m] = month.split('-').map(Number);
+  const [y = 0, m = 1] = month.split('-').map(Number);
   return new Date(y, m - 1, 1);
 }
 

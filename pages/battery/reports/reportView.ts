@@ -142,7 +142,7 @@ export function buildReportView(report: Rec | null, previousScreenHours: number 
     screenChange,
     heroHealth: health(keyData.endHealth),
     closingHealth: health(impact.endHealth),
-    blankCells: cells.length ? weekdayIndex(cells[0].date) : 0,
+    blankCells: cells[0] ? weekdayIndex(cells[0].date) : 0,
     cells,
     careMinutes,
     autoMinutes,
@@ -153,7 +153,7 @@ export function buildReportView(report: Rec | null, previousScreenHours: number 
 
 /** The month before a "YYYY-MM" month. */
 export function previousMonth(month: string): string {
-  const [y, m] = month.split('-').map(Number);
+  const [y = 0, m = 1] = month.split('-').map(Number);
   return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
 }
 

@@ -25,7 +25,7 @@ describe('ShareFlow.share', () => {
     const flow = new ShareFlow(d);
     await expect(flow.share('1', '2024-06')).resolves.toBe('qr:https://img.example.test/77');
     expect(d.getImageUploadUrl).toHaveBeenCalledWith('charging-report-2024-06-1718000000000.png');
-    const bytes = vi.mocked(d.uploadFile).mock.calls[0][1];
+    const bytes = vi.mocked(d.uploadFile).mock.calls[0]![1];
     expect([...bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(d.registerImage).toHaveBeenCalledWith({ file_key: 'k1', file_name: 'charging-report-2024-06-1718000000000.png' }, 'aa:bb:cc:dd:ee:ff');
     expect(d.getImageUrl).toHaveBeenCalledWith(77, 'aa:bb:cc:dd:ee:ff');
