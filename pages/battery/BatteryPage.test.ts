@@ -1,0 +1,143 @@
+import type { VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeBridge } from '../test/fakeBridge';
+import { useSettingsStore } from '../shell/stores/settings';
+import BatteryPage from './BatteryPage.vue';
+import { baseBridge, charts, mountPage, setupPage, testRouter } from './test/pageHarness';
+
+vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
+
+let fake: FakeBridge;
+let page: VueWrapper | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.setSystemTime(new Date(2025, 2, 14, 10, 30, 5));
+  setupPage();
+  fake = baseBridge();
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = null;
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(50);
+const logs = (text: string) => fake.callsOf('renderer-log').filter((a) => String(a[2]).includes(text));
+const rangeQueries = () => fake.callsOf('db-getMinutePowerByRange');
+
+async function open(prepare?: () => void): Promise<VueWrapper> {
+  fake.install();
+  page = await mountPage(BatteryPage, testRouter(), {}, prepare);
+  await settle();
+  await settle();
+  return page;
+}
+
+describe('BatteryPage', () => {
+  it('opens on the 24 hours without a charger and switches to real time when one connects, and back', async () => {
+    await open();
+    expect(page!.find('.battery-range[data-range="history"]').classes()).toContain('active');
+    fake.answer('get-device-status', { connected: true, device: null });
+    await vi.advanceTimersByTimeAsync(2100);
+    await settle();
+    expect(page!.find('.battery-range[data-range="realtime"]').classes()).toContain('active');
+    fake.answer('get-device-status', { connected: false, device: null });
+    await vi.advanceTimersByTimeAsync(2100);
+    await settle();
+    expect(page!.find('.battery-range[data-range="history"]').classes()).toContain('active');
+  });
+
+  it('shows the laptop figures, the title with the model and the capacity rate', async () => {
+    await open();
+    expect(page!.find('.battery-title').text()).toBe('Lenovo (ThinkPad X1)');
+    expect(page!.find('.battery-level').text()).toBe('60%');
+    expect(page!.find('.capacity-rate').text()).toBe('92%');
+    expect(page!.find('.care-duration').text()).toBe('42 min');
+  });
+
+  it('drops a second refresh click within 2000 ms and spins the first one at least 1500 ms', async () => {
+    await open();
+    const button = page!.find('.battery-refresh');
+    await button.trigger('click');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(button.classes()).toContain('spinning');
+    await button.trigger('click');
+    expect(logs('Force refresh throttled, click ignored.')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(button.classes()).toContain('spinning');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(button.classes()).not.toContain('spinning');
+  });
+
+  it('asks nothing while hidden, and the first tick after a long pause reloads the chart data', async () => {
+    await open();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    const before = fake.callsOf('get-device-status').length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.callsOf('get-device-status')).toHaveLength(before);
+    visibility.mockReturnValue('visible');
+    const queries = rangeQueries().length;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(logs('System time jump detected')).toHaveLength(1);
+    expect(rangeQueries().length).toBe(queries + 1);
+    expect(fake.callsOf('get-device-status')).toHaveLength(before);
+    visibility.mockRestore();
+  });
+
+  it('tells the float window the battery held below the limit is charging', async () => {
+    fake.answer('get-settings', { language: 'en-US', theme: 'light', powerMode: 0, chargeThreshold: 80 });
+    fake.answer('get-charging-threshold', { available: true, value: 80 });
+    fake.answer('get-local-battery-info', { available: true, level: 75, isPluggedIn: true });
+    await open();
+    const patches = fake.callsOf('sync:set-state').map((a) => a[0] as Record<string, unknown>);
+    expect(patches.at(-1)).toMatchObject({ isCharging: true, chargeThreshold: 80, isPluggedIn: true });
+    expect(page!.find('.battery-status').text()).toBe('Charging');
+  });
+
+  it('keeps the user intent over a hardware limit of 80, and logs it', async () => {
+    fake.answer('get-settings', { language: 'en-US', theme: 'light', chargeThreshold: 85 });
+    fake.answer('get-charging-threshold', { available: true, value: 80 });
+    await open(() => {
+      useSettingsStore().chargeThreshold = 85;
+    });
+    expect(page!.find('.battery-limit').text()).toBe('Charge Limit 85%');
+    expect(logs('[BATTERY_INIT] Keeping user intent 85% over hardware 80%')).toHaveLength(1);
+  });
+
+  it('follows the charger mode without a lock, ignores it under one, and raises the banner on a fault', async () => {
+    fake.answer('get-device-status', { connected: true, device: null });
+    await open();
+    fake.emit('power-status', { pow_mode: 1, power: '20.0', voltage: '20.0', current: '1.00', fault_code: 1 });
+    await settle();
+    expect(page!.find('.battery-mode').text()).toBe('Care Mode');
+    expect(page!.find('.battery-fault-banner').exists()).toBe(true);
+    expect(localStorage.getItem('high_temp_fault')).toBe('1');
+    fake.emit('mode-lock-changed', { target: 1, timestamp: Date.now() });
+    fake.emit('power-status', { pow_mode: 0, power: '20.0', voltage: '20.0', current: '1.00', fault_code: 0 });
+    await settle();
+    expect(page!.find('.battery-mode').text()).toBe('Care Mode');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(page!.find('.battery-fault-banner').exists()).toBe(false);
+    expect(localStorage.getItem('high_temp_fault')).toBeNull();
+    expect(charts.length).toBeGreaterThan(0);
+  });
+
+  it('opens the notice for an unread report and drops its subscriptions when left', async () => {
+    fake.answer('has-unread-monthly-reports', true);
+    fake.answer('get-unread-monthly-report', { id: 3, month: '2025-02' });
+    fake.answer('is-monthly-report-snoozed', false);
+    await open();
+    expect(page!.find('.battery-report-entry-icon').attributes('src')).toContain('ff4d4f');
+    expect(document.querySelector('.report-notice-title')?.textContent).toContain('February');
+    expect(fake.listenerCount('monthly-report:new')).toBe(1);
+    page!.unmount();
+    page = null;
+    expect(fake.listenerCount('power-status')).toBe(0);
+    expect(fake.listenerCount('monthly-report:new')).toBe(0);
+  });
+});
