@@ -118,9 +118,11 @@ describe('page entry', () => {
   it('runs the connect flow and loads the settings at mount', async () => {
     await open('/battery');
     await settle();
-    // the settings store and the battery-optimisation check each read them
-    expect(fake.callsOf('get-settings')).toHaveLength(2);
-    expect(fake.callsOf('get-devices')).toHaveLength(1);
+    // the settings store and the battery-optimisation check each read them;
+    // the dashboard's activation then loads them, applies them and syncs its controls
+    expect(fake.callsOf('get-settings')).toHaveLength(5);
+    // the shell's connect flow, and the dashboard's first-device connect at mount and activation
+    expect(fake.callsOf('get-devices')).toHaveLength(3);
     expect(fake.listenerCount('device-connected')).toBe(1);
     expect(fake.listenerCount('local-battery-status')).toBe(1);
   });
