@@ -3,6 +3,22 @@ import { WebSocket } from 'ws';
 import { freshUserData, patchSettings, removeUserData, startApp, type AppRun } from './app';
 
 const runs: AppRun[] = [];
+
+type Evaluating = { evaluate(expression: string): Promise<unknown> };
+
+/**
+ * Waits until an expression holds in the page. It asks from outside the page
+ * each time, as a string predicate polled inside the page would be evaluated
+ * there, which the page's policy (no unsafe-eval) refuses.
+ */
+async function waitUntil(page: Evaluating, expression: string, timeout = 15000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await page.evaluate(expression).catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 const dirs: string[] = [];
 
 async function run(dir: string): Promise<AppRun> {
@@ -52,10 +68,10 @@ describe('main window', () => {
     const main = state.windows.find((w) => w.kind === 'main');
     expect(main?.url).toBe(`${app.origin}/index.html`);
     const page = await app.page(main!);
-    await page.waitForFunction('location.hash === "#/battery"', undefined, { timeout: 15000 });
+    await waitUntil(page, 'location.hash === "#/battery"');
     expect(new URL(page.url()).origin).toBe(app.origin);
     expect(page.url()).not.toContain('poltrix_launch');
-    await page.waitForFunction('document.querySelector("#app")?.children.length > 0', undefined, { timeout: 15000 });
+    await waitUntil(page, 'document.querySelector("#app")?.children.length > 0');
     const answer = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as { poltrix: { getDeviceCapabilities(): Promise<unknown>; windowIsMaximized(): Promise<boolean> } }).poltrix;
       return { caps: await bridge.getDeviceCapabilities(), maximized: await bridge.windowIsMaximized() };
@@ -81,7 +97,7 @@ describe('main window', () => {
     const state = await app.until((s) => s.windows.some((w) => w.kind === 'main' && w.loads > 0), 'the main window');
     const main = state.windows.find((w) => w.kind === 'main')!;
     const page = await app.page(main);
-    await page.waitForFunction(() => 'poltrix' in globalThis);
+    await waitUntil(page, "'poltrix' in globalThis");
     type Bridge = Record<string, () => Promise<unknown>>;
     const call = (member: string) => page.evaluate((m) => (globalThis as unknown as { poltrix: Bridge }).poltrix[m]!(), member);
 
@@ -98,7 +114,7 @@ describe('main window', () => {
     s = await app.until((x) => x.windows.some((w) => w.kind === 'log' && w.loads > 0), 'the log window');
     expect(s.windows.find((w) => w.kind === 'log')).toMatchObject({ url: `${app.origin}/index.html#/logs`, visible: true });
     const logPage = await app.page(s.windows.find((w) => w.kind === 'log')!);
-    await logPage.waitForFunction('location.hash === "#/logs"', undefined, { timeout: 15000 });
+    await waitUntil(logPage, 'location.hash === "#/logs"');
 
     await call('windowMinimize');
     s = await app.state();

@@ -1,0 +1,98 @@
+import type { VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeBridge } from '../test/fakeBridge';
+import { useBatteryStore } from '../shell/stores/battery';
+import BatteryPageMin from './BatteryPageMin.vue';
+import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
+
+let fake: FakeBridge;
+let page: VueWrapper | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setupPage();
+  fake = baseBridge();
+  fake.answer('set-charging-threshold', { success: true });
+  fake.answer('set-mode-lock', true);
+  fake.answer('clear-mode-lock', true);
+  fake.answer('set-power-mode', { success: true });
+  fake.answer('toggleFromFloat', undefined);
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = null;
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(20);
+
+async function open(): Promise<{ page: VueWrapper; exposed: { saveChargeThreshold(v: unknown): Promise<void> } }> {
+  fake.install();
+  page = await mountPage(BatteryPageMin, testRouter());
+  await settle();
+  const exposed = page.findComponent(BatteryPageMin).vm as unknown as { saveChargeThreshold(v: unknown): Promise<void> };
+  return { page, exposed };
+}
+
+describe('BatteryPageMin', () => {
+  it('offers a Lenovo slider in steps of 20 and sets the limit through the bridge', async () => {
+    fake.answer('get-charging-threshold', { available: true, value: 100, brand: 'LENOVO' });
+    const { page: p, exposed } = await open();
+    expect(p.find('.float-card').isVisible()).toBe(true);
+    expect(p.findComponent({ name: 'ElSlider' }).props('step')).toBe(20);
+    await exposed.saveChargeThreshold(80);
+    await settle();
+    expect(fake.callsOf('set-charging-threshold')).toEqual([[80]]);
+    expect(p.find('.float-limit').text()).toBe('Charge Limit 80%');
+  });
+
+  it('snaps back to 100 and sends nothing when the charger page found the laptop unsupported', async () => {
+    localStorage.setItem('isThresholdSupported', 'false');
+    const { page: p, exposed } = await open();
+    await exposed.saveChargeThreshold(85);
+    expect(fake.callsOf('set-charging-threshold')).toEqual([]);
+    expect(p.find('.float-limit').text()).toBe('Charge Limit 100%');
+  });
+
+  it('returns the slider to the stored limit when the laptop refuses the change', async () => {
+    fake.answer('get-charging-threshold', { available: true, value: 90, brand: 'Dell' });
+    fake.answer('set-charging-threshold', { success: false, error: 'WMI refused' });
+    const { page: p, exposed } = await open();
+    await exposed.saveChargeThreshold(80);
+    expect(p.find('.float-limit').text()).toBe('Charge Limit 90%');
+    expect(fake.callsOf('renderer-log').some((a) => a[2] === 'Failed to set threshold: WMI refused')).toBe(true);
+  });
+
+  it('has no slider without a settable limit and shows the laptop level over an out-of-range synced one', async () => {
+    fake.answer('get-charging-threshold', { available: false, value: null });
+    const { page: p } = await open();
+    expect(p.findComponent({ name: 'ElSlider' }).exists()).toBe(false);
+    const battery = useBatteryStore();
+    battery.syncedBatteryLevel = 120;
+    await settle();
+    expect(p.find('.float-level').text()).toBe('60%');
+    battery.syncedBatteryLevel = 42;
+    battery.syncedBatteryTimeDisplay = '1h 5Min';
+    await settle();
+    expect(p.find('.float-level').text()).toBe('42%');
+    expect(p.find('.float-time').text()).toBe('1h 5Min');
+  });
+
+  it('ignores mode clicks without a charger, and locks and sends the mode with one', async () => {
+    const { page: p } = await open();
+    await p.find('.float-switch-care').trigger('click');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fake.callsOf('set-mode-lock')).toEqual([]);
+    fake.emit('device-connected', { path: 'p1', vid: 1, pid: 2, product: 'Kelvo Ferrolink' });
+    fake.answer('get-devices', [{ id: 'p1', path: 'p1', product: 'Kelvo Ferrolink' }]);
+    fake.answer('connect-device', { success: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await p.find('.float-switch-care').trigger('click');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fake.callsOf('set-mode-lock')).toEqual([[1]]);
+    expect(fake.callsOf('set-power-mode')).toEqual([[1]]);
+    expect(p.find('.float-switch-care').classes()).toContain('selected');
+  });
+});

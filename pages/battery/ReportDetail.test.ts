@@ -1,0 +1,105 @@
+import type { VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeBridge } from '../test/fakeBridge';
+import ReportDetail from './ReportDetail.vue';
+import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
+
+vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
+
+let fake: FakeBridge;
+let page: VueWrapper | null = null;
+
+beforeEach(() => {
+  setupPage();
+  fake = baseBridge();
+  fake.answer('mark-monthly-report-viewed', 1);
+  fake.answer('get-monthly-screen-usage', 250);
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = null;
+  fake.uninstall();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 4; i += 1) await new Promise((r) => setTimeout(r, 0));
+};
+
+async function open(query: Record<string, string> = {}): Promise<VueWrapper> {
+  fake.install();
+  const router = testRouter();
+  await router.push({ name: 'ReportDetail', query });
+  page = await mountPage(ReportDetail, router);
+  await settle();
+  return page;
+}
+
+const text = (selector: string) => page!.find(selector).text();
+
+describe('ReportDetail', () => {
+  it('without a month shows the empty state and asks nothing', async () => {
+    await open();
+    expect(page!.find('.report-empty').exists()).toBe(true);
+    expect(fake.callsOf('get-monthly-report')).toEqual([]);
+    expect(text('.report-title')).toBe('Charging Report（）');
+  });
+
+  it('fills a report without modules with the fixed substitutes and marks it read', async () => {
+    fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 0, modules: [] });
+    await open({ month: '2024-06' });
+    expect(fake.callsOf('mark-monthly-report-viewed')).toEqual([[9]]);
+    expect(fake.callsOf('get-monthly-screen-usage')).toEqual([['2024-05']]);
+    expect(text('.report-period')).toBe('Statistical period: June 1 - June 30, 2024');
+    expect(text('.report-persona-emoji')).toBe('🔋');
+    expect(text('.report-persona-label')).toContain('you kept it light');
+    expect(text('.report-total-charge')).toBe('89Wh');
+    expect(text('.report-screen')).toBe('286 h');
+    expect(page!.find('.report-screen-change').exists()).toBe(false);
+    expect(page!.find('.report-ideal-temp').exists()).toBe(false);
+    expect(text('.report-ideal-level b')).toBe('--');
+    expect(text('.report-extended')).toBe('2 Hr 30Min');
+    expect(text('.report-money')).toBe('$0.2');
+    expect(text('.report-waste')).toBe('0.1g');
+    expect(text('.report-life-delta')).toBe('0%');
+    expect(text('.report-closing-health')).toBe('90%');
+    expect(page!.findAll('.report-highlight').map((c) => c.attributes('data-key'))).toEqual(['offlineDay']);
+  });
+
+  it('does not mark a report that was already read', async () => {
+    fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 1, modules: [] });
+    await open({ month: '2024-06' });
+    expect(fake.callsOf('mark-monthly-report-viewed')).toEqual([]);
+  });
+
+  it('shows the care banner while the limit is settable and above 80, and hides it when the limit drops', async () => {
+    fake.answer('get-settings', { language: 'en-US', chargeThreshold: 90 });
+    fake.answer('get-charging-threshold', { available: true, value: 90 });
+    fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 1, modules: [] });
+    await open({ month: '2024-06' });
+    expect(text('.report-banner-current')).toBe('Current: 90%');
+    fake.emit('charge-threshold-updated', 80);
+    await settle();
+    expect(page!.find('.report-care-banner').exists()).toBe(false);
+  });
+
+  it('reports a failed load and shows the empty state', async () => {
+    fake.answer('get-monthly-report', () => Promise.reject(new Error('gen failed')));
+    await open({ month: '2024-06' });
+    expect(page!.find('.report-empty').exists()).toBe(true);
+    expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[ReportDetail] loadReport: Error: gen failed'))).toBe(true);
+    expect(fake.callsOf('get-monthly-screen-usage')).toEqual([]);
+  });
+
+  it('a failed share closes the dialog and shows the share toast, never the cause', async () => {
+    fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 1, modules: [] });
+    fake.answer('get-mac-address', { success: false, mac: '' });
+    await open({ month: '2024-06' });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page!.find('.report-share-all').trigger('click');
+    await settle();
+    expect(page!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(false);
+    expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[ReportDetail] handleShare: Error: pc-id unavailable'))).toBe(true);
+    expect(document.body.textContent).toContain('Share failed, please try again later');
+  });
+});
