@@ -1,0 +1,205 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../test/fakeBridge';
+import type { FakeBridge } from '../test/fakeBridge';
+import ConfirmDialog from '../shell/components/ConfirmDialog.vue';
+import { i18n } from '../shell/locale';
+import { setCrashSink } from '../shell/reporter';
+import { useDeviceStore } from '../shell/stores/device';
+import { resetToasts, toastState } from '../shell/toast/toast';
+import ScreensaverConfig from './ScreensaverConfig.vue';
+
+let fake: FakeBridge;
+let wrapper: VueWrapper | null = null;
+
+const item = (id: number) => ({ id, imageUrl: `data:image/png;base64,${id}`, filePath: `/u/screensaver_${id}.bmp`, bufferBase64: 'AAEC' });
+
+function store(items: ReturnType<typeof item>[], selected?: number) {
+  localStorage.setItem('screensaver_custom_list_v2', JSON.stringify(items));
+  if (selected !== undefined) {
+    localStorage.setItem('screensaver_selected_id', String(selected));
+    const chosen = items.find((i) => i.id === selected)!;
+    localStorage.setItem('screensaver_current_v2', JSON.stringify({ imageUrl: chosen.imageUrl, filePath: chosen.filePath, bufferBase64: chosen.bufferBase64 }));
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '';
+  setActivePinia(createPinia());
+  i18n.setLocale('en-US');
+  resetToasts();
+  localStorage.clear();
+  setCrashSink(() => undefined);
+  fake = createFakeBridge();
+  fake.answer('save-screensaver', () => ({ success: true, filePath: `/u/screensaver_${Date.now()}.bmp` }));
+  fake.answer('upload-screensaver', { success: true, message: 'Screensaver uploaded successfully', totalCRC8: 77 });
+  fake.answer('delete-screensaver', { success: true });
+  fake.install();
+  useDeviceStore().isConnected = true;
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  fake.uninstall();
+  setCrashSink();
+  vi.useRealTimers();
+});
+
+async function open(isConnected = true) {
+  wrapper = mount(ScreensaverConfig, {
+    props: { isConnected },
+    global: { plugins: [i18n], stubs: { ScreensaverCropDialog: true } },
+    attachTo: document.body,
+  });
+  await flushPromises();
+  return wrapper;
+}
+const MESSAGES: Record<string, (m: string) => boolean> = {
+  'ss-switch-dialog': (m) => m === 'Switch to this screen?',
+  'ss-delete-dialog': (m) => m === 'Delete this screen?' || m.startsWith('The current screensaver is in use'),
+  'ss-size-dialog': (m) => m === 'Photo size exceeds the limit.',
+};
+const dialog = (page: VueWrapper, name: string) => page.findAllComponents(ConfirmDialog).find((d) => MESSAGES[name]!(String(d.props('message'))))!;
+
+describe('library', () => {
+  it('with 8 items the add tile is gone; deleting one that is not in use brings it back without a charger command', async () => {
+    store([1, 2, 3, 4, 5, 6, 7, 8].map(item), 1);
+    const page = await open();
+    expect(page.find('.ss-library-title').text()).toContain('(8/8)');
+    expect(page.find('.ss-add').exists()).toBe(false);
+    await page.findAll('.ss-delete')[3]!.trigger('click');
+    dialog(page, 'ss-delete-dialog').vm.$emit('confirm');
+    await flushPromises();
+    expect(fake.callsOf('delete-screensaver')).toEqual([['/u/screensaver_4.bmp', true]]);
+    expect(page.find('.ss-add').exists()).toBe(true);
+    expect(JSON.parse(localStorage.getItem('screensaver_custom_list_v2')!)).toHaveLength(7);
+  });
+
+  it('deleting the item in use asks the charger first and keeps it when the charger refuses', async () => {
+    store([item(1), item(2)], 1);
+    fake.answer('delete-screensaver', { success: false });
+    const page = await open();
+    await page.findAll('.ss-delete')[0]!.trigger('click');
+    expect(dialog(page, 'ss-delete-dialog').props('message')).toContain('The current screensaver is in use');
+    dialog(page, 'ss-delete-dialog').vm.$emit('confirm');
+    await flushPromises();
+    expect(fake.callsOf('delete-screensaver')).toEqual([['/u/screensaver_1.bmp', false]]);
+    expect(page.findAll('.ss-item')).toHaveLength(2);
+    expect(localStorage.getItem('screensaver_deleted_current')).toBeNull();
+    fake.answer('delete-screensaver', { success: true });
+    dialog(page, 'ss-delete-dialog').vm.$emit('confirm');
+    await flushPromises();
+    expect(page.findAll('.ss-item')).toHaveLength(1);
+    expect(localStorage.getItem('screensaver_deleted_current')).toBe('1');
+    expect(page.find('.ss-current-empty').exists()).toBe(true);
+  });
+});
+
+describe('picking', () => {
+  it.each([
+    [{ canceled: false, name: 'a.gif', type: '', size: 10 }, 'error', 'Only PNG / JPG files are supported'],
+  ])('refuses %j', async (pick, type, message) => {
+    fake.answer('select-screensaver-image', pick);
+    const page = await open();
+    await page.find('.ss-add').trigger('click');
+    await flushPromises();
+    expect(toastState().current).toMatchObject({ type, message });
+  });
+
+  it('a picture of exactly 20 MB opens the size dialog', async () => {
+    fake.answer('select-screensaver-image', { canceled: false, name: 'a.png', type: 'image/png', size: 20 * 1024 * 1024 });
+    const page = await open();
+    await page.find('.ss-add').trigger('click');
+    await flushPromises();
+    expect(dialog(page, 'ss-size-dialog').props('modelValue')).toBe(true);
+  });
+
+  it('without a charger nothing is picked', async () => {
+    const page = await open(false);
+    await page.find('.ss-add').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('select-screensaver-image')).toHaveLength(0);
+    expect(toastState().current?.type).toBe('warning');
+  });
+});
+
+describe('upload', () => {
+  it('a confirmed choice is saved afresh, uploaded, selected and its checksum kept; the work file of the previous upload goes', async () => {
+    store([item(1), item(2)], 1);
+    localStorage.setItem('screensaver_current_v2', JSON.stringify({ imageUrl: item(1).imageUrl, filePath: '/u/work_old.bmp', bufferBase64: 'AAEC' }));
+    const page = await open();
+    await page.findAll('.ss-thumb')[0]!.trigger('click');
+    expect(dialog(page, 'ss-switch-dialog').props('modelValue')).toBe(false);
+    await page.findAll('.ss-thumb')[1]!.trigger('click');
+    dialog(page, 'ss-switch-dialog').vm.$emit('confirm');
+    await flushPromises();
+    expect(fake.callsOf('save-screensaver')[0]![0]).toEqual(new Uint8Array([0, 1, 2]));
+    expect(page.emitted('update:uploading')).toEqual([[true], [false]]);
+    expect(localStorage.getItem('screensaver_selected_id')).toBe('2');
+    expect(localStorage.getItem('screensaverTotalCrc8')).toBe('77');
+    expect(fake.callsOf('delete-screensaver')).toEqual([['/u/work_old.bmp', true]]);
+    expect(toastState().current).toMatchObject({ type: 'success', message: 'Upload Successfully' });
+  });
+
+  it('pulling the cable fails the upload at once; its late answer changes nothing', async () => {
+    store([item(1), item(2)], 1);
+    let finish: (v: unknown) => void = () => undefined;
+    fake.answer('upload-screensaver', () => new Promise((resolve) => (finish = resolve)));
+    const page = await open();
+    await page.findAll('.ss-thumb')[1]!.trigger('click');
+    dialog(page, 'ss-switch-dialog').vm.$emit('confirm');
+    await flushPromises();
+    useDeviceStore().isConnected = false;
+    await flushPromises();
+    expect(page.emitted('update:uploading')).toEqual([[true], [false]]);
+    expect(toastState().current).toMatchObject({ type: 'error', message: 'Failed to upload' });
+    finish({ success: true, totalCRC8: 5 });
+    await flushPromises();
+    expect(localStorage.getItem('screensaver_selected_id')).toBe('1');
+    expect(localStorage.getItem('screensaverTotalCrc8')).toBeNull();
+  });
+
+  it('an upload answering after 45 s still counts', async () => {
+    store([item(1), item(2)], 1);
+    fake.answer('upload-screensaver', () => new Promise((resolve) => setTimeout(() => resolve({ success: true, totalCRC8: 9 }), 45000)));
+    const page = await open();
+    await page.findAll('.ss-thumb')[1]!.trigger('click');
+    dialog(page, 'ss-switch-dialog').vm.$emit('confirm');
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(localStorage.getItem('screensaver_selected_id')).toBe('2');
+  });
+});
+
+describe('checksum watch', () => {
+  it('a differing value at creation marks the mismatch at once; later ones must last 2.5 s', async () => {
+    store([item(1)], 1);
+    localStorage.setItem('screensaverTotalCrc8', '40');
+    const device = useDeviceStore();
+    device.pbTotalCrc8 = 41;
+    const page = await open();
+    expect(page.find('.ss-current-active').exists()).toBe(true);
+    expect(page.find('.ss-mark.is-selected').exists()).toBe(false);
+    device.pbTotalCrc8 = 40;
+    await flushPromises();
+    expect(page.find('.ss-current-picture').exists()).toBe(true);
+    device.pbTotalCrc8 = 42;
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(page.find('.ss-current-picture').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.find('.ss-current-active').exists()).toBe(true);
+    await page.findAll('.ss-thumb')[0]!.trigger('click');
+    expect(dialog(page, 'ss-switch-dialog').props('modelValue')).toBe(true);
+  });
+
+  it('without a stored checksum the mismatch never rises', async () => {
+    store([item(1)], 1);
+    useDeviceStore().pbTotalCrc8 = 41;
+    const page = await open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.find('.ss-current-picture').exists()).toBe(true);
+  });
+});
