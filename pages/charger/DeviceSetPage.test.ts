@@ -7,6 +7,7 @@ import { createFakeBridge } from '../test/fakeBridge';
 import type { FakeBridge } from '../test/fakeBridge';
 import { i18n } from '../shell/locale';
 import { setCrashSink } from '../shell/reporter';
+import { useBatteryStore } from '../shell/stores/battery';
 import { useDeviceStore } from '../shell/stores/device';
 import { useSettingsStore } from '../shell/stores/settings';
 import { resetToasts, toast } from '../shell/toast/toast';
@@ -140,6 +141,26 @@ describe('frame', () => {
     useDeviceStore().isConnected = false;
     await flushPromises();
     expect(resetDialog().props('modelValue')).toBe(false);
+  });
+
+  it('unplugging the laptop closes the firmware dialog unless an upgrade runs', async () => {
+    const page = await open('/device');
+    const firmwareDialog = () => page.findAllComponents(ConfirmDialog).find((d) => d.props('width') === '580px')!;
+    const battery = useBatteryStore();
+    battery.updateLocalBatteryInfo({ isPluggedIn: true });
+    await flushPromises();
+    const setup = (page.vm as unknown as { $: { setupState: { firmware: { dialogOpen: { value: boolean }; upgrading: { value: boolean } } } } }).$.setupState.firmware;
+    setup.dialogOpen.value = true;
+    setup.upgrading.value = true;
+    battery.updateLocalBatteryInfo({ isPluggedIn: false });
+    await flushPromises();
+    expect(firmwareDialog().props('modelValue')).toBe(true);
+    setup.upgrading.value = false;
+    battery.updateLocalBatteryInfo({ isPluggedIn: true });
+    await flushPromises();
+    battery.updateLocalBatteryInfo({ isPluggedIn: false });
+    await flushPromises();
+    expect(firmwareDialog().props('modelValue')).toBe(false);
   });
 
   it('the effect line reads the mode and the slider', async () => {
