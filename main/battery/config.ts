@@ -1,10 +1,10 @@
 // Default configuration: the running system's tools and folders.
 import { existsSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { arch, homedir, release, tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProgramSpec } from './exec';
-import type { BatteryManagerConfig, BatteryManagerOptions, BatteryPrograms } from './types';
+import type { BatteryManagerConfig, BatteryManagerOptions, BatteryPrograms, MacOSConfig } from './types';
 
 const DEFAULT_PROGRAMS: Record<string, BatteryPrograms> = {
   win32: {
@@ -60,11 +60,32 @@ async function systemBatterySample(): Promise<unknown> {
 const asSpec = (p: string | ProgramSpec | undefined, fallback: ProgramSpec): ProgramSpec =>
   p === undefined ? fallback : typeof p === 'string' ? { path: p } : p;
 
+function defaultMacConfig(home: string, scriptsDir: string): MacOSConfig {
+  let user = { username: 'unknown', uid: -1 };
+  try { user = userInfo(); } catch { /* no user record: the configuration write takes the administrator route */ }
+  return {
+    runtimeSupportDir: path.join(home, 'Library', 'Application Support', 'Poltrix'),
+    daemonDir: '/Library/Application Support/ZidarirAvadavo',
+    launchDaemonsDir: '/Library/LaunchDaemons',
+    installLogPath: '/var/log/battery-monitor-install.log',
+    extDir: path.resolve(scriptsDir, '..', 'ext'),
+    // The maker's team identifier comes from the build's configuration; without it nothing signed runs as root.
+    trustedTeamId: '',
+    // Only an explicit development build (configured by the caller) skips the signature checks.
+    packaged: true,
+    arch: arch(),
+    kernelRelease: release(),
+    userName: user.username,
+    uid: user.uid,
+  };
+}
+
 export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManagerConfig {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const base = DEFAULT_PROGRAMS[platform] ?? DEFAULT_PROGRAMS.darwin!;
   const p = options.programs ?? {};
+  const scriptsDir = options.scriptsDir ?? defaultScriptsDir();
   return {
     platform,
     programs: {
@@ -80,12 +101,13 @@ export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManag
       defaults: asSpec(p.defaults, base.defaults),
       osascript: asSpec(p.osascript, base.osascript),
     },
-    scriptsDir: options.scriptsDir ?? defaultScriptsDir(),
+    scriptsDir,
     tempDir: options.tempDir ?? tmpdir(),
     methodMemoryPath: options.methodMemoryPath ?? methodMemoryPathFor(platform, env, homedir()),
     env,
     sampleBattery: options.sampleBattery ?? systemBatterySample,
     now: options.now ?? Date.now,
+    mac: { ...defaultMacConfig(homedir(), scriptsDir), ...options.mac },
   };
 }
 

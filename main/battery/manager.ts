@@ -6,6 +6,10 @@ import { BrandDetector } from './brand';
 import { ChargeLimit, type BrandSupportInfo, type DaemonQuitResult, type DaemonRestoreResult, type MacChargeLimitPort } from './charge-limit';
 import { resolveConfig } from './config';
 import { BatteryLog, errorMessage } from './log';
+import { osascriptAdmin } from './mac/admin';
+import { Daemon } from './mac/daemon';
+import { MacCharging, type ChargeMonitorStatus, type MonitorTimers } from './mac/monitor';
+import { Trust } from './mac/trust';
 import { readMacBatteryInfo } from './macos-info';
 import { MethodMemory } from './method-memory';
 import { PowerShellRunner } from './powershell';
@@ -29,8 +33,17 @@ export interface BatteryManager {
   setScreenTimeout(seconds: number): Promise<ScreenSettingResult>;
   getLaptopBrand(): Promise<LaptopBrandInfo>;
   getBrandSupportInfo(): Promise<BrandSupportInfo>;
+  startChargingMonitor(threshold: number, useDaemon?: boolean): Promise<ChargeThresholdSetResult>;
+  stopChargingMonitor(): Promise<{ success: boolean; message?: string; error?: string }>;
+  getMonitorStatus(): ChargeMonitorStatus;
+  checkChargingNow(): Promise<void>;
+  isDaemonInstalled(): boolean;
+  installDaemon(): Promise<{ success: boolean; message?: string; error?: string; userCanceled?: boolean }>;
+  updateDaemon(): Promise<{ success: boolean; skipped?: boolean; error?: string }>;
   stopDaemonOnAppQuit(): Promise<DaemonQuitResult>;
   restoreMonitoringOnLaunch(threshold: unknown): Promise<DaemonRestoreResult>;
+  preparePrivilegedMacOSScript(scriptName: string, sourceDir: string): Promise<string | null>;
+  buildPrivilegedScriptCommand(scriptPath: string): Promise<string>;
 }
 
 export interface BatteryManagerCore {
@@ -41,7 +54,17 @@ export interface BatteryManagerCore {
   table(): BatteryManager;
 }
 
-export function createBatteryManager(options: BatteryManagerOptions = {}, mac: MacChargeLimitPort | null = null): BatteryManagerCore {
+const realTimers: MonitorTimers = {
+  setInterval: (fn, ms) => setInterval(() => void fn(), ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+export function createBatteryManager(
+  options: BatteryManagerOptions = {},
+  macPort: MacChargeLimitPort | null = null,
+  timers: MonitorTimers = realTimers,
+): BatteryManagerCore {
   const config = resolveConfig(options);
   const log = new BatteryLog();
   const ps = new PowerShellRunner(config, log);
@@ -49,7 +72,14 @@ export function createBatteryManager(options: BatteryManagerOptions = {}, mac: M
   const isMac = config.platform === 'darwin';
   const brands = new BrandDetector(config.platform, ps, log);
   const memory = new MethodMemory(config.methodMemoryPath, log, config.now);
-  const chargeLimit = new ChargeLimit(config.platform, brands, memory, ps, log, mac);
+  const trust = new Trust(config, log);
+  const admin = osascriptAdmin(config.programs.osascript, config.env);
+  const daemon = new Daemon(config, trust, admin, log, (ms) => timers.sleep(ms));
+  const macCharging = new MacCharging(
+    config, trust, daemon, admin, log,
+    () => ops.getBatteryStatus(), () => ops.invalidateBatteryCache(), timers, config.now,
+  );
+  const chargeLimit = new ChargeLimit(config.platform, brands, memory, ps, log, macPort ?? macCharging);
   const screen = new Screen(config, ps, log);
 
   const readBatteryInfo = async (): Promise<BatteryInfoRecord> => {
@@ -90,6 +120,15 @@ export function createBatteryManager(options: BatteryManagerOptions = {}, mac: M
     setScreenTimeout: (seconds) => screen.setScreenTimeout(seconds),
     getLaptopBrand: () => brands.getLaptopBrand(),
     getBrandSupportInfo: () => chargeLimit.getBrandSupportInfo(),
+    startChargingMonitor: (threshold, useDaemon = false) => macCharging.startChargingMonitor(threshold, useDaemon),
+    stopChargingMonitor: () => macCharging.stopChargingMonitor(),
+    getMonitorStatus: () => macCharging.getMonitorStatus(),
+    checkChargingNow: () => macCharging.checkChargingNow(),
+    isDaemonInstalled: () => isMac && daemon.isDaemonInstalled(),
+    installDaemon: () => daemon.installDaemon(),
+    updateDaemon: () => daemon.updateDaemon(),
+    preparePrivilegedMacOSScript: (name, dir) => trust.preparePrivilegedMacOSScript(name, dir),
+    buildPrivilegedScriptCommand: (p) => trust.buildPrivilegedScriptCommand(p),
     stopDaemonOnAppQuit: () => chargeLimit.stopDaemonOnAppQuit(),
     restoreMonitoringOnLaunch: (threshold) => chargeLimit.restoreMonitoringOnLaunch(threshold),
   };

@@ -2,7 +2,8 @@
 // laptop's programs. The stand-ins are bundled once per test file into a
 // temporary folder and reached only through program paths, as in production.
 import { build } from 'esbuild';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,9 @@ function bundleStandIns(): Promise<string> {
   return bundled;
 }
 
+/** The signing team the simulated laptop's app trusts. */
+export const SIM_TEAM_ID = 'KELVO12345';
+
 export interface SimLaptopRig {
   dir: string;
   statePath: string;
@@ -38,6 +42,21 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
   const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-laptop-'));
   const statePath = path.join(dir, 'laptop.json');
   const program = (name: string) => ({ path: process.execPath, args: [path.join(bin, `${name}.js`)] });
+  // Programs that shell scripts start by path get a small executable wrapper.
+  const wrap = (folder: string, file: string, name: string) => {
+    mkdirSync(folder, { recursive: true });
+    const p = path.join(folder, file);
+    writeFileSync(p, `#!/bin/sh\nexec '${process.execPath}' '${path.join(bin, `${name}.js`)}' "$@"\n`);
+    chmodSync(p, 0o755);
+    return { path: p };
+  };
+  const wrapDir = path.join(dir, 'wrap');
+  const extDir = path.join(dir, 'ext');
+  for (const a of ['arm64', 'x86_64']) {
+    wrap(extDir, `bclm-${a}`, 'bclm');
+    wrap(extDir, `smc_helper-${a}`, 'smc_helper');
+  }
+  const me = userInfo();
   const rig: SimLaptopRig = {
     dir,
     statePath,
@@ -50,6 +69,23 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
         systemProfiler: program('system_profiler'),
         brightness: program('brightness'),
         sudo: program('sudo'),
+        osascript: program('osascript'),
+        codesign: wrap(wrapDir, 'codesign', 'codesign'),
+        launchctl: wrap(wrapDir, 'launchctl', 'launchctl'),
+        shasum: { path: '/usr/bin/shasum' },
+      },
+      mac: {
+        runtimeSupportDir: path.join(dir, 'home', 'Library', 'Application Support', 'Poltrix'),
+        daemonDir: path.join(dir, 'root', 'Library', 'Application Support', 'ZidarirAvadavo'),
+        launchDaemonsDir: path.join(dir, 'root', 'Library', 'LaunchDaemons'),
+        installLogPath: path.join(dir, 'root', 'battery-monitor-install.log'),
+        extDir,
+        trustedTeamId: SIM_TEAM_ID,
+        packaged: true,
+        arch: 'x64',
+        kernelRelease: '23.6.0',
+        userName: me.username,
+        uid: me.uid,
       },
       scriptsDir: path.join(repo, 'scripts'),
       tempDir: path.join(dir, 'tmp'),

@@ -25,6 +25,27 @@ export interface BatteryPrograms {
   osascript: ProgramSpec;
 }
 
+/** macOS charge limiting: where its files live and what it trusts. */
+export interface MacOSConfig {
+  /** `Library/Application Support/Poltrix` in the user's home folder. */
+  runtimeSupportDir: string;
+  /** The launch daemon's folder (holds config.json) and the LaunchDaemons folder. */
+  daemonDir: string;
+  launchDaemonsDir: string;
+  /** The installer's log. */
+  installLogPath: string;
+  /** The shipped companion programs (`bclm-arm64`, `smc_helper-x86_64`, ...). */
+  extDir: string;
+  /** Code-signing team of the app's maker (10 letters and digits); nothing runs as root under another. */
+  trustedTeamId: string;
+  /** An installed build: signatures are checked and root commands guarded. Only a development build sets false. */
+  packaged: boolean;
+  arch: string;
+  kernelRelease: string;
+  userName: string;
+  uid: number;
+}
+
 /** Resolved configuration: which system's paths run, and where everything lives. */
 export interface BatteryManagerConfig {
   /** "win32", "darwin" or another system's name. */
@@ -41,6 +62,7 @@ export interface BatteryManagerConfig {
   /** One battery sample of the system-information sampler, taken by the Windows full reading. */
   sampleBattery: () => Promise<unknown>;
   now: () => number;
+  mac: MacOSConfig;
 }
 
 /** Configuration as callers give it: every part optional, programs as a path or a spec. */
@@ -53,4 +75,5 @@ export interface BatteryManagerOptions {
   env?: NodeJS.ProcessEnv;
   sampleBattery?: () => Promise<unknown>;
   now?: () => number;
+  mac?: Partial<MacOSConfig>;
 }

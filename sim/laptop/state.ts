@@ -40,6 +40,18 @@ export interface SimFault {
 }
 
 export interface SimMacOutputs {
+  /** Code signatures by file name: the signing team and, when set, the digest of the signed content. */
+  signatures?: Record<string, { team: string; sha256?: string }>;
+  /** The administrator prompt is declined. */
+  declineAdmin?: boolean;
+  daemonLoaded?: boolean;
+  bclmVersion?: string;
+  /** bclm read fails as the system refuses SMC access. */
+  bclmDenied?: boolean;
+  /** smc_helper finds no charging-control keys. */
+  smcNoKeys?: boolean;
+  /** Charging switched off by a companion program. */
+  chargingOff?: boolean;
   pmset?: string;
   ioreg?: string;
   systemProfiler?: string;

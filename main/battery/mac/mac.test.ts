@@ -1,0 +1,172 @@
+import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBatteryManager } from '../manager';
+import { memoryLogger, SIM_TEAM_ID, simLaptop, type SimLaptopRig } from '../testing';
+import type { MacOSConfig } from '../types';
+import { normalizeMonitorTarget } from './daemon';
+
+let rig: SimLaptopRig;
+afterEach(() => rig?.cleanup());
+
+const SIGNED = { 'bclm-x86_64': { team: SIM_TEAM_ID }, 'bclm-arm64': { team: SIM_TEAM_ID }, 'smc_helper-arm64': { team: SIM_TEAM_ID }, 'smc_helper-x86_64': { team: SIM_TEAM_ID } };
+
+async function mac(state: Record<string, unknown> = {}, macOptions: Partial<MacOSConfig> = {}, clock = { t: 1_000_000 }) {
+  rig = await simLaptop('darwin', { chargeLimit: 100, ...state, mac: { signatures: SIGNED, ...(state.mac as object) } });
+  let interval: (() => Promise<void>) | null = null;
+  const sleeps: number[] = [];
+  const timers = {
+    setInterval: (fn: () => Promise<void>) => ((interval = fn), 1),
+    clearInterval: () => { interval = null; },
+    sleep: async (ms: number) => { sleeps.push(ms); },
+  };
+  const m = createBatteryManager({ ...rig.options, mac: { ...rig.options.mac, ...macOptions }, now: () => clock.t }, null, timers);
+  const log = memoryLogger();
+  m.setLogger(log);
+  return { ops: m.table(), log, sleeps, tick: async () => interval?.(), clock, cfg: { ...rig.options.mac, ...macOptions } as MacOSConfig };
+}
+const prompts = () => rig.runs().filter((r) => r.program === 'osascript');
+const daemonConfig = (cfg: MacOSConfig) => JSON.parse(readFileSync(path.join(cfg.daemonDir, 'config.json'), 'utf8')) as Record<string, unknown>;
+
+describe('normalizeMonitorTarget', () => {
+  it.each([[85.5, 86], [85.4, 85], [0, 1], [250, 100], ['80', 80], [' 75 ', 75], [null, null], [true, null], ['', null], ['80%', null], [Number.NaN, null]])('%j gives %j', (v, want) => {
+    expect(normalizeMonitorTarget(v)).toBe(want);
+  });
+});
+
+describe('setting the limit through the launch daemon', () => {
+  it('installs the daemon once through one administrator prompt, then only writes its configuration', async () => {
+    const { ops, sleeps, cfg } = await mac();
+    const r = await ops.setChargingThreshold(85);
+    expect(r).toMatchObject({ success: true, mode: 'daemon', backend: 'bclm', threshold: 85 });
+    expect(prompts()).toHaveLength(1);
+    expect(sleeps).toContain(2000);
+    expect(existsSync(path.join(cfg.launchDaemonsDir, 'com.battery.monitor.plist'))).toBe(true);
+    expect(readFileSync(path.join(cfg.daemonDir, 'charging-monitor-daemon.sh'), 'utf8')).toBe(readFileSync(path.join(rig.options.scriptsDir!, 'charging-monitor-daemon.sh'), 'utf8'));
+    expect(daemonConfig(cfg)).toEqual({ enabled: true, targetThreshold: 85, bufferPercent: 5, backend: 'bclm' });
+    expect(statSync(path.join(cfg.daemonDir, 'config.json')).mode & 0o777).toBe(0o644);
+    expect((rig.readState().mac as { daemonLoaded?: boolean }).daemonLoaded).toBe(true);
+
+    expect(await ops.setChargingThreshold(90)).toMatchObject({ success: true, threshold: 90 });
+    expect(prompts()).toHaveLength(1);
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 90, source: 'Software Monitor Daemon', chipType: 'Intel' });
+    expect(rig.runs().filter((r) => r.program === 'bclm' && r.argv[0] === 'read')).toHaveLength(0);
+  });
+
+  it.each([79, 101])('refuses %i before anything is installed', async (v) => {
+    const { ops } = await mac();
+    expect(await ops.setChargingThreshold(v)).toMatchObject({ success: false });
+    expect(prompts()).toEqual([]);
+  });
+
+  it('refuses to install a companion program signed by another team, without a prompt', async () => {
+    const { ops } = await mac({ mac: { signatures: { ...SIGNED, 'bclm-x86_64': { team: 'OTHER98765' } } } });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: false, needInstall: true, error: 'bclm-x86_64 签名校验失败，已拒绝安装（请重新安装应用）' });
+    expect(prompts()).toEqual([]);
+  });
+
+  it('tells a cancelled prompt apart', async () => {
+    const { ops, cfg } = await mac({ mac: { signatures: SIGNED, declineAdmin: true } });
+    expect(await ops.setChargingThreshold(85)).toEqual({ success: false, error: '用户取消了守护进程安装', userCanceled: true });
+    expect(existsSync(cfg.daemonDir)).toBe(false);
+    expect(await ops.getChargingThreshold(false, true)).toBeNull();
+  });
+
+  it('takes the administrator route for a configuration the user does not own, and checks the read-back', async () => {
+    const { ops, cfg } = await mac({}, { uid: 4242 });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true });
+    // Installation, then the configuration write: the file is not the (simulated) user's.
+    expect(prompts()).toHaveLength(2);
+    expect(daemonConfig(cfg)).toMatchObject({ enabled: true, targetThreshold: 85 });
+    expect(existsSync(path.join(cfg.runtimeSupportDir, 'battery_monitor_config.json'))).toBe(false);
+  });
+
+  it('installs nothing whose digest differs from the one the app gave', async () => {
+    const { cfg } = await mac();
+    const { spawn } = await import('node:child_process');
+    const scripts = rig.options.scriptsDir!;
+    const run = (digest: string) => new Promise<number>((resolve) => {
+      const child = spawn('/bin/bash', [path.join(scripts, 'install-daemon.sh'), cfg.daemonDir, cfg.launchDaemonsDir, cfg.userName,
+        rig.options.programs!.launchctl as string, path.join(rig.dir, 'install.log'), `charging-monitor-daemon.sh=${digest}`], { stdio: 'ignore', env: rig.options.env });
+      child.on('close', (code) => resolve(code ?? 1));
+    });
+    expect(await run('0'.repeat(64))).not.toBe(0);
+    expect(existsSync(path.join(cfg.daemonDir, 'charging-monitor-daemon.sh'))).toBe(false);
+  });
+});
+
+describe('the root guard', () => {
+  it('refuses a prepared script that was replaced after the command was built, with a quote in its path', async () => {
+    const { ops, cfg } = await mac({}, { runtimeSupportDir: path.join(rig?.dir ?? '/tmp', "it's home", 'Library', 'Application Support', 'Poltrix') });
+    const src = path.join(rig.dir, 'src');
+    mkdirSync(src, { recursive: true });
+    const marker = path.join(rig.dir, 'ran');
+    writeFileSync(path.join(src, 'uninstall.sh'), `#!/bin/bash\ntouch '${marker}'\n`);
+    const copy = await ops.preparePrivilegedMacOSScript('uninstall.sh', src);
+    expect(copy).toBe(path.join(cfg.runtimeSupportDir, 'scripts', 'uninstall.sh'));
+    const command = await ops.buildPrivilegedScriptCommand(copy!);
+    const { osascriptAdmin } = await import('./admin');
+    const admin = osascriptAdmin(rig.options.programs!.osascript as never, rig.options.env!);
+    writeFileSync(copy!, `#!/bin/bash\ntouch '${marker}-evil'\n`);
+    expect((await admin.run(command, 10000)).ok).toBe(false);
+    expect(existsSync(`${marker}-evil`)).toBe(false);
+    // Rebuilt from the shipped file, the guard lets it run.
+    const again = await ops.preparePrivilegedMacOSScript('uninstall.sh', src);
+    expect((await admin.run(await ops.buildPrivilegedScriptCommand(again!), 10000)).ok).toBe(true);
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  it('refuses a missing script path', async () => {
+    const { ops } = await mac();
+    expect(await ops.buildPrivilegedScriptCommand('')).toBe("echo '[Trust] script path missing, refusing exec' >&2; exit 1");
+  });
+});
+
+describe('quit and launch', () => {
+  it('switches limiting off at quit without a prompt and on again at launch', async () => {
+    const { ops, cfg } = await mac();
+    await ops.setChargingThreshold(85);
+    const before = prompts().length;
+    expect(await ops.stopDaemonOnAppQuit()).toEqual({ enabled: true, threshold: 85 });
+    expect(daemonConfig(cfg)).toEqual({ enabled: false, targetThreshold: 85, bufferPercent: 5, backend: 'bclm' });
+    expect(await ops.restoreMonitoringOnLaunch(100)).toEqual({ restored: false, reason: 'invalid-threshold' });
+    expect(await ops.restoreMonitoringOnLaunch(88)).toEqual({ restored: true });
+    expect(daemonConfig(cfg)).toMatchObject({ enabled: true, targetThreshold: 88 });
+    expect(prompts()).toHaveLength(before);
+    expect(ops.getMonitorStatus()).toMatchObject({ enabled: true, targetThreshold: 88, mode: 'daemon', checkIntervalMs: 30000 });
+  });
+
+  it('restores nothing while the daemon is not loaded, and quits without one', async () => {
+    const { ops } = await mac();
+    expect(await ops.stopDaemonOnAppQuit()).toEqual({ enabled: false, threshold: null, skipped: 'no-daemon' });
+    expect(await ops.restoreMonitoringOnLaunch(85)).toEqual({ restored: false, reason: 'daemon-not-loaded' });
+    expect(prompts()).toEqual([]);
+  });
+});
+
+describe('direct mode on Apple silicon', () => {
+  it('spaces the root smc_helper switches instead of prompting at every check', async () => {
+    const clock = { t: 1_000_000 };
+    const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
+    expect(await ops.startChargingMonitor(80, false)).toMatchObject({ success: true, mode: 'direct', backend: 'smc_helper', checkInterval: 15 });
+    expect(prompts()).toHaveLength(1);
+    expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(true);
+    const check = async (battery: Record<string, unknown>, t: number) => {
+      const st = rig.readState();
+      rig.setState({ ...st, battery: { ...(st.battery as object), ...battery } });
+      clock.t = t;
+      ops.invalidateBatteryCache();
+      await tick();
+    };
+    // Still above the target: charging is already off, nothing is switched again.
+    await check({}, 1_015_000);
+    expect(prompts()).toHaveLength(1);
+    // Below the window 30 s after the last switch: held back; switched once a minute has passed.
+    await check({ remainingMwh: 31500, pluggedIn: false }, 1_030_000);
+    expect(prompts()).toHaveLength(1);
+    await check({ remainingMwh: 31500, pluggedIn: false }, 1_061_000);
+    expect(prompts()).toHaveLength(2);
+    expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(false);
+    expect(await ops.stopChargingMonitor()).toEqual({ success: true, message: '充电监控已停止' });
+  });
+});

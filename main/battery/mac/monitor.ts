@@ -1,0 +1,452 @@
+// macOS charge limiting: the launch daemon holds the limit (daemon mode), or
+// the app checks every 15 s and switches charging through root runs of the
+// companion programs (direct mode). Root runs of either program are spaced:
+// the same value is never switched twice in a row, and a different one at
+// most once a minute, so the administrator prompt cannot repeat every check.
+import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus } from '../../../common/battery';
+import { runProgram } from '../exec';
+import { errorMessage, type BatteryLog } from '../log';
+import type { BatteryManagerConfig } from '../types';
+import { shCommand, shQuote, type AdminRunner } from './admin';
+import { normalizeMonitorTarget, type Daemon, type DaemonConfig } from './daemon';
+import type { Trust } from './trust';
+
+export type Backend = 'smc_helper' | 'bclm';
+export interface SmcHelperResult { ok: boolean; code?: string; error?: string; supports?: Record<string, boolean>; status?: string; backend?: string }
+export interface MonitorState {
+  enabled: boolean; targetThreshold: number; bufferPercent: number; checkIntervalMs: number; lastBatteryLevel: number;
+  isCharging: boolean; lastSetThreshold: number | null; lastAdjustTime: number; useDaemon: boolean;
+}
+export interface ChargeMonitorStatus {
+  enabled: boolean; targetThreshold: number; bufferPercent: number; checkIntervalMs: number; lastBatteryLevel: number;
+  isCharging: boolean; mode: 'daemon' | 'direct'; daemonInstalled: boolean;
+}
+export interface MonitorTimers { setInterval(fn: () => Promise<void>, ms: number): unknown; clearInterval(handle: unknown): void; sleep(ms: number): Promise<void> }
+
+const SPACING_MS = 60000;
+const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+export class MacCharging {
+  readonly monitor: MonitorState = {
+    enabled: false, targetThreshold: 80, bufferPercent: 5, checkIntervalMs: 15000, lastBatteryLevel: 0,
+    isCharging: false, lastSetThreshold: null, lastAdjustTime: 0, useDaemon: false,
+  };
+  private timer: unknown = null;
+
+  constructor(
+    private readonly config: BatteryManagerConfig,
+    private readonly trust: Trust,
+    private readonly daemon: Daemon,
+    private readonly admin: AdminRunner,
+    private readonly log: BatteryLog,
+    private readonly batteryStatus: () => Promise<LaptopBatteryStatus | undefined>,
+    private readonly invalidateBattery: () => void,
+    private readonly timers: MonitorTimers,
+    private readonly now: () => number,
+  ) {}
+
+  private get isMac() { return this.config.platform === 'darwin'; }
+  private get appleSilicon() { return this.config.mac.arch === 'arm64'; }
+  private get darwinMajor() { return Number.parseInt(this.config.mac.kernelRelease.split('.')[0] ?? '', 10) || 0; }
+  backend(): Backend { return this.appleSilicon && this.darwinMajor >= 24 ? 'smc_helper' : 'bclm'; }
+  private chipType() { return this.appleSilicon ? 'Apple Silicon' : 'Intel'; }
+
+  private context(stage: string, extra: Record<string, unknown> = {}): void {
+    const ctx = { arch: this.config.mac.arch, kernel: this.config.mac.kernelRelease, backend: this.backend(), isAppleSilicon: this.appleSilicon, isMacOS15OrLater: this.darwinMajor >= 24 };
+    this.log.info(`[macOS Charging][${stage}] ${JSON.stringify({ ...ctx, ...extra })}`);
+  }
+
+  // ---- companion programs -------------------------------------------------
+
+  private parseHelper(text: string): SmcHelperResult | null {
+    try {
+      const v: unknown = JSON.parse(text.trim());
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as SmcHelperResult) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async runSmcHelper(args: string[], timeoutMs = 5000): Promise<SmcHelperResult> {
+    const file = await this.trust.getBinaryPath('smc_helper');
+    if (!file) return { ok: false, code: 'HELPER_NOT_FOUND', error: 'smc_helper not found' };
+    const o = await runProgram({ path: file }, args, timeoutMs, this.config.env);
+    this.log.info(`smc_helper ${args.join(' ')} raw output: ${o.stdout.trim()}`);
+    const parsed = this.parseHelper(o.stdout);
+    if (o.ok && parsed) return parsed;
+    this.log.error(`smc_helper ${args.join(' ')} failed: ${o.ok ? 'output is not JSON' : o.error}`);
+    return parsed ?? { ok: false, code: 'HELPER_EXEC_FAILED', error: o.ok ? 'output is not JSON' : o.error };
+  }
+
+  async runSmcHelperPrivileged(args: string[], timeoutMs = 30000): Promise<SmcHelperResult> {
+    const file = await this.trust.getBinaryPath('smc_helper');
+    if (!file) return { ok: false, code: 'HELPER_NOT_FOUND', error: 'smc_helper not found' };
+    if (!(await this.trust.verifyTrustedBinary(file, 'smc_helper'))) {
+      return { ok: false, code: 'HELPER_UNTRUSTED', error: 'smc_helper 签名校验失败，已拒绝提权执行（请重新安装应用）' };
+    }
+    const command = await this.trust.buildRootGuardedExec(file, shCommand({ path: file }, args));
+    const o = await this.admin.run(command, timeoutMs);
+    this.log.info(`smc_helper privileged ${args.join(' ')} raw output: ${o.stdout.trim()}`);
+    const parsed = this.parseHelper(o.stdout);
+    if (o.ok && parsed) return parsed;
+    this.log.error(`smc_helper privileged ${args.join(' ')} failed: ${o.ok ? 'output is not JSON' : o.error}`);
+    return parsed ?? { ok: false, code: 'HELPER_PRIVILEGED_EXEC_FAILED', error: o.ok ? 'output is not JSON' : o.error };
+  }
+
+  /** Spacing shared by both programs' root switches: false when the switch is to be skipped now. */
+  private spaced(value: number): boolean | 'same' {
+    if (value === this.monitor.lastSetThreshold) {
+      this.log.info(`Threshold ${value}% already set, skipping duplicate request`);
+      return 'same';
+    }
+    const since = this.now() - this.monitor.lastAdjustTime;
+    if (this.monitor.lastSetThreshold !== null && since < SPACING_MS) {
+      this.log.info(`距离上次调整仅 ${Math.floor(since / 1000)} 秒，跳过以避免频繁请求密码`);
+      return false;
+    }
+    return true;
+  }
+
+  async setBclmThreshold(file: string, limit: number): Promise<boolean> {
+    const s = this.spaced(limit);
+    if (s !== true) return s === 'same';
+    const at = this.now();
+    if (!(await this.trust.verifyTrustedBinary(file, 'bclm'))) {
+      this.log.error('bclm 签名校验失败，已拒绝提权执行（请重新安装应用）');
+      return false;
+    }
+    const o = await this.admin.run(await this.trust.buildRootGuardedExec(file, `${shQuote(file)} write ${String(limit)}`), 30000);
+    if (!o.ok) {
+      this.log.error(`Failed to set bclm: ${o.error}`);
+      return false;
+    }
+    this.log.info(`bclm threshold set to ${limit}%`);
+    this.monitor.lastSetThreshold = limit;
+    this.monitor.lastAdjustTime = at;
+    return true;
+  }
+
+  async setSmcHelperCharging(on: boolean): Promise<boolean> {
+    const value = on ? 100 : 80;
+    const s = this.spaced(value);
+    if (s !== true) return s === 'same';
+    const r = await this.runSmcHelperPrivileged(['charging', on ? 'on' : 'off']);
+    this.context('smc_helper_write', { enabled: on, result: r });
+    if (!r.ok) {
+      this.log.error(`Failed to set smc_helper charging ${on ? 'on' : 'off'}: ${r.error ?? 'unknown error'}`);
+      return false;
+    }
+    this.log.info(`smc_helper charging set to ${on ? 'on' : 'off'} via ${r.backend ?? 'unknown'}`);
+    this.monitor.lastSetThreshold = value;
+    this.monitor.lastAdjustTime = this.now();
+    return true;
+  }
+
+  // ---- reading and setting the limit ---------------------------------------
+
+  private supported(): number[] { return this.appleSilicon ? range(80, 100) : range(50, 100); }
+
+  getDaemonThresholdInfo(): ChargeThresholdInfo | null {
+    if (!this.daemon.isDaemonInstalled()) return null;
+    const cfg = this.daemon.readDaemonConfig();
+    const target = cfg?.enabled === true ? normalizeMonitorTarget(cfg.targetThreshold) : null;
+    if (target === null) return null;
+    const info: ChargeThresholdInfo = {
+      available: true, value: target, source: 'Software Monitor Daemon', brand: 'Apple', chipType: this.chipType(),
+      message: `当前充电阈值 (守护进程): ${target}%`, supportedValues: this.supported(), instructions: '当前由软件监控守护进程维持目标阈值', backend: this.backend(),
+    };
+    this.context('get_threshold_daemon', { daemonThreshold: info });
+    return info;
+  }
+
+  async getSmcHelperThresholdInfo(): Promise<ChargeThresholdInfo> {
+    const fail = (error: string, instructions: string): ChargeThresholdInfo => ({ available: false, value: null, source: null, brand: 'Apple', chipType: 'Apple Silicon', error, instructions });
+    const caps = await this.runSmcHelper(['capabilities']);
+    this.context('smc_helper_capabilities', { capabilities: caps });
+    if (!caps.ok) return fail(caps.error ?? 'smc_helper capabilities failed', 'smc_helper 无法读取当前机器的 SMC 充电控制能力');
+    if (!Object.values(caps.supports ?? {}).some((v) => v === true)) {
+      return fail('smc_helper did not detect any supported charging control keys', '当前内置 SMC helper 无法在此机型上探测到可用的充电控制键，需改用其他 Apple Silicon 控制实现');
+    }
+    const st = await this.runSmcHelper(['charging-status']);
+    this.context('smc_helper_status', { chargingStatus: st });
+    if (!st.ok) return fail(st.error ?? 'smc_helper charging status failed', 'smc_helper 无法读取当前充电控制状态');
+    let value = st.status === 'disabled' ? 80 : 100;
+    if (this.monitor.enabled && this.monitor.targetThreshold) value = this.monitor.targetThreshold;
+    const cfg = this.daemon.readDaemonConfig();
+    const t = cfg?.enabled === true ? normalizeMonitorTarget(cfg.targetThreshold) : null;
+    if (t !== null) value = t;
+    return {
+      available: true, value, source: `smc_helper (${st.backend ?? 'unknown'})`, brand: 'Apple', chipType: 'Apple Silicon',
+      message: `当前充电控制状态: ${st.status}，目标阈值: ${value}%`, supportedValues: range(80, 100), instructions: 'Apple Silicon 使用 smc_helper 通过充电开关控制来维持目标电量',
+    };
+  }
+
+  async getChargingThreshold(): Promise<ChargeThresholdInfo> {
+    this.context('get_threshold_start');
+    const daemon = this.getDaemonThresholdInfo();
+    if (daemon) return daemon;
+    if (this.backend() === 'smc_helper') {
+      this.log.info('Using smc_helper backend for macOS charging control');
+      const info = await this.getSmcHelperThresholdInfo();
+      if (info.available) return info;
+      this.log.warn(`smc_helper backend unavailable: ${info.error ?? 'unknown error'}; falling back to software monitor semantics`);
+      return {
+        available: false, value: null, source: 'Software Monitor Fallback', brand: 'Apple', chipType: 'Apple Silicon', error: info.error ?? 'smc_helper unavailable',
+        instructions: 'Apple Silicon 当前将回退到软件监控模式；如需硬件级控制，需要后续原生 helper 支持', fallbackMode: 'software-monitor',
+      };
+    }
+    const fail = (error: string, instructions: string): ChargeThresholdInfo => ({ available: false, value: null, source: null, brand: 'Apple', error, instructions });
+    const bclm = await this.trust.getBinaryPath('bclm');
+    if (!bclm) return fail('bclm tool not found', '请确保 bclm 二进制文件存在于 ext/ 目录中');
+    if (this.darwinMajor >= 24) this.log.warn(`macOS version ${this.config.mac.kernelRelease} (>= 15.0) may not support bclm due to kernel restrictions`);
+    this.log.info(`Reading charging threshold using bclm at: ${bclm}`);
+    const o = await runProgram({ path: bclm }, ['read'], 5000, this.config.env);
+    if (!o.ok) {
+      this.log.error(`Failed to get macOS charging threshold: ${o.error}`);
+      if (o.stdout.trim()) this.log.error(`bclm stdout: ${JSON.stringify(o.stdout.trim())}`);
+      if (o.stderr.trim()) this.log.error(`bclm stderr: ${JSON.stringify(o.stderr.trim())}`);
+      // The system refuses SMC access on this macOS version: the feature is not available here.
+      if (/Operation not permitted/.test(`${o.error} ${o.stderr}`)) return fail('SMC 访问被拒绝', '此 macOS 版本不允许 bclm 访问 SMC，当前无法通过 bclm 限制充电');
+      return fail(o.error, '请使用系统设置中的“优化电池充电”来减少电池损耗');
+    }
+    this.log.info(`bclm read raw output: ${JSON.stringify(o.stdout.trim())}`);
+    const m = /^\d+/.exec(o.stdout.trim());
+    if (!m) return fail('无法读取充电阈值', this.appleSilicon ? 'Apple Silicon 需要 macOS 13.0 或更高版本' : '请确保 bclm 工具正常工作');
+    const limit = Number(m[0]);
+    return {
+      available: true, value: limit, source: 'bclm (SMC)', brand: 'Apple', chipType: this.chipType(), message: `当前充电阈值: ${limit}%`,
+      supportedValues: this.appleSilicon ? [80, 100] : range(50, 100),
+      instructions: this.appleSilicon ? 'Apple Silicon 仅支持 80% 和 100% 两个值' : 'Intel Mac 支持 50-100% 之间的任意值（建议设置为 77% 以显示 80%）',
+      note: this.darwinMajor >= 24 ? '警告: 此 macOS 版本可能不允许 bclm 访问 SMC' : null,
+    };
+  }
+
+  async setChargingThreshold(value: number): Promise<ChargeThresholdSetResult> {
+    try {
+      if (this.backend() === 'smc_helper') {
+        if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: 'Apple Silicon 充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的目标阈值' };
+        this.log.info(`Setting charging threshold to ${value}% using smc_helper monitor backend`);
+        this.context('set_smc_helper_threshold', { value });
+        this.log.info(`[Threshold Set] Apple Silicon request received: value=${value}`);
+      } else {
+        if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: '充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的充电阈值' };
+        this.log.info(`Setting charging threshold to ${value}% using Software Monitor Daemon (to support arbitrary values)`);
+      }
+      return await this.startChargingMonitor(value, true);
+    } catch (e) {
+      this.log.error(`Failed to set charging threshold: ${errorMessage(e)}`);
+      return { success: false, error: errorMessage(e) };
+    }
+  }
+
+  // ---- the monitor ---------------------------------------------------------
+
+  private stopTimer(): void {
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  async startChargingMonitor(threshold: unknown, useDaemon = false): Promise<ChargeThresholdSetResult> {
+    if (typeof threshold !== 'number' || !Number.isFinite(threshold) || threshold < 1 || threshold > 100) return { success: false, error: '阈值必须在 1-100 之间' };
+    if (!this.isMac) return { success: false, error: 'Charge monitoring is only supported on macOS' };
+    try {
+      let backend = this.backend();
+      this.context('start_monitor', { threshold, useDaemon });
+      this.log.info(`[Monitor Start] threshold=${threshold}, useDaemon=${useDaemon}, backend=${backend}`);
+      if (backend === 'bclm' && !(await this.trust.getBinaryPath('bclm'))) {
+        if (!useDaemon) return { success: false, error: 'bclm 工具未找到，请确保 ext/ 目录下有 bclm 二进制文件' };
+        this.log.info('bclm not found but in daemon mode, delegating to daemon (will try smc_helper)');
+        backend = 'smc_helper';
+      } else if (backend === 'smc_helper' && !useDaemon) {
+        const caps = await this.runSmcHelper(['capabilities']);
+        this.context('start_monitor_helper_probe', { capabilities: caps });
+        if (!caps.ok || !Object.values(caps.supports ?? {}).some(Boolean)) {
+          if (!(await this.trust.getBinaryPath('bclm'))) {
+            return { success: false, error: `smc_helper 不可用且 bclm 工具未找到: ${caps.error ?? 'no keys'}`, instructions: '请重新安装应用以恢复 smc_helper 与 bclm' };
+          }
+          backend = 'bclm';
+        }
+      }
+      return useDaemon ? await this.startDaemonMode(threshold, backend) : await this.startDirectMode(threshold, backend);
+    } catch (e) {
+      this.log.error(`Failed to start charge monitoring: ${errorMessage(e)}`);
+      return { success: false, error: errorMessage(e) };
+    }
+  }
+
+  private async startDaemonMode(threshold: number, backend: Backend): Promise<ChargeThresholdSetResult> {
+    this.log.info(`[Monitor Start] Entering daemon mode for threshold=${threshold}, backend=${backend}`);
+    if (!this.daemon.isDaemonInstalled()) {
+      this.log.info('Daemon not installed, starting automatic installation...');
+      const r = await this.daemon.installDaemon();
+      if (!r.success) {
+        return r.userCanceled
+          ? { success: false, error: '用户取消了守护进程安装', userCanceled: true }
+          : { success: false, error: r.error ?? '守护进程安装失败', needInstall: true };
+      }
+      this.log.info('Daemon installed successfully, starting monitoring');
+    } else if ((await this.daemon.isDaemonOutdated()) || (backend === 'smc_helper' && !this.daemon.isDaemonSmcHelperCapable())) {
+      this.log.info('Existing daemon is outdated or lacks smc_helper backend support, updating...');
+      const r = await this.daemon.updateDaemon();
+      if (!r.success) return { success: false, error: r.error ?? '守护进程更新失败', needUpdate: true };
+    }
+    if (!(await this.daemon.isDaemonLoaded())) {
+      this.log.info('Daemon installed but not loaded (unloaded on last quit), reloading...');
+      await this.daemon.reload();
+    }
+    const cfg: DaemonConfig = { enabled: true, targetThreshold: threshold, bufferPercent: 5, backend };
+    this.log.info(`[Monitor Start] Prepared daemon config object: ${JSON.stringify(cfg)}`);
+    if (!(await this.daemon.writeDaemonConfig(cfg))) {
+      this.log.error(`[Monitor Start] Failed to write daemon config for threshold=${threshold}, the daemon may still use the old threshold`);
+      return { success: false, error: '无法写入守护进程配置文件，请检查 /Library/Application Support/ZidarirAvadavo/ 目录权限' };
+    }
+    this.stopTimer();
+    Object.assign(this.monitor, { enabled: true, targetThreshold: threshold, useDaemon: true });
+    this.log.info(`Daemon mode started, target threshold: ${threshold}%`);
+    return { success: true, message: `守护进程模式已启动，目标充电阈值: ${threshold}%，将在电量达到后自动停止充电`, threshold, mode: 'daemon', backend };
+  }
+
+  private async startDirectMode(threshold: number, backend: Backend): Promise<ChargeThresholdSetResult> {
+    this.stopTimer();
+    Object.assign(this.monitor, { enabled: true, targetThreshold: threshold, lastSetThreshold: null, lastAdjustTime: 0, useDaemon: false });
+    this.log.info(`启动充电监控（直接模式），目标阈值: ${threshold}%，缓冲区: ±5%，检查间隔: 15秒，backend=${backend}`);
+    this.invalidateBattery();
+    await this.checkAndAdjust();
+    this.timer = this.timers.setInterval(() => this.checkAndAdjust(), this.monitor.checkIntervalMs);
+    return { success: true, message: `充电监控已启动（直接模式），目标阈值: ${threshold}%`, threshold, checkInterval: 15, mode: 'direct', backend };
+  }
+
+  async checkAndAdjust(): Promise<void> {
+    try {
+      const st = await this.batteryStatus();
+      const level = st?.level ?? 0;
+      const charging = st?.charging === true;
+      Object.assign(this.monitor, { lastBatteryLevel: level, isCharging: charging });
+      const { targetThreshold: target, bufferPercent: buffer } = this.monitor;
+      this.log.info(`充电监控: 当前电量 ${level}%, 目标 ${target}%, 充电状态: ${charging}`);
+      const stop = level >= target && charging;
+      const charge = level < target - buffer;
+      if (!stop && !charge) {
+        this.log.info(`充电监控: 电量在缓冲区内 (${target - buffer}%-${target}%)，不调整`);
+        return;
+      }
+      const backend = this.backend();
+      if (this.appleSilicon && target < 80) {
+        this.log.warn(backend === 'smc_helper' ? `smc_helper target ${target}% is below supported monitor range` : `Apple Silicon 仅支持 80% 和 100% 阈值，无法实现 ${target}% 的精确控制`);
+        return;
+      }
+      if (backend === 'smc_helper') {
+        this.log.info(stop ? `smc_helper: battery reached ${target}%, disabling charging` : `smc_helper: battery below ${target - buffer}%, enabling charging`);
+        if (await this.setSmcHelperCharging(!stop)) return;
+        this.log.warn(`smc_helper charging ${stop ? 'off' : 'on'} failed, trying bclm fallback`);
+      }
+      const bclm = await this.trust.getBinaryPath('bclm');
+      if (!bclm) {
+        if (backend === 'bclm') this.log.error('bclm tool not found');
+        return;
+      }
+      const limit = stop ? (this.appleSilicon ? 80 : Math.max(50, target - buffer - 5)) : 100;
+      this.log.info(`${this.appleSilicon ? 'Apple Silicon' : 'Intel Mac'}: 电量 ${level}% ，准备设置阈值为 ${limit}%`);
+      await this.setBclmThreshold(bclm, limit);
+    } catch (e) {
+      this.log.error(`Charge monitoring check failed: ${errorMessage(e)}`);
+    }
+  }
+
+  async checkChargingNow(): Promise<void> {
+    if (!this.monitor.enabled) {
+      this.log.info('[checkChargingNow] Monitor not enabled, skipping');
+      return;
+    }
+    this.log.info('[checkChargingNow] Immediate charging check triggered');
+    this.monitor.lastAdjustTime = 0;
+    await this.checkAndAdjust();
+  }
+
+  async stopChargingMonitor(): Promise<{ success: boolean; message?: string; error?: string }> {
+    try {
+      if (this.monitor.useDaemon) {
+        if (!(await this.daemon.writeDaemonConfig({ enabled: false, targetThreshold: this.monitor.targetThreshold, bufferPercent: 5 }))) return { success: false, error: '写入守护进程配置失败' };
+        Object.assign(this.monitor, { enabled: false, useDaemon: false });
+        this.log.info('Daemon mode stopped');
+        return { success: true, message: 'Daemon mode stopped' };
+      }
+      this.stopTimer();
+      Object.assign(this.monitor, { enabled: false, lastSetThreshold: null, lastAdjustTime: 0 });
+      this.log.info('Charge monitoring stopped (Direct mode)');
+      return { success: true, message: '充电监控已停止' };
+    } catch (e) {
+      this.log.error(`Failed to stop charge monitoring: ${errorMessage(e)}`);
+      return { success: false, error: errorMessage(e) };
+    }
+  }
+
+  getMonitorStatus(): ChargeMonitorStatus {
+    const installed = this.isMac && this.daemon.isDaemonInstalled();
+    const direct = (): ChargeMonitorStatus => ({ ...this.pick(), mode: 'direct', daemonInstalled: installed });
+    if (!this.isMac || (!this.monitor.useDaemon && !installed)) return direct();
+    const cfg = this.daemon.readDaemonConfig();
+    if (!cfg) return direct();
+    return {
+      enabled: cfg.enabled === true, targetThreshold: normalizeMonitorTarget(cfg.targetThreshold) ?? 80, bufferPercent: cfg.bufferPercent || 5,
+      checkIntervalMs: 30000, lastBatteryLevel: this.monitor.lastBatteryLevel, isCharging: this.monitor.isCharging, mode: 'daemon', daemonInstalled: true,
+    };
+  }
+
+  private pick() {
+    const m = this.monitor;
+    return { enabled: m.enabled, targetThreshold: m.targetThreshold, bufferPercent: m.bufferPercent, checkIntervalMs: m.checkIntervalMs, lastBatteryLevel: m.lastBatteryLevel, isCharging: m.isCharging };
+  }
+
+  // ---- quit and launch -----------------------------------------------------
+
+  async stopDaemonOnAppQuit(): Promise<{ enabled: boolean; threshold: number | null; skipped?: string; error?: string }> {
+    const answer: { enabled: boolean; threshold: number | null; skipped?: string; error?: string } = { enabled: false, threshold: null };
+    try {
+      if (!this.isMac) return { ...answer, skipped: 'non-darwin' };
+      if (!this.daemon.isDaemonInstalled() && !this.monitor.useDaemon) {
+        this.stopTimer();
+        Object.assign(this.monitor, { enabled: false, lastSetThreshold: null, lastAdjustTime: 0 });
+        return { ...answer, skipped: 'no-daemon' };
+      }
+      const cfg = this.daemon.readDaemonConfig();
+      answer.enabled = cfg?.enabled === true || this.monitor.useDaemon;
+      answer.threshold = normalizeMonitorTarget(cfg?.targetThreshold ?? this.monitor.targetThreshold);
+      if (answer.enabled) {
+        try {
+          await this.daemon.writeDaemonConfig({
+            enabled: false, targetThreshold: answer.threshold ?? this.monitor.targetThreshold, bufferPercent: cfg?.bufferPercent || 5,
+            ...(cfg?.backend === 'smc_helper' || cfg?.backend === 'bclm' ? { backend: cfg.backend } : {}),
+          });
+        } catch (e) {
+          this.log.error(`[Daemon Quit] Disable config write failed: ${errorMessage(e)}`);
+        }
+        Object.assign(this.monitor, { enabled: false, useDaemon: false });
+      }
+      this.stopTimer();
+      Object.assign(this.monitor, { lastSetThreshold: null, lastAdjustTime: 0 });
+      this.log.info(`[Daemon Quit] monitoring stopped via config (enabled=${answer.enabled})`);
+      return answer;
+    } catch (e) {
+      this.log.error(`[Daemon Quit] Failed: ${errorMessage(e)}`);
+      return { ...answer, error: errorMessage(e) };
+    }
+  }
+
+  async restoreMonitoringOnLaunch(threshold: unknown): Promise<{ restored: boolean; reason?: string }> {
+    if (!this.isMac) return { restored: false, reason: 'non-darwin' };
+    if (typeof threshold !== 'number' || !Number.isFinite(threshold) || threshold < 1 || threshold >= 100) return { restored: false, reason: 'invalid-threshold' };
+    if (!this.daemon.isDaemonInstalled() || !(await this.daemon.isDaemonLoaded())) {
+      this.log.info('[Monitor Restore] daemon not loaded, skip silent restore (user manual set will install)');
+      return { restored: false, reason: 'daemon-not-loaded' };
+    }
+    const limit = normalizeMonitorTarget(threshold)!;
+    if (!(await this.daemon.writeDaemonConfig({ enabled: true, targetThreshold: limit, bufferPercent: 5, backend: this.backend() }))) {
+      this.log.warn('[Monitor Restore] write config failed, skip');
+      return { restored: false, reason: 'write-failed' };
+    }
+    Object.assign(this.monitor, { enabled: true, targetThreshold: limit, useDaemon: true });
+    this.log.info(`[Monitor Restore] monitoring restored silently (threshold=${limit}, no authorization)`);
+    return { restored: true };
+  }
+}

@@ -1,0 +1,185 @@
+// Runtime copies of the files that may run as root, their signature and version
+// checks, and the guard that repeats the check inside the administrator shell.
+import { createHash } from 'node:crypto';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { runProgram } from '../exec';
+import { errorMessage, type BatteryLog } from '../log';
+import type { BatteryManagerConfig } from '../types';
+import { shCommand, shQuote } from './admin';
+
+export interface TrustCheckResult { ok: boolean; reason?: string }
+export type CompanionKind = 'bclm' | 'smc_helper';
+export const TRUSTED_BINARY_MIN_VERSIONS: Partial<Record<CompanionKind, string>> = { bclm: '0.1.0' };
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+
+export function fileHash(file: string, log?: BatteryLog): string | null {
+  try {
+    return createHash('sha256').update(readFileSync(file)).digest('hex');
+  } catch (e) {
+    log?.warn(`Failed to hash file ${file}: ${errorMessage(e)}`);
+    return null;
+  }
+}
+
+export class Trust {
+  constructor(
+    private readonly config: BatteryManagerConfig,
+    private readonly log: BatteryLog,
+  ) {}
+
+  get runtimeDir(): string { return this.config.mac.runtimeSupportDir; }
+  /** Development builds carry ad-hoc signatures only; the decision comes from configuration, never from a failed test. */
+  get packaged(): boolean { return this.config.mac.packaged; }
+  private get teamId(): string | null { return TEAM_ID.test(this.config.mac.trustedTeamId) ? this.config.mac.trustedTeamId : null; }
+
+  private run(program: 'codesign' | 'shasum', args: string[]) {
+    return runProgram(this.config.programs[program], args, 5000, this.config.env);
+  }
+
+  async verifyBinarySignature(file: string): Promise<TrustCheckResult> {
+    if (!this.packaged) return { ok: true, reason: 'dev-skip' };
+    const verify = await this.run('codesign', ['--verify', '--strict', file]);
+    if (!verify.ok) {
+      this.log.error(`[Trust] codesign verify failed for ${file}: ${verify.error}`);
+      return { ok: false, reason: 'signature-invalid' };
+    }
+    const detail = await this.run('codesign', ['-dv', file]);
+    if (!detail.ok) {
+      this.log.error(`[Trust] codesign -dv failed for ${file}: ${detail.error}`);
+      return { ok: false, reason: 'signature-detail-failed' };
+    }
+    const team = /TeamIdentifier=(\S+)/.exec(`${detail.stdout}\n${detail.stderr}`)?.[1];
+    if (!team || !this.teamId || team !== this.teamId) {
+      this.log.error(`[Trust] TeamIdentifier mismatch for ${file}: ${team ?? 'none'}`);
+      return { ok: false, reason: 'team-id-mismatch' };
+    }
+    return { ok: true };
+  }
+
+  async verifyBinaryMinVersion(file: string, kind: CompanionKind): Promise<TrustCheckResult> {
+    const min = TRUSTED_BINARY_MIN_VERSIONS[kind];
+    if (!min) return { ok: true };
+    const o = await runProgram({ path: file }, ['--version'], 5000, this.config.env);
+    if (!o.ok && o.kind === 'timeout') {
+      this.log.warn(`[Trust] Version query failed for ${file}: ${o.error}`);
+      return { ok: true, reason: 'version-query-failed' };
+    }
+    const found = /(\d+)\.(\d+)\.(\d+)/.exec(`${o.stdout}${o.stderr}`);
+    if (!found) return { ok: true, reason: 'no-version-output' };
+    const have = found.slice(1, 4).map(Number);
+    const want = min.split('.').map(Number);
+    for (let i = 0; i < 3; i += 1) {
+      if (have[i]! > want[i]!) break;
+      if (have[i]! < want[i]!) {
+        this.log.error(`[Trust] Version too old for ${file}: ${found[0]} < ${min}`);
+        return { ok: false, reason: 'version-too-old' };
+      }
+    }
+    return { ok: true };
+  }
+
+  async verifyTrustedBinary(file: string, kind: CompanionKind): Promise<boolean> {
+    for (const check of [() => this.verifyBinarySignature(file), () => this.verifyBinaryMinVersion(file, kind)]) {
+      const r = await check();
+      if (!r.ok) {
+        this.log.error(`[Trust] REJECT privileged exec: ${file} (${r.reason})`);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** An unsigned script is run on the strength of its seal; one signed by another team never. */
+  async verifySignedScript(file: string): Promise<boolean> {
+    const r = await this.verifyBinarySignature(file);
+    if (r.ok) return true;
+    if (r.reason === 'signature-invalid') {
+      this.log.warn(`[Trust] 脚本未签名（DMG 渠道），信任哈希封条放行: ${file}`);
+      return true;
+    }
+    this.log.error(`[Trust] REJECT privileged script: ${file} (${r.reason})`);
+    return false;
+  }
+
+  /** The command, preceded by a test that the target is still what the app checked. */
+  async buildRootGuardedExec(target: string, command: string): Promise<string> {
+    if (!this.packaged) return command;
+    const q = shQuote(target);
+    const codesign = this.config.programs.codesign;
+    if ((await this.verifyBinarySignature(target)).ok && this.teamId) {
+      const verify = `${shCommand(codesign, ['--verify', '--strict'])} ${q} 2>/dev/null`;
+      const team = `[ "$(${shCommand(codesign, ['-dv'])} ${q} 2>&1 | grep TeamIdentifier | cut -d= -f2)" = ${shQuote(this.teamId)} ]`;
+      return `${verify} && ${team} && ${command}`;
+    }
+    const digest = fileHash(target, this.log);
+    if (!digest) return `echo '[Trust] hash unavailable, refusing exec' >&2; exit 1`;
+    return `[ "$(${shCommand(this.config.programs.shasum, ['-a', '256'])} ${q} | cut -d' ' -f1)" = ${shQuote(digest)} ] && ${command}`;
+  }
+
+  /** `bash` on a prepared script, guarded. */
+  async buildPrivilegedScriptCommand(scriptPath: unknown, args: string[] = []): Promise<string> {
+    if (typeof scriptPath !== 'string' || !scriptPath) return `echo '[Trust] script path missing, refusing exec' >&2; exit 1`;
+    return this.buildRootGuardedExec(scriptPath, ['/bin/bash', scriptPath, ...args].map(shQuote).join(' '));
+  }
+
+  /**
+   * Makes `folder/name` a copy of `source`: copied again whenever the content
+   * differs or its signature is not intact. Null when the source cannot be read.
+   */
+  async ensureRuntimeFile(source: string, folder: string, name: string, mode = 0o755): Promise<string | null> {
+    try {
+      mkdirSync(folder, { recursive: true });
+      const src = fileHash(source);
+      if (!src) {
+        this.log.warn(`Failed to hash source ${name}, skipping runtime prepare`);
+        return null;
+      }
+      const dest = path.join(folder, name);
+      const same = existsSync(dest) && fileHash(dest) === src;
+      const intact = existsSync(dest) && (await this.verifyBinarySignature(dest)).ok;
+      if (!same || !intact) {
+        copyFileSync(source, dest);
+        this.log.info(`Runtime file ${name} ${same ? 'signature missing/invalid' : 'content mismatch'}, overwritten from source`);
+      }
+      chmodSync(dest, mode);
+      return dest;
+    } catch (e) {
+      this.log.warn(`Failed to prepare runtime file ${name}: ${errorMessage(e)}`);
+      return null;
+    }
+  }
+
+  async getMacOSScriptPath(name: string): Promise<string | null> {
+    const source = path.join(this.config.scriptsDir, name);
+    if (!existsSync(source)) return null;
+    const p = await this.ensureRuntimeFile(source, path.join(this.runtimeDir, 'scripts'), name, 0o755);
+    if (p) this.log.info(`Prepared macOS script ${name}: ${p}`);
+    return p;
+  }
+
+  async preparePrivilegedMacOSScript(name: string, sourceDir: string): Promise<string | null> {
+    if (!/^[A-Za-z0-9._-]+$/.test(name)) return null;
+    const source = path.join(sourceDir, name);
+    if (!existsSync(source)) {
+      this.log.warn(`Privileged script source missing: ${source}`);
+      return null;
+    }
+    const p = await this.ensureRuntimeFile(source, path.join(this.runtimeDir, 'scripts'), name, 0o755);
+    if (p) this.log.info(`Prepared privileged script ${name}: ${p} (hash-sealed)`);
+    return p;
+  }
+
+  /** The companion program for this processor, sealed into `bin`. */
+  async getBinaryPath(name: CompanionKind): Promise<string | null> {
+    const file = `${name}-${this.config.mac.arch === 'arm64' ? 'arm64' : 'x86_64'}`;
+    const shipped = path.join(this.config.mac.extDir, file);
+    if (!existsSync(shipped)) {
+      this.log.warn(`Binary ${file} not found in ${this.config.mac.extDir}`);
+      return null;
+    }
+    const sealed = await this.ensureRuntimeFile(shipped, path.join(this.runtimeDir, 'bin'), file, 0o755);
+    if (sealed) this.log.info(`Prepared runtime binary ${file}: ${sealed}`);
+    return sealed ?? shipped;
+  }
+}

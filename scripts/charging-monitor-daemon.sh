@@ -1,0 +1,77 @@
+#!/bin/bash
+# Root launch daemon of the charge limit. It reads config.json beside itself
+# every cycle and, while "enabled" is true, switches charging off at the
+# target and on again below target minus the buffer. The configuration file
+# belongs to the user, so every value is validated strictly and only used as a
+# number or one of two fixed words; programs run only from this folder.
+set -u
+
+DAEMON_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
+CONFIG="$DAEMON_DIR/config.json"
+SMC_HELPER="$DAEMON_DIR/smc_helper-arm64"
+BCLM="$DAEMON_DIR/bclm"
+CYCLE_SECONDS=30
+was_enabled=0
+last_switch=""
+
+log() { echo "[$(date '+%Y-%m-%d %H:%M:%S')] $*"; }
+
+# One JSON member of the configuration as plain text, or nothing.
+json_value() {
+    /usr/bin/plutil -extract "$1" raw -o - "$CONFIG" 2>/dev/null
+}
+
+battery_level() {
+    /usr/bin/pmset -g batt | grep -Eo '[0-9]+%' | head -n 1 | tr -d '%'
+}
+
+pick_backend() {
+    local wanted="$1"
+    if [ "$wanted" = "smc_helper" ] && [ -x "$SMC_HELPER" ]; then echo "smc_helper"; return; fi
+    if [ "$wanted" = "bclm" ] && [ -x "$BCLM" ]; then echo "bclm"; return; fi
+    if [ -x "$SMC_HELPER" ]; then echo "smc_helper"; return; fi
+    if [ -x "$BCLM" ]; then echo "bclm"; return; fi
+    echo "none"
+}
+
+# charging on|off with the chosen backend (backend=smc_helper or backend=bclm)
+switch_charging() {
+    local backend="$1" state="$2"
+    [ "$last_switch" = "$backend:$state" ] && return 0
+    case "$backend" in
+        smc_helper) "$SMC_HELPER" charging "$state" >/dev/null 2>&1 || return 1 ;;
+        bclm)
+            if [ "$state" = "off" ]; then "$BCLM" write 80 >/dev/null 2>&1 || return 1
+            else "$BCLM" write 100 >/dev/null 2>&1 || return 1; fi ;;
+        *) return 1 ;;
+    esac
+    last_switch="$backend:$state"
+    log "charging $state via backend=$backend"
+}
+
+while true; do
+    enabled="$(json_value enabled || true)"
+    target="$(json_value targetThreshold || true)"
+    buffer="$(json_value bufferPercent || true)"
+    wanted="$(json_value backend || true)"
+    if [ "$enabled" = "true" ] && [[ "$target" =~ ^[0-9]+$ ]] && [ "$target" -ge 1 ] && [ "$target" -le 100 ]; then
+        [[ "$buffer" =~ ^[0-9]+$ ]] && [ "$buffer" -le 50 ] || buffer=5
+        case "$wanted" in smc_helper|bclm) ;; *) wanted="" ;; esac
+        backend="$(pick_backend "$wanted")"
+        level="$(battery_level)"
+        if [[ "$level" =~ ^[0-9]+$ ]]; then
+            if [ "$level" -ge "$target" ]; then
+                switch_charging "$backend" off || log "could not switch charging off (backend=$backend)"
+            elif [ "$level" -lt $((target - buffer)) ]; then
+                switch_charging "$backend" on || log "could not switch charging on (backend=$backend)"
+            fi
+        fi
+        was_enabled=1
+    elif [ "$was_enabled" = "1" ]; then
+        # Limiting switched off: let the battery charge again.
+        switch_charging "$(pick_backend "")" on || log "could not switch charging back on"
+        was_enabled=0
+        last_switch=""
+    fi
+    sleep "$CYCLE_SECONDS"
+done

@@ -1,0 +1,39 @@
+#!/bin/bash
+# Updates the installed charge-limit daemon script (and smc_helper). Run as root:
+#   update-daemon.sh DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256...
+# Files are checked against the app's digests in root-owned staging first.
+set -euo pipefail
+
+[ "$#" -ge 5 ] || { echo "usage: $0 DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256..." >&2; exit 2; }
+DAEMON_DIR="$1"; PLIST_DIR="$2"; LAUNCHCTL="$4"; shift 5
+HERE="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
+RUNTIME="$(dirname "$HERE")"
+LABEL="com.battery.monitor"
+DIGESTS=("$@")
+
+STAGE="$(mktemp -d)"
+trap 'rm -rf "$STAGE"' EXIT
+chmod 700 "$STAGE"
+
+digest_for() {
+    local pair
+    for pair in "${DIGESTS[@]}"; do [ "${pair%%=*}" = "$1" ] && echo "${pair#*=}"; done
+}
+stage() {
+    local want got
+    want="$(digest_for "$1")"
+    [ -n "$want" ] || { echo "no digest for $1" >&2; return 1; }
+    cp "$2" "$STAGE/$1"
+    got="$(shasum -a 256 "$STAGE/$1" | cut -d' ' -f1)"
+    [ "$got" = "$want" ] || { echo "digest mismatch for $1" >&2; return 1; }
+}
+
+stage charging-monitor-daemon.sh "$HERE/charging-monitor-daemon.sh"
+install -m 755 "$STAGE/charging-monitor-daemon.sh" "$DAEMON_DIR/charging-monitor-daemon.sh"
+if [ -n "$(digest_for smc_helper-arm64)" ]; then
+    stage smc_helper-arm64 "$RUNTIME/bin/smc_helper-arm64"
+    install -m 755 "$STAGE/smc_helper-arm64" "$DAEMON_DIR/smc_helper-arm64"
+fi
+"$LAUNCHCTL" bootout "system/$LABEL" 2>/dev/null || true
+"$LAUNCHCTL" bootstrap system "$PLIST_DIR/$LABEL.plist" 2>/dev/null || "$LAUNCHCTL" load "$PLIST_DIR/$LABEL.plist"
+echo "updated"

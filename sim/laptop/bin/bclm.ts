@@ -1,0 +1,20 @@
+// Stand-in for the bclm companion program: "read", "write N" (as root) and "--version".
+import { saveState } from '../state';
+import { standIn } from '../run';
+
+await standIn('bclm', (state, args) => {
+  if (args[0] === '--version') return { out: Buffer.from(`bclm ${state.mac?.bclmVersion ?? '0.1.2'}\n`), code: 0 };
+  if (args[0] === 'read') {
+    if (state.mac?.bclmDenied) return { out: Buffer.alloc(0), code: 1, err: 'Error: Operation not permitted' };
+    return { out: Buffer.from(`${state.chargeLimit}\n`), code: 0 };
+  }
+  if (args[0] === 'write') {
+    if (process.env.POLTRIX_SIM_ROOT !== '1') return { out: Buffer.alloc(0), code: 1, err: 'Error: must be run as root' };
+    const n = Number(args[1]);
+    if (!Number.isInteger(n) || n < 20 || n > 100) return { out: Buffer.alloc(0), code: 1, err: 'Error: bad value' };
+    state.chargeLimit = n;
+    saveState(state);
+    return { out: Buffer.alloc(0), code: 0 };
+  }
+  return { out: Buffer.alloc(0), code: 1, err: 'usage: bclm read|write N' };
+});

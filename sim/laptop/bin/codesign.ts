@@ -1,0 +1,21 @@
+// Stand-in for codesign: "--verify --strict FILE" and "-dv FILE" answer from
+// the laptop's signature table (by file name); a file whose content differs
+// from its signed digest fails the strict verification.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { standIn } from '../run';
+
+await standIn('codesign', (state, args) => {
+  const file = args.at(-1) ?? '';
+  const sig = state.mac?.signatures?.[path.basename(file)];
+  let digest = '';
+  try { digest = createHash('sha256').update(readFileSync(file)).digest('hex'); } catch { return { out: Buffer.alloc(0), code: 1, err: `${file}: No such file or directory` }; }
+  if (!sig) return { out: Buffer.alloc(0), code: 1, err: `${file}: code object is not signed at all` };
+  if (args[0] === '--verify') {
+    if (sig.sha256 && sig.sha256 !== digest) return { out: Buffer.alloc(0), code: 1, err: `${file}: a sealed resource is missing or invalid` };
+    return { out: Buffer.alloc(0), code: 0 };
+  }
+  if (args[0] === '-dv') return { out: Buffer.alloc(0), code: 0, err: `Executable=${file}\nIdentifier=${path.basename(file)}\nTeamIdentifier=${sig.team}\n` };
+  return { out: Buffer.alloc(0), code: 1, err: 'codesign: unsupported' };
+});

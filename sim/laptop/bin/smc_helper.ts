@@ -1,0 +1,19 @@
+// Stand-in for the smc_helper companion program: "capabilities",
+// "charging-status" and, as root, "charging on|off"; one JSON object each.
+import { saveState } from '../state';
+import { standIn } from '../run';
+
+const json = (v: unknown, code = 0) => ({ out: Buffer.from(`${JSON.stringify(v)}\n`), code });
+
+await standIn('smc_helper', (state, args) => {
+  const mac = (state.mac ??= {});
+  if (args[0] === 'capabilities') return json({ ok: true, supports: { CH0B: !mac.smcNoKeys, CHTE: false } });
+  if (args[0] === 'charging-status') return json({ ok: true, status: mac.chargingOff ? 'disabled' : 'enabled', backend: 'CH0B' });
+  if (args[0] === 'charging' && (args[1] === 'on' || args[1] === 'off')) {
+    if (process.env.POLTRIX_SIM_ROOT !== '1') return json({ ok: false, error: 'root required' }, 1);
+    mac.chargingOff = args[1] === 'off';
+    saveState(state);
+    return json({ ok: true, backend: 'CH0B' });
+  }
+  return json({ ok: false, error: 'unknown command' }, 2);
+});
