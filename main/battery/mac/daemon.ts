@@ -2,7 +2,7 @@
 // installed, loaded and current, and its installation and update through an
 // administrator run. Every file the installer takes is checked against the
 // digest the app computed, inside the root shell, before it is installed.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram } from '../exec';
 import { errorMessage, type BatteryLog } from '../log';
@@ -218,6 +218,7 @@ export class Daemon {
       if (direct) {
         try {
           writeFileSync(this.configPath, text, 'utf8');
+          try { chmodSync(this.configPath, 0o644); } catch { /* the owner's write went through */ }
           this.log.info('Daemon configuration updated directly');
         } catch (e) {
           this.log.warn(`[Daemon Config] Direct write failed (${errorMessage(e)}), will use osascript`);
