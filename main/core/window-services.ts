@@ -3,11 +3,12 @@
 import path from 'node:path';
 import type { Shell, ShellIpc, ShellWindow } from '../../platform/shell/types';
 import type { Core } from './app';
+import { createFloatWindowManager, type FloatWindow } from './float-window';
 import { createAppMenuBuilder } from './menu';
 import type { Services } from './services';
 import { createTrayMenu } from './tray';
 import { registerWindowControls } from './window-controls';
-import { createWindows } from './windows';
+import { createWindows, DEV_SERVER } from './windows';
 
 export interface WindowServiceOptions {
   /** The app's root folder (it holds dist/ and build/). */
@@ -26,6 +27,8 @@ export interface WindowServices {
   registerWindowRequests(ipc: ShellIpc): void;
   /** Rebuilds the tray menu (its start-at-login tick and language). */
   updateTrayMenu(): void;
+  /** The float window and its overlays. */
+  float: FloatWindow;
 }
 
 export function windowServices(core: Core, shell: Shell, options: WindowServiceOptions): WindowServices {
@@ -34,7 +37,17 @@ export function windowServices(core: Core, shell: Shell, options: WindowServiceO
     appRoot: options.appRoot,
     resourcesRoot: options.moduleDir,
     createAppMenu: () => menu.createAppMenu(),
+    hideFloatWindow: () => float.hideFloatWindow(),
     registerWindow: options.registerWindow,
+  });
+  const float = createFloatWindowManager({
+    core,
+    chargerLink: () => core.state.usbManager,
+    pageAddress: () => windows.pageAddress('float'),
+    pageRoot: () => (core.state.isDev ? DEV_SERVER : shell.protocol.origin),
+    setupDevToolsPolicy: windows.setupDevToolsPolicy,
+    registerWindow: options.registerWindow,
+    createAppMenu: () => menu.createAppMenu(),
   });
   const logDir = () => core.state.logger?.getLogDir() ?? path.join(core.userDataPath(), 'logs');
   const menu = createAppMenuBuilder({
@@ -45,7 +58,13 @@ export function windowServices(core: Core, shell: Shell, options: WindowServiceO
     logDir,
     uninstallSourceDirs: [path.join(options.appRoot, 'build')],
   });
-  const tray = createTrayMenu({ core, getAppIconPath: windows.getAppIconPath, showWindow: windows.showWindow, applyAutoStart: options.applyAutoStart });
+  const tray = createTrayMenu({
+    core,
+    getAppIconPath: windows.getAppIconPath,
+    showWindow: windows.showWindow,
+    toggleFloatWindow: float.createFloatWindow,
+    applyAutoStart: options.applyAutoStart,
+  });
 
   return {
     services: {
@@ -54,6 +73,7 @@ export function windowServices(core: Core, shell: Shell, options: WindowServiceO
       showWindow: windows.showWindow,
       createTray: tray.createTray,
       createAppMenu: menu.createAppMenu,
+      preCreateFloatWindow: float.preCreateFloatWindow,
     },
     registerWindowRequests: (ipc) => {
       const controls = registerWindowControls(ipc, {
@@ -61,11 +81,13 @@ export function windowServices(core: Core, shell: Shell, options: WindowServiceO
         appVersion: () => shell.app.getVersion(),
         openLogWindow: windows.openLogWindow,
         openFirmwareWindow: windows.openFirmwareWindow,
+        hideFloatWindow: float.hideFloatWindow,
         createAppMenu: menu.createAppMenu,
         logDir,
       });
       shell.app.on('will-quit', controls.stopDrag);
     },
     updateTrayMenu: () => tray.updateTrayMenu(),
+    float,
   };
 }

@@ -78,6 +78,15 @@ describe('electron adapter', () => {
     await expect(win.loadURL(`${INTERNAL_ORIGIN}/index.html#/`)).resolves.toBeUndefined();
   });
 
+  it('gives a page without the bridge no preload, still sandboxed; a panel window becomes the panel type', () => {
+    const { shell, BrowserWindow } = setUp();
+    shell.createWindow({ kind: 'overlay', width: 10, height: 10, bridge: false, panel: true, movable: false });
+    const options = BrowserWindow.all[0]!.options;
+    expect(options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(options.webPreferences).not.toHaveProperty('preload');
+    expect(options).toMatchObject({ type: 'panel', movable: false });
+  });
+
   it('refuses navigation away and new windows; external addresses go to the system', async () => {
     const { shell, BrowserWindow, opened } = setUp();
     shell.createWindow({ kind: 'main', width: 1, height: 1 });

@@ -157,6 +157,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       setMaximumSize: (w, h) => native.setMaximumSize(w, h),
       setAlwaysOnTop: (flag, level) =>
         level === undefined ? native.setAlwaysOnTop(flag) : native.setAlwaysOnTop(flag, level as Parameters<BrowserWindow['setAlwaysOnTop']>[1]),
+      setVisibleOnAllWorkspaces: (flag, o) => native.setVisibleOnAllWorkspaces(flag, o),
       setIgnoreMouseEvents: (ignore) => native.setIgnoreMouseEvents(ignore, { forward: true }),
       setBackgroundColor: (color) => native.setBackgroundColor(color),
       setSkipTaskbar: (flag) => native.setSkipTaskbar(flag),
@@ -191,6 +192,15 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       focusable: o.focusable ?? true,
       ...(o.backgroundColor !== undefined && { backgroundColor: o.backgroundColor }),
       ...(o.title !== undefined && { title: o.title }),
+      ...(o.minimizable !== undefined && { minimizable: o.minimizable }),
+      ...(o.maximizable !== undefined && { maximizable: o.maximizable }),
+      ...(o.fullscreenable !== undefined && { fullscreenable: o.fullscreenable }),
+      ...(o.movable !== undefined && { movable: o.movable }),
+      ...(o.hasShadow !== undefined && { hasShadow: o.hasShadow }),
+      ...(o.autoHideMenuBar !== undefined && { autoHideMenuBar: o.autoHideMenuBar }),
+      ...(o.panel === true && { type: 'panel' }),
+      ...(o.acceptFirstMouse !== undefined && { acceptFirstMouse: o.acceptFirstMouse }),
+      ...(o.paintWhenInitiallyHidden !== undefined && { paintWhenInitiallyHidden: o.paintWhenInitiallyHidden }),
       webPreferences: {
         contextIsolation: true,
         sandbox: true,
@@ -198,7 +208,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         nodeIntegrationInSubFrames: false,
         webSecurity: true,
         webviewTag: false,
-        ...(options.preload !== undefined && { preload: options.preload }),
+        // A page without the bridge (an overlay) gets no preload at all.
+        ...(options.preload !== undefined && o.bridge !== false && { preload: options.preload }),
       },
     });
     guardNavigation(native);

@@ -102,6 +102,12 @@ export class MemoryWindow implements ShellWindow {
   focused = false;
   destroyed = false;
   alwaysOnTop = false;
+  /** The stacking band last asked for with `setAlwaysOnTop`, if any. */
+  alwaysOnTopLevel: string | undefined;
+  visibleOnAllWorkspaces = false;
+  visibleOnFullScreen = false;
+  /** How often the window was moved to the top of its band. */
+  raised = 0;
   ignoreMouse = false;
   skipTaskbar: boolean;
   backgroundColor: string;
@@ -118,6 +124,7 @@ export class MemoryWindow implements ShellWindow {
   ) {
     this.kind = options.kind;
     this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -191,6 +198,7 @@ export class MemoryWindow implements ShellWindow {
   }
   moveTop(): void {
     this.alive();
+    this.raised += 1;
   }
   isVisible(): boolean {
     this.alive();
@@ -248,9 +256,15 @@ export class MemoryWindow implements ShellWindow {
     this.alive();
     this.maximumSize = [width, height];
   }
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level?: string): void {
     this.alive();
     this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : undefined;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.alive();
+    this.visibleOnAllWorkspaces = flag;
+    this.visibleOnFullScreen = flag && options?.visibleOnFullScreen === true;
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.alive();

@@ -52,6 +52,15 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Same-origin checks of the page. */
   webSecurity?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  movable?: boolean;
+  /** macOS: a window of the panel kind (floats over other apps without activating them). */
+  panel?: boolean;
+  /** macOS: the first click on the inactive window also reaches its page. */
+  acceptFirstMouse?: boolean;
+  /** The page gets the page bridge; false for pages that need none (overlays). Default true. */
+  bridge?: boolean;
 }
 
 /** A cancellable window event (the "close" event may be prevented). */
@@ -105,7 +114,10 @@ export interface ShellWindow {
   setPosition(x: number, y: number): void;
   setMinimumSize(width: number, height: number): void;
   setMaximumSize(width: number, height: number): void;
+  /** `level`: the stacking band, for example "floating" or "pop-up-menu" (macOS); the shell's default band without it. */
   setAlwaysOnTop(flag: boolean, level?: string): void;
+  /** Shown on every workspace (macOS), full-screen spaces too when asked. */
+  setVisibleOnAllWorkspaces?(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setIgnoreMouseEvents(ignore: boolean): void;
   setBackgroundColor(color: string): void;
   setSkipTaskbar(flag: boolean): void;

@@ -269,6 +269,21 @@ describe('web shell windows', () => {
     expect(shell.getAllWindows()).toEqual([win]);
   });
 
+  it('keeps overlays as state only: no browser even headless, ready at once, focus reported to the app', async () => {
+    shell = await makeShell(true);
+    const overlay = shell.createWindow({ kind: 'overlay', width: 1920, height: 1040, show: false, bridge: false });
+    const events: string[] = [];
+    overlay.on('ready-to-show', () => events.push('ready'));
+    overlay.on('focus', () => events.push('focus'));
+    await overlay.loadURL(`${shell.origin}/overlay.html`);
+    await Promise.resolve();
+    overlay.showInactive();
+    overlay.focus();
+    expect(events).toEqual(['ready', 'focus']);
+    expect(overlay.isVisible()).toBe(true);
+    expect(browsers.started).toHaveLength(0);
+  });
+
   it('keeps window state so queries answer what was asked, starting within the size limits', async () => {
     shell = await makeShell(true);
     const win = shell.createWindow({ kind: 'main', width: 1280, height: 600, minWidth: 1120, minHeight: 652, maxWidth: 1400, maxHeight: 900 });

@@ -80,8 +80,13 @@ export class WebWindow implements ShellWindow {
     return { ...rect, width, height };
   }
 
-  /** Whether a browser should be running for this window now. */
+  /**
+   * Whether a browser should be running for this window now. Overlays never
+   * get one: a browser window cannot lie transparent over a display and catch
+   * the clicks beside another, so here they are state only.
+   */
   private wantsBrowser(): boolean {
+    if (this.kind === 'overlay') return false;
     return !this.destroyed && this.url !== '' && (this.host.headless || this.visible);
   }
 
