@@ -155,3 +155,26 @@ describe('tray menu', () => {
     expect(log).toContain('App quitting');
   });
 });
+
+describe('float window', () => {
+  it('a tray click opens it on the battery summary with an overlay per display; the page asking for the main window hides both', async () => {
+    const dir = await finishedInstall('en-US');
+    const app = await run(dir);
+    await app.until((s) => s.windows.some((w) => w.kind === 'main' && w.loads > 0), 'the main window');
+    await app.command('tray-event', { event: 'click' });
+    const state = await app.until((s) => s.windows.some((w) => w.kind === 'float' && w.visible && w.loads > 0), 'the float window');
+    const float = state.windows.find((w) => w.kind === 'float')!;
+    expect(float.url).toBe(`${app.origin}/index.html#/battery-min`);
+    // No icon rectangle here: the bottom-right corner of the work area, 10 pixels in.
+    expect(float.bounds).toEqual({ x: 1920 - 452 - 10, y: 1040 - 720 - 10, width: 452, height: 720 });
+    expect(state.windows.filter((w) => w.kind === 'overlay').map((w) => w.visible)).toEqual([true]);
+
+    const page = await app.page(float);
+    await page.waitForFunction(() => 'poltrix' in globalThis);
+    await page.evaluate(() => (globalThis as unknown as { poltrix: { toggleFromFloat(): Promise<unknown> } }).poltrix.toggleFromFloat());
+    const after = await app.state();
+    expect(after.windows.find((w) => w.kind === 'float')?.visible).toBe(false);
+    expect(after.windows.filter((w) => w.kind === 'overlay')).toEqual([]);
+    expect(after.windows.find((w) => w.kind === 'main')).toMatchObject({ visible: true, focused: true });
+  });
+});
