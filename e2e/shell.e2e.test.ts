@@ -170,7 +170,7 @@ describe('float window', () => {
     expect(state.windows.filter((w) => w.kind === 'overlay').map((w) => w.visible)).toEqual([true]);
 
     const page = await app.page(float);
-    await page.waitForFunction(() => 'poltrix' in globalThis);
+    await waitUntil(page, "'poltrix' in globalThis");
     await page.evaluate(() => (globalThis as unknown as { poltrix: { toggleFromFloat(): Promise<unknown> } }).poltrix.toggleFromFloat());
     const after = await app.state();
     expect(after.windows.find((w) => w.kind === 'float')?.visible).toBe(false);
