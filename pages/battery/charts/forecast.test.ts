@@ -36,6 +36,13 @@ describe('computeTrends', () => {
     expect(computeTrends(input).yMin).toBe(40);
   });
 
+  it('keeps a battery past 1100 cycles on the chart', () => {
+    const t = computeTrends({ ...input, currentCycleCount: 1500 });
+    expect(t.points).toEqual([0, 300, 700, 1099, 1100]);
+    expect(t.current.at(-1)).toEqual([1099, 90]);
+    expect(t.forecast.at(-1)?.[0]).toBe(1100);
+  });
+
   it('leaves out the no-protection series and legend entry when asked', () => {
     const o = forecastOption({ ...input, showNoProtectionTrend: false, legendChartGap: 15 }, false, (k) => k) as { legend: { data: string[] }; series: unknown[]; grid: { top: number } };
     expect(o.legend.data).toEqual(['deviceSet.currentTrend', 'deviceSet.forecastTrend']);

@@ -31,7 +31,8 @@ export function forecastDrop(threshold: number, mode: number): number {
 
 export function computeTrends(input: Pick<ForecastInputs, 'currentHealth' | 'currentCycleCount' | 'newThreshold' | 'activeMode' | 'showNoProtectionTrend'>): Trends {
   const health = input.currentHealth;
-  const c = Math.max(100, Math.round(input.currentCycleCount));
+  // A battery past the axis end is drawn at its last cycle, so its point and trends stay on the chart.
+  const c = Math.min(AXIS_END - 1, Math.max(100, Math.round(input.currentCycleCount)));
   const points = [...new Set([...ANCHORS, c])].filter((x) => x >= 0 && x <= AXIS_END).sort((a, b) => a - b);
   const k = points.indexOf(c);
   const noProtectionEnd = Math.max(35, health - 25);

@@ -8,8 +8,10 @@ export async function captureElement(element: HTMLElement): Promise<string> {
   const canvas = await html2canvas(element, {
     scale: 2,
     backgroundColor: '#000000',
+    // Pictures of other origins only with their permission: a tainted canvas
+    // would refuse to export the picture at all.
     useCORS: true,
-    allowTaint: true,
+    allowTaint: false,
     onclone: (_doc, clone) => {
       Object.assign(clone.style, { maxHeight: 'none', overflow: 'visible', height: 'auto', padding: '24px' });
       for (const el of clone.querySelectorAll<HTMLElement>('.report-care-banner, .report-share-control')) el.style.display = 'none';
