@@ -10,7 +10,9 @@ import ReportDialog from './ReportDialog.vue';
 let dialog: VueWrapper | null = null;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  // display frames on the fake clock, so the flight's two frames are deterministic
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(Date.now()), 16));
   vi.setSystemTime(new Date(2025, 2, 14));
   document.body.innerHTML = '';
   setActivePinia(createPinia());
@@ -20,6 +22,7 @@ beforeEach(() => {
 afterEach(() => {
   dialog?.unmount();
   dialog = null;
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
