@@ -139,7 +139,10 @@ export class Trust {
       const same = existsSync(dest) && fileHash(dest) === src;
       const intact = existsSync(dest) && (await this.verifyBinarySignature(dest)).ok;
       if (!same || !intact) {
-        copyFileSync(source, dest);
+        // cp -p keeps the extended attributes that carry a script's code signature.
+        const cp = this.config.platform === 'darwin' && this.packaged ? await runProgram({ path: '/bin/cp' }, ['-p', source, dest], 5000, this.config.env) : null;
+        if (cp && !cp.ok) this.log.warn(`cp -p failed for ${name}: ${cp.error}`);
+        if (!cp?.ok) copyFileSync(source, dest);
         this.log.info(`Runtime file ${name} ${same ? 'signature missing/invalid' : 'content mismatch'}, overwritten from source`);
       }
       chmodSync(dest, mode);
