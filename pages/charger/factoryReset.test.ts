@@ -110,6 +110,7 @@ describe('reset from the page', () => {
     expect(reset.guardOn.value).toBe(false);
     expect(settings.brightness).toBe(50);
     expect(fake.callsOf('clear-protection-records')).toHaveLength(0);
+    expect(toastState().current).toMatchObject({ type: 'error', message: 'Reset failed. Please check the device connection and try again.' });
   });
 });
 

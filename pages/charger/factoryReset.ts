@@ -131,7 +131,8 @@ export function createFactoryReset(deps: FactoryResetDeps) {
       pageLog('error', 'UI', `[FACTORY_RESET] reset failed: ${messageOf(error)}`);
       reportException(`[DeviceSet] factoryReset: ${stackOf(error)}`, false);
       liftResetGuard('ui', 'Reset command failed, lifting guard');
-      toast.success(translate('deviceSet.resetInProgress'));
+      // nothing was reset: say so rather than announce a reset
+      toast.error(translate('deviceSet.resetFailed'));
       return;
     }
     if (offers(bridge, 'setScreensaverStatus')) {

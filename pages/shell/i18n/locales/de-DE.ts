@@ -517,6 +517,7 @@ export const deDE: MessageTable = {
     },
     upgradeFailed: 'Upgrade fehlgeschlagen',
     upgradeSuccess: 'Upgrade erfolgreich',
+    resetFailed: 'Zurücksetzen fehlgeschlagen. Bitte prüfen Sie die Geräteverbindung und versuchen Sie es erneut.',
   },
   chargingDetails: {
     chargingWithETA: 'Laden (voraussichtliche Dauer: {time})',

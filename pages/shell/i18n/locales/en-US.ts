@@ -516,6 +516,7 @@ export const enUS = {
     },
     upgradeFailed: 'Upgrade Failed',
     upgradeSuccess: 'Upgrade successful',
+    resetFailed: 'Reset failed. Please check the device connection and try again.',
   },
   chargingDetails: {
     chargingWithETA: 'Charging (ETA: {time})',

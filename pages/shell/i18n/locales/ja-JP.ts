@@ -517,6 +517,7 @@ export const jaJP: MessageTable = {
     },
     upgradeFailed: 'アップデートに失敗しました',
     upgradeSuccess: 'アップデートに成功しました',
+    resetFailed: 'リセットに失敗しました。デバイスの接続を確認して、もう一度お試しください。',
   },
   chargingDetails: {
     chargingWithETA: '充電中（予定: {time}）',

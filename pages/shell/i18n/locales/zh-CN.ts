@@ -517,6 +517,7 @@ export const zhCN: MessageTable = {
     },
     upgradeFailed: '升级失败',
     upgradeSuccess: '升级成功',
+    resetFailed: '重置失败，请检查设备连接后重试。',
   },
   chargingDetails: {
     chargingWithETA: '充电中（预计充电完成时间: {time}）',
