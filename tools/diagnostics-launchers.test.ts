@@ -1,17 +1,68 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 const folder = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'scripts', 'diagnostics');
 const launchers = readdirSync(folder).filter((f) => /\.(bat|cmd)$/i.test(f));
+const read = (name: string) => readFileSync(path.join(folder, name), 'utf8').replace(/^\uFEFF/, '');
 
-it.each(launchers)('%s starts a script that lies beside it, elevated, for this process only', (name) => {
-  const text = readFileSync(path.join(folder, name), 'utf8');
-  const scripts = [...text.matchAll(/%~dp0([\w-]+\.ps1)/g)].map((m) => m[1] as string);
-  expect(scripts.length).toBeGreaterThan(0);
-  for (const script of scripts) expect(existsSync(path.join(folder, script))).toBe(true);
-  expect(text).toMatch(/-Verb RunAs/);
-  // The execution policy is bypassed on the command line of the one process, never changed for the system.
-  expect(text).not.toMatch(/Set-ExecutionPolicy/i);
-  expect(text.split(/\r\n/).length).toBeGreaterThan(1);
+/** The scripts a launcher starts, each with the options it passes after the script path. */
+function startedScripts(text: string): { script: string; options: Map<string, string> }[] {
+  return [...text.matchAll(/%~dp0([\w-]+\.ps1)\\?"?([^'"\r\n]*)/g)].map((m) => {
+    const options = new Map<string, string>();
+    for (const o of (m[2] ?? '').matchAll(/-(\w+)(?:\s+([^\s-][^\s]*))?/g)) options.set((o[1] as string).toLowerCase(), o[2] ?? '');
+    return { script: m[1] as string, options };
+  });
+}
+
+/** Names and allowed values of the parameters a script declares in its param block. */
+function declaredParameters(source: string): Map<string, string[] | null> {
+  const block = /^param\(([\s\S]*?)^\)/m.exec(source)?.[1] ?? '';
+  const params = new Map<string, string[] | null>();
+  for (const m of block.matchAll(/(?:\[ValidateSet\(([^)]*)\)\])?\s*\[\w+\]\$(\w+)/g)) {
+    const allowed = m[1] ? [...m[1].matchAll(/'([^']*)'/g)].map((v) => v[1] as string) : null;
+    params.set((m[2] as string).toLowerCase(), allowed);
+  }
+  return params;
+}
+
+describe('diagnostic launchers', () => {
+  it.each(launchers)('%s starts a script that lies beside it, elevated, for this process only', (name) => {
+    const text = read(name);
+    const started = startedScripts(text);
+    expect(started.length).toBeGreaterThan(0);
+    for (const { script } of started) expect(existsSync(path.join(folder, script))).toBe(true);
+    expect(text).toMatch(/-Verb RunAs/);
+    // The execution policy is bypassed on the command line of the one process, never changed for the system.
+    expect(text).not.toMatch(/Set-ExecutionPolicy/i);
+    expect(text.split(/\r\n/).length).toBeGreaterThan(1);
+  });
+
+  it.each(launchers)('%s passes only options its script declares, with values the script accepts', (name) => {
+    for (const { script, options } of startedScripts(read(name))) {
+      const declared = declaredParameters(read(script));
+      for (const [option, value] of options) {
+        if (['noexit', 'noprofile', 'executionpolicy', 'file'].includes(option)) continue;
+        expect(declared.has(option), `${script} has no -${option}`).toBe(true);
+        const allowed = declared.get(option);
+        if (allowed) expect(allowed).toContain(value);
+      }
+      // A double-click only reads: a threshold is written only when the user types -SetThreshold.
+      expect(options.has('setthreshold')).toBe(false);
+    }
+  });
+
+  it('one launcher starts the current tool and one its revision 02', () => {
+    const revisions = launchers.flatMap((name) => startedScripts(read(name)).filter((s) => s.script === 'battery-report.ps1').map((s) => s.options.get('revision') ?? ''));
+    expect(revisions.sort()).toEqual(['', '02']);
+  });
+});
+
+describe('parsing helpers', () => {
+  it('reads options after the script path and declared parameters with their allowed values', () => {
+    const started = startedScripts(String.raw`-File \"%~dp0tool.ps1\" -Revision 02 -Quiet'"`);
+    expect(started).toEqual([{ script: 'tool.ps1', options: new Map([['revision', '02'], ['quiet', '']]) }]);
+    const declared = declaredParameters("param(\n    [int]$SetThreshold = 0,\n    [ValidateSet('0', '02')][string]$Revision\n)\n");
+    expect(declared).toEqual(new Map<string, string[] | null>([['setthreshold', null], ['revision', ['0', '02']]]));
+  });
 });

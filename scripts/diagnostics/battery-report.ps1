@@ -1,14 +1,31 @@
-# Windows battery diagnostic: reads the system, the battery and the laptop's
-# charge threshold through the maker's interfaces, and writes a text report
-# named after the laptop model. It only reads: nothing in the firmware, the
-# registry or the system is changed.
-# Usage: battery-report.ps1 [-OutputDir <folder>]
-# (-SetThreshold is accepted for the launchers' sake and refused: the maker's
-# own software, or Battery-Threshold.ps1, sets the limit.)
+﻿# Windows battery diagnostic: reads the system, the battery and the laptop's
+# charge threshold through the maker's interfaces, optionally sets a threshold
+# or runs a set-and-read-back test, and writes a text report named after the
+# laptop model.
+# Usage: battery-report.ps1 [-SetThreshold <40-100 | 0>] [-OutputDir <folder>] [-Revision 0|02]
+#   no -SetThreshold   read only: nothing is written
+#   -SetThreshold N    set a stop threshold of N % and read it back
+#   -SetThreshold 0    threshold test: sets 100, 90, 85 and 80 % in turn (after
+#                      a confirmation), reads each back, then puts the starting
+#                      threshold back
+#   -Revision 0|02     behave as the earlier revisions of this tool
 param(
     [int]$SetThreshold = 0,
-    [string]$OutputDir = $PSScriptRoot
+    [string]$OutputDir = $PSScriptRoot,
+    [ValidateSet('0', '02')][string]$Revision
 )
+
+$script:Revision = [string]$Revision
+$script:IsOldRevision = $script:Revision -ne ''
+# Only an explicit -SetThreshold may lead to firmware writes; a plain launch reads.
+$TestRequested = $PSBoundParameters.ContainsKey('SetThreshold')
+
+# Addresses named in guidance texts.
+$HpBcuPage = 'https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html'
+$AsusSupportSite = 'https://www.asus.com/support/'
+$LenovoPmDriverPage = 'https://pcsupport.lenovo.com/ > Drivers & Software > Power Management Driver'
+$LenovoPmDriverDownload = 'N4BKU10W.exe from https://pcsupport.lenovo.com/'
+$LenovoVantageStore = 'https://apps.microsoft.com/detail/9WZDNCRFJ4MV'
 
 # --- start-up -------------------------------------------------------------
 
@@ -19,8 +36,10 @@ if (-not $isAdmin) {
     Write-Host '需要管理员权限，正在请求提升...' -ForegroundColor Yellow
     Write-Host ('=' * 40) -ForegroundColor Yellow
     # The elevated instance gets the same parameters as separate arguments.
-    $argList = @('-NoProfile', '-ExecutionPolicy', 'Bypass', '-NoExit', '-File', ('"{0}"' -f $PSCommandPath),
-        '-SetThreshold', "$SetThreshold", '-OutputDir', ('"{0}"' -f $OutputDir.TrimEnd('\')))
+    $argList = @('-NoProfile', '-ExecutionPolicy', 'Bypass', '-NoExit', '-File', ('"{0}"' -f $PSCommandPath), '-OutputDir', ('"{0}"' -f $OutputDir.TrimEnd('\')))
+    # -SetThreshold goes along only when it was given, so a plain launch stays read-only.
+    if ($TestRequested) { $argList += @('-SetThreshold', "$SetThreshold") }
+    if ($script:Revision) { $argList += @('-Revision', $script:Revision) }
     try { Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argList | Out-Null } catch { Write-Host $_.Exception.Message }
     exit
 }
@@ -274,7 +293,7 @@ function Read-HP($r, $sys) {
         [void]$r.InstallHints.Add("Default path: C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe`nDownload: https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html")
         return
     }
-    if ($sys -and (Test-HPAdaptiveBatteryUnsupported $sys.Model)) {
+    if ($sys -and -not $script:IsOldRevision -and (Test-HPAdaptiveBatteryUnsupported $sys.Model)) {
         $r.Success = $false
         $r.Message = "HP BIOS setting found but EC firmware does not enforce charge control on this model ($($sys.Model)). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting."
         [void]$r.InstallHints.Add("Your HP model ($($sys.Model)) does not support battery charge limiting. Only HP business laptops (EliteBook, ProBook, ZBook) have this feature in EC firmware.")
@@ -348,6 +367,15 @@ function Read-Lenovo($r, $sys) {
 }
 
 function Read-Asus($r) {
+    Ensure-AsusACPI
+    if ($script:AsusTypeLoaded) {
+        $v = try { [AsusACPI]::Get() } catch { -1 }
+        if ($v -ge 0 -and $v -le 100) {
+            $mode = if ($v -ge 100) { 'Full' } elseif ($v -ge 80) { 'Balanced' } else { 'MaxLifespan' }
+            $r.Success = $true; $r.Value = $v; $r.Method = 'ATKACPI Driver'; $r.Mode = $mode; $r.Message = "ASUS Limit: $v% ($mode)"
+            return
+        }
+    }
     $keys = @('HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\3\BatteryHealthCharging', 'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\BatteryHealthCharging',
         'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\2\BatteryHealthCharging', 'HKLM:\SOFTWARE\ASUS\MyASUS\BatteryHealthCharging',
         'HKLM:\SOFTWARE\ASUSTeK Computer Inc.\ASUS Battery Health Charging', 'HKLM:\SOFTWARE\WOW6432Node\ASUS\ASUS System Control Interface\BatteryHealthCharging',
@@ -584,10 +612,875 @@ function Get-ChargingThreshold([string]$Brand, $sys) {
         'Razer' { Read-Razer $r }
         'THUNDEROBOT' { Read-Thunderobot $r }
         'Acer' { Read-Acer $r }
-        'Microsoft' { Read-Surface $r }
+        'Microsoft' { if ($script:IsOldRevision) { $r.Message = "Brand '$Brand' not supported for CLI threshold control." } else { Read-Surface $r } }
         default { $r.Message = "Brand '$Brand' not supported for CLI threshold control." }
     }
     return $r
+}
+
+# --- shared write helpers -------------------------------------------------
+
+# Uninstall entries are only used to name installed programs in messages;
+# nothing found this way is ever run or loaded.
+function Get-InstalledProgramPaths([string[]]$Keywords) {
+    $found = New-Object System.Collections.ArrayList
+    foreach ($root in 'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall', 'HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall', 'HKCU:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall') {
+        try { $entries = @(Get-ChildItem -LiteralPath $root -ErrorAction Stop | ForEach-Object { Get-ItemProperty -LiteralPath $_.PSPath -ErrorAction SilentlyContinue }) } catch { continue }
+        foreach ($e in $entries) {
+            $name = [string]$e.DisplayName
+            if (-not $name) { continue }
+            $hit = $false
+            foreach ($k in $Keywords) { if ($name -match $k) { $hit = $true; break } }
+            if (-not $hit) { continue }
+            if ($e.InstallLocation -and (Test-Path -LiteralPath $e.InstallLocation)) { [void]$found.Add([string]$e.InstallLocation) }
+            if ($e.DisplayIcon) {
+                $icon = ([string]$e.DisplayIcon).Split(',')[0].Trim('"')
+                $dir = try { Split-Path -Path $icon -Parent } catch { '' }
+                if ($dir -and (Test-Path -LiteralPath $dir)) { [void]$found.Add($dir) }
+            }
+        }
+    }
+    return @($found)
+}
+
+function Test-ProgramPresent([string[]]$Folders, [string[]]$Files, [switch]$Subfolders) {
+    foreach ($folder in $Folders) {
+        if (-not $folder -or -not (Test-Path -LiteralPath $folder -PathType Container)) { continue }
+        $dirs = @($folder)
+        if ($Subfolders) { $dirs += @(Get-ChildItem -LiteralPath $folder -Directory -ErrorAction SilentlyContinue | ForEach-Object { $_.FullName }) }
+        foreach ($d in $dirs) { foreach ($f in $Files) { if (Test-Path -LiteralPath (Join-Path $d $f) -PathType Leaf) { return $true } } }
+    }
+    return $false
+}
+
+function Get-FixedDriveFolders([string[]]$Relative) {
+    $list = @()
+    foreach ($drive in [System.IO.DriveInfo]::GetDrives()) {
+        if ($drive.DriveType -ne 'Fixed' -or -not $drive.IsReady) { continue }
+        foreach ($pf in 'Program Files', 'Program Files (x86)') { foreach ($rel in $Relative) { $list += (Join-Path $drive.RootDirectory.FullName (Join-Path $pf $rel)) } }
+    }
+    return $list
+}
+
+# Keys that belong to the system itself are never created by this tool.
+function Test-SystemBranch([string]$Key) { return ($Key -match '^HKLM:\\SYSTEM\\' -or $Key -match '\\Policies\\') }
+
+# Writes one registry value and reads it back; true only when the value now
+# reads as written. A missing key is created only with -Create.
+function Set-RegValue([string]$Key, [string]$Name, $Value, [string]$Type = 'DWord', [switch]$Create) {
+    try {
+        if (-not (Test-Path -LiteralPath $Key)) {
+            if (-not $Create -or (Test-SystemBranch $Key)) { return $false }
+            New-Item -Path $Key -Force -ErrorAction Stop | Out-Null
+        }
+        New-ItemProperty -LiteralPath $Key -Name $Name -Value $Value -PropertyType $Type -Force -ErrorAction Stop | Out-Null
+        return ([string](Get-RegValue $Key $Name) -eq [string]$Value)
+    } catch { return $false }
+}
+
+# Assigns properties of the first instance of a WMI class, writes it back and
+# reads it again: true only when the firmware now reports the values written.
+function Set-WmiValues([string]$Namespace, [string]$Class, [hashtable]$Values) {
+    try {
+        $inst = Get-CimInstance -Namespace $Namespace -ClassName $Class -ErrorAction Stop | Select-Object -First 1
+        if (-not $inst) { return $false }
+        Set-CimInstance -InputObject $inst -Property $Values -ErrorAction Stop | Out-Null
+        $back = Get-CimInstance -Namespace $Namespace -ClassName $Class -ErrorAction Stop | Select-Object -First 1
+        foreach ($k in $Values.Keys) { if ([string]$back.$k -ne [string]$Values[$k]) { return $false } }
+        return $true
+    } catch { return $false }
+}
+
+function New-SetResult { [pscustomobject][ordered]@{ Success = $false; Method = 'N/A'; Message = 'N/A' } }
+
+# A value that only reached a vendor program's registry is not proof that the
+# firmware took it; the result says so instead of claiming success.
+function Set-Unconfirmed($r, [string]$Method, [string]$Message, [int]$T) {
+    $r.Success = $false; $r.Method = $Method
+    $r.Message = "$Message - written, not confirmed: the vendor software must apply it; check that charging stops at $T%."
+}
+
+# --- ASUS ATK driver ------------------------------------------------------
+
+$script:AsusTypeLoaded = $null
+function Ensure-AsusACPI {
+    if ($null -ne $script:AsusTypeLoaded) { return }
+    $source = @'
+using System;
+using System.Runtime.InteropServices;
+using Microsoft.Win32.SafeHandles;
+public static class AsusACPI {
+    [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
+    static extern SafeFileHandle CreateFile(string name, uint access, uint share, IntPtr security, uint disposition, uint flags, IntPtr template);
+    [DllImport("kernel32.dll", SetLastError = true)]
+    static extern bool DeviceIoControl(SafeFileHandle device, uint code, byte[] input, int inputLength, byte[] output, int outputLength, out int returned, IntPtr overlapped);
+    static int Call(string method, int argument) {
+        byte[] input = new byte[16];
+        System.Text.Encoding.ASCII.GetBytes(method).CopyTo(input, 0);
+        BitConverter.GetBytes(8).CopyTo(input, 4);
+        BitConverter.GetBytes(0x120057).CopyTo(input, 8);
+        BitConverter.GetBytes(argument).CopyTo(input, 12);
+        byte[] output = new byte[16];
+        using (SafeFileHandle device = CreateFile(@"\\.\ATKACPI", 0xC0000000, 3, IntPtr.Zero, 3, 0, IntPtr.Zero)) {
+            if (device.IsInvalid) return -1;
+            int returned;
+            if (!DeviceIoControl(device, 0x22240C, input, 16, output, 16, out returned, IntPtr.Zero)) return -2;
+        }
+        int value = BitConverter.ToInt32(output, 0);
+        if (value > 65536) value -= 65536;
+        return value;
+    }
+    public static int Get() { return Call("DSTS", 0); }
+    public static int Set(int limit) { return Call("DEVS", limit); }
+}
+'@
+    try { Add-Type -TypeDefinition $source -ErrorAction Stop; $script:AsusTypeLoaded = $true } catch { $script:AsusTypeLoaded = $false }
+}
+
+# --- Huawei and HONOR firmware --------------------------------------------
+
+function Get-OemWord([int]$Upper, [int]$Lower) { return [uint64](($Upper -shl 24) -bor ($Lower -shl 16) -bor 0x1003) }
+function New-OemBuffer([uint64]$Word) { $buf = New-Object byte[] 64; [BitConverter]::GetBytes($Word).CopyTo($buf, 0); return , $buf }
+
+function Get-OemParamForm {
+    try {
+        $cls = Get-CimClass -Namespace 'ROOT\WMI' -ClassName OemWMIMethod -ErrorAction Stop
+        $form = $null
+        foreach ($p in $cls.CimClassMethods['OemWMIfun'].Parameters) { if ($p.Name -eq 'u64Input' -or $p.Name -eq 'u8Input') { $form = $p.Name } }
+        return $form
+    } catch { return $null }
+}
+
+function Invoke-OemCim([string]$Form, [uint64]$Word) {
+    $oem = Get-CimInstance -Namespace 'ROOT\WMI' -ClassName OemWMIMethod -ErrorAction Stop | Select-Object -First 1
+    if (-not $oem) { return $null }
+    $arguments = if ($Form -eq 'u64Input') { @{ u64Input = $Word } } else { @{ u8Input = (New-OemBuffer $Word) } }
+    $answer = Invoke-CimMethod -InputObject $oem -MethodName OemWMIfun -Arguments $arguments -ErrorAction Stop
+    if ($null -eq $answer.u8Output) { return $null }
+    return , ([byte[]]$answer.u8Output)
+}
+
+function Invoke-OemObject([uint64]$Word) {
+    $obj = New-Object System.Management.ManagementObject('\\.\ROOT\WMI', 'OemWMIMethod.InstanceName=''ACPI\\PNP0C14\\HWMI_0''', $null)
+    $params = $obj.GetMethodParameters('OemWMIfun')
+    $params['u8Input'] = (New-OemBuffer $Word)
+    $answer = $obj.InvokeMethod('OemWMIfun', $params, $null)
+    if ($null -eq $answer -or $null -eq $answer['u8Output']) { return $null }
+    return , ([byte[]]$answer['u8Output'])
+}
+
+# Reads the stop threshold back after a BIOS write (command 0x1103); null when unreadable.
+function Read-OemStop([string]$Form) {
+    try {
+        $out = if ($Form) { Invoke-OemCim $Form ([uint64]0x1103) } else { Invoke-OemObject ([uint64]0x1103) }
+        if ($out -and $out.Length -ge 3 -and $out[2] -le 100) { return [int]$out[2] }
+    } catch { return $null }
+    return $null
+}
+
+# --- Xiaomi EC ------------------------------------------------------------
+
+function Invoke-MiCommand([byte[]]$Command) {
+    $mi = Get-CimInstance -Namespace 'ROOT\WMI' -ClassName MiCommonInterface -ErrorAction Stop | Select-Object -First 1
+    if (-not $mi) { return $null }
+    $data = New-Object byte[] 32
+    [Array]::Copy($Command, $data, [math]::Min($Command.Length, 32))
+    $out = (Invoke-CimMethod -InputObject $mi -MethodName MiInterface -Arguments @{ InData = $data } -ErrorAction Stop).OutData
+    if ($null -eq $out) { return $null }
+    return , ([byte[]]$out)
+}
+function Read-MiLimit {
+    try {
+        $out = Invoke-MiCommand ([byte[]](0x00, 0xFA, 0x00, 0x10, 0x02, 0x00, 0x00, 0x00))
+        if ($out -and $out.Length -gt 6) { if ($out[6] -eq 0) { return 100 } if ($out[6] -eq 1) { return 80 } }
+    } catch { return $null }
+    return $null
+}
+
+# --- MSI EC ---------------------------------------------------------------
+
+function Invoke-MsiData([string]$Method, [byte[]]$Bytes) {
+    $acpi = Get-CimInstance -Namespace 'ROOT\WMI' -ClassName MSI_ACPI -ErrorAction Stop | Select-Object -First 1
+    if (-not $acpi) { throw 'MSI_ACPI not found' }
+    $class = Get-CimClass -Namespace 'ROOT\WMI' -ClassName Package_32 -ErrorAction Stop
+    $data = New-Object byte[] 32
+    [Array]::Copy($Bytes, $data, $Bytes.Length)
+    $package = New-CimInstance -CimClass $class -ClientOnly -Property @{ Bytes = $data }
+    return Invoke-CimMethod -InputObject $acpi -MethodName $Method -Arguments @{ Data = $package } -ErrorAction Stop
+}
+function Read-MsiLimit { try { return ([int](Invoke-MsiData 'Get_Data' ([byte[]](0xD7))).Data.Bytes[1]) -band 0x7F } catch { return $null } }
+
+# --- setters: Dell, HP, ASUS, MSI, Acer -----------------------------------
+
+function Set-Dell($r, [int]$T, [string]$Mode = '') {
+    $cctk = Find-SignedTool $CctkPaths 'O=Dell'
+    if (-not $cctk) { $r.Message = 'CCTK not found'; return }
+    $s = if ($T -gt 90) { 50 } else { [math]::Max($T - 10, 40) }
+    $option = if ($Mode) { "--PrimaryBattChargeCfg=$Mode" } else { "--PrimaryBattChargeCfg=Custom:$s-$T" }
+    $r.Method = 'CCTK'
+    try {
+        $out = & $cctk $option 2>&1 | Out-String
+        $code = $LASTEXITCODE
+        # Only the exit code counts: "unsuccessfully" also contains "successfully".
+        if ($code -ne 0) { $r.Message = "CCTK failed (exit code $code): $($out.Trim())"; return }
+        $back = & $cctk '--PrimaryBattChargeCfg' 2>&1 | Out-String
+    } catch { $r.Message = "CCTK failed: $($_.Exception.Message)"; return }
+    if ($Mode) {
+        if ($back -match [regex]::Escape($Mode)) { $r.Success = $true; $r.Message = "Set $Mode" } else { $r.Message = "CCTK accepted $Mode but reads back: $($back.Trim())" }
+    } elseif ($back -match 'Custom:\s*(\d+)\s*-\s*(\d+)' -and [int]$Matches[1] -eq $s -and [int]$Matches[2] -eq $T) {
+        $r.Success = $true; $r.Message = "Set Custom $s%-$T%"
+    } else { $r.Message = "CCTK accepted Custom:$s-$T but reads back: $($back.Trim())" }
+}
+
+function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
+    $cfg = Join-Path $env:TEMP ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg')
+    try {
+        [System.IO.File]::WriteAllText($cfg, ("BIOSConfig 1.0`n$Setting`n`t$Value"), [System.Text.Encoding]::ASCII)
+        $null = & $Bcu "/set:`"$cfg`"" 2>&1 | Out-String
+        return $LASTEXITCODE
+    } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
+}
+
+function Set-HP($r, [int]$T, $sys) {
+    $mode = if ($T -lt 100) { 'Enable' } else { 'Disable' }
+    # "Battery Health Manager" takes these two values, not Enable/Disable.
+    $health = if ($T -lt 100) { 'Maximize Battery Health Management' } else { 'Minimize Battery Health Management' }
+    $decided = $false
+    try {
+        $iface = Get-CimInstance -Namespace 'root\HP\InstrumentedBIOS' -ClassName HP_BIOSSettingInterface -ErrorAction Stop | Select-Object -First 1
+        if ($iface) {
+            $answer = Invoke-CimMethod -InputObject $iface -MethodName SetBIOSSetting -Arguments @{ Name = 'Battery Health Manager'; Value = $health; Password = '<utf-16/>' } -ErrorAction Stop
+            if ($answer.Return -eq 6) { $answer = Invoke-CimMethod -InputObject $iface -MethodName SetBIOSSetting -Arguments @{ Name = 'Battery Health Manager'; Value = $health; Password = '' } -ErrorAction Stop }
+            $r.Method = 'HP BIOS WMI'
+            if ($answer.Return -eq 0) { $r.Success = $true; $r.Message = "Set: $health"; $decided = $true }
+            else { $r.Message = "WMI returned: $($answer.Return)" }
+        }
+    } catch { $decided = $false }
+    if (-not $decided) {
+        $bcu = Find-SignedTool $BcuPaths 'O=HP'
+        if ($bcu) {
+            $setting = 'Adaptive Battery Extender'; $value = "*$mode"
+            $code = Invoke-HpSet $bcu $setting $value
+            if ($code -ne 0) {
+                $setting = 'Battery Health Manager'; $value = "*$health"
+                $code = Invoke-HpSet $bcu $setting $value
+            }
+            $r.Method = 'HP BCU'
+            if ($code -eq 0) { $r.Success = $true; $r.Message = "Set: $setting $($value.TrimStart('*')) (reboot required)" }
+            else { $r.Success = $false; $r.Message = "BCU failed (exit code: $code) (Tried: $setting)" }
+        } else {
+            $r.Message = "HP BCU not found. Expected at: $($BcuPaths[0])"
+        }
+    }
+    if ($r.Success -and $sys -and -not $script:IsOldRevision -and (Test-HPAdaptiveBatteryUnsupported $sys.Model)) {
+        $r.Success = $false
+        $r.Message = "HP BIOS setting written but EC firmware does not enforce charge control on this model ($($sys.Model)). The setting will NOT take effect - this is a hardware/firmware limitation. Only HP business laptops (EliteBook/ProBook/ZBook) support battery charge limiting."
+    }
+}
+
+function Set-Asus($r, [int]$T) {
+    Ensure-AsusACPI
+    if ($script:AsusTypeLoaded) {
+        try {
+            $rc = [AsusACPI]::Set($T)
+            if ($rc -eq -1) { $r.Message = 'ATKACPI: device could not be opened' }
+            elseif ($rc -eq -2) { $r.Message = 'ATKACPI: DeviceIoControl failed' }
+            elseif ($rc -ge 0 -and $rc -le 100) {
+                Start-Sleep -Milliseconds 500
+                $v = [AsusACPI]::Get()
+                if ($v -ge 0 -and $v -le 100 -and $v -eq $T) { $r.Success = $true; $r.Method = 'ATKACPI'; $r.Message = "ATKACPI: Set=$T, Verify=$v"; return }
+                $r.Message = "ATKACPI: Set returned $rc, read-back $v (expected $T)"
+            } else { $r.Message = "ATKACPI:  $rc" }
+        } catch { $r.Message = "ATKACPI : $($_.Exception.Message)" }
+    }
+    $bhc = 'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\BatteryHealthCharging'
+    $hotkeys = 'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\AsusOptimization\ASUS Keyboard Hotkeys'
+    $mode = if ($T -ge 100) { 2 } elseif ($T -ge 80) { 0 } else { 1 }
+    if (-not ((Set-RegValue $bhc 'ChargingMode' $mode -Create) -and (Set-RegValue $bhc 'ChargeThreshold' $T -Create))) {
+        if ($r.Message -eq 'N/A') { $r.Message = 'Registry: BatteryHealthCharging could not be written' }
+        return
+    }
+    [void](Set-RegValue $hotkeys 'ChargingSmart' 0)
+    [void](Set-RegValue $hotkeys 'ChargingRate' $T)
+    $service = Get-Service -Name 'AsusOptimization' -ErrorAction SilentlyContinue
+    if (-not $service) {
+        $r.Success = $false; $r.Method = 'Registry'
+        $r.Message = "Registry written, but AsusOptimization NOT installed. Changes may not take effect.`nInstall 'ASUS System Control Interface' driver from:`n$AsusSupportSite > Drivers > ASUS System Control Interface"
+        return
+    }
+    try { Restart-Service -Name 'AsusOptimization' -Force -ErrorAction Stop } catch { $null = $_ }
+    Start-Sleep -Milliseconds 1500
+    $v = if ($script:AsusTypeLoaded) { try { [AsusACPI]::Get() } catch { -1 } } else { -1 }
+    if ($v -eq $T) { $r.Success = $true; $r.Method = 'Registry'; $r.Message = "Registry set to $T% (AsusOptimization restarted), driver reads $v%" }
+    else { Set-Unconfirmed $r 'Registry' "Registry set to $T% (AsusOptimization restarted)" $T }
+}
+
+function Set-Msi($r, [int]$T) {
+    try {
+        [void](Invoke-MsiData 'Set_Data' ([byte[]](0xD7, ($T -bor 0x80))))
+    } catch { $r.Message = 'MSI ACPI WMI interface not found. Requires MSI laptop with EC battery charge control.'; return }
+    $r.Method = 'MSI WMI (MSI_ACPI.Set_Data)'
+    $v = Read-MsiLimit
+    if ($v -eq $T) { $r.Success = $true; $r.Message = "Set charge limit $T% via MSI WMI direct write" }
+    else { $r.Message = "MSI WMI write of $T% not confirmed (reads back: $(if ($null -ne $v) { "$v%" } else { 'nothing' }))" }
+}
+
+# --- setter: Lenovo -------------------------------------------------------
+
+function Write-FramedBlock([string]$Colour, [string[]]$Lines) {
+    Write-Host ''
+    Write-Host ('=' * 44) -ForegroundColor $Colour
+    foreach ($l in $Lines) { Write-Host $l -ForegroundColor $Colour }
+    Write-Host ('=' * 44) -ForegroundColor $Colour
+    Write-Host ''
+}
+
+function Get-LenovoSoftware {
+    $pc = $false; $vantage = $false
+    $pkgs = @(Get-AppxPackage -Name '*Lenovo*' -ErrorAction SilentlyContinue | Where-Object { $_.Name -match 'LenovoCompanion|LenovoVantage|LenovoPCManager' })
+    if ($pkgs.Count) {
+        $pc = [bool]($pkgs | Where-Object { $_.Name -match 'PCManager' }); $vantage = [bool]($pkgs | Where-Object { $_.Name -match 'Vantage|Companion' })
+        return @($pc, $vantage)
+    }
+    if (Get-Service -Name 'LenovoPcManagerService' -ErrorAction SilentlyContinue) { $pc = $true }
+    if (Get-Service -Name 'LenovoVantageService' -ErrorAction SilentlyContinue) {
+        if ((Test-Path -LiteralPath 'HKLM:\SOFTWARE\Lenovo\Lenovo Vantage') -or (Test-Path -LiteralPath 'C:\Program Files\Lenovo\Vantage') -or (Test-Path -LiteralPath 'C:\Program Files (x86)\Lenovo\Vantage')) { $vantage = $true } else { $pc = $true }
+    }
+    if ($pc -or $vantage) { return @($pc, $vantage) }
+    if (Test-Path -LiteralPath 'HKLM:\SOFTWARE\Lenovo\PcManager') { $pc = $true }
+    if (Test-Path -LiteralPath 'HKCU:\SOFTWARE\Lenovo\iMController') { $vantage = $true }
+    if ($pc -or $vantage) { return @($pc, $vantage) }
+    return @((Test-Path -LiteralPath 'C:\Program Files (x86)\Lenovo\PCManager'), (Test-Path -LiteralPath 'C:\Program Files\Lenovo\ImController'))
+}
+
+function Test-ServiceRunning([string]$Name) { $s = Get-Service -Name $Name -ErrorAction SilentlyContinue; return [bool]($s -and $s.Status -eq 'Running') }
+
+function Set-Lenovo($r, [int]$T, $sys) {
+    $plugin = 'C:\ProgramData\Lenovo\ImController\Plugins\IdeaNotebookPlugin\x64'
+    $hasDll = Test-Path -LiteralPath (Join-Path $plugin 'IdeaBatteryAgent.dll')
+    $hasWmi = (Get-WmiSafe 'Lenovo_BatteryChargeThreshold' 'root\Lenovo').Count -gt 0
+    $thinkPad = [bool]($sys -and $sys.IsThinkPad)
+    if ($thinkPad) {
+        $vantage = [bool](Get-Service -Name 'LenovoVantageService' -ErrorAction SilentlyContinue)
+        $regPath = (Test-Path -LiteralPath 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV') -or (Test-Path -LiteralPath 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\ConfKeys\Data')
+        $process = [bool](Get-Process -Name 'PowerMgr' -ErrorAction SilentlyContinue)
+        $task = [bool](Get-ScheduledTask -TaskPath '\Lenovo\Power Manager\' -TaskName 'Background monitor' -ErrorAction SilentlyContinue)
+        if (-not ($regPath -or $process -or $task)) {
+            if ($vantage) {
+                $missing = @()
+                if (-not $regPath) { $missing += '    - PWRMGRV registry path' }
+                if (-not $process) { $missing += '    - PowerMgr.exe process' }
+                if (-not $task) { $missing += '    - Background monitor task' }
+                Write-FramedBlock 'Yellow' (@('  [WARNING] Lenovo Power and Battery driver not installed!', '', '  Lenovo Vantage is installed, but the Power and Battery driver',
+                    '  (Power Manager / PM Driver) is missing. This driver is required', '  for battery charge thresholds to be written to the hardware (EC).', '', '  Missing components:') + $missing +
+                    @('', '  === Solution ===', '  Install Lenovo Power Management Driver:', "    $LenovoPmDriverPage", "    (or: $LenovoPmDriverDownload)", '', '  After installation, restart the computer and re-run this script.'))
+                $r.Message = 'Lenovo Power and Battery driver (PM Driver) not installed'
+            } else {
+                Write-FramedBlock 'Red' @('  [ERROR] ThinkPad battery management not found!', '  Missing: LenovoVantageService + Power Manager Driver', '', '  === Solutions ===',
+                    '  1. Install Lenovo Vantage', "     Microsoft Store > search 'Lenovo Vantage'", "     Or: $LenovoVantageStore", '     Vantage will automatically install the Power Manager driver',
+                    '  2. Or install Power Management Driver directly:', "     $LenovoPmDriverPage", '', '  After installation, restart your computer and re-run this script.')
+                $r.Message = 'ThinkPad battery management not found'
+            }
+            return
+        }
+    } elseif (-not (Get-Service -Name 'LenovoPcManagerService', 'LenovoVantageService' -ErrorAction SilentlyContinue)) {
+        Write-FramedBlock 'Red' @('  [ERROR] Consumer battery management not found!', '  Missing: LenovoPcManagerService / LenovoVantageService',
+            '  Consumer models (IdeaPad/Yoga/Legion/etc.) rely on app-level service', '  bridges, not kernel PM drivers.', '', '  === Solutions ===',
+            '  RECOMMENDED: Install Lenovo PC Manager', "    Microsoft Store > search 'Lenovo PC Manager'", '    After installation, go to Battery > Conservation Mode to configure',
+            '  Alternative: Install Lenovo Vantage', "    Microsoft Store > search 'Lenovo Vantage'", '', '  After installation, restart your computer and re-run this script.')
+        $r.Message = 'Consumer battery management not found'
+        return
+    }
+    $software = Get-LenovoSoftware
+    $mode = if ($T -le 80) { 'Storage' } else { 'Normal' }
+    $s = [math]::Max($T - 5, 40)
+    if ($hasWmi) {
+        try {
+            $inst = Get-CimInstance -Namespace 'root\Lenovo' -ClassName Lenovo_BatteryChargeThreshold -ErrorAction Stop | Select-Object -First 1
+            $r.Method = 'Lenovo WMI'
+            try {
+                Set-CimInstance -InputObject $inst -Property @{ StartThreshold = $s; StopThreshold = $T } -ErrorAction Stop | Out-Null
+                $back = Get-CimInstance -Namespace 'root\Lenovo' -ClassName Lenovo_BatteryChargeThreshold -ErrorAction Stop | Select-Object -First 1
+                if ($back.StopThreshold -eq $T) { $r.Success = $true; $r.Message = "EC-direct via WMI: set $s% - $T%" }
+                else { $r.Message = "WMI write not confirmed: reads back $($back.StartThreshold)% - $($back.StopThreshold)%" }
+            } catch { $r.Message = "WMI Put() failed: ReturnValue=$($_.Exception.Message)" }
+            return
+        } catch { $r.Method = 'N/A' }
+    }
+    $any = $false
+    $confKeys = 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\ConfKeys\Data'
+    foreach ($sub in @(Get-ChildItem -LiteralPath $confKeys -ErrorAction SilentlyContinue)) {
+        $k = "$confKeys\$($sub.PSChildName)"
+        if ((Set-RegValue $k 'ChargeStopPercentage' $T) -and (Set-RegValue $k 'ChargeStartPercentage' $s) -and (Set-RegValue $k 'ChargeStopControl' 1) -and (Set-RegValue $k 'ChargeStartControl' 1)) {
+            $any = $true; Write-Info "  PWRMGRV ConfKeys written: $k"
+        }
+    }
+    $data = 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\Data'
+    $writeData = { (Set-RegValue $data 'ChargeStopPercentage' $T) -and (Set-RegValue $data 'ChargeStartPercentage' $s) -and (Set-RegValue $data 'ChargeStopControl' 1) -and (Set-RegValue $data 'ChargeStartControl' 1) }
+    if ((Test-Path -LiteralPath $data) -and (& $writeData)) { $any = $true; Write-Info "  PWRMGRV Data written: Stop=$T%, Start=$s%" }
+    foreach ($k in 'HKLM:\SOFTWARE\Lenovo\iMController\PluginData\IdeaNoteBookPlugin', 'HKCU:\SOFTWARE\Lenovo\iMController\PluginData\IdeaNoteBookPlugin') {
+        if ((Set-RegValue $k 'BatteryChargeMode' $mode 'String' -Create) -and (Set-RegValue $k 'ChargeMode' $mode 'String') -and (Set-RegValue $k 'ChargeModeValue' $(if ($mode -eq 'Storage') { 1 } else { 0 }))) {
+            $any = $true; Write-Info "  IdeaNoteBookPlugin written: $k (Mode=$mode)"
+        }
+    }
+    foreach ($k in 'HKLM:\SOFTWARE\Lenovo\ImController\Contracts\SystemManagement.BatteryMgmt', 'HKCU:\SOFTWARE\Lenovo\iMController\Contracts\SystemManagement.BatteryMgmt') {
+        if (Set-RegValue $k 'BatteryChargeMode' $mode 'String' -Create) { $any = $true }
+    }
+    $pcm = 'HKLM:\SOFTWARE\Lenovo\PcManager\settings'
+    if ((Set-RegValue $pcm 'ChargeThreshold' $T -Create) -and (Set-RegValue $pcm 'StartThreshold' $s) -and (Set-RegValue $pcm 'BatteryChargeMode' $(if ($T -lt 100) { 'Storage' } else { 'Normal' }) 'String')) { $any = $true }
+    foreach ($k in 'HKLM:\SOFTWARE\Lenovo\Lenovo Vantage\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\Lenovo Vantage\Battery', 'HKCU:\SOFTWARE\Lenovo\Lenovo Vantage\Battery',
+        'HKLM:\SOFTWARE\Lenovo\ImController\Plugins\IdeaNotebookPlugin\BatterySettings', 'HKLM:\SOFTWARE\Lenovo\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PCManager\Battery',
+        'HKLM:\SOFTWARE\Lenovo\PCManager\Settings', 'HKCU:\SOFTWARE\Lenovo\PCManager\Battery') {
+        if (Test-Path -LiteralPath $k) { [void](Set-RegValue $k 'ChargeThreshold' $T); [void](Set-RegValue $k 'StartThreshold' $s) }
+    }
+    if (-not $any) {
+        $r.Message = if ($software[0]) { 'PC Manager is installed but no CLI interface is available. Use PC Manager GUI: Power Settings > Battery Charge Mode > Conservation Mode (80%)' }
+        elseif ($software[1]) { 'Lenovo Vantage is installed but CLI control is not available. Use Vantage GUI: Power > Battery Charge Threshold to set your limit.' }
+        elseif ($thinkPad) { "No Lenovo power management software found. This ThinkPad needs Lenovo Vantage (Microsoft Store > search 'Lenovo Vantage')" }
+        else { "No Lenovo power management software found. Install Lenovo PC Manager (Microsoft Store > search 'Lenovo PC Manager')" }
+        return
+    }
+    $r.Success = $true
+    if ($hasDll -or $hasWmi) {
+        $r.Method = 'Registry (EC-direct also available)'; $r.Message = "Registry updated to $T%. DLL/WMI also available for direct EC control."
+    } elseif ((Test-ServiceRunning 'LenovoVantageService') -or (Test-ServiceRunning 'LenovoPcManagerService')) {
+        $bridge = if (Test-ServiceRunning 'LenovoVantageService') { 'Vantage' } else { 'PC Manager' }
+        $r.Method = "Registry + PowerMgr ($bridge)"; $r.Message = "Registry updated to $T%. Via $bridge service bridge to EC."
+    } else {
+        $r.Method = 'Registry (No EC Control)'
+        $r.Message = "Registry updated to $T%. [WARNING: No EC-direct interface found. Charge control may NOT be enforced by hardware.]"
+        Write-Host ('=' * 60) -ForegroundColor Yellow
+        foreach ($l in @('  Registry-only interface: EC may NOT enforce this threshold!', '  The registry values have been written, but this laptop lacks', '  a direct EC control interface (DLL/WMI).',
+            '  The PC Manager/Vantage service may or may not relay these', '  values to the battery EC firmware.', '', "  To verify: watch if charging stops at $T%.",
+            "  If it continues past $T%, this model does NOT support", '  CLI charge control. Use PC Manager GUI instead.')) { Write-Host $l -ForegroundColor Yellow }
+        Write-Host ('=' * 60) -ForegroundColor Yellow
+    }
+    # PowerMgr carries the values to the EC; a restart makes it read them again.
+    $stopped = $false
+    foreach ($p in @(Get-Process -Name 'PowerMgr' -ErrorAction SilentlyContinue)) { try { Stop-Process -Id $p.Id -Force -ErrorAction Stop; $stopped = $true } catch { $null = $_ } }
+    if ($stopped) { Start-Sleep -Seconds 1; Write-Info 'PowerMgr.exe processes terminated, triggering restart...' }
+    if (Test-Path -LiteralPath $data) { [void](& $writeData) }
+    try {
+        $task = Get-ScheduledTask -TaskPath '\Lenovo\Power Manager\' -TaskName 'Background monitor' -ErrorAction SilentlyContinue
+        if ($task) {
+            Start-ScheduledTask -InputObject $task -ErrorAction Stop
+            Write-Info 'Background monitor triggered → PowerMgr reinitialized'
+            Start-Sleep -Seconds 3
+            $pm = Get-Process -Name 'PowerMgr' -ErrorAction SilentlyContinue | Select-Object -First 1
+            if ($pm) { $r.Method = 'Registry + PowerMgr'; $r.Message += " (PowerMgr PID $($pm.Id) active)" } else { $r.Message += ' (PowerMgr may need manual restart)' }
+        } elseif (-not $stopped) {
+            $svc = $null
+            if (Test-ServiceRunning 'LenovoVantageService') { $svc = 'LenovoVantageService' }
+            elseif (Test-ServiceRunning 'LenovoPcManagerService') { $svc = 'LenovoPcManagerService' }
+            elseif (Get-Service -Name 'ImControllerService' -ErrorAction SilentlyContinue) { $svc = 'ImControllerService' }
+            if ($svc) {
+                Write-Info "No PowerMgr found, restarting $svc..."
+                try { Restart-Service -Name $svc -Force -ErrorAction Stop; Start-Sleep -Seconds 2; $r.Message += " ($svc restarted)" }
+                catch { $r.Message += ' (service restart failed, reconnect AC or reboot)' }
+            }
+        }
+    } catch { $r.Message += ' (Background monitor trigger failed)' }
+}
+
+# --- setters: other brands ------------------------------------------------
+
+function Get-BatteryLevel { $b = Get-WmiSafe 'Win32_Battery' | Select-Object -First 1; if ($b) { return [int]$b.EstimatedChargeRemaining } return $null }
+
+function Set-Huawei($r, [int]$T) {
+    $upper = $T
+    $lower = if ($T -ge 100) { 100 } else { [math]::Max($T - 20, 40) }
+    # With the battery above the new stop value the EC would go on charging,
+    # so a word just above the level is sent first.
+    $level = Get-BatteryLevel
+    $bump = $null
+    if ($upper -lt 100 -and $null -ne $level -and $level -gt $upper) {
+        $bu = [math]::Min($level + 1, 100)
+        $bump = Get-OemWord $bu ([math]::Min($bu - 1, $level))
+    }
+    $word = Get-OemWord $upper $lower
+    $form = Get-OemParamForm
+    $oemPresent = (Get-WmiSafe 'OemWMIMethod' 'ROOT\WMI').Count -gt 0
+    $refused = $false
+    foreach ($attempt in @('cim', 'object')) {
+        if ($attempt -eq 'cim' -and -not $form) { continue }
+        if ($attempt -eq 'object' -and $refused) { break }
+        try {
+            if ($null -ne $bump) {
+                if ($attempt -eq 'cim') { [void](Invoke-OemCim $form $bump) } else { [void](Invoke-OemObject $bump) }
+                Start-Sleep -Milliseconds 500
+            }
+            $out = if ($attempt -eq 'cim') { Invoke-OemCim $form $word } else { Invoke-OemObject $word }
+            if (-not $out -or $out.Length -lt 1) { continue }
+            if ($out[0] -ne 0) {
+                $r.Message = 'Huawei BIOS WMI interface found but battery charge control not supported on this model.'
+                if ($attempt -eq 'cim') { $refused = $true }
+                continue
+            }
+            $r.Method = if ($attempt -eq 'cim') { "BIOS WMI CIM ($form)" } else { 'BIOS WMI (OemWMIfun)' }
+            $back = Read-OemStop $(if ($attempt -eq 'cim') { $form } else { '' })
+            if ($null -eq $back -or $back -eq $upper) { $r.Success = $true; $r.Message = "Set $lower%-$upper% via BIOS WMI direct write" }
+            else { $r.Message = "BIOS accepted $lower%-$upper% but reads back a stop of $back%" }
+            return
+        } catch { continue }
+    }
+    if (Set-WmiValues 'root\Huawei\PCManager' 'BatterySettings' @{ ChargeThreshold = $T }) { $r.Success = $true; $r.Method = 'Huawei PC Manager WMI'; $r.Message = "Set to $T% via PC Manager WMI"; return }
+    foreach ($k in 'HKLM:\SOFTWARE\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery') {
+        if (-not (Test-Path -LiteralPath $k)) { continue }
+        if (Set-RegValue $k 'ChargeThreshold' $T) { Set-Unconfirmed $r 'Registry' "Set to $T% via Registry" $T; return }
+        break
+    }
+    $r.Message = if ($oemPresent) { 'Huawei BIOS WMI interface found but battery charge control not supported on this model. This MateBook X (2017-2019) firmware does not implement battery threshold commands.' }
+    else { 'Huawei BIOS WMI interface not found. Make sure your laptop supports battery charge control in BIOS.' }
+}
+
+function Set-Honor($r, [int]$T) {
+    $lower = if ($T -gt 90) { 50 } else { [math]::Max($T - 10, 40) }
+    try {
+        $out = Invoke-OemObject (Get-OemWord $T $lower)
+        if ($out -and $out.Length -ge 1 -and $out[0] -eq 0) {
+            $r.Method = 'BIOS WMI (OemWMIfun)'
+            $back = Read-OemStop ''
+            if ($null -eq $back -or $back -eq $T) { $r.Success = $true; $r.Message = "Set $lower%-$T% via BIOS WMI direct write" }
+            else { $r.Message = "BIOS accepted $lower%-$T% but reads back a stop of $back%" }
+            return
+        }
+    } catch { $null = $_ }
+    $pf = $env:ProgramFiles
+    $program = @('C:\Program Files\HONOR\PCManager\PCManager.exe', $(if ($pf) { Join-Path $pf 'HONOR\PCManager\PCManager.exe' } else { '' }), 'C:\Program Files\Huawei\PCManager\PCManager.exe',
+        'C:\Program Files (x86)\HONOR\PCManager\PCManager.exe', 'C:\Program Files (x86)\Huawei\PCManager\PCManager.exe') | Where-Object { $_ -and (Test-Path -LiteralPath $_) } | Select-Object -First 1
+    $s = [math]::Max($T - 5, 40)
+    foreach ($ns in 'root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') {
+        if (Set-WmiValues $ns 'BatterySettings' @{ ChargeThreshold = $T; StartThreshold = $s }) { $r.Success = $true; $r.Method = 'HONOR/Huawei WMI'; $r.Message = "Set to $T% via WMI"; return }
+    }
+    # The firmware does not act on PC Manager's registry values, so none are
+    # written and the PC Manager service is left alone.
+    if (Set-WmiValues 'root\WMI' 'HONORBatteryChargeLimit' @{ Limit = $T }) { $r.Success = $true; $r.Method = 'HONOR WMI'; $r.Message = "Set to $T% via HONOR WMI"; return }
+    $r.Method = 'GUI Required'
+    $r.Message = if ($program) { 'HONOR PC Manager detected. CLI control not available. Use PC Manager GUI > Settings > Battery Care Mode' } else { 'HONOR PC Manager not found. Please install from Microsoft Store' }
+}
+
+function Test-XiaomiBiosWarning($sys) {
+    if (-not $sys -or $sys.Model -notmatch 'Redmi Book Pro 16 2024') { return '' }
+    $v = [string](Get-WmiSafe 'Win32_BIOS' | Select-Object -First 1).SMBIOSBIOSVersion
+    if ($v -eq 'RMAMT6B0P0A0A') { return $v }
+    return ''
+}
+
+function Set-Xiaomi($r, [int]$T, $sys) {
+    $folders = @(Get-InstalledProgramPaths @('Xiaomi', 'MI', 'XiaomiPCManager', 'PCManager')) + @('C:\Program Files\MI\XiaomiPCManager', 'C:\Program Files\Xiaomi\PCManager', 'C:\Program Files (x86)\Xiaomi\PCManager') +
+        (Get-FixedDriveFolders @('MI\XiaomiPCManager', 'Xiaomi\PCManager'))
+    $program = Test-ProgramPresent $folders @('XiaomiPCManager.exe', 'PCManager.exe') -Subfolders
+    $warning = Test-XiaomiBiosWarning $sys
+    $s = [math]::Max($T - 5, 40)
+    if ((Get-WmiSafe 'MiCommonInterface' 'ROOT\WMI').Count -gt 0) {
+        # The EC keeps only 80 % or full charge; any other value is refused
+        # rather than silently replaced.
+        if ($T -ne 80 -and $T -ne 100) {
+            $r.Method = 'MiCommonInterface WMI'
+            $r.Message = "The Xiaomi EC supports only 80% and 100%; $T% was not written."
+            return
+        }
+        try {
+            $code = if ($T -eq 80) { 0x01 } else { 0x00 }
+            [void](Invoke-MiCommand ([byte[]](0x00, 0xFB, 0x00, 0x10, 0x02, 0x00, $code, 0x00)))
+            Start-Sleep -Milliseconds 300
+            if ((Read-MiLimit) -eq $T) {
+                $r.Success = $true; $r.Method = 'MiCommonInterface WMI'; $r.Message = "Set to $T% via EC (MiCommonInterface)"
+                if ($warning) { $r.Message += " [WARNING: BIOS $warning may not enforce limit - upgrade to RMAMT6B0P0B0B]" }
+                return
+            }
+        } catch { $null = $_ }
+    }
+    if (Set-WmiValues 'root\Xiaomi\PCManager' 'BatterySettings' @{ ChargeThreshold = $T; StartThreshold = $s }) { $r.Success = $true; $r.Method = 'Xiaomi WMI'; $r.Message = "Set to $T% via WMI"; return }
+    if (Set-WmiValues 'root\WMI' 'XiaomiBatteryChargeLimit' @{ Limit = $T }) { $r.Success = $true; $r.Method = 'Xiaomi WMI (root\WMI)'; $r.Message = "Set to $T% via WMI"; return }
+    foreach ($k in 'HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\Xiaomi\PCManager\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\Xiaomi\PCManager\Battery', 'HKLM:\SOFTWARE\Xiaomi\PCManager\Settings', 'HKCU:\SOFTWARE\MI\XiaomiPCManager\Battery',
+        'HKCU:\SOFTWARE\Xiaomi\PCManager\Battery', 'HKCU:\SOFTWARE\Xiaomi\PCManager\Settings') {
+        if (-not (Test-Path -LiteralPath $k)) { continue }
+        [void](Set-RegValue $k 'ChargeThreshold' $T); [void](Set-RegValue $k 'StartThreshold' $s)
+        Set-Unconfirmed $r 'Registry' "Set to $T% via Registry" $T
+        return
+    }
+    $created = 'HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery'
+    if ((Set-RegValue $created 'ChargeThreshold' $T -Create) -and (Set-RegValue $created 'StartThreshold' $s)) { Set-Unconfirmed $r 'Registry (Created)' "Created and set to $T% via Registry" $T; return }
+    $r.Message = if ($program) { 'Xiaomi PC Manager detected. CLI control not available. Use Xiaomi PC Manager GUI > Settings > Battery Care Mode' } else { 'Xiaomi PC Manager not found. Please install from Microsoft Store' }
+}
+
+$SamsungLegacyKeys = @('HKLM:\SOFTWARE\Samsung\Samsung Update\Battery', 'HKLM:\SOFTWARE\Samsung\Samsung Update\Settings', 'HKLM:\SOFTWARE\Samsung\Samsung Settings\Battery',
+    'HKLM:\SOFTWARE\Samsung\Samsung Settings\Settings', 'HKLM:\SOFTWARE\Samsung\PC Assistant\Battery', 'HKLM:\SOFTWARE\Samsung\PC Assistant\Settings',
+    'HKLM:\SOFTWARE\SAMSUNG\Samsung Update\Battery', 'HKLM:\SOFTWARE\SAMSUNG\Samsung Update\Settings', 'HKLM:\SOFTWARE\SAMSUNG\Samsung Settings\Battery', 'HKLM:\SOFTWARE\SAMSUNG\PC Assistant\Battery',
+    'HKLM:\SOFTWARE\WOW6432Node\Samsung\Samsung Update\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Samsung\Samsung Settings\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Samsung\PC Assistant\Battery',
+    'HKLM:\SOFTWARE\WOW6432Node\SAMSUNG\Samsung Update\Battery', 'HKCU:\SOFTWARE\Samsung\Samsung Update\Battery', 'HKCU:\SOFTWARE\Samsung\Samsung Settings\Battery',
+    'HKCU:\SOFTWARE\Samsung\PC Assistant\Battery', 'HKCU:\SOFTWARE\SAMSUNG\Samsung Update\Battery', 'HKCU:\SOFTWARE\SAMSUNG\PC Assistant\Battery')
+
+function Set-Samsung($r, [int]$T) {
+    $s = [math]::Max($T - 5, 40)
+    $folders = @(Get-InstalledProgramPaths @('Samsung', 'Samsung Update', 'Samsung Settings', 'SamsungPCAssistant', 'PC Assistant', 'SAMSUNG'))
+    foreach ($pf in 'C:\Program Files', 'C:\Program Files (x86)') { foreach ($rel in 'Samsung\Samsung Update', 'Samsung\Samsung Settings', 'Samsung\PC Assistant') { $folders += (Join-Path $pf $rel) } }
+    $folders += Get-FixedDriveFolders @('Samsung\Samsung Update', 'Samsung\Samsung Settings', 'Samsung\PC Assistant')
+    $program = Test-ProgramPresent $folders @('SamsungUpdate.exe', 'SamsungSettings.exe', 'SamsungPCAssistant.exe', 'PCAssistant.exe')
+    if (Set-WmiValues 'root\Samsung\PCManager' 'BatterySettings' @{ ChargeThreshold = $T; StartThreshold = $s }) { $r.Success = $true; $r.Method = 'Samsung WMI'; $r.Message = "Set to $T% via WMI"; return }
+    if (Set-WmiValues 'root\WMI' 'SamsungBatteryChargeLimit' @{ Limit = $T }) { $r.Success = $true; $r.Method = 'Samsung WMI (root\WMI)'; $r.Message = "Set to $T% via WMI"; return }
+    if (Set-WmiValues 'root\WMI' 'SamsungBattery' @{ ChargeLimit = $T }) { $r.Success = $true; $r.Method = 'Samsung Battery WMI'; $r.Message = "Set to $T% via WMI"; return }
+    foreach ($k in $SamsungLegacyKeys) {
+        if (-not (Test-Path -LiteralPath $k)) { continue }
+        foreach ($pair in @(@('ChargeThreshold', $T), @('StartThreshold', $s), @('ThresholdValue', $T), @('BatteryChargeLimit', $T), @('ChargeLimit', $T), @('MaxChargeLimit', $T))) { [void](Set-RegValue $k $pair[0] $pair[1]) }
+        Set-Unconfirmed $r 'Registry' "Set to $T% via Registry" $T
+        return
+    }
+    foreach ($k in 'HKLM:\SOFTWARE\Samsung\Samsung Update\Battery', 'HKLM:\SOFTWARE\Samsung\Samsung Settings\Battery', 'HKLM:\SOFTWARE\Samsung\PC Assistant\Battery', 'HKCU:\SOFTWARE\Samsung\Samsung Update\Battery') {
+        if ((Set-RegValue $k 'ChargeThreshold' $T -Create) -and (Set-RegValue $k 'StartThreshold' $s)) { Set-Unconfirmed $r 'Registry (Created)' "Created and set to $T% via Registry" $T; return }
+    }
+    $r.Message = if ($program) { 'Samsung software detected. CLI control not available. Use Samsung Update/Samsung Settings GUI > Battery Care Mode' }
+    else { 'Samsung software not found. Please install Samsung Update or Samsung Settings from Microsoft Store' }
+}
+
+function Set-Razer($r, [int]$T) {
+    $installed = $false
+    foreach ($d in 'C:\Program Files\Razer\Razer Synapse 3', 'C:\Program Files (x86)\Razer\Razer Synapse 3', 'C:\Program Files\Razer\Synapse3', $(if ($env:LOCALAPPDATA) { Join-Path $env:LOCALAPPDATA 'Programs\Razer\Synapse 3' } else { '' })) {
+        if ($d -and (Test-Path -LiteralPath $d)) { $installed = $true }
+    }
+    if (-not $installed -and (Get-Service -Name 'Razer Synapse 3 Service', 'Razer Synapse Service', 'Razer Central Service' -ErrorAction SilentlyContinue)) { $installed = $true }
+    foreach ($k in 'HKLM:\SOFTWARE\Razer\Synapse 3\Power', 'HKLM:\SOFTWARE\Razer\Razer Synapse 3\Settings', 'HKLM:\SOFTWARE\WOW6432Node\Razer\Synapse 3', 'HKCU:\SOFTWARE\Razer\Synapse 3\Power') {
+        if (Set-RegValue $k 'ChargeLimit' $T -Create) {
+            [void](Set-RegValue $k 'MaxChargeLimit' $T); [void](Set-RegValue $k 'BatteryChargeLimit' $T)
+            Set-Unconfirmed $r 'Razer Registry' "Set to $T% via Registry" $T
+            return
+        }
+    }
+    $r.Message = if ($installed) { "Razer Synapse 3 detected. CLI control not fully supported.`nUse Razer Synapse 3 > Power > Battery Care`nOr try running as Administrator." }
+    else { 'Razer Synapse 3 not found. Please install Razer Synapse 3 from Razer official website.' }
+}
+
+function Set-Thunderobot($r, [int]$T) {
+    $folders = @(Get-InstalledProgramPaths @('THUNDEROBOT', 'Thunderobot', '雷神', 'ControlCenter'))
+    foreach ($pf in 'C:\Program Files', 'C:\Program Files (x86)') { foreach ($rel in 'THUNDEROBOT\Control Center', 'Thunderobot\Control Center', 'THUNDEROBOT') { $folders += (Join-Path $pf $rel) } }
+    $folders += Get-FixedDriveFolders @('THUNDEROBOT\Control Center', 'Thunderobot\Control Center', 'THUNDEROBOT', 'Thunderobot')
+    $installed = Test-ProgramPresent $folders @('ControlCenter.exe', 'ThunderobotCC.exe', 'THUNDEROBOT.exe', 'Thunderobot.exe', 'TCC.exe', 'BatteryControl.exe')
+    foreach ($ns in 'root\WMI', 'root\THUNDEROBOT', 'root\Thunderobot') {
+        foreach ($class in 'ThunderobotBatteryChargeLimit', 'ThunderobotBattery', 'ThunderobotBatteryInfo', 'ThunderobotBatterySettings', 'TBatteryChargeLimit', 'TBattery') {
+            $w = Get-WmiSafe $class $ns | Select-Object -First 1
+            if (-not $w) { continue }
+            foreach ($name in 'Limit', 'ChargeLimit', 'ChargeThreshold', 'Threshold', 'MaxCharge', 'BatteryLimit') {
+                $p = $w.PSObject.Properties[$name]
+                if (-not $p -or -not $p.Value) { continue }
+                if (Set-WmiValues $ns $class @{ $name = $T }) { $r.Success = $true; $r.Method = "THUNDEROBOT WMI ($ns\$class)"; $r.Message = "Set to $T% via WMI"; return }
+            }
+        }
+    }
+    $s = [math]::Max($T - 5, 40)
+    foreach ($k in 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\WOW6432Node\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\Thunderobot\Control Center\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\Thunderobot\Control Center\Battery', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center', 'HKLM:\SOFTWARE\Thunderobot\Control Center',
+        'HKLM:\SOFTWARE\THUNDEROBOT\Battery', 'HKLM:\SOFTWARE\Thunderobot\Battery', 'HKCU:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKCU:\SOFTWARE\Thunderobot\Control Center\Battery',
+        'HKCU:\SOFTWARE\THUNDEROBOT\Battery', 'HKCU:\SOFTWARE\Thunderobot\Battery', 'HKLM:\SOFTWARE\Policies\THUNDEROBOT\Battery', 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery') {
+        # Set-RegValue never creates keys under Policies or SYSTEM.
+        if (Set-RegValue $k 'ChargeThreshold' $T -Create) {
+            [void](Set-RegValue $k 'StartThreshold' $s)
+            Set-Unconfirmed $r 'Registry' "Set to $T% via Registry" $T
+            return
+        }
+    }
+    $r.Message = if ($installed) { "THUNDEROBOT Control Center detected. CLI control may not be fully supported.`nUse THUNDEROBOT Control Center GUI to set battery threshold." }
+    else { 'THUNDEROBOT Control Center not found. Please install from THUNDEROBOT official website.' }
+}
+
+# The Surface Battery Limit lives in a UEFI variable. Writing firmware
+# variables by guess could leave the device in an unknown state, so the tool
+# only says how to change it in the UEFI menu.
+function Set-Surface($r, [int]$T) {
+    $r.Method = 'Not Supported'
+    $commands = @('  Enable:  .\battery-report -SetThreshold 50', '  Disable: .\battery-report -SetThreshold 100')
+    if ($T -ge 100) {
+        $r.Message = (@('Battery Limit is not changed from Windows.', 'Use Surface UEFI menu manually:', '  Hold Volume Up during boot > UEFI > Boot Configuration > Battery Limit > Disable') -join "`n")
+    } elseif ($T -ge 45 -and $T -le 55) {
+        $r.Message = (@('Battery Limit is not changed from Windows. Use Surface UEFI menu:', 'Hold Volume Up during boot > UEFI > Boot Configuration > Battery Limit > Enable') -join "`n")
+    } elseif ($T -ge 75 -and $T -le 85) {
+        $r.Message = (@('80% charge limit NOT supported on this Surface device.', 'EC firmware does not enforce software charge limits.', '', 'Only UEFI Battery Limit (50%) is hardware-enforced:') + $commands -join "`n")
+    } else {
+        $r.Message = (@("Surface does not support $T% threshold.", 'Only UEFI Battery Limit (50%) is hardware-enforced:') + $commands + @('', '80% / 100% software control: NOT SUPPORTED') -join "`n")
+    }
+}
+
+function Set-ChargingThreshold([string]$Brand, [int]$Target, $SysInfo, [string]$DellMode = '') {
+    if ($Target -lt 40 -or $Target -gt 100) { return [pscustomobject][ordered]@{ Success = $false; Message = 'Threshold must be 40-100%' } }
+    $r = New-SetResult
+    switch ($Brand) {
+        'Dell' { Set-Dell $r $Target $DellMode }
+        'HP' { Set-HP $r $Target $SysInfo }
+        'ASUS' { Set-Asus $r $Target }
+        'MSI' { Set-Msi $r $Target }
+        'Acer' { $r.Message = 'Acer does not support CLI. Use Acer Quick Access GUI.' }
+        'Lenovo' { Set-Lenovo $r $Target $SysInfo }
+        'Huawei' { Set-Huawei $r $Target }
+        'HONOR' { Set-Honor $r $Target }
+        'XIAOMI' { Set-Xiaomi $r $Target $SysInfo }
+        'Samsung' { Set-Samsung $r $Target }
+        'Razer' { Set-Razer $r $Target }
+        'THUNDEROBOT' { Set-Thunderobot $r $Target }
+        'Microsoft' { if ($script:IsOldRevision) { $r.Message = "Brand '$Brand' not supported." } else { Set-Surface $r $Target } }
+        default { $r.Message = "Brand '$Brand' not supported." }
+    }
+    return $r
+}
+
+# --- cross-check ----------------------------------------------------------
+
+# Reads the threshold back through every source the tool knows, whatever the
+# brand, and compares the first value found with the one just set.
+function Test-ChargingThreshold([int]$ExpectedThreshold) {
+    $methods = New-Object System.Collections.Generic.List[string]
+    $state = @{ Value = $null; Lenovo = $false }
+    $take = { param($v) if ($null -eq $state.Value -and $null -ne $v) { $state.Value = [int]$v } }
+    try { if ((Get-WmiSafe 'BatteryStatus' 'root\WMI').Count -gt 0) { $methods.Add('root\WMI\BatteryStatus') } } catch { $null = $_ }
+    try {
+        if ((Get-WmiSafe 'MiCommonInterface' 'ROOT\WMI').Count -gt 0) {
+            $out = Invoke-MiCommand ([byte[]](0x00, 0xFA, 0x00, 0x10, 0x02, 0x00, 0x00, 0x00))
+            if ($out -and $out.Length -gt 6) {
+                $methods.Add('MiCommonInterface')
+                if ($out[6] -eq 0) { & $take 100 } elseif ($out[6] -eq 1) { & $take 80 }
+            }
+        }
+    } catch { $null = $_ }
+    try {
+        $form = Get-OemParamForm
+        if ($form) {
+            $out = Invoke-OemCim $form ([uint64]0x1103)
+            if ($out -and $out.Length -ge 3 -and $out[0] -eq 0 -and $out[2] -le 100) { $methods.Add("Huawei BIOS WMI CIM ($form)"); & $take $out[2] }
+        }
+    } catch { $null = $_ }
+    try {
+        $out = Invoke-OemObject ([uint64]0x1103)
+        if ($out -and $out.Length -ge 3 -and $out[2] -le 100) { $methods.Add('Huawei BIOS WMI (OemWMIfun)'); & $take $out[2] }
+    } catch { $null = $_ }
+    foreach ($ns in 'root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager', 'root\Xiaomi\PCManager', 'root\Samsung\PCManager') {
+        $s = Get-WmiSafe 'BatterySettings' $ns | Select-Object -First 1
+        if ($s) { $methods.Add($ns); & $take $s.ChargeThreshold }
+    }
+    $sl = Get-WmiSafe 'SamsungBatteryChargeLimit' 'root\WMI' | Select-Object -First 1
+    if ($sl) { $methods.Add('root\WMI\SamsungBatteryChargeLimit'); & $take $sl.Limit }
+    $sb = Get-WmiSafe 'SamsungBattery' 'root\WMI' | Select-Object -First 1
+    if ($sb -and $sb.ChargeLimit) { $methods.Add('root\WMI\SamsungBattery'); & $take $sb.ChargeLimit }
+    $vendorKeys = @('HKLM:\SOFTWARE\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\Xiaomi\PCManager\Battery',
+        'HKLM:\SOFTWARE\Xiaomi\PCManager\Settings', 'HKLM:\SOFTWARE\WOW6432Node\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Xiaomi\PCManager\Battery', 'HKCU:\SOFTWARE\HONOR\PCManager\Battery',
+        'HKCU:\SOFTWARE\Huawei\PCManager\Battery', 'HKCU:\SOFTWARE\MI\XiaomiPCManager\Battery', 'HKCU:\SOFTWARE\Xiaomi\PCManager\Battery', 'HKCU:\SOFTWARE\Xiaomi\PCManager\Settings') + $SamsungLegacyKeys
+    foreach ($k in $vendorKeys) {
+        if (-not (Test-Path -LiteralPath $k)) { continue }
+        $ct = Get-RegValue $k 'ChargeThreshold'
+        if ($ct -gt 0) { $methods.Add("Registry: $k"); & $take $ct }
+        if ($null -eq $state.Value) {
+            foreach ($name in 'ThresholdValue', 'BatteryChargeLimit', 'ChargeLimit', 'MaxChargeLimit') {
+                $v = Get-RegValue $k $name
+                if ($v -gt 0) { $methods.Add("Registry: $k"); & $take $v; break }
+            }
+        }
+    }
+    foreach ($k in 'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\AsusOptimization\ASUS Keyboard Hotkeys', 'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\BatteryHealthCharging',
+        'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\2\BatteryHealthCharging', 'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\3\BatteryHealthCharging') {
+        if ($null -ne $state.Value -or -not (Test-Path -LiteralPath $k)) { continue }
+        $rate = Get-RegValue $k 'ChargingRate'
+        if ($rate -gt 0) { $methods.Add('ASUS Registry: ChargingRate'); & $take $rate; continue }
+        $ct = Get-RegValue $k 'ChargeThreshold'
+        if ($ct -gt 0) { $methods.Add('ASUS Registry: ChargeThreshold'); & $take $ct }
+    }
+    foreach ($k in 'HKLM:\SOFTWARE\Lenovo\PcManager\settings', 'HKLM:\SOFTWARE\Lenovo\ImController\Contracts\SystemManagement.BatteryMgmt', 'HKCU:\SOFTWARE\Lenovo\iMController\Contracts\SystemManagement.BatteryMgmt',
+        'HKLM:\SOFTWARE\Lenovo\Lenovo Vantage\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\Lenovo Vantage\Battery', 'HKLM:\SOFTWARE\Lenovo\ImController\Plugins\IdeaNotebookPlugin\BatterySettings') {
+        if ($null -ne $state.Value -or -not (Test-Path -LiteralPath $k)) { continue }
+        $ct = Get-RegValue $k 'ChargeThreshold'
+        if ($ct -gt 0) { $methods.Add("Lenovo Registry: $k (ChargeThreshold=$ct)"); & $take $ct; $state.Lenovo = $true; continue }
+        $mode = [string](Get-RegValue $k 'BatteryChargeMode')
+        if ($mode) {
+            $methods.Add("Lenovo Registry: $k (BatteryChargeMode=$mode)"); $state.Lenovo = $true
+            if ($mode -eq 'Storage') { & $take 80 } elseif ($mode -eq 'Normal' -or $mode -eq 'Quick') { & $take 100 }
+        }
+    }
+    $msi = Read-MsiLimit
+    if ($null -ne $msi) { $methods.Add('MSI WMI (MSI_ACPI.Get_Data)'); & $take $msi }
+
+    $text = $methods -join ', '
+    $v = $state.Value
+    $result = [pscustomobject][ordered]@{ Verified = $false; ExpectedThreshold = $ExpectedThreshold; ReadBackValue = $v; MethodsTried = @($methods); Message = '' }
+    if ($null -ne $v -and $v -ge 40 -and $v -le 100) {
+        if ($v -eq $ExpectedThreshold) {
+            $result.Verified = $true
+            if ($state.Lenovo) {
+                if ((Test-ServiceRunning 'LenovoVantageService') -or (Test-ServiceRunning 'LenovoPcManagerService')) { $result.Message = "VERIFIED (Registry + Service Bridge): Threshold $ExpectedThreshold% confirmed via $text" }
+                else { $result.Message = "VERIFIED (Registry): Threshold $ExpectedThreshold% confirmed via $text [Note: No service bridge found, EC enforcement not guaranteed]" }
+            } else { $result.Message = "VERIFIED: Threshold $ExpectedThreshold% confirmed via $text" }
+        } else { $result.Message = "MISMATCH: Set $ExpectedThreshold%, but threshold reads as $v%" }
+    } else { $result.Message = "NOT AVAILABLE: Cross-check not supported on this device (tried: $text)" }
+    return $result
+}
+
+# --- threshold test -------------------------------------------------------
+
+function Get-TestValues([string]$Brand) {
+    if ($Brand -eq 'ASUS' -or $Brand -eq 'XIAOMI' -or ($Brand -eq 'Microsoft' -and -not $script:IsOldRevision)) { return @(100, 80) }
+    return @(100, 90, 85, 80)
+}
+
+# The threshold that a reading says is in force, or null when it is not known
+# well enough to be put back after the test.
+function Get-RestoreTarget($reading) {
+    if (-not $reading -or -not $reading.Success -or $null -eq $reading.Value) { return $null }
+    $v = [int]$reading.Value
+    if ($v -eq 0 -and $reading.Mode -match 'Full') { return 100 }
+    if ($v -ge 40 -and $v -le 100) { return $v }
+    return $null
+}
+
+function Restore-Threshold([string]$Brand, [int]$Value, $sys, $reading) {
+    Write-Info "Restoring original threshold: $Value%"
+    $dellMode = if ($Brand -eq 'Dell' -and $reading.Mode -match '^(Adaptive|Standard|ExpressCharge)$') { $reading.Mode } else { '' }
+    $res = Set-ChargingThreshold $Brand $Value $sys $dellMode
+    if ($res.Success) { Write-Ok 'Original threshold restored'; return "Restored to $Value% (Method: $($res.Method))" }
+    $check = Get-ChargingThreshold $Brand $sys
+    if ($check.Success -and $check.Value -eq $Value) { Write-Ok "Original threshold restored (reads $Value%)"; return "Restored to $Value% (read back via $($check.Method))" }
+    Write-Err "Failed to restore original threshold ($($res.Message))"
+    $now = if ($check.Success -and $null -ne $check.Value) { "$($check.Value)%" } else { 'unknown' }
+    Write-Err "The charge threshold may now be $now instead of $Value%. Set it back with: .\battery-report -SetThreshold $Value"
+    return "FAILED to restore $Value% ($($res.Message)); the threshold may now be $now"
+}
+
+function Invoke-ThresholdTest([string]$Brand, $sys, $reading, [int[]]$Values) {
+    $records = New-Object System.Collections.Generic.List[object]
+    Write-Section ('Testing Threshold Values (' + ($Values -join ', ') + ')')
+    foreach ($v in $Values) {
+        Write-Info "Testing threshold: $v%"
+        $set = Set-ChargingThreshold $Brand $v $sys
+        Start-Sleep -Milliseconds 800
+        $verify = Get-ChargingThreshold $Brand $sys
+        $cross = Test-ChargingThreshold $v
+        $verifyOk = if ($script:Revision -eq '02') { [bool]$verify.Success } else { [bool]($verify.Success -and $set.Success) }
+        $records.Add([pscustomobject][ordered]@{
+            Threshold = $v; SetSuccess = [bool]$set.Success; SetMethod = [string]$set.Method; SetMessage = [string]$set.Message
+            VerifySuccess = $verifyOk; VerifyValue = $verify.Value; VerifyMessage = [string]$verify.Message
+            CrossCheckVerified = [bool]$cross.Verified; CrossCheckValue = $cross.ReadBackValue; CrossCheckMethods = ($cross.MethodsTried -join ', ')
+        })
+        if ($set.Success) { Write-Ok "  Set $v%: SUCCESS (Method: $($set.Method))" } else { Write-Err "  Set $v%: FAILED - $($set.Message)" }
+        if ($verify.Success) {
+            $match = if ($verify.Value -eq $v) { '[MATCH]' } else { "[MISMATCH: got $($verify.Value)%]" }
+            Write-Info "  Read-back: $($verify.Value)% $match (via $($verify.Method))"
+        } else { Write-Warn "  Read-back: FAILED ($($verify.Message))" }
+        if ($cross.Verified) { Write-Ok "  Cross-check: VERIFIED ($($cross.Message))" } else { Write-Warn "  Cross-check: $($cross.Message)" }
+    }
+    return , $records
+}
+
+function Write-TestNotes([string]$Brand, $records, $reading) {
+    if ($Brand -eq 'HONOR' -and -not ($records | Where-Object { $_.SetMethod -eq 'BIOS WMI (OemWMIfun)' -and $_.SetSuccess })) {
+        foreach ($l in @('', "IMPORTANT: HONOR firmware doesn't support CLI threshold control.", 'The registry values above are stored but NOT applied by the battery EC.',
+            'To set charging threshold, please use HONOR PC Manager GUI:', '  1. Open HONOR PC Manager', '  2. Go to Settings > Battery', '  3. Set your preferred charging limit', '')) { Write-Host $l -ForegroundColor Yellow }
+    }
+    if ($Brand -ne 'Lenovo') { return }
+    if ($reading.Method -eq 'Registry (No EC Control)') {
+        foreach ($l in @('', ('=' * 60), '  IMPORTANT: This Lenovo model only has Registry interface.', '  No DLL/WMI EC-direct control AND no Vantage/PC Manager', '  service bridge was detected.', '',
+            '  Registry values ARE stored but the EC firmware may NOT', '  actually enforce the charging limit.', '', '  If battery continues charging past the threshold:',
+            '    -> This model does NOT support CLI charge control.', '    -> Use PC Manager GUI (联想电脑管家):', '       电源设置 > 电池充电模式 > 养护模式', '    -> Or Lenovo Vantage > Power Settings', '',
+            '  If GUI also fails, the EC firmware on this model may not', '  support charge threshold at the hardware level.', ('=' * 60), '')) { Write-Host $l -ForegroundColor Yellow }
+    } elseif ($reading.Method -match 'Vantage Service|PC Manager Service') {
+        foreach ($l in @('', 'Lenovo Vantage/PC Manager service bridge detected.', 'Registry values are relayed to EC via the service bridge.', 'Charge threshold should be enforced by hardware.', '')) { Write-Host $l -ForegroundColor Gray }
+    }
 }
 
 # --- report ---------------------------------------------------------------
@@ -606,6 +1499,7 @@ function Format-Capacity($Mwh) {
 
 function Get-HowToLines([string]$Brand, $sys, $reading) {
     $script = 'Script: .\battery-report -SetThreshold 80'
+    if ($script:IsOldRevision -and ($Brand -eq 'Microsoft' -or $Brand -eq 'Samsung')) { return @('Brand not supported. Check official software.') }
     switch ($Brand) {
         'Dell' { return @($script, 'GUI: Dell Power Manager') }
         'Lenovo' {
@@ -626,13 +1520,13 @@ function Get-HowToLines([string]$Brand, $sys, $reading) {
         'HP' { return @($script, 'GUI: HP Support Assistant', 'BCU: C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe') }
         'ASUS' { return @($script, 'GUI: MyASUS > Battery Care', 'Requires: ASUS System Control Interface driver', 'Download from https://www.asus.com/support/ > Drivers') }
         'Acer' { return @('Use Acer Quick Access GUI') }
-        'Huawei' { return @('GUI: Huawei PC Manager > Settings > Battery Care') }
-        'HONOR' { return @('GUI: HONOR PC Manager > Settings > Battery Care Mode') }
-        'XIAOMI' { return @('GUI: Xiaomi PC Manager > Settings > Battery Care Mode') }
-        'Samsung' { return @('Legacy Samsung: Use Samsung Settings > Battery Life Extender') }
-        'MSI' { return @('GUI: MSI Center > General Settings > Battery Mode') }
-        'Razer' { return @('GUI: Razer Synapse 3 > Power > Battery Care') }
-        'THUNDEROBOT' { return @('GUI: THUNDEROBOT Control Center > Battery Settings') }
+        'Huawei' { return @($script, 'GUI: Huawei PC Manager > Settings > Battery Care') }
+        'HONOR' { return @($script, 'GUI: HONOR PC Manager > Settings > Battery Care Mode') }
+        'XIAOMI' { return @($script, 'GUI: Xiaomi PC Manager > Settings > Battery Care Mode', 'Supports: 80% and 100% only') }
+        'Samsung' { return @($script, 'Legacy Samsung: Use Samsung Settings > Battery Life Extender') }
+        'MSI' { return @($script, 'GUI: MSI Center > General Settings > Battery Mode', 'Supports any 40-100% threshold via EC WMI interface') }
+        'Razer' { return @('GUI: Razer Synapse 3 > Power > Battery Care', "$script (Requires Administrator)") }
+        'THUNDEROBOT' { return @("$script (Requires Administrator)", 'GUI: THUNDEROBOT Control Center > Battery Settings') }
         'Microsoft' { return @('GUI: Surface App > Battery & charging', '     or UEFI (hold Volume Up during boot) > Boot Configuration > Battery Limit') }
         default { return @('Brand not supported. Check official software.') }
     }
@@ -647,13 +1541,65 @@ function Get-ReportFileName($sys) {
 
 # --- main flow ------------------------------------------------------------
 
+if (-not $isAdmin) { Write-Warn 'Not running as administrator. Some data may be unavailable.' }
 Write-Section 'Collecting system information...'
 $sys = Get-SystemInfo
 $battery = Get-BatteryHardwareInfo
 $reading = Get-ChargingThreshold $sys.Brand $sys
-if ($SetThreshold -ne 0) {
-    # This tool only reads; setting is left to the maker's own software.
-    Write-Err "Setting a threshold is not part of this tool (requested $SetThreshold%). Use the maker's software shown below."
+$setResult = $null; $outOfRange = $false
+$testRan = $false; $testRecords = @(); $testValues = @(); $testSkipped = ''; $restoreNote = ''
+
+if ($SetThreshold -ge 40) {
+    Write-Section "Setting threshold: $SetThreshold%"
+    $setResult = Set-ChargingThreshold $sys.Brand $SetThreshold $sys
+    $line = "[Method: $($setResult.Method)] $($setResult.Message)"
+    if ($setResult.Success) { Write-Ok $line } else { Write-Err $line }
+    if ($sys.Brand -eq 'HONOR' -and $setResult.Method -ne 'BIOS WMI (OemWMIfun)') {
+        Write-Warn 'NOTE: HONOR requires GUI for threshold control.'
+        Write-Warn 'Please use HONOR PC Manager > Settings > Battery'
+    }
+    $reading = Get-ChargingThreshold $sys.Brand $sys
+} elseif ($SetThreshold -ge 1) {
+    Write-Err "Threshold $SetThreshold% out of range (40-100%)"
+    $outOfRange = $true
+}
+
+# The test writes firmware settings, so it runs only when asked for on the
+# command line (-SetThreshold 0; the earlier revisions also after a set of
+# their own), only with a starting threshold that can be put back, and only
+# after the user confirms. Whatever happens in between, the starting
+# threshold is written back at the end.
+$userSet = $script:IsOldRevision -and $null -ne $setResult -and $SetThreshold -le 100
+$wantTest = $TestRequested -and ($SetThreshold -eq 0 -or $userSet)
+if ($wantTest -and $battery.Available) {
+    $testValues = Get-TestValues $sys.Brand
+    $restoreTo = Get-RestoreTarget $reading
+    if ($null -eq $restoreTo) {
+        $testSkipped = 'the starting threshold could not be read, so it could not be put back afterwards'
+        Write-Warn "Threshold test skipped: $testSkipped."
+    } else {
+        Write-Warn ('The threshold test writes ' + (($testValues | ForEach-Object { "$_%" }) -join ', ') + " in turn and then puts back $restoreTo%.")
+        $answer = Read-Host '  Type Y to run it'
+        if ($answer -notmatch '^\s*(y|yes)\s*$') {
+            $testSkipped = 'not confirmed by the user'
+            Write-Info "Threshold test skipped: $testSkipped."
+        } else {
+            $testRan = $true
+            try {
+                $testRecords = Invoke-ThresholdTest $sys.Brand $sys $reading $testValues
+                Write-TestNotes $sys.Brand $testRecords $reading
+            } finally {
+                if ($userSet) {
+                    Write-Section "Restoring user-specified threshold: $SetThreshold%"
+                    Start-Sleep -Milliseconds 1000
+                    $final = Set-ChargingThreshold $sys.Brand $SetThreshold $sys
+                    if ($final.Success) { Write-Ok "Final threshold set to $SetThreshold% (Method: $($final.Method))"; Start-Sleep -Milliseconds 1500 }
+                    else { Write-Err "Failed to set final threshold: $($final.Message)" }
+                }
+                $restoreNote = Restore-Threshold $sys.Brand $restoreTo $sys $reading
+            }
+        }
+    }
 }
 
 Add-Line ('=' * 60)
@@ -718,7 +1664,52 @@ if ($reading.Success) {
     foreach ($hint in $reading.InstallHints) { foreach ($l in ($hint -split "`n")) { Add-Line "  $l" } }
 }
 
+$bcuMissing = $sys.Brand -eq 'HP' -and $script:Revision -ne '02' -and -not (Find-SignedTool $BcuPaths 'O=HP')
+if ($bcuMissing) {
+    Add-Line
+    Add-Line '  *** WARNING: HP BCU (BiosConfigUtility) NOT FOUND ***'
+    Add-Line '  Threshold can be READ via WMI, but CANNOT be SET without BCU.'
+    Add-Line "  Install BCU from: $HpBcuPage"
+    Add-Line "  Or install it to: $(Split-Path $BcuPaths[0] -Parent)\"
+}
+
 $section = 4
+if ($null -ne $setResult -or $outOfRange) {
+    Add-Header "$section. Configuration Action Log"
+    $section++
+    Add-Field 'Action' "Set Charging Threshold to $SetThreshold%"
+    if ($outOfRange) {
+        Add-Field 'Status' 'Failed'
+        Add-Field 'Details' 'Threshold out of range (40-100%)'
+    } else {
+        Add-Field 'Status' $(if ($setResult.Success) { 'Success' } else { 'Failed' })
+        Add-Field 'Method Used' $setResult.Method
+        Add-Field 'Details' $setResult.Message
+    }
+}
+if ($testRan -or $testSkipped) {
+    Add-Header "$section. Threshold Test Results"
+    $section++
+    if ($testSkipped) { Add-Line "Test skipped: $testSkipped" }
+    else {
+        Add-Line ('Testing thresholds: ' + (($testValues | ForEach-Object { "$_%" }) -join ', '))
+        Add-Line
+        foreach ($t in $testRecords) {
+            Add-Line "Threshold: $($t.Threshold)%"
+            Add-Line ('  Set Status   : ' + $(if ($t.SetSuccess) { 'SUCCESS' } else { 'FAILED' }))
+            Add-Line "  Set Method   : $($t.SetMethod)"
+            Add-Line "  Set Message  : $($t.SetMessage)"
+            Add-Line ('  Verify Status: ' + $(if ($t.VerifySuccess) { 'SUCCESS' } else { 'FAILED' }))
+            if ($t.VerifySuccess) { Add-Line ("  Verify Value : $($t.VerifyValue)% " + $(if ($t.VerifyValue -eq $t.Threshold) { '(MATCH)' } else { '(MISMATCH)' })) }
+            Add-Line "  Verify Msg   : $($t.VerifyMessage)"
+            Add-Line ('  Cross-check  : ' + $(if ($t.CrossCheckVerified) { 'VERIFIED' } else { 'UNVERIFIED' }))
+            if ($t.CrossCheckValue) { Add-Line "  Cross Value  : $($t.CrossCheckValue)%" }
+            Add-Line "  Methods Used : $($t.CrossCheckMethods)"
+            Add-Line
+        }
+        Add-Line "Restore      : $restoreNote"
+    }
+}
 Add-Header "$section. How to Set Threshold"
 foreach ($l in (Get-HowToLines $sys.Brand $sys $reading)) { Add-Line $l }
 $section++
@@ -748,8 +1739,30 @@ if ($reading.Success) {
     Write-Ok "Threshold: $shown | Method: $($reading.Method)"
     if ($reading.Method -eq 'Registry (No EC Control)') { Write-Warn 'Registry-only interface: EC may NOT enforce this threshold!' }
 } else {
-    Write-Warn $reading.Message
-    foreach ($tool in $reading.MissingTools) { Write-Warn "Missing: $tool" }
+    Write-Warn "Unable to read: $($reading.Message)"
+    foreach ($tool in $reading.MissingTools) { Write-Err "Missing: $tool" }
+}
+if ($bcuMissing) {
+    foreach ($l in @('', '  WARNING: HP BCU (BiosConfigUtility) NOT FOUND!', '  Threshold can be READ via WMI, but CANNOT be SET.',
+        "  To enable write: install BiosConfigUtility64.exe to $(Split-Path $BcuPaths[0] -Parent)\", "  Download: $HpBcuPage", '')) { Write-Warn $l }
+}
+if ($testRan) {
+    Write-Section 'Threshold Test Results Summary'
+    Write-Host '  Threshold | Set      | Verify   | Read Back | Cross-Check' -ForegroundColor Cyan
+    Write-Host '  ----------|----------|----------|-----------|-------------' -ForegroundColor Cyan
+    foreach ($t in $testRecords) {
+        $back = if ($t.VerifySuccess) { "$($t.VerifyValue)%" } else { 'N/A' }
+        $row = '  {0,6}%   | {1}   | {2}   | {3,7} | {4}' -f $t.Threshold, $(if ($t.SetSuccess) { 'OK' } else { 'FAIL' }), $(if ($t.VerifySuccess) { 'OK' } else { 'FAIL' }), $back, $(if ($t.CrossCheckVerified) { 'VERIFIED' } else { 'UNVERIFIED' })
+        $colour = if ($t.SetSuccess -and $t.VerifySuccess -and $t.CrossCheckVerified) { 'Green' } elseif ($t.SetSuccess -and $t.VerifySuccess) { 'Yellow' } else { 'Red' }
+        Write-Host $row -ForegroundColor $colour
+    }
+    $n = $testRecords.Count
+    $p = @($testRecords | Where-Object { $_.SetSuccess -and $_.VerifySuccess }).Count
+    $c = @($testRecords | Where-Object { $_.CrossCheckVerified }).Count
+    Write-Host ''
+    Write-Host "  Summary: $p/$n tests passed verification, $c/$n cross-checked" -ForegroundColor $(if ($c -gt 0) { 'Green' } else { 'Yellow' })
+    Write-Host "  Restore: $restoreNote" -ForegroundColor $(if ($restoreNote -match '^FAILED') { 'Red' } else { 'Gray' })
+    Write-Host ''
 }
 
 try {
