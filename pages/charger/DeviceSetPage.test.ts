@@ -13,6 +13,7 @@ import { useSettingsStore } from '../shell/stores/settings';
 import { resetToasts, toast } from '../shell/toast/toast';
 import ConfirmDialog from '../shell/components/ConfirmDialog.vue';
 import DeviceSetPage from './DeviceSetPage.vue';
+import HealthChart from '../battery/HealthChart.vue';
 
 let fake: FakeBridge;
 let wrapper: VueWrapper | null = null;
@@ -169,5 +170,21 @@ describe('frame', () => {
     const page = await open('/charging');
     expect(page.find('.ds-effect-text').text()).toContain('7.2 years — 1.7 years longer');
     expect(page.find('.ds-effect-text').text()).toContain('$75');
+  });
+
+  it.each([
+    [{ healthPercent: 87.6, cycleCount: 300 }, 88, 300],
+    [{ healthPercent: 0, cycleCount: -1 }, 92, 420],
+    [null, 92, 420],
+  ])('the effect line opens the forecast with the laptop record %o', async (info, health, cycles) => {
+    fake.answer('get-settings', { powerMode: 1, chargeThreshold: 90 });
+    fake.answer('get-charging-threshold', { available: true, value: 90, brand: 'Dell' });
+    const page = await open('/charging');
+    if (info) useBatteryStore().localBatteryInfo = info as never;
+    await page.find('.ds-effect').trigger('click');
+    await flushPromises();
+    const chart = page.findComponent(HealthChart);
+    expect(chart.exists()).toBe(true);
+    expect(chart.props()).toMatchObject({ currentHealth: health, currentCycleCount: cycles, newThreshold: 90, activeMode: 1 });
   });
 });
