@@ -58,6 +58,17 @@ describe('diagnostic launchers', () => {
   });
 });
 
+describe('diagnostic scripts', () => {
+  const scripts = readdirSync(folder).filter((f) => f.toLowerCase().endsWith('.ps1'));
+  // Windows PowerShell 5.1 reads a file without a byte-order mark in the ANSI
+  // code page, which garbles every Chinese message and pattern.
+  it.each(scripts)('%s starts with a UTF-8 byte-order mark when it holds non-ASCII text', (name) => {
+    const bytes = readFileSync(path.join(folder, name));
+    const nonAscii = bytes.some((b) => b > 0x7f);
+    if (nonAscii) expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  });
+});
+
 describe('parsing helpers', () => {
   it('reads options after the script path and declared parameters with their allowed values', () => {
     const started = startedScripts(String.raw`-File \"%~dp0tool.ps1\" -Revision 02 -Quiet'"`);

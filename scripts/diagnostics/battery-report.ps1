@@ -955,9 +955,68 @@ function Get-LenovoSoftware {
 
 function Test-ServiceRunning([string]$Name) { $s = Get-Service -Name $Name -ErrorAction SilentlyContinue; return [bool]($s -and $s.Status -eq 'Running') }
 
+# --- Lenovo agent DLL -----------------------------------------------------
+
+$LenovoCompanions = @('Lenovo.Modern.CoreTypes.dll', 'Lenovo.Modern.Utilities.dll', 'Lenovo.Modern.Contracts.BatteryInformation.dll',
+    'Lenovo.Modern.Contracts.BatteryManagement.dll', 'Lenovo.Modern.Contracts.Power.dll')
+$LenovoCompanions02 = @('Lenovo.Modern.CoreTypes.dll', 'Lenovo.Modern.Utilities.dll', 'Lenovo.Modern.Contracts.BatteryInformation.dll', 'BatteryInformationContract.dll',
+    'Lenovo.Modern.Contracts.BatteryManagement.dll', 'BatteryManagementContract.dll', 'Lenovo.Modern.Contracts.Power.dll', 'PowerContract.dll')
+
+function Find-LenovoPlugin {
+    $candidates = @('C:\ProgramData\Lenovo\ImController\Plugins\IdeaNotebookPlugin\x64')
+    if ($script:Revision -eq '02') {
+        $last = Get-ChildItem -LiteralPath 'C:\ProgramData\Lenovo\Vantage\Addins\IdeaNotebookAddin' -Directory -ErrorAction SilentlyContinue | Sort-Object Name | Select-Object -Last 1
+        if ($last) { $candidates += $last.FullName }
+    }
+    foreach ($c in $candidates) { if (Test-Path -LiteralPath (Join-Path $c 'IdeaBatteryAgent.dll') -PathType Leaf) { return $c } }
+    return $null
+}
+
+# The agent is loaded into this elevated process and ProgramData is open to
+# every user, so each assembly must carry Lenovo's valid signature first.
+function Test-LenovoSigned([string]$Path) {
+    try {
+        $sig = Get-AuthenticodeSignature -LiteralPath $Path -ErrorAction Stop
+        return ($sig.Status -eq 'Valid' -and $sig.SignerCertificate.Subject -match 'O=Lenovo')
+    } catch { return $false }
+}
+
+# Sets the charge mode through the agent; false when there is no agent to
+# ask (the next method then runs), true once the agent was called.
+function Invoke-LenovoDll($r, [string]$Plugin, [string]$Mode, [int]$T) {
+    $is02 = $script:Revision -eq '02'
+    $loaded = @{}
+    foreach ($n in @($(if ($is02) { $LenovoCompanions02 } else { $LenovoCompanions })) + 'IdeaBatteryAgent.dll') {
+        $p = Join-Path $Plugin $n
+        if (-not (Test-Path -LiteralPath $p -PathType Leaf)) { continue }
+        if (-not (Test-LenovoSigned $p)) { throw "$n does not carry a valid Lenovo signature" }
+        $loaded[$n] = [System.Reflection.Assembly]::LoadFrom($p)
+    }
+    $agentAsm = $loaded['IdeaBatteryAgent.dll']
+    $agentType = $agentAsm.GetType('Lenovo.Modern.Plugins.IdeaNotebookPlugin.BatteryAgent')
+    if (-not $agentType -and $is02) { $agentType = $agentAsm.GetType('IdeaNotebookAddin.BatteryAgent') }
+    if (-not $agentType) { throw 'BatteryAgent type not found' }
+    $agent = $agentType.GetMethod('GetInstance').Invoke($null, @())
+    if (-not $agent) { if ($is02) { return $false } throw 'GetInstance returned no agent' }
+    $contract = $loaded['Lenovo.Modern.Contracts.BatteryManagement.dll']
+    if (-not $contract -and $is02) { $contract = $loaded['BatteryManagementContract.dll'] }
+    if (-not $contract) { throw 'battery management contract not found' }
+    $requestType = $contract.GetType('Lenovo.Modern.Contracts.BatteryManagement.BatteryMgmtRequest')
+    $modeType = $contract.GetType('Lenovo.Modern.Contracts.BatteryManagement.BatteryChargeModeType')
+    $request = [Activator]::CreateInstance($requestType)
+    $requestType.GetProperty('BatteryChargeMode').SetValue($request, [Enum]::Parse($modeType, $Mode), $null)
+    [void]$agentType.GetMethod('SetBatteryChargeMode').Invoke($agent, @($request))
+    Start-Sleep -Milliseconds $(if ($is02) { 500 } else { 600 })
+    $answer = $agentType.GetMethod('GetBatteryChargeMode').Invoke($agent, @())
+    $now = [string]$answer.BatteryChargeMode
+    $r.Method = 'Lenovo DLL'
+    if ($now -eq $Mode) { $r.Success = $true; $r.Message = "EC-direct via DLL: set to $Mode ($T%)" } else { $r.Success = $false; $r.Message = "DLL failed: current=$now" }
+    return $true
+}
+
 function Set-Lenovo($r, [int]$T, $sys) {
-    $plugin = 'C:\ProgramData\Lenovo\ImController\Plugins\IdeaNotebookPlugin\x64'
-    $hasDll = Test-Path -LiteralPath (Join-Path $plugin 'IdeaBatteryAgent.dll')
+    $plugin = Find-LenovoPlugin
+    $hasDll = [bool]$plugin
     $hasWmi = (Get-WmiSafe 'Lenovo_BatteryChargeThreshold' 'root\Lenovo').Count -gt 0
     $thinkPad = [bool]($sys -and $sys.IsThinkPad)
     if ($thinkPad) {
@@ -994,6 +1053,10 @@ function Set-Lenovo($r, [int]$T, $sys) {
     $software = Get-LenovoSoftware
     $mode = if ($T -le 80) { 'Storage' } else { 'Normal' }
     $s = [math]::Max($T - 5, 40)
+    if ($hasDll) {
+        try { if (Invoke-LenovoDll $r $plugin $mode $T) { return } }
+        catch { $r.Method = 'N/A'; $r.Success = $false; $r.Message = "DLL call failed: $($_.Exception.Message)" }
+    }
     if ($hasWmi) {
         try {
             $inst = Get-CimInstance -Namespace 'root\Lenovo' -ClassName Lenovo_BatteryChargeThreshold -ErrorAction Stop | Select-Object -First 1

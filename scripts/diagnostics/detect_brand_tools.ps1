@@ -1,4 +1,4 @@
-# Reports, as one line of JSON, which of a laptop maker's battery and power
+﻿# Reports, as one line of JSON, which of a laptop maker's battery and power
 # tools are installed. Usage: detect_brand_tools.ps1 -Brand Dell
 param([string]$Brand = '')
 

@@ -1,4 +1,4 @@
-# Installs Dell Command | Configure (the CCTK toolkit) silently from an
+﻿# Installs Dell Command | Configure (the CCTK toolkit) silently from an
 # installer the user downloaded, and verifies the result. Nothing is fetched:
 # the installer must carry a valid Dell signature before it is run.
 # Usage: install_dell_cctk.ps1 -InstallerPath C:\Path\To\CCTK.exe [-TimeoutSeconds 300]

@@ -1,4 +1,4 @@
-# Installs a Windows installer package silently, with a time limit.
+﻿# Installs a Windows installer package silently, with a time limit.
 # Usage: silent_install.ps1 -InstallerPath C:\Downloads\setup.exe [-Arguments '/D=C:\x'] [-TimeoutSeconds 300]
 param(
     [Parameter(Mandatory = $true)][string]$InstallerPath,
