@@ -11,6 +11,11 @@ import { DATABASE_FILE, initDatabase } from '../main/history/database';
 import { formatLocalMinute } from '../main/history/database/time-keys';
 
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+/** CPU milliseconds of this process since `start`: steadier than wall time on a busy machine. */
+const cpuMs = (start: NodeJS.CpuUsage): number => {
+  const d = process.cpuUsage(start);
+  return (d.user + d.system) / 1000;
+};
 const fmt = (n: number, digits = 1): string => n.toLocaleString('en-US', { maximumFractionDigits: digits });
 
 /**
@@ -76,19 +81,29 @@ async function main(): Promise<void> {
     const months = Array.from({ length: 12 }, (_, i) => `2025-${String(i + 1).padStart(2, '0')}`);
     // Warm the page cache once, as a running app has it.
     await store.getMonthlyAggregates('2025-05');
-    const singles: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
+    // The first call for a month reads it and the month before; later calls
+    // find the month before kept from the first, as long as nothing was written.
+    const singles: { wall: number; cpu: number }[] = [];
+    for (let i = 0; i < 6; i += 1) {
       const s = process.hrtime.bigint();
+      const c = process.cpuUsage();
       const agg = await store.getMonthlyAggregates('2025-03');
-      singles.push(ms(s));
+      singles.push({ wall: ms(s), cpu: cpuMs(c) });
       if (i === 0) console.log(`2025-03: ${agg.mp.chargeCount} periods, ${agg.mp.totalChargingMinutes} counted minutes, ${fmt(agg.mp.totalEnergyWh)} Wh`);
     }
-    singles.sort((a, b) => a - b);
-    console.log(`one month (44,640 minute rows): median ${fmt(singles[2] as number)} ms, best ${fmt(singles[0] as number)} ms (budget 50 ms)`);
+    const cold = singles.shift() as { wall: number; cpu: number };
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+    console.log(`one month, first call (44,640 minute rows and the month before): ${fmt(cold.wall)} ms, ${fmt(cold.cpu)} ms CPU (budget 50 ms)`);
+    console.log(
+      `one month, month before kept: median ${fmt(median(singles.map((x) => x.wall)))} ms, ${fmt(median(singles.map((x) => x.cpu)))} ms CPU (budget 50 ms)`,
+    );
 
+    // A write drops what was kept: twelve months from cold, in order, as the catch-up asks for them.
+    await store.saveBatteryParams({ deviceId: 'SN0123456789', cycleCount: 500, healthPercent: 90 });
     const s12 = process.hrtime.bigint();
+    const c12 = process.cpuUsage();
     for (const month of months) await store.getMonthlyAggregates(month);
-    console.log(`twelve months: ${fmt(ms(s12))} ms (budget 500 ms)`);
+    console.log(`twelve months: ${fmt(ms(s12))} ms, ${fmt(cpuMs(c12))} ms CPU (budget 500 ms)`);
     store.closeSync();
   } finally {
     if (!keep) rmSync(dir, { recursive: true, force: true });

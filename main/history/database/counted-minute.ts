@@ -2,7 +2,8 @@
 // `minute_power_record m LEFT JOIN protection_record p ON p.check_time = m.record_time`.
 // A minute counts when it is charging, or plugged in at or above that minute's
 // charge limit (the charger still supplies the laptop there); a minute without
-// a protection record has the limit 100.
+// a protection record has the limit 100. isCountedMinute is the same rule over
+// the values of one joined row, comparing as SQLite does.
 
 /** The charge limit of the minute. */
 export const MINUTE_LIMIT_SQL = 'COALESCE(p.charge_threshold, 100)';
@@ -41,3 +42,32 @@ export function monthBounds(month: string): [string, string] {
   return [month, nextMonthKey(month)];
 }
 
+
+/** A value as SQLite hands it over: a number, a text, a blob or no value. */
+export type SqlValue = number | bigint | string | Buffer | null;
+
+const storageClass = (v: SqlValue): number => (v === null ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
+
+/**
+ * a >= b as SQLite compares two values without affinity: numbers by value,
+ * else by storage class (no value < number < text < blob), texts and blobs
+ * byte by byte.
+ */
+export function sqlAtLeast(a: SqlValue, b: SqlValue): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return a >= b;
+  const ca = storageClass(a);
+  const cb = storageClass(b);
+  if (ca !== cb) return ca > cb;
+  if (ca === 0) return false;
+  if (ca === 1) return Number(a) >= Number(b);
+  const bytes = (v: SqlValue): Buffer => (typeof v === 'string' ? Buffer.from(v, 'utf8') : (v as Buffer));
+  return Buffer.compare(bytes(a), bytes(b)) >= 0;
+}
+
+/** The charge limit of a minute: its protection record's, else 100. */
+export const minuteLimit = (threshold: SqlValue): SqlValue => threshold ?? 100;
+
+/** COUNTED_MINUTE_SQL over the values of one joined row. */
+export function isCountedMinute(isCharging: SqlValue, isPluggedIn: SqlValue, capacity: SqlValue, threshold: SqlValue): boolean {
+  return isCharging === 1 || (isPluggedIn === 1 && sqlAtLeast(capacity ?? 0, minuteLimit(threshold)));
+}

@@ -1,6 +1,9 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MinutePowerRecord } from '../../../common/history';
 import { concentration, rowPowerW } from './monthly-aggregates';
+import { DATABASE_FILE } from './open';
 import type { TempStore } from './testing/temp-store';
 import { openTempStore } from './testing/temp-store';
 
@@ -200,6 +203,24 @@ describe('getMonthlyAggregates', () => {
     ]);
     expect(a.idealTempRatioPct).toBe(50);
     expect(a.idealBatteryLevelRatioPct).toBe(100);
+  });
+
+  it('sees a write to the month before after that month was computed, on this connection or another', async () => {
+    const s = await store([charging('2025-03-10 10:00', { batteryPower: 60 }), charging('2025-04-02 10:00', { batteryPower: 30 })]);
+    await s.getMonthlyAggregates('2025-03');
+    expect((await s.getMonthlyAggregates('2025-04')).lastMonthEnergyWh).toBeCloseTo(1);
+    await s.saveMinutePowerRecord(charging('2025-03-11 10:00', { batteryPower: 120 }));
+    const afterWrite = await s.getMonthlyAggregates('2025-04');
+    expect(afterWrite.lastMonthEnergyWh).toBeCloseTo(3);
+    expect(afterWrite.lastMonthCareRatioPct).toBe(0);
+
+    const other = new Database(path.join(t.dir, DATABASE_FILE));
+    try {
+      other.prepare("INSERT INTO protection_record (check_time, power_mode, charge_threshold) VALUES ('2025-03-10 10:00', 1, 80)").run();
+    } finally {
+      other.close();
+    }
+    expect((await s.getMonthlyAggregates('2025-04')).lastMonthCareRatioPct).toBe(50);
   });
 
   it('refuses a month key that is not "YYYY-MM"', async () => {

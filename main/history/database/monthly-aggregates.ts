@@ -1,8 +1,11 @@
 // One month of history turned into the figures of the monthly report. The
-// minute rows are folded in SQL over the time index: window functions split
-// the counted minutes into charging periods and protection segments, and only
-// one row per period comes back, so a month costs a few small result sets
-// rather than tens of thousands of row objects.
+// minute rows of the month and of the month before are read once, in time
+// order, each with the protection record of its minute, and folded in one pass:
+// counted minutes into half-hour buckets (two counted minutes of one half hour
+// are at most 29 minutes apart, so a bucket never holds the boundary of a
+// charging period), output minutes into daily energy, and the month before into
+// the few figures the report compares against. Everything else is a small
+// aggregate query.
 import type { Database } from 'better-sqlite3';
 import type {
   DailyEnergy,
@@ -14,7 +17,9 @@ import type {
 } from './aggregate-types';
 import type { StoreContext } from './context';
 import { parseMinuteKey } from './time-keys';
-import { COUNTED_MINUTE_SQL, isMonthKey, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, prevMonthKey } from './counted-minute';
+import { isMonthKey, monthBounds, prevMonthKey } from './counted-minute';
+import type { BucketRow, PreviousMonthFigures } from './monthly-aggregates-scan';
+import { scanMonths } from './monthly-aggregates-scan';
 
 export interface AggregateOperations {
   /** The figures of one month ("YYYY-MM"), read from every device's records. */
@@ -42,64 +47,6 @@ export function rowPowerW(row: MinutePowerFields): number {
   }
   const system = num(row.system_power);
   return system > 0 ? system : num(row.power);
-}
-
-const NUM = (column: string): string => `(CASE WHEN typeof(${column}) IN ('integer', 'real') THEN ${column} ELSE 0 END)`;
-
-/** rowPowerW in SQL, over the alias m. */
-export const ROW_POWER_SQL = `(CASE WHEN m.is_charging = 1
-  THEN (CASE WHEN ${NUM('m.battery_power')} > 0 THEN ${NUM('m.battery_power')} ELSE ${NUM('m.power')} END)
-  ELSE (CASE WHEN ${NUM('m.system_power')} > 0 THEN ${NUM('m.system_power')} ELSE ${NUM('m.power')} END) END)`;
-
-/** A minute that the charger supplied: charging, plugged in, or without a plug state and with output. */
-const OUTPUT_MINUTE_SQL = `(m.is_charging = 1 OR m.is_plugged_in = 1 OR (m.is_plugged_in IS NULL AND ${NUM('m.power')} > 0))`;
-
-const READING = (column: string): string => `(CASE WHEN typeof(${column}) IN ('integer', 'real') THEN ${column} END)`;
-
-/** A counted minute that is plugged in, not charging, and at or above its limit. */
-const STOP_SQL = `(m.is_plugged_in = 1 AND COALESCE(m.is_charging, 0) = 0 AND typeof(m.capacity) IN ('integer', 'real')
-  AND m.capacity >= ${MINUTE_LIMIT_SQL})`;
-
-// Counted minutes of [from, to), folded into half-hour buckets. Two counted
-// minutes of one half hour are at most 29 minutes apart, so a bucket never
-// holds the boundary of a charging period; `mask` has bit k set for minute k
-// of the half hour (a plain sum, exact while no minute holds two records,
-// which `n` against its bit count tells), so runs of consecutive minutes and
-// the 60-minute spans come from the masks rather than from the rows.
-const BUCKETS_SQL = `
-SELECT MIN(m.record_time) AS first, MAX(m.record_time) AS last, COUNT(*) AS n,
-  MAX(${READING('m.temperature')}) AS peak, SUM(p.power_mode = 1) AS care, MAX(${ROW_POWER_SQL}) AS peakPw,
-  MIN(CASE WHEN ${STOP_SQL} THEN m.record_time END) AS firstStop,
-  SUM(1 << (CAST(substr(m.record_time, 15, 2) AS INTEGER) % 30)) AS mask,
-  SUM(CASE WHEN ${STOP_SQL} THEN 1 << (CAST(substr(m.record_time, 15, 2) AS INTEGER) % 30) ELSE 0 END) AS stopMask,
-  SUM(${READING('m.temperature')} BETWEEN 10 AND 35) AS idealTemp, COUNT(${READING('m.temperature')}) AS withTemp,
-  SUM(${READING('m.capacity')} BETWEEN 20 AND 80) AS idealCap, COUNT(${READING('m.capacity')}) AS withCap
-FROM ${MINUTES_WITH_LIMIT_SQL}
-WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
-GROUP BY substr(m.record_time, 1, 13), substr(m.record_time, 15, 1) >= '3'
-ORDER BY first`;
-
-/** Every counted minute of the month with its number of records and whether one is a stop minute. */
-const COUNTED_MINUTES_SQL = `
-SELECT m.record_time AS t, COUNT(*) AS n, MAX(${STOP_SQL}) AS stop
-FROM ${MINUTES_WITH_LIMIT_SQL}
-WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
-GROUP BY m.record_time ORDER BY m.record_time`;
-
-interface BucketRow {
-  first: string;
-  last: string;
-  n: number;
-  peak: number | null;
-  care: number;
-  peakPw: number;
-  firstStop: string | null;
-  mask: number;
-  stopMask: number;
-  idealTemp: number;
-  withTemp: number;
-  idealCap: number;
-  withCap: number;
 }
 
 /** A charging period: buckets of one day with no gap of more than 30 minutes. */
@@ -150,12 +97,6 @@ function periodsOf(buckets: readonly BucketRow[]): PeriodRow[] {
   return periods;
 }
 
-const bitCount = (mask: number): number => {
-  let count = 0;
-  for (let k = 0; k < 30; k += 1) if (Math.floor(mask / 2 ** k) % 2 === 1) count += 1;
-  return count;
-};
-
 /** The counted minutes spelled out from the buckets' masks. */
 function minutesFromMasks(buckets: readonly BucketRow[]): CountedMinute[] {
   const out: CountedMinute[] = [];
@@ -200,26 +141,6 @@ export function concentration(minutes: readonly CountedMinute[]): number {
   }
   return best;
 }
-
-// Energy per day of the output minutes; minutes without positive power add nothing.
-const ENERGY_BY_DAY_SQL = `
-SELECT d, SUM(pw) / 60.0 AS wh FROM (
-  SELECT substr(m.record_time, 1, 10) AS d, ${ROW_POWER_SQL} AS pw
-  FROM minute_power_record m
-  WHERE m.record_time >= ? AND m.record_time < ? AND ${OUTPUT_MINUTE_SQL}
-) WHERE pw > 0 GROUP BY d`;
-
-// The previous month in one pass: its output minutes' energy and its counted minutes' shares.
-const PREVIOUS_MONTH_SQL = `
-SELECT COALESCE(SUM(output), 0) AS outputs, COALESCE(SUM(CASE WHEN output AND pw > 0 THEN pw END), 0) / 60.0 AS wh,
-  COALESCE(SUM(counted), 0) AS n, COALESCE(SUM(counted AND care), 0) AS care,
-  COALESCE(SUM(counted AND temp BETWEEN 10 AND 35), 0) AS idealTemp, COALESCE(SUM(counted AND temp IS NOT NULL), 0) AS withTemp
-FROM (
-  SELECT ${OUTPUT_MINUTE_SQL} AS output, ${COUNTED_MINUTE_SQL} AS counted, (p.power_mode = 1) AS care,
-    ${READING('m.temperature')} AS temp, ${ROW_POWER_SQL} AS pw
-  FROM ${MINUTES_WITH_LIMIT_SQL}
-  WHERE m.record_time >= ? AND m.record_time < ?
-)`;
 
 const PROTECTION_SQL = `
 SELECT COUNT(*) AS n, MIN(COALESCE(charge_threshold, 100)) AS minLimit,
@@ -345,22 +266,65 @@ function achievements(
   };
 }
 
+/**
+ * The figures each month gave for the month after it, kept while the database
+ * stays as it was on the same connection: any change made on it (its total of changed
+ * rows moves) or committed by another one (the file's data version moves)
+ * drops them all. Generating several months in a row then reads each month once.
+ */
+export class PreviousMonthCache {
+  private db: Database | null = null;
+  private stamp = '';
+  private readonly months = new Map<string, PreviousMonthFigures>();
+
+  /** Where the database stands: changes with every write that reached it. */
+  static stampOf(db: Database): string {
+    const version = db.pragma('data_version', { simple: true }) as number;
+    const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+    return `${version}:${changes}`;
+  }
+
+  private sync(db: Database, stamp: string): void {
+    if (db === this.db && stamp === this.stamp) return;
+    this.months.clear();
+    this.db = db;
+    this.stamp = stamp;
+  }
+
+  get(db: Database, stamp: string, month: string): PreviousMonthFigures | undefined {
+    this.sync(db, stamp);
+    return this.months.get(month);
+  }
+
+  set(db: Database, stamp: string, month: string, figures: PreviousMonthFigures): void {
+    this.sync(db, stamp);
+    this.months.set(month, figures);
+  }
+}
+
 /** Computes the month's figures; every query runs on the one connection, in one read transaction. */
-export function computeMonthlyAggregates(db: Database, month: string): MonthlyAggregates {
+export function computeMonthlyAggregates(db: Database, month: string, cache?: PreviousMonthCache): MonthlyAggregates {
   if (!isMonthKey(month)) throw new Error(`Invalid month key: ${String(month)}`);
   const [from, to] = monthBounds(month);
   const prev = prevMonthKey(month);
-  const [prevFrom, prevTo] = monthBounds(prev);
+  const [prevFrom] = monthBounds(prev);
   const n = daysInMonth(month);
   const monthDays = Array.from({ length: n }, (_, i) => `${month}-${pad2(i + 1)}`);
 
   return db.transaction((): MonthlyAggregates => {
-    const pieces = db.prepare(BUCKETS_SQL).all(from, to) as BucketRow[];
+    const stamp = cache ? PreviousMonthCache.stampOf(db) : '';
+    const cached = cache?.get(db, stamp, prev);
+    const scan = scanMonths(db, cached ? from : prevFrom, from, to);
+    if (cache) {
+      if (!cached) cache.set(db, stamp, prev, scan.previous);
+      cache.set(db, stamp, month, scan.own);
+    }
+    const pieces = scan.buckets;
     const periods = periodsOf(pieces);
-    // A minute held twice spoils its bucket's mask; then the minutes are read one by one.
-    const minutes = pieces.every((b) => bitCount(b.mask) === b.n)
+    // A minute held twice spoils its bucket's mask; then the minutes are taken one by one.
+    const minutes = pieces.every((b) => !b.collided)
       ? minutesFromMasks(pieces)
-      : (db.prepare(COUNTED_MINUTES_SQL).all(from, to) as { t: string; n: number; stop: number }[]).map((r) => ({ tm: minuteOf(r.t), n: r.n, stop: r.stop === 1 }));
+      : scan.keys.map((k) => ({ tm: minuteOf(k.t), n: k.n, stop: k.stop }));
 
     // Days of the month with counted minutes, ascending.
     const days = new Map<string, DayFigures>();
@@ -381,7 +345,7 @@ export function computeMonthlyAggregates(db: Database, month: string): MonthlyAg
     const concentrated = concentration(minutes);
     const segmentsWithStop = stopSegments(minutes);
 
-    const energyRows = db.prepare(ENERGY_BY_DAY_SQL).all(from, to) as { d: string; wh: number }[];
+    const energyRows = scan.energy;
     const energyByDay = new Map(energyRows.map((r) => [r.d, r.wh]));
     const totalEnergyWh = energyRows.reduce((s, r) => s + r.wh, 0);
 
@@ -420,14 +384,7 @@ export function computeMonthlyAggregates(db: Database, month: string): MonthlyAg
     const cumulativeChargingMin = db.prepare('SELECT COUNT(*) FROM minute_power_record WHERE is_charging = 1').pluck().get() as number;
     const isFirstMonth = db.prepare('SELECT 1 FROM minute_power_record WHERE record_time < ? LIMIT 1').get(from) === undefined;
 
-    const previous = db.prepare(PREVIOUS_MONTH_SQL).get(prevFrom, prevTo) as {
-      outputs: number;
-      wh: number;
-      n: number;
-      care: number;
-      idealTemp: number;
-      withTemp: number;
-    };
+    const previous = cached ?? scan.previous;
 
     const withTemp = pieces.reduce((s, p) => s + p.withTemp, 0);
     const withCap = pieces.reduce((s, p) => s + p.withCap, 0);
@@ -500,9 +457,10 @@ export function computeMonthlyAggregates(db: Database, month: string): MonthlyAg
 }
 
 export function aggregateOperations(ctx: StoreContext): AggregateOperations {
+  const cache = new PreviousMonthCache();
   return {
     async getMonthlyAggregates(month) {
-      return computeMonthlyAggregates(ctx.connection(), month);
+      return computeMonthlyAggregates(ctx.connection(), month, cache);
     },
   };
 }
