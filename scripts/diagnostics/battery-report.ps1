@@ -1663,6 +1663,8 @@ if ($wantTest -and $battery.Available) {
             }
         }
     }
+} elseif ($wantTest) {
+    Write-Info 'No battery found: the threshold test does not run.'
 }
 
 Add-Line ('=' * 60)
