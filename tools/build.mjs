@@ -55,6 +55,21 @@ if (existsSync(path.join(root, 'main', 'web-preload.ts'))) {
   });
 }
 
+// The desktop shell's preload: CommonJS for a sandboxed page, with only the
+// shell's own module left outside the bundle.
+if (existsSync(path.join(root, 'main', 'electron-preload.ts'))) {
+  await build({
+    entryPoints: { 'main/preload': path.join(root, 'main', 'electron-preload.ts') },
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'es2022',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
 if (existsSync(path.join(root, 'pages', 'vite.config.ts'))) {
   const code = await new Promise((resolve) => {
     const child = spawn(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'pages/vite.config.ts', '--logLevel', 'warn'], {
