@@ -124,12 +124,12 @@ describe('main window over the real main process', () => {
     expect(readJson(path.join(dir, 'settings.json')).chargeThreshold).toBe(75);
   });
 
-  it('the main routes load without a content-security violation or an uncaught error', async () => {
+  it('the main routes load without a content-security violation, a missing file or an uncaught error', async () => {
     const routes = ['/battery', '/charging', '/device', '/settings', '/support', '/settings/faq', '/reports/report-list', '/battery-min'];
     const faults: string[] = [];
     page.on('pageerror', (e) => faults.push(`uncaught: ${e.message}`));
     page.on('console', (m) => {
-      if (/Content Security Policy|Uncaught/i.test(m.text())) faults.push(`console: ${m.text()}`);
+      if (/Content Security Policy|Uncaught|status of 404/i.test(m.text())) faults.push(`console: ${m.text()} at ${m.location().url}`);
     });
     // Page-side code as text: this file is type-checked without the DOM library.
     await page.addInitScript(`

@@ -176,6 +176,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const method = req.method ?? 'GET';
     const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
     const response = await handler(toRequest(req, origin, body));
+    if (response.status === 404 && url.pathname === '/favicon.ico') {
+      // The browser asks for it on its own; pages without one get an empty answer, not an error in their console.
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     await sendResponse(res, response, options.platform, method === 'HEAD');
   }
 
