@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshUserData, patchSettings, removeUserData, startApp, type AppRun } from './app';
+import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -45,7 +45,7 @@ async function until<T>(read: () => T, test: (v: T) => boolean, what: string, ti
 async function mainPage(app: AppRun): Promise<Page> {
   const s = await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window');
   const page = await app.page(s.windows.find((w) => w.kind === 'main')!);
-  await page.waitForFunction(() => 'poltrix' in globalThis, undefined, { timeout: 15000 });
+  await waitUntil(page, "'poltrix' in globalThis");
   return page;
 }
 
@@ -58,7 +58,7 @@ describe('first run to main window', () => {
     app = await startApp(dir);
     const s = await app.until((x) => x.windows.some((w) => w.kind === 'welcome' && w.loads > 0), 'the welcome window');
     const welcome = await app.page(s.windows.find((w) => w.kind === 'welcome')!);
-    await welcome.waitForFunction(() => 'poltrix' in globalThis, undefined, { timeout: 15000 });
+    await waitUntil(welcome, "'poltrix' in globalThis");
     expect(app.output()).not.toContain('Power status polling started');
 
     // The welcome window goes away while the call is answered.
@@ -90,7 +90,7 @@ describe('main window over the real main process', () => {
     dir = folder();
     const first = await startApp(dir);
     await first.stop();
-    patchSettings(dir, { hasFinishedWelcome: true, language: 'en-US', theme: 'light' });
+    patchSettings(dir, { hasFinishedWelcome: true, language: 'de-DE', temperatureUnit: 'F' });
     // A laptop whose maker's interface takes an exact limit (the rest of its state keeps the defaults).
     writeFileSync(
       path.join(dir, 'sim-laptop.json'),
@@ -103,9 +103,8 @@ describe('main window over the real main process', () => {
 
   it('reads the stored settings through the page bridge', async () => {
     const settings = (await call('getSettings')) as Record<string, unknown>;
-    const stored = readJson(path.join(dir, 'settings.json'));
-    expect(settings).toMatchObject({ hasFinishedWelcome: true, language: 'en-US', theme: 'light' });
-    expect(settings.chargeThreshold).toBe(stored.chargeThreshold);
+    expect(settings).toMatchObject({ hasFinishedWelcome: true, language: 'de-DE', temperatureUnit: 'F' });
+    expect(settings).toEqual(readJson(path.join(dir, 'settings.json')));
   });
 
   it('a charge limit set from the page is stored, pushed to the windows and written to the laptop', async () => {
@@ -127,9 +126,10 @@ describe('main window over the real main process', () => {
   it('the main routes load without a content-security violation, a missing file or an uncaught error', async () => {
     const routes = ['/battery', '/charging', '/device', '/settings', '/support', '/settings/faq', '/reports/report-list', '/battery-min'];
     const faults: string[] = [];
-    page.on('pageerror', (e) => faults.push(`uncaught: ${e.message}`));
+    let at = '(load)';
+    page.on('pageerror', (e) => faults.push(`uncaught on ${at}: ${e.stack ?? e.message}`));
     page.on('console', (m) => {
-      if (/Content Security Policy|Uncaught|status of 404/i.test(m.text())) faults.push(`console: ${m.text()} at ${m.location().url}`);
+      if (/Content Security Policy|Uncaught|status of 404/i.test(m.text())) faults.push(`console on ${at}: ${m.text()} at ${m.location().url}`);
     });
     // Page-side code as text: this file is type-checked without the DOM library.
     await page.addInitScript(`
@@ -138,20 +138,20 @@ describe('main window over the real main process', () => {
       addEventListener('unhandledrejection', (e) => seen.push('unhandled: ' + String(e.reason?.message ?? e.reason)));
     `);
     await page.reload();
-    await page.waitForFunction('"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0', undefined, { timeout: 15000 });
+    await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
     for (const route of routes) {
+      at = route;
       await page.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
       // The route's chunk and its first requests: wait until no new resource has loaded for a moment.
-      await page.waitForFunction(
-        () => {
-          const w = globalThis as unknown as { __last?: { n: number; at: number } };
+      await waitUntil(
+        page,
+        `(() => {
           const n = performance.getEntriesByType('resource').length;
           const now = performance.now();
-          if (!w.__last || w.__last.n !== n) w.__last = { n, at: now };
-          return now - w.__last.at > 300;
-        },
-        undefined,
-        { timeout: 10000, polling: 50 },
+          if (!globalThis.__last || globalThis.__last.n !== n) globalThis.__last = { n, at: now };
+          return now - globalThis.__last.at > 300;
+        })()`,
+        10000,
       );
       expect(await page.evaluate('location.hash'), route).toBe(`#${route}`);
     }

@@ -33,6 +33,22 @@ export function patchSettings(dir: string, patch: Record<string, unknown>): void
   writeFileSync(file, JSON.stringify({ ...data, ...patch }, null, 2));
 }
 
+type Evaluating = { evaluate(expression: string): Promise<unknown> };
+
+/**
+ * Waits until an expression holds in the page. It asks from outside the page
+ * each time, as a string predicate polled inside the page would be evaluated
+ * there, which the page's policy (no unsafe-eval) refuses.
+ */
+export async function waitUntil(page: Evaluating, expression: string, timeout = 15000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await page.evaluate(expression).catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export interface AppRun {
   readonly dir: string;
   readonly child: ChildProcess;

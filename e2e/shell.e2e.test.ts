@@ -1,24 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { freshUserData, patchSettings, removeUserData, startApp, type AppRun } from './app';
+import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
 
 const runs: AppRun[] = [];
-
-type Evaluating = { evaluate(expression: string): Promise<unknown> };
-
-/**
- * Waits until an expression holds in the page. It asks from outside the page
- * each time, as a string predicate polled inside the page would be evaluated
- * there, which the page's policy (no unsafe-eval) refuses.
- */
-async function waitUntil(page: Evaluating, expression: string, timeout = 15000): Promise<void> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    if (await page.evaluate(expression).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 const dirs: string[] = [];
 
 async function run(dir: string): Promise<AppRun> {
