@@ -2,7 +2,7 @@
 // Builds the main process (and any stand-in programs) with esbuild into dist/,
 // and the page application with Vite when it exists.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
@@ -80,4 +80,8 @@ if (existsSync(path.join(root, 'pages', 'vite.config.ts'))) {
   });
   if (code !== 0) process.exit(code);
 }
+// Window and tray icons, which the main process loads from dist/images.
+const images = path.join(root, 'resources', 'images');
+rmSync(path.join(dist, 'images'), { recursive: true, force: true });
+cpSync(images, path.join(dist, 'images'), { recursive: true, filter: (src) => src === images || !path.basename(src).includes('.') || src.endsWith('.png') });
 console.log('build: done');

@@ -24,7 +24,7 @@ describe('which laptop the battery manager reads', () => {
     const state = path.join(userData, 'sim-laptop.json');
     expect(choice.note).toBe(`Laptop battery: simulated laptop stand-in (state file ${state})`);
     expect(choice.options.platform).toBe('win32');
-    expect(choice.options.env).toEqual({ PATH: '/bin', POLTRIX_SIM_LAPTOP: state });
+    expect(choice.options.env).toEqual({ PATH: '/bin', POLTRIX_SIM_LAPTOP: state, POLTRIX_SIM_LAPTOP_PROFILE: 'thinkpad' });
     expect(choice.options.programs?.powershell).toEqual({ path: process.execPath, args: [path.join(root, 'dist', 'sim', 'laptop', 'bin', 'powershell.js')] });
   });
 
@@ -32,6 +32,7 @@ describe('which laptop the battery manager reads', () => {
     withBuiltStandIns();
     const choice = chooseLaptop({ platform: 'linux', env: { POLTRIX_SIM_LAPTOP: '/x/laptop.json' }, userData: root, appRoot: root });
     expect(choice.options.env?.POLTRIX_SIM_LAPTOP).toBe('/x/laptop.json');
+    expect(choice.options.env?.POLTRIX_SIM_LAPTOP_PROFILE).toBeUndefined();
   });
 
   it.each([

@@ -56,7 +56,9 @@ export function chooseLaptop(o: { platform: string; env: NodeJS.ProcessEnv; user
   const wanted = o.env.POLTRIX_SIM_LAPTOP;
   if (wanted === 'off' || (!wanted && o.platform !== 'linux')) return { options: {}, note: null };
   const statePath = wanted || path.join(o.userData, 'sim-laptop.json');
-  const env = { ...o.env, POLTRIX_SIM_LAPTOP: statePath };
+  // The app's own simulated laptop is one whose charge limit can be set, so a
+  // run on Linux shows every feature; a named state file keeps its own laptop.
+  const env = { ...o.env, POLTRIX_SIM_LAPTOP: statePath, ...(wanted ? {} : { POLTRIX_SIM_LAPTOP_PROFILE: 'thinkpad' }) };
   const bin = path.join(o.appRoot, 'dist', 'sim', 'laptop', 'bin', 'powershell.js');
   if (!existsSync(bin)) return { options: {}, note: `Laptop battery: no simulated laptop at ${bin} (run the build); reading the host` };
   return {

@@ -79,6 +79,15 @@ export interface SimLaptopState {
 }
 
 export const STATE_ENV = 'POLTRIX_SIM_LAPTOP';
+/** Which laptop a new state file describes: unset for the default one, "thinkpad" for one whose maker interface keeps a limit. */
+export const PROFILE_ENV = 'POLTRIX_SIM_LAPTOP_PROFILE';
+
+const THINKPAD: Partial<SimLaptopState> = {
+  manufacturer: 'LENOVO',
+  model: '20XW',
+  systemFamily: 'ThinkPad X1 Carbon Gen 9',
+  vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100 } } },
+};
 
 export function statePath(): string {
   const p = process.env[STATE_ENV];
@@ -94,7 +103,7 @@ export function loadState(file = statePath()): SimLaptopState {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     // A new laptop: its battery starts running down from now.
-    const fresh = defaultState();
+    const fresh = process.env[PROFILE_ENV] === 'thinkpad' ? { ...defaultState(), ...THINKPAD } : defaultState();
     fresh.battery.t0 = Date.now();
     saveState(fresh, file);
     return fresh;
