@@ -1,6 +1,6 @@
 #!/bin/bash
 # A coloured Terminal readout of the Mac's battery: level and state, health,
-# capacities, specification, power adapter, a low-level warning and care tips.
+# capacities, design figures, power adapter, a low-level warning and care tips.
 
 BOLD=$'\033[1m'; RED=$'\033[31m'; GREEN=$'\033[32m'; YELLOW=$'\033[33m'; CYAN=$'\033[36m'; RESET=$'\033[0m'
 
