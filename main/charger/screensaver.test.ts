@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TransferLogEntry, TransferProgress } from '../../common/charger';
-import { startChargerLink } from './usb-manager';
+import type { startChargerLink } from './usb-manager';
+import { connected, realTurn, settle as settleFake, startLinkOn } from './testing/transfer-harness';
 import { chargerRig } from '../../sim/charger/test-kit';
 import type { ChargerRig } from '../../sim/charger/test-kit';
 
@@ -11,43 +12,14 @@ interface Started extends ChargerRig, ReturnType<typeof startChargerLink> {}
 
 let dir: string;
 let live: Started[] = [];
-const realImmediate = globalThis.setImmediate;
-const realTimeout = globalThis.setTimeout;
-/** Lets real file work (which fake time does not move) go on: one loop turn, and now and then a real millisecond. */
-let turns = 0;
-const realTurn = (): Promise<void> => new Promise((r) => (++turns % 10 === 0 ? realTimeout(r, 1) : realImmediate(r)));
 
 function start(): Started {
-  const rig = chargerRig();
-  const started = startChargerLink(rig.logger, rig.main, rig.settings as never, null, {
-    hid: rig.bus,
-    platform: 'linux',
-    runCommand: null,
-    hostname: () => 'test-host',
-    userDataDir: dir,
-  });
-  const s = { ...rig, ...started };
+  const s = startLinkOn(chargerRig(), dir);
   live.push(s);
   return s;
 }
 
-async function connected(s: Started): Promise<void> {
-  await vi.advanceTimersByTimeAsync(2100);
-  expect(s.manager.getStatus().connected).toBe(true);
-  await vi.advanceTimersByTimeAsync(3000);
-}
-
-/** Advances the fake clock (and lets real file work finish) until the promise settles. */
-async function settle<T>(work: Promise<T>, limitMs = 120000, stepMs = 10): Promise<T> {
-  let done = false;
-  void work.finally(() => (done = true));
-  for (let t = 0; !done && t < limitMs; t += stepMs) {
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await realTurn();
-  }
-  expect(done).toBe(true);
-  return work;
-}
+const settle = <T>(work: Promise<T>, limitMs = 120000, stepMs = 10): Promise<T> => settleFake(work, limitMs, stepMs);
 
 async function until(condition: () => boolean, limitMs = 60000): Promise<void> {
   for (let t = 0; !condition() && t < limitMs; t += 1) {
