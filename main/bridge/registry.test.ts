@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { z } from 'zod';
+import { encodeFrame } from '../../common/socket-transport';
 import type { IpcSender } from '../../platform/shell/types';
-import { BridgeRefusal, RequestRegistry } from './registry';
+import { MAX_FRAME_ARGS, MAX_FRAME_BYTES } from '../../platform/shell/web/server';
+import { BridgeRefusal, RequestRegistry, argumentLimit } from './registry';
+import { REQUEST_SCHEMAS } from './schemas';
 import { ORIGIN, createTestShell, recordingLogger, senderOf } from './testing/harness';
 
 function setup(extraOrigins?: string[]) {
@@ -52,8 +56,29 @@ describe('request registration wrapper', () => {
     const { shell, main, handler } = setup();
     const error = await shell.ipcInvoke('set-mode-lock', senderOf(main), ...args).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeRefusal);
-    expect(String((error as Error).message)).toMatch(/^Refused "set-mode-lock": argument/);
+    expect(String((error as Error).message)).toMatch(/^Refused "set-mode-lock": (argument|too many arguments)/);
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('refuses more arguments than the schema takes before parsing them', async () => {
+    const { shell, main, handler, logger } = setup();
+    await expect(shell.ipcInvoke('set-mode-lock', senderOf(main), ...new Array<number>(5000).fill(1))).rejects.toThrow(
+      'Refused "set-mode-lock": too many arguments (5000, at most 1)',
+    );
+    expect(handler).not.toHaveBeenCalled();
+    expect(logger.lines.some((l) => l.message.includes('too many arguments'))).toBe(true);
+  });
+
+  it('takes every request a channel accepts through one bridge frame', () => {
+    for (const [channel, schema] of Object.entries(REQUEST_SCHEMAS)) {
+      expect(argumentLimit(schema as z.ZodType<unknown[]>), channel).toBeLessThanOrEqual(MAX_FRAME_ARGS);
+    }
+    // The largest argument of all: a report picture as a data address of the longest length its schema allows.
+    const items = (REQUEST_SCHEMAS['save-report-image'] as unknown as { def: { items: { maxLength: number | null }[] } }).def.items;
+    const [picture, name] = items.map((item) => item.maxLength ?? 0);
+    const frame = encodeFrame({ t: 'invoke', id: Number.MAX_SAFE_INTEGER, channel: 'save-report-image', args: ['a'.repeat(picture!), 'n'.repeat(name!)] });
+    expect(picture).toBeGreaterThan(0);
+    expect(Buffer.byteLength(frame)).toBeLessThan(MAX_FRAME_BYTES);
   });
 
   it('accepts a configured development origin', async () => {

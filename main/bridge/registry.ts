@@ -37,6 +37,16 @@ function originOf(address: string): string | null {
   }
 }
 
+/**
+ * The most arguments a channel's schema takes: its tuple's items, unbounded
+ * with a rest element or for a schema that is not a tuple.
+ */
+export function argumentLimit(schema: z.ZodType<unknown[]>): number {
+  const def = (schema as unknown as { _zod: { def: { type?: string; items?: unknown[]; rest?: unknown } } })._zod.def;
+  if (def.type !== 'tuple' || !Array.isArray(def.items) || def.rest != null) return Number.POSITIVE_INFINITY;
+  return def.items.length;
+}
+
 export interface RegistryOptions {
   shell: Shell;
   logger: Logger;
@@ -89,9 +99,14 @@ export class RequestRegistry {
       this.registered.delete(channel);
       this.shell.ipc.removeHandler(channel);
     }
+    const limit = argumentLimit(schema);
     this.claim(channel);
     this.shell.ipc.handle(channel, (sender, ...raw) => {
       const window = this.checkSender(channel, sender);
+      if (raw.length > limit) {
+        this.logger.warn('SYSTEM', `Bridge request "${channel}" refused: too many arguments`);
+        throw new BridgeRefusal(channel, `too many arguments (${raw.length}, at most ${limit})`);
+      }
       const parsed = schema.safeParse(raw);
       if (!parsed.success) {
         this.logger.warn('SYSTEM', `Bridge request "${channel}" refused: invalid arguments`);

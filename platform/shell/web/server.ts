@@ -17,6 +17,15 @@ export const LAUNCH_PARAM = 'poltrix_launch';
 const TOKEN_COOKIE = 'poltrix_token';
 const WINDOW_COOKIE = 'poltrix_window';
 
+/**
+ * The largest bridge frame. The largest argument a request channel takes is a
+ * picture as a data address of up to 64 MiB of text; the rest leaves room for
+ * the frame around it and the channel's other arguments.
+ */
+export const MAX_FRAME_BYTES = 65 * 1024 * 1024;
+/** The most arguments a frame may carry: more than any request channel takes. */
+export const MAX_FRAME_ARGS = 16;
+
 export interface SocketPeer {
   windowId: number;
   socket: WebSocket;
@@ -134,7 +143,7 @@ async function sendResponse(res: http.ServerResponse, response: Response, platfo
 
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const host = options.host ?? '127.0.0.1';
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let origin = '';
 
   const hasToken = (req: http.IncomingMessage): boolean => sameSecret(parseCookies(req.headers.cookie).get(TOKEN_COOKIE), options.token);
@@ -193,6 +202,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
 
   server.on('upgrade', (req, socket, head) => {
+    // A peer that resets the connection mid-handshake ends that connection only.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', origin);
     const cookies = parseCookies(req.headers.cookie);
     const windowId = Number(cookies.get(WINDOW_COOKIE));

@@ -217,6 +217,60 @@ describe('web shell loopback server', () => {
   });
 });
 
+describe('web shell bridge faults', () => {
+  async function helloSocket() {
+    const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
+    void win.loadURL(`${shell.origin}/index.html`);
+    const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+    const open = async () => {
+      const ws = await connect(shell.origin, { origin: shell.origin, cookie });
+      ws.send(encodeFrame({ t: 'hello', href: `${shell.origin}/index.html`, top: true }));
+      return ws;
+    };
+    return { open };
+  }
+
+  it('ends only the socket that sends a frame above the size limit; the next page socket is served', async () => {
+    shell = await makeShell(true);
+    shell.ipc.handle('ping', () => 'pong');
+    const { open } = await helloSocket();
+    const bad = await open();
+    const closed = new Promise<number>((resolve) => bad.once('close', (code) => resolve(code)));
+    // A text frame header announcing 256 MiB, masked as a client's must be.
+    const header = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0x10, 0, 0, 0, 1, 2, 3, 4]);
+    (bad as unknown as { _socket: { write(b: Buffer): void } })._socket.write(header);
+    expect(await closed).toBe(1009);
+    const good = await open();
+    good.send(encodeFrame({ t: 'invoke', id: 1, channel: 'ping', args: [] }));
+    expect(await nextFrame(good)).toEqual({ t: 'result', id: 1, ok: true, value: 'pong' });
+    good.close();
+  });
+
+  it('answers a request with far too many arguments, or a faulty answer, as that request error', async () => {
+    shell = await makeShell(true);
+    let calls = 0;
+    shell.ipc.handle('count', () => ++calls);
+    shell.ipc.handle('cyclic', () => {
+      const v: Record<string, unknown> = {};
+      v.self = v;
+      return v;
+    });
+    shell.ipc.on('note', () => {
+      throw new Error('listener failed');
+    });
+    const ws = await (await helloSocket()).open();
+    ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'count', args: new Array(200_000).fill(0) }));
+    expect(await nextFrame(ws)).toMatchObject({ id: 1, ok: false, error: expect.stringContaining('too many arguments') });
+    ws.send(encodeFrame({ t: 'invoke', id: 2, channel: 'cyclic', args: [] }));
+    expect(await nextFrame(ws)).toMatchObject({ id: 2, ok: false, error: expect.stringContaining('cannot be sent') });
+    ws.send(JSON.stringify({ t: 'send', channel: 'note', args: new Array(200_000).fill(0) }));
+    ws.send(encodeFrame({ t: 'send', channel: 'note', args: [] }));
+    ws.send(encodeFrame({ t: 'invoke', id: 3, channel: 'count', args: [] }));
+    expect(await nextFrame(ws)).toEqual({ t: 'result', id: 3, ok: true, value: 1 });
+    ws.close();
+  });
+});
+
 describe('web shell windows', () => {
   it('runs each window in its own app-mode browser with the required flags', async () => {
     shell = await makeShell(true);

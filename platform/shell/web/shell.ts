@@ -7,11 +7,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { decodePageFrame, encodeFrame } from '../../../common/socket-transport';
+import { decodePageFrame, encodeFrame, type MainFrame } from '../../../common/socket-transport';
 import { MemoryShell, type MemoryShellOptions, type MemoryTray } from '../memory';
 import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../types';
 import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
-import { LAUNCH_PARAM, startWebServer, type SocketPeer, type WebServer } from './server';
+import { LAUNCH_PARAM, MAX_FRAME_ARGS, startWebServer, type SocketPeer, type WebServer } from './server';
 import { attachControl, type ControlChannel } from './control';
 import { WebWindow, type WindowHost } from './window';
 
@@ -186,6 +186,8 @@ export class WebShell implements Shell {
 
   private onSocket(peer: SocketPeer): void {
     const window = this.fromId(peer.windowId);
+    // A frame the socket refuses (too large, malformed) ends that socket, nothing more.
+    peer.socket.on('error', () => peer.socket.terminate());
     if (!window) {
       peer.socket.close();
       return;
@@ -208,25 +210,43 @@ export class WebShell implements Shell {
         return;
       }
       if (!sender) return;
+      const from = sender;
+      const tooMany = frame.args.length > MAX_FRAME_ARGS ? `too many arguments (${frame.args.length}, at most ${MAX_FRAME_ARGS})` : null;
       if (frame.t === 'send') {
-        this.ipc.emit(frame.channel, sender, ...frame.args);
+        if (tooMany) return;
+        try {
+          this.ipc.emit(frame.channel, from, ...frame.args);
+        } catch {
+          // a listener's fault is that message's, not the socket's
+        }
         return;
       }
-      this.answer(peer.socket, frame.id, () => this.ipc.invoke(frame.channel, sender as IpcSender, ...frame.args));
+      this.answer(peer.socket, frame.id, async () => {
+        if (tooMany) throw new Error(`Refused "${frame.channel}": ${tooMany}`);
+        return this.ipc.invoke(frame.channel, from, ...frame.args);
+      });
     });
   }
 
   private answer(socket: WebSocket, id: number, run: () => Promise<unknown>): void {
-    run().then(
-      (value) => {
-        if (socket.readyState === socket.OPEN) socket.send(encodeFrame({ t: 'result', id, ok: true, value }));
-      },
-      (err: unknown) => {
-        if (socket.readyState === socket.OPEN) {
-          socket.send(encodeFrame({ t: 'result', id, ok: false, error: err instanceof Error ? err.message : String(err) }));
-        }
-      },
-    );
+    const reply = (frame: MainFrame): void => {
+      if (socket.readyState !== socket.OPEN) return;
+      let text: string;
+      try {
+        text = encodeFrame(frame);
+      } catch (err) {
+        // A value that cannot travel (a cycle, a BigInt) is the request's error.
+        text = encodeFrame({ t: 'result', id, ok: false, error: `the answer cannot be sent: ${err instanceof Error ? err.message : String(err)}` });
+      }
+      socket.send(text);
+    };
+    // Whatever goes wrong while handling one request, thrown or rejected, is that request's error.
+    Promise.resolve()
+      .then(run)
+      .then(
+        (value) => reply({ t: 'result', id, ok: true, value }),
+        (err: unknown) => reply({ t: 'result', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
   }
 
   createWindow(options: WindowOptions): WebWindow {
