@@ -63,6 +63,7 @@ describe('page files', () => {
     ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', 'Not Found'],
     ['/index.html%00.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
     ['/%E0%A4%A', 400, 'text/plain; charset=utf-8', 'Bad Request'],
+    ['//127.0.0.1:9/app_api/x', 400, 'text/plain; charset=utf-8', 'Bad Request'],
   ])('%s answers %i', async (p, status, type, body) => {
     const res = await get(p);
     expect(res.status).toBe(status);

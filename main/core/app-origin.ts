@@ -144,6 +144,8 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
       return text(400, 'Bad Request');
     }
     if (url.origin !== origin) return passThrough(request);
+    // A path that begins with "//" would be another host's address wherever a page or a proxy resolves it.
+    if (url.pathname.startsWith('//')) return text(400, 'Bad Request');
     if (API_PATH_PREFIXES.some((p) => url.pathname.startsWith(p))) return forward(request, url);
     return serveFile(request, url);
   };

@@ -85,6 +85,29 @@ function foreignCookies(header: string | undefined): string | null {
   return kept.length ? kept.join('; ') : null;
 }
 
+/**
+ * The address of a request whose target is a path on our own origin, or null.
+ * Only the origin form is served: an absolute address, a path that begins with
+ * "//", or one whose normalised form does (a dot segment, a backslash), would
+ * name another host, and this server forwards nothing to other hosts.
+ */
+export function ownAddress(target: string | undefined, origin: string): URL | null {
+  if (!target || !target.startsWith('/') || target.startsWith('//')) return null;
+  let url: URL;
+  try {
+    url = new URL(target, origin);
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin || url.pathname.startsWith('//')) return null;
+  return url;
+}
+
+function badRequest(res: http.ServerResponse): void {
+  res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end('Bad Request');
+}
+
 function forbid(res: http.ServerResponse): void {
   res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end('Forbidden');
@@ -100,7 +123,7 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function toRequest(req: http.IncomingMessage, origin: string, body: Buffer | null): Request {
+function toRequest(req: http.IncomingMessage, url: URL, body: Buffer | null): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined || name === 'cookie') continue;
@@ -111,7 +134,7 @@ function toRequest(req: http.IncomingMessage, origin: string, body: Buffer | nul
   if (cookies) headers.set('cookie', cookies);
   const init: RequestInit = { method: req.method ?? 'GET', headers };
   if (body && body.length > 0) init.body = body;
-  return new Request(new URL(req.url ?? '/', origin), init);
+  return new Request(url, init);
 }
 
 /** The bridge script tag first in the document's head, before any page script. */
@@ -149,7 +172,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const hasToken = (req: http.IncomingMessage): boolean => sameSecret(parseCookies(req.headers.cookie).get(TOKEN_COOKIE), options.token);
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', origin);
+    const url = ownAddress(req.url, origin);
+    if (!url) return badRequest(res);
     const code = url.searchParams.get(LAUNCH_PARAM);
     if (code !== null) {
       // A browser's first load: the code buys the token cookie once and leaves the address.
@@ -184,7 +208,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
     const method = req.method ?? 'GET';
     const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
-    const response = await handler(toRequest(req, origin, body));
+    const response = await handler(toRequest(req, url, body));
     if (response.status === 404 && url.pathname === '/favicon.ico') {
       // The browser asks for it on its own; pages without one get an empty answer, not an error in their console.
       res.writeHead(204, { 'Cache-Control': 'no-store' });
@@ -204,11 +228,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   server.on('upgrade', (req, socket, head) => {
     // A peer that resets the connection mid-handshake ends that connection only.
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', origin);
+    const url = ownAddress(req.url, origin);
     const cookies = parseCookies(req.headers.cookie);
     const windowId = Number(cookies.get(WINDOW_COOKIE));
     const allowed =
-      url.pathname === BRIDGE_SOCKET_PATH &&
+      url?.pathname === BRIDGE_SOCKET_PATH &&
       req.headers.origin === origin &&
       sameSecret(cookies.get(TOKEN_COOKIE), options.token) &&
       Number.isSafeInteger(windowId) &&

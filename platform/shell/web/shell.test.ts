@@ -1,4 +1,6 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -135,6 +137,39 @@ describe('web shell loopback server', () => {
     expect(seen[0]?.headers.get('cookie')).toBe('theirs=1');
     const script = await fetch(`${shell.origin}/__poltrix/bridge.js`, { headers: { cookie } });
     expect(await script.text()).toBe('/* bridge */');
+  });
+
+  it('serves origin-form paths only: a target naming another host is refused and reaches nobody', async () => {
+    const elsewhere: string[] = [];
+    const other = http.createServer((req, res) => {
+      elsewhere.push(req.url ?? '');
+      res.end('other server');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      shell = await makeShell(true);
+      const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
+      void win.loadURL(`${shell.origin}/index.html`);
+      const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+      const host = `127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const raw = (target: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request({ host: '127.0.0.1', port: Number(new URL(shell.origin).port), path: target, headers: { cookie, host: new URL(shell.origin).host } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      for (const target of [`//${host}/x`, `http://${host}/x`, `/.//${host}/x`, `/..//${host}/x`, `/\\${host}/x`, '*']) {
+        expect(await raw(target), target).toBe(400);
+      }
+      expect(await raw('/index.html')).toBe(200);
+      expect(elsewhere).toEqual([]);
+      expect(seen.map((r) => new URL(r.url).origin)).toEqual([shell.origin]);
+    } finally {
+      other.close();
+    }
   });
 
   it('accepts a bridge socket only with the token, our Origin and a live window', async () => {
