@@ -54,7 +54,7 @@ describe('main window', () => {
     const page = await app.page(main!);
     await waitUntil(page, 'location.hash === "#/battery"');
     expect(new URL(page.url()).origin).toBe(app.origin);
-    expect(page.url()).not.toContain('poltrix_launch');
+    expect(page.url()).not.toContain('/__poltrix/launch');
     await waitUntil(page, 'document.querySelector("#app")?.children.length > 0');
     const answer = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as { poltrix: { getDeviceCapabilities(): Promise<unknown>; windowIsMaximized(): Promise<boolean> } }).poltrix;

@@ -3,8 +3,9 @@
 // every socket must carry this launch's token, kept in a cookie of the
 // window's own browser profile; the socket must also come from our own
 // origin. Anything else is answered 403. A browser gets the cookie by
-// redeeming a single-use code from its start address, so the token itself
-// never appears on a command line that other local users can read.
+// redeeming a single-use code at the launch path; the code reaches it in a
+// file only this user can read, so neither the token nor the code ever
+// appears on a command line that other local users can read.
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from '../../../common/socket-transport';
 import type { OriginHandler } from '../types';
 
-export const LAUNCH_PARAM = 'poltrix_launch';
+/** Where a browser redeems its start code: `/__poltrix/launch?code=...`. */
+export const LAUNCH_PATH = '/__poltrix/launch';
 const TOKEN_COOKIE = 'poltrix_token';
 const WINDOW_COOKIE = 'poltrix_window';
 
@@ -31,6 +33,12 @@ export interface SocketPeer {
   socket: WebSocket;
 }
 
+export interface LaunchGrant {
+  windowId: number;
+  /** The page address on our origin: path, query and fragment. */
+  location: string;
+}
+
 export interface WebServerOptions {
   token: string;
   /** The internal origin's handler, once registered. */
@@ -39,8 +47,8 @@ export interface WebServerOptions {
   bridgeScript(): string | null;
   /** The platform the pages are told they run on. */
   platform: string;
-  /** The window a browser's single-use start code belongs to; the code is spent. */
-  redeemLaunchCode(code: string): number | null;
+  /** The window a browser's single-use start code belongs to and the page it opens; the code is spent. */
+  redeemLaunchCode(code: string): LaunchGrant | null;
   /** Whether a window of this id exists, so a socket may belong to it. */
   windowExists(id: number): boolean;
   onSocket(peer: SocketPeer): void;
@@ -101,6 +109,16 @@ export function ownAddress(target: string | undefined, origin: string): URL | nu
   }
   if (url.origin !== origin || url.pathname.startsWith('//')) return null;
   return url;
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The document a browser opens first: it moves on to the launch path with its code. */
+export function launchDocument(origin: string, code: string): string {
+  const target = `${origin}${LAUNCH_PATH}?code=${encodeURIComponent(code)}`;
+  return `<!doctype html><meta http-equiv="refresh" content="0;url=${escapeAttribute(target)}">\n`;
 }
 
 function badRequest(res: http.ServerResponse): void {
@@ -174,18 +192,24 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = ownAddress(req.url, origin);
     if (!url) return badRequest(res);
-    const code = url.searchParams.get(LAUNCH_PARAM);
-    if (code !== null) {
-      // A browser's first load: the code buys the token cookie once and leaves the address.
-      const windowId = options.redeemLaunchCode(code);
-      if (windowId === null) return forbid(res);
+    if (url.pathname === LAUNCH_PATH) {
+      // A browser's first load: the code buys the token cookie once. The page
+      // follows from this document rather than by a redirect, so the move is a
+      // same-site one and the SameSite=Strict cookie goes with it.
+      const grant = options.redeemLaunchCode(url.searchParams.get('code') ?? '');
+      if (grant === null) return forbid(res);
       const cookies = [
         `${TOKEN_COOKIE}=${encodeURIComponent(options.token)}; Path=/; HttpOnly; SameSite=Strict`,
-        `${WINDOW_COOKIE}=${windowId}; Path=/; HttpOnly; SameSite=Strict`,
+        `${WINDOW_COOKIE}=${grant.windowId}; Path=/; HttpOnly; SameSite=Strict`,
       ];
-      url.searchParams.delete(LAUNCH_PARAM);
-      res.writeHead(302, { Location: url.pathname + url.search, 'Set-Cookie': cookies, 'Cache-Control': 'no-store' });
-      res.end();
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Set-Cookie': cookies,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'Content-Security-Policy': "default-src 'none'",
+      });
+      res.end(`<!doctype html><meta http-equiv="refresh" content="0;url=${escapeAttribute(grant.location)}">`);
       return;
     }
     if (!hasToken(req)) return forbid(res);

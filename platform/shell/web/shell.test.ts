@@ -1,14 +1,15 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeMainFrame, encodeFrame, type MainFrame } from '../../../common/socket-transport';
 import type { IpcSender } from '../types';
 import { findChromium, type BrowserProcess } from './browser';
-import { createWebShell, type WebShell } from './shell';
+import { LAUNCH_CODE_TTL_MS, createWebShell, type WebShell } from './shell';
 
 interface FakeBrowser extends BrowserProcess {
   args: string[];
@@ -72,15 +73,23 @@ async function makeShell(headless: boolean): Promise<WebShell> {
   return s;
 }
 
+/** The start address a browser was given, and the address its launch file moves it on to. */
+function launchOf(b: FakeBrowser): { file: string; next: string } {
+  const file = fileURLToPath(appUrl(b));
+  const next = /content="0;url=([^"]+)"/.exec(readFileSync(file, 'utf8'))?.[1] ?? '';
+  return { file, next: next.replace(/&amp;/g, '&') };
+}
+
 /** Loads a window's first address as its browser would and answers the session cookie. */
-async function firstLoad(url: string): Promise<{ cookie: string; location: string }> {
-  const res = await fetch(url, { redirect: 'manual' });
-  expect(res.status).toBe(302);
+async function firstLoad(b: FakeBrowser): Promise<{ cookie: string; location: string }> {
+  const res = await fetch(launchOf(b).next, { redirect: 'manual' });
+  expect(res.status).toBe(200);
   const cookie = res.headers
     .getSetCookie()
     .map((c) => c.split(';')[0])
     .join('; ');
-  return { cookie, location: res.headers.get('location') ?? '' };
+  const location = /content="0;url=([^"]+)"/.exec(await res.text())?.[1] ?? '';
+  return { cookie, location };
 }
 
 function connect(origin: string, headers: Record<string, string>): Promise<WebSocket> {
@@ -109,7 +118,7 @@ describe('web shell loopback server', () => {
   it('serves only 127.0.0.1 and refuses every load without the launch token', async () => {
     shell = await makeShell(true);
     expect(shell.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    for (const url of [`${shell.origin}/index.html`, `${shell.origin}/index.html?poltrix_launch=wrong`, `${shell.origin}/__poltrix/bridge.js`]) {
+    for (const url of [`${shell.origin}/index.html`, `${shell.origin}/__poltrix/launch?code=wrong`, `${shell.origin}/__poltrix/bridge.js`]) {
       expect((await fetch(url, { redirect: 'manual' })).status, url).toBe(403);
     }
     const forged = await fetch(`${shell.origin}/index.html`, { headers: { cookie: 'poltrix_token=guess' } });
@@ -121,14 +130,21 @@ describe('web shell loopback server', () => {
     shell = await makeShell(true);
     const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
     void win.loadURL(`${shell.origin}/index.html#/logs`);
-    const launched = appUrl(browsers.started[0]!);
-    expect(launched).toContain('poltrix_launch=');
-    const { cookie, location } = await firstLoad(launched);
-    expect(location).toBe('/index.html');
+    const browser = browsers.started[0]!;
+    const { file, next } = launchOf(browser);
+    // The command line names only a file; the code is in it, for this user alone.
+    expect(browser.args.join(' ')).not.toMatch(/code=|127\.0\.0\.1/);
+    expect(path.dirname(file)).toBe(path.join(dir, 'web-shell', 'main'));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(next).toMatch(new RegExp(`^${shell.origin}/__poltrix/launch\\?code=[\\w-]{32}$`));
+    const { cookie, location } = await firstLoad(browser);
+    expect(location).toBe('/index.html#/logs');
     expect(cookie).toContain(`poltrix_window=${win.id}`);
-    // The start address holds a code, never the token, and the code is spent.
-    expect(launched).not.toContain(cookie.match(/poltrix_token=([^;]+)/)?.[1] ?? 'missing');
-    expect((await fetch(launched, { redirect: 'manual' })).status).toBe(403);
+    expect(next).not.toContain(cookie.match(/poltrix_token=([^;]+)/)?.[1] ?? 'missing');
+    // The code is spent and its file gone.
+    expect((await fetch(next, { redirect: 'manual' })).status).toBe(403);
+    expect(() => statSync(file)).toThrow();
 
     const page = await fetch(`${shell.origin}${location}`, { headers: { cookie: `${cookie}; theirs=1` } });
     expect(page.status).toBe(200);
@@ -150,7 +166,7 @@ describe('web shell loopback server', () => {
       shell = await makeShell(true);
       const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
       void win.loadURL(`${shell.origin}/index.html`);
-      const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+      const { cookie } = await firstLoad(browsers.started[0]!);
       const host = `127.0.0.1:${(other.address() as AddressInfo).port}`;
       const raw = (target: string) =>
         new Promise<number>((resolve, reject) => {
@@ -172,11 +188,30 @@ describe('web shell loopback server', () => {
     }
   });
 
+  it('refuses a start code once it is old, and the code of a browser that ended', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      shell = await makeShell(true);
+      const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
+      void win.loadURL(`${shell.origin}/index.html`);
+      const late = launchOf(browsers.started[0]!).next;
+      vi.setSystemTime(Date.now() + LAUNCH_CODE_TTL_MS + 1);
+      expect((await fetch(late, { redirect: 'manual' })).status).toBe(403);
+      win.reload();
+      const ended = launchOf(browsers.started[1]!);
+      browsers.started[1]!.exit();
+      expect((await fetch(ended.next, { redirect: 'manual' })).status).toBe(403);
+      expect(() => statSync(ended.file)).toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('accepts a bridge socket only with the token, our Origin and a live window', async () => {
     shell = await makeShell(true);
     const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
     void win.loadURL(`${shell.origin}/index.html`);
-    const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+    const { cookie } = await firstLoad(browsers.started[0]!);
     const refused: [string, Record<string, string>][] = [
       ['no cookie', { origin: shell.origin }],
       ['foreign origin', { origin: 'http://evil.example', cookie }],
@@ -196,7 +231,7 @@ describe('web shell loopback server', () => {
     let finished = 0;
     win.on('did-finish-load', () => (finished += 1));
     const loaded = win.loadURL(`${shell.origin}/index.html#/`);
-    const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+    const { cookie } = await firstLoad(browsers.started[0]!);
     const senders: IpcSender[] = [];
     shell.ipc.handle('echo', (sender, ...args) => {
       senders.push(sender);
@@ -237,7 +272,7 @@ describe('web shell loopback server', () => {
     shell = await makeShell(true);
     const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
     void win.loadURL(`${shell.origin}/index.html`);
-    const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+    const { cookie } = await firstLoad(browsers.started[0]!);
     let calls = 0;
     shell.ipc.handle('count', () => ++calls);
     const ws = await connect(shell.origin, { origin: shell.origin, cookie });
@@ -256,7 +291,7 @@ describe('web shell bridge faults', () => {
   async function helloSocket() {
     const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
     void win.loadURL(`${shell.origin}/index.html`);
-    const { cookie } = await firstLoad(appUrl(browsers.started[0]!));
+    const { cookie } = await firstLoad(browsers.started[0]!);
     const open = async () => {
       const ws = await connect(shell.origin, { origin: shell.origin, cookie });
       ws.send(encodeFrame({ t: 'hello', href: `${shell.origin}/index.html`, top: true }));
@@ -318,9 +353,7 @@ describe('web shell windows', () => {
     expect(args).toContain('--window-size=800,600');
     expect(args).toContain('--window-position=10,20');
     expect(args).toContain(`--user-data-dir=${path.join(dir, 'web-shell', 'log')}`);
-    const app = new URL(appUrl(browsers.started[0]!));
-    expect(app.hash).toBe('#/logs');
-    expect(app.searchParams.get('poltrix_launch')).toMatch(/^[\w-]{32}$/);
+    expect(appUrl(browsers.started[0]!)).toBe(`file://${path.join(dir, 'web-shell', 'log', 'poltrix-launch.html')}`);
     await expect(win.loadURL('https://example.com/')).rejects.toThrow(/only from/);
   });
 

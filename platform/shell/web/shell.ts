@@ -4,14 +4,15 @@
 // App lifecycle, tray, menus, dialogs, power, screens and shortcuts are the
 // memory shell's models, which a test can read and answer.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { decodePageFrame, encodeFrame, type MainFrame } from '../../../common/socket-transport';
 import { MemoryShell, type MemoryShellOptions, type MemoryTray } from '../memory';
 import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../types';
 import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
-import { LAUNCH_PARAM, MAX_FRAME_ARGS, startWebServer, type SocketPeer, type WebServer } from './server';
+import { MAX_FRAME_ARGS, launchDocument, startWebServer, type LaunchGrant, type SocketPeer, type WebServer } from './server';
 import { attachControl, type ControlChannel } from './control';
 import { WebWindow, type WindowHost } from './window';
 
@@ -33,6 +34,16 @@ export interface WebShellOptions
   asRoot?: boolean;
   /** A test harness's message channel (the parent process's), to read state and click the tray. */
   control?: ControlChannel;
+}
+
+/** How long a browser's start code stays good. */
+export const LAUNCH_CODE_TTL_MS = 30_000;
+/** The file in a window's profile folder that hands its browser the start code. */
+export const LAUNCH_FILE = 'poltrix-launch.html';
+
+interface LaunchCode extends LaunchGrant {
+  expiresAt: number;
+  file: string;
 }
 
 /** How long browsers may take to end at quit before they are killed. */
@@ -58,8 +69,8 @@ export class WebShell implements Shell {
   private readonly browsers = new Set<BrowserProcess>();
   /** Every browser this shell started. */
   private readonly launched: BrowserProcess[] = [];
-  /** Single-use start codes of the browsers, to the window each belongs to. */
-  private readonly launchCodes = new Map<string, number>();
+  /** Single-use start codes of the browsers, to the window and page each opens. */
+  private readonly launchCodes = new Map<string, LaunchCode>();
   private stopped = false;
 
   private constructor(
@@ -134,11 +145,35 @@ export class WebShell implements Shell {
     return this.memory.protocol.origin;
   }
 
-  private redeem(code: string): number | null {
-    const id = this.launchCodes.get(code);
-    if (id === undefined) return null;
+  private redeem(code: string): LaunchGrant | null {
+    const entry = this.launchCodes.get(code);
+    if (entry === undefined) return null;
+    this.dropLaunchCode(code);
+    if (Date.now() > entry.expiresAt || !this.fromId(entry.windowId)) return null;
+    return { windowId: entry.windowId, location: entry.location };
+  }
+
+  private dropLaunchCode(code: string): void {
+    const entry = this.launchCodes.get(code);
+    if (!entry) return;
     this.launchCodes.delete(code);
-    return this.fromId(id) ? id : null;
+    rmSync(entry.file, { force: true });
+  }
+
+  /**
+   * A new start code for a window's browser, in a file of its profile folder
+   * that only this user can read; the browser opens that file first. Codes
+   * the window had before are void.
+   */
+  private writeLaunchFile(window: WebWindow, url: string, profileDir: string): { file: string; code: string } {
+    for (const [code, entry] of this.launchCodes) if (entry.windowId === window.id) this.dropLaunchCode(code);
+    const code = randomBytes(24).toString('base64url');
+    const u = new URL(url);
+    const file = path.join(profileDir, LAUNCH_FILE);
+    rmSync(file, { force: true });
+    writeFileSync(file, launchDocument(this.origin, code), { mode: 0o600, flag: 'wx' });
+    this.launchCodes.set(code, { windowId: window.id, location: u.pathname + u.search + u.hash, expiresAt: Date.now() + LAUNCH_CODE_TTL_MS, file });
+    return { file, code };
   }
 
   private bridgeScript(): string | null {
@@ -156,15 +191,22 @@ export class WebShell implements Shell {
     const taken = this.windows.some((w) => w !== window && !w.destroyed && w.kind === window.kind && w.running);
     const dir = path.join(root, taken ? `${window.kind}-${window.id}` : window.kind);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
     this.profiles.set(window.id, dir);
     return dir;
   }
 
-  private launch(window: WebWindow, launchUrl: string): BrowserProcess {
+  private launch(window: WebWindow, url: string): BrowserProcess {
+    if (!this.browserPath && !this.options.launchBrowser) {
+      // No browser: the window keeps its state, nothing is shown.
+      return { pid: undefined, onExit: () => undefined, stop: () => undefined };
+    }
     const bounds = window.getBounds();
+    const profileDir = this.profileDir(window);
+    const launchFile = this.writeLaunchFile(window, url, profileDir);
     const args = chromiumArgs({
-      url: launchUrl,
-      profileDir: this.profileDir(window),
+      url: pathToFileURL(launchFile.file).href,
+      profileDir,
       width: bounds.width,
       height: bounds.height,
       x: bounds.x,
@@ -173,14 +215,14 @@ export class WebShell implements Shell {
       asRoot: this.options.asRoot ?? process.getuid?.() === 0,
       remoteDebugging: this.options.remoteDebugging ?? false,
     });
-    if (!this.browserPath && !this.options.launchBrowser) {
-      // No browser: the window keeps its state, nothing is shown.
-      return { pid: undefined, onExit: () => undefined, stop: () => undefined };
-    }
     const browser = (this.options.launchBrowser ?? launchChromium)(this.browserPath ?? 'chromium', args);
     this.browsers.add(browser);
     this.launched.push(browser);
-    browser.onExit(() => this.browsers.delete(browser));
+    browser.onExit(() => {
+      this.browsers.delete(browser);
+      // A code its browser never redeemed dies with it.
+      this.dropLaunchCode(launchFile.code);
+    });
     return browser;
   }
 
@@ -253,14 +295,7 @@ export class WebShell implements Shell {
     const host: WindowHost = {
       origin: this.origin,
       headless: this.headless,
-      launchUrl: (w, url) => {
-        const u = new URL(url);
-        const code = randomBytes(24).toString('base64url');
-        this.launchCodes.set(code, w.id);
-        u.searchParams.set(LAUNCH_PARAM, code);
-        return u.toString();
-      },
-      launch: (w, launchUrl) => this.launch(w, launchUrl),
+      launch: (w, url) => this.launch(w, url),
       gone: (w) => {
         const i = this.windows.indexOf(w);
         if (i >= 0) this.windows.splice(i, 1);
@@ -339,6 +374,7 @@ export class WebShell implements Shell {
     if (this.stopped) return;
     this.stopped = true;
     this.stopBrowsers();
+    for (const code of [...this.launchCodes.keys()]) this.dropLaunchCode(code);
     process.off('exit', this.onProcessExit);
     void this.server.close();
   }

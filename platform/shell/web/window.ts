@@ -14,10 +14,8 @@ type Listener = (...args: never[]) => void;
 export interface WindowHost {
   readonly origin: string;
   readonly headless: boolean;
-  /** Starts the browser on the window's first address (token included). */
-  launch(window: WebWindow, launchUrl: string): BrowserProcess;
-  /** The address that carries this launch's token for the window. */
-  launchUrl(window: WebWindow, url: string): string;
+  /** Starts the browser on the window's page address; the shell hands it its start code. */
+  launch(window: WebWindow, url: string): BrowserProcess;
   gone(window: WebWindow): void;
 }
 
@@ -101,7 +99,7 @@ export class WebWindow implements ShellWindow {
   }
 
   private start(): void {
-    const browser = this.host.launch(this, this.host.launchUrl(this, this.url));
+    const browser = this.host.launch(this, this.url);
     this.browser = browser;
     browser.onExit(() => {
       if (this.browser !== browser) return;
