@@ -27,11 +27,8 @@ async function laptop(brand: Brand, vendor: object, extra: Record<string, unknow
   return m.table();
 }
 const vendorState = (brand: Brand) => (rig.readState().vendor as Record<string, Record<string, unknown>>)[brand.toLowerCase()]!;
-const scriptRuns = (name: string) => rig.runs().filter((r) => r.argv.some((a) => a.endsWith(name)));
-const argsOf = (name: string) => {
-  const argv = scriptRuns(name).at(-1)!.argv;
-  return argv.slice(argv.findIndex((a) => a.endsWith(name)) + 1);
-};
+const scriptRuns = (name: string) => rig.runs().filter((r) => r.scripts.includes(name));
+const argsOf = (name: string) => scriptRuns(name).at(-1)!.args;
 
 describe('Dell', () => {
   it.each([
@@ -305,7 +302,7 @@ describe('HP', () => {
   it('reads a setting as manageable only with a signed BCU, through the elevated host', async () => {
     let ops = await laptop('HP', { setting: MAXIMIZE, bcu: true });
     expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 80, canSet: true, source: 'HP BIOS WMI (InstrumentedBIOS)', supportedValues: [80, 100] });
-    expect(rig.runs().some((r) => r.argv.some((a) => a.endsWith('run_elevated.ps1')))).toBe(true);
+    expect(rig.runs().some((r) => r.scripts.includes('run_elevated.ps1'))).toBe(true);
     rig.cleanup();
     ops = await laptop('HP', { setting: MAXIMIZE, bcu: 'unsigned' });
     const info = await ops.getChargingThreshold();

@@ -19,7 +19,7 @@ async function manager(state: Record<string, unknown>, platform: 'win32' | 'darw
   return { ops: m.table(), log, core: m };
 }
 const lenovo = (base: object, vendor: object) => ({ ...base, vendor: { lenovo: vendor } });
-const scriptRuns = (name: string) => rig.runs().filter((r) => r.argv.some((a) => a.endsWith(name)));
+const scriptRuns = (name: string) => rig.runs().filter((r) => r.scripts.includes(name));
 const lenovoState = () => (rig.readState().vendor as { lenovo: Record<string, unknown> }).lenovo;
 
 describe('reading the charge limit', () => {
@@ -128,7 +128,7 @@ describe('writing the charge limit', () => {
   it('writes a ThinkPad limit through WMI as arguments, reads it back and caches it', async () => {
     const { ops } = await manager(lenovo(THINKPAD, { vantage: true, wmi: { start: 75, stop: 80 } }));
     expect(await ops.setChargingThreshold(90)).toMatchObject({ success: true, brand: 'Lenovo', value: 90, verified: true, method: 'Lenovo WMI (ThinkPad)', message: 'WMI Threshold set to 85% - 90%' });
-    expect(scriptRuns('set_lenovo_charge_threshold.ps1')[0]!.argv.slice(-4)).toEqual(['-StartThreshold', '85', '-StopThreshold', '90']);
+    expect(scriptRuns('set_lenovo_charge_threshold.ps1')[0]!.args.slice(-4)).toEqual(['-StartThreshold', '85', '-StopThreshold', '90']);
     expect(lenovoState().wmi).toEqual({ start: 85, stop: 90 });
     const runs = rig.runs().length;
     expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 90, source: 'Lenovo WMI (ThinkPad)' });
@@ -204,7 +204,7 @@ describe('writing the charge limit', () => {
     const { ops } = await manager(state);
     expect(await ops.setChargingThreshold(80)).toEqual(expect.objectContaining(expected));
     expect(await ops.getChargingThreshold(false, true)).toBeNull();
-    expect(rig.runs().filter((r) => !r.argv.some((a) => a.endsWith('get_laptop_brand.ps1')))).toEqual([]);
+    expect(rig.runs().filter((r) => !r.scripts.includes('get_laptop_brand.ps1'))).toEqual([]);
   });
 });
 

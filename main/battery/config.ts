@@ -1,9 +1,10 @@
 // Default configuration: the running system's tools and folders.
 import { existsSync } from 'node:fs';
-import { arch, homedir, release, tmpdir, userInfo } from 'node:os';
+import { arch, homedir, release, userInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProgramSpec } from './exec';
+import { defaultPrivateTempDir } from './private-folder';
 import type { BatteryManagerConfig, BatteryManagerOptions, BatteryPrograms, MacOSConfig } from './types';
 
 const DEFAULT_PROGRAMS: Record<string, BatteryPrograms> = {
@@ -102,7 +103,7 @@ export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManag
       osascript: asSpec(p.osascript, base.osascript),
     },
     scriptsDir,
-    tempDir: options.tempDir ?? tmpdir(),
+    tempDir: options.tempDir ?? defaultPrivateTempDir(),
     methodMemoryPath: options.methodMemoryPath ?? methodMemoryPathFor(platform, env, homedir()),
     env,
     sampleBattery: options.sampleBattery ?? systemBatterySample,

@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { decodeCommand, readVerifiedRun } from '../../common/verified-run';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveConfig } from './config';
@@ -21,33 +22,62 @@ async function runner(state: Record<string, unknown> = {}) {
 const copyOf = (name: string) => path.join(rig.options.tempDir!, 'poltrix_scripts', name);
 
 describe('PowerShell runners against the stand-in', () => {
-  it('start PowerShell with the fixed switches, the checked copy and its parameters as arguments', async () => {
+  it('start PowerShell with the fixed switches and a command that runs the checked copy with its parameters', async () => {
     const { ps } = await runner();
     const plain = await ps.runScript('get_battery_status.ps1', {}, 5000);
     expect(plain.status).toBe('ok');
-    const withParams = await ps.runScript('get_battery_info.ps1', { StartThreshold: 75, StopThreshold: 80 }, 5000);
+    const withParams = await ps.runScript('get_battery_info.ps1', { StartThreshold: 75, StopThreshold: 80, PreferredMethod: '' }, 5000);
     expect(withParams).toMatchObject({ status: 'ok' });
-    const runs = rig.runs();
-    expect(runs.map((r) => r.argv)).toEqual([
-      [...BASE, '-File', copyOf('get_battery_status.ps1')],
-      [...BASE, '-File', copyOf('get_battery_info.ps1'), '-StartThreshold', '75', '-StopThreshold', '80'],
+    const runs = rig.runs().map((r) => r.argv);
+    for (const argv of runs) expect(argv.slice(0, 5)).toEqual([...BASE, '-EncodedCommand']);
+    expect(runs.map((argv) => readVerifiedRun(decodeCommand(argv[5]!)))).toEqual([
+      { scriptPath: copyOf('get_battery_status.ps1'), sha256: expect.stringMatching(/^[0-9a-f]{64}$/), params: {} },
+      { scriptPath: copyOf('get_battery_info.ps1'), sha256: expect.stringMatching(/^[0-9a-f]{64}$/), params: { StartThreshold: 75, StopThreshold: 80 } },
     ]);
     expect(readFileSync(copyOf('get_battery_info.ps1'))).toEqual(readFileSync(path.join(rig.options.scriptsDir!, 'get_battery_info.ps1')));
   });
 
-  it('runs elevated through the shipped host script, which gets the target, its digest, the output file and the parameters', async () => {
+  it('runs elevated through the shipped host script, handing it the whole administrator command', async () => {
     const { ps } = await runner();
     const run = await ps.runScriptElevated('get_battery_status.ps1', { StopThreshold: 80 }, 5000);
     expect(run.status).toBe('ok');
     if (run.status !== 'ok') return;
     expect(parseWholeJson(run.text)).toMatchObject({ ok: true, value: { level: expect.any(Number) } });
     const [argv] = rig.runs().map((r) => r.argv);
-    expect(argv!.slice(0, 6)).toEqual([...BASE, '-File', copyOf('run_elevated.ps1')]);
-    const named = Object.fromEntries([0, 2, 4, 6].map((i) => [argv![6 + i], argv![7 + i]]));
-    expect(named['-ScriptPath']).toBe(copyOf('get_battery_status.ps1'));
-    expect(named['-ExpectedHash']).toMatch(/^[0-9a-f]{64}$/);
-    expect(named['-OutFile']).toMatch(/ps_elevated_\d+_[0-9a-f]+\.txt$/);
-    expect(JSON.parse(Buffer.from(named['-ParamsB64']!, 'base64').toString('utf8'))).toEqual({ StopThreshold: 80 });
+    const host = readVerifiedRun(decodeCommand(argv![5]!));
+    expect(host).toMatchObject({ scriptPath: copyOf('run_elevated.ps1'), params: { CommandB64: expect.any(String) } });
+    const inner = readVerifiedRun(decodeCommand(String(host!.params.CommandB64)));
+    expect(inner).toEqual({
+      scriptPath: copyOf('get_battery_status.ps1'),
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      params: { StopThreshold: 80 },
+      outFile: expect.stringMatching(/poltrix_scripts[/\\]ps_elevated_\d+_[0-9a-f]+\.txt$/),
+    });
+    expect(existsSync(inner!.outFile!)).toBe(false);
+  });
+
+  it.each([
+    ['an unelevated run', false],
+    ['an administrator run', true],
+  ])('runs nothing in %s when the copy is swapped after the check and before PowerShell reads it', async (_name, elevated) => {
+    const swapped = 'Write-Output "swapped"';
+    const { ps } = await runner({ faults: { 'get_battery_status.ps1': { swapCopy: swapped } } });
+    const run = elevated ? await ps.runScriptElevated('get_battery_status.ps1', {}, 5000) : await ps.runScript('get_battery_status.ps1', {}, 5000);
+    if (elevated) expect(run).toEqual({ status: 'ok', text: '{"success":false,"error":"Script integrity check failed"}' });
+    else expect(run).toMatchObject({ status: 'failed', kind: 'integrity' });
+    // PowerShell was started (the runner's own check had passed) and the swap happened.
+    expect(rig.runs()).toHaveLength(1);
+    expect(readFileSync(copyOf('get_battery_status.ps1'), 'utf8')).toBe(swapped);
+  });
+
+  it('keeps its copies in a folder of this user that nobody else can enter', async () => {
+    const { ps } = await runner();
+    await ps.runScript('get_battery_status.ps1', {}, 5000);
+    const folder = path.dirname(copyOf('x'));
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    chmodSync(folder, 0o777);
+    await ps.runScript('get_battery_status.ps1', {}, 5000);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it.each([

@@ -1,18 +1,20 @@
-// PowerShell runners. Shipped scripts are copied into `poltrix_scripts` in the
-// temporary folder and checked against the shipped file's SHA-256 right before
-// they run; values reach a script only as named arguments of its parameter
-// block; inline texts run through -EncodedCommand, so no script text is ever
-// written to a file that another process could swap.
-import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+// PowerShell runners. Shipped scripts are copied into this user's private
+// `poltrix_scripts` folder; PowerShell then reads a copy once, compares its
+// SHA-256 with the shipped file's and runs those very bytes, so a file swapped
+// after the check is never what runs. Values reach a script only as named
+// arguments of its parameter block; inline texts run through -EncodedCommand.
+import { randomBytes } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, type BatteryLog } from './log';
 import { runProgram, decodeOutput, type RunOutcome } from './exec';
+import { copyIntact, copyShippedScript, scriptFolder, type ScriptCopy } from './script-copy';
 import type { BatteryManagerConfig } from './types';
+import { encodeCommand, INTEGRITY_FAILED, verifiedRunText } from '../../common/verified-run';
 
-export const SCRIPT_FOLDER = 'poltrix_scripts';
+export { SCRIPT_FOLDER } from './script-copy';
 export const ELEVATION_HOST = 'run_elevated.ps1';
-const BASE_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'];
+export const BASE_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'];
 
 /** A parameter value for a script: a whole number or a plain word-like text. */
 export type ScriptParams = Record<string, number | string>;
@@ -26,13 +28,6 @@ export const CANCELLED_TEXT = '{"success":false,"error":"User cancelled administ
 export const NO_OUTPUT_TEXT = '{"success":false,"error":"Elevated script produced no output"}';
 const CANCELLED_EXIT = 1223;
 
-interface PreparedScript {
-  path: string;
-  sha256: string;
-}
-
-const sha256 = (buf: Buffer): string => createHash('sha256').update(buf).digest('hex');
-const SAFE_NAME = /^[A-Za-z0-9_.-]+\.ps1$/;
 const PARAM_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 const TEXT_VALUE = /^[A-Za-z0-9 _().,+/-]*$/;
 
@@ -53,107 +48,76 @@ export function paramArgs(params: ScriptParams): string[] | null {
   return out;
 }
 
+/** The parameters a script is given: empty texts are left out, so the script keeps its own default. */
+function scriptValues(params: ScriptParams): ScriptParams {
+  return Object.fromEntries(Object.entries(params).filter(([, v]) => v !== ''));
+}
+
 export class PowerShellRunner {
   constructor(
     private readonly config: BatteryManagerConfig,
     private readonly log: BatteryLog,
   ) {}
 
-  private get folder(): string {
-    return path.join(this.config.tempDir, SCRIPT_FOLDER);
+  /** The checked copy of a shipped script; null when it is not shipped (nothing logged) or cannot be copied. */
+  async prepareScript(name: string): Promise<ScriptCopy | null> {
+    const outcome = await copyShippedScript(this.config.scriptsDir, this.config.tempDir, name);
+    if (outcome.status === 'failed') this.log.error(`Failed to extract script ${name}: ${outcome.error}`);
+    return outcome.status === 'ok' ? outcome.copy : null;
   }
 
-  /**
-   * Makes sure `poltrix_scripts/<name>` holds the shipped bytes. A copy that is
-   * already identical (a plain file, not a link) is kept, so a run in progress
-   * is never disturbed; anything else is removed and written afresh. Null when
-   * the script is not shipped (nothing logged) or cannot be copied.
-   */
-  async prepareScript(name: string): Promise<PreparedScript | null> {
-    if (!SAFE_NAME.test(name)) return null;
-    let shipped: Buffer;
-    try {
-      shipped = await readFile(path.join(this.config.scriptsDir, name));
-    } catch {
-      return null;
-    }
-    const digest = sha256(shipped);
-    const target = path.join(this.folder, name);
-    try {
-      await mkdir(this.folder, { recursive: true });
-      const st = await lstat(target).catch(() => null);
-      if (st) {
-        const same = st.isFile() && st.nlink === 1 && sha256(await readFile(target)) === digest;
-        if (same) return { path: target, sha256: digest };
-        await rm(target, { force: true });
-      }
-      await writeFile(target, shipped, { flag: 'wx' });
-      return { path: target, sha256: digest };
-    } catch (e) {
-      this.log.error(`Failed to extract script ${name}: ${errorMessage(e)}`);
-      return null;
-    }
-  }
-
-  /** True when the copy still holds exactly the shipped bytes. */
-  private async intact(script: PreparedScript): Promise<boolean> {
-    try {
-      const st = await lstat(script.path);
-      if (!st.isFile() || st.nlink !== 1) return false;
-      return sha256(await readFile(script.path)) === script.sha256;
-    } catch {
-      return false;
-    }
-  }
-
-  private async checkedSpawn(scripts: PreparedScript[], args: string[], timeoutMs: number): Promise<ScriptRun> {
+  private async checkedSpawn(scripts: ScriptCopy[], command: string, timeoutMs: number): Promise<ScriptRun> {
+    // A copy already changed is refused here with a clear reason; the
+    // command itself checks the bytes it runs once more.
     for (const s of scripts) {
-      if (!(await this.intact(s))) {
+      if (!(await copyIntact(s))) {
         this.log.error(`Script integrity check failed, not running ${path.basename(s.path)}`);
         return { status: 'failed', kind: 'integrity', error: `Script integrity check failed: ${path.basename(s.path)}` };
       }
     }
-    // Started in the same turn as the check above.
-    return fromOutcome(await runProgram(this.config.programs.powershell, args, timeoutMs, this.config.env));
+    const run = fromOutcome(
+      await runProgram(this.config.programs.powershell, [...BASE_ARGS, '-EncodedCommand', encodeCommand(command)], timeoutMs, this.config.env),
+    );
+    if (run.status === 'failed' && run.error.includes(INTEGRITY_FAILED)) {
+      this.log.error(`Script integrity check failed while starting ${scripts.map((s) => path.basename(s.path)).join(', ')}`);
+      return { status: 'failed', kind: 'integrity', error: run.error };
+    }
+    return run;
   }
 
   /** Copies, checks and runs a shipped script with its parameters. */
   async runScript(name: string, params: ScriptParams = {}, timeoutMs = 15000): Promise<ScriptRun> {
-    const extra = paramArgs(params);
-    if (!extra) return { status: 'failed', kind: 'params', error: 'Invalid script parameters' };
+    if (!paramArgs(params)) return { status: 'failed', kind: 'params', error: 'Invalid script parameters' };
     const script = await this.prepareScript(name);
     if (!script) return { status: 'missing' };
-    return this.checkedSpawn([script], [...BASE_ARGS, '-File', script.path, ...extra], timeoutMs);
+    const command = verifiedRunText({ scriptPath: script.path, sha256: script.sha256, params: scriptValues(params) });
+    return this.checkedSpawn([script], command, timeoutMs);
   }
 
   /** Runs one of the battery manager's own fixed script texts. */
   async runText(text: string, timeoutMs = 15000): Promise<ScriptRun> {
-    const encoded = Buffer.from(text, 'utf16le').toString('base64');
     return fromOutcome(
-      await runProgram(this.config.programs.powershell, [...BASE_ARGS, '-EncodedCommand', encoded], timeoutMs, this.config.env),
+      await runProgram(this.config.programs.powershell, [...BASE_ARGS, '-EncodedCommand', encodeCommand(text)], timeoutMs, this.config.env),
     );
   }
 
   /**
-   * Runs a shipped script with administrator rights: the shipped host script
-   * starts a second PowerShell through the consent prompt, which checks the
-   * target's SHA-256 once more and writes its output to a file. A declined
-   * prompt and a missing output file come back as fixed JSON texts.
+   * Runs a shipped script with administrator rights. The shipped host script
+   * is handed the elevated command whole: the administrator PowerShell reads
+   * the target copy once, checks its SHA-256 and runs those bytes, writing
+   * the output to a file. No file is run by path with administrator rights.
+   * A declined prompt and a missing output file come back as fixed JSON texts.
    */
   async runScriptElevated(name: string, params: ScriptParams = {}, timeoutMs = 30000): Promise<ScriptRun> {
-    const extra = paramArgs(params);
-    if (!extra) return { status: 'failed', kind: 'params', error: 'Invalid script parameters' };
+    if (!paramArgs(params)) return { status: 'failed', kind: 'params', error: 'Invalid script parameters' };
     const host = await this.prepareScript(ELEVATION_HOST);
     const script = await this.prepareScript(name);
     if (!host || !script) return { status: 'missing' };
-    const outFile = path.join(this.config.tempDir, `ps_elevated_${Date.now()}_${randomBytes(5).toString('hex')}.txt`);
-    const paramsB64 = Buffer.from(JSON.stringify(params), 'utf8').toString('base64');
-    const args = [
-      ...BASE_ARGS, '-File', host.path,
-      '-ScriptPath', script.path, '-ExpectedHash', script.sha256, '-OutFile', outFile, '-ParamsB64', paramsB64,
-    ];
+    const outFile = path.join(scriptFolder(this.config.tempDir), `ps_elevated_${Date.now()}_${randomBytes(5).toString('hex')}.txt`);
+    const inner = verifiedRunText({ scriptPath: script.path, sha256: script.sha256, params: scriptValues(params), outFile });
+    const command = verifiedRunText({ scriptPath: host.path, sha256: host.sha256, params: { CommandB64: encodeCommand(inner) } });
     try {
-      const run = await this.checkedSpawn([host, script], args, timeoutMs);
+      const run = await this.checkedSpawn([host, script], command, timeoutMs);
       if (run.status !== 'ok') {
         const cancelled = run.status === 'failed' && (/cancel/i.test(run.error) || run.error.includes(`exit code ${CANCELLED_EXIT}`));
         return cancelled ? { status: 'ok', text: CANCELLED_TEXT } : run;

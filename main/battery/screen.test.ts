@@ -30,8 +30,7 @@ describe('Windows', () => {
     expect(await ops.getScreenBrightness()).toEqual({ available: true, value: 40, maxValue: 100, minValue: 0, source: 'WMI' });
     expect(await ops.setScreenBrightness(65)).toEqual({ success: true, value: 65, message: '屏幕亮度已设置为 65%' });
     expect(screenState().brightness).toBe(65);
-    const run = rig.runs().at(-1)!.argv;
-    expect(run.slice(-2)).toEqual(['-Brightness', '65']);
+    expect(rig.runs().at(-1)).toMatchObject({ scripts: ['set_screen_brightness.ps1'], args: ['-Brightness', '65'] });
   });
 
   it('reads and sets the time-out', async () => {

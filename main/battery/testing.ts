@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BatteryManagerOptions } from './types';
+import { decodeCommand, readVerifiedRun } from '../../common/verified-run';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const simBin = path.join(repo, 'sim', 'laptop', 'bin');
@@ -33,8 +34,37 @@ export interface SimLaptopRig {
   /** Writes the state file (only the fields given; the stand-ins fill the rest with defaults). */
   setState(state: Record<string, unknown>): void;
   readState(): Record<string, unknown>;
-  runs(): Array<{ program: string; argv: string[] }>;
+  runs(): SimRun[];
   cleanup(): void;
+}
+
+/**
+ * One program start on the simulated laptop. For PowerShell, `scripts` names
+ * the shipped scripts the command runs (the elevated host, then its target)
+ * and `args` gives the target's parameters as "-Name value" pairs.
+ */
+export interface SimRun {
+  program: string;
+  argv: string[];
+  scripts: string[];
+  args: string[];
+}
+
+function describeRun(program: string, argv: string[]): SimRun {
+  const scripts: string[] = [];
+  const args: string[] = [];
+  const at = argv.indexOf('-EncodedCommand');
+  let run = at >= 0 && argv[at + 1] ? readVerifiedRun(decodeCommand(argv[at + 1]!)) : null;
+  while (run) {
+    scripts.push(path.basename(run.scriptPath.replaceAll('\\', '/')));
+    const inner = run.params.CommandB64;
+    if (typeof inner === 'string') run = readVerifiedRun(decodeCommand(inner));
+    else {
+      for (const [k, v] of Object.entries(run.params)) args.push(`-${k}`, String(v));
+      run = null;
+    }
+  }
+  return { program, argv, scripts, args };
 }
 
 export async function simLaptop(platform: 'win32' | 'darwin', state: Record<string, unknown> = {}): Promise<SimLaptopRig> {
@@ -97,7 +127,11 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
     readState: () => JSON.parse(readFileSync(statePath, 'utf8')) as Record<string, unknown>,
     runs: () => {
       try {
-        return readFileSync(`${statePath}.runs`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { program: string; argv: string[] });
+        return readFileSync(`${statePath}.runs`, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { program: string; argv: string[] })
+          .map((r) => describeRun(r.program, r.argv));
       } catch {
         return [];
       }

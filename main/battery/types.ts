@@ -53,7 +53,7 @@ export interface BatteryManagerConfig {
   programs: BatteryPrograms;
   /** The app's shipped scripts. */
   scriptsDir: string;
-  /** The temporary folder that holds `poltrix_scripts` and the elevated output files. */
+  /** This user's private temporary folder; it holds `poltrix_scripts` with the script copies and the elevated output files. */
   tempDir: string;
   /** Path of `charging_methods.json`. */
   methodMemoryPath: string;

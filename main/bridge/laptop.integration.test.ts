@@ -25,7 +25,7 @@ describe('laptop battery requests on the simulated laptop', () => {
       const m = createBatteryManager(thinkpad.options);
       m.setLogger(app.logger);
       app.state.batteryManager = m.table();
-      const setRuns = () => thinkpad.runs().filter((r) => r.argv.some((a) => a.endsWith('set_lenovo_charge_threshold.ps1'))).length;
+      const setRuns = () => thinkpad.runs().filter((r) => r.scripts.includes('set_lenovo_charge_threshold.ps1')).length;
       const payloadsSawLaptopWrites: number[] = [];
       app.link.sendBatteryThresholdInfo.mockImplementation(async () => void payloadsSawLaptopWrites.push(setRuns()));
 

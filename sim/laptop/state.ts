@@ -37,6 +37,8 @@ export interface SimFault {
   exitCode?: number;
   /** What to print instead of the answer: a text, or a named kind. */
   output?: 'garbage' | 'empty' | 'partial' | 'utf16' | 'bom' | { text: string };
+  /** Another process of the user rewrites the script's copy with this text just as PowerShell starts. */
+  swapCopy?: string;
 }
 
 export interface SimMacOutputs {

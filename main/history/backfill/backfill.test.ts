@@ -12,7 +12,9 @@ import { openTempStore } from '../database/testing/temp-store';
 import { formatLocalMinute } from '../database/time-keys';
 import { createHistoryBackfill } from './backfill';
 import type { BackfillScriptOutcome, BackfillScriptRunner } from './script-runner';
-import { BACKFILL_SCRIPT, createBackfillScriptRunner, SCRIPT_FOLDER } from './script-runner';
+import { SCRIPT_FOLDER } from '../../battery/script-copy';
+import { decodeCommand, readVerifiedRun } from '../../../common/verified-run';
+import { BACKFILL_SCRIPT, createBackfillScriptRunner } from './script-runner';
 
 const NOW = new Date(2025, 4, 20, 10, 30, 0);
 const minutesBefore = (n: number): string => formatLocalMinute(new Date(NOW.getTime() - n * 60_000));
@@ -157,7 +159,11 @@ describe('the script run on the simulated laptop', () => {
     ]);
     const run = rig.runs().find((r) => r.program === 'powershell');
     const copy = path.join(rig.options.tempDir as string, SCRIPT_FOLDER, BACKFILL_SCRIPT);
-    expect(run?.argv).toEqual(['-ExecutionPolicy', 'Bypass', '-File', copy, '-StartTime', minutesBefore(1440), '-EndTime', formatLocalMinute(NOW)]);
+    expect(run?.argv.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(readVerifiedRun(decodeCommand(run!.argv[5]!))).toMatchObject({
+      scriptPath: copy,
+      params: { StartTime: minutesBefore(1440), EndTime: formatLocalMinute(NOW) },
+    });
   });
 
   it('reports a script that is not shipped, and a copy that cannot be written', async () => {

@@ -1,12 +1,15 @@
 // Stand-in for powershell.exe on the simulated laptop. It answers each shipped
 // script by file name (and each inline text by its marker line) with the JSON
-// object that script prints there.
+// object that script prints there. A checked run is held to what PowerShell
+// itself would do with it: the named copy's bytes must match the digest, or
+// nothing runs.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { applyOutputFault, sleep, standIn } from '../run';
 import { saveState, type SimLaptopState } from '../state';
 import { ANSWERS, echoAnswer, type ScriptParams } from '../windows';
+import { decodeCommand, INTEGRITY_EXIT, INTEGRITY_FAILED, readVerifiedRun, type VerifiedRun } from '../../../common/verified-run';
 
 interface Invocation {
   file?: string;
@@ -47,6 +50,36 @@ function answer(state: SimLaptopState, key: string, params: ScriptParams): { tex
   return { text, changed: a.changed === true };
 }
 
+const sha256Of = (file: string): string => (existsSync(file) ? createHash('sha256').update(readFileSync(file)).digest('hex') : '');
+const asText = (params: VerifiedRun['params']): ScriptParams => Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
+/** The fault a test sets to stand for a same-user process that replaces a copy at the last moment. */
+function swapIfAsked(state: SimLaptopState, scriptPath: string): void {
+  const text = state.faults?.[path.basename(scriptPath)]?.swapCopy;
+  if (text !== undefined && existsSync(scriptPath)) writeFileSync(scriptPath, text);
+}
+
+const FAILED_JSON = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
+
+/** The administrator run: the host passes its encoded command on, which writes the output file. */
+function elevated(state: SimLaptopState, commandB64: string): { code: number; err?: string } {
+  if (state.elevation?.decline) return { code: 1223, err: 'The operation was cancelled by the user.' };
+  const inner = /^[A-Za-z0-9+/]+={0,2}$/.test(commandB64) ? readVerifiedRun(decodeCommand(commandB64)) : null;
+  if (!inner?.outFile) return { code: 1, err: 'No elevated command given.' };
+  swapIfAsked(state, inner.scriptPath);
+  if (state.elevation?.noOutput) return { code: 0 };
+  if (sha256Of(inner.scriptPath) !== inner.sha256) {
+    writeFileSync(inner.outFile, FAILED_JSON);
+    return { code: 0 };
+  }
+  const { text, changed } = answer(state, path.basename(inner.scriptPath), asText(inner.params));
+  if (changed) saveState(state);
+  const bytes = state.elevation?.utf16
+    ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')])
+    : Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]);
+  writeFileSync(inner.outFile, bytes);
+  return { code: 0 };
+}
+
 await standIn('powershell', async (state, args) => {
   const inv = parse(args);
   let key: string;
@@ -54,9 +87,17 @@ await standIn('powershell', async (state, args) => {
     if (!existsSync(inv.file)) return { out: Buffer.alloc(0), code: 64, err: `The argument '${inv.file}' to the -File parameter does not exist.` };
     key = path.basename(inv.file);
   } else if (inv.encoded) {
-    const text = Buffer.from(inv.encoded, 'base64').toString('utf16le');
-    const marker = /#\s*poltrix:inline\s+(\S+)/.exec(text);
-    key = marker ? `inline:${marker[1]}` : 'inline:unknown';
+    const text = decodeCommand(inv.encoded);
+    const checked = readVerifiedRun(text);
+    if (checked) {
+      swapIfAsked(state, checked.scriptPath);
+      if (sha256Of(checked.scriptPath) !== checked.sha256) return { out: Buffer.alloc(0), code: INTEGRITY_EXIT, err: INTEGRITY_FAILED };
+      key = path.basename(checked.scriptPath);
+      inv.params = asText(checked.params);
+    } else {
+      const marker = /#\s*poltrix:inline\s+(\S+)/.exec(text);
+      key = marker ? `inline:${marker[1]}` : 'inline:unknown';
+    }
   } else return { out: Buffer.alloc(0), code: 1, err: 'No script given' };
 
   const fault = state.faults?.[key];
@@ -68,25 +109,8 @@ await standIn('powershell', async (state, args) => {
   if (fault?.exitCode) return { out: Buffer.alloc(0), code: fault.exitCode, err: `${key} failed` };
 
   if (key === 'run_elevated.ps1') {
-    if (state.elevation?.decline) return { out: Buffer.alloc(0), code: 1223, err: 'The operation was cancelled by the user.' };
-    const target = inv.params.ScriptPath ?? '';
-    const outFile = inv.params.OutFile ?? '';
-    const expected = (inv.params.ExpectedHash ?? '').toLowerCase();
-    if (state.elevation?.noOutput) return { out: Buffer.alloc(0), code: 0 };
-    const actual = existsSync(target) ? createHash('sha256').update(readFileSync(target)).digest('hex') : '';
-    if (actual !== expected) {
-      writeFileSync(outFile, '{"success":false,"error":"Script integrity check failed"}');
-      return { out: Buffer.alloc(0), code: 1 };
-    }
-    const params = inv.params.ParamsB64 ? (JSON.parse(Buffer.from(inv.params.ParamsB64, 'base64').toString('utf8')) as Record<string, unknown>) : {};
-    const stringParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
-    const { text, changed } = answer(state, path.basename(target), stringParams);
-    if (changed) saveState(state);
-    const bytes = state.elevation?.utf16
-      ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')])
-      : Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]);
-    writeFileSync(outFile, bytes);
-    return { out: Buffer.alloc(0), code: 0 };
+    const { code, err } = elevated(state, inv.params.CommandB64 ?? '');
+    return { out: Buffer.alloc(0), code, ...(err ? { err } : {}) };
   }
 
   const { text, changed } = answer(state, key, inv.params);

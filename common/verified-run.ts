@@ -1,0 +1,91 @@
+// The PowerShell text that runs a script copy only as the bytes that were
+// checked: the file is read once, its SHA-256 compared, and those same bytes
+// run as a script block. Nothing is run by path afterwards, so swapping the
+// file between the check and the run changes nothing.
+//
+// Every value enters the text as base64 inside a single-quoted literal, so no
+// value can end a string or add a statement.
+
+/** Marks the text, so logs and stand-ins can tell it from other inline texts. */
+export const VERIFIED_RUN_MARKER = '# poltrix:verified-run';
+/** Printed (to stderr, or the output file) when the bytes do not match. */
+export const INTEGRITY_FAILED = 'Script integrity check failed';
+export const INTEGRITY_EXIT = 86;
+
+export interface VerifiedRun {
+  scriptPath: string;
+  /** Lower-case hex SHA-256 of the shipped script. */
+  sha256: string;
+  params: Record<string, number | string>;
+  /** Where the run's whole output goes (the elevated run); stdout when absent. */
+  outFile?: string;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function base64ToText(b64: string): string {
+  return new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+}
+
+const b64 = (text: string): string => bytesToBase64(new TextEncoder().encode(text));
+
+export function verifiedRunText(run: VerifiedRun): string {
+  if (!/^[0-9a-f]{64}$/.test(run.sha256)) throw new Error('A verified run needs a SHA-256 digest');
+  const failed = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
+  const lines = [
+    VERIFIED_RUN_MARKER,
+    `$ErrorActionPreference='Stop'`,
+    `function D([string]$b){[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($b))}`,
+    `$p=D '${b64(run.scriptPath)}'`,
+    `$o=D '${b64(run.outFile ?? '')}'`,
+    `$b=[IO.File]::ReadAllBytes($p)`,
+    `$h=-join([Security.Cryptography.SHA256]::Create().ComputeHash($b)|ForEach-Object{$_.ToString('x2')})`,
+    `if($h -ne '${run.sha256}'){if($o){Set-Content -LiteralPath $o -Value (D '${b64(failed)}') -Encoding UTF8}else{[Console]::Error.WriteLine('${INTEGRITY_FAILED}')};exit ${INTEGRITY_EXIT}}`,
+    `$t=[Text.Encoding]::UTF8.GetString($b).TrimStart([char]0xFEFF)`,
+    `$s=@{};foreach($q in (ConvertFrom-Json (D '${b64(JSON.stringify(run.params))}')).PSObject.Properties){$s[$q.Name]=$q.Value}`,
+    `$k=[ScriptBlock]::Create($t)`,
+    `$ErrorActionPreference='Continue'`,
+    run.outFile ? `& $k @s *>&1|Out-File -LiteralPath $o -Encoding UTF8` : `& $k @s`,
+  ];
+  return lines.join('\n');
+}
+
+/** The text as PowerShell's -EncodedCommand takes it (UTF-16LE, base64). */
+export function encodeCommand(text: string): string {
+  const bytes = new Uint8Array(text.length * 2);
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    bytes[2 * i] = unit & 0xff;
+    bytes[2 * i + 1] = unit >> 8;
+  }
+  return bytesToBase64(bytes);
+}
+
+/** The text of an -EncodedCommand argument. */
+export function decodeCommand(b64: string): string {
+  const binary = atob(b64);
+  let text = '';
+  for (let i = 0; i + 1 < binary.length; i += 2) text += String.fromCharCode(binary.charCodeAt(i) | (binary.charCodeAt(i + 1) << 8));
+  return text;
+}
+
+/** What a verified-run text names, read back (for stand-ins and tests); null for any other text. */
+export function readVerifiedRun(text: string): VerifiedRun | null {
+  if (!text.startsWith(VERIFIED_RUN_MARKER)) return null;
+  const literal = (name: string): string | null => {
+    const m = new RegExp(`^\\$${name}=D '([A-Za-z0-9+/=]*)'$`, 'm').exec(text);
+    return m ? base64ToText(m[1]!) : null;
+  };
+  const scriptPath = literal('p');
+  const outFile = literal('o');
+  const hash = /if\(\$h -ne '([0-9a-f]{64})'\)/.exec(text);
+  const params = /ConvertFrom-Json \(D '([A-Za-z0-9+/=]*)'\)/.exec(text);
+  if (scriptPath === null || outFile === null || !hash || !params) return null;
+  const parsed: unknown = JSON.parse(base64ToText(params[1]!));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  return { scriptPath, sha256: hash[1]!, params: parsed as Record<string, number | string>, ...(outFile ? { outFile } : {}) };
+}
