@@ -89,6 +89,29 @@ describe('the built app', () => {
     expect((await first.exited).code).toBe(0);
   });
 
+  it('runs on quietly when both output streams close early, and still quits on SIGTERM', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    const app = launch(dir);
+    // As `| head -n 2` does: the reader of both streams goes away after the first lines.
+    await new Promise((resolve) => app.child.stdout?.once('data', resolve));
+    app.child.stdout?.destroy();
+    app.child.stderr?.destroy();
+    const dayLog = path.join(dir, 'logs', `quillon-${dayjs().format('YYYY-MM-DD')}.log`);
+    await vi.waitFor(() => expect(fs.readFileSync(dayLog, 'utf8')).toContain('App initialized successfully'), { timeout: 10_000 });
+    // Every console line now fails; a loop on that failure wrote about 10 MB a second.
+    await new Promise((r) => setTimeout(r, 2000));
+    const written = [dayLog, path.join(dir, 'fatal-errors.log')].reduce((sum, f) => sum + (fs.statSync(f, { throwIfNoEntry: false })?.size ?? 0), 0);
+    expect(written).toBeLessThan(256 * 1024);
+    expect(fs.readFileSync(dayLog, 'utf8')).not.toContain('EPIPE');
+    const sent = Date.now();
+    app.child.kill('SIGTERM');
+    const { code, at } = await app.exited;
+    expect(code).toBe(0);
+    expect(at - sent).toBeLessThan(2500);
+    expect(fs.readFileSync(dayLog, 'utf8')).toContain('[INFO] [MAIN] App quitting');
+  });
+
   it('keeps its settings and install marker in the user-data folder from one start to the next', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
     dirs.push(dir);

@@ -26,10 +26,15 @@ import { createWindowSync } from './core/window-sync';
 import { registerAppProtocol } from './core/app-origin';
 import { startCaptureProxyProbe } from './core/app-origin-capture';
 import { initSettings } from './core/settings';
+import { processConsole } from './core/logger';
 import { windowServices } from './core/window-services';
 import { createMemoryShell } from '../platform/shell/memory';
 import type { Shell, ShellIpc } from '../platform/shell/types';
 import type { WebShell } from '../platform/shell/web/shell';
+
+// First of all: a closed output stream (a pipe whose reader went away) turns the
+// console off instead of raising an error at every line.
+processConsole();
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository (or packaged app) root: dist/main/index.js or main/index.ts sit two levels down. */

@@ -607,6 +607,16 @@ describe('debug hotkey, broadcasts and fatal errors', () => {
     const h = harness();
     await start(h);
     h.calls.length = 0;
+    // The fault may be the console itself: the handler's lines go to the file only.
+    const logger = h.core.state.logger;
+    if (!logger) throw new Error('no logger');
+    logger.setConfig({ logToConsole: true });
+    const consoleAtFault: boolean[] = [];
+    const error = logger.error;
+    logger.error = (tag, msg) => {
+      consoleAtFault.push(logger.getConfig().logToConsole);
+      error(tag, msg);
+    };
     const err = new Error('kaboom');
     err.stack = 'Error: kaboom\n    at here';
     h.processEvents.emit('unhandledRejection', 'plain reason');
@@ -615,6 +625,8 @@ describe('debug hotkey, broadcasts and fatal errors', () => {
     expect(h.calls).toEqual(['db.closeSync']);
     expect(h.has('ERROR', 'Uncaught exception: kaboom\nError: kaboom\n    at here')).toBe(true);
     expect(h.has('ERROR', 'Unhandled rejection: plain reason')).toBe(true);
+    expect(consoleAtFault).toEqual([false, false]);
+    expect(logger.getConfig().logToConsole).toBe(true);
     const text = fs.readFileSync(path.join(userData, 'fatal-errors.log'), 'utf8');
     expect(text).toMatch(
       /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Unhandled rejection: plain reason\n---\n\[[^\]]+Z\] FATAL: Uncaught exception: kaboom\nError: kaboom\n {4}at here\n---\n$/,

@@ -9,6 +9,7 @@ import { defaultServices } from './default-services';
 import { createEmergencySettings } from './emergency-settings';
 import { installFatalErrorHandlers, type ProcessEvents } from './fatal-errors';
 import { handleWelcomeComplete } from './first-run';
+import { withoutConsole } from './logger';
 import type { ProtectionClearResult, Services, WelcomeConfig } from './services';
 import { createMainState, live, type MainState } from './state';
 import type { Logger } from './types';
@@ -218,7 +219,10 @@ export function createMainApp(options: MainAppOptions): Core {
       // 2. Fatal-error handlers.
       installFatalErrorHandlers(options.processEvents ?? process, {
         userDataPath: dir,
-        logError: (tag, message) => state.logger?.error(tag, message),
+        logError: (tag, message) => {
+          const current = state.logger;
+          if (current) withoutConsole(current, () => current.error(tag, message));
+        },
         closeDatabase: () => state.db?.closeSync(),
       });
       // 3. Settings.

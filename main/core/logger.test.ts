@@ -1,8 +1,9 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initLogger, maskUserPath } from './logger';
+import { createConsoleOutput, initLogger, maskUserPath } from './logger';
 
 let dir: string;
 let logs: string;
@@ -245,5 +246,33 @@ describe('reading back and clearing', () => {
     fs.writeFileSync(logs, 'not a folder');
     expect(() => log.info('MAIN', 'lost')).not.toThrow();
     expect(consoleLines.at(-1)?.text).toMatch(/^Failed to write log file:/);
+  });
+});
+
+describe('a console that stops taking lines', () => {
+  it.each([
+    ['a write that throws (closed terminal)', (stream: EventEmitter, broken: { on: boolean }) => void (broken.on = true)],
+    ['a stream that fails later (closed pipe)', (stream: EventEmitter) => void stream.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))],
+  ])('%s turns console output off for the rest of the run; the file goes on', (_name, breakIt) => {
+    const stream = new EventEmitter();
+    const broken = { on: false };
+    let calls = 0;
+    const write = () => {
+      calls += 1;
+      if (broken.on) throw new Error('EIO');
+    };
+    const log = initLogger(dir, { env: {}, output: createConsoleOutput({ log: write, warn: write, error: write }, [stream]) });
+    log.info('MAIN', 'one');
+    breakIt(stream, broken);
+    log.info('MAIN', 'two');
+    const afterFailure = calls;
+    for (let i = 0; i < 5; i += 1) log.error('MAIN', `more ${i}`);
+    expect(calls).toBe(afterFailure);
+    expect(calls).toBeLessThanOrEqual(2);
+    expect(log.getLogs().map((l) => l.replace(/^\[[^\]]+\] \[\w+\] /, ''))).toEqual([
+      '[MAIN] one',
+      '[MAIN] two',
+      ...[0, 1, 2, 3, 4].map((i) => `[MAIN] more ${i}`),
+    ]);
   });
 });

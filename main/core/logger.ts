@@ -69,15 +69,69 @@ function dayFileName(date: string, number = 0): string {
   return number === 0 ? `${LOG_PREFIX}${date}.log` : `${LOG_PREFIX}${date}-${number}.log`;
 }
 
+type ConsoleKind = 'log' | 'warn' | 'error';
+
+/**
+ * Where console lines go. A write that fails, at once (a closed terminal) or
+ * later on the stream (a closed pipe: EPIPE), turns the output off for the rest
+ * of the run: a console nobody reads is not worth a fault per line.
+ */
+export interface ConsoleOutput {
+  write(kind: ConsoleKind, ...parts: unknown[]): void;
+  isOpen(): boolean;
+}
+
+interface ErrorSource {
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+export function createConsoleOutput(out: Pick<Console, ConsoleKind>, streams: readonly ErrorSource[] = []): ConsoleOutput {
+  let open = true;
+  // A listener also keeps a stream's failure from becoming an uncaught exception.
+  for (const stream of streams) stream.on('error', () => (open = false));
+  return {
+    write(kind, ...parts) {
+      if (!open) return;
+      try {
+        out[kind](...parts);
+      } catch {
+        open = false;
+      }
+    },
+    isOpen: () => open,
+  };
+}
+
+let processOutput: ConsoleOutput | null = null;
+
+/** The process's own console, watched for failed writes; the first call should come before anything is printed. */
+export function processConsole(): ConsoleOutput {
+  processOutput ??= createConsoleOutput(console, [process.stdout, process.stderr]);
+  return processOutput;
+}
+
+/** Runs `write` with the logger's console output off, so its lines go to the file only. */
+export function withoutConsole(logger: Pick<Logger, 'getConfig' | 'setConfig'>, write: () => void): void {
+  const before = logger.getConfig().logToConsole;
+  logger.setConfig({ logToConsole: false });
+  try {
+    write();
+  } finally {
+    logger.setConfig({ logToConsole: before });
+  }
+}
+
 export interface LoggerOptions {
   /** The environment the built-in level is read from; the process's by default. */
   env?: NodeJS.ProcessEnv;
-  console?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** A console of its own (tests); the process's watched console by default. */
+  console?: Pick<Console, ConsoleKind>;
+  output?: ConsoleOutput;
 }
 
 export function initLogger(userDataPath: string, options: LoggerOptions = {}): Logger {
   const env = options.env ?? process.env;
-  const out = options.console ?? console;
+  const out = options.output ?? (options.console ? createConsoleOutput(options.console) : processConsole());
   const development = env.NODE_ENV === 'development';
   const logDir = path.join(userDataPath, 'logs');
   const oldDir = path.join(logDir, OLD_LOG_DIR);
@@ -141,12 +195,8 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
     }
   }
 
-  function safeConsole(kind: 'log' | 'warn' | 'error', ...parts: unknown[]): void {
-    try {
-      out[kind](...parts);
-    } catch {
-      // nowhere left to report to
-    }
+  function safeConsole(kind: ConsoleKind, ...parts: unknown[]): void {
+    out.write(kind, ...parts);
   }
 
   let currentName = dayFileName(today());
