@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { buildCsp, CSP_HOSTS } from './shell/csp';
 import { findInlineScripts, findRuntimeEval } from './vite.config';
 
 describe('findRuntimeEval', () => {
@@ -25,23 +24,5 @@ describe('findInlineScripts', () => {
   it('finds a script without a source and passes one with', () => {
     const html = '<script type="module" crossorigin src="./assets/main.js"></script><script>alert(1)</script>';
     expect(findInlineScripts(html)).toEqual(['<script>']);
-  });
-});
-
-describe('page file policy', () => {
-  const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
-
-  it.each([
-    ['main', true],
-    ['welcome', false],
-  ])('the %s page allows neither code evaluated at run time nor inline scripts', (_page, analytics) => {
-    const policy = buildCsp(CSP_HOSTS, { analytics });
-    expect(policy).not.toContain('unsafe-eval');
-    expect(directive(policy, 'script-src')).not.toContain('unsafe-inline');
-    expect(directive(policy, 'default-src')).not.toContain('unsafe-inline');
-    for (const host of CSP_HOSTS.api) expect(directive(policy, 'connect-src')).toContain(host);
-    expect(directive(policy, 'img-src')).toBe("img-src 'self' data: file: blob: *");
-    const analyticsNamed = CSP_HOSTS.analytics.every((h) => policy.includes(h)) && CSP_HOSTS.analyticsScript.every((h) => policy.includes(h));
-    expect(analyticsNamed).toBe(analytics);
   });
 });

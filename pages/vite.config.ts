@@ -5,7 +5,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
-import { buildCsp, cspMetaTag, CSP_HOSTS } from './shell/csp';
 
 // Build check: the internal page origin forbids code evaluated at run time and
 // inline scripts, so a bundle that would need either fails the build.
@@ -54,21 +53,10 @@ export function noRuntimeEval(): Plugin {
   };
 }
 
-/** Puts the page files' Content-Security-Policy first into each head. */
-export function contentSecurityPolicy(): Plugin {
-  return {
-    name: 'poltrix-csp',
-    transformIndexHtml(html, context) {
-      const analytics = !context.filename.endsWith('welcome.html');
-      return html.replace(/<head>/i, `<head>\n    ${cspMetaTag(buildCsp(CSP_HOSTS, { analytics }))}`);
-    },
-  };
-}
-
 export default defineConfig({
   root: 'pages',
   base: './',
-  plugins: [vue(), contentSecurityPolicy(), noRuntimeEval()],
+  plugins: [vue(), noRuntimeEval()],
   build: {
     outDir: '../dist/pages',
     emptyOutDir: true,

@@ -71,6 +71,14 @@ describe('page files', () => {
     expect(await res.text()).toBe(body);
   });
 
+  it('sends the page policy with each page, naming the cloud endpoint in use and no other host', async () => {
+    const policy = (await get('/index.html')).headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(new RegExp(`img-src 'self' data: blob: ${cloud.url}(;|$)`));
+    expect(policy).toContain('analytics');
+    expect((await get('/welcome.html')).headers.get('content-security-policy')).not.toContain('analytics');
+    expect((await get('/assets/app.js')).headers.get('content-security-policy')).toBeNull();
+  });
+
   it('HEAD answers the headers without a body', async () => {
     const res = await get('/assets/app.js', { method: 'HEAD' });
     expect(res.status).toBe(200);

@@ -4,10 +4,12 @@
 // registers it for its origin; the web shell serves it on loopback.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { OriginHandler, Shell } from '../../platform/shell/types';
 import { API_PATH_PREFIXES } from '../../common/cloud';
 import type { Logger } from './types';
 import { getApiBaseUrl } from './api-config';
+import { buildPagePolicy, configuredStorageHosts, type PagePolicyHosts } from './page-policy';
 
 /** The internal origin's default address: a private name that no name service resolves. */
 export const VTZ_ORIGIN = 'https://app.poltrix.invalid';
@@ -64,6 +66,11 @@ export interface OriginHandlerOptions {
   logger?: Logger | null;
   /** For a handler registered before the logger exists: answers the logger at the time of each request. */
   getLogger?: () => Logger | null;
+  /**
+   * The hosts the page policy allows besides the page's own origin; by default
+   * the cloud endpoint in use and the storage hosts of the build's endpoint file.
+   */
+  policyHosts?: () => PagePolicyHosts;
 }
 
 function text(status: number, body: string): Response {
@@ -85,6 +92,18 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
   const send: ForwardFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const passThrough = options.passThrough ?? ((request: Request) => fetch(request));
   const getLogger = options.getLogger ?? (() => options.logger ?? null);
+  const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+  const policyHosts = options.policyHosts ?? (() => ({ cloud: [baseUrl()], storage: configuredStorageHosts(moduleDir) }));
+  const policies = new Map<boolean, string>();
+  /** The page policy, fixed at the first page like the cloud endpoint it names. */
+  const pagePolicy = (analytics: boolean): string => {
+    let policy = policies.get(analytics);
+    if (policy === undefined) {
+      policy = buildPagePolicy(policyHosts(), { analytics });
+      policies.set(analytics, policy);
+    }
+    return policy;
+  };
 
   async function forward(request: Request, url: URL): Promise<Response> {
     const method = request.method.toUpperCase();
@@ -130,10 +149,12 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
     } catch {
       return text(404, 'Not Found');
     }
-    return new Response(request.method.toUpperCase() === 'HEAD' ? null : new Uint8Array(bytes), {
-      status: 200,
-      headers: { 'Content-Type': contentTypeOf(file), 'Content-Length': String(bytes.length), 'X-Content-Type-Options': 'nosniff' },
-    });
+    const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file), 'Content-Length': String(bytes.length), 'X-Content-Type-Options': 'nosniff' };
+    if (headers['Content-Type']!.startsWith('text/html')) {
+      // The welcome page, shown before consent, names no web-analytics host.
+      headers['Content-Security-Policy'] = pagePolicy(path.basename(file) !== 'welcome.html');
+    }
+    return new Response(request.method.toUpperCase() === 'HEAD' ? null : new Uint8Array(bytes), { status: 200, headers });
   }
 
   return async (request: Request): Promise<Response> => {

@@ -84,6 +84,8 @@ function launchOf(b: FakeBrowser): { file: string; next: string } {
 async function firstLoad(b: FakeBrowser): Promise<{ cookie: string; location: string }> {
   const res = await fetch(launchOf(b).next, { redirect: 'manual' });
   expect(res.status).toBe(200);
+  // The session cookie goes back to this origin's pages only, never to a script.
+  for (const c of res.headers.getSetCookie()) expect(c).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
   const cookie = res.headers
     .getSetCookie()
     .map((c) => c.split(';')[0])
