@@ -89,6 +89,19 @@ describe('the built app', () => {
     expect((await first.exited).code).toBe(0);
   });
 
+  it('starts over a lock whose process runs but is no instance of the app', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    // process 1 always runs; after a crash the id in the lock may be anyone's
+    fs.writeFileSync(path.join(dir, 'instance.lock'), '1');
+    const app = launch(dir);
+    await app.started;
+    expect(app.output()).toContain('Removed a stale instance lock: process 1 runs but is no instance of this app');
+    expect(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8')).toBe(String(app.child.pid));
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
+  });
+
   it('runs on quietly when both output streams close early, and still quits on SIGTERM', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
     dirs.push(dir);

@@ -29,6 +29,7 @@ import { initSettings } from './core/settings';
 import { processConsole } from './core/logger';
 import { windowServices } from './core/window-services';
 import { createMemoryShell } from '../platform/shell/memory';
+import { clearStaleInstanceLock } from '../platform/shell/instance-lock';
 import type { Shell, ShellIpc } from '../platform/shell/types';
 import type { WebShell } from '../platform/shell/web/shell';
 
@@ -87,6 +88,18 @@ async function pickShell(): Promise<Shell> {
 }
 
 const shell = await pickShell();
+
+/**
+ * The file lock of our own shells counts only while its instance answers: a
+ * lock left by a crash whose process id now belongs to another program is
+ * removed before the lock is taken.
+ */
+async function clearStaleLock(s: Shell): Promise<string[]> {
+  if (s.kind === 'electron') return [];
+  const stale = await clearStaleInstanceLock(s.app.getPath('userData'));
+  return stale === null ? [] : [`Removed a stale instance lock: process ${stale} runs but is no instance of this app`];
+}
+const lockNotes = await clearStaleLock(shell);
 
 /** The generic-feed auto-updater: the Electron build's own; every other shell has none. */
 async function pickUpdatePackage(s: Shell): Promise<UpdatePackage> {
@@ -225,6 +238,7 @@ const core = createMainApp({
   readManifest,
   startupNotes: [
     ...startupNotes(shell),
+    ...lockNotes,
     ...(charger.note ? [charger.note] : []),
     ...(laptop.note ? [laptop.note] : []),
   ],

@@ -1,7 +1,10 @@
 // A cross-process single-instance lock: a file in the user-data folder that
-// holds the owner's process id. A lock whose owner no longer runs is taken over.
+// holds the owner's process id. A lock whose owner no longer runs is taken over;
+// so is one whose process id runs but does not answer on the instance channel
+// (the id was reused by another program after a crash).
 import fs from 'node:fs';
 import path from 'node:path';
+import { instanceAnswers } from './instance-channel';
 
 export const LOCK_FILE = 'instance.lock';
 
@@ -69,4 +72,21 @@ export function acquireInstanceLock(dir: string): InstanceLock | null {
     };
   }
   return null;
+}
+
+/**
+ * Removes the lock when the process it names runs but is not an instance of
+ * ours: only a running instance answers on the channel of the folder. Run it
+ * before taking the lock. Answers the process id of the removed lock, or null.
+ */
+export async function clearStaleInstanceLock(dir: string, timeoutMs = 1000): Promise<number | null> {
+  const file = path.join(dir, LOCK_FILE);
+  const owner = readOwner(file);
+  // A lock of a dead process is taken over by acquireInstanceLock itself.
+  if (owner === null || owner === process.pid || !isRunning(owner)) return null;
+  if (await instanceAnswers(dir, timeoutMs)) return null;
+  // Another starter may have replaced the file meanwhile: only the same owner's lock goes.
+  if (readOwner(file) !== owner) return null;
+  fs.rmSync(file, { force: true });
+  return owner;
 }
