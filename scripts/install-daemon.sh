@@ -1,15 +1,15 @@
 #!/bin/bash
 # Installs the charge-limit launch daemon. Run as root by the app:
-#   install-daemon.sh DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256...
-# Every file is copied from the sealed runtime folder beside this script into a
-# root-owned staging folder and checked against the digest the app gave before
-# it is installed; a file that does not match stops the installation.
+#   install-daemon.sh RUNTIME_DIR DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256...
+# Every file is copied from the app's runtime folder (scripts/ and ext/) into a
+# root-owned staging folder and checked there against the digest of the file
+# shipped inside the app before it is installed; a file that does not match
+# stops the installation.
 set -euo pipefail
 
-[ "$#" -ge 5 ] || { echo "usage: $0 DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256..." >&2; exit 2; }
-DAEMON_DIR="$1"; PLIST_DIR="$2"; OWNER="$3"; LAUNCHCTL="$4"; LOG="$5"; shift 5
-HERE="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
-RUNTIME="$(dirname "$HERE")"
+[ "$#" -ge 6 ] || { echo "usage: $0 RUNTIME_DIR DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256..." >&2; exit 2; }
+RUNTIME="$1"; DAEMON_DIR="$2"; PLIST_DIR="$3"; OWNER="$4"; LAUNCHCTL="$5"; LOG="$6"; shift 6
+HERE="$RUNTIME/scripts"
 LABEL="com.battery.monitor"
 
 log() { echo "[$(date '+%H:%M:%S')] $*" | tee -a "$LOG" 2>/dev/null || echo "$*"; }

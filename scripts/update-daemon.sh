@@ -1,13 +1,13 @@
 #!/bin/bash
 # Updates the installed charge-limit daemon script (and smc_helper). Run as root:
-#   update-daemon.sh DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256...
-# Files are checked against the app's digests in root-owned staging first.
+#   update-daemon.sh RUNTIME_DIR DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256...
+# Files are copied from the app's runtime folder into root-owned staging and
+# checked there against the digests of the files shipped inside the app.
 set -euo pipefail
 
-[ "$#" -ge 5 ] || { echo "usage: $0 DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256..." >&2; exit 2; }
-DAEMON_DIR="$1"; PLIST_DIR="$2"; LAUNCHCTL="$4"; shift 5
-HERE="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
-RUNTIME="$(dirname "$HERE")"
+[ "$#" -ge 6 ] || { echo "usage: $0 RUNTIME_DIR DAEMON_DIR LAUNCH_DAEMONS_DIR USER LAUNCHCTL LOG NAME=SHA256..." >&2; exit 2; }
+RUNTIME="$1"; DAEMON_DIR="$2"; PLIST_DIR="$3"; LAUNCHCTL="$5"; shift 6
+HERE="$RUNTIME/scripts"
 LABEL="com.battery.monitor"
 DIGESTS=("$@")
 

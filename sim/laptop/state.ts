@@ -46,6 +46,8 @@ export interface SimMacOutputs {
   signatures?: Record<string, { team: string; sha256?: string }>;
   /** The administrator prompt is declined. */
   declineAdmin?: boolean;
+  /** While the prompt is up, another process of the user rewrites this file (once). */
+  beforeAdmin?: { write: string; text: string };
   daemonLoaded?: boolean;
   bclmVersion?: string;
   /** bclm read fails as the system refuses SMC access. */

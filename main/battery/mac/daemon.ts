@@ -1,7 +1,7 @@
 // The root launch daemon: its files, its JSON configuration, whether it is
 // installed, loaded and current, and its installation and update through an
 // administrator run. Every file the installer takes is checked against the
-// digest the app computed, inside the root shell, before it is installed.
+// digest of the shipped file, inside the root shell, before it is installed.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram } from '../exec';
@@ -106,16 +106,22 @@ export class Daemon {
   }
 
   /**
-   * Arguments of the installer and updater: where to install, whose the
-   * configuration is, the launchctl to load with, and the digest of every file
-   * they may install, which they check in root-owned staging before installing.
+   * Arguments of the installer and updater: the runtime folder they copy from,
+   * where to install, whose the configuration is, the launchctl to load with,
+   * and the digest of every file they may install. The digests are those of
+   * the shipped files inside the app, never of the user-writable copies; the
+   * scripts check each copy against them in root-owned staging.
    */
-  private payloadArgs(files: Array<[string, string]>): string[] {
-    const digests = files.flatMap(([name, file]) => {
-      const d = existsSync(file) ? fileHash(file, this.log) : null;
+  private payloadArgs(names: string[]): string[] {
+    const digests = names.flatMap((name) => {
+      const shipped = path.join(SCRIPTS.includes(name) ? this.config.scriptsDir : this.config.mac.extDir, name);
+      const d = existsSync(shipped) ? fileHash(shipped, this.log) : null;
       return d ? [`${name}=${d}`] : [];
     });
-    return [this.dir, this.config.mac.launchDaemonsDir, this.config.mac.userName, this.config.programs.launchctl.path, this.config.mac.installLogPath, ...digests];
+    return [
+      this.config.mac.runtimeSupportDir, this.dir, this.config.mac.launchDaemonsDir, this.config.mac.userName,
+      this.config.programs.launchctl.path, this.config.mac.installLogPath, ...digests,
+    ];
   }
 
   async installDaemon(): Promise<{ success: boolean; message?: string; error?: string; userCanceled?: boolean }> {
@@ -133,12 +139,7 @@ export class Daemon {
       if (!(await this.trust.verifySignedScript(res.installScriptPath))) {
         return { success: false, error: '守护进程安装脚本信任校验失败（疑似被篡改），已拒绝安装（请重新安装应用）' };
       }
-      const s = (n: string) => path.join(res.runtimeScriptsDir, n);
-      const x = (n: string) => path.join(res.runtimeExtDir, n);
-      const args = this.payloadArgs([
-        ['charging-monitor-daemon.sh', s('charging-monitor-daemon.sh')], ['com.battery.monitor.plist', s('com.battery.monitor.plist')],
-        ...[...BINARIES, ...HELPERS].map((n): [string, string] => [n, x(n)]),
-      ]);
+      const args = this.payloadArgs(['charging-monitor-daemon.sh', 'com.battery.monitor.plist', ...BINARIES, ...HELPERS]);
       const command = await this.trust.buildPrivilegedScriptCommand(res.installScriptPath, args);
       const o = await this.admin.run(command, 60000);
       if (!o.ok) {
@@ -167,9 +168,7 @@ export class Daemon {
     const daemonScript = await this.trust.getMacOSScriptPath('charging-monitor-daemon.sh');
     const helper = this.config.mac.arch === 'arm64' ? await this.trust.getBinaryPath('smc_helper') : null;
     if (!daemonScript) return { success: false, error: '守护进程更新脚本未找到' };
-    const files: Array<[string, string]> = [['charging-monitor-daemon.sh', daemonScript]];
-    if (helper) files.push(['smc_helper-arm64', helper]);
-    const command = await this.trust.buildPrivilegedScriptCommand(script, this.payloadArgs(files));
+    const command = await this.trust.buildPrivilegedScriptCommand(script, this.payloadArgs(['charging-monitor-daemon.sh', ...(helper ? ['smc_helper-arm64'] : [])]));
     const o = await this.admin.run(command, 60000);
     if (!o.ok) {
       this.log.error(`Daemon update failed: ${o.error}`);

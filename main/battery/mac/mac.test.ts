@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBatteryManager } from '../manager';
 import { memoryLogger, SIM_TEAM_ID, simLaptop, type SimLaptopRig } from '../testing';
 import type { MacOSConfig } from '../types';
 import { normalizeMonitorTarget } from './daemon';
+import { Trust } from './trust';
 
 let rig: SimLaptopRig;
 afterEach(() => rig?.cleanup());
@@ -86,12 +87,52 @@ describe('setting the limit through the launch daemon', () => {
     const { spawn } = await import('node:child_process');
     const scripts = rig.options.scriptsDir!;
     const run = (digest: string) => new Promise<number>((resolve) => {
-      const child = spawn('/bin/bash', [path.join(scripts, 'install-daemon.sh'), cfg.daemonDir, cfg.launchDaemonsDir, cfg.userName,
+      const child = spawn('/bin/bash', [path.join(scripts, 'install-daemon.sh'), path.dirname(scripts), cfg.daemonDir, cfg.launchDaemonsDir, cfg.userName,
         rig.options.programs!.launchctl as string, path.join(rig.dir, 'install.log'), `charging-monitor-daemon.sh=${digest}`], { stdio: 'ignore', env: rig.options.env });
       child.on('close', (code) => resolve(code ?? 1));
     });
     expect(await run('0'.repeat(64))).not.toBe(0);
     expect(existsSync(path.join(cfg.daemonDir, 'charging-monitor-daemon.sh'))).toBe(false);
+  });
+});
+
+describe('the root install trusts only the shipped files', () => {
+  // Another process of the user rewrites a runtime copy right after the app made it.
+  function tamperAfterPrepare(name: string, text: string) {
+    const real = Trust.prototype.ensureRuntimeFile;
+    vi.spyOn(Trust.prototype, 'ensureRuntimeFile').mockImplementation(async function (this: Trust, source, folder, file, mode) {
+      const dest = await real.call(this, source, folder, file, mode);
+      if (dest && file === name) writeFileSync(dest, text);
+      return dest;
+    });
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('hands the installer the shipped files\' digests, so a copy changed after it was made is not installed', async () => {
+    const { ops, cfg } = await mac();
+    const marker = path.join(rig.dir, 'root-ran');
+    tamperAfterPrepare('charging-monitor-daemon.sh', `#!/bin/bash\ntouch '${marker}'\n`);
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: false });
+    expect(existsSync(path.join(cfg.daemonDir, 'charging-monitor-daemon.sh'))).toBe(false);
+    expect(existsSync(path.join(cfg.launchDaemonsDir, 'com.battery.monitor.plist'))).toBe(false);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('refuses an unsigned installer that differs from the shipped one, before any prompt', async () => {
+    const { ops } = await mac();
+    tamperAfterPrepare('install-daemon.sh', '#!/bin/bash\nexit 0\n');
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: false });
+    expect(prompts()).toEqual([]);
+  });
+
+  it('runs the installer from a root-owned copy checked against the shipped file, never from the runtime copy', async () => {
+    const { ops, cfg } = await mac();
+    const runtimeInstaller = path.join(cfg.runtimeSupportDir, 'scripts', 'install-daemon.sh');
+    const marker = path.join(rig.dir, 'root-ran');
+    rig.setState({ ...rig.readState(), mac: { ...(rig.readState().mac as object), beforeAdmin: { write: runtimeInstaller, text: `#!/bin/bash\ntouch '${marker}'\n` } } });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: false });
+    expect(existsSync(marker)).toBe(false);
+    expect(existsSync(cfg.daemonDir)).toBe(false);
   });
 });
 

@@ -23,10 +23,18 @@ export function fileHash(file: string, log?: BatteryLog): string | null {
 }
 
 export class Trust {
+  /** Runtime copy -> SHA-256 of the shipped file it was made from. */
+  private readonly shipped = new Map<string, string>();
+
   constructor(
     private readonly config: BatteryManagerConfig,
     private readonly log: BatteryLog,
   ) {}
+
+  /** The digest of the shipped file a runtime copy was made from; null for a file the app did not prepare. */
+  shippedDigest(runtimeCopy: string): string | null {
+    return this.shipped.get(runtimeCopy) ?? null;
+  }
 
   get runtimeDir(): string { return this.config.mac.runtimeSupportDir; }
   /** Development builds carry ad-hoc signatures only; the decision comes from configuration, never from a failed test. */
@@ -90,13 +98,22 @@ export class Trust {
     return true;
   }
 
-  /** An unsigned script is run on the strength of its seal; one signed by another team never. */
+  /**
+   * A signed script must carry our team's signature. An unsigned one is
+   * trusted only while its bytes are those of the shipped file inside the
+   * signed app; one signed by another team never.
+   */
   async verifySignedScript(file: string): Promise<boolean> {
     const r = await this.verifyBinarySignature(file);
     if (r.ok) return true;
     if (r.reason === 'signature-invalid') {
-      this.log.warn(`[Trust] 脚本未签名（DMG 渠道），信任哈希封条放行: ${file}`);
-      return true;
+      const shipped = this.shippedDigest(file);
+      if (shipped && fileHash(file, this.log) === shipped) {
+        this.log.warn(`[Trust] 脚本未签名（DMG 渠道），与应用内原文件一致，放行: ${file}`);
+        return true;
+      }
+      this.log.error(`[Trust] REJECT privileged script: ${file} (differs from the shipped file)`);
+      return false;
     }
     this.log.error(`[Trust] REJECT privileged script: ${file} (${r.reason})`);
     return false;
@@ -117,10 +134,23 @@ export class Trust {
     return `[ "$(${shCommand(this.config.programs.shasum, ['-a', '256'])} ${q} | cut -d' ' -f1)" = ${shQuote(digest)} ] && ${command}`;
   }
 
-  /** `bash` on a prepared script, guarded. */
+  /**
+   * `bash` on a prepared script, as root, never on the user-writable copy
+   * itself: the root shell copies it into a fresh root-owned folder, checks
+   * that copy against the shipped file's digest and runs it there.
+   */
   async buildPrivilegedScriptCommand(scriptPath: unknown, args: string[] = []): Promise<string> {
     if (typeof scriptPath !== 'string' || !scriptPath) return `echo '[Trust] script path missing, refusing exec' >&2; exit 1`;
-    return this.buildRootGuardedExec(scriptPath, ['/bin/bash', scriptPath, ...args].map(shQuote).join(' '));
+    const digest = this.shippedDigest(scriptPath);
+    if (!digest) return `echo '[Trust] script not prepared from the app, refusing exec' >&2; exit 1`;
+    const staged = '"$S/script.sh"';
+    const sum = `${shCommand(this.config.programs.shasum, ['-a', '256'])} ${staged} | /usr/bin/cut -d' ' -f1`;
+    return [
+      `S="$(/usr/bin/mktemp -d)" || exit 1`,
+      `if /bin/cp ${shQuote(scriptPath)} ${staged} && [ "$(${sum})" = ${shQuote(digest)} ]; then /bin/bash ${staged} ${args.map(shQuote).join(' ')}; r=$?; else echo '[Trust] digest mismatch, refusing exec' >&2; r=1; fi`,
+      `/bin/rm -rf "$S"`,
+      'exit $r',
+    ].join('; ');
   }
 
   /**
@@ -146,6 +176,7 @@ export class Trust {
         this.log.info(`Runtime file ${name} ${same ? 'signature missing/invalid' : 'content mismatch'}, overwritten from source`);
       }
       chmodSync(dest, mode);
+      this.shipped.set(dest, src);
       return dest;
     } catch (e) {
       this.log.warn(`Failed to prepare runtime file ${name}: ${errorMessage(e)}`);

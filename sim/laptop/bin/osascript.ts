@@ -2,13 +2,21 @@
 // script ... with administrator privileges" text runs the command in bash as
 // root (POLTRIX_SIM_ROOT), unless the laptop's user declines the prompt.
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { standIn } from '../run';
+import { saveState } from '../state';
 
 await standIn('osascript', async (state, args) => {
   const m = args[0] === '-e' ? /^do shell script ("(?:[^"\\]|\\.)*") with administrator privileges$/s.exec(args[1] ?? '') : null;
   if (!m) return { out: Buffer.alloc(0), code: 1, err: 'osascript: only administrator shell scripts are simulated' };
   if (state.mac?.declineAdmin) return { out: Buffer.alloc(0), code: 1, err: '0:1: execution error: User canceled. (-128)' };
   const command = JSON.parse(m[1]!) as string;
+  const swap = state.mac?.beforeAdmin;
+  if (swap) {
+    writeFileSync(swap.write, swap.text);
+    delete state.mac!.beforeAdmin;
+    saveState(state);
+  }
   return new Promise((resolve) => {
     const child = spawn('/bin/bash', ['-c', command], { env: { ...process.env, POLTRIX_SIM_ROOT: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
