@@ -4,7 +4,7 @@
 // test counts as one. The last line is "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -53,6 +53,12 @@ async function vitest(name, configArgs) {
   }
   if (!counted && code !== 0) failed += 1;
   rmSync(dir, { recursive: true, force: true });
+}
+
+const pwshDirs = [...(process.env.PATH ?? '').split(path.delimiter), path.join(homedir(), '.dotnet', 'tools')];
+if (!pwshDirs.some((d) => d && existsSync(path.join(d, process.platform === 'win32' ? 'pwsh.exe' : 'pwsh')))) {
+  console.log('PowerShell 7 (pwsh) is not installed: the tests that run the Windows scripts are skipped.');
+  console.log('Install it with: dotnet tool install --global PowerShell --version 7.6.9');
 }
 
 await step('lint', bin('eslint'), ['.']);

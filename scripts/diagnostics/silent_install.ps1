@@ -1,5 +1,8 @@
 ﻿# Installs a Windows installer package silently, with a time limit.
 # Usage: silent_install.ps1 -InstallerPath C:\Downloads\setup.exe [-Arguments '/D=C:\x'] [-TimeoutSeconds 300]
+# The installer is first copied into a new folder that only administrators and
+# the system can change, its Authenticode signature is checked there, and that
+# checked copy is what starts: nothing can swap the file in between.
 param(
     [Parameter(Mandatory = $true)][string]$InstallerPath,
     [string]$Arguments = '',
@@ -11,8 +14,41 @@ if (-not (Test-Path -LiteralPath $InstallerPath -PathType Leaf)) {
     Write-Host "安装包不存在: $InstallerPath" -ForegroundColor Red
     exit 1
 }
-$full = (Resolve-Path -LiteralPath $InstallerPath).ProviderPath
-$extension = [System.IO.Path]::GetExtension($full).ToLowerInvariant()
+$source = (Resolve-Path -LiteralPath $InstallerPath).ProviderPath
+$extension = [System.IO.Path]::GetExtension($source).ToLowerInvariant()
+if ($extension -ne '.msi' -and $extension -ne '.exe') {
+    Write-Host "不支持的安装包类型: $extension" -ForegroundColor Red
+    exit 1
+}
+
+function Lock-Folder([string]$Dir) {
+    # Rights of its own, nothing inherited: full control for the system and the
+    # administrators, reading only for this user, so no process of the user can
+    # replace what lies inside.
+    $me = '{0}\{1}' -f $env:USERDOMAIN, $env:USERNAME
+    & icacls $Dir /inheritance:r /grant:r '*S-1-5-18:(OI)(CI)F' '*S-1-5-32-544:(OI)(CI)F' "${me}:(OI)(CI)RX" | Out-Null
+    if ($LASTEXITCODE -ne 0) { throw "icacls exit code $LASTEXITCODE" }
+}
+
+try {
+    $lockedDir = Join-Path $env:ProgramData ('Poltrix\installers\' + [guid]::NewGuid().ToString('N'))
+    New-Item -ItemType Directory -Path $lockedDir -Force | Out-Null
+    $full = Join-Path $lockedDir ([System.IO.Path]::GetFileName($source))
+    Copy-Item -LiteralPath $source -Destination $full
+    Lock-Folder $lockedDir
+} catch {
+    Write-Host "无法准备安装包副本: $($_.Exception.Message)" -ForegroundColor Red
+    if ($lockedDir) { Remove-Item -LiteralPath $lockedDir -Recurse -Force -ErrorAction SilentlyContinue }
+    exit 1
+}
+
+$signature = Get-AuthenticodeSignature -LiteralPath $full
+$signer = if ($signature.SignerCertificate) { $signature.SignerCertificate.Subject } else { '' }
+if ($signature.Status -ne 'Valid') {
+    Write-Host "安装包签名无效，已拒绝运行: $($signature.Status) $signer" -ForegroundColor Red
+    Remove-Item -LiteralPath $lockedDir -Recurse -Force -ErrorAction SilentlyContinue
+    exit 1
+}
 
 function Get-InstallerHeader([string]$Path) {
     try {
@@ -37,16 +73,14 @@ if ($extension -eq '.msi') {
     elseif ($header -match 'Inno Setup') { $argList = @('/VERYSILENT', '/SUPPRESSMSGBOXES', '/NORESTART') }
     elseif ($header -match 'InstallShield') { $argList = @('/s') }
     else { $argList = @('/S', '/norestart') }
-} else {
-    Write-Host "不支持的安装包类型: $extension" -ForegroundColor Red
-    exit 1
 }
 if ($Arguments) { $argList += $Arguments }
 
 Write-Host $rule
 Write-Host '  静默安装程序'
 Write-Host $rule
-Write-Host "安装包: $full"
+Write-Host "安装包: $source"
+Write-Host "签名: $signer"
 Write-Host ("参数: {0} {1}" -f $program, ($argList -join ' '))
 Write-Host ''
 $started = Get-Date
@@ -70,4 +104,6 @@ try {
 } catch {
     Write-Host "安装失败: $($_.Exception.Message)" -ForegroundColor Red
     exit 1
+} finally {
+    Remove-Item -LiteralPath $lockedDir -Recurse -Force -ErrorAction SilentlyContinue
 }
