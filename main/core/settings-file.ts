@@ -8,7 +8,7 @@ import path from 'node:path';
 
 export type SettingsRecord = Record<string, unknown>;
 
-/** The file holds something other than one JSON object. */
+/** The file cannot be read as the settings record: unreadable, not JSON, not one object, or nested beyond reason. */
 export class SettingsFileDamagedError extends Error {
   constructor(file: string, cause: unknown) {
     super(`Damaged JSON in ${file}: ${cause instanceof Error ? cause.message : String(cause)}`);
@@ -21,9 +21,31 @@ function errorCode(err: unknown): string | undefined {
 }
 
 /**
- * Reads the stored object. A missing file reads as empty; a file that is not
- * one JSON object throws SettingsFileDamagedError; other read errors (no
- * permission, say) are thrown unchanged.
+ * How deep a stored record may nest. Settings are flat records of small
+ * values; a deeper file is damage, and copying or writing it would overflow
+ * the stack.
+ */
+export const MAX_SETTINGS_DEPTH = 64;
+
+/** How deep a value nests (a plain value 0, an empty list or object 1), counted without recursion; stops past `limit`. */
+export function nestingDepth(value: unknown, limit = MAX_SETTINGS_DEPTH): number {
+  let deepest = 0;
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const item = stack.pop() as { value: unknown; depth: number };
+    if (typeof item.value !== 'object' || item.value === null) continue;
+    const depth = item.depth + 1;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item.value)) stack.push({ value: child, depth });
+  }
+  return deepest;
+}
+
+/**
+ * Reads the stored object. A missing file reads as empty; a file that cannot
+ * be read as one JSON object of reasonable depth, for whatever reason,
+ * throws SettingsFileDamagedError.
  */
 export function readSettingsFile(file: string): SettingsRecord {
   let text: string;
@@ -31,7 +53,7 @@ export function readSettingsFile(file: string): SettingsRecord {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return {};
-    throw err;
+    throw new SettingsFileDamagedError(file, err);
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   let value: unknown;
@@ -43,6 +65,7 @@ export function readSettingsFile(file: string): SettingsRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new SettingsFileDamagedError(file, 'not a JSON object');
   }
+  if (nestingDepth(value) > MAX_SETTINGS_DEPTH) throw new SettingsFileDamagedError(file, `nested deeper than ${MAX_SETTINGS_DEPTH} levels`);
   return value as SettingsRecord;
 }
 

@@ -156,6 +156,8 @@ describe('damaged file', () => {
     ['empty', ''],
     ['an array', '[1,2]'],
     ['a bare value', '42'],
+    ['nested 100,000 deep', `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ['nested just past the depth a record may have', `{"a":${'['.repeat(64)}${']'.repeat(64)}}`],
   ])('a file that is %s is kept as a backup and the app starts from defaults', (_name, content) => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(path.join(userData, 'settings.json'), content);
@@ -170,10 +172,30 @@ describe('damaged file', () => {
     expect(lines).toContain('[settings] First install detected, welcome page will show');
   });
 
-  it('an unreadable file that is not damaged reaches the caller and is left in place', () => {
-    mkdirSync(path.join(userData, 'settings.json'), { recursive: true });
-    expect(() => open()).toThrow(/EISDIR/);
-    expect(readdirSync(userData)).toEqual(['settings.json']);
+  it('a settings.json that cannot be read at all is moved aside like a damaged one', () => {
+    mkdirSync(path.join(userData, 'settings.json', 'inner'), { recursive: true });
+    const s = open({ now: () => 1700000000123 });
+    expect(readdirSync(path.join(userData, 'settings.json.corrupted.1700000000123'))).toEqual(['inner']);
+    expect(stored().chargeThreshold).toBe(100);
+    s.set('brightness', 30);
+    expect(open().get('brightness')).toBe(30);
+  });
+
+  it('a damage that cannot be moved aside reaches the caller', () => {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'settings.json'), '{oops');
+    // the backup's name is taken by a folder: the move fails
+    mkdirSync(path.join(userData, 'settings.json.corrupted.1700000000123', 'x'), { recursive: true });
+    expect(() => open({ now: () => 1700000000123 })).toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(lines.some((l) => l.startsWith('[settings] Recovery failed:'))).toBe(true);
+    expect(readFileSync(path.join(userData, 'settings.json'), 'utf8')).toBe('{oops');
+  });
+
+  it('a record that nests within reason is kept', () => {
+    mkdirSync(userData, { recursive: true });
+    const deep = `${'['.repeat(63)}${']'.repeat(63)}`;
+    writeFileSync(path.join(userData, 'settings.json'), `{"a":${deep}}`);
+    expect(open().get('a')).toEqual(JSON.parse(deep));
   });
 
   it('a child process killed while writing leaves a readable file every time', async () => {

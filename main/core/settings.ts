@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from './types';
-import { readSettingsFile, removeStaleTempFiles, SettingsFileDamagedError, writeSettingsFile, type SettingsRecord } from './settings-file';
+import { readSettingsFile, removeStaleTempFiles, writeSettingsFile, type SettingsRecord } from './settings-file';
 import { createSystemCommands, DEFAULT_PROGRAMS, type SettingsPrograms, type SystemCommands } from './settings-system';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -122,9 +122,11 @@ function openStore(file: string, now: () => number, out: Pick<Console, 'log' | '
   try {
     return { ...DEFAULT_SETTINGS, ...readSettingsFile(file) };
   } catch (err) {
-    const damaged = err instanceof SettingsFileDamagedError || err instanceof SyntaxError || errorText(err).includes('JSON');
-    if (!damaged) throw err;
+    // Whatever keeps the file from reading as the record, it is moved aside and
+    // the app starts from the defaults: a run on in-memory defaults would lose
+    // every change and show the welcome window at each start.
     out.warn('[settings] Detected corrupted settings.json, attempting recovery...');
+    out.warn('[settings] Reason:', errorText(err));
     try {
       const backup = `${file}.corrupted.${now()}`;
       renameSync(file, backup);
