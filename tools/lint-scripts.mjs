@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Lints the shipped scripts: every .ps1 under scripts/ must parse with the
-// PowerShell grammar (no ERROR or MISSING node), every .sh must pass shellcheck.
+// PowerShell grammar (no ERROR or MISSING node) and use nothing that Windows
+// PowerShell 5.1, which runs them on users' laptops, lacks; every .sh must pass
+// shellcheck.
 // Usage: lint-scripts.mjs [folder]   (default: the repository's scripts/)
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -22,7 +24,32 @@ function walk(dir) {
   });
 }
 
-/** Syntax problems of one PowerShell source: the ERROR and MISSING nodes of its tree. */
+// What PowerShell 7 added and Windows PowerShell 5.1 refuses or ignores.
+const PS7_COMMAND_PARAMETERS = [
+  [/^(foreach-object|%|foreach)$/i, /^-parallel$/i, 'ForEach-Object -Parallel'],
+  [/^convertfrom-json$/i, /^-ashashtable$/i, 'ConvertFrom-Json -AsHashtable'],
+  [/^convertto-json$/i, /^-asarray$/i, 'ConvertTo-Json -AsArray'],
+];
+const PS7_COMMANDS = /^(get-error|test-json|join-string|convertfrom-markdown|get-uptime)$/i;
+const PS7_VARIABLES = /^\$(iswindows|islinux|ismacos|iscoreclr)$/i;
+
+/** What a PowerShell 5.1 host would refuse or read otherwise, as "line N: ..." texts. */
+function windowsPowerShellProblems(node, out) {
+  const at = (n) => `line ${n.startPosition.row + 1}, column ${n.startPosition.column + 1}`;
+  if (node.type === 'pipeline_chain_tail') out.push(`${at(node)}: && and || between pipelines need PowerShell 7`);
+  if (node.type === 'variable' && PS7_VARIABLES.test(node.text)) out.push(`${at(node)}: ${node.text} exists only in PowerShell 6 and later`);
+  if (node.type === 'command') {
+    const name = node.childForFieldName('command_name')?.text ?? '';
+    if (PS7_COMMANDS.test(name)) out.push(`${at(node)}: ${name} needs PowerShell 7`);
+    const parameters = node.descendantsOfType('command_parameter').map((p) => p.text);
+    for (const [command, parameter, what] of PS7_COMMAND_PARAMETERS) {
+      if (command.test(name) && parameters.some((p) => parameter.test(p))) out.push(`${at(node)}: ${what} needs PowerShell 7`);
+    }
+  }
+  for (const child of node.children) windowsPowerShellProblems(child, out);
+}
+
+/** Syntax problems of one PowerShell source: the ERROR and MISSING nodes of its tree, and what 5.1 lacks. */
 export function powershellProblems(source) {
   const parser = new Parser();
   parser.setLanguage(PowerShell);
@@ -31,7 +58,9 @@ export function powershellProblems(source) {
   const problems = [];
   const visit = (node) => {
     if (node.type === 'ERROR' || node.isMissing) {
-      problems.push(`line ${node.startPosition.row + 1}, column ${node.startPosition.column + 1}: ${node.isMissing ? `missing ${node.type}` : 'syntax error'}`);
+      // The grammar is Windows PowerShell's: "??", "?." and "? :" are errors in it.
+      const what = node.isMissing ? `missing ${node.type}` : /\?/.test(node.text) ? "syntax error ('??', '?.' and '? :' need PowerShell 7)" : 'syntax error';
+      problems.push(`line ${node.startPosition.row + 1}, column ${node.startPosition.column + 1}: ${what}`);
       if (node.type === 'ERROR') return;
     }
     if (!node.hasError && !node.isMissing) return;
@@ -39,6 +68,7 @@ export function powershellProblems(source) {
   };
   visit(tree.rootNode);
   if (tree.rootNode.hasError && problems.length === 0) problems.push('syntax error');
+  if (!tree.rootNode.hasError) windowsPowerShellProblems(tree.rootNode, problems);
   return problems;
 }
 
