@@ -46,6 +46,15 @@ export interface FloatWindow {
   floatOverlayWindows(): readonly ShellWindow[];
 }
 
+/**
+ * The size a page may ask for the float window: rounded to whole pixels and
+ * kept between one pixel and the work area of its display.
+ */
+export function floatWindowSize(width: number, height: number, workArea: Pick<Rect, 'width' | 'height'>): { width: number; height: number } {
+  const fit = (value: number, most: number) => Math.min(Math.max(1, Math.floor(most)), Math.max(1, Number.isFinite(value) ? Math.round(value) : 1));
+  return { width: fit(width, workArea.width), height: fit(height, workArea.height) };
+}
+
 /** The opaque background the float window has on Windows for a theme. */
 export function floatThemeBackground(theme: unknown): string {
   return theme === 'dark' ? '#000000' : '#ffffff';

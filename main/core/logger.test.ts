@@ -215,6 +215,16 @@ describe('reading back and clearing', () => {
     expect(log.getLogs({ date: '2026-03-01' })).toEqual([]);
   });
 
+  it('reads a day of 300,000 lines from two files', () => {
+    const many = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `[t] [INFO] [${tag}] ${i}`).join('\n');
+    touch(path.join(old, 'quillon-2026-03-15.log'), `${many('OLD', 150_000)}\n`);
+    touch(path.join(logs, 'quillon-2026-03-15.log'), `\ufeff${many('DAY', 150_000)}\n`);
+    const log = make();
+    expect(log.getLogs()).toHaveLength(1000);
+    expect(log.getLogs({ limit: 300_000 })).toHaveLength(300_000);
+    expect(log.getLogs({ keyword: '[OLD] 149999|[DAY] 0' })).toEqual(['[t] [INFO] [OLD] 149999', '[t] [INFO] [DAY] 0']);
+  });
+
   it('reads nothing for a date that is not a plain date', () => {
     touch(path.join(dir, 'secret.log'), 'secret\n');
     touch(path.join(logs, 'quillon-x.log'), 'nope\n');

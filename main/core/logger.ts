@@ -249,13 +249,14 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
     if (!DATE_RE.test(date)) return [];
     const files = getLogFilesOfDate(date);
     if (files.length === 0) return [];
+    // One line at a time: a day of hundreds of thousands of lines is too many
+    // arguments for a single push.
     let lines: string[] = [];
     for (const file of files) {
       let text = fs.readFileSync(file, 'utf8');
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-      lines.push(...text.split('\n'));
+      for (const line of text.split('\n')) if (line.length > 0) lines.push(line);
     }
-    lines = lines.filter((l) => l.length > 0);
     if (query.level) {
       const needle = `[${query.level}]`;
       lines = lines.filter((l) => l.includes(needle));

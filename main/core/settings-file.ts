@@ -16,6 +16,29 @@ export class SettingsFileDamagedError extends Error {
   }
 }
 
+/** The largest settings file written; a settings record is a few kilobytes. */
+export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
+
+/** A write refused because the value or the file would be too large or too deep. */
+export class SettingsLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsLimitError';
+  }
+}
+
+/** A byte count as people read it. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** The text a record is written as. */
+export function settingsText(data: SettingsRecord): string {
+  return `${JSON.stringify(data, null, 2)}\n`;
+}
+
 function errorCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
 }
@@ -85,12 +108,16 @@ function syncFolder(dir: string): void {
 
 const TEMP_SUFFIX = '.tmp';
 
-/** Writes the whole object through a temporary file, fsync and rename. */
+/** Writes the whole object through a temporary file, fsync and rename; refuses a file over the size limit. */
 export function writeSettingsFile(file: string, data: SettingsRecord): void {
+  const text = settingsText(data);
+  const bytes = Buffer.byteLength(text);
+  if (bytes > MAX_SETTINGS_FILE_BYTES) {
+    throw new SettingsLimitError(`the settings would take ${sizeText(bytes)}; the settings file holds at most ${sizeText(MAX_SETTINGS_FILE_BYTES)}`);
+  }
   const dir = path.dirname(file);
   mkdirSync(dir, { recursive: true });
   const tmp = `${file}.${process.pid}-${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
-  const text = `${JSON.stringify(data, null, 2)}\n`;
   const fd = openSync(tmp, 'wx', 0o600);
   try {
     try {

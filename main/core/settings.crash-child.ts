@@ -13,7 +13,7 @@ const settings = initSettings(dir, {
   execPath: path.join(dir, 'app', 'poltrix'),
   console: { log: () => {}, warn: () => {}, error: () => {} },
 });
-const blob = 'x'.repeat(256 * 1024);
+const blob = 'x'.repeat(48 * 1024);
 let n = 0;
 settings.set('counter', n);
 process.stdout.write('ready\n');

@@ -150,6 +150,44 @@ describe('store and defaults', () => {
   });
 });
 
+describe('size limits', () => {
+  it('refuses a value over 64 KiB or nested too deep, and keeps what was stored', () => {
+    const s = open();
+    s.set('blob', 'x'.repeat(60 * 1024));
+    expect(() => s.set('blob', 'x'.repeat(64 * 1024))).toThrow('the value of "blob" takes 64.0 KiB; a setting holds at most 64.0 KiB');
+    let deep: unknown = 1;
+    for (let i = 0; i < 100; i += 1) deep = [deep];
+    expect(() => s.set('deep', deep)).toThrow(/nests deeper than/);
+    expect((s.get('blob') as string).length).toBe(60 * 1024);
+    expect(s.get('deep')).toBeUndefined();
+    expect(open().get('blob')).toBe(s.get('blob'));
+  });
+
+  it('refuses a write that takes the file over 1 MiB; a smaller one still goes through', () => {
+    const s = open();
+    const piece = 'y'.repeat(60 * 1024);
+    for (let i = 0; i < 17; i += 1) s.set(`piece${i}`, piece);
+    expect(() => s.set('piece17', piece)).toThrow(/the settings file holds at most 1\.0 MiB/);
+    expect(stored().piece17).toBeUndefined();
+    s.set('piece0', 'small');
+    s.set('piece17', piece);
+    expect(stored().piece17).toBe(piece);
+  });
+
+  it('an oversized file from before is kept as a backup and opens without its oversized values', () => {
+    mkdirSync(userData, { recursive: true });
+    const big = JSON.stringify({ brightness: 55, hasFinishedWelcome: true, junk: 'z'.repeat(2 * 1024 * 1024) });
+    writeFileSync(path.join(userData, 'settings.json'), big);
+    const s = open({ now: () => 1700000000123 });
+    expect(readFileSync(path.join(userData, 'settings.json.corrupted.1700000000123'), 'utf8')).toBe(big);
+    expect(s.get('brightness')).toBe(55);
+    expect(s.get('junk')).toBeUndefined();
+    expect(lines).toContain('[settings] Left out values over the size limit: junk');
+    s.set('brightness', 70);
+    expect(stored().brightness).toBe(70);
+  });
+});
+
 describe('damaged file', () => {
   it.each([
     ['cut off mid-write', '{"theme":"light","chargeThreshold":8'],

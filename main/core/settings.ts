@@ -9,10 +9,23 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from './types';
-import { readSettingsFile, removeStaleTempFiles, writeSettingsFile, type SettingsRecord } from './settings-file';
+import {
+  MAX_SETTINGS_DEPTH,
+  MAX_SETTINGS_FILE_BYTES,
+  nestingDepth,
+  readSettingsFile,
+  removeStaleTempFiles,
+  SettingsLimitError,
+  settingsText,
+  sizeText,
+  writeSettingsFile,
+  type SettingsRecord,
+} from './settings-file';
 import { createSystemCommands, DEFAULT_PROGRAMS, type SettingsPrograms, type SystemCommands } from './settings-system';
 
 export const SETTINGS_FILE = 'settings.json';
+/** The largest value one key holds, as JSON text. */
+export const MAX_SETTING_VALUE_BYTES = 64 * 1024;
 export const INSTALL_MARKER = '.kelvo-install-id';
 export const INSTALL_SENTINEL = '.install-sentinel';
 
@@ -116,11 +129,48 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Why a value cannot be stored under a key, or null when it can. */
+function valueTooLarge(key: string, value: unknown): string | null {
+  if (nestingDepth(value, MAX_SETTINGS_DEPTH - 1) > MAX_SETTINGS_DEPTH - 1) {
+    return `the value of "${key}" nests deeper than ${MAX_SETTINGS_DEPTH - 1} levels`;
+  }
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (err) {
+    return `the value of "${key}" cannot be stored: ${errorText(err)}`;
+  }
+  const bytes = text === undefined ? 0 : Buffer.byteLength(text);
+  if (bytes > MAX_SETTING_VALUE_BYTES) return `the value of "${key}" takes ${sizeText(bytes)}; a setting holds at most ${sizeText(MAX_SETTING_VALUE_BYTES)}`;
+  return null;
+}
+
+/**
+ * A file over the size limit (written before there was one) is kept as a
+ * backup, and the store goes on without the values over the value limit.
+ */
+function trimOversized(file: string, stored: SettingsRecord, now: () => number, out: Pick<Console, 'log' | 'warn' | 'error'>): SettingsRecord {
+  if (Buffer.byteLength(settingsText(stored)) <= MAX_SETTINGS_FILE_BYTES) return stored;
+  const backup = `${file}.corrupted.${now()}`;
+  renameSync(file, backup);
+  const kept: SettingsRecord = {};
+  const dropped: string[] = [];
+  for (const [key, value] of Object.entries(stored)) {
+    if (valueTooLarge(key, value) === null) kept[key] = value;
+    else dropped.push(key);
+  }
+  out.warn('[settings] Oversized settings.json backed up to:', backup);
+  out.warn('[settings] Left out values over the size limit:', dropped.join(', ') || '(none)');
+  if (Buffer.byteLength(settingsText(kept)) <= MAX_SETTINGS_FILE_BYTES) return kept;
+  out.warn('[settings] Recreating settings with defaults');
+  return {};
+}
+
 /** Opens the store, recovering a damaged file by moving it aside. */
 function openStore(file: string, now: () => number, out: Pick<Console, 'log' | 'warn' | 'error'>): SettingsRecord {
   removeStaleTempFiles(file);
   try {
-    return { ...DEFAULT_SETTINGS, ...readSettingsFile(file) };
+    return { ...DEFAULT_SETTINGS, ...trimOversized(file, readSettingsFile(file), now, out) };
   } catch (err) {
     // Whatever keeps the file from reading as the record, it is moved aside and
     // the app starts from the defaults: a run on in-memory defaults would lose
@@ -179,6 +229,8 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
   }
 
   function setRaw(key: string, value: unknown): void {
+    const refusal = value === undefined ? null : valueTooLarge(key, value);
+    if (refusal !== null) throw new SettingsLimitError(refusal);
     const next = { ...data };
     if (value === undefined) delete next[key];
     else next[key] = structuredClone(value);

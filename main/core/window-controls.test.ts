@@ -87,6 +87,9 @@ describe('window requests', () => {
     expect([main.isMinimized(), main.isVisible(), main.isFocused()]).toEqual([false, true, true]);
     await invoke('resize-float-window', 300.4, 200.6);
     expect(float.getBounds()).toMatchObject({ width: 300, height: 201 });
+    // never beyond the display it is on, never below one pixel
+    await invoke('resize-float-window', 1e308, -5);
+    expect(float.getBounds()).toMatchObject({ width: 1920, height: 1 });
   });
 
   it('shows the About box without waiting for it, and answers the log folder', async () => {

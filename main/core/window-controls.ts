@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import type { MessageChannel, RequestChannel } from '../../common/bridge';
 import type { IpcSender, Rect, ShellIpc, ShellWindow } from '../../platform/shell/types';
+import { floatWindowSize } from './float-window';
 import type { WindowCore } from './windows';
 
 export const DRAG_TICK_MS = 16;
@@ -150,7 +151,11 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
   });
   handle('resize-float-window', (_sender, width, height) => {
     const float = live(state.floatWindow);
-    if (float) float.setSize(Math.round(Number(width)), Math.round(Number(height)));
+    if (!float) return;
+    const b = float.getBounds();
+    const display = shell.screen.getDisplayNearestPoint({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+    const size = floatWindowSize(Number(width), Number(height), display.workArea);
+    float.setSize(size.width, size.height);
   });
   handle('set-title-bar-theme', () => {
     const win = main();

@@ -1,4 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { initSettings } from '../../core/settings';
 import type { WelcomeConfig } from '../../../common/bridge';
 import { bridgeApp } from '../testing/app';
 import { systemTemperatureUnit, welcomeChoices } from './settingsRequests';
@@ -85,6 +89,25 @@ describe('set-settings', () => {
     const t = settingsApp();
     await expect(t.page.setSettings(key, value)).rejects.toThrow(/^Refused "set-settings"/);
     expect(t.journal).toEqual([]);
+  });
+});
+
+describe('set-settings on the real store', () => {
+  it('refuses a value too large to keep with the reason, and stores any page key of a sane size', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-set-'));
+    try {
+      const t = settingsApp('linux');
+      const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+      t.state.settings = initSettings(dir, { platform: 'linux', execPath: path.join(dir, 'poltrix'), console: quiet });
+      await expect(t.page.setSettings('pageNotes', 'n'.repeat(1024 * 1024))).rejects.toThrow(
+        'Refused "set-settings": the value of "pageNotes" takes 1.0 MiB; a setting holds at most 64.0 KiB',
+      );
+      await expect(t.page.setSettings('pageNotes', { list: ['a', 'b'] })).resolves.toBe(true);
+      const file = JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+      expect(file.pageNotes).toEqual({ list: ['a', 'b'] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { live, messageOf } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
 import { BridgeRefusal } from '../registry';
+import { SettingsLimitError } from '../../core/settings-file';
 
 /** Runs a program with an argument array and answers its output; rejects on failure. */
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;
@@ -112,7 +113,13 @@ export function registerSettingsRequests(registry: RequestRegistry, ctx: BridgeC
     const rule = SETTING_RULES[key];
     if (rule && !rule(value)) throw new BridgeRefusal('set-settings', `${JSON.stringify(value)} is no value for "${key}"`);
     const settings = state.settings;
-    settings?.set(key, value);
+    try {
+      settings?.set(key, value);
+    } catch (err) {
+      // Too large or too deep: refused, and nothing stored changes.
+      if (err instanceof SettingsLimitError) throw new BridgeRefusal('set-settings', err.message);
+      throw err;
+    }
 
     if (key === 'enableDebugLog' || key === 'logLevel') {
       const enableDebugLog = settings?.get('enableDebugLog') === true;
