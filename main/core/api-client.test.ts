@@ -322,9 +322,23 @@ describe('logging', () => {
     const token = (await cloud.requests()).at(-1)?.headers['x-token'];
     expect(typeof token).toBe('string');
     const all = logLines.join('\n');
-    expect(all).toContain('GET /app_api/skins | {"product_code":"K7Q2D"}');
     expect(all).not.toContain(secret);
     expect(all).not.toContain(String(token));
+  });
+
+  it('names what a request sends at DEBUG, never the values, whatever the answer', async () => {
+    const api = client();
+    await api.get('/app_api/skins', { sn: 'SN-SECRET-1', product_code: 'K7Q2D' });
+    await api.post('/app_api/sim/echo', { password: 'hunter2', upload: { url: 'https://x.test/?X-Amz-Signature=zz' } });
+    await api.put('/app_api/sim/status?code=500', ['SN-SECRET-2']);
+    await api.post('/app_api/sim/empty');
+    expect(logLines.filter((l) => l.startsWith('[DEBUG]'))).toEqual([
+      '[DEBUG] [API] GET /app_api/skins | query: sn, product_code',
+      '[DEBUG] [API] POST /app_api/sim/echo | body: password, upload',
+      '[DEBUG] [API] PUT /app_api/sim/status | body: a list of 1',
+      '[DEBUG] [API] POST /app_api/sim/empty | body: none',
+    ]);
+    expect(logLines.join('\n')).not.toMatch(/SN-SECRET|hunter2|X-Amz|K7Q2D/);
   });
 });
 

@@ -2,7 +2,8 @@
 // answer an envelope, and file downloads into the user-data folder `updates`
 // with an MD5-keyed cache, size and digest checks, stall and total time-outs
 // and cancellation. Signed requests go only to the cloud endpoint, under the
-// API paths; URLs are logged without their query, which may carry credentials.
+// API paths; URLs are logged without their query, and requests by the names of
+// what they send, since the values may carry credentials.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -34,12 +35,17 @@ export function redactUrl(address: string): string {
   return cut < 0 ? address : address.slice(0, cut);
 }
 
-function jsonForLog(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? 'undefined';
-  } catch {
-    return '[unserialisable]';
-  }
+/**
+ * What a request sends, as it may be logged: the names of the query
+ * parameters or body fields, never their values (they may be serial numbers,
+ * tokens or addresses with credentials).
+ */
+export function fieldsForLog(kind: 'query' | 'body', value: unknown): string {
+  if (value === undefined || value === null) return `${kind}: none`;
+  if (Array.isArray(value)) return `${kind}: a list of ${value.length}`;
+  if (typeof value !== 'object') return `${kind}: a ${typeof value}`;
+  const names = Object.keys(value);
+  return names.length === 0 ? `${kind}: none` : `${kind}: ${names.join(', ')}`;
 }
 
 function errorText(err: unknown): string {
@@ -139,7 +145,7 @@ export class ApiClient {
   }
 
   private async request(method: 'GET' | 'POST' | 'PUT', p: string, query: QueryParams, body: unknown, extra: HeaderRecord): Promise<ApiEnvelope> {
-    this.log('debug', method, redactUrl(String(p)), jsonForLog(method === 'GET' ? query : body));
+    this.log('debug', method, redactUrl(String(p)), method === 'GET' ? fieldsForLog('query', query) : fieldsForLog('body', body));
     let url: URL;
     try {
       url = this.cloudUrl(p, query);
