@@ -74,17 +74,47 @@ export interface BrowserProcess {
 
 export type LaunchBrowser = (executablePath: string, args: string[]) => BrowserProcess;
 
+/**
+ * A watch over a browser's process group that outlives a killed main process:
+ * a small shell reading its input from us. When the main process ends in
+ * any way its end of the pipe closes, the read returns, and the shell kills
+ * the browser's group. Ended on purpose, it goes without killing anything.
+ */
+export function watchGroup(pgid: number): ChildProcess | null {
+  if (process.platform === 'win32' || !Number.isSafeInteger(pgid) || pgid <= 1) return null;
+  try {
+    const guard = spawn('/bin/sh', ['-c', 'read -r _; kill -s KILL -- "-$1" 2>/dev/null', 'poltrix-browser-guard', String(pgid)], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      detached: true,
+    });
+    guard.on('error', () => undefined);
+    guard.stdin?.on('error', () => undefined);
+    // Neither the pipe nor the child keeps our event loop alive.
+    guard.unref();
+    (guard.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    return guard;
+  } catch {
+    return null;
+  }
+}
+
 export const launchChromium: LaunchBrowser = (executablePath, args) => {
   const child: ChildProcess = spawn(executablePath, args, { stdio: 'ignore', detached: true });
+  const guard = child.pid !== undefined ? watchGroup(child.pid) : null;
   let exited = false;
   const listeners: ((code: number | null) => void)[] = [];
+  const releaseGuard = () => {
+    if (guard && guard.exitCode === null && guard.signalCode === null) guard.kill('SIGTERM');
+  };
   child.on('exit', (code) => {
     exited = true;
+    releaseGuard();
     for (const l of listeners) l(code);
   });
   child.on('error', () => {
     if (exited) return;
     exited = true;
+    releaseGuard();
     for (const l of listeners) l(null);
   });
   const signal = (sig: NodeJS.Signals, evenAfterExit: boolean) => {
@@ -100,6 +130,9 @@ export const launchChromium: LaunchBrowser = (executablePath, args) => {
     pid: child.pid,
     onExit: (l) => listeners.push(l),
     stop: () => signal('SIGTERM', false),
-    kill: () => signal('SIGKILL', true),
+    kill: () => {
+      releaseGuard();
+      signal('SIGKILL', true);
+    },
   };
 };

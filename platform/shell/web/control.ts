@@ -23,6 +23,8 @@ export interface WindowSnapshot {
   loads: number;
   /** The browser's remote-debugging port, when remote debugging is on and the browser runs. */
   debugPort: number | null;
+  /** The browser's process id while it runs. */
+  pid: number | null;
 }
 
 export interface ShellSnapshot {
@@ -58,6 +60,7 @@ export function snapshot(shell: WebShell): ShellSnapshot {
       bounds: w.getBounds(),
       loads: w.loads,
       debugPort: w.running ? debugPortIn(shell.profileOf(w)) : null,
+      pid: w.pid ?? null,
     })),
     tray: tray ? { tooltip: tray.tooltip, items: items(tray.menu) } : null,
     messageBoxes: shell.dialogs.messageBoxes.length,

@@ -14,6 +14,7 @@ import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../
 import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
 import { MAX_FRAME_ARGS, launchDocument, startWebServer, type LaunchGrant, type SocketPeer, type WebServer } from './server';
 import { attachControl, type ControlChannel } from './control';
+import { claimProfiles } from './leftovers';
 import { WebWindow, type WindowHost } from './window';
 
 export interface WebShellOptions
@@ -113,6 +114,10 @@ export class WebShell implements Shell {
       },
     });
     shell = new WebShell(options, memory, token, server);
+    // Browsers a dead earlier run left on our profile folders end before any of ours starts there.
+    const profileRoot = shell.profileRoot();
+    mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
+    await claimProfiles(profileRoot).catch(() => undefined);
     memory.app.on('will-quit', () => shell?.shutdown());
     if (options.control) attachControl(shell, options.control);
     queueMicrotask(() => memory.app.ready());
@@ -184,8 +189,13 @@ export class WebShell implements Shell {
     return this.bridgeScriptCache;
   }
 
+  /** The folder of the browsers' profile folders. */
+  profileRoot(): string {
+    return path.join(this.app.getPath('userData'), 'web-shell');
+  }
+
   private profileDir(window: WebWindow): string {
-    const root = path.join(this.app.getPath('userData'), 'web-shell');
+    const root = this.profileRoot();
     // The profiles hold the launch token's cookie: for this user only.
     mkdirSync(root, { recursive: true, mode: 0o700 });
     const taken = this.windows.some((w) => w !== window && !w.destroyed && w.kind === window.kind && w.running);
