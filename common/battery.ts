@@ -123,14 +123,24 @@ export interface ChargeThresholdInfo {
 }
 
 /** The result of setting the laptop charge limit. */
+/**
+ * What became of a written limit: read back equal; applied later by the
+ * maker's running service; stored where nothing running applies it; the
+ * laptop keeps another limit; or written where nothing can read it back.
+ */
+export type LimitWriteOutcome = 'confirmed' | 'applied-later' | 'not-enforced' | 'kept-other' | 'not-verifiable';
+
 export interface ChargeThresholdSetResult {
   success: boolean;
   brand?: string;
-  /** On success the limit the laptop keeps (read back where the laptop can tell). */
+  /** On success the limit requested. */
   value?: number;
-  /** The limit asked for, when the laptop keeps another one. */
+  /** The limit asked for, on a failure after the write. */
   requestedValue?: number;
-  /** False when the write went through but reading it back failed. */
+  /** The limit the laptop answered when read back after the write; null when it could not tell. */
+  readBackValue?: number | null;
+  outcome?: LimitWriteOutcome;
+  /** True when the read-back confirmed the limit. */
   verified?: boolean;
   method?: string;
   message?: string;

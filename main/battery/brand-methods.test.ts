@@ -29,6 +29,11 @@ async function laptop(brand: Brand, vendor: object, extra: Record<string, unknow
 const vendorState = (brand: Brand) => (rig.readState().vendor as Record<string, Record<string, unknown>>)[brand.toLowerCase()]!;
 const scriptRuns = (name: string) => rig.runs().filter((r) => r.scripts.includes(name));
 const argsOf = (name: string) => scriptRuns(name).at(-1)!.args;
+/** A write's answer when the laptop keeps `kept` after `asked` was written: confirmed, or a failure naming the kept limit. */
+const keeps = (asked: number, kept: number) =>
+  kept === asked
+    ? { success: true, value: asked, readBackValue: kept, outcome: 'confirmed' }
+    : { success: false, requestedValue: asked, readBackValue: kept, outcome: 'kept-other', error: expect.stringContaining(`${kept}%`) };
 
 describe('Dell', () => {
   it.each([
@@ -85,7 +90,7 @@ describe('MSI', () => {
     const r = await ops.setChargingThreshold(85);
     expect(vendorState('MSI').lastByte).toBe(0xd5);
     expect(argsOf('set_msi_charge_threshold.ps1')).toEqual(['-StartThreshold', '80', '-StopThreshold', '85']);
-    expect(r).toMatchObject({ success: true, value: 100, requestedValue: 85, method: 'MSI WMI (MSI_ACPI.Set_Data)' });
+    expect(r).toMatchObject({ ...keeps(85, 100), method: 'MSI WMI (MSI_ACPI.Set_Data)' });
     expect(await ops.getChargingThreshold()).toMatchObject({ value: 100 });
   });
 
@@ -193,7 +198,7 @@ describe('ASUS', () => {
 
   it('answers the limit the driver keeps when it differs from the request', async () => {
     const ops = await laptop('ASUS', { driver: true, keeps: [60, 80, 100] });
-    expect(await ops.setChargingThreshold(70)).toMatchObject({ success: true, method: 'ATKACPI', value: 80, requestedValue: 70 });
+    expect(await ops.setChargingThreshold(70)).toMatchObject({ ...keeps(70, 80), method: 'ATKACPI' });
     expect(argsOf('set_asus_charge_threshold.ps1')).toEqual(['-Threshold', '70']);
     expect(await ops.getChargingThreshold()).toMatchObject({ value: 80 });
   });
@@ -227,8 +232,7 @@ describe('Xiaomi', () => {
   ])('writes %i as the controller limit %i (code %i) and answers the limit kept', async (v, kept, code) => {
     const ops = await laptop('XIAOMI', { ec: true, biosVersion: 'RMAMT6B0P0B0B' });
     const r = await ops.setChargingThreshold(v);
-    expect(r).toMatchObject({ success: true, method: 'MiCommonInterface WMI', value: kept, biosWarning: null });
-    if (kept !== v) expect(r).toMatchObject({ requestedValue: v });
+    expect(r).toMatchObject({ ...keeps(v, kept), method: 'MiCommonInterface WMI', biosWarning: null });
     expect(vendorState('XIAOMI').ecCode).toBe(code);
     expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: kept, supportedValues: [80, 100], source: 'MiCommonInterface WMI' });
   });
@@ -244,7 +248,7 @@ describe('Xiaomi', () => {
 
   it('passes a write the controller does not take on to the Xiaomi WMI class, and answers what the controller still keeps', async () => {
     const ops = await laptop('XIAOMI', { ec: true, ecIgnoresWrite: true, ecCode: 0, xiaomiWmi: true });
-    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: true, method: 'Xiaomi WMI', value: 100, requestedValue: 80 });
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ ...keeps(80, 100), method: 'Xiaomi WMI' });
   });
 
   it('reads a PC Manager registry limit as not enforced', async () => {
@@ -322,9 +326,15 @@ describe('HP', () => {
   ])('writes %i as %s and answers the %i %% the firmware keeps', async (v, written, kept) => {
     const ops = await laptop('HP', { setting: MAXIMIZE, writeInterface: true, bcu: true });
     const r = await ops.setChargingThreshold(v);
-    expect(r).toMatchObject({ success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', value: kept });
-    if (kept !== v) expect(r).toMatchObject({ requestedValue: v });
+    expect(r).toMatchObject({ ...keeps(v, kept), method: 'HP BIOS WMI (InstrumentedBIOS)' });
     expect(vendorState('HP').writes).toEqual([written]);
+  });
+
+  it('answers a BIOS write that cannot be read back without the BCU as done, with a note, and caches the limit asked', async () => {
+    const ops = await laptop('HP', { setting: MAXIMIZE, writeInterface: true });
+    const r = await ops.setChargingThreshold(100);
+    expect(r).toMatchObject({ success: true, value: 100, outcome: 'not-verifiable', readBackValue: null, verified: false, note: expect.stringContaining('cannot be read back') });
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 100 });
   });
 
   it('refuses a limit above 100 before anything runs', async () => {

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRAND_TOOLS } from './brand-tools';
-import type { MacChargeLimitPort } from './charge-limit';
+import { RE_READ_DELAY_MS, type MacChargeLimitPort } from './charge-limit';
 import { lenovoStartLevel } from './lenovo';
 import { createBatteryManager } from './manager';
 import { memoryLogger, simLaptop, type SimLaptopRig } from './testing';
@@ -135,18 +135,19 @@ describe('writing the charge limit', () => {
     expect(rig.runs()).toHaveLength(runs);
   });
 
-  it('answers and caches the Storage limit the agent keeps, not the requested one', async () => {
+  it('fails a write the laptop replaced with another limit, naming the limit it keeps, and caches what it keeps', async () => {
     const { ops } = await manager(lenovo(IDEAPAD, { vantage: true, agent: { mode: 'Normal', storage80: false } }));
     const result = await ops.setChargingThreshold(85);
-    expect(result).toMatchObject({ success: true, value: 60, requestedValue: 85, verified: true, method: 'IdeaBatteryAgent DLL', note: 'The laptop keeps 60% instead of the requested 85%' });
+    expect(result).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: 85, readBackValue: 60, verified: true, method: 'IdeaBatteryAgent DLL' });
+    expect(result!.error).toContain('60%');
     expect(result!.message).toContain('Storage Mode (user target: 85%, EC limit: 80%, retry 1/3)');
     expect(await ops.getChargingThreshold(false, true)).toMatchObject({ value: 60 });
-    expect(await ops.setChargingThreshold(98)).toMatchObject({ success: true, value: 100, requestedValue: 98 });
+    expect(await ops.setChargingThreshold(98)).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: 98, readBackValue: 100 });
   });
 
   it('reports the registry fallback as written but not kept when the agent ignores the new mode', async () => {
     const { ops } = await manager(lenovo(IDEAPAD, { vantage: true, agent: { mode: 'Normal', ignoresSet: true } }));
-    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true, method: 'Registry (EC-direct also available)', value: 100, requestedValue: 85 });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: false, outcome: 'kept-other', method: 'Registry (EC-direct also available)', readBackValue: 100, requestedValue: 85 });
   });
 
   it('reports a registry-only write that nothing enforces as a failure and caches nothing', async () => {
@@ -157,12 +158,35 @@ describe('writing the charge limit', () => {
     expect(await ops.getChargingThreshold(false, true)).toBeNull();
   });
 
-  it('reports a write the laptop does not confirm as not enforced', async () => {
-    const { ops } = await manager(lenovo(IDEAPAD, { vantage: true, services: { vantage: true } }));
-    const result = await ops.setChargingThreshold(85);
-    expect(result).toMatchObject({ success: false, enforced: false, method: 'Registry + PowerMgr (Vantage)' });
-    expect(result!.error).toContain('PC Manager registry values were found');
-    expect(await ops.getChargingThreshold(false, true)).toBeNull();
+  it('answers a registry write that the running maker service applies as done, with a note, and reads it again later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { ops } = await manager(lenovo(IDEAPAD, { vantage: true, services: { vantage: true } }));
+      const result = await ops.setChargingThreshold(85);
+      expect(result).toMatchObject({ success: true, value: 85, outcome: 'applied-later', verified: false, method: 'Registry + PowerMgr (Vantage)', note: expect.stringContaining('read again') });
+      expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 85 });
+      const reads = () => scriptRuns('get_lenovo_charge_threshold.ps1').length;
+      const before = reads();
+      await vi.advanceTimersByTimeAsync(RE_READ_DELAY_MS);
+      await vi.waitFor(() => expect(reads()).toBe(before + 1));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('cancels the later read when a newer write comes first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { ops } = await manager(lenovo(IDEAPAD, { vantage: true, services: { vantage: true } }));
+      await ops.setChargingThreshold(85);
+      const reads = () => scriptRuns('get_lenovo_charge_threshold.ps1').length;
+      await ops.setChargingThreshold(90);
+      const before = reads();
+      await vi.advanceTimersByTimeAsync(RE_READ_DELAY_MS - 1);
+      expect(reads()).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the last limit issued when an earlier write is slower', async () => {

@@ -24,7 +24,14 @@ import { parseWholeJson, type PowerShellRunner } from './powershell';
 export interface BrandMethod {
   read?: (brand: LaptopBrandInfo, remembered: string | null) => Promise<ChargeThresholdInfo>;
   write?: (value: number) => Promise<ChargeThresholdSetResult>;
+  /** A successful write that the maker's running service applies a little later (the read-back may still show the old limit). */
+  appliedLater?: (result: ChargeThresholdSetResult) => boolean;
+  /** A firmware setting that is kept once written, but can be read back only with the maker's tool. */
+  readBackOptional?: boolean;
 }
+
+/** How long after a write the maker's service has applied it and the limit is read again. */
+export const RE_READ_DELAY_MS = 15_000;
 
 /** The macOS charge limiting, reached through the launch daemon. */
 export interface MacChargeLimitPort {
@@ -88,6 +95,7 @@ const isWholeLimit = (v: unknown): v is number => typeof v === 'number' && Numbe
 
 export class ChargeLimit {
   private cached: ChargeThresholdInfo | null = null;
+  private reReadTimer: ReturnType<typeof setTimeout> | null = null;
   private cachedTicket = 0;
   private tickets = 0;
   /** Number of the last write issued. */
@@ -104,12 +112,16 @@ export class ChargeLimit {
     private readonly mac: MacChargeLimitPort | null,
   ) {
     this.methods = {
-      Lenovo: { read: () => getLenovoChargingThreshold(ps), write: (v) => setLenovoChargingThreshold(ps, v) },
+      Lenovo: {
+        read: () => getLenovoChargingThreshold(ps),
+        write: (v) => setLenovoChargingThreshold(ps, v),
+        appliedLater: (r) => typeof r.method === 'string' && r.method.startsWith('Registry + PowerMgr'),
+      },
       Acer: { read: (b) => getAcerChargingThreshold(ps, b) },
       ASUS: { read: (b) => getASUSChargingThreshold(ps, b), write: (v) => setASUSChargingThreshold(ps, v) },
       XIAOMI: { read: (b, m) => getXiaomiChargingThreshold(ps, b, m), write: (v) => setXiaomiChargingThreshold(ps, v) },
       Samsung: { read: (b, m) => getSamsungChargingThreshold(ps, b, m), write: (v) => setSamsungChargingThreshold(ps, v) },
-      HP: { read: (b) => getHPChargingThreshold(ps, b, log), write: (v) => setHPChargingThreshold(ps, v, log) },
+      HP: { read: (b) => getHPChargingThreshold(ps, b, log), write: (v) => setHPChargingThreshold(ps, v, log), readBackOptional: true },
       Dell: { read: () => getDellChargingThreshold(ps, log), write: (v) => setDellChargingThreshold(ps, v) },
       MSI: { read: (b, m) => getMSIChargingThreshold(ps, b, m), write: (v) => setMSIChargingThreshold(ps, v) },
       Huawei: { read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'Huawei', b, m), write: (v) => setHuaweiFamilyChargingThreshold(ps, 'Huawei', v) },
@@ -190,6 +202,7 @@ export class ChargeLimit {
     if (this.platform !== 'win32' && this.platform !== 'darwin') return undefined;
     if (!isWholeLimit(value)) return { success: false, error: '充电阈值必须是 1 到 100 之间的整数' };
     const seq = ++this.thresholdSetSeq;
+    this.cancelReRead();
     const run = this.writes.then(() => this.write(value, seq));
     this.writes = run.catch(() => undefined);
     return run;
@@ -209,31 +222,92 @@ export class ChargeLimit {
     return this.confirm(value, seq, result);
   }
 
-  /** Reads a successful write back; caches and answers what the laptop keeps. */
+  /**
+   * Reads a successful write back and says what became of it. `value` stays
+   * the requested limit; what the laptop answered goes in `readBackValue`.
+   * The cache holds what the laptop keeps, or the requested limit where the
+   * laptop keeps it without being able to say so yet.
+   */
   private async confirm(value: number, seq: number, result: ChargeThresholdSetResult): Promise<ChargeThresholdSetResult> {
+    const latest = () => seq === this.thresholdSetSeq;
+    const requested = (): ChargeThresholdInfo => ({ available: true, value, source: result.method ?? 'setChargingThreshold', brand: result.brand });
     if (this.platform === 'darwin') {
-      if (seq === this.thresholdSetSeq) this.store({ available: true, value, source: result.method ?? 'setChargingThreshold', brand: result.brand }, ++this.tickets);
+      if (latest()) this.store({ available: true, value, source: result.method ?? 'setChargingThreshold', brand: result.brand }, ++this.tickets);
       return result;
     }
+    const brand = await this.brands.getLaptopBrand();
+    const method = this.methods[brand.brand];
     const { record, ticket } = await this.readFresh();
-    const kept = typeof record.value === 'number' ? record.value : null;
-    if (!record.available || kept === null) {
-      this.log.warn(`[Threshold] Written ${value}% is not enforced by the laptop: ${record.error ?? 'no limit read back'}`);
+    const kept = record.available && typeof record.value === 'number' ? record.value : null;
+    if (kept === value) {
+      if (latest()) this.store({ ...record, source: result.method ?? record.source ?? 'setChargingThreshold' }, ticket);
+      return { ...result, value, readBackValue: kept, verified: true, outcome: 'confirmed' };
+    }
+    if (method?.appliedLater?.(result)) {
+      const note = `The maker's service applies ${value}% shortly; the limit is read again in ${RE_READ_DELAY_MS / 1000} s`;
+      this.log.info(`[Threshold] ${note} (read back now: ${String(kept)})`);
+      if (latest()) {
+        this.store(requested(), ticket);
+        this.scheduleReRead(seq);
+      }
+      return { ...result, value, readBackValue: kept, verified: false, outcome: 'applied-later', note };
+    }
+    if (kept !== null) {
+      this.log.warn(`[Threshold] The laptop keeps ${kept}% instead of the requested ${value}%`);
+      if (latest()) this.store({ ...record, source: result.method ?? record.source ?? 'setChargingThreshold' }, ticket);
       return {
         ...result,
         success: false,
-        enforced: false,
         value: undefined,
-        error: `充电阈值已写入，但笔记本固件没有执行它: ${record.error ?? '无法读回充电阈值'}`,
+        requestedValue: value,
+        readBackValue: kept,
+        verified: true,
+        outcome: 'kept-other',
+        error: `笔记本固件保持 ${kept}% 的充电阈值，而不是请求的 ${value}%`,
         instructions: record.instructions ?? getBrandDefaultMessage(result.brand ?? ''),
-        tools: record.tools ?? brandTools(result.brand ?? ''),
       };
     }
-    if (seq === this.thresholdSetSeq) this.store({ ...record, source: result.method ?? record.source ?? 'setChargingThreshold' }, ticket);
-    if (kept === value) return { ...result, value: kept, verified: true };
-    const note = `The laptop keeps ${kept}% instead of the requested ${value}%`;
-    this.log.warn(`[Threshold] ${note}`);
-    return { ...result, value: kept, requestedValue: value, verified: true, note, message: `${result.message ?? ''}${result.message ? ' - ' : ''}${note}` };
+    if (method?.readBackOptional) {
+      const note = `${value}% was written to the firmware; it cannot be read back without the maker's tool`;
+      this.log.info(`[Threshold] ${note}: ${record.error ?? 'no limit read back'}`);
+      if (latest()) this.store(requested(), ticket);
+      return { ...result, value, readBackValue: null, verified: false, outcome: 'not-verifiable', note };
+    }
+    this.log.warn(`[Threshold] Written ${value}% is not enforced by the laptop: ${record.error ?? 'no limit read back'}`);
+    return {
+      ...result,
+      success: false,
+      enforced: false,
+      value: undefined,
+      requestedValue: value,
+      readBackValue: null,
+      outcome: 'not-enforced',
+      error: `充电阈值已写入，但笔记本固件没有执行它: ${record.error ?? '无法读回充电阈值'}`,
+      instructions: record.instructions ?? getBrandDefaultMessage(result.brand ?? ''),
+      tools: record.tools ?? brandTools(result.brand ?? ''),
+    };
+  }
+
+  /** Reads the limit again once the maker's service has had time to apply a write; a newer write cancels it. */
+  private scheduleReRead(seq: number): void {
+    this.cancelReRead();
+    this.reReadTimer = setTimeout(() => {
+      this.reReadTimer = null;
+      if (seq !== this.thresholdSetSeq) return;
+      void this.readFresh()
+        .then(({ record, ticket, cache }) => {
+          if (!cache || seq !== this.thresholdSetSeq) return;
+          this.log.info(`[Threshold] Re-read after the service applied the write: ${String(record.value)}`);
+          if (record.available && typeof record.value === 'number') this.store(record, ticket);
+        })
+        .catch((e: unknown) => this.log.warn(`[Threshold] Re-read failed: ${errorMessage(e)}`));
+    }, RE_READ_DELAY_MS);
+    this.reReadTimer.unref?.();
+  }
+
+  private cancelReRead(): void {
+    if (this.reReadTimer) clearTimeout(this.reReadTimer);
+    this.reReadTimer = null;
   }
 
   private async doSet(value: number): Promise<ChargeThresholdSetResult> {
