@@ -1,6 +1,8 @@
 # Dell charge limit writing through Dell Command Configure: a custom primary
 # battery charge configuration from StartThreshold to StopThreshold. Success is
-# the tool's exit code 0 only. Prints one JSON object on its last line.
+# the tool's exit code 0, or an output that says "successfully" (the tool exits
+# with other codes on some models after applying the setting); the app reads
+# the limit back either way. Prints one JSON object on its last line.
 param(
     [int]$StartThreshold = 50,
     [int]$StopThreshold = 80
@@ -32,7 +34,8 @@ if (-not $cctk) {
         $output = (& $cctk $setting 2>&1 | Out-String).Trim()
         $code = $LASTEXITCODE
         $result.debug += ('CCTK output: ' + $output + ', exit: ' + $code)
-        if ($code -eq 0) {
+        # A whole word: "unsuccessfully" is a failure.
+        if ($code -eq 0 -or $output -match '\bsuccessfully\b') {
             $result.success = $true
             $result.method = 'CCTK'
             $result.message = 'Set to Custom: ' + $StartThreshold + '%-' + $StopThreshold + '%'

@@ -56,6 +56,12 @@ describe('Dell', () => {
     expect(rig.runs()).toHaveLength(runs);
   });
 
+  it('counts a non-zero exit whose output says "successfully" as a write, which the read-back then confirms', async () => {
+    const ops = await laptop('Dell', { installed: true, refuseWrite: 'Primary battery charge configuration set successfully. Reboot required.' });
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: true, value: 80, outcome: 'confirmed' });
+    expect(rig.readState().chargeLimit).toBe(80);
+  });
+
   it('takes a refusal whose text says "unsuccessfully" as the failure it is', async () => {
     const ops = await laptop('Dell', { installed: true, refuseWrite: 'Custom charge configuration was unsuccessfully applied.' });
     const r = await ops.setChargingThreshold(80);

@@ -1,5 +1,6 @@
-// Dell charge limit through Dell Command Configure. A write counts only when
-// the tool exits with 0; the charge-limit writing then reads the limit back.
+// Dell charge limit through Dell Command Configure. A write counts when the
+// tool exits with 0 or says "successfully"; the charge-limit writing then
+// reads the limit back.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult } from '../../common/battery';
 import { VENDOR_PAGES, brandTools } from './brand-tools';
 import { fromRun, runBrandScript, text, whole } from './brand-script';

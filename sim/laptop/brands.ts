@@ -19,7 +19,7 @@ export interface SimDell {
   installed?: boolean;
   mode?: 'Custom' | 'Adaptive' | 'Standard' | 'ExpressCharge' | 'PrimAcUse';
   start?: number;
-  /** The tool's output when it refuses a write (it then exits with 1). */
+  /** The tool exits with 1 printing this; an output that says "successfully" still applied the setting. */
   refuseWrite?: string;
 }
 
@@ -41,7 +41,9 @@ export const dellWrite: Answer = (state, p) => {
   const stop = num(p.StopThreshold, 80);
   const r = { success: false, brand: 'Dell', model: state.model, error: null as string | null };
   if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed' } };
-  if (d.refuseWrite !== undefined) return { json: { ...r, error: `CCTK failed: ${d.refuseWrite}`, debug: [`CCTK output: ${d.refuseWrite}, exit: 1`] } };
+  if (d.refuseWrite !== undefined && !/\bsuccessfully\b/i.test(d.refuseWrite)) {
+    return { json: { ...r, error: `CCTK failed: ${d.refuseWrite}`, debug: [`CCTK output: ${d.refuseWrite}, exit: 1`] } };
+  }
   d.mode = 'Custom';
   d.start = start;
   state.chargeLimit = stop;
