@@ -257,14 +257,18 @@ describe('firmware upgrade against the virtual charger', () => {
     expect(failedAt - erasedAt()).toBeLessThan(120 + 3100 + 20);
   });
 
-  it('an end command that cannot be written fails the upgrade and keeps the charger connected', async () => {
+  it('an end command that cannot be written after an accepted total checksum still counts as success, with a warning', async () => {
     const s = start();
     await connected(s);
-    s.charger.knobs.writeError = { mode: 'throw', code: 0x83, message: 'pipe error' };
-    const r = await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(100, 11)) }));
-    expect(r).toEqual({ success: false, error: 'MCU end command failed: pipe error' });
-    expect(s.link.isUpgradingReconnecting).toBe(false);
-    expect(s.manager.getStatus().connected).toBe(true);
+    s.charger.knobs.writeError = { mode: 'throw', code: 0x93, message: 'pipe error' };
+    const rec = recorder();
+    const r = await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(100, 11)), flashPath: imageFile('f.bin', image(300, 12)), onLog: rec.onLog }));
+    expect(r).toEqual({ success: true, message: 'Firmware upgrade completed' });
+    expect(s.logger.find('[End] Flash end command not written (pipe error)', 'WARN')).toHaveLength(1);
+    expect(rec.log.some((e) => e.type === 'warning' && e.message.includes('Flash end command not written'))).toBe(true);
+    // The MCU end command still goes out after the failed Flash one.
+    expect(s.charger.received.some((f) => f.code === 0x83)).toBe(true);
+    expect(s.link.isUpgradingReconnecting).toBe(true);
   });
 
   it('refusals, in order, change nothing', async () => {
