@@ -21,10 +21,11 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-function launch(userData: string) {
+function launch(userData: string, as: { uid: number; gid: number } | null = null) {
   const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, POLTRIX_USER_DATA: userData, POLTRIX_SHELL: 'memory', NODE_ENV: 'production' },
+    env: { ...process.env, POLTRIX_USER_DATA: userData, POLTRIX_SHELL: 'memory', NODE_ENV: 'production', ...(as && { HOME: os.tmpdir() }) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...as,
   });
   children.push(child);
   let out = '';
@@ -123,6 +124,36 @@ describe('the built app', () => {
     expect(code).toBe(0);
     expect(at - sent).toBeLessThan(2500);
     expect(fs.readFileSync(dayLog, 'utf8')).toContain('[INFO] [MAIN] App quitting');
+  });
+
+  it('says in one line that a read-only user-data folder keeps it from starting, and exits 1', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    fs.chmodSync(dir, 0o755);
+    const userData = path.join(dir, 'data');
+    fs.mkdirSync(userData, { mode: 0o555 });
+    // The superuser writes anywhere: the app then runs as an ordinary user.
+    const app = launch(userData, process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null);
+    const { code } = await app.exited;
+    expect(code).toBe(1);
+    const lines = app.output().split('\n').filter((l) => l.includes(userData));
+    expect(lines).toEqual([`Poltrix cannot start: the user-data folder ${userData} is not writable (EACCES: permission denied)`]);
+    expect(app.output()).not.toMatch(/\n\s+at /);
+  });
+
+  it('runs without its log folder when a file takes its place, and says so in its first log line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    fs.writeFileSync(path.join(dir, 'logs'), 'not a folder');
+    const app = launch(dir);
+    await app.started;
+    const logLines = app.output().split('\n').filter((l) => /^\[[^\]]+\] \[[A-Z]+\] /.test(l));
+    expect(logLines[0]).toMatch(
+      new RegExp(`\\[ERROR\\] \\[MAIN\\] Log folder ${path.join(dir, 'logs')} cannot be used \\(EEXIST: file already exists\\): logging to the console only$`),
+    );
+    expect(logLines[1]).toMatch(/\[INFO\] \[MAIN\] App starting\.\.\.$/);
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
   });
 
   it('keeps its settings and install marker in the user-data folder from one start to the next', async () => {

@@ -30,6 +30,7 @@ import { processConsole } from './core/logger';
 import { windowServices } from './core/window-services';
 import { createMemoryShell } from '../platform/shell/memory';
 import { clearStaleInstanceLock } from '../platform/shell/instance-lock';
+import { userDataFault } from '../platform/shell/paths';
 import type { Shell, ShellIpc } from '../platform/shell/types';
 import type { WebShell } from '../platform/shell/web/shell';
 
@@ -88,6 +89,13 @@ async function pickShell(): Promise<Shell> {
 }
 
 const shell = await pickShell();
+
+// Everything the app keeps lives in the user-data folder: without it there is no start.
+const userDataProblem = userDataFault(shell.app.getPath('userData'));
+if (userDataProblem !== null) {
+  processConsole().write('error', `${shell.app.getName()} cannot start: ${userDataProblem}`);
+  process.exit(1);
+}
 
 /**
  * The file lock of our own shells counts only while its instance answers: a

@@ -259,6 +259,21 @@ describe('reading back and clearing', () => {
   });
 });
 
+describe('a log folder that cannot be made', () => {
+  it('leaves the logger on the console only, with the reason as its first line', () => {
+    fs.writeFileSync(logs, 'a file where the folder belongs');
+    const log = make();
+    log.info('MAIN', 'App starting...');
+    expect(consoleLines.map((l) => l.text.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      `[ERROR] [MAIN] Log folder ${logs} cannot be used (EEXIST: file already exists): logging to the console only`,
+      '[INFO] [MAIN] App starting...',
+    ]);
+    expect(log.getConfig().logToFile).toBe(false);
+    expect(fs.readFileSync(logs, 'utf8')).toBe('a file where the folder belongs');
+    expect(log.getLogs()).toEqual([]);
+  });
+});
+
 describe('a console that stops taking lines', () => {
   it.each([
     ['a write that throws (closed terminal)', (stream: EventEmitter, broken: { on: boolean }) => void (broken.on = true)],

@@ -283,8 +283,23 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
     return true;
   }
 
-  fs.mkdirSync(logDir, { recursive: true });
-  rotateLogs();
+  // Without a usable log folder the app still runs: its lines go to the console
+  // only, and the first of them says why.
+  let folderFault: string | null = null;
+  try {
+    fs.mkdirSync(logDir, { recursive: true });
+  } catch (err) {
+    folderFault = errorText(err).replace(/,\s.*$/, '');
+    config.logToFile = false;
+  }
+  if (folderFault === null) {
+    try {
+      rotateLogs();
+    } catch (err) {
+      safeConsole('error', 'Failed to rotate logs:', errorText(err));
+    }
+  }
+  if (folderFault !== null) writeLog('ERROR', 'MAIN', `Log folder ${logDir} cannot be used (${folderFault}): logging to the console only`);
 
   return {
     debug: (tag, message) => writeLog('DEBUG', tag, message),

@@ -1,5 +1,6 @@
 // Where the app keeps its files. POLTRIX_USER_DATA overrides the shell's own
 // user-data folder, so tests and two copies side by side keep apart.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,4 +15,31 @@ export function resolveUserData(appName: string, platform: string, env: NodeJS.P
   const forced = env.POLTRIX_USER_DATA;
   if (forced) return path.resolve(forced);
   return path.join(appDataRoot(platform, env, home), appName);
+}
+
+function faultText(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  const reason = e instanceof Error ? e.message.replace(/,\s.*$/, '') : String(err);
+  return e?.code && !reason.startsWith(e.code) ? `${e.code}: ${reason}` : reason;
+}
+
+/**
+ * Makes the user-data folder when missing and checks that files can be made
+ * in it. Answers null when it is usable, else one line that names the folder
+ * and the fault.
+ */
+export function userDataFault(dir: string): string | null {
+  const probe = path.join(dir, `.write-test-${process.pid}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    return `the user-data folder ${dir} cannot be made (${faultText(err)})`;
+  }
+  try {
+    fs.writeFileSync(probe, '', { flag: 'wx' });
+    fs.rmSync(probe, { force: true });
+  } catch (err) {
+    return `the user-data folder ${dir} is not writable (${faultText(err)})`;
+  }
+  return null;
 }
