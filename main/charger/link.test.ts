@@ -339,7 +339,7 @@ describe('status poll', () => {
     expect(t.charger.state.brightness).toBe(30);
   });
 
-  it('ten failed polls lead to a silent reconnect with no pushes, and ticks never pile up', async () => {
+  it('ten failed polls run back to back into a silent reconnect after about 50 s, with no pushes, and ticks never pile up', async () => {
     const s = track(start());
     await connected(s);
     s.charger.knobs.drop.add(0xa3);
@@ -358,9 +358,13 @@ describe('status poll', () => {
     s.charger.knobs.drop.add(0xa3);
     s.main.pushes.length = 0;
     const opened = s.bus.opened.length;
-    // Each failed poll waits 5 s and the next starts at the following 2 s tick.
-    await vi.advanceTimersByTimeAsync(10 * 6000 + 1000);
-    expect(s.logger.find('10 consecutive A3 timeouts, attempting silent reconnect...', 'WARN')).toHaveLength(1);
+    // The first failing poll starts at the next tick (within 2 s); each waits
+    // 5 s and the next starts as soon as it times out: ten take 50 s.
+    const warned = () => s.logger.find('10 consecutive A3 timeouts, attempting silent reconnect...', 'WARN');
+    await vi.advanceTimersByTimeAsync(49900);
+    expect(warned()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(warned()).toHaveLength(1);
     expect(s.bus.opened.length).toBe(opened + 1);
     expect(s.manager.getStatus().connected).toBe(true);
     const lifecycle = ['device-connected', 'device-disconnected', 'device-unplugged', 'power-status', 'device-error'];

@@ -33,8 +33,13 @@ const inRange = (v: unknown, lo: number, hi: number): v is number => typeof v ==
 
 export class PowerPoll {
   private timer: ReturnType<typeof setInterval> | null = null;
-  /** A poll is queued or running: further ticks are skipped, so polls never pile up. */
+  /**
+   * A poll is queued or running. A tick that comes meanwhile is kept as one
+   * follow-up poll, started as soon as the running one ends: a silent charger
+   * is asked back to back, and polls never pile up.
+   */
   private inFlight: object | null = null;
+  private tickWaiting = false;
   private pendingPowerModeTimer: ReturnType<typeof setTimeout> | null = null;
   private screensaverPendingTimer: ReturnType<typeof setTimeout> | null = null;
   private batteryInfoInterval: ReturnType<typeof setInterval> | null = null;
@@ -51,7 +56,7 @@ export class PowerPoll {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.fetchPowerStatus(), POWER_POLL_INTERVAL_MS);
+    this.timer = setInterval(() => this.tick(), POWER_POLL_INTERVAL_MS);
     this.log.info(TAG, 'Power status polling started (2s interval)');
     void this.fetchPowerStatus();
   }
@@ -60,7 +65,23 @@ export class PowerPoll {
     if (!this.timer) return;
     clearInterval(this.timer);
     this.timer = null;
+    this.tickWaiting = false;
     this.log.info(TAG, 'Power status polling stopped');
+  }
+
+  private tick(): void {
+    if (this.inFlight) {
+      this.tickWaiting = true;
+      return;
+    }
+    void this.fetchPowerStatus();
+  }
+
+  /** The tick that came while a poll ran, once that poll has ended. */
+  private runWaitingTick(): void {
+    if (!this.tickWaiting) return;
+    this.tickWaiting = false;
+    if (this.timer && !this.inFlight) void this.fetchPowerStatus();
   }
 
   async fetchPowerStatus(): Promise<void> {
@@ -97,7 +118,10 @@ export class PowerPoll {
       this.handleReply(resp.data, record);
     } finally {
       lease.release();
-      if (this.inFlight === token) this.inFlight = null;
+      if (this.inFlight === token) {
+        this.inFlight = null;
+        this.runWaitingTick();
+      }
     }
   }
 
