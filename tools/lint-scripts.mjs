@@ -3,7 +3,7 @@
 // PowerShell grammar (no ERROR or MISSING node) and use nothing that Windows
 // PowerShell 5.1, which runs them on users' laptops, lacks; every .sh must pass
 // shellcheck.
-// Usage: lint-scripts.mjs [folder]   (default: the repository's scripts/)
+// Usage: lint-scripts.mjs [folder]   (default: the repository's scripts/ and build/)
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,7 +14,7 @@ process.noDeprecation = true;
 const { default: PowerShell } = await import('tree-sitter-powershell');
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const folder = path.resolve(process.argv[2] ?? path.join(root, 'scripts'));
+const folders = process.argv[2] ? [path.resolve(process.argv[2])] : [path.join(root, 'scripts'), path.join(root, 'build')];
 
 function walk(dir) {
   if (!existsSync(dir)) return [];
@@ -83,7 +83,7 @@ function shellcheck(files) {
   });
 }
 
-const files = walk(folder);
+const files = folders.flatMap(walk);
 let failed = 0;
 const ps1 = files.filter((f) => f.toLowerCase().endsWith('.ps1'));
 for (const f of ps1) {

@@ -10,7 +10,7 @@ import type { WindowCore } from './windows';
 /** The battery manager's sealed copies of root scripts (macOS). */
 export interface PrivilegedScripts {
   preparePrivilegedMacOSScript(name: string, sourceDir: string): Promise<string | null> | string | null;
-  buildPrivilegedScriptCommand(sealedPath: string): string;
+  buildPrivilegedScriptCommand(sealedPath: string): Promise<string> | string;
 }
 
 export interface MenuDeps {
@@ -97,7 +97,7 @@ export function createAppMenuBuilder(deps: MenuDeps): AppMenu {
       cancelId: 0,
     });
     if (response !== 1) return;
-    const command = scripts.buildPrivilegedScriptCommand(sealed);
+    const command = await scripts.buildPrivilegedScriptCommand(sealed);
     try {
       spawnDetached('osascript', ['-e', `do shell script ${appleScriptString(command)} with administrator privileges`]);
     } catch (err) {

@@ -104,6 +104,9 @@ export interface BatteryManagerPort {
   getChargingThreshold?(forceRefresh: boolean): Promise<ChargeThresholdInfo>;
   /** Re-enables the macOS daemon's limiting with a saved limit; answers at once. */
   restoreMonitoringOnLaunch?(threshold: number): Promise<MonitorRestoreResult> | MonitorRestoreResult;
+  /** macOS: a sealed runtime copy of a root script, and the guarded administrator command that runs it. */
+  preparePrivilegedMacOSScript?(name: string, sourceDir: string): Promise<string | null>;
+  buildPrivilegedScriptCommand?(sealedPath: string): Promise<string>;
 }
 
 export interface MonitorRestoreResult {

@@ -31,7 +31,11 @@ export interface WindowServices {
   float: FloatWindow;
 }
 
+/** A packaged build keeps the files other programs must read beside its archive, unpacked. */
+const unpackedRootOf = (appRoot: string): string | undefined => (appRoot.endsWith('.asar') ? `${appRoot}.unpacked` : undefined);
+
 export function windowServices(core: Core, shell: Shell, options: WindowServiceOptions): WindowServices {
+  const unpackedRoot = unpackedRootOf(options.appRoot);
   const windows = createWindows({
     core,
     appRoot: options.appRoot,
@@ -56,7 +60,13 @@ export function windowServices(core: Core, shell: Shell, options: WindowServiceO
     openLogWindow: windows.openLogWindow,
     openFirmwareWindow: windows.openFirmwareWindow,
     logDir,
-    uninstallSourceDirs: [path.join(options.appRoot, 'build')],
+    uninstallSourceDirs: [...(unpackedRoot ? [path.join(unpackedRoot, 'build')] : []), path.join(options.appRoot, 'build')],
+    privilegedScripts: () => {
+      const m = core.state.batteryManager;
+      const prepare = m?.preparePrivilegedMacOSScript;
+      const build = m?.buildPrivilegedScriptCommand;
+      return prepare && build ? { preparePrivilegedMacOSScript: prepare.bind(m), buildPrivilegedScriptCommand: build.bind(m) } : null;
+    },
   });
   const tray = createTrayMenu({
     core,

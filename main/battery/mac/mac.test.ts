@@ -136,6 +136,32 @@ describe('the root install trusts only the shipped files', () => {
   });
 });
 
+describe('the uninstall script', () => {
+  it('runs sealed through the root guard and removes the daemon, the app bundle and the user\'s data', async () => {
+    const { ops, cfg } = await mac();
+    const tree = path.join(rig.dir, 'mac');
+    const app = path.join(tree, 'Applications', 'Poltrix.app');
+    const home = path.join(tree, 'Users', 'ann');
+    const support = path.join(home, 'Library', 'Application Support', 'Poltrix');
+    for (const d of [path.join(app, 'Contents'), support, cfg.daemonDir, cfg.launchDaemonsDir]) mkdirSync(d, { recursive: true });
+    writeFileSync(path.join(cfg.launchDaemonsDir, 'com.battery.monitor.plist'), '<plist/>');
+    writeFileSync(path.join(cfg.daemonDir, 'config.json'), '{}');
+    writeFileSync(path.join(support, 'settings.json'), '{}');
+    const keep = path.join(home, 'Documents');
+    mkdirSync(keep, { recursive: true });
+
+    const sealed = await ops.preparePrivilegedMacOSScript('uninstall.sh', path.join(path.dirname(rig.options.scriptsDir!), 'build'));
+    expect(sealed).toBe(path.join(cfg.runtimeSupportDir, 'scripts', 'uninstall.sh'));
+    const command = (await ops.buildPrivilegedScriptCommand(sealed!)).replace(/\/bin\/bash "\$S\/script.sh" /, (m) => `${m}'${app}' '${home}' `);
+    const { osascriptAdmin } = await import('./admin');
+    const env = { ...rig.options.env!, POLTRIX_DAEMON_DIR: cfg.daemonDir, POLTRIX_LAUNCH_DAEMONS_DIR: cfg.launchDaemonsDir, POLTRIX_LAUNCHCTL: rig.options.programs!.launchctl as string };
+    const run = await osascriptAdmin(rig.options.programs!.osascript as never, env).run(command, 10000);
+    expect(run).toMatchObject({ ok: true });
+    for (const gone of [app, support, cfg.daemonDir, path.join(cfg.launchDaemonsDir, 'com.battery.monitor.plist')]) expect(existsSync(gone)).toBe(false);
+    expect(existsSync(keep)).toBe(true);
+  });
+});
+
 describe('the root guard', () => {
   it('refuses a prepared script that was replaced after the command was built, with a quote in its path', async () => {
     const { ops, cfg } = await mac({}, { runtimeSupportDir: path.join(rig?.dir ?? '/tmp', "it's home", 'Library', 'Application Support', 'Poltrix') });
