@@ -15,7 +15,7 @@ export interface EventMap {
   'device-skin-version-updated': { skinVersion: SkinVersion | null };
   'device-error': { error: string };
   'hid-data': { reportId: number; data: string; raw: string };
-  'firmware-upgrade-reconnect': { success: true };
+  'firmware-upgrade-reconnect': R.FirmwareUpgradeReconnectEvent;
   'power-status': ChargerPowerStatus;
   'power-mode-updated': R.PowerModeValue;
   'charge-threshold-updated': number;

@@ -5,6 +5,12 @@ import type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry } 
 
 export type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry };
 
+/**
+ * The charger's return after a firmware upgrade: pushed when it is connected
+ * again, and for each attempt to connect it that failed while the wait lasts.
+ */
+export type FirmwareUpgradeReconnectEvent = { success: true } | { success: false; error: string };
+
 /** A result record: `success`, and on failure the error's text. */
 export interface BridgeResult {
   success: boolean;

@@ -125,7 +125,7 @@ export class DeviceMonitor {
             link.broadcast('firmware-upgrade-reconnect', { success: true });
           } else {
             log.warn(TAG, `[Upgrade] Reconnect after firmware upgrade failed: ${result.error}`);
-            link.broadcast('firmware-upgrade-reconnect', { success: false, error: result.error });
+            link.broadcast('firmware-upgrade-reconnect', { success: false, error: result.error ?? 'Failed to open device' });
           }
         }
         break;

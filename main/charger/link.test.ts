@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { EventMap } from '../../common/bridge';
 import { startChargerLink } from './usb-manager';
 import type { BatteryManagerFactory } from './ports';
 import { chargerRig } from '../../sim/charger/test-kit';
@@ -201,7 +202,9 @@ describe('post-upgrade reconnect gate in the monitor', () => {
     expect(s.link.isUpgradingReconnecting).toBe(false);
   });
 
-  it('a failed connect is pushed as a failure and keeps the window open', async () => {
+  it('a failed connect is pushed as a failure (a payload the push contract allows) and keeps the window open', async () => {
+    // The contract pages are typed against must admit what the monitor pushes.
+    expectTypeOf<{ success: false; error: string }>().toExtend<EventMap['firmware-upgrade-reconnect']>();
     const s = track(start());
     s.link.isUpgradingReconnecting = true;
     s.bus.openErrors.set(s.path, 'could not open device');

@@ -1,6 +1,7 @@
 // The charger link: the one instance that owns the open handle, the state all
 // charger exchanges share, the timers and the push fan-out to the windows.
 import type { ChargerDeviceInfo, ChargerPowerStatus, ChargerStatus, SkinVersion } from '../../common/charger';
+import type { BridgeEvent, EventMap } from '../../common/bridge';
 import type { Logger, SettingsStore } from '../core/types';
 import type { HidBackend } from './hid';
 import type { BatteryManagerFactory, CommandRunner, ComputerInfoProvider, LinkBatteryRecord, PushWindow } from './ports';
@@ -147,7 +148,7 @@ export class ChargerLink {
   }
 
   /** Pushes to the main window, then the float window, each only while it exists. */
-  broadcast(channel: string, payload?: unknown): void {
+  broadcast<E extends BridgeEvent>(channel: E, payload?: EventMap[E]): void {
     for (const w of [this.mainWindow, this.floatWindow]) {
       if (!w) continue;
       try {
@@ -231,7 +232,7 @@ export class ChargerLink {
   /** The raw "hid-data" push of every input report, outside transfers. */
   handleDeviceData(data: Uint8Array): void {
     if (this.transferRunning || !data || data.length < 1) return;
-    this.broadcast('hid-data', { reportId: data[0], data: hex(data.subarray(1), { sep: '' }), raw: hex(data, { sep: '' }) });
+    this.broadcast('hid-data', { reportId: data[0] ?? 0, data: hex(data.subarray(1), { sep: '' }), raw: hex(data, { sep: '' }) });
   }
 
   /**

@@ -428,7 +428,7 @@ export class PowerPoll {
     if (this.batteryInfoInterval) return;
     this.batteryInfoInterval = setInterval(() => {
       if (!this.link.connected) return;
-      void this.getBatteryInfo().then((r) => this.link.broadcast('battery-info-update', r));
+      void this.getBatteryInfo().then((r) => this.link.broadcast('battery-info-update', { ...r }));
     }, period);
     this.log.info(TAG, `Battery info polling started (${period}ms interval)`);
   }
