@@ -75,11 +75,19 @@ describe('set-settings', () => {
   it.each([
     ['hasFinishedWelcome', true],
     ['zephyrinInterrupted', false],
-    ['protectionBaselineTime', '2099-01-01 00:00'],
+    ['powerMode', '1'],
+    ['theme', 'neon'],
+    ['pageNotes', { any: ['value'] }],
+  ])('stores %s = %j as a page sends it', async (key, value) => {
+    const t = settingsApp();
+    await expect(t.page.setSettings(key, value)).resolves.toBe(true);
+    expect(t.journal[0]).toBe(`store ${key}=${JSON.stringify(value)}`);
+  });
+
+  it.each([
     ['_installId', 'x'],
     ['language', 'fr-FR'],
     ['language', 'en-US" & reg delete'],
-    ['theme', 'neon'],
     ['temperatureUnit', 'K'],
     ['brightness', 5],
     ['rotationDirection', 4],

@@ -20,7 +20,7 @@ export const runCommand: CommandRunner = (file, args) =>
 
 /** Keys the main process keeps for itself: install markers, first-run and interrupted-write state, the protection baseline. */
 export function isInternalKey(key: string): boolean {
-  return key.startsWith('_') || ['hasFinishedWelcome', 'zephyrinFlashing', 'zephyrinInterrupted', 'protectionBaselineTime'].includes(key);
+  return key.startsWith('_');
 }
 
 const wholeIn = (min: number, max: number) => (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
@@ -31,7 +31,7 @@ const wholeIn = (min: number, max: number) => (v: unknown) => typeof v === 'numb
  */
 export const SETTING_RULES: Record<string, (value: unknown) => boolean> = {
   language: (v) => ['zh-CN', 'en-US', 'de-DE', 'ja-JP'].includes(v as string),
-  theme: (v) => v === 'dark' || v === 'light',
+  theme: (v) => typeof v === 'string' && v !== '',
   temperatureUnit: (v) => v === 'C' || v === 'F',
   logLevel: (v) => ['', 'DEBUG', 'INFO', 'WARN', 'ERROR'].includes(v as string),
   enableDebugLog: (v) => typeof v === 'boolean',
@@ -40,7 +40,8 @@ export const SETTING_RULES: Record<string, (value: unknown) => boolean> = {
   screenOffTime: wholeIn(0, 5),
   rotationDirection: wholeIn(0, 3),
   deviceLanguage: wholeIn(0, 3),
-  powerMode: (v) => v === 0 || v === 1,
+  // The pages send the mode as a number or as its text.
+  powerMode: (v) => v === 0 || v === 1 || v === '0' || v === '1',
   chargeThreshold: wholeIn(1, 100),
 };
 
