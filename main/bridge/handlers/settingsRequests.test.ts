@@ -155,7 +155,7 @@ describe('welcome-complete', () => {
   it.each<[string, WelcomeConfig | undefined, object]>([
     ['apply', { hasAgreedPrivacy: true, agreeDate: '2026-03-01T10:00:00Z', chargeThreshold: 80, powerMode: 1, systemBatteryOptEnabled: false }, { hasAgreedPrivacy: true, agreeDate: '2026-03-01T10:00:00Z', chargeThreshold: 80, powerMode: 1, systemBatteryOptEnabled: false }],
     ['apply without a limit', { chargeThreshold: 100, powerMode: 0 }, { chargeThreshold: 100, powerMode: 0 }],
-    ['skip: the stored limit stays', { hasAgreedPrivacy: true, chargeThreshold: 100, powerMode: null }, { hasAgreedPrivacy: true }],
+    ['skip: the limit of 100 is stored, the power mode is not', { hasAgreedPrivacy: true, chargeThreshold: 100, powerMode: null }, { hasAgreedPrivacy: true, chargeThreshold: 100 }],
     ['an empty agreement date', { agreeDate: '', chargeThreshold: 85 }, { chargeThreshold: 85 }],
     ['no config', undefined, {}],
   ])('%s hands the main module these choices', (_what, config, choices) => {

@@ -68,18 +68,15 @@ export async function systemTemperatureUnit(platform: string, run: CommandRunner
 
 /**
  * The first-run choices as they are stored: absent and empty values are left
- * out, and a skipped plan (no power mode chosen) keeps the charge limit that
- * is stored, which may be the laptop's own limit read at start-up, instead of
- * claiming "no limit" while the firmware still limits.
+ * out. A skipped plan stores its limit of 100 and leaves the power mode alone.
  */
 export function welcomeChoices(config: WelcomeConfig | undefined): WelcomeChoices {
   const choices: WelcomeChoices = {};
   if (!config) return choices;
   if (typeof config.hasAgreedPrivacy === 'boolean') choices.hasAgreedPrivacy = config.hasAgreedPrivacy;
   if (typeof config.agreeDate === 'string' && config.agreeDate !== '') choices.agreeDate = config.agreeDate;
-  const skipped = config.powerMode !== 0 && config.powerMode !== 1;
   if (config.powerMode === 0 || config.powerMode === 1) choices.powerMode = config.powerMode;
-  if (typeof config.chargeThreshold === 'number' && !(skipped && config.chargeThreshold === 100)) choices.chargeThreshold = config.chargeThreshold;
+  if (typeof config.chargeThreshold === 'number') choices.chargeThreshold = config.chargeThreshold;
   if (typeof config.systemBatteryOptEnabled === 'boolean') choices.systemBatteryOptEnabled = config.systemBatteryOptEnabled;
   return choices;
 }
