@@ -123,7 +123,7 @@ describe('start-firmware-upgrade and the interrupted-skin markers', () => {
   it.each([
     ['a skin write that succeeds', { result: { success: true } }, true, { zephyrinFlashing: false, zephyrinInterrupted: 'earlier' }, false],
     ['a skin write cancelled halfway', { result: { success: false, cancelled: true, error: 'Firmware upgrade cancelled by user' } }, true, { zephyrinFlashing: true, zephyrinInterrupted: true }, true],
-    ['a skin write that fails during Flash', { result: { success: false, error: 'Device unplugged' }, progress: [mcuFrame, flashFrame] }, true, { zephyrinFlashing: false, zephyrinInterrupted: true }, true],
+    ['a skin write that fails during Flash', { result: { success: false, error: 'Device unplugged' }, progress: [mcuFrame, flashFrame] }, true, { zephyrinFlashing: false, zephyrinInterrupted: 'earlier' }, false],
     ['a skin write that fails before Flash', { result: { success: false, error: 'Device not connected' }, progress: [mcuFrame] }, true, { zephyrinFlashing: false, zephyrinInterrupted: 'earlier' }, false],
     ['an ordinary upgrade cancelled halfway', { result: { success: false, cancelled: true } }, false, { zephyrinFlashing: undefined, zephyrinInterrupted: 'earlier' }, false],
   ])('%s leaves the markers as the table says', async (_what, outcome, markInterrupt, markers, thisLaunch) => {

@@ -98,17 +98,13 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
     const blocker = shell.power.blockSleep('prevent-app-suspension');
     const flashingBefore = settings?.get('zephyrinFlashing');
     if (markInterrupt) settings?.set('zephyrinFlashing', true);
-    let flashStarted = false;
     let result: FirmwareUpgradeResult;
     try {
       const start = operation(state.usbManager, 'startFirmwareUpgrade', NO_CHARGER_LINK);
       const { markInterrupt: _marker, ...linkOptions } = upgrade;
       result = await start({
         ...linkOptions,
-        onProgress: (progress: TransferProgress) => {
-          if (progress.label === 'Flash') flashStarted = true;
-          pushToCaller(call.window, 'upgrade-progress', progress, logger);
-        },
+        onProgress: (progress: TransferProgress) => pushToCaller(call.window, 'upgrade-progress', progress, logger),
         onLog: (entry) => pushToCaller(call.window, 'upgrade-log', entry, logger),
       });
       await cleanup?.afterUpgrade(upgrade, result);
@@ -127,13 +123,8 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
         state.zephyrinInterruptedThisLaunch = true;
         logger.warn('MAIN', '[Zephyrin] Flash cancelled mid-write, marking zephyrinInterrupted=true + interruptedThisLaunch=true');
       } else {
+        // Success or an ordinary failure: the interrupted marker keeps its value.
         settings.set('zephyrinFlashing', false);
-        // A write that failed once the Flash segment had begun leaves the theme broken.
-        if (result.success !== true && flashStarted) {
-          settings.set('zephyrinInterrupted', true);
-          state.zephyrinInterruptedThisLaunch = true;
-          logger.warn('MAIN', `[Zephyrin] Flash failed mid-write (${result.error ?? 'unknown'}), marking zephyrinInterrupted=true`);
-        }
       }
     }
     return result;
