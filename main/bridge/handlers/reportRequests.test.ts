@@ -149,12 +149,12 @@ describe('lists, red dot, popup and generation', () => {
     await expect(bare.page.generateMonthlyReport('2026-01')).rejects.toThrow('Monthly report service is not available');
   });
 
-  it('works out the device id once per run, but again after an "unknown" answer', async () => {
+  it('reads the device id again for every request', async () => {
     const t = reportApp();
     const ids = ['unknown-disk', 'disk-1', 'disk-2'];
     t.settings.getDeviceId = vi.fn(async () => ids.shift()!);
     for (let i = 0; i < 3; i++) await t.page.getMonthlyReports();
-    expect(t.db.getMonthlyReports.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['unknown-disk', 'disk-1', 'disk-1']);
+    expect(t.db.getMonthlyReports.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['unknown-disk', 'disk-1', 'disk-2']);
   });
 });
 

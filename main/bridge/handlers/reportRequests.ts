@@ -44,16 +44,12 @@ export interface ReportRequestOptions {
 export function registerReportRequests(registry: RequestRegistry, ctx: BridgeContext, options: ReportRequestOptions = {}): void {
   const clock = options.clock ?? (() => new Date());
   const { state, logger, shell } = ctx;
-  let deviceId: string | null = null;
 
-  /** The computer id, worked out once per run: a transient failure must not key reports to another device. */
+  /** The computer id, read afresh for every request. */
   async function device(): Promise<string> {
-    if (deviceId) return deviceId;
     const settings = state.settings;
     if (!settings) throw new Error('Settings unavailable');
-    const id = await settings.getDeviceId();
-    if (!/^unknown/i.test(id)) deviceId = id;
-    return id;
+    return settings.getDeviceId();
   }
 
   function service(): ReportServicePort {
