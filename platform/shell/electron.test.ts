@@ -87,11 +87,12 @@ describe('electron adapter', () => {
     expect(options).toMatchObject({ type: 'panel', movable: false });
   });
 
-  it('refuses navigation away and new windows; external addresses go to the system', async () => {
+  it('refuses navigation away, a full load of our own origin without a fragment, and new windows; external addresses go to the system', async () => {
     const { shell, BrowserWindow, opened } = setUp();
     shell.createWindow({ kind: 'main', width: 1, height: 1 });
     const wc = BrowserWindow.all[0]!.webContents;
     expect(wc.navigate(`${INTERNAL_ORIGIN}/index.html#/battery`)).toBe(true);
+    expect(wc.navigate(`${INTERNAL_ORIGIN}/log.html`)).toBe(false);
     expect(wc.navigate('https://shop.example/page')).toBe(false);
     expect(wc.navigate('file:///etc/passwd#x')).toBe(false);
     expect(wc.openHandler?.({ url: 'mailto:help@example.com' })).toEqual({ action: 'deny' });

@@ -107,7 +107,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
   function guardNavigation(win: BrowserWindow): void {
     const contents = win.webContents;
     contents.on('will-navigate', (event, url) => {
-      if (isOurs(url)) return;
+      // Pages route in the fragment; a full load of another document is cancelled.
+      if (isOurs(url) && url.includes('#')) return;
       event.preventDefault();
       if (isExternalAddress(url)) void openExternal(url).catch(() => undefined);
     });
