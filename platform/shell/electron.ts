@@ -108,9 +108,10 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     const contents = win.webContents;
     contents.on('will-navigate', (event, url) => {
       // Pages route in the fragment; a full load of another document is cancelled.
-      if (isOurs(url) && url.includes('#')) return;
+      const ours = isOurs(url);
+      if (ours && url.includes('#')) return;
       event.preventDefault();
-      if (isExternalAddress(url)) void openExternal(url).catch(() => undefined);
+      if (!ours && isExternalAddress(url)) void openExternal(url).catch(() => undefined);
     });
     contents.on('will-redirect', (event, url) => {
       if (!isOurs(url)) event.preventDefault();
