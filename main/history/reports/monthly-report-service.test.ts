@@ -6,7 +6,7 @@ import { DATABASE_FILE } from '../database/open';
 import type { TempStore } from '../database/testing/temp-store';
 import { openTempStore } from '../database/testing/temp-store';
 import type { MonthlyReportService, PushWindow } from './monthly-report-service';
-import { createMonthlyReportService, isReportIncomplete, isReportOutdated, retentionCutoffMonth } from './monthly-report-service';
+import { createMonthlyReportService, isReportOutdated, retentionCutoffMonth } from './monthly-report-service';
 
 let t: TempStore;
 afterEach(() => {
@@ -130,16 +130,20 @@ describe('catch-up', () => {
     expect(h.lines()).toContain('已清理 1 条未来月份残留月报（>2025-03）');
   });
 
-  it('regenerates and announces a month whose report was made before the month was over', async () => {
+  it('never rewrites, unreads or announces a current-version report made before its month was over', async () => {
     const h = await harness(new Date(2025, 3, 10), [charging('2025-03-05 10:00'), charging('2025-03-28 10:00')]);
     await h.service.ensureMonthlyReports();
     h.pushes.length = 0;
-    // As if a page had asked for March on the 20th of March.
-    sql((db) => db.prepare("UPDATE monthly_reports SET created_at = '2025-03-20 08:00:00', is_viewed = 1 WHERE month = '2025-03'").run());
+    // As if a page had asked for March on the 20th of March and the user had read it.
+    sql((db) => db.prepare("UPDATE monthly_reports SET created_at = '2025-03-20 08:00:00', is_viewed = 1, total_energy = 1.5 WHERE month = '2025-03'").run());
     const result = await h.service.ensureMonthlyReports();
-    expect(result.generated.map((g) => g.month)).toEqual(['2025-03']);
-    expect(h.pushes.map((p) => p.channel)).toEqual(['monthly-report:new']);
-    expect(reports()[0]?.is_viewed).toBe(0);
+    expect(result).toEqual({ generated: [], upgraded: [] });
+    expect(h.pushes).toEqual([]);
+    expect(sql((db) => db.prepare("SELECT is_viewed, total_energy, created_at FROM monthly_reports WHERE month = '2025-03'").get())).toEqual({
+      is_viewed: 1,
+      total_energy: 1.5,
+      created_at: '2025-03-20 08:00:00',
+    });
   });
 
   it('stops at a month that fails, before the report row is written', async () => {
@@ -225,12 +229,5 @@ describe('report versions and months', () => {
     expect(retentionCutoffMonth('2025-01')).toBe('2024-01');
     expect(retentionCutoffMonth('2025-01', 1)).toBe('2024-12');
     expect(retentionCutoffMonth('2025-03')).toBe('2024-03');
-  });
-
-  it('tells a report made during its month from one made after it', () => {
-    const end = new Date(2025, 3, 1);
-    const utc = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
-    expect(isReportIncomplete({ month: '2025-03', created_at: utc(new Date(end.getTime() - 1000)) })).toBe(true);
-    expect(isReportIncomplete({ month: '2025-03', created_at: utc(end) })).toBe(false);
   });
 });

@@ -107,21 +107,6 @@ export function isReportOutdated(report: { report_version?: unknown } | null | u
   return !(report.report_version !== null && report.report_version !== undefined && Number.isFinite(version) && version >= REPORT_VERSION);
 }
 
-/**
- * True for a stored report generated before its month was over (on a page's
- * request during the month): its figures are partial, so the catch-up
- * generates it again once the month is complete. created_at is UTC.
- */
-export function isReportIncomplete(report: { month?: unknown; created_at?: unknown } | null | undefined): boolean {
-  if (!report || typeof report.month !== 'string' || typeof report.created_at !== 'string') return false;
-  const year = Number(report.month.slice(0, 4));
-  const mon = Number(report.month.slice(5, 7));
-  if (!year || !mon) return false;
-  const end = new Date(year, mon, 1);
-  const stamp = `${end.getUTCFullYear()}-${pad2(end.getUTCMonth() + 1)}-${pad2(end.getUTCDate())} ${pad2(end.getUTCHours())}:${pad2(end.getUTCMinutes())}:${pad2(end.getUTCSeconds())}`;
-  return report.created_at < stamp;
-}
-
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export interface MonthlyReportService {
@@ -256,7 +241,10 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
     const upgraded: GeneratedReport[] = [];
     for (let month = first; month < current; month = nextMonth(month)) {
       const stored = await db.getMonthlyReport(deviceId, month);
-      if (!stored || isReportIncomplete(stored)) {
+      // A stored report of the current version is an archive: it is never
+      // rewritten, even one made during its month, whose figures a shared
+      // card may already show.
+      if (!stored) {
         const result = await generateMonthlyReport(deviceId, month, { markViewed: false });
         if (result.generated) generated.push(result);
       } else if (isReportOutdated(stored)) {
