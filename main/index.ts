@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initBatteryManager } from './battery';
+import { readMacTrustSettings } from './battery/mac/trust-settings';
 import { setupIpcHandlers } from './bridge/setup';
 import { createFirmwareFileCleanup } from './charger/firmware-file-cleanup';
 import { parseFirmwarePackage } from './charger/firmware-package';
@@ -132,7 +133,13 @@ const laptop = chooseLaptop({ platform: process.platform, env: process.env, user
 
 /** Entry points of the subsystems that are built; the rest stay absent. */
 function services(core: Core): Services {
-  const batteryOptions = { platform: core.platform, ...laptop.options };
+  // The build's signing team and the shell's word on whether this is an installed build;
+  // the simulated laptop brings its own.
+  const batteryOptions = {
+    platform: core.platform,
+    ...laptop.options,
+    mac: { ...readMacTrustSettings(here), packaged: shell.app.isPackaged, ...laptop.options.mac },
+  };
   configureApi({ environment: manifestOrNull()?.VTZ_ENVIRONMENT ?? null, moduleDir: here });
   const windowSync = createWindowSync();
   const autoStart = createAutoStart({

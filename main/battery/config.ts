@@ -70,9 +70,9 @@ function defaultMacConfig(home: string, scriptsDir: string): MacOSConfig {
     launchDaemonsDir: '/Library/LaunchDaemons',
     installLogPath: '/var/log/battery-monitor-install.log',
     extDir: path.resolve(scriptsDir, '..', 'ext'),
-    // The maker's team identifier comes from the build's configuration; without it nothing signed runs as root.
+    // The maker's team identifier comes from the build's mac-trust.json (the composition root passes it); without it nothing signed runs as root.
     trustedTeamId: '',
-    // Only an explicit development build (configured by the caller) skips the signature checks.
+    // Only a build the shell reports as not installed skips the signature checks; unknown counts as installed.
     packaged: true,
     arch: arch(),
     kernelRelease: release(),

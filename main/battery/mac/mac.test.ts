@@ -5,6 +5,7 @@ import { createBatteryManager } from '../manager';
 import { memoryLogger, SIM_TEAM_ID, simLaptop, type SimLaptopRig } from '../testing';
 import type { MacOSConfig } from '../types';
 import { normalizeMonitorTarget } from './daemon';
+import { SIP_INSTRUCTIONS } from './monitor';
 import { Trust } from './trust';
 
 let rig: SimLaptopRig;
@@ -133,6 +134,28 @@ describe('the root install trusts only the shipped files', () => {
     expect(await ops.setChargingThreshold(85)).toMatchObject({ success: false });
     expect(existsSync(marker)).toBe(false);
     expect(existsSync(cfg.daemonDir)).toBe(false);
+  });
+});
+
+describe('reading the limit with bclm', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('gives the SIP instructions when the system refuses SMC access', async () => {
+    const { ops } = await mac({ mac: { signatures: SIGNED, bclmDenied: true } });
+    const r = await ops.getChargingThreshold(true);
+    expect(r).toMatchObject({ available: false, error: 'SMC 访问被拒绝', instructions: SIP_INSTRUCTIONS });
+    expect(SIP_INSTRUCTIONS.split('\n')).toHaveLength(7);
+  });
+
+  it('says bclm is not executable before trying to run it', async () => {
+    const { ops } = await mac();
+    const plain = path.join(rig.dir, 'bclm-not-executable');
+    writeFileSync(plain, '#!/bin/sh\necho 80\n', { mode: 0o644 });
+    vi.spyOn(Trust.prototype, 'getBinaryPath').mockResolvedValue(plain);
+    const r = await ops.getChargingThreshold(true);
+    expect(r).toMatchObject({ available: false, instructions: '请检查应用运行目录中的 bclm 可执行文件权限' });
+    expect(r!.error).toMatch(/^bclm is not executable: /);
+    expect(rig.runs().filter((x) => x.program === 'bclm')).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 // companion programs (direct mode). Root runs of either program are spaced:
 // the same value is never switched twice in a row, and a different one at
 // most once a minute, so the administrator prompt cannot repeat every check.
+import { access, constants } from 'node:fs/promises';
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus } from '../../../common/battery';
 import { runProgram } from '../exec';
 import { errorMessage, type BatteryLog } from '../log';
@@ -10,6 +11,17 @@ import type { BatteryManagerConfig } from '../types';
 import { shCommand, shQuote, type AdminRunner } from './admin';
 import { normalizeMonitorTarget, type Daemon, type DaemonConfig } from './daemon';
 import type { Trust } from './trust';
+
+/** What the user can do when the system refuses bclm access to the SMC. */
+export const SIP_INSTRUCTIONS = [
+  'macOS 15.0 及以上版本需要禁用 SIP (System Integrity Protection) 才能使用 bclm',
+  '',
+  '如何禁用 SIP:',
+  '1. 重启 Mac 并按住 Command+R 进入恢复模式',
+  '2. 打开终端',
+  '3. 运行: csrutil disable',
+  '4. 重启 Mac',
+].join('\n');
 
 export type Backend = 'smc_helper' | 'bclm';
 export interface SmcHelperResult { ok: boolean; code?: string; error?: string; supports?: Record<string, boolean>; status?: string; backend?: string }
@@ -199,14 +211,18 @@ export class MacCharging {
     const bclm = await this.trust.getBinaryPath('bclm');
     if (!bclm) return fail('bclm tool not found', '请确保 bclm 二进制文件存在于 ext/ 目录中');
     if (this.darwinMajor >= 24) this.log.warn(`macOS version ${this.config.mac.kernelRelease} (>= 15.0) may not support bclm due to kernel restrictions`);
+    try {
+      await access(bclm, constants.X_OK);
+    } catch (e) {
+      return fail(`bclm is not executable: ${errorMessage(e)}`, '请检查应用运行目录中的 bclm 可执行文件权限');
+    }
     this.log.info(`Reading charging threshold using bclm at: ${bclm}`);
     const o = await runProgram({ path: bclm }, ['read'], 5000, this.config.env);
     if (!o.ok) {
       this.log.error(`Failed to get macOS charging threshold: ${o.error}`);
       if (o.stdout.trim()) this.log.error(`bclm stdout: ${JSON.stringify(o.stdout.trim())}`);
       if (o.stderr.trim()) this.log.error(`bclm stderr: ${JSON.stringify(o.stderr.trim())}`);
-      // The system refuses SMC access on this macOS version: the feature is not available here.
-      if (/Operation not permitted/.test(`${o.error} ${o.stderr}`)) return fail('SMC 访问被拒绝', '此 macOS 版本不允许 bclm 访问 SMC，当前无法通过 bclm 限制充电');
+      if (/Operation not permitted/.test(`${o.error} ${o.stderr}`)) return fail('SMC 访问被拒绝', SIP_INSTRUCTIONS);
       return fail(o.error, '请使用系统设置中的“优化电池充电”来减少电池损耗');
     }
     this.log.info(`bclm read raw output: ${JSON.stringify(o.stdout.trim())}`);
@@ -217,7 +233,7 @@ export class MacCharging {
       available: true, value: limit, source: 'bclm (SMC)', brand: 'Apple', chipType: this.chipType(), message: `当前充电阈值: ${limit}%`,
       supportedValues: this.appleSilicon ? [80, 100] : range(50, 100),
       instructions: this.appleSilicon ? 'Apple Silicon 仅支持 80% 和 100% 两个值' : 'Intel Mac 支持 50-100% 之间的任意值（建议设置为 77% 以显示 80%）',
-      note: this.darwinMajor >= 24 ? '警告: 此 macOS 版本可能不允许 bclm 访问 SMC' : null,
+      note: this.darwinMajor >= 24 ? '警告: macOS 15.0+ 可能需要禁用 SIP 才能使用 bclm' : null,
     };
   }
 
