@@ -49,6 +49,9 @@ export type PageBridge = Omit<RequestMethods, keyof ShapedMethods> &
 /** The global name under which pages find the bridge. */
 export const PAGE_BRIDGE_GLOBAL = 'poltrix';
 
+/** The global name under which pages find the crash-report channel. */
+export const CRASH_REPORT_GLOBAL = 'poltrixCrashReport';
+
 /** The bridge installed in a page's global scope, or null outside the desktop shell. */
 export function pageBridgeOf(scope: object): PageBridge | null {
   const found = (scope as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL];

@@ -11,6 +11,27 @@ export type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry };
  */
 export type FirmwareUpgradeReconnectEvent = { success: true } | { success: false; error: string };
 
+/**
+ * What the page side of crash reporting needs of the main process's
+ * configuration; none while crash reporting is off (no DSN).
+ */
+export interface PageCrashReportConfig {
+  dsn: string;
+  environment: string;
+  release: string;
+}
+
+/**
+ * The crash-report channel the bridge script offers a page under
+ * `CRASH_REPORT_GLOBAL`: the configuration once the main process has
+ * answered (null: reporting is off), and the hand-over of one serialized
+ * event envelope to the main process.
+ */
+export interface PageCrashChannel {
+  readonly ready: Promise<PageCrashReportConfig | null>;
+  send(envelope: string | Uint8Array): void;
+}
+
 /** A result record: `success`, and on failure the error's text. */
 export interface BridgeResult {
   success: boolean;

@@ -90,6 +90,9 @@ export interface RequestMap {
   // cloud, downloads and logs
   'api-sign': Req<[], R.ApiSignature>;
   'api-get-base-url': Req<[], string>;
+  // the page side of crash reporting, opened by the bridge script
+  'crash-report:config': Req<[], R.PageCrashReportConfig | null>;
+  'crash-report:send': Req<[envelope: string], boolean>;
   'api-get': Req<[path: string, query?: Record<string, unknown>, headers?: Record<string, string>], R.ApiEnvelope>;
   'api-post': Req<[path: string, body?: Record<string, unknown>, headers?: Record<string, string>], R.ApiEnvelope>;
   'api-download': Req<
@@ -221,6 +224,8 @@ export const REQUESTS = {
   'get-estimated-health-info': { member: 'getEstimatedHealthInfo', arity: 0 },
   'api-sign': { member: 'apiSign', arity: 0 },
   'api-get-base-url': { member: null, arity: 0 },
+  'crash-report:config': { member: null, arity: 0 },
+  'crash-report:send': { member: null, arity: 1 },
   'api-get': { member: 'apiGet', arity: 3 },
   'api-post': { member: 'apiPost', arity: 3 },
   'api-download': { member: 'apiDownload', arity: 4 },

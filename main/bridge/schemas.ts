@@ -154,6 +154,9 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'get-estimated-health-info': none,
   'api-sign': none,
   'api-get-base-url': none,
+  'crash-report:config': none,
+  // One serialized event envelope of a page's crash-report client.
+  'crash-report:send': z.tuple([z.string().min(1).max(1024 * 1024)]),
   'api-get': z.tuple([text, anyRecord.optional(), textRecord.optional()]),
   'api-post': z.tuple([text, anyRecord.optional(), textRecord.optional()]),
   'api-download': z.tuple([

@@ -54,6 +54,8 @@ export interface SimMacOutputs {
   bclmDenied?: boolean;
   /** smc_helper finds no charging-control keys. */
   smcNoKeys?: boolean;
+  /** The SMC charging keys can be read by root only. */
+  smcKeysRootOnly?: boolean;
   /** Charging switched off by a companion program. */
   chargingOff?: boolean;
   pmset?: string;

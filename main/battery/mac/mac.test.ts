@@ -235,6 +235,17 @@ describe('quit and launch', () => {
 });
 
 describe('direct mode on Apple silicon', () => {
+  it.each([
+    ['found by root only', { smcKeysRootOnly: true }, 'smc_helper'],
+    ['absent even for root', { smcNoKeys: true }, 'bclm'],
+  ])('probes the SMC keys once more as root when the user cannot see them: %s', async (_name, keys, backend) => {
+    const { ops } = await mac({ mac: { signatures: SIGNED, ...keys } }, { arch: 'arm64', kernelRelease: '24.1.0' });
+    expect(await ops.startChargingMonitor(80, false)).toMatchObject({ success: true, mode: 'direct', backend });
+    const probes = rig.runs().filter((r) => r.program === 'osascript' && r.argv.join(' ').includes('capabilities'));
+    expect(probes).toHaveLength(1);
+    await ops.stopChargingMonitor();
+  });
+
   it('spaces the root smc_helper switches instead of prompting at every check', async () => {
     const clock = { t: 1_000_000 };
     const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);

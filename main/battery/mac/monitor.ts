@@ -274,13 +274,23 @@ export class MacCharging {
         this.log.info('bclm not found but in daemon mode, delegating to daemon (will try smc_helper)');
         backend = 'smc_helper';
       } else if (backend === 'smc_helper' && !useDaemon) {
+        const hasKeys = (c: SmcHelperResult) => c.ok && Object.values(c.supports ?? {}).some(Boolean);
         const caps = await this.runSmcHelper(['capabilities']);
         this.context('start_monitor_helper_probe', { capabilities: caps });
-        if (!caps.ok || !Object.values(caps.supports ?? {}).some(Boolean)) {
-          if (!(await this.trust.getBinaryPath('bclm'))) {
-            return { success: false, error: `smc_helper 不可用且 bclm 工具未找到: ${caps.error ?? 'no keys'}`, instructions: '请重新安装应用以恢复 smc_helper 与 bclm' };
+        if (!hasKeys(caps)) {
+          // The SMC keys may be readable by root only: probe once more through the administrator run.
+          this.log.info(`smc_helper probe failed: ${caps.error ?? 'no keys'}, trying with admin privileges`);
+          const rootCaps = await this.runSmcHelperPrivileged(['capabilities']);
+          this.context('start_monitor_privileged_probe', { capabilities: rootCaps });
+          if (hasKeys(rootCaps)) this.log.info('smc_helper usable with admin privileges');
+          else {
+            const reason = rootCaps.ok ? 'no supported SMC charging keys detected' : (rootCaps.error ?? 'capabilities probe failed');
+            this.log.warn(`smc_helper not available: ${reason}, falling back to bclm`);
+            if (!(await this.trust.getBinaryPath('bclm'))) {
+              return { success: false, error: `smc_helper 不可用且 bclm 工具未找到: ${reason}`, instructions: '当前设备可能不支持 SMC 级充电控制，请使用系统电池设置管理充电阈值' };
+            }
+            backend = 'bclm';
           }
-          backend = 'bclm';
         }
       }
       return useDaemon ? await this.startDaemonMode(threshold, backend) : await this.startDirectMode(threshold, backend);

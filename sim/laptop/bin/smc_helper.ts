@@ -7,7 +7,10 @@ const json = (v: unknown, code = 0) => ({ out: Buffer.from(`${JSON.stringify(v)}
 
 await standIn('smc_helper', (state, args) => {
   const mac = (state.mac ??= {});
-  if (args[0] === 'capabilities') return json({ ok: true, supports: { CH0B: !mac.smcNoKeys, CHTE: false } });
+  if (args[0] === 'capabilities') {
+    const visible = !mac.smcNoKeys && (!mac.smcKeysRootOnly || process.env.POLTRIX_SIM_ROOT === '1');
+    return json({ ok: true, supports: { CH0B: visible, CHTE: false } });
+  }
   if (args[0] === 'charging-status') return json({ ok: true, status: mac.chargingOff ? 'disabled' : 'enabled', backend: 'CH0B' });
   if (args[0] === 'charging' && (args[1] === 'on' || args[1] === 'off')) {
     if (process.env.POLTRIX_SIM_ROOT !== '1') return json({ ok: false, error: 'root required' }, 1);
