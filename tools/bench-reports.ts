@@ -1,7 +1,8 @@
 // Monthly report figures: the aggregates of one month of minute records
 // (43,200 rows) and of twelve months, on a year of history shaped like a
-// laptop that lives on its charger with working hours away from it, and the
-// generation of a whole year of reports by the catch-up.
+// laptop that lives on its charger with working hours away from it. Each
+// figure is printed next to a plain GROUP BY day of the same rows, measured in
+// the same run, and once more from the minute rows alone, without roll-ups.
 import { mkdtempSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
@@ -79,32 +80,77 @@ async function main(): Promise<void> {
     console.log(`fixture: 365 days of minute and protection records in ${fmt(ms(t0) / 1000)} s`);
 
     const months = Array.from({ length: 12 }, (_, i) => `2025-${String(i + 1).padStart(2, '0')}`);
-    // Warm the page cache once, as a running app has it.
-    await store.getMonthlyAggregates('2025-05');
-    // The first call for a month reads it and the month before; later calls
-    // find the month before kept from the first, as long as nothing was written.
-    const singles: { wall: number; cpu: number }[] = [];
-    for (let i = 0; i < 6; i += 1) {
-      const s = process.hrtime.bigint();
-      const c = process.cpuUsage();
-      const agg = await store.getMonthlyAggregates('2025-03');
-      singles.push({ wall: ms(s), cpu: cpuMs(c) });
-      if (i === 0) console.log(`2025-03: ${agg.mp.chargeCount} periods, ${agg.mp.totalChargingMinutes} counted minutes, ${fmt(agg.mp.totalEnergyWh)} Wh`);
-    }
-    const cold = singles.shift() as { wall: number; cpu: number };
-    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-    console.log(`one month, first call (44,640 minute rows and the month before): ${fmt(cold.wall)} ms, ${fmt(cold.cpu)} ms CPU (budget 50 ms)`);
-    console.log(
-      `one month, month before kept: median ${fmt(median(singles.map((x) => x.wall)))} ms, ${fmt(median(singles.map((x) => x.cpu)))} ms CPU (budget 50 ms)`,
-    );
-
-    // A write drops what was kept: twelve months from cold, in order, as the catch-up asks for them.
-    await store.saveBatteryParams({ deviceId: 'SN0123456789', cycleCount: 500, healthPercent: 90 });
-    const s12 = process.hrtime.bigint();
-    const c12 = process.cpuUsage();
-    for (const month of months) await store.getMonthlyAggregates(month);
-    console.log(`twelve months: ${fmt(ms(s12))} ms, ${fmt(cpuMs(c12))} ms CPU (budget 500 ms)`);
+    // The closed days get their roll-ups as the running app builds them in the background.
+    const tb = process.hrtime.bigint();
+    const built = await store.dailyRollups.buildClosedDays();
+    console.log(`daily roll-ups: ${built} closed days built in the background pass in ${fmt(ms(tb))} ms`);
     store.closeSync();
+
+    const file = path.join(dir, DATABASE_FILE);
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+    const pct = (a: number, b: number): string => `${fmt(a / b, 2)} x`;
+
+    // The plain GROUP BY day of the same month's rows, on its own fresh connection.
+    const plain = new Database(file, { readonly: true });
+    const GROUP_BY = `SELECT substr(record_time, 1, 10) AS d, COUNT(*) AS n, SUM(is_charging) AS charging, SUM(power) AS power, MAX(temperature) AS temp
+       FROM minute_power_record WHERE record_time >= ? AND record_time < ? GROUP BY d`;
+    const timed = <T>(f: () => T): number => {
+      const s = process.hrtime.bigint();
+      f();
+      return ms(s);
+    };
+    let groupBy = plain.prepare(GROUP_BY);
+    const plainFirst = timed(() => {
+      groupBy = plain.prepare(GROUP_BY);
+      groupBy.all('2025-03', '2025-04');
+    });
+    const plainRuns = Array.from({ length: 5 }, () => timed(() => groupBy.all('2025-03', '2025-04')));
+    const plainYear = timed(() => {
+      for (const m of months) groupBy.all(m, m === '2025-12' ? '2026-01' : `2025-${String(Number(m.slice(5)) + 1).padStart(2, '0')}`);
+    });
+    plain.close();
+
+    // Nothing kept from an earlier call: every figure below starts on a freshly opened store.
+    const fresh = (): ReturnType<typeof initDatabase> => initDatabase(dir);
+    const monthFigures = async (label: string): Promise<{ first: number; year: number }> => {
+      // Warm the code and the file's pages in the system's cache on a store of its own, as a running app has them.
+      const warm = fresh();
+      await warm.getMonthlyAggregates('2025-05');
+      warm.closeSync();
+      const one = fresh();
+      const s1 = process.hrtime.bigint();
+      const c1 = process.cpuUsage();
+      const agg = await one.getMonthlyAggregates('2025-03');
+      const first = ms(s1);
+      const firstCpu = cpuMs(c1);
+      const again: number[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const s = process.hrtime.bigint();
+        await one.getMonthlyAggregates('2025-03');
+        again.push(ms(s));
+      }
+      one.closeSync();
+      const twelve = fresh();
+      const s12 = process.hrtime.bigint();
+      const c12 = process.cpuUsage();
+      for (const month of months) await twelve.getMonthlyAggregates(month);
+      const year = ms(s12);
+      const yearCpu = cpuMs(c12);
+      twelve.closeSync();
+      console.log(`${label}: 2025-03 has ${agg.mp.chargeCount} periods, ${agg.mp.totalChargingMinutes} counted minutes, ${fmt(agg.mp.totalEnergyWh)} Wh`);
+      console.log(`  one month, first call:   ${fmt(first)} ms (${fmt(firstCpu)} ms CPU)  vs GROUP BY ${fmt(plainFirst)} ms: ${pct(first, plainFirst)}`);
+      console.log(`  one month, month before kept: median ${fmt(median(again))} ms  vs GROUP BY median ${fmt(median(plainRuns))} ms: ${pct(median(again), median(plainRuns))}`);
+      console.log(`  twelve months from cold: ${fmt(year)} ms (${fmt(yearCpu)} ms CPU)  vs twelve GROUP BYs ${fmt(plainYear)} ms: ${pct(year, plainYear)}`);
+      return { first, year };
+    };
+    const rolled = await monthFigures('from daily roll-ups');
+
+    // The same figures from the minute rows alone, as before there were roll-ups.
+    const side2 = new Database(file);
+    side2.exec('DELETE FROM daily_rollup');
+    side2.close();
+    const rows = await monthFigures('from minute rows only');
+    console.log(`roll-ups against minute rows: one month ${pct(rolled.first, rows.first)}, twelve months ${pct(rolled.year, rows.year)}`);
   } finally {
     if (!keep) rmSync(dir, { recursive: true, force: true });
   }

@@ -44,6 +44,8 @@ export function historyServices(options: HistoryServicesOptions = {}): HistorySe
   return {
     initDatabase(userDataPath, logger) {
       store = initDatabase(userDataPath, logger);
+      // Closed days get their roll-ups in the background, never during start-up.
+      store.dailyRollups.start();
       return store;
     },
     monthlyReport: {

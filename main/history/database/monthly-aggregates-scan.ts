@@ -11,6 +11,8 @@
 import type { Database } from 'better-sqlite3';
 import type { SqlValue } from './counted-minute';
 import { isCountedMinute, minuteLimit, sqlAtLeast } from './counted-minute';
+import { prepared } from './statement-cache';
+import { parseMinuteKey } from './time-keys';
 
 /** The counted minutes of one half hour. */
 export interface BucketRow {
@@ -25,17 +27,14 @@ export interface BucketRow {
   mask: number;
   stopMask: number;
   collided: boolean;
+  /** elapsed minutes (minuteOf) of the first and last minute and of the start of the half hour */
+  firstTm: number;
+  lastTm: number;
+  startTm: number;
   idealTemp: number;
   withTemp: number;
   idealCap: number;
   withCap: number;
-}
-
-/** A counted minute key with its number of records and whether one of them is a stop minute. */
-export interface CountedKey {
-  t: string;
-  n: number;
-  stop: boolean;
 }
 
 /** A month reduced to what the report of the month after compares against. */
@@ -46,17 +45,6 @@ export interface PreviousMonthFigures {
   care: number;
   idealTemp: number;
   withTemp: number;
-}
-
-export interface MonthScan {
-  buckets: BucketRow[];
-  keys: CountedKey[];
-  /** energy per day of the output minutes, days ascending */
-  energy: { d: string; wh: number }[];
-  /** the month before, when it was read */
-  previous: PreviousMonthFigures;
-  /** the month itself, as the month after will want it */
-  own: PreviousMonthFigures;
 }
 
 // Only the columns the figures need, in time order along the time index.
@@ -114,7 +102,10 @@ function minuteOfHalfHour(key: string): number {
   return (ones < 0 || ones > 9 ? tens : tens * 10 + ones) % 30;
 }
 
-const newBucket = (t: string): BucketRow => ({
+const newBucket = (t: string, tm: number): BucketRow => ({
+  firstTm: tm,
+  lastTm: tm,
+  startTm: minuteOf(`${t.slice(0, 14)}${t.charAt(14) >= '3' ? '30' : '00'}`),
   first: t,
   last: t,
   n: 0,
@@ -134,7 +125,7 @@ const newBucket = (t: string): BucketRow => ({
 /** The joined rows of [from, to) in time order. */
 export function readMinuteRows(db: Database, from: string, to: string): Row[] {
   try {
-    const rows = JSON.parse(db.prepare(ROWS_JSON_SQL).pluck().get(from, to) as string) as Row[];
+    const rows = JSON.parse(prepared(db, ROWS_JSON_SQL).pluck().get(from, to) as string) as Row[];
     for (let i = 1; i < rows.length; i += 1) {
       if ((rows[i] as Row)[0] < (rows[i - 1] as Row)[0]) return rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     }
@@ -145,21 +136,64 @@ export function readMinuteRows(db: Database, from: string, to: string): Row[] {
   }
 }
 
-/** Reads [prevFrom, to) once and folds it: the month is [from, to), the month before [prevFrom, from). */
-export function scanMonths(db: Database, prevFrom: string, from: string, to: string): MonthScan {
-  const rows = readMinuteRows(db, prevFrom, to);
+/** What the month after compares against, as counts; the energy comes from the values. */
+export interface SideCounts {
+  outputs: number;
+  n: number;
+  care: number;
+  idealTemp: number;
+  withTemp: number;
+}
+
+/**
+ * A stretch of minute rows folded: the counted minutes in half-hour buckets
+ * and one by one, the energy per day, and the positive power of every output
+ * minute in row order, so that a month's energy can be summed exactly as one
+ * pass over its rows would sum it. Stretches that hold whole days, taken in
+ * time order, put together give what one pass over all their rows gives.
+ */
+export interface SpanFold {
+  buckets: BucketRow[];
+  minutes: CountedMinute[];
+  energy: { d: string; wh: number }[];
+  values: number[];
+  counts: SideCounts;
+}
+
+/** A counted minute: its real minute number, its records, and whether one of them is a stop minute. */
+export interface CountedMinute {
+  tm: number;
+  n: number;
+  stop: boolean;
+}
+
+/** A minute key as real elapsed minutes since 1970 (read as local time); NaN when it is not one. */
+export function minuteOf(key: string): number {
+  const ms = parseMinuteKey(key);
+  return ms === null ? Number.NaN : Math.round(ms / 60_000);
+}
+
+export const emptyCounts = (): SideCounts => ({ outputs: 0, n: 0, care: 0, idealTemp: 0, withTemp: 0 });
+
+/** Sums in order as SQLite's SUM does; divided by 60, watts of minutes give watt-hours. */
+export function energyOf(...pieces: ArrayLike<number>[]): number {
+  const sum = new CompensatedSum();
+  for (const values of pieces) for (let i = 0; i < values.length; i += 1) sum.add(values[i] as number);
+  return sum.value() / 60;
+}
+
+/** Folds rows in time order; the stretch must not begin in the middle of a day's rows. */
+export function foldRows(rows: readonly Row[]): SpanFold {
   const buckets: BucketRow[] = [];
-  const keys: CountedKey[] = [];
+  const minutes: CountedMinute[] = [];
   const energy: { d: string; wh: number }[] = [];
-  const previous: PreviousMonthFigures = { outputs: 0, wh: 0, n: 0, care: 0, idealTemp: 0, withTemp: 0 };
-  const own: PreviousMonthFigures = { outputs: 0, wh: 0, n: 0, care: 0, idealTemp: 0, withTemp: 0 };
-  const previousWh = new CompensatedSum();
-  const ownWh = new CompensatedSum();
+  const values: number[] = [];
+  const counts = emptyCounts();
 
   let bucket: BucketRow | null = null;
   let bucketHour = '';
   let bucketLate = false;
-  let key: CountedKey | null = null;
+  let key: { t: string; minute: CountedMinute } | null = null;
   let day = '';
   let dayWh: CompensatedSum | null = null;
   let dayHasEnergy = false;
@@ -175,39 +209,35 @@ export function scanMonths(db: Database, prevFrom: string, from: string, to: str
     const pw = minutePowerW(isCharging, power, systemPower, batteryPower);
     const temp = reading(temperature);
 
-    const before = t < from;
-    const side = before ? previous : own;
     if (output) {
-      side.outputs += 1;
-      if (pw > 0) (before ? previousWh : ownWh).add(pw);
-    }
-    if (counted) {
-      side.n += 1;
-      if (powerMode === 1) side.care += 1;
-      if (temp !== null) {
-        side.withTemp += 1;
-        if (temp >= 10 && temp <= 35) side.idealTemp += 1;
+      counts.outputs += 1;
+      if (pw > 0) {
+        values.push(pw);
+        if (!dayWh || !t.startsWith(day)) {
+          closeDay();
+          day = t.slice(0, 10);
+          dayWh = new CompensatedSum();
+          dayHasEnergy = false;
+        }
+        dayWh.add(pw);
+        dayHasEnergy = true;
       }
     }
-    if (before) continue;
-
-    if (output && pw > 0) {
-      if (!dayWh || !t.startsWith(day)) {
-        closeDay();
-        day = t.slice(0, 10);
-        dayWh = new CompensatedSum();
-        dayHasEnergy = false;
-      }
-      dayWh.add(pw);
-      dayHasEnergy = true;
-    }
-
     if (!counted) continue;
+    counts.n += 1;
+    if (powerMode === 1) counts.care += 1;
+    if (temp !== null) {
+      counts.withTemp += 1;
+      if (temp >= 10 && temp <= 35) counts.idealTemp += 1;
+    }
+
     const stop =
       isPluggedIn === 1 && (isCharging ?? 0) === 0 && typeof capacity === 'number' && sqlAtLeast(capacity, minuteLimit(threshold));
+    const sameKey: boolean = key !== null && key.t === t;
+    const tm: number = key !== null && sameKey ? key.minute.tm : minuteOf(t);
     const late = t.charAt(14) >= '3';
     if (!bucket || late !== bucketLate || !t.startsWith(bucketHour)) {
-      bucket = newBucket(t);
+      bucket = newBucket(t, tm);
       bucketHour = t.slice(0, 13);
       bucketLate = late;
       buckets.push(bucket);
@@ -220,6 +250,7 @@ export function scanMonths(db: Database, prevFrom: string, from: string, to: str
       if (bucket.firstStop === null) bucket.firstStop = t;
     }
     bucket.last = t;
+    bucket.lastTm = tm;
     bucket.n += 1;
     if (powerMode === 1) bucket.care += 1;
     if (bucket.n === 1 || pw > bucket.peakPw) bucket.peakPw = pw;
@@ -234,16 +265,14 @@ export function scanMonths(db: Database, prevFrom: string, from: string, to: str
       if (cap >= 20 && cap <= 80) bucket.idealCap += 1;
     }
 
-    if (key && key.t === t) {
-      key.n += 1;
-      key.stop ||= stop;
+    if (key && sameKey) {
+      key.minute.n += 1;
+      key.minute.stop ||= stop;
     } else {
-      key = { t, n: 1, stop };
-      keys.push(key);
+      key = { t, minute: { tm, n: 1, stop } };
+      minutes.push(key.minute);
     }
   }
   closeDay();
-  previous.wh = previousWh.value() / 60;
-  own.wh = ownWh.value() / 60;
-  return { buckets, keys, energy, previous, own };
+  return { buckets, minutes, energy, values, counts };
 }

@@ -1,9 +1,11 @@
-// One month of history turned into the figures of the monthly report. The
-// minute rows of the month and of the month before are read once, in time
-// order, each with the protection record of its minute, and folded in one pass:
-// counted minutes into half-hour buckets (two counted minutes of one half hour
-// are at most 29 minutes apart, so a bucket never holds the boundary of a
-// charging period), output minutes into daily energy, and the month before into
+// One month of history turned into the figures of the monthly report. Each
+// closed day comes from its daily roll-up (see daily-rollups.ts), every other
+// stretch (the open day, a day written since its roll-up was built) from its
+// minute rows, each with the protection record of its minute; the pieces, in
+// time order, give what one pass over all the month's rows gives: counted
+// minutes in half-hour buckets (two counted minutes of one half hour are at
+// most 29 minutes apart, so a bucket never holds the boundary of a charging
+// period), output minutes into daily energy, and the month before reduced to
 // the few figures the report compares against. Everything else is a small
 // aggregate query.
 import type { Database } from 'better-sqlite3';
@@ -16,10 +18,14 @@ import type {
   SessionDetail,
 } from './aggregate-types';
 import type { StoreContext } from './context';
-import { parseMinuteKey } from './time-keys';
 import { isMonthKey, monthBounds, prevMonthKey } from './counted-minute';
-import type { BucketRow, PreviousMonthFigures } from './monthly-aggregates-scan';
-import { scanMonths } from './monthly-aggregates-scan';
+import type { HistoryFold } from './daily-rollups';
+import { readHistory } from './daily-rollups';
+import { prepared } from './statement-cache';
+import type { BucketRow, CountedMinute, PreviousMonthFigures } from './monthly-aggregates-scan';
+import { energyOf } from './monthly-aggregates-scan';
+
+export type { CountedMinute } from './monthly-aggregates-scan';
 
 export interface AggregateOperations {
   /** The figures of one month ("YYYY-MM"), read from every device's records. */
@@ -62,26 +68,12 @@ interface PeriodRow {
   peakPw: number;
 }
 
-/** A counted minute: its real minute number, its records, and whether it is a stop minute. */
-export interface CountedMinute {
-  tm: number;
-  n: number;
-  stop: boolean;
-}
-
-/** A minute key as real elapsed minutes since 1970 (read as local time). */
-function minuteOf(key: string): number {
-  const ms = parseMinuteKey(key);
-  return ms === null ? Number.NaN : Math.round(ms / 60_000);
-}
-
 function periodsOf(buckets: readonly BucketRow[]): PeriodRow[] {
   const periods: PeriodRow[] = [];
   let current: PeriodRow | null = null;
   for (const b of buckets) {
     const day = b.first.slice(0, 10);
-    const firstTm = minuteOf(b.first);
-    const lastTm = minuteOf(b.last);
+    const { firstTm, lastTm } = b;
     if (current && current.day === day && !(firstTm - current.lastTm > 30)) {
       current.last = b.last;
       current.lastTm = lastTm;
@@ -97,44 +89,68 @@ function periodsOf(buckets: readonly BucketRow[]): PeriodRow[] {
   return periods;
 }
 
-/** The counted minutes spelled out from the buckets' masks. */
-function minutesFromMasks(buckets: readonly BucketRow[]): CountedMinute[] {
-  const out: CountedMinute[] = [];
-  for (const b of buckets) {
-    const start = minuteOf(`${b.first.slice(0, 14)}${b.first[14]! >= '3' ? '30' : '00'}`);
-    for (let k = 0; k < 30; k += 1) {
-      if (Math.floor(b.mask / 2 ** k) % 2 === 1) out.push({ tm: start + k, n: 1, stop: Math.floor(b.stopMask / 2 ** k) % 2 === 1 });
-    }
-  }
-  return out;
+/** Counted minutes as parallel columns: elapsed minute, records, stop minute (1 or 0). */
+interface MinuteColumns {
+  tm: Float64Array;
+  n: Int32Array;
+  stop: Uint8Array;
 }
 
-/** Runs of counted minutes no more than one minute apart that hold a stop minute. */
-export function stopSegments(minutes: readonly CountedMinute[]): number {
+function columnsOf(minutes: readonly CountedMinute[]): MinuteColumns {
+  const cols = { tm: new Float64Array(minutes.length), n: new Int32Array(minutes.length), stop: new Uint8Array(minutes.length) };
+  minutes.forEach((m, i) => {
+    cols.tm[i] = m.tm;
+    cols.n[i] = m.n;
+    cols.stop[i] = m.stop ? 1 : 0;
+  });
+  return cols;
+}
+
+/** The counted minutes spelled out from the buckets' masks (each minute holds one record there). */
+function minutesFromMasks(buckets: readonly BucketRow[]): MinuteColumns {
+  let count = 0;
+  for (const b of buckets) count += b.n;
+  const cols = { tm: new Float64Array(count), n: new Int32Array(count).fill(1), stop: new Uint8Array(count) };
+  let i = 0;
+  for (const b of buckets) {
+    // Without a minute held twice the masks are sums of distinct bits below 2^30.
+    const mask = b.mask | 0;
+    const stopMask = b.stopMask | 0;
+    for (let k = 0; k < 30; k += 1) {
+      if ((mask & (1 << k)) === 0) continue;
+      cols.tm[i] = b.startTm + k;
+      cols.stop[i] = (stopMask >>> k) & 1;
+      i += 1;
+    }
+  }
+  return cols;
+}
+
+function stopSegmentsOf(m: MinuteColumns): number {
   let count = 0;
   let prev = Number.NaN;
   let counted = false;
-  for (const m of minutes) {
-    if (!(m.tm - prev <= 1)) counted = false;
-    if (m.stop && !counted) {
+  for (let i = 0; i < m.tm.length; i += 1) {
+    const tm = m.tm[i] as number;
+    if (!(tm - prev <= 1)) counted = false;
+    if (m.stop[i] === 1 && !counted) {
       count += 1;
       counted = true;
     }
-    prev = m.tm;
+    prev = tm;
   }
   return count;
 }
 
-/** The most counted records within any 60 minutes up to a counted minute. */
-export function concentration(minutes: readonly CountedMinute[]): number {
+function concentrationOf(m: MinuteColumns): number {
   let best = 0;
   let sum = 0;
   let lo = 0;
-  for (let hi = 0; hi < minutes.length; hi += 1) {
-    const t = (minutes[hi] as CountedMinute).tm;
-    sum += (minutes[hi] as CountedMinute).n;
-    while ((minutes[lo] as CountedMinute).tm < t - 60) {
-      sum -= (minutes[lo] as CountedMinute).n;
+  for (let hi = 0; hi < m.tm.length; hi += 1) {
+    const t = m.tm[hi] as number;
+    sum += m.n[hi] as number;
+    while ((m.tm[lo] as number) < t - 60) {
+      sum -= m.n[lo] as number;
       lo += 1;
     }
     best = Math.max(best, sum);
@@ -142,19 +158,38 @@ export function concentration(minutes: readonly CountedMinute[]): number {
   return best;
 }
 
-const PROTECTION_SQL = `
-SELECT COUNT(*) AS n, MIN(COALESCE(charge_threshold, 100)) AS minLimit,
-  COUNT(DISTINCT CASE WHEN charge_threshold <= 80 THEN substr(check_time, 1, 10) END) AS daysLte80
-FROM protection_record WHERE check_time >= ? AND check_time < ?`;
+/** Runs of counted minutes no more than one minute apart that hold a stop minute. */
+export function stopSegments(minutes: readonly CountedMinute[]): number {
+  return stopSegmentsOf(columnsOf(minutes));
+}
 
-const HEALTH_SQL = `
-SELECT d, MAX(h) AS health FROM (
-  SELECT substr(created_at, 1, 10) AS d, health_percent AS h FROM battery_params
-  WHERE created_at >= ? AND created_at < ? AND typeof(health_percent) IN ('integer', 'real')
-  UNION ALL
-  SELECT substr(check_time, 1, 10), health_percent FROM protection_record
-  WHERE check_time >= ? AND check_time < ? AND typeof(health_percent) IN ('integer', 'real')
-) GROUP BY d ORDER BY d`;
+/** The most counted records within any 60 minutes up to a counted minute. */
+export function concentration(minutes: readonly CountedMinute[]): number {
+  return concentrationOf(columnsOf(minutes));
+}
+
+// The battery-parameter half of the health trend; the protection records' half comes with the month's history.
+const PARAMS_HEALTH_SQL = `
+SELECT substr(created_at, 1, 10) AS d, MAX(health_percent) AS health FROM battery_params
+WHERE created_at >= ? AND created_at < ? AND typeof(health_percent) IN ('integer', 'real') GROUP BY d`;
+
+/** Days ascending as SQLite orders texts (bytes), each with its highest health of either source. */
+function healthTrendOf(params: readonly { d: string; health: number }[], protection: ReadonlyMap<string, number>): HealthPoint[] {
+  const byDay = new Map(protection);
+  for (const p of params) {
+    const had = byDay.get(p.d);
+    byDay.set(p.d, had === undefined ? p.health : Math.max(had, p.health));
+  }
+  return [...byDay]
+    .sort(([a], [b]) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')))
+    .map(([date, health]) => ({ date, health }));
+}
+
+/** The month's figures as the month after compares against them. */
+function figuresOf(h: HistoryFold): PreviousMonthFigures {
+  const c = h.counts;
+  return { outputs: c.outputs, wh: energyOf(...h.values), n: c.n, care: c.care, idealTemp: c.idealTemp, withTemp: c.withTemp };
+}
 
 /** Rounds to a whole number, halves upward (2.5 gives 3, -2.5 gives -2). */
 export const roundHalfUp = (n: number): number => Math.round(n);
@@ -280,7 +315,7 @@ export class PreviousMonthCache {
   /** Where the database stands: changes with every write that reached it. */
   static stampOf(db: Database): string {
     const version = db.pragma('data_version', { simple: true }) as number;
-    const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+    const changes = prepared(db, 'SELECT total_changes()').pluck().get() as number;
     return `${version}:${changes}`;
   }
 
@@ -302,8 +337,18 @@ export class PreviousMonthCache {
   }
 }
 
+export interface MonthlyAggregatesOptions {
+  /** Told the closed days that were read from their rows for want of a roll-up. */
+  onUnbuiltDays?: (days: readonly string[]) => void;
+}
+
 /** Computes the month's figures; every query runs on the one connection, in one read transaction. */
-export function computeMonthlyAggregates(db: Database, month: string, cache?: PreviousMonthCache): MonthlyAggregates {
+export function computeMonthlyAggregates(
+  db: Database,
+  month: string,
+  cache?: PreviousMonthCache,
+  options: MonthlyAggregatesOptions = {},
+): MonthlyAggregates {
   if (!isMonthKey(month)) throw new Error(`Invalid month key: ${String(month)}`);
   const [from, to] = monthBounds(month);
   const prev = prevMonthKey(month);
@@ -314,17 +359,19 @@ export function computeMonthlyAggregates(db: Database, month: string, cache?: Pr
   return db.transaction((): MonthlyAggregates => {
     const stamp = cache ? PreviousMonthCache.stampOf(db) : '';
     const cached = cache?.get(db, stamp, prev);
-    const scan = scanMonths(db, cached ? from : prevFrom, from, to);
+    const current = readHistory(db, from, to, true);
+    const before = cached ? null : readHistory(db, prevFrom, from, false);
+    const previous = cached ?? figuresOf(before as HistoryFold);
     if (cache) {
-      if (!cached) cache.set(db, stamp, prev, scan.previous);
-      cache.set(db, stamp, month, scan.own);
+      if (!cached) cache.set(db, stamp, prev, previous);
+      cache.set(db, stamp, month, figuresOf(current));
     }
-    const pieces = scan.buckets;
+    const unbuilt = [...(before?.unbuilt ?? []), ...current.unbuilt];
+    if (unbuilt.length > 0) options.onUnbuiltDays?.(unbuilt);
+    const pieces = current.buckets;
     const periods = periodsOf(pieces);
     // A minute held twice spoils its bucket's mask; then the minutes are taken one by one.
-    const minutes = pieces.every((b) => !b.collided)
-      ? minutesFromMasks(pieces)
-      : scan.keys.map((k) => ({ tm: minuteOf(k.t), n: k.n, stop: k.stop }));
+    const minutes = pieces.every((b) => !b.collided) ? minutesFromMasks(pieces) : columnsOf(current.minutes());
 
     // Days of the month with counted minutes, ascending.
     const days = new Map<string, DayFigures>();
@@ -342,16 +389,16 @@ export function computeMonthlyAggregates(db: Database, month: string, cache?: Pr
     const careMinutes = periods.reduce((s, p) => s + p.care, 0);
     const chargeCount = periods.length;
     const peaks = periods.map((p) => p.peak).filter((t): t is number => t !== null);
-    const concentrated = concentration(minutes);
-    const segmentsWithStop = stopSegments(minutes);
+    const concentrated = concentrationOf(minutes);
+    const segmentsWithStop = stopSegmentsOf(minutes);
 
-    const energyRows = scan.energy;
+    const energyRows = current.energy;
     const energyByDay = new Map(energyRows.map((r) => [r.d, r.wh]));
     const totalEnergyWh = energyRows.reduce((s, r) => s + r.wh, 0);
 
-    const protection = db.prepare(PROTECTION_SQL).get(from, to) as { n: number; minLimit: number | null; daysLte80: number };
+    const protection = current.protection;
     const thresholdDaysLte80 = protection.daysLte80;
-    const thresholdAlways100 = protection.n === 0 || (protection.minLimit ?? 100) >= 100;
+    const thresholdAlways100 = protection.records === 0 || ((protection.minLimit ?? 100) as number) >= 100;
 
     const careModeDays = [...days.values()].filter((f) => f.care > 0).length;
     const careRatioPct = totalMinutes > 0 ? (careMinutes / totalMinutes) * 100 : 0;
@@ -370,21 +417,17 @@ export function computeMonthlyAggregates(db: Database, month: string, cache?: Pr
       return { date, minutes, level: heatLevel(minutes), mode };
     });
 
-    const healthTrend = db.prepare(HEALTH_SQL).all(from, to, from, to) as { d: string; health: number }[];
-    const trend: HealthPoint[] = healthTrend.map((r) => ({ date: r.d, health: r.health }));
-    const cycles = db
-      .prepare(
+    const trend = healthTrendOf(prepared(db, PARAMS_HEALTH_SQL).all(from, to) as { d: string; health: number }[], protection.health);
+    const cycles = prepared(
+      db,
         `SELECT MAX(cycle_count) AS hi, MIN(cycle_count) AS lo FROM battery_params
          WHERE created_at >= ? AND created_at < ? AND typeof(cycle_count) IN ('integer', 'real')`,
       )
       .get(from, to) as { hi: number | null; lo: number | null };
-    const allCycles = db
-      .prepare(`SELECT MAX(cycle_count) AS hi, MIN(cycle_count) AS lo FROM battery_params WHERE typeof(cycle_count) IN ('integer', 'real')`)
+    const allCycles = prepared(db, `SELECT MAX(cycle_count) AS hi, MIN(cycle_count) AS lo FROM battery_params WHERE typeof(cycle_count) IN ('integer', 'real')`)
       .get() as { hi: number | null; lo: number | null };
-    const cumulativeChargingMin = db.prepare('SELECT COUNT(*) FROM minute_power_record WHERE is_charging = 1').pluck().get() as number;
-    const isFirstMonth = db.prepare('SELECT 1 FROM minute_power_record WHERE record_time < ? LIMIT 1').get(from) === undefined;
-
-    const previous = cached ?? scan.previous;
+    const cumulativeChargingMin = prepared(db, 'SELECT COUNT(*) FROM minute_power_record WHERE is_charging = 1').pluck().get() as number;
+    const isFirstMonth = prepared(db, 'SELECT 1 FROM minute_power_record WHERE record_time < ? LIMIT 1').get(from) === undefined;
 
     const withTemp = pieces.reduce((s, p) => s + p.withTemp, 0);
     const withCap = pieces.reduce((s, p) => s + p.withCap, 0);
@@ -456,11 +499,11 @@ export function computeMonthlyAggregates(db: Database, month: string, cache?: Pr
   })();
 }
 
-export function aggregateOperations(ctx: StoreContext): AggregateOperations {
+export function aggregateOperations(ctx: StoreContext, options: MonthlyAggregatesOptions = {}): AggregateOperations {
   const cache = new PreviousMonthCache();
   return {
     async getMonthlyAggregates(month) {
-      return computeMonthlyAggregates(ctx.connection(), month, cache);
+      return computeMonthlyAggregates(ctx.connection(), month, cache, options);
     },
   };
 }

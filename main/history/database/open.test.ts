@@ -76,6 +76,7 @@ describe('a fresh database', () => {
       'monthly_report_module',
       'monthly_report_snooze',
       'user_persona',
+      'daily_rollup',
     ]);
     expect(columnsOf(db, 'minute_power_record')).toEqual([
       'id', 'device_id', 'record_time', 'capacity', 'current', 'voltage', 'power', 'temperature',

@@ -14,6 +14,8 @@ import type { ReportOperations } from './reports';
 import { reportOperations } from './reports';
 import type { AggregateOperations } from './monthly-aggregates';
 import { aggregateOperations } from './monthly-aggregates';
+import type { DailyRollupUpkeep } from './daily-rollup-upkeep';
+import { dailyRollupUpkeep } from './daily-rollup-upkeep';
 import { errorMessage } from './errors';
 import type { HistoryLogger } from './types';
 import { TAG } from './types';
@@ -25,6 +27,8 @@ export interface StoreLifecycle {
   closeSync(): void;
   /** The database file in use: quillon.db, or the fallback of a recovery. */
   readonly filePath: string;
+  /** The background upkeep of the daily roll-ups; started by the app, stopped by close. */
+  readonly dailyRollups: DailyRollupUpkeep;
 }
 
 /**
@@ -52,7 +56,11 @@ export function createHistoryStore(
   options: StoreOptions = {},
 ): HistoryStore {
   const ctx = createContext(holder, logger, options.deleteBatchRows ?? DELETE_BATCH_ROWS);
+  const dailyRollups = dailyRollupUpkeep({ connection: ctx.connection, isOpen: ctx.isOpen, logger });
+  const minutePower = minutePowerOperations(ctx);
+  const protection = protectionOperations(ctx);
   const closeSync = (): void => {
+    dailyRollups.stop();
     const conn = holder.current;
     if (!conn) return;
     holder.current = null;
@@ -62,16 +70,28 @@ export function createHistoryStore(
       logger?.error(TAG, `Failed to close database: ${errorMessage(err)}`);
     }
   };
+  // Writes that reach closed days in bulk ask for their roll-ups to be built
+  // again soon; the triggers have dropped the old ones already.
+  const thenRebuild = <A extends unknown[], R>(op: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    const result = await op(...args);
+    dailyRollups.request();
+    return result;
+  };
   return {
     filePath,
+    dailyRollups,
     close: async () => closeSync(),
     closeSync,
     ...legacyRecordOperations(ctx),
     ...batteryParamsOperations(ctx),
-    ...minutePowerOperations(ctx),
-    ...protectionOperations(ctx),
+    ...minutePower,
+    batchInsertMinutePowerRecords: thenRebuild(minutePower.batchInsertMinutePowerRecords),
+    deleteMinutePowerRecordsBefore: thenRebuild(minutePower.deleteMinutePowerRecordsBefore),
+    ...protection,
+    clearProtectionRecords: thenRebuild(protection.clearProtectionRecords),
+    backfillProtectionRecordsFromSettings: thenRebuild(protection.backfillProtectionRecordsFromSettings),
     ...exportOperations(ctx),
     ...reportOperations(ctx),
-    ...aggregateOperations(ctx),
+    ...aggregateOperations(ctx, { onUnbuiltDays: () => dailyRollups.request() }),
   };
 }

@@ -1,0 +1,394 @@
+// Daily roll-ups of the minute history: for each local day, the fold of its
+// minute rows (half-hour buckets of counted minutes, the counted minutes as
+// runs, the power of every output minute, the counts the ratios need) and the
+// figures of its protection records, so that a month's figures are put
+// together from 31 small rows instead of 44,640 minute rows.
+//
+// A roll-up is only ever right or absent. Triggers on both minute tables
+// delete a day's roll-up whenever a row of that day is inserted, changed or
+// deleted, by this connection or any other, so a backfill, the retention, a
+// late write or a clock set back leaves the day to be read from its rows until
+// it is built again. A roll-up also records the time zone it was built in:
+// elapsed minutes between local minute keys depend on it.
+import type { Database } from 'better-sqlite3';
+import { endianness } from 'node:os';
+import type { SqlValue } from './counted-minute';
+import { sqlAtLeast } from './counted-minute';
+import type { BucketRow, CountedMinute, Row, SideCounts, SpanFold } from './monthly-aggregates-scan';
+import { emptyCounts, energyOf, foldRows, readMinuteRows } from './monthly-aggregates-scan';
+import { prepared } from './statement-cache';
+
+/** Changes whenever the content of a roll-up changes meaning; rows of another format are not read. */
+export const ROLLUP_FORMAT = 1;
+
+/** The table and the triggers that keep it from going stale. */
+export const DAILY_ROLLUP_SCHEMA = `
+CREATE TABLE IF NOT EXISTS daily_rollup (
+  day TEXT PRIMARY KEY,
+  format INTEGER NOT NULL,
+  zone TEXT NOT NULL,
+  outputs INTEGER NOT NULL,
+  counted INTEGER NOT NULL,
+  care INTEGER NOT NULL,
+  ideal_temp INTEGER NOT NULL,
+  with_temp INTEGER NOT NULL,
+  output_power BLOB NOT NULL,
+  detail TEXT NOT NULL,
+  protection_records INTEGER NOT NULL,
+  protection_min_limit,
+  protection_lte80 INTEGER NOT NULL,
+  protection_health,
+  built_at TEXT DEFAULT CURRENT_TIMESTAMP
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS daily_rollup_minute_insert AFTER INSERT ON minute_power_record
+BEGIN DELETE FROM daily_rollup WHERE day = substr(NEW.record_time, 1, 10); END;
+CREATE TRIGGER IF NOT EXISTS daily_rollup_minute_delete AFTER DELETE ON minute_power_record
+BEGIN DELETE FROM daily_rollup WHERE day = substr(OLD.record_time, 1, 10); END;
+CREATE TRIGGER IF NOT EXISTS daily_rollup_minute_update AFTER UPDATE ON minute_power_record
+BEGIN DELETE FROM daily_rollup WHERE day IN (substr(OLD.record_time, 1, 10), substr(NEW.record_time, 1, 10)); END;
+CREATE TRIGGER IF NOT EXISTS daily_rollup_protection_insert AFTER INSERT ON protection_record
+BEGIN DELETE FROM daily_rollup WHERE day = substr(NEW.check_time, 1, 10); END;
+CREATE TRIGGER IF NOT EXISTS daily_rollup_protection_delete AFTER DELETE ON protection_record
+BEGIN DELETE FROM daily_rollup WHERE day = substr(OLD.check_time, 1, 10); END;
+CREATE TRIGGER IF NOT EXISTS daily_rollup_protection_update AFTER UPDATE ON protection_record
+BEGIN DELETE FROM daily_rollup WHERE day IN (substr(OLD.check_time, 1, 10), substr(NEW.check_time, 1, 10)); END;
+`;
+
+/** The protection records of a stretch, as the month's figures need them. */
+export interface ProtectionFold {
+  records: number;
+  /** smallest charge limit (none read as 100), compared as SQLite compares; null without records */
+  minLimit: SqlValue;
+  /** days with a record whose limit is 80 or less */
+  daysLte80: number;
+  /** highest numeric health per day */
+  health: Map<string, number>;
+}
+
+/** A stretch of history read for a month: its minute fold, in pieces, and its protection records. */
+export interface HistoryFold {
+  buckets: BucketRow[];
+  energy: { d: string; wh: number }[];
+  counts: SideCounts;
+  /** the positive power of every output minute, in row order */
+  values: ArrayLike<number>[];
+  /** the counted minutes one by one (only needed when a minute holds two records) */
+  minutes(): CountedMinute[];
+  protection: ProtectionFold;
+  /** closed days read from their rows that a roll-up could have served */
+  unbuilt: string[];
+}
+
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** True for a text that can name a roll-up: the first ten characters of a minute key. */
+export const isDayKey = (day: string): boolean => DAY_KEY.test(day);
+
+/**
+ * The smallest text above every key that begins with the day: every key in
+ * [day, dayEnd(day)) begins with it, since the two differ in the last character only.
+ */
+export const dayEnd = (day: string): string => day.slice(0, -1) + String.fromCharCode(day.charCodeAt(day.length - 1) + 1);
+
+/** The local day key of now. */
+export function todayKey(now: Date = new Date()): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${String(now.getFullYear()).padStart(4, '0')}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The time zone that local minute keys are read in. */
+export const currentZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'local';
+
+const PROTECTION_DAYS_SQL = `
+SELECT substr(check_time, 1, 10) AS d, COUNT(*) AS n, MIN(COALESCE(charge_threshold, 100)) AS minLimit,
+  MAX(charge_threshold <= 80) AS lte80,
+  MAX(CASE WHEN typeof(health_percent) IN ('integer', 'real') THEN health_percent END) AS health
+FROM protection_record WHERE check_time >= ? AND check_time < ? GROUP BY d`;
+
+interface ProtectionDay {
+  d: string;
+  n: number;
+  minLimit: SqlValue;
+  lte80: number | null;
+  health: number | null;
+}
+
+const emptyProtection = (): ProtectionFold => ({ records: 0, minLimit: null, daysLte80: 0, health: new Map() });
+
+function addProtectionDay(into: ProtectionFold, day: ProtectionDay): void {
+  if (day.n <= 0) return;
+  into.records += day.n;
+  if (into.minLimit === null || !sqlAtLeast(day.minLimit, into.minLimit)) into.minLimit = day.minLimit;
+  if (day.lte80 === 1) into.daysLte80 += 1;
+  if (day.health !== null) {
+    const had = into.health.get(day.d);
+    into.health.set(day.d, had === undefined ? day.health : Math.max(had, day.health));
+  }
+}
+
+function addCounts(into: SideCounts, c: SideCounts): void {
+  into.outputs += c.outputs;
+  into.n += c.n;
+  into.care += c.care;
+  into.idealTemp += c.idealTemp;
+  into.withTemp += c.withTemp;
+}
+
+/** Pieces of a month in time order, put together without copying the long lists. */
+class FoldBuilder {
+  readonly buckets: BucketRow[] = [];
+  readonly energy: { d: string; wh: number }[] = [];
+  readonly counts = emptyCounts();
+  readonly values: ArrayLike<number>[] = [];
+  private readonly minuteParts: (CountedMinute[] | MinuteRun[])[] = [];
+
+  addFold(f: SpanFold): void {
+    this.addBuckets(f.buckets);
+    for (const e of f.energy) this.energy.push(e);
+    this.values.push(f.values);
+    this.minuteParts.push(f.minutes);
+    addCounts(this.counts, f.counts);
+  }
+
+  addDay(day: string, counts: SideCounts, values: ArrayLike<number>, detail: Detail | null): void {
+    if (detail) {
+      this.addBuckets(bucketsOf(detail));
+      if (values.length > 0) this.energy.push({ d: day, wh: energyOf(values) });
+      this.minuteParts.push(detail.runs);
+    }
+    this.values.push(values);
+    addCounts(this.counts, counts);
+  }
+
+  private addBuckets(buckets: readonly BucketRow[]): void {
+    for (const b of buckets) this.buckets.push(b);
+  }
+
+  minutes(): CountedMinute[] {
+    const out: CountedMinute[] = [];
+    for (const part of this.minuteParts) {
+      for (const m of part) {
+        if (!Array.isArray(m)) {
+          out.push(m);
+          continue;
+        }
+        const [tm, length, n, stop] = m;
+        for (let k = 0; k < length; k += 1) out.push({ tm: tm === null ? Number.NaN : tm + k, n, stop: stop === 1 });
+      }
+    }
+    return out;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Stored form
+
+type BucketTuple = [
+  string, string, number, number | null, number, number, string | null, number, number, 0 | 1, number, number, number, number,
+  number | null, number | null, number | null,
+];
+/** A run of counted minutes one minute apart with the same records and stop state: first minute (null for one that is not a time), length, records, stop. */
+type MinuteRun = [number | null, number, number, 0 | 1];
+
+interface Detail {
+  buckets: BucketTuple[];
+  runs: MinuteRun[];
+}
+
+/** Minute numbers travel as JSON, which has no NaN. */
+const orNull = (tm: number): number | null => (Number.isNaN(tm) ? null : tm);
+const orNaN = (tm: number | null): number => (tm === null ? Number.NaN : tm);
+
+function detailOf(fold: SpanFold): string {
+  const runs: MinuteRun[] = [];
+  let last: MinuteRun | null = null;
+  for (const m of fold.minutes) {
+    const stop = m.stop ? 1 : 0;
+    if (last && last[0] !== null && !Number.isNaN(m.tm) && m.tm === last[0] + last[1] && m.n === last[2] && stop === last[3]) last[1] += 1;
+    else {
+      last = [Number.isNaN(m.tm) ? null : m.tm, 1, m.n, stop];
+      runs.push(last);
+    }
+  }
+  const buckets = fold.buckets.map((b): BucketTuple => [
+    b.first, b.last, b.n, b.peak, b.care, b.peakPw, b.firstStop, b.mask, b.stopMask, b.collided ? 1 : 0, b.idealTemp, b.withTemp, b.idealCap, b.withCap,
+    orNull(b.firstTm), orNull(b.lastTm), orNull(b.startTm),
+  ]);
+  return JSON.stringify({ buckets, runs } satisfies Detail);
+}
+
+function bucketsOf(detail: Detail): BucketRow[] {
+  return detail.buckets.map(
+    ([first, last, n, peak, care, peakPw, firstStop, mask, stopMask, collided, idealTemp, withTemp, idealCap, withCap, firstTm, lastTm, startTm]) => ({
+      first, last, n, peak, care, peakPw, firstStop, mask, stopMask, collided: collided === 1, idealTemp, withTemp, idealCap, withCap,
+      firstTm: orNaN(firstTm), lastTm: orNaN(lastTm), startTm: orNaN(startTm),
+    }),
+  );
+}
+
+function powerBlob(values: readonly number[]): Buffer {
+  const buf = Buffer.allocUnsafe(values.length * 8);
+  for (let i = 0; i < values.length; i += 1) buf.writeDoubleLE(values[i] as number, i * 8);
+  return buf;
+}
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+function powerValues(blob: Buffer): ArrayLike<number> {
+  if (LITTLE_ENDIAN) {
+    // A copy, since the blob's bytes need not sit on an 8-byte boundary.
+    const bytes = new Uint8Array(blob.length - (blob.length % 8));
+    bytes.set(blob.subarray(0, bytes.length));
+    return new Float64Array(bytes.buffer);
+  }
+  const out = new Array<number>(blob.length >> 3);
+  for (let i = 0; i < out.length; i += 1) out[i] = blob.readDoubleLE(i * 8);
+  return out;
+}
+
+interface RollupRow {
+  day: string;
+  outputs: number;
+  counted: number;
+  care: number;
+  ideal_temp: number;
+  with_temp: number;
+  output_power: Buffer;
+  detail?: string;
+  protection_records: number;
+  protection_min_limit: SqlValue;
+  protection_lte80: number;
+  protection_health: number | null;
+}
+
+const ROLLUP_COLUMNS = `day, outputs, counted, care, ideal_temp, with_temp, output_power,
+  protection_records, protection_min_limit, protection_lte80, protection_health`;
+const ROLLUPS_SQL = `SELECT ${ROLLUP_COLUMNS} FROM daily_rollup WHERE day >= ? AND day < ? AND format = ? AND zone = ? ORDER BY day`;
+const ROLLUPS_WITH_DETAIL_SQL = `SELECT ${ROLLUP_COLUMNS}, detail FROM daily_rollup WHERE day >= ? AND day < ? AND format = ? AND zone = ? ORDER BY day`;
+
+const UPSERT_SQL = `INSERT OR REPLACE INTO daily_rollup (day, format, zone, outputs, counted, care, ideal_temp, with_temp, output_power, detail,
+  protection_records, protection_min_limit, protection_lte80, protection_health)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/**
+ * Builds the roll-up of one day from its rows and stores it, in one write
+ * transaction, so no write of that day can come between the read and the
+ * store. A day without rows in either table gets none. True when stored.
+ */
+export function buildDayRollup(db: Database, day: string, zone: string = currentZone()): boolean {
+  if (!isDayKey(day)) throw new Error(`Invalid day key: ${day}`);
+  const end = dayEnd(day);
+  return db
+    .transaction((): boolean => {
+      const fold = foldRows(readMinuteRows(db, day, end));
+      const protection = db.prepare(PROTECTION_DAYS_SQL).get(day, end) as ProtectionDay | undefined;
+      const hasRows = db.prepare('SELECT 1 FROM minute_power_record WHERE record_time >= ? AND record_time < ? LIMIT 1').get(day, end) !== undefined;
+      if (!hasRows && !protection) {
+        db.prepare('DELETE FROM daily_rollup WHERE day = ?').run(day);
+        return false;
+      }
+      const c = fold.counts;
+      db.prepare(UPSERT_SQL).run(
+        day,
+        ROLLUP_FORMAT,
+        zone,
+        c.outputs,
+        c.n,
+        c.care,
+        c.idealTemp,
+        c.withTemp,
+        powerBlob(fold.values),
+        detailOf(fold),
+        protection?.n ?? 0,
+        protection?.minLimit ?? null,
+        protection?.lte80 === 1 ? 1 : 0,
+        protection?.health ?? null,
+      );
+      return true;
+    })
+    .immediate();
+}
+
+/** The closed days (before `today`) with rows in either table and no usable roll-up, oldest first. */
+export function unbuiltClosedDays(db: Database, today: string, zone: string = currentZone()): string[] {
+  const nextMinute = db.prepare('SELECT record_time FROM minute_power_record WHERE record_time >= ? ORDER BY record_time LIMIT 1').pluck();
+  const nextCheck = db.prepare('SELECT check_time FROM protection_record WHERE check_time >= ? ORDER BY check_time LIMIT 1').pluck();
+  const built = db.prepare('SELECT 1 FROM daily_rollup WHERE day = ? AND format = ? AND zone = ?');
+  const days: string[] = [];
+  let cursor = '';
+  for (;;) {
+    const a = nextMinute.get(cursor) as string | undefined;
+    const b = nextCheck.get(cursor) as string | undefined;
+    const key = a === undefined ? b : b === undefined ? a : a < b ? a : b;
+    if (key === undefined || key >= today) return days;
+    const day = key.slice(0, 10);
+    if (!isDayKey(day)) {
+      // Not a minute key: step past it; its month is read from its rows.
+      cursor = `${key}\u0000`;
+      continue;
+    }
+    if (day >= today) return days;
+    if (built.get(day, ROLLUP_FORMAT, zone) === undefined) days.push(day);
+    cursor = dayEnd(day);
+  }
+}
+
+function liveFold(db: Database, from: string, to: string, into: FoldBuilder, protection: ProtectionFold, unbuilt: Set<string>, today: string): boolean {
+  if (from >= to) return true;
+  const rows: Row[] = readMinuteRows(db, from, to);
+  // A key shorter than a minute's hour could run on into the next day's rows,
+  // where a pass over everything would merge it; then the stretch is read whole.
+  for (const r of rows) {
+    if (r[0].length < 13) return false;
+    const day = r[0].slice(0, 10);
+    if (day < today && isDayKey(day)) unbuilt.add(day);
+  }
+  into.addFold(foldRows(rows));
+  for (const p of prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[]) {
+    addProtectionDay(protection, p);
+    if (p.d < today && isDayKey(p.d)) unbuilt.add(p.d);
+  }
+  return true;
+}
+
+function finish(into: FoldBuilder, protection: ProtectionFold, unbuilt: Iterable<string>): HistoryFold {
+  return {
+    buckets: into.buckets,
+    energy: into.energy,
+    counts: into.counts,
+    values: into.values,
+    minutes: () => into.minutes(),
+    protection,
+    unbuilt: [...unbuilt],
+  };
+}
+
+/**
+ * The history of [from, to): the days that have a roll-up from it, every
+ * other stretch from its rows. With `detail` false only the counts and the
+ * output power are gathered (what the month after compares against).
+ */
+export function readHistory(db: Database, from: string, to: string, detail: boolean, today: string = todayKey(), zone: string = currentZone()): HistoryFold {
+  const rollups = prepared(db, detail ? ROLLUPS_WITH_DETAIL_SQL : ROLLUPS_SQL).all(from, to, ROLLUP_FORMAT, zone) as RollupRow[];
+  const into = new FoldBuilder();
+  const protection = emptyProtection();
+  const unbuilt = new Set<string>();
+  let cursor = from;
+  let whole = true;
+  for (const r of rollups) {
+    whole = liveFold(db, cursor, r.day, into, protection, unbuilt, today);
+    if (!whole) break;
+    const counts: SideCounts = { outputs: r.outputs, n: r.counted, care: r.care, idealTemp: r.ideal_temp, withTemp: r.with_temp };
+    into.addDay(r.day, counts, powerValues(r.output_power), r.detail === undefined ? null : (JSON.parse(r.detail) as Detail));
+    addProtectionDay(protection, { d: r.day, n: r.protection_records, minLimit: r.protection_min_limit, lte80: r.protection_lte80, health: r.protection_health });
+    cursor = dayEnd(r.day);
+  }
+  if (whole) whole = liveFold(db, cursor, to, into, protection, unbuilt, today);
+  if (whole) return finish(into, protection, unbuilt);
+
+  const all = emptyProtection();
+  for (const p of prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[]) addProtectionDay(all, p);
+  const whole_ = new FoldBuilder();
+  whole_.addFold(foldRows(readMinuteRows(db, from, to)));
+  return finish(whole_, all, []);
+}
