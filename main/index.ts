@@ -169,6 +169,7 @@ function services(core: Core): Services {
     ...windows.services,
     initSentry: crashReports.initSentry,
     setSentryLogger: crashReports.setSentryLogger,
+    pageCrashReports: crashReports,
     startCaptureProxyProbe: () => {
       const setProxy = shell.setProxy?.bind(shell);
       if (!setProxy) return;

@@ -32,6 +32,7 @@ import type {
   WelcomeConfig,
 } from '../../common/bridge';
 import type { Logger, SettingsStore } from '../core/types';
+import type { PageCrashReports } from '../core/crash-report';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
 
 type Maybe<T> = T | null | undefined;
@@ -159,6 +160,8 @@ export interface MainModulePort {
     applyAutoStart?(enable: boolean): Promise<void>;
     updateTrayMenu?(): void;
     monthlyReport?: unknown;
+    /** Where the pages' crash reports go; absent or off: the channel answers that reporting is off. */
+    pageCrashReports?: PageCrashReports;
     /** Checks an installer's code signature before it may start. */
     verifyInstaller?(file: string): Promise<{ ok: true; signer: string } | { ok: false; error: string }>;
   };

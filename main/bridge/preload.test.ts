@@ -1,7 +1,7 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { PageTransport } from '../../common/bridge';
-import { installPageBridge, setupWindowDrag, syncScreensaverOnLoad, transportFromRendererIpc } from './preload';
+import { installPageBridge, openCrashChannel, setupWindowDrag, syncScreensaverOnLoad, transportFromRendererIpc } from './preload';
 import type { DragDocument, RendererIpc } from './preload';
 
 function recordingTransport() {
@@ -129,12 +129,52 @@ describe('load sequence', () => {
     const bridge = installPageBridge({
       transport: t.transport,
       platform: 'linux',
-      openCrashChannel: () => order.push('crash channel'),
       expose: (name) => order.push(`expose ${name}`),
       storage: () => ({ getItem: () => '1' }),
     });
-    expect(order).toEqual(['crash channel', 'api-get-base-url', 'expose poltrix', 'sync-screensaver-from-storage']);
+    expect(order).toEqual(['crash-report:config', 'expose poltrixCrashReport', 'api-get-base-url', 'expose poltrix', 'sync-screensaver-from-storage']);
     expect(bridge.platform).toBe('linux');
+  });
+});
+
+describe('crash-report channel', () => {
+  const config = { dsn: 'https://0123456789abcdef0123456789abcdef@ingest.example.test/42', environment: 'MP', release: 'poltrix@1.2.0' };
+
+  function channelOver(answer: () => Promise<unknown>) {
+    const invoked: [string, unknown[]][] = [];
+    const transport: PageTransport = {
+      invoke: async (channel, ...args) => {
+        invoked.push([channel, args]);
+        return channel === 'crash-report:config' ? answer() : true;
+      },
+      send: () => undefined,
+      on: () => () => undefined,
+    };
+    const exposed = new Map<string, unknown>();
+    const channel = openCrashChannel({ transport, expose: (name, value) => exposed.set(name, value) });
+    return { channel, invoked, exposed };
+  }
+
+  it.each([
+    ['the configuration of an enabled reporter', async () => ({ ...config, extra: 'dropped' }), config],
+    ['none while reporting is off', async () => null, null],
+    ['none for an answer without a DSN', async () => ({ ...config, dsn: '' }), null],
+    ['none when the request fails', async () => Promise.reject(new Error('not available')), null],
+  ])('offers %s', async (_what, answer, expected) => {
+    const { channel, exposed } = channelOver(answer);
+    expect(exposed.get('poltrixCrashReport')).toBe(channel);
+    await expect(channel.ready).resolves.toEqual(expected);
+  });
+
+  it('hands each envelope to the main process as text', async () => {
+    const { channel, invoked } = channelOver(async () => config);
+    channel.send('{"event_id":"a"}\n{"type":"event"}\n{}');
+    channel.send(new TextEncoder().encode('{"event_id":"b"}\n{"type":"event"}\n{}'));
+    await Promise.resolve();
+    expect(invoked.filter(([c]) => c === 'crash-report:send')).toEqual([
+      ['crash-report:send', ['{"event_id":"a"}\n{"type":"event"}\n{}']],
+      ['crash-report:send', ['{"event_id":"b"}\n{"type":"event"}\n{}']],
+    ]);
   });
 });
 

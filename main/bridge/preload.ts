@@ -2,8 +2,8 @@
 // before the page's own scripts. It must stay free of Node and of packages,
 // since it is bundled for the page side; what it needs of the page (storage,
 // the document, the shell's messaging) comes in through the host.
-import { PAGE_BRIDGE_GLOBAL, createPageBridge } from '../../common/bridge';
-import type { PageBridge, PageTransport, TransportListener } from '../../common/bridge';
+import { CRASH_REPORT_GLOBAL, PAGE_BRIDGE_GLOBAL, createPageBridge } from '../../common/bridge';
+import type { PageBridge, PageCrashChannel, PageCrashReportConfig, PageTransport, TransportListener } from '../../common/bridge';
 
 /** The desktop shell's page messaging as its preload sees it. */
 export interface RendererIpc {
@@ -53,10 +53,8 @@ export interface PreloadHost {
   transport: PageTransport;
   /** The operating-system platform of the page's process. */
   platform: string;
-  /** Installs the bridge under its global name in the page's world. */
-  expose(name: string, bridge: PageBridge): void;
-  /** Opens the page side of the crash-report channel; runs before anything else. */
-  openCrashChannel?(): void;
+  /** Installs an object (the bridge, the crash-report channel) under its global name in the page's world. */
+  expose(name: string, value: PageBridge | PageCrashChannel): void;
   /** Page-local storage; reading it may throw. */
   storage?(): PageStorage;
   document?: DragDocument;
@@ -64,6 +62,37 @@ export interface PreloadHost {
 }
 
 const ELEMENT_NODE = 1;
+
+function isPageCrashConfig(value: unknown): value is PageCrashReportConfig {
+  const v = value as Partial<PageCrashReportConfig> | null;
+  return typeof v === 'object' && v !== null && typeof v.dsn === 'string' && v.dsn !== '' && typeof v.environment === 'string' && typeof v.release === 'string';
+}
+
+/**
+ * Opens the page side of the crash-report channel: asks the main process for
+ * the configuration (none while reporting is off) and offers the page the
+ * hand-over of its event envelopes. A failure only leaves reporting off.
+ */
+export function openCrashChannel(host: Pick<PreloadHost, 'transport' | 'expose'>): PageCrashChannel {
+  const { transport } = host;
+  const ready = transport.invoke('crash-report:config').then(
+    (answer) => (isPageCrashConfig(answer) ? { dsn: answer.dsn, environment: answer.environment, release: answer.release } : null),
+    () => null,
+  );
+  const channel: PageCrashChannel = {
+    ready,
+    send: (envelope) => {
+      const text = typeof envelope === 'string' ? envelope : new TextDecoder().decode(envelope);
+      transport.invoke('crash-report:send', text).catch(() => undefined);
+    },
+  };
+  try {
+    host.expose(CRASH_REPORT_GLOBAL, channel);
+  } catch {
+    // A page without the channel reports only to its log.
+  }
+  return channel;
+}
 
 /** Hands the screensaver switch kept in page-local storage to the main process. */
 export function syncScreensaverOnLoad(host: Pick<PreloadHost, 'transport' | 'storage'>): void {
@@ -117,7 +146,7 @@ export function setupWindowDrag(host: Pick<PreloadHost, 'transport' | 'platform'
 
 /** The load sequence of the bridge script. */
 export function installPageBridge(host: PreloadHost): PageBridge {
-  host.openCrashChannel?.();
+  openCrashChannel(host);
   const bridge = createPageBridge(host.transport, { platform: host.platform });
   host.expose(PAGE_BRIDGE_GLOBAL, bridge);
   syncScreensaverOnLoad(host);

@@ -7,6 +7,7 @@ import type { ShellIpc } from '../../platform/shell/types';
 import { getApiBaseUrl, signToken } from '../core/api-config';
 import type { FirmwareFileCleanupPort, FirmwareModules } from './firmwarePorts';
 import { registerAppRequests } from './handlers/appRequests';
+import { registerCrashReportRequests } from './handlers/crashReportRequests';
 import { registerDownloadRequests } from './handlers/downloadRequests';
 import { registerFirmwareRequests } from './handlers/firmwareRequests';
 import { clearProtectionRecordsWithBaseline, registerHistoryRequests } from './handlers/historyRequests';
@@ -115,6 +116,7 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   registerHistoryRequests(registry, ctx);
   registerReportRequests(registry, ctx, { clock: options.clock, service: options.reportService ?? null });
   registerAppRequests(registry, ctx, { sign, baseUrl: options.baseUrl ?? getApiBaseUrl });
+  registerCrashReportRequests(registry, ctx);
   registerDownloadRequests(registry, ctx, { updatesDir, cleanup: () => firmwareFiles, installFromZip: installer.installFromZip });
   registerLogRequests(registry, ctx, { sign, ...options.logUpload, now: options.now });
   ctx.state.installFromZipFn = installer.installFromZip;

@@ -4,10 +4,12 @@
 // logged. Reports that cannot be sent wait on disk and go out later.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseEnvelope } from '@sentry/core';
 import type { Envelope, OfflineStore, OfflineTransportOptions, Transport } from '@sentry/core';
 import type { NodeOptions } from '@sentry/node';
 import { envFileValue } from './api-config';
 import { createFileOfflineStore } from './crash-report-store';
+import type { PageCrashReportConfig } from '../../common/bridge';
 import type { Logger } from './types';
 
 /** Build environment (lower case) to crash-report environment. */
@@ -48,6 +50,21 @@ export interface CrashReporting {
   logSendFailure(message: string): void;
   /** Resolves when the client has been started (or has failed to start); for tests and shutdown. */
   whenStarted(): Promise<void>;
+}
+
+/** The main-process end of the pages' crash-report channel. */
+export interface PageCrashReports {
+  /** Resolves once the client has started or failed to; the page config is final then. */
+  whenStarted(): Promise<void>;
+  /** What a page's client needs; null while reporting is off. */
+  pageConfig(): PageCrashReportConfig | null;
+  /**
+   * Sends one serialized envelope of a page through the main process's
+   * transport, so it waits on disk like the main process's own reports when
+   * it cannot go out. Answers false when reporting is off or the envelope is
+   * not one.
+   */
+  forwardPageEnvelope(data: string): Promise<boolean>;
 }
 
 /** A project address of the form https://<32 hex digits>@<host>/<project number>. */
@@ -110,12 +127,19 @@ async function loadSentry(): Promise<CrashReportClient> {
   return { init: node.init, makeNodeTransport: node.makeNodeTransport, makeOfflineTransport: core.makeOfflineTransport };
 }
 
-export function createCrashReporting(deps: CrashReportDeps): CrashReporting {
+function isEnvelope(value: unknown): value is Envelope {
+  return Array.isArray(value) && value.length === 2 && typeof value[0] === 'object' && value[0] !== null && Array.isArray(value[1]) && value[1].length > 0;
+}
+
+export function createCrashReporting(deps: CrashReportDeps): CrashReporting & PageCrashReports {
   const env = deps.env ?? process.env;
   const out = deps.console ?? console;
   let logger: Logger | null = null;
   let started: Promise<void> = Promise.resolve();
   let initialised = false;
+  let pageConfig: PageCrashReportConfig | null = null;
+  /** The transport the client made; pages' envelopes go through it too. */
+  let transport: Transport | null = null;
 
   function resolveConfig(): CrashReportConfig {
     const buildEnv = String(deps.manifest?.VTZ_ENVIRONMENT || 'ci').toLowerCase();
@@ -158,16 +182,18 @@ export function createCrashReporting(deps: CrashReportDeps): CrashReporting {
         } catch (err) {
           out.error(`[Sentry] offline queue unavailable: ${err instanceof Error ? err.message : String(err)}`);
         }
-        const transport = store ? client.makeOfflineTransport(logging) : logging;
+        const make = store ? client.makeOfflineTransport(logging) : logging;
+        const keep = (options: Parameters<typeof make>[0]): Transport => (transport = make(options));
         client.init({
           dsn,
           environment,
           release,
           debug,
           tracesSampleRate: TRACES_SAMPLE_RATE,
-          transport,
+          transport: keep as NodeOptions['transport'],
           transportOptions: store ? ({ createStore: () => store, flushAtStartup: true } as NodeOptions['transportOptions']) : undefined,
         });
+        pageConfig = { dsn, environment, release };
         out.log(`[Sentry] 已初始化 environment=${environment} release=${release}`);
       })
       .catch((err: unknown) => out.error(`[Sentry] init failed: ${err instanceof Error ? err.message : String(err)}`));
@@ -181,5 +207,24 @@ export function createCrashReporting(deps: CrashReportDeps): CrashReporting {
     resolveConfig,
     logSendFailure,
     whenStarted: () => started,
+    pageConfig: () => (pageConfig ? { ...pageConfig } : null),
+    async forwardPageEnvelope(data) {
+      await started;
+      const send = transport;
+      if (!send) return false;
+      let envelope: unknown;
+      try {
+        envelope = parseEnvelope(data);
+      } catch {
+        return false;
+      }
+      if (!isEnvelope(envelope)) return false;
+      try {
+        await send.send(envelope);
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }

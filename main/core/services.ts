@@ -10,6 +10,7 @@ import type { BatteryParams, MinutePowerRecord, ProtectionRecord } from '../../c
 import type { ActionResult } from '../../common/results';
 import type { ShellWindow } from '../../platform/shell/types';
 import type { Logger, SettingsStore } from './types';
+import type { PageCrashReports } from './crash-report';
 
 /** The charger link object: the operations the core and its neighbours call. */
 export interface ChargerLink {
@@ -151,6 +152,8 @@ export type ApiClientClass = new (logger: Logger) => object;
 export interface Services {
   initSentry?(): void;
   setSentryLogger?(logger: Logger): void;
+  /** The main-process end of the pages' crash-report channel. */
+  pageCrashReports?: PageCrashReports;
   /** Starts the capture-proxy probe of ci and qa builds once the shell is ready. */
   startCaptureProxyProbe?(): void;
   /** Resolves false when an elevated relaunch was started and this process must quit. */

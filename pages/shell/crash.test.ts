@@ -2,7 +2,7 @@
 import * as Sentry from '@sentry/vue';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
-import { CRASH_REPORT_GLOBAL, readCrashReportConfig, startCrashReporting } from './crash';
+import { CRASH_REPORT_GLOBAL, awaitCrashReportConfig, readCrashReportConfig, startCrashReporting } from './crash';
 import { reportException, setReporterSn } from './reporter';
 
 const globals = globalThis as Record<string, unknown>;
@@ -36,6 +36,23 @@ describe('crash reporting', () => {
     expect(startCrashReporting(app, config)).toBe(false);
     expect(app.config.errorHandler).toBe(handler);
     expect(Sentry.isInitialized()).toBe(false);
+  });
+
+  it.each([
+    ['the main process answers with a configuration', { dsn: 'https://public@ingest.example.test/42', environment: 'MP', release: 'poltrix@1.2.0' }, true],
+    ['reporting is off in the main process', null, false],
+  ])("takes the bridge script's channel when %s", async (_what, answer, on) => {
+    const handed: unknown[] = [];
+    globals[CRASH_REPORT_GLOBAL] = { ready: Promise.resolve(answer), send: (body: unknown) => handed.push(body) };
+    expect(readCrashReportConfig()).toBeNull();
+    const config = await awaitCrashReportConfig();
+    if (!on) {
+      expect(config).toBeNull();
+      return;
+    }
+    expect(config).toMatchObject(answer as object);
+    config?.send?.('envelope text');
+    expect(handed).toEqual(['envelope text']);
   });
 
   it('with a DSN sends component errors and reports through the main-process channel', async () => {

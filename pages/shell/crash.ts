@@ -4,6 +4,10 @@
 // no channel exists, straight to the ingest host of the DSN.
 import * as Sentry from '@sentry/vue';
 import type { App } from 'vue';
+import { CRASH_REPORT_GLOBAL } from '../../common/bridge';
+import type { PageCrashChannel } from '../../common/bridge';
+
+export { CRASH_REPORT_GLOBAL };
 
 export interface CrashReportConfig {
   dsn: string;
@@ -13,15 +17,39 @@ export interface CrashReportConfig {
   send?: (envelope: string | Uint8Array) => void;
 }
 
-/** Global under which the bridge script offers the crash-report configuration. */
-export const CRASH_REPORT_GLOBAL = 'poltrixCrashReport';
-
 /** The configuration the bridge script offers, or null when crash reporting is off. */
 export function readCrashReportConfig(): CrashReportConfig | null {
   const found = (globalThis as Record<string, unknown>)[CRASH_REPORT_GLOBAL];
   if (found === null || typeof found !== 'object') return null;
   const config = found as Partial<CrashReportConfig>;
   return typeof config.dsn === 'string' && config.dsn !== '' ? (config as CrashReportConfig) : null;
+}
+
+function isChannel(value: unknown): value is PageCrashChannel {
+  const v = value as Partial<PageCrashChannel> | null;
+  return typeof v === 'object' && v !== null && typeof v.send === 'function' && typeof (v.ready as Promise<unknown> | undefined)?.then === 'function';
+}
+
+/**
+ * The configuration once the bridge script's channel has it: a complete
+ * configuration on the global at once, else the channel's answer from the
+ * main process, with its hand-over as the transport. Null: reporting is off.
+ */
+export async function awaitCrashReportConfig(): Promise<CrashReportConfig | null> {
+  const found = (globalThis as Record<string, unknown>)[CRASH_REPORT_GLOBAL];
+  if (!isChannel(found)) return readCrashReportConfig();
+  try {
+    const answer = await found.ready;
+    if (!answer || typeof answer.dsn !== 'string' || answer.dsn === '') return null;
+    return { dsn: answer.dsn, environment: answer.environment, release: answer.release, send: (envelope) => found.send(envelope) };
+  } catch {
+    return null;
+  }
+}
+
+/** Starts crash reporting for the application once the main process has said how; answers whether it is on. */
+export async function startCrashReportingWhenReady(app: App): Promise<boolean> {
+  return startCrashReporting(app, await awaitCrashReportConfig());
 }
 
 function channelTransport(send: NonNullable<CrashReportConfig['send']>) {

@@ -7,7 +7,7 @@ import type { App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { createWebHashHistory } from 'vue-router';
 import App from './App.vue';
-import { readCrashReportConfig, startCrashReporting } from './crash';
+import { startCrashReporting, startCrashReportingWhenReady } from './crash';
 import type { CrashReportConfig } from './crash';
 import { componentErrorHandler } from './errorHandler';
 import { i18n } from './locale';
@@ -33,7 +33,10 @@ export async function startMainPage(options: PageEntryOptions = {}): Promise<Sta
   const removeHooks = installGlobalErrorHandlers();
   const app = createApp(App);
   app.config.errorHandler = componentErrorHandler;
-  startCrashReporting(app, options.crashReport === undefined ? readCrashReportConfig() : options.crashReport);
+  // The channel's configuration comes from the main process; reporting takes
+  // over the component error handler of the step before when it arrives.
+  if (options.crashReport === undefined) void startCrashReportingWhenReady(app);
+  else startCrashReporting(app, options.crashReport);
   app.use(createPinia());
   app.use(router);
   app.use(i18n);

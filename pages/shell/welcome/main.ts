@@ -5,14 +5,14 @@ import '../styles/shared.css';
 import ElementPlus from 'element-plus';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import { readCrashReportConfig, startCrashReporting } from '../crash';
+import { startCrashReportingWhenReady } from '../crash';
 import { componentErrorHandler } from '../errorHandler';
 import { i18n } from '../locale';
 import WelcomeApp from './WelcomeApp.vue';
 
 const app = createApp(WelcomeApp);
 app.config.errorHandler = componentErrorHandler;
-startCrashReporting(app, readCrashReportConfig());
+void startCrashReportingWhenReady(app);
 app.use(createPinia());
 app.use(i18n);
 app.use(ElementPlus, { size: 'default', zIndex: 3000 });
