@@ -119,7 +119,7 @@ describe('screensaver upload against the virtual charger', () => {
     expect(log.filter((e) => e.message.startsWith('[Screensaver] Retry attempt')).every((e) => e.type === 'warning')).toBe(true);
   });
 
-  it('an erase never answered: the 60 s cap ends the upload, nothing more is sent, the poll and monitor run again', async () => {
+  it('an erase never answered: the 60 s cap ends the upload; no heartbeat or status request goes out meanwhile, whose late answer would pass for a verdict; the poll and monitor run again', async () => {
     const s = start();
     await connected(s);
     s.charger.knobs.drop.add(0xb1);
