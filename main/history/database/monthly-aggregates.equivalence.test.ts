@@ -3,20 +3,23 @@ import type { Database as Connection } from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DailyEnergy, HealthPoint, HeatmapCell, MonthAchievements, MonthlyAggregates, SessionDetail } from './aggregate-types';
-import { COUNTED_MINUTE_SQL, isMonthKey, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, prevMonthKey } from './counted-minute';
+import { COUNTED_MINUTE_SQL, isMonthKey, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, nextMonthKey, prevMonthKey } from './counted-minute';
+import { readHistory } from './daily-rollups';
 import { computeMonthlyAggregates, PreviousMonthCache } from './monthly-aggregates';
 import { DATABASE_FILE } from './open';
 import type { TempStore } from './testing/temp-store';
 import { openTempStore } from './testing/temp-store';
 import { formatLocalMinute, parseMinuteKey } from './time-keys';
 
-// The single-pass figures must equal, to the last bit, what the month gave when
-// it was folded in SQL per half-hour bucket. That earlier code is kept below,
-// unchanged, as the oracle; the fixture is a history shaped like real use:
-// charging runs and holds at the limit, gaps around the 30-minute rule, a
-// second device writing the same minutes, minutes with and without protection
-// records, readings missing or not numbers, runs across midnight, month and
-// year ends, and both clock changes of a year.
+// The figures must equal, to the last bit, what the month gave when it was
+// folded in SQL per half-hour bucket, whether they come from the minute rows or
+// from daily roll-ups. That earlier code is kept below, unchanged, as the
+// oracle; the fixture is a history shaped like real use: charging runs and
+// holds at the limit, gaps around the 30-minute rule, a second device writing
+// the same minutes, minutes with and without protection records, readings
+// missing or not numbers, runs across midnight, month and year ends, an
+// unplugged stretch from one month into the next, and both clock changes of a
+// year; then writes land in closed days after their roll-ups were built.
 
 /** A small deterministic generator, so a failure can be replayed. */
 function random(seed: number): () => number {
@@ -136,6 +139,10 @@ describe('monthly aggregates against the bucketed SQL they replace', () => {
         { device: 'SN1', t: '2025-03-31 23:58', capacity: 100, temperature: 30, power: 10, systemPower: 0, batteryPower: 0, isCharging: 0, isPluggedIn: 1 },
         { device: 'SN1', t: '2025-04-01 00:00', capacity: 'full', temperature: 'hot', power: 'x', systemPower: 'y', batteryPower: 5, isCharging: 0, isPluggedIn: 1 },
         { device: 'SN2', t: '2025-05-31 12:00', capacity: 20, temperature: 20, power: 0, systemPower: 0, batteryPower: 0, isCharging: 0, isPluggedIn: 0 },
+        // Charging until late on the last of May, unplugged over the month's end, charging again on the 1st of June.
+        ...['2025-05-31 23:40', '2025-05-31 23:41', '2025-05-31 23:59', '2025-06-01 08:10', '2025-06-01 08:11'].map(
+          (t, i): MinuteRow => ({ device: 'SN1', t, capacity: 50 + i, temperature: 31, power: 20 + i / 11, systemPower: 7, batteryPower: 13 + i / 7, isCharging: 1, isPluggedIn: 1 }),
+        ),
       ],
       protection: [{ t: '2025-06-03 10:00', mode: 1, threshold: 70, health: 91.5 }],
     });
@@ -166,6 +173,73 @@ describe('monthly aggregates against the bucketed SQL they replace', () => {
     // Key order is part of the record that callers serialise.
     expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
     expect(computeMonthlyAggregates(side, month, cache)).toStrictEqual(expected);
+  });
+
+  describe('from daily roll-ups', () => {
+    const rolledCache = new PreviousMonthCache();
+    const days = (): string[] => side.prepare('SELECT day FROM daily_rollup ORDER BY day').pluck().all() as string[];
+
+    it('builds one roll-up for every closed day with history, so a month reads no minute rows of its days', async () => {
+      const built = await t.store.dailyRollups.buildClosedDays();
+      const withHistory = side
+        .prepare('SELECT substr(record_time, 1, 10) FROM minute_power_record UNION SELECT substr(check_time, 1, 10) FROM protection_record')
+        .pluck()
+        .all() as string[];
+      expect(built).toBe(withHistory.length);
+      expect(days()).toEqual([...withHistory].sort());
+      for (const month of MONTHS) expect(readHistory(side, month, nextMonthKey(month), true).unbuilt).toEqual([]);
+    });
+
+    it.each(MONTHS)('%s gives exactly the figures of the SQL fold', (month) => {
+      const expected = referenceMonthlyAggregates(side, month);
+      expect(computeMonthlyAggregates(side, month)).toStrictEqual(expected);
+      expect(computeMonthlyAggregates(side, month, rolledCache)).toStrictEqual(expected);
+    });
+
+    it('stays exact through writes into closed days, which drop those days only, and is whole again after the next pass', async () => {
+      const before = days();
+      // A backfilled gap under the backfill's device key, a late write of a past
+      // minute (a second device), a protection record for a closed day without
+      // any (days 15 to 17), and the retention.
+      const gap = Array.from({ length: 40 }, (_, i) => ({
+        deviceId: 'default-device',
+        recordTime: `2025-03-12 03:${String(10 + i).padStart(2, '0')}`,
+        capacity: 40 + i,
+        power: 10 + i / 11,
+        temperature: 29,
+        isCharging: i % 9 !== 0,
+        systemPower: 3,
+        batteryPower: 7 + i / 13,
+      }));
+      expect((await t.store.batchInsertMinutePowerRecords(gap)).inserted).toBe(40);
+      await t.store.saveMinutePowerRecord({ deviceId: 'SN3', recordTime: '2025-11-05 04:44', capacity: 80, power: 33, isCharging: true, isPluggedIn: true, batteryPower: 21, systemPower: 2 });
+      await t.store.saveProtectionRecord({ checkTime: '2025-12-16 18:00', powerMode: 1, chargeThreshold: 70, isDeviceConnected: true, isCharging: false, powerOutput: 0, healthPercent: 99.5, condA: true, condB: true, isProtecting: true });
+      expect(await t.store.deleteMinutePowerRecordsBefore(undefined, '2025-03')).toBeGreaterThan(0);
+
+      // February lost its minute rows (its protection records stay, and their days come back as such).
+      const dropped = before.filter((d) => !days().includes(d));
+      expect(dropped.filter((d) => !d.startsWith('2025-02'))).toEqual(['2025-03-12', '2025-11-05', '2025-12-16']);
+      expect(dropped.filter((d) => d.startsWith('2025-02'))).toHaveLength(28);
+      for (const month of MONTHS) expect(computeMonthlyAggregates(side, month)).toStrictEqual(referenceMonthlyAggregates(side, month));
+
+      await t.store.dailyRollups.buildClosedDays();
+      expect(days()).toEqual(expect.arrayContaining(['2025-03-12', '2025-11-05', '2025-12-16']));
+      for (const month of MONTHS) {
+        const expected = referenceMonthlyAggregates(side, month);
+        expect(computeMonthlyAggregates(side, month)).toStrictEqual(expected);
+        expect(computeMonthlyAggregates(side, month, rolledCache)).toStrictEqual(expected);
+      }
+    });
+
+    it('reads the minute rows again in another time zone, where the elapsed minutes between keys differ', () => {
+      process.env.TZ = 'America/New_York';
+      try {
+        expect(readHistory(side, '2025-03', '2025-04', true).unbuilt.length).toBeGreaterThan(25);
+        for (const month of ['2025-03', '2025-10', '2025-11']) expect(computeMonthlyAggregates(side, month)).toStrictEqual(referenceMonthlyAggregates(side, month));
+      } finally {
+        process.env.TZ = 'Europe/Berlin';
+      }
+    });
   });
 });
 
