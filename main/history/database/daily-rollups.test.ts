@@ -1,0 +1,180 @@
+import Database from 'better-sqlite3';
+import type { Database as Connection } from 'better-sqlite3';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dailyRollupUpkeep } from './daily-rollup-upkeep';
+import { buildDayRollup, readHistory, unbuiltClosedDays } from './daily-rollups';
+import { computeMonthlyAggregates } from './monthly-aggregates';
+import { DATABASE_FILE } from './open';
+import type { TempStore } from './testing/temp-store';
+import { openTempStore } from './testing/temp-store';
+
+let t: TempStore;
+let side: Connection;
+
+beforeEach(() => {
+  t = openTempStore();
+  side = new Database(path.join(t.dir, DATABASE_FILE));
+});
+afterEach(() => {
+  side.close();
+  t.dispose();
+});
+
+function minute(time: string, device = 'SN1', extra: Partial<Record<'capacity' | 'power' | 'is_charging' | 'is_plugged_in', unknown>> = {}): void {
+  side
+    .prepare('INSERT INTO minute_power_record (device_id, record_time, capacity, power, is_charging, is_plugged_in, battery_power) VALUES (?, ?, ?, ?, ?, ?, 5)')
+    .run(device, time, extra.capacity ?? 50, extra.power ?? 20, extra.is_charging ?? 1, extra.is_plugged_in ?? 1);
+}
+const rolled = (): string[] => side.prepare('SELECT day FROM daily_rollup ORDER BY day').pluck().all() as string[];
+
+describe('daily roll-up triggers', () => {
+  beforeEach(() => {
+    for (const time of ['2025-03-01 10:00', '2025-03-02 10:00', '2025-03-03 10:00']) minute(time);
+    side.prepare("INSERT INTO protection_record (check_time, power_mode, charge_threshold) VALUES ('2025-03-02 10:00', 1, 80)").run();
+    for (const day of ['2025-03-01', '2025-03-02', '2025-03-03']) buildDayRollup(side, day);
+  });
+
+  // Each write reaches 2 March only, from another connection than the one that built the roll-ups.
+  it.each([
+    ['a minute inserted', "INSERT INTO minute_power_record (device_id, record_time) VALUES ('default-device', '2025-03-02 03:00')"],
+    ['a minute changed', "UPDATE minute_power_record SET power = 99 WHERE record_time = '2025-03-02 10:00'"],
+    ['a minute deleted', "DELETE FROM minute_power_record WHERE record_time = '2025-03-02 10:00'"],
+    ['a protection record inserted', "INSERT INTO protection_record (check_time) VALUES ('2025-03-02 11:00')"],
+    ['a protection record changed', "UPDATE protection_record SET charge_threshold = 60 WHERE check_time = '2025-03-02 10:00'"],
+    ['a protection record deleted', 'DELETE FROM protection_record'],
+  ])('%s drops the roll-up of its day and no other', (_what, sql) => {
+    const other = new Database(path.join(t.dir, DATABASE_FILE));
+    try {
+      other.exec(sql);
+    } finally {
+      other.close();
+    }
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-03']);
+  });
+
+  it('drops both days of a minute moved to another day', () => {
+    side.exec("UPDATE minute_power_record SET record_time = '2025-03-03 09:00' WHERE record_time = '2025-03-01 10:00'");
+    expect(rolled()).toEqual(['2025-03-02']);
+  });
+
+  it('keeps the roll-up when a write changes nothing (a minute the device holds already)', async () => {
+    await t.store.saveMinutePowerRecord({ deviceId: 'SN1', recordTime: '2025-03-02 10:00', power: 1 });
+    await t.store.batchInsertMinutePowerRecords([{ deviceId: 'SN1', recordTime: '2025-03-03 10:00', power: 1 }]);
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-02', '2025-03-03']);
+  });
+});
+
+describe('closed days without a roll-up', () => {
+  it('lists every closed day with minute or protection rows, oldest first, and none from today on', () => {
+    for (const time of ['2025-03-01 23:59', '2025-03-02 00:00', '2025-03-05 12:00', '2025-03-09 08:00', '2025-03-10 08:00']) minute(time);
+    side.prepare("INSERT INTO protection_record (check_time) VALUES ('2025-03-07 01:00')").run();
+    // Keys that are no minute keys never get a roll-up; their month reads them from the rows.
+    minute('2025-3-4 10:00');
+    minute('2025-03');
+    buildDayRollup(side, '2025-03-05');
+    expect(unbuiltClosedDays(side, '2025-03-09')).toEqual(['2025-03-01', '2025-03-02', '2025-03-07']);
+    // A roll-up built in another time zone does not count.
+    expect(unbuiltClosedDays(side, '2025-03-09', 'Asia/Tokyo')).toEqual(['2025-03-01', '2025-03-02', '2025-03-05', '2025-03-07']);
+  });
+
+  it('gives a day without rows no roll-up, and removes the one it had', () => {
+    minute('2025-03-01 10:00');
+    expect(buildDayRollup(side, '2025-03-01')).toBe(true);
+    side.exec('DROP TRIGGER daily_rollup_minute_delete');
+    side.exec('DELETE FROM minute_power_record');
+    expect(buildDayRollup(side, '2025-03-01')).toBe(false);
+    expect(rolled()).toEqual([]);
+    expect(() => buildDayRollup(side, '2025-03')).toThrow(/Invalid day key/);
+  });
+});
+
+describe('a month put together from roll-ups and rows', () => {
+  it('reads the open day and days written since their roll-up from their rows, and tells which closed days lack one', () => {
+    for (const time of ['2025-03-01 10:00', '2025-03-01 10:01', '2025-03-02 10:00', '2025-03-03 10:00']) minute(time);
+    for (const day of ['2025-03-01', '2025-03-02']) buildDayRollup(side, day);
+    minute('2025-03-02 10:01');
+    const history = readHistory(side, '2025-03', '2025-04', true, '2025-03-03');
+    expect(history.unbuilt).toEqual(['2025-03-02']);
+    expect(history.counts.n).toBe(5);
+    expect(history.buckets.map((b) => [b.first, b.n])).toEqual([
+      ['2025-03-01 10:00', 2],
+      ['2025-03-02 10:00', 2],
+      ['2025-03-03 10:00', 1],
+    ]);
+  });
+
+  it('reads a month whole when a key cut short would run on into a day it begins', () => {
+    for (const time of ['2025-03-10 00:00', '2025-03-10 00:01', '2025-03-11 00:00']) minute(time);
+    const fromRows = computeMonthlyAggregates(side, '2025-03');
+    for (const day of ['2025-03-10', '2025-03-11']) buildDayRollup(side, day);
+    side.exec('DROP TRIGGER daily_rollup_minute_insert');
+    side.exec("INSERT INTO minute_power_record (device_id, record_time, is_charging) VALUES ('SN1', '2025-03-1', 1)");
+    const cut = computeMonthlyAggregates(side, '2025-03');
+    side.exec('DELETE FROM daily_rollup');
+    expect(cut).toStrictEqual(computeMonthlyAggregates(side, '2025-03'));
+    expect(cut).not.toStrictEqual(fromRows);
+  });
+});
+
+describe('daily roll-up upkeep', () => {
+  const DAY = 86_400_000;
+  let clock = new Date(2025, 2, 3, 12, 0);
+  const upkeepOn = () =>
+    dailyRollupUpkeep({ connection: () => side, isOpen: () => side.open, startDelayMs: 60_000, requestDelayMs: 10_000, afterMidnightMs: 300_000, now: () => clock });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    clock = new Date(2025, 2, 3, 12, 0);
+    for (const time of ['2025-03-01 10:00', '2025-03-02 10:00', '2025-03-03 10:00']) minute(time);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('builds the closed days in the background after the start delay, the day just closed after midnight, and stops', async () => {
+    const upkeep = upkeepOn();
+    upkeep.start();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(rolled()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(rolled()).toEqual(['2025-03-01', '2025-03-02']));
+
+    // Midnight: 3 March closes; its pass comes five minutes later.
+    clock = new Date(clock.getTime() + DAY / 2);
+    await vi.advanceTimersByTimeAsync(DAY / 2 + 299_000 - 60_000);
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-02']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(rolled()).toEqual(['2025-03-01', '2025-03-02', '2025-03-03']));
+
+    upkeep.stop();
+    minute('2025-03-02 11:00');
+    upkeep.request();
+    await vi.advanceTimersByTimeAsync(2 * DAY);
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-03']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('rebuilds soon after a request, and not before start', async () => {
+    const upkeep = upkeepOn();
+    upkeep.request();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(rolled()).toEqual([]);
+    upkeep.start();
+    await upkeep.buildClosedDays();
+    minute('2025-03-01 11:00');
+    upkeep.request();
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(rolled()).toEqual(['2025-03-02']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(rolled()).toEqual(['2025-03-01', '2025-03-02']));
+    upkeep.stop();
+  });
+
+  it("runs a pass soon after the store's backfill, and stops when the store closes", async () => {
+    t.store.dailyRollups.start();
+    await t.store.batchInsertMinutePowerRecords([{ deviceId: 'default-device', recordTime: '2025-03-01 03:00', power: 5 }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(rolled()).toEqual(['2025-03-01', '2025-03-02', '2025-03-03']));
+    t.store.closeSync();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
