@@ -1,7 +1,10 @@
 // History store figures: one year of minute records inserted in daily batches,
-// one month read back by range, the open of a year-long file (with its full
-// integrity check), and the retention of the oldest months.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// one month read back by range, the sampler's minute write on that year (next
+// to the same write on a copy without the daily roll-up triggers, as it was
+// before them), the open of a year-long file (with its full integrity check),
+// and the retention of the oldest months.
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { MinutePowerRecord } from '../common/history';
@@ -33,6 +36,78 @@ function dayOfRecords(day: number, start: number): MinutePowerRecord[] {
   });
 }
 
+// The sampler's two inserts as they were written before: prepared on every call.
+const INSERT_MINUTE = `INSERT INTO minute_power_record
+  (device_id, record_time, capacity, current, voltage, power, temperature, is_charging, is_plugged_in, system_power, battery_power)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(device_id, record_time) DO NOTHING`;
+const INSERT_PROTECTION = `INSERT OR IGNORE INTO protection_record
+  (check_time, power_mode, charge_threshold, is_device_connected, is_charging, power_output, health_percent, condition_a, condition_b, is_protecting)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+type MinuteWriter = (recordTime: string) => Promise<void>;
+
+/**
+ * The sampler's write of one minute (its minute record, then its protection
+ * record) after the year: through the store on the file with its roll-up
+ * triggers; through the store on a copy without them; and on that copy as it
+ * was done before, each statement prepared on every call. Rounds alternate
+ * between the three so all meet the same machine load.
+ */
+async function samplerWrites(dir: string, from: number): Promise<void> {
+  const bare = mkdtempSync(path.join(tmpdir(), 'poltrix-bench-history-bare-'));
+  try {
+    copyFileSync(path.join(dir, DATABASE_FILE), path.join(bare, DATABASE_FILE));
+    const side = new Database(path.join(bare, DATABASE_FILE));
+    const triggers = side.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'daily_rollup_%'").pluck().all() as string[];
+    for (const name of triggers) side.exec(`DROP TRIGGER ${name}`);
+    side.close();
+    const now = initDatabase(dir);
+    const copy = initDatabase(bare);
+    const before = new Database(path.join(bare, DATABASE_FILE), { timeout: 5000 });
+    before.pragma('journal_mode = WAL');
+    before.pragma('synchronous = NORMAL');
+    const viaStore =
+      (s: ReturnType<typeof initDatabase>): MinuteWriter =>
+      async (recordTime) => {
+        await s.saveMinutePowerRecord({ deviceId: 'SN0123456789', recordTime, capacity: 70, current: 1.5, voltage: 20, power: 30, temperature: 35, isCharging: true, isPluggedIn: true, systemPower: 12, batteryPower: 18 });
+        await s.saveProtectionRecord({ checkTime: recordTime, powerMode: 1, chargeThreshold: 80, isDeviceConnected: true, isCharging: true, powerOutput: 30, condA: true, condB: true, isProtecting: true });
+      };
+    const writers: [string, MinuteWriter][] = [
+      ['now (with roll-up triggers)', viaStore(now)],
+      ['now without the triggers', viaStore(copy)],
+      [
+        'as before (no triggers, prepared each call)',
+        async (recordTime) => {
+          before.prepare(INSERT_MINUTE).run('SN0123456789', recordTime, 70, 1.5, 20, 30, 35, 1, 1, 12, 18);
+          before.prepare(INSERT_PROTECTION).run(recordTime, 1, 80, 1, 1, 30, null, 1, 1, 1);
+        },
+      ],
+    ];
+    const perMinute = writers.map((): number[] => []);
+    const MINUTES = 240;
+    const ROUNDS = 8;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [w, [, write]] of writers.entries()) {
+        // Each writer has minutes of its own, so every write stores a new row.
+        const base = from + w * 30 * MINUTES_PER_DAY * 60_000 + round * MINUTES * 60_000;
+        const t0 = process.hrtime.bigint();
+        for (let i = 0; i < MINUTES; i += 1) await write(formatLocalMinute(new Date(base + i * 60_000)));
+        perMinute[w]?.push((ms(t0) * 1000) / MINUTES);
+      }
+    }
+    now.closeSync();
+    copy.closeSync();
+    before.close();
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+    const figures = perMinute.map(median);
+    const baseline = figures[2] as number;
+    console.log(`sampler minute write (minute and protection record, median of ${ROUNDS} rounds of ${MINUTES} minutes):`);
+    writers.forEach(([name], w) => console.log(`  ${name}: ${fmt(figures[w] as number)} µs, ${fmt((figures[w] as number) / baseline, 2)} x as before`));
+  } finally {
+    rmSync(bare, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-bench-history-'));
   try {
@@ -61,7 +136,9 @@ async function main(): Promise<void> {
     const t1 = process.hrtime.bigint();
     const gaps = await store.findMinutePowerGaps('2024-06-01 00:00', '2024-06-30 23:59', 5);
     console.log(`gap search over that month (${gaps.length} gaps): ${fmt(ms(t1), 2)} ms`);
+    await store.dailyRollups.buildClosedDays();
     store.closeSync();
+    await samplerWrites(dir, start + rows * 60_000);
 
     const size = statSync(path.join(dir, DATABASE_FILE)).size;
     const t2 = process.hrtime.bigint();

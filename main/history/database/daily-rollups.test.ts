@@ -53,6 +53,17 @@ describe('daily roll-up triggers', () => {
     expect(rolled()).toEqual(['2025-03-01', '2025-03-03']);
   });
 
+  it('clears all protection records at once, dropping the roll-ups of the days that had any and keeping the trigger', async () => {
+    await t.store.clearProtectionRecords({ baselineTime: '2025-03-04 00:00' });
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-03']);
+    expect(side.prepare('SELECT COUNT(*) FROM protection_record').pluck().get()).toBe(0);
+    buildDayRollup(side, '2025-03-02');
+    side.prepare("INSERT INTO protection_record (check_time) VALUES ('2025-03-03 10:00')").run();
+    buildDayRollup(side, '2025-03-03');
+    side.exec('DELETE FROM protection_record');
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-02']);
+  });
+
   it('drops both days of a minute moved to another day', () => {
     side.exec("UPDATE minute_power_record SET record_time = '2025-03-03 09:00' WHERE record_time = '2025-03-01 10:00'");
     expect(rolled()).toEqual(['2025-03-02']);

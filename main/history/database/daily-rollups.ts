@@ -21,6 +21,10 @@ import { prepared } from './statement-cache';
 /** Changes whenever the content of a roll-up changes meaning; rows of another format are not read. */
 export const ROLLUP_FORMAT = 1;
 
+/** Dropped for a moment by the clear of all protection records (see dropAllProtectionRecords). */
+const PROTECTION_DELETE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS daily_rollup_protection_delete AFTER DELETE ON protection_record
+BEGIN DELETE FROM daily_rollup WHERE day = substr(OLD.check_time, 1, 10); END`;
+
 /** The table and the triggers that keep it from going stale. */
 export const DAILY_ROLLUP_SCHEMA = `
 CREATE TABLE IF NOT EXISTS daily_rollup (
@@ -48,11 +52,29 @@ CREATE TRIGGER IF NOT EXISTS daily_rollup_minute_update AFTER UPDATE ON minute_p
 BEGIN DELETE FROM daily_rollup WHERE day IN (substr(OLD.record_time, 1, 10), substr(NEW.record_time, 1, 10)); END;
 CREATE TRIGGER IF NOT EXISTS daily_rollup_protection_insert AFTER INSERT ON protection_record
 BEGIN DELETE FROM daily_rollup WHERE day = substr(NEW.check_time, 1, 10); END;
-CREATE TRIGGER IF NOT EXISTS daily_rollup_protection_delete AFTER DELETE ON protection_record
-BEGIN DELETE FROM daily_rollup WHERE day = substr(OLD.check_time, 1, 10); END;
+${PROTECTION_DELETE_TRIGGER};
 CREATE TRIGGER IF NOT EXISTS daily_rollup_protection_update AFTER UPDATE ON protection_record
 BEGIN DELETE FROM daily_rollup WHERE day IN (substr(OLD.check_time, 1, 10), substr(NEW.check_time, 1, 10)); END;
 `;
+
+/**
+ * Deletes every protection record, inside the caller's transaction. The roll-ups
+ * of the days that had any go first; then the row trigger is set aside, so the
+ * table is emptied at once rather than one trigger run per row (a year holds
+ * half a million rows).
+ */
+export function dropAllProtectionRecords(db: Database): void {
+  if (!db.inTransaction) throw new Error('dropAllProtectionRecords runs inside a transaction');
+  const rollups = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'daily_rollup'").get() !== undefined;
+  if (!rollups) {
+    db.prepare('DELETE FROM protection_record').run();
+    return;
+  }
+  db.prepare('DELETE FROM daily_rollup WHERE protection_records > 0').run();
+  db.exec('DROP TRIGGER IF EXISTS daily_rollup_protection_delete');
+  db.prepare('DELETE FROM protection_record').run();
+  db.exec(PROTECTION_DELETE_TRIGGER);
+}
 
 /** The protection records of a stretch, as the month's figures need them. */
 export interface ProtectionFold {

@@ -2,6 +2,7 @@ import type { MinutePowerGap, MinutePowerRecord, MinutePowerRow, MinuteBatchInse
 import type { StoreContext } from './context';
 import { flag, numberOr, orNull } from './context';
 import { errorMessage } from './errors';
+import { prepared } from './statement-cache';
 import { monthStartKey, parseMinuteKey } from './time-keys';
 import { TAG } from './types';
 
@@ -95,10 +96,11 @@ export function minutePowerOperations(ctx: StoreContext): MinutePowerOperations 
   return {
     async saveMinutePowerRecord(data) {
       const db = ctx.connection();
-      const result = db.prepare(INSERT_MINUTE).run(...singleParams(data));
+      // Prepared once per connection: this runs every minute, and preparing the
+      // insert (with the triggers it fires) costs more than running it.
+      const result = prepared(db, INSERT_MINUTE).run(...singleParams(data));
       if (result.changes > 0) return Number(result.lastInsertRowid);
-      const kept = db
-        .prepare('SELECT id FROM minute_power_record WHERE device_id = ? AND record_time = ?')
+      const kept = prepared(db, 'SELECT id FROM minute_power_record WHERE device_id = ? AND record_time = ?')
         .pluck()
         .get(data.deviceId, data.recordTime) as number;
       return kept;

@@ -7,7 +7,9 @@ import type {
 import type { Database } from 'better-sqlite3';
 import type { StoreContext } from './context';
 import { flag, numberOr, orNull } from './context';
+import { dropAllProtectionRecords } from './daily-rollups';
 import { errorMessage } from './errors';
+import { prepared } from './statement-cache';
 import { formatLocalMinute } from './time-keys';
 import { TAG } from './types';
 
@@ -65,9 +67,8 @@ export function protectionOperations(ctx: StoreContext): ProtectionOperations {
   return {
     async saveProtectionRecord(data) {
       const db = ctx.connection();
-      const result = db
-        .prepare(INSERT_PROTECTION)
-        .run(
+      // Prepared once per connection, like the minute record's insert: it runs every minute.
+      const result = prepared(db, INSERT_PROTECTION).run(
           orNull(data.checkTime),
           orNull(data.powerMode),
           orNull(data.chargeThreshold),
@@ -113,7 +114,7 @@ export function protectionOperations(ctx: StoreContext): ProtectionOperations {
       const db = ctx.connection();
       const baselineTime = nonEmpty(opts?.baselineTime) ? opts.baselineTime : formatLocalMinute();
       db.transaction(() => {
-        db.prepare('DELETE FROM protection_record').run();
+        dropAllProtectionRecords(db);
         writeMeta(db, PROTECTION_BASELINE_KEY, baselineTime);
       })();
       const remaining = countProtecting(db, null);
