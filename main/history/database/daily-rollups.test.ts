@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dailyRollupUpkeep } from './daily-rollup-upkeep';
 import { buildDayRollup, readHistory, unbuiltClosedDays } from './daily-rollups';
 import { computeMonthlyAggregates } from './monthly-aggregates';
-import { DATABASE_FILE } from './open';
+import { DATABASE_FILE, initDatabase } from './open';
 import type { TempStore } from './testing/temp-store';
 import { openTempStore } from './testing/temp-store';
 
@@ -87,6 +87,17 @@ describe('closed days without a roll-up', () => {
     expect(unbuiltClosedDays(side, '2025-03-09')).toEqual(['2025-03-01', '2025-03-02', '2025-03-07']);
     // A roll-up built in another time zone does not count.
     expect(unbuiltClosedDays(side, '2025-03-09', 'Asia/Tokyo')).toEqual(['2025-03-01', '2025-03-02', '2025-03-05', '2025-03-07']);
+  });
+
+  it('are left for the background: opening a file with history builds none', () => {
+    minute('2025-03-01 10:00');
+    const reopened = initDatabase(t.dir);
+    try {
+      expect(rolled()).toEqual([]);
+      expect(unbuiltClosedDays(side, '2025-03-09')).toEqual(['2025-03-01']);
+    } finally {
+      reopened.closeSync();
+    }
   });
 
   it('gives a day without rows no roll-up, and removes the one it had', () => {

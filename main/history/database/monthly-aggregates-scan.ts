@@ -1,6 +1,7 @@
-// The one pass over the minute rows behind the monthly figures. The rows of a
-// month and of the month before come in one range read over the time index,
-// each joined with the protection record of its minute; every per-row rule is
+// The one pass over the minute rows behind the monthly figures, run over a
+// closed day when its roll-up is built and over whatever stretch of a month
+// has none. The rows come in one range read over the time index, each joined
+// with the protection record of its minute; every per-row rule is
 // worked out here rather than in SQL, where its CASE and typeof expressions
 // cost more than the read itself. The rows travel as one JSON text: handing
 // tens of thousands of row arrays across to JavaScript one by one costs two to
