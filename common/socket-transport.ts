@@ -88,6 +88,10 @@ export interface SocketLike {
 export type PushListener = (...args: unknown[]) => void;
 
 /** invoke / send / on over one socket: the channel the page bridge is built on. */
+/** The web shell's own in-page file picker: the push that asks the page, the message that answers. */
+export const PICK_FILE_CHANNEL = 'web-shell:pick-file';
+export const PICKED_FILE_CHANNEL = 'web-shell:picked-file';
+
 export interface SocketTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;

@@ -67,7 +67,8 @@ export interface AppRun {
 export async function startApp(dir: string): Promise<AppRun> {
   const child = spawn(process.execPath, ['--enable-source-maps', entry], {
     cwd: root,
-    env: { ...process.env, POLTRIX_USER_DATA: dir, POLTRIX_SHELL: 'web', POLTRIX_WEB_DEBUG: '1', POLTRIX_HEADLESS: '1', POLTRIX_CHROMIUM: chromiumPath(), NODE_ENV: 'production' },
+    // No display: the desktop's own dialog programs and opener stay out of the tests.
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', POLTRIX_USER_DATA: dir, POLTRIX_SHELL: 'web', POLTRIX_WEB_DEBUG: '1', POLTRIX_HEADLESS: '1', POLTRIX_CHROMIUM: chromiumPath(), NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';

@@ -63,6 +63,24 @@ describe('main window', () => {
     expect(answer).toEqual({ caps: { success: true, capabilities: { supportsStartThreshold: false } }, maximized: false });
   });
 
+  it('answers an open dialog without a desktop dialog program through the in-page picker, with a file the main process keeps', async () => {
+    const app = await run(dir);
+    const state = await app.until((s) => s.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window');
+    const page = await app.page(state.windows.find((w) => w.kind === 'main')!);
+    await waitUntil(page, 'document.querySelector("#app")?.children.length > 0');
+    type Picker = { poltrix: { selectFirmwareFile(): Promise<{ canceled: boolean; filePaths: string[] }>; getFileInfo(p: string): Promise<{ success: boolean; size?: number }> } };
+    const picked = page.evaluate(() => (globalThis as unknown as Picker).poltrix.selectFirmwareFile());
+    const input = page.locator('[data-web-shell-picker] input[type=file]');
+    await input.waitFor({ state: 'attached' });
+    expect(await input.getAttribute('accept')).toBe('.bin');
+    await input.setInputFiles({ name: 'K7Q2D-1.1.0.9.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(300, 7) });
+    const answer = await picked;
+    expect(answer.canceled).toBe(false);
+    expect(answer.filePaths[0]).toMatch(/web-shell[/\\]picked[/\\][0-9a-f]+[/\\]K7Q2D-1\.1\.0\.9\.bin$/);
+    expect(await page.evaluate((p) => (globalThis as unknown as Picker).poltrix.getFileInfo(p), answer.filePaths[0]!)).toMatchObject({ success: true, size: 300 });
+    expect(await page.locator('[data-web-shell-picker]').count()).toBe(0);
+  });
+
   it('refuses a load and a socket without the token', async () => {
     const app = await run(dir);
     for (const p of ['/', '/index.html', '/welcome.html', '/__poltrix/bridge.js']) {

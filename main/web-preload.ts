@@ -6,6 +6,7 @@
 // and the page closes its window, so no browser outlives its app.
 import { BRIDGE_SOCKET_PATH, createSocketTransport, type SocketLike } from '../common/socket-transport';
 import { installPageBridge, type ComputedStyleOf, type DragDocument, type PageStorage } from './bridge/preload';
+import { installFilePicker, type PickerDocument } from './web-file-picker';
 
 interface ProbeSocket {
   addEventListener(type: 'open' | 'close', listener: () => void): void;
@@ -75,6 +76,7 @@ if (page.top === globalThis) {
     closeWindow: () => page.close(),
     setTimeout: (run, ms) => page.setTimeout(run, ms),
   });
+  installFilePicker(transport, page.document as unknown as PickerDocument);
   installPageBridge({
     transport,
     platform,

@@ -8,19 +8,24 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
-import { decodePageFrame, encodeFrame, type MainFrame } from '../../../common/socket-transport';
+import { decodePageFrame, encodeFrame, PICKED_FILE_CHANNEL, type MainFrame } from '../../../common/socket-transport';
 import { MemoryShell, type MemoryShellOptions, type MemoryTray } from '../memory';
 import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../types';
 import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
 import { MAX_FRAME_ARGS, launchDocument, startWebServer, type LaunchGrant, type SocketPeer, type WebServer } from './server';
 import { attachControl, type ControlChannel } from './control';
 import { claimProfiles } from './leftovers';
+import { findDesktopPrograms, openWithDesktop, type DesktopPrograms } from './desktop';
+import { WebDialogs } from './dialogs';
+import { InPagePicker } from './file-pick';
 import { WebWindow, type WindowHost } from './window';
 
 export interface WebShellOptions
   extends Pick<MemoryShellOptions, 'platform' | 'name' | 'version' | 'isPackaged' | 'appPath' | 'userData' | 'env' | 'instanceLock' | 'displays' | 'keepAlive'> {
   /** The browser; else POLTRIX_CHROMIUM, else the first Chromium on PATH. */
   chromiumPath?: string;
+  /** The desktop's dialog program and opener; found on PATH by default. */
+  desktop?: DesktopPrograms;
   /** Run the browsers headless; by default when there is no display or under test. */
   headless?: boolean;
   /** The built page-side bridge script served to every page. */
@@ -73,6 +78,10 @@ export class WebShell implements Shell {
   /** Single-use start codes of the browsers, to the window and page each opens. */
   private readonly launchCodes = new Map<string, LaunchCode>();
   private stopped = false;
+  /** The desktop's dialog program and opener (none without a display). */
+  readonly desktop: DesktopPrograms;
+  private readonly picker: InPagePicker;
+  private readonly webDialogs: WebDialogs;
 
   private constructor(
     private readonly options: WebShellOptions,
@@ -85,6 +94,18 @@ export class WebShell implements Shell {
     const env = options.env ?? process.env;
     this.headless = options.headless ?? (!hasDisplay(env, process.platform) || env.POLTRIX_HEADLESS === '1' || Boolean(env.VITEST));
     this.browserPath = findChromium(options.chromiumPath ?? env.POLTRIX_CHROMIUM);
+    this.desktop = options.desktop ?? findDesktopPrograms(env, process.platform);
+    this.picker = new InPagePicker(path.join(memory.app.getPath('userData'), 'web-shell', 'picked'));
+    const home = memory.app.getPath('home');
+    this.webDialogs = new WebDialogs({
+      programs: this.desktop,
+      env,
+      home,
+      downloads: env.XDG_DOWNLOAD_DIR && path.isAbsolute(env.XDG_DOWNLOAD_DIR) ? env.XDG_DOWNLOAD_DIR : path.join(home, 'Downloads'),
+      picker: this.picker,
+      pickTarget: (w) => (w ? this.fromId(w.id) : null),
+      fallbackWindow: () => this.windows.find((w) => w.kind === 'main' && !w.isDestroyed()) ?? null,
+    });
     // Whatever ends the process, no browser outlives it.
     process.once('exit', this.onProcessExit);
   }
@@ -127,8 +148,8 @@ export class WebShell implements Shell {
   get app() {
     return this.memory.app;
   }
-  get dialogs() {
-    return this.memory.dialogs;
+  get dialogs(): WebDialogs {
+    return this.webDialogs;
   }
   get power() {
     return this.memory.power;
@@ -266,6 +287,10 @@ export class WebShell implements Shell {
       const tooMany = frame.args.length > MAX_FRAME_ARGS ? `too many arguments (${frame.args.length}, at most ${MAX_FRAME_ARGS})` : null;
       if (frame.t === 'send') {
         if (tooMany) return;
+        if (frame.channel === PICKED_FILE_CHANNEL) {
+          void this.picker.answer(window.id, frame.args);
+          return;
+        }
         try {
           this.ipc.emit(frame.channel, from, ...frame.args);
         } catch {
@@ -309,6 +334,7 @@ export class WebShell implements Shell {
       gone: (w) => {
         const i = this.windows.indexOf(w);
         if (i >= 0) this.windows.splice(i, 1);
+        this.picker.windowGone(w.id);
       },
     };
     const window = new WebWindow(this.nextId++, options, host);
@@ -336,12 +362,21 @@ export class WebShell implements Shell {
   get applicationMenu(): MenuItem[] | null {
     return this.memory.applicationMenu;
   }
-  openExternal(url: string): Promise<void> {
-    return this.memory.openExternal(url);
+  /** Links open with the desktop's opener; each is also recorded for tests. */
+  async openExternal(url: string): Promise<void> {
+    await this.memory.openExternal(url);
+    if (this.desktop.opener) await openWithDesktop(this.desktop.opener, url, this.options.env ?? process.env);
+    else if (!this.headless) throw new Error('No program to open links with (install xdg-utils)');
   }
   async openPath(target: string): Promise<string> {
-    await this.memory.openExternal(target);
-    return '';
+    await this.memory.openPath(target);
+    if (!this.desktop.opener) return this.headless ? '' : 'No program to open folders with (install xdg-utils)';
+    try {
+      await openWithDesktop(this.desktop.opener, target, this.options.env ?? process.env);
+      return '';
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err);
+    }
   }
 
   private readonly onProcessExit = (): void => this.stopBrowsers();

@@ -1,0 +1,81 @@
+// The web shell's dialogs. With a desktop dialog program (zenity or kdialog)
+// every dialog is the desktop's own. Without one, an open dialog becomes the
+// in-page picker of the window asked (or the main window), a save dialog saves
+// into the user's Downloads folder under a name that is free there, and a
+// message box takes its default answer. Every dialog is also recorded, as the
+// in-memory model does, so tests can read what was asked.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { MemoryDialogs } from '../memory';
+import type { FileDialogOptions, MessageBoxOptions, ShellWindow } from '../types';
+import { fileDialogArgs, messageBoxArgs, pickedPaths, runDialog, type DesktopPrograms } from './desktop';
+import type { InPagePicker, PickTarget } from './file-pick';
+
+export interface WebDialogsDeps {
+  programs: DesktopPrograms;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  downloads: string;
+  picker: InPagePicker;
+  /** The window to show an in-page picker in when the caller names none. */
+  fallbackWindow(): PickTarget | null;
+  /** Resolves a shell window to one the picker can reach. */
+  pickTarget(window: ShellWindow | null): PickTarget | null;
+}
+
+/** A name in `folder` that no file has yet: "report.png", then "report (1).png", ... */
+export function freeName(folder: string, name: string, exists: (p: string) => boolean = existsSync): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length) || 'file';
+  let candidate = path.join(folder, name);
+  for (let n = 1; exists(candidate); n += 1) candidate = path.join(folder, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+export class WebDialogs extends MemoryDialogs {
+  constructor(private readonly deps: WebDialogsDeps) {
+    super();
+  }
+
+  override async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const dialog = this.deps.programs.dialog;
+    if (!dialog) return super.showMessageBox(window, options);
+    this.messageBoxes.push(options);
+    const { args, answer } = messageBoxArgs(dialog.kind, options);
+    return { response: answer(await runDialog(dialog.path, args, this.deps.env)) };
+  }
+
+  override async showOpenDialog(window: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const dialog = this.deps.programs.dialog;
+    if (this.openPaths) return super.showOpenDialog(window, options);
+    this.fileDialogs.push({ kind: 'open', options });
+    let paths: string[] | null = null;
+    if (dialog) {
+      const r = await runDialog(dialog.path, fileDialogArgs(dialog.kind, options, false, this.deps.home), this.deps.env);
+      paths = r.code === 0 ? pickedPaths(r.stdout) : null;
+    } else {
+      const target = this.deps.pickTarget(window) ?? this.deps.fallbackWindow();
+      paths = target ? await this.deps.picker.ask(target, options) : null;
+    }
+    return paths && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+  }
+
+  override async showSaveDialog(window: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const dialog = this.deps.programs.dialog;
+    if (this.savePath) return super.showSaveDialog(window, options);
+    this.fileDialogs.push({ kind: 'save', options });
+    if (dialog) {
+      const r = await runDialog(dialog.path, fileDialogArgs(dialog.kind, options, true, this.deps.home), this.deps.env);
+      const [picked] = r.code === 0 ? pickedPaths(r.stdout) : [];
+      return picked ? { canceled: false, filePath: picked } : { canceled: true };
+    }
+    const name = path.basename(options.defaultPath ?? '') || 'download';
+    try {
+      await mkdir(this.deps.downloads, { recursive: true });
+    } catch {
+      return { canceled: true };
+    }
+    return { canceled: false, filePath: freeName(this.deps.downloads, name) };
+  }
+}
