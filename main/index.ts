@@ -244,6 +244,10 @@ function startupNotes(s: Shell): string[] {
   if (s.kind === 'web') {
     const notes = [`Running on the web shell: pages served at ${s.protocol.origin} (loopback only)`];
     if (!(s as WebShell).browserPath) notes.push('No Chromium found (set POLTRIX_CHROMIUM or put chromium on PATH): windows are kept as models only');
+    else if ((s as WebShell).noDisplay) notes.push('No display: the windows run headless; the terminal shows a single-use address that opens the main window in your own browser');
+    else if ((s as WebShell).headless) notes.push('The windows run headless');
+    const desktop = (s as WebShell).desktop;
+    if (!(s as WebShell).headless && !desktop.dialog) notes.push('No desktop dialog program (zenity or kdialog): files are picked in the page and saved to the Downloads folder');
     return notes;
   }
   return [];

@@ -49,11 +49,12 @@ let shell: WebShell;
 let browsers: ReturnType<typeof fakeLauncher>;
 let seen: Request[];
 
-async function makeShell(headless: boolean): Promise<WebShell> {
+async function makeShell(headless: boolean | undefined, terminal?: (line: string) => void): Promise<WebShell> {
   browsers = fakeLauncher();
   const s = await createWebShell({
     userData: dir,
     headless,
+    terminal,
     asRoot: true,
     launchBrowser: browsers.launch,
     bridgeScriptPath: path.join(dir, 'bridge.js'),
@@ -114,6 +115,26 @@ beforeEach(() => {
 afterEach(() => {
   shell?.shutdown();
   rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a machine without a display', () => {
+  it('prints once, to the terminal, a single-use address that opens the main window in the user\'s own browser', async () => {
+    const lines: string[] = [];
+    shell = await makeShell(undefined, (l) => lines.push(l));
+    expect(shell.noDisplay).toBe(true);
+    const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
+    void win.loadURL(`${shell.origin}/index.html#/battery`);
+    void win.loadURL(`${shell.origin}/index.html#/battery`);
+    expect(lines).toHaveLength(1);
+    const address = /(http:\/\/127\.0\.0\.1:\d+\/__poltrix\/launch\?code=[\w-]+)/.exec(lines[0]!)?.[1];
+    expect(address).toBeDefined();
+    // The window's own browser restart does not void it; it works once.
+    const first = await fetch(address!, { redirect: 'manual' });
+    expect(first.status).toBe(200);
+    expect(first.headers.getSetCookie().join(';')).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(await first.text()).toContain('/index.html#/battery');
+    expect((await fetch(address!, { redirect: 'manual' })).status).toBe(403);
+  });
 });
 
 describe('web shell loopback server', () => {

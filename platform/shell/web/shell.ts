@@ -24,6 +24,8 @@ export interface WebShellOptions
   extends Pick<MemoryShellOptions, 'platform' | 'name' | 'version' | 'isPackaged' | 'appPath' | 'userData' | 'env' | 'instanceLock' | 'displays' | 'keepAlive'> {
   /** The browser; else POLTRIX_CHROMIUM, else the first Chromium on PATH. */
   chromiumPath?: string;
+  /** Where the address for the user's own browser is printed; stdout by default. */
+  terminal?: (line: string) => void;
   /** The desktop's dialog program and opener; found on PATH by default. */
   desktop?: DesktopPrograms;
   /** Run the browsers headless; by default when there is no display or under test. */
@@ -49,8 +51,12 @@ export const LAUNCH_FILE = 'poltrix-launch.html';
 
 interface LaunchCode extends LaunchGrant {
   expiresAt: number;
+  /** The launch file of a window's own browser; empty for an address handed to the user. */
   file: string;
 }
+
+/** How long the address printed for the user's own browser stays good. */
+export const USER_ADDRESS_TTL_MS = 10 * 60_000;
 
 /** How long browsers may take to end at quit before they are killed. */
 export const BROWSER_GRACE_MS = 1000;
@@ -66,7 +72,11 @@ export class WebShell implements Shell {
   /** The models behind the app, tray, menus and dialogs. */
   readonly memory: MemoryShell;
   readonly headless: boolean;
+  /** Headless because there is no display (not by choice or under test): the user gets an address for a browser of their own. */
+  readonly noDisplay: boolean;
   readonly browserPath: string | null;
+  /** Where the address for the user's own browser is printed (the terminal, never the log). */
+  private readonly terminal: (line: string) => void;
   private readonly windows: WebWindow[] = [];
   private nextId = 1;
   private bridgeScriptCache: string | null = null;
@@ -78,6 +88,7 @@ export class WebShell implements Shell {
   /** Single-use start codes of the browsers, to the window and page each opens. */
   private readonly launchCodes = new Map<string, LaunchCode>();
   private stopped = false;
+  private toldUser = false;
   /** The desktop's dialog program and opener (none without a display). */
   readonly desktop: DesktopPrograms;
   private readonly picker: InPagePicker;
@@ -93,6 +104,16 @@ export class WebShell implements Shell {
     this.platform = memory.platform;
     const env = options.env ?? process.env;
     this.headless = options.headless ?? (!hasDisplay(env, process.platform) || env.POLTRIX_HEADLESS === '1' || Boolean(env.VITEST));
+    this.noDisplay = options.headless === undefined && !hasDisplay(env, process.platform) && env.POLTRIX_HEADLESS !== '1' && !env.VITEST;
+    this.terminal =
+      options.terminal ??
+      ((line) => {
+        try {
+          if (process.stdout.writable) process.stdout.write(`${line}\n`);
+        } catch {
+          // no terminal to tell
+        }
+      });
     this.browserPath = findChromium(options.chromiumPath ?? env.POLTRIX_CHROMIUM);
     this.desktop = options.desktop ?? findDesktopPrograms(env, process.platform);
     this.picker = new InPagePicker(path.join(memory.app.getPath('userData'), 'web-shell', 'picked'));
@@ -183,7 +204,21 @@ export class WebShell implements Shell {
     const entry = this.launchCodes.get(code);
     if (!entry) return;
     this.launchCodes.delete(code);
-    rmSync(entry.file, { force: true });
+    if (entry.file) rmSync(entry.file, { force: true });
+  }
+
+  /**
+   * A single-use address that opens `window`'s page in a browser of the
+   * user's own (on this machine, or through a forwarded port), for when the
+   * windows run headless for want of a display.
+   */
+  userAddress(window: WebWindow): string | null {
+    const url = window.isDestroyed() ? '' : window.getURL();
+    if (!url) return null;
+    const u = new URL(url);
+    const code = randomBytes(24).toString('base64url');
+    this.launchCodes.set(code, { windowId: window.id, location: u.pathname + u.search + u.hash, expiresAt: Date.now() + USER_ADDRESS_TTL_MS, file: '' });
+    return `${this.origin}/__poltrix/launch?code=${code}`;
   }
 
   /**
@@ -192,7 +227,7 @@ export class WebShell implements Shell {
    * the window had before are void.
    */
   private writeLaunchFile(window: WebWindow, url: string, profileDir: string): { file: string; code: string } {
-    for (const [code, entry] of this.launchCodes) if (entry.windowId === window.id) this.dropLaunchCode(code);
+    for (const [code, entry] of this.launchCodes) if (entry.windowId === window.id && entry.file !== '') this.dropLaunchCode(code);
     const code = randomBytes(24).toString('base64url');
     const u = new URL(url);
     const file = path.join(profileDir, LAUNCH_FILE);
@@ -247,6 +282,11 @@ export class WebShell implements Shell {
       remoteDebugging: this.options.remoteDebugging ?? false,
     });
     const browser = (this.options.launchBrowser ?? launchChromium)(this.browserPath ?? 'chromium', args);
+    if (this.noDisplay && window.kind === 'main' && !this.toldUser) {
+      this.toldUser = true;
+      const address = this.userAddress(window);
+      if (address) this.terminal(`No display: the windows run headless. Open the main window in your own browser (single use, 10 minutes): ${address}`);
+    }
     this.browsers.add(browser);
     this.launched.push(browser);
     browser.onExit(() => {
