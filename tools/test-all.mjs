@@ -55,6 +55,10 @@ async function vitest(name, configArgs) {
   rmSync(dir, { recursive: true, force: true });
 }
 
+// What a fresh machine lacks is installed first where it can be (or named).
+if (process.platform === 'linux' && existsSync(path.join(root, 'tools', 'setup-machine.sh'))) await run('bash', ['tools/setup-machine.sh', '--quiet']);
+process.env.PATH = `${process.env.PATH ?? ''}${path.delimiter}${path.join(homedir(), '.dotnet', 'tools')}`;
+
 const pwshDirs = [...(process.env.PATH ?? '').split(path.delimiter), path.join(homedir(), '.dotnet', 'tools')];
 if (!pwshDirs.some((d) => d && existsSync(path.join(d, process.platform === 'win32' ? 'pwsh.exe' : 'pwsh')))) {
   console.log('PowerShell 7 (pwsh) is not installed: the tests that run the Windows scripts are skipped.');
