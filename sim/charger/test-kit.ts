@@ -1,9 +1,31 @@
 // Test doubles for driving the charger link against the virtual charger: a
 // logger that keeps its lines, an in-memory settings store and windows that
 // record their pushes. Shaped like the app's own interfaces.
+//
+// Under the test runner, loading this kit also makes every test end by
+// checking that no virtual charger made during it saw the host break a rule
+// of the protocol. A test that breaks one on purpose takes the violations
+// (`charger.takeViolations()`) and asserts on them itself.
 import { VirtualHidBus } from './virtual-bus';
-import { VirtualCharger } from './virtual-charger';
+import { VirtualCharger, watchChargers } from './virtual-charger';
 import type { VirtualChargerState } from './virtual-charger';
+import type { HostViolation } from './host-rules';
+
+/** Every charger made while this kit is loaded (one test file, under the runner). */
+const madeDuringTests = watchChargers();
+
+/** Fails when the host broke a rule on any of the chargers given; takes what it reports. */
+export function expectNoHostViolations(chargers: readonly VirtualCharger[]): void {
+  const broken: HostViolation[] = chargers.flatMap((c) => c.takeViolations());
+  if (broken.length === 0) return;
+  const lines = broken.map((v) => `  ${v.rule} (frame 0x${v.code.toString(16).padStart(2, '0')}): ${v.detail}`);
+  throw new Error(`The host broke ${broken.length} rule(s) of the charger protocol:\n${lines.join('\n')}`);
+}
+
+if (process.env.VITEST) {
+  const { afterEach } = await import('vitest');
+  afterEach(() => expectNoHostViolations(madeDuringTests));
+}
 
 export interface LogLine {
   level: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';

@@ -1,5 +1,12 @@
 // The device side of the charger protocol: a stateful virtual charger that
-// answers output reports with input reports, with knobs for faults.
+// answers output reports with input reports, with knobs for faults. It checks
+// the host's side of the protocol as it goes: a frame that breaks a rule is
+// handled as a real charger would plausibly handle it (not heard, or a block
+// refused) and the broken rule is recorded in `violations`.
+import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, SECTOR, blockLengthAt, blockSizeOf, framesOfBlock, hex } from './host-rules';
+import type { BlockVariant, HostRule, HostViolation } from './host-rules';
+import { keptState } from './state-file';
+import type { ChargerStateStore } from './state-file';
 
 export const VIRTUAL_VID = 0x1a86;
 export const VIRTUAL_APP_PID = 0xe5e4;
@@ -20,6 +27,8 @@ export interface VirtualChargerState {
   serial: string | null;
   skin: [number, number, number];
   pnType: number;
+  /** The `pn_type` of the Flash image last written whole; a finished skin write reports it again. */
+  flashPnType: number;
   mcuVer: number;
   exflashVer: number;
   chargerVer: number;
@@ -86,7 +95,17 @@ export interface VirtualChargerKnobs {
   dataAckLatencyMs: number;
   /** After an MCU or Flash end command: leave the bus and come back. */
   restart: { enabled: boolean; afterMs: number; backAfterMs: number; asBootloader: boolean; newPath: boolean; neverBack: boolean };
+  /** What a committed MCU or Flash image changes: the versions and, for a Flash image (a skin), its type and skin version. */
+  afterUpgrade: { mcuVer?: number; exflashVer?: number; chargerVer?: number; pnType?: number; skin?: [number, number, number] };
 }
+
+/**
+ * Where one family's transfer stands: erasing until `eraseDoneAt`, then
+ * receiving blocks, verified once its total checksum was accepted, ended by its
+ * end command; closed when it was refused or given up, broken when the host
+ * sent something else in the middle of it.
+ */
+export type TransferPhase = 'idle' | 'erasing' | 'receiving' | 'verified' | 'ended' | 'closed' | 'broken';
 
 /** What the charger received of one transfer family. */
 export interface ReceivedImage {
@@ -103,6 +122,18 @@ export interface ReceivedImage {
   totalAccepted: boolean;
   totalSum: number | null;
   ended: boolean;
+  phase: TransferPhase;
+  /** The charger's clock when the erase is done (and answered). */
+  eraseDoneAt: number;
+  /** Lengths of the data frames since the last block checksum. */
+  pendingFrames: number[];
+  /** The block size the first block showed, checked against every later block. */
+  blockSize: number | null;
+  /** The frame that came from outside this transfer while it was open, if any. */
+  interruptedBy: string | null;
+  /** Numbers of the frames that verified and ended the image (0: none yet). */
+  verifiedSeq: number;
+  endedSeq: number;
 }
 
 export type TransferFamilyName = 'mcu' | 'flash' | 'screensaver';
@@ -110,10 +141,47 @@ export type TransferFamilyName = 'mcu' | 'flash' | 'screensaver';
 const FAMILY_OF: Record<number, TransferFamilyName> = { 0x8: 'mcu', 0x9: 'flash', 0xb: 'screensaver' };
 
 export function emptyImage(): ReceivedImage {
-  return { erasedLength: null, erases: 0, bytes: [], pending: [], dataFrames: 0, blockSums: [], refusedBlockSums: 0, totalAccepted: false, totalSum: null, ended: false };
+  return {
+    erasedLength: null,
+    erases: 0,
+    bytes: [],
+    pending: [],
+    dataFrames: 0,
+    blockSums: [],
+    refusedBlockSums: 0,
+    totalAccepted: false,
+    totalSum: null,
+    ended: false,
+    phase: 'idle',
+    eraseDoneAt: 0,
+    pendingFrames: [],
+    blockSize: null,
+    interruptedBy: null,
+    verifiedSeq: 0,
+    endedSeq: 0,
+  };
 }
 
 const ADDRESS_PREFIXED = new Set([0xa4, 0xa5, 0xa6, 0xa7, 0xb5]);
+const OPEN_PHASES: ReadonlySet<TransferPhase> = new Set(['erasing', 'receiving', 'verified']);
+/** Variants a family's blocks may follow: the screensaver is always sent the legacy way. */
+const VARIANTS_OF: Record<TransferFamilyName, BlockVariant[]> = { mcu: ['legacy', 'new'], flash: ['legacy', 'new'], screensaver: ['legacy'] };
+
+export interface VirtualChargerOptions {
+  /** The clock the charger measures pauses with (the test's fake clock, or a monotonic one). */
+  now?: () => number;
+  /** Where the kept settings go on every change; without one they live in memory only. */
+  store?: ChargerStateStore | null;
+}
+
+const watchers: VirtualCharger[][] = [];
+
+/** Collects every charger made from now on, so a test kit can check each for broken rules. */
+export function watchChargers(): VirtualCharger[] {
+  const list: VirtualCharger[] = [];
+  watchers.push(list);
+  return list;
+}
 
 export function defaultChargerState(): VirtualChargerState {
   return {
@@ -130,6 +198,7 @@ export function defaultChargerState(): VirtualChargerState {
     serial: 'KV7Q2D000123',
     skin: [0, 1, 2],
     pnType: 0,
+    flashPnType: 0,
     mcuVer: 0x0105,
     exflashVer: 0x0203,
     chargerVer: 0x0007,
@@ -143,6 +212,7 @@ export function defaultChargerState(): VirtualChargerState {
     remainTime: 42,
   };
 }
+
 
 export class VirtualCharger {
   state: VirtualChargerState;
@@ -167,9 +237,12 @@ export class VirtualCharger {
     dataAck: true,
     dataAckLatencyMs: 1,
     restart: { enabled: true, afterMs: 600, backAfterMs: 1500, asBootloader: false, newPath: false, neverBack: false },
+    afterUpgrade: {},
   };
   /** What each transfer family received; reset by every erase. */
   readonly images: Record<TransferFamilyName, ReceivedImage> = { mcu: emptyImage(), flash: emptyImage(), screensaver: emptyImage() };
+  /** Every rule of the protocol that the host broke, in order, until taken. */
+  readonly violations: HostViolation[] = [];
   /** Set by the bus: takes the charger off the bus and back, as a firmware restart does. */
   onRestart: (() => void) | null = null;
   private restartPending = false;
@@ -178,9 +251,19 @@ export class VirtualCharger {
   private addressAt: number | null = null;
   private lastReply: number[] = [0, 0, 0];
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly now: () => number;
+  private readonly store: ChargerStateStore | null;
+  private savedText = '';
+  /** Frames heard so far, to order events across families. */
+  private seq = 0;
 
-  constructor(state: Partial<VirtualChargerState> = {}) {
+  constructor(state: Partial<VirtualChargerState> = {}, options: VirtualChargerOptions = {}) {
     this.state = { ...defaultChargerState(), ...state };
+    if (state.flashPnType === undefined && this.state.pnType !== 0xff) this.state.flashPnType = this.state.pnType;
+    this.now = options.now ?? (() => Date.now());
+    this.store = options.store ?? null;
+    this.savedText = JSON.stringify(keptState(this.state));
+    for (const list of watchers) list.push(this);
   }
 
   /** The command codes received, in order, without address reports. */
@@ -190,6 +273,17 @@ export class VirtualCharger {
 
   clearLog(): void {
     this.received.length = 0;
+  }
+
+  /** Hands over the broken rules recorded so far and forgets them. */
+  takeViolations(): HostViolation[] {
+    return this.violations.splice(0);
+  }
+
+  /** Resolves once the kept settings are written (when the charger has a store). */
+  async flush(): Promise<void> {
+    this.persist();
+    await this.store?.flush();
   }
 
   /** Connects the charger's input reports to an open handle (or to nothing). */
@@ -256,18 +350,34 @@ export class VirtualCharger {
       if (fault.mode === 'throw') throw new Error(fault.message ?? 'Cannot write to hid device');
       return -1;
     }
-    const now = Date.now();
+    const now = this.now();
     const entry: ReceivedFrame = { at: now, code, payload };
     if (ADDRESS_PREFIXED.has(code)) entry.afterAddressMs = this.addressAt === null ? null : now - this.addressAt;
     this.received.push(entry);
+    this.seq += 1;
     this.handle(code, payload, now);
+    if ((code & 0x0f) !== 0 || !FAMILY_OF[code >> 4]) this.persist();
     return frame.length;
   }
 
-  private reply(code: number, bytes: number[]): void {
+  private violate(rule: HostRule, code: number, at: number, detail: string): void {
+    this.violations.push({ rule, code, at, detail });
+  }
+
+  /** Writes the kept settings when they changed. */
+  private persist(): void {
+    if (!this.store) return;
+    const kept = keptState(this.state);
+    const text = JSON.stringify(kept);
+    if (text === this.savedText) return;
+    this.savedText = text;
+    this.store.save(kept);
+  }
+
+  private reply(code: number, bytes: number[], delayMs?: number): void {
     if (this.knobs.silent || this.knobs.drop.has(code)) return;
     const out = this.knobs.short.has(code) ? bytes.slice(0, 1) : bytes;
-    this.schedule(out, this.knobs.latencyFor[code] ?? this.knobs.latencyMs);
+    this.schedule(out, delayMs ?? this.knobs.latencyFor[code] ?? this.knobs.latencyMs);
   }
 
   private schedule(bytes: number[], delayMs: number): void {
@@ -279,16 +389,63 @@ export class VirtualCharger {
     this.timers.add(t);
   }
 
+  /** A family whose erase is still running, if any. */
+  private erasing(now: number): TransferFamilyName | null {
+    for (const f of Object.keys(this.images) as TransferFamilyName[]) {
+      const image = this.images[f];
+      if (image.phase === 'erasing') {
+        if (now < image.eraseDoneAt) return f;
+        image.phase = 'receiving';
+      }
+    }
+    return null;
+  }
+
+  /**
+   * A frame from outside a transfer marks every open transfer it does not
+   * belong to. The charger cannot tell a transfer the host gave up from one it
+   * interleaves, so the rule is broken only when a marked transfer goes on.
+   * The heartbeat may go on during a screensaver upload; nothing may during a
+   * firmware upgrade.
+   */
+  private markOpenTransfers(code: number, family: TransferFamilyName | null): void {
+    for (const f of Object.keys(this.images) as TransferFamilyName[]) {
+      const image = this.images[f];
+      if (!OPEN_PHASES.has(image.phase) || image.interruptedBy !== null) continue;
+      if (family !== null && (f === family || (f !== 'screensaver' && family !== 'screensaver'))) continue;
+      if (family === null && code === 0xa9 && f === 'screensaver') continue;
+      image.interruptedBy = code === 0x01 ? 'the address report' : hex(code);
+    }
+  }
+
   private handle(code: number, p: number[], now: number): void {
     const s = this.state;
+    const family = FAMILY_OF[code >> 4] && (code & 0x0f) <= 4 ? FAMILY_OF[code >> 4] : null;
+    const busy = this.erasing(now);
+    const addressAt = this.addressAt;
+    // The address names the next frame only.
+    this.addressAt = null;
+    this.markOpenTransfers(code, family ?? null);
+    if (family) {
+      this.transferCommand(family, code, p, now, busy);
+      return;
+    }
+    // While it erases the charger hears nothing but the heartbeat of a screensaver upload.
+    if (busy && !(code === 0xa9 && busy === 'screensaver')) return;
     if (code === 0x01 && p[1] === 0x02) {
       this.addressAt = now;
       return;
     }
     if (ADDRESS_PREFIXED.has(code)) {
-      // Honours the address report: without one, the command is not heard.
-      if (this.addressAt === null) return;
-      this.addressAt = null;
+      if (addressAt === null) {
+        this.violate('address-report-before-command', code, now, `${hex(code)} without the address report right before it`);
+        return;
+      }
+      const pause = now - addressAt;
+      if (pause < ADDRESS_PAUSE_MS - CLOCK_RESOLUTION_MS) {
+        this.violate('address-pause', code, now, `${hex(code)} ${pause} ms after the address report (${ADDRESS_PAUSE_MS} ms needed)`);
+        return;
+      }
     }
     const value = p[1] ?? 0;
     if (this.knobs.ignore.has(code)) {
@@ -362,79 +519,215 @@ export class VirtualCharger {
         this.reply(code, [0xb5, 0x00]);
         return;
       default:
-        this.transferCommand(code, p);
         return;
     }
   }
 
-  private transferCommand(code: number, p: number[]): void {
-    const family = FAMILY_OF[code >> 4];
-    const step = code & 0x0f;
-    if (!family || step > 4) return;
-    const k = this.knobs;
+  private transferCommand(family: TransferFamilyName, code: number, p: number[], now: number, busy: TransferFamilyName | null): void {
     const image = this.images[family];
-    switch (step) {
-      case 0x1: {
-        const length = (((p[1] ?? 0) << 24) | ((p[2] ?? 0) << 16) | ((p[3] ?? 0) << 8) | (p[4] ?? 0)) >>> 0;
-        const fresh = emptyImage();
-        fresh.erasedLength = length;
-        fresh.erases = image.erases + 1;
-        this.images[family] = fresh;
-        if (!k.silent && !k.drop.has(code)) this.schedule(k.short.has(code) ? [code] : [code, k.eraseStatus & 0xff], k.latencyFor[code] ?? k.eraseLatencyMs);
-        return;
-      }
-      case 0x0: {
-        const n = Math.min(p[1] ?? 0, 62);
-        for (let i = 0; i < n; i++) image.pending.push(p[2 + i] ?? 0);
-        image.dataFrames += 1;
-        if (k.dataAck && !k.silent && !k.drop.has(code)) this.schedule([code, 0x00], k.latencyFor[code] ?? k.dataAckLatencyMs);
-        return;
-      }
-      case 0x2: {
-        const sum = image.pending.reduce((a, b) => a + b, 0) & 0xff;
-        let ok = sum === (p[1] ?? 0);
-        if (k.refuseBlockChecksums > 0) {
-          k.refuseBlockChecksums -= 1;
-          ok = false;
-        }
-        if (ok) {
-          image.bytes.push(...image.pending);
-          image.blockSums.push(sum);
-        } else image.refusedBlockSums += 1;
-        // A refused block is dropped: its resend starts again from the block's first byte.
-        image.pending = [];
-        this.reply(code, [code, ok ? 0x00 : 0x01]);
-        return;
-      }
-      case 0x4: {
-        const sum = image.bytes.reduce((a, b) => a + b, 0) & 0xff;
-        let ok = sum === (p[1] ?? 0) && image.bytes.length === image.erasedLength && image.pending.length === 0;
-        if (k.refuseTotalChecksums > 0) {
-          k.refuseTotalChecksums -= 1;
-          ok = false;
-        }
-        image.totalAccepted = ok;
-        image.totalSum = ok ? sum : null;
-        this.reply(code, [code, ok ? 0x00 : 0x01]);
-        return;
-      }
-      case 0x3: {
-        image.ended = true;
-        if (family === 'screensaver') {
-          if (image.totalAccepted && image.totalSum !== null) this.state.pbTotalCrc8 = image.totalSum;
-          return;
-        }
-        if (k.restart.enabled && !this.restartPending && this.onRestart) {
-          this.restartPending = true;
-          // The restart outlives the host's handle: closing it does not stop the charger.
-          setTimeout(() => {
-            this.restartPending = false;
-            this.onRestart?.();
-          }, k.restart.afterMs);
-        }
-        return;
-      }
+    const step = code & 0x0f;
+    const refuse = (): void => this.reply(code, [code, 0x01]);
+    const refuseChecksum = (): void => {
+      if (step === 0x2 || step === 0x4) refuse();
+    };
+    if (busy && busy !== family) return;
+    if (busy) {
+      this.violate('data-after-erase-reply', code, now, `${hex(code)} while the ${family} erase was still running`);
+      return;
     }
+    if (step === 0x1) {
+      this.erase(family, code, p, now);
+      return;
+    }
+    if (image.phase === 'broken') {
+      refuseChecksum();
+      return;
+    }
+    if (image.interruptedBy !== null && OPEN_PHASES.has(image.phase)) {
+      this.violate('alone-during-transfer', code, now, `${image.interruptedBy} came between the frames of the ${family} transfer`);
+      image.phase = 'broken';
+      refuseChecksum();
+      return;
+    }
+    if (step === 0x3) {
+      this.endCommand(family, image, code, now);
+      return;
+    }
+    if (image.phase !== 'receiving' && image.phase !== 'verified') {
+      this.violate('data-after-erase-reply', code, now, `${hex(code)} with no ${family} transfer open (${image.phase})`);
+      refuseChecksum();
+      return;
+    }
+    const length = image.erasedLength ?? 0;
+    switch (step) {
+      case 0x0:
+        this.dataFrame(image, code, p, now, length);
+        return;
+      case 0x2:
+        this.blockChecksum(family, image, code, p, now, length);
+        return;
+      case 0x4:
+        this.totalChecksum(image, code, p, now, length);
+        return;
+    }
+  }
+
+  private erase(family: TransferFamilyName, code: number, p: number[], now: number): void {
+    const k = this.knobs;
+    const length = (((p[1] ?? 0) << 24) | ((p[2] ?? 0) << 16) | ((p[3] ?? 0) << 8) | (p[4] ?? 0)) >>> 0;
+    const old = this.images[family];
+    const fresh = emptyImage();
+    fresh.erasedLength = length;
+    fresh.erases = old.erases + 1;
+    this.images[family] = fresh;
+    let status = k.eraseStatus & 0xff;
+    if (family === 'flash' && length % SECTOR !== 0) {
+      this.violate('flash-alignment', code, now, `Flash erase of ${length} bytes, not whole ${SECTOR}-byte sectors`);
+      status = 0x01;
+    }
+    const latency = k.latencyFor[code] ?? k.eraseLatencyMs;
+    if (status === 0x00) {
+      fresh.phase = 'erasing';
+      fresh.eraseDoneAt = now + latency;
+      // What the erase wipes reads as gone until a new image is written whole.
+      if (family === 'screensaver') this.state.pbTotalCrc8 = 0;
+      if (family === 'flash') this.state.pnType = 0xff;
+    } else fresh.phase = 'closed';
+    this.reply(code, [code, status], latency);
+  }
+
+  private dataFrame(image: ReceivedImage, code: number, p: number[], now: number, length: number): void {
+    const n = p[1] ?? 0;
+    if (n < 1 || n > 62) {
+      this.violate('data-frame-length', code, now, `data frame with ${n} bytes`);
+      return;
+    }
+    if (image.bytes.length + image.pending.length + n > length) {
+      this.violate('block-geometry', code, now, `data past the erased length of ${length} bytes`);
+      return;
+    }
+    for (let i = 0; i < n; i++) image.pending.push(p[2 + i] ?? 0);
+    image.pendingFrames.push(n);
+    image.dataFrames += 1;
+    const k = this.knobs;
+    if (k.dataAck) this.reply(code, [code, 0x00], k.latencyFor[code] ?? k.dataAckLatencyMs);
+  }
+
+  /** Why a block breaks the geometry, or null; settles the block size at the first block. */
+  private blockFault(family: TransferFamilyName, image: ReceivedImage, length: number): string | null {
+    const got = image.pending.length;
+    const index = image.blockSums.length;
+    if (got === 0) return image.bytes.length >= length ? `a block checksum after the last of the image's blocks` : `a block checksum over no data`;
+    if (image.blockSize === null) {
+      const size = VARIANTS_OF[family].map((v) => blockSizeOf(length, v)).find((sz) => blockLengthAt(length, sz, 0) === got);
+      if (size === undefined) return `first block of ${got} bytes fits no block size for ${length} bytes`;
+      image.blockSize = size;
+    }
+    const want = blockLengthAt(length, image.blockSize, index);
+    if (got !== want) return `block ${index + 1} has ${got} bytes, ${want} expected`;
+    const cuts = framesOfBlock(got);
+    if (cuts.length !== image.pendingFrames.length || cuts.some((c, i) => c !== image.pendingFrames[i])) {
+      return `block ${index + 1} cut into frames of ${image.pendingFrames.join(', ')} bytes`;
+    }
+    return null;
+  }
+
+  private blockChecksum(family: TransferFamilyName, image: ReceivedImage, code: number, p: number[], now: number, length: number): void {
+    const k = this.knobs;
+    const sum = image.pending.reduce((a, b) => a + b, 0) & 0xff;
+    let ok = true;
+    const fault = image.phase === 'verified' ? 'a block checksum after the total checksum' : this.blockFault(family, image, length);
+    if (fault !== null) {
+      this.violate(image.phase === 'verified' || image.pending.length === 0 ? 'command-order' : 'block-geometry', code, now, fault);
+      ok = false;
+    } else if (sum !== (p[1] ?? 0)) {
+      this.violate('block-sum', code, now, `block ${image.blockSums.length + 1}: checksum ${hex(p[1] ?? 0)}, its bytes sum to ${hex(sum)}`);
+      ok = false;
+    } else if (k.refuseBlockChecksums > 0) {
+      k.refuseBlockChecksums -= 1;
+      ok = false;
+    }
+    if (ok) {
+      image.bytes.push(...image.pending);
+      image.blockSums.push(sum);
+    } else image.refusedBlockSums += 1;
+    // A refused block is dropped: its resend starts again from the block's first byte.
+    image.pending = [];
+    image.pendingFrames = [];
+    this.reply(code, [code, ok ? 0x00 : 0x01]);
+  }
+
+  private totalChecksum(image: ReceivedImage, code: number, p: number[], now: number, length: number): void {
+    const k = this.knobs;
+    const sum = image.blockSums.reduce((a, b) => a + b, 0) & 0xff;
+    let ok = true;
+    if (image.phase === 'verified') {
+      this.violate('command-order', code, now, 'a second total checksum');
+      ok = false;
+    } else if (image.pending.length > 0 || image.bytes.length < length) {
+      this.violate('command-order', code, now, `total checksum after ${image.bytes.length} of ${length} bytes${image.pending.length > 0 ? ', with a block unchecked' : ''}`);
+      ok = false;
+    } else if (sum !== (p[1] ?? 0)) {
+      this.violate('total-sum', code, now, `total checksum ${hex(p[1] ?? 0)}, the block checksums sum to ${hex(sum)}`);
+      ok = false;
+    } else if (k.refuseTotalChecksums > 0) {
+      k.refuseTotalChecksums -= 1;
+      ok = false;
+    }
+    image.totalAccepted = ok;
+    image.totalSum = ok ? sum : null;
+    // A refused image is given up: the host starts again from the erase.
+    image.phase = ok ? 'verified' : 'closed';
+    image.verifiedSeq = this.seq;
+    this.reply(code, [code, ok ? 0x00 : 0x01]);
+  }
+
+  private endCommand(family: TransferFamilyName, image: ReceivedImage, code: number, now: number): void {
+    if (image.phase !== 'verified') {
+      this.violate('command-order', code, now, `${hex(code)} before the ${family} total checksum was accepted`);
+      return;
+    }
+    const mcu = this.images.mcu;
+    if (family === 'flash' && mcu.phase === 'ended' && mcu.endedSeq > image.verifiedSeq) {
+      // The MCU restarts at its end command: a Flash end after it comes too late to be heard.
+      this.violate('command-order', code, now, 'Flash end command after the MCU end command');
+      return;
+    }
+    image.ended = true;
+    image.endedSeq = this.seq;
+    image.phase = 'ended';
+    const s = this.state;
+    const up = this.knobs.afterUpgrade;
+    if (family === 'screensaver') {
+      if (image.totalSum !== null) s.pbTotalCrc8 = image.totalSum;
+      return;
+    }
+    if (family === 'flash') {
+      s.flashPnType = up.pnType ?? s.flashPnType;
+      s.pnType = s.flashPnType;
+      if (up.skin) s.skin = [...up.skin];
+      s.exflashVer = up.exflashVer ?? s.exflashVer;
+    } else {
+      s.mcuVer = up.mcuVer ?? s.mcuVer;
+      s.chargerVer = up.chargerVer ?? s.chargerVer;
+    }
+    this.persist();
+    const k = this.knobs;
+    if (k.restart.enabled && !this.restartPending && this.onRestart) {
+      this.restartPending = true;
+      // The restart outlives the host's handle: closing it does not stop the charger.
+      setTimeout(() => {
+        this.restartPending = false;
+        this.powerCycle();
+        this.onRestart?.();
+      }, k.restart.afterMs);
+    }
+  }
+
+  /** A restart forgets what only lived in the charger's memory: the address and open transfers. */
+  private powerCycle(): void {
+    this.addressAt = null;
+    for (const image of Object.values(this.images)) if (OPEN_PHASES.has(image.phase)) image.phase = 'closed';
   }
 
   /** The charger's own factory reset: its firmware defaults, name erased, flag reported. */

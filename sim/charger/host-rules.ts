@@ -1,0 +1,60 @@
+// The rules the host must keep on the charger's link, as the virtual charger
+// checks them, and the transfer geometry it checks blocks against.
+
+export type HostRule =
+  /** A4, A5, A6, A7 and B5 come right after the address report. */
+  | 'address-report-before-command'
+  /** At least 50 ms pass between the address report and its command. */
+  | 'address-pause'
+  /** Nothing else goes out between the frames of one transfer, nor while the charger erases for it. */
+  | 'alone-during-transfer'
+  /** Data and checksum frames go out only once the erase was answered, and only inside an open transfer. */
+  | 'data-after-erase-reply'
+  /** A data frame carries 1 to 62 bytes. */
+  | 'data-frame-length'
+  /** Blocks have the family's block size (the last may be shorter), frames of 62 bytes cut from each block's start, and the blocks cover exactly the erased length. */
+  | 'block-geometry'
+  /** The Flash image is erased and sent in whole 4096-byte sectors. */
+  | 'flash-alignment'
+  /** A block checksum is the 8-bit sum of exactly the block's bytes. */
+  | 'block-sum'
+  /** The total checksum is the 8-bit sum of the accepted block checksums. */
+  | 'total-sum'
+  /** Block checksums, the total checksum and the end commands come in their order: the total after the last block, the end after an accepted total, the Flash end before the MCU end. */
+  | 'command-order';
+
+export interface HostViolation {
+  rule: HostRule;
+  /** The command byte of the frame that broke the rule. */
+  code: number;
+  /** The charger's clock when the frame came. */
+  at: number;
+  detail: string;
+}
+
+export const ADDRESS_PAUSE_MS = 50;
+/** The clock counts whole milliseconds: a pause is short only when it is short by more than that. */
+export const CLOCK_RESOLUTION_MS = 1;
+export const DATA_CHUNK = 62;
+export const SECTOR = 4096;
+
+export type BlockVariant = 'legacy' | 'new';
+
+/** Block size of an image of `length` bytes: one sixteenth raised to whole sectors, or one sector. */
+export function blockSizeOf(length: number, variant: BlockVariant): number {
+  return variant === 'new' ? SECTOR : Math.max(SECTOR, Math.ceil(Math.ceil(length / 16) / SECTOR) * SECTOR);
+}
+
+/** The length block `index` must have, for an image of `length` bytes cut into blocks of `size`. */
+export function blockLengthAt(length: number, size: number, index: number): number {
+  return Math.max(0, Math.min(size, length - index * size));
+}
+
+/** Frame lengths of one block of `n` bytes: 62 each, the rest in the last. */
+export function framesOfBlock(n: number): number[] {
+  const out: number[] = [];
+  for (let left = n; left > 0; left -= DATA_CHUNK) out.push(Math.min(DATA_CHUNK, left));
+  return out;
+}
+
+export const hex = (n: number): string => `0x${n.toString(16).padStart(2, '0')}`;

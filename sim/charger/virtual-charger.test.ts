@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { VirtualCharger } from './virtual-charger';
+import type { VirtualChargerState } from './virtual-charger';
+import { expectNoHostViolations } from './test-kit';
+import { fileStateStore, loadChargerState } from './state-file';
+import type { HostRule } from './host-rules';
+
+/** A charger on a fake clock, with the host's side written frame by frame. */
+function rig(state: Partial<VirtualChargerState> = {}) {
+  const charger = new VirtualCharger(state, { now: () => Date.now() });
+  const replies: number[][] = [];
+  charger.bind((d) => replies.push(Array.from(d)));
+  const send = (...payload: number[]): void => {
+    const frame = [0, ...payload];
+    while (frame.length < 65) frame.push(0);
+    charger.write(frame);
+  };
+  const address = (): void => send(0x01, 0x02);
+  return { charger, replies, send, address, rules: (): HostRule[] => charger.takeViolations().map((v) => v.rule) };
+}
+
+type Rig = ReturnType<typeof rig>;
+const FAMILIES = { mcu: 0x80, flash: 0x90, screensaver: 0xb0 } as const;
+const sum = (b: number[]): number => b.reduce((a, x) => a + x, 0) & 0xff;
+
+/** A host's image transfer, correct unless told otherwise. */
+async function transfer(
+  r: Rig,
+  family: keyof typeof FAMILIES,
+  image: number[],
+  o: { blockSize?: number; frame?: number; blockSum?: (block: number[]) => number; total?: (sums: number[]) => number; end?: boolean; between?: () => void } = {},
+): Promise<void> {
+  const base = FAMILIES[family];
+  const L = image.length;
+  r.send(base + 1, (L >>> 24) & 0xff, (L >>> 16) & 0xff, (L >>> 8) & 0xff, L & 0xff);
+  await vi.advanceTimersByTimeAsync(200);
+  const size = o.blockSize ?? Math.max(4096, Math.ceil(Math.ceil(L / 16) / 4096) * 4096);
+  const sums: number[] = [];
+  for (let start = 0; start < L; start += size) {
+    const block = image.slice(start, Math.min(L, start + size));
+    for (let p = 0; p < block.length; p += o.frame ?? 62) {
+      const part = block.slice(p, p + (o.frame ?? 62));
+      r.send(base, part.length, ...part);
+      if (start === 0 && p === 0) o.between?.();
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    sums.push(o.blockSum ? o.blockSum(block) : sum(block));
+    r.send(base + 2, sums[sums.length - 1] ?? 0);
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  r.send(base + 4, o.total ? o.total(sums) : sum(sums));
+  await vi.advanceTimersByTimeAsync(10);
+  if (o.end !== false) r.send(base + 3);
+  await vi.advanceTimersByTimeAsync(10);
+}
+
+const bytes = (n: number, seed = 7): number[] => Array.from({ length: n }, (_, i) => (i * seed + (i >> 7)) & 0xff);
+const lastByte1 = (r: Rig, code: number): number | undefined => r.replies.filter((x) => x[0] === code).at(-1)?.[1];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('address-prefixed commands', () => {
+  it.each([
+    { name: 'a pause of 20 ms', frames: (r: Rig) => [r.address, 20, () => r.send(0xa6, 1)], rule: 'address-pause' },
+    { name: 'no address report', frames: (r: Rig) => [() => r.send(0xa6, 1)], rule: 'address-report-before-command' },
+    { name: 'another frame in between', frames: (r: Rig) => [r.address, () => r.send(0xa9, 50, 80, 1, 0, 0), 60, () => r.send(0xa6, 1)], rule: 'address-report-before-command' },
+  ])('$name: the command is not heard, and $rule is recorded', async ({ frames, rule }) => {
+    const r = rig();
+    for (const step of frames(r)) {
+      if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step);
+      else step();
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.charger.state.powMode).toBe(0);
+    expect(r.replies.filter((x) => x[0] === 0xa6)).toEqual([]);
+    expect(r.rules()).toEqual([rule]);
+  });
+
+  it('the address report, 50 ms, then the command: applied and acknowledged', async () => {
+    const r = rig();
+    r.address();
+    await vi.advanceTimersByTimeAsync(50);
+    r.send(0xa6, 1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.charger.state.powMode).toBe(1);
+    expect(r.replies).toEqual([[0xa6, 0x00]]);
+    expect(r.rules()).toEqual([]);
+  });
+
+  it('the shared check fails a test whose charger saw a short pause, naming the rule', async () => {
+    const r = rig();
+    r.address();
+    await vi.advanceTimersByTimeAsync(10);
+    r.send(0xa4, 1);
+    expect(() => expectNoHostViolations([r.charger])).toThrow(/address-pause/);
+    expect(() => expectNoHostViolations([r.charger])).not.toThrow();
+  });
+});
+
+describe('transfers', () => {
+  it.each([
+    ['MCU, legacy blocks', 'mcu', 70000, undefined],
+    ['MCU, 4096-byte blocks', 'mcu', 70000, 4096],
+    ['Flash, padded to whole sectors', 'flash', 8192, undefined],
+    ['screensaver picture', 'screensaver', 115200, undefined],
+    ['an empty image', 'screensaver', 0, undefined],
+  ] as const)('%s: accepted whole, no rule broken', async (_name, family, n, blockSize) => {
+    const r = rig();
+    const image = bytes(n);
+    await transfer(r, family, image, { blockSize, end: false });
+    expect(r.charger.images[family].bytes).toEqual(image);
+    expect(lastByte1(r, FAMILIES[family] + 4)).toBe(0x00);
+    expect(r.rules()).toEqual([]);
+  });
+
+  it.each<{ name: string; family: keyof typeof FAMILIES; n: number; o: Parameters<typeof transfer>[3]; rule: HostRule }>([
+    { name: 'screensaver blocks of 4096 bytes', family: 'screensaver', n: 115200, o: { blockSize: 4096 }, rule: 'block-geometry' },
+    { name: 'blocks of a size neither variant gives', family: 'mcu', n: 70000, o: { blockSize: 6000 }, rule: 'block-geometry' },
+    { name: 'frames of 32 bytes', family: 'mcu', n: 300, o: { frame: 32 }, rule: 'block-geometry' },
+    { name: 'a block checksum over other bytes', family: 'mcu', n: 300, o: { blockSum: (b) => sum(b) ^ 1 }, rule: 'block-sum' },
+    { name: 'a total that is not the sum of the block checksums', family: 'screensaver', n: 9000, o: { total: (s) => sum(s) + 1 }, rule: 'total-sum' },
+  ])('$name: refused, and $rule recorded first', async ({ family, n, o, rule }) => {
+    const r = rig();
+    await transfer(r, family, bytes(n), { ...o, end: false });
+    const refused = r.replies.filter((x) => (x[0] === FAMILIES[family] + 2 || x[0] === FAMILIES[family] + 4) && x[1] === 0x01);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(r.charger.images[family].totalAccepted).toBe(false);
+    expect(r.rules()[0]).toBe(rule);
+  });
+
+  it('frames that break the framing or come outside a transfer are not taken', async () => {
+    const r = rig();
+    r.send(0xb0, 4, 1, 2, 3, 4);
+    expect(r.rules()).toEqual(['data-after-erase-reply']);
+    r.send(0xb1, 0, 0, 0, 100);
+    r.send(0xb0, 4, 1, 2, 3, 4);
+    expect(r.rules()).toEqual(['data-after-erase-reply']);
+    await vi.advanceTimersByTimeAsync(200);
+    r.send(0xb0, 0);
+    r.send(0xb0, 63, ...bytes(62));
+    expect(r.rules()).toEqual(['data-frame-length', 'data-frame-length']);
+    r.send(0xb0, 62, ...bytes(62));
+    r.send(0xb0, 62, ...bytes(62));
+    expect(r.rules()).toEqual(['block-geometry']);
+    expect(r.charger.images.screensaver.pending).toHaveLength(62);
+    r.send(0xb4, 0);
+    expect(r.rules()).toEqual(['command-order']);
+    r.send(0xb3);
+    expect(r.rules()).toEqual(['command-order']);
+  });
+
+  it('a Flash erase of a length that is not whole sectors is refused', async () => {
+    const r = rig();
+    r.send(0x91, 0, 0, 0x13, 0x88);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.replies).toEqual([[0x91, 0x01]]);
+    expect(r.rules()).toEqual(['flash-alignment']);
+  });
+
+  it('an exchange in the middle of a transfer breaks it once the transfer goes on; one given up is not a fault', async () => {
+    const r = rig();
+    await transfer(r, 'mcu', bytes(300), { between: () => r.send(0xa3, 0) });
+    expect(r.rules()).toEqual(['alone-during-transfer']);
+    expect(r.charger.images.mcu.ended).toBe(false);
+
+    // The host gives up half-way (a cancel) and polls again: no rule broken, the poll is answered.
+    r.send(0x81, 0, 0, 1, 0);
+    r.send(0xa3, 0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.replies.at(-1)).toEqual([0x81, 0x00]);
+    r.send(0xa3, 0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.replies.at(-1)).toHaveLength(26);
+    expect(r.rules()).toEqual([]);
+  });
+
+  it('the heartbeat may go on during a screensaver upload, not during a firmware upgrade', async () => {
+    const beat = [0xa9, 50, 80, 1, 0, 30];
+    const saver = rig();
+    await transfer(saver, 'screensaver', bytes(9000), { between: () => saver.send(...beat) });
+    expect(saver.charger.state.pbTotalCrc8).toBe(sum(bytes(9000)));
+    expect(saver.rules()).toEqual([]);
+
+    const fw = rig();
+    await transfer(fw, 'mcu', bytes(9000), { between: () => fw.send(...beat) });
+    expect(fw.rules()).toEqual(['alone-during-transfer']);
+  });
+
+  it('end commands: none before an accepted total, and the Flash end before the MCU end', async () => {
+    const r = rig();
+    r.charger.knobs.restart.enabled = false;
+    r.charger.knobs.refuseTotalChecksums = 1;
+    await transfer(r, 'mcu', bytes(100));
+    expect(r.rules()).toEqual(['command-order']);
+    expect(r.charger.images.mcu.ended).toBe(false);
+
+    await transfer(r, 'mcu', bytes(100), { end: false });
+    await transfer(r, 'flash', bytes(4096), { end: false });
+    r.send(0x83);
+    r.send(0x93);
+    expect(r.rules()).toEqual(['command-order']);
+    expect([r.charger.images.mcu.ended, r.charger.images.flash.ended]).toEqual([true, false]);
+  });
+});
+
+describe('status follows what the charger holds', () => {
+  it("an erased picture reads sum 0 until a new one is ended; a deleted one too", async () => {
+    const r = rig({ pbTotalCrc8: 0x5a });
+    const image = bytes(9000);
+    await transfer(r, 'screensaver', image, { end: false });
+    expect(r.charger.statusReply()[22]).toBe(0);
+    r.send(0xb3);
+    expect(r.charger.statusReply()[22]).toBe(sum(image));
+    r.address();
+    await vi.advanceTimersByTimeAsync(50);
+    r.send(0xb5, 0);
+    expect(r.charger.statusReply()[22]).toBe(0);
+  });
+
+  it('a skin write stopped half-way reads pn_type 0xFF until one is written whole', async () => {
+    const r = rig({ pnType: 3 });
+    r.charger.knobs.restart.enabled = false;
+    r.send(0x91, 0, 0, 0x10, 0);
+    await vi.advanceTimersByTimeAsync(200);
+    r.send(0x90, 62, ...bytes(62));
+    expect(r.charger.statusReply()[24]).toBe(0xff);
+    await transfer(r, 'flash', bytes(4096));
+    expect(r.charger.statusReply()[24]).toBe(3);
+    r.charger.knobs.afterUpgrade = { pnType: 5, exflashVer: 0x0300 };
+    await transfer(r, 'flash', bytes(4096));
+    expect(r.charger.statusReply().slice(12, 14)).toEqual([0x03, 0x00]);
+    expect(r.charger.statusReply()[24]).toBe(5);
+    expect(r.rules()).toEqual([]);
+  });
+});
+
+describe('kept settings', () => {
+  let dir: string;
+  beforeEach(() => {
+    vi.useRealTimers();
+    dir = mkdtempSync(path.join(tmpdir(), 'poltrix-vcharger-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('a charger made from the file has the settings the last one was given; no temporary file stays', async () => {
+    const file = path.join(dir, 'virtual-charger.json');
+    const first = new VirtualCharger((await loadChargerState(file)).state, { store: fileStateStore(file) });
+    const frame = (...p: number[]) => [0, ...p, ...new Array<number>(64 - p.length).fill(0)];
+    first.write(frame(0xa1, 4, ...Buffer.from('desk')));
+    const a2 = [0xa2, 0, 0, 0, 0, 0, 0, 80, 60, 3, 2, 1, 1, 50, 0, 0, 0, 0];
+    first.write(frame(...a2));
+    first.write(frame(0x01, 0x02));
+    await new Promise((r) => setTimeout(r, 55));
+    first.write(frame(0xa4, 1));
+    await first.flush();
+
+    const loaded = await loadChargerState(file);
+    expect(loaded.problem).toBeNull();
+    const second = new VirtualCharger(loaded.state);
+    expect(second.state).toMatchObject({ name: 'desk', powMode: 1, pbStatu: 1, brightness: 60, screenOffTime: 3, deviceDir: 2, language: 1, limit: 80 });
+    expect(readdirSync(dir)).toEqual(['virtual-charger.json']);
+    expect(first.takeViolations()).toEqual([]);
+  });
+
+  it('a damaged file gives the defaults and is kept aside; bad fields are left out', async () => {
+    const file = path.join(dir, 'virtual-charger.json');
+    writeFileSync(file, '{"powMode": 1,');
+    const damaged = await loadChargerState(file);
+    expect(damaged.state).toEqual({});
+    expect(damaged.problem).toContain('not valid JSON');
+    expect(readFileSync(`${file}.damaged`, 'utf8')).toBe('{"powMode": 1,');
+
+    writeFileSync(file, JSON.stringify({ powMode: 1, brightness: 300, skin: [1, 2], name: 7, power: 9 }));
+    expect((await loadChargerState(file)).state).toEqual({ powMode: 1 });
+    expect(existsSync(path.join(dir, 'missing.json'))).toBe(false);
+    expect(await loadChargerState(path.join(dir, 'missing.json'))).toEqual({ state: {}, problem: null });
+  });
+});
