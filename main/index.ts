@@ -126,6 +126,7 @@ const charger = await chooseHidBackend({
   appRoot,
   mode: process.env.POLTRIX_CHARGER,
   virtualModule: process.env.POLTRIX_VIRTUAL_CHARGER,
+  virtualStateFile: path.join(shell.app.getPath('userData'), 'virtual-charger.json'),
 });
 
 /** On Linux the simulated laptop answers for the battery, by program paths. */

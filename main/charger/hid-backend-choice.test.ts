@@ -1,9 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseHidBackend } from './hid-backend-choice';
 import type { HidBackend, HidDeviceRecord } from './hid';
+import type { startChargerLink } from './usb-manager';
+import { connected, realTurn, settle, startLinkOn } from './testing/transfer-harness';
+import { MemoryLogger, MemorySettings, RecordingWindow } from '../../sim/charger/test-kit';
 
 function fakeReal(devices: HidDeviceRecord[] | Error): HidBackend {
   return {
@@ -44,5 +47,49 @@ describe('HID backend choice', () => {
     const choice = await chooseHidBackend({ platform: 'linux', appRoot: dir, virtualModule: path.join(dir, 'absent.js'), real: fakeReal([]) });
     expect(choice.backend.name).toBe('node-hid');
     expect(choice.note).toContain('no virtual charger');
+  });
+});
+
+describe('the virtual charger stand-in across runs of the app', () => {
+  const standIn = path.resolve('sim/charger/bin/virtual-hid.ts');
+  let dir: string;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    dir = mkdtempSync(path.join(tmpdir(), 'poltrix-hid-runs-'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** One run of the app's charger link on the stand-in, with the app's settings as the last run left them. */
+  async function run(settings: MemorySettings, stateFile: string | undefined, work: (m: ReturnType<typeof startChargerLink>['manager']) => Promise<void>) {
+    const choice = await chooseHidBackend({ platform: 'linux', mode: 'virtual', appRoot: dir, virtualModule: standIn, virtualStateFile: stateFile });
+    const s = startLinkOn({ logger: new MemoryLogger(), main: new RecordingWindow(), settings, bus: choice.backend }, dir);
+    await connected(s);
+    await work(s.manager);
+    await vi.advanceTimersByTimeAsync(8000);
+    const status = s.main.of('power-status').at(-1)?.payload as { pow_mode?: number; pb_statu?: number };
+    await s.manager.stopAllPollingForQuit();
+    // Let the stand-in's state file be written (real file work, which fake time does not move).
+    for (let i = 0; i < 20; i++) await realTurn();
+    return status;
+  }
+
+  it.each([
+    ['with its state file the charger keeps both', true, { pow_mode: 1, pb_statu: 1 }],
+    ['without one it comes back at its defaults, and the app adopts them', false, { pow_mode: 0, pb_statu: 0 }],
+  ])('power mode and screensaver switch set in one run, %s', async (_name, keep, second) => {
+    const stateFile = keep ? path.join(dir, 'virtual-charger.json') : undefined;
+    const settings = new MemorySettings({ chargeThreshold: 100, powerMode: 0 });
+    const first = await run(settings, stateFile, async (m) => {
+      expect((await settle(m.setPowerMode(1), 10000)).success).toBe(true);
+      expect((await settle(m.setScreensaverStatus(1), 10000)).success).toBe(true);
+    });
+    expect(first).toMatchObject({ pow_mode: 1, pb_statu: 1 });
+    expect(settings.data).toMatchObject({ powerMode: 1, screensaverEnabled: 1 });
+
+    const again = await run(new MemorySettings(settings.data), stateFile, async () => undefined);
+    expect(again).toMatchObject(second);
   });
 });

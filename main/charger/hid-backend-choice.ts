@@ -21,13 +21,17 @@ export interface BackendChoiceOptions {
   mode?: string;
   /** POLTRIX_VIRTUAL_CHARGER: the stand-in module's path. */
   virtualModule?: string;
+  /** Where the stand-in keeps its settings across runs (a file in the user-data folder). */
+  virtualStateFile?: string;
   real?: HidBackend;
 }
 
-async function loadVirtual(file: string): Promise<HidBackend> {
-  const mod = (await import(pathToFileURL(file).href)) as { createHidBackend?: () => HidBackend };
+type CreateVirtual = (options: { stateFile?: string }) => HidBackend | Promise<HidBackend>;
+
+async function loadVirtual(file: string, stateFile: string | undefined): Promise<HidBackend> {
+  const mod = (await import(pathToFileURL(file).href)) as { createHidBackend?: CreateVirtual };
   if (typeof mod.createHidBackend !== 'function') throw new Error(`${file} does not export createHidBackend`);
-  return mod.createHidBackend();
+  return await mod.createHidBackend({ stateFile });
 }
 
 export async function chooseHidBackend(o: BackendChoiceOptions): Promise<BackendChoice> {
@@ -43,7 +47,7 @@ export async function chooseHidBackend(o: BackendChoiceOptions): Promise<Backend
   const file = o.virtualModule ?? path.join(o.appRoot, 'dist', 'sim', 'charger', 'bin', 'virtual-hid.js');
   if (!existsSync(file)) return { backend: real, note: `No charger found and no virtual charger at ${file}; the charger link uses node-hid` };
   try {
-    return { backend: await loadVirtual(file), note: 'Charger: no charger on this machine, using the virtual charger stand-in' };
+    return { backend: await loadVirtual(file, o.virtualStateFile), note: 'Charger: no charger on this machine, using the virtual charger stand-in' };
   } catch (err) {
     return { backend: real, note: `Virtual charger could not be loaded (${err instanceof Error ? err.message : String(err)}); the charger link uses node-hid` };
   }
