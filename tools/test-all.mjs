@@ -60,9 +60,39 @@ if (process.platform === 'linux' && existsSync(path.join(root, 'tools', 'setup-m
 process.env.PATH = `${process.env.PATH ?? ''}${path.delimiter}${path.join(homedir(), '.dotnet', 'tools')}`;
 
 const pwshDirs = [...(process.env.PATH ?? '').split(path.delimiter), path.join(homedir(), '.dotnet', 'tools')];
-if (!pwshDirs.some((d) => d && existsSync(path.join(d, process.platform === 'win32' ? 'pwsh.exe' : 'pwsh')))) {
+const pwsh = pwshDirs.map((d) => d && path.join(d, process.platform === 'win32' ? 'pwsh.exe' : 'pwsh')).find((f) => f && existsSync(f));
+if (!pwsh) {
   console.log('PowerShell 7 (pwsh) is not installed: the tests that run the Windows scripts are skipped.');
   console.log('Install it with: dotnet tool install --global PowerShell --version 7.6.9');
+}
+
+/** The shipped PowerShell scripts under Pester, against the Windows machine stand-in; each Pester test counts as one. */
+async function pester() {
+  console.log('\n=== PowerShell script tests (Pester)');
+  if (!pwsh) return;
+  const out = [];
+  const code = await new Promise((resolve) => {
+    const child = spawn(pwsh, ['-NoProfile', '-NonInteractive', '-File', 'tools/run-pester.ps1'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.on('data', (d) => {
+      out.push(d);
+      process.stdout.write(d);
+    });
+    child.on('error', () => resolve(1));
+    child.on('exit', (c) => resolve(c ?? 1));
+  });
+  const summary = /^PESTER (\{.*\})$/m.exec(Buffer.concat(out).toString());
+  if (code === 2) {
+    console.log('Pester is not restored: the PowerShell script tests are skipped (run tools/setup-machine.sh).');
+    return;
+  }
+  if (!summary) {
+    failed += 1;
+    return;
+  }
+  const { passed: p, failed: f } = JSON.parse(summary[1]);
+  passed += p;
+  failed += f;
+  if (code !== 0 && f === 0) failed += 1;
 }
 
 await step('lint', bin('eslint'), ['.']);
@@ -71,6 +101,7 @@ await step('type-check', bin('tsc'), ['-p', 'tsconfig.json']);
 if (existsSync(path.join(root, 'pages', 'tsconfig.json'))) await step('type-check pages', bin('vue-tsc'), ['-p', 'pages/tsconfig.json', '--noEmit']);
 const built = await step('build', process.execPath, ['tools/build.mjs']);
 await vitest('unit and integration tests', []);
+await pester();
 if (built && existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) await vitest('end-to-end tests', ['--config', 'e2e/vitest.config.ts']);
 
 console.log(`\n${passed} passed, ${failed} failed`);

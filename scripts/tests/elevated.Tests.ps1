@@ -1,0 +1,44 @@
+BeforeAll {
+    Import-Module (Join-Path $PSScriptRoot '..\..\sim\windows\TestMachine.psm1') -Force
+    $script:Dir = Join-Path ([System.IO.Path]::GetTempPath()) ('poltrix-elevated-' + [guid]::NewGuid().ToString('N'))
+    $null = New-Item -ItemType Directory -Path $script:Dir
+    # The inner command the app builds: read the copy once, check its digest, run those bytes into the output file.
+    function script:InnerCommand([string]$Target, [string]$Hash, [string]$OutFile) {
+        $b = { param($t) [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($t)) }
+        $text = @"
+`$p=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(& $b $Target)'))
+`$o=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(& $b $OutFile)'))
+`$bytes=[IO.File]::ReadAllBytes(`$p)
+`$h=-join([Security.Cryptography.SHA256]::Create().ComputeHash(`$bytes)|ForEach-Object{`$_.ToString('x2')})
+if(`$h -ne '$Hash'){Set-Content -LiteralPath `$o -Value '{"success":false,"error":"Script integrity check failed"}';exit 86}
+& ([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString(`$bytes))) *>&1 | Out-File -LiteralPath `$o -Encoding utf8
+"@
+        return [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes($text))
+    }
+}
+AfterAll { Remove-Item -LiteralPath $script:Dir -Recurse -Force -ErrorAction SilentlyContinue }
+
+Describe 'run_elevated.ps1' {
+    It 'starts PowerShell with administrator rights on the whole command and waits for its output' {
+        $target = Join-Path $script:Dir 'target.ps1'
+        Set-Content -LiteralPath $target -Value '@{ elevated = $true } | ConvertTo-Json -Compress' -NoNewline
+        $hash = (Get-FileHash -LiteralPath $target -Algorithm SHA256).Hash.ToLowerInvariant()
+        $out = Join-Path $script:Dir 'out.txt'
+        $r = Invoke-ShippedScript 'run_elevated.ps1' @{} @{ CommandB64 = (InnerCommand $target $hash $out) }
+        $r.ExitCode | Should -Be 0
+        $start = @($r.Log | Where-Object kind -eq 'start-process')
+        $start.Count | Should -Be 1
+        $start[0].verb | Should -Be 'RunAs'
+        $start[0].arguments | Should -Match '^-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand [A-Za-z0-9+/=]+$'
+        (Get-Content -LiteralPath $out -Raw) | Should -Match '"elevated":true'
+    }
+    It 'exits 1223 when the consent prompt is declined' {
+        $r = Invoke-ShippedScript 'run_elevated.ps1' @{ elevation = @{ decline = $true } } @{ CommandB64 = 'QQA=' }
+        $r.ExitCode | Should -Be 1223
+    }
+    It 'refuses a command that is not base64, starting nothing' {
+        $r = Invoke-ShippedScript 'run_elevated.ps1' @{} @{ CommandB64 = 'x; Remove-Item C:\ -Recurse' }
+        $r.ExitCode | Should -Be 1
+        @($r.Log | Where-Object kind -eq 'start-process').Count | Should -Be 0
+    }
+}

@@ -1,0 +1,50 @@
+# Runs a shipped script against a described Windows machine, in a PowerShell
+# of its own (the scripts end with exit), and answers what it printed, its exit
+# code and what it did to the machine (method calls, registry writes, tools run).
+Set-StrictMode -Off
+
+$script:Root = (Resolve-Path (Join-Path $PSScriptRoot '..\..')).Path
+$script:StandIn = Join-Path $PSScriptRoot 'WindowsStandIn.psm1'
+
+function New-TestMachine([hashtable]$Description = @{}) {
+    $dir = Join-Path ([System.IO.Path]::GetTempPath()) ('poltrix-machine-' + [guid]::NewGuid().ToString('N'))
+    $null = New-Item -ItemType Directory -Path $dir
+    $file = Join-Path $dir 'machine.json'
+    $Description | ConvertTo-Json -Depth 12 | Set-Content -LiteralPath $file -Encoding utf8
+    return [pscustomobject]@{ Path = $file; Log = (Join-Path $dir 'log.jsonl'); Folder = $dir }
+}
+
+function Invoke-ShippedScript {
+    param([Parameter(Mandatory = $true)][string]$Name, [hashtable]$Machine = @{}, [hashtable]$Parameters = @{})
+    $m = New-TestMachine $Machine
+    $script = Join-Path $script:Root (Join-Path 'scripts' $Name)
+    $env:POLTRIX_WINDOWS_MACHINE = $m.Path
+    $env:POLTRIX_WINDOWS_LOG = $m.Log
+    # A runspace of its own per run: the stand-in's functions and the script's
+    # variables never reach the test's session, and "exit" ends only the script.
+    $ps = [PowerShell]::Create()
+    try {
+        $null = $ps.AddScript(@"
+Import-Module '$($script:StandIn.Replace("'", "''"))'
+`$global:LASTEXITCODE = 0
+`$p = `$args[0]
+& '$($script.Replace("'", "''"))' @p *>&1 | ForEach-Object { [string]`$_ }
+"@).AddArgument($Parameters)
+        $output = @($ps.Invoke() | ForEach-Object { [string]$_ })
+        $code = $ps.Runspace.SessionStateProxy.GetVariable('LASTEXITCODE')
+        if ($ps.HadErrors -and $null -eq $code) { $code = 1 }
+    } finally {
+        $ps.Dispose()
+        Remove-Item Env:POLTRIX_WINDOWS_MACHINE, Env:POLTRIX_WINDOWS_LOG -ErrorAction SilentlyContinue
+    }
+    $lines = @($output | ForEach-Object { $_ -split "`r?`n" } | Where-Object { $_ -ne '' })
+    $jsonLine = @($lines | Where-Object { $_.TrimStart().StartsWith('{') }) | Select-Object -Last 1
+    $json = $null
+    if ($jsonLine) { try { $json = $jsonLine | ConvertFrom-Json -AsHashtable } catch { $json = $null } }
+    $log = @()
+    if (Test-Path -LiteralPath $m.Log) { $log = @(Get-Content -LiteralPath $m.Log | ForEach-Object { $_ | ConvertFrom-Json -AsHashtable }) }
+    Remove-Item -LiteralPath $m.Folder -Recurse -Force -ErrorAction SilentlyContinue
+    return [pscustomobject]@{ ExitCode = [int]$code; Lines = $lines; Json = $json; Log = $log }
+}
+
+Export-ModuleMember -Function New-TestMachine, Invoke-ShippedScript

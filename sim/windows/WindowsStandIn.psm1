@@ -1,0 +1,392 @@
+# A Windows machine for the shipped scripts to run against in PowerShell 7:
+# the CIM/WMI classes and methods, registry keys, services, processes, files,
+# vendor tools and Authenticode answers a script asks for, all from one machine
+# description (JSON, path in $env:POLTRIX_WINDOWS_MACHINE). Functions of the
+# cmdlets' names win over the cmdlets, so the scripts run unchanged. Every
+# method call, registry write and tool run is appended to $env:POLTRIX_WINDOWS_LOG
+# as one JSON line, for tests to read.
+#
+# Machine description:
+#   cim:        { "root/cimv2:Win32_Battery": [ {..}, .. ], "root/wmi:MSI_ACPI": [ .. ] }
+#   cimErrors:  { "root/wmi:BatteryStatus": "Access denied" }      (the class throws)
+#   methods:    { "root/wmi:MSI_ACPI.Set_Data": { "ReturnValue": 0 } } (what a method returns)
+#   registry:   { "HKLM:\SOFTWARE\X": { "Name": value } }          (keys and their values)
+#   services:   { "LenovoVantageService": "Running" }
+#   processes:  [ "PowerMgr" ]
+#   files:      [ "C:\Program Files\Dell\Command Configure\X86_64\cctk.exe" ]
+#   tools:      { "<path or name>": { "exitCode": 0, "output": "text", "byArgument": { "<substring>": { "exitCode": 0, "output": "..." } } } }
+#   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=..." } }
+#   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
+#   elevation:  { "decline": true }                                  (the consent prompt is declined)
+
+Set-StrictMode -Off
+$script:Module = $ExecutionContext.SessionState.Module
+
+$script:Machine = @{}
+if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath $env:POLTRIX_WINDOWS_MACHINE)) {
+    $script:Machine = Microsoft.PowerShell.Management\Get-Content -LiteralPath $env:POLTRIX_WINDOWS_MACHINE -Raw | ConvertFrom-Json -AsHashtable
+}
+foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation') {
+    if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @{} }
+}
+foreach ($part in 'processes', 'files') {
+    if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @() }
+}
+
+function Write-StandInLog([string]$Kind, [hashtable]$Data) {
+    if (-not $env:POLTRIX_WINDOWS_LOG) { return }
+    $line = ([ordered]@{ kind = $Kind } + $Data) | ConvertTo-Json -Compress -Depth 6
+    Microsoft.PowerShell.Management\Add-Content -LiteralPath $env:POLTRIX_WINDOWS_LOG -Value $line
+}
+
+function ConvertTo-ClassKey([string]$Namespace, [string]$Class) {
+    $ns = if ($Namespace) { $Namespace } else { 'root\cimv2' }
+    return ($ns.Replace('\', '/').ToLowerInvariant() + ':' + $Class.ToLowerInvariant())
+}
+
+function Find-MachineEntry([hashtable]$Table, [string]$Key) {
+    # The comma keeps an empty list a list: a class with no instances is not a missing class.
+    foreach ($k in $Table.Keys) { if ($k.ToLowerInvariant() -eq $Key) { return , $Table[$k] } }
+    return $null
+}
+
+function Get-ClassObjects([string]$Namespace, [string]$Class) {
+    $key = ConvertTo-ClassKey $Namespace $Class
+    $failure = Find-MachineEntry $script:Machine.cimErrors $key
+    if ($null -ne $failure) { throw [System.UnauthorizedAccessException]::new([string]$failure) }
+    $rows = Find-MachineEntry $script:Machine.cim $key
+    if ($null -eq $rows) { throw [System.Management.Automation.ItemNotFoundException]::new("Invalid class `"$Class`"") }
+    $objects = @()
+    foreach ($row in @($rows)) {
+        $o = [pscustomobject]$row
+        foreach ($mk in $script:Machine.methods.Keys) {
+            $prefix = "${key}."
+            if (-not $mk.ToLowerInvariant().StartsWith($prefix)) { continue }
+            $name = $mk.Substring($prefix.Length)
+            $answer = $script:Machine.methods[$mk]
+            $block = [scriptblock]::Create(@"
+Write-StandInLog 'method' @{ class = '$key'; method = '$name'; arguments = @(`$args) }
+return [pscustomobject](Find-MachineEntry `$script:Machine.methods '$($mk.ToLowerInvariant())')
+"@)
+            $o | Add-Member -MemberType ScriptMethod -Name $name -Force -Value $script:Module.NewBoundScriptBlock($block)
+            $null = $answer
+        }
+        $objects += $o
+    }
+    return $objects
+}
+
+function Select-ByFilter([object[]]$Objects, [string]$Filter) {
+    if (-not $Filter) { return $Objects }
+    $m = [regex]::Match($Filter, "^\s*(\w+)\s*(=|like)\s*'(.*)'\s*$", 'IgnoreCase')
+    if (-not $m.Success) { return $Objects }
+    $prop = $m.Groups[1].Value; $op = $m.Groups[2].Value; $value = $m.Groups[3].Value.Replace('\\', '\')
+    if ($op -ieq 'like') { $pattern = [regex]::Escape($value).Replace('%', '.*'); return @($Objects | Where-Object { [string]$_.$prop -match "^$pattern$" }) }
+    return @($Objects | Where-Object { [string]$_.$prop -eq $value })
+}
+
+function Resolve-Query([string]$Query) {
+    $m = [regex]::Match($Query, "^\s*SELECT\s+\*\s+FROM\s+(\w+)(\s+WHERE\s+(.*))?$", 'IgnoreCase')
+    if (-not $m.Success) { throw "Unsupported query: $Query" }
+    return @{ Class = $m.Groups[1].Value; Filter = $m.Groups[3].Value }
+}
+
+function Get-CimInstance {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][Alias('Class')][string]$ClassName, [string]$Namespace, [string]$Filter, [string]$Query)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    if ($Query) { $q = Resolve-Query $Query; $ClassName = $q.Class; $Filter = $q.Filter }
+    try {
+        Select-ByFilter @(Get-ClassObjects $Namespace $ClassName) $Filter
+    } catch {
+        Write-Error -Exception $_.Exception -Category ObjectNotFound
+    }
+}
+
+function Get-WmiObject {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][Alias('ClassName')][string]$Class, [string]$Namespace, [string]$Filter, [string]$Query, [switch]$List)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    if ($Query) { $q = Resolve-Query $Query; $Class = $q.Class; $Filter = $q.Filter }
+    try {
+        Select-ByFilter @(Get-ClassObjects $Namespace $Class) $Filter
+    } catch {
+        Write-Error -Exception $_.Exception -Category ObjectNotFound
+    }
+}
+
+function Invoke-CimMethod {
+    [CmdletBinding()]
+    param([string]$ClassName, [string]$Namespace, [Parameter(ValueFromPipeline = $true)]$InputObject, [string]$MethodName, [hashtable]$Arguments = @{})
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    process {
+        $class = if ($ClassName) { $ClassName } elseif ($InputObject -and $InputObject.CimClass) { [string]$InputObject.CimClass } else { [string]$InputObject.__CLASS }
+        $key = ConvertTo-ClassKey $Namespace $class
+        Write-StandInLog 'method' @{ class = $key; method = $MethodName; arguments = $Arguments }
+        $answer = Find-MachineEntry $script:Machine.methods "$key.$($MethodName.ToLowerInvariant())"
+        if ($null -eq $answer) { Write-Error -Message "Method $MethodName not found on $class" -Category ObjectNotFound; return }
+        [pscustomobject]$answer
+    }
+}
+
+function Set-CimInstance {
+    [CmdletBinding()]
+    param([Parameter(ValueFromPipeline = $true)]$InputObject, [hashtable]$Property = @{}, [switch]$PassThru)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    process {
+        Write-StandInLog 'set-cim' @{ property = $Property }
+        foreach ($k in $Property.Keys) { $InputObject | Add-Member -NotePropertyName $k -NotePropertyValue $Property[$k] -Force }
+        if ($PassThru) { $InputObject }
+    }
+}
+
+# Each stand-in honours the caller's error preference, as the cmdlets do.
+
+# ---- registry ----
+
+function Test-RegistryPath([string]$Path) { return $Path -match '^(HKLM|HKCU|HKCR|HKU|Registry)::?' }
+
+function ConvertTo-RegistryKey([string]$Path) {
+    $p = $Path -replace '^Registry::HKEY_LOCAL_MACHINE', 'HKLM:' -replace '^Registry::HKEY_CURRENT_USER', 'HKCU:' -replace '^Microsoft\.PowerShell\.Core\\Registry::', ''
+    return $p.TrimEnd('\').ToLowerInvariant()
+}
+
+function Find-RegistryKey([string]$Path) {
+    $want = ConvertTo-RegistryKey $Path
+    foreach ($k in $script:Machine.registry.Keys) { if ((ConvertTo-RegistryKey $k) -eq $want) { return $k } }
+    return $null
+}
+
+function Test-WindowsFile([string]$Path) {
+    $want = $Path.ToLowerInvariant().TrimEnd('\')
+    foreach ($f in $script:Machine.files) {
+        $have = ([string]$f).ToLowerInvariant().TrimEnd('\')
+        if ($have -eq $want -or $have.StartsWith("$want\")) { return $true }
+    }
+    return $false
+}
+
+function Test-Path {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [string]$PathType)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $target = if ($LiteralPath) { $LiteralPath } else { $Path }
+    if (Test-RegistryPath $target) { return $null -ne (Find-RegistryKey $target) }
+    if ($target -match '^[A-Za-z]:\\') { return Test-WindowsFile $target }
+    if ($LiteralPath) { return Microsoft.PowerShell.Management\Test-Path -LiteralPath $LiteralPath }
+    return Microsoft.PowerShell.Management\Test-Path -Path $Path
+}
+
+function Get-ItemProperty {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [Parameter(Position = 1)][string[]]$Name)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $target = if ($LiteralPath) { $LiteralPath } else { $Path }
+    if (-not (Test-RegistryPath $target)) { return Microsoft.PowerShell.Management\Get-ItemProperty -LiteralPath $target -Name $Name }
+    $key = Find-RegistryKey $target
+    if ($null -eq $key) { Write-Error -Message "Cannot find path '$target' because it does not exist." -Category ObjectNotFound; return }
+    $values = $script:Machine.registry[$key]
+    $o = [ordered]@{}
+    foreach ($k in $values.Keys) { if (-not $Name -or $Name -contains $k) { $o[$k] = $values[$k] } }
+    if ($Name -and $o.Count -eq 0) { Write-Error -Message "Property $Name does not exist at path $target." -Category InvalidArgument; return }
+    [pscustomobject]$o
+}
+
+function Set-ItemProperty {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [Parameter(Position = 1)][string]$Name, [Parameter(Position = 2)]$Value, [string]$Type, [switch]$Force)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $target = if ($LiteralPath) { $LiteralPath } else { $Path }
+    $key = Find-RegistryKey $target
+    if ($null -eq $key) { Write-Error -Message "Cannot find path '$target' because it does not exist." -Category ObjectNotFound; return }
+    $script:Machine.registry[$key][$Name] = $Value
+    Write-StandInLog 'registry-set' @{ path = $key; name = $Name; value = $Value }
+}
+
+function New-ItemProperty {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [string]$Name, $Value, [string]$PropertyType, [switch]$Force)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    Set-ItemProperty -Path $(if ($LiteralPath) { $LiteralPath } else { $Path }) -Name $Name -Value $Value
+}
+
+function New-Item {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Path, [string]$ItemType, [string]$Name, [switch]$Force, $Value)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    if (-not (Test-RegistryPath $Path)) { return Microsoft.PowerShell.Management\New-Item -Path $Path -ItemType $ItemType -Force:$Force }
+    $full = if ($Name) { "$Path\$Name" } else { $Path }
+    if ($null -eq (Find-RegistryKey $full)) { $script:Machine.registry[$full] = @{} }
+    Write-StandInLog 'registry-key' @{ path = $full }
+    [pscustomobject]@{ PSPath = $full }
+}
+
+function Get-ChildItem {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [string]$Filter, [switch]$Recurse, [switch]$Directory, [switch]$File)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $target = if ($LiteralPath) { $LiteralPath } else { $Path }
+    if (Test-RegistryPath $target) {
+        $want = ConvertTo-RegistryKey $target
+        foreach ($k in @($script:Machine.registry.Keys)) {
+            $lk = ConvertTo-RegistryKey $k
+            if ($lk.StartsWith("$want\") -and -not $lk.Substring($want.Length + 1).Contains('\')) {
+                $o = [pscustomobject]@{ PSChildName = $k.Split('\')[-1]; Name = $k; PSPath = $k }
+                $o | Add-Member -MemberType ScriptMethod -Name GetValue -Value $script:Module.NewBoundScriptBlock([scriptblock]::Create("param(`$n) `$script:Machine.registry['$k'][`$n]"))
+                $o
+            }
+        }
+        return
+    }
+    if ($target -match '^[A-Za-z]:\\') {
+        $want = $target.TrimEnd('\').ToLowerInvariant()
+        foreach ($f in $script:Machine.files) {
+            $lf = ([string]$f).ToLowerInvariant()
+            if ($lf.StartsWith("$want\")) {
+                $rest = ([string]$f).Substring($want.Length + 1)
+                $name = $rest.Split('\')[0]
+                if ($Filter -and $name -notlike $Filter) { continue }
+                [pscustomobject]@{ Name = $name; FullName = "$($target.TrimEnd('\'))\$name"; PSIsContainer = $rest.Contains('\') }
+            }
+        }
+        return
+    }
+    if ($LiteralPath) { Microsoft.PowerShell.Management\Get-ChildItem -LiteralPath $LiteralPath -Filter $Filter -Recurse:$Recurse }
+    else { Microsoft.PowerShell.Management\Get-ChildItem -Path $Path -Filter $Filter -Recurse:$Recurse }
+}
+
+# ---- services, processes, signatures, tasks, counters ----
+
+function Get-Service {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string[]]$Name)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    foreach ($n in $Name) {
+        $status = Find-MachineEntry $script:Machine.services $n.ToLowerInvariant()
+        if ($null -eq $status) { Write-Error -Message "Cannot find any service with service name '$n'." -Category ObjectNotFound; continue }
+        [pscustomobject]@{ Name = $n; Status = [string]$status }
+    }
+}
+
+function Restart-Service {
+    [CmdletBinding()]
+    param([Parameter(Position = 0, ValueFromPipeline = $true)]$Name, [switch]$Force)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    process { Write-StandInLog 'service-restart' @{ name = [string]$(if ($Name.Name) { $Name.Name } else { $Name }) } }
+}
+
+function Get-Process {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string[]]$Name)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    foreach ($n in $Name) {
+        if ($script:Machine.processes -contains $n) { [pscustomobject]@{ Name = $n; Id = 4000 + $n.Length } }
+        else { Write-Error -Message "Cannot find a process with the name `"$n`"." -Category ObjectNotFound }
+    }
+}
+
+function Stop-Process {
+    [CmdletBinding()]
+    param([Parameter(ValueFromPipeline = $true)]$InputObject, [int]$Id, [switch]$Force)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    process { Write-StandInLog 'process-stop' @{ name = [string]$InputObject.Name } }
+}
+
+function Get-AuthenticodeSignature {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$FilePath, [string]$LiteralPath)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $target = if ($LiteralPath) { $LiteralPath } else { $FilePath }
+    $s = Find-MachineEntry $script:Machine.signatures $target.ToLowerInvariant()
+    if ($null -eq $s) { return [pscustomobject]@{ Status = 'NotSigned'; SignerCertificate = $null; Path = $target } }
+    [pscustomobject]@{ Status = [string]$s.Status; SignerCertificate = [pscustomobject]@{ Subject = [string]$s.Subject }; Path = $target }
+}
+
+function Get-ScheduledTask {
+    [CmdletBinding()]
+    param([string]$TaskPath, [string]$TaskName)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $t = Find-MachineEntry $script:Machine.tools "task:$("$TaskPath$TaskName".ToLowerInvariant())"
+    if ($null -eq $t) { Write-Error -Message "No task $TaskName" -Category ObjectNotFound; return }
+    [pscustomobject]@{ TaskPath = $TaskPath; TaskName = $TaskName; State = 'Ready' }
+}
+
+function Start-ScheduledTask {
+    [CmdletBinding()]
+    param([Parameter(ValueFromPipeline = $true)]$InputObject, [string]$TaskPath, [string]$TaskName)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    process { Write-StandInLog 'task-start' @{ name = "$TaskPath$TaskName" } }
+}
+
+function Get-AppxPackage {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Name)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $apps = Find-MachineEntry $script:Machine.tools 'appx'
+    foreach ($a in @($apps)) { if ($a -and [string]$a.Name -like $Name) { [pscustomobject]$a } }
+}
+
+function Get-Counter {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string[]]$Counter)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $samples = Find-MachineEntry $script:Machine.counters ([string]$Counter[0]).ToLowerInvariant()
+    if ($null -eq $samples) { Write-Error -Message "The specified object was not found on the computer." -Category ObjectNotFound; return }
+    [pscustomobject]@{ CounterSamples = @($samples | ForEach-Object { [pscustomobject]$_ }) }
+}
+
+function Start-Process {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$FilePath, [Parameter(Position = 1)]$ArgumentList, [string]$Verb, [switch]$Wait, [switch]$PassThru, [string]$WindowStyle, [switch]$NoNewWindow)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $text = @($ArgumentList) -join ' '
+    Write-StandInLog 'start-process' @{ file = $FilePath; verb = $Verb; arguments = $text }
+    $elevation = $script:Machine.elevation
+    if ($Verb -eq 'RunAs' -and $elevation -and $elevation.decline) { throw [System.ComponentModel.Win32Exception]::new(1223, 'The operation was canceled by the user.') }
+    $encoded = [regex]::Match($text, '-EncodedCommand\s+([A-Za-z0-9+/=]+)')
+    if ($FilePath -match 'powershell(\.exe)?$' -and $encoded.Success) {
+        # The elevated PowerShell: the command runs to its end before the caller goes on.
+        $command = [System.Text.Encoding]::Unicode.GetString([Convert]::FromBase64String($encoded.Groups[1].Value))
+        $ps = [PowerShell]::Create()
+        try {
+            $null = $ps.AddScript("Import-Module '$($script:Module.Path.Replace("'", "''"))'").AddStatement().AddScript($command)
+            $null = $ps.Invoke()
+        } finally { $ps.Dispose() }
+        if ($PassThru) { return [pscustomobject]@{ ExitCode = 0; Id = 4242 } }
+        return
+    }
+    $tool = Find-MachineEntry $script:Machine.tools $FilePath.ToLowerInvariant()
+    $code = if ($tool) { [int]$tool.exitCode } else { 0 }
+    if ($PassThru) {
+        $p = [pscustomobject]@{ ExitCode = $code; Id = 4243 }
+        $p | Add-Member -MemberType ScriptMethod -Name WaitForExit -Value { param($ms) $true }
+        return $p
+    }
+}
+
+# ---- vendor tools and system programs: functions named by their paths ----
+
+function Register-StandInTool([string]$Name, $Spec) {
+    $body = @"
+`$spec = Find-MachineEntry `$script:Machine.tools '$($Name.ToLowerInvariant())'
+`$joined = (`$args | ForEach-Object { [string]`$_ }) -join ' '
+Write-StandInLog 'tool' @{ name = '$($Name.Replace("'", "''"))'; arguments = @(`$args | ForEach-Object { [string]`$_ }) }
+`$answer = `$spec
+if (`$spec.byArgument) { foreach (`$k in `$spec.byArgument.Keys) { if (`$joined.Contains(`$k)) { `$answer = `$spec.byArgument[`$k]; break } } }
+if (`$answer.output) { [string]`$answer.output -split "``n" }
+`$global:LASTEXITCODE = [int]`$answer.exitCode
+"@
+    $block = [scriptblock]::Create($body)
+    # Bound to this module, so the tool sees the machine description.
+    $bound = $script:Module.NewBoundScriptBlock($block)
+    Microsoft.PowerShell.Management\Set-Item -LiteralPath "function:global:$Name" -Value $bound
+}
+
+foreach ($t in @($script:Machine.tools.Keys)) {
+    if ($t -like 'task:*' -or $t -eq 'appx') { continue }
+    Register-StandInTool $t $script:Machine.tools[$t]
+}
+
+Export-ModuleMember -Function Get-CimInstance, Get-WmiObject, Invoke-CimMethod, Set-CimInstance, Test-Path, Get-ItemProperty, Set-ItemProperty,
+    New-ItemProperty, New-Item, Get-ChildItem, Get-Service, Restart-Service, Get-Process, Stop-Process, Get-AuthenticodeSignature,
+    Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Write-StandInLog
