@@ -1,0 +1,84 @@
+// The app's own runners start the shipped scripts in PowerShell 7, with the
+// Windows machine stand-in in place of Windows: the scripts themselves answer,
+// through the copy, the digest check, the parameters, the output decoding and
+// the elevated host.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findPwsh } from '../../sim/laptop/pwsh';
+import { createBatteryManager } from './manager';
+import { memoryLogger } from './testing';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pwsh = findPwsh();
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const CCTK = 'C:\\Program Files (x86)\\Dell\\Command Configure\\X86_64\\cctk.exe';
+
+function windows(machine: Record<string, unknown>) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-windows-'));
+  dirs.push(dir);
+  const machinePath = path.join(dir, 'machine.json');
+  const log = path.join(dir, 'log.jsonl');
+  writeFileSync(machinePath, JSON.stringify(machine));
+  const binDir = path.dirname(pwsh!);
+  const m = createBatteryManager({
+    platform: 'win32',
+    programs: { powershell: path.join(repo, 'sim', 'windows', 'bin', 'powershell') },
+    scriptsDir: path.join(repo, 'scripts'),
+    tempDir: path.join(dir, 'tmp'),
+    methodMemoryPath: path.join(dir, 'charging_methods.json'),
+    env: { ...process.env, PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`, POLTRIX_WINDOWS_MACHINE: machinePath, POLTRIX_WINDOWS_LOG: log },
+    sampleBattery: async () => ({ voltage: 12, current: 1 }),
+  });
+  m.setLogger(memoryLogger());
+  const calls = () => {
+    try {
+      return readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { kind: string; arguments?: unknown });
+    } catch {
+      return [];
+    }
+  };
+  return { ops: m.table(), calls };
+}
+
+const DELL = {
+  cim: {
+    'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: 'Dell Inc.', Model: 'Latitude 7440', SystemFamily: 'Latitude' }],
+    'root/cimv2:Win32_Battery': [{ EstimatedChargeRemaining: 64, BatteryStatus: 2, EstimatedRunTime: 71582788 }],
+    'root/wmi:BatteryStatus': [{ PowerOnline: true, Charging: true, ChargeRate: 25000, DischargeRate: 0, Voltage: 12300, RemainingCapacity: 36000 }],
+    'root/wmi:BatteryFullChargedCapacity': [{ FullChargedCapacity: 56000 }],
+  },
+  files: [CCTK],
+  tools: { [CCTK]: { exitCode: 0, output: 'PrimaryBattChargeCfg=Custom:50-80', byArgument: { '--PrimaryBattChargeCfg=Custom:50-85': { exitCode: 0, output: 'PrimaryBattChargeCfg=Custom:50-85' } } } },
+};
+
+describe.skipIf(!pwsh)('the shipped scripts through the app\'s runners, in PowerShell 7', () => {
+  it('read the brand, the battery and the light status', async () => {
+    const { ops } = windows(DELL);
+    expect(await ops.getLaptopBrand()).toMatchObject({ brand: 'Dell', model: 'Latitude 7440' });
+    expect(await ops.getBatteryStatus()).toMatchObject({ level: 64, charging: true, isPluggedIn: true });
+  }, 60_000);
+
+  it('read the Dell limit and write a new one with the values as arguments, then read it back', async () => {
+    const { ops, calls } = windows(DELL);
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, startThreshold: 50 });
+    // The stand-in tool keeps answering 50-80 to a read, so the laptop "keeps another limit".
+    const r = await ops.setChargingThreshold(85);
+    expect(calls().filter((c) => c.kind === 'tool').map((c) => c.arguments)).toContainEqual(['--PrimaryBattChargeCfg=Custom:50-85']);
+    expect(r).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: 85, readBackValue: 80 });
+  }, 60_000);
+
+  it('run an HP reading through the elevated host: the consent prompt, then the checked copy in the administrator PowerShell', async () => {
+    const hp = { cim: { 'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: 'HP', Model: 'HP EliteBook 840 G8', SystemFamily: 'EliteBook' }] } };
+    const { ops, calls } = windows(hp);
+    const r = await ops.getChargingThreshold(true);
+    expect(r).toMatchObject({ available: false, brand: 'HP', error: 'HP BCU (BiosConfigUtility) is required to set charge threshold' });
+    expect(calls().filter((c) => c.kind === 'start-process')).toEqual([expect.objectContaining({ verb: 'RunAs', file: 'powershell.exe' })]);
+    const declined = windows({ ...hp, elevation: { decline: true } });
+    expect(await declined.ops.getChargingThreshold(true)).toMatchObject({ available: false, brand: 'HP', error: expect.stringMatching(/cancel/i) });
+  }, 60_000);
+});
