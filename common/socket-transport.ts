@@ -19,24 +19,43 @@ export type MainFrame =
   | { t: 'push'; channel: string; args: unknown[] };
 
 const BYTES = '$bytes';
+const UNDEFINED = '$undefined';
 
-/** JSON text of a frame; byte arrays travel as lists of numbers. */
+/**
+ * JSON text of a frame; byte arrays travel as lists of numbers. An undefined
+ * list entry (an omitted optional argument) travels as a marker, so the far
+ * side gets it back as undefined, not as the null plain JSON would make of it.
+ */
 export function encodeFrame(frame: PageFrame | MainFrame): string {
-  return JSON.stringify(frame, (_key, value: unknown) => {
+  return JSON.stringify(frame, function (this: unknown, _key: string, value: unknown) {
+    if (value === undefined && Array.isArray(this)) return { [UNDEFINED]: 1 };
     if (value instanceof Uint8Array) return { [BYTES]: Array.from(value) };
     if (value instanceof ArrayBuffer) return { [BYTES]: Array.from(new Uint8Array(value)) };
     return value;
   });
 }
 
+function isMarker(value: object, key: string): boolean {
+  return Object.keys(value).length === 1 && key in value;
+}
+
 function revive(_key: string, value: unknown): unknown {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
+    if (isMarker(value, UNDEFINED) && (value as Record<string, unknown>)[UNDEFINED] === 1) {
+      // JSON.parse leaves a hole for it; argument lists are made dense below.
+      return undefined;
+    }
     const bytes = (value as Record<string, unknown>)[BYTES];
-    if (Array.isArray(bytes) && Object.keys(value).length === 1 && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+    if (Array.isArray(bytes) && isMarker(value, BYTES) && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
       return Uint8Array.from(bytes as number[]);
     }
   }
   return value;
+}
+
+/** A decoded argument list with every entry present (no holes). */
+function dense(args: unknown[]): unknown[] {
+  return Array.from(args);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -55,8 +74,8 @@ export function decodePageFrame(text: string): PageFrame | null {
   if (raw.t === 'hello' && typeof raw.href === 'string' && typeof raw.top === 'boolean') return { t: 'hello', href: raw.href, top: raw.top };
   const args = raw.args;
   if (typeof raw.channel !== 'string' || !Array.isArray(args)) return null;
-  if (raw.t === 'send') return { t: 'send', channel: raw.channel, args };
-  if (raw.t === 'invoke' && Number.isSafeInteger(raw.id)) return { t: 'invoke', id: raw.id as number, channel: raw.channel, args };
+  if (raw.t === 'send') return { t: 'send', channel: raw.channel, args: dense(args) };
+  if (raw.t === 'invoke' && Number.isSafeInteger(raw.id)) return { t: 'invoke', id: raw.id as number, channel: raw.channel, args: dense(args) };
   return null;
 }
 
@@ -69,7 +88,7 @@ export function decodeMainFrame(text: string): MainFrame | null {
     return null;
   }
   if (!isRecord(raw)) return null;
-  if (raw.t === 'push' && typeof raw.channel === 'string' && Array.isArray(raw.args)) return { t: 'push', channel: raw.channel, args: raw.args };
+  if (raw.t === 'push' && typeof raw.channel === 'string' && Array.isArray(raw.args)) return { t: 'push', channel: raw.channel, args: dense(raw.args) };
   if (raw.t === 'result' && Number.isSafeInteger(raw.id)) {
     if (raw.ok === true) return { t: 'result', id: raw.id as number, ok: true, value: raw.value };
     if (raw.ok === false) return { t: 'result', id: raw.id as number, ok: false, error: String(raw.error) };
