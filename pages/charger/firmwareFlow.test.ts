@@ -67,10 +67,13 @@ describe('helpers', () => {
     expect(upgradeBarFor({ label, subPhase, progress, phase: 'data', currentFrame: 0, totalFrames: 0 })).toBe(bar);
   });
 
-  it('takes the package digest and size the cloud gave, and refuses a package without a digest', () => {
-    expect(packageCheckOf({ fw_md5: MD5.toUpperCase(), fw_size: 10 })).toEqual({ md5: MD5, size: 10 });
-    expect(packageCheckOf({ md5: MD5 })).toEqual({ md5: MD5 });
-    expect(packageCheckOf({ fw_md5: 'abc', fw_size: 10 })).toBeNull();
+  it.each([
+    [{ fw_md5: MD5.toUpperCase(), fw_size: 10 }, { md5: MD5, size: 10 }],
+    [{ md5: MD5 }, { md5: MD5 }],
+    [{ fw_md5: 'abc', fw_size: 10 }, { size: 10 }],
+    [{}, {}],
+  ])('checks the download against what the cloud gave: %j', (data, check) => {
+    expect(packageCheckOf(data)).toEqual(check);
   });
 });
 
@@ -145,14 +148,14 @@ describe('upgrade', () => {
     expect(flow.view.value).toBe('notes');
   });
 
-  it('a package the cloud gave no digest for is never downloaded or written', async () => {
-    answer = { code: 2000, data: { ...OFFER, fw_md5: undefined } };
+  it('a package offered without digest or size, as the version check gives it, is downloaded unchecked and written', async () => {
+    answer = { code: 2000, data: { can_update: true, new_version: 'V1.1.0.8', fw_link: OFFER.fw_link } };
     const { flow, cloud } = setup();
     await flow.handleFirmwareUpdate();
     await flow.confirmUpdate();
-    expect(cloud.downloadFile).not.toHaveBeenCalled();
-    expect(fake.callsOf('start-firmware-upgrade')).toHaveLength(0);
-    expect(flow.view.value).toBe('failure');
+    expect(cloud.downloadFile).toHaveBeenCalledWith(OFFER.fw_link, {});
+    expect(fake.callsOf('start-firmware-upgrade')).toHaveLength(1);
+    expect(flow.view.value).toBe('success');
   });
 
   it('a download that fails the digest check ends in the failure view', async () => {

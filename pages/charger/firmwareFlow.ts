@@ -1,7 +1,8 @@
 // The charger page's firmware row and dialog: the quiet cloud check, the
-// release notes, and the upgrade itself (download checked against the cloud's
-// digest and size, split into its images by the main process, written to the
-// charger) with one progress bar and the outcome report to the cloud.
+// release notes, and the upgrade itself (download, checked against a digest
+// and size only where the cloud gives them; split into its images by the main
+// process, whose package parser and the charger's block sums check it; written
+// to the charger) with one progress bar and the outcome report to the cloud.
 import { computed, reactive, ref } from 'vue';
 import type { Ref } from 'vue';
 import type { PageBridge } from '../shell/bridge';
@@ -45,12 +46,18 @@ export function upgradeBarFor(record: TransferProgress): number {
 
 const MD5 = /^[0-9a-f]{32}$/i;
 
-/** The digest and size the cloud gave for the package, or null when it gave no digest. */
-export function packageCheckOf(data: FirmwareInfo): DownloadOptions | null {
+/**
+ * The checks the download can make: a digest and a size where the check
+ * answer carries them. The version check gives neither as a rule, and then the
+ * package is downloaded unchecked and left to the parser and the charger's sums.
+ */
+export function packageCheckOf(data: FirmwareInfo): DownloadOptions {
   const md5 = [data.fw_md5, data.md5].find((v) => typeof v === 'string' && MD5.test(v)) as string | undefined;
-  if (!md5) return null;
   const size = [data.fw_size, data.size].find((v) => typeof v === 'number' && Number.isInteger(v) && v > 0) as number | undefined;
-  return size === undefined ? { md5: md5.toLowerCase() } : { md5: md5.toLowerCase(), size };
+  const check: DownloadOptions = {};
+  if (md5) check.md5 = md5.toLowerCase();
+  if (size !== undefined) check.size = size;
+  return check;
 }
 
 export interface FirmwareDeps {
@@ -188,10 +195,7 @@ export function createFirmwareFlow(deps: FirmwareDeps) {
     failureText.value = '';
     progress.value = 0;
     try {
-      // A package is written to the charger only when it matches what the
-      // cloud announced; without a digest there is nothing to check it against.
       const check = packageCheckOf(data);
-      if (!check) throw new UpgradeFailure(translate('deviceSet.downloadFailed'));
       downloading.value = true;
       let download: DownloadResult;
       try {
