@@ -128,7 +128,7 @@ describe('confirm and resend', () => {
     expect(control.mirror.value).toBeNull();
   });
 
-  it('after five resends it gives up: the lock goes and the charger mode shows', async () => {
+  it('after five resends it stops sending and the pick stays shown with its lock', async () => {
     const { control, settings } = setup();
     control.selectPowerMode(1);
     await vi.advanceTimersByTimeAsync(500);
@@ -137,11 +137,15 @@ describe('confirm and resend', () => {
       await vi.advanceTimersByTimeAsync(5000);
     }
     expect(fake.callsOf('set-power-mode')).toHaveLength(6);
-    await report(control, 0);
-    expect(control.mirror.value).toBeNull();
-    expect(lock).toBeNull();
-    expect(control.displayed.value).toBe(0);
-    expect(settings.powerMode).toBe(0);
+    for (let i = 0; i < 3; i += 1) {
+      await report(control, 0);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(fake.callsOf('set-power-mode')).toHaveLength(6);
+    expect(fake.callsOf('clear-mode-lock')).toHaveLength(0);
+    expect(control.mirror.value).toMatchObject({ target: 1 });
+    expect(control.displayed.value).toBe(1);
+    expect(settings.powerMode).toBe(1);
     expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[MODE_RETRY] Max retries reached (5), giving up'))).toBe(true);
   });
 });

@@ -105,15 +105,11 @@ export function createPowerModeControl(deps: PowerModeDeps) {
    * up the pick is given up: the lock goes and the page shows what the charger
    * reports, instead of holding an unconfirmed mode for good.
    */
-  function scheduleModeRetry(target: PowerMode, reported: PowerMode): void {
+  function scheduleModeRetry(target: PowerMode): void {
     if (retryCount >= MAX_RETRIES) {
+      // The pick and its lock stay: a confirmation, another window's lock or a
+      // new pick ends them, never the charger's refusal to follow.
       pageLog('warn', 'UI', `[MODE_RETRY] Max retries reached (${MAX_RETRIES}), giving up`);
-      if (retryTimer !== null) clearTimeout(retryTimer);
-      retryTimer = null;
-      retryCount = 0;
-      setMirror(null);
-      deps.bridge()?.clearModeLock().catch(() => undefined);
-      commitPowerMode(reported);
       return;
     }
     if (retryTimer !== null) return;
@@ -156,7 +152,7 @@ export function createPowerModeControl(deps: PowerModeDeps) {
         setMirror(null);
       } else {
         info(`[MODE_LOCK] Blocked: ${reported} ≠ target=${target}, scheduling retry`);
-        scheduleModeRetry(target, reported);
+        scheduleModeRetry(target);
       }
       return;
     }
