@@ -61,15 +61,18 @@ describe('write', () => {
   it.each([
     ['an answer without success', { success: false, error: 'WMI denied' }],
     ['no answer', undefined],
-  ])('%s puts the former limit back and checks the laptop again', async (_, answer) => {
+  ])('%s keeps the new limit, as the main process and the other windows do, and checks the laptop again', async (_, answer) => {
     fake.answer('set-charging-threshold', answer);
     fake.answer('get-charging-threshold', { available: true, value: 100, brand: 'HP' });
-    const { control, settings } = setup(100);
+    const { control, settings, laptop } = setup(100);
+    control.slider.value = 80;
     await control.applyChargeLimit(80);
-    await Promise.resolve();
-    expect(control.applied.value).toBe(100);
-    expect(settings.chargeThreshold).toBe(100);
+    await vi.waitFor(() => expect(control.rechecking.value).toBe(false));
     expect(fake.callsOf('get-charging-threshold')).toHaveLength(1);
+    expect(control.applied.value).toBe(80);
+    expect(control.slider.value).toBe(80);
+    expect(settings.chargeThreshold).toBe(80);
+    expect(laptop.chargingThreshold).toBe(80);
   });
 
   it('a push during the write does not move the slider', async () => {

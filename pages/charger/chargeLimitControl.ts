@@ -79,9 +79,10 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   }
 
   /**
-   * Writes the limit the slider was let go at. Only an answer with success
-   * counts: on anything else the page shows the limit it had before and checks
-   * the laptop again, so it never shows a limit that is not in force.
+   * Writes the limit the slider was let go at. The main process stores the
+   * choice and tells every window before it writes the laptop, so a failed
+   * hardware write keeps the new value here too; the support check that
+   * follows shows what the laptop holds.
    */
   async function applyChargeLimit(value: number): Promise<void> {
     if (!supported.value) {
@@ -91,7 +92,6 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     const bridge = deps.bridge();
     if (!bridge) return;
     applying.value = true;
-    const before = { applied: applied.value, setting: deps.settings.chargeThreshold };
     pageLog('info', 'UI', `[CARE_SETTINGS_LOG-A2] Saving hardware charge threshold: ${value}%`);
     applied.value = value;
     tellLaptop(value);
@@ -104,13 +104,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     } catch (error) {
       pageLog('error', 'UI', `Failed to set charge threshold: ${messageOf(error)}`);
     }
-    if (!ok) {
-      applied.value = before.applied;
-      slider.value = before.applied;
-      deps.settings.chargeThreshold = before.setting;
-      tellLaptop(before.applied);
-      void refreshThresholdSupport();
-    }
+    if (!ok) void refreshThresholdSupport();
     applying.value = false;
     deps.redraw();
   }
