@@ -10,7 +10,12 @@ DAEMON_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 CONFIG="$DAEMON_DIR/config.json"
 SMC_HELPER="$DAEMON_DIR/smc_helper-arm64"
 BCLM="$DAEMON_DIR/bclm"
+# The system's programs; the launch daemon's own environment may name others
+# (its plist is root's, never the user's), as the tests do.
+PLUTIL="${POLTRIX_PLUTIL:-/usr/bin/plutil}"
+PMSET="${POLTRIX_PMSET:-/usr/bin/pmset}"
 CYCLE_SECONDS=30
+[[ "${POLTRIX_DAEMON_CYCLE:-}" =~ ^[0-9]+(\.[0-9]+)?$ ]] && CYCLE_SECONDS="$POLTRIX_DAEMON_CYCLE"
 was_enabled=0
 last_switch=""
 
@@ -18,11 +23,11 @@ log() { echo "[$(date '+%Y-%m-%d %H:%M:%S')] $*"; }
 
 # One JSON member of the configuration as plain text, or nothing.
 json_value() {
-    /usr/bin/plutil -extract "$1" raw -o - "$CONFIG" 2>/dev/null
+    "$PLUTIL" -extract "$1" raw -o - "$CONFIG" 2>/dev/null
 }
 
 battery_level() {
-    /usr/bin/pmset -g batt | grep -Eo '[0-9]+%' | head -n 1 | tr -d '%'
+    "$PMSET" -g batt | grep -Eo '[0-9]+%' | head -n 1 | tr -d '%'
 }
 
 pick_backend() {
@@ -49,6 +54,9 @@ switch_charging() {
     log "charging $state via backend=$backend"
 }
 
+# Stopped by launchd (or by hand): end at once, between two checks.
+trap 'log "stopping"; exit 0' TERM INT
+
 while true; do
     enabled="$(json_value enabled || true)"
     target="$(json_value targetThreshold || true)"
@@ -73,5 +81,6 @@ while true; do
         was_enabled=0
         last_switch=""
     fi
-    sleep "$CYCLE_SECONDS"
+    sleep "$CYCLE_SECONDS" &
+    wait $!
 done

@@ -2,14 +2,14 @@
 # Gives the daemon's configuration file back to the user who runs this with sudo.
 set -e
 
-CONFIG="/Library/Application Support/ZidarirAvadavo/config.json"
+CONFIG="${POLTRIX_DAEMON_DIR:-/Library/Application Support/ZidarirAvadavo}/config.json"
 
 echo "====================================="
 echo "  守护进程权限修复工具"
 echo "====================================="
 echo ""
 
-if [ "$(id -u)" -ne 0 ]; then
+if [ "$(id -u)" -ne 0 ] && [ -z "${POLTRIX_SIM_ROOT:-}" ]; then
     echo "需要管理员权限"
     echo ""
     echo "使用方法："

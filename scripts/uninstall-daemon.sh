@@ -3,13 +3,16 @@
 set -e
 
 GREEN='\033[0;32m'; RED='\033[0;31m'; NC='\033[0m'
-DAEMON_DIR="/Library/Application Support/ZidarirAvadavo"
-PLIST="/Library/LaunchDaemons/com.battery.monitor.plist"
+# The system's places; the environment may name others (as the tests do).
+DAEMON_DIR="${POLTRIX_DAEMON_DIR:-/Library/Application Support/ZidarirAvadavo}"
+PLIST="${POLTRIX_LAUNCH_DAEMONS_DIR:-/Library/LaunchDaemons}/com.battery.monitor.plist"
+LAUNCHCTL="${POLTRIX_LAUNCHCTL:-launchctl}"
+LOG_DIR="${POLTRIX_LOG_DIR:-/var/log}"
 
 say() { echo -e "${GREEN}[$(date '+%H:%M:%S')]${NC} $*"; }
 fail() { echo -e "${RED}[错误]${NC} $*"; }
 
-if [ "$(id -u)" -ne 0 ]; then
+if [ "$(id -u)" -ne 0 ] && [ -z "${POLTRIX_SIM_ROOT:-}" ]; then
     fail "需要管理员权限，请使用 sudo 运行此脚本"
     echo ""
     echo "使用方法："
@@ -25,7 +28,7 @@ echo ""
 
 if [ -f "$PLIST" ]; then
     say "停止守护进程..."
-    launchctl unload "$PLIST" 2>/dev/null || true
+    "$LAUNCHCTL" unload "$PLIST" 2>/dev/null || true
     say "删除 LaunchDaemon..."
     rm -f "$PLIST"
 else
@@ -43,7 +46,7 @@ read -r -n 1 -p "是否删除日志文件? [y/N] " answer || answer=""
 echo ""
 if [ "$answer" = "y" ] || [ "$answer" = "Y" ]; then
     say "删除日志文件..."
-    rm -f /var/log/battery-monitor.log /var/log/battery-monitor-error.log /var/log/battery-monitor-install.log
+    rm -f "$LOG_DIR/battery-monitor.log" "$LOG_DIR/battery-monitor-error.log" "$LOG_DIR/battery-monitor-install.log"
 fi
 
 echo ""

@@ -35,6 +35,8 @@ export interface SimLaptopRig {
   setState(state: Record<string, unknown>): void;
   readState(): Record<string, unknown>;
   runs(): SimRun[];
+  /** An executable that starts the named stand-in, for shell scripts that start programs by path. */
+  wrapper(name: string): string;
   cleanup(): void;
 }
 
@@ -136,6 +138,7 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
         return [];
       }
     },
+    wrapper: (name) => wrap(wrapDir, name, name).path,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
   rig.setState(state);

@@ -177,11 +177,12 @@ describe('the uninstall script', () => {
     expect(sealed).toBe(path.join(cfg.runtimeSupportDir, 'scripts', 'uninstall.sh'));
     const command = (await ops.buildPrivilegedScriptCommand(sealed!)).replace(/\/bin\/bash "\$S\/script.sh" /, (m) => `${m}'${app}' '${home}' `);
     const { osascriptAdmin } = await import('./admin');
-    const env = { ...rig.options.env!, POLTRIX_DAEMON_DIR: cfg.daemonDir, POLTRIX_LAUNCH_DAEMONS_DIR: cfg.launchDaemonsDir, POLTRIX_LAUNCHCTL: rig.options.programs!.launchctl as string };
+    const env = { ...rig.options.env!, POLTRIX_DAEMON_DIR: cfg.daemonDir, POLTRIX_LAUNCH_DAEMONS_DIR: cfg.launchDaemonsDir, POLTRIX_LAUNCHCTL: (rig.options.programs!.launchctl as { path: string }).path };
     const run = await osascriptAdmin(rig.options.programs!.osascript as never, env).run(command, 10000);
     expect(run).toMatchObject({ ok: true });
     for (const gone of [app, support, cfg.daemonDir, path.join(cfg.launchDaemonsDir, 'com.battery.monitor.plist')]) expect(existsSync(gone)).toBe(false);
     expect(existsSync(keep)).toBe(true);
+    expect(rig.runs().some((x) => x.program === 'launchctl' && x.argv[0] === 'bootout')).toBe(true);
   });
 });
 

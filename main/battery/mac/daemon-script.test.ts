@@ -1,0 +1,118 @@
+// The root launch daemon's own script, run under bash with the simulated
+// laptop's pmset, plutil, bclm and smc_helper, on a short cycle.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { simLaptop, type SimLaptopRig } from '../testing';
+
+let rig: SimLaptopRig;
+let daemon: ChildProcess | null = null;
+afterEach(() => {
+  daemon?.kill('SIGKILL');
+  daemon = null;
+  rig?.cleanup();
+});
+
+const batt = (level: number) => `Now drawing from 'AC Power'\n -InternalBattery-0 (id=1234567)\t${level}%; charging; 1:00 remaining present: true\n`;
+
+async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' = 'bclm') {
+  rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level) } });
+  const dir = path.join(rig.dir, 'daemon');
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(path.join(rig.options.scriptsDir!, 'charging-monitor-daemon.sh'), path.join(dir, 'charging-monitor-daemon.sh'));
+  const ext = rig.options.mac!.extDir!;
+  if (backend === 'bclm') copyFileSync(path.join(ext, 'bclm-x86_64'), path.join(dir, 'bclm'));
+  else copyFileSync(path.join(ext, 'smc_helper-arm64'), path.join(dir, 'smc_helper-arm64'));
+  writeFileSync(path.join(dir, 'config.json'), config);
+  const lines: string[] = [];
+  daemon = spawn('/bin/bash', [path.join(dir, 'charging-monitor-daemon.sh')], {
+    env: { ...rig.options.env, POLTRIX_SIM_ROOT: '1', POLTRIX_PLUTIL: rig.wrapper('plutil'), POLTRIX_PMSET: rig.wrapper('pmset'), POLTRIX_DAEMON_CYCLE: '0.2' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  daemon.stdout!.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));
+  const setLevel = (l: number) => {
+    const st = rig.readState();
+    rig.setState({ ...st, mac: { ...(st.mac as object), pmset: batt(l) } });
+  };
+  return { dir, lines, setLevel, state: () => rig.readState() as { chargeLimit: number; mac?: { chargingOff?: boolean } } };
+}
+
+const config = (c: Record<string, unknown>) => JSON.stringify({ enabled: true, targetThreshold: 80, bufferPercent: 5, backend: 'bclm', ...c });
+
+describe('the charge-limit daemon script', () => {
+  it('switches charging off at the target, on again below target minus the buffer, and stops at once on TERM', async () => {
+    const d = await start(config({}), 82);
+    await vi.waitFor(() => expect(d.state().chargeLimit).toBe(80), { timeout: 8000, interval: 100 });
+    // Between the two bounds nothing is switched.
+    d.setLevel(77);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(d.state().chargeLimit).toBe(80);
+    d.setLevel(74);
+    await vi.waitFor(() => expect(d.state().chargeLimit).toBe(100), { timeout: 8000, interval: 100 });
+    expect(d.lines.filter((l) => l.includes('charging'))).toEqual([expect.stringContaining('charging off via backend=bclm'), expect.stringContaining('charging on via backend=bclm')]);
+    const exit = new Promise<number | null>((r) => daemon!.once('exit', (code) => r(code)));
+    const asked = Date.now();
+    daemon!.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(1000);
+  }, 30_000);
+
+  it('works the Apple silicon helper the same way', async () => {
+    const d = await start(config({ backend: 'smc_helper' }), 90, 'smc_helper');
+    await vi.waitFor(() => expect(d.state().mac?.chargingOff).toBe(true), { timeout: 8000, interval: 100 });
+  }, 30_000);
+
+  it.each([
+    ['a damaged file', '{"enabled": true, "targetThreshold": 8'],
+    ['a target that is a command', config({ targetThreshold: '80; touch /tmp/owned' })],
+    ['a target out of range', config({ targetThreshold: 0 })],
+    ['limiting switched off', config({ enabled: false })],
+  ])('leaves charging alone with %s', async (_name, text) => {
+    const d = await start(text, 95);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(d.state().chargeLimit).toBe(100);
+    expect(d.lines.some((l) => l.includes('charging off'))).toBe(false);
+  }, 30_000);
+});
+
+describe('the daemon removal and repair scripts', () => {
+  function tree() {
+    const root = path.join(rig.dir, 'system');
+    const daemonDir = path.join(root, 'Library', 'Application Support', 'ZidarirAvadavo');
+    const plists = path.join(root, 'Library', 'LaunchDaemons');
+    const logs = path.join(root, 'var', 'log');
+    for (const d of [daemonDir, plists, logs]) mkdirSync(d, { recursive: true });
+    writeFileSync(path.join(daemonDir, 'config.json'), '{}');
+    writeFileSync(path.join(plists, 'com.battery.monitor.plist'), '<plist/>');
+    writeFileSync(path.join(logs, 'battery-monitor.log'), 'x');
+    const env = { ...rig.options.env, POLTRIX_SIM_ROOT: '1', POLTRIX_DAEMON_DIR: daemonDir, POLTRIX_LAUNCH_DAEMONS_DIR: plists, POLTRIX_LOG_DIR: logs, POLTRIX_LAUNCHCTL: (rig.options.programs!.launchctl as { path: string }).path };
+    return { daemonDir, plists, logs, env };
+  }
+  const script = (name: string) => path.join(rig.options.scriptsDir!, name);
+
+  it('uninstall-daemon.sh unloads and removes the daemon, and the logs when the user says so', async () => {
+    rig = await simLaptop('darwin', {});
+    const t = tree();
+    const r = spawnSync('/bin/bash', [script('uninstall-daemon.sh')], { env: t.env, input: 'y', encoding: 'utf8' });
+    expect(r.status, r.stdout + r.stderr).toBe(0);
+    expect(existsSync(path.join(t.plists, 'com.battery.monitor.plist'))).toBe(false);
+    expect(existsSync(t.daemonDir)).toBe(false);
+    expect(existsSync(path.join(t.logs, 'battery-monitor.log'))).toBe(false);
+    expect(rig.runs().some((x) => x.program === 'launchctl' && x.argv[0] === 'unload')).toBe(true);
+  });
+
+  it('fix-daemon-permissions.sh gives the configuration back to the user, readable by all', async () => {
+    rig = await simLaptop('darwin', {});
+    const t = tree();
+    chmodSync(path.join(t.daemonDir, 'config.json'), 0o600);
+    const me = userInfo().username;
+    const r = spawnSync('/bin/bash', [script('fix-daemon-permissions.sh')], { env: { ...t.env, SUDO_USER: me }, encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    const st = statSync(path.join(t.daemonDir, 'config.json'));
+    expect(st.mode & 0o777).toBe(0o644);
+    expect(st.uid).toBe(userInfo().uid);
+  });
+});
