@@ -55,6 +55,16 @@ describe('setting the limit through the launch daemon', () => {
     expect(rig.runs().filter((r) => r.program === 'bclm' && r.argv[0] === 'read')).toHaveLength(0);
   });
 
+  it('updates an installed daemon whose script differs from the shipped one, through update-daemon.sh as root', async () => {
+    const { ops, cfg } = await mac();
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true });
+    const installed = path.join(cfg.daemonDir, 'charging-monitor-daemon.sh');
+    writeFileSync(installed, '#!/bin/bash\n# an older daemon\n');
+    expect(await ops.setChargingThreshold(90)).toMatchObject({ success: true, threshold: 90 });
+    expect(readFileSync(installed, 'utf8')).toBe(readFileSync(path.join(rig.options.scriptsDir!, 'charging-monitor-daemon.sh'), 'utf8'));
+    expect(prompts()).toHaveLength(2);
+  });
+
   it.each([79, 101])('refuses %i before anything is installed', async (v) => {
     const { ops } = await mac();
     expect(await ops.setChargingThreshold(v)).toMatchObject({ success: false });
