@@ -68,6 +68,18 @@ async function open(path: '/charging' | '/device', connected = true) {
 }
 
 describe('mount', () => {
+  it.each([
+    [{}, 90],
+    [{ chargeThreshold: 120 }, 100],
+    [{ chargeThreshold: 79.6 }, 80],
+    [{ chargeThreshold: 'x' }, 90],
+  ])('a settings record %j gives the limit %s', async (record, limit) => {
+    fake.answer('get-settings', record);
+    await open('/charging');
+    expect(useSettingsStore().chargeThreshold).toBe(limit);
+    expect(useBatteryStore().localBatteryInfo?.chargingThreshold).toBe(limit);
+  });
+
   it('takes the settings record: limit clamped, rotation and screen values with their fallbacks', async () => {
     const page = await open('/device');
     const settings = useSettingsStore();

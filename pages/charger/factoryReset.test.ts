@@ -115,16 +115,17 @@ describe('reset from the page', () => {
 });
 
 describe('reset on the charger', () => {
-  it('shows the factory values for 1.5 s, keeps the laptop limit and history, and ignores a second rise within 3 s', async () => {
+  it('shows the factory values for 1.5 s, removes the laptop limit, clears the history, and ignores a second rise within 3 s', async () => {
     const { reset, settings, page } = setup();
     reset.onRestoreFlag(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(reset.guardOn.value).toBe(true);
     expect(settings.brightness).toBe(80);
-    expect(settings.chargeThreshold).toBe(85);
-    expect(page.showNoLimit).not.toHaveBeenCalled();
-    expect(fake.callsOf('set-charging-threshold')).toHaveLength(0);
-    expect(fake.callsOf('clear-protection-records')).toHaveLength(0);
+    expect(settings.chargeThreshold).toBe(100);
+    expect(page.showNoLimit).toHaveBeenCalled();
+    expect(fake.callsOf('set-charging-threshold')).toEqual([[100]]);
+    expect(fake.callsOf('clear-protection-records')).toHaveLength(1);
+    expect(fake.callsOf('resetChargerSettings')).toHaveLength(0);
     reset.onModeReport(1);
     reset.onModeReport(0);
     await vi.advanceTimersByTimeAsync(1500);
@@ -136,7 +137,7 @@ describe('reset on the charger', () => {
     expect(reset.guardOn.value).toBe(false);
   });
 
-  it('after the guard a report of 80 confirms the pending brightness; another value waits, then times out', async () => {
+  it('after the guard a report of 80 confirms the pending brightness; another value leaves 80 shown without a time limit or warning', async () => {
     const { reset, screen } = setup();
     reset.onRestoreFlag(1);
     await vi.advanceTimersByTimeAsync(1500);
@@ -144,7 +145,10 @@ describe('reset on the charger', () => {
     expect(screen.shown('brightness')).toBe(80);
     screen.adoptDeviceSetting('screenOffTime', 2);
     expect(screen.pending.screenOffTime).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(8500);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(screen.shown('brightness')).toBe(80);
+    expect(toastState().current).toBeNull();
+    screen.adoptDeviceSetting('brightness', 80);
     expect(screen.pending.brightness).toBeUndefined();
   });
 });

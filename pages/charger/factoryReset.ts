@@ -59,30 +59,25 @@ export function createFactoryReset(deps: FactoryResetDeps) {
     return true;
   }
 
-  /**
-   * The factory values on the page, in the store and in the app's settings.
-   * A reset seen on the charger resets only the charger's values: the laptop's
-   * charge limit and the protection history are the user's and stay.
-   */
+  /** The factory values on the page, in the store and in the app's settings. */
   async function applyFactoryDefaults(): Promise<void> {
     guardOn.value = true;
     guardStart = Date.now();
     nonAutoSeen = false;
     const { screen, settings } = deps;
     deps.page.showAutoMode();
-    const fromPage = source === 'ui';
-    if (fromPage) deps.page.showNoLimit();
+    deps.page.showNoLimit();
     screen.base.brightness = FACTORY.brightness;
     screen.base.screenOffTime = FACTORY.screenOffTime;
     screen.base.rotationDirection = FACTORY.rotationDirection;
     screen.base.deviceLanguage = FACTORY.deviceLanguage;
-    // The charger confirms these two in its reports; like any change they wait
-    // 10 s for that and then show the charger's own values again.
-    screen.startSettingConfirm('brightness', FACTORY.brightness);
-    screen.startSettingConfirm('screenOffTime', FACTORY.screenOffTime);
+    // The charger resets these itself: they stay pending until a report
+    // carries them, with no time limit and no warning.
+    screen.holdPendingSetting('brightness', FACTORY.brightness);
+    screen.holdPendingSetting('screenOffTime', FACTORY.screenOffTime);
     screen.setScreensaver(false);
     settings.powerMode = FACTORY.powerMode;
-    if (fromPage) settings.chargeThreshold = FACTORY.chargeThreshold;
+    settings.chargeThreshold = FACTORY.chargeThreshold;
     settings.brightness = FACTORY.brightness;
     settings.screenOffTime = FACTORY.screenOffTime;
     settings.rotationDirection = FACTORY.rotationDirection;
@@ -93,7 +88,6 @@ export function createFactoryReset(deps: FactoryResetDeps) {
     await Promise.allSettled(
       (['powerMode', 'brightness', 'screenOffTime', 'rotationDirection', 'deviceLanguage'] as const).map((key) => bridge.setSettings(key, FACTORY[key], quiet)),
     );
-    if (!fromPage) return;
     try {
       await bridge.setChargingThreshold(FACTORY.chargeThreshold);
     } catch {
@@ -131,7 +125,7 @@ export function createFactoryReset(deps: FactoryResetDeps) {
       pageLog('error', 'UI', `[FACTORY_RESET] reset failed: ${messageOf(error)}`);
       reportException(`[DeviceSet] factoryReset: ${stackOf(error)}`, false);
       liftResetGuard('ui', 'Reset command failed, lifting guard');
-      // nothing was reset: say so rather than announce a reset
+      // Nothing was reset: say so rather than announce a reset.
       toast.error(translate('deviceSet.resetFailed'));
       return;
     }

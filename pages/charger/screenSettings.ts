@@ -73,6 +73,12 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
     );
   }
 
+  /** A pending value without a time limit: it stays until a report carries it. */
+  function holdPendingSetting(key: ScreenKey, value: number): void {
+    stopTimer(key);
+    pending[key] = value;
+  }
+
   function confirmPendingSetting(reported: number, key: ScreenKey): void {
     if (pending[key] === reported) {
       delete pending[key];
@@ -197,6 +203,7 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
     shown,
     screensaverOn,
     startSettingConfirm,
+    holdPendingSetting,
     confirmPendingSetting,
     adoptDeviceSetting,
     loadBase,
