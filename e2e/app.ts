@@ -23,7 +23,8 @@ export function freshUserData(): string {
 }
 
 export function removeUserData(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  // A browser killed a moment ago may still be writing into its profile: retry briefly.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** Changes keys of the stored settings between two runs. */
