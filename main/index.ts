@@ -254,6 +254,13 @@ function startupNotes(s: Shell): string[] {
   return [];
 }
 
+/** Where cloud requests go when the environment names the cloud (a local cloud stand-in, for one). */
+function cloudNotes(env: NodeJS.ProcessEnv): string[] {
+  if (!env.POLTRIX_CLOUD_URL) return [];
+  if (env.POLTRIX_LOCAL_CLOUD === '1') return [`Running with the local cloud at ${env.POLTRIX_CLOUD_URL} (a test secret made for this run)`];
+  return [`Cloud requests go to ${env.POLTRIX_CLOUD_URL} (POLTRIX_CLOUD_URL)`];
+}
+
 const core = createMainApp({
   shell,
   readManifest,
@@ -262,6 +269,7 @@ const core = createMainApp({
     ...lockNotes,
     ...(charger.note ? [charger.note] : []),
     ...(laptop.note ? [laptop.note] : []),
+    ...cloudNotes(process.env),
   ],
   services,
 });
