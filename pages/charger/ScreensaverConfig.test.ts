@@ -58,12 +58,7 @@ async function open(isConnected = true) {
   await flushPromises();
   return wrapper;
 }
-const MESSAGES: Record<string, (m: string) => boolean> = {
-  'ss-switch-dialog': (m) => m === 'Switch to this screen?',
-  'ss-delete-dialog': (m) => m === 'Delete this screen?' || m.startsWith('The current screensaver is in use'),
-  'ss-size-dialog': (m) => m === 'Photo size exceeds the limit.',
-};
-const dialog = (page: VueWrapper, name: string) => page.findAllComponents(ConfirmDialog).find((d) => MESSAGES[name]!(String(d.props('message'))))!;
+const dialog = (page: VueWrapper, name: string) => page.findAllComponents(ConfirmDialog).find((d) => d.vm.$attrs.class === name)!;
 
 describe('library', () => {
   it('with 8 items the add tile is gone; deleting one that is not in use brings it back without a charger command', async () => {
@@ -79,23 +74,26 @@ describe('library', () => {
     expect(JSON.parse(localStorage.getItem('screensaver_custom_list_v2')!)).toHaveLength(7);
   });
 
-  it('deleting the item in use asks the charger first and keeps it when the charger refuses', async () => {
+  it.each([
+    ['the charger deletes it', { success: true }],
+    ['the charger refuses', { success: false }],
+  ])('deleting the item in use warns with its title and text, asks the main process with the charger command, and empties the current screensaver when %s', async (_, answer) => {
     store([item(1), item(2)], 1);
-    fake.answer('delete-screensaver', { success: false });
+    fake.answer('delete-screensaver', answer);
     const page = await open();
     await page.findAll('.ss-delete')[0]!.trigger('click');
-    expect(dialog(page, 'ss-delete-dialog').props('message')).toContain('The current screensaver is in use');
-    dialog(page, 'ss-delete-dialog').vm.$emit('confirm');
+    await flushPromises();
+    const shown = dialog(page, 'ss-delete-dialog');
+    expect(shown.props('width')).toBe('464px');
+    expect(shown.text()).toContain('Delete this screen?');
+    expect(shown.text()).toContain('The current screensaver is in use. If deleted, the screensaver will return to the black screen state');
+    shown.vm.$emit('confirm');
     await flushPromises();
     expect(fake.callsOf('delete-screensaver')).toEqual([['/u/screensaver_1.bmp', false]]);
-    expect(page.findAll('.ss-item')).toHaveLength(2);
-    expect(localStorage.getItem('screensaver_deleted_current')).toBeNull();
-    fake.answer('delete-screensaver', { success: true });
-    dialog(page, 'ss-delete-dialog').vm.$emit('confirm');
-    await flushPromises();
     expect(page.findAll('.ss-item')).toHaveLength(1);
     expect(localStorage.getItem('screensaver_deleted_current')).toBe('1');
     expect(page.find('.ss-current-empty').exists()).toBe(true);
+    expect(toastState().current).toBeNull();
   });
 });
 
