@@ -93,7 +93,7 @@ try {
     $result.method = 'Registry+Service'
     $result.value = $T
     $result.serviceRestarted = $restarted
-    $result.message = 'ASUS battery limit set to ' + $T + '% via registry (AsusOptimization service restarted)'
+    $result.message = 'ASUS battery limit set to ' + $T + '% via registry' + $(if ($restarted) { ' (AsusOptimization service restarted)' } else { ' (the AsusOptimization service did not restart; nothing applies it yet)' })
     $result | ConvertTo-Json -Compress
     exit 0
 } catch { }

@@ -18,6 +18,7 @@
 #   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=..." } }
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
 #   elevation:  { "decline": true }                                  (the consent prompt is declined)
+#   drivers:    { "asusAcpi": { "limit": 80, "keeps": [60, 80, 100] }, "samsungAcpi": { "galaxyBook": true, "limit": 85 } }
 
 Set-StrictMode -Off
 $script:Module = $ExecutionContext.SessionState.Module
@@ -26,7 +27,7 @@ $script:Machine = @{}
 if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath $env:POLTRIX_WINDOWS_MACHINE)) {
     $script:Machine = Microsoft.PowerShell.Management\Get-Content -LiteralPath $env:POLTRIX_WINDOWS_MACHINE -Raw | ConvertFrom-Json -AsHashtable
 }
-foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation') {
+foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @{} }
 }
 foreach ($part in 'processes', 'files') {
@@ -118,7 +119,7 @@ function Get-WmiObject {
 function Invoke-CimMethod {
     [CmdletBinding()]
     param([string]$ClassName, [string]$Namespace, [Parameter(ValueFromPipeline = $true)]$InputObject, [string]$MethodName, [hashtable]$Arguments = @{})
-    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process {
         $class = if ($ClassName) { $ClassName } elseif ($InputObject -and $InputObject.CimClass) { [string]$InputObject.CimClass } else { [string]$InputObject.__CLASS }
         $key = ConvertTo-ClassKey $Namespace $class
@@ -132,7 +133,7 @@ function Invoke-CimMethod {
 function Set-CimInstance {
     [CmdletBinding()]
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [hashtable]$Property = @{}, [switch]$PassThru)
-    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process {
         Write-StandInLog 'set-cim' @{ property = $Property }
         foreach ($k in $Property.Keys) { $InputObject | Add-Member -NotePropertyName $k -NotePropertyValue $Property[$k] -Force }
@@ -271,7 +272,7 @@ function Get-Service {
 function Restart-Service {
     [CmdletBinding()]
     param([Parameter(Position = 0, ValueFromPipeline = $true)]$Name, [switch]$Force)
-    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process { Write-StandInLog 'service-restart' @{ name = [string]$(if ($Name.Name) { $Name.Name } else { $Name }) } }
 }
 
@@ -288,7 +289,7 @@ function Get-Process {
 function Stop-Process {
     [CmdletBinding()]
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [int]$Id, [switch]$Force)
-    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process { Write-StandInLog 'process-stop' @{ name = [string]$InputObject.Name } }
 }
 
@@ -314,7 +315,7 @@ function Get-ScheduledTask {
 function Start-ScheduledTask {
     [CmdletBinding()]
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [string]$TaskPath, [string]$TaskName)
-    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process { Write-StandInLog 'task-start' @{ name = "$TaskPath$TaskName" } }
 }
 
@@ -363,6 +364,53 @@ function Start-Process {
         return $p
     }
 }
+
+# ---- drivers the scripts reach through P/Invoke, and [wmiclass] ----
+# The scripts compile their driver helpers with Add-Type inside a try; with a
+# stand-in type of the same name already loaded, that compile fails quietly and
+# the scripts call the stand-in, which answers from the machine description
+# (drivers: { asusAcpi: { limit, keeps }, samsungAcpi: { galaxyBook, limit } }).
+if (-not ('AsusACPI' -as [type])) {
+    Add-Type -TypeDefinition @'
+public static class AsusACPI {
+    public static int Limit = -1;
+    public static int[] Keeps = new int[0];
+    public static int GetBatteryLimit() { return Limit; }
+    public static int SetBatteryLimit(int limit) {
+        if (Limit < 0) return -1;
+        int kept = limit;
+        foreach (int k in Keeps) { if (k >= limit) { kept = k; break; } }
+        if (Keeps.Length > 0 && kept == limit && System.Array.IndexOf(Keeps, limit) < 0) kept = 100;
+        Limit = kept;
+        return 1;
+    }
+}
+public static class SamsungAcpiHelper {
+    public static bool GalaxyBook = false;
+    public static int Limit = -1;
+    public static int GetBatteryThreshold() { return Limit; }
+    public static bool SetBatteryThreshold(int percent) { if (Limit < 0) return false; Limit = percent; return true; }
+    public static bool IsGalaxyBook() { return GalaxyBook; }
+}
+public class StandInWmiClass {
+    public string Path;
+    public StandInWmiClass(string path) { Path = path; }
+    public System.Management.Automation.PSObject CreateInstance() {
+        var o = new System.Management.Automation.PSObject();
+        o.Properties.Add(new System.Management.Automation.PSNoteProperty("Bytes", new byte[32]));
+        return o;
+    }
+}
+'@
+}
+$drivers = $script:Machine.drivers
+[AsusACPI]::Limit = if ($drivers -and $drivers.asusAcpi) { [int]$drivers.asusAcpi.limit } else { -1 }
+[AsusACPI]::Keeps = if ($drivers -and $drivers.asusAcpi -and $drivers.asusAcpi.keeps) { [int[]]$drivers.asusAcpi.keeps } else { [int[]]@() }
+[SamsungAcpiHelper]::GalaxyBook = [bool]($drivers -and $drivers.samsungAcpi -and $drivers.samsungAcpi.galaxyBook)
+[SamsungAcpiHelper]::Limit = if ($drivers -and $drivers.samsungAcpi -and $null -ne $drivers.samsungAcpi.limit) { [int]$drivers.samsungAcpi.limit } else { -1 }
+# Windows PowerShell's [wmiclass] does not exist in PowerShell 7.
+$accelerators = [psobject].Assembly.GetType('System.Management.Automation.TypeAccelerators')
+if (-not $accelerators::Get.ContainsKey('wmiclass')) { $accelerators::Add('wmiclass', [StandInWmiClass]) }
 
 # ---- vendor tools and system programs: functions named by their paths ----
 
