@@ -1,0 +1,35 @@
+BeforeAll {
+    Import-Module (Join-Path $PSScriptRoot '..\..\sim\windows\TestMachine.psm1') -Force
+    # The controller answers Get_Data with register 0xD7 holding the limit with bit 7 set.
+    function script:Msi([int]$kept) {
+        return @{
+            cim = @{ 'root/wmi:MSI_ACPI' = @(@{ InstanceName = 'ACPI\PNP0C14\0_0' }) }
+            methods = @{
+                'root/wmi:MSI_ACPI.Get_Data' = @{ Data = @{ Bytes = @(0xD7, (0x80 -bor $kept)) } }
+                'root/wmi:MSI_ACPI.Set_Data' = @{ Data = @{ Bytes = @(0) } }
+            }
+        }
+    }
+}
+
+Describe 'get_msi_charge_threshold.ps1' {
+    It 'reads register 0xD7 without bit 7 as the limit' {
+        $r = Invoke-ShippedScript 'get_msi_charge_threshold.ps1' (Msi 80)
+        $r.Json.success | Should -BeTrue
+        $r.Json.threshold | Should -Be 80
+        $r.Json.mode | Should -Be 'MSI WMI (MSI_ACPI.Get_Data)'
+    }
+}
+
+Describe 'set_msi_charge_threshold.ps1' {
+    It 'writes the limit with bit 7 set to register 0xD7 and answers what the controller keeps' {
+        $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' (Msi 100) @{ StartThreshold = 80; StopThreshold = 85 }
+        $set = @($r.Log | Where-Object { $_.kind -eq 'method' -and $_.method -eq 'Set_Data' })
+        $set.Count | Should -Be 1
+        $set[0].arguments[0].Bytes[0] | Should -Be 0xD7
+        $set[0].arguments[0].Bytes[1] | Should -Be 0xD5
+        $r.Json.success | Should -BeTrue
+        $r.Json.value | Should -Be 100
+        $r.Json.method | Should -Be 'MSI WMI (MSI_ACPI.Set_Data)'
+    }
+}
