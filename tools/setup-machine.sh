@@ -4,12 +4,19 @@
 # end-to-end tests), shellcheck (the script lint), CJK fonts (pages in Chinese
 # and Japanese), PowerShell 7 and Pester (the Windows script tests). It installs
 # with root rights or passwordless sudo; otherwise it names the command to run
-# and goes on. Usage: setup-machine.sh [--quiet]
+# and goes on. Usage: setup-machine.sh [--quiet] [--runtime]
+# (--runtime: only what running the app needs: libusb, Chromium, fonts)
 set -uo pipefail
 cd "$(dirname "$0")/.." || exit 1
 
 quiet=0
-[ "${1:-}" = "--quiet" ] && quiet=1
+runtime=0
+for arg in "$@"; do
+  case "$arg" in
+    --quiet) quiet=1 ;;
+    --runtime) runtime=1 ;;
+  esac
+done
 say() { [ "$quiet" = 1 ] || echo "setup: $*"; }
 
 export PATH="$PATH:$HOME/.dotnet/tools"
@@ -18,7 +25,7 @@ need=()
 if command -v dpkg >/dev/null 2>&1; then
   dpkg -s libusb-1.0-0 >/dev/null 2>&1 || need+=(libusb-1.0-0)
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
-  command -v shellcheck >/dev/null 2>&1 || need+=(shellcheck)
+  [ "$runtime" = 1 ] || command -v shellcheck >/dev/null 2>&1 || need+=(shellcheck)
   dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 fi
 
@@ -41,6 +48,8 @@ if command -v npm >/dev/null 2>&1 && [ "$(npm --version | cut -d. -f1)" -lt 11 ]
   if [ "$(id -u)" -eq 0 ]; then say "upgrading npm to 11"; npm install -g npm@11 >/dev/null 2>&1 || echo "setup: npm 11 could not be installed" >&2
   else echo "setup: npm 11 is needed; install it with: sudo npm install -g npm@11" >&2; fi
 fi
+
+[ "$runtime" = 1 ] && exit 0
 
 if ! command -v pwsh >/dev/null 2>&1; then
   if command -v dotnet >/dev/null 2>&1; then

@@ -66,7 +66,7 @@ function stopLocalCloud(cloud) {
 
 // What a fresh Debian machine lacks (Chromium for the windows, libusb for the
 // charger) is installed first where it can be, or the command to run is named.
-if (process.platform === 'linux') await run('bash', [path.join('tools', 'setup-machine.sh'), '--quiet']);
+if (process.platform === 'linux') await run('bash', [path.join('tools', 'setup-machine.sh'), '--quiet', '--runtime']);
 
 if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
   if ((await run(npm, ['ci', '--no-audit', '--no-fund'])) !== 0) process.exit(1);
