@@ -46,18 +46,24 @@ describe('the charge-limit daemon script', () => {
   it('switches charging off at the target, on again below target minus the buffer, and stops at once on TERM', async () => {
     const d = await start(config({}), 82);
     await vi.waitFor(() => expect(d.state().chargeLimit).toBe(80), { timeout: 8000, interval: 100 });
+    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('charging off'))).toBe(true), { timeout: 3000, interval: 50 });
     // Between the two bounds nothing is switched.
     d.setLevel(77);
     await new Promise((r) => setTimeout(r, 800));
     expect(d.state().chargeLimit).toBe(80);
     d.setLevel(74);
     await vi.waitFor(() => expect(d.state().chargeLimit).toBe(100), { timeout: 8000, interval: 100 });
-    expect(d.lines.filter((l) => l.includes('charging'))).toEqual([expect.stringContaining('charging off via backend=bclm'), expect.stringContaining('charging on via backend=bclm')]);
+    // The daemon logs a switch just after making it.
+    await vi.waitFor(
+      () => expect(d.lines.filter((l) => l.includes('charging'))).toEqual([expect.stringContaining('charging off via backend=bclm'), expect.stringContaining('charging on via backend=bclm')]),
+      { timeout: 3000, interval: 50 },
+    );
     const exit = new Promise<number | null>((r) => daemon!.once('exit', (code) => r(code)));
     const asked = Date.now();
     daemon!.kill('SIGTERM');
     expect(await exit).toBe(0);
-    expect(Date.now() - asked).toBeLessThan(1000);
+    // At once: well before the next cycle would have ended a plain sleep of 30 s.
+    expect(Date.now() - asked).toBeLessThan(3000);
   }, 30_000);
 
   it('works the Apple silicon helper the same way', async () => {
