@@ -65,11 +65,27 @@ export interface AppRun {
   stop(): Promise<void>;
 }
 
-export async function startApp(dir: string): Promise<AppRun> {
+export interface StartOptions {
+  /** More environment for the app: a cloud address and secret, the virtual charger's setup. */
+  env?: Record<string, string>;
+}
+
+export async function startApp(dir: string, options: StartOptions = {}): Promise<AppRun> {
   const child = spawn(process.execPath, ['--enable-source-maps', entry], {
     cwd: root,
     // No display: the desktop's own dialog programs and opener stay out of the tests.
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', POLTRIX_USER_DATA: dir, POLTRIX_SHELL: 'web', POLTRIX_WEB_DEBUG: '1', POLTRIX_HEADLESS: '1', POLTRIX_CHROMIUM: chromiumPath(), NODE_ENV: 'production' },
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      POLTRIX_USER_DATA: dir,
+      POLTRIX_SHELL: 'web',
+      POLTRIX_WEB_DEBUG: '1',
+      POLTRIX_HEADLESS: '1',
+      POLTRIX_CHROMIUM: chromiumPath(),
+      NODE_ENV: 'production',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
@@ -140,6 +156,45 @@ export async function startApp(dir: string): Promise<AppRun> {
         await exited;
         clearTimeout(timer);
       }
+    },
+  };
+}
+
+/** What a user must never see on a page: a refusal, a schema message, an exception or a stack line. */
+export const RAW_ERROR_TEXT = /Refused "|Invalid input|expected \w+, received|\b(Type|Reference|Range|Syntax)Error\b|\bError: |\bat \S+:\d+:\d+|\[object Object\]|\bundefined\b|\bNaN\b/;
+
+export interface PageWatch {
+  /** Everything that went wrong so far: console errors, policy violations, uncaught errors and rejections, raw error text on screen. */
+  faults(): Promise<string[]>;
+}
+
+/**
+ * Watches a page for console errors, content-policy violations, uncaught
+ * errors and unhandled rejections from its next load on (the page is reloaded
+ * so the listeners are in place from the start), and reads its text for raw
+ * error messages when asked.
+ */
+export async function watchPage(page: Page): Promise<PageWatch> {
+  const seen: string[] = [];
+  page.on('pageerror', (e) => seen.push(`uncaught: ${e.stack ?? e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || /Content Security Policy/i.test(m.text())) seen.push(`console ${m.type()}: ${m.text()} at ${m.location().url}`);
+  });
+  // Page-side code as text: this file is type-checked without the DOM library.
+  await page.addInitScript(`
+    const seen = (globalThis.__faults = []);
+    addEventListener('securitypolicyviolation', (e) => seen.push('csp: ' + e.violatedDirective + ' ' + e.blockedURI));
+    addEventListener('unhandledrejection', (e) => seen.push('unhandled: ' + String(e.reason && e.reason.message || e.reason)));
+  `);
+  await page.reload();
+  await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
+  return {
+    async faults() {
+      const inPage = ((await page.evaluate('globalThis.__faults').catch(() => [])) as string[] | undefined) ?? [];
+      const text = String(await page.evaluate('document.body.innerText').catch(() => ''));
+      const raw = RAW_ERROR_TEXT.exec(text);
+      const shown = raw ? [`raw error text on screen: ${text.slice(Math.max(0, raw.index - 80), raw.index + 120)}`] : [];
+      return [...seen, ...inPage, ...shown];
     },
   };
 }

@@ -1,0 +1,263 @@
+// The charger page's flows as a user clicks them: the built app on the web
+// shell in headless Chromium, the virtual charger, the simulated laptop and the
+// local cloud. Every flow ends with the page free of console errors, policy
+// violations, uncaught errors and raw error text.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelope, sendJson, startCloud, type LocalCloud } from '../sim/cloud/server';
+import { drawPng } from '../sim/cloud/pictures';
+import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
+
+const SECRET = 'e2e-charger-flows';
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+async function until<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what: string, timeoutMs = 15000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (test(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Run {
+  app: AppRun;
+  cloud: LocalCloud;
+  page: Page;
+  watch: PageWatch;
+  dir: string;
+  charger(): Record<string, unknown>;
+  laptop(): Record<string, unknown>;
+  settings(): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+/** A user-data folder past the welcome, a laptop whose limit can be set exactly, the charger set up as asked. */
+async function launch(chargerSetup: Record<string, unknown>): Promise<Run> {
+  const dir = freshUserData();
+  const first = await startApp(dir);
+  await first.stop();
+  patchSettings(dir, { hasFinishedWelcome: true, hasAgreedPrivacy: true, language: 'en-US' });
+  writeFileSync(
+    path.join(dir, 'sim-laptop.json'),
+    JSON.stringify({ manufacturer: 'LENOVO', model: '20XW', systemFamily: 'ThinkPad X1 Carbon Gen 9', chargeLimit: 100, vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100 } } } }),
+  );
+  const cloud = await startCloud({ secret: SECRET });
+  const app = await startApp(dir, {
+    env: { POLTRIX_CLOUD_URL: cloud.url, API_SECRET: SECRET, POLTRIX_LOCAL_CLOUD: '1', POLTRIX_VIRTUAL_CHARGER_SETUP: JSON.stringify(chargerSetup) },
+  });
+  const s = await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window');
+  const page = await app.page(s.windows.find((w) => w.kind === 'main')!);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const watch = await watchPage(page);
+  return {
+    app,
+    cloud,
+    page,
+    watch,
+    dir,
+    charger: () => readJson(path.join(dir, 'virtual-charger.json')),
+    laptop: () => readJson(path.join(dir, 'sim-laptop.json')),
+    settings: () => readJson(path.join(dir, 'settings.json')),
+    async stop() {
+      await app.stop();
+      await cloud.close();
+      removeUserData(dir);
+    },
+  };
+}
+
+async function show(page: Page, route: string): Promise<void> {
+  await page.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
+  await waitUntil(page, `location.hash === ${JSON.stringify(`#${route}`)}`);
+}
+
+const visible = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
+const button = (page: Page, name: string | RegExp): Locator => page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+
+/** Clicks a slider's track at the place of a value. */
+async function clickSlider(slider: Locator, min: number, max: number, value: number): Promise<void> {
+  const runway = slider.locator('.el-slider__runway');
+  const box = await runway.boundingBox();
+  if (!box) throw new Error('the slider is not shown');
+  const x = box.x + Math.max(1, Math.min(box.width - 1, (box.width * (value - min)) / (max - min)));
+  await runway.page().mouse.click(x, box.y + box.height / 2);
+}
+
+/** Waits until a time has passed since a moment (for checks that nothing happens within a time limit). */
+async function waitSince(start: number, ms: number): Promise<void> {
+  const left = start + ms - Date.now();
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
+}
+
+async function toastSays(page: Page, text: string): Promise<void> {
+  await visible(page, '.app-toast-text').filter({ hasText: text }).first().waitFor({ timeout: 15000 });
+}
+
+async function expectClean(run: Run): Promise<void> {
+  expect(await run.watch.faults()).toEqual([]);
+  expect(run.cloud.violations).toEqual([]);
+}
+
+describe('charger page flows', () => {
+  let run: Run;
+  beforeAll(async () => {
+    run = await launch({ firmware: 'old' });
+  }, 60000);
+  afterAll(async () => run?.stop());
+
+  it('power mode: a pick reaches the charger and its confirmation clears the lock', async () => {
+    const { page } = run;
+    await show(page, '/charging');
+    await visible(page, '.ds-mode-block:not(.is-disabled)').waitFor({ timeout: 20000 });
+    await visible(page, '.ds-pill-care').click();
+    await visible(page, '.ds-pill-care.is-active').waitFor();
+    await until(() => run.charger().powMode, (m) => m === 1, 'the charger in Care');
+    await until(() => page.evaluate('globalThis.poltrix.getModeLock()'), (lock) => lock === null, 'the lock cleared by the confirmation');
+    expect(run.settings().powerMode).toBe(1);
+    expect(await visible(page, '.ds-pill-care.is-active').count()).toBe(1);
+    await expectClean(run);
+  });
+
+  it('laptop limit: the slider writes the limit to the simulated laptop', async () => {
+    const { page } = run;
+    await show(page, '/charging');
+    const slider = visible(page, '.ds-slider .el-slider');
+    await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
+    await clickSlider(slider, 80, 100, 80);
+    await until(() => run.laptop().chargeLimit, (v) => v === 80, 'the laptop limit at 80');
+    await until(() => run.settings().chargeThreshold, (v) => v === 80, 'the stored limit at 80');
+    expect(await slider.locator('[role=slider]').getAttribute('aria-valuenow')).toBe('80');
+    await expectClean(run);
+  });
+
+  it('screen settings: brightness, rotation, screen-off time and language reach the charger and stay shown', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    const brightness = visible(page, '.ds-brightness .el-slider');
+    await brightness.waitFor({ timeout: 20000 });
+    await clickSlider(brightness, 20, 100, 60);
+    await until(() => run.charger().brightness, (v) => v === 60, 'the charger brightness 60');
+    await visible(page, '.ds-rotation .ds-option').filter({ hasText: 'Down' }).click();
+    await until(() => run.charger().deviceDir, (v) => v === 2, 'the charger turned upside down');
+    await visible(page, '.ds-screen-off .el-select').click();
+    await visible(page, '.el-select-dropdown__item').filter({ hasText: /^10\s*min/i }).click();
+    await until(() => run.charger().screenOffTime, (v) => v === 3, 'the charger screen-off index 3');
+    await visible(page, '.ds-language .ds-option').filter({ hasText: 'Deutsch' }).click();
+    const lastChange = Date.now();
+    await until(() => run.charger().language, (v) => v === 1, 'the charger in German');
+    // Past the confirmation time: every value is confirmed by the reports, none reverts.
+    await waitSince(lastChange, 10500);
+    expect(await visible(page, '.ds-brightness .ds-value').textContent()).toBe('60%');
+    expect(await visible(page, '.ds-rotation .ds-option.is-marked').textContent()).toContain('Down');
+    expect(await visible(page, '.ds-language .ds-option.is-marked').textContent()).toContain('Deutsch');
+    expect(await page.locator('body').innerText()).not.toContain('Device not responding');
+    await expectClean(run);
+  });
+
+  it('screensaver: a picked PNG is cropped, added, uploaded with the busy overlay, used, and deleted', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    await visible(page, '.ds-screensaver .el-switch').click();
+    await visible(page, '.ss-add').click();
+    const input = page.locator('[data-web-shell-picker] input[type=file]');
+    await input.waitFor({ state: 'attached' });
+    await input.setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: drawPng(320, 260, [250, 120, 40], [20, 20, 60]) });
+    await visible(page, '.crop-confirm').click();
+    await toastSays(page, 'Screensaver added to style library');
+    expect(await visible(page, '.ss-library-title').textContent()).toContain('(1/8)');
+
+    const before = run.charger().pbTotalCrc8;
+    await visible(page, '.ss-thumb').first().click();
+    await button(page, 'Confirm').click();
+    await visible(page, '.ds-overlay').waitFor({ timeout: 5000 });
+    await toastSays(page, 'Upload Successfully');
+    await visible(page, '.ds-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    await visible(page, '.ss-current-picture').waitFor();
+    await until(() => run.charger().pbTotalCrc8, (crc) => crc !== before, 'the charger holding the new picture');
+
+    await visible(page, '.ss-item').first().hover();
+    await visible(page, '.ss-delete').first().click();
+    await visible(page, '.ss-delete-title').filter({ hasText: 'Delete this screen?' }).waitFor();
+    await button(page, 'Confirm').click();
+    await visible(page, '.ss-current-empty').waitFor();
+    expect(await visible(page, '.ss-library-title').textContent()).toContain('(0/8)');
+    expect(await page.locator('body').innerText()).not.toContain('Failed to upload');
+    await expectClean(run);
+  });
+
+  it('firmware upgrade: from the version dot to the reconnected charger showing the new version', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    const row = visible(page, '.ds-firmware-row');
+    await row.locator('.ds-red-dot').waitFor({ timeout: 20000 });
+    await row.click();
+    await visible(page, '.ds-firmware-dialog[data-view="notes"]').waitFor();
+    await button(page, 'Upgrade Now').click();
+    await visible(page, '.ds-firmware-dialog[data-view="progress"]').waitFor();
+    const seen = new Set<string>();
+    const ended = await until(
+      async () => {
+        const text = (await visible(page, '.fw-progress-line').textContent().catch(() => null)) ?? '';
+        const m = /(\d+)%/.exec(text);
+        if (m) seen.add(m[1]!);
+        return (await visible(page, '.ds-firmware-dialog').getAttribute('data-view').catch(() => null)) ?? '';
+      },
+      (view) => view === 'success' || view === 'failure',
+      'the upgrade to end',
+      90000,
+    );
+    expect(ended).toBe('success');
+    // The bar moved through the write, not straight from 0 to the end.
+    expect([...seen].map(Number).some((p) => p > 10 && p < 100)).toBe(true);
+    await button(page, 'Confirm').click();
+    await until(() => run.cloud.firmwareReports, (r) => r.some((x) => x.status === 1), 'the success report');
+    expect(run.cloud.firmwareReports).toContainEqual(expect.objectContaining({ status: 1, fw_version: 'V1.1.0.8', error_msg: '' }));
+    // The charger restarted with the new firmware; the row shows it and the dot is gone.
+    await until(() => run.charger().chargerVer, (v) => v === 8, 'the charger on the new firmware');
+    await until(() => row.locator('.ds-value').textContent(), (t) => t === '1.1.0.8', 'the row showing the new version', 30000);
+    expect(await row.locator('.ds-red-dot').count()).toBe(0);
+    await expectClean(run);
+  });
+
+  it('firmware upgrade whose download fails ends in the failure view with its own texts', async () => {
+    const { page, cloud } = run;
+    cloud.route('POST', '/app_api/devices/version_check', (_req, res) =>
+      sendJson(res, 200, envelope({ can_update: true, new_version: 'V1.1.0.9', fw_link: `${cloud.url}/files/K7Q2D-V1.1.0.9-new.bin`, 'en-US': 'Fixes' })),
+    );
+    await show(page, '/device');
+    const row = visible(page, '.ds-firmware-row');
+    await row.click();
+    await visible(page, '.ds-firmware-dialog[data-view="notes"]').waitFor();
+    await button(page, 'Upgrade Now').click();
+    await visible(page, '.ds-firmware-dialog[data-view="failure"]').waitFor({ timeout: 30000 });
+    const text = await visible(page, '.ds-firmware-dialog').innerText();
+    expect(text).toContain('A problem occurred during the firmware update. Please check the following and try again:');
+    expect(text).toContain('Please do not disconnect the power during the update.');
+    await until(() => cloud.firmwareReports, (r) => r.some((x) => x.status === 2), 'the failure report');
+    await button(page, 'Back').click();
+    await visible(page, '.ds-firmware-dialog').waitFor({ state: 'hidden' });
+    await expectClean(run);
+  });
+
+  it('factory reset: the charger and the app go back to the factory values and the page follows without a warning', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    await visible(page, '.ds-reset-row').click();
+    await button(page, 'Confirm').click();
+    const confirmed = Date.now();
+    await toastSays(page, 'Device is resetting, please wait and reconnect...');
+    await visible(page, '.ds-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    await until(() => run.settings(), (s) => s.powerMode === 0 && s.chargeThreshold === 100 && s.brightness === 80 && s.deviceLanguage === 0, 'the factory settings');
+    await until(() => run.laptop().chargeLimit, (v) => v === 100, 'the laptop limit removed');
+    await until(() => run.charger().powMode, (m) => m === 0, 'the charger in Auto');
+    // The reset's pending values have no time limit: no warning once a confirmation time has passed.
+    await waitSince(confirmed, 10500);
+    expect(await page.locator('body').innerText()).not.toContain('Device not responding');
+    expect(await visible(page, '.ds-language .ds-option.is-marked').textContent()).toContain('English');
+    await expectClean(run);
+  });
+});
