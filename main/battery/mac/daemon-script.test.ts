@@ -18,7 +18,7 @@ afterEach(() => {
 
 const batt = (level: number) => `Now drawing from 'AC Power'\n -InternalBattery-0 (id=1234567)\t${level}%; charging; 1:00 remaining present: true\n`;
 
-async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' = 'bclm') {
+async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' = 'bclm', cycle = '0.2') {
   rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level) } });
   const dir = path.join(rig.dir, 'daemon');
   mkdirSync(dir, { recursive: true });
@@ -29,7 +29,7 @@ async function start(config: string, level: number, backend: 'bclm' | 'smc_helpe
   writeFileSync(path.join(dir, 'config.json'), config);
   const lines: string[] = [];
   daemon = spawn('/bin/bash', [path.join(dir, 'charging-monitor-daemon.sh')], {
-    env: { ...rig.options.env, POLTRIX_SIM_ROOT: '1', POLTRIX_PLUTIL: rig.wrapper('plutil'), POLTRIX_PMSET: rig.wrapper('pmset'), POLTRIX_DAEMON_CYCLE: '0.2' },
+    env: { ...rig.options.env, POLTRIX_SIM_ROOT: '1', POLTRIX_PLUTIL: rig.wrapper('plutil'), POLTRIX_PMSET: rig.wrapper('pmset'), POLTRIX_DAEMON_CYCLE: cycle },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   daemon.stdout!.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));
@@ -43,7 +43,7 @@ async function start(config: string, level: number, backend: 'bclm' | 'smc_helpe
 const config = (c: Record<string, unknown>) => JSON.stringify({ enabled: true, targetThreshold: 80, bufferPercent: 5, backend: 'bclm', ...c });
 
 describe('the charge-limit daemon script', () => {
-  it('switches charging off at the target, on again below target minus the buffer, and stops at once on TERM', async () => {
+  it('switches charging off at the target and on again below target minus the buffer', async () => {
     const d = await start(config({}), 82);
     await vi.waitFor(() => expect(d.state().chargeLimit).toBe(80), { timeout: 8000, interval: 100 });
     await vi.waitFor(() => expect(d.lines.some((l) => l.includes('charging off'))).toBe(true), { timeout: 3000, interval: 50 });
@@ -58,12 +58,16 @@ describe('the charge-limit daemon script', () => {
       () => expect(d.lines.filter((l) => l.includes('charging'))).toEqual([expect.stringContaining('charging off via backend=bclm'), expect.stringContaining('charging on via backend=bclm')]),
       { timeout: 3000, interval: 50 },
     );
+  }, 30_000);
+
+  it('ends at once on TERM, in the middle of a long wait between two checks', async () => {
+    const d = await start(config({}), 82, 'bclm', '30');
+    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('charging off'))).toBe(true), { timeout: 8000, interval: 50 });
     const exit = new Promise<number | null>((r) => daemon!.once('exit', (code) => r(code)));
     const asked = Date.now();
     daemon!.kill('SIGTERM');
     expect(await exit).toBe(0);
-    // At once: well before the next cycle would have ended a plain sleep of 30 s.
-    expect(Date.now() - asked).toBeLessThan(3000);
+    expect(Date.now() - asked).toBeLessThan(5000);
   }, 30_000);
 
   it('works the Apple silicon helper the same way', async () => {
