@@ -14,7 +14,8 @@
 #   services:   { "LenovoVantageService": "Running" }
 #   processes:  [ "PowerMgr" ]
 #   files:      [ "C:\Program Files\Dell\Command Configure\X86_64\cctk.exe" ]
-#   tools:      { "<path or name>": { "exitCode": 0, "output": "text", "byArgument": { "<substring>": { "exitCode": 0, "output": "..." } } } }
+#   tools:      { "<path or name>": { "exitCode": 0, "output": "text", "byArgument": { "<substring>": { "exitCode": 0, "output": "..." } },
+#                 "writes": { "after": "/output", "content": "..." } } }    (a file written where the argument after "after" says)
 #   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=..." } }
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
 #   elevation:  { "decline": true }                                  (the consent prompt is declined)
@@ -421,6 +422,12 @@ function Register-StandInTool([string]$Name, $Spec) {
 Write-StandInLog 'tool' @{ name = '$($Name.Replace("'", "''"))'; arguments = @(`$args | ForEach-Object { [string]`$_ }) }
 `$answer = `$spec
 if (`$spec.byArgument) { foreach (`$k in `$spec.byArgument.Keys) { if (`$joined.Contains(`$k)) { `$answer = `$spec.byArgument[`$k]; break } } }
+if (`$answer.writes) {
+    # A tool that writes a file where an argument says (powercfg /output <path>).
+    `$list = @(`$args | ForEach-Object { [string]`$_ })
+    `$at = [array]::IndexOf(`$list, [string]`$answer.writes.after)
+    if (`$at -ge 0 -and `$at + 1 -lt `$list.Count) { [System.IO.File]::WriteAllText(`$list[`$at + 1], [string]`$answer.writes.content) }
+}
 if (`$answer.output) { [string]`$answer.output -split "``n" }
 `$global:LASTEXITCODE = [int]`$answer.exitCode
 "@
