@@ -47,6 +47,7 @@ export interface FeedbackForm {
   email: string;
 }
 
+/** The request body; `pn` names this app's charger whatever product the user chose. */
 export function feedbackBody(form: FeedbackForm, sn: string, mac: string, logFileUrl: string) {
-  return { type: 1, pn: form.device || PRODUCT_CODE, sn, mac, message: form.description, email: form.email, log_file_url: logFileUrl };
+  return { type: 1, pn: PRODUCT_CODE, sn, mac, message: form.description, email: form.email, log_file_url: logFileUrl };
 }

@@ -154,7 +154,7 @@ describe('feedback', () => {
   });
 
   async function filledForm() {
-    vi.spyOn(cloudApi, 'getProducts').mockResolvedValue({ code: 2000, msg: '', data: [{ name: 'Kelvo Ferrolink', pn: 'K7Q2D' }] });
+    vi.spyOn(cloudApi, 'getProducts').mockResolvedValue({ code: 2000, msg: '', data: [{ name: 'Other', pn: 'X1' }, { name: 'Kelvo Ferrolink', pn: 'K7Q2D' }] });
     const device = useDeviceStore();
     device.isConnected = true;
     device.connectedDevice = { product: 'Ferrolink', serialNumber: '' } as never;
@@ -165,13 +165,14 @@ describe('feedback', () => {
     return form;
   }
 
-  it('sends the chosen product, no serial for "0", and the log address without its query', async () => {
+  it('names this charger as pn whatever is chosen, no serial for "0", and the log address without its query', async () => {
     localStorage.setItem('deviceSn', '0');
     vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code: 2000, msg: '', data: { upload_url: 'https://bucket.example/logs.zip?sig=abc' } });
     vi.spyOn(cloudApi, 'getLogFile').mockResolvedValue(new TextEncoder().encode('log'));
     const put = vi.spyOn(cloudApi, 'uploadFile').mockResolvedValue(true);
     const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code: 2000, msg: '', data: null });
     const form = await filledForm();
+    (form.vm as unknown as { $: { setupState: { form: { device: string } } } }).$.setupState.form.device = 'X1';
     await form.find('.fb-submit').trigger('click');
     await vi.waitFor(() => expect(submit).toHaveBeenCalled());
     await flushPromises();
@@ -180,18 +181,38 @@ describe('feedback', () => {
     expect(toastState().current).toMatchObject({ type: 'success', message: 'Feedback submitted successfully' });
   });
 
-  it('a failed upload still sends the feedback without a log; a 400 keeps the form', async () => {
+  it.each([
+    [400, { type: 'error', message: 'Please fill in the correct email address' }, 'user-at-example'],
+    [2000, { type: 'warning', message: 'Feedback submitted, but the app log could not be uploaded.' }, ''],
+  ])('a failed upload still sends the feedback without a log and says so (cloud answers %i)', async (code, shown, emailAfter) => {
+    const reports: string[] = [];
+    setCrashSink((error) => void reports.push(error.message));
     vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code: 2000, msg: '', data: { upload_url: 'https://bucket.example/logs.zip?sig=abc' } });
     vi.spyOn(cloudApi, 'getLogFile').mockResolvedValue(new TextEncoder().encode('log'));
     vi.spyOn(cloudApi, 'uploadFile').mockRejectedValue(new Error('Upload failed: HTTP 403'));
-    const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code: 400, msg: 'bad email', data: null });
+    const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code, msg: '', data: null });
     const form = await filledForm();
     await form.find('.fb-submit').trigger('click');
     await vi.waitFor(() => expect(submit).toHaveBeenCalled());
     await flushPromises();
     expect(submit.mock.calls[0]![0]).toMatchObject({ log_file_url: '' });
-    expect(toastState().current).toMatchObject({ type: 'error', message: 'Please fill in the correct email address' });
-    expect((form.find('.fb-email input').element as HTMLInputElement).value).toBe('user-at-example');
+    expect(toastState().current).toMatchObject(shown);
+    expect((form.find('.fb-email input').element as HTMLInputElement).value).toBe(emailAfter);
+    expect(reports.some((m) => m.startsWith('[FeedbackPage] log upload: ') && m.includes('Upload failed: HTTP 403'))).toBe(true);
+  });
+
+  it.each([
+    ['an error answer', () => vi.spyOn(cloudApi, 'getProducts').mockResolvedValue({ code: -1, msg: 'offline', data: null })],
+    ['a thrown failure', () => vi.spyOn(cloudApi, 'getProducts').mockRejectedValue(new Error('offline'))],
+  ])('says why no device can be chosen when the product list fails with %s', async (_name, fail) => {
+    fail();
+    vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code: -1, msg: '', data: null });
+    const { wrapper: page } = await show(FeedbackPage);
+    expect(page.find('.fb-products-error').text()).toContain('The product list could not be loaded');
+    vi.spyOn(cloudApi, 'getProducts').mockResolvedValue({ code: 2000, msg: '', data: [{ name: 'Kelvo Ferrolink', pn: 'K7Q2D' }] });
+    await page.findComponent(FeedbackPage).vm.loadAll();
+    await flushPromises();
+    expect(page.find('.fb-products-error').exists()).toBe(false);
   });
 
   it('cuts a pasted text to 1000 characters and warns once until it is shorter again', async () => {

@@ -45,7 +45,7 @@ describe('locale tables', () => {
     ['reports', 115, { personaNames: 8 }],
     ['settings', 44, {}],
     ['callUs', 2, {}],
-    ['feedback', 18, {}],
+    ['feedback', 20, {}],
     ['common', 4, {}],
     ['deviceSet', 99, { chargingMode: 2 }],
     ['chargingDetails', 6, {}],

@@ -409,6 +409,8 @@ export const deDE: MessageTable = {
     emailFail: 'Bitte füllen Sie die richtige E-Mail-Adresse aus.',
     netWorkFail: 'Übermittlung fehlgeschlagen',
     submitFailed: 'Übermittlung fehlgeschlagen',
+    productsUnavailable: 'Die Produktliste konnte nicht geladen werden, daher kann kein Gerät ausgewählt werden. Prüfen Sie Ihre Netzwerkverbindung und öffnen Sie diese Seite erneut.',
+    submitWithoutLog: 'Feedback gesendet, aber das App-Protokoll konnte nicht hochgeladen werden.',
   },
   common: {
     confirm: 'Bestätigen',

@@ -393,7 +393,7 @@ export const enUS = {
     title: 'Feedback',
     subtitle: 'Feel free to share feedback or improvement suggestions',
     description: 'Description',
-    descriptionHint: 'Please describe what you were doing when you noticed the problem, the steps that reproduce it, and your device and environment. Screenshots and screen recordings are welcome.',
+    descriptionHint: 'Please do your best to describe what you are doing when you notice the issue. Include details of your request (steps to reproduce, device/environment, etc) so we can provide the most complete and accurate support. If relevant, screenshots and video recordings are highly encouraged.',
     descriptionLimit: 'You can enter up to 1000 characters.',
     descriptionPlaceholder: 'Please enter...',
     device: 'Device',
@@ -408,6 +408,8 @@ export const enUS = {
     emailFail: 'Please fill in the correct email address',
     netWorkFail: 'Submission failed',
     submitFailed: 'Submission failed',
+    productsUnavailable: 'The product list could not be loaded, so no device can be chosen. Check your network connection and open this page again.',
+    submitWithoutLog: 'Feedback submitted, but the app log could not be uploaded.',
   },
   common: {
     confirm: 'Confirm',

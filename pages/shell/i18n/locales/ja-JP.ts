@@ -409,6 +409,8 @@ export const jaJP: MessageTable = {
     emailFail: '正しいメールアドレスを入力してください',
     netWorkFail: '送信に失敗しました',
     submitFailed: '送信に失敗しました',
+    productsUnavailable: '製品リストを読み込めなかったため、デバイスを選択できません。ネットワーク接続を確認してから、このページを開き直してください。',
+    submitWithoutLog: 'フィードバックは送信されましたが、アプリのログをアップロードできませんでした。',
   },
   common: {
     confirm: '確認',

@@ -409,6 +409,8 @@ export const zhCN: MessageTable = {
     emailFail: '请填写正确的邮箱',
     netWorkFail: '提交失败',
     submitFailed: '提交失败',
+    productsUnavailable: '无法加载产品列表，因此无法选择设备。请检查网络连接后重新打开此页面。',
+    submitWithoutLog: '反馈已提交，但应用日志上传失败。',
   },
   common: {
     confirm: '确认',
