@@ -27,6 +27,7 @@ $script:Module = $ExecutionContext.SessionState.Module
 $script:Machine = @{}
 if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath $env:POLTRIX_WINDOWS_MACHINE)) {
     $script:Machine = Microsoft.PowerShell.Management\Get-Content -LiteralPath $env:POLTRIX_WINDOWS_MACHINE -Raw | ConvertFrom-Json -AsHashtable
+    if ($script:Machine -isnot [hashtable]) { $script:Machine = @{} }
 }
 foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @{} }
@@ -61,6 +62,9 @@ function Get-ClassObjects([string]$Namespace, [string]$Class) {
     $objects = @()
     foreach ($row in @($rows)) {
         $o = [pscustomobject]$row
+        # As WMI objects do: their class and namespace, for methods called through the object.
+        $o | Add-Member -NotePropertyName __CLASS -NotePropertyValue $Class -Force
+        $o | Add-Member -NotePropertyName __NAMESPACE -NotePropertyValue $(if ($Namespace) { $Namespace } else { 'root\cimv2' }) -Force
         foreach ($mk in $script:Machine.methods.Keys) {
             $prefix = "${key}."
             if (-not $mk.ToLowerInvariant().StartsWith($prefix)) { continue }
@@ -122,8 +126,9 @@ function Invoke-CimMethod {
     param([string]$ClassName, [string]$Namespace, [Parameter(ValueFromPipeline = $true)]$InputObject, [string]$MethodName, [hashtable]$Arguments = @{})
     begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process {
-        $class = if ($ClassName) { $ClassName } elseif ($InputObject -and $InputObject.CimClass) { [string]$InputObject.CimClass } else { [string]$InputObject.__CLASS }
-        $key = ConvertTo-ClassKey $Namespace $class
+        $class = if ($ClassName) { $ClassName } else { [string]$InputObject.__CLASS }
+        $ns = if ($Namespace) { $Namespace } elseif ($InputObject) { [string]$InputObject.__NAMESPACE } else { '' }
+        $key = ConvertTo-ClassKey $ns $class
         Write-StandInLog 'method' @{ class = $key; method = $MethodName; arguments = $Arguments }
         $answer = Find-MachineEntry $script:Machine.methods "$key.$($MethodName.ToLowerInvariant())"
         if ($null -eq $answer) { Write-Error -Message "Method $MethodName not found on $class" -Category ObjectNotFound; return }

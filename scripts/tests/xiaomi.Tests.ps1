@@ -1,0 +1,41 @@
+BeforeAll {
+    Import-Module (Join-Path $PSScriptRoot '..\..\sim\windows\TestMachine.psm1') -Force
+    # The EC through MiCommonInterface: byte 6 of its answer is 0 for 100 % and 1 for 80 %.
+    function script:New-MiMachine([int]$code, [string]$model = 'Xiaomi Book Pro 14', [string]$bios = 'XMAMT6B0P0B0B') {
+        $out = @(0) * 32
+        $out[6] = $code
+        return @{
+            cim = @{
+                'root/wmi:MiCommonInterface' = @(@{ InstanceName = 'ACPI\PNP0C14\MI_0' })
+                'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'TIMI'; Model = $model })
+                'root/cimv2:Win32_BIOS' = @(@{ SMBIOSBIOSVersion = $bios })
+            }
+            methods = @{ 'root/wmi:MiCommonInterface.MiInterface' = @{ OutData = $out } }
+        }
+    }
+    function script:MiCalls($r) { @($r.Log | Where-Object { $_.kind -eq 'method' -and $_.method -eq 'MiInterface' } | ForEach-Object { $d = @($_.arguments.InData); "$($d[1]),$($d[6])" }) }
+}
+
+Describe 'get_xiaomi_charge_threshold.ps1' {
+    It 'reads code <code> as <limit>' -ForEach @(@{ code = 0; limit = 100 }, @{ code = 1; limit = 80 }) {
+        $r = Invoke-ShippedScript 'get_xiaomi_charge_threshold.ps1' (New-MiMachine $code)
+        $r.Json.success | Should -BeTrue
+        $r.Json.mode | Should -Be 'MiCommonInterface WMI'
+        $r.Json.threshold | Should -Be $limit
+        MiCalls $r | Should -Be @('250,0')
+    }
+}
+
+Describe 'set_xiaomi_charge_threshold.ps1' {
+    It 'writes <t> as code <code> and reads it back' -ForEach @(@{ t = 80; code = 1; kept = 80 }, @{ t = 85; code = 0; kept = 100 }) {
+        $r = Invoke-ShippedScript 'set_xiaomi_charge_threshold.ps1' (New-MiMachine $code) @{ StartThreshold = 50; StopThreshold = $t }
+        MiCalls $r | Should -Be @("251,$code", '250,0')
+        $r.Json.success | Should -BeTrue
+        $r.Json.value | Should -Be $kept
+    }
+    It 'refuses to call the write done on a BIOS whose EC does not enforce it' {
+        $r = Invoke-ShippedScript 'set_xiaomi_charge_threshold.ps1' (New-MiMachine 1 'Redmi Book Pro 16 2024' 'RMAMT6B0P0A0A') @{ StartThreshold = 50; StopThreshold = 80 }
+        $r.Json.success | Should -BeFalse
+        $r.Json.error | Should -Match 'known firmware bug'
+    }
+}
