@@ -5,6 +5,8 @@ import ReportDetail from './ReportDetail.vue';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
 
 vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
+// The page has no renderer to draw with here: a fixed picture stands for the drawing.
+vi.mock('./reports/capture', async (original) => ({ ...(await original<object>()), captureElement: () => Promise.resolve('data:image/png;base64,iVBORw0KGgo=') }));
 
 let fake: FakeBridge;
 let page: VueWrapper | null = null;
@@ -91,15 +93,22 @@ describe('ReportDetail', () => {
     expect(fake.callsOf('get-monthly-screen-usage')).toEqual([]);
   });
 
-  it('a failed share closes the dialog and shows the share toast, never the cause', async () => {
+  it('a failed share keeps the dialog open with the failure and "Download to local", never the cause', async () => {
     fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 1, modules: [] });
     fake.answer('get-mac-address', { success: false, mac: '' });
+    fake.answer('save-report-image', { success: true, filePath: '/home/u/Downloads/Charging Report - Month 6.png' });
     await open({ month: '2024-06' });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await page!.find('.report-share-all').trigger('click');
     await settle();
-    expect(page!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(false);
+    expect(page!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(true);
+    expect(document.querySelector('.report-share-failed')?.textContent?.trim()).toBe('Share failed, please try again later');
+    expect(document.querySelector('.report-spinner')).toBeNull();
+    expect(document.body.textContent).not.toContain('pc-id unavailable');
     expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[ReportDetail] handleShare: Error: pc-id unavailable'))).toBe(true);
-    expect(document.body.textContent).toContain('Share failed, please try again later');
+    (document.querySelector('.report-download') as HTMLButtonElement).click();
+    await settle();
+    expect(fake.callsOf('save-report-image').map((a) => a[1])).toEqual(['Charging Report - Month 6.png']);
+    expect(page!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(false);
   });
 });
