@@ -9,7 +9,7 @@
 # Machine description:
 #   cim:        { "root/cimv2:Win32_Battery": [ {..}, .. ], "root/wmi:MSI_ACPI": [ .. ] }
 #   cimErrors:  { "root/wmi:BatteryStatus": "Access denied" }      (the class throws)
-#   methods:    { "root/wmi:MSI_ACPI.Set_Data": { "ReturnValue": 0 } } (what a method returns)
+#   methods:    { "root/wmi:MSI_ACPI.Set_Data": { "ReturnValue": 0 } } (what a method returns; a list: one answer per call)
 #   registry:   { "HKLM:\SOFTWARE\X": { "Name": value } }          (keys and their values)
 #   services:   { "LenovoVantageService": "Running" }
 #   processes:  [ "PowerMgr" ]
@@ -42,6 +42,20 @@ function Write-StandInLog([string]$Kind, [hashtable]$Data) {
     Microsoft.PowerShell.Management\Add-Content -LiteralPath $env:POLTRIX_WINDOWS_LOG -Value $line
 }
 
+$script:MethodCalls = @{}
+
+# A method's answer: one record, or a list answered in turn (the last one from then on).
+function Get-MethodAnswer([string]$Key) {
+    $answer = Find-MachineEntry $script:Machine.methods $Key
+    if ($answer -is [System.Collections.IList]) {
+        $n = [int]$script:MethodCalls[$Key]
+        $script:MethodCalls[$Key] = $n + 1
+        $answer = $answer[[Math]::Min($n, $answer.Count - 1)]
+    }
+    if ($null -eq $answer) { return $null }
+    return [pscustomobject]$answer
+}
+
 function ConvertTo-ClassKey([string]$Namespace, [string]$Class) {
     $ns = if ($Namespace) { $Namespace } else { 'root\cimv2' }
     return ($ns.Replace('\', '/').ToLowerInvariant() + ':' + $Class.ToLowerInvariant())
@@ -72,7 +86,7 @@ function Get-ClassObjects([string]$Namespace, [string]$Class) {
             $answer = $script:Machine.methods[$mk]
             $block = [scriptblock]::Create(@"
 Write-StandInLog 'method' @{ class = '$key'; method = '$name'; arguments = @(`$args) }
-return [pscustomobject](Find-MachineEntry `$script:Machine.methods '$($mk.ToLowerInvariant())')
+return Get-MethodAnswer '$($mk.ToLowerInvariant())'
 "@)
             $o | Add-Member -MemberType ScriptMethod -Name $name -Force -Value $script:Module.NewBoundScriptBlock($block)
             $null = $answer
@@ -130,9 +144,9 @@ function Invoke-CimMethod {
         $ns = if ($Namespace) { $Namespace } elseif ($InputObject) { [string]$InputObject.__NAMESPACE } else { '' }
         $key = ConvertTo-ClassKey $ns $class
         Write-StandInLog 'method' @{ class = $key; method = $MethodName; arguments = $Arguments }
-        $answer = Find-MachineEntry $script:Machine.methods "$key.$($MethodName.ToLowerInvariant())"
+        $answer = Get-MethodAnswer "$key.$($MethodName.ToLowerInvariant())"
         if ($null -eq $answer) { Write-Error -Message "Method $MethodName not found on $class" -Category ObjectNotFound; return }
-        [pscustomobject]$answer
+        $answer
     }
 }
 
@@ -449,4 +463,4 @@ foreach ($t in @($script:Machine.tools.Keys)) {
 
 Export-ModuleMember -Function Get-CimInstance, Get-WmiObject, Invoke-CimMethod, Set-CimInstance, Test-Path, Get-ItemProperty, Set-ItemProperty,
     New-ItemProperty, New-Item, Get-ChildItem, Get-Service, Restart-Service, Get-Process, Stop-Process, Get-AuthenticodeSignature,
-    Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Write-StandInLog
+    Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog
