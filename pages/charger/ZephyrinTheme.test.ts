@@ -6,7 +6,18 @@ import { createFakeBridge } from '../test/fakeBridge';
 import type { FakeBridge } from '../test/fakeBridge';
 import ConfirmDialog from '../shell/components/ConfirmDialog.vue';
 import { i18n } from '../shell/locale';
+import { clearPictureCache, nameFontSize, widestNameWidth } from './themeScene';
 import ZephyrinTheme from './ZephyrinTheme.vue';
+
+/** Pictures in the test page: each loads at once, except the addresses listed in `stalled`. */
+const stalled = new Set<string>();
+class TestImage {
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  set src(url: string) {
+    if (!stalled.has(url)) queueMicrotask(() => this.onload?.());
+  }
+}
 
 let fake: FakeBridge;
 let wrapper: VueWrapper | null = null;
@@ -16,6 +27,9 @@ const SKINS = [skin('a', 'V1.0.1', ['p1', 'p2', 'p3']), skin('b', 'V2.0.0'), ski
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.stubGlobal('Image', TestImage);
+  stalled.clear();
+  clearPictureCache();
   document.body.innerHTML = '';
   setActivePinia(createPinia());
   i18n.setLocale('en-US');
@@ -29,6 +43,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   fake.uninstall();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -47,25 +62,90 @@ const dialogTitled = (page: VueWrapper, title: string) =>
 describe('rail and labels', () => {
   it('puts the charger skin first, marks it in use, and "New" only on unseen skins besides the selected one', async () => {
     const page = await open();
-    const avatars = page.findAll('.zt-avatar');
+    const avatars = page.findAll('.ts-avatar');
     expect(avatars.map((a) => a.attributes('aria-label'))).toEqual(['Skin b', 'Skin a', 'Skin c']);
-    expect(avatars[0]!.find('.zt-in-use').text()).toBe('In use');
-    expect(avatars[1]!.find('.zt-new').exists()).toBe(true);
+    expect(avatars[0]!.find('.ts-in-use').text()).toBe('In use');
+    expect(avatars[1]!.find('.ts-new').exists()).toBe(true);
     expect(fake.callsOf('set-settings')).toEqual([['seenSkinVersions', ['2.0.0']]]);
     await avatars[1]!.trigger('click');
     await flushPromises();
-    expect(page.findAll('.zt-avatar')[1]!.find('.zt-new').exists()).toBe(false);
-    expect(page.find('.zt-teaser').exists()).toBe(true);
+    expect(page.findAll('.ts-avatar')[1]!.find('.ts-new').exists()).toBe(false);
+    expect(page.find('.ts-teaser').exists()).toBe(true);
   });
 
-  it('cycles three previews every 4 s', async () => {
+  it('the card cycles three previews every 4 s; the enlarged scene has a dot per preview that restarts the period, and a pick there selects', async () => {
     const page = await open({ currentId: 'a' });
-    expect(page.find('.zt-preview').attributes('src')).toBe('p1');
+    const screen = () => page.find('.zt-scene .ts-screen').attributes('src');
+    expect(screen()).toBe('p1');
+    expect(page.find('.zt-scene .ts-dot').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(page.find('.zt-preview').attributes('src')).toBe('p2');
-    await page.findAll('.zt-dot')[0]!.trigger('click');
+    expect(screen()).toBe('p2');
+    await page.find('.zt-scene .ts-device').trigger('click');
+    await flushPromises();
+    const enlarged = () => document.querySelector('.zt-preview-dialog .theme-scene.is-expanded');
+    expect(enlarged()).not.toBeNull();
+    const dots = [...document.querySelectorAll<HTMLButtonElement>('.zt-preview-dialog .ts-dot')];
+    expect(dots.map((d) => d.getAttribute('aria-label'))).toEqual(['Preview page 1', 'Preview page 2', 'Preview page 3']);
+    dots[0]!.click();
     await vi.advanceTimersByTimeAsync(3999);
-    expect(page.find('.zt-preview').attributes('src')).toBe('p1');
+    expect(screen()).toBe('p1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen()).toBe('p2');
+    document.querySelector<HTMLButtonElement>('.zt-preview-dialog .ts-avatar[aria-label="Skin c"]')!.click();
+    await flushPromises();
+    expect(page.find('.zt-scene .ts-avatar[aria-pressed="true"]').attributes('aria-label')).toBe('Skin c');
+    expect(document.querySelector('.zt-preview-dialog .ts-screen')?.getAttribute('src')).toBe('./images/zephyrin/screen.png');
+    document.querySelector<HTMLButtonElement>('.zt-preview-close')!.click();
+    await flushPromises();
+    expect(document.querySelector<HTMLElement>('.zt-preview-dialog')?.closest<HTMLElement>('.el-overlay')?.style.display ?? 'none').toBe('none');
+  });
+
+  it('the wordmark shows for an edition skin of agent 1 only', async () => {
+    const page = await open({ skins: [{ ...SKINS[1]!, agent: 1 }, SKINS[2]!] });
+    expect(page.find('.zt-scene .ts-wordmark').exists()).toBe(true);
+    await page.findAll('.ts-avatar')[1]!.trigger('click');
+    expect(page.find('.zt-scene .ts-wordmark').exists()).toBe(false);
+  });
+});
+
+describe('pictures', () => {
+  it('the scene waits for its first-paint pictures, at most 10 s for one that never loads', async () => {
+    stalled.add('art-b.png');
+    const page = await open();
+    expect(page.find('.zt-loading').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(page.find('.zt-loading').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.find('.zt-scene').exists()).toBe(true);
+  });
+
+  it('a pass overtaken by a newer skin list does not mark the pictures ready; the newer one does', async () => {
+    stalled.add('av-a.png');
+    stalled.add('av-d.png');
+    const page = await open();
+    await vi.advanceTimersByTimeAsync(5000);
+    await page.setProps({ skins: [...SKINS, skin('d', 'V4.0.0')] });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.find('.zt-loading').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.find('.zt-scene').exists()).toBe(true);
+  });
+});
+
+describe('name size', () => {
+  it.each([
+    [51, 300, 12.7],
+    [51, 600, 8.5],
+    [29.97, 300, 9.99],
+    [29.97, 999, 3],
+  ])('share %s and widest %s give %s', (share, widest, size) => {
+    expect(nameFontSize(share, widest)).toBeCloseTo(size, 2);
+  });
+
+  it('the widest name is measured upper case, plus 11', () => {
+    const measured: string[] = [];
+    expect(widestNameWidth(['Aurora', 'Nightfall Blue'], (t) => (measured.push(t), t.length * 50))).toBe(14 * 50 + 11);
+    expect(measured).toEqual(['AURORA', 'NIGHTFALL BLUE']);
   });
 });
 
@@ -75,7 +155,7 @@ describe('action button', () => {
     expect(page.find('.zt-action').text()).toBe('Current Theme');
     await page.find('.zt-action').trigger('click');
     expect(page.find('.zt-message').text()).toBe('This theme is already in use');
-    await page.findAll('.zt-avatar')[1]!.trigger('click');
+    await page.findAll('.ts-avatar')[1]!.trigger('click');
     await page.find('.zt-action').trigger('click');
     const confirm = dialogTitled(page, 'Switch to this Theme?')!;
     expect(confirm.props('modelValue')).toBe(true);
@@ -93,7 +173,7 @@ describe('action button', () => {
 
   it('while switching is not possible it shows the unavailable dialog', async () => {
     const page = await open({ canSwitch: false, firmwareCheckReady: false });
-    await page.findAll('.zt-avatar')[1]!.trigger('click');
+    await page.findAll('.ts-avatar')[1]!.trigger('click');
     await page.find('.zt-action').trigger('click');
     const unavailable = page.findAllComponents(ConfirmDialog).find((d) => d.props('message') === 'Theme switching is currently unavailable. Please try again later.')!;
     expect(unavailable.props('modelValue')).toBe(true);
@@ -119,7 +199,7 @@ describe('outcome', () => {
 
   it('a failed status shows no skin as the charger\'s and the failure line', async () => {
     const page = await open({ operation: { status: 'failed' } });
-    expect(page.find('.zt-in-use').exists()).toBe(false);
+    expect(page.find('.ts-in-use').exists()).toBe(false);
     expect(page.find('.zt-failed-line').text()).toBe('Theme error, please try again');
   });
 });
