@@ -8,7 +8,7 @@ import { createMemoryShell, type MemoryWindow } from '../../platform/shell/memor
 import { RequestRegistry } from '../bridge/registry';
 import type { InstallResult } from './services';
 import { classifyError, createUpdater, feedUrlFromConfigMeta, QUIT_FALLBACK_MS, type UpdaterDeps } from './updater';
-import type { PackageProgress, UpdateCancelToken, UpdatePackage } from './updater-package';
+import { UNAVAILABLE_MESSAGE, type PackageProgress, type UpdateCancelToken, type UpdatePackage } from './updater-package';
 import { testLogger, testSettings } from './windows.testing';
 
 const dirs: string[] = [];
@@ -143,23 +143,27 @@ describe('updater requests', () => {
   it.each([
     [undefined, 'NO_FEED_URL'],
     [{}, 'NO_FEED_URL'],
-    [{ url: 'http://updates.example.invalid/win/latest.yml' }, 'update'],
-    [{ url: 'file:///C:/evil/latest.yml' }, 'update'],
+    [{ url: 'http://updates.example.invalid/win/latest.yml' }, 'refused-address'],
+    [{ url: 'file:///C:/evil/latest.yml' }, 'refused-address'],
   ])('refuses the check request %j with %s and never asks the package', async (req, code) => {
-    const { updater, pkg } = setup('win32');
-    await expect(updater.check(req as never)).resolves.toMatchObject({ success: false, code });
+    const { updater, pkg, lines } = setup('win32');
+    const answer = await updater.check(req as never);
+    expect(answer).toMatchObject({ success: false, code });
     expect(pkg.feeds).toEqual([]);
+    // A refusal is logged with its reason, the same text the answer carries.
+    if (code === 'refused-address') expect(lines).toContain(`[ERROR] [UPDATER] ${answer.error}`);
+    if (code === 'refused-address') expect(answer.error).toMatch(/^Refused update feed: .+ \(https only\)$/);
   });
 
-  it('answers a failed check with its class', async () => {
+  it.each([
+    ['net::ERR_INTERNET_DISCONNECTED', 'network'],
+    // a shell without an auto-updater says so rather than looking like a network fault
+    [UNAVAILABLE_MESSAGE, 'unavailable'],
+  ])('answers a failed check "%s" with its class %s', async (text, code) => {
     const { updater, pkg, lines } = setup('darwin');
-    pkg.checkError = new Error('net::ERR_INTERNET_DISCONNECTED');
-    await expect(updater.check({ url: `${FEED}/latest-mac.yml` })).resolves.toEqual({
-      success: false,
-      code: 'network',
-      error: 'net::ERR_INTERNET_DISCONNECTED',
-    });
-    expect(lines).toContain('[ERROR] [UPDATER] checkForUpdates error: net::ERR_INTERNET_DISCONNECTED');
+    pkg.checkError = new Error(text);
+    await expect(updater.check({ url: `${FEED}/latest-mac.yml` })).resolves.toEqual({ success: false, code, error: text });
+    expect(lines).toContain(`[ERROR] [UPDATER] checkForUpdates error: ${text}`);
   });
 });
 
@@ -227,7 +231,7 @@ describe('Windows update: check, download, install', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['no files', { version: '1.3.0', files: [] }, 'NO_UPDATE'],
     ['no address', updateInfo({ sha512: 'x' }), 'NO_URL'],
-    ['an http address', updateInfo({ url: 'http://mirror.example.invalid/Poltrix.zip' }), 'update'],
+    ['an http address', updateInfo({ url: 'http://mirror.example.invalid/Poltrix.zip' }), 'refused-address'],
   ])('answers an update with %s as %s without downloading', async (_what, info, code) => {
     const { updater, pkg, client } = setup('win32');
     pkg.checkAnswer = info;

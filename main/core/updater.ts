@@ -14,9 +14,13 @@ import type { IpcSender, ShellIpc, ShellWindow } from '../../platform/shell/type
 import { redactUrl } from './api-client';
 import type { UpdaterInitOptions } from './services';
 import type { SettingsStore } from './types';
-import type { PackageProgress, UpdateCancelToken, UpdatePackage } from './updater-package';
+import { UNAVAILABLE_MESSAGE, type PackageProgress, type UpdateCancelToken, type UpdatePackage } from './updater-package';
 
 export const DOWNLOAD_STALL_MS = 60_000;
+/** The answer's code for a feed or package address that is not https. */
+export const REFUSED_ADDRESS_CODE = 'refused-address';
+/** The answer's code when the shell has no auto-updater. */
+export const UNAVAILABLE_CODE = 'unavailable';
 export const QUIT_FALLBACK_MS = 6_000;
 
 export type UpdaterErrorClass = 'no-space' | 'corrupted' | 'network' | 'permission' | 'cancelled' | 'update';
@@ -128,6 +132,11 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
     warn: (m: string) => logger.warn('UPDATER', m),
     error: (m: string) => logger.error('UPDATER', m),
   };
+  /** An address the updater will not take: logged with its reason, answered with a code of its own. */
+  const refuse = (reason: string): UpdaterResult => {
+    log.error(reason);
+    return fail(REFUSED_ADDRESS_CODE, reason);
+  };
 
   function push(channel: string, payload?: unknown): void {
     const win: ShellWindow | null = options.getMainWindow();
@@ -199,7 +208,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
       const url = request?.url;
       const feed = feedUrlFromConfigMeta(url) ?? (typeof url === 'string' && url !== '' ? url : undefined);
       if (!feed) return fail('NO_FEED_URL', '缺少更新 feed 地址');
-      if (!isHttps(feed)) return fail('update', `Refused update feed: ${redactUrl(feed)} (https only)`);
+      if (!isHttps(feed)) return refuse(`Refused update feed: ${redactUrl(feed)} (https only)`);
       pkg.setFeed(feed);
       const answer = await pkg.checkForUpdates();
       const info = ((answer as { updateInfo?: UpdaterUpdateInfo } | null | undefined)?.updateInfo ?? answer ?? undefined) as UpdaterUpdateInfo | undefined;
@@ -213,7 +222,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
     } catch (err) {
       const m = message(err);
       log.error(`checkForUpdates error: ${withoutQueries(m)}`);
-      return fail(classifyError(m), m);
+      return fail(m === UNAVAILABLE_MESSAGE ? UNAVAILABLE_CODE : classifyError(m), m);
     }
   }
 
@@ -253,7 +262,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
       } catch {
         return fail('NO_URL', '更新包缺少下载地址');
       }
-      if (!isHttps(address)) return fail('update', `Refused update package address: ${redactUrl(address)} (https only)`);
+      if (!isHttps(address)) return refuse(`Refused update package address: ${redactUrl(address)} (https only)`);
 
       log.info(`[Windows] Downloading update from ${redactUrl(address)}`);
       const result = await client.download(

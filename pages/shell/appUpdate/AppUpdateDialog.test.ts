@@ -110,6 +110,19 @@ describe('download', () => {
     expect(view()).toBe('ready');
   });
 
+  it.each([
+    [{ success: false, code: 'network', error: 'net::ERR_FAILED' }, 'Please check your network connection'],
+    [{ success: false, code: 'refused-address', error: 'Refused update feed: http://127.0.0.1:4000/updates/windows (https only)' }, 'The update address was refused: updates are only downloaded over a secure (https) connection.'],
+    [{ success: false, code: 'unavailable', error: 'The auto-updater is not available in this desktop shell' }, 'This version of the app cannot download and install updates by itself.'],
+  ])('a failed check %j tells its cause, never the raw error', async (answer, hint) => {
+    await open();
+    fake.answer('updater:check', answer);
+    await click('.update-now');
+    expect(view()).toBe('failure');
+    expect(document.querySelector('.app-update-failure-hint')!.textContent!.trim()).toBe(hint);
+    expect(document.querySelector('.app-update')!.textContent).not.toContain(answer.error);
+  });
+
   it('a failed check shows the failure view; Again counts 3, 2, 1 and retries; Back stops it', async () => {
     vi.useFakeTimers();
     await open();

@@ -43,7 +43,7 @@ describe('locale tables', () => {
     ['firmware', 23, {}],
     ['battery', 82, { powerConsumption: 6 }],
     ['reports', 115, { personaNames: 8 }],
-    ['settings', 44, {}],
+    ['settings', 46, {}],
     ['callUs', 2, {}],
     ['feedback', 20, {}],
     ['common', 4, {}],

@@ -367,6 +367,8 @@ export const deDE: MessageTable = {
     launchInstallerFailed: 'Installer konnte nicht gestartet werden',
     noDownloadUrl: 'Keine Download-URL verfügbar',
     networkCheck: 'Bitte überprüfen Sie Ihre Netzwerkverbindung',
+    updateAddressRefused: 'Die Update-Adresse wurde abgelehnt: Updates werden nur über eine sichere (https-)Verbindung geladen.',
+    updaterUnavailable: 'Diese Version der App kann Updates nicht selbst herunterladen und installieren.',
     autoStartNotEffective: 'Automatische Starteinstellung konnte nicht übernommen werden, bitte Systemberechtigungen prüfen',
     systemSettingRequired: 'Muss in den Systemeinstellungen erlaubt werden',
     systemSettingHint: 'macOS verlangt, dass Sie dieser App die Ausführung im Hintergrund manuell erlauben:<br><b>Systemeinstellungen → Allgemein → Anmeldeobjekte & Erweiterungen → Im Hintergrund erlauben</b><br><br>Suchen Sie Quillon Suite und aktivieren Sie den Schalter.',

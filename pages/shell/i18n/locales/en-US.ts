@@ -366,6 +366,8 @@ export const enUS = {
     launchInstallerFailed: 'Failed to launch installer',
     noDownloadUrl: 'No download URL available',
     networkCheck: 'Please check your network connection',
+    updateAddressRefused: 'The update address was refused: updates are only downloaded over a secure (https) connection.',
+    updaterUnavailable: 'This version of the app cannot download and install updates by itself.',
     autoStartNotEffective: 'Auto-start setting did not take effect, please check system permissions',
     systemSettingRequired: 'Need to be allowed in system settings',
     systemSettingHint: 'macOS requires you to manually allow this app to run in the background:<br><b>System Settings → General → Login Items & Extensions → Allow in Background</b><br><br>Find Quillon Suite and turn on the switch.',

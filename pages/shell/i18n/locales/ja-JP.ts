@@ -367,6 +367,8 @@ export const jaJP: MessageTable = {
     launchInstallerFailed: 'インストーラーの起動に失敗しました',
     noDownloadUrl: '利用可能なダウンロードURLがありません',
     networkCheck: 'ネットワーク接続を確認してください',
+    updateAddressRefused: '更新アドレスが拒否されました：更新は安全な (https) 接続でのみダウンロードされます。',
+    updaterUnavailable: 'このバージョンのアプリは、更新を自動でダウンロードしてインストールできません。',
     autoStartNotEffective: '自動起動の設定が反映されませんでした。システム権限を確認してください。',
     systemSettingRequired: 'システム設定での許可が必要です',
     systemSettingHint: 'macOSでは、このアプリのバックグラウンド実行を手動で許可する必要があります：<br><b>[システム設定] > [一般] > [ログイン項目と機能拡張] > [バックグラウンドでの実行を許可] </b><br><br> Quillon Suiteを見つけて、スイッチをオンにしてください。',

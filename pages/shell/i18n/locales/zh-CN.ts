@@ -367,6 +367,8 @@ export const zhCN: MessageTable = {
     launchInstallerFailed: '启动安装程序失败',
     noDownloadUrl: '没有可用的下载地址',
     networkCheck: '请检查您的网络连接',
+    updateAddressRefused: '更新地址被拒绝：更新只通过安全的 (https) 连接下载。',
+    updaterUnavailable: '此版本的应用无法自行下载和安装更新。',
     autoStartNotEffective: '自动启动设置未能生效，请检查系统权限',
     systemSettingRequired: '需要在系统设置中允许',
     systemSettingHint: 'macOS 需要您手动允许本应用在后台运行：<br><b>系统设置 → 通用 → 登录项与扩展 → 后台允许</b><br><br>找到 Quillon Suite 并打开开关。',
