@@ -180,7 +180,11 @@ public static class SamsungAcpiHelper {
 }
 '@
 $helperReady = $false
-try { Add-Type -TypeDefinition $HelperSource -ErrorAction Stop; $helperReady = $true } catch { $helperReady = $false }
+# A session that already holds the helper (an earlier run) uses it as it is.
+try {
+    if (-not ('SamsungAcpiHelper' -as [type])) { Add-Type -TypeDefinition $HelperSource -ErrorAction Stop }
+    $helperReady = $true
+} catch { $helperReady = $false }
 
 function Write-Result { $result | ConvertTo-Json -Compress; exit 0 }
 
