@@ -62,6 +62,8 @@ describe('ReportDetail', () => {
     expect(text('.report-ideal-level b')).toBe('--');
     expect(text('.report-extended')).toBe('2 Hr 30Min');
     expect(text('.report-money')).toBe('$0.2');
+    // a label and its value never run together
+    expect(text('.report-savings').replace(/\s+/g, ' ')).toContain('Your Charging habits saved you $0.2');
     expect(text('.report-waste')).toBe('0.1g');
     expect(text('.report-life-delta')).toBe('0%');
     expect(text('.report-closing-health')).toBe('90%');

@@ -22,6 +22,7 @@ describe('chooseHighlights', () => {
     const [offline, peak] = chooseHighlights('P5', { offlineDays: 0 }, 'en-US', t);
     expect(offline!.value).toBe('0 reports.days');
     expect(peak!.value).toBe('--W');
+    expect(chooseHighlights('P5', { peakPowerW: 97, peakPowerDate: '2024-06-03' }, 'de-DE', t).find((c) => c.key === 'peakPower')?.value).toBe('97\u00a0W');
     expect(peak!.dateText).toBe('-----');
   });
 });

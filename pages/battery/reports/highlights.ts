@@ -1,5 +1,6 @@
 // The behaviour section's highlight cards, chosen by the month's persona, and
 // the achievements section's daily-energy bar chart.
+import { withUnit } from '../../shell/i18n/format';
 import { durationText } from './reportText';
 import type { Translate } from './reportText';
 
@@ -85,7 +86,7 @@ export function buildCard(key: string, a: Rec, locale: string, t: Translate): Hi
       return { key, hasData: present(a.latestDate), dateText: cardDate(a.latestDate, locale), value: present(a.latestTime) ? String(a.latestTime) : '--:--', label: r('latestChargeTitle'), desc: r('latestChargeDesc') };
     case 'peakPower': {
       const w = present(a.peakPowerW) ? String(a.peakPowerW) : '--';
-      return { key, hasData: present(a.peakPowerW), dateText: cardDate(a.peakPowerDate, locale), value: `${w}W`, label: r('peakPowerTitle'), desc: `${r('peakPowerDescPrefix')} ${w}${r('peakPowerDescSuffix')}` };
+      return { key, hasData: present(a.peakPowerW), dateText: cardDate(a.peakPowerDate, locale), value: withUnit(w, 'W', locale), label: r('peakPowerTitle'), desc: `${r('peakPowerDescPrefix')} ${w}${r('peakPowerDescSuffix')}` };
     }
     case 'chargeGuard': {
       const c = count(a.thresholdProtectionCount);

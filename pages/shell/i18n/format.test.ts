@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createI18n } from './i18n';
+import { withUnit } from './format';
 import type { TranslateValues } from './format';
 
 const messages = {
@@ -80,5 +81,16 @@ describe('texts shown as markup', () => {
       'Based on your <strong>&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; Co&#39;s\'s</strong> current battery health and usage habits, we recommend:',
     );
     expect(translate('welcome.recommendationIntro', { model })).toContain(`<strong>${model}'s</strong>`);
+  });
+});
+
+describe('numbers with units', () => {
+  it.each([
+    ['en-US', '97W'],
+    ['zh-CN', '97W'],
+    ['ja-JP', '97W'],
+    ['de-DE', '97\u00a0W'],
+  ])('%s writes %s', (locale, text) => {
+    expect(withUnit(97, 'W', locale)).toBe(text);
   });
 });

@@ -61,3 +61,11 @@ const HTML_ESCAPES: Readonly<Record<string, string>> = {
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
+
+/** Locales that set a unit off from its number by a space (kept on one line). */
+const SPACED_UNIT_LOCALES: ReadonlySet<string> = new Set(['de-DE']);
+
+/** A number and its unit as the locale writes them: "97W" in en-US, zh-CN and ja-JP, "97 W" in de-DE. */
+export function withUnit(value: string | number, unit: string, locale: string): string {
+  return SPACED_UNIT_LOCALES.has(locale) ? `${value}\u00a0${unit}` : `${value}${unit}`;
+}

@@ -445,7 +445,7 @@ export const deDE: MessageTable = {
     cropImage: 'Bild zuschneiden',
     screenUploadsuccess: 'Erfolgreich hochladen',
     screenUploadFailed: 'Upload fehlgeschlagen',
-    screensaver: 'Screensaver',
+    screensaver: 'Bildschirmschoner',
     screensaver0: '1. Der eigene Bildschirmschoner erscheint erst, wenn die eingestellte Zeit bis zum Ausschalten des Bildschirms erreicht ist.',
     screensaver1: '2. Unterstützt das Hochladen von 8 Bildern, von denen 1 als Bildschirmschoner ausgewählt wird. Bildgröße <20MB, JPG/PNG werden unterstützt.',
     screensaver2: '3. Alle Bilder erhalten beim Hochladen einen dunklen Filter.',

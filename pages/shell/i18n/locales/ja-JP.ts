@@ -477,7 +477,7 @@ export const jaJP: MessageTable = {
     currentTrend: '現在のトレンド',
     forecastTrend: '予測トレンド',
     noProtectionTrend: '保護機能オフ時の傾向',
-    effectSummary: 'MacBook Proの場合、現在の設定では、バッテリーは約{years}年 正常に使用できる見込みです。デフォルト設定より{extraYears}年長持ちし、バッテリー交換費用を約${money}円節約できます。',
+    effectSummary: 'MacBook Proの場合、現在の設定では、バッテリーは約{years}年 正常に使用できる見込みです。デフォルト設定より{extraYears}年長持ちし、バッテリー交換費用を約${money}節約できます。',
     effectSummaryBaseline: '現在の設定では、バッテリーは約{years}年 正常に使用できる見込みです。充電上限を下げるか、保護充電モードに切り替えると、バッテリー寿命をさらに延ばすことができます。',
     currentBatteryHealth: '現在のバッテリー状態：',
     seconds: '秒',
