@@ -261,3 +261,58 @@ describe('charger page flows', () => {
     await expectClean(run);
   });
 });
+
+describe('edition charger', () => {
+  let run: Run;
+  beforeAll(async () => {
+    // An edition charger carrying the skin "Tidal" (V3.0.1); a skin write leaves it with "Aurora" (V1.6.4).
+    run = await launch({ firmware: 'current', state: { pnType: 3, skin: [3, 0, 1] }, afterUpgrade: { skin: [1, 6, 4] } });
+  }, 60000);
+  afterAll(async () => run?.stop());
+
+  it('skin preview and switch: the enlarged scene, then a download and write with progress to the charger', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    const card = visible(page, '.zephyrin-theme .zt-scene');
+    await card.waitFor({ timeout: 30000 });
+    await card.locator('.ts-device').click();
+    const enlarged = visible(page, '.zt-preview-dialog .theme-scene.is-expanded');
+    await enlarged.waitFor();
+    expect(await enlarged.locator('.ts-name').textContent()).not.toBe('');
+    await visible(page, '.zt-preview-close').click();
+    await enlarged.waitFor({ state: 'hidden' });
+
+    // The charger may carry a skin the cloud no longer lists: then no avatar is in use.
+    const inUse = async () => {
+      const marked = card.locator('.ts-avatar:has(.ts-in-use)');
+      return (await marked.count()) > 0 ? ((await marked.first().getAttribute('aria-label')) ?? '') : '';
+    };
+    await until(inUse, (name) => name === 'Tidal', 'the charger skin in use', 20000);
+    expect(await card.locator('.ts-avatar').first().getAttribute('aria-label')).toBe('Tidal');
+    await card.locator('.ts-avatar[aria-label="Aurora"]').click();
+    const action = visible(page, '.zt-action');
+    await until(() => action.textContent(), (t) => t === 'Switch to the Theme', 'the switch button', 20000);
+    const skinBefore = run.charger().skin;
+    await action.click();
+    await button(page, 'Switch Now').click();
+    await visible(page, '.zt-progress-text').waitFor({ timeout: 20000 });
+    await visible(page, '.zt-animation canvas').waitFor({ timeout: 10000 });
+    const seen = new Set<number>();
+    await until(
+      async () => {
+        const m = /(\d+)%/.exec((await visible(page, '.zt-progress-text').textContent().catch(() => null)) ?? '');
+        if (m) seen.add(Number(m[1]));
+        return visible(page, '.zt-message').textContent().catch(() => '');
+      },
+      (t) => t === 'Switch successful' || t === 'Theme error, please try again',
+      'the switch to end',
+      120000,
+    );
+    expect(await visible(page, '.zt-message').textContent()).toBe('Switch successful');
+    expect([...seen].some((p) => p > 0 && p < 100)).toBe(true);
+    await until(inUse, (name) => name === 'Aurora', 'the written skin in use', 20000);
+    expect(run.charger().skin).toEqual([1, 6, 4]);
+    expect(skinBefore).toEqual([3, 0, 1]);
+    await expectClean(run);
+  });
+});
