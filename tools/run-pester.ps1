@@ -6,10 +6,16 @@ $root = Split-Path -Parent $PSScriptRoot
 $pester = Get-ChildItem -Path (Join-Path $root '.tools/pester/pester') -Filter 'Pester.psd1' -Recurse | Select-Object -First 1
 if (-not $pester) { Write-Output 'Pester is not restored (run tools/setup-machine.sh)'; exit 2 }
 Import-Module $pester.FullName
+# The battery manager's schemas of the scripts' output, which every run is checked against.
+$schemas = Join-Path ([System.IO.Path]::GetTempPath()) ('poltrix-schemas-' + [guid]::NewGuid().ToString('N'))
+& node --import tsx (Join-Path $root 'tools/export-script-schemas.ts') $schemas
+if ($LASTEXITCODE -ne 0) { Write-Output 'The script output schemas could not be written'; exit 1 }
+$env:POLTRIX_SCRIPT_SCHEMAS = $schemas
 $config = New-PesterConfiguration
 $config.Run.Path = @(Get-ChildItem -Path (Join-Path $root 'scripts') -Filter 'tests' -Directory -Recurse | ForEach-Object FullName)
 $config.Run.PassThru = $true
 $config.Output.Verbosity = 'Normal'
 $result = Invoke-Pester -Configuration $config
+Remove-Item -LiteralPath $schemas -Recurse -Force -ErrorAction SilentlyContinue
 Write-Output ('PESTER ' + (@{ passed = $result.PassedCount; failed = $result.FailedCount + $result.FailedBlocksCount + $result.FailedContainersCount } | ConvertTo-Json -Compress))
 if ($result.Result -ne 'Passed') { exit 1 }

@@ -41,6 +41,13 @@ Import-Module '$($script:StandIn.Replace("'", "''"))'
     $jsonLine = @($lines | Where-Object { $_.TrimStart().StartsWith('{') }) | Select-Object -Last 1
     $json = $null
     if ($jsonLine) { try { $json = $jsonLine | ConvertFrom-Json -AsHashtable } catch { $json = $null } }
+    # What the app reads, checked against the battery manager's own schema of this script's output.
+    $schemaFile = if ($env:POLTRIX_SCRIPT_SCHEMAS) { Join-Path $env:POLTRIX_SCRIPT_SCHEMAS ((Split-Path -Leaf $Name) + '.json') } else { $null }
+    if ($jsonLine -and $schemaFile -and (Test-Path -LiteralPath $schemaFile)) {
+        $errors = $null
+        $ok = Test-Json -Json $jsonLine -SchemaFile $schemaFile -ErrorVariable errors -ErrorAction SilentlyContinue
+        if (-not $ok) { throw "$Name printed what the app does not read: $($errors | ForEach-Object { $_.ToString() })`n$jsonLine" }
+    }
     $log = @()
     if (Test-Path -LiteralPath $m.Log) { $log = @(Get-Content -LiteralPath $m.Log | ForEach-Object { $_ | ConvertFrom-Json -AsHashtable }) }
     Remove-Item -LiteralPath $m.Folder -Recurse -Force -ErrorAction SilentlyContinue
