@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { openToolDatabase } from './seed-database';
-import { seedMonthProtection } from './month-protection';
+import { databaseWithMonth, seedMonthProtection } from './month-protection';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -39,4 +39,21 @@ it('gives each charging minute its protection row, Care on weekdays only, and on
   } finally {
     db.close();
   }
+});
+
+it('takes the first database that opens and holds charging minutes of the month', async () => {
+  const appData = mkdtempSync(path.join(tmpdir(), 'poltrix-june-'));
+  dirs.push(appData);
+  const [broken, empty, filled] = ['poltrix', 'other', 'quillon-suite'].map((f) => path.join(appData, f, 'quillon.db')) as [string, string, string];
+  mkdirSync(path.dirname(broken), { recursive: true });
+  writeFileSync(broken, 'not a database '.repeat(200));
+  for (const [file, minutes] of [[empty, 0], [filled, 2]] as const) {
+    const db = openToolDatabase(file);
+    await db.store.batchInsertMinutePowerRecords(
+      Array.from({ length: minutes }, (_, i) => ({ deviceId: 'default-device', recordTime: `2026-06-05 10:0${i}`, power: 50, isCharging: 1 })),
+    );
+    db.close();
+  }
+  expect(databaseWithMonth([broken, empty, filled], '2026-06')).toEqual({ file: filled, minutes: 2 });
+  expect(databaseWithMonth([broken, empty], '2026-06')).toBeNull();
 });

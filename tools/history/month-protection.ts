@@ -1,6 +1,8 @@
 // Protection and battery-parameter rows for a month that already holds
 // charging minutes: each charging minute gets its protection record, Care on
 // weekdays and Auto at weekends, and each charge day one parameter row.
+import { existsSync } from 'node:fs';
+import DatabaseConstructor from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import type { HistoryStore } from '../../main/history/database';
 import { DEVICE_ID, RATED_CAPACITY } from './seed-generator';
@@ -93,4 +95,23 @@ export async function seedMonthProtection(store: HistoryStore, raw: Database, mo
   const share = all > 0 ? Math.round((careCount / all) * 100) : 0;
   print(`校验 -> 护机天数: ${careCount}/${all} (占比${share}%), 健康度区间: ${range.lo ?? '-'}~${range.hi ?? '-'}`);
   return { chargeDays: days.length, careDays: care.size, protectionRows, batteryRows: days.length };
+}
+
+/** The first candidate that opens and holds charging minutes of the month; one that fails to open is passed over. */
+export function databaseWithMonth(candidates: readonly string[], month: string): { file: string; minutes: number } | null {
+  for (const file of candidates) {
+    if (!existsSync(file)) continue;
+    try {
+      const probe = new DatabaseConstructor(file, { readonly: true, fileMustExist: true });
+      try {
+        const minutes = chargingMinutes(probe, month);
+        if (minutes > 0) return { file, minutes };
+      } finally {
+        probe.close();
+      }
+    } catch {
+      // not a usable database: the next one
+    }
+  }
+  return null;
 }

@@ -72,11 +72,11 @@ describe('impact dump', () => {
       '',
       '--- 2026-05 (P4) ---',
       'impact: {"savedWh":12}',
-      'pr agg: {"care_minutes":0,"lte80_minutes":0,"eq100_minutes":0}',
+      'pr agg: {"care_days":0,"lte80_days":0,"eq100_days":0}',
       '',
       '--- 2026-06 (P4) ---',
       'impact: {"savedWh":12}',
-      'pr agg: {"care_minutes":1,"lte80_minutes":1,"eq100_minutes":1}',
+      'pr agg: {"care_days":1,"lte80_days":1,"eq100_days":1}',
     ]);
   });
 });

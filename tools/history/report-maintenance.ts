@@ -72,10 +72,11 @@ export function inspectImpact(file: string, print: Print): void {
   try {
     const reports = db.prepare('SELECT id, month, persona_code FROM monthly_reports ORDER BY month').all() as ReportRow[];
     const moduleQuery = db.prepare("SELECT module_data_json FROM monthly_report_module WHERE report_id = ? AND module_code = 'impact'").pluck();
+    // The names say days, as the dump has always printed them; the counts are of minutes (rows).
     const counts = db.prepare(
-      `SELECT COALESCE(SUM(power_mode = 1), 0) AS care_minutes,
-              COALESCE(SUM(charge_threshold <= 80), 0) AS lte80_minutes,
-              COALESCE(SUM(charge_threshold = 100), 0) AS eq100_minutes
+      `SELECT COALESCE(SUM(power_mode = 1), 0) AS care_days,
+              COALESCE(SUM(charge_threshold <= 80), 0) AS lte80_days,
+              COALESCE(SUM(charge_threshold = 100), 0) AS eq100_days
          FROM protection_record WHERE check_time LIKE ?`,
     );
     for (const report of reports) {

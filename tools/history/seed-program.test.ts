@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import DatabaseConstructor from 'better-sqlite3';
@@ -69,10 +69,54 @@ describe('month test-data programs', () => {
     }
   }, 60_000);
 
-  it('refuses to guess the database, and the full set refuses a file that does not exist', async () => {
-    const lines: string[] = [];
-    expect((await runSeedProgram(PROGRAM_FULL, { target: undefined, print: (l) => lines.push(l), env: {} })).code).toBe(1);
-    expect(lines[0]).toMatch(/^用法/);
+  describe('without an argument, the app\'s usual places', () => {
+    const places = (appData: string) => ['Poltrix', 'poltrix', 'quillon-suite'].map((f) => path.join(appData, f, 'quillon.db'));
+    const run = async (program: typeof PROGRAM_FULL, appData: string) => {
+      const lines: string[] = [];
+      const result = await runSeedProgram(program, { target: undefined, rand: seeded(3), print: (l) => lines.push(l), env: { APPDATA: appData }, home: appData, platform: 'win32' });
+      return { code: result.code, lines };
+    };
+
+    it('the full set stops when none exists, and creates nothing', async () => {
+      const appData = folder();
+      const { code, lines } = await run(PROGRAM_FULL, appData);
+      expect(code).toBe(1);
+      expect(lines).toContain('未找到可用的数据库文件。');
+      for (const file of places(appData)) expect(existsSync(file)).toBe(false);
+    });
+
+    it('a three-persona set creates the database in the first place when none exists', async () => {
+      const appData = folder();
+      const { code, lines } = await run(PROGRAM_P146, appData);
+      expect(code).toBe(0);
+      expect(lines).toContain(`未找到现有数据库，将自动创建: ${places(appData)[0]}`);
+      const db = new DatabaseConstructor(places(appData)[0]!, { readonly: true });
+      try {
+        expect(db.prepare("SELECT COUNT(*) FROM minute_power_record WHERE record_time LIKE '2026-07%'").pluck().get()).toBeGreaterThan(0);
+      } finally {
+        db.close();
+      }
+    }, 60_000);
+
+    it('passes over a missing and a damaged file to the next that opens; only damaged files stop it', async () => {
+      const appData = folder();
+      const [first, second, third] = places(appData) as [string, string, string];
+      mkdirSync(path.dirname(second), { recursive: true });
+      writeFileSync(second, 'not a database, but long enough to be read as one '.repeat(40));
+      let outcome = await run(PROGRAM_P146, appData);
+      expect(outcome.code).toBe(1);
+      expect(outcome.lines).toContain('找到数据库文件但均无法打开（可能已损坏）。');
+      expect(existsSync(first)).toBe(false);
+      // the full set reads a database the app made: one in the third place is found
+      mkdirSync(path.dirname(third), { recursive: true });
+      await runSeedProgram(PROGRAM_P146, { target: third, rand: seeded(5), print: quiet });
+      outcome = await run(PROGRAM_FULL, appData);
+      expect(outcome.lines.slice(0, 3)).toEqual([`跳过（文件不存在）: ${first}`, expect.stringMatching(/^打开失败: .*poltrix.*quillon\.db — /), `使用数据库: ${third}`]);
+      expect(outcome.code).toBe(0);
+    }, 120_000);
+  });
+
+  it('the full set refuses a named file that does not exist', async () => {
     const dir = folder();
     expect((await runSeedProgram(PROGRAM_FULL, { target: dir, print: quiet })).code).toBe(1);
     expect(existsSync(path.join(dir, 'quillon.db'))).toBe(false);

@@ -1,5 +1,5 @@
 // The month test-data programs: database choice, banner, every plan in turn.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../main/history/database/errors';
@@ -8,16 +8,19 @@ import type { Random } from './seed-generator';
 import { DEVICE_ID, RATED_CAPACITY } from './seed-generator';
 import type { Print } from './seed-month';
 import { seedMonth } from './seed-month';
+import { pickDatabase } from './report-maintenance';
 import { candidateDatabaseFiles, openToolDatabase, resolveDatabaseFile } from './seed-database';
 
 const RULE = '═'.repeat(47);
 
 export interface SeedRunOptions {
-  /** the one argument: the database file or its folder */
+  /** the optional argument: the database file or its folder, in place of the app's usual places */
   target: string | undefined;
   rand?: Random;
   print?: Print;
   env?: NodeJS.ProcessEnv;
+  home?: string;
+  platform?: NodeJS.Platform;
 }
 
 export interface SeedRunResult {
@@ -27,36 +30,47 @@ export interface SeedRunResult {
 }
 
 /**
- * The database is named on the command line, never guessed: clearing a month
- * in the user's real history by accident would lose it. Without one the
- * program lists the app's usual places and stops.
+ * The database: the one named on the command line, else the first of the
+ * app's usual places that exists and opens. The three-persona sets create it
+ * in the first place when none exists; the full set needs one the app made.
  */
-function usage(program: SeedProgram, print: Print, env: NodeJS.ProcessEnv): void {
-  print(`用法: <程序> <quillon.db 路径或其所在文件夹>`);
-  print(`将清除并重写 ${program.plans.map((p) => p.month).join(', ')} 的历史数据，请先退出主程序。`);
-  print('应用的数据库通常位于:');
-  for (const file of candidateDatabaseFiles(env, homedir(), process.platform)) {
-    print(`  ${file}${existsSync(file) ? '' : '（不存在）'}`);
+function chooseDatabase(program: SeedProgram, options: SeedRunOptions, print: Print): string | null {
+  if (options.target) {
+    const file = resolveDatabaseFile(options.target);
+    if (program.variant === 'full' && !existsSync(file)) {
+      print('未找到可用的数据库文件。');
+      print(`  ${file}`);
+      print('请先启动一次主程序以创建数据库，再运行本程序。');
+      return null;
+    }
+    if (!existsSync(file)) print(`未找到现有数据库，将自动创建: ${file}`);
+    return file;
   }
+  const candidates = candidateDatabaseFiles(options.env ?? process.env, options.home ?? homedir(), options.platform ?? process.platform);
+  const found = pickDatabase(candidates, print);
+  if (found) return found;
+  if (program.variant === 'full') {
+    print('未找到可用的数据库文件。');
+    print('请在应用自身所用的运行时下运行本程序（而非系统里另一版本的 Node，其 SQLite 模块可能无法加载），例如:');
+    print('  node --import tsx tools/seed-monthly-reports.ts [quillon.db 路径或其所在文件夹]');
+    return null;
+  }
+  if (candidates.some((file) => existsSync(file))) {
+    print('找到数据库文件但均无法打开（可能已损坏）。');
+    return null;
+  }
+  const first = candidates[0]!;
+  print(`未找到现有数据库，将自动创建: ${first}`);
+  mkdirSync(path.dirname(first), { recursive: true });
+  return first;
 }
 
 export async function runSeedProgram(program: SeedProgram, options: SeedRunOptions): Promise<SeedRunResult> {
   const print = options.print ?? ((line: string) => console.log(line));
   const rand = options.rand ?? Math.random;
-  const env = options.env ?? process.env;
   const personas: Record<string, string | null> = {};
-  if (!options.target) {
-    usage(program, print, env);
-    return { code: 1, personas };
-  }
-  const file = resolveDatabaseFile(options.target);
-  if (program.variant === 'full' && !existsSync(file)) {
-    print('未找到可用的数据库文件。');
-    print(`  ${file}`);
-    print('请先启动一次主程序以创建数据库，再运行本程序。');
-    return { code: 1, personas };
-  }
-  if (!existsSync(file)) print(`未找到现有数据库，将自动创建: ${file}`);
+  const file = chooseDatabase(program, options, print);
+  if (!file) return { code: 1, personas };
 
   let db;
   try {
