@@ -2,7 +2,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FlatTable, FoundText, Lang, LocaleTree } from './extract';
-import { flattenTable, localeModuleText, replaceTexts, scanTexts, spreadsheetXml, withKeys } from './extract';
+import { flattenTable, localeModuleText, replaceTexts, scanTexts, withKeys } from './extract';
+import { spreadsheetBook } from './spreadsheet';
 import { loadLocale, localeFiles, writeAtomically } from './locale-files';
 
 export interface ExtractOptions {
@@ -100,11 +101,16 @@ export async function runExport(options: ExtractOptions): Promise<0 | 1> {
     const sourceWrites: [string, string][] = [];
     const byFile = new Map<string, FoundText[]>();
     for (const r of fresh) byFile.set(r.file, [...(byFile.get(r.file) ?? []), r]);
+    const localeModule = path.join(pagesRoot, 'shell', 'locale');
     for (const [file, list] of byFile) {
       const full = path.join(options.root, file);
-      if (!existsSync(full)) continue;
-      sourceWrites.push([full, replaceTexts(readFileSync(full, 'utf8'), list, file.endsWith('.vue'))]);
+      // the translation service's own modules cannot look their texts up through themselves
+      if (!existsSync(full) || full.startsWith(path.join(pagesRoot, 'shell', 'i18n') + path.sep) || full === `${localeModule}.ts`) continue;
+      let specifier = path.relative(path.dirname(full), localeModule).split(path.sep).join('/');
+      if (!specifier.startsWith('.')) specifier = `./${specifier}`;
+      sourceWrites.push([full, replaceTexts(readFileSync(full, 'utf8'), list, { isComponent: file.endsWith('.vue'), localeModule: specifier })]);
     }
+    const sheetBytes = await spreadsheetBook(records);
 
     for (const [file, text] of localeWrites) {
       writeAtomically(file, text);
@@ -115,8 +121,8 @@ export async function runExport(options: ExtractOptions): Promise<0 | 1> {
       options.print(`Replaced multi-language texts in ${path.relative(options.root, file)} with i18n keys.`);
     }
     mkdirSync(options.desktop, { recursive: true });
-    const sheet = path.join(options.desktop, `多语言增量配置_${utcStamp((options.now ?? (() => new Date()))())}.xml`);
-    writeFileSync(sheet, spreadsheetXml(records), 'utf8');
+    const sheet = path.join(options.desktop, `多语言增量配置_${utcStamp((options.now ?? (() => new Date()))())}.xlsx`);
+    writeFileSync(sheet, sheetBytes);
     options.print('Excel file generated successfully!');
     options.print(`Saved to Desktop: ${sheet}`);
     rmSync(work);

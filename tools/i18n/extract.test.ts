@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FoundText } from './extract';
 import { flattenTable, replaceTexts, textsOfLine } from './extract';
@@ -32,19 +33,63 @@ describe('replacing texts', () => {
     '  </div>',
     '</template>',
     '<script setup lang="ts">',
+    "import { ref } from 'vue';",
+    '',
     "const msg = '开启';",
     '</script>',
   ].join('\n');
-  it('binds attributes, interpolates markup text, and uses the markup or script form by place', () => {
+  const component = { isComponent: true, localeModule: '../shell/locale' };
+  const script = { isComponent: false, localeModule: './locale' };
+
+  it('binds attributes, interpolates markup text, uses the markup or script form by place and imports translate once', () => {
     const out = replaceTexts(vue, [
       { key: 'auto.msg_1', zh: '设置' },
       { key: 'auto.msg_2', zh: '保存' },
       { key: 'auto.msg_3', zh: '开启' },
-    ], true);
+    ], component);
     expect(out).toContain(`<div :title="$t('auto.msg_1')">`);
     expect(out).toContain(`<span>\n      {{ $t('auto.msg_2') }}\n    </span>`);
     expect(out).toContain(`:label="on ? $t('auto.msg_3') : x"`);
-    expect(out).toContain(`const msg = translate('auto.msg_3');`);
+    expect(out).toContain(`import { ref } from 'vue';\nimport { translate } from '../shell/locale';\n\nconst msg = translate('auto.msg_3');`);
+    expect(out.match(/import \{ translate \}/g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a back-quoted template stays as written', 'const s = `模板 ${x}`;', '模板 ${x}', 'const s = `模板 ${x}`;'],
+    ['an object key stays a key', "const m = { '开启': 1, b: '开启' };", '开启', "const m = { '开启': 1, b: translate('k') };"],
+    [
+      'the firmware message takes its version as a parameter',
+      'toast(`固件升级成功（版本 ${info.value?.new_version}），已重置所有提醒状态`);',
+      '固件升级成功（版本 ${info.value?.new_version}），已重置所有提醒状态',
+      "toast(translate('k', { version: (info.value?.new_version) ?? '' }));",
+    ],
+    [
+      'the never-again message takes its version as a parameter',
+      'note(`用户选择“本版本不再提醒”，版本 ${v}，该版本永久不再弹框`);',
+      '用户选择“本版本不再提醒”，版本 ${v}，该版本永久不再弹框',
+      "note(translate('k', { version: (v) ?? '' }));",
+    ],
+    ['a logging line stays', 'console.warn("失败");', '失败', 'console.warn("失败");'],
+  ])('%s', (_name, line, zh, expected) => {
+    const out = replaceTexts(`${line}\n`, [{ key: 'k', zh }], script);
+    expect(out.replace(/^import \{ translate \} from '\.\/locale';\n/, '')).toBe(`${expected}\n`);
+    expect(out.startsWith('import { translate }')).toBe(expected.includes('translate('));
+  });
+
+  it('keeps a translate the script already has, and turns the window button title to the restore and maximise keys', () => {
+    const page = [
+      '<template>',
+      `  <button :title="isMaximized ? '还原' : '最大化'">□</button>`,
+      '</template>',
+      '<script setup lang="ts">',
+      "import { translate } from '../shell/locale';",
+      "const a = '关闭';",
+      '</script>',
+    ].join('\n');
+    const out = replaceTexts(page, [{ key: 'auto.msg_1', zh: '关闭' }], component);
+    expect(out).toContain(`:title="isMaximized ? $t('common.restore') : $t('common.maximize')"`);
+    expect(out).toContain("const a = translate('auto.msg_1');");
+    expect(out.match(/import \{ translate \}/g)).toHaveLength(1);
   });
 });
 
@@ -55,6 +100,12 @@ describe('flattening', () => {
     ]);
   });
 });
+
+/** A cell's text, written plainly or as rich text. */
+function textOf(value: ExcelJS.CellValue): string {
+  if (value !== null && typeof value === 'object' && 'richText' in value) return value.richText.map((r) => r.text).join('');
+  return String(value ?? '');
+}
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -105,8 +156,17 @@ describe('scan then export', () => {
     expect(page).toContain('<button>保存</button>');
     expect(page).toContain(`<span>{{ $t('auto.msg_5') }}</span>`);
     expect(page).toContain('console.log("未连接")');
-    expect(readdirSync(desktop)).toEqual(['多语言增量配置_20260102030405.xml']);
-    expect(readFileSync(path.join(desktop, readdirSync(desktop)[0]!), 'utf8')).toContain('<Data ss:Type="String">未接続</Data>');
+    expect(readdirSync(desktop)).toEqual(['多语言增量配置_20260102030405.xlsx']);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(path.join(desktop, readdirSync(desktop)[0]!));
+    const sheet = book.getWorksheet('Incremental i18n')!;
+    const rows = sheet.getSheetValues().slice(1).map((row) => (row as ExcelJS.CellValue[]).slice(1).map((v) => textOf(v)));
+    expect(rows).toEqual([
+      ['多语言 key', '中文', '英文（参考）', '德文', '日语（spm 提供）'],
+      ['auto.msg_5', '未连接', ' Not connected ', 'Nicht verbunden', '未接続'],
+      ['common.save', '保存', 'Save', 'Speichern', '保存'],
+    ]);
+    expect(sheet.getRow(1).getCell(1).font).toMatchObject({ bold: true, color: { argb: 'FFFFFFFF' } });
     expect(existsSync(work)).toBe(false);
   });
 

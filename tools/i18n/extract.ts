@@ -121,60 +121,104 @@ function inMarkup(text: string, offset: number): boolean {
   return before.lastIndexOf('<template') > before.lastIndexOf('</template>');
 }
 
-/** A source with every one of its new texts replaced by a lookup of its key. */
-export function replaceTexts(text: string, records: readonly Pick<FoundText, 'key' | 'zh'>[], isComponent: boolean): string {
-  // Comment and logging lines are set aside, as the scan passed them over.
+export interface ReplaceOptions {
+  /** a page component (.vue): its markup section takes the markup form */
+  isComponent: boolean;
+  /** the module specifier of the page shell's locale module from this file, for the script call's import */
+  localeModule: string;
+}
+
+/** The two messages written as templates with the new firmware version in them. */
+const VERSION_TEMPLATES: ReadonlyArray<{ marker: RegExp; template: RegExp }> = [
+  { marker: /固件升级成功/, template: /`固件升级成功（版本 \$\{([^`}]*)\}），已重置所有提醒状态`/g },
+  { marker: /用户选择.本版本不再提醒/, template: /`用户选择([“"'「])本版本不再提醒([”"'」])，版本 \$\{([^`}]*)\}，该版本永久不再弹框`/g },
+];
+
+/** Whether the script of a source already has a `translate` of its own. */
+const bindsTranslate = (text: string): boolean =>
+  /\bimport\s*\{[^}]*\btranslate\b[^}]*\}\s*from/.test(text) || /\b(const|let|var)\s*\{[^}]*\btranslate\b(?!\s*:)[^}]*\}\s*=/.test(text) || /\bfunction\s+translate\b/.test(text);
+
+/** Adds `import { translate }` after the script's last import (in a component, inside its script block). */
+function withTranslateImport(text: string, options: ReplaceOptions): string {
+  if (bindsTranslate(text)) return text;
+  const line = `import { translate } from '${options.localeModule}';\n`;
+  let from = 0;
+  let to = text.length;
+  if (options.isComponent) {
+    const open = /<script\b[^>]*>\n?/.exec(text);
+    if (!open) return text;
+    from = open.index + open[0].length;
+    const close = text.indexOf('</script>', from);
+    to = close < 0 ? text.length : close;
+  }
+  const section = text.slice(from, to);
+  const imports = [...section.matchAll(/^import\b[\s\S]*?from\s*['"][^'"]+['"];?[^\n]*\n/gm)];
+  const last = imports.at(-1);
+  const at = last ? from + (last.index ?? 0) + last[0].length : from;
+  return `${text.slice(0, at)}${line}${text.slice(at)}`;
+}
+
+/**
+ * A source with every one of its new texts replaced by a lookup of its key:
+ * plain attributes become bound ones, markup text an interpolation, quoted
+ * texts the markup form inside a component's markup and a `translate` call in
+ * script, which is then imported. Back-quoted templates are left as they are,
+ * but for the two version messages, which take the version as a parameter;
+ * comment and logging lines, and quoted texts used as object keys, stay.
+ */
+export function replaceTexts(text: string, records: readonly Pick<FoundText, 'key' | 'zh'>[], options: ReplaceOptions): string {
   const kept: string[] = [];
   let out = text
     .split('\n')
     .map((line) => (isCommentOrLog(line) ? `\u0000${kept.push(line) - 1}\u0000` : line))
     .join('\n');
+  let scriptCalls = false;
+  const lookup = (key: string, offset: number, whole: string, params = ''): string => {
+    if (options.isComponent && inMarkup(whole, offset)) return `$t('${key}'${params})`;
+    scriptCalls = true;
+    return `translate('${key}'${params})`;
+  };
   for (const { key, zh } of records) {
+    const special = VERSION_TEMPLATES.find((v) => v.marker.test(zh));
+    if (special) {
+      out = out.replace(special.template, (...m: unknown[]) => {
+        const groups = m.slice(1, -2) as string[];
+        const version = (groups.at(-1) ?? '').trim();
+        const offset = m.at(-2) as number;
+        return lookup(key, offset, m.at(-1) as string, `, { version: ${version ? `(${version}) ?? ''` : "''"} }`);
+      });
+      continue;
+    }
     const t = escapeRegex(zh);
-    // plain attribute -> bound attribute
-    out = out.replace(new RegExp(`(\\s)([A-Za-z_][\\w-]*)=(["'])\\s*${t}\\s*\\3`, 'g'), (_m, sp: string, name: string) => `${sp}:${name}="$t('${key}')"`);
-    // text between tags -> interpolation, surrounding white space kept
-    out = out.replace(new RegExp(`>(\\s*)${t}(\\s*)<`, 'g'), (_m, a: string, b: string) => `>${a}{{ $t('${key}') }}${b}<`);
-    // quoted anywhere else: markup lookup inside the template, script call outside
-    out = out.replace(new RegExp(`(['"\`])\\s*${t}\\s*\\1`, 'g'), (_m, _q: string, offset: number, whole: string) =>
-      isComponent && inMarkup(whole, offset) ? `$t('${key}')` : `translate('${key}')`,
-    );
+    if (options.isComponent) {
+      // plain attribute -> bound attribute
+      out = out.replace(new RegExp(`(\\s)([A-Za-z_][\\w-]*)=(["'])\\s*${t}\\s*\\3`, 'g'), (m, sp: string, name: string, _q: string, offset: number, whole: string) =>
+        inMarkup(whole, offset) ? `${sp}:${name}="$t('${key}')"` : m,
+      );
+      // text between tags -> interpolation, surrounding white space kept
+      out = out.replace(new RegExp(`>(\\s*)${t}(\\s*)<`, 'g'), (m, a: string, b: string, offset: number, whole: string) =>
+        inMarkup(whole, offset) ? `>${a}{{ $t('${key}') }}${b}<` : m,
+      );
+      // the window button's title: restore or maximise by the window's state
+      out = out.replace(
+        /(:(?:title|label|value|content|placeholder))="\s*(isMaximized(?:\.value)?)\s*\?\s*'还原'\s*:\s*'最大化'\s*"/g,
+        (_m, attr: string, state: string) => `${attr}="${state} ? $t('common.restore') : $t('common.maximize')"`,
+      );
+    }
+    // quoted in single, then in double quotes
+    for (const q of ["'", '"']) {
+      out = out.replace(new RegExp(`${q}\\s*${t}\\s*${q}`, 'g'), (m: string, offset: number, whole: string) => {
+        const before = whole.slice(0, offset);
+        const after = whole.slice(offset + m.length);
+        // an object key stays a key
+        if (/[{,]\s*$/.test(before) && /^\s*:/.test(after)) return m;
+        // inside a markup attribute written with the other quote
+        return lookup(key, offset, whole);
+      });
+    }
   }
-  return out.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => kept[Number(i)] ?? '');
-}
-
-export function escapeXml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;').replace(/"/g, '&quot;');
-}
-
-/** The translators' sheet: SpreadsheetML 2003, which spreadsheet programs open as a workbook. */
-export function spreadsheetXml(records: readonly FoundText[]): string {
-  const sorted = [...records].sort((a, b) => a.key.localeCompare(b.key));
-  const cell = (v: string, style = ''): string => `<Cell${style}><Data ss:Type="String">${escapeXml(v)}</Data></Cell>`;
-  const head = ['多语言 key', '中文', '英文（参考）', '德文', '日语（spm 提供）'].map((h) => cell(h, ' ss:StyleID="Header"')).join('');
-  const rows = sorted.map((r) => `   <Row>${[r.key, r.zh, r.en, r.de, r.ja].map((v) => cell(v ?? '')).join('')}</Row>`);
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<?mso-application progid="Excel.Sheet"?>',
-    '<Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:o="urn:schemas-microsoft-com:office:office"',
-    ' xmlns:x="urn:schemas-microsoft-com:office:excel" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet"',
-    ' xmlns:html="http://www.w3.org/TR/REC-html40">',
-    ' <Styles>',
-    '  <Style ss:ID="Default" ss:Name="Normal"><Alignment ss:Vertical="Center"/><Borders/>' +
-      '<Font ss:FontName="Segoe UI" x:CharSet="134" ss:Size="11" ss:Color="#000000"/><Interior/><NumberFormat/><Protection/></Style>',
-    '  <Style ss:ID="Header"><Alignment ss:Horizontal="Center" ss:Vertical="Center"/>' +
-      '<Font ss:FontName="Segoe UI" ss:Bold="1" ss:Size="12" ss:Color="#ffffff"/><Interior ss:Color="#4F81BD" ss:Pattern="Solid"/></Style>',
-    ' </Styles>',
-    ' <Worksheet ss:Name="Incremental i18n">',
-    `  <Table ss:ExpandedColumnCount="5" x:FullColumns="1" x:FullRows="1" ss:DefaultRowHeight="20">`,
-    ...[160, 250, 250, 200, 200].map((w) => `   <Column ss:Width="${w}"/>`),
-    `   <Row ss:Height="24">${head}</Row>`,
-    ...rows,
-    '  </Table>',
-    ' </Worksheet>',
-    '</Workbook>',
-    '',
-  ].join('\n');
+  out = out.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => kept[Number(i)] ?? '');
+  return scriptCalls ? withTranslateImport(out, options) : out;
 }
 
 /** A locale module's text: everything up to its table's "=" kept (comments, type), the table written anew. */
