@@ -30,6 +30,8 @@ interface Run {
   watch: PageWatch;
   dir: string;
   charger(): Record<string, unknown>;
+  /** The host rules the app broke, as the virtual charger recorded them. */
+  chargerViolations(): unknown;
   laptop(): Record<string, unknown>;
   settings(): Record<string, unknown>;
   stop(): Promise<void>;
@@ -47,7 +49,13 @@ async function launch(chargerSetup: Record<string, unknown>): Promise<Run> {
   );
   const cloud = await startCloud({ secret: SECRET });
   const app = await startApp(dir, {
-    env: { POLTRIX_CLOUD_URL: cloud.url, API_SECRET: SECRET, POLTRIX_LOCAL_CLOUD: '1', POLTRIX_VIRTUAL_CHARGER_SETUP: JSON.stringify(chargerSetup) },
+    env: {
+      POLTRIX_CLOUD_URL: cloud.url,
+      API_SECRET: SECRET,
+      POLTRIX_LOCAL_CLOUD: '1',
+      POLTRIX_VIRTUAL_CHARGER_SETUP: JSON.stringify(chargerSetup),
+      POLTRIX_VIRTUAL_CHARGER_REPORT: path.join(dir, 'charger-violations.json'),
+    },
   });
   const s = await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window');
   const page = await app.page(s.windows.find((w) => w.kind === 'main')!);
@@ -60,6 +68,7 @@ async function launch(chargerSetup: Record<string, unknown>): Promise<Run> {
     watch,
     dir,
     charger: () => readJson(path.join(dir, 'virtual-charger.json')),
+    chargerViolations: () => JSON.parse(readFileSync(path.join(dir, 'charger-violations.json'), 'utf8')) as unknown,
     laptop: () => readJson(path.join(dir, 'sim-laptop.json')),
     settings: () => readJson(path.join(dir, 'settings.json')),
     async stop() {
@@ -100,6 +109,7 @@ async function toastSays(page: Page, text: string): Promise<void> {
 async function expectClean(run: Run): Promise<void> {
   expect(await run.watch.faults()).toEqual([]);
   expect(run.cloud.violations).toEqual([]);
+  expect(run.chargerViolations()).toEqual([]);
 }
 
 describe('charger page flows', () => {
@@ -258,6 +268,38 @@ describe('charger page flows', () => {
     await waitSince(confirmed, 10500);
     expect(await page.locator('body').innerText()).not.toContain('Device not responding');
     expect(await visible(page, '.ds-language .ds-option.is-marked').textContent()).toContain('English');
+    await expectClean(run);
+  });
+});
+
+describe('a charger unplugged during the firmware write', () => {
+  let run: Run;
+  beforeAll(async () => {
+    run = await launch({ firmware: 'old', unplugAfterDataFrames: 150 });
+  }, 120_000);
+  afterAll(async () => run?.stop());
+
+  it('ends in the failure view with its own texts, never a technical message', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    const row = visible(page, '.ds-firmware-row');
+    await row.locator('.ds-red-dot').waitFor({ timeout: 20000 });
+    // Right after start the page may still be settling the charger: the row opens the notes once it is ready.
+    const notes = visible(page, '.ds-firmware-dialog[data-view="notes"]');
+    for (let i = 0; i < 10 && !(await notes.isVisible()); i += 1) {
+      await row.click();
+      await notes.waitFor({ timeout: 3000 }).catch(() => undefined);
+    }
+    await notes.waitFor();
+    await button(page, 'Upgrade Now').click();
+    await visible(page, '.ds-firmware-dialog[data-view="failure"]').waitFor({ timeout: 60000 });
+    const text = await visible(page, '.ds-firmware-dialog').innerText();
+    expect(text).toContain('A problem occurred during the firmware update. Please check the following and try again:');
+    expect(text).not.toMatch(/HID|disconnected|Error:/);
+    await until(() => run.cloud.firmwareReports, (r) => r.some((x) => x.status === 2), 'the failure report');
+    // The write stopped with the cable: the charger still holds its old firmware, and the report says why.
+    expect(run.charger().chargerVer).toBe(7);
+    expect(String(run.cloud.firmwareReports.find((x) => x.status === 2)?.error_msg ?? '')).toMatch(/disconnect/i);
     await expectClean(run);
   });
 });

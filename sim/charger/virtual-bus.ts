@@ -87,6 +87,7 @@ export class VirtualHidBus {
   plug(charger: VirtualCharger, options: { path?: string; pid?: number; product?: string; serialNumber?: string } = {}): string {
     const path = options.path ?? `/dev/hidraw-virtual-${this.next++}`;
     charger.onRestart = () => this.restart(charger, path);
+    charger.onUnplug = () => this.unplug(path, 'HID device disconnected');
     this.entries.push({
       record: {
         vendorId: VIRTUAL_VID,

@@ -95,6 +95,8 @@ export interface VirtualChargerKnobs {
   dataAckLatencyMs: number;
   /** After an MCU or Flash end command: leave the bus and come back. */
   restart: { enabled: boolean; afterMs: number; backAfterMs: number; asBootloader: boolean; newPath: boolean; neverBack: boolean };
+  /** The cable is pulled after this many MCU or Flash data frames (once); null: never. */
+  unplugAfterDataFrames: number | null;
   /** What a committed MCU or Flash image changes: the versions and, for a Flash image (a skin), its type and skin version. */
   afterUpgrade: { mcuVer?: number; exflashVer?: number; chargerVer?: number; pnType?: number; skin?: [number, number, number] };
 }
@@ -237,6 +239,7 @@ export class VirtualCharger {
     dataAck: true,
     dataAckLatencyMs: 1,
     restart: { enabled: true, afterMs: 600, backAfterMs: 1500, asBootloader: false, newPath: false, neverBack: false },
+    unplugAfterDataFrames: null,
     afterUpgrade: {},
   };
   /** What each transfer family received; reset by every erase. */
@@ -245,6 +248,11 @@ export class VirtualCharger {
   readonly violations: HostViolation[] = [];
   /** Set by the bus: takes the charger off the bus and back, as a firmware restart does. */
   onRestart: (() => void) | null = null;
+  /** Called when the cable is pulled (the bus takes the charger off). */
+  onUnplug: (() => void) | null = null;
+  /** Called with each broken host rule as it is recorded. */
+  onViolation: ((violation: HostViolation) => void) | null = null;
+  private dataFrames = 0;
   private restartPending = false;
   readonly received: ReceivedFrame[] = [];
   private emit: ((data: Uint8Array) => void) | null = null;
@@ -355,13 +363,24 @@ export class VirtualCharger {
     if (ADDRESS_PREFIXED.has(code)) entry.afterAddressMs = this.addressAt === null ? null : now - this.addressAt;
     this.received.push(entry);
     this.seq += 1;
+    const family = FAMILY_OF[code >> 4];
+    if ((code & 0x0f) === 0 && (family === 'mcu' || family === 'flash') && this.knobs.unplugAfterDataFrames !== null) {
+      this.dataFrames += 1;
+      if (this.dataFrames > this.knobs.unplugAfterDataFrames) {
+        this.knobs.unplugAfterDataFrames = null;
+        this.onUnplug?.();
+        throw new Error('HID device disconnected');
+      }
+    }
     this.handle(code, payload, now);
     if ((code & 0x0f) !== 0 || !FAMILY_OF[code >> 4]) this.persist();
     return frame.length;
   }
 
   private violate(rule: HostRule, code: number, at: number, detail: string): void {
-    this.violations.push({ rule, code, at, detail });
+    const violation = { rule, code, at, detail };
+    this.violations.push(violation);
+    this.onViolation?.(violation);
   }
 
   /** Writes the kept settings when they changed. */

@@ -3,6 +3,7 @@
 // With a state file the charger keeps its settings across runs, as a real one
 // keeps them in its flash. POLTRIX_VIRTUAL_CHARGER_SETUP (JSON) sets it up for
 // a run; see `VirtualChargerSetup`.
+import { writeFileSync } from 'node:fs';
 import { VirtualHidBus } from '../virtual-bus';
 import { VirtualCharger } from '../virtual-charger';
 import type { VirtualChargerKnobs, VirtualChargerState } from '../virtual-charger';
@@ -20,6 +21,8 @@ export interface VirtualChargerSetup {
   restart?: Partial<VirtualChargerKnobs['restart']>;
   /** What a committed firmware or skin write changes. */
   afterUpgrade?: VirtualChargerKnobs['afterUpgrade'];
+  /** The cable is pulled after this many firmware data frames. */
+  unplugAfterDataFrames?: number;
 }
 
 export interface VirtualHidOptions {
@@ -27,6 +30,8 @@ export interface VirtualHidOptions {
   stateFile?: string;
   /** The setup as JSON text; POLTRIX_VIRTUAL_CHARGER_SETUP when not given. */
   setup?: string;
+  /** A file that always holds the broken host rules recorded so far; POLTRIX_VIRTUAL_CHARGER_REPORT when not given. */
+  report?: string;
 }
 
 function parseSetup(text: string | undefined): VirtualChargerSetup {
@@ -52,6 +57,13 @@ export async function createHidBackend(options: VirtualHidOptions = {}): Promise
   if (setup.firmware === 'old') charger.knobs.afterUpgrade = { ...CLOUD_FIRMWARE };
   Object.assign(charger.knobs.restart, setup.restart ?? {});
   Object.assign(charger.knobs.afterUpgrade, setup.afterUpgrade ?? {});
+  if (typeof setup.unplugAfterDataFrames === 'number') charger.knobs.unplugAfterDataFrames = setup.unplugAfterDataFrames;
+  const report = options.report ?? process.env.POLTRIX_VIRTUAL_CHARGER_REPORT;
+  if (report) {
+    // Tests of the whole app read what the app broke from here.
+    writeFileSync(report, '[]');
+    charger.onViolation = () => writeFileSync(report, JSON.stringify(charger.violations));
+  }
   const bus = new VirtualHidBus();
   bus.plug(charger, { path: 'virtual:charger-0' });
   return bus;
