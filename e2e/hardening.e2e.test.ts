@@ -113,7 +113,13 @@ describe.runIf(process.platform === 'linux')('the running app against a page and
     await bigClosed;
     const many = await open();
     many.send(JSON.stringify({ t: 'hello', href: `${app.origin}/index.html`, top: true }));
-    const answer = new Promise<string>((resolve) => many.once('message', (d) => resolve(String(d))));
+    // Pushes (a charger connecting) may come first: the answer is the result frame of request 1.
+    const answer = new Promise<string>((resolve) =>
+      many.on('message', (d) => {
+        const text = String(d);
+        if ((JSON.parse(text) as { t?: string; id?: number }).t === 'result') resolve(text);
+      }),
+    );
     many.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'get-settings', args: new Array(200_000).fill(0) }));
     expect(JSON.parse(await answer)).toMatchObject({ id: 1, ok: false, error: expect.stringContaining('too many arguments') });
     many.close();

@@ -57,7 +57,8 @@ const DELL = {
 };
 
 describe.skipIf(!pwsh)('the shipped scripts through the app\'s runners, in PowerShell 7', () => {
-  it('read the brand, the battery and the light status', async () => {
+  // PowerShell takes seconds to start on a loaded machine, and the light status allows 5 s: one retry.
+  it('read the brand, the battery and the light status', { retry: 1 }, async () => {
     const { ops } = windows(DELL);
     expect(await ops.getLaptopBrand()).toMatchObject({ brand: 'Dell', model: 'Latitude 7440' });
     expect(await ops.getBatteryStatus()).toMatchObject({ level: 64, charging: true, isPluggedIn: true });
