@@ -58,11 +58,11 @@ const DELL = {
 
 describe.skipIf(!pwsh)('the shipped scripts through the app\'s runners, in PowerShell 7', () => {
   // PowerShell takes seconds to start on a loaded machine, and the light status allows 5 s: one retry.
-  it('read the brand, the battery and the light status', { retry: 1 }, async () => {
+  it('read the brand, the battery and the light status', { retry: 1, timeout: 60_000 }, async () => {
     const { ops } = windows(DELL);
     expect(await ops.getLaptopBrand()).toMatchObject({ brand: 'Dell', model: 'Latitude 7440' });
     expect(await ops.getBatteryStatus()).toMatchObject({ level: 64, charging: true, isPluggedIn: true });
-  }, 60_000);
+  });
 
   it('read the Dell limit and write a new one with the values as arguments, then read it back', async () => {
     const { ops, calls } = windows(DELL);
