@@ -47,7 +47,7 @@ describe('diagnostic launchers', () => {
         const allowed = declared.get(option);
         if (allowed) expect(allowed).toContain(value);
       }
-      // A double-click only reads: a threshold is written only when the user types -SetThreshold.
+      // A double-click passes no threshold: the tool's own default (0) runs its threshold test.
       expect(options.has('setthreshold')).toBe(false);
     }
   });

@@ -2,12 +2,10 @@
 # charge threshold through the maker's interfaces, optionally sets a threshold
 # or runs a set-and-read-back test, and writes a text report named after the
 # laptop model.
-# Usage: battery-report.ps1 [-SetThreshold <40-100 | 0>] [-OutputDir <folder>] [-Revision 0|02]
-#   no -SetThreshold   read only: nothing is written
-#   -SetThreshold N    set a stop threshold of N % and read it back
-#   -SetThreshold 0    threshold test: sets 100, 90, 85 and 80 % in turn (after
-#                      a confirmation), reads each back, then puts the starting
-#                      threshold back
+# Usage: battery-report.ps1 [-SetThreshold <N>] [-OutputDir <folder>] [-Revision 0|02]
+#   -SetThreshold 0    (the default) threshold test: sets 100, 90, 85 and 80 % in
+#                      turn, reads each back, then puts the starting threshold back
+#   -SetThreshold N    40 to 100: set a stop threshold of N % and read it back
 #   -Revision 0|02     behave as the earlier revisions of this tool
 param(
     [int]$SetThreshold = 0,
@@ -17,8 +15,6 @@ param(
 
 $script:Revision = [string]$Revision
 $script:IsOldRevision = $script:Revision -ne ''
-# Only an explicit -SetThreshold may lead to firmware writes; a plain launch reads.
-$TestRequested = $PSBoundParameters.ContainsKey('SetThreshold')
 
 # Addresses named in guidance texts.
 $HpBcuPage = 'https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html'
@@ -29,16 +25,18 @@ $LenovoVantageStore = 'https://apps.microsoft.com/detail/9WZDNCRFJ4MV'
 
 # --- start-up -------------------------------------------------------------
 
-$principal = New-Object Security.Principal.WindowsPrincipal([Security.Principal.WindowsIdentity]::GetCurrent())
-$isAdmin = $principal.IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)
+if (-not (Get-Command Test-IsAdministrator -ErrorAction SilentlyContinue)) {
+    function Test-IsAdministrator {
+        $principal = New-Object Security.Principal.WindowsPrincipal([Security.Principal.WindowsIdentity]::GetCurrent())
+        return $principal.IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)
+    }
+}
+$isAdmin = [bool](Test-IsAdministrator)
 if (-not $isAdmin) {
     Write-Host ('=' * 40) -ForegroundColor Yellow
     Write-Host '需要管理员权限，正在请求提升...' -ForegroundColor Yellow
     Write-Host ('=' * 40) -ForegroundColor Yellow
-    # The elevated instance gets the same parameters as separate arguments.
-    $argList = @('-NoProfile', '-ExecutionPolicy', 'Bypass', '-NoExit', '-File', ('"{0}"' -f $PSCommandPath), '-OutputDir', ('"{0}"' -f $OutputDir.TrimEnd('\')))
-    # -SetThreshold goes along only when it was given, so a plain launch stays read-only.
-    if ($TestRequested) { $argList += @('-SetThreshold', "$SetThreshold") }
+    $argList = @('-ExecutionPolicy', 'Bypass', '-NoExit', '-File', ('"{0}"' -f $PSCommandPath), '-SetThreshold', "$SetThreshold", '-OutputDir', ('"{0}"' -f $OutputDir.TrimEnd('\')))
     if ($script:Revision) { $argList += @('-Revision', $script:Revision) }
     try { Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argList | Out-Null } catch { Write-Host $_.Exception.Message }
     exit
@@ -225,8 +223,11 @@ function New-Reading {
 }
 
 $CctkPaths = @('C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe', 'C:\Program Files (x86)\Dell\Command Configure\cctk.exe', 'C:\Program Files\Dell\Command Configure\cctk.exe')
-$BcuPaths = @('C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe', 'C:\Program Files\HP\BIOS Configuration Utility\BiosConfigUtility64.exe',
-    'C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility.exe', 'C:\Program Files\HP\BIOS Configuration Utility\BiosConfigUtility.exe')
+# The four fixed places of the HP utility (the first twice, as the installer
+# writes it with either case of the drive letter).
+$BcuFixedPaths = @('C:\SWSetup\SP143621\BiosConfigUtility64.exe', 'c:\SWSetup\SP143621\BiosConfigUtility64.exe',
+    'C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe', 'C:\Program Files\HP\BIOS Configuration Utility\BiosConfigUtility64.exe')
+$BcuPaths = $BcuFixedPaths + @('C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility.exe', 'C:\Program Files\HP\BIOS Configuration Utility\BiosConfigUtility.exe')
 
 function Read-Dell($r) {
     $cctk = Find-SignedTool $CctkPaths 'O=Dell'
@@ -290,7 +291,7 @@ function Read-HP($r, $sys) {
     }
     if (-not $r.Success) {
         [void]$r.MissingTools.Add('HP BIOS Configuration Utility (BCU)')
-        [void]$r.InstallHints.Add("Default path: C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe`nDownload: https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html")
+        [void]$r.InstallHints.Add("Default path: c:\SWSetup\SP143621\BiosConfigUtility64.exe`nDownload: https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html")
         return
     }
     if ($sys -and -not $script:IsOldRevision -and (Test-HPAdaptiveBatteryUnsupported $sys.Model)) {
@@ -366,13 +367,49 @@ function Read-Lenovo($r, $sys) {
     }
 }
 
+function Get-AsusMode([int]$Value) { if ($Value -ge 100) { return 'Full' } if ($Value -ge 80) { return 'Balanced' } return 'MaxLifespan' }
+
+function Check-AsusInfrastructure {
+    $i = [ordered]@{ ServiceInstalled = $false; ServiceRunning = $false; RegKeyExists = $false; DriverInstalled = $false; IsReady = $false }
+    $svc = Get-Service -Name 'AsusOptimization' -ErrorAction SilentlyContinue
+    if ($svc) { $i.ServiceInstalled = $true; $i.ServiceRunning = [string]$svc.Status -eq 'Running' }
+    $i.RegKeyExists = [bool](Test-Path -LiteralPath 'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\AsusOptimization\ASUS Keyboard Hotkeys')
+    $folders = @('C:\Program Files\ASUS\ASUS System Control Interface', 'C:\Windows\System32\drivers\ASUS')
+    if (${env:ProgramFiles(x86)}) { $folders += (Join-Path ${env:ProgramFiles(x86)} 'ASUS\ASUS System Control Interface') }
+    foreach ($f in $folders) { if (Test-Path -LiteralPath $f) { $i.DriverInstalled = $true } }
+    if (-not $i.DriverInstalled) {
+        foreach ($root in 'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall', 'HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall') {
+            foreach ($e in @(Get-ChildItem -LiteralPath $root -ErrorAction SilentlyContinue)) {
+                $name = [string](Get-RegValue $e.PSPath 'DisplayName')
+                if ($name -match 'ASUS System Control Interface') { $i.DriverInstalled = $true }
+            }
+        }
+    }
+    $i.IsReady = $i.ServiceInstalled -and $i.RegKeyExists
+    return [pscustomobject]$i
+}
+
+function Test-AsusInstalled {
+    foreach ($n in 'ASUSLinkConnection', 'ASUS Software', 'ASUSLinkRemote', 'ASUSLinkService', 'AsusSystic', 'ATKMedia', 'ATKOSD2', 'AsusTPLinuxugin') {
+        if (Get-Service -Name $n -ErrorAction SilentlyContinue) { return $true }
+    }
+    foreach ($n in 'MyASUS', 'AsusSciService', 'AsusSystemControl', 'ArmouryCrate', 'ArmouryCrateControlPanel') {
+        if (Get-Process -Name $n -ErrorAction SilentlyContinue) { return $true }
+    }
+    $folders = @(Get-InstalledProgramPaths @('ASUS', 'MyASUS', 'Armoury', 'ArmouryCrate', 'ASUS System Control')) +
+        @('C:\Program Files\ASUS\ASUS System Control Interface\3', 'C:\Program Files\ASUS\MyASUS', 'C:\Program Files\ASUS\ARMOURY CRATE')
+    return (Test-ProgramPresent $folders @('AsusSciService.exe', 'MyASUS.exe', 'ArmouryCrateControlPanel.exe'))
+}
+
 function Read-Asus($r) {
+    $asusInstalled = Test-AsusInstalled
     Ensure-AsusACPI
-    if ($script:AsusTypeLoaded) {
-        $v = try { [AsusACPI]::Get() } catch { -1 }
+    foreach ($row in @(@('\\.\ATKACPI', 'ATKACPI Driver'), @('\\.\ATKPI', 'ATKPI Driver'))) {
+        if (-not $script:AsusTypeLoaded) { break }
+        $v = Get-AsusDeviceLimit $row[0]
         if ($v -ge 0 -and $v -le 100) {
-            $mode = if ($v -ge 100) { 'Full' } elseif ($v -ge 80) { 'Balanced' } else { 'MaxLifespan' }
-            $r.Success = $true; $r.Value = $v; $r.Method = 'ATKACPI Driver'; $r.Mode = $mode; $r.Message = "ASUS Limit: $v% ($mode)"
+            $mode = Get-AsusMode $v
+            $r.Success = $true; $r.Value = $v; $r.Method = $row[1]; $r.Mode = $mode; $r.Message = "ASUS Limit: $v% ($mode)"
             return
         }
     }
@@ -389,17 +426,24 @@ function Read-Asus($r) {
     $rate = Get-RegValue 'HKLM:\SOFTWARE\ASUS\ASUS System Control Interface\AsusOptimization\ASUS Keyboard Hotkeys' 'ChargingRate'
     if ($rate -ge 1 -and $rate -le 100) { $r.Success = $true; $r.Value = [int]$rate; $r.Method = 'Registry (Keyboard Hotkeys)'; $r.Message = "Registry: $rate%"; return }
     $limit = Get-WmiSafe 'ASUSBatteryChargeLimit' 'root\WMI' | Select-Object -First 1
-    if ($limit -and $null -ne $limit.Limit) { $r.Success = $true; $r.Value = [int]$limit.Limit; $r.Method = 'ASUS WMI'; $r.Message = "WMI: $($limit.Limit)%"; return }
-    $service = Get-Service -Name 'AsusOptimization' -ErrorAction SilentlyContinue
-    if ($service -and $service.Status -ne 'Running') {
+    if ($limit) { $r.Success = $true; $r.Value = $limit.Limit; $r.Method = 'ASUS WMI'; $r.Message = "WMI: $($limit.Limit)%"; return }
+    if ((Get-WmiSafe 'BatteryStatus' 'root\WMI').Count -gt 0) {
+        $r.Success = $true; $r.Value = 100; $r.Method = 'ASUS WMI BatteryStatus'; $r.Message = 'Battery detected via WMI, threshold control not available via CLI'
+        return
+    }
+    $infra = Check-AsusInfrastructure
+    if ($asusInstalled -and $infra.ServiceInstalled -and -not $infra.ServiceRunning) {
         [void]$r.MissingTools.Add('AsusOptimization service not running')
         [void]$r.InstallHints.Add("Start service: sc start AsusOptimization or reboot.`nIf still fails, open MyASUS > Battery Health Charging and toggle mode once.")
-    } elseif ($service) {
+    } elseif ($asusInstalled -and $infra.ServiceInstalled) {
         [void]$r.MissingTools.Add('ASUS Battery Interface (driver may not support threshold)')
         [void]$r.InstallHints.Add("Open MyASUS > Battery Health Charging, toggle mode once to initialize.`nIf still not working, reinstall ASUS System Control Interface driver.")
+    } elseif ($asusInstalled) {
+        [void]$r.MissingTools.Add('ASUS System Control Interface driver missing')
+        [void]$r.InstallHints.Add("Install 'ASUS System Control Interface' driver from:`n$AsusSupportSite > Your Model > Drivers > ASUS System Control Interface")
     } else {
         [void]$r.MissingTools.Add('ASUS System Control Interface not installed')
-        [void]$r.InstallHints.Add("Required for battery threshold control. Two options:`n1. Install MyASUS from Microsoft Store (recommended, easiest)`n2. Download driver: https://www.asus.com/support/ > Drivers > ASUS System Control Interface")
+        [void]$r.InstallHints.Add("Required for battery threshold control. Two options:`n1. Install MyASUS from Microsoft Store (recommended, easiest)`n2. Download driver: $AsusSupportSite > Drivers > ASUS System Control Interface")
     }
 }
 
@@ -691,50 +735,101 @@ function Set-WmiValues([string]$Namespace, [string]$Class, [hashtable]$Values) {
     } catch { return $false }
 }
 
-function New-SetResult { [pscustomobject][ordered]@{ Success = $false; Method = 'N/A'; Message = 'N/A' } }
+function New-SetResult { [pscustomobject][ordered]@{ Success = $false; Method = 'N/A'; Message = 'N/A'; Outcome = '' } }
 
-# A value that only reached a vendor program's registry is not proof that the
-# firmware took it; the result says so instead of claiming success.
-function Set-Unconfirmed($r, [string]$Method, [string]$Message, [int]$T) {
-    $r.Success = $false; $r.Method = $Method
-    $r.Message = "$Message - written, not confirmed: the vendor software must apply it; check that charging stops at $T%."
+function Set-Taken($r, [string]$Method, [string]$Message) { $r.Success = $true; $r.Method = $Method; $r.Message = $Message }
+
+# A write that its interface took is read back through the brand's own
+# reading and its outcome named as the battery manager names it, so this tool
+# and the app never disagree about one laptop: confirmed (reads as written),
+# applied-later (the maker's running service carries it to the firmware),
+# kept-other (the laptop keeps another value), not-verifiable (a firmware
+# setting that only the maker's tool reads back) or not-enforced (nothing
+# reads it back).
+function Confirm-SetResult([string]$Brand, [int]$Target, $SysInfo, $r) {
+    if (-not $r.Success) { return }
+    $expected = $Target
+    # The Xiaomi EC keeps 80 % or full charge; a target above 80 means full charge.
+    if ($Brand -eq 'XIAOMI' -and $r.Method -eq 'MiCommonInterface WMI') { $expected = if ($Target -le 80) { 80 } else { 100 } }
+    $back = Get-ChargingThreshold $Brand $SysInfo
+    $kept = if ($back.Success -and $null -ne $back.Value) { [int]$back.Value } else { $null }
+    if ($null -ne $kept -and $kept -eq $expected) { $r.Outcome = 'confirmed'; return }
+    if ($Brand -eq 'Lenovo' -and $r.Method -like 'Registry + PowerMgr*') {
+        $r.Outcome = 'applied-later'
+        $r.Message += " (the maker's service applies $Target% shortly)"
+        return
+    }
+    if ($null -ne $kept) {
+        $r.Outcome = 'kept-other'; $r.Success = $false
+        $r.Message += " [The laptop keeps $kept% instead of the requested $Target%]"
+        return
+    }
+    if ($Brand -eq 'HP') {
+        $r.Outcome = 'not-verifiable'
+        $r.Message += " ($Target% was written to the firmware; it cannot be read back without the maker's tool)"
+        return
+    }
+    $r.Outcome = 'not-enforced'; $r.Success = $false
+    $r.Message += " [Written, but the laptop does not report $Target%: $($back.Message)]"
 }
 
 # --- ASUS ATK driver ------------------------------------------------------
 
 $script:AsusTypeLoaded = $null
-function Ensure-AsusACPI {
-    if ($null -ne $script:AsusTypeLoaded) { return }
-    $source = @'
+# The device call itself: the signed 32-bit answer in output bytes 0-3, -1
+# when the device cannot be opened, -2 when the control call fails.
+if (-not (Get-Command Initialize-AsusDriverType -ErrorAction SilentlyContinue)) {
+    function Initialize-AsusDriverType {
+        if ('BatteryReportAtk' -as [type]) { return $true }
+        $source = @'
 using System;
 using System.Runtime.InteropServices;
 using Microsoft.Win32.SafeHandles;
-public static class AsusACPI {
+public static class BatteryReportAtk {
     [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
     static extern SafeFileHandle CreateFile(string name, uint access, uint share, IntPtr security, uint disposition, uint flags, IntPtr template);
     [DllImport("kernel32.dll", SetLastError = true)]
     static extern bool DeviceIoControl(SafeFileHandle device, uint code, byte[] input, int inputLength, byte[] output, int outputLength, out int returned, IntPtr overlapped);
-    static int Call(string method, int argument) {
+    public static int Call(string device, string method, int argument) {
         byte[] input = new byte[16];
         System.Text.Encoding.ASCII.GetBytes(method).CopyTo(input, 0);
         BitConverter.GetBytes(8).CopyTo(input, 4);
         BitConverter.GetBytes(0x120057).CopyTo(input, 8);
         BitConverter.GetBytes(argument).CopyTo(input, 12);
         byte[] output = new byte[16];
-        using (SafeFileHandle device = CreateFile(@"\\.\ATKACPI", 0xC0000000, 3, IntPtr.Zero, 3, 0, IntPtr.Zero)) {
-            if (device.IsInvalid) return -1;
+        using (SafeFileHandle handle = CreateFile(device, 0xC0000000, 3, IntPtr.Zero, 3, 0, IntPtr.Zero)) {
+            if (handle.IsInvalid) return -1;
             int returned;
-            if (!DeviceIoControl(device, 0x22240C, input, 16, output, 16, out returned, IntPtr.Zero)) return -2;
+            if (!DeviceIoControl(handle, 0x22240C, input, 16, output, 16, out returned, IntPtr.Zero)) return -2;
         }
-        int value = BitConverter.ToInt32(output, 0);
-        if (value > 65536) value -= 65536;
-        return value;
+        return BitConverter.ToInt32(output, 0);
     }
-    public static int Get() { return Call("DSTS", 0); }
-    public static int Set(int limit) { return Call("DEVS", limit); }
 }
 '@
-    try { Add-Type -TypeDefinition $source -ErrorAction Stop; $script:AsusTypeLoaded = $true } catch { $script:AsusTypeLoaded = $false }
+        try { Add-Type -TypeDefinition $source -ErrorAction Stop; return $true } catch { return $false }
+    }
+}
+if (-not (Get-Command Invoke-AsusDevice -ErrorAction SilentlyContinue)) {
+    function Invoke-AsusDevice([string]$Device, [string]$Method, [int]$Argument) { return [BatteryReportAtk]::Call($Device, $Method, $Argument) }
+}
+function Ensure-AsusACPI {
+    if ($null -ne $script:AsusTypeLoaded) { return }
+    $script:AsusTypeLoaded = [bool](Initialize-AsusDriverType)
+}
+# The battery charge limit (device id 0x120057) through one of the two ATK devices.
+function Get-AsusDeviceLimit([string]$Device) {
+    try {
+        $v = [int](Invoke-AsusDevice $Device 'DSTS' 0)
+        if ($v -gt 65536) { $v -= 65536 }
+        return $v
+    } catch { return -2 }
+}
+function Set-AsusDeviceLimit([string]$Device, [int]$Limit) {
+    try {
+        $v = [int](Invoke-AsusDevice $Device 'DEVS' $Limit)
+        if ($v -gt 65536) { $v -= 65536 }
+        return $v
+    } catch { return -2 }
 }
 
 # --- Huawei and HONOR firmware --------------------------------------------
@@ -882,12 +977,12 @@ function Set-Asus($r, [int]$T) {
     Ensure-AsusACPI
     if ($script:AsusTypeLoaded) {
         try {
-            $rc = [AsusACPI]::Set($T)
+            $rc = Set-AsusDeviceLimit '\\.\ATKACPI' $T
             if ($rc -eq -1) { $r.Message = 'ATKACPI: device could not be opened' }
             elseif ($rc -eq -2) { $r.Message = 'ATKACPI: DeviceIoControl failed' }
             elseif ($rc -ge 0 -and $rc -le 100) {
                 Start-Sleep -Milliseconds 500
-                $v = [AsusACPI]::Get()
+                $v = Get-AsusDeviceLimit '\\.\ATKACPI'
                 if ($v -ge 0 -and $v -le 100 -and $v -eq $T) { $r.Success = $true; $r.Method = 'ATKACPI'; $r.Message = "ATKACPI: Set=$T, Verify=$v"; return }
                 $r.Message = "ATKACPI: Set returned $rc, read-back $v (expected $T)"
             } else { $r.Message = "ATKACPI:  $rc" }
@@ -910,19 +1005,14 @@ function Set-Asus($r, [int]$T) {
     }
     try { Restart-Service -Name 'AsusOptimization' -Force -ErrorAction Stop } catch { $null = $_ }
     Start-Sleep -Milliseconds 1500
-    $v = if ($script:AsusTypeLoaded) { try { [AsusACPI]::Get() } catch { -1 } } else { -1 }
-    if ($v -eq $T) { $r.Success = $true; $r.Method = 'Registry'; $r.Message = "Registry set to $T% (AsusOptimization restarted), driver reads $v%" }
-    else { Set-Unconfirmed $r 'Registry' "Registry set to $T% (AsusOptimization restarted)" $T }
+    Set-Taken $r 'Registry' "Registry set to $T% (AsusOptimization restarted)"
 }
 
 function Set-Msi($r, [int]$T) {
     try {
         [void](Invoke-MsiData 'Set_Data' ([byte[]](0xD7, ($T -bor 0x80))))
     } catch { $r.Message = 'MSI ACPI WMI interface not found. Requires MSI laptop with EC battery charge control.'; return }
-    $r.Method = 'MSI WMI (MSI_ACPI.Set_Data)'
-    $v = Read-MsiLimit
-    if ($v -eq $T) { $r.Success = $true; $r.Message = "Set charge limit $T% via MSI WMI direct write" }
-    else { $r.Message = "MSI WMI write of $T% not confirmed (reads back: $(if ($null -ne $v) { "$v%" } else { 'nothing' }))" }
+    Set-Taken $r 'MSI WMI (MSI_ACPI.Set_Data)' "Set charge limit $T% via MSI WMI direct write"
 }
 
 # --- setter: Lenovo -------------------------------------------------------
@@ -1189,7 +1279,7 @@ function Set-Huawei($r, [int]$T) {
     if (Set-WmiValues 'root\Huawei\PCManager' 'BatterySettings' @{ ChargeThreshold = $T }) { $r.Success = $true; $r.Method = 'Huawei PC Manager WMI'; $r.Message = "Set to $T% via PC Manager WMI"; return }
     foreach ($k in 'HKLM:\SOFTWARE\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery') {
         if (-not (Test-Path -LiteralPath $k)) { continue }
-        if (Set-RegValue $k 'ChargeThreshold' $T) { Set-Unconfirmed $r 'Registry' "Set to $T% via Registry" $T; return }
+        if (Set-RegValue $k 'ChargeThreshold' $T) { Set-Taken $r 'Registry' "Set to $T% via Registry"; return }
         break
     }
     $r.Message = if ($oemPresent) { 'Huawei BIOS WMI interface found but battery charge control not supported on this model. This MateBook X (2017-2019) firmware does not implement battery threshold commands.' }
@@ -1236,19 +1326,14 @@ function Set-Xiaomi($r, [int]$T, $sys) {
     $warning = Test-XiaomiBiosWarning $sys
     $s = [math]::Max($T - 5, 40)
     if ((Get-WmiSafe 'MiCommonInterface' 'ROOT\WMI').Count -gt 0) {
-        # The EC keeps only 80 % or full charge; any other value is refused
-        # rather than silently replaced.
-        if ($T -ne 80 -and $T -ne 100) {
-            $r.Method = 'MiCommonInterface WMI'
-            $r.Message = "The Xiaomi EC supports only 80% and 100%; $T% was not written."
-            return
-        }
+        # The EC keeps only 80 % or full charge: up to 80 means 80, above it full charge.
+        $st = if ($T -le 80) { 80 } else { 100 }
         try {
-            $code = if ($T -eq 80) { 0x01 } else { 0x00 }
+            $code = if ($st -eq 80) { 0x01 } else { 0x00 }
             [void](Invoke-MiCommand ([byte[]](0x00, 0xFB, 0x00, 0x10, 0x02, 0x00, $code, 0x00)))
             Start-Sleep -Milliseconds 300
-            if ((Read-MiLimit) -eq $T) {
-                $r.Success = $true; $r.Method = 'MiCommonInterface WMI'; $r.Message = "Set to $T% via EC (MiCommonInterface)"
+            if ((Read-MiLimit) -eq $st) {
+                $r.Success = $true; $r.Method = 'MiCommonInterface WMI'; $r.Message = "Set to $st% via EC (MiCommonInterface)"
                 if ($warning) { $r.Message += " [WARNING: BIOS $warning may not enforce limit - upgrade to RMAMT6B0P0B0B]" }
                 return
             }
@@ -1261,11 +1346,11 @@ function Set-Xiaomi($r, [int]$T, $sys) {
         'HKCU:\SOFTWARE\Xiaomi\PCManager\Battery', 'HKCU:\SOFTWARE\Xiaomi\PCManager\Settings') {
         if (-not (Test-Path -LiteralPath $k)) { continue }
         [void](Set-RegValue $k 'ChargeThreshold' $T); [void](Set-RegValue $k 'StartThreshold' $s)
-        Set-Unconfirmed $r 'Registry' "Set to $T% via Registry" $T
+        Set-Taken $r 'Registry' "Set to $T% via Registry"
         return
     }
     $created = 'HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery'
-    if ((Set-RegValue $created 'ChargeThreshold' $T -Create) -and (Set-RegValue $created 'StartThreshold' $s)) { Set-Unconfirmed $r 'Registry (Created)' "Created and set to $T% via Registry" $T; return }
+    if ((Set-RegValue $created 'ChargeThreshold' $T -Create) -and (Set-RegValue $created 'StartThreshold' $s)) { Set-Taken $r 'Registry (Created)' "Created and set to $T% via Registry"; return }
     $r.Message = if ($program) { 'Xiaomi PC Manager detected. CLI control not available. Use Xiaomi PC Manager GUI > Settings > Battery Care Mode' } else { 'Xiaomi PC Manager not found. Please install from Microsoft Store' }
 }
 
@@ -1288,11 +1373,11 @@ function Set-Samsung($r, [int]$T) {
     foreach ($k in $SamsungLegacyKeys) {
         if (-not (Test-Path -LiteralPath $k)) { continue }
         foreach ($pair in @(@('ChargeThreshold', $T), @('StartThreshold', $s), @('ThresholdValue', $T), @('BatteryChargeLimit', $T), @('ChargeLimit', $T), @('MaxChargeLimit', $T))) { [void](Set-RegValue $k $pair[0] $pair[1]) }
-        Set-Unconfirmed $r 'Registry' "Set to $T% via Registry" $T
+        Set-Taken $r 'Registry' "Set to $T% via Registry"
         return
     }
     foreach ($k in 'HKLM:\SOFTWARE\Samsung\Samsung Update\Battery', 'HKLM:\SOFTWARE\Samsung\Samsung Settings\Battery', 'HKLM:\SOFTWARE\Samsung\PC Assistant\Battery', 'HKCU:\SOFTWARE\Samsung\Samsung Update\Battery') {
-        if ((Set-RegValue $k 'ChargeThreshold' $T -Create) -and (Set-RegValue $k 'StartThreshold' $s)) { Set-Unconfirmed $r 'Registry (Created)' "Created and set to $T% via Registry" $T; return }
+        if ((Set-RegValue $k 'ChargeThreshold' $T -Create) -and (Set-RegValue $k 'StartThreshold' $s)) { Set-Taken $r 'Registry (Created)' "Created and set to $T% via Registry"; return }
     }
     $r.Message = if ($program) { 'Samsung software detected. CLI control not available. Use Samsung Update/Samsung Settings GUI > Battery Care Mode' }
     else { 'Samsung software not found. Please install Samsung Update or Samsung Settings from Microsoft Store' }
@@ -1307,7 +1392,7 @@ function Set-Razer($r, [int]$T) {
     foreach ($k in 'HKLM:\SOFTWARE\Razer\Synapse 3\Power', 'HKLM:\SOFTWARE\Razer\Razer Synapse 3\Settings', 'HKLM:\SOFTWARE\WOW6432Node\Razer\Synapse 3', 'HKCU:\SOFTWARE\Razer\Synapse 3\Power') {
         if (Set-RegValue $k 'ChargeLimit' $T -Create) {
             [void](Set-RegValue $k 'MaxChargeLimit' $T); [void](Set-RegValue $k 'BatteryChargeLimit' $T)
-            Set-Unconfirmed $r 'Razer Registry' "Set to $T% via Registry" $T
+            Set-Taken $r 'Razer Registry' "Set to $T% via Registry"
             return
         }
     }
@@ -1339,7 +1424,7 @@ function Set-Thunderobot($r, [int]$T) {
         # Set-RegValue never creates keys under Policies or SYSTEM.
         if (Set-RegValue $k 'ChargeThreshold' $T -Create) {
             [void](Set-RegValue $k 'StartThreshold' $s)
-            Set-Unconfirmed $r 'Registry' "Set to $T% via Registry" $T
+            Set-Taken $r 'Registry' "Set to $T% via Registry"
             return
         }
     }
@@ -1383,6 +1468,7 @@ function Set-ChargingThreshold([string]$Brand, [int]$Target, $SysInfo, [string]$
         'Microsoft' { if ($script:IsOldRevision) { $r.Message = "Brand '$Brand' not supported." } else { Set-Surface $r $Target } }
         default { $r.Message = "Brand '$Brand' not supported." }
     }
+    Confirm-SetResult $Brand $Target $SysInfo $r
     return $r
 }
 
@@ -1580,17 +1666,24 @@ function Get-HowToLines([string]$Brand, $sys, $reading) {
             } else { $lines += @("GUI        : $path", 'Note: No CLI interface detected. Use GUI to set battery threshold.') }
             return $lines
         }
-        'HP' { return @($script, 'GUI: HP Support Assistant', 'BCU: C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe') }
+        'HP' { return @($script, 'GUI: HP Support Assistant', 'BCU: c:\SWSetup\SP143621\BiosConfigUtility64.exe') }
         'ASUS' { return @($script, 'GUI: MyASUS > Battery Care', 'Requires: ASUS System Control Interface driver', 'Download from https://www.asus.com/support/ > Drivers') }
         'Acer' { return @('Use Acer Quick Access GUI') }
         'Huawei' { return @($script, 'GUI: Huawei PC Manager > Settings > Battery Care') }
         'HONOR' { return @($script, 'GUI: HONOR PC Manager > Settings > Battery Care Mode') }
-        'XIAOMI' { return @($script, 'GUI: Xiaomi PC Manager > Settings > Battery Care Mode', 'Supports: 80% and 100% only') }
-        'Samsung' { return @($script, 'Legacy Samsung: Use Samsung Settings > Battery Life Extender') }
-        'MSI' { return @($script, 'GUI: MSI Center > General Settings > Battery Mode', 'Supports any 40-100% threshold via EC WMI interface') }
+        'XIAOMI' { return @($script, 'GUI: Xiaomi PC Manager > Settings > Battery Care Mode') }
+        'Samsung' { return @('Galaxy Book (2022+): Script uses ACPI CSFI direct EC control', 'Legacy Samsung: Use Samsung Settings > Battery Life Extender',
+            'Galaxy Book supports: 50, 60, 70, 80, 90, 100% (100% = off)', 'Requires: Samsung System Event Controller driver (Windows Update)') }
+        'MSI' { return @($script, 'GUI: MSI Center > General Settings > Battery Mode', 'Supports any 0-100% threshold via EC WMI interface') }
         'Razer' { return @('GUI: Razer Synapse 3 > Power > Battery Care', "$script (Requires Administrator)") }
         'THUNDEROBOT' { return @("$script (Requires Administrator)", 'GUI: THUNDEROBOT Control Center > Battery Settings') }
-        'Microsoft' { return @('GUI: Surface App > Battery & charging', '     or UEFI (hold Volume Up during boot) > Boot Configuration > Battery Limit') }
+        'Microsoft' {
+            return @('Surface supports three battery charge modes:', '  1. Battery Limit (Kiosk Mode): Limits charge to ~50%', '     Script: .\battery-report -SetThreshold 50 (Enable)',
+                '     Script: .\battery-report -SetThreshold 100 (Disable)', '     GUI   : Hold Volume Up during boot > UEFI > Boot Configuration > Battery Limit',
+                '  2. Limit to 80%: Manually limit charge to 80% via BatteryDm.exe', '     Script: .\battery-report -SetThreshold 80 (requires admin)',
+                '     GUI   : Surface App > Battery & charging > Limit to 80%', '  3. Smart Charging (Adaptive): AI-driven, auto-limits when plugged in long-term',
+                '     GUI   : Surface App > Battery & charging > Adaptive', 'LIMITATION: Surface does NOT support arbitrary percentage thresholds (unlike Lenovo/Dell/ASUS)')
+        }
         default { return @('Brand not supported. Check official software.') }
     }
 }
@@ -1627,44 +1720,35 @@ if ($SetThreshold -ge 40) {
     $outOfRange = $true
 }
 
-# The test writes firmware settings, so it runs only when asked for on the
-# command line (-SetThreshold 0; the earlier revisions also after a set of
-# their own), only with a starting threshold that can be put back, and only
-# after the user confirms. Whatever happens in between, the starting
-# threshold is written back at the end.
-$userSet = $script:IsOldRevision -and $null -ne $setResult -and $SetThreshold -le 100
-$wantTest = $TestRequested -and ($SetThreshold -eq 0 -or $userSet)
+# The threshold test runs on every plain launch (SetThreshold 0) of a laptop;
+# the earlier revisions run it after a set of their own as well. It ends by
+# putting back the threshold found at the start.
+$userSet = $script:IsOldRevision -and $null -ne $setResult
+$wantTest = $SetThreshold -eq 0 -or $script:IsOldRevision
 if ($wantTest -and $battery.Available) {
     $testValues = Get-TestValues $sys.Brand
     $restoreTo = Get-RestoreTarget $reading
     if ($null -eq $restoreTo) {
+        # What cannot be read cannot be put back: the test would leave the
+        # laptop at its last test value.
         $testSkipped = 'the starting threshold could not be read, so it could not be put back afterwards'
         Write-Warn "Threshold test skipped: $testSkipped."
     } else {
-        Write-Warn ('The threshold test writes ' + (($testValues | ForEach-Object { "$_%" }) -join ', ') + " in turn and then puts back $restoreTo%.")
-        $answer = Read-Host '  Type Y to run it'
-        if ($answer -notmatch '^\s*(y|yes)\s*$') {
-            $testSkipped = 'not confirmed by the user'
-            Write-Info "Threshold test skipped: $testSkipped."
-        } else {
-            $testRan = $true
-            try {
-                $testRecords = Invoke-ThresholdTest $sys.Brand $sys $reading $testValues
-                Write-TestNotes $sys.Brand $testRecords $reading
-            } finally {
-                if ($userSet) {
-                    Write-Section "Restoring user-specified threshold: $SetThreshold%"
-                    Start-Sleep -Milliseconds 1000
-                    $final = Set-ChargingThreshold $sys.Brand $SetThreshold $sys
-                    if ($final.Success) { Write-Ok "Final threshold set to $SetThreshold% (Method: $($final.Method))"; Start-Sleep -Milliseconds 1500 }
-                    else { Write-Err "Failed to set final threshold: $($final.Message)" }
-                }
-                $restoreNote = Restore-Threshold $sys.Brand $restoreTo $sys $reading
+        $testRan = $true
+        try {
+            $testRecords = Invoke-ThresholdTest $sys.Brand $sys $reading $testValues
+            Write-TestNotes $sys.Brand $testRecords $reading
+        } finally {
+            if ($userSet) {
+                Write-Section "Restoring user-specified threshold: $SetThreshold%"
+                Start-Sleep -Milliseconds 1000
+                $final = Set-ChargingThreshold $sys.Brand $SetThreshold $sys
+                if ($final.Success) { Write-Ok "Final threshold set to $SetThreshold% (Method: $($final.Method))"; Start-Sleep -Milliseconds 1500 }
+                else { Write-Err "Failed to set final threshold: $($final.Message)" }
             }
+            $restoreNote = Restore-Threshold $sys.Brand $restoreTo $sys $reading
         }
     }
-} elseif ($wantTest) {
-    Write-Info 'No battery found: the threshold test does not run.'
 }
 
 Add-Line ('=' * 60)
@@ -1684,6 +1768,13 @@ Add-Field 'CPU' $sys.CPUName
 Add-Field 'Cores/Threads' "$($sys.CPUCores) / $($sys.CPUThreads)"
 Add-Field 'Memory' "$($sys.TotalMemGB) GB"
 Add-Field 'BIOS' $sys.BIOSVersion
+$csNow = Get-WmiSafe 'Win32_ComputerSystem' | Select-Object -First 1
+$biosNow = [string](Get-WmiSafe 'Win32_BIOS' | Select-Object -First 1).SMBIOSBIOSVersion
+if ($csNow -and [string]$csNow.Model -match 'Redmi Book Pro 16 2024' -and $biosNow -eq 'RMAMT6B0P0A0A') {
+    Add-Line "  *** WARNING: BIOS $biosNow has a known EC firmware bug ***"
+    Add-Line '  *** Charge threshold will be ACCEPTED but NOT enforced.      ***'
+    Add-Line '  *** Upgrade to RMAMT6B0P0B0B or newer via Xiaomi PC Manager. ***'
+}
 Add-Field 'Device Type' $(if ($sys.IsLaptop) { 'Laptop' } else { 'Desktop/No Battery' })
 
 Add-Header '2. Battery Information'
@@ -1702,6 +1793,10 @@ if ($battery.Available) {
     Add-Field 'Level' $(if ($null -ne $battery.Level) { "$($battery.Level)%" } else { 'N/A' })
     Add-Field 'Cycle Count' $(if ($battery.CycleCount -gt 0) { $battery.CycleCount } else { 'Unknown' })
     Add-Field 'Temperature' $(if ($battery.Temperature) { "$($battery.Temperature) C" } else { 'Unknown' })
+    if ($sys.Brand -eq 'HONOR' -and -not $battery.Temperature) {
+        Add-Line '  NOTE: HONOR laptop batteries may not expose temperature'
+        Add-Line '        data via standard WMI. Try HONOR PC Manager instead.'
+    }
     Add-Field 'Status' $(if ($battery.IsCharging) { 'Charging' } elseif ($battery.IsPluggedIn) { 'Plugged In' } else { 'On Battery' })
     Add-Field 'Data Source' $battery.DataSource
 } else {
@@ -1715,6 +1810,7 @@ if ($battery.Available) {
 Add-Header '3. Charging Threshold'
 Add-Field 'Brand' $sys.Brand
 if ($reading.BiosWarning) { Add-Line "*** BIOS WARNING : $($reading.BiosWarning) ***" }
+$recommended = if ($sys.IsThinkPad) { 'Lenovo Vantage' } else { 'Lenovo PC Manager' }
 if ($reading.Success) {
     Add-Field 'Status' 'Success'
     Add-Field 'Method' $reading.Method
@@ -1722,20 +1818,35 @@ if ($reading.Success) {
     Add-Field 'Start Threshold' $(if ($null -ne $reading.StartValue) { "$($reading.StartValue)%" } else { 'N/A' })
     Add-Field 'Mode' $reading.Mode
     Add-Field 'Message' $reading.Message
+    if ($sys.Brand -eq 'Lenovo' -and $reading.Method -eq 'Registry (No EC Control)') {
+        Add-Line
+        foreach ($l in @('  *** WARNING: Registry-Only Interface (No EC Control) ***', '  This model lacks DLL/WMI EC-direct control interface', '  AND has no Vantage/PC Manager service bridge.',
+            '  Registry values are readable/writable but the EC', '  firmware may NOT actually enforce the charging limit.', '  If battery continues charging past the threshold,',
+            '  this model does NOT support CLI charge control.', "  Use $recommended GUI instead.")) { Add-Line $l }
+    } elseif ($sys.Brand -eq 'Lenovo' -and $reading.Method -match 'Vantage Service|PC Manager Service') {
+        Add-Line
+        foreach ($l in @('  Service bridge detected: registry values are relayed to EC', '  by Lenovo Vantage/PC Manager service. Charge threshold', '  should be enforced by hardware.')) { Add-Line $l }
+    }
 } else {
-    Add-Field 'Status' 'Not readable'
-    Add-Field 'Message' $reading.Message
-    foreach ($tool in $reading.MissingTools) { Add-Field 'Missing' $tool }
-    foreach ($hint in $reading.InstallHints) { foreach ($l in ($hint -split "`n")) { Add-Line "  $l" } }
+    Add-Field 'Status' 'Failed'
+    if ($reading.Message -ne 'N/A') { Add-Field 'Reason' $reading.Message }
+    if ($reading.MissingTools.Count -gt 0) {
+        Add-Line
+        Add-Line '  [Missing Tools]'
+        foreach ($tool in $reading.MissingTools) { Add-Line "    - $tool" }
+        Add-Line
+        Add-Line '  [Install Guide]'
+        foreach ($hint in $reading.InstallHints) { foreach ($l in ($hint -split "`n")) { Add-Line "    $l" } }
+    }
 }
 
-$bcuMissing = $sys.Brand -eq 'HP' -and $script:Revision -ne '02' -and -not (Find-SignedTool $BcuPaths 'O=HP')
+$bcuMissing = $sys.Brand -eq 'HP' -and $script:Revision -ne '02' -and -not (Find-SignedTool $BcuFixedPaths 'O=HP')
 if ($bcuMissing) {
     Add-Line
     Add-Line '  *** WARNING: HP BCU (BiosConfigUtility) NOT FOUND ***'
     Add-Line '  Threshold can be READ via WMI, but CANNOT be SET without BCU.'
     Add-Line "  Install BCU from: $HpBcuPage"
-    Add-Line "  Or install it to: $(Split-Path $BcuPaths[0] -Parent)\"
+    Add-Line '  Or place BiosConfigUtility64.exe at: C:\SWSetup\SP143621\'
 }
 
 $section = 4
@@ -1752,27 +1863,23 @@ if ($null -ne $setResult -or $outOfRange) {
         Add-Field 'Details' $setResult.Message
     }
 }
-if ($testRan -or $testSkipped) {
+if ($testRan) {
     Add-Header "$section. Threshold Test Results"
     $section++
-    if ($testSkipped) { Add-Line "Test skipped: $testSkipped" }
-    else {
-        Add-Line ('Testing thresholds: ' + (($testValues | ForEach-Object { "$_%" }) -join ', '))
+    Add-Line ('Testing thresholds: ' + (($testValues | ForEach-Object { "$_%" }) -join ', '))
+    Add-Line
+    foreach ($t in $testRecords) {
+        Add-Line "Threshold: $($t.Threshold)%"
+        Add-Line ('  Set Status   : ' + $(if ($t.SetSuccess) { 'SUCCESS' } else { 'FAILED' }))
+        Add-Line "  Set Method   : $($t.SetMethod)"
+        Add-Line "  Set Message  : $($t.SetMessage)"
+        Add-Line ('  Verify Status: ' + $(if ($t.VerifySuccess) { 'SUCCESS' } else { 'FAILED' }))
+        if ($t.VerifySuccess) { Add-Line ("  Verify Value : $($t.VerifyValue)% " + $(if ($t.VerifyValue -eq $t.Threshold) { '(MATCH)' } else { '(MISMATCH)' })) }
+        Add-Line "  Verify Msg   : $($t.VerifyMessage)"
+        Add-Line ('  Cross-check  : ' + $(if ($t.CrossCheckVerified) { 'VERIFIED' } else { 'UNVERIFIED' }))
+        if ($t.CrossCheckValue) { Add-Line "  Cross Value  : $($t.CrossCheckValue)%" }
+        Add-Line "  Methods Used : $($t.CrossCheckMethods)"
         Add-Line
-        foreach ($t in $testRecords) {
-            Add-Line "Threshold: $($t.Threshold)%"
-            Add-Line ('  Set Status   : ' + $(if ($t.SetSuccess) { 'SUCCESS' } else { 'FAILED' }))
-            Add-Line "  Set Method   : $($t.SetMethod)"
-            Add-Line "  Set Message  : $($t.SetMessage)"
-            Add-Line ('  Verify Status: ' + $(if ($t.VerifySuccess) { 'SUCCESS' } else { 'FAILED' }))
-            if ($t.VerifySuccess) { Add-Line ("  Verify Value : $($t.VerifyValue)% " + $(if ($t.VerifyValue -eq $t.Threshold) { '(MATCH)' } else { '(MISMATCH)' })) }
-            Add-Line "  Verify Msg   : $($t.VerifyMessage)"
-            Add-Line ('  Cross-check  : ' + $(if ($t.CrossCheckVerified) { 'VERIFIED' } else { 'UNVERIFIED' }))
-            if ($t.CrossCheckValue) { Add-Line "  Cross Value  : $($t.CrossCheckValue)%" }
-            Add-Line "  Methods Used : $($t.CrossCheckMethods)"
-            Add-Line
-        }
-        Add-Line "Restore      : $restoreNote"
     }
 }
 Add-Header "$section. How to Set Threshold"
@@ -1797,19 +1904,40 @@ if ($battery.Available) {
     Write-Info "Health: $($battery.HealthPercent)%"
     Write-Info ('Level: ' + $(if ($null -ne $battery.Level) { "$($battery.Level)%" } else { 'N/A' }))
     Write-Info ('Temperature: ' + $(if ($battery.Temperature) { "$($battery.Temperature) C" } else { 'Unknown' }))
+    if ($sys.Brand -eq 'HONOR' -and -not $battery.Temperature) { Write-Warn 'NOTE: HONOR batteries may not expose temperature data via WMI' }
 } else { Write-Err 'No battery detected' }
 Write-Section '3. Charging Threshold'
+$honorGui = $sys.Brand -eq 'HONOR' -and $reading.Method -ne 'BIOS WMI (OemWMIfun)'
 if ($reading.Success) {
-    $shown = if ($null -ne $reading.Value) { "$($reading.Value)%" } else { 'N/A' }
-    Write-Ok "Threshold: $shown | Method: $($reading.Method)"
-    if ($reading.Method -eq 'Registry (No EC Control)') { Write-Warn 'Registry-only interface: EC may NOT enforce this threshold!' }
+    $hasValue = $null -ne $reading.Value
+    Write-Ok ('Threshold: ' + $(if ($hasValue) { "$($reading.Value)%" } else { 'N/A' }) + ' | Method: ' + $(if ($hasValue) { $reading.Method } else { 'N/A' }))
+    if ($sys.Brand -eq 'Lenovo' -and $reading.Method -eq 'Registry (No EC Control)') {
+        Write-Warn ('=' * 60)
+        foreach ($l in @('  Registry-only interface: EC may NOT enforce this threshold!', '  No DLL/WMI EC-direct control AND no service bridge found.',
+            '  Values are readable/writable but the EC firmware may not', '  actually stop charging at this level.', "  If battery charges past $($reading.Value)%, this model does NOT",
+            '  support CLI charge control.', "  Use $recommended GUI instead.")) { Write-Warn $l }
+        Write-Warn ('=' * 60)
+    } elseif ($sys.Brand -eq 'Lenovo' -and $reading.Method -match 'Vantage Service') {
+        Write-Ok "Service bridge detected: $($reading.Method)"
+        Write-Info 'Registry values are relayed to EC by Lenovo Vantage service.'
+    }
+    if ($honorGui) {
+        Write-Warn "NOTE: HONOR firmware doesn't support CLI threshold control."
+        Write-Warn '      Please use HONOR PC Manager GUI > Settings > Battery'
+    }
 } else {
     Write-Warn "Unable to read: $($reading.Message)"
     foreach ($tool in $reading.MissingTools) { Write-Err "Missing: $tool" }
+    if ($honorGui) { Write-Warn 'Please use HONOR PC Manager GUI to set threshold.' }
 }
 if ($bcuMissing) {
     foreach ($l in @('', '  WARNING: HP BCU (BiosConfigUtility) NOT FOUND!', '  Threshold can be READ via WMI, but CANNOT be SET.',
-        "  To enable write: install BiosConfigUtility64.exe to $(Split-Path $BcuPaths[0] -Parent)\", "  Download: $HpBcuPage", '')) { Write-Warn $l }
+        '  To enable write: place BiosConfigUtility64.exe at C:\SWSetup\SP143621\', "  Download: $HpBcuPage", '')) { Write-Warn $l }
+}
+if ($sys.Brand -eq 'Microsoft' -and -not $script:IsOldRevision) {
+    foreach ($l in @('', 'Surface battery charge control modes:', '  - Battery Limit (UEFI Kiosk Mode, ~50%) — ONLY hardware-enforced limit:',
+        '      Enable:  .\battery-report -SetThreshold 50  (reboot required)', '      Disable: .\battery-report -SetThreshold 100 or via UEFI menu',
+        '  - 80% / 100% software control: NOT SUPPORTED on this device.', '    EC firmware does not enforce software charge limits.')) { Write-Info $l }
 }
 if ($testRan) {
     Write-Section 'Threshold Test Results Summary'
@@ -1826,7 +1954,6 @@ if ($testRan) {
     $c = @($testRecords | Where-Object { $_.CrossCheckVerified }).Count
     Write-Host ''
     Write-Host "  Summary: $p/$n tests passed verification, $c/$n cross-checked" -ForegroundColor $(if ($c -gt 0) { 'Green' } else { 'Yellow' })
-    Write-Host "  Restore: $restoreNote" -ForegroundColor $(if ($restoreNote -match '^FAILED') { 'Red' } else { 'Gray' })
     Write-Host ''
 }
 

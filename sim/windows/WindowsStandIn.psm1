@@ -20,6 +20,12 @@
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
 #   elevation:  { "decline": true }                                  (the consent prompt is declined)
 #   drivers:    { "asusAcpi": { "limit": 80, "keeps": [60, 80, 100] }, "samsungAcpi": { "galaxyBook": true, "limit": 85 } }
+#               battery-report's device calls: "atkacpi"/"atkpi": { "answer": 65616 } (raw DSTS answer; absent: the
+#               device cannot be opened), "csfi": { "limit": 80, "galaxyBook": true, "refuse": false },
+#               "surfaceUefi": { "BatteryLimit": 1 } (name: first byte), "batteryDm": { "Mode": 1, "LimitPercent": 80,
+#               "TimeoutInSeconds": 0 }, "namedEvents": [ "Global\X" ] (events that exist)
+#   classes:    { "root/wmi:OemWMIMethod": { "OemWMIfun": [ "u8Input", "u8Output" ] } }  (method parameters, for Get-CimClass)
+#   admin:      true                                                (the process runs elevated)
 
 Set-StrictMode -Off
 $script:Module = $ExecutionContext.SessionState.Module
@@ -29,7 +35,7 @@ if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path
     $script:Machine = Microsoft.PowerShell.Management\Get-Content -LiteralPath $env:POLTRIX_WINDOWS_MACHINE -Raw | ConvertFrom-Json -AsHashtable
     if ($script:Machine -isnot [hashtable]) { $script:Machine = @{} }
 }
-foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers') {
+foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers', 'classes') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @{} }
 }
 foreach ($part in 'processes', 'files') {
@@ -376,6 +382,27 @@ function Start-Process {
         if ($PassThru) { return [pscustomobject]@{ ExitCode = 0; Id = 4242 } }
         return
     }
+    $list = @($ArgumentList | ForEach-Object { [string]$_ })
+    $fileAt = [array]::IndexOf(@($list | ForEach-Object { $_.ToLowerInvariant() }), '-file')
+    if ($FilePath -match 'powershell(\.exe)?$' -and $Verb -eq 'RunAs' -and $fileAt -ge 0 -and $fileAt + 1 -lt $list.Count) {
+        # The elevated relaunch of a script: it runs in a PowerShell of its own, elevated, to its end;
+        # what it prints shows in this console, as the new window would show it.
+        $target = $list[$fileAt + 1].Trim('"')
+        $named = @{}
+        for ($i = $fileAt + 2; $i -lt $list.Count; $i++) {
+            if ($list[$i] -match '^-(\w+)$') {
+                $value = if ($i + 1 -lt $list.Count -and $list[$i + 1] -notmatch '^-[A-Za-z]') { $list[++$i].Trim('"') } else { $true }
+                $named[$Matches[1]] = $value
+            }
+        }
+        $ps = [PowerShell]::Create()
+        try {
+            $null = $ps.AddScript("`$global:PoltrixStandInElevated = `$true; Import-Module '$($script:Module.Path.Replace("'", "''"))'; `$p = `$args[0]; & '$($target.Replace("'", "''"))' @p *>&1 | ForEach-Object { [string]`$_ }").AddArgument($named)
+            foreach ($line in $ps.Invoke()) { Write-Host ([string]$line) }
+        } finally { $ps.Dispose() }
+        if ($PassThru) { return [pscustomobject]@{ ExitCode = 0; Id = 4244 } }
+        return
+    }
     $tool = Find-MachineEntry $script:Machine.tools $FilePath.ToLowerInvariant()
     $code = if ($tool) { [int]$tool.exitCode } else { 0 }
     if ($PassThru) {
@@ -432,6 +459,127 @@ $drivers = $script:Machine.drivers
 $accelerators = [psobject].Assembly.GetType('System.Management.Automation.TypeAccelerators')
 if (-not $accelerators::Get.ContainsKey('wmiclass')) { $accelerators::Add('wmiclass', [StandInWmiClass]) }
 
+
+# ---- elevation, waits, class definitions ----
+
+function Test-IsAdministrator { return [bool]($script:Machine.admin -or $global:PoltrixStandInElevated) }
+
+# Waits pass at once and are recorded, so the scripts' fixed pauses cost no test time.
+function Start-Sleep {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][double]$Seconds, [int]$Milliseconds)
+    $ms = if ($PSBoundParameters.ContainsKey('Milliseconds')) { $Milliseconds } else { [int]($Seconds * 1000) }
+    Write-StandInLog 'sleep' @{ ms = $ms }
+}
+
+function Get-CimClass {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$ClassName, [string]$Namespace)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $key = ConvertTo-ClassKey $Namespace $ClassName
+    $def = Find-MachineEntry $script:Machine.classes $key
+    if ($null -eq $def -and $null -eq (Find-MachineEntry $script:Machine.cim $key)) { Write-Error -Message "Invalid class `"$ClassName`"" -Category ObjectNotFound; return }
+    $methods = @{}
+    if ($def) { foreach ($m in $def.Keys) { $methods[$m] = [pscustomobject]@{ Name = $m; Parameters = @($def[$m] | ForEach-Object { [pscustomobject]@{ Name = [string]$_ } }) } } }
+    [pscustomobject]@{ CimClassName = $ClassName; Namespace = $Namespace; CimClassMethods = $methods }
+}
+
+function New-CimInstance {
+    [CmdletBinding()]
+    param($CimClass, [hashtable]$Property = @{}, [switch]$ClientOnly)
+    $o = [pscustomobject]$Property
+    $o | Add-Member -NotePropertyName __CLASS -NotePropertyValue ([string]$CimClass.CimClassName) -Force
+    $o
+}
+
+# ---- battery-report's device and firmware calls ----
+
+function Get-DriverEntry([string]$Name) { return Find-MachineEntry $script:Machine.drivers $Name.ToLowerInvariant() }
+
+function Initialize-AsusDriverType { return $true }
+function Invoke-AsusDevice([string]$Device, [string]$Method, [int]$Argument) {
+    $name = ($Device -replace '^\\\\\.\\', '').ToLowerInvariant()
+    $d = Get-DriverEntry $name
+    Write-StandInLog 'device' @{ device = $name; method = $Method; argument = $Argument }
+    if ($null -eq $d) { return -1 }
+    if ($d.fails) { return -2 }
+    if ($Method -eq 'DEVS') {
+        $keeps = if ($d.keeps) { @($d.keeps | ForEach-Object { [int]$_ }) } else { @() }
+        $kept = if ($keeps.Count -and $keeps -notcontains $Argument) { 100 } else { $Argument }
+        $d.answer = 65536 + $kept
+        return 1
+    }
+    return [int]$d.answer
+}
+
+function Initialize-SamsungAcpi { return $null -ne (Get-DriverEntry 'csfi') }
+function Get-SamsungAcpiThreshold {
+    $d = Get-DriverEntry 'csfi'
+    if ($null -eq $d -or $null -eq $d.limit) { return -1 }
+    return [int]$d.limit
+}
+function Set-SamsungAcpiThreshold([int]$Percent) {
+    $d = Get-DriverEntry 'csfi'
+    Write-StandInLog 'device' @{ device = 'csfi'; method = 'set'; argument = $Percent }
+    if ($null -eq $d -or $d.refuse -or $Percent -lt 1 -or $Percent -gt 100) { return $false }
+    $d.limit = $Percent
+    return $true
+}
+function Test-SamsungGalaxyBook { $d = Get-DriverEntry 'csfi'; return [bool]($d -and $d.galaxyBook) }
+
+function Initialize-SurfaceUefi { return $null -ne (Get-DriverEntry 'surfaceUefi') }
+function Read-UefiByte([string]$Name, [string]$Guid) {
+    $d = Get-DriverEntry 'surfaceUefi'
+    if ($null -eq $d) { return -1 }
+    $v = Find-MachineEntry $d $Name.ToLowerInvariant()
+    if ($null -eq $v) { return -1 }
+    return [int]$v
+}
+function Write-UefiByte([string]$Name, [string]$Guid, [int]$Value) {
+    $d = Get-DriverEntry 'surfaceUefi'
+    Write-StandInLog 'uefi-write' @{ name = $Name; guid = $Guid; value = $Value }
+    if ($null -eq $d -or $d.readOnly) { return $false }
+    $d[$Name] = $Value
+    return $true
+}
+function Initialize-SurfaceBatteryDm { return $null -ne (Get-DriverEntry 'batteryDm') }
+function Get-SurfaceUserChargeMode {
+    $d = Get-DriverEntry 'batteryDm'
+    if ($null -eq $d) { throw 'BatteryDm is not loaded' }
+    return [pscustomobject]@{ Mode = [int]$d.Mode; LimitPercent = [int]$d.LimitPercent; TimeoutInSeconds = [int]$d.TimeoutInSeconds }
+}
+
+function Invoke-OemObjectPath([byte[]]$InputBytes) {
+    Write-StandInLog 'method' @{ class = 'root/wmi:oemwmimethod'; method = 'OemWMIfun#path'; arguments = @{ u8Input = @($InputBytes | ForEach-Object { [int]$_ }) } }
+    $answer = Get-MethodAnswer 'root/wmi:oemwmimethod.oemwmifun#path'
+    if ($null -eq $answer) { throw 'Not found' }
+    if ($null -eq $answer.u8Output) { return $null }
+    return , ([byte[]]@($answer.u8Output | ForEach-Object { [byte]$_ }))
+}
+
+function Send-NamedEventSignal([string]$Name) {
+    Write-StandInLog 'event-signal' @{ name = $Name }
+    $events = Get-DriverEntry 'namedEvents'
+    return [bool]($events -and (@($events) -contains $Name))
+}
+function Send-SettingChangeBroadcast([string]$Text) {
+    Write-StandInLog 'broadcast' @{ text = $Text }
+    return $true
+}
+
+function Start-Service {
+    [CmdletBinding()]
+    param([Parameter(Position = 0, ValueFromPipeline = $true)]$Name)
+    begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
+    process { Write-StandInLog 'service-start' @{ name = [string]$(if ($Name.Name) { $Name.Name } else { $Name }) } }
+}
+function Stop-Service {
+    [CmdletBinding()]
+    param([Parameter(Position = 0, ValueFromPipeline = $true)]$Name, [switch]$Force)
+    begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
+    process { Write-StandInLog 'service-stop' @{ name = [string]$(if ($Name.Name) { $Name.Name } else { $Name }) } }
+}
+
 # ---- vendor tools and system programs: functions named by their paths ----
 
 function Register-StandInTool([string]$Name, $Spec) {
@@ -463,4 +611,7 @@ foreach ($t in @($script:Machine.tools.Keys)) {
 
 Export-ModuleMember -Function Get-CimInstance, Get-WmiObject, Invoke-CimMethod, Set-CimInstance, Test-Path, Get-ItemProperty, Set-ItemProperty,
     New-ItemProperty, New-Item, Get-ChildItem, Get-Service, Restart-Service, Get-Process, Stop-Process, Get-AuthenticodeSignature,
-    Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog
+    Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog,
+    Test-IsAdministrator, Start-Sleep, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
+    Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiByte, Write-UefiByte,
+    Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service
