@@ -42,6 +42,135 @@ if (-not $isAdmin) {
     exit
 }
 
+# --- Samsung Galaxy Book firmware (SCAI device, ACPI method CSFI) -----------
+
+if (-not (Get-Command Initialize-SamsungAcpi -ErrorAction SilentlyContinue)) {
+    function Initialize-SamsungAcpi {
+        if ('SamsungAcpiHelper' -as [type]) { return $true }
+        $source = @'
+using System;
+using System.Runtime.InteropServices;
+using Microsoft.Win32.SafeHandles;
+public static class SamsungAcpiHelper {
+    [StructLayout(LayoutKind.Sequential)] struct DevInfo { public int cbSize; public Guid ClassGuid; public uint DevInst; public IntPtr Reserved; }
+    [StructLayout(LayoutKind.Sequential)] struct IfaceData { public int cbSize; public Guid InterfaceClassGuid; public uint Flags; public IntPtr Reserved; }
+    [DllImport("setupapi.dll", SetLastError = true)] static extern IntPtr SetupDiGetClassDevs(IntPtr guid, IntPtr enumerator, IntPtr parent, uint flags);
+    [DllImport("setupapi.dll", SetLastError = true)] static extern bool SetupDiEnumDeviceInfo(IntPtr set, uint index, ref DevInfo data);
+    [DllImport("setupapi.dll", SetLastError = true)] static extern bool SetupDiGetDeviceRegistryProperty(IntPtr set, ref DevInfo data, uint property, out uint type, byte[] buffer, uint size, out uint required);
+    [DllImport("setupapi.dll", SetLastError = true)] static extern bool SetupDiEnumDeviceInterfaces(IntPtr set, ref DevInfo data, ref Guid guid, uint index, ref IfaceData iface);
+    [DllImport("setupapi.dll", SetLastError = true, CharSet = CharSet.Unicode)] static extern bool SetupDiGetDeviceInterfaceDetail(IntPtr set, ref IfaceData iface, IntPtr detail, uint size, out uint required, IntPtr info);
+    [DllImport("setupapi.dll", SetLastError = true, CharSet = CharSet.Unicode)] static extern bool SetupDiGetDeviceInstanceId(IntPtr set, ref DevInfo data, char[] id, uint size, out uint required);
+    [DllImport("setupapi.dll")] static extern bool SetupDiDestroyDeviceInfoList(IntPtr set);
+    [DllImport("cfgmgr32.dll", CharSet = CharSet.Unicode)] static extern int CM_Get_Device_Interface_List_Size(out uint size, ref Guid guid, string id, uint flags);
+    [DllImport("cfgmgr32.dll", CharSet = CharSet.Unicode)] static extern int CM_Get_Device_Interface_List(ref Guid guid, string id, char[] buffer, uint size, uint flags);
+    [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)] static extern SafeFileHandle CreateFile(string name, uint access, uint share, IntPtr security, uint disposition, uint flags, IntPtr template);
+    [DllImport("kernel32.dll", SetLastError = true)] static extern bool DeviceIoControl(SafeFileHandle device, uint code, byte[] input, int inputLength, byte[] output, int outputLength, out int returned, IntPtr overlapped);
+    static readonly string[] Ids = { "SAM0427", "SAM0428", "SAM0429", "SAM0430", "DEV_0427", "DEV_0428", "DEV_0429", "DEV_0430" };
+    static bool IsScai(string id) {
+        string u = id.ToUpperInvariant();
+        if (!u.StartsWith(@"ACPI\SAM04") && !u.StartsWith(@"ACPI\VEN_SAM&DEV_04")) return false;
+        foreach (string k in Ids) if (u.Contains(k)) return true;
+        return false;
+    }
+    static string InterfacePath(IntPtr set, ref DevInfo dev, Guid guid, uint index) {
+        IfaceData iface = new IfaceData(); iface.cbSize = Marshal.SizeOf(iface);
+        if (!SetupDiEnumDeviceInterfaces(set, ref dev, ref guid, index, ref iface)) return null;
+        uint need; SetupDiGetDeviceInterfaceDetail(set, ref iface, IntPtr.Zero, 0, out need, IntPtr.Zero);
+        if (need == 0) return null;
+        IntPtr buf = Marshal.AllocHGlobal((int)need);
+        try {
+            Marshal.WriteInt32(buf, IntPtr.Size == 8 ? 8 : 6);
+            if (!SetupDiGetDeviceInterfaceDetail(set, ref iface, buf, need, out need, IntPtr.Zero)) return null;
+            return Marshal.PtrToStringUni(new IntPtr(buf.ToInt64() + 4));
+        } finally { Marshal.FreeHGlobal(buf); }
+    }
+    public static string FindSamsungAcpiDevice() {
+        IntPtr set = SetupDiGetClassDevs(IntPtr.Zero, IntPtr.Zero, IntPtr.Zero, 0x2 | 0x4);
+        if (set == new IntPtr(-1)) return null;
+        try {
+            DevInfo dev = new DevInfo(); dev.cbSize = Marshal.SizeOf(dev);
+            for (uint i = 0; SetupDiEnumDeviceInfo(set, i, ref dev); i++) {
+                uint type, need; byte[] buf = new byte[4096];
+                SetupDiGetDeviceRegistryProperty(set, ref dev, 1, out type, null, 0, out need);
+                if (need == 0 || need > 4096) continue;
+                if (!SetupDiGetDeviceRegistryProperty(set, ref dev, 1, out type, buf, need, out need)) continue;
+                bool scai = false;
+                foreach (string id in System.Text.Encoding.Unicode.GetString(buf, 0, (int)need).Split('\0')) if (id.Length > 0 && IsScai(id)) scai = true;
+                if (!scai) continue;
+                char[] inst = new char[512]; uint len;
+                string instance = SetupDiGetDeviceInstanceId(set, ref dev, inst, 512, out len) ? new string(inst, 0, (int)Math.Max(0, len - 1)) : null;
+                if (instance != null) {
+                    Guid zero = Guid.Empty; uint size;
+                    if (CM_Get_Device_Interface_List_Size(out size, ref zero, instance, 0) == 0 && size > 1) {
+                        char[] list = new char[size];
+                        if (CM_Get_Device_Interface_List(ref zero, instance, list, size, 0) == 0) {
+                            string first = new string(list).Split('\0')[0];
+                            if (first.Length > 0) return first;
+                        }
+                    }
+                }
+                Guid acpi = new Guid("d48179be-ec20-4e4a-aee9-13c23c0ed5a3");
+                string path = InterfacePath(set, ref dev, acpi, 0) ?? InterfacePath(set, ref dev, acpi, 1);
+                if (path != null) return path;
+                if (instance != null) return @"\\?\" + instance.Replace('\\', '#');
+            }
+            return null;
+        } finally { SetupDiDestroyDeviceInfoList(set); }
+    }
+    static SafeFileHandle OpenSamsungDevice(string path) {
+        SafeFileHandle h = CreateFile(path, 0xC0000000, 3, IntPtr.Zero, 3, 0, IntPtr.Zero);
+        if (h.IsInvalid && path.StartsWith(@"\\?\")) { h.Dispose(); h = CreateFile(@"\\.\GLOBALROOT\" + path.Substring(4), 0xC0000000, 3, IntPtr.Zero, 3, 0, IntPtr.Zero); }
+        return h;
+    }
+    static byte[] CallCSFI(SafeFileHandle h, byte command, byte value) {
+        byte[] input = new byte[37];
+        System.Text.Encoding.ASCII.GetBytes("ACPI").CopyTo(input, 0);
+        System.Text.Encoding.ASCII.GetBytes("CSFI").CopyTo(input, 4);
+        BitConverter.GetBytes(25).CopyTo(input, 8);
+        BitConverter.GetBytes((ushort)3).CopyTo(input, 12);
+        BitConverter.GetBytes((ushort)21).CopyTo(input, 14);
+        byte[] sawb = { 0x43, 0x58, 0x7A, 0x00, 0x00, 0x82, 0xE9, command, value };
+        sawb.CopyTo(input, 16);
+        byte[] output = new byte[1024]; int returned;
+        if (!DeviceIoControl(h, 0x320000, input, 37, output, 1024, out returned, IntPtr.Zero) || returned < 12) return null;
+        byte[] reply = new byte[returned]; Array.Copy(output, reply, returned);
+        return reply;
+    }
+    public static int GetBatteryThreshold() {
+        try {
+            string path = FindSamsungAcpiDevice(); if (path == null) return -1;
+            using (SafeFileHandle h = OpenSamsungDevice(path)) {
+                if (h.IsInvalid) return -1;
+                byte[] reply = CallCSFI(h, 0x91, 0);
+                if (reply == null || reply.Length < 20) return -1;
+                if (reply.Length > 23) { int v = reply[23]; if (v == 0) return 100; if (v >= 1 && v <= 100) return v; }
+                return -1;
+            }
+        } catch { return -1; }
+    }
+    public static bool SetBatteryThreshold(int percent) {
+        if (percent < 1 || percent > 100) return false;
+        try {
+            string path = FindSamsungAcpiDevice(); if (path == null) return false;
+            using (SafeFileHandle h = OpenSamsungDevice(path)) {
+                if (h.IsInvalid) return false;
+                return CallCSFI(h, 0x90, (byte)(percent == 100 ? 0 : percent)) != null;
+            }
+        } catch { return false; }
+    }
+    public static bool IsGalaxyBook() { try { return FindSamsungAcpiDevice() != null; } catch { return false; } }
+}
+'@
+        try { Add-Type -TypeDefinition $source -ErrorAction Stop; return $true } catch { return $false }
+    }
+    function Get-SamsungAcpiThreshold { return [SamsungAcpiHelper]::GetBatteryThreshold() }
+    function Set-SamsungAcpiThreshold([int]$Percent) { return [SamsungAcpiHelper]::SetBatteryThreshold($Percent) }
+    function Test-SamsungGalaxyBook { return [SamsungAcpiHelper]::IsGalaxyBook() }
+}
+$script:SamsungAcpiAvailable = $false
+if (-not $script:IsOldRevision) { try { $script:SamsungAcpiAvailable = [bool](Initialize-SamsungAcpi) } catch { $script:SamsungAcpiAvailable = $false } }
+function Test-GalaxyBookNow { if (-not $script:SamsungAcpiAvailable) { return $false } try { return [bool](Test-SamsungGalaxyBook) } catch { return $false } }
+
 function Write-Section([string]$Title) {
     Write-Host ''
     Write-Host ('=' * 60) -ForegroundColor Cyan
@@ -472,20 +601,36 @@ function Set-BiosModes($r, [int]$StartValue, [int]$StopValue) {
     else { $r.Mode = 'Full (100%)'; $r.Message = "Start: $StartValue%, Stop: $StopValue% - Full charging (BIOS direct read)" }
 }
 
-# The Huawei and HONOR firmware answer the read command 0x1103 with status, start and stop.
-function Read-OemBios($r) {
+# The Huawei and HONOR firmware answer the read command 0x1103 with status,
+# start and stop. Through CIM, in the parameter form the class defines.
+function Read-OemBiosCim($r) {
+    $state = @{ Read = $false; Unsupported = $false }
     try {
         $oem = Get-CimInstance -Namespace 'ROOT\WMI' -ClassName OemWMIMethod -ErrorAction Stop | Select-Object -First 1
-        if (-not $oem) { return $false }
-        $inBytes = New-Object byte[] 64; $inBytes[0] = 0x03; $inBytes[1] = 0x11
-        $answer = Invoke-CimMethod -InputObject $oem -MethodName OemWMIfun -Arguments @{ u8Input = $inBytes } -ErrorAction Stop
-        $out = $answer.u8Output
-        if ($out -and $out.Length -ge 3 -and $out[0] -eq 0 -and $out[1] -le 100 -and $out[2] -le 100) {
+        if (-not $oem) { return $state }
+        $form = Get-OemParamForm
+        if (-not $form) { return $state }
+        $out = Invoke-OemCim $form ([uint64]0x1103)
+        if ($null -eq $out -or $out.Length -lt 3) { return $state }
+        if ($out[0] -eq 0 -and $out[1] -le 100 -and $out[2] -le 100) {
+            $r.Success = $true; $r.Method = "BIOS WMI CIM ($form)"
+            Set-BiosModes $r ([int]$out[1]) ([int]$out[2])
+            $state.Read = $true
+        } elseif ($out[0] -ne 0) { $state.Unsupported = $true }
+    } catch { $null = $_ }
+    return $state
+}
+
+# Through the object path of the firmware's WMI instance, always in the byte form.
+function Read-OemBiosPath($r) {
+    try {
+        $out = Invoke-OemObject ([uint64]0x1103)
+        if ($out -and $out.Length -ge 3 -and $out[1] -le 100 -and $out[2] -le 100) {
             $r.Success = $true; $r.Method = 'BIOS WMI (OemWMIfun)'
             Set-BiosModes $r ([int]$out[1]) ([int]$out[2])
             return $true
         }
-    } catch { return $false }
+    } catch { $null = $_ }
     return $false
 }
 
@@ -514,25 +659,71 @@ function Read-WmiLimit($r, [string]$Namespace, [string]$Class, [string]$Method, 
     return $false
 }
 
-function Read-HuaweiHonor($r, [string]$Brand) {
-    if (Read-OemBios $r) { return }
+function Read-Huawei($r) {
+    $cim = Read-OemBiosCim $r
+    if ($cim.Read) { return }
+    if (-not $cim.Unsupported -and (Read-OemBiosPath $r)) { return }
+    $s = Get-WmiSafe 'BatterySettings' 'root\Huawei\PCManager' | Select-Object -First 1
+    if ($s) {
+        $r.Success = $true; $r.Method = 'Huawei PC Manager WMI'; $r.Value = [int]$s.ChargeThreshold; $r.Mode = Get-ThreeWayMode $r.Value
+        $r.Message = "Threshold: $($r.Value)% (PC Manager WMI)"
+        return
+    }
+    foreach ($key in 'HKLM:\SOFTWARE\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\HiAi\Battery') {
+        $v = Get-RegValue $key 'ChargeThreshold'
+        if ($v -gt 0) { $r.Success = $true; $r.Method = 'Registry'; $r.Value = [int]$v; $r.Mode = 'Custom'; $r.Message = "Threshold: $v% (Registry)"; return }
+    }
+    if ($cim.Unsupported) {
+        [void]$r.MissingTools.Add('Huawei BIOS battery charge control')
+        [void]$r.InstallHints.Add("BIOS WMI interface found, but battery threshold commands are not supported by this device's firmware.`nThis MateBook X (2017-2019) model's BIOS does not implement battery charge control.`nOnly newer Huawei MateBook models (2020+) support this feature via OemWMIfun.")
+    } else {
+        [void]$r.MissingTools.Add('Huawei WMI BIOS interface')
+        [void]$r.InstallHints.Add("No WMI BIOS interface found. Make sure your Huawei laptop supports battery charge control in BIOS.`nNo additional software is required - the WMI interface is built into the BIOS/ACPI.")
+    }
+}
+
+function Read-Honor($r) {
+    if (Read-OemBiosPath $r) { return }
+    $installed = $false
+    foreach ($n in 'HONORPCService', 'HuaweiPCService', 'PCManagerService') { if (Get-Service -Name $n -ErrorAction SilentlyContinue) { $installed = $true } }
+    if (-not $installed) {
+        $folders = @(Get-InstalledProgramPaths @('HONOR', 'Huawei', 'HONOR PC Manager', 'PCManager')) + @('C:\Program Files\HONOR\PCManager', 'C:\Program Files\Huawei\PCManager',
+            'C:\Program Files (x86)\HONOR\PCManager', 'C:\Program Files (x86)\Huawei\PCManager')
+        $installed = Test-ProgramPresent $folders @('PCManager.exe')
+    }
     foreach ($ns in 'root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') {
         $s = Get-WmiSafe 'BatterySettings' $ns | Select-Object -First 1
-        if ($s -and $s.ChargeThreshold -gt 0) {
+        if ($s) {
             $r.Success = $true; $r.Method = 'HONOR/Huawei WMI'; $r.Value = [int]$s.ChargeThreshold; $r.Mode = Get-ThreeWayMode $r.Value
-            if ($s.StartThreshold) { $r.StartValue = [int]$s.StartThreshold }
+            if ($null -ne $s.StartThreshold) { $r.StartValue = [int]$s.StartThreshold }
             $r.Message = "Threshold: $($r.Value)% (Mode: $($r.Mode))"
             return
         }
     }
-    $keys = @('HKLM:\SOFTWARE\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\PCManager\Battery',
-        'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\HiAi\Battery', 'HKCU:\SOFTWARE\HONOR\PCManager\Battery', 'HKCU:\SOFTWARE\Huawei\PCManager\Battery')
-    if (Read-RegistryList $r $keys @('ChargeThreshold', 'ThresholdValue') 'Registry' '(Registry - may not reflect actual firmware)') { return }
-    if (Read-WmiLimit $r 'root\WMI' 'HONORBatteryChargeLimit' 'HONOR WMI' '(HONOR WMI)') { return }
-    $tool = if ($Brand -eq 'HONOR') { 'HONOR PC Manager' } else { 'Huawei PC Manager' }
-    $r.Message = "$tool not found or threshold not accessible via CLI"
-    [void]$r.MissingTools.Add("$tool Battery Interface")
-    [void]$r.InstallHints.Add("Use $tool > Settings > Battery Care Mode")
+    foreach ($key in 'HKLM:\SOFTWARE\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\PCManager\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\HiAi\Battery', 'HKCU:\SOFTWARE\HONOR\PCManager\Battery', 'HKCU:\SOFTWARE\Huawei\PCManager\Battery') {
+        if (-not (Test-Path -LiteralPath $key)) { continue }
+        $v = Get-RegValue $key 'ChargeThreshold'
+        $start = $null
+        if ($v -gt 0) { $start = Get-RegValue $key 'StartThreshold' } else { $v = Get-RegValue $key 'ThresholdValue' }
+        if ($v -gt 0) {
+            $r.Success = $true; $r.Method = 'Registry'; $r.Value = [int]$v; $r.Mode = 'Custom'
+            if ($null -ne $start) { $r.StartValue = [int]$start }
+            $r.Message = "Threshold: $v% (Registry - may not reflect actual firmware)"
+            return
+        }
+    }
+    $limit = Get-WmiSafe 'HONORBatteryChargeLimit' 'root\WMI' | Select-Object -First 1
+    if ($limit) { $r.Success = $true; $r.Method = 'HONOR WMI'; $r.Value = $limit.Limit; $r.Mode = 'Custom'; $r.Message = "Threshold: $($limit.Limit)% (HONOR WMI)"; return }
+    if ($installed) {
+        [void]$r.MissingTools.Add('HONOR PC Manager Battery Interface')
+        [void]$r.InstallHints.Add("HONOR PC Manager detected but battery threshold not accessible via CLI.`nUse PC Manager > Settings > Battery Care Mode")
+        $r.Message = 'HONOR PC Manager detected but threshold not accessible via CLI'
+    } else {
+        [void]$r.MissingTools.Add('HONOR PC Manager')
+        [void]$r.InstallHints.Add('Download HONOR PC Manager from Microsoft Store or HONOR support site')
+        $r.Message = 'HONOR PC Manager not found'
+    }
 }
 
 function Read-Xiaomi($r, $sys) {
@@ -569,29 +760,59 @@ function Read-Xiaomi($r, $sys) {
     [void]$r.InstallHints.Add('No MiCommonInterface EC and no Xiaomi PC Manager found. If this is a Redmi/Xiaomi notebook, install drivers from Windows Update or Xiaomi official site.')
 }
 
+function Test-SamsungSoftware {
+    foreach ($n in 'SamsungLink', 'SamsungUpdate', 'SamsungService', 'SAMSUNGLINK', 'SamsungUpdateService', 'SamsungDeviceMgr') { if (Get-Service -Name $n -ErrorAction SilentlyContinue) { return $true } }
+    foreach ($n in 'SamsungUpdate', 'SamsungSettings', 'SamsungDeX', 'SamsungLink', 'PCAssistant', 'SamsungPCAssistant') { if (Get-Process -Name $n -ErrorAction SilentlyContinue) { return $true } }
+    $folders = @(Get-InstalledProgramPaths @('Samsung', 'Samsung Update', 'Samsung Settings', 'SamsungPCAssistant', 'PC Assistant', 'SAMSUNG'))
+    foreach ($pf in 'C:\Program Files', 'C:\Program Files (x86)') { foreach ($rel in 'Samsung\Samsung Update', 'Samsung\Samsung Settings', 'Samsung\PC Assistant') { $folders += (Join-Path $pf $rel) } }
+    $folders += Get-FixedDriveFolders @('Samsung\Samsung Update', 'Samsung\Samsung Settings', 'Samsung\PC Assistant')
+    foreach ($f in $folders) { if ($f -and (Test-Path -LiteralPath $f)) { return $true } }
+    return $false
+}
+
 function Read-Samsung($r) {
+    $galaxy = $false
+    if ($script:SamsungAcpiAvailable) {
+        $v = try { [int](Get-SamsungAcpiThreshold) } catch { -1 }
+        if ($v -ge 1 -and $v -le 100) {
+            $r.Success = $true; $r.Method = 'Samsung ACPI (CSFI)'; $r.Value = $v; $r.Mode = Get-ThreeWayMode $v
+            $r.Message = "Threshold: $v% (Samsung Galaxy Book ACPI)"
+            return
+        }
+        $galaxy = Test-GalaxyBookNow
+    }
+    $installed = Test-SamsungSoftware
     $s = Get-WmiSafe 'BatterySettings' 'root\Samsung\PCManager' | Select-Object -First 1
-    if ($s -and $s.ChargeThreshold -gt 0) {
+    if ($s) {
         $r.Success = $true; $r.Method = 'Samsung WMI'; $r.Value = [int]$s.ChargeThreshold; $r.Mode = Get-ThreeWayMode $r.Value
-        if ($s.StartThreshold) { $r.StartValue = [int]$s.StartThreshold }
+        if ($null -ne $s.StartThreshold) { $r.StartValue = [int]$s.StartThreshold }
         $r.Message = "Threshold: $($r.Value)% (Mode: $($r.Mode))"
         return
     }
-    if (Read-WmiLimit $r 'root\WMI' 'SamsungBatteryChargeLimit' 'Samsung WMI (root\WMI)' '(Samsung WMI)') { return }
-    # The master switch of Samsung Settings decides whether its value is in force.
-    $master = 'HKLM:\SOFTWARE\Samsung\SamsungSettings\ModuleProtectBattery'
-    $on = Get-RegValue $master 'OnOff'; $value = Get-RegValue $master 'Value'
-    if ($on -eq 1 -and $value -ge 40 -and $value -le 100) {
-        $r.Success = $true; $r.Method = 'Registry (Samsung Settings)'; $r.Value = [int]$value; $r.Mode = 'Custom'; $r.Message = "Threshold: $value% (Samsung Settings)"
+    $limit = Get-WmiSafe 'SamsungBatteryChargeLimit' 'root\WMI' | Select-Object -First 1
+    if ($limit) { $r.Success = $true; $r.Method = 'Samsung WMI (root\WMI)'; $r.Value = $limit.Limit; $r.Mode = 'Custom'; $r.Message = "Threshold: $($limit.Limit)% (Samsung WMI)"; return }
+    $battery = Get-WmiSafe 'SamsungBattery' 'root\WMI' | Select-Object -First 1
+    if ($battery) {
+        $r.Success = $true; $r.Method = 'Samsung Battery WMI'
+        if ($battery.ChargeLimit) { $r.Value = [int]$battery.ChargeLimit; $r.Mode = 'Custom' } else { $r.Value = 100; $r.Mode = 'Full' }
+        $r.Message = "Threshold: $($r.Value)% (Samsung Battery WMI)"
         return
     }
-    if ($on -eq 0) {
-        $r.Success = $true; $r.Method = 'Registry (Samsung Settings)'; $r.Value = 100; $r.Mode = 'Full'; $r.Message = 'Battery protection is switched off in Samsung Settings'
-        return
+    # A Galaxy Book's registry values do not follow the hardware.
+    if (-not $galaxy -and (Read-RegistryList $r $SamsungLegacyKeys @('ChargeThreshold', 'ThresholdValue', 'BatteryChargeLimit', 'ChargeLimit', 'MaxChargeLimit') 'Registry' '(Registry)')) { return }
+    if ($galaxy) {
+        [void]$r.MissingTools.Add('Samsung System Event Controller Driver')
+        [void]$r.InstallHints.Add("Samsung Galaxy Book detected (SCAI ACPI device) but CSFI ACPI method call failed.`nThis laptop requires the Samsung System Event Controller driver.`nCheck Windows Update or Samsung Update for the latest driver.`nAlternatively, use Samsung Settings GUI > Battery Protection.")
+        $r.Message = 'Galaxy Book detected but ACPI CSFI call failed — driver issue'
+    } elseif ($installed) {
+        [void]$r.MissingTools.Add('Samsung PC Manager Battery Interface')
+        [void]$r.InstallHints.Add("Samsung software detected but battery threshold not accessible via CLI.`nUse Samsung Update/Samsung Settings > Battery Care Mode")
+        $r.Message = 'Samsung software detected but threshold not accessible via CLI'
+    } else {
+        [void]$r.MissingTools.Add('Samsung Update or Samsung Settings')
+        [void]$r.InstallHints.Add('Download Samsung Update or Samsung Settings from Microsoft Store or Samsung official site')
+        $r.Message = 'Samsung software not found'
     }
-    $r.Message = 'Samsung battery threshold not readable via CLI'
-    [void]$r.MissingTools.Add('Samsung Settings')
-    [void]$r.InstallHints.Add('Use Samsung Settings > Battery Protection (Microsoft Store: https://apps.microsoft.com/detail/9P3DHL5BSNDX)')
 }
 
 function Read-Razer($r) {
@@ -649,8 +870,8 @@ function Get-ChargingThreshold([string]$Brand, $sys) {
         'Lenovo' { Read-Lenovo $r $sys }
         'ASUS' { Read-Asus $r }
         'MSI' { Read-Msi $r }
-        'Huawei' { Read-HuaweiHonor $r 'Huawei' }
-        'HONOR' { Read-HuaweiHonor $r 'HONOR' }
+        'Huawei' { Read-Huawei $r }
+        'HONOR' { Read-Honor $r }
         'XIAOMI' { Read-Xiaomi $r $sys }
         'Samsung' { Read-Samsung $r }
         'Razer' { Read-Razer $r }
@@ -855,14 +1076,17 @@ function Invoke-OemCim([string]$Form, [uint64]$Word) {
     return , ([byte[]]$answer.u8Output)
 }
 
-function Invoke-OemObject([uint64]$Word) {
-    $obj = New-Object System.Management.ManagementObject('\\.\ROOT\WMI', 'OemWMIMethod.InstanceName=''ACPI\\PNP0C14\\HWMI_0''', $null)
-    $params = $obj.GetMethodParameters('OemWMIfun')
-    $params['u8Input'] = (New-OemBuffer $Word)
-    $answer = $obj.InvokeMethod('OemWMIfun', $params, $null)
-    if ($null -eq $answer -or $null -eq $answer['u8Output']) { return $null }
-    return , ([byte[]]$answer['u8Output'])
+if (-not (Get-Command Invoke-OemObjectPath -ErrorAction SilentlyContinue)) {
+    function Invoke-OemObjectPath([byte[]]$InputBytes) {
+        $obj = New-Object System.Management.ManagementObject('\\.\ROOT\WMI', 'OemWMIMethod.InstanceName=''ACPI\\PNP0C14\\HWMI_0''', $null)
+        $params = $obj.GetMethodParameters('OemWMIfun')
+        $params['u8Input'] = $InputBytes
+        $answer = $obj.InvokeMethod('OemWMIfun', $params, $null)
+        if ($null -eq $answer -or $null -eq $answer['u8Output']) { return $null }
+        return , ([byte[]]$answer['u8Output'])
+    }
 }
+function Invoke-OemObject([uint64]$Word) { return , (Invoke-OemObjectPath (New-OemBuffer $Word)) }
 
 # Reads the stop threshold back after a BIOS write (command 0x1103); null when unreadable.
 function Read-OemStop([string]$Form) {
@@ -1305,11 +1529,68 @@ function Set-Honor($r, [int]$T) {
     foreach ($ns in 'root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') {
         if (Set-WmiValues $ns 'BatterySettings' @{ ChargeThreshold = $T; StartThreshold = $s }) { $r.Success = $true; $r.Method = 'HONOR/Huawei WMI'; $r.Message = "Set to $T% via WMI"; return }
     }
-    # The firmware does not act on PC Manager's registry values, so none are
-    # written and the PC Manager service is left alone.
-    if (Set-WmiValues 'root\WMI' 'HONORBatteryChargeLimit' @{ Limit = $T }) { $r.Success = $true; $r.Method = 'HONOR WMI'; $r.Message = "Set to $T% via HONOR WMI"; return }
-    $r.Method = 'GUI Required'
+    foreach ($k in 'HKLM:\SOFTWARE\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\HONOR\PCManager\Battery', 'HKLM:\SOFTWARE\Huawei\PCManager\Battery',
+        'HKLM:\SOFTWARE\WOW6432Node\Huawei\PCManager\Battery', 'HKCU:\SOFTWARE\HONOR\PCManager\Battery', 'HKCU:\SOFTWARE\Huawei\PCManager\Battery') {
+        if (Test-Path -LiteralPath $k) {
+            [void](Set-RegValue $k 'ChargeThreshold' $T); [void](Set-RegValue $k 'StartThreshold' $s)
+            Set-Taken $r 'Registry' "Set to $T% via Registry"
+            break
+        }
+        if ((Set-RegValue $k 'ChargeThreshold' $T -Create) -and (Set-RegValue $k 'StartThreshold' $s)) { Set-Taken $r 'Registry (Created)' "Created and set to $T% via Registry"; break }
+    }
+    if (-not $r.Success -and (Set-WmiValues 'root\WMI' 'HONORBatteryChargeLimit' @{ Limit = $T })) { $r.Success = $true; $r.Method = 'HONOR WMI'; $r.Message = "Set to $T% via HONOR WMI"; return }
+    if ($r.Success) {
+        # PC Manager's service reads its registry values again when told to.
+        if (Test-ServiceRunning 'MBAMainService') {
+            $note = ''
+            if (Send-NamedEventSignal 'Global\MBAMainService_RefreshBatterySetting') { $note = ' (Service notified)' }
+            else {
+                try {
+                    Stop-Service -Name 'MBAMainService' -Force -ErrorAction Stop
+                    Start-Sleep -Milliseconds 300
+                    Start-Service -Name 'MBAMainService' -ErrorAction Stop
+                    $note = ' (Service restarted)'
+                } catch {
+                    if (Send-SettingChangeBroadcast 'Software\Microsoft\Windows\CurrentVersion') { $note = ' (Settings broadcast sent)' }
+                }
+            }
+            $r.Message += $note
+        }
+        # The firmware does not act on PC Manager's registry values.
+        $r.Success = $false; $r.Method = 'GUI Required'
+        $r.Message = "Registry set, but HONOR firmware doesn't support CLI threshold control. Please use HONOR PC Manager GUI instead."
+        return
+    }
     $r.Message = if ($program) { 'HONOR PC Manager detected. CLI control not available. Use PC Manager GUI > Settings > Battery Care Mode' } else { 'HONOR PC Manager not found. Please install from Microsoft Store' }
+}
+
+if (-not (Get-Command Send-NamedEventSignal -ErrorAction SilentlyContinue)) {
+    # Signals an existing named event; false when there is none.
+    function Send-NamedEventSignal([string]$Name) {
+        try {
+            $event = [System.Threading.EventWaitHandle]::OpenExisting($Name)
+            try { return $event.Set() } finally { $event.Dispose() }
+        } catch { return $false }
+    }
+}
+if (-not (Get-Command Send-SettingChangeBroadcast -ErrorAction SilentlyContinue)) {
+    # WM_SETTINGCHANGE to every top-level window, skipping hung ones, for at most 5 s.
+    function Send-SettingChangeBroadcast([string]$Text) {
+        try {
+            if (-not ('BatteryReportBroadcast' -as [type])) {
+                Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+public static class BatteryReportBroadcast {
+    [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    static extern IntPtr SendMessageTimeout(IntPtr hWnd, uint msg, UIntPtr wParam, string lParam, uint flags, uint timeout, out UIntPtr result);
+    public static bool Send(string text) { UIntPtr r; return SendMessageTimeout(new IntPtr(0xFFFF), 0x001A, UIntPtr.Zero, text, 0x0002, 5000, out r) != IntPtr.Zero; }
+}
+'@ -ErrorAction Stop
+            }
+            return [BatteryReportBroadcast]::Send($Text)
+        } catch { return $false }
+    }
 }
 
 function Test-XiaomiBiosWarning($sys) {
@@ -1362,6 +1643,12 @@ $SamsungLegacyKeys = @('HKLM:\SOFTWARE\Samsung\Samsung Update\Battery', 'HKLM:\S
     'HKCU:\SOFTWARE\Samsung\PC Assistant\Battery', 'HKCU:\SOFTWARE\SAMSUNG\Samsung Update\Battery', 'HKCU:\SOFTWARE\SAMSUNG\PC Assistant\Battery')
 
 function Set-Samsung($r, [int]$T) {
+    $galaxy = $false
+    if ($script:SamsungAcpiAvailable) {
+        $ok = try { [bool](Set-SamsungAcpiThreshold $T) } catch { $false }
+        if ($ok) { Set-Taken $r 'Samsung ACPI (CSFI)' "Set to $T% via Samsung Galaxy Book ACPI"; return }
+        $galaxy = Test-GalaxyBookNow
+    }
     $s = [math]::Max($T - 5, 40)
     $folders = @(Get-InstalledProgramPaths @('Samsung', 'Samsung Update', 'Samsung Settings', 'SamsungPCAssistant', 'PC Assistant', 'SAMSUNG'))
     foreach ($pf in 'C:\Program Files', 'C:\Program Files (x86)') { foreach ($rel in 'Samsung\Samsung Update', 'Samsung\Samsung Settings', 'Samsung\PC Assistant') { $folders += (Join-Path $pf $rel) } }
@@ -1371,15 +1658,18 @@ function Set-Samsung($r, [int]$T) {
     if (Set-WmiValues 'root\WMI' 'SamsungBatteryChargeLimit' @{ Limit = $T }) { $r.Success = $true; $r.Method = 'Samsung WMI (root\WMI)'; $r.Message = "Set to $T% via WMI"; return }
     if (Set-WmiValues 'root\WMI' 'SamsungBattery' @{ ChargeLimit = $T }) { $r.Success = $true; $r.Method = 'Samsung Battery WMI'; $r.Message = "Set to $T% via WMI"; return }
     foreach ($k in $SamsungLegacyKeys) {
+        if ($galaxy) { break }
         if (-not (Test-Path -LiteralPath $k)) { continue }
         foreach ($pair in @(@('ChargeThreshold', $T), @('StartThreshold', $s), @('ThresholdValue', $T), @('BatteryChargeLimit', $T), @('ChargeLimit', $T), @('MaxChargeLimit', $T))) { [void](Set-RegValue $k $pair[0] $pair[1]) }
         Set-Taken $r 'Registry' "Set to $T% via Registry"
         return
     }
     foreach ($k in 'HKLM:\SOFTWARE\Samsung\Samsung Update\Battery', 'HKLM:\SOFTWARE\Samsung\Samsung Settings\Battery', 'HKLM:\SOFTWARE\Samsung\PC Assistant\Battery', 'HKCU:\SOFTWARE\Samsung\Samsung Update\Battery') {
+        if ($galaxy) { break }
         if ((Set-RegValue $k 'ChargeThreshold' $T -Create) -and (Set-RegValue $k 'StartThreshold' $s)) { Set-Taken $r 'Registry (Created)' "Created and set to $T% via Registry"; return }
     }
-    $r.Message = if ($program) { 'Samsung software detected. CLI control not available. Use Samsung Update/Samsung Settings GUI > Battery Care Mode' }
+    $r.Message = if ($galaxy) { 'Samsung Galaxy Book detected but ACPI CSFI call failed. Verify Samsung System Event Controller driver is installed and running. Use Samsung Settings GUI > Battery Protection as alternative.' }
+    elseif ($program) { 'Samsung software detected. CLI control not available. Use Samsung Update/Samsung Settings GUI > Battery Care Mode' }
     else { 'Samsung software not found. Please install Samsung Update or Samsung Settings from Microsoft Store' }
 }
 
@@ -1501,6 +1791,14 @@ function Test-ChargingThreshold([int]$ExpectedThreshold) {
         $out = Invoke-OemObject ([uint64]0x1103)
         if ($out -and $out.Length -ge 3 -and $out[2] -le 100) { $methods.Add('Huawei BIOS WMI (OemWMIfun)'); & $take $out[2] }
     } catch { $null = $_ }
+    $galaxy = $false
+    if ($script:SamsungAcpiAvailable) {
+        if ($null -eq $state.Value) {
+            $g = try { [int](Get-SamsungAcpiThreshold) } catch { -1 }
+            if ($g -ge 0) { $methods.Add('Samsung ACPI (CSFI)'); & $take $g }
+        }
+        $galaxy = Test-GalaxyBookNow
+    }
     foreach ($ns in 'root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager', 'root\Xiaomi\PCManager', 'root\Samsung\PCManager') {
         $s = Get-WmiSafe 'BatterySettings' $ns | Select-Object -First 1
         if ($s) { $methods.Add($ns); & $take $s.ChargeThreshold }
@@ -1514,6 +1812,7 @@ function Test-ChargingThreshold([int]$ExpectedThreshold) {
         'HKLM:\SOFTWARE\WOW6432Node\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Xiaomi\PCManager\Battery', 'HKCU:\SOFTWARE\HONOR\PCManager\Battery',
         'HKCU:\SOFTWARE\Huawei\PCManager\Battery', 'HKCU:\SOFTWARE\MI\XiaomiPCManager\Battery', 'HKCU:\SOFTWARE\Xiaomi\PCManager\Battery', 'HKCU:\SOFTWARE\Xiaomi\PCManager\Settings') + $SamsungLegacyKeys
     foreach ($k in $vendorKeys) {
+        if ($galaxy -and $k -match 'Samsung') { continue }
         if (-not (Test-Path -LiteralPath $k)) { continue }
         $ct = Get-RegValue $k 'ChargeThreshold'
         if ($ct -gt 0) { $methods.Add("Registry: $k"); & $take $ct }

@@ -123,3 +123,75 @@ Describe 'battery-report: a reading that failed' {
         $r.Lines | Should -Contain 'Supports any 0-100% threshold via EC WMI interface'
     }
 }
+
+Describe 'battery-report: the reading, per maker' {
+    It '<Case>' -ForEach @(
+        @{ Case = 'a Galaxy Book reads its limit through the CSFI routine, ahead of the Samsung WMI class'
+           Machine = { New-Laptop 'SAMSUNG ELECTRONICS CO., LTD.' 'Galaxy Book3' @{ drivers = @{ csfi = @{ limit = 100; galaxyBook = $true } }; cim = @{ 'root/Samsung/PCManager:BatterySettings' = @(@{ ChargeThreshold = 60 }) } } }
+           Lines = @('Method           : Samsung ACPI (CSFI)', 'Stop Threshold   : 100%', 'Mode             : Full') }
+        @{ Case = 'a Galaxy Book whose firmware call fails never reads the Samsung registry keys'
+           Machine = { New-Laptop 'SAMSUNG ELECTRONICS CO., LTD.' 'Galaxy Book3' @{ drivers = @{ csfi = @{ galaxyBook = $true } }; registry = @{ 'HKLM:\SOFTWARE\Samsung\Samsung Update\Battery' = @{ ChargeThreshold = 80 } } } }
+           Lines = @('Status           : Failed', 'Reason           : Galaxy Book detected but ACPI CSFI call failed — driver issue', '    - Samsung System Event Controller Driver') }
+        @{ Case = 'an older Samsung reads the legacy registry key'
+           Machine = { New-Laptop 'SAMSUNG ELECTRONICS CO., LTD.' 'NP900' @{ registry = @{ 'HKCU:\SOFTWARE\SAMSUNG\PC Assistant\Battery' = @{ MaxChargeLimit = 85 } } } }
+           Lines = @('Method           : Registry', 'Stop Threshold   : 85%') }
+        @{ Case = 'the Samsung battery class without a limit reads full charge'
+           Machine = { New-Laptop 'SAMSUNG ELECTRONICS CO., LTD.' 'NP900' @{ cim = @{ 'root/wmi:SamsungBattery' = @(@{ ChargeLimit = 0 }) } } }
+           Lines = @('Method           : Samsung Battery WMI', 'Stop Threshold   : 100%', 'Mode             : Full') }
+        @{ Case = 'Huawei reads the BIOS through CIM in the parameter form the class lists last'
+           Machine = { New-Laptop 'HUAWEI' 'MateBook 14' @{ cim = @{ 'root/wmi:OemWMIMethod' = @(@{ InstanceName = 'ACPI\PNP0C14\HWMI_0' }) }; classes = @{ 'root/wmi:OemWMIMethod' = @{ OemWMIfun = @('u64Input', 'u8Input', 'u8Output') } }; methods = @{ 'root/wmi:OemWMIMethod.OemWMIfun' = @{ u8Output = @(0, 40, 80) } } } }
+           Lines = @('Method           : BIOS WMI CIM (u8Input)', 'Start Threshold  : 40%', 'Mode             : Custom (40%-80%)') }
+        @{ Case = 'Huawei firmware that refuses the command is marked unsupported and the object path is not asked'
+           Machine = { New-Laptop 'HUAWEI' 'MateBook X' @{ cim = @{ 'root/wmi:OemWMIMethod' = @(@{ InstanceName = 'x' }) }; classes = @{ 'root/wmi:OemWMIMethod' = @{ OemWMIfun = @('u64Input') } }; methods = @{ 'root/wmi:OemWMIMethod.OemWMIfun' = @{ u8Output = @(1, 0, 0) }; 'root/wmi:OemWMIMethod.OemWMIfun#path' = @{ u8Output = @(0, 40, 80) } } } }
+           Lines = @('Status           : Failed', '    - Huawei BIOS battery charge control', "    BIOS WMI interface found, but battery threshold commands are not supported by this device's firmware.") }
+        @{ Case = 'Huawei without a class definition falls back to the object path'
+           Machine = { New-Laptop 'HUAWEI' 'MateBook 13' @{ methods = @{ 'root/wmi:OemWMIMethod.OemWMIfun#path' = @{ u8Output = @(5, 0, 100) } } } }
+           Lines = @('Method           : BIOS WMI (OemWMIfun)', 'Mode             : Full (100%)') }
+        @{ Case = 'HONOR: a BIOS read stands over a PC Manager value'
+           Machine = { New-Laptop 'HONOR' 'MagicBook' @{ methods = @{ 'root/wmi:OemWMIMethod.OemWMIfun#path' = @{ u8Output = @(0, 70, 80) } }; cim = @{ 'root/HONOR/PCManager:BatterySettings' = @(@{ ChargeThreshold = 90 }) } } }
+           Lines = @('Method           : BIOS WMI (OemWMIfun)', 'Stop Threshold   : 80%') }
+        @{ Case = 'ASUS without driver, registry or class reads 100 through BatteryStatus'
+           Machine = { New-Laptop 'ASUSTeK COMPUTER INC.' 'X' @{ cim = @{ 'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 1 }) } } }
+           Lines = @('Method           : ASUS WMI BatteryStatus', 'Stop Threshold   : 100%') }
+        @{ Case = 'ASUS reads the second ATK device when the first cannot be opened'
+           Machine = { New-Laptop 'ASUSTeK COMPUTER INC.' 'X' @{ drivers = @{ atkpi = @{ answer = 65596 } } } }
+           Lines = @('Method           : ATKPI Driver', 'Mode             : MaxLifespan') }
+        @{ Case = 'MSI: byte 1 of 0x00 reads 0 as full charging'
+           Machine = { New-Laptop 'Micro-Star International Co., Ltd.' 'GF63' @{ cim = @{ 'root/wmi:MSI_ACPI' = @(@{ InstanceName = 'x' }); 'root/wmi:Package_32' = @() }; methods = @{ 'root/wmi:MSI_ACPI.Get_Data' = @{ Data = @{ Bytes = @(0xD7, 0x00) } } } } }
+           Lines = @('Stop Threshold   : 0%', 'Mode             : Full (100%)') }
+    ) {
+        $m = & $Machine
+        $m.cim.Remove('root/cimv2:Win32_Battery')   # reading only: no threshold test
+        $r = Invoke-Report $m
+        foreach ($l in $Lines) { $r.Lines | Should -Contain $l }
+    }
+}
+
+Describe 'battery-report: setting, per maker' {
+    It '<Case>' -ForEach @(
+        @{ Case = 'Xiaomi at 85 sends the code for full charge and reports 100 as a success'
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/wmi:MiCommonInterface' = @(@{ InstanceName = 'x' }) }; methods = @{ 'root/wmi:MiCommonInterface.MiInterface' = @{ OutData = @(0, 0, 0, 0, 0, 0, 0, 0) } } } }
+           Set = 85; Status = 'Success'; Details = 'Set to 100% via EC (MiCommonInterface)'; Log = { param($log) @($log | Where-Object { $_.kind -eq 'method' -and $_.arguments.InData -and $_.arguments.InData[1] -eq 0xFB })[0].arguments.InData[6] | Should -Be 0 } }
+        @{ Case = 'a Galaxy Book sets its limit through the CSFI routine'
+           Machine = { New-Laptop 'SAMSUNG ELECTRONICS CO., LTD.' 'Galaxy Book3' @{ drivers = @{ csfi = @{ limit = 100; galaxyBook = $true } } } }
+           Set = 80; Status = 'Success'; Details = 'Set to 80% via Samsung Galaxy Book ACPI'; Log = { param($log) @($log | Where-Object kind -eq 'registry-set').Count | Should -Be 0 } }
+        @{ Case = 'a Galaxy Book whose CSFI write fails writes no Samsung key'
+           Machine = { New-Laptop 'SAMSUNG ELECTRONICS CO., LTD.' 'Galaxy Book3' @{ drivers = @{ csfi = @{ galaxyBook = $true; refuse = $true } }; registry = @{ 'HKLM:\SOFTWARE\Samsung\Samsung Update\Battery' = @{ ChargeThreshold = 90 } } } }
+           Set = 80; Status = 'Failed'; Details = 'Samsung Galaxy Book detected but ACPI CSFI call failed.*'; Log = { param($log) @($log | Where-Object kind -eq 'registry-set').Count | Should -Be 0 } }
+        @{ Case = 'HONOR without BIOS WMI creates the PC Manager key, tells the running service and still says the GUI is needed'
+           Machine = { New-Laptop 'HONOR' 'MagicBook' @{ services = @{ MBAMainService = 'Running' }; drivers = @{ namedEvents = @('Global\MBAMainService_RefreshBatterySetting') } } }
+           Set = 80; Status = 'Failed'; Details = "Registry set, but HONOR firmware doesn't support CLI threshold control.*"
+           Log = { param($log)
+               @($log | Where-Object { $_.kind -eq 'registry-set' -and $_.path -eq 'HKLM:\SOFTWARE\HONOR\PCManager\Battery' } | ForEach-Object { "$($_.name)=$($_.value)" }) | Should -Be @('ChargeThreshold=80', 'StartThreshold=75')
+               @($log | Where-Object kind -eq 'event-signal')[0].name | Should -Be 'Global\MBAMainService_RefreshBatterySetting' } }
+        @{ Case = 'HONOR restarts the service when its event does not exist'
+           Machine = { New-Laptop 'HONOR' 'MagicBook' @{ services = @{ MBAMainService = 'Running' } } }
+           Set = 80; Status = 'Failed'; Details = '*GUI instead.'
+           Log = { param($log) @($log | Where-Object { $_.kind -in 'service-stop', 'service-start' } | ForEach-Object { $_.kind }) | Should -Be @('service-stop', 'service-start') } }
+    ) {
+        $r = Invoke-Report (& $Machine) @{ SetThreshold = $Set }
+        $r.Lines | Should -Contain "Status           : $Status"
+        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "Details          : $Details"
+        & $Log $r.Run.Log
+    }
+}
