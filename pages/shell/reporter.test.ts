@@ -119,6 +119,11 @@ describe('global hooks', () => {
     expect(logLines()).toEqual([['error', 'WEB', '[fatal=true] Script error at app.js:12:7']]);
   });
 
+  it('passes over the browser\'s notice of deferred resize observers', () => {
+    window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }));
+    expect(logLines()).toEqual([]);
+  });
+
   it('reports an uncaught error by its stack', () => {
     const error = new Error('kaput');
     window.dispatchEvent(new ErrorEvent('error', { message: 'kaput', error }));

@@ -79,6 +79,8 @@ export function reportException(error: unknown, fatal = false): void {
 export function installGlobalErrorHandlers(target: Window = window): () => void {
   const onError = (event: ErrorEvent): void => {
     const err: unknown = event.error;
+    // The browser's notice that resize observers were put off to the next frame: no fault of the page.
+    if (err == null && /^ResizeObserver loop/.test(event.message)) return;
     const stack = err !== null && typeof err === 'object' ? (err as { stack?: unknown }).stack : undefined;
     const text = typeof stack === 'string' && stack ? stack : `${event.message} at ${event.filename}:${event.lineno}:${event.colno}`;
     reportException(text, true);
