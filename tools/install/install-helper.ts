@@ -30,6 +30,16 @@ export const COMMON_INSTALLERS = {
     download: 'https://www.dell.com/support/home/drivers/DriversDetails?driverId=F2V9N',
     args: '--PrimaryBattChargeCfg=Custom:50-100',
   },
+  '7zip': {
+    name: '7-Zip',
+    download: 'https://www.7-zip.org/a/7z2408-x64.msi',
+    msiArgs: ['/i', '"{path}"', '/quiet', '/norestart'],
+  },
+  notepadpp: {
+    name: 'Notepad++',
+    // an archive: unpack it before use
+    download: 'https://github.com/notepad-plus-plus/notepad-plus-plus/releases/download/v8.6/npp.8.6.0.x64.minimal.zip',
+  },
 } as const;
 
 const HEADER_BYTES = 2048;
