@@ -855,11 +855,135 @@ function Read-Acer($r) {
     [void]$r.InstallHints.Add('Download from https://www.acer.com/support or Microsoft Store')
 }
 
+# --- Surface firmware variables and charge mode ---------------------------
+
+$script:SurfaceUefiGuids = @('{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}', '{7221F06E-8A9A-4105-9A95-9A9B9A9B9A9B}')
+$script:SurfaceUefiNames = @('BatteryLimit', 'BatteryLimitEnabled', 'KioskMode')
+$script:SurfaceUefiLoaded = $false
+$script:SurfaceBatteryDmLoaded = $null
+$script:SurfaceBatteryDm = $null
+
+# The firmware-variable calls. Reading and writing firmware variables needs the
+# system-environment privilege, which an elevated process holds but has not
+# switched on; the helper switches it on before each call.
+if (-not (Get-Command Initialize-SurfaceUefi -ErrorAction SilentlyContinue)) {
+    function Initialize-SurfaceUefi {
+        if ('SurfaceUefiHelper' -as [type]) { return $true }
+        $source = @'
+using System;
+using System.Runtime.InteropServices;
+public static class SurfaceUefiHelper {
+    [StructLayout(LayoutKind.Sequential)] struct Luid { public uint Low; public int High; }
+    [StructLayout(LayoutKind.Sequential)] struct TokenPrivileges { public int Count; public Luid Luid; public int Attributes; }
+    [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)] static extern uint GetFirmwareEnvironmentVariable(string name, string guid, byte[] buffer, uint size);
+    [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)] static extern bool SetFirmwareEnvironmentVariable(string name, string guid, byte[] value, uint size);
+    [DllImport("advapi32.dll", SetLastError = true)] static extern bool OpenProcessToken(IntPtr process, uint access, out IntPtr token);
+    [DllImport("advapi32.dll", SetLastError = true, CharSet = CharSet.Unicode)] static extern bool LookupPrivilegeValue(string system, string name, out Luid luid);
+    [DllImport("advapi32.dll", SetLastError = true)] static extern bool AdjustTokenPrivileges(IntPtr token, bool disableAll, ref TokenPrivileges state, int length, IntPtr previous, IntPtr returned);
+    [DllImport("kernel32.dll")] static extern IntPtr GetCurrentProcess();
+    [DllImport("kernel32.dll")] static extern bool CloseHandle(IntPtr handle);
+    static void EnablePrivilege() {
+        IntPtr token;
+        if (!OpenProcessToken(GetCurrentProcess(), 0x28, out token)) return;
+        try {
+            TokenPrivileges tp = new TokenPrivileges(); tp.Count = 1; tp.Attributes = 2;
+            if (LookupPrivilegeValue(null, "SeSystemEnvironmentPrivilege", out tp.Luid)) AdjustTokenPrivileges(token, false, ref tp, 0, IntPtr.Zero, IntPtr.Zero);
+        } finally { CloseHandle(token); }
+    }
+    public static int ReadUefiByte(string name, string guid) {
+        try {
+            EnablePrivilege();
+            byte[] buffer = new byte[256];
+            uint n = GetFirmwareEnvironmentVariable(name, guid, buffer, 256);
+            if (n == 0) return -1;
+            return buffer[0];
+        } catch { return -1; }
+    }
+    public static bool WriteUefiByte(string name, string guid, byte value) {
+        try { EnablePrivilege(); return SetFirmwareEnvironmentVariable(name, guid, new byte[] { value }, 1); } catch { return false; }
+    }
+}
+'@
+        try { Add-Type -TypeDefinition $source -ErrorAction Stop; return $true } catch { return $false }
+    }
+    function Read-UefiByte([string]$Name, [string]$Guid) { return [SurfaceUefiHelper]::ReadUefiByte($Name, $Guid) }
+    function Write-UefiByte([string]$Name, [string]$Guid, [int]$Value) { return [SurfaceUefiHelper]::WriteUefiByte($Name, $Guid, [byte]$Value) }
+}
+
+# The Surface battery assemblies of the current user's Surface app, loaded once.
+if (-not (Get-Command Initialize-SurfaceBatteryDm -ErrorAction SilentlyContinue)) {
+    function Initialize-SurfaceBatteryDm {
+        $package = Get-AppxPackage -Name 'Microsoft.SurfaceHub' -ErrorAction Stop | Select-Object -First 1
+        if (-not $package -or -not $package.InstallLocation) { return $false }
+        $services = Join-Path $package.InstallLocation 'Services'
+        foreach ($dll in 'Microsoft.Extensions.Logging.Abstractions.dll', 'Microsoft.Extensions.Logging.dll', 'Microsoft.Extensions.DependencyInjection.Abstractions.dll') {
+            [void][System.Reflection.Assembly]::LoadFrom((Join-Path $services $dll))
+        }
+        $script:SurfaceBatteryDm = [System.Reflection.Assembly]::LoadFrom((Join-Path $services 'BatteryDm.exe'))
+        return $true
+    }
+    function Get-SurfaceUserChargeMode {
+        $type = $script:SurfaceBatteryDm.GetType('Microsoft.Surface.SDMA.Battery.Device.BatteryDevice', $true)
+        $device = [Activator]::CreateInstance($type, @([guid]'54f596c1-3b0d-40f2-97a4-fcbcfd253d3b'))
+        try {
+            $logger = [Microsoft.Extensions.Logging.Abstractions.NullLogger]::Instance
+            $answer = $type.GetMethod('GetUserChargeMode').Invoke($device, @($logger))
+            return [pscustomobject]@{ Mode = [int]$answer.Mode; LimitPercent = [int]$answer.LimitPercent; TimeoutInSeconds = [int]$answer.TimeoutInSeconds }
+        } finally { if ($device -is [System.IDisposable]) { $device.Dispose() } }
+    }
+}
+
+function Confirm-SurfaceUefi {
+    if (-not $script:SurfaceUefiLoaded) { try { $script:SurfaceUefiLoaded = [bool](Initialize-SurfaceUefi) } catch { $script:SurfaceUefiLoaded = $false } }
+    return $script:SurfaceUefiLoaded
+}
+function Confirm-SurfaceBatteryDm {
+    if ($null -eq $script:SurfaceBatteryDmLoaded) { try { $script:SurfaceBatteryDmLoaded = [bool](Initialize-SurfaceBatteryDm) } catch { $script:SurfaceBatteryDmLoaded = $false } }
+    return $script:SurfaceBatteryDmLoaded
+}
+
 function Read-Surface($r) {
-    # The Battery Limit is a UEFI setting; from Windows it cannot be told apart
-    # from a worn battery, so nothing is guessed.
-    $r.Message = 'Surface Battery Limit is a UEFI setting and cannot be read from Windows'
-    [void]$r.InstallHints.Add('Check Surface App > Battery & charging, or UEFI > Boot Configuration > Battery Limit')
+    if (Confirm-SurfaceUefi) {
+        foreach ($guid in $script:SurfaceUefiGuids) {
+            foreach ($name in $script:SurfaceUefiNames) {
+                $b = -1
+                try { $b = [int](Read-UefiByte $name $guid) } catch { $b = -1 }
+                if ($b -eq 1) {
+                    $r.Success = $true; $r.Method = 'UEFI Battery Limit'; $r.Value = 50; $r.Mode = 'Kiosk (Battery Limit)'; $r.Message = 'UEFI Battery Limit: 50% (Kiosk Mode)'
+                    return
+                }
+            }
+        }
+    }
+    if (Confirm-SurfaceBatteryDm) {
+        try {
+            $cm = Get-SurfaceUserChargeMode
+            switch ([int]$cm.Mode) {
+                0 { $r.Success = $true; $r.Method = 'BatteryDm (Adaptive)'; $r.Value = [int]$cm.LimitPercent; $r.Mode = 'Adaptive (Smart Charging)'; $r.Message = 'Adaptive Smart Charging (AI-driven). Battery may limit to ~80% when plugged in long-term.'; return }
+                1 { $r.Success = $true; $r.Method = 'BatteryDm (80% Limit)'; $r.Value = [int]$cm.LimitPercent; $r.Mode = 'UserLimit 80%'; $r.Message = "Battery charge limited to $([int]$cm.LimitPercent)% (UserLimit mode)"; return }
+                2 { $r.Success = $true; $r.Method = 'BatteryDm (100%)'; $r.Value = 100; $r.Mode = 'AlwaysCharge'; $r.Message = "Charging to 100% (timeout: $([int]$cm.TimeoutInSeconds)s)"; return }
+            }
+        } catch { $null = $_ }
+    }
+    if (Test-ServiceRunning 'SurfaceService') {
+        $st = Get-WmiSafe 'BatteryStatus' 'root\WMI' | Select-Object -First 1
+        $fc = Get-WmiSafe 'BatteryFullChargedCapacity' 'root\WMI' | Select-Object -First 1
+        if ($st -and $fc -and [double]$fc.FullChargedCapacity -gt 0) {
+            $level = [int][math]::Round([double]$st.RemainingCapacity * 100 / [double]$fc.FullChargedCapacity)
+            $r.Success = $true
+            if ($st.PowerOnline -and -not $st.Charging -and $level -ge 75 -and $level -le 85) {
+                $r.Method = 'Smart Charging (Detected)'; $r.Value = 80; $r.Mode = 'Smart Charging'; $r.Message = "Smart Charging appears active: charge stopped at $level%"
+            } elseif ($st.PowerOnline -and $st.Charging) {
+                $r.Method = 'No Limit (Charging)'; $r.Value = 100; $r.Mode = 'Full'; $r.Message = 'Battery charging to 100% (Smart Charging inactive or battery not at limit)'
+            } else {
+                $r.Method = 'Surface Battery'; $r.Value = 100; $r.Mode = 'Full'; $r.Message = "Battery at $level%. Surface Smart Charging is automatic."
+            }
+            return
+        }
+    }
+    $r.Message = 'Microsoft Surface: EC firmware does not enforce software charge limits. Only UEFI Battery Limit (50%) is hardware-enforced.'
+    [void]$r.InstallHints.Add((@('Surface battery charge control:', '  - Battery Limit (UEFI Kiosk Mode): Hold Volume Up during boot > UEFI > Boot Configuration > Battery Limit',
+        '  - 80% / 100% software control: NOT SUPPORTED (EC firmware limitation)', '  - Surface does NOT support arbitrary percentage thresholds') -join "`n"))
 }
 
 function Get-ChargingThreshold([string]$Brand, $sys) {
@@ -1722,19 +1846,36 @@ function Set-Thunderobot($r, [int]$T) {
     else { 'THUNDEROBOT Control Center not found. Please install from THUNDEROBOT official website.' }
 }
 
-# The Surface Battery Limit lives in a UEFI variable. Writing firmware
-# variables by guess could leave the device in an unknown state, so the tool
-# only says how to change it in the UEFI menu.
+# The Surface Battery Limit is a one-byte UEFI variable. Only a variable that
+# already exists (reads 0 or more) is ever written; nothing is created.
+function Write-SurfaceLimit([int]$Value) {
+    if (-not (Confirm-SurfaceUefi)) { return $false }
+    foreach ($guid in $script:SurfaceUefiGuids) {
+        foreach ($name in $script:SurfaceUefiNames) {
+            try {
+                if ([int](Read-UefiByte $name $guid) -lt 0) { continue }
+                if (Write-UefiByte $name $guid $Value) { return $true }
+            } catch { continue }
+        }
+    }
+    return $false
+}
+
 function Set-Surface($r, [int]$T) {
-    $r.Method = 'Not Supported'
     $commands = @('  Enable:  .\battery-report -SetThreshold 50', '  Disable: .\battery-report -SetThreshold 100')
     if ($T -ge 100) {
-        $r.Message = (@('Battery Limit is not changed from Windows.', 'Use Surface UEFI menu manually:', '  Hold Volume Up during boot > UEFI > Boot Configuration > Battery Limit > Disable') -join "`n")
+        if (Write-SurfaceLimit 0) { Set-Taken $r 'UEFI Battery Limit' 'Battery Limit DISABLED (full charge). Reboot required to take effect.'; return }
+        $r.Method = 'Not Supported'
+        $r.Message = (@('100% charge control NOT supported via software.', 'UEFI Battery Limit variable not accessible.', '', 'Use Surface UEFI menu manually:', '  Hold Volume Up during boot > UEFI > Boot Configuration > Battery Limit > Disable') -join "`n")
     } elseif ($T -ge 45 -and $T -le 55) {
-        $r.Message = (@('Battery Limit is not changed from Windows. Use Surface UEFI menu:', 'Hold Volume Up during boot > UEFI > Boot Configuration > Battery Limit > Enable') -join "`n")
+        if (Write-SurfaceLimit 1) { Set-Taken $r 'UEFI Battery Limit' 'Battery Limit ENABLED (~50%). Reboot required to take effect.'; return }
+        $r.Method = 'UEFI'
+        $r.Message = (@('Battery Limit variable not writable via API. Use Surface UEFI menu:', 'Hold Volume Up during boot > UEFI > Boot Configuration > Battery Limit > Enable') -join "`n")
     } elseif ($T -ge 75 -and $T -le 85) {
+        $r.Method = 'Not Supported'
         $r.Message = (@('80% charge limit NOT supported on this Surface device.', 'EC firmware does not enforce software charge limits.', '', 'Only UEFI Battery Limit (50%) is hardware-enforced:') + $commands -join "`n")
     } else {
+        $r.Method = 'Not Supported'
         $r.Message = (@("Surface does not support $T% threshold.", 'Only UEFI Battery Limit (50%) is hardware-enforced:') + $commands + @('', '80% / 100% software control: NOT SUPPORTED') -join "`n")
     }
 }

@@ -22,7 +22,8 @@
 #   drivers:    { "asusAcpi": { "limit": 80, "keeps": [60, 80, 100] }, "samsungAcpi": { "galaxyBook": true, "limit": 85 } }
 #               battery-report's device calls: "atkacpi"/"atkpi": { "answer": 65616 } (raw DSTS answer; absent: the
 #               device cannot be opened), "csfi": { "limit": 80, "galaxyBook": true, "refuse": false },
-#               "surfaceUefi": { "BatteryLimit": 1 } (name: first byte), "batteryDm": { "Mode": 1, "LimitPercent": 80,
+#               "surfaceUefi": { "BatteryLimit": 1, "{GUID}/KioskMode": 0, "readOnly": false } (variable: first byte; a bare
+#               name lies under the Surface vendor GUID), "batteryDm": { "Mode": 1, "LimitPercent": 80,
 #               "TimeoutInSeconds": 0 }, "namedEvents": [ "Global\X" ] (events that exist)
 #   classes:    { "root/wmi:OemWMIMethod": { "OemWMIfun": [ "u8Input", "u8Output" ] } }  (method parameters, for Get-CimClass)
 #   admin:      true                                                (the process runs elevated)
@@ -528,18 +529,36 @@ function Set-SamsungAcpiThreshold([int]$Percent) {
 function Test-SamsungGalaxyBook { $d = Get-DriverEntry 'csfi'; return [bool]($d -and $d.galaxyBook) }
 
 function Initialize-SurfaceUefi { return $null -ne (Get-DriverEntry 'surfaceUefi') }
+# A firmware variable lives under its vendor GUID: "{GUID}/Name", or a bare
+# "Name" for the Surface vendor GUID {D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}.
+function Get-UefiKey([string]$Name, [string]$Guid) {
+    $g = $Guid.Trim().ToUpperInvariant()
+    if (-not $g.StartsWith('{')) { $g = "{$g}" }
+    return "$g/$Name".ToLowerInvariant()
+}
+function Find-UefiVariable($Store, [string]$Name, [string]$Guid) {
+    $want = Get-UefiKey $Name $Guid
+    foreach ($k in @($Store.Keys)) {
+        if ($k -eq 'readOnly') { continue }
+        $full = if ($k.Contains('/')) { $k.ToLowerInvariant() } else { (Get-UefiKey $k '{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}') }
+        if ($full -eq $want) { return $k }
+    }
+    return $null
+}
 function Read-UefiByte([string]$Name, [string]$Guid) {
     $d = Get-DriverEntry 'surfaceUefi'
     if ($null -eq $d) { return -1 }
-    $v = Find-MachineEntry $d $Name.ToLowerInvariant()
-    if ($null -eq $v) { return -1 }
-    return [int]$v
+    $k = Find-UefiVariable $d $Name $Guid
+    if ($null -eq $k) { return -1 }
+    return [int]$d[$k]
 }
 function Write-UefiByte([string]$Name, [string]$Guid, [int]$Value) {
     $d = Get-DriverEntry 'surfaceUefi'
     Write-StandInLog 'uefi-write' @{ name = $Name; guid = $Guid; value = $Value }
-    if ($null -eq $d -or $d.readOnly) { return $false }
-    $d[$Name] = $Value
+    if ($null -eq $d -or $d.readOnly -or $Value -lt 0 -or $Value -gt 255) { return $false }
+    $k = Find-UefiVariable $d $Name $Guid
+    if ($null -eq $k) { $k = "$Guid/$Name" }
+    $d[$k] = $Value
     return $true
 }
 function Initialize-SurfaceBatteryDm { return $null -ne (Get-DriverEntry 'batteryDm') }

@@ -195,3 +195,77 @@ Describe 'battery-report: setting, per maker' {
         & $Log $r.Run.Log
     }
 }
+
+Describe 'battery-report: Surface' {
+    BeforeAll {
+        function New-Surface([hashtable]$Drivers = @{}, [hashtable]$Extra = @{}) {
+            $x = @{ drivers = $Drivers } + $Extra
+            New-Laptop 'Microsoft Corporation' 'Surface Laptop 5' $x
+        }
+        function Get-UefiWrites($Log) { @($Log | Where-Object kind -eq 'uefi-write' | ForEach-Object { "$($_.guid)/$($_.name)=$($_.value)" }) }
+    }
+
+    It 'reads <Case>' -ForEach @(
+        @{ Case = 'a Battery Limit of 1 as 50 without asking the Surface app'
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 1 }; batteryDm = @{ Mode = 1; LimitPercent = 80 } } }
+           Lines = @('Method           : UEFI Battery Limit', 'Stop Threshold   : 50%', 'Mode             : Kiosk (Battery Limit)', 'Message          : UEFI Battery Limit: 50% (Kiosk Mode)') }
+        @{ Case = 'the limit under the second vendor GUID, after the first holds 0'
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0; "{7221F06E-8A9A-4105-9A95-9A9B9A9B9A9B}/KioskMode" = 1 } } }
+           Lines = @('Method           : UEFI Battery Limit', 'Stop Threshold   : 50%') }
+        @{ Case = 'the user charge mode 1 as its limit'
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0 }; batteryDm = @{ Mode = 1; LimitPercent = 80 } } }
+           Lines = @('Method           : BatteryDm (80% Limit)', 'Stop Threshold   : 80%', 'Mode             : UserLimit 80%', 'Message          : Battery charge limited to 80% (UserLimit mode)') }
+        @{ Case = 'the user charge mode 2 as full charge with its time-out'
+           Machine = { New-Surface @{ batteryDm = @{ Mode = 2; LimitPercent = 0; TimeoutInSeconds = 3600 } } }
+           Lines = @('Method           : BatteryDm (100%)', 'Stop Threshold   : 100%', 'Message          : Charging to 100% (timeout: 3600s)') }
+        @{ Case = 'a charge that stopped at 80 % on mains as Smart Charging'
+           Machine = { New-Surface @{} @{ services = @{ SurfaceService = 'Running' }; cim = @{ 'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 40000; PowerOnline = $true; Charging = $false }); 'root/wmi:BatteryFullChargedCapacity' = @(@{ FullChargedCapacity = 50000 }) } } }
+           Lines = @('Method           : Smart Charging (Detected)', 'Stop Threshold   : 80%', 'Message          : Smart Charging appears active: charge stopped at 80%') }
+        @{ Case = 'the same state at 90 % as an ordinary full charge'
+           Machine = { New-Surface @{} @{ services = @{ SurfaceService = 'Running' }; cim = @{ 'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 45000; PowerOnline = $true; Charging = $false }); 'root/wmi:BatteryFullChargedCapacity' = @(@{ FullChargedCapacity = 50000 }) } } }
+           Lines = @('Method           : Surface Battery', 'Stop Threshold   : 100%', 'Message          : Battery at 90%. Surface Smart Charging is automatic.') }
+        @{ Case = 'the charge state only while the Surface service runs'
+           Machine = { New-Surface @{} @{ services = @{ SurfaceService = 'Stopped' }; cim = @{ 'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 40000; PowerOnline = $true; Charging = $true }); 'root/wmi:BatteryFullChargedCapacity' = @(@{ FullChargedCapacity = 50000 }) } } }
+           Lines = @('Status           : Failed', 'Reason           : Microsoft Surface: EC firmware does not enforce software charge limits. Only UEFI Battery Limit (50%) is hardware-enforced.') }
+    ) {
+        $m = & $Machine
+        $m.cim.Remove('root/cimv2:Win32_Battery')
+        $r = Invoke-Report $m
+        foreach ($l in $Lines) { $r.Lines | Should -Contain $l }
+        Get-UefiWrites $r.Run.Log | Should -BeNullOrEmpty
+    }
+
+    It 'sets <Set>: <Case>' -ForEach @(
+        @{ Case = 'switches the limit on in the variable that exists, and reads it back'; Set = 50
+           Machine = { New-Surface @{ surfaceUefi = @{ "{7221F06E-8A9A-4105-9A95-9A9B9A9B9A9B}/BatteryLimitEnabled" = 0 } } }
+           Status = 'Success'; Details = 'Battery Limit ENABLED (~50%). Reboot required to take effect.'; Writes = @("{7221F06E-8A9A-4105-9A95-9A9B9A9B9A9B}/BatteryLimitEnabled=1") }
+        @{ Case = 'switches it off'; Set = 100
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 1 }; batteryDm = @{ Mode = 2; TimeoutInSeconds = 0 } } }
+           Status = 'Success'; Details = 'Battery Limit DISABLED (full charge). Reboot required to take effect.'; Writes = @('{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}/BatteryLimit=0') }
+        @{ Case = 'firmware that refuses the write'; Set = 50
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0; readOnly = $true } } }
+           Status = 'Failed'; Details = 'Battery Limit variable not writable via API. Use Surface UEFI menu:*'; Writes = @('{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}/BatteryLimit=1') }
+        @{ Case = 'no variable at all, so nothing is created'; Set = 100
+           Machine = { New-Surface @{ surfaceUefi = @{} } }
+           Status = 'Failed'; Details = '100% charge control NOT supported via software.*'; Writes = @() }
+        @{ Case = 'an 80 % limit writes nothing'; Set = 80
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0 } } }
+           Status = 'Failed'; Details = '80% charge limit NOT supported on this Surface device.*'; Writes = @() }
+        @{ Case = 'another percentage names it'; Set = 60
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0 } } }
+           Status = 'Failed'; Details = 'Surface does not support 60% threshold.*'; Writes = @() }
+    ) {
+        $r = Invoke-Report (& $Machine) @{ SetThreshold = $Set }
+        $r.Lines | Should -Contain "Status           : $Status"
+        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "Details          : $Details"
+        Get-UefiWrites $r.Run.Log | Should -Be $Writes
+    }
+
+    It 'tests 100 and 80 on a plain launch and switches a starting Battery Limit back on' {
+        $r = Invoke-Report (New-Surface @{ surfaceUefi = @{ BatteryLimit = 1 } })
+        $r.Lines | Should -Contain 'Testing thresholds: 100%, 80%'
+        Get-UefiWrites $r.Run.Log | Should -Be @('{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}/BatteryLimit=0', '{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}/BatteryLimit=1')
+        $r.Run.Lines | Should -Contain '  [--]  Restoring original threshold: 50%'
+        $r.Run.Lines | Should -Contain '  [OK]  Original threshold restored'
+    }
+}
