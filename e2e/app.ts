@@ -198,3 +198,16 @@ export async function watchPage(page: Page): Promise<PageWatch> {
     },
   };
 }
+
+/** Removes a run's user-data folder, waiting a little longer for browsers that are still closing. */
+export async function removeUserDataSettled(dir: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      removeUserData(dir);
+      return;
+    } catch (err) {
+      if (attempt >= 5) throw err;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}

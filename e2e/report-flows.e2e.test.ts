@@ -12,7 +12,7 @@ import { startCloud, type LocalCloud } from '../sim/cloud/server';
 import { openToolDatabase } from '../tools/history/seed-database';
 import { PROGRAM_P146 } from '../tools/history/seed-plans';
 import { runSeedProgram } from '../tools/history/seed-program';
-import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
+import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
 
 const SECRET = 'e2e-report-flows';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -92,7 +92,7 @@ describe('monthly reports, dashboard and float window', () => {
   afterAll(async () => {
     await app?.stop();
     await cloud?.close();
-    if (dir) removeUserData(dir);
+    if (dir) await removeUserDataSettled(dir);
   });
 
   async function expectClean(): Promise<void> {
@@ -114,6 +114,8 @@ describe('monthly reports, dashboard and float window', () => {
     await cards.first().click();
     await waitUntil(page, `location.hash.includes('month=2026-07')`);
     await visible(page, '.report-money').waitFor();
+    // a label and its value never run together
+    expect((await visible(page, '.report-savings').innerText()).replace(/\s+/g, ' ')).toMatch(/saved you \$\d+\.\d/);
     await waitUntil(page, `globalThis.poltrix.getMonthlyReports().then((list) => list.find((r) => r.month === '2026-07').is_viewed === 1)`);
     await expectClean();
   });

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type CloudOptions, type LocalCloud } from '../sim/cloud/server';
 import { APP_NOTES } from '../sim/cloud/catalog';
-import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
+import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
 
 const SECRET = 'e2e-support-flows';
 
@@ -39,7 +39,7 @@ async function launch(cloudOptions: Partial<CloudOptions> = {}): Promise<Run> {
     async stop() {
       await app.stop();
       await cloud.close();
-      removeUserData(dir);
+      await removeUserDataSettled(dir);
     },
   };
 }

@@ -1,5 +1,5 @@
 // Builds the page-bridge script that every desktop-shell window loads into one
-// self-contained file: node --import tsx tools/build-bridge-script.mjs (run it
+// self-contained file: node tools/build-bridge-script.mjs (run it
 // from the repository root; paths are taken from the current folder).
 //
 // Why one file: windows run their bridge script sandboxed, where only the
