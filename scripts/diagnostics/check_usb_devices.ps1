@@ -1,19 +1,13 @@
 # Lists USB devices and their driver state in five ways, and says what to do
-# when the charger has no working driver.
+# when a device has no working driver.
 $ErrorActionPreference = 'SilentlyContinue'
 $rule = '=' * 42
-$chargerIds = @('VID_1A86&PID_E5E4', 'VID_1A86&PID_55E0')
 
 function Get-UsbIds([string]$DeviceId) {
     $vid = 'N/A'; $pidText = 'N/A'
     if ($DeviceId -match 'VID_([0-9A-F]{4})') { $vid = '0x' + $Matches[1] }
     if ($DeviceId -match 'PID_([0-9A-F]{4})') { $pidText = '0x' + $Matches[1] }
     return "[$vid/$pidText]"
-}
-
-function Test-Charger([string]$DeviceId) {
-    foreach ($id in $chargerIds) { if ($DeviceId -and $DeviceId.ToUpperInvariant().Contains($id)) { return $true } }
-    return $false
 }
 
 Write-Host $rule
@@ -71,7 +65,6 @@ try {
 Write-Host ''
 
 Write-Host '[Method 4: WMI Win32_PnPEntity (USB)]' -ForegroundColor Cyan
-$chargerErrors = @()
 try {
     $entities = @(Get-CimInstance -ClassName Win32_PnPEntity -ErrorAction Stop | Where-Object { $_.DeviceID -like 'USB*' })
     if ($entities.Count -gt 0) {
@@ -82,7 +75,6 @@ try {
             if ($e.Status -ne 'OK') { Write-Host "    Error: $($e.ConfigManagerErrorCode)" -ForegroundColor Red }
         }
         if ($entities.Count -gt 15) { Write-Host '  ... and more (showing first 15)' }
-        $chargerErrors = @($entities | Where-Object { $_.Status -ne 'OK' -and (Test-Charger $_.DeviceID) })
     } else { Write-Host '  No USB PnP devices found' }
 } catch { Write-Host "  WMI Win32_PnPEntity query failed: $($_.Exception.Message)" }
 Write-Host ''
@@ -104,20 +96,15 @@ Write-Host ''
 Write-Host "  Total USB devices: $($usb.Count)"
 Write-Host "  Devices with errors: $($errors.Count)"
 Write-Host ''
-$chargerErrors += @($errors | Where-Object { Test-Charger $_.InstanceId })
-if ($chargerErrors.Count -gt 0) {
-    # Replacing a driver is advised only for the charger: on any other device
-    # it could break what works.
-    Write-Host '  [Action Required] The charger has no working driver!' -ForegroundColor Red
+if ($errors.Count -gt 0) {
+    Write-Host '  [Action Required] There are USB devices without proper drivers!' -ForegroundColor Red
     Write-Host ''
-    Write-Host '  Use Zadig to install WinUSB driver for the charger only (VID 1A86, PID E5E4 or 55E0):'
+    Write-Host '  Use Zadig to install WinUSB driver:'
     Write-Host '  1. Download: https://zadig.akeo.ie/'
     Write-Host '  2. Run Zadig as Administrator'
     Write-Host '  3. Options > List All Devices'
-    Write-Host '  4. Select the device with USB ID 1A86 E5E4 (or 1A86 55E0)'
+    Write-Host '  4. Select the device'
     Write-Host '  5. Select WinUSB > Install Driver'
-} elseif ($errors.Count -gt 0) {
-    Write-Host '  Some devices report errors; none of them is the charger.' -ForegroundColor Yellow
 } else {
     Write-Host '  All USB devices appear to have drivers installed' -ForegroundColor Green
 }

@@ -50,12 +50,9 @@ switch -Regex ($Brand.Trim()) {
 }
 $tools = @($tools | Where-Object { $_ })
 
-# The Windows power settings are always there, so only a maker's own tool
-# counts as something available.
-$makerTools = @($tools | Where-Object { $_.name -ne 'Windows' })
 $result = [ordered]@{
     brand        = $Brand
     tools        = $tools
-    anyAvailable = ($makerTools.Count -gt 0)
+    anyAvailable = ($tools.Count -gt 0)
 }
 Write-Output ($result | ConvertTo-Json -Compress -Depth 5)

@@ -1,7 +1,7 @@
-﻿# Installs Dell Command | Configure (the CCTK toolkit) silently from an
-# installer the user downloaded, and verifies the result. Nothing is fetched:
-# the installer must carry a valid Dell signature before it is run.
-# Usage: install_dell_cctk.ps1 -InstallerPath C:\Path\To\CCTK.exe [-TimeoutSeconds 300]
+﻿# Installs Dell Command | Configure (the CCTK toolkit) silently, downloading
+# Dell's installer when no path is given, and verifies the result. Whatever
+# its origin, the installer must carry a valid Dell signature before it is run.
+# Usage: install_dell_cctk.ps1 [-InstallerPath C:\Path\To\CCTK.exe] [-TimeoutSeconds 300]
 param(
     [string]$InstallerPath = '',
     [int]$TimeoutSeconds = 300
@@ -9,17 +9,35 @@ param(
 
 $rule = '=' * 40
 $driverPage = 'https://www.dell.com/support/home/drivers/DriversDetails?driverId=F2V9N'
+$downloadUrl = 'https://dl.dell.com/FOLDER08911958M/1/ClientDeploymentToolkit_A946_1.5.0.54.exe'
 Write-Host $rule
 Write-Host '  Dell CCTK 静默安装脚本'
 Write-Host $rule
 Write-Host ''
 
 if (-not $InstallerPath) {
-    Write-Host '未提供安装包路径。请从 Dell 官方网站下载后运行:'
-    Write-Host "1. 访问 $driverPage"
-    Write-Host '2. 下载 Dell Command | Configure Toolkit'
-    Write-Host "3. 运行此脚本并指定路径: .\install_dell_cctk.ps1 -InstallerPath 'C:\Path\To\CCTK.exe'"
-    exit 1
+    Write-Host '未提供安装包路径，将使用 Dell 官方下载地址安装'
+    Write-Host ''
+    Write-Host "下载地址: $downloadUrl"
+    Write-Host ''
+    Write-Host '请手动下载后运行:'
+    Write-Host "  .\install_dell_cctk.ps1 -InstallerPath 'C:\Path\To\CCTK.exe'"
+    Write-Host ''
+    Write-Host '或直接下载并安装（需要手动获取下载地址）...'
+    $InstallerPath = Join-Path ([System.IO.Path]::GetTempPath()) 'CCTK_Setup.exe'
+    Write-Host '正在下载 CCTK...'
+    try {
+        Invoke-WebRequest -Uri $downloadUrl -OutFile $InstallerPath -UseBasicParsing -TimeoutSec 60 -ErrorAction Stop
+        Write-Host "下载完成: $InstallerPath"
+    } catch {
+        Write-Host "下载失败: $($_.Exception.Message)" -ForegroundColor Red
+        Write-Host ''
+        Write-Host '请手动下载 CCTK:'
+        Write-Host "1. 访问 $driverPage"
+        Write-Host '2. 下载 Dell Command | Configure Toolkit'
+        Write-Host '3. 运行此脚本并指定路径'
+        exit 1
+    }
 }
 if (-not (Test-Path -LiteralPath $InstallerPath -PathType Leaf)) {
     Write-Host "安装包不存在: $InstallerPath" -ForegroundColor Red
@@ -39,7 +57,7 @@ Write-Host "安装包: $full"
 Write-Host ''
 
 if ([System.IO.Path]::GetExtension($full) -ieq '.msi') {
-    $program = Join-Path $env:SystemRoot 'System32\msiexec.exe'
+    $program = "$env:SystemRoot\System32\msiexec.exe"
     $argList = @('/i', ('"{0}"' -f $full), '/quiet', '/norestart')
     Write-Host "执行: msiexec $($argList -join ' ')"
 } else {

@@ -27,19 +27,25 @@
 #               "TimeoutInSeconds": 0 }, "namedEvents": [ "Global\X" ] (events that exist)
 #   classes:    { "root/wmi:OemWMIMethod": { "OemWMIfun": [ "u8Input", "u8Output" ] } }  (method parameters, for Get-CimClass)
 #   admin:      true                                                (the process runs elevated)
+#   downloads:  { "<url>": { "content": "MZ..." } }                  (what a download fetches; any other address fails,
+#                                                                    as the machine has no network)
+#   pnp:        [ { "FriendlyName": "..", "Class": "USB", "Status": "Error", "Problem": 28, "InstanceId": "USB\\VID_.." } ]
 
 Set-StrictMode -Off
 $script:Module = $ExecutionContext.SessionState.Module
+
+# The Windows folder, as every Windows process sees it.
+if (-not $env:SystemRoot) { $env:SystemRoot = 'C:\Windows' }
 
 $script:Machine = @{}
 if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath $env:POLTRIX_WINDOWS_MACHINE)) {
     $script:Machine = Microsoft.PowerShell.Management\Get-Content -LiteralPath $env:POLTRIX_WINDOWS_MACHINE -Raw | ConvertFrom-Json -AsHashtable
     if ($script:Machine -isnot [hashtable]) { $script:Machine = @{} }
 }
-foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers', 'classes') {
+foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers', 'classes', 'downloads') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @{} }
 }
-foreach ($part in 'processes', 'files') {
+foreach ($part in 'processes', 'files', 'pnp') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @() }
 }
 
@@ -599,6 +605,34 @@ function Stop-Service {
     process { Write-StandInLog 'service-stop' @{ name = [string]$(if ($Name.Name) { $Name.Name } else { $Name }) } }
 }
 
+# ---- downloads and Plug and Play devices ----
+
+function Invoke-WebRequest {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Uri, [string]$OutFile, [switch]$UseBasicParsing, [int]$TimeoutSec)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    Write-StandInLog 'download' @{ uri = $Uri; outFile = $OutFile; timeout = $TimeoutSec }
+    $d = Find-MachineEntry $script:Machine.downloads $Uri.ToLowerInvariant()
+    if ($null -eq $d -or $d.fail) {
+        $why = if ($d -and $d.fail) { [string]$d.fail } else { "No such host is known. ($(([uri]$Uri).Host):443)" }
+        Write-Error -Exception ([System.Net.Http.HttpRequestException]::new($why)) -Category ConnectionError
+        return
+    }
+    if ($OutFile) { [System.IO.File]::WriteAllText($OutFile, [string]$d.content); return }
+    [pscustomobject]@{ StatusCode = 200; Content = [string]$d.content }
+}
+
+function Get-PnpDevice {
+    [CmdletBinding()]
+    param([string[]]$Class)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    foreach ($d in @($script:Machine.pnp)) {
+        if (-not $d) { continue }
+        if ($Class -and $Class -notcontains [string]$d.Class) { continue }
+        [pscustomobject]$d
+    }
+}
+
 # ---- vendor tools and system programs: functions named by their paths ----
 
 function Register-StandInTool([string]$Name, $Spec) {
@@ -633,4 +667,5 @@ Export-ModuleMember -Function Get-CimInstance, Get-WmiObject, Invoke-CimMethod, 
     Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog,
     Test-IsAdministrator, Start-Sleep, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
     Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiByte, Write-UefiByte,
-    Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service
+    Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service,
+    Invoke-WebRequest, Get-PnpDevice

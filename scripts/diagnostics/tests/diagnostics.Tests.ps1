@@ -3,20 +3,28 @@ BeforeAll {
 }
 
 Describe 'detect_brand_tools.ps1' {
-    It 'lists the maker tools it finds, with anyAvailable' {
+    It 'lists for <Brand> the tools whose files exist, in order, with anyAvailable <Any>' -ForEach @(
+        @{ Brand = 'dell'; Files = @('C:\Program Files\Dell\SupportAssist\Dell SupportAssist.exe', 'C:\Program Files (x86)\Dell\Command Configure\CCTK.exe'); Names = @('CCTK', 'Dell SupportAssist'); Any = $true }
+        @{ Brand = 'Lenovo'; Files = @(); Names = @(); Any = $false }
+        @{ Brand = 'HP'; Files = @('C:\Program Files\HP\OMEN Command Center\OMENCommandCenter.exe'); Names = @('OMEN Command Center'); Any = $true }
+        @{ Brand = 'Microsoft'; Files = @(); Names = @('Surface'); Any = $true }
+        @{ Brand = 'Framework'; Files = @(); Names = @('Windows'); Any = $true }
+        @{ Brand = ''; Files = @(); Names = @('Windows'); Any = $true }
+    ) {
+        $r = Invoke-ShippedScript 'diagnostics/detect_brand_tools.ps1' @{ files = $Files } @{ Brand = $Brand }
+        $r.Lines.Count | Should -Be 1
+        $r.Json.brand | Should -Be $Brand
+        @($r.Json.tools | ForEach-Object { $_.name }) | Should -Be $Names
+        $r.Json.anyAvailable | Should -Be $Any
+    }
+    It 'gives CCTK its path and commands, and a tool that is no file no path' {
         $cctk = 'C:\Program Files (x86)\Dell\Command Configure\CCTK.exe'
         $r = Invoke-ShippedScript 'diagnostics/detect_brand_tools.ps1' @{ files = @($cctk) } @{ Brand = 'Dell' }
-        $r.Json.brand | Should -Be 'Dell'
-        $r.Json.anyAvailable | Should -BeTrue
         $r.Json.tools[0].path | Should -Be $cctk
-    }
-    It 'finds nothing available without the maker tools, and names the Windows settings for an unknown brand' {
-        $r = Invoke-ShippedScript 'diagnostics/detect_brand_tools.ps1' @{} @{ Brand = 'Lenovo' }
-        $r.Json.anyAvailable | Should -BeFalse
-        @($r.Json.tools).Count | Should -Be 0
-        $r = Invoke-ShippedScript 'diagnostics/detect_brand_tools.ps1' @{} @{ Brand = 'Framework' }
-        $r.Json.anyAvailable | Should -BeFalse
-        @($r.Json.tools | ForEach-Object { $_.name }) | Should -Be @('Windows')
+        @($r.Json.tools[0].commands) | Should -Be @('cctk --ChargeCreation')
+        $r = Invoke-ShippedScript 'diagnostics/detect_brand_tools.ps1' @{ cim = @{ 'root/Lenovo:Lenovo_BatteryManagement' = @(@{ InstanceName = 'x' }) } } @{ Brand = 'LENOVO' }
+        $r.Json.tools[0].name | Should -Be 'Lenovo WMI'
+        $r.Json.tools[0].Keys | Should -Not -Contain 'path'
     }
 }
 
@@ -24,25 +32,144 @@ Describe 'check_usb_devices.ps1' {
     It 'runs every detection method to its end on a machine without USB devices' {
         $r = Invoke-ShippedScript 'diagnostics/check_usb_devices.ps1' @{}
         $r.ExitCode | Should -Be 0
-        ($r.Lines -join "`n") | Should -Match 'Method 1'
-        ($r.Lines -join "`n") | Should -Match 'No USB devices found'
+        $r.Lines | Should -Contain '  No USB devices found via Get-PnpDevice'
+        $r.Lines | Should -Contain '  All USB devices appear to have drivers installed'
+    }
+    It 'advises Zadig when any device has no working driver' {
+        $pnp = @(
+            @{ FriendlyName = 'USB Root Hub'; Class = 'USB'; Status = 'OK'; Problem = 0; InstanceId = 'USB\ROOT_HUB30\1' }
+            @{ FriendlyName = 'Unknown device'; Class = 'Unknown'; Status = 'Error'; Problem = 28; InstanceId = 'USB\VID_1234&PID_5678\9' }
+        )
+        $r = Invoke-ShippedScript 'diagnostics/check_usb_devices.ps1' @{ pnp = $pnp }
+        $r.Lines | Should -Contain '  Found 1 USB devices'
+        $r.Lines | Should -Contain '  Total USB devices: 1'
+        $r.Lines | Should -Contain '  Devices with errors: 1'
+        $at = [array]::IndexOf($r.Lines, '  [Action Required] There are USB devices without proper drivers!')
+        $at | Should -BeGreaterThan 0
+        $r.Lines[($at + 1)..($at + 6)] | Should -Be @('  Use Zadig to install WinUSB driver:', '  1. Download: https://zadig.akeo.ie/', '  2. Run Zadig as Administrator',
+            '  3. Options > List All Devices', '  4. Select the device', '  5. Select WinUSB > Install Driver')
     }
 }
 
 Describe 'install_dell_cctk.ps1' {
-    It 'says where to get the installer when given none, and starts nothing' {
+    BeforeAll {
+        $script:Url = 'https://dl.dell.com/FOLDER08911958M/1/ClientDeploymentToolkit_A946_1.5.0.54.exe'
+        $script:Download = Join-Path ([System.IO.Path]::GetTempPath()) 'CCTK_Setup.exe'
+        $script:Dell = @{ Status = 'Valid'; Subject = 'CN=Dell Technologies Inc., O=Dell Technologies Inc.' }
+        function New-Installer([string]$Ending, [string]$Content = 'MZ') {
+            $file = Join-Path ([System.IO.Path]::GetTempPath()) ('cctk-' + [guid]::NewGuid().ToString('N') + $Ending)
+            Set-Content -LiteralPath $file -Value $Content -NoNewline
+            return $file
+        }
+    }
+
+    It 'downloads the installer when given none, checks its signature and runs it' {
+        $m = @{ downloads = @{ $Url = @{ content = 'MZ Nullsoft NSIS installer' } }; signatures = @{ $Download = $Dell }; tools = @{ $Download = @{ exitCode = 0 } } }
+        $r = Invoke-ShippedScript 'diagnostics/install_dell_cctk.ps1' $m
+        $r.Lines[3..6] | Should -Be @('未提供安装包路径，将使用 Dell 官方下载地址安装', "下载地址: $Url", '请手动下载后运行:', "  .\install_dell_cctk.ps1 -InstallerPath 'C:\Path\To\CCTK.exe'")
+        $r.Lines | Should -Contain "下载完成: $Download"
+        @($r.Log | Where-Object kind -eq 'download')[0].timeout | Should -Be 60
+        $start = @($r.Log | Where-Object kind -eq 'start-process')
+        $start.file | Should -Be $Download
+        $start.arguments | Should -Be '/S'
+        $r.Lines | Should -Contain '  CCTK 安装成功!'
+        $r.ExitCode | Should -Be 0
+    }
+
+    It 'stops with 1 and the manual steps when the download fails' {
         $r = Invoke-ShippedScript 'diagnostics/install_dell_cctk.ps1' @{}
         $r.ExitCode | Should -Be 1
-        ($r.Lines -join "`n") | Should -Match 'dell.com'
+        $r.Lines | Should -Contain '请手动下载 CCTK:'
+        $r.Lines | Should -Contain '1. 访问 https://www.dell.com/support/home/drivers/DriversDetails?driverId=F2V9N'
+        @($r.Lines | Where-Object { $_ -like '下载失败: *' }).Count | Should -Be 1
         @($r.Log | Where-Object kind -eq 'start-process').Count | Should -Be 0
     }
-    It 'refuses an installer that does not carry a valid Dell signature' {
-        $file = Join-Path ([System.IO.Path]::GetTempPath()) ('cctk-' + [guid]::NewGuid().ToString('N') + '.exe')
-        Set-Content -LiteralPath $file -Value 'MZ'
+
+    It 'refuses a downloaded or given installer without a valid Dell signature' -ForEach @(
+        @{ Case = 'downloaded, unsigned'; Given = $false; Signature = $null }
+        @{ Case = 'given, signed by someone else'; Given = $true; Signature = @{ Status = 'Valid'; Subject = 'CN=Someone Else, O=Someone Else' } }
+        @{ Case = 'given, Dell subject but a broken signature'; Given = $true; Signature = @{ Status = 'HashMismatch'; Subject = 'CN=Dell Technologies Inc., O=Dell Technologies Inc.' } }
+    ) {
+        $file = if ($Given) { New-Installer '.exe' } else { $Download }
         try {
-            $r = Invoke-ShippedScript 'diagnostics/install_dell_cctk.ps1' @{ signatures = @{ $file = @{ Status = 'Valid'; Subject = 'CN=Someone Else, O=Someone Else' } } } @{ InstallerPath = $file }
+            $m = @{ downloads = @{ $Url = @{ content = 'MZ' } } }
+            if ($Signature) { $m.signatures = @{ $file = $Signature } }
+            $p = if ($Given) { @{ InstallerPath = $file } } else { @{} }
+            $r = Invoke-ShippedScript 'diagnostics/install_dell_cctk.ps1' $m $p
             $r.ExitCode | Should -Be 1
             @($r.Log | Where-Object kind -eq 'start-process').Count | Should -Be 0
+        } finally { if ($Given) { Remove-Item -LiteralPath $file -Force } }
+    }
+
+    It 'exits 1 for an installer path that does not exist' {
+        $r = Invoke-ShippedScript 'diagnostics/install_dell_cctk.ps1' @{} @{ InstallerPath = 'C:\nowhere\cctk.exe' }
+        $r.ExitCode | Should -Be 1
+        $r.Lines | Should -Contain '安装包不存在: C:\nowhere\cctk.exe'
+    }
+
+    It 'installs <Ending> with <Arguments>, ends with the exit code <Code> and finds the installed tool' -ForEach @(
+        @{ Ending = '.MSI'; Content = 'x'; Arguments = '/i "{0}" /quiet /norestart'; Code = 3010; Note = '  (需要重启计算机)' }
+        @{ Ending = '.exe'; Content = 'MZ Nullsoft.NSIS.v3'; Arguments = '/S'; Code = 0; Note = '检测到 NSIS 安装包，使用 /S 参数' }
+        @{ Ending = '.exe'; Content = 'MZ InstallShield'; Arguments = '/S /norestart'; Code = 1603; Note = '  安装完成，退出码: 1603' }
+    ) {
+        $file = New-Installer $Ending $Content
+        try {
+            $msi = $Ending -ieq '.msi'
+            $program = if ($msi) { 'C:\Windows\System32\msiexec.exe' } else { $file }
+            $cctk = 'C:\Program Files (x86)\Dell\Command Configure\cctk.exe'
+            $m = @{ signatures = @{ $file = $Dell }; files = @($cctk); tools = @{ $cctk = @{ exitCode = 0; output = '5.0.0.1' } } }
+            $m.tools[$program] = @{ exitCode = $Code }
+            $r = Invoke-ShippedScript 'diagnostics/install_dell_cctk.ps1' $m @{ InstallerPath = $file }
+            $start = @($r.Log | Where-Object kind -eq 'start-process')
+            $start.file | Should -Be $program
+            $start.arguments | Should -Be ($Arguments -f $file)
+            $r.Lines | Should -Contain $Note
+            $r.Lines | Should -Contain "  找到 CCTK: $cctk"
+            $r.Lines | Should -Contain '  版本: 5.0.0.1'
+            $r.ExitCode | Should -Be $Code
         } finally { Remove-Item -LiteralPath $file -Force }
+    }
+}
+
+Describe 'battery_info.sh' {
+    BeforeAll {
+        # A Mac's three battery sources as small programs ahead on PATH.
+        function Invoke-BatteryInfo([string]$BatteryLine, [string]$Profile = '', [string]$Props = '') {
+            $dir = Join-Path ([System.IO.Path]::GetTempPath()) ('poltrix-mac-' + [guid]::NewGuid().ToString('N'))
+            $null = New-Item -ItemType Directory -Path $dir
+            try {
+                foreach ($t in @(@('pmset', "Now drawing from 'AC Power'`n$BatteryLine"), @('system_profiler', $Profile), @('ioreg', $Props))) {
+                    Set-Content -LiteralPath (Join-Path $dir "$($t[0]).txt") -Value $t[1]
+                    Set-Content -LiteralPath (Join-Path $dir $t[0]) -Value "#!/bin/sh`ncat '$dir/$($t[0]).txt'"
+                    & chmod +x (Join-Path $dir $t[0])
+                }
+                $script = Join-Path $PSScriptRoot '..\battery_info.sh'
+                $out = & env "PATH=${dir}:/usr/bin:/bin" bash $script
+                [pscustomobject]@{ Code = $LASTEXITCODE; Lines = @($out | ForEach-Object { $_ -replace "`e\[[0-9;]*m", '' }) }
+            } finally { Remove-Item -LiteralPath $dir -Recurse -Force }
+        }
+    }
+
+    It 'reads the state of "<Line>" as <State>' -ForEach @(
+        @{ Line = ' -InternalBattery-0 (id=1)	45%; discharging; 3:12 remaining present: true'; State = '🔋 使用电池'; Remain = '3:12' }
+        @{ Line = ' -InternalBattery-0 (id=1)	45%; charging; 1:05 remaining present: true'; State = '⚡ 充电中'; Remain = '1:05' }
+        @{ Line = ' -InternalBattery-0 (id=1)	100%; charged; 0:00 remaining present: true'; State = '🔌 外接电源 (已充满)'; Remain = '已充满' }
+        @{ Line = ' -InternalBattery-0 (id=1)	80%; AC attached; not charging present: true'; State = '🔌 外接电源 (未充电)'; Remain = $null }
+        @{ Line = ' -InternalBattery-0 (id=1)	60%; AC attached; charging; (no estimate) present: true'; State = '⚡ 充电中'; Remain = '计算中...' }
+    ) {
+        $r = Invoke-BatteryInfo $Line
+        $r.Code | Should -Be 0
+        ($r.Lines | Where-Object { $_ -like '  状态:*' }) | Should -Match ([regex]::Escape($State) + '$')
+        $remain = @($r.Lines | Where-Object { $_ -like '  剩余:*' })
+        if ($Remain) { $remain[0] | Should -Match ([regex]::Escape($Remain) + '$') } else { $remain.Count | Should -Be 0 }
+    }
+
+    It 'warns below 20 % off mains, works out health from the capacities and signs the current' {
+        $props = @('  "DesignCapacity" = 5000', '  "AppleRawMaxCapacity" = 4512', '  "Amperage" = 18446744073709550616', '  "ExternalConnected" = No', '  "Temperature" = 3051') -join "`n"
+        $r = Invoke-BatteryInfo ' -InternalBattery-0 (id=1)	15%; discharging; 0:40 remaining present: true' '' $props
+        $r.Lines | Should -Contain '⚠️  电量低于 20%，建议连接电源！'
+        ($r.Lines | Where-Object { $_ -like '  健康度:*' }) | Should -Match '90\.2%$'
+        ($r.Lines | Where-Object { $_ -like '  电流:*' }) | Should -Match ' 1000 mA \(放电\)$'
+        ($r.Lines | Where-Object { $_ -like '  温度:*' }) | Should -Match '30\.5°C$'
     }
 }
