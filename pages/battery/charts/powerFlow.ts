@@ -173,7 +173,8 @@ export function powerFlowOption(input: PowerFlowInputs, containerHeight: number,
       formatter: `{n|${flowNumber(l.label)}}{u|W}`,
       rich: {
         n: { width: 36, align: 'right', fontSize: 16, fontWeight: dark ? 700 : 800, color: dark ? '#e5eaf3' : '#1d1d1f', fontFamily: FONT, fontVariantNumeric: 'tabular-nums' },
-        u: { width: 14, align: 'left', fontSize: 16, fontWeight: dark ? 700 : 800, color: dark ? '#ffffff' : '#1d1d1f', fontFamily: FONT },
+        // A thin gap keeps the unit off the number's last figure in every font.
+        u: { width: 14, padding: [0, 0, 0, 3], align: 'left', fontSize: 16, fontWeight: dark ? 700 : 800, color: dark ? '#ffffff' : '#1d1d1f', fontFamily: FONT },
       },
     },
     tooltip: { formatter: linkTip(l, t, dark) },

@@ -1,0 +1,165 @@
+// What the visual suite reads inside a page, as one expression: text that
+// leaves its box or runs into other text, controls still in the browser's own
+// look, characters the page's fonts cannot draw, and pictures that failed.
+// Page-side code as text: this folder is type-checked without the DOM library.
+
+export interface VisualFault {
+  kind: 'overflow' | 'overlap' | 'default-control' | 'missing-glyph' | 'broken-image';
+  what: string;
+}
+
+export const VISUAL_CHECK = String.raw`(() => {
+  const faults = [];
+  const describe = (el) => {
+    const parts = [];
+    for (let e = el; e && e !== document.body && parts.length < 4; e = e.parentElement) {
+      const cls = [...e.classList].filter((c) => !c.startsWith('data-v-')).slice(0, 2).join('.');
+      parts.unshift(e.tagName.toLowerCase() + (cls ? '.' + cls : ''));
+    }
+    return parts.join(' > ');
+  };
+  const shown = (el) => {
+    for (let e = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
+    }
+    const r = el.getBoundingClientRect();
+    // Text kept for screen readers only (a 1px box, clipped) is not on screen.
+    for (let e = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if ((s.clip !== 'auto' && s.position === 'absolute') || (s.overflow === 'hidden' && e.getBoundingClientRect().width <= 1)) return false;
+    }
+    return r.width > 0 && r.height > 0;
+  };
+  const clipped = (el, rect) => {
+    // Parts scrolled or clipped away by an ancestor are not on screen.
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+        const b = e.getBoundingClientRect();
+        if (rect.right <= b.left || rect.left >= b.right || rect.bottom <= b.top || rect.top >= b.bottom) return true;
+      }
+    }
+    return rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth;
+  };
+
+  // Text: every non-blank text node outside SVG, line by line.
+  const lines = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n.parentElement;
+    if (!el || !n.textContent.trim() || el.closest('svg, script, style, noscript')) continue;
+    if (!shown(el)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(n);
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5 && !clipped(el, r));
+    for (const r of rects) lines.push({ el, node: n, r });
+  }
+
+  // Chart texts drawn as vector text: each text element as one line.
+  for (const el of document.querySelectorAll('svg text')) {
+    if (!el.textContent.trim() || !shown(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0.5 && !clipped(el, r)) lines.push({ el, node: el, r, vector: true });
+  }
+
+  // Overflow: a line that leaves the box it is laid out in, or a box whose
+  // clipped content is wider than the box itself.
+  const boxOf = (el) => {
+    for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).display !== 'inline') return e;
+    return el;
+  };
+  const reported = new Set();
+  for (const { el, node, r, vector } of lines) {
+    if (vector) continue;
+    const box = boxOf(el);
+    const b = box.getBoundingClientRect();
+    const s = getComputedStyle(box);
+    const left = b.left + parseFloat(s.borderLeftWidth) - 1;
+    const right = b.right - parseFloat(s.borderRightWidth) + 1;
+    if ((r.left < left || r.right > right) && !reported.has(box)) {
+      reported.add(box);
+      faults.push({ kind: 'overflow', what: describe(box) + ' "' + node.textContent.trim().slice(0, 40) + '" runs ' + Math.round(Math.max(left - r.left, r.right - right)) + 'px out of its box' });
+    }
+  }
+  for (const el of document.querySelectorAll('body *')) {
+    const s = getComputedStyle(el);
+    if (s.overflowX !== 'hidden' && s.overflowX !== 'clip') continue;
+    if (!el.textContent.trim() || !shown(el) || el.closest('svg')) continue;
+    if (el.scrollWidth > el.clientWidth + 1 && s.textOverflow !== 'ellipsis' && el.children.length === 0) {
+      faults.push({ kind: 'overflow', what: describe(el) + ' "' + el.textContent.trim().slice(0, 40) + '" is cut off' });
+    }
+  }
+
+  // Overlap: lines of different text nodes that share more than a sliver.
+  for (let i = 0; i < lines.length; i += 1) {
+    for (let j = i + 1; j < lines.length; j += 1) {
+      const a = lines[i], b = lines[j];
+      if (a.node === b.node) continue;
+      const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+      const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+      if (w > 1 && h > Math.min(a.r.height, b.r.height) * 0.3) {
+        faults.push({ kind: 'overlap', what: '"' + a.node.textContent.trim().slice(0, 30) + '" (' + describe(a.el) + ') overlaps "' + b.node.textContent.trim().slice(0, 30) + '" (' + describe(b.el) + ')' });
+      }
+    }
+  }
+
+  // Controls in the browser's own look: buttons with the system face or an
+  // outset border, links in the system link colours, visible native radios,
+  // check boxes and lists, inset text fields.
+  const SYSTEM_FACES = new Set(['rgb(239, 239, 239)', 'rgb(107, 107, 107)', 'rgb(233, 233, 237)', 'buttonface']);
+  const LINK_COLOURS = new Set(['rgb(0, 0, 238)', 'rgb(85, 26, 139)', 'rgb(158, 158, 255)', 'rgb(208, 173, 240)', 'rgb(255, 0, 0)']);
+  for (const el of document.querySelectorAll('button, a, input, select, textarea')) {
+    if (!shown(el)) continue;
+    const s = getComputedStyle(el);
+    const tag = el.tagName.toLowerCase();
+    const type = (el.getAttribute('type') || '').toLowerCase();
+    let why = '';
+    if (tag === 'button' || (tag === 'input' && ['button', 'submit', 'reset'].includes(type))) {
+      if (SYSTEM_FACES.has(s.backgroundColor) || s.borderTopStyle === 'outset') why = 'a browser button';
+    } else if (tag === 'a') {
+      if (LINK_COLOURS.has(s.color)) why = 'a browser link';
+    } else if (tag === 'input' && ['radio', 'checkbox'].includes(type)) {
+      if (s.appearance !== 'none') why = 'a browser ' + type;
+    } else if (tag === 'select') {
+      if (s.appearance !== 'none') why = 'a browser list';
+    } else if (s.borderTopStyle === 'inset') why = 'a browser text field';
+    if (why) faults.push({ kind: 'default-control', what: describe(el) + ' "' + (el.textContent || el.value || '').trim().slice(0, 30) + '" is ' + why });
+  }
+
+  // Glyphs: a character is drawn as the font's missing-glyph box when its
+  // picture equals that of a code point no font has.
+  const canvas = document.createElement('canvas');
+  canvas.width = 48;
+  canvas.height = 48;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const picture = (font, ch) => {
+    ctx.clearRect(0, 0, 48, 48);
+    ctx.font = font;
+    ctx.textBaseline = 'middle';
+    ctx.fillStyle = '#000';
+    ctx.fillText(ch, 4, 24);
+    return ctx.getImageData(0, 0, 48, 48).data.join(',');
+  };
+  const fonts = new Map();
+  for (const { el, node } of lines) {
+    const family = getComputedStyle(el).fontFamily;
+    let chars = fonts.get(family);
+    if (!chars) fonts.set(family, (chars = new Map()));
+    for (const ch of node.textContent) if (ch.trim() && !/[\u200b-\u200f\ufe0f]/.test(ch) && !chars.has(ch)) chars.set(ch, el);
+  }
+  for (const [family, chars] of fonts) {
+    const font = '32px ' + family;
+    const missing = picture(font, '\u{10FFFD}');
+    for (const [ch, el] of chars) {
+      if (picture(font, ch) === missing) faults.push({ kind: 'missing-glyph', what: 'U+' + ch.codePointAt(0).toString(16).toUpperCase() + ' "' + ch + '" in ' + describe(el) });
+    }
+  }
+
+  // Pictures that did not load.
+  for (const img of document.querySelectorAll('img')) {
+    if (!img.getAttribute('src') || !shown(img)) continue;
+    if (!img.complete || img.naturalWidth === 0) faults.push({ kind: 'broken-image', what: describe(img) + ' ' + img.getAttribute('src').slice(0, 80) });
+  }
+  return faults;
+})()`;
