@@ -433,6 +433,10 @@ function Read-HP($r, $sys) {
 function Get-LenovoModeValue([string]$Mode) { if ($Mode -match '^Storage$') { return @(80, 75) } return @(100, 0) }
 
 function Read-Lenovo($r, $sys) {
+    $plugin = Find-LenovoPlugin
+    if ($plugin) {
+        try { if (Read-LenovoDll $r $plugin) { return } } catch { $r.Success = $false; $r.Value = $null; $r.StartValue = $null }
+    }
     $wmi = Get-WmiSafe 'Lenovo_BatteryChargeThreshold' 'root\Lenovo' | Select-Object -First 1
     if ($wmi) {
         $r.Success = $true; $r.StartValue = $wmi.StartThreshold; $r.Value = $wmi.StopThreshold
@@ -1406,7 +1410,7 @@ function Find-LenovoPlugin {
         $last = Get-ChildItem -LiteralPath 'C:\ProgramData\Lenovo\Vantage\Addins\IdeaNotebookAddin' -Directory -ErrorAction SilentlyContinue | Sort-Object Name | Select-Object -Last 1
         if ($last) { $candidates += $last.FullName }
     }
-    foreach ($c in $candidates) { if (Test-Path -LiteralPath (Join-Path $c 'IdeaBatteryAgent.dll') -PathType Leaf) { return $c } }
+    foreach ($c in $candidates) { if (Test-Path -LiteralPath "$c\IdeaBatteryAgent.dll" -PathType Leaf) { return $c } }
     return $null
 }
 
@@ -1419,13 +1423,57 @@ function Test-LenovoSigned([string]$Path) {
     } catch { return $false }
 }
 
+# The agent's charge mode and capability, through the plug-in's assemblies
+# (loaded in the order given); null when GetInstance gives no agent.
+if (-not (Get-Command Invoke-LenovoAgentRead -ErrorAction SilentlyContinue)) {
+    function Invoke-LenovoAgentRead([string[]]$Assemblies) {
+        $agentAsm = $null
+        foreach ($p in $Assemblies) { $agentAsm = [System.Reflection.Assembly]::LoadFrom($p) }
+        $agentType = $agentAsm.GetType('Lenovo.Modern.Plugins.IdeaNotebookPlugin.BatteryAgent')
+        if (-not $agentType -and $script:Revision -eq '02') { $agentType = $agentAsm.GetType('IdeaNotebookAddin.BatteryAgent') }
+        if (-not $agentType) { throw 'BatteryAgent type not found' }
+        $agent = $agentType.GetMethod('GetInstance').Invoke($null, @())
+        if (-not $agent) { return $null }
+        $mode = $agentType.GetMethod('GetBatteryChargeMode').Invoke($agent, @())
+        $cap = $agentType.GetMethod('GetBatteryManagementCapability').Invoke($agent, @())
+        return [pscustomobject]@{ Mode = [string]$mode.BatteryChargeMode; ChargeModeStorage80 = [bool]$cap.ChargeModeStorage80; Capabilities = [string]$cap.Capabilities }
+    }
+}
+
+# Row one of the Lenovo reading: the charge mode the agent reports. Every
+# assembly is checked for Lenovo's signature before anything is loaded.
+function Read-LenovoDll($r, [string]$Plugin) {
+    $is02 = $script:Revision -eq '02'
+    $paths = @()
+    foreach ($n in @($(if ($is02) { $LenovoCompanions02 } else { $LenovoCompanions })) + 'IdeaBatteryAgent.dll') {
+        $p = "$Plugin\$n"
+        if (-not (Test-Path -LiteralPath $p -PathType Leaf)) { continue }
+        if (-not (Test-LenovoSigned $p)) { return $false }
+        $paths += $p
+    }
+    $state = Invoke-LenovoAgentRead $paths
+    if (-not $state) { return $false }
+    $mode = [string]$state.Mode
+    if ($is02) {
+        $storage = if ([string]$state.Capabilities -match 'ChargeModeStorage80') { @(80, 75) } else { @(60, 55) }
+    } else {
+        $level = if ($state.ChargeModeStorage80) { 80 } else { 60 }
+        $storage = @($level, ($level - 5))
+    }
+    if ($mode -eq 'Storage') { $r.Value = $storage[0]; $r.StartValue = $storage[1] }
+    elseif ($mode -eq 'Normal' -or $mode -eq 'Quick') { $r.Value = 100; $r.StartValue = if ($is02) { $null } else { 0 } }
+    else { $r.Value = 100 }
+    $r.Success = $true; $r.Method = 'Lenovo DLL'; $r.Mode = $mode; $r.Message = "EC-direct via DLL: Mode=$mode, Stop=$($r.Value)%"
+    return $true
+}
+
 # Sets the charge mode through the agent; false when there is no agent to
 # ask (the next method then runs), true once the agent was called.
 function Invoke-LenovoDll($r, [string]$Plugin, [string]$Mode, [int]$T) {
     $is02 = $script:Revision -eq '02'
     $loaded = @{}
     foreach ($n in @($(if ($is02) { $LenovoCompanions02 } else { $LenovoCompanions })) + 'IdeaBatteryAgent.dll') {
-        $p = Join-Path $Plugin $n
+        $p = "$Plugin\$n"
         if (-not (Test-Path -LiteralPath $p -PathType Leaf)) { continue }
         if (-not (Test-LenovoSigned $p)) { throw "$n does not carry a valid Lenovo signature" }
         $loaded[$n] = [System.Reflection.Assembly]::LoadFrom($p)

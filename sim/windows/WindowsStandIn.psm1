@@ -24,7 +24,8 @@
 #               device cannot be opened), "csfi": { "limit": 80, "galaxyBook": true, "refuse": false },
 #               "surfaceUefi": { "BatteryLimit": 1, "{GUID}/KioskMode": 0, "readOnly": false } (variable: first byte; a bare
 #               name lies under the Surface vendor GUID), "batteryDm": { "Mode": 1, "LimitPercent": 80,
-#               "TimeoutInSeconds": 0 }, "namedEvents": [ "Global\X" ] (events that exist)
+#               "TimeoutInSeconds": 0 }, "lenovoAgent": { "Mode": "Storage", "ChargeModeStorage80": true, "Capabilities": "..",
+#               "noAgent": false } (the plug-in agent's answers), "namedEvents": [ "Global\X" ] (events that exist)
 #   classes:    { "root/wmi:OemWMIMethod": { "OemWMIfun": [ "u8Input", "u8Output" ] } }  (method parameters, for Get-CimClass)
 #   admin:      true                                                (the process runs elevated)
 #   downloads:  { "<url>": { "content": "MZ..." } }                  (what a download fetches; any other address fails,
@@ -574,6 +575,15 @@ function Get-SurfaceUserChargeMode {
     return [pscustomobject]@{ Mode = [int]$d.Mode; LimitPercent = [int]$d.LimitPercent; TimeoutInSeconds = [int]$d.TimeoutInSeconds }
 }
 
+# The Lenovo plug-in agent: drivers.lenovoAgent { Mode, ChargeModeStorage80, Capabilities, noAgent }.
+function Invoke-LenovoAgentRead([string[]]$Assemblies) {
+    Write-StandInLog 'lenovo-agent' @{ assemblies = @($Assemblies) }
+    $d = Get-DriverEntry 'lenovoAgent'
+    if ($null -eq $d) { throw 'BatteryAgent type not found' }
+    if ($d.noAgent) { return $null }
+    return [pscustomobject]@{ Mode = [string]$d.Mode; ChargeModeStorage80 = [bool]$d.ChargeModeStorage80; Capabilities = [string]$d.Capabilities }
+}
+
 function Invoke-OemObjectPath([byte[]]$InputBytes) {
     Write-StandInLog 'method' @{ class = 'root/wmi:oemwmimethod'; method = 'OemWMIfun#path'; arguments = @{ u8Input = @($InputBytes | ForEach-Object { [int]$_ }) } }
     $answer = Get-MethodAnswer 'root/wmi:oemwmimethod.oemwmifun#path'
@@ -668,4 +678,4 @@ Export-ModuleMember -Function Get-CimInstance, Get-WmiObject, Invoke-CimMethod, 
     Test-IsAdministrator, Start-Sleep, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
     Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiByte, Write-UefiByte,
     Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service,
-    Invoke-WebRequest, Get-PnpDevice
+    Invoke-WebRequest, Get-PnpDevice, Invoke-LenovoAgentRead

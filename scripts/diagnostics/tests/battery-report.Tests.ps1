@@ -269,3 +269,56 @@ Describe 'battery-report: Surface' {
         $r.Run.Lines | Should -Contain '  [OK]  Original threshold restored'
     }
 }
+
+Describe 'battery-report: Lenovo' {
+    BeforeAll {
+        $script:Plugin = 'C:\ProgramData\Lenovo\ImController\Plugins\IdeaNotebookPlugin\x64'
+        $script:Signed = @{ Status = 'Valid'; Subject = 'CN=Lenovo, O=Lenovo' }
+        # A Lenovo laptop whose plug-in agent answers as given; its two assemblies signed unless told otherwise.
+        function New-LenovoAgent([hashtable]$Agent, $Signature = $Signed, [hashtable]$Extra = @{}) {
+            $agentDll = "$Plugin\IdeaBatteryAgent.dll"; $contract = "$Plugin\Lenovo.Modern.Contracts.BatteryManagement.dll"
+            $x = @{ drivers = @{ lenovoAgent = $Agent }; files = @($agentDll, $contract); signatures = @{ $agentDll = $Signature; $contract = $Signature } } + $Extra
+            New-Laptop 'LENOVO' '82XX' $x
+        }
+    }
+
+    It 'reads the plug-in agent: <Case>' -ForEach @(
+        @{ Case = 'storage mode with the 80 % capability'; Agent = @{ Mode = 'Storage'; ChargeModeStorage80 = $true }; Revision = $null
+           Lines = @('Method           : Lenovo DLL', 'Stop Threshold   : 80%', 'Start Threshold  : 75%', 'Mode             : Storage', 'Message          : EC-direct via DLL: Mode=Storage, Stop=80%') }
+        @{ Case = 'storage mode without it'; Agent = @{ Mode = 'Storage'; ChargeModeStorage80 = $false; Capabilities = 'ChargeModeStorage80' }; Revision = $null
+           Lines = @('Stop Threshold   : 60%', 'Start Threshold  : 55%') }
+        @{ Case = 'revision 02 judges storage by the capability text'; Agent = @{ Mode = 'Storage'; ChargeModeStorage80 = $false; Capabilities = 'ChargeModeStorage80, RapidCharge' }; Revision = '02'
+           Lines = @('Stop Threshold   : 80%', 'Start Threshold  : 75%') }
+        @{ Case = 'quick charge as full, with start 0'; Agent = @{ Mode = 'Quick' }; Revision = $null
+           Lines = @('Stop Threshold   : 100%', 'Start Threshold  : 0%', 'Mode             : Quick') }
+        @{ Case = 'revision 02 reads normal with no start value'; Agent = @{ Mode = 'Normal' }; Revision = '02'
+           Lines = @('Stop Threshold   : 100%', 'Start Threshold  : N/A') }
+    ) {
+        $m = New-LenovoAgent $Agent
+        $m.cim.Remove('root/cimv2:Win32_Battery')
+        $p = if ($Revision) { @{ Revision = $Revision } } else { @{} }
+        $r = Invoke-Report $m $p
+        foreach ($l in $Lines) { $r.Lines | Should -Contain $l }
+        @(@($r.Run.Log | Where-Object kind -eq 'lenovo-agent')[0].assemblies)[-1] | Should -Be "$Plugin\IdeaBatteryAgent.dll"
+    }
+
+    It 'never loads an agent without a valid Lenovo signature, and reads the WMI class next' -ForEach @(
+        @{ Signature = $null }
+        @{ Signature = @{ Status = 'Valid'; Subject = 'CN=Someone, O=Someone' } }
+    ) {
+        $m = New-LenovoAgent @{ Mode = 'Storage'; ChargeModeStorage80 = $true } $Signature @{ cim = @{ 'root/Lenovo:Lenovo_BatteryChargeThreshold' = @(@{ StartThreshold = 40; StopThreshold = 90 }) } }
+        $m.cim.Remove('root/cimv2:Win32_Battery')
+        $r = Invoke-Report $m
+        @($r.Run.Log | Where-Object kind -eq 'lenovo-agent').Count | Should -Be 0
+        $r.Lines | Should -Contain 'Method           : Lenovo WMI'
+        $r.Lines | Should -Contain 'Stop Threshold   : 90%'
+    }
+
+    It 'names a registry write that the running PC Manager service carries to the firmware as applied later' {
+        $m = New-Laptop 'LENOVO' '82XX' @{ services = @{ LenovoPcManagerService = 'Running' } }
+        $r = Invoke-Report $m @{ SetThreshold = 80 }
+        $r.Lines | Should -Contain 'Status           : Success'
+        $r.Lines | Should -Contain 'Method Used      : Registry + PowerMgr (PC Manager)'
+        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "*(the maker's service applies 80% shortly)"
+    }
+}
