@@ -2,6 +2,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import ReportDetail from './ReportDetail.vue';
+import { unknownPersonaPicture } from './assets/pictures';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
 
 vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
@@ -53,7 +54,9 @@ describe('ReportDetail', () => {
     expect(fake.callsOf('mark-monthly-report-viewed')).toEqual([[9]]);
     expect(fake.callsOf('get-monthly-screen-usage')).toEqual([['2024-05']]);
     expect(text('.report-period')).toBe('Statistical period: June 1 - June 30, 2024');
-    expect(text('.report-persona-emoji')).toBe('🔋');
+    // a report without a persona of the catalogue shows the drawn battery, never the emoji
+    expect(page!.find('.report-persona-figure img').attributes('src')).toBe(unknownPersonaPicture);
+    expect(text('.report-persona-figure')).not.toContain('🔋');
     expect(text('.report-persona-label')).toContain('you kept it light');
     expect(text('.report-total-charge')).toBe('89Wh');
     expect(text('.report-screen')).toBe('286 h');

@@ -45,18 +45,40 @@ export function monthPicture(month: number): string {
   return svg(`<rect width="96" height="96" rx="24" fill="hsl(${hue} 80% 55%)"/><text x="48" y="62" font-size="40" text-anchor="middle" fill="#fff" font-family="sans-serif">${m}</text>`, 96, 96);
 }
 
-const PERSONA_GLYPHS: Record<string, [string, number]> = {
-  P1: ['🛡', 190], P2: ['⚡', 45], P3: ['🚀', 260], P4: ['🧘', 150], P5: ['🕐', 210], P6: ['🔥', 10], P7: ['💙', 225], P8: ['🌿', 120],
+// Each persona's sign, drawn in white on a 24-unit grid.
+const PERSONA_SIGNS: Record<string, [string, number]> = {
+  P1: ['<path d="M12 2 4 5v6c0 5.2 3.4 9.3 8 11 4.6-1.7 8-5.8 8-11V5z"/>', 190],
+  P2: ['<path d="M13 2 4 14h7l-1 8 9-12h-7z"/>', 45],
+  P3: ['<path d="M12 2c3 2 5 6 5 10l-2 4H9l-2-4c0-4 2-8 5-10z"/><path d="M7.5 13 4 18h4.5zM16.5 13 20 18h-4.5zM10 17h4l-2 5z"/>', 260],
+  P4: ['<circle cx="12" cy="5" r="2.6"/><path d="M12 9c-2.2 0-3.2 1.6-3.2 4.2L4 16l1 1.6 5.2-2.1h3.6l5.2 2.1 1-1.6-4.8-2.8C15.2 10.6 14.2 9 12 9z"/><path d="M4 19.5h16v1.5H4z"/>', 150],
+  P5: ['<circle cx="12" cy="12" r="9" fill="none" stroke="#fff" stroke-width="2.4"/><path d="M12 7v5.5l3.5 2.2" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/>', 210],
+  P6: ['<path d="M12 2c1 4 6 6 6 12a6 6 0 0 1-12 0c0-3 2-5 3-7 0 2 1 3 2 3 0-3 0-5 1-8z"/>', 10],
+  P7: ['<path d="M12 21 4 13a5 5 0 0 1 8-6 5 5 0 0 1 8 6z"/>', 225],
+  P8: ['<path d="M20 4C10 4 4 9 4 16c0 2 1 4 1 4 2-6 6-9 11-10-4 2-7 5-9 10 9 0 13-6 13-16z"/>', 120],
 };
 
 /** The persona picture of a code P1..P8, or null for any other code. */
 export function personaPicture(code: unknown): string | null {
   if (typeof code !== 'string') return null;
-  const found = PERSONA_GLYPHS[code];
+  const found = PERSONA_SIGNS[code];
   if (!found) return null;
-  const [glyph, hue] = found;
-  return svg(`<circle cx="80" cy="80" r="76" fill="hsl(${hue} 70% 45%)"/><text x="80" y="104" font-size="72" text-anchor="middle">${glyph}</text>`, 160, 160);
+  const [sign, hue] = found;
+  return svg(`<circle cx="80" cy="80" r="76" fill="hsl(${hue} 70% 45%)"/><g transform="translate(44 44) scale(3)" fill="#fff">${sign}</g>`, 160, 160);
 }
+
+/** The picture for a report whose persona has no picture of its own: a battery. */
+export const unknownPersonaPicture = svg(
+  '<circle cx="80" cy="80" r="76" fill="hsl(200 20% 50%)"/><g transform="translate(44 44) scale(3)" fill="#fff"><path d="M9 2h6v2h2a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h2z"/></g>',
+  160,
+  160,
+);
+
+/** The empty report list's calendar. */
+export const emptyCalendarPicture = svg(
+  '<rect x="10" y="18" width="76" height="66" rx="12" fill="#3194fa" opacity=".18"/><rect x="10" y="18" width="76" height="20" rx="10" fill="#3194fa"/><path d="M30 10v16M66 10v16" stroke="#3194fa" stroke-width="6" stroke-linecap="round"/><path d="M26 52h12M42 52h12M58 52h12M26 68h12M42 68h12" stroke="#3194fa" stroke-width="6" stroke-linecap="round" opacity=".6"/>',
+  96,
+  96,
+);
 
 /** The highlight cards' pictures. */
 export const highlightIcons: Record<string, string> = {
