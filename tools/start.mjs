@@ -1,105 +1,38 @@
 #!/usr/bin/env node
-// `npm start`: installs dependencies when missing, builds, then runs the app.
-// On Linux it first starts the local cloud with a secret made for this run and
-// points the app at it (unless POLTRIX_CLOUD_URL names a cloud already), and
-// stops it when the app has ended.
+// `npm start`: starts the development start-up script that fits this system,
+// start.ps1 on Windows and start.sh elsewhere (both in the folder above this
+// one), sharing the console, and ends with its exit status.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const CLOUD_START_MS = 10_000;
+const [program, args] =
+  process.platform === 'win32'
+    ? ['powershell.exe', ['-ExecutionPolicy', 'Bypass', '-File', path.join(root, 'start.ps1'), ...process.argv.slice(2)]]
+    : ['bash', [path.join(root, 'start.sh'), ...process.argv.slice(2)]];
 
-function run(cmd, args) {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
-    child.on('exit', (code) => resolve(code ?? 1));
-  });
-}
+console.log(`[启动] 检测到平台: ${process.platform}`);
+console.log(`[启动] 执行: ${[program, ...args].join(' ')}`);
 
-/**
- * Starts the local cloud and answers { url, child } once it has printed its
- * address. Its standard input stays a pipe from this launcher: when the
- * launcher goes away for any reason, the pipe closes and the cloud stops.
- */
-function startLocalCloud(secret) {
-  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/sim/cloud/bin/cloud.js', '--stdin-owner'], {
-    cwd: root,
-    env: { ...process.env, API_SECRET: secret },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGTERM');
-      reject(new Error(`no address within ${CLOUD_START_MS / 1000} s`));
-    }, CLOUD_START_MS);
-    child.stdout.on('data', (chunk) => {
-      seen += chunk.toString();
-      const m = /listening on (\S+)/.exec(seen);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout.removeAllListeners('data');
-      child.stdout.pipe(process.stdout);
-      resolve({ url: m[1], child });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`it ended before it listened (exit code ${code})`));
-    });
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
-}
-
-function stopLocalCloud(cloud) {
-  if (!cloud || cloud.child.exitCode !== null || cloud.child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    cloud.child.once('exit', () => resolve());
-    cloud.child.kill('SIGTERM');
-  });
-}
-
-// What a fresh Debian machine lacks (Chromium for the windows, libusb for the
-// charger) is installed first where it can be, or the command to run is named.
-if (process.platform === 'linux') await run('bash', [path.join('tools', 'setup-machine.sh'), '--quiet', '--runtime']);
-
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  if ((await run(npm, ['ci', '--no-audit', '--no-fund'])) !== 0) process.exit(1);
-}
-if ((await run(process.execPath, ['tools/build.mjs'])) !== 0) process.exit(1);
-
-const env = { ...process.env };
-let cloud = null;
-if (process.platform === 'linux' && !process.env.POLTRIX_CLOUD_URL) {
-  const secret = randomBytes(13).toString('base64url').slice(0, 17);
-  try {
-    cloud = await startLocalCloud(secret);
-  } catch (err) {
-    console.error(`start: the local cloud did not start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  }
-  Object.assign(env, { POLTRIX_CLOUD_URL: cloud.url, API_SECRET: secret, POLTRIX_LOCAL_CLOUD: '1' });
-  console.log(`start: the local cloud runs at ${cloud.url} with a test secret made for this run (set POLTRIX_CLOUD_URL to use another cloud)`);
-}
-
-// The app owns its signals: forward them and exit with its code.
-const app = spawn(process.execPath, ['--enable-source-maps', 'dist/main/index.js', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
-// npm does not pass SIGTERM on to its script; when npm goes away this launcher
-// is orphaned, so it asks the app to quit instead of leaving it holding the lock.
+const child = spawn(program, args, { stdio: 'inherit' });
+// Ctrl+C reaches the whole console group, the child included: this launcher
+// only waits for it. A TERM sent to the launcher alone is passed on.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+// npm does not pass SIGTERM on to its script: when what started this
+// launcher goes away, it is orphaned and asks the script to end.
 const parent = process.ppid;
 const orphanWatch = setInterval(() => {
-  if (process.ppid !== parent) {
-    clearInterval(orphanWatch);
-    app.kill('SIGTERM');
-  }
-}, 250);
-app.on('exit', (code, signal) => {
+  if (process.ppid === parent) return;
   clearInterval(orphanWatch);
-  void stopLocalCloud(cloud).then(() => process.exit(signal ? 1 : (code ?? 1)));
+  child.kill('SIGTERM');
+}, 250);
+child.on('error', (err) => {
+  clearInterval(orphanWatch);
+  console.error(`[启动失败] ${err.message}`);
+  process.exit(1);
+});
+child.on('exit', (code, signal) => {
+  clearInterval(orphanWatch);
+  process.exit(signal ? 1 : (code ?? 1));
 });
