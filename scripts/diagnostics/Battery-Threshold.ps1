@@ -18,7 +18,13 @@ function Write-Line([string]$Text = '', [string]$Colour = 'White') { Write-Host 
 $cs = $null; try { $cs = Get-CimInstance Win32_ComputerSystem -ErrorAction Stop } catch { $cs = $null }
 $manufacturer = if ($cs) { [string]$cs.Manufacturer } else { '' }
 $model = if ($cs) { [string]$cs.Model } else { '' }
-$isAdmin = ([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)
+if (-not (Get-Command Test-IsAdministrator -ErrorAction SilentlyContinue)) {
+    function Test-IsAdministrator {
+        $principal = New-Object Security.Principal.WindowsPrincipal([Security.Principal.WindowsIdentity]::GetCurrent())
+        return $principal.IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)
+    }
+}
+$isAdmin = [bool](Test-IsAdministrator)
 
 $brand = $null
 if ($manufacturer -match 'LENOVO') { $brand = 'Lenovo' }
