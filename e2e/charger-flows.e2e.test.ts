@@ -4,11 +4,11 @@
 // violations, uncaught errors and raw error text.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, sendJson, startCloud, type LocalCloud } from '../sim/cloud/server';
+import { envelope, sendJson } from '../sim/cloud/server';
 import { drawPng } from '../sim/cloud/pictures';
-import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
+import { button, launchFlows, show, toastSays, visible, type FlowRun } from './flows';
 
 const SECRET = 'e2e-charger-flows';
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -23,69 +23,37 @@ async function until<T>(read: () => T | Promise<T>, test: (v: T) => boolean, wha
   }
 }
 
-interface Run {
-  app: AppRun;
-  cloud: LocalCloud;
-  page: Page;
-  watch: PageWatch;
-  dir: string;
+interface Run extends FlowRun {
   charger(): Record<string, unknown>;
   /** The host rules the app broke, as the virtual charger recorded them. */
   chargerViolations(): unknown;
   laptop(): Record<string, unknown>;
   settings(): Record<string, unknown>;
-  stop(): Promise<void>;
 }
 
-/** A user-data folder past the welcome, a laptop whose limit can be set exactly, the charger set up as asked. */
+/** The app past its welcome, a laptop whose limit can be set exactly, the charger set up as asked. */
 async function launch(chargerSetup: Record<string, unknown>): Promise<Run> {
-  const dir = freshUserData();
-  const first = await startApp(dir);
-  await first.stop();
-  patchSettings(dir, { hasFinishedWelcome: true, hasAgreedPrivacy: true, language: 'en-US' });
-  writeFileSync(
-    path.join(dir, 'sim-laptop.json'),
-    JSON.stringify({ manufacturer: 'LENOVO', model: '20XW', systemFamily: 'ThinkPad X1 Carbon Gen 9', chargeLimit: 100, vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100 } } } }),
-  );
-  const cloud = await startCloud({ secret: SECRET });
-  const app = await startApp(dir, {
-    env: {
-      POLTRIX_CLOUD_URL: cloud.url,
-      API_SECRET: SECRET,
-      POLTRIX_LOCAL_CLOUD: '1',
+  const run = await launchFlows({
+    secret: SECRET,
+    prepare: (dir) =>
+      writeFileSync(
+        path.join(dir, 'sim-laptop.json'),
+        JSON.stringify({ manufacturer: 'LENOVO', model: '20XW', systemFamily: 'ThinkPad X1 Carbon Gen 9', chargeLimit: 100, vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100 } } } }),
+      ),
+    env: (dir) => ({
       POLTRIX_VIRTUAL_CHARGER_SETUP: JSON.stringify(chargerSetup),
       POLTRIX_VIRTUAL_CHARGER_REPORT: path.join(dir, 'charger-violations.json'),
-    },
+    }),
   });
-  const s = await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window');
-  const page = await app.page(s.windows.find((w) => w.kind === 'main')!);
-  await page.setViewportSize({ width: 1280, height: 900 });
-  const watch = await watchPage(page);
   return {
-    app,
-    cloud,
-    page,
-    watch,
-    dir,
-    charger: () => readJson(path.join(dir, 'virtual-charger.json')),
-    chargerViolations: () => JSON.parse(readFileSync(path.join(dir, 'charger-violations.json'), 'utf8')) as unknown,
-    laptop: () => readJson(path.join(dir, 'sim-laptop.json')),
-    settings: () => readJson(path.join(dir, 'settings.json')),
-    async stop() {
-      await app.stop();
-      await cloud.close();
-      removeUserData(dir);
-    },
+    ...run,
+    charger: () => readJson(path.join(run.dir, 'virtual-charger.json')),
+    chargerViolations: () => JSON.parse(readFileSync(path.join(run.dir, 'charger-violations.json'), 'utf8')) as unknown,
+    laptop: () => readJson(path.join(run.dir, 'sim-laptop.json')),
+    settings: () => readJson(path.join(run.dir, 'settings.json')),
   };
 }
 
-async function show(page: Page, route: string): Promise<void> {
-  await page.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
-  await waitUntil(page, `location.hash === ${JSON.stringify(`#${route}`)}`);
-}
-
-const visible = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
-const button = (page: Page, name: string | RegExp): Locator => page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 
 /** Clicks a slider's track at the place of a value. */
 async function clickSlider(slider: Locator, min: number, max: number, value: number): Promise<void> {
@@ -100,10 +68,6 @@ async function clickSlider(slider: Locator, min: number, max: number, value: num
 async function waitSince(start: number, ms: number): Promise<void> {
   const left = start + ms - Date.now();
   if (left > 0) await new Promise((r) => setTimeout(r, left));
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await visible(page, '.app-toast-text').filter({ hasText: text }).first().waitFor({ timeout: 15000 });
 }
 
 async function expectClean(run: Run): Promise<void> {

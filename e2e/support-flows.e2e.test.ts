@@ -4,56 +4,17 @@
 // policy violations, uncaught errors and raw error text, and the cloud with no
 // broken rule.
 import { inflateRawSync } from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type CloudOptions, type LocalCloud } from '../sim/cloud/server';
+import type { CloudOptions } from '../sim/cloud/server';
 import { APP_NOTES } from '../sim/cloud/catalog';
-import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
+import { waitUntil } from './app';
+import { launchFlows, show, toastSays, visible, type FlowRun } from './flows';
 
 const SECRET = 'e2e-support-flows';
 
-interface Run {
-  app: AppRun;
-  cloud: LocalCloud;
-  page: Page;
-  watch: PageWatch;
-  stop(): Promise<void>;
-}
+type Run = FlowRun;
 
-async function launch(cloudOptions: Partial<CloudOptions> = {}): Promise<Run> {
-  const dir = freshUserData();
-  const first = await startApp(dir);
-  await first.stop();
-  patchSettings(dir, { hasFinishedWelcome: true, hasAgreedPrivacy: true, language: 'en-US' });
-  const cloud = await startCloud({ secret: SECRET, ...cloudOptions });
-  const app = await startApp(dir, { env: { POLTRIX_CLOUD_URL: cloud.url, API_SECRET: SECRET, POLTRIX_LOCAL_CLOUD: '1' } });
-  const s = await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window');
-  const page = await app.page(s.windows.find((w) => w.kind === 'main')!);
-  await page.setViewportSize({ width: 1280, height: 900 });
-  const watch = await watchPage(page);
-  return {
-    app,
-    cloud,
-    page,
-    watch,
-    async stop() {
-      await app.stop();
-      await cloud.close();
-      await removeUserDataSettled(dir);
-    },
-  };
-}
-
-const visible = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
-
-async function show(page: Page, route: string): Promise<void> {
-  await page.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
-  await waitUntil(page, `location.hash === ${JSON.stringify(`#${route}`)}`);
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await visible(page, '.app-toast-text').filter({ hasText: text }).first().waitFor({ timeout: 15000 });
-}
+const launch = (cloud: Partial<CloudOptions> = {}): Promise<Run> => launchFlows({ secret: SECRET, cloud });
 
 async function untilFound<T>(read: () => T | undefined, what: string, timeoutMs = 10000): Promise<T> {
   const end = Date.now() + timeoutMs;
