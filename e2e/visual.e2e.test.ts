@@ -23,6 +23,12 @@ const PAGES: readonly { route: string; ready: string }[] = [
   { route: '/reports/report-list', ready: '.report-list-page' },
   { route: '/charging', ready: '.ds-charging-card' },
   { route: '/device', ready: '.ds-card' },
+  { route: '/reports/report-detail', ready: '.report-empty' },
+  { route: '/settings', ready: '.settings-page' },
+  { route: '/support', ready: '.support-page' },
+  { route: '/settings/faq', ready: '.faq-page' },
+  { route: '/settings/feedback', ready: '.feedback-page' },
+  { route: '/settings/call-us', ready: '.call-us-page' },
 ];
 
 interface Launched {
