@@ -61,3 +61,27 @@ describe('text, theme and shape', () => {
     expect(await styleOf('layout', 'border-top-left-radius')).toBe('12px');
   });
 });
+
+describe('line breaking', () => {
+  // "亮度 息屏时间" in a box five characters wide: by the default rules the
+  // second word is split over two lines; in Chinese and Japanese it moves whole.
+  const linesOfWord = (lang: string) =>
+    page.evaluate((code) => {
+      document.documentElement.lang = code;
+      const box = document.createElement('div');
+      box.style.cssText = 'width: 5em; font-size: 16px;';
+      box.innerHTML = '亮度 <span>息屏时间</span>';
+      document.body.append(box);
+      const lines = new Set([...box.querySelector('span')!.getClientRects()].map((r) => Math.round(r.top))).size;
+      box.remove();
+      return lines;
+    }, lang);
+
+  it.each([
+    ['zh-CN', 1],
+    ['ja-JP', 1],
+    ['en-US', 2],
+  ])('in %s the word takes %i line(s)', async (lang, lines) => {
+    expect(await linesOfWord(lang)).toBe(lines);
+  });
+});
