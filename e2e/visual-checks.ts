@@ -8,7 +8,12 @@ export interface VisualFault {
   what: string;
 }
 
-export const VISUAL_CHECK = String.raw`(() => {
+/** The check over the whole page, or over the element a selector names (an open dialog). */
+export const visualCheck = (root = 'body'): string => `${VISUAL_CHECK_BODY}(${JSON.stringify(root)})`;
+
+const VISUAL_CHECK_BODY = String.raw`((rootSelector) => {
+  const root = document.querySelector(rootSelector);
+  if (!root) return [{ kind: 'overflow', what: rootSelector + ' is not on the page' }];
   const faults = [];
   const describe = (el) => {
     const parts = [];
@@ -45,7 +50,7 @@ export const VISUAL_CHECK = String.raw`(() => {
 
   // Text: every non-blank text node outside SVG, line by line.
   const lines = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const el = n.parentElement;
     if (!el || !n.textContent.trim() || el.closest('svg, script, style, noscript')) continue;
@@ -57,7 +62,7 @@ export const VISUAL_CHECK = String.raw`(() => {
   }
 
   // Chart texts drawn as vector text: each text element as one line.
-  for (const el of document.querySelectorAll('svg text')) {
+  for (const el of root.querySelectorAll('svg text')) {
     if (!el.textContent.trim() || !shown(el)) continue;
     const r = el.getBoundingClientRect();
     if (r.width > 0.5 && !clipped(el, r)) lines.push({ el, node: el, r, vector: true });
@@ -82,7 +87,7 @@ export const VISUAL_CHECK = String.raw`(() => {
       faults.push({ kind: 'overflow', what: describe(box) + ' "' + node.textContent.trim().slice(0, 40) + '" runs ' + Math.round(Math.max(left - r.left, r.right - right)) + 'px out of its box' });
     }
   }
-  for (const el of document.querySelectorAll('body *')) {
+  for (const el of root.querySelectorAll('*')) {
     const s = getComputedStyle(el);
     if (s.overflowX !== 'hidden' && s.overflowX !== 'clip') continue;
     if (!el.textContent.trim() || !shown(el) || el.closest('svg')) continue;
@@ -109,7 +114,7 @@ export const VISUAL_CHECK = String.raw`(() => {
   // check boxes and lists, inset text fields.
   const SYSTEM_FACES = new Set(['rgb(239, 239, 239)', 'rgb(107, 107, 107)', 'rgb(233, 233, 237)', 'buttonface']);
   const LINK_COLOURS = new Set(['rgb(0, 0, 238)', 'rgb(85, 26, 139)', 'rgb(158, 158, 255)', 'rgb(208, 173, 240)', 'rgb(255, 0, 0)']);
-  for (const el of document.querySelectorAll('button, a, input, select, textarea')) {
+  for (const el of root.querySelectorAll('button, a, input, select, textarea')) {
     if (!shown(el)) continue;
     const s = getComputedStyle(el);
     const tag = el.tagName.toLowerCase();
@@ -157,9 +162,9 @@ export const VISUAL_CHECK = String.raw`(() => {
   }
 
   // Pictures that did not load.
-  for (const img of document.querySelectorAll('img')) {
+  for (const img of root.querySelectorAll('img')) {
     if (!img.getAttribute('src') || !shown(img)) continue;
     if (!img.complete || img.naturalWidth === 0) faults.push({ kind: 'broken-image', what: describe(img) + ' ' + img.getAttribute('src').slice(0, 80) });
   }
   return faults;
-})()`;
+})`;

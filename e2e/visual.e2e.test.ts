@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startCloud, type LocalCloud } from '../sim/cloud/server';
 import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
-import { VISUAL_CHECK, type VisualFault } from './visual-checks';
+import { visualCheck, type VisualFault } from './visual-checks';
 
 const SECRET = 'e2e-visual';
 const LANGUAGES = ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const;
@@ -67,12 +67,12 @@ async function look(page: Page, language: string, theme: string): Promise<void> 
 }
 
 /** Waits for the page's pictures and fonts, lets transitions end, and reads its faults. */
-async function inspect(page: Page, name: string): Promise<string[]> {
+async function inspect(page: Page, name: string, root?: string): Promise<string[]> {
   await waitUntil(page, `document.fonts.status === 'loaded' && [...document.images].every((i) => i.complete)`);
   await page.waitForTimeout(450);
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
-  const faults = (await page.evaluate(VISUAL_CHECK)) as VisualFault[];
+  const faults = (await page.evaluate(visualCheck(root))) as VisualFault[];
   return faults.map((f) => `${name}: ${f.kind}: ${f.what}`);
 }
 
@@ -89,7 +89,16 @@ async function everyLook(page: Page, pages: readonly { route: string; ready: str
       await look(page, language, theme);
       for (const { route, ready } of pages) {
         await show(page, route, ready);
-        faults.push(...(await inspect(page, `${route.slice(1).replace(/\//g, '-')}${suffix}-${language}-${theme}`)));
+        const name = `${route.slice(1).replace(/\//g, '-')}${suffix}-${language}-${theme}`;
+        faults.push(...(await inspect(page, name)));
+        if (route === '/device' && !suffix) {
+          // the factory-reset dialog over the page, checked on its own
+          await page.locator('.ds-reset-row').click();
+          await waitUntil(page, `!!document.querySelector('.confirm-dialog .reset-title')`);
+          faults.push(...(await inspect(page, `${name}-reset-dialog`, '.confirm-dialog')));
+          await page.locator('.confirm-dialog-cancel').click();
+          await waitUntil(page, `!document.querySelector('.confirm-dialog .reset-title') || getComputedStyle(document.querySelector('.confirm-dialog').closest('.el-overlay') ?? document.body).display === 'none'`);
+        }
       }
     }
   }
