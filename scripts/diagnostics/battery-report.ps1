@@ -236,7 +236,7 @@ function Get-SystemInfo {
     $line = if ($isThinkPad) { 'ThinkPad' } elseif ($brand -eq 'Lenovo') { 'Consumer' } else { 'N/A' }
     $bytes = 0
     foreach ($m in $mem) { $bytes += [double]$m.Capacity }
-    [pscustomobject][ordered]@{
+    $script:SysInfo = [pscustomobject][ordered]@{
         Brand        = $brand
         Manufacturer = $manufacturer
         Model        = if ($cs) { [string]$cs.Model } else { '' }
@@ -253,13 +253,209 @@ function Get-SystemInfo {
         BIOSVersion  = if ($bios) { "$($bios.Manufacturer) $($bios.SMBIOSBIOSVersion)" } else { '' }
         IsLaptop     = ((Get-WmiSafe 'Win32_Battery').Count -gt 0)
     }
+    # The battery readout after it reads the brand from here.
+    return $script:SysInfo
 }
 
 # --- battery --------------------------------------------------------------
 
+$script:SysInfo = $null
 $Chemistry = @{ 1 = 'Other'; 2 = 'Unknown'; 3 = 'Lead Acid'; 4 = 'NiCd'; 5 = 'NiMH'; 6 = 'Li-ion'; 7 = 'Zinc Air'; 8 = 'Li-Polymer' }
 
 function ConvertFrom-Tenths([double]$Value) { return [math]::Round($Value / 10 - 273.15, 1) }
+
+# --- battery temperature --------------------------------------------------
+
+# Raw readings as the sources give them: tenths of a kelvin, kelvin or Celsius,
+# told apart by size where a source mixes them.
+function ConvertTo-Celsius([double]$Value, [string]$Rule) {
+    switch ($Rule) {
+        'A' { if ($Value -gt 1000) { return ConvertFrom-Tenths $Value } return [math]::Round($Value - 273.15, 1) }
+        'B' { if ($Value -gt 1000) { return ConvertFrom-Tenths $Value } if ($Value -gt 100) { return [math]::Round($Value - 273.15, 1) } return [math]::Round($Value, 1) }
+        'C' { return ConvertFrom-Tenths $Value }
+        'D' { if ($Value -gt 300) { return ConvertFrom-Tenths $Value } return [math]::Round($Value, 1) }
+        'E' { if ($Value -gt 1000) { return ConvertFrom-Tenths $Value } return [math]::Round($Value, 1) }
+        'Celsius' { return [math]::Round($Value, 1) }
+    }
+    return $null
+}
+
+function Test-Number($Value) {
+    return ($Value -is [int] -or $Value -is [long] -or $Value -is [uint32] -or $Value -is [uint16] -or $Value -is [uint64] -or
+        $Value -is [int16] -or $Value -is [byte] -or $Value -is [sbyte] -or $Value -is [double] -or $Value -is [single] -or $Value -is [decimal])
+}
+
+# The first accepted value of the named properties, over the objects in turn;
+# a name the object lacks, or a value that is not a number, gives nothing.
+function Find-Temperature($Objects, [string[]]$Names, [scriptblock]$Accept, [string]$Rule) {
+    foreach ($o in @($Objects)) {
+        if ($null -eq $o) { continue }
+        foreach ($n in $Names) {
+            $p = $o.PSObject.Properties[$n]
+            if (-not $p -or -not (Test-Number $p.Value)) { continue }
+            $v = [double]$p.Value
+            if (& $Accept $v) { return (ConvertTo-Celsius $v $Rule) }
+        }
+    }
+    return $null
+}
+
+function Find-ClassTemperature([string[]]$Namespaces, [string[]]$Classes, [string[]]$Names, [scriptblock]$Accept, [string]$Rule) {
+    foreach ($ns in $Namespaces) {
+        foreach ($c in $Classes) {
+            $t = Find-Temperature (Get-WmiSafe $c $ns) $Names $Accept $Rule
+            if ($null -ne $t) { return $t }
+        }
+    }
+    return $null
+}
+
+function Find-RegistryTemperature([string[]]$Keys, [string[]]$Names, [scriptblock]$Accept, [string]$Rule) {
+    foreach ($k in $Keys) {
+        $item = $null
+        try { $item = Get-ItemProperty -LiteralPath $k -ErrorAction Stop } catch { continue }
+        $t = Find-Temperature @($item) $Names $Accept $Rule
+        if ($null -ne $t) { return $t }
+    }
+    return $null
+}
+
+# Every class of a namespace and of the namespaces below it, in listing order.
+function Get-NamespaceClasses([string]$Namespace) {
+    $found = @()
+    try { $found += @(Get-CimClass -Namespace $Namespace -ErrorAction Stop | ForEach-Object { [pscustomobject]@{ Name = [string]$_.CimClassName; Namespace = $Namespace } }) } catch { }
+    foreach ($sub in (Get-WmiSafe '__Namespace' $Namespace)) { $found += @(Get-NamespaceClasses "$Namespace\$($sub.Name)") }
+    return $found
+}
+
+function Get-CounterTemperature([string]$Path, [double]$Divisor) {
+    $samples = @()
+    try { $samples = @((Get-Counter -Counter $Path -ErrorAction Stop).CounterSamples) } catch { return $null }
+    foreach ($s in $samples) {
+        $v = [double]$s.CookedValue
+        if ($v -le 0) { continue }
+        $c = $v / $Divisor - 273.15
+        if ($c -gt 0 -and $c -lt 100) { return [math]::Round($c, 1) }
+    }
+    return $null
+}
+
+# The battery temperature from every source that may know it, in order of
+# trust; each runs only while no temperature is known (0 counts as none),
+# except Samsung's own battery class, which stands over an earlier value.
+function Get-BatteryTemperature([string]$Brand, $Known) {
+    $valid = { param($v) $v -gt 0 -and $v -ne 2732 }
+    $positive = { param($v) $v -gt 0 }
+    $plausible = { param($v) $v -gt 0 -and $v -lt 150 }
+    $temp = $Known
+    $samsung = Find-Temperature (Get-WmiSafe 'SamsungBattery' 'root\Samsung\PCManager') @('Temperature') $valid 'C'
+    if ($null -ne $samsung) { $temp = $samsung }
+    $common = @('Temperature', 'BatteryTemperature', 'Temp', 'CurrentTemperature')
+    $sources = @(
+        { if ($Brand -eq 'HP') { Find-Temperature (Get-WmiSafe 'BatteryStatus' 'root\WMI') ($common + @('PackTemperature', 'CellTemperature')) $valid 'B' } }
+        { if ($Brand -eq 'HP') { Find-ClassTemperature @('root\HP\InstrumentedBIOS') @('HP_BIOSNumericSensor', 'HPBIOS_BIOSNumericSensor', 'HP_BIOSSensor', 'HPBIOS_BIOSSensor') @('CurrentReading', 'Temperature', 'NumericSensorCurrentValue') $valid 'A' } }
+        { if ($Brand -eq 'HP') { Find-RegistryTemperature @('HKLM:\SOFTWARE\HP\HP Support Framework\Diagnostics', 'HKLM:\SOFTWARE\HP\HP Support Assistant\BatteryHealth', 'HKLM:\SOFTWARE\HP\HP Support Assistant\Diagnostics', 'HKLM:\SOFTWARE\WOW6432Node\HP\HP Support Framework\Diagnostics') @('Temperature', 'BatteryTemp', 'CurrentTemp', 'PackTemp', 'BattTemp') $plausible 'Celsius' } }
+        { if ($Brand -eq 'HP') { Find-RegistryTemperature @('HKLM:\SOFTWARE\HP\OMENPowerManager', 'HKLM:\SOFTWARE\WOW6432Node\HP\OMENPowerManager', 'HKLM:\SOFTWARE\HP\OMEN Gaming Hub') @('BatteryTemp', 'PackTemperature', 'CellTemp', 'Temperature') $plausible 'Celsius' } }
+        { Find-Temperature (Get-WmiSafe 'BatteryTemperature' 'root\WMI') @('Temperature') $valid 'C' }
+        { Find-Temperature (Get-WmiSafe 'SamsungBattery' 'root\WMI') $common $valid 'C' }
+        { if ($Brand -eq 'MSI') { Find-RegistryTemperature @('HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting') @('ThermalZoneTemperature', 'BatteryTemperature', 'Temp', 'Temperature') $valid 'B' } }
+        { if ($Brand -eq 'MSI') { Find-ClassTemperature @('root\WMI') @('MSI_Master_Battery', 'MSI_Slave_Battery', 'MSI_Power') $common $valid 'B' } }
+        { Find-ClassTemperature @('root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') @('BatterySettings', 'BatteryInfo', 'BatteryStatus', 'HuaweiBattery', 'HONORBattery') ($common + @('BatteryTemp')) $valid 'D' }
+        { if ($Brand -eq 'HONOR') { Get-HonorRegistryTemperature } }
+        { if ($Brand -eq 'Razer') { Find-ClassTemperature @('root\WMI', 'root\Razer\Synapse') @('RazerBattery', 'RazerBatteryInfo', 'BatteryStatus', 'BatteryInfo') ($common + @('BatteryTemp')) $valid 'D' } }
+        { if ($Brand -eq 'Razer') { Find-RegistryTemperature @('HKLM:\SOFTWARE\Razer\Synapse 3\Power', 'HKLM:\SOFTWARE\Razer\Razer Synapse 3\Settings', 'HKLM:\SYSTEM\CurrentControlSet\Services\RazerBattery') @('Temperature', 'BatteryTemperature', 'Temp', 'BatteryTemp') $positive 'B' } }
+        { if ($Brand -eq 'Razer') { Get-RazerStatusTemperature } }
+        { if ($Brand -eq 'THUNDEROBOT') { Find-ClassTemperature @('root\WMI', 'root\THUNDEROBOT') @('ThunderobotBattery', 'ThunderobotBatteryInfo', 'BatteryStatus', 'BatteryInfo', 'BatterySettings') ($common + @('BatteryTemp', 'ThermalTemp')) $valid 'D' } }
+        { if ($Brand -eq 'THUNDEROBOT') { Find-RegistryTemperature @('HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center', 'HKLM:\SOFTWARE\Thunderobot\Control Center\Battery', 'HKLM:\SOFTWARE\Thunderobot\Control Center', 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery') @('Temperature', 'BatteryTemperature', 'Temp', 'BatteryTemp', 'ThermalTemp') $positive 'B' } }
+        {
+            # Only a thermal zone of the battery itself; the other zones are the CPU's and the case's.
+            $zone = Get-WmiSafe 'MSAcpi_ThermalZoneTemperature' 'root\WMI' | Where-Object { [string]$_.InstanceName -match 'BAT' -and $_.CurrentTemperature -ne 2732 } | Select-Object -First 1
+            if ($zone -and (Test-Number $zone.CurrentTemperature)) { ConvertFrom-Tenths $zone.CurrentTemperature }
+        }
+        { Find-Temperature (Get-WmiSafe 'Win32_TemperatureProbe') @('CurrentReading') { param($v) $v -ne 0 } 'C' }
+        { if (Test-DellNamespace) { Find-Temperature (Get-WmiSafe 'Dell_CM_Battery' 'root\Dell') @('Temperature', 'CurrentTemperature', 'BatteryTemperature', 'ThermalTemp', 'Temp') $positive 'E' } }
+        { if (Test-DellNamespace) { Get-DellClassTemperature } }
+        { if ($Brand -eq 'Dell') { Get-CctkTemperature } }
+        { if ($Brand -eq 'Dell') { Get-SmbiosTemperature } }
+        { if ($Brand -eq 'Dell') { Get-CounterTemperature '\Thermal Zone Information(*)\Temperature' 10 } }
+        { if ($Brand -eq 'Dell') { Get-CounterTemperature '\Thermal Zone Information(*)\High Precision Temperature' 1000 } }
+    )
+    foreach ($source in $sources) {
+        if ($temp) { break }
+        $t = $null
+        try { $t = & $source } catch { $t = $null }
+        if ($null -ne $t) { $temp = $t }
+    }
+    if ($temp) { return $temp }
+    return $null
+}
+
+function Get-HonorRegistryTemperature {
+    $keys = @('HKLM:\SYSTEM\CurrentControlSet\Services\HONORBattery', 'HKLM:\SYSTEM\CurrentControlSet\Services\Battery', 'HKLM:\SYSTEM\CurrentControlSet\Services\CmBatt')
+    foreach ($k in $keys) {
+        $item = $null
+        try { $item = Get-ItemProperty -LiteralPath $k -ErrorAction Stop } catch { continue }
+        foreach ($n in 'Temperature', 'BatteryTemp', 'CurrentTemp', 'Temp', 'NTC', 'Thermistor') {
+            $p = $item.PSObject.Properties[$n]
+            if (-not $p -or -not (Test-Number $p.Value) -or $p.Value -le 0) { continue }
+            if ($p.Value -gt 100) { return ConvertFrom-Tenths $p.Value }
+            return [double]$p.Value
+        }
+    }
+    return $null
+}
+
+# Razer firmware puts the temperature in an unnamed BatteryStatus field: the
+# first number in the range of tenths of a degree or tenths of a kelvin.
+function Get-RazerStatusTemperature {
+    foreach ($o in (Get-WmiSafe 'BatteryStatus' 'root\WMI')) {
+        foreach ($p in $o.PSObject.Properties) {
+            if (-not (Test-Number $p.Value)) { continue }
+            $v = [double]$p.Value
+            if ($v -gt 150 -and $v -lt 400) { return [math]::Round($v / 10, 1) }
+            if ($v -gt 2800 -and $v -lt 3500) { return ConvertFrom-Tenths $v }
+        }
+    }
+    return $null
+}
+
+function Test-DellNamespace { return @(Get-WmiSafe '__Namespace' 'root' "Name='Dell'").Count -gt 0 }
+
+function Get-DellClassTemperature {
+    foreach ($c in (Get-NamespaceClasses 'root\Dell')) {
+        if ($c.Name -notmatch 'SMB.*Battery|Battery.*SMB|Temperature') { continue }
+        foreach ($o in (Get-WmiSafe $c.Name $c.Namespace)) {
+            $p = @($o.PSObject.Properties | Where-Object { $_.Name -match 'temp' -and $_.Name -notmatch '^__' }) | Select-Object -First 1
+            if ($p -and (Test-Number $p.Value) -and $p.Value -gt 0) { return ConvertTo-Celsius $p.Value 'E' }
+        }
+    }
+    return $null
+}
+
+# Dell Command Configure runs elevated here, so only a Dell-signed copy at the
+# first install folder that holds one is started.
+function Get-CctkTemperature {
+    $paths = @('C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe', 'C:\Program Files (x86)\Dell\Command Configure\cctk.exe', 'C:\Program Files\Dell\Command Configure\X86_64\cctk.exe')
+    $first = @($paths | Where-Object { Test-Path -LiteralPath $_ -PathType Leaf }) | Select-Object -First 1
+    if (-not $first -or -not (Find-SignedTool @($first) 'O=Dell')) { return $null }
+    $text = (& $first '--battery' 2>&1 | Out-String)
+    $m = [regex]::Match($text, 'Temperature:\s*(\d+(?:\.\d+)?)\s*C')
+    if (-not $m.Success) { $m = [regex]::Match($text, 'Thermal:\s*(\d+(?:\.\d+)?)\s*C') }
+    if ($m.Success) { return [math]::Round([double]::Parse($m.Groups[1].Value, [Globalization.CultureInfo]::InvariantCulture), 1) }
+    return $null
+}
+
+function Get-SmbiosTemperature {
+    $item = $null
+    try { $item = Get-ItemProperty -LiteralPath 'HKLM:\SYSTEM\CurrentControlSet\Services\mssmbios\Data' -ErrorAction Stop } catch { return $null }
+    foreach ($p in $item.PSObject.Properties) {
+        if ($p.Name -notmatch 'temp|Battery' -or -not (Test-Number $p.Value)) { continue }
+        $v = [double]$p.Value
+        if ($v -gt 1000) { return ConvertFrom-Tenths $v }
+        if ($v -gt 100) { return [math]::Round($v, 1) }
+    }
+    return $null
+}
 
 function Get-BatteryHardwareInfo {
     $b = [ordered]@{
@@ -305,10 +501,7 @@ function Get-BatteryHardwareInfo {
     if ($current) {
         $b.Available = $true
         if ($null -eq $b.CurrentCapacity) { $b.CurrentCapacity = $current.RemainingCapacity }
-        $t = $current.PSObject.Properties['Temperature']
-        if ($t -and $t.Value -gt 0 -and $t.Value -ne 2732) {
-            $b.Temperature = if ($t.Value -gt 1000) { ConvertFrom-Tenths $t.Value } else { [math]::Round($t.Value - 273.15, 1) }
-        }
+        $b.Temperature = Find-Temperature @($current) @('Temperature') { param($v) $v -gt 0 -and $v -ne 2732 } 'A'
     }
     if ($null -eq $b.DesignCapacity) {
         foreach ($key in 'HKLM:\SYSTEM\CurrentControlSet\Services\BATTDISK\Parameters', 'HKLM:\SYSTEM\CurrentControlSet\Services\battery\Parameters', 'HKLM:\SYSTEM\CurrentControlSet\Control\Power') {
@@ -316,18 +509,7 @@ function Get-BatteryHardwareInfo {
             if ($v) { $b.DesignCapacity = $v; break }
         }
     }
-    # Samsung's own battery class replaces an earlier temperature.
-    $samsung = Get-WmiSafe 'SamsungBattery' 'root\Samsung\PCManager' | Select-Object -First 1
-    if ($samsung -and $samsung.Temperature -gt 0 -and $samsung.Temperature -ne 2732) { $b.Temperature = ConvertFrom-Tenths $samsung.Temperature }
-    if (-not $b.Temperature) {
-        $bt = Get-WmiSafe 'BatteryTemperature' 'root\WMI' | Select-Object -First 1
-        if ($bt -and $bt.Temperature -gt 0 -and $bt.Temperature -ne 2732) { $b.Temperature = ConvertFrom-Tenths $bt.Temperature }
-    }
-    if (-not $b.Temperature) {
-        # Only a thermal zone of the battery itself; other zones are the CPU's.
-        $zone = Get-WmiSafe 'MSAcpi_ThermalZoneTemperature' 'root\WMI' | Where-Object { $_.InstanceName -match 'BAT' -and $_.CurrentTemperature -ne 2732 } | Select-Object -First 1
-        if ($zone) { $b.Temperature = ConvertFrom-Tenths $zone.CurrentTemperature }
-    }
+    $b.Temperature = Get-BatteryTemperature $(if ($script:SysInfo) { [string]$script:SysInfo.Brand } else { '' }) $b.Temperature
     foreach ($source in @(@('BatteryCycleCount', 'root\WMI'), @('Lenovo_Battery', 'root\Lenovo'), @('Dell_CM_Battery', 'root\Dell'))) {
         if ($b.CycleCount -gt 0) { break }
         $c = Get-WmiSafe $source[0] $source[1] | Select-Object -First 1

@@ -18,6 +18,7 @@
 #                 "writes": { "after": "/output", "content": "..." } } }    (a file written where the argument after "after" says)
 #   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=..." } }
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
+#               (__Namespace instances and the class list of a namespace follow from the cim and classes keys)
 #   elevation:  { "decline": true }                                  (the consent prompt is declined)
 #   drivers:    { "asusAcpi": { "limit": 80, "keeps": [60, 80, 100] }, "samsungAcpi": { "galaxyBook": true, "limit": 85 } }
 #               battery-report's device calls: "atkacpi"/"atkpi": { "answer": 65616 } (raw DSTS answer; absent: the
@@ -81,8 +82,23 @@ function Find-MachineEntry([hashtable]$Table, [string]$Key) {
     return $null
 }
 
+# The namespaces directly below one, as __Namespace instances: every namespace
+# that holds a described class, or lies above one, exists.
+function Get-ChildNamespaces([string]$Namespace) {
+    $parent = (ConvertTo-ClassKey $Namespace 'x').Split(':')[0]
+    $names = [ordered]@{}
+    foreach ($k in @($script:Machine.cim.Keys) + @($script:Machine.classes.Keys)) {
+        $ns = ([string]$k).Split(':')[0].Replace('\', '/')
+        if (-not $ns.ToLowerInvariant().StartsWith("$parent/")) { continue }
+        $child = $ns.Substring($parent.Length + 1).Split('/')[0]
+        if (-not $names.Contains($child.ToLowerInvariant())) { $names[$child.ToLowerInvariant()] = $child }
+    }
+    return @($names.Values | ForEach-Object { [pscustomobject]@{ Name = $_; __CLASS = '__NAMESPACE'; __NAMESPACE = $Namespace } })
+}
+
 function Get-ClassObjects([string]$Namespace, [string]$Class) {
     $key = ConvertTo-ClassKey $Namespace $Class
+    if ($Class -ieq '__Namespace' -and $null -eq (Find-MachineEntry $script:Machine.cim $key)) { return Get-ChildNamespaces $Namespace }
     $failure = Find-MachineEntry $script:Machine.cimErrors $key
     if ($null -ne $failure) { throw [System.UnauthorizedAccessException]::new([string]$failure) }
     $rows = Find-MachineEntry $script:Machine.cim $key
@@ -484,6 +500,18 @@ function Get-CimClass {
     [CmdletBinding()]
     param([Parameter(Position = 0)][string]$ClassName, [string]$Namespace)
     if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    if (-not $ClassName) {
+        # Every class of the namespace itself (not of those below it), in the order described.
+        $prefix = (ConvertTo-ClassKey $Namespace 'x').Split(':')[0] + ':'
+        $seen = @{}
+        foreach ($k in @($script:Machine.cim.Keys) + @($script:Machine.classes.Keys)) {
+            $lk = ([string]$k).Replace('\', '/').ToLowerInvariant()
+            if (-not $lk.StartsWith($prefix) -or $seen.ContainsKey($lk)) { continue }
+            $seen[$lk] = $true
+            [pscustomobject]@{ CimClassName = ([string]$k).Substring($prefix.Length); Namespace = $Namespace; CimClassMethods = @{} }
+        }
+        return
+    }
     $key = ConvertTo-ClassKey $Namespace $ClassName
     $def = Find-MachineEntry $script:Machine.classes $key
     if ($null -eq $def -and $null -eq (Find-MachineEntry $script:Machine.cim $key)) { Write-Error -Message "Invalid class `"$ClassName`"" -Category ObjectNotFound; return }

@@ -322,3 +322,63 @@ Describe 'battery-report: Lenovo' {
         ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "*(the maker's service applies 80% shortly)"
     }
 }
+
+Describe 'battery-report: the battery temperature' {
+    BeforeAll {
+        # A laptop whose battery only root\WMI reports (no threshold test), with the given temperature sources.
+        function New-Cell([string]$Manufacturer, [hashtable]$Extra) {
+            $m = New-Laptop $Manufacturer 'T1' $Extra
+            $m.cim.Remove('root/cimv2:Win32_Battery')
+            $m.cim['root/wmi:BatteryStaticData'] = @(@{ DeviceName = 'Cell'; ManufactureName = 'Maker'; DesignedCapacity = 50000; Chemistry = 6 })
+            return $m
+        }
+        $script:Cctk = 'C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe'
+        function New-DellWithCctk([string]$Status) {
+            New-Cell 'Dell Inc.' @{ files = @($script:Cctk); signatures = @{ $script:Cctk = @{ Status = $Status; Subject = 'CN=Dell Technologies Inc., O=Dell Technologies Inc.' } }
+                tools = @{ $script:Cctk = @{ exitCode = 0; output = ''; byArgument = @{ '--battery' = @{ exitCode = 0; output = "Battery Health: Good`nBattery Temperature: 32.5 C" } } } } }
+        }
+    }
+
+    It '<Case>' -ForEach @(
+        @{ Case = 'BatteryStatus_Current in tenths of a kelvin'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:BatteryStatus_Current' = @(@{ RemainingCapacity = 1; Temperature = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'BatteryStatus_Current in kelvin'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:BatteryStatus_Current' = @(@{ RemainingCapacity = 1; Temperature = 303 }) } } }; Shows = '29.9 C' }
+        @{ Case = 'BatteryStatus_Current at the 0 degC placeholder 2732 is no reading'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:BatteryStatus_Current' = @(@{ RemainingCapacity = 1; Temperature = 2732 }) } } }; Shows = 'Unknown' }
+        @{ Case = "Samsung's PC Manager class replaces an earlier reading"; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:BatteryStatus_Current' = @(@{ Temperature = 2982 }); 'root/Samsung/PCManager:SamsungBattery' = @(@{ Temperature = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'HP BatteryStatus skips the placeholder and reads the next name in kelvin'; Machine = { New-Cell 'HP' @{ cim = @{ 'root/wmi:BatteryStatus' = @([ordered]@{ RemainingCapacity = 1; Temperature = 2732; PackTemperature = 303 }) } } }; Shows = '29.9 C' }
+        @{ Case = 'BatteryStatus names are not read on another brand'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:BatteryStatus' = @([ordered]@{ RemainingCapacity = 1; PackTemperature = 303 }) } } }; Shows = 'Unknown' }
+        @{ Case = 'HP BIOS sensor'; Machine = { New-Cell 'Hewlett-Packard' @{ cim = @{ 'root/HP/InstrumentedBIOS:HPBIOS_BIOSSensor' = @(@{ CurrentReading = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'HP support registry: 150 and above is skipped for the next key'; Machine = { New-Cell 'HP' @{ registry = @{ 'HKLM:\SOFTWARE\HP\HP Support Framework\Diagnostics' = @{ Temperature = 200 }; 'HKLM:\SOFTWARE\HP\HP Support Assistant\BatteryHealth' = @{ BatteryTemp = 31 } } } }; Shows = '31 C' }
+        @{ Case = 'HP OMEN registry'; Machine = { New-Cell 'HP' @{ registry = @{ 'HKLM:\SOFTWARE\HP\OMEN Gaming Hub' = @{ CellTemp = 33 } } } }; Shows = '33 C' }
+        @{ Case = 'BatteryTemperature class'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:BatteryTemperature' = @(@{ Temperature = 3132 }) } } }; Shows = '40.1 C' }
+        @{ Case = 'SamsungBattery in root\WMI by its third name'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:SamsungBattery' = @(@{ Temp = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'MSI Center registry in Celsius'; Machine = { New-Cell 'Micro-Star International Co., Ltd.' @{ registry = @{ 'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting' = @{ Temp = 35 } } } }; Shows = '35 C' }
+        @{ Case = 'MSI battery class in kelvin'; Machine = { New-Cell 'MSI' @{ cim = @{ 'root/wmi:MSI_Slave_Battery' = @(@{ BatteryTemperature = 310 }) } } }; Shows = '36.9 C' }
+        @{ Case = 'HONOR PC Manager class in Celsius, on any brand'; Machine = { New-Cell 'HUAWEI' @{ cim = @{ 'root/Honor/PCManager:HONORBattery' = @(@{ BatteryTemp = 28 }) } } }; Shows = '28 C' }
+        @{ Case = 'HONOR service registry: above 100 in tenths of a kelvin'; Machine = { New-Cell 'HONOR' @{ registry = @{ 'HKLM:\SYSTEM\CurrentControlSet\Services\CmBatt' = @{ NTC = 3032 } } } }; Shows = '30.1 C' }
+        @{ Case = 'HONOR service registry: 100 or less unchanged'; Machine = { New-Cell 'HONOR' @{ registry = @{ 'HKLM:\SYSTEM\CurrentControlSet\Services\HONORBattery' = @{ Thermistor = 27 } } } }; Shows = '27 C' }
+        @{ Case = 'Razer Synapse class'; Machine = { New-Cell 'Razer' @{ cim = @{ 'root/Razer/Synapse:RazerBatteryInfo' = @(@{ BatteryTemp = 29 }) } } }; Shows = '29 C' }
+        @{ Case = 'Razer registry in kelvin'; Machine = { New-Cell 'Razer' @{ registry = @{ 'HKLM:\SOFTWARE\Razer\Synapse 3\Power' = @{ Temperature = 305 } } } }; Shows = '31.9 C' }
+        @{ Case = 'Razer BatteryStatus scan: the first number in range, in tenths of a degree'; Machine = { New-Cell 'Razer' @{ cim = @{ 'root/wmi:BatteryStatus' = @([ordered]@{ RemainingCapacity = 35000; Voltage = 12000; Charging = $true; Rate = 250; Other = 3032 }) } } }; Shows = '25 C' }
+        @{ Case = 'THUNDEROBOT class above 300 in tenths of a kelvin'; Machine = { New-Cell '雷神' @{ cim = @{ 'root/THUNDEROBOT:ThunderobotBattery' = @(@{ ThermalTemp = 3100 }) } } }; Shows = '36.9 C' }
+        @{ Case = 'THUNDEROBOT registry'; Machine = { New-Cell 'THUNDEROBOT' @{ registry = @{ 'HKLM:\SOFTWARE\Thunderobot\Control Center' = @{ Temp = 40 } } } }; Shows = '40 C' }
+        @{ Case = "the battery's thermal zone, never the CPU's"; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:MSAcpi_ThermalZoneTemperature' = @(@{ InstanceName = 'ACPI\ThermalZone\TZ00_0'; CurrentTemperature = 3200 }, @{ InstanceName = 'ACPI\ThermalZone\BAT0_0'; CurrentTemperature = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'a plausible zone that is not the battery gives nothing'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:MSAcpi_ThermalZoneTemperature' = @(@{ InstanceName = 'ACPI\ThermalZone\TZ00_0'; CurrentTemperature = 3032 }) } } }; Shows = 'Unknown' }
+        @{ Case = 'Win32_TemperatureProbe'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/cimv2:Win32_TemperatureProbe' = @(@{ CurrentReading = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'Dell_CM_Battery wherever root\Dell exists'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/Dell:Dell_CM_Battery' = @(@{ CurrentTemperature = 31 }) } } }; Shows = '31 C' }
+        @{ Case = 'a Dell SMBus battery class in a namespace below root\Dell: its first temp property'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/Dell/Sensors:Dell_Fan' = @(@{ FanTemp = 45 }); 'root/Dell/Sensors:DCIM_SMBusBattery' = @([ordered]@{ Status = 1; PackTemp = 3032; CellTemp = 45 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'Dell Command Configure, Dell-signed'; Machine = { New-DellWithCctk 'Valid' }; Shows = '32.5 C' }
+        @{ Case = 'Dell Command Configure without a valid signature is never run'; Machine = { New-DellWithCctk 'HashMismatch' }; Shows = 'Unknown'
+           Log = { param($log) @($log | Where-Object kind -eq 'tool').Count | Should -Be 0 } }
+        @{ Case = 'SMBIOS registry: 100 or less is skipped for the next value'; Machine = { New-Cell 'Dell Inc.' @{ registry = @{ 'HKLM:\SYSTEM\CurrentControlSet\Services\mssmbios\Data' = [ordered]@{ BatteryCount = 1; SMBiosData = 9999; TempSensor = 3032 } } } }; Shows = '30.1 C' }
+        @{ Case = 'thermal zone counter: a sample of 100 degC or more is skipped'; Machine = { New-Cell 'Dell Inc.' @{ counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ InstanceName = 'a'; CookedValue = 4000 }, @{ InstanceName = 'b'; CookedValue = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'high-precision thermal zone counter in thousandths of a kelvin'; Machine = { New-Cell 'Dell Inc.' @{ counters = @{ '\Thermal Zone Information(*)\High Precision Temperature' = @(@{ InstanceName = 'a'; CookedValue = 305150 }) } } }; Shows = '32 C' }
+        @{ Case = 'thermal zone counters are not read on another brand'; Machine = { New-Cell 'Acme' @{ counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ InstanceName = 'b'; CookedValue = 3032 }) } } }; Shows = 'Unknown' }
+        @{ Case = 'the earliest source wins: BatteryStatus_Current over BatteryTemperature'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:BatteryStatus_Current' = @(@{ Temperature = 3032 }); 'root/wmi:BatteryTemperature' = @(@{ Temperature = 3132 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'the earliest source wins: HP registry over the battery thermal zone'; Machine = { New-Cell 'HP' @{ registry = @{ 'HKLM:\SOFTWARE\HP\OMENPowerManager' = @{ PackTemperature = 33 } }; cim = @{ 'root/wmi:MSAcpi_ThermalZoneTemperature' = @(@{ InstanceName = 'BAT0'; CurrentTemperature = 3032 }) } } }; Shows = '33 C' }
+        @{ Case = 'the earliest source wins: Dell Command Configure over the counters'; Machine = { $m = New-DellWithCctk 'Valid'; $m.counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ CookedValue = 3032 }) }; $m }; Shows = '32.5 C' }
+    ) {
+        $r = Invoke-Report (& $Machine)
+        $r.Lines | Should -Contain "Temperature      : $Shows"
+        if ($Log) { & $Log $r.Run.Log }
+    }
+}
