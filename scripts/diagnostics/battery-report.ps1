@@ -912,6 +912,19 @@ function Read-Honor($r) {
     }
 }
 
+function Test-AnyService([string[]]$Names) {
+    foreach ($n in $Names) { if (Get-Service -Name $n -ErrorAction SilentlyContinue) { return $true } }
+    return $false
+}
+
+function Test-XiaomiPcManager {
+    if (Test-AnyService @('XiaomiPCManager', 'XiaomiMauservice', 'XiaomiService')) { return $true }
+    $folders = @(Get-InstalledProgramPaths @('Xiaomi', 'MI', 'XiaomiPCManager', 'PCManager')) +
+        @('C:\Program Files\MI\XiaomiPCManager', 'C:\Program Files\Xiaomi\PCManager', 'C:\Program Files (x86)\Xiaomi\PCManager') +
+        @(Get-FixedDriveFolders @('MI\XiaomiPCManager', 'Xiaomi\PCManager'))
+    return (Test-ProgramPresent $folders @('XiaomiPCManager.exe', 'PCManager.exe') -Subfolders)
+}
+
 function Read-Xiaomi($r, $sys) {
     $warning = ''
     if ($sys -and $sys.Model -match 'Redmi Book Pro 16 2024') {
@@ -940,7 +953,13 @@ function Read-Xiaomi($r, $sys) {
         'HKLM:\SOFTWARE\WOW6432Node\Xiaomi\PCManager\Battery', 'HKLM:\SOFTWARE\Xiaomi\PCManager\Settings', 'HKCU:\SOFTWARE\MI\XiaomiPCManager\Battery',
         'HKCU:\SOFTWARE\Xiaomi\PCManager\Battery', 'HKCU:\SOFTWARE\Xiaomi\PCManager\Settings')
     if (Read-RegistryList $r $keys @('ChargeThreshold', 'ThresholdValue', 'BatteryChargeLimit') 'Registry' '(Registry)') { return }
-    if ($mi) { $r.Message = 'MiCommonInterface EC found but read failed. EC communication error - try rebooting or updating BIOS/EC firmware.'; return }
+    if ($mi) { $r.Message = 'MiCommonInterface EC found but read failed. EC communication error — try rebooting or updating BIOS/EC firmware.'; return }
+    if (Test-XiaomiPcManager) {
+        $r.Message = 'Xiaomi PC Manager detected but threshold not accessible via CLI'
+        [void]$r.MissingTools.Add('Xiaomi PC Manager Battery Interface')
+        [void]$r.InstallHints.Add("Xiaomi PC Manager detected but battery threshold not accessible via CLI.`nUse Xiaomi PC Manager > Settings > Battery Care Mode")
+        return
+    }
     $r.Message = 'No MiCommonInterface EC and no Xiaomi PC Manager found'
     [void]$r.MissingTools.Add('Xiaomi PC Manager')
     [void]$r.InstallHints.Add('No MiCommonInterface EC and no Xiaomi PC Manager found. If this is a Redmi/Xiaomi notebook, install drivers from Windows Update or Xiaomi official site.')
@@ -1001,12 +1020,33 @@ function Read-Samsung($r) {
     }
 }
 
+function Test-RazerSynapse {
+    $folders = @('C:\Program Files\Razer\Razer Synapse 3', 'C:\Program Files (x86)\Razer\Razer Synapse 3', 'C:\Program Files\Razer\Synapse3')
+    if ($env:LOCALAPPDATA) { $folders += "$($env:LOCALAPPDATA.TrimEnd('\'))\Programs\Razer\Synapse 3" }
+    foreach ($f in $folders) { if (Test-Path -LiteralPath $f) { return $true } }
+    return (Test-AnyService @('Razer Synapse 3 Service', 'Razer Synapse Service', 'Razer Central Service'))
+}
+
 function Read-Razer($r) {
     $keys = @('HKLM:\SOFTWARE\Razer\Synapse 3\Power', 'HKLM:\SOFTWARE\Razer\Razer Synapse 3\Settings', 'HKLM:\SOFTWARE\WOW6432Node\Razer\Synapse 3', 'HKCU:\SOFTWARE\Razer\Synapse 3\Power')
     if (Read-RegistryList $r $keys @('ChargeLimit', 'MaxChargeLimit', 'BatteryChargeLimit') 'Razer Registry' '(Registry)') { return }
     $r.Message = 'Threshold via Registry (run as Admin). GUI: Razer Synapse 3 > Power > Battery Care'
-    [void]$r.MissingTools.Add('Razer Battery Interface')
-    [void]$r.InstallHints.Add('Use Razer Synapse 3 > Power > Battery Care')
+    if (Test-RazerSynapse) {
+        [void]$r.MissingTools.Add('Razer Battery Interface')
+        [void]$r.InstallHints.Add('CLI control via registry: Run as Administrator')
+    } else {
+        [void]$r.MissingTools.Add('Razer Synapse 3')
+        [void]$r.InstallHints.Add('Download Razer Synapse 3 from Razer official website')
+    }
+}
+
+# The Control Center counts only when the first existing folder that holds one of its programs does.
+function Test-ThunderobotControlCenter {
+    $relative = @('THUNDEROBOT\Control Center', 'Thunderobot\Control Center', 'THUNDEROBOT')
+    $folders = @(Get-InstalledProgramPaths @('THUNDEROBOT', 'Thunderobot', '雷神', 'ControlCenter'))
+    foreach ($pf in 'C:\Program Files', 'C:\Program Files (x86)') { foreach ($rel in $relative) { $folders += "$pf\$rel" } }
+    $folders += @(Get-FixedDriveFolders @('THUNDEROBOT\Control Center', 'Thunderobot\Control Center', 'THUNDEROBOT', 'Thunderobot'))
+    return (Test-ProgramPresent $folders @('ControlCenter.exe', 'ThunderobotCC.exe', 'THUNDEROBOT.exe', 'Thunderobot.exe', 'TCC.exe', 'BatteryControl.exe'))
 }
 
 function Read-Thunderobot($r) {
@@ -1026,16 +1066,21 @@ function Read-Thunderobot($r) {
     $keys = @('HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\WOW6432Node\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\Thunderobot\Control Center\Battery',
         'HKLM:\SOFTWARE\WOW6432Node\Thunderobot\Control Center\Battery', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center', 'HKLM:\SOFTWARE\Thunderobot\Control Center',
         'HKLM:\SOFTWARE\THUNDEROBOT\Battery', 'HKLM:\SOFTWARE\Thunderobot\Battery', 'HKCU:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKCU:\SOFTWARE\Thunderobot\Control Center\Battery',
-        'HKCU:\SOFTWARE\THUNDEROBOT\Battery', 'HKCU:\SOFTWARE\Thunderobot\Battery')
+        'HKCU:\SOFTWARE\THUNDEROBOT\Battery', 'HKCU:\SOFTWARE\Thunderobot\Battery', 'HKLM:\SOFTWARE\Policies\THUNDEROBOT\Battery', 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery')
     if (Read-RegistryList $r $keys @('ChargeThreshold', 'Threshold', 'Limit', 'ChargeLimit', 'BatteryThreshold', 'MaxCharge') 'Registry' '(Registry)') { return }
-    [void]$r.MissingTools.Add('THUNDEROBOT Control Center Battery Interface')
-    [void]$r.InstallHints.Add("Use THUNDEROBOT Control Center GUI to set battery threshold.")
+    if (Test-ThunderobotControlCenter) {
+        [void]$r.MissingTools.Add('THUNDEROBOT Control Center Battery Interface')
+        [void]$r.InstallHints.Add("THUNDEROBOT Control Center is installed but battery threshold not accessible via CLI.`nUse THUNDEROBOT Control Center GUI to set battery threshold.")
+    } else {
+        [void]$r.MissingTools.Add('THUNDEROBOT Control Center')
+        [void]$r.InstallHints.Add("Please install THUNDEROBOT Control Center from THUNDEROBOT official website.`nAfter installation, you can use the GUI to set battery threshold.")
+    }
 }
 
 function Read-Acer($r) {
-    if ((Test-Path -LiteralPath 'C:\Program Files (x86)\Acer\Acer Quick Access') -or (Test-Path -LiteralPath 'C:\Program Files\Acer\Acer Care Center')) {
-        $r.Method = 'Acer Quick Access'; $r.Message = 'Use Acer Quick Access GUI manually'
-        return
+    $folders = @(Get-InstalledProgramPaths @('Acer', 'Acer Quick Access', 'Acer Care Center')) + @('C:\Program Files (x86)\Acer\Acer Quick Access', 'C:\Program Files\Acer\Acer Care Center')
+    foreach ($f in $folders) {
+        if (Test-Path -LiteralPath $f) { $r.Method = 'Acer Quick Access'; $r.Message = 'Use Acer Quick Access GUI manually'; return }
     }
     [void]$r.MissingTools.Add('Acer Quick Access or Care Center')
     [void]$r.InstallHints.Add('Download from https://www.acer.com/support or Microsoft Store')
@@ -1210,7 +1255,9 @@ function Get-InstalledProgramPaths([string[]]$Keywords) {
             if ($e.InstallLocation -and (Test-Path -LiteralPath $e.InstallLocation)) { [void]$found.Add([string]$e.InstallLocation) }
             if ($e.DisplayIcon) {
                 $icon = ([string]$e.DisplayIcon).Split(',')[0].Trim('"')
-                $dir = try { Split-Path -Path $icon -Parent } catch { '' }
+                # The folder part of a Windows path, whatever the host's own separator.
+                $cut = $icon.LastIndexOf('\')
+                $dir = if ($cut -gt 0) { $icon.Substring(0, $cut) } else { '' }
                 if ($dir -and (Test-Path -LiteralPath $dir)) { [void]$found.Add($dir) }
             }
         }
@@ -1223,7 +1270,7 @@ function Test-ProgramPresent([string[]]$Folders, [string[]]$Files, [switch]$Subf
         if (-not $folder -or -not (Test-Path -LiteralPath $folder -PathType Container)) { continue }
         $dirs = @($folder)
         if ($Subfolders) { $dirs += @(Get-ChildItem -LiteralPath $folder -Directory -ErrorAction SilentlyContinue | ForEach-Object { $_.FullName }) }
-        foreach ($d in $dirs) { foreach ($f in $Files) { if (Test-Path -LiteralPath (Join-Path $d $f) -PathType Leaf) { return $true } } }
+        foreach ($d in $dirs) { foreach ($f in $Files) { if (Test-Path -LiteralPath "$($d.TrimEnd('\'))\$f" -PathType Leaf) { return $true } } }
     }
     return $false
 }
@@ -2045,10 +2092,7 @@ function Set-Razer($r, [int]$T) {
 }
 
 function Set-Thunderobot($r, [int]$T) {
-    $folders = @(Get-InstalledProgramPaths @('THUNDEROBOT', 'Thunderobot', '雷神', 'ControlCenter'))
-    foreach ($pf in 'C:\Program Files', 'C:\Program Files (x86)') { foreach ($rel in 'THUNDEROBOT\Control Center', 'Thunderobot\Control Center', 'THUNDEROBOT') { $folders += (Join-Path $pf $rel) } }
-    $folders += Get-FixedDriveFolders @('THUNDEROBOT\Control Center', 'Thunderobot\Control Center', 'THUNDEROBOT', 'Thunderobot')
-    $installed = Test-ProgramPresent $folders @('ControlCenter.exe', 'ThunderobotCC.exe', 'THUNDEROBOT.exe', 'Thunderobot.exe', 'TCC.exe', 'BatteryControl.exe')
+    $installed = Test-ThunderobotControlCenter
     foreach ($ns in 'root\WMI', 'root\THUNDEROBOT', 'root\Thunderobot') {
         foreach ($class in 'ThunderobotBatteryChargeLimit', 'ThunderobotBattery', 'ThunderobotBatteryInfo', 'ThunderobotBatterySettings', 'TBatteryChargeLimit', 'TBattery') {
             $w = Get-WmiSafe $class $ns | Select-Object -First 1

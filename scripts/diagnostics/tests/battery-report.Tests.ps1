@@ -159,6 +159,47 @@ Describe 'battery-report: the reading, per maker' {
         @{ Case = 'MSI: byte 1 of 0x00 reads 0 as full charging'
            Machine = { New-Laptop 'Micro-Star International Co., Ltd.' 'GF63' @{ cim = @{ 'root/wmi:MSI_ACPI' = @(@{ InstanceName = 'x' }); 'root/wmi:Package_32' = @() }; methods = @{ 'root/wmi:MSI_ACPI.Get_Data' = @{ Data = @{ Bytes = @(0xD7, 0x00) } } } } }
            Lines = @('Stop Threshold   : 0%', 'Mode             : Full (100%)') }
+        @{ Case = 'Xiaomi PC Manager in a versioned folder is detected when nothing reads'
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ files = @('C:\Program Files\MI\XiaomiPCManager\5.2.0.207\XiaomiPCManager.exe') } }
+           Lines = @('Reason           : Xiaomi PC Manager detected but threshold not accessible via CLI', '    - Xiaomi PC Manager Battery Interface',
+               '    Xiaomi PC Manager detected but battery threshold not accessible via CLI.', '    Use Xiaomi PC Manager > Settings > Battery Care Mode') }
+        @{ Case = 'Xiaomi PC Manager found through one of its services'
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ services = @{ XiaomiMauservice = 'Stopped' } } }
+           Lines = @('    - Xiaomi PC Manager Battery Interface') }
+        @{ Case = 'Xiaomi with neither the EC interface nor PC Manager'
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ files = @('C:\Program Files\MI\XiaomiPCManager\readme.txt') } }
+           Lines = @('Reason           : No MiCommonInterface EC and no Xiaomi PC Manager found', '    - Xiaomi PC Manager') }
+        @{ Case = 'Xiaomi with the EC interface that does not answer'
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/wmi:MiCommonInterface' = @(@{ InstanceName = 'x' }) }; services = @{ XiaomiPCManager = 'Running' } } }
+           Lines = @('Reason           : MiCommonInterface EC found but read failed. EC communication error — try rebooting or updating BIOS/EC firmware.') }
+        @{ Case = 'Razer reads MaxChargeLimit when ChargeLimit is absent'
+           Machine = { New-Laptop 'Razer' 'Blade 15' @{ registry = @{ 'HKCU:\SOFTWARE\Razer\Synapse 3\Power' = @{ MaxChargeLimit = 80 } } } }
+           Lines = @('Method           : Razer Registry', 'Stop Threshold   : 80%', 'Mode             : Custom') }
+        @{ Case = 'Razer with Synapse installed but no value'
+           Machine = { New-Laptop 'Razer' 'Blade 15' @{ services = @{ 'Razer Central Service' = 'Running' } } }
+           Lines = @('Reason           : Threshold via Registry (run as Admin). GUI: Razer Synapse 3 > Power > Battery Care', '    - Razer Battery Interface', '    CLI control via registry: Run as Administrator') }
+        @{ Case = 'Razer without Synapse'
+           Machine = { New-Laptop 'Razer' 'Blade 15' }
+           Lines = @('Reason           : Threshold via Registry (run as Admin). GUI: Razer Synapse 3 > Power > Battery Care', '    - Razer Synapse 3', '    Download Razer Synapse 3 from Razer official website') }
+        @{ Case = 'THUNDEROBOT passes over WMI values of 0 and 120 to the next class'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ cim = @{ 'root/THUNDEROBOT:ThunderobotBattery' = @([ordered]@{ Limit = 0; ChargeLimit = 120 }); 'root/THUNDEROBOT:TBattery' = @(@{ MaxCharge = 80 }) } } }
+           Lines = @('Method           : THUNDEROBOT WMI (root\THUNDEROBOT\TBattery)', 'Stop Threshold   : 80%') }
+        @{ Case = 'THUNDEROBOT reads the battery service key'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ registry = @{ 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery' = @{ Threshold = 90 } } } }
+           Lines = @('Method           : Registry', 'Stop Threshold   : 90%') }
+        @{ Case = 'THUNDEROBOT with Control Center installed but nothing readable'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ files = @('C:\Program Files (x86)\Thunderobot\Control Center\TCC.exe') } }
+           Lines = @('    - THUNDEROBOT Control Center Battery Interface', '    THUNDEROBOT Control Center is installed but battery threshold not accessible via CLI.', '    Use THUNDEROBOT Control Center GUI to set battery threshold.') }
+        @{ Case = 'THUNDEROBOT without Control Center (a folder without its programs does not count)'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ files = @('C:\Program Files\THUNDEROBOT\Control Center\readme.txt') } }
+           Lines = @('    - THUNDEROBOT Control Center', '    Please install THUNDEROBOT Control Center from THUNDEROBOT official website.', '    After installation, you can use the GUI to set battery threshold.') }
+        @{ Case = 'Acer Quick Access found through its uninstall entry, installed elsewhere'
+           Machine = { New-Laptop 'Acer' 'Swift 3' @{ files = @('D:\Apps\AQA\QuickAccess.exe')
+               registry = @{ 'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\{AQA}' = @{ DisplayName = 'Acer Quick Access'; InstallLocation = ''; DisplayIcon = 'D:\Apps\AQA\QuickAccess.exe,0' } } } }
+           Lines = @('Status           : Failed', 'Reason           : Use Acer Quick Access GUI manually') }
+        @{ Case = 'Acer without Quick Access or Care Center'
+           Machine = { New-Laptop 'Acer' 'Swift 3' }
+           Lines = @('Status           : Failed', '    - Acer Quick Access or Care Center', '    Download from https://www.acer.com/support or Microsoft Store') }
     ) {
         $m = & $Machine
         $m.cim.Remove('root/cimv2:Win32_Battery')   # reading only: no threshold test
