@@ -6,13 +6,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startCloud, type LocalCloud } from '../sim/cloud/server';
+import { drawPng } from '../sim/cloud/pictures';
+import { envelope, sendJson, startCloud, type LocalCloud } from '../sim/cloud/server';
 import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
+import { launchFlows, visible, type FlowRun } from './flows';
 import { visualCheck, type VisualFault } from './visual-checks';
 
 const SECRET = 'e2e-visual';
 const LANGUAGES = ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const;
 const THEMES = ['light', 'dark'] as const;
+/** The views behind clicks, in the longest and a CJK language, to keep the suite's time down. */
+const CLICKED_LANGUAGES = ['de-DE', 'ja-JP'] as const;
 /** A test walks many pages; the machine may be busy. */
 const TEST_TIME = 240_000;
 const shots = process.env.POLTRIX_VISUAL_DIR ?? path.resolve(import.meta.dirname, 'artifacts', 'visual');
@@ -141,3 +145,131 @@ describe('every page in every language and theme', () => {
     expect(await everyLook(run.page, [{ route: '/charging', ready: '.ds-charging-card' }, { route: '/device', ready: '.ds-no-device' }], '-no-charger')).toEqual([]);
   }, TEST_TIME);
 });
+
+/** Each open dialog's panel must hide the page behind it: a see-through panel lets text show through. */
+async function opaqueDialogs(page: Page, name: string): Promise<string[]> {
+  const seeThrough = (await page.evaluate(`[...document.querySelectorAll('.el-dialog')]
+    .filter((d) => d.offsetParent !== null || getComputedStyle(d).position === 'fixed' && d.getClientRects().length > 0)
+    .map((d) => [d.className, getComputedStyle(d).backgroundColor])
+    .filter(([, c]) => { const m = /rgba?\\(([^)]*)\\)/.exec(c); const parts = m ? m[1].split(/[ ,/]+/).filter(Boolean) : []; return parts.length > 3 && Number(parts[3]) < 1 || c === 'transparent'; })`)) as [string, string][];
+  return seeThrough.map(([cls, colour]) => `${name}: see-through dialog: .${cls.trim().replace(/\s+/g, '.')} has background ${colour}`);
+}
+
+/** Inspects a dialog on its own and checks its panel hides the page. */
+async function inspectDialog(page: Page, name: string, root: string): Promise<string[]> {
+  return [...(await inspect(page, name, root)), ...(await opaqueDialogs(page, name))];
+}
+
+/** Opens the firmware notes; the row answers only once the freshly shown page has heard the charger's version. */
+async function openFirmwareNotes(page: Page): Promise<void> {
+  const notes = visible(page, '.ds-firmware-dialog[data-view="notes"]');
+  const end = Date.now() + 20000;
+  for (;;) {
+    await visible(page, '.ds-firmware-row').click();
+    try {
+      await notes.waitFor({ timeout: 1500 });
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+  }
+}
+
+const hidden = (selector: string) => `!document.querySelector(${JSON.stringify(selector)}) || [...document.querySelectorAll(${JSON.stringify(selector)})].every((e) => e.offsetParent === null)`;
+
+describe('views behind clicks in German and Japanese, both themes', () => {
+  let run: FlowRun | undefined;
+  afterAll(() => run?.stop());
+
+  /** The app past its welcome with the virtual charger set up as asked, at the suite's window size. */
+  async function launchWith(charger: Record<string, unknown>): Promise<FlowRun> {
+    await run?.stop();
+    run = await launchFlows({
+      secret: SECRET,
+      cloud: { appUpdate: '9.9.0' },
+      env: () => ({ POLTRIX_VIRTUAL_CHARGER_SETUP: JSON.stringify(charger) }),
+    });
+    await run.page.setViewportSize({ width: 1280, height: 800 });
+    return run;
+  }
+
+  it('app update, reset, firmware notes and failure, screensaver library and crop', async () => {
+    const { page, cloud } = await launchWith({ firmware: 'old' });
+    // The firmware offered cannot be downloaded: the upgrade ends in its failure view at once.
+    cloud.route('POST', '/app_api/devices/version_check', (_req, res) =>
+      sendJson(res, 200, envelope({ can_update: true, new_version: 'V1.1.0.9', fw_link: `${cloud.url}/files/K7Q2D-V1.1.0.9-new.bin`, 'en-US': 'Fixes', 'de-DE': 'Fehlerbehebungen und eine deutlich verbesserte Verbindungsstabilität', 'ja-JP': '不具合の修正' })),
+    );
+    const faults: string[] = [];
+    let picked = false;
+    for (const language of CLICKED_LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        const at = `${language}-${theme}`;
+
+        await show(page, '/settings', '.settings-page');
+        await visible(page, '.st-version').click();
+        await visible(page, '.app-update').waitFor();
+        faults.push(...(await inspectDialog(page, `app-update-${at}`, '.app-update')));
+        await visible(page, '.app-update .not-now').click();
+        await waitUntil(page, hidden('.app-update'));
+
+        await show(page, '/device', '.ds-card');
+        await visible(page, '.ds-reset-row').click();
+        await visible(page, '.confirm-dialog').waitFor();
+        faults.push(...(await opaqueDialogs(page, `reset-dialog-${at}`)));
+        await visible(page, '.confirm-dialog-cancel').click();
+        await waitUntil(page, hidden('.confirm-dialog'));
+
+        const row = visible(page, '.ds-firmware-row');
+        await row.locator('.ds-red-dot').waitFor({ timeout: 20000 });
+        await openFirmwareNotes(page);
+        faults.push(...(await inspectDialog(page, `firmware-notes-${at}`, '.ds-firmware-dialog')));
+        await visible(page, '.fw-upgrade').click();
+        await visible(page, '.ds-firmware-dialog[data-view="failure"]').waitFor({ timeout: 30000 });
+        faults.push(...(await inspectDialog(page, `firmware-failure-${at}`, '.ds-firmware-dialog')));
+        await visible(page, '.fw-back').click();
+        await waitUntil(page, hidden('.ds-firmware-dialog'));
+
+        if (!picked) {
+          await visible(page, '.ds-screensaver .el-switch').click();
+          picked = true;
+        }
+        await visible(page, '.ss-library').waitFor();
+        await visible(page, '.ss-library').scrollIntoViewIfNeeded();
+        faults.push(...(await inspect(page, `screensaver-library-${at}`, '.ss-library')));
+        await visible(page, '.ss-add').click();
+        const input = page.locator('[data-web-shell-picker] input[type=file]');
+        await input.waitFor({ state: 'attached' });
+        await input.setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: drawPng(320, 260, [250, 120, 40], [20, 20, 60]) });
+        await visible(page, '.screensaver-crop-dialog').waitFor();
+        faults.push(...(await inspectDialog(page, `screensaver-crop-${at}`, '.screensaver-crop-dialog')));
+        await visible(page, '.crop-cancel').click();
+        await waitUntil(page, hidden('.screensaver-crop-dialog'));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('edition skins and their preview', async () => {
+    const { page } = await launchWith({ firmware: 'current', state: { pnType: 3, skin: [3, 0, 1] } });
+    const faults: string[] = [];
+    for (const language of CLICKED_LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        const at = `${language}-${theme}`;
+        await show(page, '/device', '.ds-card');
+        const skins = visible(page, '.zephyrin-theme');
+        await skins.locator('.zt-scene').waitFor({ timeout: 30000 });
+        await skins.scrollIntoViewIfNeeded();
+        faults.push(...(await inspect(page, `edition-skins-${at}`, '.zephyrin-theme')));
+        await skins.locator('.zt-scene .ts-device').click();
+        await visible(page, '.zt-preview-dialog .theme-scene.is-expanded').waitFor();
+        faults.push(...(await inspectDialog(page, `edition-preview-${at}`, '.zt-preview-dialog')));
+        await visible(page, '.zt-preview-close').click();
+        await waitUntil(page, hidden('.zt-preview-dialog .theme-scene.is-expanded'));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+});
+
