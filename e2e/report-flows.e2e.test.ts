@@ -110,6 +110,8 @@ describe('monthly reports, dashboard and float window', () => {
     await waitUntil(page, `location.hash.startsWith('#/reports/report-list')`);
     const cards = visible(page, '.report-card');
     await waitUntil(page, `document.querySelectorAll('.report-card').length === 3`);
+    // The list may still be sliding in: the three cards are there once they are shown.
+    await cards.nth(2).waitFor({ state: 'visible' });
     expect(await cards.count()).toBe(3);
     await cards.first().click();
     await waitUntil(page, `location.hash.includes('month=2026-07')`);
