@@ -236,7 +236,7 @@ describe('views behind clicks in German and Japanese, both themes', () => {
         }
         await visible(page, '.ss-library').waitFor();
         await visible(page, '.ss-library').scrollIntoViewIfNeeded();
-        faults.push(...(await inspect(page, `screensaver-library-${at}`, '.ss-library')));
+        faults.push(...(await inspect(page, `screensaver-library-${at}`, '.screensaver-config')));
         await visible(page, '.ss-add').click();
         const input = page.locator('[data-web-shell-picker] input[type=file]');
         await input.waitFor({ state: 'attached' });
@@ -260,13 +260,58 @@ describe('views behind clicks in German and Japanese, both themes', () => {
         await show(page, '/device', '.ds-card');
         const skins = visible(page, '.zephyrin-theme');
         await skins.locator('.zt-scene').waitFor({ timeout: 30000 });
-        await skins.scrollIntoViewIfNeeded();
+        // the rail of skins, their labels and the action button below the scene
+        await skins.locator('.zt-action').scrollIntoViewIfNeeded();
         faults.push(...(await inspect(page, `edition-skins-${at}`, '.zephyrin-theme')));
         await skins.locator('.zt-scene .ts-device').click();
         await visible(page, '.zt-preview-dialog .theme-scene.is-expanded').waitFor();
         faults.push(...(await inspectDialog(page, `edition-preview-${at}`, '.zt-preview-dialog')));
         await visible(page, '.zt-preview-close').click();
         await waitUntil(page, hidden('.zt-preview-dialog .theme-scene.is-expanded'));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+});
+
+describe('first-run welcome in German and Japanese (the welcome has one look, whatever the theme)', () => {
+  let app: AppRun | undefined;
+  let dir = '';
+  afterAll(async () => {
+    await app?.stop();
+    if (dir) removeUserData(dir);
+  });
+
+  it('consent, introduction, both questions and the recommendation', async () => {
+    dir = freshUserData();
+    // a first start writes the settings the language and theme go into
+    await (await startApp(dir)).stop();
+    const faults: string[] = [];
+    for (const language of CLICKED_LANGUAGES) {
+      {
+        patchSettings(dir, { language });
+        app = await startApp(dir);
+        const s = await app.until((x) => x.windows.some((w) => w.kind === 'welcome' && w.loads > 0), 'the welcome window', 45000);
+        const page = await app.page(s.windows.find((w) => w.kind === 'welcome')!);
+        await waitUntil(page, `document.documentElement.lang === ${JSON.stringify(language)} && !!document.querySelector('.welcome-page.step-1')`);
+        const at = language;
+        faults.push(...(await inspect(page, `welcome-consent-${at}`)));
+        await visible(page, '.privacy-row .consent-text').click();
+        await visible(page, '.terms-row .consent-text').click();
+        await visible(page, '.start-btn:not(.btn-disabled)').click();
+        await visible(page, '.welcome-page.step-2').waitFor();
+        faults.push(...(await inspect(page, `welcome-intro-${at}`)));
+        await visible(page, '.start-btn').click();
+        for (const question of [3, 4]) {
+          await visible(page, `.welcome-page.step-${question}`).waitFor();
+          await visible(page, '.quiz-option').first().click();
+          faults.push(...(await inspect(page, `welcome-question-${question - 2}-${at}`)));
+          await visible(page, '.next-btn:not(.btn-disabled)').click();
+        }
+        await visible(page, '.welcome-page.step-6').waitFor({ timeout: 20000 });
+        faults.push(...(await inspect(page, `welcome-result-${at}`)));
+        await app.stop();
+        app = undefined;
       }
     }
     expect(faults).toEqual([]);
