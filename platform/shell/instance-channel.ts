@@ -71,8 +71,8 @@ export function listenForSecondLaunches(userData: string, onLaunch: (launch: Sec
   };
 }
 
-/** Whether an instance listens on the channel of the folder: it accepts a connection within the time limit. */
-export function instanceAnswers(userData: string, timeoutMs = 1000): Promise<boolean> {
+/** Connects to the folder's channel and sends `text`; true once sent, false on failure or after the time limit. */
+function sendOnChannel(userData: string, text: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(channelPath(userData));
     const done = (ok: boolean) => {
@@ -81,23 +81,18 @@ export function instanceAnswers(userData: string, timeoutMs = 1000): Promise<boo
       resolve(ok);
     };
     const timer = setTimeout(() => done(false), timeoutMs);
-    // An empty message is no launch record: the instance drops it.
-    socket.on('connect', () => socket.end(() => done(true)));
+    socket.on('connect', () => socket.end(text, () => done(true)));
     socket.on('error', () => done(false));
   });
 }
 
+/** Whether an instance listens on the channel of the folder: it accepts a connection within the time limit. */
+export function instanceAnswers(userData: string, timeoutMs = 1000): Promise<boolean> {
+  // An empty message is no launch record: the instance drops it.
+  return sendOnChannel(userData, '', timeoutMs);
+}
+
 /** Sends this launch to the running instance; resolves when sent, on failure, or after the time limit. */
 export function tellRunningInstance(userData: string, launch: SecondLaunch, timeoutMs = 500): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(channelPath(userData));
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.on('connect', () => socket.end(JSON.stringify(launch), () => done(true)));
-    socket.on('error', () => done(false));
-  });
+  return sendOnChannel(userData, JSON.stringify(launch), timeoutMs);
 }
