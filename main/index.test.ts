@@ -126,14 +126,23 @@ describe('the built app', () => {
     expect(fs.readFileSync(dayLog, 'utf8')).toContain('[INFO] [MAIN] App quitting');
   });
 
-  it('says in one line that a read-only user-data folder keeps it from starting, and exits 1', async () => {
+  // As the superuser the app runs as an ordinary user, who must be able to reach the built app:
+  // a checkout inside a folder closed to others (a 0700 temporary folder) cannot run this check.
+  const asRoot = process.getuid?.() === 0;
+  const othersReach = (file: string): boolean => {
+    for (let d = path.dirname(file); ; d = path.dirname(d)) {
+      if ((fs.statSync(d).mode & 0o001) === 0) return false;
+      if (path.dirname(d) === d) return true;
+    }
+  };
+  it.skipIf(asRoot && !othersReach(entry))('says in one line that a read-only user-data folder keeps it from starting, and exits 1', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
     dirs.push(dir);
     fs.chmodSync(dir, 0o755);
     const userData = path.join(dir, 'data');
     fs.mkdirSync(userData, { mode: 0o555 });
     // The superuser writes anywhere: the app then runs as an ordinary user.
-    const app = launch(userData, process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null);
+    const app = launch(userData, asRoot ? { uid: 65534, gid: 65534 } : null);
     const { code } = await app.exited;
     expect(code).toBe(1);
     const lines = app.output().split('\n').filter((l) => l.includes(userData));
