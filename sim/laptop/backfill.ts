@@ -2,7 +2,7 @@
 // its battery report (state key `batteryReport`: times "yyyy/MM/dd HH:mm:ss"
 // with a level, or "missing" when the report cannot be written) that lie in
 // the window the script is given, both bound minutes included.
-import type { Answer } from './windows';
+import type { Answer } from './answer';
 
 export interface BatteryReportEntry {
   time: string;

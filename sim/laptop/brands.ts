@@ -4,7 +4,7 @@
 // is `chargeLimit` in the state file.
 import { batteryNow } from './battery';
 import type { SimLaptopState } from './state';
-import type { Answer } from './windows';
+import type { Answer } from './answer';
 
 const num = (v: string | undefined, d: number) => (v === undefined ? d : Number(v));
 function vendor<T extends object>(state: SimLaptopState, key: string): T {

@@ -3,7 +3,7 @@
 // WMI threshold class and the registry values. The embedded controller keeps
 // `chargeLimit` in the state file.
 import type { SimLaptopState } from './state';
-import type { Answer } from './windows';
+import type { Answer } from './answer';
 
 export interface SimLenovo {
   vantage?: boolean;

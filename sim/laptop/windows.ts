@@ -3,10 +3,10 @@ import { backfillAnswer } from './backfill';
 import { batteryNow } from './battery';
 import { asusRead, asusWrite, dellRead, dellWrite, hpRead, hpWrite, huaweiRead, huaweiWrite, msiRead, msiWrite, samsungRead, samsungWrite, xiaomiRead, xiaomiWrite } from './brands';
 import { lenovoRead, lenovoWrite } from './lenovo';
+import type { Answer } from './answer';
 import type { SimLaptopState } from './state';
 
-export type ScriptParams = Record<string, string>;
-export type Answer = (state: SimLaptopState, params: ScriptParams) => { json: Record<string, unknown>; lines?: string[]; changed?: boolean };
+export type { Answer, ScriptParams } from './answer';
 
 const batteryInfo: Answer = (state) => {
   const b = state.battery;
