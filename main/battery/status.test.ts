@@ -31,7 +31,7 @@ describe('battery status on Windows', () => {
     ['charging towards full', { pluggedIn: true, fullMwh: 50000, remainingMwh: 40000, chargeRateMw: 20000 }, { timeToFull: '30Min', remainingMin: 30 }],
   ])('reads %s', async (_name, battery, expected) => {
     const { ops } = await manager('win32', { battery });
-    expect(await ops.getBatteryStatus()).toMatchObject({ ...expected, healthPercent: expect.any(Number), temperature: 31.5 });
+    expect(await ops.getBatteryStatus()).toMatchObject({ ...expected, healthPercent: expect.any(Number), temperature: 35.2 });
   });
 
   it('takes the time to empty from the full record when the status script has none', async () => {

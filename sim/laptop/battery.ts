@@ -37,3 +37,8 @@ export function batteryNow(state: SimLaptopState, now = state.now ?? Date.now())
     dischargeRateMw: b.pluggedIn ? 0 : b.dischargeRateMw,
   };
 }
+
+/** The battery temperature class counts tenths of a kelvin. */
+export const tenthsOfKelvin = (celsius: number): number => Math.round((celsius + 273.15) * 10);
+/** A temperature as the scripts report it: read in tenths of a kelvin, given in degrees to one decimal. */
+export const reportedCelsius = (celsius: number): number => Math.round((tenthsOfKelvin(celsius) / 10 - 273.15) * 10) / 10;

@@ -23,10 +23,12 @@ export interface SimDell {
   refuseWrite?: string;
 }
 
+const DELL_DOWNLOAD = 'Download from: https://www.dell.com/support/kbdoc/000178000/dell-command-configure';
+
 export const dellRead: Answer = (state) => {
   const d = vendor<SimDell>(state, 'dell');
   const r: Record<string, unknown> = { success: false, brand: 'Dell', model: state.model, startThreshold: null, stopThreshold: null, threshold: null, mode: null, message: null, error: null };
-  if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed', debug: ['CCTK not found'] } };
+  if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed', instructions: DELL_DOWNLOAD, debug: ['CCTK not found'] } };
   const mode = d.mode ?? 'Custom';
   if (mode === 'Custom') {
     const start = d.start ?? 50;
@@ -40,7 +42,7 @@ export const dellWrite: Answer = (state, p) => {
   const start = num(p.StartThreshold, 50);
   const stop = num(p.StopThreshold, 80);
   const r = { success: false, brand: 'Dell', model: state.model, error: null as string | null };
-  if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed' } };
+  if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed', instructions: DELL_DOWNLOAD } };
   if (d.refuseWrite !== undefined && !/\bsuccessfully\b/i.test(d.refuseWrite)) {
     return { json: { ...r, error: `CCTK failed: ${d.refuseWrite}`, debug: [`CCTK output: ${d.refuseWrite}, exit: 1`] } };
   }

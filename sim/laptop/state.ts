@@ -158,7 +158,7 @@ export function defaultState(): SimLaptopState {
       dischargeRateMw: 10000,
       voltageMv: 12000,
       designVoltageMv: 11520,
-      temperatureC: 31.5,
+      temperatureC: 35.2,
       cycleCount: 120,
       serialNumber: 'SIM12345',
       manufacturer: 'Celxpert',

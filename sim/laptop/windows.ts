@@ -1,6 +1,6 @@
 // What each shipped script (and each inline text) prints on the simulated laptop.
 import { backfillAnswer } from './backfill';
-import { batteryNow } from './battery';
+import { batteryNow, reportedCelsius } from './battery';
 import { asusRead, asusWrite, dellRead, dellWrite, hpRead, hpWrite, huaweiRead, huaweiWrite, msiRead, msiWrite, samsungRead, samsungWrite, xiaomiRead, xiaomiWrite } from './brands';
 import { lenovoRead, lenovoWrite } from './lenovo';
 import type { Answer } from './answer';
@@ -43,7 +43,7 @@ const batteryInfo: Answer = (state) => {
       maxCapacity: b.fullMwh,
       currentCapacity: now.remainingMwh,
       cycleCount: b.cycleCount,
-      temperature: b.temperatureC,
+      temperature: b.temperatureC === null ? null : reportedCelsius(b.temperatureC),
       manufacturer: b.manufacturer,
       serialNumber: b.serialNumber,
       uniqueID: `${b.manufacturer}${b.serialNumber}`,
@@ -70,7 +70,7 @@ const batteryStatus: Answer = (state) => {
       remainingMin: b.estimatedRunTime !== undefined && b.estimatedRunTime < 71582788 ? b.estimatedRunTime : null,
       maxCap: b.fullMwh,
       currCap: now.remainingMwh,
-      temperature: b.temperatureC,
+      temperature: b.temperatureC === null ? null : reportedCelsius(b.temperatureC),
     },
   };
 };

@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { applyOutputFault, sleep, standIn } from '../run';
-import { saveState, type SimLaptopState } from '../state';
+import { realRunFor, runReal } from '../real-run';
+import { saveState, statePath, type SimLaptopState } from '../state';
 import { ANSWERS, echoAnswer, type ScriptParams } from '../windows';
 import { decodeCommand, INTEGRITY_EXIT, INTEGRITY_FAILED, readVerifiedRun, type VerifiedRun } from '../../../common/verified-run';
 
@@ -113,6 +114,12 @@ await standIn('powershell', async (state, args) => {
     return { out: Buffer.alloc(0), code, ...(err ? { err } : {}) };
   }
 
+  const real = inv.encoded ? realRunFor(key) : null;
+  if (real && inv.encoded) {
+    const ran = await runReal(real, inv.encoded, state, inv.params, statePath());
+    if (ran.changed) saveState(state);
+    return { out: fault?.output ? applyOutputFault(fault, ran.out.toString('utf8')) : ran.out, code: ran.code, ...(ran.err ? { err: ran.err } : {}) };
+  }
   const { text, changed } = answer(state, key, inv.params);
   if (changed) saveState(state);
   return { out: applyOutputFault(fault, text), code: 0 };

@@ -1,0 +1,43 @@
+// The simulated laptop answering with the shipped scripts themselves: the
+// app's runners start them, the laptop's state becomes a Windows machine for
+// the stand-in in PowerShell 7, and a write the script makes changes the laptop.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findPwsh } from '../../sim/laptop/pwsh';
+import { createBatteryManager } from './manager';
+import { memoryLogger, simLaptop, type SimLaptopRig } from './testing';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pwsh = findPwsh();
+let rig: SimLaptopRig;
+afterEach(() => rig?.cleanup());
+
+async function laptop(state: Record<string, unknown>) {
+  rig = await simLaptop('win32', state);
+  const env = { ...rig.options.env, POLTRIX_SIM_REAL_SCRIPTS: '1', POLTRIX_WINDOWS_HOST: path.join(repo, 'sim', 'windows', 'bin', 'powershell') };
+  const m = createBatteryManager({ ...rig.options, env });
+  m.setLogger(memoryLogger());
+  return m.table();
+}
+
+describe.skipIf(!pwsh)('the simulated laptop running the real scripts', () => {
+  it('reads the brand and the battery, and sets a Dell limit that the next reading sees', { timeout: 90_000, retry: 1 }, async () => {
+    const ops = await laptop({ manufacturer: 'Dell Inc.', model: 'Latitude 7440', chargeLimit: 80, battery: { pluggedIn: true, remainingMwh: 20000 }, vendor: { dell: { installed: true, start: 50 } } });
+    expect(await ops.getLaptopBrand()).toMatchObject({ brand: 'Dell', model: 'Latitude 7440' });
+    expect(await ops.getBatteryStatus()).toMatchObject({ level: 44, charging: true, isPluggedIn: true });
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, startThreshold: 50 });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true, readBackValue: 85 });
+    expect(rig.readState()).toMatchObject({ chargeLimit: 85, vendor: { dell: { mode: 'Custom' } } });
+    // Each script answered in PowerShell 7, from the app's checked copy.
+    expect(rig.runs().filter((r) => r.program === 'pwsh').flatMap((r) => r.scripts)).toEqual(expect.arrayContaining(['get_laptop_brand.ps1', 'get_battery_status.ps1', 'get_dell_charge_threshold.ps1', 'set_dell_charge_threshold.ps1']));
+  });
+
+  it('reports what MSI firmware that keeps only some limits kept', { timeout: 90_000, retry: 1 }, async () => {
+    const ops = await laptop({ manufacturer: 'Micro-Star International Co., Ltd.', model: 'Prestige 14', chargeLimit: 100, vendor: { msi: { acpi: true, keeps: [60, 80, 100] } } });
+    const r = await ops.setChargingThreshold(70);
+    expect(r).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: 70, readBackValue: 80 });
+    expect(rig.readState()).toMatchObject({ chargeLimit: 80 });
+    expect(rig.runs().filter((r) => r.program === 'pwsh').flatMap((r) => r.scripts)).toContain('set_msi_charge_threshold.ps1');
+  });
+});

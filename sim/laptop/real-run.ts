@@ -1,0 +1,78 @@
+// One app run of a shipped script answered by the script itself: the app's
+// encoded command runs in PowerShell 7 with the Windows machine stand-in, on a
+// machine described from the laptop's state, and what the script did to the
+// machine is applied back to the state.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ScriptParams } from './answer';
+import { findPwsh } from './pwsh';
+import { recordRun, type SimLaptopState } from './state';
+import { applyMachineLog, type MachineLogEntry, REAL_SCRIPTS, windowsMachine } from './windows-machine';
+
+export const REAL_SCRIPTS_ENV = 'POLTRIX_SIM_REAL_SCRIPTS';
+
+/** The Windows `powershell` stand-in: where the environment says, else in the repository this program runs from (as source or from dist). */
+function windowsHost(env: NodeJS.ProcessEnv): string | null {
+  if (env.POLTRIX_WINDOWS_HOST) return existsSync(env.POLTRIX_WINDOWS_HOST) ? env.POLTRIX_WINDOWS_HOST : null;
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i += 1) {
+    const host = path.join(dir, 'sim', 'windows', 'bin', 'powershell');
+    if (existsSync(host)) return host;
+    dir = path.dirname(dir);
+  }
+  return null;
+}
+
+/** Whether this run is answered by the real script: asked for, a script the laptop can describe, and PowerShell 7 here. */
+export function realRunFor(script: string, env: NodeJS.ProcessEnv = process.env): { pwsh: string; host: string } | null {
+  if (env[REAL_SCRIPTS_ENV] !== '1' || !REAL_SCRIPTS.has(script)) return null;
+  const pwsh = findPwsh(env.PATH);
+  const host = windowsHost(env);
+  return pwsh && host ? { pwsh, host } : null;
+}
+
+export async function runReal(
+  tools: { pwsh: string; host: string },
+  encoded: string,
+  state: SimLaptopState,
+  params: ScriptParams,
+  stateFile: string,
+): Promise<{ out: Buffer; code: number; err?: string; changed: boolean }> {
+  const base = `${stateFile}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  const machineFile = `${base}.machine.json`;
+  const logFile = `${base}.machine.log`;
+  await writeFile(machineFile, JSON.stringify(windowsMachine(state, params)));
+  // Recorded, so a test sees that the script itself answered.
+  recordRun('pwsh', ['-EncodedCommand', encoded], stateFile);
+  try {
+    const env = {
+      ...process.env,
+      PATH: `${path.dirname(tools.pwsh)}${path.delimiter}${process.env.PATH ?? ''}`,
+      POLTRIX_WINDOWS_MACHINE: machineFile,
+      POLTRIX_WINDOWS_LOG: logFile,
+    };
+    const { out, err, code } = await new Promise<{ out: Buffer; err: string; code: number }>((resolve) => {
+      const child = spawn(tools.host, ['-EncodedCommand', encoded], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const chunks: Buffer[] = [];
+      const errors: Buffer[] = [];
+      child.stdout.on('data', (d: Buffer) => chunks.push(d));
+      child.stderr.on('data', (d: Buffer) => errors.push(d));
+      child.on('error', (e) => resolve({ out: Buffer.alloc(0), err: e.message, code: 1 }));
+      child.on('close', (c) => resolve({ out: Buffer.concat(chunks), err: Buffer.concat(errors).toString('utf8'), code: c ?? 1 }));
+    });
+    let log: MachineLogEntry[] = [];
+    try {
+      log = (await readFile(logFile, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as MachineLogEntry);
+    } catch {
+      log = [];
+    }
+    const changed = applyMachineLog(state, log);
+    return { out, code, ...(err ? { err } : {}), changed };
+  } finally {
+    await Promise.all([rm(machineFile, { force: true }), rm(logFile, { force: true })]);
+  }
+}

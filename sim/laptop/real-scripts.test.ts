@@ -1,0 +1,74 @@
+// One truth about what each script prints: for the same laptop, the imitated
+// answer and the real script run against the Windows machine stand-in agree,
+// field by field, and a write changes the laptop the same way.
+import { describe, expect, it } from 'vitest';
+import type { ScriptParams } from './answer';
+import { findPwsh } from './pwsh';
+import { runRealScripts } from './real-scripts';
+import { defaultState, type SimLaptopState } from './state';
+import { ANSWERS } from './windows';
+import { applyMachineLog, REAL_SCRIPTS, windowsMachine } from './windows-machine';
+
+const pwsh = findPwsh();
+
+type Laptop = Partial<Omit<SimLaptopState, 'battery'>> & { battery?: Partial<SimLaptopState['battery']> };
+function laptop(over: Laptop = {}): SimLaptopState {
+  const base = defaultState();
+  return { ...base, ...over, now: 1_700_000_000_000, battery: { ...base.battery, ...over.battery } };
+}
+
+const DELL: Laptop = { manufacturer: 'Dell Inc.', model: 'Latitude 7440', systemFamily: 'Latitude' };
+const MSI: Laptop = { manufacturer: 'Micro-Star International Co., Ltd.', model: 'Prestige 14', systemFamily: 'Prestige' };
+
+const CASES: Array<{ what: string; script: string; state: SimLaptopState; params?: ScriptParams }> = [
+  { what: 'a laptop on battery', script: 'get_laptop_brand.ps1', state: laptop() },
+  { what: 'a desktop', script: 'get_laptop_brand.ps1', state: laptop({ manufacturer: 'Micro-Star International Co., Ltd.', battery: { classes: 'none' } }) },
+  { what: 'a laptop on battery', script: 'get_battery_info.ps1', state: laptop() },
+  { what: 'a charging laptop', script: 'get_battery_info.ps1', state: laptop({ battery: { pluggedIn: true, remainingMwh: 20000, estimatedRunTime: 95 } }) },
+  { what: 'only Win32_Battery', script: 'get_battery_info.ps1', state: laptop({ battery: { classes: 'win32only', pluggedIn: true } }) },
+  { what: 'no battery', script: 'get_battery_info.ps1', state: laptop({ battery: { classes: 'none' } }) },
+  { what: 'a laptop on battery', script: 'get_battery_status.ps1', state: laptop({ battery: { estimatedRunTime: 140 } }) },
+  { what: 'a charging laptop', script: 'get_battery_status.ps1', state: laptop({ battery: { pluggedIn: true, remainingMwh: 20000 } }) },
+  { what: 'full at the limit', script: 'get_battery_status.ps1', state: laptop({ chargeLimit: 60, battery: { pluggedIn: true, remainingMwh: 27000, temperatureC: null } }) },
+  { what: 'no battery classes', script: 'get_battery_status.ps1', state: laptop({ battery: { classes: 'none' } }) },
+  { what: 'a custom 50-80', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, chargeLimit: 80, vendor: { dell: { installed: true, start: 50 } } }) },
+  { what: 'express charge', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true, mode: 'ExpressCharge' } } }) },
+  { what: 'no tool', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: {} } }) },
+  { what: 'an accepted write', script: 'set_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true } } }), params: { StartThreshold: '55', StopThreshold: '85' } },
+  { what: 'a refused write', script: 'set_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true, refuseWrite: 'The setup password is required' } } }), params: { StartThreshold: '50', StopThreshold: '85' } },
+  { what: 'a write reported with exit 1 and "successfully"', script: 'set_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true, refuseWrite: 'Primary battery charge configuration set successfully. Reboot required.' } } }), params: { StartThreshold: '50', StopThreshold: '90' } },
+  { what: 'the controller limit', script: 'get_msi_charge_threshold.ps1', state: laptop({ ...MSI, chargeLimit: 80, vendor: { msi: { acpi: true } } }) },
+  { what: 'full charging', script: 'get_msi_charge_threshold.ps1', state: laptop({ ...MSI, chargeLimit: 100, vendor: { msi: { acpi: true } } }) },
+  { what: 'a kept write', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { acpi: true } } }), params: { StartThreshold: '40', StopThreshold: '70' } },
+  { what: 'firmware that keeps only 60, 80 and 100', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { acpi: true, keeps: [60, 80, 100] } } }), params: { StartThreshold: '40', StopThreshold: '70' } },
+];
+
+describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {
+  it('cover every script the laptop can run for real', () => {
+    expect(new Set(CASES.map((c) => c.script))).toEqual(REAL_SCRIPTS);
+  });
+
+  it('agree on what each script prints and on what a write changes', { timeout: 120_000 }, async () => {
+    const real = await runRealScripts(pwsh!, CASES.map((c) => ({ name: c.script, machine: windowsMachine(c.state, c.params), params: c.params })));
+    const mismatches: string[] = [];
+    CASES.forEach((c, i) => {
+      const imitated = structuredClone(c.state);
+      const answer = ANSWERS[c.script]!(imitated, c.params ?? {});
+      const ran = real[i]!;
+      const afterReal = structuredClone(c.state);
+      applyMachineLog(afterReal, ran.log);
+      const label = `${c.script}, ${c.what}`;
+      if (ran.json === null) mismatches.push(`${label}: printed no answer (${ran.lines.join(' | ')})`);
+      const fields = new Set([...Object.keys(answer.json), ...Object.keys(ran.json ?? {})]);
+      for (const f of fields) {
+        if (f === 'debug') continue;
+        const a = answer.json[f] ?? null;
+        const r = ran.json?.[f] ?? null;
+        if (JSON.stringify(a) !== JSON.stringify(r)) mismatches.push(`${label}: ${f} imitated ${JSON.stringify(a)}, real ${JSON.stringify(r)}`);
+      }
+      if (afterReal.chargeLimit !== imitated.chargeLimit) mismatches.push(`${label}: limit after imitated ${imitated.chargeLimit}, real ${afterReal.chargeLimit}`);
+      if (JSON.stringify(afterReal.vendor ?? {}) !== JSON.stringify(imitated.vendor ?? {})) mismatches.push(`${label}: maker state after imitated ${JSON.stringify(imitated.vendor)}, real ${JSON.stringify(afterReal.vendor)}`);
+    });
+    expect(mismatches).toEqual([]);
+  });
+});
