@@ -457,6 +457,33 @@ function Get-SmbiosTemperature {
     return $null
 }
 
+# The same classes through the older WMI interface, which answers on some
+# machines where CIM does not and the other way round.
+function Get-WmiClassic([string]$Class, [string]$Namespace = 'root\cimv2') {
+    try { return @(Get-WmiObject -Namespace $Namespace -Class $Class -ErrorAction Stop) } catch { return @() }
+}
+
+# wmic's list of the battery, output and errors as one text; nothing when
+# the program is missing or fails (newer Windows no longer ships it).
+function Get-WmicBatteryText {
+    try {
+        $text = & wmic path Win32_Battery get /format:list 2>&1 | Out-String
+        if ($LASTEXITCODE -ne 0) { return '' }
+        return $text
+    } catch { return '' }
+}
+
+# A battery driver anywhere in the driver store.
+function Find-BatteryDriverFile {
+    try {
+        return (Get-ChildItem -Path 'C:\Windows\System32\DriverStore' -Recurse -File -Filter '*batt*.sys' -ErrorAction SilentlyContinue | Select-Object -First 1)
+    } catch { return $null }
+}
+
+# Win32_Battery's BatteryStatus: 2 is "on mains", 6 to 9 charging; 4 and 5
+# are low and critical on battery.
+function Test-MainsStatus($Status) { return ($Status -eq 2 -or ($Status -ge 6 -and $Status -le 9)) }
+
 function Get-BatteryHardwareInfo {
     $b = [ordered]@{
         Available = $false; DeviceName = 'N/A'; Manufacturer = 'N/A'; Chemistry = 'N/A'
@@ -464,7 +491,7 @@ function Get-BatteryHardwareInfo {
         HealthPercent = $null; CycleCount = $null; Temperature = $null
         IsCharging = $false; IsPluggedIn = $false; DataSource = 'N/A'
     }
-    $static = Get-WmiSafe 'BatteryStaticData' 'root\WMI' | Select-Object -First 1
+    $static = Get-WmiClassic 'BatteryStaticData' 'root\WMI' | Select-Object -First 1
     if ($static) {
         $b.Available = $true; $b.DataSource = 'root\WMI\BatteryStaticData'
         $b.DeviceName = [string]$static.DeviceName; $b.Manufacturer = [string]$static.ManufactureName
@@ -475,27 +502,35 @@ function Get-BatteryHardwareInfo {
     }
     # Without a full-charge reading the capacity stays unknown: the design
     # capacity in its place would show a worn battery as healthy.
-    $full = Get-WmiSafe 'BatteryFullChargedCapacity' 'root\WMI' | Select-Object -First 1
+    $full = Get-WmiClassic 'BatteryFullChargedCapacity' 'root\WMI' | Select-Object -First 1
     if ($full) { $b.FullCapacity = $full.FullChargedCapacity }
-    $status = Get-WmiSafe 'BatteryStatus' 'root\WMI' | Select-Object -First 1
+    $status = Get-WmiClassic 'BatteryStatus' 'root\WMI' | Select-Object -First 1
     if ($status) {
         $b.Available = $true; $b.DataSource = 'root\WMI\BatteryStatus'
         $b.CurrentCapacity = $status.RemainingCapacity
         $b.IsCharging = [bool]$status.Charging
         $b.IsPluggedIn = if ($null -ne $status.PowerOnline) { [bool]$status.PowerOnline } elseif ($null -ne $status.ACOnline) { [bool]$status.ACOnline } else { $false }
     }
-    $win = Get-WmiSafe 'Win32_Battery' | Select-Object -First 1
+    $win = Get-WmiClassic 'Win32_Battery' | Select-Object -First 1
     if ($win) {
         $b.Available = $true
         if ($b.DataSource -eq 'N/A') { $b.DataSource = 'Win32_Battery' }
         if ($b.DeviceName -eq 'N/A' -or -not $b.DeviceName) { $b.DeviceName = [string]$win.Name }
         if ($null -eq $b.Level -and $null -ne $win.EstimatedChargeRemaining) { $b.Level = [int]$win.EstimatedChargeRemaining }
-        # BatteryStatus 2 is "on mains"; 4 and 5 are low and critical on battery.
-        if ($win.BatteryStatus -eq 2 -or ($win.BatteryStatus -ge 6 -and $win.BatteryStatus -le 9)) { $b.IsPluggedIn = $true }
+        if (Test-MainsStatus $win.BatteryStatus) { $b.IsPluggedIn = $true }
         if ($b.Chemistry -eq 'N/A') {
             $code = [int]$win.Chemistry
             if ($Chemistry.ContainsKey($code)) { $b.Chemistry = $Chemistry[$code] } elseif ($code -eq 9) { $b.Chemistry = 'Lithium' }
         }
+    }
+    # The same battery through CIM, for what the WMI interface did not give.
+    $cimBattery = Get-WmiSafe 'Win32_Battery' | Select-Object -First 1
+    if ($cimBattery) {
+        $b.Available = $true
+        if ($b.DeviceName -eq 'N/A' -or -not $b.DeviceName) { $b.DeviceName = [string]$cimBattery.Name }
+        if ($null -eq $b.DesignCapacity) { $b.DesignCapacity = (Get-WmiSafe 'BatteryStaticData' 'root\WMI' | Select-Object -First 1).DesignedCapacity }
+        if ($null -eq $b.FullCapacity) { $b.FullCapacity = (Get-WmiSafe 'BatteryFullChargedCapacity' 'root\WMI' | Select-Object -First 1).FullChargedCapacity }
+        if ($null -eq $b.CurrentCapacity) { $b.CurrentCapacity = (Get-WmiSafe 'BatteryStatus' 'root\WMI' | Select-Object -First 1).RemainingCapacity }
     }
     $current = Get-WmiSafe 'BatteryStatus_Current' 'root\WMI' | Select-Object -First 1
     if ($current) {
@@ -509,6 +544,17 @@ function Get-BatteryHardwareInfo {
             if ($v) { $b.DesignCapacity = $v; break }
         }
     }
+    if (-not $b.Available) {
+        $text = Get-WmicBatteryText
+        if ($text.Trim() -and $text -notmatch 'No Instance') {
+            $b.Available = $true; $b.DataSource = 'WMIC'
+            # "Name=" at a line start: CreationClassName= and SystemName= come in the same list.
+            if ($text -match '(?m)^\s*Name=(.*)$') { $b.DeviceName = $Matches[1].Trim() }
+            if ($text -match 'EstimatedChargeRemaining=(\d+)') { $b.Level = [int]$Matches[1] }
+            if ($text -match 'BatteryStatus=(\d+)' -and (Test-MainsStatus ([int]$Matches[1]))) { $b.IsPluggedIn = $true }
+        }
+    }
+    if (-not $b.Available -and (Find-BatteryDriverFile)) { $b.Available = $true; $b.DataSource = 'ACPI Driver' }
     $b.Temperature = Get-BatteryTemperature $(if ($script:SysInfo) { [string]$script:SysInfo.Brand } else { '' }) $b.Temperature
     foreach ($source in @(@('BatteryCycleCount', 'root\WMI'), @('Lenovo_Battery', 'root\Lenovo'), @('Dell_CM_Battery', 'root\Dell'))) {
         if ($b.CycleCount -gt 0) { break }
@@ -614,71 +660,196 @@ function Read-HP($r, $sys) {
 
 function Get-LenovoModeValue([string]$Mode) { if ($Mode -match '^Storage$') { return @(80, 75) } return @(100, 0) }
 
-function Read-Lenovo($r, $sys) {
-    $plugin = Find-LenovoPlugin
-    if ($plugin) {
-        try { if (Read-LenovoDll $r $plugin) { return } } catch { $r.Success = $false; $r.Value = $null; $r.StartValue = $null }
+# Guidance blocks of the Lenovo reading, one install hint per line.
+function Get-LenovoBlock([string]$Name) {
+    switch ($Name) {
+        'V' { return @('Lenovo Vantage is NOT installed on this system.', 'Without Vantage, the registry values cannot be enforced at the EC/firmware level,',
+            'so charging will NOT stop at the threshold.', '', 'Install Lenovo Vantage from the Microsoft Store:', "  Microsoft Store > search 'Lenovo Vantage'",
+            "  Or: $LenovoVantageStore", '', 'After installing Vantage, restart and re-run this script.') }
+        'P' { return @('', 'Alternative: Use PC Manager GUI to set threshold:', '  1. Open Lenovo PC Manager', '  2. Go to Power Settings (电源设置)',
+            '  3. Set Battery Charge Mode (电池充电模式) to Conservation Mode (养护模式 = 80%)', '', "If the GUI also fails, this laptop's EC firmware may not",
+            'support a charge threshold at all.') }
+        'D' { return @('Lenovo Vantage is installed, but the Power and Battery driver', '(Power Manager / PM driver) is missing. The EC needs this driver',
+            'to enforce battery charge thresholds.', '', '=== Solution ===', 'Install Lenovo Power Management Driver:', "  $LenovoPmDriverPage",
+            "  (or direct download: $LenovoPmDriverDownload)", '', 'After installation, restart and re-run this script.') }
+        'G' { return @('Lenovo Vantage is installed but its CLI/DLL interface is not available.', 'This happens on newer Vantage versions that removed the plugin DLL interface.',
+            '', 'To set battery charge threshold, use Vantage GUI:', '  1. Open Lenovo Vantage', '  2. Go to Power Settings', '  3. Find Battery Charge Threshold', '  4. Set your preferred charging limit') }
+        'S' { return @('Some Lenovo software was detected, but no CLI/DLL/WMI interface', 'for the battery charge threshold is available.', '',
+            'To check whether this model supports a charge threshold:', '  1. Open Lenovo Vantage or Lenovo PC Manager', '  2. Look for the Power or Battery settings',
+            '  3. Without a charge threshold option there, this model may not support one.') }
+        'T' { return @('No Lenovo power management software found on this ThinkPad system.', '', 'Recommended: Install Lenovo Vantage', "  Microsoft Store > search 'Lenovo Vantage'",
+            "  Or: $LenovoVantageStore", '  Then: Power > Battery Charge Threshold', '', 'Alternative: Install Lenovo PC Manager', "  Microsoft Store > search 'Lenovo PC Manager'", '',
+            'Advanced: install only the Power Management Driver', "  $LenovoPmDriverDownload", '', 'After installation, restart and re-run this script.') }
+        'C' { return @('No Lenovo power management software found on this system.', '', 'Recommended for consumer laptops: Install Lenovo PC Manager',
+            "  Microsoft Store > search 'Lenovo PC Manager'", '  Then: Battery > Conservation Mode', '', 'Alternative: Install Lenovo Vantage', "  Microsoft Store > search 'Lenovo Vantage'", '',
+            'Advanced: install only the Power Management Driver', "  $LenovoPmDriverDownload", '', 'After installation, restart and re-run this script.') }
     }
-    $wmi = Get-WmiSafe 'Lenovo_BatteryChargeThreshold' 'root\Lenovo' | Select-Object -First 1
-    if ($wmi) {
-        $r.Success = $true; $r.StartValue = $wmi.StartThreshold; $r.Value = $wmi.StopThreshold
-        $r.Method = 'Lenovo WMI'; $r.Mode = 'WMI'; $r.Message = "EC-direct via WMI: Start=$($r.StartValue)%, Stop=$($r.Value)%"
-        return
+}
+function Add-LenovoBlock($r, [string]$Name) { foreach ($l in (Get-LenovoBlock $Name)) { [void]$r.InstallHints.Add($l) } }
+
+# The power-management driver that carries thresholds to the EC on a ThinkPad.
+function Get-LenovoPmDriver {
+    $d = [ordered]@{
+        RegPath = (Test-Path -LiteralPath 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV') -or (Test-Path -LiteralPath 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\ConfKeys\Data')
+        Process = [bool](Get-Process -Name 'PowerMgr' -ErrorAction SilentlyContinue)
+        Task = [bool](Get-ScheduledTask -TaskPath '\Lenovo\Power Manager\' -TaskName 'Background monitor' -ErrorAction SilentlyContinue)
     }
-    $hasVantage = (Test-Path -LiteralPath 'HKLM:\SOFTWARE\Lenovo\Lenovo Vantage') -or (Test-Path -LiteralPath 'C:\Program Files\Lenovo\Vantage') -or
-        (Test-Path -LiteralPath 'C:\Program Files (x86)\Lenovo\Vantage') -or (@(Get-AppxPackage -Name '*LenovoVantage*' -ErrorAction SilentlyContinue).Count -gt 0) -or
-        (@(Get-AppxPackage -Name '*LenovoCompanion*' -ErrorAction SilentlyContinue).Count -gt 0)
-    $bridge = @(Get-Service -Name 'LenovoVantageService', 'LenovoPcManagerService' -ErrorAction SilentlyContinue | Where-Object { $_.Status -eq 'Running' }).Count -gt 0
-    $keys = @('HKLM:\SOFTWARE\Lenovo\Lenovo Vantage\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\Lenovo Vantage\Battery', 'HKCU:\SOFTWARE\Lenovo\Lenovo Vantage\Battery',
+    $d.Present = $d.RegPath -or $d.Process -or $d.Task
+    return [pscustomobject]$d
+}
+
+# What Lenovo software is installed; nothing is changed.
+function Get-LenovoInstalled {
+    $f = @{ Installed = $false; PcManager = $false; Vantage = $false }
+    $judge = { param([string]$Name) if ($Name -match 'PCManager') { $f.PcManager = $true }; if ($Name -match 'Vantage|Companion') { $f.Vantage = $true } }
+    $pattern = 'LenovoCompanion|LenovoVantage|LenovoPCManager'
+    $pkgs = @(Get-AppxPackage -Name '*Lenovo*' -ErrorAction SilentlyContinue | Where-Object { $_.Name -match 'Lenovo' -and $_.Name -match $pattern })
+    if ($pkgs.Count) { $f.Installed = $true; foreach ($p in $pkgs) { & $judge ([string]$p.Name) } }
+    if (-not $f.Installed) {
+        $folder = @(Get-ChildItem -LiteralPath 'C:\Program Files\WindowsApps' -Directory -ErrorAction SilentlyContinue | Where-Object { $_.Name -match 'Lenovo' -and $_.Name -match $pattern }) | Select-Object -First 1
+        if ($folder) { $f.Installed = $true; & $judge ([string]$folder.Name) }
+    }
+    if (-not $f.Installed) {
+        $u = 'SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall'
+        foreach ($k in "HKLM:\$u\LenovoCorporation.LenovoVantage", "HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall\LenovoCorporation.LenovoVantage",
+            "HKLM:\$u\LenovoCorporation.LenovoCompanion", "HKLM:\$u\Lenovo PC Manager", "HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall\Lenovo PC Manager") {
+            if (Test-Path -LiteralPath $k) { $f.Installed = $true }
+        }
+    }
+    foreach ($d in 'C:\Program Files\Lenovo\ImController', 'C:\Program Files (x86)\Lenovo\ImController', 'C:\Program Files\Lenovo\Vantage', 'C:\Program Files (x86)\Lenovo\Vantage', 'C:\Program Files (x86)\Lenovo\PCManager') {
+        if (Test-Path -LiteralPath $d) { $f.Installed = $true }
+    }
+    # The user's app alias folder exists on every Windows; only a Lenovo entry in it counts.
+    if ($env:LOCALAPPDATA) {
+        $aliases = "$($env:LOCALAPPDATA.TrimEnd('\'))\Microsoft\WindowsApps"
+        if (@(Get-ChildItem -LiteralPath $aliases -ErrorAction SilentlyContinue | Where-Object { $_.Name -match 'Lenovo' }).Count) { $f.Installed = $true }
+    }
+    foreach ($svc in 'Lenovo.Modern.ImController', 'LenovoVantageService', 'LenovoPcManagerService', 'LPCManagerService', 'LenovoPcManager') {
+        if (-not (Get-Service -Name $svc -ErrorAction SilentlyContinue)) { continue }
+        $f.Installed = $true
+        if ($svc -match 'PcManager|LPCManager') { $f.PcManager = $true }
+    }
+    if (-not $f.Vantage) {
+        $f.Vantage = (@(Get-AppxPackage -Name '*LenovoVantage*' -ErrorAction SilentlyContinue).Count -gt 0) -or (Test-Path -LiteralPath 'HKLM:\SOFTWARE\Lenovo\Lenovo Vantage') -or
+            (Test-Path -LiteralPath 'C:\Program Files\Lenovo\Vantage') -or (Test-Path -LiteralPath 'C:\Program Files (x86)\Lenovo\Vantage')
+    }
+    if (-not $f.PcManager) { $f.PcManager = (Test-Path -LiteralPath 'HKLM:\SOFTWARE\Lenovo\PcManager') -or (Test-Path -LiteralPath 'C:\Program Files (x86)\Lenovo\PCManager') }
+    # The Vantage service without Vantage itself is PC Manager's bridge.
+    if ((Get-Service -Name 'LenovoVantageService' -ErrorAction SilentlyContinue) -and -not $f.Vantage) { $f.PcManager = $true }
+    return [pscustomobject]$f
+}
+
+# A reading from a registry key's charge mode: Storage is the 80 % conservation mode.
+function Set-LenovoModeReading($r, [string]$Mode, [string]$Method, [string]$Source) {
+    $pair = Get-LenovoModeValue $Mode
+    $r.Success = $true; $r.Value = $pair[0]; $r.StartValue = $pair[1]; $r.Method = $Method; $r.Mode = $Mode
+    $r.Message = "Registry ($Source): Mode=$Mode, Stop=$($r.Value)%"
+}
+
+function Read-LenovoRegistry($r) {
+    foreach ($key in 'HKLM:\SOFTWARE\Lenovo\Lenovo Vantage\Battery', 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\Lenovo Vantage\Battery', 'HKCU:\SOFTWARE\Lenovo\Lenovo Vantage\Battery',
         'HKLM:\SOFTWARE\Lenovo\ImController\Plugins\IdeaNotebookPlugin\BatterySettings', 'HKLM:\SOFTWARE\Lenovo\PCManager\Battery',
-        'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PCManager\Battery', 'HKLM:\SOFTWARE\Lenovo\PCManager\Settings', 'HKCU:\SOFTWARE\Lenovo\PCManager\Battery')
-    foreach ($key in $keys) {
+        'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PCManager\Battery', 'HKLM:\SOFTWARE\Lenovo\PCManager\Settings', 'HKCU:\SOFTWARE\Lenovo\PCManager\Battery') {
         $stop = Get-RegValue $key 'ChargeThreshold'
         if ($stop -gt 0) {
             $start = Get-RegValue $key 'StartThreshold'
             $r.Success = $true; $r.Value = [int]$stop; $r.StartValue = if ($start) { [int]$start } else { $null }
             $r.Method = 'Registry'; $r.Mode = 'Custom'; $r.Message = "Registry (Vantage): Stop=$stop%, Start=$start%"
-            break
+            return
         }
     }
-    if (-not $r.Success) {
-        $data = 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\Data'
-        $stop = Get-RegValue $data 'ChargeStopPercentage'
+    foreach ($key in 'HKLM:\SOFTWARE\Lenovo\ImController\Contracts\SystemManagement.BatteryMgmt', 'HKCU:\SOFTWARE\Lenovo\iMController\Contracts\SystemManagement.BatteryMgmt', 'HKLM:\SOFTWARE\Lenovo\PcManager\settings') {
+        $mode = [string](Get-RegValue $key 'BatteryChargeMode')
+        if ($mode) { Set-LenovoModeReading $r $mode 'Registry' 'PC Manager'; return }
+    }
+    $confKeys = 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\ConfKeys\Data'
+    foreach ($sub in @(Get-ChildItem -LiteralPath $confKeys -ErrorAction SilentlyContinue)) {
+        $k = "$confKeys\$($sub.PSChildName)"
+        $stop = Get-RegValue $k 'ChargeStopPercentage'
         if ($stop -gt 0) {
-            $start = [int](Get-RegValue $data 'ChargeStartPercentage')
+            $start = [int](Get-RegValue $k 'ChargeStartPercentage')
             $r.Success = $true; $r.Value = [int]$stop; $r.StartValue = $start
-            $r.Method = 'Registry (PWRMGRV Data)'; $r.Mode = 'Custom'; $r.Message = "Registry (PWRMGRV Data): Stop=$stop%, Start=$start%"
+            $r.Method = 'Registry (PWRMGRV)'; $r.Mode = 'Custom'; $r.Message = "Registry (PWRMGRV ConfKeys): Stop=$stop%, Start=$start%"
+            return
         }
     }
-    if (-not $r.Success) {
-        foreach ($key in 'HKLM:\SOFTWARE\Lenovo\ImController\Contracts\SystemManagement.BatteryMgmt', 'HKCU:\SOFTWARE\Lenovo\iMController\Contracts\SystemManagement.BatteryMgmt', 'HKLM:\SOFTWARE\Lenovo\PcManager\settings') {
-            $mode = Get-RegValue $key 'BatteryChargeMode'
-            if ($mode) {
-                $pair = Get-LenovoModeValue $mode
-                $r.Success = $true; $r.Value = $pair[0]; $r.StartValue = $pair[1]; $r.Method = 'Registry'; $r.Mode = [string]$mode
-                $r.Message = "Registry (PC Manager): Mode=$mode, Stop=$($r.Value)%"
-                break
+    $data = 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\Data'
+    $stop = Get-RegValue $data 'ChargeStopPercentage'
+    if ($stop -gt 0) {
+        $start = [int](Get-RegValue $data 'ChargeStartPercentage')
+        $r.Success = $true; $r.Value = [int]$stop; $r.StartValue = $start
+        $r.Method = 'Registry (PWRMGRV Data)'; $r.Mode = 'Custom'; $r.Message = "Registry (PWRMGRV Data): Stop=$stop%, Start=$start%"
+        return
+    }
+    foreach ($key in 'HKLM:\SOFTWARE\Lenovo\iMController\PluginData\IdeaNoteBookPlugin', 'HKCU:\SOFTWARE\Lenovo\iMController\PluginData\IdeaNoteBookPlugin') {
+        $mode = [string](Get-RegValue $key 'BatteryChargeMode')
+        if (-not $mode) { $mode = [string](Get-RegValue $key 'ChargeMode') }
+        if ($mode) { Set-LenovoModeReading $r $mode 'Registry (IdeaNoteBook)' 'IdeaNoteBookPlugin'; return }
+    }
+}
+
+function Read-Lenovo($r, $sys) {
+    $thinkPad = [bool]($sys -and $sys.IsThinkPad)
+    $plugin = Find-LenovoPlugin
+    $hasDll = [bool]$plugin
+    $hasWmi = (Get-WmiSafe 'Lenovo_BatteryChargeThreshold' 'root\Lenovo').Count -gt 0
+    $sw = Get-LenovoInstalled
+    $read = $false
+    if ($hasDll) {
+        try { $read = [bool](Read-LenovoDll $r $plugin) } catch { $r.Success = $false; $r.Value = $null; $r.StartValue = $null }
+    }
+    if (-not $read -and $hasWmi) {
+        $wmi = Get-WmiSafe 'Lenovo_BatteryChargeThreshold' 'root\Lenovo' | Select-Object -First 1
+        if ($wmi) {
+            $r.Success = $true; $r.StartValue = $wmi.StartThreshold; $r.Value = $wmi.StopThreshold
+            $r.Method = 'Lenovo WMI'; $r.Mode = 'WMI'; $r.Message = "EC-direct via WMI: Start=$($r.StartValue)%, Stop=$($r.Value)%"
+            $read = $true
+        }
+    }
+    if (-not $read -and (Get-WmiSafe 'Lenovo_BatteryManagement' 'root\Lenovo').Count -gt 0) {
+        $r.Success = $true; $r.Method = 'Lenovo WMI Energy'; $r.Mode = 'WMI'; $r.Message = 'EC-direct via WMI Energy (ThinkPad-style)'
+        $read = $true
+    }
+    if (-not $read) { Read-LenovoRegistry $r }
+
+    # Judging the reading: registry values only reach the EC through Lenovo's software.
+    $bridge = (Test-ServiceRunning 'LenovoVantageService') -or (Test-ServiceRunning 'LenovoPcManagerService')
+    if ($r.Success -and $r.Method -eq 'Registry' -and -not $sw.Vantage) {
+        $r.Success = $false; $r.Value = $null; $r.StartValue = $null; $r.Method = 'N/A'
+        $r.Message = 'Lenovo Vantage is NOT installed - registry values cannot control EC firmware'
+        [void]$r.MissingTools.Add('Lenovo Vantage')
+        Add-LenovoBlock $r 'V'
+    }
+    if ($r.Success) {
+        if ($r.Method -eq 'Registry' -and -not $hasDll -and -not $hasWmi) {
+            if ($bridge) { $r.Method = 'Registry (Vantage Service)'; $r.Message += ' [Via Vantage service bridge to EC]' }
+            else {
+                $r.Method = 'Registry (No EC Control)'
+                $r.Message += ' [NOTE: Registry-only - no service bridge found. EC may NOT enforce this. Verify by checking if charging stops at threshold.]'
             }
         }
+        return
     }
-    if ($r.Success -and $r.Method -eq 'Registry') {
-        if (-not $hasVantage) {
-            $r.Success = $false; $r.Value = $null; $r.StartValue = $null; $r.Method = 'N/A'
-            $r.Message = 'Lenovo Vantage is NOT installed - registry values cannot control EC firmware'
-            [void]$r.MissingTools.Add('Lenovo Vantage')
-            [void]$r.InstallHints.Add('Install Lenovo Vantage from the Microsoft Store (https://apps.microsoft.com/detail/9WZDNCRFJ4MV), restart and re-run this script.')
-        } elseif ($bridge) {
-            $r.Method = 'Registry (Vantage Service)'; $r.Message += ' [Via Vantage service bridge to EC]'
-        } else {
-            $r.Method = 'Registry (No EC Control)'
-            $r.Message += ' [NOTE: Registry-only - no service bridge found. EC may NOT enforce this. Verify by checking if charging stops at threshold.]'
-        }
-    }
-    if (-not $r.Success -and $r.MissingTools.Count -eq 0) {
-        $r.Message = if ($hasVantage) { 'Lenovo Vantage detected but no CLI interface available' } else { 'No Lenovo battery management software detected' }
-        [void]$r.MissingTools.Add($(if ($hasVantage) { 'Lenovo CLI Battery Interface' } else { 'Lenovo Vantage or PC Manager' }))
-        $program = if ($sys -and $sys.IsThinkPad) { 'Lenovo Vantage > Power > Battery Charge Threshold' } else { 'Lenovo PC Manager > Battery > Conservation Mode' }
-        [void]$r.InstallHints.Add("Set the charge threshold in $program.")
+    if ($sw.PcManager -and -not $sw.Vantage) {
+        if (-not $r.MissingTools.Contains('Lenovo Vantage')) { [void]$r.MissingTools.Add('Lenovo Vantage') }
+        if ($r.InstallHints.Count -eq 0) { Add-LenovoBlock $r 'V'; Add-LenovoBlock $r 'P' }
+        if (-not $r.Message -or $r.Message -eq 'N/A') { $r.Message = 'Lenovo PC Manager detected but Lenovo Vantage is NOT installed' }
+    } elseif ($sw.Vantage) {
+        $r.Message = 'Lenovo Vantage detected but no CLI interface available'
+        [void]$r.MissingTools.Add('Lenovo CLI Battery Interface')
+        if ($thinkPad -and -not (Get-LenovoPmDriver).Present) {
+            $r.Message = 'Lenovo Vantage detected but Power and Battery driver (PM Driver) is missing'
+            [void]$r.MissingTools.Add('Lenovo Power Management Driver')
+            Add-LenovoBlock $r 'D'
+        } else { Add-LenovoBlock $r 'G' }
+    } elseif ($sw.Installed) {
+        $r.Message = 'Lenovo software detected but no CLI battery threshold interface available'
+        [void]$r.MissingTools.Add('Lenovo CLI Battery Interface')
+        Add-LenovoBlock $r 'S'
+    } else {
+        $r.Message = 'No Lenovo battery management software detected'
+        [void]$r.MissingTools.Add('Lenovo Vantage or PC Manager')
+        Add-LenovoBlock $r $(if ($thinkPad) { 'T' } else { 'C' })
     }
 }
 
@@ -947,6 +1118,13 @@ function Read-Xiaomi($r, $sys) {
                 return
             }
         } catch { $r.Message = 'N/A' }
+    }
+    $settings = Get-WmiSafe 'BatterySettings' 'root\Xiaomi\PCManager' | Select-Object -First 1
+    if ($settings) {
+        $r.Success = $true; $r.Method = 'Xiaomi WMI'; $r.Value = [int]$settings.ChargeThreshold; $r.Mode = Get-ThreeWayMode $r.Value
+        if ($null -ne $settings.StartThreshold) { $r.StartValue = [int]$settings.StartThreshold }
+        $r.Message = "Threshold: $($r.Value)% (Mode: $($r.Mode))"
+        return
     }
     if (Read-WmiLimit $r 'root\WMI' 'XiaomiBatteryChargeLimit' 'Xiaomi WMI (root\WMI)' '(Xiaomi WMI)') { return }
     $keys = @('HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\WOW6432Node\MI\XiaomiPCManager\Battery', 'HKLM:\SOFTWARE\Xiaomi\PCManager\Battery',
@@ -1696,34 +1874,54 @@ function Read-LenovoDll($r, [string]$Plugin) {
     return $true
 }
 
-# Sets the charge mode through the agent; false when there is no agent to
-# ask (the next method then runs), true once the agent was called.
-function Invoke-LenovoDll($r, [string]$Plugin, [string]$Mode, [int]$T) {
-    $is02 = $script:Revision -eq '02'
-    $loaded = @{}
-    foreach ($n in @($(if ($is02) { $LenovoCompanions02 } else { $LenovoCompanions })) + 'IdeaBatteryAgent.dll') {
+# Sets the agent's charge mode through the plug-in's assemblies (loaded in
+# the order given): true once the agent was called, false when GetInstance
+# gives no agent.
+if (-not (Get-Command Invoke-LenovoAgentSet -ErrorAction SilentlyContinue)) {
+    function Invoke-LenovoAgentSet([string[]]$Assemblies, [string]$Mode) {
+        $loaded = @{}
+        foreach ($p in $Assemblies) { $loaded[[System.IO.Path]::GetFileName($p)] = [System.Reflection.Assembly]::LoadFrom($p) }
+        $agentAsm = $loaded['IdeaBatteryAgent.dll']
+        $agentType = $agentAsm.GetType('Lenovo.Modern.Plugins.IdeaNotebookPlugin.BatteryAgent')
+        if (-not $agentType -and $script:Revision -eq '02') { $agentType = $agentAsm.GetType('IdeaNotebookAddin.BatteryAgent') }
+        if (-not $agentType) { throw 'BatteryAgent type not found' }
+        $agent = $agentType.GetMethod('GetInstance').Invoke($null, @())
+        if (-not $agent) { return $false }
+        $contract = $loaded['Lenovo.Modern.Contracts.BatteryManagement.dll']
+        if (-not $contract -and $script:Revision -eq '02') { $contract = $loaded['BatteryManagementContract.dll'] }
+        if (-not $contract) { throw 'battery management contract not found' }
+        $requestType = $contract.GetType('Lenovo.Modern.Contracts.BatteryManagement.BatteryMgmtRequest')
+        $modeType = $contract.GetType('Lenovo.Modern.Contracts.BatteryManagement.BatteryChargeModeType')
+        $request = [Activator]::CreateInstance($requestType)
+        $requestType.GetProperty('BatteryChargeMode').SetValue($request, [Enum]::Parse($modeType, $Mode), $null)
+        [void]$agentType.GetMethod('SetBatteryChargeMode').Invoke($agent, @($request))
+        return $true
+    }
+}
+
+# The plug-in's assemblies in load order, each with Lenovo's valid signature;
+# throws at the first one without.
+function Get-LenovoAssemblies([string]$Plugin) {
+    $paths = @()
+    foreach ($n in @($(if ($script:Revision -eq '02') { $LenovoCompanions02 } else { $LenovoCompanions })) + 'IdeaBatteryAgent.dll') {
         $p = "$Plugin\$n"
         if (-not (Test-Path -LiteralPath $p -PathType Leaf)) { continue }
         if (-not (Test-LenovoSigned $p)) { throw "$n does not carry a valid Lenovo signature" }
-        $loaded[$n] = [System.Reflection.Assembly]::LoadFrom($p)
+        $paths += $p
     }
-    $agentAsm = $loaded['IdeaBatteryAgent.dll']
-    $agentType = $agentAsm.GetType('Lenovo.Modern.Plugins.IdeaNotebookPlugin.BatteryAgent')
-    if (-not $agentType -and $is02) { $agentType = $agentAsm.GetType('IdeaNotebookAddin.BatteryAgent') }
-    if (-not $agentType) { throw 'BatteryAgent type not found' }
-    $agent = $agentType.GetMethod('GetInstance').Invoke($null, @())
-    if (-not $agent) { if ($is02) { return $false } throw 'GetInstance returned no agent' }
-    $contract = $loaded['Lenovo.Modern.Contracts.BatteryManagement.dll']
-    if (-not $contract -and $is02) { $contract = $loaded['BatteryManagementContract.dll'] }
-    if (-not $contract) { throw 'battery management contract not found' }
-    $requestType = $contract.GetType('Lenovo.Modern.Contracts.BatteryManagement.BatteryMgmtRequest')
-    $modeType = $contract.GetType('Lenovo.Modern.Contracts.BatteryManagement.BatteryChargeModeType')
-    $request = [Activator]::CreateInstance($requestType)
-    $requestType.GetProperty('BatteryChargeMode').SetValue($request, [Enum]::Parse($modeType, $Mode), $null)
-    [void]$agentType.GetMethod('SetBatteryChargeMode').Invoke($agent, @($request))
+    return $paths
+}
+
+# Sets the charge mode through the agent and reads it back; false when there
+# is no agent to ask (the next method then runs), true once the agent was called.
+function Invoke-LenovoDll($r, [string]$Plugin, [string]$Mode, [int]$T) {
+    $is02 = $script:Revision -eq '02'
+    $paths = Get-LenovoAssemblies $Plugin
+    if (-not (Invoke-LenovoAgentSet $paths $Mode)) { if ($is02) { return $false } throw 'GetInstance returned no agent' }
     Start-Sleep -Milliseconds $(if ($is02) { 500 } else { 600 })
-    $answer = $agentType.GetMethod('GetBatteryChargeMode').Invoke($agent, @())
-    $now = [string]$answer.BatteryChargeMode
+    $state = Invoke-LenovoAgentRead $paths
+    if (-not $state) { throw 'GetInstance returned no agent' }
+    $now = [string]$state.Mode
     $r.Method = 'Lenovo DLL'
     if ($now -eq $Mode) { $r.Success = $true; $r.Message = "EC-direct via DLL: set to $Mode ($T%)" } else { $r.Success = $false; $r.Message = "DLL failed: current=$now" }
     return $true
@@ -1736,15 +1934,13 @@ function Set-Lenovo($r, [int]$T, $sys) {
     $thinkPad = [bool]($sys -and $sys.IsThinkPad)
     if ($thinkPad) {
         $vantage = [bool](Get-Service -Name 'LenovoVantageService' -ErrorAction SilentlyContinue)
-        $regPath = (Test-Path -LiteralPath 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV') -or (Test-Path -LiteralPath 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\ConfKeys\Data')
-        $process = [bool](Get-Process -Name 'PowerMgr' -ErrorAction SilentlyContinue)
-        $task = [bool](Get-ScheduledTask -TaskPath '\Lenovo\Power Manager\' -TaskName 'Background monitor' -ErrorAction SilentlyContinue)
-        if (-not ($regPath -or $process -or $task)) {
+        $driver = Get-LenovoPmDriver
+        if (-not $driver.Present) {
             if ($vantage) {
                 $missing = @()
-                if (-not $regPath) { $missing += '    - PWRMGRV registry path' }
-                if (-not $process) { $missing += '    - PowerMgr.exe process' }
-                if (-not $task) { $missing += '    - Background monitor task' }
+                if (-not $driver.RegPath) { $missing += '    - PWRMGRV registry path' }
+                if (-not $driver.Process) { $missing += '    - PowerMgr.exe process' }
+                if (-not $driver.Task) { $missing += '    - Background monitor task' }
                 Write-FramedBlock 'Yellow' (@('  [WARNING] Lenovo Power and Battery driver not installed!', '', '  Lenovo Vantage is installed, but the Power and Battery driver',
                     '  (Power Manager / PM Driver) is missing. This driver is required', '  for battery charge thresholds to be written to the hardware (EC).', '', '  Missing components:') + $missing +
                     @('', '  === Solution ===', '  Install Lenovo Power Management Driver:', "    $LenovoPmDriverPage", "    (or: $LenovoPmDriverDownload)", '', '  After installation, restart the computer and re-run this script.'))

@@ -9,13 +9,18 @@
 # Machine description:
 #   cim:        { "root/cimv2:Win32_Battery": [ {..}, .. ], "root/wmi:MSI_ACPI": [ .. ] }
 #   cimErrors:  { "root/wmi:BatteryStatus": "Access denied" }      (the class throws)
+#   wmiErrors:  { "root/wmi:BatteryStaticData": "Access denied" }  (the class throws through Get-WmiObject only)
+#   cimReadOnly: [ "root/wmi:XiaomiBatteryChargeLimit" ]           (an instance written back refuses the write)
 #   methods:    { "root/wmi:MSI_ACPI.Set_Data": { "ReturnValue": 0 } } (what a method returns; a list: one answer per call)
 #   registry:   { "HKLM:\SOFTWARE\X": { "Name": value } }          (keys and their values)
+#   registryDenied: [ "HKLM:\SOFTWARE\X" ]                        (keys below take no writes and no new subkeys)
 #   services:   { "LenovoVantageService": "Running" }
 #   processes:  [ "PowerMgr" ]
 #   files:      [ "C:\Program Files\Dell\Command Configure\X86_64\cctk.exe" ]
 #   tools:      { "<path or name>": { "exitCode": 0, "output": "text", "byArgument": { "<substring>": { "exitCode": 0, "output": "..." } },
-#                 "writes": { "after": "/output", "content": "..." } } }    (a file written where the argument after "after" says)
+#                 "writes": { "after": "/output", "content": "..." },     (a file written where the argument after "after" says)
+#                 "settings": { "<Name>": { "value": "..", "accepts": "<regex>" } } } }
+#               (a tool that keeps settings: "--Name" prints "Name=value", "--Name=value" sets it)
 #   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=..." } }
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
 #               (__Namespace instances and the class list of a namespace follow from the cim and classes keys)
@@ -26,7 +31,7 @@
 #               "surfaceUefi": { "BatteryLimit": 1, "{GUID}/KioskMode": 0, "readOnly": false } (variable: first byte; a bare
 #               name lies under the Surface vendor GUID), "batteryDm": { "Mode": 1, "LimitPercent": 80,
 #               "TimeoutInSeconds": 0 }, "lenovoAgent": { "Mode": "Storage", "ChargeModeStorage80": true, "Capabilities": "..",
-#               "noAgent": false } (the plug-in agent's answers), "namedEvents": [ "Global\X" ] (events that exist)
+#               "noAgent": false, "keeps": false } (the plug-in agent's answers; "keeps": a set leaves the mode), "namedEvents": [ "Global\X" ] (events that exist)
 #   classes:    { "root/wmi:OemWMIMethod": { "OemWMIfun": [ "u8Input", "u8Output" ] } }  (method parameters, for Get-CimClass)
 #   admin:      true                                                (the process runs elevated)
 #   downloads:  { "<url>": { "content": "MZ..." } }                  (what a download fetches; any other address fails,
@@ -44,10 +49,10 @@ if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path
     $script:Machine = Microsoft.PowerShell.Management\Get-Content -LiteralPath $env:POLTRIX_WINDOWS_MACHINE -Raw | ConvertFrom-Json -AsHashtable
     if ($script:Machine -isnot [hashtable]) { $script:Machine = @{} }
 }
-foreach ($part in 'cim', 'cimErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers', 'classes', 'downloads') {
+foreach ($part in 'cim', 'cimErrors', 'wmiErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers', 'classes', 'downloads') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @{} }
 }
-foreach ($part in 'processes', 'files', 'pnp') {
+foreach ($part in 'processes', 'files', 'pnp', 'cimReadOnly', 'registryDenied') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @() }
 }
 
@@ -96,19 +101,24 @@ function Get-ChildNamespaces([string]$Namespace) {
     return @($names.Values | ForEach-Object { [pscustomobject]@{ Name = $_; __CLASS = '__NAMESPACE'; __NAMESPACE = $Namespace } })
 }
 
-function Get-ClassObjects([string]$Namespace, [string]$Class) {
+function Get-ClassObjects([string]$Namespace, [string]$Class, [switch]$Wmi) {
     $key = ConvertTo-ClassKey $Namespace $Class
     if ($Class -ieq '__Namespace' -and $null -eq (Find-MachineEntry $script:Machine.cim $key)) { return Get-ChildNamespaces $Namespace }
     $failure = Find-MachineEntry $script:Machine.cimErrors $key
+    if ($null -eq $failure -and $Wmi) { $failure = Find-MachineEntry $script:Machine.wmiErrors $key }
     if ($null -ne $failure) { throw [System.UnauthorizedAccessException]::new([string]$failure) }
     $rows = Find-MachineEntry $script:Machine.cim $key
     if ($null -eq $rows) { throw [System.Management.Automation.ItemNotFoundException]::new("Invalid class `"$Class`"") }
     $objects = @()
+    $index = 0
     foreach ($row in @($rows)) {
         $o = [pscustomobject]$row
-        # As WMI objects do: their class and namespace, for methods called through the object.
+        # As WMI objects do: their class and namespace, for methods called through
+        # the object, and the instance's own path, for writing it back.
         $o | Add-Member -NotePropertyName __CLASS -NotePropertyValue $Class -Force
         $o | Add-Member -NotePropertyName __NAMESPACE -NotePropertyValue $(if ($Namespace) { $Namespace } else { 'root\cimv2' }) -Force
+        $o | Add-Member -NotePropertyName __RELPATH -NotePropertyValue "$key#$index" -Force
+        $index++
         foreach ($mk in $script:Machine.methods.Keys) {
             $prefix = "${key}."
             if (-not $mk.ToLowerInvariant().StartsWith($prefix)) { continue }
@@ -159,7 +169,7 @@ function Get-WmiObject {
     if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
     if ($Query) { $q = Resolve-Query $Query; $Class = $q.Class; $Filter = $q.Filter }
     try {
-        Select-ByFilter @(Get-ClassObjects $Namespace $Class) $Filter
+        Select-ByFilter @(Get-ClassObjects $Namespace $Class -Wmi) $Filter
     } catch {
         Write-Error -Exception $_.Exception -Category ObjectNotFound
     }
@@ -186,7 +196,25 @@ function Set-CimInstance {
     begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process {
         Write-StandInLog 'set-cim' @{ property = $Property }
-        foreach ($k in $Property.Keys) { $InputObject | Add-Member -NotePropertyName $k -NotePropertyValue $Property[$k] -Force }
+        # The instance is written back where the machine keeps it, so a later
+        # query reads the new values. As WMI does, a property the class lacks
+        # refuses the whole write, and a class listed in cimReadOnly (firmware
+        # that takes no writes) refuses every write.
+        $row = $null
+        $path = [string]$InputObject.__RELPATH
+        if ($path -match '^(.+)#(\d+)$') {
+            $rows = Find-MachineEntry $script:Machine.cim $Matches[1]
+            if ($null -ne $rows) { $row = @($rows)[[int]$Matches[2]] }
+            $readOnly = @($script:Machine.cimReadOnly) | Where-Object { $_ -and ([string]$_).Replace('\', '/').ToLowerInvariant() -eq $Matches[1] }
+            if ($readOnly) { Write-Error -Exception ([System.UnauthorizedAccessException]::new('Access denied')) -Category PermissionDenied; return }
+        }
+        foreach ($k in $Property.Keys) {
+            if (-not $InputObject.PSObject.Properties[$k]) { Write-Error -Message "Property '$k' not found on $($InputObject.__CLASS)" -Category InvalidArgument; return }
+        }
+        foreach ($k in $Property.Keys) {
+            $InputObject.$k = $Property[$k]
+            if ($row -is [System.Collections.IDictionary]) { $row[$k] = $Property[$k] }
+        }
         if ($PassThru) { $InputObject }
     }
 }
@@ -206,6 +234,18 @@ function Find-RegistryKey([string]$Path) {
     $want = ConvertTo-RegistryKey $Path
     foreach ($k in $script:Machine.registry.Keys) { if ((ConvertTo-RegistryKey $k) -eq $want) { return $k } }
     return $null
+}
+
+# Keys under a path of registryDenied take no writes and no new subkeys, as
+# for a process without the rights the key's access list asks for.
+function Test-RegistryDenied([string]$Path) {
+    $want = ConvertTo-RegistryKey $Path
+    foreach ($d in @($script:Machine.registryDenied)) {
+        if (-not $d) { continue }
+        $deny = ConvertTo-RegistryKey ([string]$d)
+        if ($want -eq $deny -or $want.StartsWith("$deny\")) { return $true }
+    }
+    return $false
 }
 
 function Test-WindowsFile([string]$Path) {
@@ -250,6 +290,7 @@ function Set-ItemProperty {
     $target = if ($LiteralPath) { $LiteralPath } else { $Path }
     $key = Find-RegistryKey $target
     if ($null -eq $key) { Write-Error -Message "Cannot find path '$target' because it does not exist." -Category ObjectNotFound; return }
+    if (Test-RegistryDenied $key) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
     $script:Machine.registry[$key][$Name] = $Value
     Write-StandInLog 'registry-set' @{ path = $key; name = $Name; value = $Value }
 }
@@ -267,7 +308,10 @@ function New-Item {
     if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
     if (-not (Test-RegistryPath $Path)) { return Microsoft.PowerShell.Management\New-Item -Path $Path -ItemType $ItemType -Force:$Force }
     $full = if ($Name) { "$Path\$Name" } else { $Path }
-    if ($null -eq (Find-RegistryKey $full)) { $script:Machine.registry[$full] = @{} }
+    if ($null -eq (Find-RegistryKey $full)) {
+        if (Test-RegistryDenied $full) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
+        $script:Machine.registry[$full] = @{}
+    }
     Write-StandInLog 'registry-key' @{ path = $full }
     [pscustomobject]@{ PSPath = $full }
 }
@@ -290,14 +334,30 @@ function Get-ChildItem {
         return
     }
     if ($target -match '^[A-Za-z]:\\') {
-        $want = $target.TrimEnd('\').ToLowerInvariant()
+        # The described files are the leaves of a folder tree; every folder
+        # on their paths exists. Each item is listed once, in the order the
+        # files are described; -Recurse lists the whole tree below.
+        $base = $target.TrimEnd('\')
+        $want = $base.ToLowerInvariant()
+        if (-not (Test-WindowsFile $base)) {
+            Write-Error -Message "Cannot find path '$target' because it does not exist." -Category ObjectNotFound
+            return
+        }
+        $seen = @{}
         foreach ($f in $script:Machine.files) {
             $lf = ([string]$f).ToLowerInvariant()
-            if ($lf.StartsWith("$want\")) {
-                $rest = ([string]$f).Substring($want.Length + 1)
-                $name = $rest.Split('\')[0]
+            if (-not $lf.StartsWith("$want\")) { continue }
+            $parts = ([string]$f).Substring($want.Length + 1).Split('\')
+            $depth = if ($Recurse) { $parts.Count } else { 1 }
+            for ($i = 0; $i -lt $depth; $i++) {
+                $relative = $parts[0..$i] -join '\'
+                if ($seen.ContainsKey($relative.ToLowerInvariant())) { continue }
+                $seen[$relative.ToLowerInvariant()] = $true
+                $name = $parts[$i]
+                $container = $i -lt $parts.Count - 1
                 if ($Filter -and $name -notlike $Filter) { continue }
-                [pscustomobject]@{ Name = $name; FullName = "$($target.TrimEnd('\'))\$name"; PSIsContainer = $rest.Contains('\') }
+                if (($Directory -and -not $container) -or ($File -and $container)) { continue }
+                [pscustomobject]@{ Name = $name; FullName = "$base\$relative"; PSIsContainer = $container }
             }
         }
         return
@@ -612,6 +672,21 @@ function Invoke-LenovoAgentRead([string[]]$Assemblies) {
     return [pscustomobject]@{ Mode = [string]$d.Mode; ChargeModeStorage80 = [bool]$d.ChargeModeStorage80; Capabilities = [string]$d.Capabilities }
 }
 
+# Sets the agent's charge mode: true once the agent was called, false when
+# GetInstance gives no agent. The mode is parsed as the contract's enumeration
+# (Normal, Storage, Quick); firmware that keeps its mode ("keeps": true) reads
+# back the old one.
+function Invoke-LenovoAgentSet([string[]]$Assemblies, [string]$Mode) {
+    Write-StandInLog 'lenovo-agent-set' @{ assemblies = @($Assemblies); mode = $Mode }
+    $d = Get-DriverEntry 'lenovoAgent'
+    if ($null -eq $d) { throw 'BatteryAgent type not found' }
+    if ($d.noAgent) { return $false }
+    $known = @('Normal', 'Storage', 'Quick') | Where-Object { $_ -ieq $Mode }
+    if (-not $known) { throw "Requested value '$Mode' was not found." }
+    if (-not $d.keeps) { $d.Mode = [string]$known }
+    return $true
+}
+
 function Invoke-OemObjectPath([byte[]]$InputBytes) {
     Write-StandInLog 'method' @{ class = 'root/wmi:oemwmimethod'; method = 'OemWMIfun#path'; arguments = @{ u8Input = @($InputBytes | ForEach-Object { [int]$_ }) } }
     $answer = Get-MethodAnswer 'root/wmi:oemwmimethod.oemwmifun#path'
@@ -679,6 +754,28 @@ function Register-StandInTool([string]$Name, $Spec) {
 `$joined = (`$args | ForEach-Object { [string]`$_ }) -join ' '
 Write-StandInLog 'tool' @{ name = '$($Name.Replace("'", "''"))'; arguments = @(`$args | ForEach-Object { [string]`$_ }) }
 `$answer = `$spec
+if (`$spec.settings) {
+    # A tool that keeps settings ("--Name" prints "Name=value", "--Name=value"
+    # sets it when the value matches the setting's accepts pattern).
+    foreach (`$a in @(`$args | ForEach-Object { [string]`$_ })) {
+        if (`$a -notmatch '^--?(\w+)(=(.*))?$') { continue }
+        `$setting = Find-MachineEntry `$spec.settings `$Matches[1].ToLowerInvariant()
+        if (`$null -eq `$setting) { continue }
+        `$name = `$Matches[1]
+        if (`$Matches[2]) {
+            `$value = `$Matches[3]
+            if (`$setting.accepts -and `$value -notmatch [string]`$setting.accepts) {
+                "`$name=`$value : Invalid value"
+                `$global:LASTEXITCODE = 58
+                return
+            }
+            `$setting.value = `$value
+        }
+        "`$name=`$([string]`$setting.value)"
+        `$global:LASTEXITCODE = 0
+        return
+    }
+}
 if (`$spec.byArgument) { foreach (`$k in `$spec.byArgument.Keys) { if (`$joined.Contains(`$k)) { `$answer = `$spec.byArgument[`$k]; break } } }
 if (`$answer.writes) {
     # A tool that writes a file where an argument says (powercfg /output <path>).
@@ -706,4 +803,4 @@ Export-ModuleMember -Function Get-CimInstance, Get-WmiObject, Invoke-CimMethod, 
     Test-IsAdministrator, Start-Sleep, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
     Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiByte, Write-UefiByte,
     Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service,
-    Invoke-WebRequest, Get-PnpDevice, Invoke-LenovoAgentRead
+    Invoke-WebRequest, Get-PnpDevice, Invoke-LenovoAgentRead, Invoke-LenovoAgentSet

@@ -423,3 +423,51 @@ Describe 'battery-report: the battery temperature' {
         if ($Log) { & $Log $r.Run.Log }
     }
 }
+
+Describe 'battery-report: where the battery is found' {
+    BeforeAll {
+        # A laptop of a maker without a threshold interface (no test), with the battery sources given.
+        function New-Bare([hashtable]$Extra) {
+            $m = New-Laptop 'Acme' 'T1' $Extra
+            if (-not $Extra.cim -or -not $Extra.cim.ContainsKey('root/cimv2:Win32_Battery')) { $m.cim.Remove('root/cimv2:Win32_Battery') }
+            return $m
+        }
+        $script:WmicList = "`r`n`r`nAvailability=2`r`nBatteryStatus=2`r`nCaption=Internal Battery`r`nCreationClassName=Win32_Battery`r`nDeviceID=1 SMP 5B10W`r`n" +
+            "EstimatedChargeRemaining=64`r`nName=5B10W13975`r`nSystemCreationClassName=Win32_ComputerSystem`r`nSystemName=LAPTOP-1`r`n`r`n"
+        $script:DriverStore = 'C:\Windows\System32\DriverStore\FileRepository'
+    }
+
+    It '<Case>' -ForEach @(
+        @{ Case = 'the CIM pass fills in what the WMI interface refused'
+           Machine = { New-Bare @{ cim = @{ 'root/cimv2:Win32_Battery' = @(@{ Name = 'CIM Cell'; EstimatedChargeRemaining = 99 })
+                       'root/wmi:BatteryStaticData' = @(@{ DesignedCapacity = 50000 }); 'root/wmi:BatteryFullChargedCapacity' = @(@{ FullChargedCapacity = 45000 })
+                       'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 30000 }) }
+                   wmiErrors = @{ 'root/cimv2:Win32_Battery' = 'Access denied'; 'root/wmi:BatteryStaticData' = 'Access denied'; 'root/wmi:BatteryFullChargedCapacity' = 'Access denied'; 'root/wmi:BatteryStatus' = 'Access denied' } } }
+           Lines = @('Device           : CIM Cell', 'Design Capacity  : 50,000 mWh (~50.0 Wh)', 'Current Capacity: 30,000 mWh (~30.0 Wh)', 'Health           : 90% (Good)', 'Level            : 67%', 'Data Source      : N/A')
+           Tools = @() }
+        @{ Case = 'wmic names the battery by its own Name line, not CreationClassName or SystemName'
+           Machine = { New-Bare @{ tools = @{ wmic = @{ exitCode = 0; output = $script:WmicList } } } }
+           Lines = @('Device           : 5B10W13975', 'Level            : 64%', 'Status           : Plugged In', 'Data Source      : WMIC'); Tools = @('wmic') }
+        @{ Case = 'wmic is not asked once a class reported the battery'
+           Machine = { New-Bare @{ cim = @{ 'root/cimv2:Win32_Battery' = @(@{ Name = 'Cell'; EstimatedChargeRemaining = 50 }) }; tools = @{ wmic = @{ exitCode = 0; output = $script:WmicList } } } }
+           Lines = @('Data Source      : Win32_Battery'); Tools = @() }
+        @{ Case = 'a driver in the driver store when nothing else answers'
+           Machine = { New-Bare @{ files = @("$script:DriverStore\battery.inf_amd64_1a2b\battery.inf", "$script:DriverStore\battery.inf_amd64_1a2b\CmBatt.sys") } }
+           Lines = @('Data Source      : ACPI Driver', 'Level            : N/A'); Tools = @() }
+    ) {
+        $r = Invoke-Report (& $Machine)
+        foreach ($l in $Lines) { $r.Lines | Should -Contain $l }
+        @($r.Run.Log | Where-Object kind -eq 'tool' | ForEach-Object { $_.name }) | Should -Be $Tools
+    }
+
+    It 'finds no battery when <Case>' -ForEach @(
+        @{ Case = 'wmic lists no instance'; Machine = { New-Bare @{ tools = @{ wmic = @{ exitCode = 0; output = "No Instance(s) Available.`r`n" } } } } }
+        @{ Case = 'wmic fails with an error text'; Machine = { New-Bare @{ tools = @{ wmic = @{ exitCode = 44135; output = "Node - LAPTOP-1`r`nERROR:`r`nDescription = Invalid class`r`n" } } } } }
+        @{ Case = 'the driver store only has a folder or another file with the word'
+           Machine = { New-Bare @{ files = @("$script:DriverStore\battery.inf_amd64_1a2b\battery.inf", "$script:DriverStore\net.inf_amd64_9\netbatt.dll") } } }
+    ) {
+        $r = Invoke-Report (& $Machine)
+        $r.Lines | Should -Contain 'No battery detected.'
+        $r.Lines | Should -Contain 'Device Type      : Desktop/No Battery'
+    }
+}
