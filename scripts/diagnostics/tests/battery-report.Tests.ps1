@@ -88,6 +88,24 @@ Describe 'battery-report: the plain launch' {
     }
 }
 
+Describe 'battery-report: the threshold test on a Dell' {
+    It 'tests 100, 90, 85 and 80 and puts back <Start> afterwards' -ForEach @(
+        @{ Start = 'Custom:75-85'; Restore = '--PrimaryBattChargeCfg=Custom:75-85'; Value = '85%' }
+        @{ Start = 'ExpressCharge'; Restore = '--PrimaryBattChargeCfg=ExpressCharge'; Value = '100%' }
+    ) {
+        $cctk = 'C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe'
+        $m = New-Laptop 'Dell Inc.' 'Latitude 5440' @{ files = @($cctk); signatures = @{ $cctk = @{ Status = 'Valid'; Subject = 'CN=Dell Technologies Inc., O=Dell Technologies Inc.' } }
+            tools = @{ $cctk = @{ exitCode = 0; output = ''; settings = @{ PrimaryBattChargeCfg = @{ value = $Start; accepts = '^(Custom:\d+-\d+|Standard|Adaptive|ExpressCharge)$' } } } } }
+        $r = Invoke-Report $m
+        $sets = @($r.Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.arguments[0] -like '--PrimaryBattChargeCfg=*' } | ForEach-Object { $_.arguments[0] })
+        $sets | Should -Be @('--PrimaryBattChargeCfg=Custom:50-100', '--PrimaryBattChargeCfg=Custom:80-90', '--PrimaryBattChargeCfg=Custom:75-85', '--PrimaryBattChargeCfg=Custom:70-80', $Restore)
+        $r.Lines | Should -Contain 'Testing thresholds: 100%, 90%, 85%, 80%'
+        @($r.Lines | Where-Object { $_ -like '  Verify Value : *' }) | Should -Be @('  Verify Value : 100% (MATCH)', '  Verify Value : 90% (MATCH)', '  Verify Value : 85% (MATCH)', '  Verify Value : 80% (MATCH)')
+        $r.Run.Lines | Should -Contain "  [--]  Restoring original threshold: $Value"
+        $r.Run.Lines | Should -Contain '  [OK]  Original threshold restored'
+    }
+}
+
 Describe 'battery-report: a requested threshold' {
     It 'writes an action log for <Set>' -ForEach @(
         @{ Set = 25; Status = 'Failed'; Details = 'Threshold out of range (40-100%)'; Writes = 0 }
