@@ -190,6 +190,9 @@ Describe 'battery-report: the reading, per maker' {
         @{ Case = 'Xiaomi with the EC interface that does not answer'
            Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/wmi:MiCommonInterface' = @(@{ InstanceName = 'x' }) }; services = @{ XiaomiPCManager = 'Running' } } }
            Lines = @('Reason           : MiCommonInterface EC found but read failed. EC communication error — try rebooting or updating BIOS/EC firmware.') }
+        @{ Case = "Xiaomi PC Manager's settings class when the EC interface is absent"
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/Xiaomi/PCManager:BatterySettings' = @(@{ ChargeThreshold = 80; StartThreshold = 75 }); 'root/wmi:XiaomiBatteryChargeLimit' = @(@{ Limit = 90 }) } } }
+           Lines = @('Method           : Xiaomi WMI', 'Stop Threshold   : 80%', 'Start Threshold  : 75%', 'Mode             : Balanced', 'Message          : Threshold: 80% (Mode: Balanced)') }
         @{ Case = 'Razer reads MaxChargeLimit when ChargeLimit is absent'
            Machine = { New-Laptop 'Razer' 'Blade 15' @{ registry = @{ 'HKCU:\SOFTWARE\Razer\Synapse 3\Power' = @{ MaxChargeLimit = 80 } } } }
            Lines = @('Method           : Razer Registry', 'Stop Threshold   : 80%', 'Mode             : Custom') }
@@ -231,6 +234,46 @@ Describe 'battery-report: setting, per maker' {
         @{ Case = 'Xiaomi at 85 sends the code for full charge and reports 100 as a success'
            Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/wmi:MiCommonInterface' = @(@{ InstanceName = 'x' }) }; methods = @{ 'root/wmi:MiCommonInterface.MiInterface' = @{ OutData = @(0, 0, 0, 0, 0, 0, 0, 0) } } } }
            Set = 85; Status = 'Success'; Details = 'Set to 100% via EC (MiCommonInterface)'; Log = { param($log) @($log | Where-Object { $_.kind -eq 'method' -and $_.arguments.InData -and $_.arguments.InData[1] -eq 0xFB })[0].arguments.InData[6] | Should -Be 0 } }
+        @{ Case = "Xiaomi without the EC interface writes PC Manager's settings class, and reads it back"
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/Xiaomi/PCManager:BatterySettings' = @(@{ ChargeThreshold = 100; StartThreshold = 95 }) } } }
+           Set = 85; Status = 'Success'; Details = 'Set to 85% via WMI'
+           Log = { param($log)
+               @($log | Where-Object kind -eq 'set-cim' | ForEach-Object { "$($_.property.ChargeThreshold)/$($_.property.StartThreshold)" }) | Should -Be @('85/80')
+               @($log | Where-Object kind -eq 'registry-set').Count | Should -Be 0 } }
+        @{ Case = 'Xiaomi settings class that refuses the write goes on to the registry, and the class still reading 100 makes it a failure'
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/Xiaomi/PCManager:BatterySettings' = @(@{ ChargeThreshold = 100; StartThreshold = 95 }) }; cimReadOnly = @('root/Xiaomi/PCManager:BatterySettings') } }
+           Set = 85; Status = 'Failed'; Details = 'Created and set to 85% via Registry `[The laptop keeps 100% instead of the requested 85%`]'
+           Log = { param($log) @($log | Where-Object { $_.kind -eq 'registry-set' } | ForEach-Object { "$($_.path) $($_.name)=$($_.value)" }) | Should -Be @('HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery ChargeThreshold=85', 'HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery StartThreshold=80') } }
+        @{ Case = 'Razer without a key creates the Synapse power key with all three values'
+           Machine = { New-Laptop 'Razer' 'Blade 15' }
+           Set = 80; Status = 'Success'; Details = 'Set to 80% via Registry'
+           Log = { param($log) @($log | Where-Object kind -eq 'registry-set' | ForEach-Object { "$($_.path) $($_.name)=$($_.value)" }) | Should -Be @(
+               'HKLM:\SOFTWARE\Razer\Synapse 3\Power ChargeLimit=80', 'HKLM:\SOFTWARE\Razer\Synapse 3\Power MaxChargeLimit=80', 'HKLM:\SOFTWARE\Razer\Synapse 3\Power BatteryChargeLimit=80') } }
+        @{ Case = 'Razer whose keys take no writes, with Synapse installed'
+           Machine = { New-Laptop 'Razer' 'Blade 15' @{ services = @{ 'Razer Synapse 3 Service' = 'Running' }; registryDenied = @('HKLM:\SOFTWARE', 'HKCU:\SOFTWARE\Razer') } }
+           Set = 80; Status = 'Failed'; Details = "Razer Synapse 3 detected. CLI control not fully supported.`nUse Razer Synapse 3 > Power > Battery Care`nOr try running as Administrator."
+           Log = { param($log) @($log | Where-Object kind -eq 'registry-set').Count | Should -Be 0 } }
+        @{ Case = 'Razer whose keys take no writes, without Synapse'
+           Machine = { New-Laptop 'Razer' 'Blade 15' @{ registryDenied = @('HKLM:\SOFTWARE', 'HKCU:\SOFTWARE\Razer') } }
+           Set = 80; Status = 'Failed'; Details = 'Razer Synapse 3 not found. Please install Razer Synapse 3 from Razer official website.'
+           Log = { param($log) @($log | Where-Object kind -eq 'registry-set').Count | Should -Be 0 } }
+        @{ Case = 'THUNDEROBOT writes the first non-zero WMI limit property only'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ cim = @{ 'root/THUNDEROBOT:ThunderobotBattery' = @([ordered]@{ Limit = 0; ChargeLimit = 90; ChargeThreshold = 90 }) } } }
+           Set = 80; Status = 'Success'; Details = 'Set to 80% via WMI'
+           Log = { param($log) @($log | Where-Object kind -eq 'set-cim' | ForEach-Object { $_.property.Keys -join ',' }) | Should -Be @('ChargeLimit') } }
+        @{ Case = 'THUNDEROBOT without any key creates the Control Center battery key'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' }
+           Set = 80; Status = 'Success'; Details = 'Set to 80% via Registry'
+           Log = { param($log) @($log | Where-Object kind -eq 'registry-set' | ForEach-Object { "$($_.path) $($_.name)=$($_.value)" }) | Should -Be @(
+               'HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery ChargeThreshold=80', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery StartThreshold=75') } }
+        @{ Case = 'THUNDEROBOT whose keys take no writes, with Control Center installed'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ files = @('C:\Program Files\THUNDEROBOT\Control Center\ControlCenter.exe'); registryDenied = @('HKLM:\SOFTWARE', 'HKCU:\SOFTWARE') } }
+           Set = 80; Status = 'Failed'; Details = "THUNDEROBOT Control Center detected. CLI control may not be fully supported.`nUse THUNDEROBOT Control Center GUI to set battery threshold."
+           Log = { param($log) @($log | Where-Object kind -eq 'registry-set').Count | Should -Be 0 } }
+        @{ Case = 'THUNDEROBOT whose keys take no writes, without Control Center'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ registryDenied = @('HKLM:\SOFTWARE', 'HKCU:\SOFTWARE') } }
+           Set = 80; Status = 'Failed'; Details = 'THUNDEROBOT Control Center not found. Please install from THUNDEROBOT official website.'
+           Log = { param($log) @($log | Where-Object kind -eq 'registry-set').Count | Should -Be 0 } }
         @{ Case = 'a Galaxy Book sets its limit through the CSFI routine'
            Machine = { New-Laptop 'SAMSUNG ELECTRONICS CO., LTD.' 'Galaxy Book3' @{ drivers = @{ csfi = @{ limit = 100; galaxyBook = $true } } } }
            Set = 80; Status = 'Success'; Details = 'Set to 80% via Samsung Galaxy Book ACPI'; Log = { param($log) @($log | Where-Object kind -eq 'registry-set').Count | Should -Be 0 } }
