@@ -97,6 +97,7 @@ async function pester() {
 
 await step('lint', bin('eslint'), ['.']);
 if (existsSync(path.join(root, 'tools', 'lint-scripts.mjs'))) await step('lint scripts', process.execPath, ['tools/lint-scripts.mjs']);
+await step('import cycles', process.execPath, ['tools/check-cycles.mjs']);
 await step('type-check', bin('tsc'), ['-p', 'tsconfig.json']);
 if (existsSync(path.join(root, 'pages', 'tsconfig.json'))) await step('type-check pages', bin('vue-tsc'), ['-p', 'pages/tsconfig.json', '--noEmit']);
 const built = await step('build', process.execPath, ['tools/build.mjs']);

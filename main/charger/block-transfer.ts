@@ -6,7 +6,7 @@
 // the link, and it pins the handle that was open when it began.
 import { readFile } from 'node:fs/promises';
 import type { TransferLogCallback, TransferLogEntry, TransferProgressCallback } from '../../common/charger';
-import type { ChargerLink } from './link';
+import type { LinkContext } from './link-context';
 import type { Lease } from './transport';
 import { errorText, sleep } from './transport';
 import { DATA_CHUNK_SIZE, TAG } from './constants';
@@ -106,7 +106,7 @@ function callSafely<T>(fn: ((value: T) => void) | null | undefined, value: T): v
 }
 
 export class BlockTransfer {
-  constructor(private readonly link: ChargerLink) {}
+  constructor(private readonly link: LinkContext) {}
 
   private get logger() {
     return this.link.logger;

@@ -2,7 +2,7 @@
 // kinds of teardown, device errors, and the A9 heartbeat.
 import type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry } from '../../common/charger';
 import type { ActionResult } from '../../common/results';
-import type { ChargerLink } from './link';
+import type { LinkContext } from './link-context';
 import type { HidDeviceRecord, HidHandle } from './hid';
 import type { LinkBatteryRecord } from './ports';
 import { TAG, A9_HEARTBEAT_INTERVAL_MS, A9_STALE_RECONNECT_MIN_GAP_MS, SILENT_RECONNECT_PAUSE_MS, TARGET_VID, isTargetDevice } from './constants';
@@ -66,7 +66,7 @@ export class Connection {
   /** Connects and disconnects run one after another, never interleaved. */
   private serial: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly link: ChargerLink) {}
+  constructor(private readonly link: LinkContext) {}
 
   private get log() {
     return this.link.logger;

@@ -1,7 +1,7 @@
 // The device monitor: every 2 s it enumerates the chargers, connects when one
 // is present and no handle is open, and disconnects when the known charger has
 // left. Inside the post-upgrade window the connect goes through the gate.
-import type { ChargerLink } from './link';
+import type { LinkContext } from './link-context';
 import type { HidDeviceRecord } from './hid';
 import { TAG, DEVICE_MONITOR_INTERVAL_MS, SLOW_ENUMERATION_MS, TARGET_VID, isTargetDevice } from './constants';
 import { advanceReconnectStability } from './reconnect-stability';
@@ -16,7 +16,7 @@ export class DeviceMonitor {
   private busy: Promise<void> | null = null;
   knownDevicePaths = new Set<string>();
 
-  constructor(private readonly link: ChargerLink) {}
+  constructor(private readonly link: LinkContext) {}
 
   get isMonitoring(): boolean {
     return this.running;

@@ -2,7 +2,7 @@
 // order, alone on the link, then drops the handle so that the device monitor
 // finds the restarted charger through the reconnect gate.
 import type { FirmwareUpgradeOptions, FirmwareUpgradeResult, TransferLogEntry } from '../../common/charger';
-import type { ChargerLink } from './link';
+import type { LinkContext } from './link-context';
 import type { ImageTransferResult } from './block-transfer';
 import { BlockTransfer } from './block-transfer';
 import { FLASH_FAMILY, MCU_FAMILY, resolveVariant } from './transfer-frames';
@@ -21,7 +21,7 @@ export class FirmwareUpgrade {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly link: ChargerLink,
+    private readonly link: LinkContext,
     private readonly transfer: BlockTransfer,
   ) {}
 

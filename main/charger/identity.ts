@@ -1,6 +1,6 @@
 // The charger's identity exchanges: the laptop name (A1) with its follow-ups,
 // the serial number (A7) and the skin version (AA).
-import type { ChargerLink } from './link';
+import type { LinkContext } from './link-context';
 import { TAG } from './constants';
 import { isValidDeviceSN, maskSerial, parseSkinVersion } from './device-values';
 import {
@@ -45,7 +45,7 @@ export function parseSerialReport(data: Uint8Array): { sn: string } | { skip: 'l
 }
 
 export class Identity {
-  constructor(private readonly link: ChargerLink) {}
+  constructor(private readonly link: LinkContext) {}
 
   private get log() {
     return this.link.logger;

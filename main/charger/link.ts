@@ -1,18 +1,18 @@
 // The charger link: the one instance that owns the open handle, the state all
 // charger exchanges share, the timers and the push fan-out to the windows.
-import type { ChargerDeviceInfo, ChargerPowerStatus, ChargerStatus, SkinVersion } from '../../common/charger';
+import type { ChargerStatus, SkinVersion } from '../../common/charger';
 import type { BridgeEvent, EventMap } from '../../common/bridge';
 import type { Logger, SettingsStore } from '../core/types';
 import type { HidBackend } from './hid';
-import type { BatteryManagerFactory, CommandRunner, ComputerInfoProvider, LinkBatteryRecord, PushWindow } from './ports';
+import type { BatteryManagerFactory, CommandRunner, ComputerInfoProvider, PushWindow } from './ports';
 import { HidTransport, errorText, sleep } from './transport';
 import type { SendResult } from './transport';
 import { ADDRESS_ACK_TIMEOUT_MS, ADDRESS_PAUSE_MS, CMD, TAG } from './constants';
 export { TAG } from './constants';
 export { isValidDeviceSN, maskSerial, parseSkinVersion } from './device-values';
 import { ADDRESS_PAYLOAD, addressDataPayload, buildReport, hex } from './frames';
-import { initialState } from './reconnect-stability';
-import type { ReconnectStabilityState } from './reconnect-stability';
+import { LinkState } from './link-context';
+import type { LinkContext } from './link-context';
 import { Connection } from './connection';
 import { DeviceMonitor } from './device-monitor';
 import { PowerPoll } from './status-poll';
@@ -34,7 +34,7 @@ export interface LinkOptions {
   userDataDir?: string | (() => string) | null;
 }
 
-export class ChargerLink {
+export class ChargerLink extends LinkState implements LinkContext {
   readonly transport: HidTransport;
   readonly hid: HidBackend;
   readonly platform: string;
@@ -45,57 +45,6 @@ export class ChargerLink {
 
   mainWindow: PushWindow | null;
   floatWindow: PushWindow | null = null;
-
-  // connection
-  deviceInfo: ChargerDeviceInfo | null = null;
-  lastDevicePath: string | null = null;
-  isAutoReconnecting = false;
-  consecutiveTimeoutCount = 0;
-  reconnectStability: ReconnectStabilityState = initialState();
-  isUpgradingReconnecting = false;
-  lastA9StaleReconnectAt = 0;
-  isUpgrading = false;
-  upgradeCancelRequested = false;
-  isSendingScreensaver = false;
-
-  // identity
-  deviceSNCode: string | 0 | null = null;
-  deviceSkinVersion: SkinVersion | null = null;
-  skinVersionSettled = false;
-  skinVersionRetryPending = false;
-  skinVersionRetriesLeft = 0;
-  cachedPCModel: string | null = null;
-  /** The cached name is the host name, which stays out of the log. */
-  cachedPCModelIsHost = false;
-
-  // status and reconciliation
-  lastPnType: number | null = null;
-  lastDevicePowerMode: number | null = null;
-  pendingTargetPowerMode: 0 | 1 | null = null;
-  lastModePushTime = 0;
-  screensaverStatus: 0 | 1 = 0;
-  pendingScreensaverStatus: 0 | 1 | null = null;
-  lastScreensaverPushTime = 0;
-  lastDeviceScreensaverStatus: 0 | 1 | null = null;
-  screensaverAdoptCandidate: 0 | 1 | null = null;
-  screensaverAdoptCount = 0;
-  hasReadDeviceConfig = false;
-  pendingA2UntilDeviceConfig = false;
-  lastFactoryResetHandled = false;
-  onPowerDataCallback: ((status: ChargerPowerStatus) => void) | null = null;
-
-  // settings payload
-  cachedPcBatteryInfo: LinkBatteryRecord | null = null;
-  lastPcLevel = -1;
-  lastPcCharging: boolean | null = null;
-  lastPcRemainingMin = -1;
-  lastSentRemainingMin = -1;
-  lastA2SendTime = 0;
-  lastA2RemainingSendTime = 0;
-  restoreFactorySettingsFlag: 0 | 1 = 0;
-  factoryResetApplyConfigFlag: 0 | 1 = 0;
-  factoryResetGeneration = 0;
-  hasAttemptedBatteryInfo = false;
 
   readonly connection: Connection;
   readonly monitor: DeviceMonitor;
@@ -112,6 +61,7 @@ export class ChargerLink {
     readonly appSettings: SettingsStore | null,
     options: LinkOptions,
   ) {
+    super();
     this.mainWindow = mainWindow;
     this.hid = options.hid;
     this.platform = options.platform ?? process.platform;

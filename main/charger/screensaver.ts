@@ -5,7 +5,7 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ScreensaverDeleteResult, ScreensaverUploadResult, TransferLogCallback, TransferLogEntry, TransferProgressCallback } from '../../common/charger';
 import { SCREENSAVER_BMP } from '../../common/charger';
-import type { ChargerLink } from './link';
+import type { LinkContext } from './link-context';
 import type { BlockTransfer, ImageTransferResult } from './block-transfer';
 import { ADDRESS_ACK_TIMEOUT_MS, ADDRESS_PAUSE_MS, TAG, isTargetDevice } from './constants';
 import { ADDRESS_PAYLOAD, buildReport, hex } from './frames';
@@ -36,7 +36,7 @@ export class ScreensaverTransfer {
   private presenceTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    private readonly link: ChargerLink,
+    private readonly link: LinkContext,
     private readonly transfer: BlockTransfer,
     private readonly userDataDir: () => string,
   ) {}

@@ -2,24 +2,13 @@
 // the cached laptop battery record that it and the heartbeat read.
 import type { ChargeThresholdInfo } from '../../common/battery';
 import type { ActionResult } from '../../common/results';
-import type { ChargerLink } from './link';
+import type { A2Outcome, LinkContext } from './link-context';
 import type { BatteryManagerPort, LinkBatteryRecord } from './ports';
 import { TAG, A2_ACK_TIMEOUT_MS, A2_MIN_INTERVAL_MS, A2_REMAINING_MIN_INTERVAL_MS, REMAINING_MIN_DEADBAND } from './constants';
 import { settingsPayload } from './frames';
 import type { SettingsPayloadValues } from './frames';
 import { leadingInt, usableLimit } from './connection';
 import { errorText } from './transport';
-
-/** What became of one A2 request. */
-export interface A2Outcome {
-  /** The payload was written. */
-  sent: boolean;
-  /** The charger acknowledged it. */
-  acked: boolean;
-  /** Held until the first status reply of the connection. */
-  held?: boolean;
-  error?: string;
-}
 
 type ThresholdRecord = (ChargeThresholdInfo & { stopThreshold?: number | null }) | null | undefined;
 
@@ -104,7 +93,7 @@ function hasCurrentCapacity(r: LinkBatteryRecord | null | undefined): boolean {
 export class SettingsPayload {
   private pending: Promise<A2Outcome> | null = null;
 
-  constructor(private readonly link: ChargerLink) {}
+  constructor(private readonly link: LinkContext) {}
 
   private get log() {
     return this.link.logger;

@@ -2,7 +2,7 @@
 // host and the charger keep: power mode, screensaver switch, screen settings
 // and a factory reset done on the charger.
 import type { ChargerPowerStatus } from '../../common/charger';
-import type { ChargerLink } from './link';
+import type { LinkContext } from './link-context';
 import {
   TAG,
   BATTERY_INFO_POLL_DEFAULT_MS,
@@ -44,7 +44,7 @@ export class PowerPoll {
   private screensaverPendingTimer: ReturnType<typeof setTimeout> | null = null;
   private batteryInfoInterval: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly link: ChargerLink) {}
+  constructor(private readonly link: LinkContext) {}
 
   private get log() {
     return this.link.logger;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChargerPowerStatus } from '../../common/charger';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory';
-import { createMainApp, databaseErrorText, type Core } from './app';
+import { createMainApp, databaseErrorText } from './app';
+import type { Core } from './core';
 import type { ChargerLink, HistoryStore, Services, UpdaterInitOptions } from './services';
 import type { LogConfig, Logger, SettingsStore } from './types';
 

@@ -5,13 +5,14 @@
 import type { ChargerPowerStatus } from '../../common/charger';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
 import { computerInfoForLog } from './computer-info';
+import type { Core } from './core';
 import { defaultServices } from './default-services';
 import { createEmergencySettings } from './emergency-settings';
 import { installFatalErrorHandlers, type ProcessEvents } from './fatal-errors';
 import { handleWelcomeComplete } from './first-run';
 import { withoutConsole } from './logger';
-import type { ProtectionClearResult, Services, WelcomeConfig } from './services';
-import { createMainState, live, type MainState } from './state';
+import type { Services } from './services';
+import { createMainState, live } from './state';
 import type { Logger } from './types';
 
 /** The app manifest keys the main process reads. */
@@ -35,30 +36,6 @@ export interface MainAppOptions {
   startupNotes?: string[];
   /** The subsystems' entry points, built with access to the core. */
   services?: (core: Core) => Services;
-}
-
-export interface Core {
-  readonly shell: Shell;
-  readonly state: MainState;
-  readonly platform: string;
-  readonly argv: readonly string[];
-  /** The resolved entry points (given ones over the defaults). */
-  readonly services: Services;
-  userDataPath(): string;
-  /** Load steps 1 to 7; false when another instance runs and this one has exited. */
-  load(): boolean;
-  initializeApp(): void;
-  initMainWindowDeps(): void;
-  registerDebugHotkey(): void;
-  cleanupBeforeQuit(): void;
-  quitCompletely(): void;
-  broadcastToWindows(channel: string, payload?: unknown): void;
-  openFirmwareWindow(): void;
-  stopBatteryStatusPolling(): void;
-  destroyTray(): void;
-  handleWelcomeComplete(config: WelcomeConfig): void;
-  clearProtectionRecordsWithBaseline(): Promise<ProtectionClearResult>;
-  hasFinishedWelcome(): boolean;
 }
 
 export const FORCED_EXIT_MS = 2000;

@@ -10,7 +10,7 @@ import type { Shell } from '../../platform/shell/types';
 import { simulatedLaptopOptions, type BatteryManagerOptions } from '../battery';
 import { createBatteryPoll } from '../history/battery-poll';
 import { createSampler } from '../history/sampler';
-import type { Core } from './app';
+import type { Core } from './core';
 import { createBackgroundInit } from './background-init';
 import { createComputerInfo } from './computer-info';
 import { createElevation } from './elevation';

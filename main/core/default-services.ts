@@ -2,7 +2,7 @@
 // plugged in: the logger, a main and a welcome window, a tray with a quit
 // entry, and the protection-record clear over the history store. A real
 // module handed to createMainApp replaces each of these.
-import type { Core } from './app';
+import type { Core } from './core';
 import { initLogger } from './logger';
 import type { ProtectionClearResult, Services } from './services';
 import { live } from './state';

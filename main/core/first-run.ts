@@ -1,7 +1,7 @@
 // The end of the first run: the welcome window reports completion once, the
 // choices are stored, the main window replaces the welcome window and the
 // charger link starts on the next turn of the event loop.
-import type { Core } from './app';
+import type { Core } from './core';
 import type { WelcomeConfig } from './services';
 import { live } from './state';
 

@@ -2,7 +2,7 @@
 // and gives the window-control requests to the page-bridge set-up.
 import path from 'node:path';
 import type { Shell, ShellIpc, ShellWindow } from '../../platform/shell/types';
-import type { Core } from './app';
+import type { Core } from './core';
 import { createFloatWindowManager, type FloatWindow } from './float-window';
 import { createAppMenuBuilder } from './menu';
 import type { Services } from './services';

@@ -3,7 +3,7 @@
 // and the firmware versions. One JSON file, replaced whole on every change.
 import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { VirtualChargerState } from './virtual-charger';
+import type { VirtualChargerState } from './charger-state';
 
 /** The state fields that survive a power cycle. */
 export const KEPT_FIELDS = [

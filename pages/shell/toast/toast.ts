@@ -3,15 +3,9 @@
 // not queued twice. The next toast shows only once the previous one has left.
 import { createApp, reactive } from 'vue';
 import AppToast from './AppToast.vue';
+import type { ToastItem, ToastState, ToastType } from './toast-state';
 
-export type ToastType = 'success' | 'error' | 'warning' | 'info';
-
-export interface ToastItem {
-  id: number;
-  type: ToastType;
-  message: string;
-  duration: number;
-}
+export type { ToastItem, ToastState, ToastType } from './toast-state';
 
 export interface ToastOptions {
   message?: unknown;
@@ -21,12 +15,6 @@ export interface ToastOptions {
 
 export interface ToastHandle {
   close(): void;
-}
-
-export interface ToastState {
-  current: ToastItem | null;
-  queue: ToastItem[];
-  leaving: boolean;
 }
 
 export const DEFAULT_DURATION_MS = 2500;

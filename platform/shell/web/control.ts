@@ -3,8 +3,18 @@
 // windows' and the tray's state and clicks tray menu items.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { MenuItem } from '../types';
-import type { WebShell } from './shell';
+import type { MemoryTray } from '../memory';
+import type { MenuItem, ShellWindow } from '../types';
+import type { WebWindow } from './window';
+
+/** What the harness reads of the web shell and clicks in it. */
+export interface ControlledShell {
+  readonly origin: string;
+  readonly tray: MemoryTray | null;
+  readonly dialogs: { readonly messageBoxes: readonly unknown[] };
+  getAllWindows(): WebWindow[];
+  profileOf(window: ShellWindow): string | null;
+}
 
 export interface ControlChannel {
   on(event: 'message', listener: (message: unknown) => void): unknown;
@@ -44,7 +54,7 @@ function debugPortIn(profileDir: string | null): number | null {
   }
 }
 
-export function snapshot(shell: WebShell): ShellSnapshot {
+export function snapshot(shell: ControlledShell): ShellSnapshot {
   const tray = shell.tray;
   const items = (menu: MenuItem[]) => menu.map(({ id, label, type, checked }) => ({ id, label, type, checked }));
   return {
@@ -79,7 +89,7 @@ function isCommand(value: unknown): value is Command {
   return typeof v === 'object' && v !== null && typeof v.id === 'number' && typeof v.cmd === 'string';
 }
 
-export function attachControl(shell: WebShell, channel: ControlChannel): void {
+export function attachControl(shell: ControlledShell, channel: ControlChannel): void {
   channel.on('message', (message) => {
     if (!isCommand(message)) return;
     const reply = (body: { ok: boolean; value?: unknown; error?: string }) => channel.send?.({ id: message.id, ...body });
