@@ -2,19 +2,7 @@
 $ErrorActionPreference = 'SilentlyContinue'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 
-function Get-RuntimeBatteryLevel {
-    try {
-        $batteryType = [Type]::GetType('Windows.Devices.Power.Battery, Windows.Devices.Power, ContentType=WindowsRuntime')
-        if ($null -eq $batteryType) { return $null }
-        $report = $batteryType::AggregateBattery.GetReport()
-        $full = $report.FullChargeCapacityInMilliwattHours
-        $remaining = $report.RemainingCapacityInMilliwattHours
-        if ($null -ne $full -and $null -ne $remaining -and $full -ne 0 -and $remaining -ne 0) {
-            return [int][Math]::Round(($remaining / $full) * 100, [MidpointRounding]::ToEven)
-        }
-    } catch { }
-    return $null
-}
+. (Join-Path $PSScriptRoot 'shared\runtime-battery.ps1')
 
 $status = Get-CimInstance -Namespace root\WMI -ClassName BatteryStatus | Select-Object -First 1
 $tempClass = Get-CimInstance -Namespace root\WMI -ClassName BatteryTemperature | Select-Object -First 1

@@ -14,31 +14,9 @@ $result = [ordered]@{
     startThreshold = $null; stopThreshold = $null; threshold = $null; mode = $null; message = $null
 }
 
-function Invoke-Oem([byte[]]$prefix) {
-    $obj = Get-WmiObject -Namespace 'root\WMI' -Query "SELECT * FROM OemWMIMethod WHERE InstanceName='ACPI\\PNP0C14\\HWMI_0'" -ErrorAction Stop | Select-Object -First 1
-    if (-not $obj) { throw 'OemWMIMethod not available' }
-    $buffer = New-Object byte[] 64
-    for ($i = 0; $i -lt $prefix.Length; $i++) { $buffer[$i] = $prefix[$i] }
-    $answer = $obj.OemWMIfun($buffer)
-    return [byte[]]$answer.u8Output
-}
+. (Join-Path $PSScriptRoot 'shared\huawei-oem.ps1')
 
-$done = $false
-try {
-    $out = Invoke-Oem ([byte[]](0x03, 0x11))
-    $start = [int]$out[1]
-    $stop = [int]$out[2]
-    if ($start -ge 0 -and $start -le 100 -and $stop -ge 0 -and $stop -le 100) {
-        $result.success = $true
-        $result.mode = 'BIOS WMI (OemWMIfun)'
-        $result.startThreshold = $start
-        $result.stopThreshold = $stop
-        $result.threshold = $stop
-        if ($stop -eq 100) { $result.message = 'Start: ' + $start + '%, Stop: ' + $stop + '% - Full charging (BIOS direct read)' }
-        else { $result.message = 'Start: ' + $start + '%, Stop: ' + $stop + '% (BIOS direct read)' }
-        $done = $true
-    }
-} catch { $done = $false }
+$done = Read-OemThreshold $result
 
 $pcManager = $false
 if (-not $done) {

@@ -2,13 +2,13 @@
 # Prints one JSON object.
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\power-scheme.ps1')
 try {
-    $active = (& powercfg /getactivescheme | Out-String)
-    if ($active -notmatch '([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})') {
+    $scheme = Get-ActiveScheme
+    if (-not $scheme) {
         [ordered]@{ success = $false; code = 'no-scheme' } | ConvertTo-Json -Compress
         exit 0
     }
-    $scheme = $Matches[1]
     $lines = & powercfg /query $scheme SUB_VIDEO VIDEOIDLE
     $seconds = 0
     # The AC index line is the first of the two "Current ... Power Setting Index" lines, in any language.

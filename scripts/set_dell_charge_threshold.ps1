@@ -16,13 +16,8 @@ try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model }
 
 $result = [ordered]@{ success = $false; brand = 'Dell'; model = $model; error = $null; debug = @() }
 
-$candidates = @(
-    'C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe',
-    'C:\Program Files (x86)\Dell\Command Configure\cctk.exe',
-    'C:\Program Files\Dell\Command Configure\cctk.exe',
-    'C:\Program Files\Dell\CommandConfigure\cctk.exe'
-)
-$cctk = $candidates | Where-Object { Test-Path -LiteralPath $_ } | Select-Object -First 1
+. (Join-Path $PSScriptRoot 'shared\dell-cctk.ps1')
+$cctk = Find-Cctk
 
 if (-not $cctk) {
     $result.installed = $false

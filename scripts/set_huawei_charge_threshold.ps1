@@ -13,17 +13,10 @@ $model = ''
 try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
 $result = [ordered]@{ success = $false; brand = 'Huawei'; model = $model; preferredMethod = $PreferredMethod; method = $null; value = $null; message = $null }
 
-function Invoke-Oem([byte[]]$prefix) {
-    $obj = Get-WmiObject -Namespace 'root\WMI' -Query "SELECT * FROM OemWMIMethod WHERE InstanceName='ACPI\\PNP0C14\\HWMI_0'" -ErrorAction Stop | Select-Object -First 1
-    if (-not $obj) { throw 'OemWMIMethod not available' }
-    $buffer = New-Object byte[] 64
-    for ($i = 0; $i -lt $prefix.Length; $i++) { $buffer[$i] = $prefix[$i] }
-    $answer = $obj.OemWMIfun($buffer)
-    return [byte[]]$answer.u8Output
-}
+. (Join-Path $PSScriptRoot 'shared\huawei-oem.ps1')
 
 $stop = $StopThreshold
-if ($stop -ge 100) { $fwStart = 100 } else { $fwStart = [Math]::Max($stop - 20, 40) }
+$fwStart = Get-OemStart $stop
 $done = $false
 
 try {
@@ -36,13 +29,8 @@ try {
             Start-Sleep -Milliseconds 500
         }
     }
-    $out = Invoke-Oem ([byte[]](0x03, 0x10, $fwStart, $stop))
-    if ($out[0] -eq 0) {
-        $result.success = $true; $result.method = 'BIOS WMI (OemWMIfun)'; $result.value = $stop; $result.startValue = $fwStart
-        $result.message = 'Set ' + $fwStart + '%-' + $stop + '% via BIOS WMI direct write'
-        $done = $true
-    }
-} catch { $done = $false }
+} catch { }
+if (-not $done) { $done = Write-OemThreshold $result $fwStart $stop }
 
 if (-not $done) {
     try {

@@ -5,13 +5,13 @@ param(
 )
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\power-scheme.ps1')
 try {
-    $active = (& powercfg /getactivescheme | Out-String)
-    if ($active -notmatch '([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})') {
+    $scheme = Get-ActiveScheme
+    if (-not $scheme) {
         [ordered]@{ success = $false; code = 'no-scheme' } | ConvertTo-Json -Compress
         exit 0
     }
-    $scheme = $Matches[1]
     & powercfg /setdcvalueindex $scheme SUB_VIDEO VIDEOIDLE $Seconds
     & powercfg /setacvalueindex $scheme SUB_VIDEO VIDEOIDLE $Seconds
     $ok = ($LASTEXITCODE -eq 0)

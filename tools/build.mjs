@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { assembleScripts } from './assemble-scripts.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.join(root, 'dist');
@@ -84,4 +85,6 @@ if (existsSync(path.join(root, 'pages', 'vite.config.ts'))) {
 const images = path.join(root, 'resources', 'images');
 rmSync(path.join(dist, 'images'), { recursive: true, force: true });
 cpSync(images, path.join(dist, 'images'), { recursive: true, filter: (src) => src === images || !path.basename(src).includes('.') || src.endsWith('.png') });
+// The scripts the app runs, each one file with its shared parts in place.
+assembleScripts(path.join(root, 'scripts'), path.join(dist, 'scripts'));
 console.log('build: done');

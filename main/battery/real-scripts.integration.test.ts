@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findPwsh } from '../../sim/laptop/pwsh';
 import { createBatteryManager } from './manager';
-import { memoryLogger } from './testing';
+import { memoryLogger, shippedScriptsDir } from './testing';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pwsh = findPwsh();
@@ -18,7 +18,7 @@ afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 const CCTK = 'C:\\Program Files (x86)\\Dell\\Command Configure\\X86_64\\cctk.exe';
 
-function windows(machine: Record<string, unknown>) {
+async function windows(machine: Record<string, unknown>) {
   const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-windows-'));
   dirs.push(dir);
   const machinePath = path.join(dir, 'machine.json');
@@ -28,7 +28,7 @@ function windows(machine: Record<string, unknown>) {
   const m = createBatteryManager({
     platform: 'win32',
     programs: { powershell: path.join(repo, 'sim', 'windows', 'bin', 'powershell') },
-    scriptsDir: path.join(repo, 'scripts'),
+    scriptsDir: await shippedScriptsDir(),
     tempDir: path.join(dir, 'tmp'),
     methodMemoryPath: path.join(dir, 'charging_methods.json'),
     env: { ...process.env, PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`, POLTRIX_WINDOWS_MACHINE: machinePath, POLTRIX_WINDOWS_LOG: log },
@@ -59,13 +59,13 @@ const DELL = {
 describe.skipIf(!pwsh)('the shipped scripts through the app\'s runners, in PowerShell 7', () => {
   // PowerShell takes seconds to start on a loaded machine, and the light status allows 5 s: one retry.
   it('read the brand, the battery and the light status', { retry: 1, timeout: 60_000 }, async () => {
-    const { ops } = windows(DELL);
+    const { ops } = await windows(DELL);
     expect(await ops.getLaptopBrand()).toMatchObject({ brand: 'Dell', model: 'Latitude 7440' });
     expect(await ops.getBatteryStatus()).toMatchObject({ level: 64, charging: true, isPluggedIn: true });
   });
 
   it('read the Dell limit and write a new one with the values as arguments, then read it back', async () => {
-    const { ops, calls } = windows(DELL);
+    const { ops, calls } = await windows(DELL);
     expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, startThreshold: 50 });
     // The stand-in tool keeps answering 50-80 to a read, so the laptop "keeps another limit".
     const r = await ops.setChargingThreshold(85);
@@ -75,11 +75,11 @@ describe.skipIf(!pwsh)('the shipped scripts through the app\'s runners, in Power
 
   it('run an HP reading through the elevated host: the consent prompt, then the checked copy in the administrator PowerShell', async () => {
     const hp = { cim: { 'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: 'HP', Model: 'HP EliteBook 840 G8', SystemFamily: 'EliteBook' }] } };
-    const { ops, calls } = windows(hp);
+    const { ops, calls } = await windows(hp);
     const r = await ops.getChargingThreshold(true);
     expect(r).toMatchObject({ available: false, brand: 'HP', error: 'HP BCU (BiosConfigUtility) is required to set charge threshold' });
     expect(calls().filter((c) => c.kind === 'start-process')).toEqual([expect.objectContaining({ verb: 'RunAs', file: 'powershell.exe' })]);
-    const declined = windows({ ...hp, elevation: { decline: true } });
+    const declined = await windows({ ...hp, elevation: { decline: true } });
     expect(await declined.ops.getChargingThreshold(true)).toMatchObject({ available: false, brand: 'HP', error: expect.stringMatching(/cancel/i) });
   }, 60_000);
 });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findPwsh } from '../../sim/laptop/pwsh';
 import { createBatteryManager } from './manager';
-import { memoryLogger, simLaptop, type SimLaptopRig } from './testing';
+import { memoryLogger, shippedScriptsDir, simLaptop, type SimLaptopRig } from './testing';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pwsh = findPwsh();
@@ -16,7 +16,7 @@ afterEach(() => rig?.cleanup());
 async function laptop(state: Record<string, unknown>) {
   rig = await simLaptop('win32', state);
   const env = { ...rig.options.env, POLTRIX_SIM_REAL_SCRIPTS: '1', POLTRIX_WINDOWS_HOST: path.join(repo, 'sim', 'windows', 'bin', 'powershell') };
-  const m = createBatteryManager({ ...rig.options, env });
+  const m = createBatteryManager({ ...rig.options, scriptsDir: await shippedScriptsDir(), env });
   m.setLogger(memoryLogger());
   return m.table();
 }

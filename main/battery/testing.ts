@@ -9,10 +9,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BatteryManagerOptions } from './types';
 import { decodeCommand, readVerifiedRun } from '../../common/verified-run';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const simBin = path.join(repo, 'sim', 'laptop', 'bin');
 let bundled: Promise<string> | null = null;
+let shipped: Promise<string> | null = null;
+
+/** The scripts folder as the build ships it (shared parts in place), once per test file, for runs of the real scripts. */
+export function shippedScriptsDir(): Promise<string> {
+  shipped ??= (async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-shipped-scripts-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const out = path.join(dir, 'scripts');
+    await promisify(execFile)(process.execPath, [path.join(repo, 'tools', 'assemble-scripts.mjs'), out]);
+    return out;
+  })();
+  return shipped;
+}
 
 function bundleStandIns(): Promise<string> {
   bundled ??= (async () => {
