@@ -814,7 +814,9 @@ function Read-Lenovo($r, $sys) {
 
     # Judging the reading: registry values only reach the EC through Lenovo's software.
     $bridge = (Test-ServiceRunning 'LenovoVantageService') -or (Test-ServiceRunning 'LenovoPcManagerService')
+    $discarded = $false
     if ($r.Success -and $r.Method -eq 'Registry' -and -not $sw.Vantage) {
+        $discarded = $true
         $r.Success = $false; $r.Value = $null; $r.StartValue = $null; $r.Method = 'N/A'
         $r.Message = 'Lenovo Vantage is NOT installed - registry values cannot control EC firmware'
         [void]$r.MissingTools.Add('Lenovo Vantage')
@@ -843,11 +845,12 @@ function Read-Lenovo($r, $sys) {
             Add-LenovoBlock $r 'D'
         } else { Add-LenovoBlock $r 'G' }
     } elseif ($sw.Installed) {
-        $r.Message = 'Lenovo software detected but no CLI battery threshold interface available'
+        # A discarded registry value keeps saying why it was discarded.
+        if (-not $discarded) { $r.Message = 'Lenovo software detected but no CLI battery threshold interface available' }
         [void]$r.MissingTools.Add('Lenovo CLI Battery Interface')
         Add-LenovoBlock $r 'S'
     } else {
-        $r.Message = 'No Lenovo battery management software detected'
+        if (-not $discarded) { $r.Message = 'No Lenovo battery management software detected' }
         [void]$r.MissingTools.Add('Lenovo Vantage or PC Manager')
         Add-LenovoBlock $r $(if ($thinkPad) { 'T' } else { 'C' })
     }

@@ -262,7 +262,13 @@ function Test-Path {
     param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [string]$PathType)
     if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
     $target = if ($LiteralPath) { $LiteralPath } else { $Path }
-    if (Test-RegistryPath $target) { return $null -ne (Find-RegistryKey $target) }
+    if (Test-RegistryPath $target) {
+        # A key exists when it is described, or when a key below it is.
+        if ($null -ne (Find-RegistryKey $target)) { return $true }
+        $want = ConvertTo-RegistryKey $target
+        foreach ($k in $script:Machine.registry.Keys) { if ((ConvertTo-RegistryKey $k).StartsWith("$want\")) { return $true } }
+        return $false
+    }
     if ($target -match '^[A-Za-z]:\\') { return Test-WindowsFile $target }
     if ($LiteralPath) { return Microsoft.PowerShell.Management\Test-Path -LiteralPath $LiteralPath }
     return Microsoft.PowerShell.Management\Test-Path -Path $Path

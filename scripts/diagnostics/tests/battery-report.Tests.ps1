@@ -416,6 +416,73 @@ Describe 'battery-report: Lenovo' {
         $r.Lines | Should -Contain 'Stop Threshold   : 90%'
     }
 
+    It 'reads and judges <Case>' -ForEach @(
+        @{ Case = 'the battery-management class alone as a success without a value'; Model = '21HM'
+           Extra = @{ cim = @{ 'root/Lenovo:Lenovo_BatteryManagement' = @(@{ InstanceName = 'x' }) } }
+           Lines = @('Status           : Success', 'Method           : Lenovo WMI Energy', 'Stop Threshold   : N/A', 'Message          : EC-direct via WMI Energy (ThinkPad-style)') }
+        @{ Case = 'the per-model PWRMGRV keys ahead of the live state'; Model = '21HM'
+           Extra = @{ registry = @{ 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\ConfKeys\Data\21HM' = @{ ChargeStopPercentage = 80; ChargeStartPercentage = 70 }
+                      'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\Data' = @{ ChargeStopPercentage = 90 } } }
+           Lines = @('Method           : Registry (PWRMGRV)', 'Stop Threshold   : 80%', 'Start Threshold  : 70%', 'Message          : Registry (PWRMGRV ConfKeys): Stop=80%, Start=70%') }
+        @{ Case = "the plug-in data's ChargeMode when BatteryChargeMode is absent"; Model = '82XX'
+           Extra = @{ registry = @{ 'HKCU:\SOFTWARE\Lenovo\iMController\PluginData\IdeaNoteBookPlugin' = @{ ChargeMode = 'Storage' } } }
+           Lines = @('Method           : Registry (IdeaNoteBook)', 'Stop Threshold   : 80%', 'Start Threshold  : 75%', 'Message          : Registry (IdeaNoteBookPlugin): Mode=Storage, Stop=80%') }
+        @{ Case = 'a Vantage registry value without Vantage as a failure that says why, with the Vantage and consumer guidance'; Model = '82XX'
+           Extra = @{ registry = @{ 'HKCU:\SOFTWARE\Lenovo\Lenovo Vantage\Battery' = @{ ChargeThreshold = 80 } } }
+           Lines = @('Status           : Failed', 'Reason           : Lenovo Vantage is NOT installed - registry values cannot control EC firmware', '    - Lenovo Vantage', '    - Lenovo Vantage or PC Manager',
+               '    Lenovo Vantage is NOT installed on this system.', '    After installing Vantage, restart and re-run this script.', '    No Lenovo power management software found on this system.') }
+        @{ Case = "a registry value with Vantage installed and PC Manager's service running as carried by the service"; Model = '82XX'
+           Extra = @{ services = @{ LenovoPcManagerService = 'Running' }; registry = @{ 'HKLM:\SOFTWARE\Lenovo\Lenovo Vantage\Battery' = @{ ChargeThreshold = 80; StartThreshold = 75 } } }
+           Lines = @('Method           : Registry (Vantage Service)', 'Message          : Registry (Vantage): Stop=80%, Start=75% [Via Vantage service bridge to EC]',
+               '  Service bridge detected: registry values are relayed to EC', 'EC Control : Via Vantage/PC Manager service bridge (reliable)') }
+        @{ Case = 'the same value without a running service as registry only'; Model = '82XX'
+           Extra = @{ registry = @{ 'HKLM:\SOFTWARE\Lenovo\Lenovo Vantage\Battery' = @{ ChargeThreshold = 80 } } }
+           Lines = @('Method           : Registry (No EC Control)', '  *** WARNING: Registry-Only Interface (No EC Control) ***', '  Use Lenovo PC Manager GUI instead.') }
+        @{ Case = "Vantage's service alone as PC Manager's bridge"; Model = '82XX'
+           Extra = @{ services = @{ LenovoVantageService = 'Stopped' } }
+           Lines = @('Reason           : Lenovo PC Manager detected but Lenovo Vantage is NOT installed', '    - Lenovo Vantage', '    Lenovo Vantage is NOT installed on this system.', '    Alternative: Use PC Manager GUI to set threshold:') }
+        @{ Case = 'a ThinkPad with Vantage but without the power-management driver'; Model = 'ThinkPad X1 Carbon'
+           Extra = @{ tools = @{ appx = @(@{ Name = 'E046963F.LenovoCompanion'; InstallLocation = 'C:\Program Files\WindowsApps\E046963F.LenovoCompanion_1' }) } }
+           Lines = @('Reason           : Lenovo Vantage detected but Power and Battery driver (PM Driver) is missing', '    - Lenovo CLI Battery Interface', '    - Lenovo Power Management Driver',
+               '    Lenovo Vantage is installed, but the Power and Battery driver') }
+        @{ Case = 'a ThinkPad with Vantage and the driver running'; Model = 'ThinkPad X1 Carbon'
+           Extra = @{ processes = @('PowerMgr'); tools = @{ appx = @(@{ Name = 'E046963F.LenovoCompanion' }) } }
+           Lines = @('Reason           : Lenovo Vantage detected but no CLI interface available', '    Lenovo Vantage is installed but its CLI/DLL interface is not available.') }
+        @{ Case = "only Lenovo's ImController"; Model = '82XX'
+           Extra = @{ services = @{ 'Lenovo.Modern.ImController' = 'Running' } }
+           Lines = @('Reason           : Lenovo software detected but no CLI battery threshold interface available', '    Some Lenovo software was detected, but no CLI/DLL/WMI interface') }
+        @{ Case = 'a ThinkPad without any Lenovo software'; Model = 'ThinkPad E14'
+           Extra = @{ files = @('C:\Users\u\AppData\Local\Microsoft\WindowsApps\MicrosoftEdge.exe') }
+           Lines = @('Reason           : No Lenovo battery management software detected', '    - Lenovo Vantage or PC Manager', '    No Lenovo power management software found on this ThinkPad system.') }
+    ) {
+        $m = New-Laptop 'LENOVO' $Model $Extra
+        $m.cim.Remove('root/cimv2:Win32_Battery')
+        # The user's app alias folder, which every Windows has.
+        $env:LOCALAPPDATA = 'C:\Users\u\AppData\Local'
+        try { $r = Invoke-Report $m } finally { Remove-Item Env:LOCALAPPDATA -ErrorAction SilentlyContinue }
+        foreach ($l in $Lines) { $r.Lines | Should -Contain $l }
+    }
+
+    It 'sets the charge mode through the plug-in agent: <Case>' -ForEach @(
+        @{ Case = 'storage at 80, read back'; Agent = @{ Mode = 'Normal'; ChargeModeStorage80 = $true }; Set = 80; Sent = @('Storage')
+           Status = 'Success'; Details = 'EC-direct via DLL: set to Storage (80%)' }
+        @{ Case = 'full charge at 85, which the laptop then keeps at 100'; Agent = @{ Mode = 'Storage'; ChargeModeStorage80 = $true }; Set = 85; Sent = @('Normal')
+           Status = 'Failed'; Details = 'EC-direct via DLL: set to Normal (85%) `[The laptop keeps 100% instead of the requested 85%`]' }
+        @{ Case = 'an agent that keeps its mode decides the set, and nothing else is written'; Agent = @{ Mode = 'Storage'; ChargeModeStorage80 = $true; keeps = $true }; Set = 85; Sent = @('Normal')
+           Status = 'Failed'; Details = 'DLL failed: current=Storage' }
+        @{ Case = 'no agent, so the WMI class takes the write'; Agent = @{ noAgent = $true }; Set = 80; Sent = @('Storage')
+           Status = 'Success'; Details = 'EC-direct via WMI: set 75% - 80%'; Wmi = @('75-80') }
+    ) {
+        $m = New-LenovoAgent $Agent $Signed @{ services = @{ LenovoPcManagerService = 'Running' }; cim = @{ 'root/Lenovo:Lenovo_BatteryChargeThreshold' = @(@{ StartThreshold = 90; StopThreshold = 100 }) } }
+        $r = Invoke-Report $m @{ SetThreshold = $Set }
+        $r.Lines | Should -Contain "Status           : $Status"
+        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "Details          : $Details"
+        @($r.Run.Log | Where-Object kind -eq 'lenovo-agent-set' | ForEach-Object { $_.mode }) | Should -Be $Sent
+        @($r.Run.Log | Where-Object kind -eq 'lenovo-agent-set')[0].assemblies[-1] | Should -Be "$Plugin\IdeaBatteryAgent.dll"
+        @($r.Run.Log | Where-Object kind -eq 'set-cim' | ForEach-Object { "$($_.property.StartThreshold)-$($_.property.StopThreshold)" }) | Should -Be $(if ($Wmi) { $Wmi } else { @() })
+        @($r.Run.Log | Where-Object kind -eq 'registry-set').Count | Should -Be 0
+    }
+
     It 'names a registry write that the running PC Manager service carries to the firmware as applied later' {
         $m = New-Laptop 'LENOVO' '82XX' @{ services = @{ LenovoPcManagerService = 'Running' } }
         $r = Invoke-Report $m @{ SetThreshold = 80 }
