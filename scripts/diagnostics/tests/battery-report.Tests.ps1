@@ -168,6 +168,19 @@ Describe 'battery-report: the reading, per maker' {
         @{ Case = 'HONOR: a BIOS read stands over a PC Manager value'
            Machine = { New-Laptop 'HONOR' 'MagicBook' @{ methods = @{ 'root/wmi:OemWMIMethod.OemWMIfun#path' = @{ u8Output = @(0, 70, 80) } }; cim = @{ 'root/HONOR/PCManager:BatterySettings' = @(@{ ChargeThreshold = 90 }) } } }
            Lines = @('Method           : BIOS WMI (OemWMIfun)', 'Stop Threshold   : 80%') }
+        @{ Case = 'HP: a BIOS setting of Enable alone is no WMI reading, so the utility is asked'
+           Machine = { $bcu = 'C:\SWSetup\SP143621\BiosConfigUtility64.exe'
+               New-Laptop 'HP' 'HP EliteBook 840 G9' @{ cim = @{ 'root/HP/InstrumentedBIOS:HP_BIOSSetting' = @(@{ Name = 'Adaptive Battery Extender'; CurrentValue = 'Enable' }) }
+                   files = @($bcu); signatures = @{ $bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+                   tools = @{ $bcu = @{ exitCode = 0; output = ''; byArgument = @{ 'Adaptive Battery Extender' = @{ exitCode = 0; output = "Adaptive Battery Extender`n`t*Enable`n`tDisable" } } } } } }
+           Lines = @('Method           : HP BCU', 'Stop Threshold   : 80%', 'Mode             : Enable', 'Message          : HP Adaptive Battery Extender: Enable (requires reboot)') }
+        @{ Case = 'HP: a consumer model whose firmware does not enforce the setting fails with the reason'
+           Machine = { New-Laptop 'HP' 'HP OmniBook X' @{ cim = @{ 'root/HP/InstrumentedBIOS:HP_BIOSSetting' = @(@{ Name = 'Battery Health Manager'; CurrentValue = 'Maximize Battery Health Management' }, @{ Name = 'Adaptive Battery Extender Status'; CurrentValue = 'Not Activated' }) } } }
+           Lines = @('Status           : Failed', 'Reason           : HP BIOS setting found but EC firmware does not enforce charge control on this model (HP OmniBook X). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting.',
+               '  *** WARNING: HP BCU (BiosConfigUtility) NOT FOUND ***') }
+        @{ Case = 'HP with nothing to read names the utility'
+           Machine = { New-Laptop 'HP' 'HP EliteBook 840 G9' }
+           Lines = @('Status           : Failed', '    - HP BIOS Configuration Utility (BCU)', '    Default path: c:\SWSetup\SP143621\BiosConfigUtility64.exe') }
         @{ Case = 'ASUS without driver, registry or class reads 100 through BatteryStatus'
            Machine = { New-Laptop 'ASUSTeK COMPUTER INC.' 'X' @{ cim = @{ 'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 1 }) } } }
            Lines = @('Method           : ASUS WMI BatteryStatus', 'Stop Threshold   : 100%') }
