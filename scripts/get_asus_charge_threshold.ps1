@@ -1,8 +1,7 @@
 # ASUS charge limit: asks the ASUS System Control Interface driver (ATKACPI,
 # DSTS on the battery charge-limit device), then the battery health charging
 # values of the AsusOptimization service in the registry. Prints one JSON object.
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
 . (Join-Path $PSScriptRoot 'shared\asus-acpi.ps1')
 

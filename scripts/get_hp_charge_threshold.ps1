@@ -2,15 +2,14 @@
 # Adaptive Battery Extender) through HP's BIOS WMI provider and the HP BIOS
 # Configuration Utility. Only a BCU signed by HP counts as a way to change it.
 # Prints one JSON object.
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
-$model = ''
-try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$model = Get-ComputerModel
 $result = [ordered]@{
     success = $false; canSet = $false; brand = 'HP'; threshold = $null; stopThreshold = $null; startThreshold = $null
     mode = $null; error = $null; instructions = ''; debug = @(); model = $model
 }
+. (Join-Path $PSScriptRoot 'shared\installed-programs.ps1')
 . (Join-Path $PSScriptRoot 'shared\hp-bcu.ps1')
 function Set-Refusal([string]$errorText, [bool]$full) {
     $result.success = $false; $result.canSet = $false; $result.error = $errorText

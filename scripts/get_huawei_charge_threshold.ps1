@@ -3,11 +3,9 @@
 param(
     [string]$PreferredMethod = ''
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
-$model = ''
-try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$model = Get-ComputerModel
 $result = [ordered]@{
     success = $false; brand = 'Huawei'; model = $model; preferredMethod = $PreferredMethod
     startThreshold = $null; stopThreshold = $null; threshold = $null; mode = $null; message = $null

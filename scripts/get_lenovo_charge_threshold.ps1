@@ -2,8 +2,7 @@
 # software's registry values in a fixed order, tells whether the embedded controller
 # enforces the limit found, and gives install guidance when nothing answers.
 # Prints one JSON object on its last line. Reads only; writes nothing.
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 . (Join-Path $PSScriptRoot 'shared\lenovo-sources.ps1')
 
 $result = [ordered]@{

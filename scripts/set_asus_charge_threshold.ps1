@@ -5,8 +5,7 @@
 param(
     [int]$Threshold = 80
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
 . (Join-Path $PSScriptRoot 'shared\asus-acpi.ps1')
 

@@ -7,12 +7,10 @@ param(
     [int]$StartThreshold = 50,
     [int]$StopThreshold = 80
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
 $DownloadPage = 'https://www.dell.com/support/kbdoc/000178000/dell-command-configure'
-$model = ''
-try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$model = Get-ComputerModel
 
 $result = [ordered]@{ success = $false; brand = 'Dell'; model = $model; error = $null; debug = @() }
 

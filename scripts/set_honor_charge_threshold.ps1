@@ -6,11 +6,9 @@ param(
     [int]$StartThreshold = 50,
     [int]$StopThreshold = 100
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
-$model = ''
-try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$model = Get-ComputerModel
 $result = [ordered]@{ success = $false; brand = 'HONOR'; model = $model; preferredMethod = $PreferredMethod; method = $null; value = $null; message = $null }
 
 . (Join-Path $PSScriptRoot 'shared\huawei-oem.ps1')

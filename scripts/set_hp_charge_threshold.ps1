@@ -4,12 +4,11 @@
 param(
     [int]$StopThreshold = 80
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
-$model = ''
-try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$model = Get-ComputerModel
 $result = [ordered]@{ success = $false; brand = 'HP'; method = $null; chargeMode = $null; message = $null; error = $null; debug = @(); model = $model }
+. (Join-Path $PSScriptRoot 'shared\installed-programs.ps1')
 . (Join-Path $PSScriptRoot 'shared\hp-bcu.ps1')
 $T = $StopThreshold
 

@@ -6,8 +6,7 @@ param(
     [int]$StartThreshold = 50,
     [int]$StopThreshold = 100
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 . (Join-Path $PSScriptRoot 'shared\lenovo-sources.ps1')
 
 

@@ -7,11 +7,9 @@ param(
     [int]$StartThreshold = 50,
     [int]$StopThreshold = 100
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
-$model = ''
-try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$model = Get-ComputerModel
 $result = [ordered]@{
     success = $false; brand = 'MSI'; model = $model; method = $null; value = $null
     message = $null; error = $null; instructions = $null; preferredMethod = $PreferredMethod; wmiError = $null

@@ -6,30 +6,12 @@ param(
     [string]$PreferredMethod = '',
     [int]$StopThreshold = 100
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
-$model = ''
-try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$model = Get-ComputerModel
 $result = [ordered]@{ success = $false; brand = 'Samsung'; method = $null; value = $null; message = $null; error = $null; preferredMethod = $PreferredMethod; model = $model }
 . (Join-Path $PSScriptRoot 'shared\samsung-battery.ps1')
-
-function Get-InstalledProgramPaths([string[]]$Keywords) {
-    $paths = @()
-    foreach ($entry in (Get-ItemProperty -Path $UninstallKeys -ErrorAction SilentlyContinue)) {
-        $name = [string]$entry.DisplayName
-        $hit = $false
-        foreach ($k in $Keywords) { if ($name -match ('(?i)' + $k)) { $hit = $true } }
-        if (-not $hit) { continue }
-        if ($entry.InstallLocation -and (Test-Path -LiteralPath $entry.InstallLocation)) { $paths += [string]$entry.InstallLocation }
-        if ($entry.DisplayIcon) {
-            $icon = ([string]$entry.DisplayIcon).Split(',')[0].Trim('"')
-            $dir = Split-Path -Parent $icon
-            if ($dir -and (Test-Path -LiteralPath $dir)) { $paths += $dir }
-        }
-    }
-    return $paths
-}
+. (Join-Path $PSScriptRoot 'shared\installed-programs.ps1')
 
 $limit = [Math]::Min([Math]::Max($StopThreshold, 40), 100)
 $start = [Math]::Max($limit - 5, 40)
@@ -45,7 +27,7 @@ if ($helperReady) {
 }
 
 $programFound = $false
-foreach ($folder in ((Get-SamsungFolders) + (Get-InstalledProgramPaths @('Samsung', 'PC Assistant')))) {
+foreach ($folder in ((Get-SamsungFolders) + (Get-InstalledProgramPaths @('Samsung', 'PC Assistant') -IncludeUser))) {
     foreach ($exe in @('SamsungUpdate.exe', 'SamsungSettings.exe', 'SamsungPCAssistant.exe', 'PCAssistant.exe')) {
         if (-not $programFound -and $folder -and (Test-Path -LiteralPath (Join-Path $folder $exe))) { $programFound = $true }
     }

@@ -6,13 +6,11 @@ param(
     [int]$StartThreshold = 50,
     [int]$StopThreshold = 100
 )
-$ErrorActionPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+. (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
 $S = $StartThreshold
 $T = $StopThreshold
-$model = ''
-try { $model = [string](Get-CimInstance -ClassName Win32_ComputerSystem).Model } catch { $model = '' }
+$model = Get-ComputerModel
 $result = [ordered]@{ success = $false; brand = 'Xiaomi'; error = $null; preferredMethod = $PreferredMethod; model = $model; method = $null; value = $null; message = $null }
 
 . (Join-Path $PSScriptRoot 'shared\xiaomi-bios.ps1')

@@ -2,25 +2,6 @@
 # read, shared by the reading and the writing script.
 $BcuPage = 'https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html'
 
-# Installed programs of the machine (HKLM uninstall entries only: the current
-# user's entries are writable by any process of that user).
-function Get-InstalledProgramPaths([string[]]$Keywords) {
-    $paths = @()
-    $keys = @('HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\*', 'HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall\*')
-    foreach ($entry in (Get-ItemProperty -Path $keys -ErrorAction SilentlyContinue)) {
-        $name = [string]$entry.DisplayName
-        $hit = $false
-        foreach ($k in $Keywords) { if ($name -match ('(?i)' + $k)) { $hit = $true } }
-        if (-not $hit) { continue }
-        if ($entry.InstallLocation -and (Test-Path -LiteralPath $entry.InstallLocation)) { $paths += [string]$entry.InstallLocation }
-        if ($entry.DisplayIcon) {
-            $dir = Split-Path -Parent (([string]$entry.DisplayIcon).Split(',')[0].Trim('"'))
-            if ($dir -and (Test-Path -LiteralPath $dir)) { $paths += $dir }
-        }
-    }
-    return $paths
-}
-
 # A BCU runs with administrator rights, so only a file that carries HP's valid
 # code signature counts as one.
 function Test-HPSigned([string]$Path) {
