@@ -32,7 +32,7 @@ import type {
   WelcomeConfig,
 } from '../../common/bridge';
 import type { Logger, SettingsStore } from '../core/types';
-import type { PageCrashReports } from '../core/crash-report';
+import type { PageCrashReports } from '../core/crash/crash-report';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
 
 type Maybe<T> = T | null | undefined;

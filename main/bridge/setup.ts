@@ -4,7 +4,7 @@ import path from 'node:path';
 import { REQUEST_CHANNELS } from '../../common/bridge';
 import type { ApiSignature, RequestChannel } from '../../common/bridge';
 import type { ShellIpc } from '../../platform/shell/types';
-import { getApiBaseUrl, signToken } from '../core/api-config';
+import { getApiBaseUrl, signToken } from '../core/cloud/api-config';
 import type { FirmwareFileCleanupPort, FirmwareModules } from './firmwarePorts';
 import { registerAppRequests } from './handlers/appRequests';
 import { registerCrashReportRequests } from './handlers/crashReportRequests';

@@ -4,13 +4,13 @@
 // and tests run it on the memory shell with fakes.
 import type { ChargerPowerStatus } from '../../common/charger';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
-import { computerInfoForLog } from './computer-info';
+import { computerInfoForLog } from './computer/computer-info';
 import type { Core } from './core';
 import { defaultServices } from './default-services';
-import { createEmergencySettings } from './emergency-settings';
-import { installFatalErrorHandlers, type ProcessEvents } from './fatal-errors';
-import { handleWelcomeComplete } from './first-run';
-import { withoutConsole } from './logger';
+import { createEmergencySettings } from './settings/emergency-settings';
+import { installFatalErrorHandlers, type ProcessEvents } from './crash/fatal-errors';
+import { handleWelcomeComplete } from './startup/first-run';
+import { withoutConsole } from './logging/logger';
 import type { Services } from './services';
 import { createMainState, live } from './state';
 import type { Logger } from './types';

@@ -3,7 +3,7 @@
 // entry, and the protection-record clear over the history store. A real
 // module handed to createMainApp replaces each of these.
 import type { Core } from './core';
-import { initLogger } from './logger';
+import { initLogger } from './logging/logger';
 import type { ProtectionClearResult, Services } from './services';
 import { live } from './state';
 

@@ -10,7 +10,7 @@ import type { BatteryParams, MinutePowerRecord, ProtectionRecord } from '../../c
 import type { ActionResult } from '../../common/results';
 import type { ShellWindow } from '../../platform/shell/types';
 import type { Logger, SettingsStore } from './types';
-import type { PageCrashReports } from './crash-report';
+import type { PageCrashReports } from './crash/crash-report';
 
 /** The charger link object: the operations the core and its neighbours call. */
 export interface ChargerLink {

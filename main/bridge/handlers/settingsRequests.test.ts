@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { initSettings } from '../../core/settings';
+import { initSettings } from '../../core/settings/settings';
 import type { WelcomeConfig } from '../../../common/bridge';
 import { bridgeApp } from '../testing/app';
 import { systemTemperatureUnit, welcomeChoices } from './settingsRequests';

@@ -8,7 +8,7 @@ import { live, messageOf } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
 import { BridgeRefusal } from '../registry';
-import { SettingsLimitError } from '../../core/settings-file';
+import { SettingsLimitError } from '../../core/settings/settings-file';
 
 /** Runs a program with an argument array and answers its output; rejects on failure. */
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;

@@ -1,0 +1,273 @@
+// Start at login. On Windows, where the app runs with administrator rights, a
+// scheduled task starts it at logon with the highest privileges; on macOS a
+// login item opens it hidden (other systems use the desktop shell's model). The setting `autoStart` is the user's wish,
+// `cachedAutoStartEnabled` the state last applied or read from the system.
+//
+// Every child process runs asynchronously with an argument array. The task
+// script is handed to PowerShell as an encoded command (no file another
+// process could swap between writing and running), and the values it needs
+// (task name, executable) travel in the child's environment, never spliced
+// into the script's text.
+import type { AutoStartStatus } from '../../../common/bridge';
+import type { IpcSender, ShellApp, ShellIpc } from '../../../platform/shell/types';
+import { runProgram, type ProgramSpec, type RunOutcome } from '../../battery/exec';
+import type { Logger, SettingsStore } from '../types';
+
+export const AUTOSTART_TASK_NAME = 'PoltrixAutoStart';
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const ENABLE_TIMEOUT_MS = 30_000;
+export const STATUS_TIMEOUT_MS = 10_000;
+const COMMAND_TIMEOUT_MS = 30_000;
+
+/** Registers the task; reads the task name and the executable from its environment. */
+export const REGISTER_TASK_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "$ProgressPreference = 'SilentlyContinue'",
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  'try {',
+  '    $taskName = $env:POLTRIX_AUTOSTART_TASK',
+  '    $exePath = $env:POLTRIX_AUTOSTART_EXE',
+  "    if (-not $taskName -or -not $exePath) { throw 'task name or executable missing' }",
+  '    $userName = [System.Security.Principal.WindowsIdentity]::GetCurrent().Name',
+  '    $action = New-ScheduledTaskAction -Execute $exePath',
+  '    $trigger = New-ScheduledTaskTrigger -AtLogOn -User $userName',
+  '    $principal = New-ScheduledTaskPrincipal -UserId $userName -LogonType Interactive -RunLevel Highest',
+  '    $settings = New-ScheduledTaskSettingsSet -AllowStartIfOnBatteries -DontStopIfGoingOnBatteries -MultipleInstances IgnoreNew -ExecutionTimeLimit (New-TimeSpan -Days 3)',
+  '    Register-ScheduledTask -TaskName $taskName -Action $action -Trigger $trigger -Principal $principal -Settings $settings -Force | Out-Null',
+  "    Write-Output 'SUCCESS'",
+  '} catch {',
+  "    Write-Output ('ERROR: ' + $_.Exception.GetType().Name + ': ' + $_.Exception.Message)",
+  '    exit 1',
+  '}',
+].join('\r\n');
+
+export const TASK_STATE_COMMAND = `$t = Get-ScheduledTask -TaskName '${AUTOSTART_TASK_NAME}' -ErrorAction SilentlyContinue; if ($t) { $t.State.ToString() } else { 'NOT_FOUND' }`;
+export const UNREGISTER_COMMAND = `Unregister-ScheduledTask -TaskName '${AUTOSTART_TASK_NAME}' -Confirm:$false -ErrorAction SilentlyContinue`;
+
+/** A script as PowerShell's `-EncodedCommand` takes it: Base64 of its UTF-16LE text. */
+export function encodeCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+export type RunProgram = (program: ProgramSpec, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv) => Promise<RunOutcome>;
+
+export interface AutoStartPrograms {
+  powershell: ProgramSpec;
+  schtasks: ProgramSpec;
+  reg: ProgramSpec;
+}
+
+const DEFAULT_PROGRAMS: AutoStartPrograms = {
+  powershell: { path: 'powershell.exe' },
+  schtasks: { path: 'schtasks' },
+  reg: { path: 'reg' },
+};
+
+/** The macOS login item behind the three operations. */
+export interface LoginItem {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+  isEnabled(): Promise<boolean>;
+}
+
+export interface LoginItemSpec {
+  name: string;
+  /** The app bundle. */
+  path: string;
+  hidden: true;
+}
+
+/** The app bundle of a macOS executable: its path with "/Contents/MacOS/" and what follows removed. */
+export function appBundlePath(execPath: string): string {
+  const at = execPath.indexOf('/Contents/MacOS/');
+  return at < 0 ? execPath : execPath.slice(0, at);
+}
+
+/** A login item over the shell's own login-item registration (which always means the running app). */
+export function shellLoginItem(app: Pick<ShellApp, 'getLoginItemSettings' | 'setLoginItemSettings'>): (spec: LoginItemSpec) => LoginItem {
+  return () => ({
+    enable: async () => app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true }),
+    disable: async () => app.setLoginItemSettings({ openAtLogin: false }),
+    isEnabled: async () => app.getLoginItemSettings().openAtLogin === true,
+  });
+}
+
+/** The parts of the main module's state start at login reads and writes. */
+export interface AutoStartState {
+  cachedAutoStartEnabled: boolean;
+  autoLauncher: unknown;
+  settings: SettingsStore | null;
+  logger: Logger | null;
+  readonly isDev: boolean;
+}
+
+export interface AutoStartDeps {
+  state: AutoStartState;
+  platform: string;
+  appName: () => string;
+  execPath: string;
+  programs?: Partial<AutoStartPrograms>;
+  run?: RunProgram;
+  createLoginItem?: (spec: LoginItemSpec) => LoginItem;
+  updateTrayMenu: () => void;
+  broadcastToWindows: (channel: string, payload?: unknown) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface AutoStart {
+  /** Switches start at login on or off in the system; never fails to its caller. */
+  applyAutoStart(enable: boolean): Promise<void>;
+  getAutoStartStatus(forceRefresh?: boolean): Promise<AutoStartStatus>;
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function createAutoStart(deps: AutoStartDeps): AutoStart {
+  const { state, platform } = deps;
+  const programs: AutoStartPrograms = { ...DEFAULT_PROGRAMS, ...deps.programs };
+  const run = deps.run ?? runProgram;
+  const env = deps.env ?? process.env;
+  const log = {
+    info: (m: string) => state.logger?.info('MAIN', m),
+    error: (m: string) => state.logger?.error('MAIN', m),
+  };
+  // Switches run one after the other, so the last wish is the one in force.
+  let queue: Promise<void> = Promise.resolve();
+
+  function loginItem(): LoginItem {
+    if (!state.autoLauncher) {
+      const make = deps.createLoginItem;
+      if (!make) throw new Error('Login items are not available');
+      state.autoLauncher = make({ name: deps.appName(), path: appBundlePath(deps.execPath), hidden: true });
+    }
+    return state.autoLauncher as LoginItem;
+  }
+
+  async function deleteLegacyRunValue(): Promise<void> {
+    try {
+      await run(programs.reg, ['delete', RUN_KEY, '/v', deps.appName(), '/f'], COMMAND_TIMEOUT_MS);
+    } catch {
+      // nothing to remove
+    }
+  }
+
+  async function enableOnWindows(): Promise<void> {
+    await deleteLegacyRunValue();
+    const result = await run(
+      programs.powershell,
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(REGISTER_TASK_SCRIPT)],
+      ENABLE_TIMEOUT_MS,
+      { ...env, POLTRIX_AUTOSTART_TASK: AUTOSTART_TASK_NAME, POLTRIX_AUTOSTART_EXE: deps.execPath },
+    );
+    const text = result.stdout.replace(/^\uFEFF/, '').trim();
+    const code = result.ok ? 0 : (result.code ?? result.error);
+    log.info(`ScheduledTask result: exit=${code}, msg=${text || 'NO_OUTPUT'}`);
+    if (code !== 0 || !text.startsWith('SUCCESS')) throw new Error(`Scheduled task creation failed: ${text || `exit code ${code}`}`);
+    log.info('Auto-start enabled via ScheduledTask (highest privileges)');
+  }
+
+  async function disableOnWindows(): Promise<void> {
+    const removed = await run(programs.schtasks, ['/delete', '/tn', AUTOSTART_TASK_NAME, '/f'], COMMAND_TIMEOUT_MS);
+    if (!removed.ok) {
+      // The task may already be gone; the fallback silences that.
+      await run(programs.powershell, ['-NoProfile', '-Command', UNREGISTER_COMMAND], COMMAND_TIMEOUT_MS).catch(() => undefined);
+    }
+    await deleteLegacyRunValue();
+    log.info('Auto-start disabled via Task Scheduler');
+  }
+
+  async function apply(enable: boolean): Promise<void> {
+    state.cachedAutoStartEnabled = enable;
+    if (state.isDev) {
+      log.info('Auto-start setup is skipped in development mode');
+    } else {
+      try {
+        if (platform === 'win32') {
+          await (enable ? enableOnWindows() : disableOnWindows());
+        } else {
+          // macOS; elsewhere the desktop shell's own login-item model.
+          const item = loginItem();
+          await (enable ? item.enable() : item.disable());
+          log.info(`Auto-start ${enable ? 'enabled' : 'disabled'} via login item`);
+        }
+      } catch (err) {
+        state.cachedAutoStartEnabled = !enable;
+        log.error(`Auto-start failed: ${message(err)}`);
+      }
+    }
+    try {
+      deps.updateTrayMenu();
+    } catch (err) {
+      log.error(`Tray menu update failed: ${message(err)}`);
+    }
+    deps.broadcastToWindows('auto-start-changed', state.cachedAutoStartEnabled);
+  }
+
+  function applyAutoStart(enable: boolean): Promise<void> {
+    const next = queue.then(() => apply(enable === true));
+    queue = next.catch(() => undefined);
+    return next.catch((err: unknown) => log.error(`Auto-start failed: ${message(err)}`));
+  }
+
+  async function windowsTaskEnabled(): Promise<boolean> {
+    const ps = await run(programs.powershell, ['-NoProfile', '-NonInteractive', '-Command', TASK_STATE_COMMAND], STATUS_TIMEOUT_MS);
+    if (ps.ok) return ps.stdout.replace(/^\uFEFF/, '').trim() === 'Ready';
+    if (ps.kind !== 'spawn') throw new Error(`Task query failed: ${ps.error}`);
+    // PowerShell could not be started at all: ask schtasks instead.
+    const query = await run(programs.schtasks, ['/query', '/tn', AUTOSTART_TASK_NAME, '/fo', 'LIST'], STATUS_TIMEOUT_MS);
+    if (!query.ok) return false;
+    return /Status:\s*(\S+)/.exec(query.stdout)?.[1] === 'Ready';
+  }
+
+  async function getAutoStartStatus(forceRefresh = false): Promise<AutoStartStatus> {
+    const answer = (enabled: boolean): AutoStartStatus => ({ enabled, status: enabled ? 'enabled' : 'not-registered', requiresApproval: false });
+    if (state.isDev) {
+      let saved: unknown;
+      try {
+        saved = state.settings?.get('autoStart');
+      } catch {
+        saved = false;
+      }
+      return { enabled: saved === true, status: 'not-registered', requiresApproval: false };
+    }
+    try {
+      if (platform !== 'win32') return answer(await loginItem().isEnabled());
+      if (!forceRefresh) return answer(state.cachedAutoStartEnabled);
+      const enabled = await windowsTaskEnabled();
+      log.info(`Auto-start status check: enabled=${enabled}`);
+      return answer(enabled);
+    } catch (err) {
+      log.error(`Get auto-start status failed: ${message(err)}`);
+      return { enabled: false, status: 'error', requiresApproval: false };
+    }
+  }
+
+  return { applyAutoStart, getAutoStartStatus };
+}
+
+/**
+ * The page request "get-auto-start-status": the status without a forced
+ * refresh, the saved wish and the system's name.
+ */
+export function registerAutoStartRequests(
+  ipc: ShellIpc,
+  autoStart: Pick<AutoStart, 'getAutoStartStatus'>,
+  context: { platform: string; settings: () => SettingsStore | null; logger?: () => Logger | null },
+): void {
+  const handler = async (_sender: IpcSender) => {
+    const status = await autoStart.getAutoStartStatus(false);
+    let saved: unknown;
+    try {
+      saved = context.settings()?.get('autoStart');
+    } catch {
+      saved = false;
+    }
+    return { ...status, saved: saved === true, platform: context.platform };
+  };
+  try {
+    ipc.handle('get-auto-start-status', handler);
+  } catch (err) {
+    // The page bridge answers this request itself.
+    context.logger?.()?.debug('MAIN', `get-auto-start-status left to the page bridge: ${message(err)}`);
+  }
+}

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { OriginHandler, ShellProtocol } from '../../../platform/shell/types';
+import { runLocalCloud, type SimCloud } from '../cloud/api-client.sim';
+import { createApiConfig } from '../cloud/api-config';
+import { createOriginHandler, registerAppProtocol } from './app-origin';
+import type { Logger } from '../types';
+
+const ORIGIN = 'https://app.poltrix.invalid';
+const secret = 'origin-test-secret';
+let root: string;
+let pageDir: string;
+let cloud: SimCloud;
+let handler: OriginHandler;
+let logLines: string[];
+
+const logger = {
+  info: (tag: string, m: unknown) => logLines.push(`[INFO] [${tag}] ${String(m)}`),
+  error: (tag: string, m: unknown) => logLines.push(`[ERROR] [${tag}] ${String(m)}`),
+} as unknown as Logger;
+
+const config = () => createApiConfig({ baseUrl: cloud.url, env: { API_SECRET: secret }, environment: 'ci', console: { log: () => {} } });
+const get = (p: string, init?: RequestInit) => handler(new Request(`${ORIGIN}${p}`, init));
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'poltrix-origin-'));
+  pageDir = path.join(root, 'pages');
+  mkdirSync(path.join(pageDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>main</title>');
+  writeFileSync(path.join(pageDir, 'welcome.html'), '<!doctype html><title>welcome</title>');
+  writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(pageDir, 'assets', 'logo.svg'), '<svg/>');
+  writeFileSync(path.join(pageDir, 'assets', 'font.woff2'), 'wOF2');
+  writeFileSync(path.join(root, 'secret.txt'), 'outside the page folder');
+  mkdirSync(path.join(root, 'pages-evil'));
+  writeFileSync(path.join(root, 'pages-evil', 'x.html'), 'sibling folder');
+  cloud = await runLocalCloud(secret);
+  logLines = [];
+  handler = createOriginHandler({ origin: ORIGIN, pageDir, getApiBaseUrl: () => config().getApiBaseUrl(), logger });
+});
+afterAll(async () => {
+  await cloud.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('page files', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>main</title>'],
+    ['/index.html', 200, 'text/html; charset=utf-8', '<!doctype html><title>main</title>'],
+    ['/index.html?lang=de', 200, 'text/html; charset=utf-8', '<!doctype html><title>main</title>'],
+    ['/welcome.html', 200, 'text/html; charset=utf-8', '<!doctype html><title>welcome</title>'],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/logo.svg', 200, 'image/svg+xml', '<svg/>'],
+    ['/assets/font.woff2', 200, 'font/woff2', 'wOF2'],
+    ['/missing.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/assets', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/app_api', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/assets/..%2F..%2Fsecret.txt', 403, 'text/plain; charset=utf-8', 'Forbidden'],
+    ['/..%2fsecret.txt', 403, 'text/plain; charset=utf-8', 'Forbidden'],
+    ['/..%2fpages-evil/x.html', 403, 'text/plain; charset=utf-8', 'Forbidden'],
+    ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/index.html%00.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/%E0%A4%A', 400, 'text/plain; charset=utf-8', 'Bad Request'],
+    ['//127.0.0.1:9/app_api/x', 400, 'text/plain; charset=utf-8', 'Bad Request'],
+  ])('%s answers %i', async (p, status, type, body) => {
+    const res = await get(p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).toBe(body);
+  });
+
+  it('sends the page policy with each page, naming the cloud endpoint in use and no other host', async () => {
+    const policy = (await get('/index.html')).headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(new RegExp(`img-src 'self' data: blob: ${cloud.url}(;|$)`));
+    expect(policy).toContain('analytics');
+    expect((await get('/welcome.html')).headers.get('content-security-policy')).not.toContain('analytics');
+    expect((await get('/assets/app.js')).headers.get('content-security-policy')).toBeNull();
+  });
+
+  it('HEAD answers the headers without a body', async () => {
+    const res = await get('/assets/app.js', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('14');
+    expect(await res.text()).toBe('');
+  });
+});
+
+describe('cloud proxy', () => {
+  it('forwards the page request with its signature headers, less host, origin and referer', async () => {
+    const sig = config().signToken();
+    const res = await get('/app_api/sim/echo?product_code=K7Q2D', {
+      headers: { 'x-token': sig.token, 'x-timestamp': String(sig.timestamp), 'x-language': 'ja-JP', Origin: ORIGIN, Referer: `${ORIGIN}/index.html` },
+    });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { code: number; data: { query: Record<string, string>; headers: Record<string, string> } };
+    expect(body.code).toBe(2000);
+    expect(body.data.query).toEqual({ product_code: 'K7Q2D' });
+    expect(body.data.headers).toMatchObject({ 'x-token': sig.token, 'x-timestamp': String(sig.timestamp), 'x-language': 'ja-JP' });
+    expect(body.data.headers.origin).toBeUndefined();
+    expect(body.data.headers.referer).toBeUndefined();
+    expect(body.data.headers.host).toBe(new URL(cloud.url).host);
+    expect((await cloud.requests()).at(-1)?.signed).toBe(true);
+    expect(logLines.at(-1)).toBe('[INFO] [API_PROXY] GET /app_api/sim/echo -> 200');
+  });
+
+  it('sends the body of a POST as it came', async () => {
+    const sig = config().signToken();
+    const res = await get('/app_api/sim/echo', {
+      method: 'POST',
+      headers: { 'x-token': sig.token, 'x-timestamp': String(sig.timestamp), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fw_version: 'V1.1.0.7', sn: 'ABC' }),
+    });
+    const body = (await res.json()) as { data: { method: string; body: string } };
+    expect(body.data).toMatchObject({ method: 'POST', body: '{"fw_version":"V1.1.0.7","sn":"ABC"}' });
+  });
+
+  it.each([
+    ['an unsigned request', '/app_api/skins', {}, 401],
+    ['a server failure', '/app_api/sim/status?code=500', 'signed', 500],
+    ['an admin path', '/admin_api/firm_packages?page=1', 'signed', 200],
+  ] as const)('%s reaches the page unchanged', async (_name, p, how, status) => {
+    const sig = config().signToken();
+    const headers: Record<string, string> = how === 'signed' ? { 'x-token': sig.token, 'x-timestamp': String(sig.timestamp) } : {};
+    const res = await get(p, { headers });
+    expect(res.status).toBe(status);
+    expect(Object.keys((await res.json()) as object).sort()).toEqual(['code', 'data', 'msg']);
+  });
+
+  it('answers 502 with an envelope when the cloud cannot be reached', async () => {
+    const offline = createOriginHandler({ origin: ORIGIN, pageDir, getApiBaseUrl: () => 'http://127.0.0.1:9', logger });
+    const res = await offline(new Request(`${ORIGIN}/app_api/skins?token=abc`));
+    expect(res.status).toBe(502);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    const body = (await res.json()) as { code: number; msg: string };
+    expect(body.code).toBe(-1);
+    expect(body.msg).toMatch(/^proxy error: /);
+    expect(logLines.at(-1)).toMatch(/^\[ERROR\] \[API_PROXY\] GET \/app_api\/skins proxy failed: /);
+  });
+
+  it('hands requests for other hosts on untouched, and registers with the shell', async () => {
+    const seen: string[] = [];
+    let registered: OriginHandler | null = null;
+    const protocol: ShellProtocol = { origin: ORIGIN, handle: (h) => (registered = h) };
+    const returned = registerAppProtocol(
+      { protocol },
+      { pageDir, getApiBaseUrl: () => cloud.url, passThrough: async (r) => (seen.push(r.url), new Response('elsewhere')) },
+    );
+    expect(registered).toBe(returned);
+    const other = await returned(new Request('https://cdn.example.test/app_api/x.png'));
+    expect(await other.text()).toBe('elsewhere');
+    expect(seen).toEqual(['https://cdn.example.test/app_api/x.png']);
+    expect((await returned(new Request(`${ORIGIN}/`))).status).toBe(200);
+  });
+});

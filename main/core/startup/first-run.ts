@@ -1,0 +1,61 @@
+// The end of the first run: the welcome window reports completion once, the
+// choices are stored, the main window replaces the welcome window and the
+// charger link starts on the next turn of the event loop.
+import type { Core } from '../core';
+import type { WelcomeConfig } from '../services';
+import { live } from '../state';
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function handleWelcomeComplete(core: Core, config: WelcomeConfig): void {
+  const { state, services } = core;
+  const logger = state.logger;
+  if (state.welcomeCompleted) {
+    logger?.warn('MAIN', 'welcome-complete called twice, ignored');
+    return;
+  }
+  state.welcomeCompleted = true;
+  const settings = state.settings;
+  if (settings) {
+    settings.set('hasFinishedWelcome', true);
+    for (const key of ['hasAgreedPrivacy', 'agreeDate', 'chargeThreshold', 'powerMode', 'systemBatteryOptEnabled'] as const) {
+      if (config[key] !== undefined) settings.set(key, config[key]);
+    }
+  }
+  live(state.welcomeWindow)?.destroy();
+  state.welcomeWindow = null;
+  try {
+    services.createWindow?.();
+  } catch (err) {
+    logger?.error('MAIN', `Failed to create main window after welcome: ${message(err)}`);
+  }
+  setImmediate(() => {
+    core.initMainWindowDeps();
+    const link = state.usbManager;
+    // Each send starts in this order; none waits for the one before, and a failure is only a warning.
+    const attempt = (what: string, send: () => unknown) => {
+      try {
+        Promise.resolve(send()).catch((err: unknown) => logger?.warn('MAIN', `Failed to apply welcome ${what}: ${message(err)}`));
+      } catch (err) {
+        logger?.warn('MAIN', `Failed to apply welcome ${what}: ${message(err)}`);
+      }
+    };
+    if (link) {
+      const mode = config.powerMode;
+      if (mode === 0 || mode === 1) attempt('power mode', () => link.setPowerMode?.(mode));
+      const limit = config.chargeThreshold;
+      if (typeof limit === 'number' && Number.isFinite(limit) && limit < 100) {
+        attempt('charge limit on the charger', () => link.sendBatteryThresholdInfo?.());
+        const battery = state.batteryManager;
+        if (battery?.setChargingThreshold) attempt('charge limit on the laptop', () => battery.setChargingThreshold?.(limit));
+      }
+    }
+    if (core.platform === 'win32') {
+      try {
+        services.preCreateFloatWindow?.();
+      } catch (err) {
+        logger?.error('MAIN', `FloatWindow pre-creation error: ${message(err)}`);
+      }
+    }
+  });
+}
