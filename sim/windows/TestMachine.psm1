@@ -17,7 +17,9 @@ function New-TestMachine([hashtable]$Description = @{}) {
 function Invoke-ShippedScript {
     param([Parameter(Mandatory = $true)][string]$Name, [hashtable]$Machine = @{}, [hashtable]$Parameters = @{})
     $m = New-TestMachine $Machine
-    $script = Join-Path $script:Root (Join-Path 'scripts' $Name)
+    # The scripts as shipped (shared parts in place) where the test run assembled them, else the source tree.
+    $folder = if ($env:POLTRIX_SCRIPTS_DIR) { $env:POLTRIX_SCRIPTS_DIR } else { Join-Path $script:Root 'scripts' }
+    $script = Join-Path $folder $Name
     $env:POLTRIX_WINDOWS_MACHINE = $m.Path
     $env:POLTRIX_WINDOWS_LOG = $m.Log
     # A runspace of its own per run: the stand-in's functions and the script's
