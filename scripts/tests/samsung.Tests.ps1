@@ -25,4 +25,24 @@ Describe 'the Samsung scripts' {
         $r.Json.mode | Should -Be 'Samsung WMI'
         $r.Json.threshold | Should -Be 80
     }
+    It 'write through the first Samsung WMI class that takes the write: <what>' -ForEach @(
+        @{ what = 'the Samsung Settings class'; readOnly = @(); method = 'Samsung WMI'; class = 'root/samsung/pcmanager:batterysettings'; values = @{ ChargeThreshold = 80; StartThreshold = 75 } },
+        @{ what = 'the charge-limit class when the settings class takes no writes'; readOnly = @('root/samsung/pcmanager:BatterySettings'); method = 'Samsung WMI (root\WMI)'; class = 'root/wmi:samsungbatterychargelimit'; values = @{ Limit = 80 } },
+        @{ what = 'the battery class when neither does'; readOnly = @('root/samsung/pcmanager:BatterySettings', 'root/wmi:SamsungBatteryChargeLimit'); method = 'Samsung Battery WMI'; class = 'root/wmi:samsungbattery'; values = @{ ChargeLimit = 80 } }
+    ) {
+        $m = @{
+            cim = @{
+                'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'SAMSUNG ELECTRONICS CO., LTD.'; Model = '750XED' })
+                'root/samsung/pcmanager:BatterySettings' = @(@{ ChargeThreshold = 100; StartThreshold = 95 })
+                'root/wmi:SamsungBatteryChargeLimit' = @(@{ Limit = 100 })
+                'root/wmi:SamsungBattery' = @(@{ ChargeLimit = 100 })
+            }
+            cimReadOnly = $readOnly
+        }
+        $r = Invoke-ShippedScript 'set_samsung_charge_threshold.ps1' $m @{ StartThreshold = 50; StopThreshold = 80 }
+        $r.Json.method | Should -Be $method
+        $put = @($r.Log | Where-Object { $_.kind -eq 'put' -and $_.class -eq $class })
+        $put.Count | Should -Be 1
+        foreach ($k in $values.Keys) { $put[0].values[$k] | Should -Be $values[$k] }
+    }
 }

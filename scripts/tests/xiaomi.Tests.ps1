@@ -38,4 +38,23 @@ Describe 'set_xiaomi_charge_threshold.ps1' {
         $r.Json.success | Should -BeFalse
         $r.Json.error | Should -Match 'known firmware bug'
     }
+    It 'writes PC Manager''s settings class, or the charge-limit class when that takes no writes, where the EC interface is missing' -ForEach @(
+        @{ readOnly = @(); method = 'Xiaomi WMI'; class = 'root/xiaomi/pcmanager:batterysettings'; values = @{ ChargeThreshold = 80; StartThreshold = 50 } },
+        @{ readOnly = @('root/xiaomi/pcmanager:BatterySettings'); method = 'Xiaomi WMI (root\WMI)'; class = 'root/wmi:xiaomibatterychargelimit'; values = @{ Limit = 80 } }
+    ) {
+        $m = @{
+            cim = @{
+                'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'TIMI'; Model = 'Xiaomi Book Pro 14' })
+                'root/xiaomi/pcmanager:BatterySettings' = @(@{ ChargeThreshold = 100; StartThreshold = 95 })
+                'root/wmi:XiaomiBatteryChargeLimit' = @(@{ Limit = 100 })
+            }
+            cimReadOnly = $readOnly
+        }
+        $r = Invoke-ShippedScript 'set_xiaomi_charge_threshold.ps1' $m @{ StartThreshold = 50; StopThreshold = 80 }
+        $r.Json.success | Should -BeTrue
+        $r.Json.method | Should -Be $method
+        $put = @($r.Log | Where-Object { $_.kind -eq 'put' -and $_.class -eq $class })
+        $put.Count | Should -Be 1
+        foreach ($k in $values.Keys) { $put[0].values[$k] | Should -Be $values[$k] }
+    }
 }

@@ -119,6 +119,17 @@ function Get-ClassObjects([string]$Namespace, [string]$Class, [switch]$Wmi) {
         $o | Add-Member -NotePropertyName __NAMESPACE -NotePropertyValue $(if ($Namespace) { $Namespace } else { 'root\cimv2' }) -Force
         $o | Add-Member -NotePropertyName __RELPATH -NotePropertyValue "$key#$index" -Force
         $index++
+        if ($Wmi) {
+            # A WMI object writes itself back; a refused write throws, as Put() does.
+            $put = [scriptblock]::Create(@"
+`$values = @{}
+foreach (`$p in `$this.PSObject.Properties) { if (`$p.MemberType -eq 'NoteProperty' -and -not `$p.Name.StartsWith('__')) { `$values[`$p.Name] = `$p.Value } }
+Write-StandInLog 'put' @{ class = '$key'; values = `$values }
+`$failure = Save-Instance `$this
+if (`$failure) { throw `$failure }
+"@)
+            $o | Add-Member -MemberType ScriptMethod -Name Put -Force -Value $script:Module.NewBoundScriptBlock($put)
+        }
         foreach ($mk in $script:Machine.methods.Keys) {
             $prefix = "${key}."
             if (-not $mk.ToLowerInvariant().StartsWith($prefix)) { continue }
@@ -190,31 +201,40 @@ function Invoke-CimMethod {
     }
 }
 
+# Writes an instance back where the machine keeps it, so a later query reads
+# its new values (Set-CimInstance, and Put() on a WMI object). As WMI does, a
+# class listed in cimReadOnly (firmware that takes no writes) refuses the write.
+# Answers the exception of a refused write, else $null.
+function Save-Instance($InputObject) {
+    $path = [string]$InputObject.__RELPATH
+    if ($path -notmatch '^(.+)#(\d+)$') { return $null }
+    $key = $Matches[1]
+    $at = [int]$Matches[2]
+    $readOnly = @($script:Machine.cimReadOnly) | Where-Object { $_ -and ([string]$_).Replace('\', '/').ToLowerInvariant() -eq $key }
+    if ($readOnly) { return [System.UnauthorizedAccessException]::new('Access denied') }
+    $rows = Find-MachineEntry $script:Machine.cim $key
+    if ($null -eq $rows) { return $null }
+    $row = @($rows)[$at]
+    if ($row -isnot [System.Collections.IDictionary]) { return $null }
+    foreach ($p in $InputObject.PSObject.Properties) {
+        if ($p.MemberType -ne 'NoteProperty' -or $p.Name.StartsWith('__')) { continue }
+        $row[$p.Name] = $p.Value
+    }
+    return $null
+}
+
 function Set-CimInstance {
     [CmdletBinding()]
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [hashtable]$Property = @{}, [switch]$PassThru)
     begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process {
         Write-StandInLog 'set-cim' @{ property = $Property }
-        # The instance is written back where the machine keeps it, so a later
-        # query reads the new values. As WMI does, a property the class lacks
-        # refuses the whole write, and a class listed in cimReadOnly (firmware
-        # that takes no writes) refuses every write.
-        $row = $null
-        $path = [string]$InputObject.__RELPATH
-        if ($path -match '^(.+)#(\d+)$') {
-            $rows = Find-MachineEntry $script:Machine.cim $Matches[1]
-            if ($null -ne $rows) { $row = @($rows)[[int]$Matches[2]] }
-            $readOnly = @($script:Machine.cimReadOnly) | Where-Object { $_ -and ([string]$_).Replace('\', '/').ToLowerInvariant() -eq $Matches[1] }
-            if ($readOnly) { Write-Error -Exception ([System.UnauthorizedAccessException]::new('Access denied')) -Category PermissionDenied; return }
-        }
         foreach ($k in $Property.Keys) {
             if (-not $InputObject.PSObject.Properties[$k]) { Write-Error -Message "Property '$k' not found on $($InputObject.__CLASS)" -Category InvalidArgument; return }
         }
-        foreach ($k in $Property.Keys) {
-            $InputObject.$k = $Property[$k]
-            if ($row -is [System.Collections.IDictionary]) { $row[$k] = $Property[$k] }
-        }
+        foreach ($k in $Property.Keys) { $InputObject.$k = $Property[$k] }
+        $failure = Save-Instance $InputObject
+        if ($failure) { Write-Error -Exception $failure -Category PermissionDenied; return }
         if ($PassThru) { $InputObject }
     }
 }
