@@ -161,7 +161,8 @@ export const huaweiWrite = (family: 'Huawei' | 'HONOR'): Answer => (state, p) =>
   };
   if (h.oem || h.newFormatOnly) {
     const level = batteryNow(state).level;
-    if (family === 'Huawei' && stop < 100 && level > stop) {
+    // Firmware that knows only the newer format refuses the older call the bump uses.
+    if (family === 'Huawei' && h.oem && stop < 100 && level > stop) {
       const bumpStop = Math.min(level + 1, 100);
       h.writes = [...(h.writes ?? []), [Math.min(bumpStop - 1, level), bumpStop]];
     }
@@ -212,9 +213,20 @@ export const asusRead: Answer = (state) => {
   const found = reg?.ChargeThreshold && reg.ChargeThreshold > 0 ? [reg.ChargeThreshold, asusLabel(reg.ChargeThreshold)] as const : reg?.ChargingMode !== undefined ? ASUS_MODES[reg.ChargingMode] : undefined;
   if (found) return { json: { ...r, success: true, mode: 'Registry', threshold: found[0], message: `Current ASUS battery limit: ${found[0]}% (${found[1]}) [from registry]` } };
   if (a.app) {
-    return { json: { ...r, mode: a.app, toolPath: a.app === 'MyASUS' ? 'C:\\Program Files\\ASUS\\MyASUS\\MyASUS.exe' : 'C:\\Program Files\\ARMOURY CRATE\\ArmouryCrateControlPanel.exe', error: `ASUS System Control Interface driver (ATKACPI) is not available. ${a.app} is installed but cannot control charge threshold without the driver.` } };
+    return {
+      json: {
+        ...r, mode: a.app, toolPath: a.app === 'MyASUS' ? 'C:\\Program Files\\ASUS\\MyASUS\\MyASUS.exe' : 'C:\\Program Files\\ARMOURY CRATE\\ArmouryCrateControlPanel.exe',
+        error: `ASUS System Control Interface driver (ATKACPI) is not available. ${a.app} is installed but cannot control charge threshold without the driver.`,
+        instructions: `Check Device Manager > System devices for ASUS System Control Interface, or set Battery Health Charging in ${a.app}.`,
+      },
+    };
   }
-  return { json: { ...r, error: 'ASUS charge threshold requires ASUS System Control Interface driver (ATKACPI). Please install from ASUS support page.' } };
+  return {
+    json: {
+      ...r, error: 'ASUS charge threshold requires ASUS System Control Interface driver (ATKACPI). Please install from ASUS support page.',
+      instructions: 'Install the ASUS System Control Interface driver, or use MyASUS or Armoury Crate: Power & Safety > Battery Health Charging.',
+    },
+  };
 };
 
 export const asusWrite: Answer = (state, p) => {
@@ -245,7 +257,7 @@ export interface SimXiaomi {
   svrc?: { ChargeLimit?: number; ChargingProtect?: number };
 }
 
-function xiaomiWarning(state: SimLaptopState, x: SimXiaomi): Record<string, string> {
+export function xiaomiWarning(state: SimLaptopState, x: SimXiaomi): Record<string, string> {
   const m = /RMAMT6B0P0([0-9A-Fa-f]{2})/.exec(x.biosVersion ?? '');
   if (!/Redmi Book Pro 16 2024/i.test(state.model) || !m || parseInt(m[1]!, 16) >= 0xb0) return {};
   const v = x.biosVersion!;

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { ScriptParams } from './answer';
 import { findPwsh } from './pwsh';
 import { recordRun, type SimLaptopState } from './state';
-import { applyMachineLog, type MachineLogEntry, REAL_SCRIPTS, windowsMachine } from './windows-machine';
+import { applyRun, type MachineLogEntry, REAL_SCRIPTS, windowsMachine } from './windows-machine';
 
 export const REAL_SCRIPTS_ENV = 'POLTRIX_SIM_REAL_SCRIPTS';
 
@@ -35,8 +35,21 @@ export function realRunFor(script: string, env: NodeJS.ProcessEnv = process.env)
   return pwsh && host ? { pwsh, host } : null;
 }
 
+/** The JSON object a script printed last, or null. */
+function lastJson(out: Buffer): Record<string, unknown> | null {
+  const text = out.toString('utf8').replace(/^\uFEFF/, '');
+  const line = text.split(/\r?\n/).filter((l) => l.trimStart().startsWith('{')).at(-1);
+  try {
+    const v: unknown = line ? JSON.parse(line) : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function runReal(
   tools: { pwsh: string; host: string },
+  script: string,
   encoded: string,
   state: SimLaptopState,
   params: ScriptParams,
@@ -70,7 +83,7 @@ export async function runReal(
     } catch {
       log = [];
     }
-    const changed = applyMachineLog(state, log);
+    const changed = applyRun(state, script, { json: lastJson(out), log }, params);
     return { out, code, ...(err ? { err } : {}), changed };
   } finally {
     await Promise.all([rm(machineFile, { force: true }), rm(logFile, { force: true })]);

@@ -7,7 +7,7 @@ import { findPwsh } from './pwsh';
 import { runRealScripts } from './real-scripts';
 import { defaultState, type SimLaptopState } from './state';
 import { ANSWERS } from './windows';
-import { applyMachineLog, REAL_SCRIPTS, windowsMachine } from './windows-machine';
+import { applyRun, REAL_SCRIPTS, windowsMachine } from './windows-machine';
 
 const pwsh = findPwsh();
 
@@ -19,6 +19,11 @@ function laptop(over: Laptop = {}): SimLaptopState {
 
 const DELL: Laptop = { manufacturer: 'Dell Inc.', model: 'Latitude 7440', systemFamily: 'Latitude' };
 const MSI: Laptop = { manufacturer: 'Micro-Star International Co., Ltd.', model: 'Prestige 14', systemFamily: 'Prestige' };
+const ASUS: Laptop = { manufacturer: 'ASUSTeK COMPUTER INC.', model: 'Zenbook 14 UX3402', systemFamily: 'Zenbook' };
+const HUAWEI: Laptop = { manufacturer: 'HUAWEI', model: 'MateBook X Pro', systemFamily: 'MateBook' };
+const HONOR: Laptop = { manufacturer: 'HONOR', model: 'MagicBook 14', systemFamily: 'MagicBook' };
+const XIAOMI: Laptop = { manufacturer: 'TIMI', model: 'Xiaomi Book Pro 14', systemFamily: 'Xiaomi Book' };
+const set = (stop: number, start = 50): ScriptParams => ({ StartThreshold: String(start), StopThreshold: String(stop) });
 
 const CASES: Array<{ what: string; script: string; state: SimLaptopState; params?: ScriptParams }> = [
   { what: 'a laptop on battery', script: 'get_laptop_brand.ps1', state: laptop() },
@@ -41,6 +46,36 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'full charging', script: 'get_msi_charge_threshold.ps1', state: laptop({ ...MSI, chargeLimit: 100, vendor: { msi: { acpi: true } } }) },
   { what: 'a kept write', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { acpi: true } } }), params: { StartThreshold: '40', StopThreshold: '70' } },
   { what: 'firmware that keeps only 60, 80 and 100', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { acpi: true, keeps: [60, 80, 100] } } }), params: { StartThreshold: '40', StopThreshold: '70' } },
+  { what: 'the driver limit', script: 'get_asus_charge_threshold.ps1', state: laptop({ ...ASUS, chargeLimit: 80, vendor: { asus: { driver: true, service: true } } }) },
+  { what: 'a charging mode in the registry', script: 'get_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { registry: { ChargingMode: 1 } } } }) },
+  { what: 'only MyASUS', script: 'get_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { app: 'MyASUS' } } }) },
+  { what: 'nothing', script: 'get_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: {} } }) },
+  { what: 'a driver that keeps 60, 80 and 100', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { driver: true, keeps: [60, 80, 100] } } }), params: { Threshold: '70' } },
+  { what: 'the registry and its service', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { service: true } } }), params: { Threshold: '60' } },
+  { what: 'a threshold out of range', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { driver: true } } }), params: { Threshold: '30' } },
+  { what: 'the firmware method', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, chargeLimit: 80, vendor: { huawei: { oem: true, start: 60 } } }) },
+  { what: 'a start byte the firmware leaves unset', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, chargeLimit: 90, vendor: { huawei: { oem: true, startByte: 255, pcManagerWmi: true, start: 70 } } }) },
+  { what: 'PC Manager\'s registry value', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { registry: { ChargeThreshold: 85, StartThreshold: 70 } } } }) },
+  { what: 'nothing', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: {} } }) },
+  { what: 'the firmware method, above the charge held', script: 'set_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { oem: true } } }), params: set(60) },
+  { what: 'firmware of the newer format only', script: 'set_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { newFormatOnly: true } } }), params: set(60) },
+  { what: 'PC Manager\'s class', script: 'set_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { pcManagerWmi: true } } }), params: set(85, 70) },
+  { what: 'PC Manager\'s class', script: 'get_honor_charge_threshold.ps1', state: laptop({ ...HONOR, chargeLimit: 85, vendor: { honor: { pcManagerWmi: true, start: 60 } } }) },
+  { what: 'the HONOR class', script: 'get_honor_charge_threshold.ps1', state: laptop({ ...HONOR, chargeLimit: 75, vendor: { honor: { honorWmi: true } } }) },
+  { what: 'PC Manager without a reading', script: 'get_honor_charge_threshold.ps1', state: laptop({ ...HONOR, vendor: { honor: { services: ['HONORPCService'] } } }) },
+  { what: 'the firmware method', script: 'set_honor_charge_threshold.ps1', state: laptop({ ...HONOR, vendor: { honor: { oem: true } } }), params: set(80) },
+  { what: 'the HONOR class', script: 'set_honor_charge_threshold.ps1', state: laptop({ ...HONOR, vendor: { honor: { honorWmi: true } } }), params: set(70) },
+  { what: 'nothing', script: 'set_honor_charge_threshold.ps1', state: laptop({ ...HONOR, vendor: { honor: {} } }), params: set(70) },
+  { what: 'the controller at 80', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, chargeLimit: 80, vendor: { xiaomi: { ec: true } } }) },
+  { what: 'a BIOS with the known fault', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, model: 'Redmi Book Pro 16 2024', vendor: { xiaomi: { ec: true, biosVersion: 'RMAMT6B0P0A0A' } } }) },
+  { what: 'PC Manager\'s settings class', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, chargeLimit: 90, vendor: { xiaomi: { xiaomiWmi: true } } }) },
+  { what: 'PC Manager\'s registry values', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { svrcKey: true, svrc: { ChargeLimit: 80, ChargingProtect: 1 } } } }) },
+  { what: 'nothing', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: {} } }) },
+  { what: 'the controller', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { ec: true } } }), params: set(80) },
+  { what: 'a controller that ignores the write', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { ec: true, ecIgnoresWrite: true } } }), params: set(80) },
+  { what: 'a BIOS with the known fault', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, model: 'Redmi Book Pro 16 2024', vendor: { xiaomi: { ec: true, biosVersion: 'RMAMT6B0P0A0A' } } }), params: set(80) },
+  { what: 'PC Manager\'s settings class', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { xiaomiWmi: true } } }), params: set(90) },
+  { what: 'a new registry key', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: {} } }), params: set(85) },
 ];
 
 describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {
@@ -56,7 +91,7 @@ describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {
       const answer = ANSWERS[c.script]!(imitated, c.params ?? {});
       const ran = real[i]!;
       const afterReal = structuredClone(c.state);
-      applyMachineLog(afterReal, ran.log);
+      applyRun(afterReal, c.script, ran, c.params);
       const label = `${c.script}, ${c.what}`;
       if (ran.json === null) mismatches.push(`${label}: printed no answer (${ran.lines.join(' | ')})`);
       const fields = new Set([...Object.keys(answer.json), ...Object.keys(ran.json ?? {})]);

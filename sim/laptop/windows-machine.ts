@@ -1,31 +1,68 @@
 // The simulated laptop as the Windows machine stand-in describes a machine:
 // the battery classes, the computer system, and the maker interfaces of the
-// brands whose scripts the laptop can run for real. A write the real script
-// makes comes back from the stand-in's log and is applied to the laptop's state,
-// the same change the imitated answer makes.
+// brands whose scripts the laptop can run for real. What a real script did to
+// the machine (its stand-in log, and for a driver the value it read back)
+// comes back into the laptop's state: the same change the imitated answer makes.
 import { batteryNow, tenthsOfKelvin } from './battery';
-import type { SimDell, SimMsi } from './brands';
+import { xiaomiWarning, type SimAsus, type SimDell, type SimHuawei, type SimMsi, type SimXiaomi } from './brands';
 import type { ScriptParams } from './answer';
 import type { SimLaptopState } from './state';
 
-/** One entry of the stand-in's log: a method call, a registry write or a tool run. */
+/** One entry of the stand-in's log: a method call, a registry write, a tool run, a written instance. */
 export interface MachineLogEntry {
   kind: string;
   method?: string;
+  class?: string;
+  path?: string;
+  name?: string;
+  value?: unknown;
+  values?: Record<string, unknown>;
   arguments?: unknown;
 }
 
-export type WindowsMachine = Record<string, unknown>;
+/** What a real run printed and did. */
+export interface MachineRun {
+  json: Record<string, unknown> | null;
+  log: MachineLogEntry[];
+}
+
+type Rows = Array<Record<string, unknown>>;
+export interface WindowsMachine {
+  cim: Record<string, Rows>;
+  methods: Record<string, unknown>;
+  registry: Record<string, Record<string, unknown>>;
+  services: Record<string, string>;
+  files: string[];
+  drivers: Record<string, unknown>;
+  tools: Record<string, unknown>;
+  elevation?: { decline: boolean };
+}
+
+/** A maker interface: what it adds to the machine for one run, and how a run's writes change the laptop. */
+interface MakerPart {
+  scripts: string[];
+  describe(state: SimLaptopState, params: ScriptParams, machine: WindowsMachine): void;
+  apply?(state: SimLaptopState, run: MachineRun, params: ScriptParams): boolean;
+}
 
 const NO_ESTIMATE = 71582788;
-const CCTK = 'C:\\Program Files (x86)\\Dell\\Command Configure\\X86_64\\cctk.exe';
-const SET_CUSTOM = '--PrimaryBattChargeCfg=Custom:';
+const num = (p: ScriptParams, name: string, d: number) => (p[name] === undefined ? d : Number(p[name]));
 /** What firmware that keeps only some values does with v: the nearest kept value at or above it, else 100. */
 const kept = (keeps: number[] | undefined, v: number) => (keeps ? (keeps.filter((k) => k >= v).sort((a, b) => a - b)[0] ?? 100) : v);
 const vendorOf = <T>(state: SimLaptopState, key: string): T => (state.vendor?.[key] ?? {}) as T;
-const numberParam = (p: ScriptParams, name: string, d: number) => (p[name] === undefined ? d : Number(p[name]));
+function setVendor<T extends object>(state: SimLaptopState, key: string, change: Partial<T>): void {
+  state.vendor = { ...state.vendor, [key]: { ...vendorOf<T>(state, key), ...change } };
+}
+const writesTo = (log: MachineLogEntry[], kind: string, cls: string) => log.filter((e) => e.kind === kind && e.class === cls.toLowerCase());
+const bytesOf = (args: unknown): number[] => {
+  const first = Array.isArray(args) ? args[0] : args;
+  if (Array.isArray(first)) return first.map(Number);
+  const named = first as { u8Input?: unknown; InData?: unknown; Bytes?: unknown } | undefined;
+  const list = named?.u8Input ?? named?.InData ?? named?.Bytes;
+  return Array.isArray(list) ? list.map(Number) : [];
+};
 
-function batteryClasses(state: SimLaptopState): Record<string, Array<Record<string, unknown>>> {
+function batteryClasses(state: SimLaptopState): Record<string, Rows> {
   const b = state.battery;
   if (b.classes === 'none') return {};
   const now = batteryNow(state);
@@ -58,80 +95,207 @@ function batteryClasses(state: SimLaptopState): Record<string, Array<Record<stri
   };
 }
 
-function dellParts(state: SimLaptopState): WindowsMachine {
-  const d = vendorOf<SimDell>(state, 'dell');
-  if (!d.installed) return {};
-  const mode = d.mode ?? 'Custom';
-  const reading = mode === 'Custom' ? `PrimaryBattChargeCfg=Custom:${d.start ?? 50}-${state.chargeLimit}` : `PrimaryBattChargeCfg=${mode}`;
-  const write = d.refuseWrite === undefined ? { exitCode: 0, output: 'PrimaryBattChargeCfg is set successfully' } : { exitCode: 1, output: d.refuseWrite };
-  return { files: [CCTK], tools: { [CCTK]: { exitCode: 0, output: reading, byArgument: { [SET_CUSTOM]: write } } } };
-}
+const CCTK = 'C:\\Program Files (x86)\\Dell\\Command Configure\\X86_64\\cctk.exe';
+const SET_CUSTOM = '--PrimaryBattChargeCfg=Custom:';
+const dell: MakerPart = {
+  scripts: ['get_dell_charge_threshold.ps1', 'set_dell_charge_threshold.ps1'],
+  describe(state, _params, m) {
+    const d = vendorOf<SimDell>(state, 'dell');
+    if (!d.installed) return;
+    const mode = d.mode ?? 'Custom';
+    const reading = mode === 'Custom' ? `PrimaryBattChargeCfg=Custom:${d.start ?? 50}-${state.chargeLimit}` : `PrimaryBattChargeCfg=${mode}`;
+    const write = d.refuseWrite === undefined ? { exitCode: 0, output: 'PrimaryBattChargeCfg is set successfully' } : { exitCode: 1, output: d.refuseWrite };
+    m.files.push(CCTK);
+    m.tools[CCTK] = { exitCode: 0, output: reading, byArgument: { [SET_CUSTOM]: write } };
+  },
+  apply(state, run) {
+    const d = vendorOf<SimDell>(state, 'dell');
+    let changed = false;
+    for (const e of run.log.filter((x) => x.kind === 'tool')) {
+      const custom = (Array.isArray(e.arguments) ? e.arguments.map(String) : []).find((a) => a.startsWith(SET_CUSTOM));
+      const m = custom ? /^(\d+)-(\d+)$/.exec(custom.slice(SET_CUSTOM.length)) : null;
+      if (!m || (d.refuseWrite !== undefined && !/\bsuccessfully\b/i.test(d.refuseWrite))) continue;
+      setVendor<SimDell>(state, 'dell', { mode: 'Custom', start: Number(m[1]) });
+      state.chargeLimit = Number(m[2]);
+      changed = true;
+    }
+    return changed;
+  },
+};
 
-/**
- * The embedded controller's register 0xD7 holds the limit with bit 7 set. A run
- * that writes a limit (it has a stop parameter) reads back what the controller kept.
- */
-function msiParts(state: SimLaptopState, params: ScriptParams): WindowsMachine {
-  const m = vendorOf<SimMsi>(state, 'msi');
-  if (!m.acpi) return {};
-  const register = (limit: number) => ({ Data: { Bytes: [0xd7, 0x80 | (limit & 0x7f)] } });
-  const limit = params.StopThreshold === undefined ? state.chargeLimit : kept(m.keeps, numberParam(params, 'StopThreshold', 100));
-  return {
-    cim: { 'root/wmi:MSI_ACPI': [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }] },
-    methods: {
-      'root/wmi:MSI_ACPI.Get_Data': register(limit),
-      'root/wmi:MSI_ACPI.Set_Data': { Data: { Bytes: [0] } },
-    },
-  };
-}
+/** The controller's register 0xD7 holds the limit with bit 7 set; a run that writes (it has a stop level) reads back what it kept. */
+const msi: MakerPart = {
+  scripts: ['get_msi_charge_threshold.ps1', 'set_msi_charge_threshold.ps1'],
+  describe(state, params, m) {
+    const s = vendorOf<SimMsi>(state, 'msi');
+    if (!s.acpi) return;
+    const limit = params.StopThreshold === undefined ? state.chargeLimit : kept(s.keeps, num(params, 'StopThreshold', 100));
+    m.cim['root/wmi:MSI_ACPI'] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
+    m.methods['root/wmi:MSI_ACPI.Get_Data'] = { Data: { Bytes: [0xd7, 0x80 | (limit & 0x7f)] } };
+    m.methods['root/wmi:MSI_ACPI.Set_Data'] = { Data: { Bytes: [0] } };
+  },
+  apply(state, run) {
+    let changed = false;
+    for (const e of run.log.filter((x) => x.kind === 'method' && x.method === 'Set_Data')) {
+      const bytes = bytesOf(e.arguments);
+      if (bytes[0] !== 0xd7 || bytes[1] === undefined) continue;
+      const s = vendorOf<SimMsi>(state, 'msi');
+      setVendor<SimMsi>(state, 'msi', { lastByte: bytes[1] });
+      state.chargeLimit = kept(s.keeps, bytes[1] & 0x7f);
+      changed = true;
+    }
+    return changed;
+  },
+};
+
+const ASUS_KEY = 'HKLM:\\SOFTWARE\\ASUS\\ASUS System Control Interface\\BatteryHealthCharging';
+const ASUS_APPS = { MyASUS: 'C:\\Program Files\\ASUS\\MyASUS\\MyASUS.exe', 'Armoury Crate': 'C:\\Program Files\\ARMOURY CRATE\\ArmouryCrateControlPanel.exe' };
+const asus: MakerPart = {
+  scripts: ['get_asus_charge_threshold.ps1', 'set_asus_charge_threshold.ps1'],
+  describe(state, _params, m) {
+    const a = vendorOf<SimAsus>(state, 'asus');
+    if (a.driver) m.drivers.asusAcpi = { limit: state.chargeLimit, ...(a.keeps ? { keeps: a.keeps } : {}) };
+    if (a.service) m.services.AsusOptimization = 'Running';
+    if (a.registry) m.registry[ASUS_KEY] = { ...a.registry };
+    if (a.app) m.files.push(ASUS_APPS[a.app]);
+  },
+  apply(state, run, params) {
+    // The driver's limit is what the script read back after its write.
+    if (run.json?.success === true && run.json.method === 'ATKACPI' && typeof run.json.value === 'number') {
+      state.chargeLimit = run.json.value;
+      return true;
+    }
+    const sets = run.log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === ASUS_KEY.toLowerCase());
+    if (sets.length === 0) return false;
+    const registry = Object.fromEntries(sets.map((e) => [e.name!, Number(e.value)]));
+    setVendor<SimAsus>(state, 'asus', { registry: { ChargingMode: registry.ChargingMode, ChargeThreshold: registry.ChargeThreshold } });
+    // The service applies the registry values when it restarts.
+    if (run.log.some((e) => e.kind === 'service-restart' && e.name === 'AsusOptimization')) state.chargeLimit = num(params, 'Threshold', 80);
+    return true;
+  },
+};
+
+const HUAWEI_REGISTRY = 'HKLM:\\SOFTWARE\\Huawei\\PCManager\\Battery';
+const huaweiFamily = (family: 'huawei' | 'honor'): MakerPart => ({
+  scripts: [`get_${family}_charge_threshold.ps1`, `set_${family}_charge_threshold.ps1`],
+  describe(state, params, m) {
+    const h = vendorOf<SimHuawei>(state, family);
+    if (h.oem || h.newFormatOnly) {
+      m.cim['root/wmi:OemWMIMethod'] = [{ InstanceName: 'ACPI\\PNP0C14\\HWMI_0' }];
+      const ok = { u8Output: [0, h.startByte ?? h.start ?? 40, state.chargeLimit] };
+      if (h.oem) m.methods['root/wmi:OemWMIMethod.OemWMIfun'] = ok;
+      else {
+        // Firmware that knows only the newer command format refuses every older call, the charge bump included.
+        const stop = num(params, 'StopThreshold', 100);
+        const bump = family === 'huawei' && stop < 100 && batteryNow(state).level > stop ? 1 : 0;
+        m.methods['root/wmi:OemWMIMethod.OemWMIfun'] = [...Array<unknown>(1 + bump).fill({ u8Output: [1] }), ok];
+      }
+    }
+    if (h.pcManagerWmi) m.cim['root/huawei/pcmanager:BatterySettings'] = [{ StartThreshold: h.start ?? 40, ChargeThreshold: state.chargeLimit, Mode: 'Custom' }];
+    if (h.registry) m.registry[HUAWEI_REGISTRY] = { ...h.registry };
+    if (h.honorWmi) m.cim['root/wmi:HONORBatteryChargeLimit'] = [{ Limit: state.chargeLimit }];
+    for (const s of h.services ?? []) m.services[s] = 'Running';
+  },
+  apply(state, run) {
+    const h = vendorOf<SimHuawei>(state, family);
+    let changed = false;
+    for (const e of run.log.filter((x) => x.kind === 'method' && x.method === 'OemWMIfun')) {
+      const b = bytesOf(e.arguments);
+      const pair: [number, number] | null = b[1] === 0x10 ? [b[2] ?? 0, b[3] ?? 0] : b[1] === 0x15 ? [b[4] ?? 0, b[5] ?? 0] : null;
+      // The older format is refused by firmware that knows only the newer one.
+      if (!pair || (b[1] === 0x10 && !h.oem)) continue;
+      const writes = [...(vendorOf<SimHuawei>(state, family).writes ?? []), pair];
+      setVendor<SimHuawei>(state, family, { writes, start: pair[0] });
+      state.chargeLimit = pair[1];
+      changed = true;
+    }
+    for (const e of writesTo(run.log, 'set-cim', 'root/huawei/pcmanager:batterysettings')) {
+      setVendor<SimHuawei>(state, family, { start: Number(e.values?.StartThreshold) });
+      state.chargeLimit = Number(e.values?.ChargeThreshold);
+      changed = true;
+    }
+    for (const e of writesTo(run.log, 'set-cim', 'root/wmi:honorbatterychargelimit')) {
+      state.chargeLimit = Number(e.values?.Limit);
+      changed = true;
+    }
+    const sets = run.log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === HUAWEI_REGISTRY.toLowerCase());
+    if (sets.length > 0) {
+      setVendor<SimHuawei>(state, family, { registry: { ...h.registry, ...Object.fromEntries(sets.map((e) => [e.name!, Number(e.value)])) } });
+      changed = true;
+    }
+    return changed;
+  },
+});
+
+const SVRC = 'HKCU:\\Software\\MI\\SvrCModule\\PerformanceMode\\POWER';
+/** MiCommonInterface: byte 6 of its answer is 0 for 100 % and 1 for 80 %; a write (op 0xFB) is read back (op 0xFA). */
+const xiaomi: MakerPart = {
+  scripts: ['get_xiaomi_charge_threshold.ps1', 'set_xiaomi_charge_threshold.ps1'],
+  describe(state, params, m) {
+    const x = vendorOf<SimXiaomi>(state, 'xiaomi');
+    if (x.biosVersion) m.cim['root/cimv2:Win32_BIOS'] = [{ SMBIOSBIOSVersion: x.biosVersion }];
+    if (x.ec) {
+      const now = x.ecCode ?? (state.chargeLimit <= 80 ? 1 : 0);
+      const answer = (code: number) => {
+        const out = Array<number>(32).fill(0);
+        out[6] = code;
+        return { OutData: out };
+      };
+      m.cim['root/wmi:MiCommonInterface'] = [{ InstanceName: 'ACPI\\PNP0C14\\MI_0' }];
+      if (params.StopThreshold === undefined) m.methods['root/wmi:MiCommonInterface.MiInterface'] = answer(now);
+      else {
+        const written = num(params, 'StopThreshold', 100) <= 80 ? 1 : 0;
+        m.methods['root/wmi:MiCommonInterface.MiInterface'] = [answer(0), answer(x.ecIgnoresWrite ? now : written)];
+      }
+    }
+    if (x.xiaomiWmi) m.cim['root/xiaomi/pcmanager:BatterySettings'] = [{ StartThreshold: 50, ChargeThreshold: state.chargeLimit }];
+    if (x.svrcKey) m.registry[SVRC] = { ...x.svrc };
+  },
+  apply(state, run) {
+    const x = vendorOf<SimXiaomi>(state, 'xiaomi');
+    let changed = false;
+    for (const e of run.log.filter((l) => l.kind === 'method' && l.method === 'MiInterface')) {
+      const b = bytesOf(e.arguments);
+      if (b[1] !== 0xfb || x.ecIgnoresWrite) continue;
+      setVendor<SimXiaomi>(state, 'xiaomi', { ecCode: b[6] });
+      // Firmware with the known fault takes the code but does not enforce it.
+      if (!xiaomiWarning(state, x).biosWarning) state.chargeLimit = b[6] === 1 ? 80 : 100;
+      changed = true;
+    }
+    for (const e of writesTo(run.log, 'put', 'root/xiaomi/pcmanager:batterysettings')) {
+      state.chargeLimit = Number(e.values?.ChargeThreshold);
+      changed = true;
+    }
+    const sets = run.log.filter((e) => (e.kind === 'registry-set' || e.kind === 'registry-new') && e.path?.toLowerCase() === SVRC.toLowerCase());
+    if (sets.length > 0) {
+      setVendor<SimXiaomi>(state, 'xiaomi', { svrcKey: true, svrc: { ...x.svrc, ...Object.fromEntries(sets.map((e) => [e.name!, Number(e.value)])) } });
+      changed = true;
+    }
+    return changed;
+  },
+};
+
+const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi];
 
 /** The script families the laptop runs for real; the others it imitates. */
-export const REAL_SCRIPTS = new Set([
-  'get_laptop_brand.ps1', 'get_battery_info.ps1', 'get_battery_status.ps1',
-  'get_dell_charge_threshold.ps1', 'set_dell_charge_threshold.ps1',
-  'get_msi_charge_threshold.ps1', 'set_msi_charge_threshold.ps1',
-]);
+export const REAL_SCRIPTS = new Set(['get_laptop_brand.ps1', 'get_battery_info.ps1', 'get_battery_status.ps1', ...PARTS.flatMap((p) => p.scripts)]);
 
 /** The machine description the stand-in runs a script against, for this laptop and this run's parameters. */
 export function windowsMachine(state: SimLaptopState, params: ScriptParams = {}): WindowsMachine {
-  const dell = dellParts(state);
-  const msi = msiParts(state, params);
-  return {
+  const machine: WindowsMachine = {
     cim: {
       'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: state.manufacturer, Model: state.model, SystemFamily: state.systemFamily ?? '' }],
       ...batteryClasses(state),
-      ...(msi.cim as object | undefined),
     },
-    ...(msi.methods ? { methods: msi.methods } : {}),
-    ...dell,
+    methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {},
     ...(state.elevation?.decline ? { elevation: { decline: true } } : {}),
   };
+  for (const part of PARTS) part.describe(state, params, machine);
+  return machine;
 }
 
-/** Brings what a real run did to the machine back into the laptop's state; true when something changed. */
-export function applyMachineLog(state: SimLaptopState, log: MachineLogEntry[]): boolean {
-  let changed = false;
-  for (const entry of log) {
-    const args = Array.isArray(entry.arguments) ? entry.arguments.map(String) : [];
-    const custom = entry.kind === 'tool' ? args.find((a) => a.startsWith(SET_CUSTOM)) : undefined;
-    if (custom) {
-      const d = vendorOf<SimDell>(state, 'dell');
-      const m = /^(\d+)-(\d+)$/.exec(custom.slice(SET_CUSTOM.length));
-      if (m && (d.refuseWrite === undefined || /\bsuccessfully\b/i.test(d.refuseWrite))) {
-        state.vendor = { ...state.vendor, dell: { ...d, mode: 'Custom', start: Number(m[1]) } };
-        state.chargeLimit = Number(m[2]);
-        changed = true;
-      }
-    }
-    if (entry.kind === 'method' && entry.method === 'Set_Data') {
-      const bytes = (entry.arguments as Array<{ Bytes?: number[] }> | undefined)?.[0]?.Bytes;
-      if (bytes?.[0] === 0xd7 && bytes[1] !== undefined) {
-        const m = vendorOf<SimMsi>(state, 'msi');
-        state.vendor = { ...state.vendor, msi: { ...m, lastByte: bytes[1] } };
-        state.chargeLimit = kept(m.keeps, bytes[1] & 0x7f);
-        changed = true;
-      }
-    }
-  }
-  return changed;
+/** Brings what a real run of `script` did to the machine back into the laptop's state; true when something changed. */
+export function applyRun(state: SimLaptopState, script: string, run: MachineRun, params: ScriptParams = {}): boolean {
+  const part = PARTS.find((p) => p.scripts.includes(script));
+  return part?.apply?.(state, run, params) ?? false;
 }

@@ -122,9 +122,7 @@ function Get-ClassObjects([string]$Namespace, [string]$Class, [switch]$Wmi) {
         if ($Wmi) {
             # A WMI object writes itself back; a refused write throws, as Put() does.
             $put = [scriptblock]::Create(@"
-`$values = @{}
-foreach (`$p in `$this.PSObject.Properties) { if (`$p.MemberType -eq 'NoteProperty' -and -not `$p.Name.StartsWith('__')) { `$values[`$p.Name] = `$p.Value } }
-Write-StandInLog 'put' @{ class = '$key'; values = `$values }
+Write-StandInLog 'put' @{ class = '$key'; values = (Get-InstanceValues `$this) }
 `$failure = Save-Instance `$this
 if (`$failure) { throw `$failure }
 "@)
@@ -201,6 +199,13 @@ function Invoke-CimMethod {
     }
 }
 
+# An instance's own properties (not the stand-in's __ bookkeeping), for the log.
+function Get-InstanceValues($InputObject) {
+    $values = @{}
+    foreach ($p in $InputObject.PSObject.Properties) { if ($p.MemberType -eq 'NoteProperty' -and -not $p.Name.StartsWith('__')) { $values[$p.Name] = $p.Value } }
+    return $values
+}
+
 # Writes an instance back where the machine keeps it, so a later query reads
 # its new values (Set-CimInstance, and Put() on a WMI object). As WMI does, a
 # class listed in cimReadOnly (firmware that takes no writes) refuses the write.
@@ -228,11 +233,11 @@ function Set-CimInstance {
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [hashtable]$Property = @{}, [switch]$PassThru)
     begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
     process {
-        Write-StandInLog 'set-cim' @{ property = $Property }
         foreach ($k in $Property.Keys) {
             if (-not $InputObject.PSObject.Properties[$k]) { Write-Error -Message "Property '$k' not found on $($InputObject.__CLASS)" -Category InvalidArgument; return }
         }
         foreach ($k in $Property.Keys) { $InputObject.$k = $Property[$k] }
+        Write-StandInLog 'set-cim' @{ property = $Property; class = ([string]$InputObject.__RELPATH -replace '#\d+$', ''); values = (Get-InstanceValues $InputObject) }
         $failure = Save-Instance $InputObject
         if ($failure) { Write-Error -Exception $failure -Category PermissionDenied; return }
         if ($PassThru) { $InputObject }

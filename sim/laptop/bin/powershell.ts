@@ -116,7 +116,7 @@ await standIn('powershell', async (state, args) => {
 
   const real = inv.encoded ? realRunFor(key) : null;
   if (real && inv.encoded) {
-    const ran = await runReal(real, inv.encoded, state, inv.params, statePath());
+    const ran = await runReal(real, key, inv.encoded, state, inv.params, statePath());
     if (ran.changed) saveState(state);
     return { out: fault?.output ? applyOutputFault(fault, ran.out.toString('utf8')) : ran.out, code: ran.code, ...(ran.err ? { err: ran.err } : {}) };
   }
