@@ -350,9 +350,28 @@ export const samsungRead: Answer = (state, p) => {
     const v = ['ChargeThreshold', 'ThresholdValue', 'BatteryChargeLimit', 'ChargeLimit', 'MaxChargeLimit'].map((n) => s.registry![n]).find((x) => x !== undefined && x > 0 && x <= 100);
     if (v !== undefined) return hit('Registry', v, s.registry.StartThreshold ?? null, `Threshold: ${v}% (Registry)`);
   }
-  if (s.galaxyBook) return { json: { ...r, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed - driver issue', instructions: 'Samsung Galaxy Book detected (SCAI ACPI device) but CSFI ACPI method call failed.' } };
-  if (s.software) return { json: { ...r, error: 'Samsung software detected but battery threshold not accessible via CLI', instructions: 'Samsung software detected but battery threshold not accessible via CLI.\nUse Samsung Update/Samsung Settings > Battery Care Mode' } };
-  return { json: { ...r, error: 'Samsung Settings (Microsoft Store) not found', instructions: 'Samsung Settings not found. Download from Microsoft Store:' } };
+  if (s.galaxyBook) {
+    return {
+      json: {
+        ...r, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed - driver issue', message: 'Galaxy Book detected but ACPI CSFI call failed - driver issue',
+        instructions: 'Samsung Galaxy Book detected (SCAI ACPI device) but CSFI ACPI method call failed.\nThis laptop requires the Samsung System Event Controller driver.\nCheck Windows Update or Samsung Update for the latest driver.\nAlternatively, use Samsung Settings GUI > Battery Protection.',
+      },
+    };
+  }
+  if (s.software) {
+    return {
+      json: {
+        ...r, error: 'Samsung software detected but battery threshold not accessible via CLI', message: 'Samsung software detected but threshold not accessible via CLI',
+        instructions: 'Samsung software detected but battery threshold not accessible via CLI.\nUse Samsung Update/Samsung Settings > Battery Care Mode',
+      },
+    };
+  }
+  return {
+    json: {
+      ...r, error: 'Samsung Settings (Microsoft Store) not found', message: 'Samsung software not found',
+      instructions: 'Samsung Settings not found. Download from Microsoft Store:\nhttps://apps.microsoft.com/detail/9P3DHL5BSNDX?hl=zh-hans-cn&gl=CN\nOr download from Samsung official site:\nhttps://www.samsung.com/us/support/downloads/',
+    },
+  };
 };
 
 export const samsungWrite: Answer = (state, p) => {
@@ -372,7 +391,10 @@ export const samsungWrite: Answer = (state, p) => {
     method = { BatterySettings: 'Samsung WMI', SamsungBatteryChargeLimit: 'Samsung WMI (root\\WMI)', SamsungBattery: 'Samsung Battery WMI' }[s.wmi];
     message = `Set to ${limit}% via WMI`;
   } else if (!s.galaxyBook && s.registry) {
-    Object.assign(s.registry, { ChargeThreshold: limit, StartThreshold: start, ThresholdValue: limit, BatteryChargeLimit: limit, ChargeLimit: limit, MaxChargeLimit: limit });
+    Object.assign(s.registry, {
+      ChargeThreshold: limit, StartThreshold: start, ThresholdValue: limit, BatteryChargeLimit: limit, ChargeLimit: limit, MaxChargeLimit: limit,
+      ChargeStopPercentage: limit, ChargeStartPercentage: start, BatteryLifeExtender: limit < 100 ? 1 : 0,
+    });
     method = 'Registry';
     message = `Set to ${limit}% via Registry`;
   } else if (!s.galaxyBook) {
@@ -386,7 +408,7 @@ export const samsungWrite: Answer = (state, p) => {
     message = `Set to ${limit}% via ModuleProtectBattery`;
   }
   message += s.runningService ? ` (service ${s.runningService} restarted)` : ' (reconnect AC or reboot to apply)';
-  return { json: { ...r, success: true, method, value: limit, message }, changed: true };
+  return { json: { ...r, success: true, method, value: limit, message, ...(s.runningService ? { serviceRestarted: s.runningService } : {}) }, changed: true };
 };
 
 export interface SimHp {

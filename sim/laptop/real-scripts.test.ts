@@ -23,6 +23,7 @@ const ASUS: Laptop = { manufacturer: 'ASUSTeK COMPUTER INC.', model: 'Zenbook 14
 const HUAWEI: Laptop = { manufacturer: 'HUAWEI', model: 'MateBook X Pro', systemFamily: 'MateBook' };
 const HONOR: Laptop = { manufacturer: 'HONOR', model: 'MagicBook 14', systemFamily: 'MagicBook' };
 const XIAOMI: Laptop = { manufacturer: 'TIMI', model: 'Xiaomi Book Pro 14', systemFamily: 'Xiaomi Book' };
+const SAMSUNG: Laptop = { manufacturer: 'SAMSUNG ELECTRONICS CO., LTD.', model: '750XED', systemFamily: 'Galaxy Book' };
 const set = (stop: number, start = 50): ScriptParams => ({ StartThreshold: String(start), StopThreshold: String(stop) });
 
 const CASES: Array<{ what: string; script: string; state: SimLaptopState; params?: ScriptParams }> = [
@@ -76,6 +77,16 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'a BIOS with the known fault', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, model: 'Redmi Book Pro 16 2024', vendor: { xiaomi: { ec: true, biosVersion: 'RMAMT6B0P0A0A' } } }), params: set(80) },
   { what: 'PC Manager\'s settings class', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { xiaomiWmi: true } } }), params: set(90) },
   { what: 'a new registry key', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: {} } }), params: set(85) },
+  { what: 'a Galaxy Book through its firmware helper', script: 'get_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, chargeLimit: 85, vendor: { samsung: { galaxyBook: true, csfi: true } } }) },
+  { what: 'a Galaxy Book whose helper call fails', script: 'get_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: { galaxyBook: true } } }) },
+  ...(['BatterySettings', 'SamsungBatteryChargeLimit', 'SamsungBattery'] as const).map((wmi) => ({ what: `the ${wmi} class`, script: 'get_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, chargeLimit: 80, vendor: { samsung: { wmi } } }) })),
+  { what: 'Samsung\'s registry values', script: 'get_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: { registry: { BatteryChargeLimit: 85, StartThreshold: 80 } } } }) },
+  { what: 'Samsung software without a reading', script: 'get_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: { software: true } } }) },
+  { what: 'nothing', script: 'get_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: {} } }) },
+  { what: 'a Galaxy Book through its firmware helper', script: 'set_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: { galaxyBook: true, csfi: true } } }), params: set(80) },
+  { what: 'the settings class, and the running service', script: 'set_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: { wmi: 'BatterySettings', runningService: 'SamsungSystemSupportService' } } }), params: set(80) },
+  { what: 'Samsung\'s registry key', script: 'set_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: { registry: { ChargeThreshold: 100 } } } }), params: set(85) },
+  { what: 'a new registry key', script: 'set_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: {} } }), params: set(70) },
 ];
 
 describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {

@@ -4,7 +4,7 @@
 // the machine (its stand-in log, and for a driver the value it read back)
 // comes back into the laptop's state: the same change the imitated answer makes.
 import { batteryNow, tenthsOfKelvin } from './battery';
-import { xiaomiWarning, type SimAsus, type SimDell, type SimHuawei, type SimMsi, type SimXiaomi } from './brands';
+import { xiaomiWarning, type SimAsus, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
 import type { ScriptParams } from './answer';
 import type { SimLaptopState } from './state';
 
@@ -275,7 +275,51 @@ const xiaomi: MakerPart = {
   },
 };
 
-const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi];
+const SAMSUNG_KEY = 'HKLM:\\SOFTWARE\\Samsung\\Samsung Update\\Battery';
+const SAMSUNG_PROTECT = 'HKLM:\\SOFTWARE\\Samsung\\SamsungSettings\\ModuleProtectBattery';
+const SAMSUNG_CLASSES = {
+  BatterySettings: ['root/samsung/pcmanager:BatterySettings', 'ChargeThreshold'],
+  SamsungBatteryChargeLimit: ['root/wmi:SamsungBatteryChargeLimit', 'Limit'],
+  SamsungBattery: ['root/wmi:SamsungBattery', 'ChargeLimit'],
+} as const;
+const samsung: MakerPart = {
+  scripts: ['get_samsung_charge_threshold.ps1', 'set_samsung_charge_threshold.ps1'],
+  describe(state, _params, m) {
+    const s = vendorOf<SimSamsung>(state, 'samsung');
+    if (s.galaxyBook) m.drivers.samsungAcpi = { galaxyBook: true, ...(s.csfi ? { limit: state.chargeLimit } : {}) };
+    if (s.wmi === 'BatterySettings') m.cim[SAMSUNG_CLASSES.BatterySettings[0]] = [{ ChargeThreshold: state.chargeLimit, StartThreshold: Math.max(state.chargeLimit - 5, 40) }];
+    else if (s.wmi) m.cim[SAMSUNG_CLASSES[s.wmi][0]] = [{ [SAMSUNG_CLASSES[s.wmi][1]]: state.chargeLimit }];
+    // Samsung's software shows in its services; this one is not among those a write restarts.
+    if (s.software) m.services.SamsungLink = 'Running';
+    if (s.registry) m.registry[SAMSUNG_KEY] = { ...s.registry };
+    if (s.protectBattery) m.registry[SAMSUNG_PROTECT] = { ...s.protectBattery };
+    if (s.runningService) m.services[s.runningService] = 'Running';
+  },
+  apply(state, run) {
+    let changed = false;
+    // The firmware's limit through the Galaxy Book helper is what the script read back.
+    if (run.json?.success === true && run.json.method === 'Samsung ACPI (CSFI)' && typeof run.json.value === 'number') {
+      setVendor<SimSamsung>(state, 'samsung', { lastSawbByte: run.json.value === 100 ? 0 : run.json.value });
+      state.chargeLimit = run.json.value;
+      return true;
+    }
+    for (const [cls, field] of Object.values(SAMSUNG_CLASSES)) {
+      for (const e of writesTo(run.log, 'put', cls)) {
+        state.chargeLimit = Number(e.values?.[field]);
+        changed = true;
+      }
+    }
+    const setsTo = (key: string) => Object.fromEntries(run.log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === key.toLowerCase()).map((e) => [e.name!, Number(e.value)]));
+    const battery = setsTo(SAMSUNG_KEY);
+    const protect = setsTo(SAMSUNG_PROTECT);
+    const s = vendorOf<SimSamsung>(state, 'samsung');
+    if (Object.keys(battery).length > 0) setVendor<SimSamsung>(state, 'samsung', { registry: { ...s.registry, ...battery } });
+    if (protect.OnOff !== undefined && protect.Value !== undefined) setVendor<SimSamsung>(state, 'samsung', { protectBattery: { OnOff: protect.OnOff, Value: protect.Value } });
+    return changed || Object.keys(battery).length > 0 || Object.keys(protect).length > 0;
+  },
+};
+
+const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung];
 
 /** The script families the laptop runs for real; the others it imitates. */
 export const REAL_SCRIPTS = new Set(['get_laptop_brand.ps1', 'get_battery_info.ps1', 'get_battery_status.ps1', ...PARTS.flatMap((p) => p.scripts)]);
