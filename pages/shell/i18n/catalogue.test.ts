@@ -39,7 +39,7 @@ describe('locale tables', () => {
     ['app', 3, {}],
     ['faq', 2, {}],
     ['menu', 14, {}],
-    ['welcome', 59, { quiz: 12 }],
+    ['welcome', 61, { quiz: 12 }],
     ['firmware', 23, {}],
     ['battery', 82, { powerConsumption: 6 }],
     ['reports', 115, { personaNames: 8 }],
@@ -47,7 +47,7 @@ describe('locale tables', () => {
     ['callUs', 2, {}],
     ['feedback', 20, {}],
     ['common', 4, {}],
-    ['deviceSet', 99, { chargingMode: 2 }],
+    ['deviceSet', 100, { chargingMode: 2 }],
     ['chargingDetails', 6, {}],
   ])('group %s has %i texts with its sub-group', (group, size, subGroups: Record<string, number>) => {
     const keys = [...english.keys()].filter((k) => k.startsWith(`${group}.`));

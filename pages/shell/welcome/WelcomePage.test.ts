@@ -12,9 +12,9 @@ import WelcomePage from './WelcomePage.vue';
 let fake: FakeBridge;
 let page: VueWrapper | null = null;
 
-function bridgeFor(platform: string, threshold: Record<string, unknown>): FakeBridge {
+function bridgeFor(platform: string, threshold: Record<string, unknown>, language = 'en-US'): FakeBridge {
   const bridge = createFakeBridge({ platform });
-  bridge.answer('get-settings', { language: 'en-US' });
+  bridge.answer('get-settings', { language });
   bridge.answer('get-computer-info', { brand: 'Dell', model: 'XPS 13' });
   bridge.answer('get-device-capabilities', { success: true, capabilities: { supportsStartThreshold: false } });
   bridge.answer('get-local-battery-info', { level: 60, healthPercent: 88.4, cycleCount: 120 });
@@ -49,8 +49,12 @@ afterEach(() => {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-async function open(platform = 'darwin', threshold: Record<string, unknown> = { available: true, value: 100, supportedValues: [80, 85, 90, 95, 100] }) {
-  fake = bridgeFor(platform, threshold);
+async function open(
+  platform = 'darwin',
+  threshold: Record<string, unknown> = { available: true, value: 100, supportedValues: [80, 85, 90, 95, 100] },
+  language = 'en-US',
+) {
+  fake = bridgeFor(platform, threshold, language);
   fake.install();
   page = mount(WelcomePage, { global: { plugins: [i18n] }, attachTo: document.body });
   await flush();
@@ -103,6 +107,14 @@ describe('consent', () => {
     await flush();
     expect(fake.callsOf('set-settings').map((a) => a[0])).toEqual(['hasAgreedPrivacy', 'agreeDate']);
     expect(stepOf()).toBe(2);
+  });
+
+  it('in Japanese the first step, its company panel included, has no English words beyond the names', async () => {
+    i18n.setLocale('ja-JP');
+    await open(undefined, undefined, 'ja-JP');
+    expect($('.welcome-company').text()).not.toBe('');
+    const latin = $('.welcome-page').text().match(/[A-Za-z]{2,}/g) ?? [];
+    expect(latin.filter((word) => !['Poltrix', 'Kelvo'].includes(word))).toEqual([]);
   });
 
   it('a link opens the agreement address the cloud gives, from the top or inside data', async () => {

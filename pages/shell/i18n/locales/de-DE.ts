@@ -95,6 +95,8 @@ export const deDE: MessageTable = {
     yourComputer: 'Ihr Computer',
     careMode: 'Care Modus',
     smartMode: 'Auto Modus',
+    companyGreeting: 'Hallo von Kelvo',
+    companyIntro: 'Wir bauen Ladegeräte, die auf die Akkus achten, die sie laden.',
     quiz: {
       rarely: 'Selten',
       rarelyDesc: 'Unter 1×/Monat mobil',
@@ -503,6 +505,7 @@ export const deDE: MessageTable = {
     zephyrinSwitchSuccess: 'Design gewechselt',
     zephyrinDownloadFailed: 'Das Designpaket konnte nicht heruntergeladen werden. Bitte überprüfen Sie Ihr Netzwerk und versuchen Sie es erneut.',
     zephyrinSwitchFailed: 'Designwechsel fehlgeschlagen. Lassen Sie das Gerät verbunden und versuchen Sie es erneut.',
+    zephyrinNewSkin: 'Neu',
     rechecking: 'Wird geprüft...',
     recheck: 'Erneut prüfen',
     copySuccess: 'Erfolgreich kopiert',

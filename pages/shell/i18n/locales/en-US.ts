@@ -94,6 +94,8 @@ export const enUS = {
     yourComputer: 'your computer',
     careMode: 'Care Mode',
     smartMode: 'Auto Mode',
+    companyGreeting: 'Hello from Kelvo',
+    companyIntro: 'We make chargers that look after the batteries they charge.',
     quiz: {
       rarely: 'Rarely',
       rarelyDesc: 'Less than monthly.',
@@ -502,6 +504,7 @@ export const enUS = {
     zephyrinSwitchSuccess: 'Theme switched',
     zephyrinDownloadFailed: 'Failed to download the theme package. Please check your network and try again.',
     zephyrinSwitchFailed: 'Theme switch failed. Keep the device connected and try again.',
+    zephyrinNewSkin: 'New',
     rechecking: 'Checking...',
     recheck: 'Re-check',
     copySuccess: 'Copied successfully',

@@ -95,6 +95,8 @@ export const jaJP: MessageTable = {
     yourComputer: 'お使いのPC',
     careMode: '保護充電モード',
     smartMode: '急速充電モード',
+    companyGreeting: 'Kelvo からこんにちは',
+    companyIntro: '私たちは、充電するバッテリーをいたわる充電器をつくっています。',
     quiz: {
       rarely: 'めったにない',
       rarelyDesc: '月1回未満でPCを持ち出す',
@@ -503,6 +505,7 @@ export const jaJP: MessageTable = {
     zephyrinSwitchSuccess: 'テーマを切り替えました',
     zephyrinDownloadFailed: 'テーマパッケージのダウンロードに失敗しました。ネットワークを確認して、もう一度お試しください。',
     zephyrinSwitchFailed: 'テーマの切り替えに失敗しました。デバイスを接続したまま、もう一度お試しください。',
+    zephyrinNewSkin: '新着',
     rechecking: '確認中...',
     recheck: '再確認',
     copySuccess: 'コピーしました',

@@ -95,6 +95,8 @@ export const zhCN: MessageTable = {
     yourComputer: '您的电脑',
     careMode: '养护模式',
     smartMode: '智能模式',
+    companyGreeting: '你好，我们是 Kelvo',
+    companyIntro: '我们制造会呵护所充电池的充电器。',
     quiz: {
       rarely: '很少',
       rarelyDesc: '一月不到一次，电脑基本不离开桌面',
@@ -503,6 +505,7 @@ export const zhCN: MessageTable = {
     zephyrinSwitchSuccess: '主题已切换',
     zephyrinDownloadFailed: '主题包下载失败，请检查网络后重试。',
     zephyrinSwitchFailed: '主题切换失败，请保持设备连接后重试。',
+    zephyrinNewSkin: '新',
     rechecking: '检测中...',
     recheck: '重新检测',
     copySuccess: '复制成功',
