@@ -87,6 +87,15 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'the settings class, and the running service', script: 'set_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: { wmi: 'BatterySettings', runningService: 'SamsungSystemSupportService' } } }), params: set(80) },
   { what: 'Samsung\'s registry key', script: 'set_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: { registry: { ChargeThreshold: 100 } } } }), params: set(85) },
   { what: 'a new registry key', script: 'set_samsung_charge_threshold.ps1', state: laptop({ ...SAMSUNG, vendor: { samsung: {} } }), params: set(70) },
+  { what: 'a display at 40 of 100', script: 'get_screen_brightness.ps1', state: laptop({ screen: { brightness: 40 } }) },
+  { what: 'a display of 15 levels', script: 'get_screen_brightness.ps1', state: laptop({ screen: { brightness: 7, levels: 15 } }) },
+  { what: 'no display', script: 'get_screen_brightness.ps1', state: laptop({ screen: { noDisplay: true } }) },
+  { what: 'a display', script: 'set_screen_brightness.ps1', state: laptop(), params: { Brightness: '55' } },
+  { what: 'no display', script: 'set_screen_brightness.ps1', state: laptop({ screen: { noDisplay: true } }), params: { Brightness: '55' } },
+  { what: 'ten minutes', script: 'get_screen_timeout.ps1', state: laptop({ screen: { timeoutSeconds: 600 } }) },
+  { what: 'no active scheme', script: 'get_screen_timeout.ps1', state: laptop({ screen: { noScheme: true } }) },
+  { what: 'five minutes', script: 'set_screen_timeout.ps1', state: laptop(), params: { Seconds: '300' } },
+  { what: 'no active scheme', script: 'set_screen_timeout.ps1', state: laptop({ screen: { noScheme: true } }), params: { Seconds: '300' } },
 ];
 
 describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {
@@ -113,6 +122,7 @@ describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {
         if (JSON.stringify(a) !== JSON.stringify(r)) mismatches.push(`${label}: ${f} imitated ${JSON.stringify(a)}, real ${JSON.stringify(r)}`);
       }
       if (afterReal.chargeLimit !== imitated.chargeLimit) mismatches.push(`${label}: limit after imitated ${imitated.chargeLimit}, real ${afterReal.chargeLimit}`);
+      if (JSON.stringify(afterReal.screen ?? {}) !== JSON.stringify(imitated.screen ?? {})) mismatches.push(`${label}: screen after imitated ${JSON.stringify(imitated.screen)}, real ${JSON.stringify(afterReal.screen)}`);
       if (JSON.stringify(afterReal.vendor ?? {}) !== JSON.stringify(imitated.vendor ?? {})) mismatches.push(`${label}: maker state after imitated ${JSON.stringify(imitated.vendor)}, real ${JSON.stringify(afterReal.vendor)}`);
     });
     expect(mismatches).toEqual([]);

@@ -319,7 +319,52 @@ const samsung: MakerPart = {
   },
 };
 
-const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung];
+/** The laptop's own display (WMI brightness, a level count) and the active power scheme's display time-out (powercfg). */
+const SCHEME = '381b4222-f694-41f0-9685-ff5bb260df2e';
+const screen: MakerPart = {
+  scripts: ['get_screen_brightness.ps1', 'set_screen_brightness.ps1', 'get_screen_timeout.ps1', 'set_screen_timeout.ps1'],
+  describe(state, _params, m) {
+    const sc = state.screen ?? {};
+    if (!sc.noDisplay) {
+      const levels = sc.levels && sc.levels > 0 ? sc.levels : 100;
+      m.cim['root/wmi:WmiMonitorBrightness'] = [{ CurrentBrightness: sc.brightness ?? 70, Levels: levels, Level: Array.from({ length: levels }, (_, i) => i) }];
+      m.cim['root/wmi:WmiMonitorBrightnessMethods'] = [{ InstanceName: 'DISPLAY\\1' }];
+      m.methods['root/wmi:WmiMonitorBrightnessMethods.WmiSetBrightness'] = { ReturnValue: 0 };
+    } else {
+      m.cim['root/wmi:WmiMonitorBrightness'] = [];
+      m.cim['root/wmi:WmiMonitorBrightnessMethods'] = [];
+    }
+    const index = `0x${(sc.timeoutSeconds ?? 600).toString(16).padStart(8, '0')}`;
+    m.tools.powercfg = {
+      exitCode: 0,
+      byArgument: {
+        '/getactivescheme': sc.noScheme ? { exitCode: 1, output: 'There is no active power scheme.' } : { exitCode: 0, output: `Power Scheme GUID: ${SCHEME}  (Balanced)` },
+        '/query': { exitCode: 0, output: `    Current AC Power Setting Index: ${index}\n    Current DC Power Setting Index: ${index}` },
+        '/setacvalueindex': { exitCode: 0, output: '' },
+        '/setdcvalueindex': { exitCode: 0, output: '' },
+        '/setactive': { exitCode: 0, output: '' },
+      },
+    };
+  },
+  apply(state, run) {
+    let changed = false;
+    for (const e of run.log.filter((x) => x.kind === 'method' && x.method === 'WmiSetBrightness')) {
+      const args = Array.isArray(e.arguments) ? e.arguments.map(Number) : [];
+      if (args[1] === undefined) continue;
+      state.screen = { ...state.screen, brightness: args[1] };
+      changed = true;
+    }
+    for (const e of run.log.filter((x) => x.kind === 'tool')) {
+      const args = Array.isArray(e.arguments) ? e.arguments.map(String) : [];
+      if (args[0] !== '/setacvalueindex' || args.at(-2) !== 'VIDEOIDLE') continue;
+      state.screen = { ...state.screen, timeoutSeconds: Number(args.at(-1)) };
+      changed = true;
+    }
+    return changed;
+  },
+};
+
+const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung, screen];
 
 /** The script families the laptop runs for real; the others it imitates. */
 export const REAL_SCRIPTS = new Set(['get_laptop_brand.ps1', 'get_battery_info.ps1', 'get_battery_status.ps1', ...PARTS.flatMap((p) => p.scripts)]);
