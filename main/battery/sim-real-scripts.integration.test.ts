@@ -40,4 +40,13 @@ describe.skipIf(!pwsh)('the simulated laptop running the real scripts', () => {
     expect(rig.readState()).toMatchObject({ chargeLimit: 80 });
     expect(rig.runs().filter((r) => r.program === 'pwsh').flatMap((r) => r.scripts)).toContain('set_msi_charge_threshold.ps1');
   });
+
+  it('reads an HP limit through the real elevated host, and writes it through the BIOS interface', { timeout: 90_000, retry: 1 }, async () => {
+    const MAXIMIZE = { name: 'Battery Health Manager', value: 'Maximize Battery Health Management' };
+    const ops = await laptop({ manufacturer: 'HP', model: 'HP EliteBook 840 G8', chargeLimit: 80, vendor: { hp: { setting: MAXIMIZE, writeInterface: true, bcu: true } } });
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, brand: 'HP', value: 80 });
+    expect(await ops.setChargingThreshold(100)).toMatchObject({ success: true });
+    expect(rig.readState()).toMatchObject({ chargeLimit: 100, vendor: { hp: { writes: ['Battery Health Manager=Minimize Battery Health Management'] } } });
+    expect(rig.runs().filter((r) => r.program === 'pwsh').flatMap((r) => r.scripts)).toEqual(expect.arrayContaining(['run_elevated.ps1', 'get_hp_charge_threshold.ps1', 'set_hp_charge_threshold.ps1']));
+  });
 });

@@ -430,17 +430,29 @@ const hpLimit = (value: string) => {
   if (pair) return { limit: Number(pair[2]), start: Number(pair[1]) };
   return { limit: /Maximize/i.test(value) || /^Enable$/i.test(value) ? 80 : 100, start: null };
 };
+/** A consumer model whose Adaptive Battery Extender is not activated: its firmware ignores the setting. */
+export const hpUnenforced = (state: SimLaptopState, h: SimHp) => !hpBusiness(state.model) && h.extenderStatus === 'Not Activated';
+const HP_NOT_SUPPORTED = (model: string) => `Your HP model (${model}) does not support battery charge limiting. Only HP business laptops (EliteBook, ProBook, ZBook) have this feature in EC firmware.`;
+/** The settings a stop level is written as, in the order they are tried. */
+export const hpPairs = (t: number): Array<[string, string]> =>
+  t <= 80 ? [['Battery Health Manager', 'Maximize Battery Health Management'], ['Adaptive Battery Extender', 'Enable']]
+    : t < 100 ? [['Battery Health Manager', 'Let HP Manage My Battery Health'], ['Adaptive Battery Extender', 'Disable']]
+      : [['Battery Health Manager', 'Minimize Battery Health Management'], ['Adaptive Battery Extender', 'Disable']];
 
 export const hpRead: Answer = (state) => {
   const h = vendor<SimHp>(state, 'hp');
   const bcu = h.bcu === true;
-  const consumerOff = !hpBusiness(state.model) && h.extenderStatus === 'Not Activated';
   const r: Record<string, unknown> = { success: false, canSet: bcu, brand: 'HP', threshold: null, stopThreshold: null, startThreshold: null, mode: null, error: null, instructions: '', debug: [bcu ? 'BCU found: C:\\SWSetup\\SP143621\\BiosConfigUtility64.exe' : 'BCU not found'], model: state.model };
   if (h.setting) {
     const { limit, start } = hpLimit(h.setting.value);
     Object.assign(r, { mode: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: h.setting.value, message: `${h.setting.name}: ${h.setting.value}`, threshold: limit, stopThreshold: limit, startThreshold: start });
-    if (consumerOff) {
-      return { json: { ...r, canSet: false, error: `HP BIOS setting found but EC firmware does not enforce charge control on this model (${state.model}). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting.` } };
+    if (hpUnenforced(state, h)) {
+      return {
+        json: {
+          ...r, canSet: false, message: 'HP BIOS setting found but EC firmware does not enforce charge control on this consumer model', instructions: HP_NOT_SUPPORTED(state.model),
+          error: `HP BIOS setting found but EC firmware does not enforce charge control on this model (${state.model}). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting.`,
+        },
+      };
     }
     if (bcu) return { json: { ...r, success: true } };
   }
@@ -450,31 +462,40 @@ export const hpRead: Answer = (state) => {
   return { json: { ...r, error: 'HP BCU (BiosConfigUtility) is required to set charge threshold', instructions: bcu ? '' : lines.join('\n') } };
 };
 
+const HP_SET_MESSAGES: Array<[RegExp, string, number]> = [[/Maximize/, 'Maximize (~80%)', 80], [/Minimize/, 'Minimize (~100%)', 100], [/^Enable$/, 'Enabled (~80%)', 80], [/^Disable$/, 'Disabled (~100%)', 100]];
+
 export const hpWrite: Answer = (state, p) => {
   const h = vendor<SimHp>(state, 'hp');
   const t = num(p.StopThreshold, 80);
   const r = { success: false, brand: 'HP', method: null as string | null, chargeMode: null as string | null, message: null as string | null, error: null as string | null, debug: [] as string[], model: state.model };
-  if (!hpBusiness(state.model) && h.extenderStatus === 'Not Activated') {
-    return { json: { ...r, error: `HP BIOS setting may be written but EC firmware does not enforce charge control on this model (${state.model}). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting.` } };
+  if (hpUnenforced(state, h)) {
+    return {
+      json: {
+        ...r, instructions: HP_NOT_SUPPORTED(state.model),
+        error: `HP BIOS setting may be written but EC firmware does not enforce charge control on this model (${state.model}). This is a hardware/firmware limitation - only HP business models (EliteBook/ProBook/ZBook) support battery charge limiting.`,
+      },
+    };
   }
   const apply = (setting: string, value: string) => {
     h.writes = [...(h.writes ?? []), `${setting}=${value}`];
     h.setting = { name: setting as 'Battery Health Manager', value: value.replace(/^\*/, '') };
     state.chargeLimit = hpLimit(h.setting.value).limit;
   };
-  if (h.writeInterface && h.setting) {
-    const value = t <= 80 ? 'Maximize Battery Health Management' : t < 100 ? 'Let HP Manage My Battery Health' : 'Minimize Battery Health Management';
-    const code = h.setReturns?.shift() ?? 0;
-    if (code === 0) {
-      apply('Battery Health Manager', value);
-      return { json: { ...r, success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: value, message: `Battery Health Manager: ${value} (reboot required)` }, changed: true };
-    }
-    if (code === 6) {
-      if ((h.setReturns?.shift() ?? 0) === 0) {
-        apply('Battery Health Manager', value);
-        return { json: { ...r, success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: value, message: `Battery Health Manager set to: ${value} (reboot required)` }, changed: true };
+  if (h.writeInterface) {
+    for (const [setting, value] of hpPairs(t)) {
+      const code = h.setReturns?.shift() ?? 0;
+      if (code === 0) {
+        apply(setting, value);
+        const [, text, actual] = HP_SET_MESSAGES.find(([re]) => re.test(value)) ?? [/./, value, 100];
+        return { json: { ...r, success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: value, message: `${setting}: ${text} (reboot required)`, actualThreshold: actual }, changed: true };
       }
-      return { json: { ...r, error: 'BIOS password required. Set in BIOS first or provide password.' }, changed: true };
+      if (code === 6) {
+        if ((h.setReturns?.shift() ?? 0) === 0) {
+          apply(setting, value);
+          return { json: { ...r, success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: value, message: `${setting} set to: ${value} (reboot required)` }, changed: true };
+        }
+        return { json: { ...r, error: 'BIOS password required. Set in BIOS first or provide password.' }, changed: true };
+      }
     }
   }
   if (h.bcu === true) {

@@ -24,6 +24,8 @@ const HUAWEI: Laptop = { manufacturer: 'HUAWEI', model: 'MateBook X Pro', system
 const HONOR: Laptop = { manufacturer: 'HONOR', model: 'MagicBook 14', systemFamily: 'MagicBook' };
 const XIAOMI: Laptop = { manufacturer: 'TIMI', model: 'Xiaomi Book Pro 14', systemFamily: 'Xiaomi Book' };
 const SAMSUNG: Laptop = { manufacturer: 'SAMSUNG ELECTRONICS CO., LTD.', model: '750XED', systemFamily: 'Galaxy Book' };
+const HP: Laptop = { manufacturer: 'HP', model: 'HP EliteBook 840 G8', systemFamily: 'EliteBook' };
+const MAXIMIZE = { name: 'Battery Health Manager', value: 'Maximize Battery Health Management' } as const;
 const set = (stop: number, start = 50): ScriptParams => ({ StartThreshold: String(start), StopThreshold: String(stop) });
 
 const CASES: Array<{ what: string; script: string; state: SimLaptopState; params?: ScriptParams }> = [
@@ -96,6 +98,19 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'no active scheme', script: 'get_screen_timeout.ps1', state: laptop({ screen: { noScheme: true } }) },
   { what: 'five minutes', script: 'set_screen_timeout.ps1', state: laptop(), params: { Seconds: '300' } },
   { what: 'no active scheme', script: 'set_screen_timeout.ps1', state: laptop({ screen: { noScheme: true } }), params: { Seconds: '300' } },
+  { what: 'the BIOS setting and a signed utility', script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, bcu: true } } }) },
+  { what: 'the BIOS setting without the utility', script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE } } }) },
+  { what: 'an unsigned utility', script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, bcu: 'unsigned' } } }) },
+  { what: 'a consumer model whose extender is off', script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, model: 'HP Pavilion 15', vendor: { hp: { setting: MAXIMIZE, bcu: true, extenderStatus: 'Not Activated' } } }) },
+  { what: 'a ZBook whose extender is off', script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, model: 'HP ZBook Firefly 14', vendor: { hp: { setting: MAXIMIZE, bcu: true, extenderStatus: 'Not Activated' } } }) },
+  { what: 'nothing', script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: {} } }) },
+  ...[80, 85, 100].map((t) => ({ what: `the BIOS interface at ${t}`, script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, writeInterface: true } } }), params: { StopThreshold: String(t) } })),
+  { what: 'a setting name the firmware does not know', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, writeInterface: true, setReturns: [1] } } }), params: { StopThreshold: '80' } },
+  { what: 'a password taken on the retry', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, writeInterface: true, setReturns: [6, 0] } } }), params: { StopThreshold: '80' } },
+  { what: 'a BIOS password', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, writeInterface: true, setReturns: [6, 6] } } }), params: { StopThreshold: '80' } },
+  { what: 'the utility', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, bcu: true } } }), params: { StopThreshold: '90' } },
+  { what: 'a consumer model whose extender is off', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, model: 'HP Pavilion 15', vendor: { hp: { setting: MAXIMIZE, writeInterface: true, extenderStatus: 'Not Activated' } } }), params: { StopThreshold: '80' } },
+  { what: 'nothing', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: {} } }), params: { StopThreshold: '80' } },
 ];
 
 describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {

@@ -4,7 +4,7 @@
 // the machine (its stand-in log, and for a driver the value it read back)
 // comes back into the laptop's state: the same change the imitated answer makes.
 import { batteryNow, tenthsOfKelvin } from './battery';
-import { xiaomiWarning, type SimAsus, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
+import { hpPairs, xiaomiWarning, type SimAsus, type SimHp, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
 import type { ScriptParams } from './answer';
 import type { SimLaptopState } from './state';
 
@@ -35,6 +35,7 @@ export interface WindowsMachine {
   files: string[];
   drivers: Record<string, unknown>;
   tools: Record<string, unknown>;
+  signatures: Record<string, unknown>;
   elevation?: { decline: boolean };
 }
 
@@ -364,7 +365,58 @@ const screen: MakerPart = {
   },
 };
 
-const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung, screen];
+const HP_BIOS = 'root/hp/instrumentedbios';
+const HP_BCU = 'C:\\SWSetup\\SP143621\\BiosConfigUtility64.exe';
+/** HP's BIOS WMI provider (settings and the write interface) and the BIOS Configuration Utility, signed by HP or not. */
+const hp: MakerPart = {
+  scripts: ['get_hp_charge_threshold.ps1', 'set_hp_charge_threshold.ps1'],
+  describe(state, _params, m) {
+    const h = vendorOf<SimHp>(state, 'hp');
+    const rows: Rows = [];
+    if (h.setting) {
+      rows.push({ Name: h.setting.name, CurrentValue: h.setting.value });
+      if (h.extenderStatus) rows.push({ Name: 'Adaptive Battery Extender Status', CurrentValue: h.extenderStatus });
+    }
+    if (rows.length > 0) m.cim[`${HP_BIOS}:HP_BIOSSetting`] = rows;
+    if (h.writeInterface) {
+      m.cim[`${HP_BIOS}:HP_BIOSSettingInterface`] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
+      m.methods[`${HP_BIOS}:HP_BIOSSettingInterface.SetBIOSSetting`] = [...(h.setReturns ?? []).map((code) => ({ Return: code })), { Return: 0 }];
+    }
+    if (h.bcu) {
+      m.files.push(HP_BCU);
+      if (h.bcu === true) m.signatures[HP_BCU] = { Status: 'Valid', Subject: 'CN=HP Inc., O=HP Inc., L=Palo Alto, S=California, C=US' };
+      const byArgument: Record<string, unknown> = { '/set:': { exitCode: 0, output: '' } };
+      if (h.extenderStatus) byArgument['/getvalue:"Adaptive Battery Extender Status"'] = { exitCode: 0, output: `Adaptive Battery Extender Status\n\t${h.extenderStatus}` };
+      m.tools[HP_BCU] = { exitCode: 1, output: 'The setting was not found', byArgument };
+    }
+  },
+  apply(state, run, params) {
+    const h = vendorOf<SimHp>(state, 'hp');
+    const returns = [...(h.setReturns ?? [])];
+    let changed = false;
+    const write = (setting: string, value: string) => {
+      setVendor<SimHp>(state, 'hp', { writes: [...(vendorOf<SimHp>(state, 'hp').writes ?? []), `${setting}=${value}`], setting: { name: setting as 'Battery Health Manager', value } });
+      state.chargeLimit = /Maximize/i.test(value) || /^Enable$/i.test(value) ? 80 : 100;
+    };
+    for (const e of run.log.filter((x) => x.kind === 'method' && x.method === 'SetBIOSSetting')) {
+      const [setting, value] = Array.isArray(e.arguments) ? e.arguments.map(String) : [];
+      // The firmware answers each call in turn with the codes it was given, then 0.
+      const code = returns.length > 0 ? returns.shift() : 0;
+      changed = true;
+      if (code === 0 && setting && value) write(setting, value);
+    }
+    if (h.setReturns) setVendor<SimHp>(state, 'hp', { setReturns: returns });
+    // The utility takes its setting from a file it is given; its first try is the extender, which it accepts.
+    const bcuSet = run.log.some((x) => x.kind === 'tool' && (Array.isArray(x.arguments) ? x.arguments.map(String) : []).some((a) => a.startsWith('/set:')));
+    if (bcuSet) {
+      write('Adaptive Battery Extender', hpPairs(num(params, 'StopThreshold', 80))[1]![1]);
+      changed = true;
+    }
+    return changed;
+  },
+};
+
+const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung, screen, hp];
 
 /** The script families the laptop runs for real; the others it imitates. */
 export const REAL_SCRIPTS = new Set(['get_laptop_brand.ps1', 'get_battery_info.ps1', 'get_battery_status.ps1', ...PARTS.flatMap((p) => p.scripts)]);
@@ -376,7 +428,7 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
       'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: state.manufacturer, Model: state.model, SystemFamily: state.systemFamily ?? '' }],
       ...batteryClasses(state),
     },
-    methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {},
+    methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},
     ...(state.elevation?.decline ? { elevation: { decline: true } } : {}),
   };
   for (const part of PARTS) part.describe(state, params, machine);

@@ -43,6 +43,8 @@ $script:Module = $ExecutionContext.SessionState.Module
 
 # The Windows folder, as every Windows process sees it.
 if (-not $env:SystemRoot) { $env:SystemRoot = 'C:\Windows' }
+# Every Windows process has a temporary folder; here it is this machine's own, so files written there are real.
+if (-not $env:TEMP) { $env:TEMP = [System.IO.Path]::GetTempPath().TrimEnd('/') }
 
 $script:Machine = @{}
 if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath $env:POLTRIX_WINDOWS_MACHINE)) {
@@ -271,6 +273,28 @@ function Test-RegistryDenied([string]$Path) {
         if ($want -eq $deny -or $want.StartsWith("$deny\")) { return $true }
     }
     return $false
+}
+
+# A Windows path joins with a backslash, as on Windows; PowerShell here has no
+# drive C: and would refuse it. Other paths (the scripts' own folder) join as usual.
+function Join-Path {
+    [CmdletBinding()]
+    param(
+        [Parameter(Mandatory = $true, Position = 0, ValueFromPipeline = $true)][string[]]$Path,
+        [Parameter(Position = 1)][string]$ChildPath,
+        [Parameter(Position = 2, ValueFromRemainingArguments = $true)][string[]]$AdditionalChildPath = @()
+    )
+    process {
+        foreach ($p in $Path) {
+            if ($p -match '^([A-Za-z]:|\\\\)') {
+                $joined = $p.TrimEnd('\')
+                foreach ($c in @($ChildPath) + @($AdditionalChildPath)) { if ($c) { $joined = $joined + '\' + $c.TrimStart('\') } }
+                $joined
+            } else {
+                Microsoft.PowerShell.Management\Join-Path -Path $p -ChildPath $ChildPath -AdditionalChildPath $AdditionalChildPath
+            }
+        }
+    }
 }
 
 function Test-WindowsFile([string]$Path) {
@@ -828,7 +852,7 @@ foreach ($t in @($script:Machine.tools.Keys)) {
     Register-StandInTool $t $script:Machine.tools[$t]
 }
 
-Export-ModuleMember -Function Get-CimInstance, Get-WmiObject, Invoke-CimMethod, Set-CimInstance, Test-Path, Get-ItemProperty, Set-ItemProperty,
+Export-ModuleMember -Function Join-Path, Get-CimInstance, Get-WmiObject, Invoke-CimMethod, Set-CimInstance, Test-Path, Get-ItemProperty, Set-ItemProperty,
     New-ItemProperty, New-Item, Get-ChildItem, Get-Service, Restart-Service, Get-Process, Stop-Process, Get-AuthenticodeSignature,
     Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog,
     Test-IsAdministrator, Start-Sleep, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,

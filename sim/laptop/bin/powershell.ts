@@ -110,7 +110,17 @@ await standIn('powershell', async (state, args) => {
   if (fault?.exitCode) return { out: Buffer.alloc(0), code: fault.exitCode, err: `${key} failed` };
 
   if (key === 'run_elevated.ps1') {
-    const { code, err } = elevated(state, inv.params.CommandB64 ?? '');
+    // A script the laptop runs for real goes through the real elevated host too.
+    const b64 = inv.params.CommandB64 ?? '';
+    const inner = /^[A-Za-z0-9+/]+={0,2}$/.test(b64) ? readVerifiedRun(decodeCommand(b64)) : null;
+    const innerKey = inner ? path.basename(inner.scriptPath.replaceAll('\\', '/')) : '';
+    const realInner = inner && inv.encoded ? realRunFor(innerKey) : null;
+    if (realInner && inner && inv.encoded) {
+      const ran = await runReal(realInner, innerKey, inv.encoded, state, asText(inner.params), statePath());
+      if (ran.changed) saveState(state);
+      return { out: ran.out, code: ran.code, ...(ran.err ? { err: ran.err } : {}) };
+    }
+    const { code, err } = elevated(state, b64);
     return { out: Buffer.alloc(0), code, ...(err ? { err } : {}) };
   }
 
