@@ -25,18 +25,86 @@ const DRIVER_FILE = 'https://download.lenovo.com/pccbbs/mobiles/N4BKU10W.exe';
 const STORE_LINK = 'ms-windows-store://pdp/?productid=9WZDNCRFJ4MV';
 const search = (n: number, name: string, q: string) => `${' '.repeat(n)}Microsoft Store > search ${q}${name}${q}`;
 const link = (n: number) => `${' '.repeat(n)}Or: ${STORE_LINK}`;
+const page = (n: number) => `${' '.repeat(n)}${DRIVER_PAGE}`;
+const file = (n: number, bracketed: boolean) => `${' '.repeat(n)}${bracketed ? `(or: ${DRIVER_FILE})` : DRIVER_FILE}`;
+const RERUN = 'After installation, restart and re-run this script.';
 
-/** The guidance texts' errors and the first lines that tell them apart. */
+/** The install guidance the scripts give, with their errors, line by line as the scripts print them. */
 export const GUIDANCE: Record<string, { error: string; lines: string[] }> = {
-  G1: { error: 'Lenovo PC Manager detected but Lenovo Vantage is NOT installed', lines: ['Lenovo Vantage is NOT installed on this system.', search(2, 'Lenovo Vantage', "'"), link(2)] },
-  G2: { error: 'Lenovo Vantage detected but Power and Battery driver (PM Driver) is missing', lines: ['Lenovo Vantage is installed, but the Power and Battery driver', `  ${DRIVER_PAGE}`, `  (or: ${DRIVER_FILE})`] },
-  G3: { error: 'Lenovo Vantage detected but no CLI interface available', lines: ['Lenovo Vantage is installed but its CLI/DLL interface is not available.'] },
-  G4: { error: 'Lenovo software detected but no CLI battery threshold interface available', lines: ['Some Lenovo software was detected, but no CLI/DLL/WMI interface'] },
-  G5: { error: 'No Lenovo battery management software detected', lines: ['No Lenovo power management software found on this ThinkPad system.', '', 'RECOMMENDED: Install Lenovo Vantage (designed for ThinkPad)'] },
-  G6: { error: 'No Lenovo battery management software detected', lines: ['No Lenovo power management software found on this system.', '', 'RECOMMENDED: Install Lenovo PC Manager (for consumer laptops)'] },
-  G7: { error: 'PC Manager registry values were found, but the Lenovo ImController service or driver is not running. Charging threshold cannot be enforced at the hardware level.', lines: ['The Lenovo ImController service/driver is not running. The power'] },
-  G8: { error: 'No EC-level charging control found. Only registry data detected.', lines: ['Only registry data was detected, which cannot enforce charging', '', '=== Solution ===', 'Install Lenovo Vantage (designed for ThinkPad):'] },
-  G9: { error: 'No EC-level charging control found. Only registry data detected.', lines: ['Only registry data was detected, which cannot enforce charging', '', '=== Solution ===', 'Install Lenovo PC Manager (for consumer laptops):'] },
+  G1: {
+    error: 'Lenovo PC Manager detected but Lenovo Vantage is NOT installed',
+    lines: [
+      'Lenovo Vantage is NOT installed on this system.', 'Without Vantage, registry-based charge threshold values cannot be',
+      'enforced at the EC/firmware level. Charging will NOT stop at the threshold.', '',
+      'RECOMMENDED: Install Lenovo Vantage for reliable EC-level battery charge control:', search(2, 'Lenovo Vantage', "'"), link(2), '',
+      'After installing Vantage, restart and re-run this script.', '', 'Alternative: Use PC Manager GUI to set threshold:',
+      '  1. Open Lenovo PC Manager', '  2. Go to Power Settings', '  3. Set Battery Charge Mode to Conservation Mode (80%)',
+    ],
+  },
+  G2: {
+    error: 'Lenovo Vantage detected but Power and Battery driver (PM Driver) is missing',
+    lines: [
+      'Lenovo Vantage is installed, but the Power and Battery driver', '(Power Manager / PM Driver) is missing. This driver is required',
+      'for battery charge thresholds to be enforced by EC hardware.', '', '=== Solution ===', 'Install Lenovo Power Management Driver:',
+      page(2), file(2, true), '', RERUN,
+    ],
+  },
+  G3: {
+    error: 'Lenovo Vantage detected but no CLI interface available',
+    lines: [
+      'Lenovo Vantage is installed but its CLI/DLL interface is not available.', 'This happens on newer Vantage versions that removed the plugin DLL interface.', '',
+      'To set battery charge threshold, use Vantage GUI:', '  1. Open Lenovo Vantage', '  2. Go to Power Settings', '  3. Find Battery Charge Threshold', '  4. Set your preferred charging limit',
+    ],
+  },
+  G4: {
+    error: 'Lenovo software detected but no CLI battery threshold interface available',
+    lines: [
+      'Some Lenovo software was detected, but no CLI/DLL/WMI interface', 'for battery charge threshold is available.', '',
+      'To check if charge threshold is supported on this model:', '  1. Open Lenovo Vantage or PC Manager', '  2. Look for Power Settings / Battery settings',
+      '  3. If no charge threshold option exists, this model may not support it',
+    ],
+  },
+  G5: {
+    error: 'No Lenovo battery management software detected',
+    lines: [
+      'No Lenovo power management software found on this ThinkPad system.', '', 'RECOMMENDED: Install Lenovo Vantage (designed for ThinkPad)',
+      search(2, 'Lenovo Vantage', "'"), link(2), '  After installation, go to Power > Battery Charge Threshold', '',
+      'Alternative: Install Lenovo PC Manager', search(2, 'Lenovo PC Manager', "'"), '', 'Advanced: Power Management Driver only', page(2), file(2, false), '', RERUN,
+    ],
+  },
+  G6: {
+    error: 'No Lenovo battery management software detected',
+    lines: [
+      'No Lenovo power management software found on this system.', '', 'RECOMMENDED: Install Lenovo PC Manager (for consumer laptops)',
+      search(2, 'Lenovo PC Manager', "'"), '  After installation, go to Battery > Conservation Mode', '',
+      'Alternative: Install Lenovo Vantage', search(2, 'Lenovo Vantage', "'"), link(2), '', 'Advanced: Power Management Driver only', page(2), file(2, false), '', RERUN,
+    ],
+  },
+  G7: {
+    error: 'PC Manager registry values were found, but the Lenovo ImController service or driver is not running. Charging threshold cannot be enforced at the hardware level.',
+    lines: [
+      'The Lenovo ImController service/driver is not running. The power', 'management driver may have been uninstalled while PC Manager data remains.', '',
+      '=== Solution ===', '1. Reinstall Lenovo PC Manager (for consumer laptops):', search(3, 'Lenovo PC Manager', '"'), '',
+      '2. Or install Lenovo Vantage (for ThinkPad/ThinkBook):', search(3, 'Lenovo Vantage', '"'), link(3), '',
+      '3. If driver is missing, install Power Management Driver:', page(3), file(3, true), '', RERUN,
+    ],
+  },
+  G8: {
+    error: 'No EC-level charging control found. Only registry data detected.',
+    lines: [
+      'Only registry data was detected, which cannot enforce charging', 'limits at the hardware/EC level.', '', '=== Solution ===',
+      'Install Lenovo Vantage (designed for ThinkPad):', search(2, 'Lenovo Vantage', '"'), link(2), '  After installation, go to Power > Battery Charge Threshold', '',
+      'Or install Power Management Driver (PM Driver):', page(2), file(2, true), '', RERUN,
+    ],
+  },
+  G9: {
+    error: 'No EC-level charging control found. Only registry data detected.',
+    lines: [
+      'Only registry data was detected, which cannot enforce charging', 'limits at the hardware/EC level.', '', '=== Solution ===',
+      'Install Lenovo PC Manager (for consumer laptops):', search(2, 'Lenovo PC Manager', '"'), '  After installation, go to Battery > Conservation Mode', '',
+      'Or install Lenovo Vantage:', search(2, 'Lenovo Vantage', '"'), link(2), '', 'Or install Power Management Driver (PM Driver):', page(2), file(2, true), '', RERUN,
+    ],
+  },
 };
 
 const lenovoOf = (state: SimLaptopState): SimLenovo => {
@@ -107,12 +175,14 @@ export const lenovoRead: Answer = (state) => {
     else if (g.BatteryChargeMode) {
       const stop = g.BatteryChargeMode === 'Storage' ? 80 : 100;
       limit(stop, stop === 80 ? 75 : 0, 'Registry', `Mode: ${g.BatteryChargeMode}, Threshold: ${stop}% (PC Manager Registry)`);
+      r.chargeMode = g.BatteryChargeMode;
     }
   }
   if (r.success) {
     const bridge = !!svc.vantage || !!svc.pcManager || !!svc.imController;
     const mode = String(r.mode);
-    if (mode === 'Lenovo PC Manager' && !(hasDll || svc.imController || svc.pcManager)) {
+    if (mode === 'Lenovo PC Manager' && (hasDll || svc.imController || svc.pcManager)) r.hasEcControl = true;
+    else if (mode === 'Lenovo PC Manager') {
       Object.assign(r, { hasEcControl: false, success: false, message: `${r.message} [PC Manager registry found but ImController service/driver is NOT running - EC control unavailable]`, error: GUIDANCE.G7!.error, installHints: GUIDANCE.G7!.lines });
     } else if (mode.startsWith('Registry')) {
       if (hasDll || hasWmi) r.hasEcControl = false;
@@ -138,6 +208,7 @@ export const lenovoWrite: Answer = (state, params) => {
   const S = Math.max(0, Number(params.StartThreshold ?? 50));
   const T = Number(params.StopThreshold ?? 100);
   const r: Record<string, unknown> = { success: false, brand: 'Lenovo', model: state.model, error: null, method: null, value: T, message: null };
+  if (T < 40 || T > 100 || S > T) return { json: { ...r, error: 'Charging threshold must be between 40-100%' } };
   let done = false;
   if (isThinkPad(state) && l.wmi && !l.wmi.commitFails) {
     l.wmi.start = S;
@@ -175,7 +246,10 @@ export const lenovoWrite: Answer = (state, params) => {
       r.method = `Registry + PowerMgr (${who})`;
       r.message += ` Via ${who} service bridge to EC.`;
       state.chargeLimit = T;
-    } else {
+    }
+    // Without the Power Manager task, the maker's service is restarted to pick the values up.
+    if (svc.vantage || svc.pcManager) r.message += ` (${svc.vantage ? 'LenovoVantageService' : 'LenovoPcManagerService'} restarted)`;
+    if (!(l.agent || l.wmi) && !(svc.vantage || svc.pcManager)) {
       Object.assign(r, { success: false, method: 'Registry (No EC Control)' });
       done = false;
     }

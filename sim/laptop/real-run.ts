@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { ScriptParams } from './answer';
 import { findPwsh } from './pwsh';
 import { recordRun, type SimLaptopState } from './state';
-import { applyRun, type MachineLogEntry, REAL_SCRIPTS, windowsMachine } from './windows-machine';
+import { applyRun, type MachineLogEntry, runsForReal, windowsMachine } from './windows-machine';
 
 export const REAL_SCRIPTS_ENV = 'POLTRIX_SIM_REAL_SCRIPTS';
 
@@ -28,8 +28,8 @@ function windowsHost(env: NodeJS.ProcessEnv): string | null {
 }
 
 /** Whether this run is answered by the real script: asked for, a script the laptop can describe, and PowerShell 7 here. */
-export function realRunFor(script: string, env: NodeJS.ProcessEnv = process.env): { pwsh: string; host: string } | null {
-  if (env[REAL_SCRIPTS_ENV] !== '1' || !REAL_SCRIPTS.has(script)) return null;
+export function realRunFor(script: string, state: SimLaptopState, env: NodeJS.ProcessEnv = process.env): { pwsh: string; host: string } | null {
+  if (env[REAL_SCRIPTS_ENV] !== '1' || !runsForReal(state, script)) return null;
   const pwsh = findPwsh(env.PATH);
   const host = windowsHost(env);
   return pwsh && host ? { pwsh, host } : null;

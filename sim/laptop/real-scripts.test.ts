@@ -7,9 +7,11 @@ import { findPwsh } from './pwsh';
 import { runRealScripts } from './real-scripts';
 import { defaultState, type SimLaptopState } from './state';
 import { ANSWERS } from './windows';
-import { applyRun, REAL_SCRIPTS, windowsMachine } from './windows-machine';
+import { applyRun, REAL_SCRIPTS, runsForReal, windowsMachine } from './windows-machine';
 
 const pwsh = findPwsh();
+/** The makers' state, without the empty records an answer may leave. */
+const makers = (s: SimLaptopState) => JSON.stringify(Object.fromEntries(Object.entries(s.vendor ?? {}).filter(([, v]) => v && typeof v === 'object' && Object.keys(v).length > 0)));
 
 type Laptop = Partial<Omit<SimLaptopState, 'battery'>> & { battery?: Partial<SimLaptopState['battery']> };
 function laptop(over: Laptop = {}): SimLaptopState {
@@ -26,6 +28,8 @@ const XIAOMI: Laptop = { manufacturer: 'TIMI', model: 'Xiaomi Book Pro 14', syst
 const SAMSUNG: Laptop = { manufacturer: 'SAMSUNG ELECTRONICS CO., LTD.', model: '750XED', systemFamily: 'Galaxy Book' };
 const HP: Laptop = { manufacturer: 'HP', model: 'HP EliteBook 840 G8', systemFamily: 'EliteBook' };
 const MAXIMIZE = { name: 'Battery Health Manager', value: 'Maximize Battery Health Management' } as const;
+const THINKPAD: Laptop = { manufacturer: 'LENOVO', model: '20XW', systemFamily: 'ThinkPad X1 Carbon Gen 9' };
+const IDEAPAD: Laptop = { manufacturer: 'LENOVO', model: '82JW', systemFamily: 'IdeaPad 5 Pro 16ACH6' };
 const set = (stop: number, start = 50): ScriptParams => ({ StartThreshold: String(start), StopThreshold: String(stop) });
 
 const CASES: Array<{ what: string; script: string; state: SimLaptopState; params?: ScriptParams }> = [
@@ -111,11 +115,29 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'the utility', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, bcu: true } } }), params: { StopThreshold: '90' } },
   { what: 'a consumer model whose extender is off', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, model: 'HP Pavilion 15', vendor: { hp: { setting: MAXIMIZE, writeInterface: true, extenderStatus: 'Not Activated' } } }), params: { StopThreshold: '80' } },
   { what: 'nothing', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: {} } }), params: { StopThreshold: '80' } },
+  { what: 'the ThinkPad WMI class', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, services: { vantage: true }, wmi: { start: 75, stop: 80 } } } }) },
+  { what: 'the energy class', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { wmiEnergy: true } } }) },
+  { what: 'PC Manager\'s contract with its service', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true, contractMode: 'Storage', services: { pcManager: true } } } }) },
+  { what: 'PC Manager\'s contract without ImController', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true, contractMode: 'Storage' } } }) },
+  { what: 'registry values with the Vantage service', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { vantage: true, registry: { ChargeThreshold: 80, StartThreshold: 75 }, services: { vantage: true } } } }) },
+  { what: 'registry values only, on a ThinkPad', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { registry: { BatteryChargeMode: 'Storage' } } } }) },
+  { what: 'Vantage on a ThinkPad without the driver', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true } } }) },
+  { what: 'Vantage on a ThinkPad with the driver', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, powerManagerDriver: true } } }) },
+  { what: 'nothing on an IdeaPad', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD }) },
+  { what: 'the ThinkPad WMI class', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100 } } } }), params: set(85, 80) },
+  { what: 'the registry with the PC Manager service', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true, services: { pcManager: true } } } }), params: set(80, 75) },
+  { what: 'the registry without a service', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true } } }), params: set(80, 75) },
+  { what: 'a limit out of range', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD }), params: set(30, 20) },
 ];
 
 describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {
   it('cover every script the laptop can run for real', () => {
     expect(new Set(CASES.map((c) => c.script))).toEqual(REAL_SCRIPTS);
+  });
+
+  it('leave a Lenovo laptop with the battery agent library imitated, as the stand-in cannot load it', () => {
+    expect(runsForReal(laptop({ ...IDEAPAD, vendor: { lenovo: { agent: { mode: 'Storage' } } } }), 'get_lenovo_charge_threshold.ps1')).toBe(false);
+    expect(runsForReal(laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true } } }), 'get_lenovo_charge_threshold.ps1')).toBe(true);
   });
 
   it('agree on what each script prints and on what a write changes', { timeout: 120_000 }, async () => {
@@ -138,7 +160,7 @@ describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {
       }
       if (afterReal.chargeLimit !== imitated.chargeLimit) mismatches.push(`${label}: limit after imitated ${imitated.chargeLimit}, real ${afterReal.chargeLimit}`);
       if (JSON.stringify(afterReal.screen ?? {}) !== JSON.stringify(imitated.screen ?? {})) mismatches.push(`${label}: screen after imitated ${JSON.stringify(imitated.screen)}, real ${JSON.stringify(afterReal.screen)}`);
-      if (JSON.stringify(afterReal.vendor ?? {}) !== JSON.stringify(imitated.vendor ?? {})) mismatches.push(`${label}: maker state after imitated ${JSON.stringify(imitated.vendor)}, real ${JSON.stringify(afterReal.vendor)}`);
+      if (makers(afterReal) !== makers(imitated)) mismatches.push(`${label}: maker state after imitated ${makers(imitated)}, real ${makers(afterReal)}`);
     });
     expect(mismatches).toEqual([]);
   });

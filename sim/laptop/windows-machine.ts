@@ -4,6 +4,7 @@
 // the machine (its stand-in log, and for a driver the value it read back)
 // comes back into the laptop's state: the same change the imitated answer makes.
 import { batteryNow, tenthsOfKelvin } from './battery';
+import type { SimLenovo } from './lenovo';
 import { hpPairs, xiaomiWarning, type SimAsus, type SimHp, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
 import type { ScriptParams } from './answer';
 import type { SimLaptopState } from './state';
@@ -36,12 +37,15 @@ export interface WindowsMachine {
   drivers: Record<string, unknown>;
   tools: Record<string, unknown>;
   signatures: Record<string, unknown>;
+  cimReadOnly?: string[];
   elevation?: { decline: boolean };
 }
 
 /** A maker interface: what it adds to the machine for one run, and how a run's writes change the laptop. */
 interface MakerPart {
   scripts: string[];
+  /** Whether the stand-in can stand for this laptop's maker interface (else the laptop imitates the scripts). */
+  describes?(state: SimLaptopState): boolean;
   describe(state: SimLaptopState, params: ScriptParams, machine: WindowsMachine): void;
   apply?(state: SimLaptopState, run: MachineRun, params: ScriptParams): boolean;
 }
@@ -416,7 +420,66 @@ const hp: MakerPart = {
   },
 };
 
-const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung, screen, hp];
+const LENOVO_CONTRACT = 'HKLM:\\SOFTWARE\\Lenovo\\ImController\\Contracts\\SystemManagement.BatteryMgmt';
+const LENOVO_SETTINGS = 'HKLM:\\SOFTWARE\\Lenovo\\PcManager\\settings';
+/**
+ * Lenovo's software (folders and services), the ThinkPad WMI threshold class, the
+ * energy class and the registry values. The battery agent is a library the
+ * scripts load by reflection: a laptop with one stays imitated.
+ */
+const lenovo: MakerPart = {
+  scripts: ['get_lenovo_charge_threshold.ps1', 'set_lenovo_charge_threshold.ps1'],
+  describes: (state) => !vendorOf<SimLenovo>(state, 'lenovo').agent,
+  describe(state, _params, m) {
+    const l = vendorOf<SimLenovo>(state, 'lenovo');
+    if (l.vantage) m.files.push('C:\\Program Files\\Lenovo\\Vantage\\LenovoVantage.exe');
+    if (l.pcManager) m.files.push('C:\\Program Files (x86)\\Lenovo\\PCManager\\LenovoPcManager.exe');
+    if (l.otherSoftware) m.files.push('C:\\Program Files\\Lenovo\\ImController\\ImController.exe');
+    if (l.services?.vantage) m.services.LenovoVantageService = 'Running';
+    if (l.services?.pcManager) m.services.LenovoPcManagerService = 'Running';
+    if (l.services?.imController) m.services['Lenovo.Modern.ImController'] = 'Running';
+    if (l.wmi) m.cim['root/lenovo:Lenovo_BatteryChargeThreshold'] = [{ StartThreshold: l.wmi.start, StopThreshold: l.wmi.stop }];
+    if (l.wmi?.commitFails) (m.cimReadOnly ??= []).push('root/lenovo:Lenovo_BatteryChargeThreshold');
+    if (l.wmiEnergy) m.cim['root/lenovo:Lenovo_BatteryManagement'] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
+    if (l.contractMode) m.registry[LENOVO_CONTRACT] = { BatteryChargeMode: l.contractMode };
+    if (l.registry) m.registry[LENOVO_SETTINGS] = { ...l.registry };
+    if (l.powerManagerDriver) m.registry['HKLM:\\SOFTWARE\\WOW6432Node\\Lenovo\\PWRMGRV'] = {};
+  },
+  apply(state, run, params) {
+    const l = vendorOf<SimLenovo>(state, 'lenovo');
+    let changed = false;
+    for (const e of writesTo(run.log, 'set-cim', 'root/lenovo:lenovo_batterychargethreshold')) {
+      const start = Number(e.values?.StartThreshold);
+      const stop = Number(e.values?.StopThreshold);
+      setVendor<SimLenovo>(state, 'lenovo', { wmi: { ...l.wmi, start, stop } });
+      state.chargeLimit = stop;
+      changed = true;
+    }
+    const setsTo = (key: string) => Object.fromEntries(run.log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === key.toLowerCase()).map((e) => [e.name!, e.value]));
+    const settings = setsTo(LENOVO_SETTINGS);
+    const contract = setsTo(LENOVO_CONTRACT);
+    if (Object.keys(settings).length > 0) {
+      setVendor<SimLenovo>(state, 'lenovo', { registry: { ChargeThreshold: Number(settings.ChargeThreshold), StartThreshold: Number(settings.StartThreshold), BatteryChargeMode: String(settings.BatteryChargeMode) } });
+      changed = true;
+    }
+    if (contract.BatteryChargeMode !== undefined) {
+      setVendor<SimLenovo>(state, 'lenovo', { contractMode: String(contract.BatteryChargeMode) });
+      changed = true;
+    }
+    // A running Vantage or PC Manager service carries registry values to the controller.
+    if (changed && !l.wmi && run.json?.method && /^Registry \+ PowerMgr/.test(String(run.json.method))) state.chargeLimit = num(params, 'StopThreshold', 100);
+    return changed;
+  },
+};
+
+const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung, screen, hp, lenovo];
+
+/** Whether the laptop can run this script for real: a script the stand-in can stand for, on this laptop. */
+export function runsForReal(state: SimLaptopState, script: string): boolean {
+  if (!REAL_SCRIPTS.has(script)) return false;
+  const part = PARTS.find((p) => p.scripts.includes(script));
+  return part?.describes?.(state) ?? true;
+}
 
 /** The script families the laptop runs for real; the others it imitates. */
 export const REAL_SCRIPTS = new Set(['get_laptop_brand.ps1', 'get_battery_info.ps1', 'get_battery_status.ps1', ...PARTS.flatMap((p) => p.scripts)]);

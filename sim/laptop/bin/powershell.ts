@@ -114,7 +114,7 @@ await standIn('powershell', async (state, args) => {
     const b64 = inv.params.CommandB64 ?? '';
     const inner = /^[A-Za-z0-9+/]+={0,2}$/.test(b64) ? readVerifiedRun(decodeCommand(b64)) : null;
     const innerKey = inner ? path.basename(inner.scriptPath.replaceAll('\\', '/')) : '';
-    const realInner = inner && inv.encoded ? realRunFor(innerKey) : null;
+    const realInner = inner && inv.encoded ? realRunFor(innerKey, state) : null;
     if (realInner && inner && inv.encoded) {
       const ran = await runReal(realInner, innerKey, inv.encoded, state, asText(inner.params), statePath());
       if (ran.changed) saveState(state);
@@ -124,7 +124,7 @@ await standIn('powershell', async (state, args) => {
     return { out: Buffer.alloc(0), code, ...(err ? { err } : {}) };
   }
 
-  const real = inv.encoded ? realRunFor(key) : null;
+  const real = inv.encoded ? realRunFor(key, state) : null;
   if (real && inv.encoded) {
     const ran = await runReal(real, key, inv.encoded, state, inv.params, statePath());
     if (ran.changed) saveState(state);
