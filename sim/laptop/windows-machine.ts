@@ -4,6 +4,7 @@
 // the machine (its stand-in log, and for a driver the value it read back)
 // comes back into the laptop's state: the same change the imitated answer makes.
 import { batteryNow, tenthsOfKelvin } from './battery';
+import type { BatteryReportEntry } from './backfill';
 import type { SimLenovo } from './lenovo';
 import { hpPairs, xiaomiWarning, type SimAsus, type SimHp, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
 import type { ScriptParams } from './answer';
@@ -472,7 +473,22 @@ const lenovo: MakerPart = {
   },
 };
 
-const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung, screen, hp, lenovo];
+/** The battery report powercfg writes: one row a time with the capacity left, or none when it fails. */
+const backfill: MakerPart = {
+  scripts: ['backfill_battery_history.ps1'],
+  describe(state, _params, m) {
+    const report = (state as { batteryReport?: BatteryReportEntry[] | 'missing' }).batteryReport ?? [];
+    const powercfg = (m.tools.powercfg ??= { exitCode: 0, byArgument: {} }) as { byArgument: Record<string, unknown> };
+    if (report === 'missing') {
+      powercfg.byArgument['/batteryreport'] = { exitCode: 1, output: 'Unable to perform operation.' };
+      return;
+    }
+    const rows = report.map((e) => `<tr><td class="dateTime"><span class="date">${e.time.slice(0, 10)} </span><span class="time">${e.time.slice(11)}</span></td><td class="percent">${e.capacity} %</td></tr>`);
+    powercfg.byArgument['/batteryreport'] = { exitCode: 0, writes: { after: '/output', content: `<html><body><table>\n${rows.join('\n')}\n</table></body></html>` } };
+  },
+};
+
+const PARTS = [dell, msi, asus, huaweiFamily('huawei'), huaweiFamily('honor'), xiaomi, samsung, screen, hp, lenovo, backfill];
 
 /** Whether the laptop can run this script for real: a script the stand-in can stand for, on this laptop. */
 export function runsForReal(state: SimLaptopState, script: string): boolean {
