@@ -75,16 +75,83 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector) => {
     return el;
   };
   const reported = new Set();
+  const report = (key, what) => {
+    if (reported.has(key)) return;
+    reported.add(key);
+    faults.push({ kind: 'overflow', what });
+  };
+  const quote = (node) => ' "' + node.textContent.trim().slice(0, 40) + '"';
+  // A card is a box drawn as a panel: rounded, with a fill or a border of its own.
+  const painted = (s) => {
+    const m = /rgba?\(([^)]*)\)/.exec(s.backgroundColor);
+    const parts = m ? m[1].split(/[ ,/]+/).filter(Boolean) : [];
+    const alpha = parts.length > 3 ? Number(parts[3].endsWith('%') ? parseFloat(parts[3]) / 100 : parts[3]) : m ? 1 : 0;
+    return alpha > 0 || s.backgroundImage !== 'none' || (s.borderTopStyle !== 'none' && parseFloat(s.borderTopWidth) > 0);
+  };
+  const cardFrom = (start) => {
+    for (let e = start; e && e !== document.body && e !== document.documentElement; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (parseFloat(s.borderTopLeftRadius) > 0 && painted(s)) return e;
+    }
+    return null;
+  };
+  // The area inside a box's border.
+  const inner = (e) => {
+    const b = e.getBoundingClientRect();
+    const s = getComputedStyle(e);
+    return {
+      left: b.left + parseFloat(s.borderLeftWidth),
+      right: b.right - parseFloat(s.borderRightWidth),
+      top: b.top + parseFloat(s.borderTopWidth),
+      bottom: b.bottom - parseFloat(s.borderBottomWidth),
+    };
+  };
+  const outside = (r, a) => Math.round(Math.max(a.left - r.left, r.right - a.right));
   for (const { el, node, r, vector } of lines) {
     if (vector) continue;
     const box = boxOf(el);
-    const b = box.getBoundingClientRect();
-    const s = getComputedStyle(box);
-    const left = b.left + parseFloat(s.borderLeftWidth) - 1;
-    const right = b.right - parseFloat(s.borderRightWidth) + 1;
-    if ((r.left < left || r.right > right) && !reported.has(box)) {
-      reported.add(box);
-      faults.push({ kind: 'overflow', what: describe(box) + ' "' + node.textContent.trim().slice(0, 40) + '" runs ' + Math.round(Math.max(left - r.left, r.right - right)) + 'px out of its box' });
+    const own = inner(box);
+    if (r.left < own.left - 1 || r.right > own.right + 1) {
+      report(box, describe(box) + quote(node) + ' runs ' + outside(r, own) + 'px out of its box');
+      continue;
+    }
+    // A label placed on an item of a row (a tile in a rail) may not hang out of the row.
+    const hung = ['absolute', 'fixed'].includes(getComputedStyle(box).position) ? box.offsetParent : null;
+    const rail = hung && hung !== document.body && hung.parentElement && /flex|grid/.test(getComputedStyle(hung.parentElement).display) ? hung.parentElement : null;
+    if (rail && rail !== document.body) {
+      const a = inner(rail);
+      if (r.left < a.left - 1 || r.right > a.right + 1) {
+        report(box, describe(box) + quote(node) + ' sticks ' + outside(r, a) + 'px out of the row it is placed in, ' + describe(rail));
+        continue;
+      }
+    }
+    // Any text stays on its card: the tile a label is placed on is not its card.
+    const card = cardFrom(rail ?? box);
+    if (card) {
+      const a = inner(card);
+      if (r.left < a.left - 1 || r.right > a.right + 1 || r.top < a.top - 1 || r.bottom > a.bottom + 1) {
+        report(box, describe(box) + quote(node) + ' sticks out of its card ' + describe(card));
+        continue;
+      }
+    }
+    // Text cut by a box that clips it, or placed before the start of a scroll rail, where no scrolling
+    // reaches it. Past a scrolling box, a line at the edge is only scrolled part-way into view.
+    let scrollsX = false;
+    let scrollsY = false;
+    for (let e = el.parentElement; e && e !== document.body && e !== document.documentElement && !(scrollsX && scrollsY); e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      if (s.textOverflow === 'ellipsis') break;
+      const c = inner(e);
+      const clips = (v) => v === 'hidden' || v === 'clip';
+      const cutX = !scrollsX && (clips(s.overflowX) ? r.left < c.left - 1 || r.right > c.right + 1 : r.left < c.left - e.scrollLeft - 1);
+      const cutY = !scrollsY && clips(s.overflowY) && (r.top < c.top - 1 || r.bottom > c.bottom + 1);
+      if (cutX || cutY) {
+        report(box, describe(box) + quote(node) + ' is cut off by ' + describe(e));
+        break;
+      }
+      scrollsX ||= !clips(s.overflowX);
+      scrollsY ||= !clips(s.overflowY);
     }
   }
   for (const el of root.querySelectorAll('*')) {

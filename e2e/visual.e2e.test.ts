@@ -6,8 +6,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { firmwarePackage } from '../sim/cloud/packages';
 import { drawPng } from '../sim/cloud/pictures';
 import { envelope, sendJson, startCloud, type LocalCloud } from '../sim/cloud/server';
+import { PROGRAM_P146 } from '../tools/history/seed-plans';
+import { runSeedProgram } from '../tools/history/seed-program';
 import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
 import { launchFlows, visible, type FlowRun } from './flows';
 import { visualCheck, type VisualFault } from './visual-checks';
@@ -15,8 +18,8 @@ import { visualCheck, type VisualFault } from './visual-checks';
 const SECRET = 'e2e-visual';
 const LANGUAGES = ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const;
 const THEMES = ['light', 'dark'] as const;
-/** The views behind clicks, in the longest and a CJK language, to keep the suite's time down. */
-const CLICKED_LANGUAGES = ['de-DE', 'ja-JP'] as const;
+/** The month of the one report seeded for the report detail. */
+const REPORT_MONTH = '2026-07';
 /** A test walks many pages; the machine may be busy. */
 const TEST_TIME = 240_000;
 const shots = process.env.POLTRIX_VISUAL_DIR ?? path.resolve(import.meta.dirname, 'artifacts', 'visual');
@@ -28,6 +31,7 @@ const PAGES: readonly { route: string; ready: string }[] = [
   { route: '/charging', ready: '.ds-charging-card' },
   { route: '/device', ready: '.ds-card' },
   { route: '/reports/report-detail', ready: '.report-empty' },
+  { route: `/reports/report-detail?month=${REPORT_MONTH}`, ready: '.report-money' },
   { route: '/settings', ready: '.settings-page' },
   { route: '/support', ready: '.support-page' },
   { route: '/settings/faq', ready: '.faq-page' },
@@ -42,12 +46,13 @@ interface Launched {
   dir: string;
 }
 
-async function launch(env: Record<string, string> = {}, laptop?: Record<string, unknown>): Promise<Launched> {
+async function launch(env: Record<string, string> = {}, laptop?: Record<string, unknown>, prepare?: (dir: string) => Promise<void>): Promise<Launched> {
   const dir = freshUserData();
   const first = await startApp(dir);
   await first.stop();
   patchSettings(dir, { hasFinishedWelcome: true, hasAgreedPrivacy: true, language: 'en-US', theme: 'light' });
   if (laptop) writeFileSync(path.join(dir, 'sim-laptop.json'), JSON.stringify(laptop));
+  await prepare?.(dir);
   const cloud = await startCloud({ secret: SECRET });
   const app = await startApp(dir, { env: { POLTRIX_CLOUD_URL: cloud.url, API_SECRET: SECRET, POLTRIX_LOCAL_CLOUD: '1', ...env } });
   const s = await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window', 45000);
@@ -70,15 +75,46 @@ async function look(page: Page, language: string, theme: string): Promise<void> 
   await waitUntil(page, `document.documentElement.lang === ${JSON.stringify(language)} && document.documentElement.classList.contains('dark-theme') === ${theme === 'dark'}`);
 }
 
+/** No transition or finite animation still running (a spinner's endless one may go on). */
+const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))`;
+
 /** Waits for the page's pictures and fonts, lets transitions end, and reads its faults. */
 async function inspect(page: Page, name: string, root?: string): Promise<string[]> {
   await waitUntil(page, `document.fonts.status === 'loaded' && [...document.images].every((i) => i.complete)`);
-  await page.waitForTimeout(450);
+  // a transition started by the last click or route change begins within a frame or two
+  await page.waitForTimeout(80);
+  await waitUntil(page, SETTLED);
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
   const faults = (await page.evaluate(visualCheck(root))) as VisualFault[];
   return faults.map((f) => `${name}: ${f.kind}: ${f.what}`);
 }
+
+/**
+ * A page longer than the window, in one look: the window is made as tall as
+ * the page's scrolling area needs, which leaves the width, and so every line
+ * break, as it is.
+ */
+async function inspectWhole(page: Page, name: string, inside: string): Promise<string[]> {
+  const scroller = `[...(function* (e) { for (; e; e = e.parentElement) yield e; })(document.querySelector(${JSON.stringify(inside)}))].find((e) => /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight)`;
+  const more = Number(await page.evaluate(`(() => { const e = ${scroller}; return e ? e.scrollHeight - e.clientHeight : 0; })()`));
+  const size = page.viewportSize() ?? { width: 1280, height: 800 };
+  if (more > 0) await page.setViewportSize({ width: size.width, height: size.height + more });
+  try {
+    return await inspect(page, name);
+  } finally {
+    if (more > 0) await page.setViewportSize(size);
+  }
+}
+
+/** One month of seeded history, which the app turns into its report after it starts. */
+async function seedReportMonth(dir: string): Promise<void> {
+  const program = { ...PROGRAM_P146, plans: PROGRAM_P146.plans.filter((plan) => plan.month === REPORT_MONTH) };
+  const seeded = await runSeedProgram(program, { target: dir, print: () => undefined });
+  if (seeded.code !== 0) throw new Error('seeding the report month failed');
+}
+
+const hidden = (selector: string) => `!document.querySelector(${JSON.stringify(selector)}) || [...document.querySelectorAll(${JSON.stringify(selector)})].every((e) => e.offsetParent === null)`;
 
 async function show(page: Page, route: string, ready: string): Promise<void> {
   await page.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
@@ -93,8 +129,8 @@ async function everyLook(page: Page, pages: readonly { route: string; ready: str
       await look(page, language, theme);
       for (const { route, ready } of pages) {
         await show(page, route, ready);
-        const name = `${route.slice(1).replace(/\//g, '-')}${suffix}-${language}-${theme}`;
-        faults.push(...(await inspect(page, name)));
+        const name = `${route.slice(1).replace(/[^A-Za-z0-9]+/g, '-')}${suffix}-${language}-${theme}`;
+        faults.push(...(route.includes('?month=') ? await inspectWhole(page, name, ready) : await inspect(page, name)));
         if (route === '/device' && !suffix) {
           // the factory-reset dialog over the page, checked on its own
           await page.locator('.ds-reset-row').click();
@@ -114,8 +150,15 @@ describe('every page in every language and theme', () => {
   afterAll(() => stop(run));
 
   it('with a charger', async () => {
-    run = await launch();
-    expect(await everyLook(run.page, PAGES)).toEqual([]);
+    run = await launch({}, undefined, seedReportMonth);
+    // the app builds the seeded month's report in the background after its start
+    await waitUntil(run.page, `globalThis.poltrix.getMonthlyReports().then((list) => list.some((r) => r.month === ${JSON.stringify(REPORT_MONTH)}))`, 45000);
+    // the dashboard announces it; put off, the notice stays off the pages that follow
+    await visible(run.page, '.report-notice').waitFor({ timeout: 20000 });
+    const notice = await inspect(run.page, 'report-notice-en-US-light', '.report-dialog');
+    await visible(run.page, '.report-notice-later').click();
+    await waitUntil(run.page, hidden('.report-notice'));
+    expect([...notice, ...(await everyLook(run.page, PAGES))]).toEqual([]);
   }, TEST_TIME);
 
   it('float window: the card in every language and theme, the window as tall as its card', async () => {
@@ -175,9 +218,10 @@ async function openFirmwareNotes(page: Page): Promise<void> {
   }
 }
 
-const hidden = (selector: string) => `!document.querySelector(${JSON.stringify(selector)}) || [...document.querySelectorAll(${JSON.stringify(selector)})].every((e) => e.offsetParent === null)`;
+/** A firmware package of a few blocks: its write takes well under a second. */
+const SMALL_FIRMWARE = firmwarePackage({ headerVersion: '1.1.0.9', variant: 'new', mcuVersion: 11, flashVersion: 9, mcuLength: 256, flashLength: 1024, seed: 7 });
 
-describe('views behind clicks in German and Japanese, both themes', () => {
+describe('views behind clicks in every language, both themes', () => {
   let run: FlowRun | undefined;
   afterAll(() => run?.stop());
 
@@ -193,15 +237,32 @@ describe('views behind clicks in German and Japanese, both themes', () => {
     return run;
   }
 
-  it('app update, reset, firmware notes and failure, screensaver library and crop', async () => {
+  it('app update, reset, firmware notes, progress, failure and success, screensaver library and crop', async () => {
     const { page, cloud } = await launchWith({ firmware: 'old' });
-    // The firmware offered cannot be downloaded: the upgrade ends in its failure view at once.
-    cloud.route('POST', '/app_api/devices/version_check', (_req, res) =>
-      sendJson(res, 200, envelope({ can_update: true, new_version: 'V1.1.0.9', fw_link: `${cloud.url}/files/K7Q2D-V1.1.0.9-new.bin`, 'en-US': 'Fixes', 'de-DE': 'Fehlerbehebungen und eine deutlich verbesserte Verbindungsstabilität', 'ja-JP': '不具合の修正' })),
-    );
+    // Two packages behind the same offer: one whose download stops half-way, which holds the dialog
+    // on its progress view until the download is cancelled (the failure view), and a small one whose
+    // write ends in the success view at once.
+    const stalling = cloud.addFile('K7Q2D-V1.1.0.9-stalling.bin', { bytes: SMALL_FIRMWARE, stallAfter: 600 });
+    const small = cloud.addFile('K7Q2D-V1.1.0.9-small.bin', SMALL_FIRMWARE);
+    const offer = (link: string) =>
+      cloud.route('POST', '/app_api/devices/version_check', (_req, res) =>
+        sendJson(
+          res,
+          200,
+          envelope({
+            can_update: true,
+            new_version: 'V1.1.0.9',
+            fw_link: link,
+            'en-US': 'Fixes and a much steadier connection',
+            'zh-Hans': '修复问题并显著提升连接稳定性',
+            'de-DE': 'Fehlerbehebungen und eine deutlich verbesserte Verbindungsstabilität',
+            'ja-JP': '不具合の修正と接続の安定性の大幅な向上',
+          }),
+        ),
+      );
     const faults: string[] = [];
     let picked = false;
-    for (const language of CLICKED_LANGUAGES) {
+    for (const language of LANGUAGES) {
       for (const theme of THEMES) {
         await look(page, language, theme);
         const at = `${language}-${theme}`;
@@ -220,14 +281,27 @@ describe('views behind clicks in German and Japanese, both themes', () => {
         await visible(page, '.confirm-dialog-cancel').click();
         await waitUntil(page, hidden('.confirm-dialog'));
 
+        // the charger may still be coming back from the last look's upgrade
         const row = visible(page, '.ds-firmware-row');
         await row.locator('.ds-red-dot').waitFor({ timeout: 20000 });
+        offer(stalling.url);
         await openFirmwareNotes(page);
         faults.push(...(await inspectDialog(page, `firmware-notes-${at}`, '.ds-firmware-dialog')));
         await visible(page, '.fw-upgrade').click();
+        await visible(page, '.ds-firmware-dialog[data-view="progress"]').waitFor();
+        faults.push(...(await inspectDialog(page, `firmware-progress-${at}`, '.ds-firmware-dialog')));
+        await page.evaluate('globalThis.poltrix.cancelDownload()');
         await visible(page, '.ds-firmware-dialog[data-view="failure"]').waitFor({ timeout: 30000 });
         faults.push(...(await inspectDialog(page, `firmware-failure-${at}`, '.ds-firmware-dialog')));
         await visible(page, '.fw-back').click();
+        await waitUntil(page, hidden('.ds-firmware-dialog'));
+
+        offer(small.url);
+        await openFirmwareNotes(page);
+        await visible(page, '.fw-upgrade').click();
+        await visible(page, '.ds-firmware-dialog[data-view="success"]').waitFor({ timeout: 30000 });
+        faults.push(...(await inspectDialog(page, `firmware-success-${at}`, '.ds-firmware-dialog')));
+        await visible(page, '.fw-ack').click();
         await waitUntil(page, hidden('.ds-firmware-dialog'));
 
         if (!picked) {
@@ -253,7 +327,7 @@ describe('views behind clicks in German and Japanese, both themes', () => {
   it('edition skins and their preview', async () => {
     const { page } = await launchWith({ firmware: 'current', state: { pnType: 3, skin: [3, 0, 1] } });
     const faults: string[] = [];
-    for (const language of CLICKED_LANGUAGES) {
+    for (const language of LANGUAGES) {
       for (const theme of THEMES) {
         await look(page, language, theme);
         const at = `${language}-${theme}`;
@@ -274,7 +348,7 @@ describe('views behind clicks in German and Japanese, both themes', () => {
   }, TEST_TIME);
 });
 
-describe('first-run welcome in German and Japanese (the welcome has one look, whatever the theme)', () => {
+describe('first-run welcome in every language (the welcome has one look, whatever the theme)', () => {
   let app: AppRun | undefined;
   let dir = '';
   afterAll(async () => {
@@ -287,7 +361,7 @@ describe('first-run welcome in German and Japanese (the welcome has one look, wh
     // a first start writes the settings the language and theme go into
     await (await startApp(dir)).stop();
     const faults: string[] = [];
-    for (const language of CLICKED_LANGUAGES) {
+    for (const language of LANGUAGES) {
       {
         patchSettings(dir, { language });
         app = await startApp(dir);
