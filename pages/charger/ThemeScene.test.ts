@@ -12,10 +12,10 @@ afterEach(() => i18n.setLocale('en-US'));
 describe('rail labels', () => {
   it.each([
     ['en-US', 'In use', 'New'],
-    ['zh-CN', '使用中', '新'],
-    ['de-DE', 'In Verwendung', 'Neu'],
-    ['ja-JP', '使用中', '新着'],
-  ])('in %s the charger skin reads "%s" and an unseen one "%s"', (locale, inUse, fresh) => {
+    ['zh-CN', '使用中', 'New'],
+    ['de-DE', 'In Verwendung', 'New'],
+    ['ja-JP', '使用中', 'New'],
+  ])('in %s the charger skin reads "%s" and an unseen one "%s", as written in every language', (locale, inUse, fresh) => {
     i18n.setLocale(locale);
     const scene = mount(ThemeScene, {
       props: { skins: SKINS, selected: SKINS[0]!, currentId: 'b', seenVersions: ['1.0.1'], copy: themeCopyFor(locale) },

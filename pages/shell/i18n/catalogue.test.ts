@@ -47,7 +47,7 @@ describe('locale tables', () => {
     ['callUs', 2, {}],
     ['feedback', 20, {}],
     ['common', 4, {}],
-    ['deviceSet', 100, { chargingMode: 2 }],
+    ['deviceSet', 99, { chargingMode: 2 }],
     ['chargingDetails', 6, {}],
   ])('group %s has %i texts with its sub-group', (group, size, subGroups: Record<string, number>) => {
     const keys = [...english.keys()].filter((k) => k.startsWith(`${group}.`));

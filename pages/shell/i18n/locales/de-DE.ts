@@ -505,7 +505,6 @@ export const deDE: MessageTable = {
     zephyrinSwitchSuccess: 'Design gewechselt',
     zephyrinDownloadFailed: 'Das Designpaket konnte nicht heruntergeladen werden. Bitte überprüfen Sie Ihr Netzwerk und versuchen Sie es erneut.',
     zephyrinSwitchFailed: 'Designwechsel fehlgeschlagen. Lassen Sie das Gerät verbunden und versuchen Sie es erneut.',
-    zephyrinNewSkin: 'Neu',
     rechecking: 'Wird geprüft...',
     recheck: 'Erneut prüfen',
     copySuccess: 'Erfolgreich kopiert',

@@ -504,7 +504,6 @@ export const enUS = {
     zephyrinSwitchSuccess: 'Theme switched',
     zephyrinDownloadFailed: 'Failed to download the theme package. Please check your network and try again.',
     zephyrinSwitchFailed: 'Theme switch failed. Keep the device connected and try again.',
-    zephyrinNewSkin: 'New',
     rechecking: 'Checking...',
     recheck: 'Re-check',
     copySuccess: 'Copied successfully',

@@ -505,7 +505,6 @@ export const jaJP: MessageTable = {
     zephyrinSwitchSuccess: 'テーマを切り替えました',
     zephyrinDownloadFailed: 'テーマパッケージのダウンロードに失敗しました。ネットワークを確認して、もう一度お試しください。',
     zephyrinSwitchFailed: 'テーマの切り替えに失敗しました。デバイスを接続したまま、もう一度お試しください。',
-    zephyrinNewSkin: '新着',
     rechecking: '確認中...',
     recheck: '再確認',
     copySuccess: 'コピーしました',

@@ -505,7 +505,6 @@ export const zhCN: MessageTable = {
     zephyrinSwitchSuccess: '主题已切换',
     zephyrinDownloadFailed: '主题包下载失败，请检查网络后重试。',
     zephyrinSwitchFailed: '主题切换失败，请保持设备连接后重试。',
-    zephyrinNewSkin: '新',
     rechecking: '检测中...',
     recheck: '重新检测',
     copySuccess: '复制成功',
