@@ -2,13 +2,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
+import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const dirs: string[] = [];
-afterAll(() => {
-  for (const d of dirs.splice(0)) removeUserData(d);
+afterAll(async () => {
+  for (const d of dirs.splice(0)) await removeUserDataSettled(d);
 });
 
 function folder(): string {

@@ -206,7 +206,7 @@ export async function removeUserDataSettled(dir: string): Promise<void> {
       removeUserData(dir);
       return;
     } catch (err) {
-      if (attempt >= 5) throw err;
+      if (attempt >= 10) throw err;
       await new Promise((r) => setTimeout(r, 500));
     }
   }

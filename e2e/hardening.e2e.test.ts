@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
+import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 
 const runs: AppRun[] = [];
 const dirs: string[] = [];
@@ -52,9 +52,9 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const app of runs.splice(0)) await app.stop();
 });
-afterAll(() => {
+afterAll(async () => {
   other.close();
-  for (const d of dirs.splice(0)) removeUserData(d);
+  for (const d of dirs.splice(0)) await removeUserDataSettled(d);
 });
 
 describe.runIf(process.platform === 'linux')('the running app against a page and other local users', () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
+import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 
 const runs: AppRun[] = [];
 const dirs: string[] = [];
@@ -24,8 +24,8 @@ async function finishedInstall(language?: string): Promise<string> {
 afterEach(async () => {
   for (const app of runs.splice(0)) await app.stop();
 });
-afterAll(() => {
-  for (const d of dirs.splice(0)) removeUserData(d);
+afterAll(async () => {
+  for (const d of dirs.splice(0)) await removeUserDataSettled(d);
 });
 
 describe('first run', () => {

@@ -11,7 +11,7 @@ import { drawPng } from '../sim/cloud/pictures';
 import { envelope, sendJson, startCloud, type LocalCloud } from '../sim/cloud/server';
 import { PROGRAM_P146 } from '../tools/history/seed-plans';
 import { runSeedProgram } from '../tools/history/seed-program';
-import { freshUserData, patchSettings, removeUserData, startApp, waitUntil, type AppRun } from './app';
+import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { launchFlows, visible, type FlowRun } from './flows';
 import { visualCheck, type VisualFault } from './visual-checks';
 
@@ -66,7 +66,7 @@ async function stop(run: Launched | undefined): Promise<void> {
   if (!run) return;
   await run.app.stop();
   await run.cloud.close();
-  removeUserData(run.dir);
+  await removeUserDataSettled(run.dir);
 }
 
 /** Sets the language and theme as the settings page does, and waits for the page to follow. */
@@ -353,7 +353,7 @@ describe('first-run welcome in every language (the welcome has one look, whateve
   let dir = '';
   afterAll(async () => {
     await app?.stop();
-    if (dir) removeUserData(dir);
+    if (dir) await removeUserDataSettled(dir);
   });
 
   it('consent, introduction, both questions and the recommendation', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findPwsh } from '../../sim/laptop/pwsh';
+import { createBackfillScriptRunner } from '../history/backfill/script-runner';
 import { createBatteryManager } from './manager';
 import { memoryLogger, shippedScriptsDir, simLaptop, type SimLaptopRig } from './testing';
 
@@ -13,13 +14,14 @@ const pwsh = findPwsh();
 let rig: SimLaptopRig;
 afterEach(() => rig?.cleanup());
 
+const realEnv = () => ({ ...rig.options.env, POLTRIX_SIM_REAL_SCRIPTS: '1', POLTRIX_WINDOWS_HOST: path.join(repo, 'sim', 'windows', 'bin', 'powershell') });
 async function laptop(state: Record<string, unknown>) {
   rig = await simLaptop('win32', state);
-  const env = { ...rig.options.env, POLTRIX_SIM_REAL_SCRIPTS: '1', POLTRIX_WINDOWS_HOST: path.join(repo, 'sim', 'windows', 'bin', 'powershell') };
-  const m = createBatteryManager({ ...rig.options, scriptsDir: await shippedScriptsDir(), env });
+  const m = createBatteryManager({ ...rig.options, scriptsDir: await shippedScriptsDir(), env: realEnv() });
   m.setLogger(memoryLogger());
   return m.table();
 }
+const ranInPwsh = () => rig.runs().filter((r) => r.program === 'pwsh').flatMap((r) => r.scripts);
 
 describe.skipIf(!pwsh)('the simulated laptop running the real scripts', () => {
   it('reads the brand and the battery, and sets a Dell limit that the next reading sees', { timeout: 90_000, retry: 1 }, async () => {
@@ -48,5 +50,27 @@ describe.skipIf(!pwsh)('the simulated laptop running the real scripts', () => {
     expect(await ops.setChargingThreshold(100)).toMatchObject({ success: true });
     expect(rig.readState()).toMatchObject({ chargeLimit: 100, vendor: { hp: { writes: ['Battery Health Manager=Minimize Battery Health Management'] } } });
     expect(rig.runs().filter((r) => r.program === 'pwsh').flatMap((r) => r.scripts)).toEqual(expect.arrayContaining(['run_elevated.ps1', 'get_hp_charge_threshold.ps1', 'set_hp_charge_threshold.ps1']));
+  });
+
+  it('reads and sets the screen brightness and time-out', { timeout: 90_000, retry: 1 }, async () => {
+    const ops = await laptop({ screen: { brightness: 40, timeoutSeconds: 600 } });
+    expect(await ops.getScreenBrightness()).toMatchObject({ available: true, value: 40 });
+    expect(await ops.setScreenBrightness(65)).toMatchObject({ success: true });
+    expect(await ops.getScreenTimeout()).toMatchObject({ available: true, value: 600 });
+    expect(await ops.setScreenTimeout(300)).toMatchObject({ success: true });
+    expect(rig.readState()).toMatchObject({ screen: { brightness: 65, timeoutSeconds: 300 } });
+    expect(ranInPwsh()).toEqual(expect.arrayContaining(['get_screen_brightness.ps1', 'set_screen_brightness.ps1', 'get_screen_timeout.ps1', 'set_screen_timeout.ps1']));
+  });
+
+  it('backfills history from the battery report through the backfill runner', { timeout: 60_000, retry: 1 }, async () => {
+    await laptop({ batteryReport: [{ time: '2026/12/24 09:58:12', capacity: 71 }, { time: '2026/12/25 10:17:42', capacity: 64 }] });
+    const powershell = rig.options.programs!.powershell!;
+    if (typeof powershell === 'string') throw new Error('the test kit names its programs by spec');
+    const runner = createBackfillScriptRunner({ powershell, scriptsDir: await shippedScriptsDir(), tempDir: path.join(rig.dir, 'tmp'), env: realEnv() });
+    const r = await runner.run('2026-12-25 00:00', '2026-12-25 23:59');
+    expect(r.status).toBe('ok');
+    const answer = JSON.parse((r as { stdout: string }).stdout.trim().split(/\r?\n/).at(-1)!) as { records: unknown[] };
+    expect(answer.records).toEqual([{ recordTime: '2026-12-25 10:17', capacity: 64 }]);
+    expect(ranInPwsh()).toContain('backfill_battery_history.ps1');
   });
 });
