@@ -296,13 +296,18 @@ describe('views behind clicks in every language, both themes', () => {
         await visible(page, '.fw-back').click();
         await waitUntil(page, hidden('.ds-firmware-dialog'));
 
-        offer(small.url);
-        await openFirmwareNotes(page);
-        await visible(page, '.fw-upgrade').click();
-        await visible(page, '.ds-firmware-dialog[data-view="success"]').waitFor({ timeout: 30000 });
-        faults.push(...(await inspectDialog(page, `firmware-success-${at}`, '.ds-firmware-dialog')));
-        await visible(page, '.fw-ack').click();
-        await waitUntil(page, hidden('.ds-firmware-dialog'));
+        // A finished write makes the charger restart, which costs seconds: the success view is looked at
+        // once per language, in the light theme for every other language and the dark one for the rest,
+        // so each language and each theme is seen.
+        if ((LANGUAGES.indexOf(language) % 2 === 0) === (theme === 'light')) {
+          offer(small.url);
+          await openFirmwareNotes(page);
+          await visible(page, '.fw-upgrade').click();
+          await visible(page, '.ds-firmware-dialog[data-view="success"]').waitFor({ timeout: 30000 });
+          faults.push(...(await inspectDialog(page, `firmware-success-${at}`, '.ds-firmware-dialog')));
+          await visible(page, '.fw-ack').click();
+          await waitUntil(page, hidden('.ds-firmware-dialog'));
+        }
 
         if (!picked) {
           await visible(page, '.ds-screensaver .el-switch').click();
