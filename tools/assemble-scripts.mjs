@@ -11,8 +11,8 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
-/** The one form of a shared part's line: `. (Join-Path $PSScriptRoot 'shared\name.ps1')`. */
-const INCLUDE = /^\. \(Join-Path \$PSScriptRoot 'shared\\([A-Za-z0-9_-]+\.ps1)'\)[ \t]*$/;
+/** The one form of a shared part's line: `. (Join-Path $PSScriptRoot 'shared\name.ps1')`, or `'..\shared\name.ps1'` from a subfolder. */
+const INCLUDE = /^\. \(Join-Path \$PSScriptRoot '(?:\.\.\\)?shared\\([A-Za-z0-9_-]+\.ps1)'\)[ \t]*$/;
 /** What the app's scripts folder holds besides the scripts' tests and the shared parts. */
 const LEFT_OUT = new Set(['tests', 'shared']);
 

@@ -25,10 +25,13 @@ describe('the shipped scripts folder', () => {
     expect(shipped).not.toContain('shared');
     expect(shipped).not.toContain('tests');
     expect(shipped).toContain('charging-monitor-daemon.sh');
-    for (const name of shipped.filter((n) => n.endsWith('.ps1'))) {
+    const scripts = [...shipped, ...readdirSync(path.join(out, 'diagnostics')).map((n) => `diagnostics/${n}`)].filter((n) => n.endsWith('.ps1'));
+    for (const name of scripts) {
       const text = readFileSync(path.join(out, name), 'utf8');
-      expect(text, name).not.toMatch(/\$PSScriptRoot 'shared/);
+      expect(text, name).not.toMatch(/\$PSScriptRoot '(\.\.\\)?shared/);
     }
+    // A script in a subfolder reaches the same parts.
+    expect(readFileSync(path.join(out, 'diagnostics', 'silent_install.ps1'), 'utf8')).toContain('function Copy-ToLockedFolder(');
     expect(readFileSync(path.join(out, 'set_lenovo_charge_threshold.ps1'), 'utf8')).toContain('function Get-GuidanceId(');
   });
 });

@@ -43,12 +43,20 @@ if (-not (Test-Path -LiteralPath $InstallerPath -PathType Leaf)) {
     Write-Host "安装包不存在: $InstallerPath" -ForegroundColor Red
     exit 1
 }
-$full = (Resolve-Path -LiteralPath $InstallerPath).ProviderPath
-
+. (Join-Path $PSScriptRoot '..\shared\locked-copy.ps1')
+# The installer runs from a copy that no process of the user can replace, and
+# that copy is the one whose signature is checked.
+try {
+    $full = Copy-ToLockedFolder (Resolve-Path -LiteralPath $InstallerPath).ProviderPath
+} catch {
+    Write-Host "无法准备安装包副本: $($_.Exception.Message)" -ForegroundColor Red
+    exit 1
+}
 $signature = Get-AuthenticodeSignature -LiteralPath $full
 $signer = if ($signature.SignerCertificate) { $signature.SignerCertificate.Subject } else { '' }
 if ($signature.Status -ne 'Valid' -or $signer -notmatch 'O=Dell') {
     Write-Host "安装包签名无效或不是 Dell 签名，已拒绝运行: $($signature.Status) $signer" -ForegroundColor Red
+    Remove-LockedCopy $full
     exit 1
 }
 
@@ -81,13 +89,17 @@ if ([System.IO.Path]::GetExtension($full) -ieq '.msi') {
     Write-Host "执行: $full $($argList -join ' ')"
 }
 
-$process = Start-Process -FilePath $program -ArgumentList $argList -PassThru
-if (-not $process.WaitForExit($TimeoutSeconds * 1000)) {
-    Write-Warning ("安装超时 ({0}秒)" -f $TimeoutSeconds)
-    Stop-Process -Id $process.Id -Force -ErrorAction SilentlyContinue
-    exit 1
+try {
+    $process = Start-Process -FilePath $program -ArgumentList $argList -PassThru
+    if (-not $process.WaitForExit($TimeoutSeconds * 1000)) {
+        Write-Warning ("安装超时 ({0}秒)" -f $TimeoutSeconds)
+        Stop-Process -Id $process.Id -Force -ErrorAction SilentlyContinue
+        exit 1
+    }
+    $code = $process.ExitCode
+} finally {
+    Remove-LockedCopy $full
 }
-$code = $process.ExitCode
 
 Write-Host ''
 Write-Host $rule

@@ -21,32 +21,18 @@ if ($extension -ne '.msi' -and $extension -ne '.exe') {
     exit 1
 }
 
-function Lock-Folder([string]$Dir) {
-    # Rights of its own, nothing inherited: full control for the system and the
-    # administrators, reading only for this user, so no process of the user can
-    # replace what lies inside.
-    $me = '{0}\{1}' -f $env:USERDOMAIN, $env:USERNAME
-    & icacls $Dir /inheritance:r /grant:r '*S-1-5-18:(OI)(CI)F' '*S-1-5-32-544:(OI)(CI)F' "${me}:(OI)(CI)RX" | Out-Null
-    if ($LASTEXITCODE -ne 0) { throw "icacls exit code $LASTEXITCODE" }
-}
-
+. (Join-Path $PSScriptRoot '..\shared\locked-copy.ps1')
 try {
-    $lockedDir = Join-Path $env:ProgramData ('Poltrix\installers\' + [guid]::NewGuid().ToString('N'))
-    New-Item -ItemType Directory -Path $lockedDir -Force | Out-Null
-    $full = Join-Path $lockedDir ([System.IO.Path]::GetFileName($source))
-    Copy-Item -LiteralPath $source -Destination $full
-    Lock-Folder $lockedDir
+    $full = Copy-ToLockedFolder $source
 } catch {
     Write-Host "无法准备安装包副本: $($_.Exception.Message)" -ForegroundColor Red
-    if ($lockedDir) { Remove-Item -LiteralPath $lockedDir -Recurse -Force -ErrorAction SilentlyContinue }
     exit 1
 }
-
 $signature = Get-AuthenticodeSignature -LiteralPath $full
 $signer = if ($signature.SignerCertificate) { $signature.SignerCertificate.Subject } else { '' }
 if ($signature.Status -ne 'Valid') {
     Write-Host "安装包签名无效，已拒绝运行: $($signature.Status) $signer" -ForegroundColor Red
-    Remove-Item -LiteralPath $lockedDir -Recurse -Force -ErrorAction SilentlyContinue
+    Remove-LockedCopy $full
     exit 1
 }
 
@@ -105,5 +91,5 @@ try {
     Write-Host "安装失败: $($_.Exception.Message)" -ForegroundColor Red
     exit 1
 } finally {
-    Remove-Item -LiteralPath $lockedDir -Recurse -Force -ErrorAction SilentlyContinue
+    Remove-LockedCopy $full
 }

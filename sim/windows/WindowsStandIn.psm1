@@ -45,6 +45,11 @@ $script:Module = $ExecutionContext.SessionState.Module
 if (-not $env:SystemRoot) { $env:SystemRoot = 'C:\Windows' }
 # Every Windows process has a temporary folder; here it is this machine's own, so files written there are real.
 if (-not $env:TEMP) { $env:TEMP = [System.IO.Path]::GetTempPath().TrimEnd('/') }
+# And a ProgramData folder of its own per machine, as real, for the installers' locked copies.
+if (-not $env:ProgramData) {
+    $env:ProgramData = Join-Path ([System.IO.Path]::GetTempPath()) ('poltrix-programdata-' + [guid]::NewGuid().ToString('N'))
+    $null = Microsoft.PowerShell.Management\New-Item -ItemType Directory -Path $env:ProgramData -Force
+}
 
 $script:Machine = @{}
 if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath $env:POLTRIX_WINDOWS_MACHINE)) {
@@ -458,12 +463,25 @@ function Stop-Process {
     process { Write-StandInLog 'process-stop' @{ name = [string]$InputObject.Name } }
 }
 
+# The entry of a described file whose bytes are the same as this file's (both on
+# this disk): a copy carries its original's signature and runs as its original does.
+function Find-EntryByContent([hashtable]$Table, [string]$Path) {
+    if (-not (Microsoft.PowerShell.Management\Test-Path -LiteralPath $Path -PathType Leaf)) { return $null }
+    $digest = (Get-FileHash -LiteralPath $Path -Algorithm SHA256).Hash
+    foreach ($k in $Table.Keys) {
+        if ((Microsoft.PowerShell.Management\Test-Path -LiteralPath $k -PathType Leaf) -and (Get-FileHash -LiteralPath $k -Algorithm SHA256).Hash -eq $digest) { return $Table[$k] }
+    }
+    return $null
+}
+
 function Get-AuthenticodeSignature {
     [CmdletBinding()]
     param([Parameter(Position = 0)][string]$FilePath, [string]$LiteralPath)
     if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
     $target = if ($LiteralPath) { $LiteralPath } else { $FilePath }
     $s = Find-MachineEntry $script:Machine.signatures $target.ToLowerInvariant()
+    # A signature is part of the file: a copy of a signed file carries it too.
+    if ($null -eq $s) { $s = Find-EntryByContent $script:Machine.signatures $target }
     if ($null -eq $s) { return [pscustomobject]@{ Status = 'NotSigned'; SignerCertificate = $null; Path = $target } }
     [pscustomobject]@{ Status = [string]$s.Status; SignerCertificate = [pscustomobject]@{ Subject = [string]$s.Subject }; Path = $target }
 }
@@ -543,6 +561,7 @@ function Start-Process {
         return
     }
     $tool = Find-MachineEntry $script:Machine.tools $FilePath.ToLowerInvariant()
+    if ($null -eq $tool) { $tool = Find-EntryByContent $script:Machine.tools $FilePath }
     $code = if ($tool) { [int]$tool.exitCode } else { 0 }
     if ($PassThru) {
         $p = [pscustomobject]@{ ExitCode = $code; Id = 4243 }
@@ -847,6 +866,8 @@ if (`$answer.output) { [string]`$answer.output -split "``n" }
     Microsoft.PowerShell.Management\Set-Item -LiteralPath "function:global:$Name" -Value $bound
 }
 
+# Windows always has icacls; a machine that says nothing of it sets rights without complaint.
+if ($null -eq (Find-MachineEntry $script:Machine.tools 'icacls')) { $script:Machine.tools['icacls'] = @{ exitCode = 0 } }
 foreach ($t in @($script:Machine.tools.Keys)) {
     if ($t -like 'task:*' -or $t -eq 'appx') { continue }
     Register-StandInTool $t $script:Machine.tools[$t]

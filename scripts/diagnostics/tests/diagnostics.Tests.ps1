@@ -56,6 +56,18 @@ Describe 'install_dell_cctk.ps1' {
         $script:Url = 'https://dl.dell.com/FOLDER08911958M/1/ClientDeploymentToolkit_A946_1.5.0.54.exe'
         $script:Download = Join-Path ([System.IO.Path]::GetTempPath()) 'CCTK_Setup.exe'
         $script:Dell = @{ Status = 'Valid'; Subject = 'CN=Dell Technologies Inc., O=Dell Technologies Inc.' }
+        # What starts is a copy in a new folder under ProgramData whose rights were set, with the original's
+        # name and bytes; the copy's folder is gone once the installer has run.
+        function Test-LockedCopy([string]$Copy, [string]$Original, $Run) {
+            $Copy | Should -Not -Be $Original
+            $Copy | Should -BeLike "$($env:ProgramData)*installers*"
+            Split-Path -Leaf $Copy | Should -Be (Split-Path -Leaf $Original)
+            $rights = @($Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -eq 'icacls' })
+            $rights.Count | Should -Be 1
+            $rights[0].arguments[0] | Should -Be (Split-Path -Parent $Copy)
+            $rights[0].arguments | Should -Contain '/inheritance:r'
+            Test-Path -LiteralPath (Split-Path -Parent $Copy) | Should -BeFalse
+        }
         function New-Installer([string]$Ending, [string]$Content = 'MZ') {
             $file = Join-Path ([System.IO.Path]::GetTempPath()) ('cctk-' + [guid]::NewGuid().ToString('N') + $Ending)
             Set-Content -LiteralPath $file -Value $Content -NoNewline
@@ -70,7 +82,7 @@ Describe 'install_dell_cctk.ps1' {
         $r.Lines | Should -Contain "下载完成: $Download"
         @($r.Log | Where-Object kind -eq 'download')[0].timeout | Should -Be 60
         $start = @($r.Log | Where-Object kind -eq 'start-process')
-        $start.file | Should -Be $Download
+        Test-LockedCopy $start.file $Download $r
         $start.arguments | Should -Be '/S'
         $r.Lines | Should -Contain '  CCTK 安装成功!'
         $r.ExitCode | Should -Be 0
@@ -121,8 +133,15 @@ Describe 'install_dell_cctk.ps1' {
             $m.tools[$program] = @{ exitCode = $Code }
             $r = Invoke-ShippedScript 'diagnostics/install_dell_cctk.ps1' $m @{ InstallerPath = $file }
             $start = @($r.Log | Where-Object kind -eq 'start-process')
-            $start.file | Should -Be $program
-            $start.arguments | Should -Be ($Arguments -f $file)
+            if ($msi) {
+                $start.file | Should -Be $program
+                $copy = ([regex]::Match($start.arguments, '^/i "([^"]+)"')).Groups[1].Value
+                $start.arguments | Should -Be ($Arguments -f $copy)
+            } else {
+                $copy = $start.file
+                $start.arguments | Should -Be $Arguments
+            }
+            Test-LockedCopy $copy $file $r
             $r.Lines | Should -Contain $Note
             $r.Lines | Should -Contain "  找到 CCTK: $cctk"
             $r.Lines | Should -Contain '  版本: 5.0.0.1'
