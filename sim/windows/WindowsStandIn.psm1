@@ -45,9 +45,9 @@ $script:Module = $ExecutionContext.SessionState.Module
 if (-not $env:SystemRoot) { $env:SystemRoot = 'C:\Windows' }
 # Every Windows process has a temporary folder; here it is this machine's own, so files written there are real.
 if (-not $env:TEMP) { $env:TEMP = [System.IO.Path]::GetTempPath().TrimEnd('/') }
-# And a ProgramData folder of its own per machine, as real, for the installers' locked copies.
+# And a ProgramData folder, as real, for the installers' locked copies (they remove their own).
 if (-not $env:ProgramData) {
-    $env:ProgramData = Join-Path ([System.IO.Path]::GetTempPath()) ('poltrix-programdata-' + [guid]::NewGuid().ToString('N'))
+    $env:ProgramData = Join-Path ([System.IO.Path]::GetTempPath()) 'poltrix-programdata'
     $null = Microsoft.PowerShell.Management\New-Item -ItemType Directory -Path $env:ProgramData -Force
 }
 
