@@ -2873,7 +2873,9 @@ if ($testRan) {
 try {
     if (-not (Test-Path -LiteralPath $OutputDir)) { New-Item -ItemType Directory -Path $OutputDir -Force -ErrorAction Stop | Out-Null }
     $file = Join-Path $OutputDir (Get-ReportFileName $sys)
-    [System.IO.File]::WriteAllText($file, (($Report -join "`r`n") + "`r`n"), (New-Object System.Text.UTF8Encoding($true)))
+    # Every line ends in CR LF, the lines inside a multi-line message too.
+    $text = (($Report -join "`n") + "`n") -replace "`r?`n", "`r`n"
+    [System.IO.File]::WriteAllText($file, $text, (New-Object System.Text.UTF8Encoding($true)))
     Write-Host ''
     Write-Ok "Report saved: $file"
 } catch {

@@ -47,8 +47,9 @@ Describe 'battery-report: the plain launch' {
     It 'runs the threshold test, puts the starting limit back and writes the report with its sections in order' {
         $r = Invoke-Report (New-Asus 60)
         $r.File | Should -Be 'Zenbook_14_X.txt'
-        # UTF-8 with a byte-order mark, CR LF line ends.
+        # UTF-8 with a byte-order mark, CR LF line ends and no bare line feed.
         $r.Bytes[0..2] | Should -Be @(0xEF, 0xBB, 0xBF)
+        [regex]::Matches($r.Text, "(?<!`r)`n").Count | Should -Be 0
         Get-Headers $r.Lines | Should -Be @('1. System Information', '2. Battery Information', '3. Charging Threshold', '4. Threshold Test Results', '5. How to Set Threshold', '6. Tool Detection')
         $r.Lines | Should -Contain 'Testing thresholds: 100%, 80%'
         $r.Lines | Should -Contain 'Threshold: 80%'
@@ -127,7 +128,8 @@ Describe 'battery-report: a requested threshold' {
     ) {
         $r = Invoke-Report (& $Machine) @{ SetThreshold = $Set }
         $r.Lines | Should -Contain "Status           : $Status"
-        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "Details          : $Details"
+        # A message of several lines goes on in the following report lines, up to a line end.
+        ($r.Text -replace "`r`n", "`n") | Should -BeLike "*Details          : $Details`n*"
     }
 }
 
@@ -306,7 +308,8 @@ Describe 'battery-report: setting, per maker' {
     ) {
         $r = Invoke-Report (& $Machine) @{ SetThreshold = $Set }
         $r.Lines | Should -Contain "Status           : $Status"
-        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "Details          : $Details"
+        # A message of several lines goes on in the following report lines, up to a line end.
+        ($r.Text -replace "`r`n", "`n") | Should -BeLike "*Details          : $Details`n*"
         & $Log $r.Run.Log
     }
 }
@@ -372,7 +375,8 @@ Describe 'battery-report: Surface' {
     ) {
         $r = Invoke-Report (& $Machine) @{ SetThreshold = $Set }
         $r.Lines | Should -Contain "Status           : $Status"
-        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "Details          : $Details"
+        # A message of several lines goes on in the following report lines, up to a line end.
+        ($r.Text -replace "`r`n", "`n") | Should -BeLike "*Details          : $Details`n*"
         Get-UefiWrites $r.Run.Log | Should -Be $Writes
     }
 
@@ -489,7 +493,8 @@ Describe 'battery-report: Lenovo' {
         $m = New-LenovoAgent $Agent $Signed @{ services = @{ LenovoPcManagerService = 'Running' }; cim = @{ 'root/Lenovo:Lenovo_BatteryChargeThreshold' = @(@{ StartThreshold = 90; StopThreshold = 100 }) } }
         $r = Invoke-Report $m @{ SetThreshold = $Set }
         $r.Lines | Should -Contain "Status           : $Status"
-        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "Details          : $Details"
+        # A message of several lines goes on in the following report lines, up to a line end.
+        ($r.Text -replace "`r`n", "`n") | Should -BeLike "*Details          : $Details`n*"
         @($r.Run.Log | Where-Object kind -eq 'lenovo-agent-set' | ForEach-Object { $_.mode }) | Should -Be $Sent
         @($r.Run.Log | Where-Object kind -eq 'lenovo-agent-set')[0].assemblies[-1] | Should -Be "$Plugin\IdeaBatteryAgent.dll"
         @($r.Run.Log | Where-Object kind -eq 'set-cim' | ForEach-Object { "$($_.property.StartThreshold)-$($_.property.StopThreshold)" }) | Should -Be $(if ($Wmi) { $Wmi } else { @() })
