@@ -7,6 +7,7 @@ import { userInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 import type { BatteryManagerOptions } from './types';
 import { decodeCommand, readVerifiedRun } from '../../common/verified-run';
 import { execFile } from 'node:child_process';
@@ -21,7 +22,7 @@ let shipped: Promise<string> | null = null;
 export function shippedScriptsDir(): Promise<string> {
   shipped ??= (async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-shipped-scripts-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    made.push(dir);
     const out = path.join(dir, 'scripts');
     await promisify(execFile)(process.execPath, [path.join(repo, 'tools', 'assemble-scripts.mjs'), out]);
     return out;
@@ -29,9 +30,16 @@ export function shippedScriptsDir(): Promise<string> {
   return shipped;
 }
 
+// What this kit made for a test file goes when the file's tests are done.
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 function bundleStandIns(): Promise<string> {
   bundled ??= (async () => {
     const out = mkdtempSync(path.join(tmpdir(), 'poltrix-sim-bin-'));
+    made.push(out);
     const entryPoints = readdirSync(simBin).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => path.join(simBin, f));
     await build({ entryPoints, outdir: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
     return out;
@@ -87,6 +95,7 @@ function describeRun(program: string, argv: string[]): SimRun {
 export async function simLaptop(platform: 'win32' | 'darwin', state: Record<string, unknown> = {}): Promise<SimLaptopRig> {
   const bin = await bundleStandIns();
   const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-laptop-'));
+  made.push(dir);
   const statePath = path.join(dir, 'laptop.json');
   const program = (name: string) => ({ path: process.execPath, args: [path.join(bin, `${name}.js`)] });
   // Programs that shell scripts start by path get a small executable wrapper.

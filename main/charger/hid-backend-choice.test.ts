@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseHidBackend } from './hid-backend-choice';
 import type { HidBackend, HidDeviceRecord } from './hid';
 import type { startChargerLink } from './usb-manager';
@@ -26,6 +26,7 @@ const charger: HidDeviceRecord = { vendorId: 0x1a86, productId: 0xe5e4, path: '/
 
 describe('HID backend choice', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-hid-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const virtual = path.join(dir, 'virtual.mjs');
   writeFileSync(virtual, "export function createHidBackend() { return { name: 'virtual', version: async () => 'v', devices: async () => [], open: async () => { throw new Error('x'); } }; }\n");
 

@@ -1,11 +1,15 @@
-import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { bridgeApp } from '../testing/app';
+
+const roots: string[] = [];
+afterAll(() => roots.splice(0).forEach((r) => rmSync(r, { recursive: true, force: true })));
 
 function folders() {
   const root = mkdtempSync(path.join(tmpdir(), 'bridge-files-'));
+  roots.push(root);
   const userData = path.join(root, 'userData');
   const evil = path.join(root, 'userData-evil');
   const elsewhere = path.join(root, 'downloads');
