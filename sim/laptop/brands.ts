@@ -6,14 +6,14 @@ import { batteryNow } from './battery';
 import type { SimLaptopState } from './state';
 import type { Answer } from './answer';
 
-const num = (v: string | undefined, d: number) => (v === undefined ? d : Number(v));
+export const num = (v: string | undefined, d: number) => (v === undefined ? d : Number(v));
 function vendor<T extends object>(state: SimLaptopState, key: string): T {
   state.vendor ??= {};
   state.vendor[key] ??= {};
   return state.vendor[key] as T;
 }
 /** What firmware that keeps only some values does with v: the nearest kept value at or above it, else 100. */
-const kept = (keeps: number[] | undefined, v: number) => (keeps ? (keeps.filter((k) => k >= v).sort((a, b) => a - b)[0] ?? 100) : v);
+export const kept = (keeps: number[] | undefined, v: number) => (keeps ? (keeps.filter((k) => k >= v).sort((a, b) => a - b)[0] ?? 100) : v);
 
 export interface SimDell {
   installed?: boolean;
@@ -425,7 +425,7 @@ export interface SimHp {
 }
 
 const hpBusiness = (model: string) => /EliteBook|ProBook|ZBook|Dragonfly|Folio/i.test(model);
-const hpLimit = (value: string) => {
+export const hpLimit = (value: string) => {
   const pair = /(\d+)\s*[-,]\s*(\d+)/.exec(value);
   if (pair) return { limit: Number(pair[2]), start: Number(pair[1]) };
   return { limit: /Maximize/i.test(value) || /^Enable$/i.test(value) ? 80 : 100, start: null };

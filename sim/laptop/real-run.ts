@@ -2,14 +2,13 @@
 // encoded command runs in PowerShell 7 with the Windows machine stand-in, on a
 // machine described from the laptop's state, and what the script did to the
 // machine is applied back to the state.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScriptParams } from './answer';
-import { findPwsh } from './pwsh';
+import { findPwsh, runToEnd } from './pwsh';
 import { recordRun, type SimLaptopState } from './state';
 import { applyRun, type MachineLogEntry, runsForReal, windowsMachine } from './windows-machine';
 
@@ -68,15 +67,7 @@ export async function runReal(
       POLTRIX_WINDOWS_MACHINE: machineFile,
       POLTRIX_WINDOWS_LOG: logFile,
     };
-    const { out, err, code } = await new Promise<{ out: Buffer; err: string; code: number }>((resolve) => {
-      const child = spawn(tools.host, ['-EncodedCommand', encoded], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-      const chunks: Buffer[] = [];
-      const errors: Buffer[] = [];
-      child.stdout.on('data', (d: Buffer) => chunks.push(d));
-      child.stderr.on('data', (d: Buffer) => errors.push(d));
-      child.on('error', (e) => resolve({ out: Buffer.alloc(0), err: e.message, code: 1 }));
-      child.on('close', (c) => resolve({ out: Buffer.concat(chunks), err: Buffer.concat(errors).toString('utf8'), code: c ?? 1 }));
-    });
+    const { out, err, code } = await runToEnd(tools.host, ['-EncodedCommand', encoded], env);
     let log: MachineLogEntry[] = [];
     try {
       log = (await readFile(logFile, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as MachineLogEntry);

@@ -6,7 +6,7 @@
 import { batteryNow, tenthsOfKelvin } from './battery';
 import type { BatteryReportEntry } from './backfill';
 import type { SimLenovo } from './lenovo';
-import { hpPairs, xiaomiWarning, type SimAsus, type SimHp, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
+import { hpLimit, hpPairs, kept, num, xiaomiWarning, type SimAsus, type SimHp, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
 import type { ScriptParams } from './answer';
 import type { SimLaptopState } from './state';
 
@@ -52,14 +52,15 @@ interface MakerPart {
 }
 
 const NO_ESTIMATE = 71582788;
-const num = (p: ScriptParams, name: string, d: number) => (p[name] === undefined ? d : Number(p[name]));
-/** What firmware that keeps only some values does with v: the nearest kept value at or above it, else 100. */
-const kept = (keeps: number[] | undefined, v: number) => (keeps ? (keeps.filter((k) => k >= v).sort((a, b) => a - b)[0] ?? 100) : v);
 const vendorOf = <T>(state: SimLaptopState, key: string): T => (state.vendor?.[key] ?? {}) as T;
 function setVendor<T extends object>(state: SimLaptopState, key: string, change: Partial<T>): void {
   state.vendor = { ...state.vendor, [key]: { ...vendorOf<T>(state, key), ...change } };
 }
 const writesTo = (log: MachineLogEntry[], kind: string, cls: string) => log.filter((e) => e.kind === kind && e.class === cls.toLowerCase());
+/** The values a run wrote under one registry key, by name. */
+const registrySets = (log: MachineLogEntry[], key: string): Record<string, unknown> =>
+  Object.fromEntries(log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === key.toLowerCase()).map((e) => [e.name!, e.value]));
+const numbers = (values: Record<string, unknown>) => Object.fromEntries(Object.entries(values).map(([k, v]) => [k, Number(v)]));
 const bytesOf = (args: unknown): number[] => {
   const first = Array.isArray(args) ? args[0] : args;
   if (Array.isArray(first)) return first.map(Number);
@@ -135,7 +136,7 @@ const msi: MakerPart = {
   describe(state, params, m) {
     const s = vendorOf<SimMsi>(state, 'msi');
     if (!s.acpi) return;
-    const limit = params.StopThreshold === undefined ? state.chargeLimit : kept(s.keeps, num(params, 'StopThreshold', 100));
+    const limit = params.StopThreshold === undefined ? state.chargeLimit : kept(s.keeps, num(params.StopThreshold, 100));
     m.cim['root/wmi:MSI_ACPI'] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
     m.methods['root/wmi:MSI_ACPI.Get_Data'] = { Data: { Bytes: [0xd7, 0x80 | (limit & 0x7f)] } };
     m.methods['root/wmi:MSI_ACPI.Set_Data'] = { Data: { Bytes: [0] } };
@@ -171,12 +172,11 @@ const asus: MakerPart = {
       state.chargeLimit = run.json.value;
       return true;
     }
-    const sets = run.log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === ASUS_KEY.toLowerCase());
-    if (sets.length === 0) return false;
-    const registry = Object.fromEntries(sets.map((e) => [e.name!, Number(e.value)]));
+    const registry = numbers(registrySets(run.log, ASUS_KEY));
+    if (Object.keys(registry).length === 0) return false;
     setVendor<SimAsus>(state, 'asus', { registry: { ChargingMode: registry.ChargingMode, ChargeThreshold: registry.ChargeThreshold } });
     // The service applies the registry values when it restarts.
-    if (run.log.some((e) => e.kind === 'service-restart' && e.name === 'AsusOptimization')) state.chargeLimit = num(params, 'Threshold', 80);
+    if (run.log.some((e) => e.kind === 'service-restart' && e.name === 'AsusOptimization')) state.chargeLimit = num(params.Threshold, 80);
     return true;
   },
 };
@@ -192,7 +192,7 @@ const huaweiFamily = (family: 'huawei' | 'honor'): MakerPart => ({
       if (h.oem) m.methods['root/wmi:OemWMIMethod.OemWMIfun'] = ok;
       else {
         // Firmware that knows only the newer command format refuses every older call, the charge bump included.
-        const stop = num(params, 'StopThreshold', 100);
+        const stop = num(params.StopThreshold, 100);
         const bump = family === 'huawei' && stop < 100 && batteryNow(state).level > stop ? 1 : 0;
         m.methods['root/wmi:OemWMIMethod.OemWMIfun'] = [...Array<unknown>(1 + bump).fill({ u8Output: [1] }), ok];
       }
@@ -224,9 +224,9 @@ const huaweiFamily = (family: 'huawei' | 'honor'): MakerPart => ({
       state.chargeLimit = Number(e.values?.Limit);
       changed = true;
     }
-    const sets = run.log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === HUAWEI_REGISTRY.toLowerCase());
-    if (sets.length > 0) {
-      setVendor<SimHuawei>(state, family, { registry: { ...h.registry, ...Object.fromEntries(sets.map((e) => [e.name!, Number(e.value)])) } });
+    const sets = numbers(registrySets(run.log, HUAWEI_REGISTRY));
+    if (Object.keys(sets).length > 0) {
+      setVendor<SimHuawei>(state, family, { registry: { ...h.registry, ...sets } });
       changed = true;
     }
     return changed;
@@ -250,7 +250,7 @@ const xiaomi: MakerPart = {
       m.cim['root/wmi:MiCommonInterface'] = [{ InstanceName: 'ACPI\\PNP0C14\\MI_0' }];
       if (params.StopThreshold === undefined) m.methods['root/wmi:MiCommonInterface.MiInterface'] = answer(now);
       else {
-        const written = num(params, 'StopThreshold', 100) <= 80 ? 1 : 0;
+        const written = num(params.StopThreshold, 100) <= 80 ? 1 : 0;
         m.methods['root/wmi:MiCommonInterface.MiInterface'] = [answer(0), answer(x.ecIgnoresWrite ? now : written)];
       }
     }
@@ -272,9 +272,9 @@ const xiaomi: MakerPart = {
       state.chargeLimit = Number(e.values?.ChargeThreshold);
       changed = true;
     }
-    const sets = run.log.filter((e) => (e.kind === 'registry-set' || e.kind === 'registry-new') && e.path?.toLowerCase() === SVRC.toLowerCase());
-    if (sets.length > 0) {
-      setVendor<SimXiaomi>(state, 'xiaomi', { svrcKey: true, svrc: { ...x.svrc, ...Object.fromEntries(sets.map((e) => [e.name!, Number(e.value)])) } });
+    const sets = numbers(registrySets(run.log, SVRC));
+    if (Object.keys(sets).length > 0) {
+      setVendor<SimXiaomi>(state, 'xiaomi', { svrcKey: true, svrc: { ...x.svrc, ...sets } });
       changed = true;
     }
     return changed;
@@ -315,9 +315,8 @@ const samsung: MakerPart = {
         changed = true;
       }
     }
-    const setsTo = (key: string) => Object.fromEntries(run.log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === key.toLowerCase()).map((e) => [e.name!, Number(e.value)]));
-    const battery = setsTo(SAMSUNG_KEY);
-    const protect = setsTo(SAMSUNG_PROTECT);
+    const battery = numbers(registrySets(run.log, SAMSUNG_KEY));
+    const protect = numbers(registrySets(run.log, SAMSUNG_PROTECT));
     const s = vendorOf<SimSamsung>(state, 'samsung');
     if (Object.keys(battery).length > 0) setVendor<SimSamsung>(state, 'samsung', { registry: { ...s.registry, ...battery } });
     if (protect.OnOff !== undefined && protect.Value !== undefined) setVendor<SimSamsung>(state, 'samsung', { protectBattery: { OnOff: protect.OnOff, Value: protect.Value } });
@@ -401,7 +400,7 @@ const hp: MakerPart = {
     let changed = false;
     const write = (setting: string, value: string) => {
       setVendor<SimHp>(state, 'hp', { writes: [...(vendorOf<SimHp>(state, 'hp').writes ?? []), `${setting}=${value}`], setting: { name: setting as 'Battery Health Manager', value } });
-      state.chargeLimit = /Maximize/i.test(value) || /^Enable$/i.test(value) ? 80 : 100;
+      state.chargeLimit = hpLimit(value).limit;
     };
     for (const e of run.log.filter((x) => x.kind === 'method' && x.method === 'SetBIOSSetting')) {
       const [setting, value] = Array.isArray(e.arguments) ? e.arguments.map(String) : [];
@@ -414,7 +413,7 @@ const hp: MakerPart = {
     // The utility takes its setting from a file it is given; its first try is the extender, which it accepts.
     const bcuSet = run.log.some((x) => x.kind === 'tool' && (Array.isArray(x.arguments) ? x.arguments.map(String) : []).some((a) => a.startsWith('/set:')));
     if (bcuSet) {
-      write('Adaptive Battery Extender', hpPairs(num(params, 'StopThreshold', 80))[1]![1]);
+      write('Adaptive Battery Extender', hpPairs(num(params.StopThreshold, 80))[1]![1]);
       changed = true;
     }
     return changed;
@@ -456,9 +455,8 @@ const lenovo: MakerPart = {
       state.chargeLimit = stop;
       changed = true;
     }
-    const setsTo = (key: string) => Object.fromEntries(run.log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === key.toLowerCase()).map((e) => [e.name!, e.value]));
-    const settings = setsTo(LENOVO_SETTINGS);
-    const contract = setsTo(LENOVO_CONTRACT);
+    const settings = registrySets(run.log, LENOVO_SETTINGS);
+    const contract = registrySets(run.log, LENOVO_CONTRACT);
     if (Object.keys(settings).length > 0) {
       setVendor<SimLenovo>(state, 'lenovo', { registry: { ChargeThreshold: Number(settings.ChargeThreshold), StartThreshold: Number(settings.StartThreshold), BatteryChargeMode: String(settings.BatteryChargeMode) } });
       changed = true;
@@ -468,7 +466,7 @@ const lenovo: MakerPart = {
       changed = true;
     }
     // A running Vantage or PC Manager service carries registry values to the controller.
-    if (changed && !l.wmi && run.json?.method && /^Registry \+ PowerMgr/.test(String(run.json.method))) state.chargeLimit = num(params, 'StopThreshold', 100);
+    if (changed && !l.wmi && run.json?.method && /^Registry \+ PowerMgr/.test(String(run.json.method))) state.chargeLimit = num(params.StopThreshold, 100);
     return changed;
   },
 };
