@@ -43,7 +43,7 @@ if (-not (Test-Path -LiteralPath $InstallerPath -PathType Leaf)) {
     Write-Host "安装包不存在: $InstallerPath" -ForegroundColor Red
     exit 1
 }
-. (Join-Path $PSScriptRoot '..\shared\locked-copy.ps1')
+. (Join-Path $PSScriptRoot '..\shared\installer.ps1')
 # The installer runs from a copy that no process of the user can replace, and
 # that copy is the one whose signature is checked.
 try {
@@ -70,15 +70,7 @@ if ([System.IO.Path]::GetExtension($full) -ieq '.msi') {
     Write-Host "执行: msiexec $($argList -join ' ')"
 } else {
     $program = $full
-    $header = ''
-    try {
-        $stream = [System.IO.File]::OpenRead($full)
-        try {
-            $buffer = New-Object byte[] 2048
-            $read = $stream.Read($buffer, 0, $buffer.Length)
-            $header = [System.Text.Encoding]::ASCII.GetString($buffer, 0, $read)
-        } finally { $stream.Dispose() }
-    } catch { $header = '' }
+    $header = Get-InstallerHeader $full
     if ($header -match 'NSIS') {
         $argList = @('/S')
         Write-Host '检测到 NSIS 安装包，使用 /S 参数'
@@ -90,16 +82,11 @@ if ([System.IO.Path]::GetExtension($full) -ieq '.msi') {
 }
 
 try {
-    $process = Start-Process -FilePath $program -ArgumentList $argList -PassThru
-    if (-not $process.WaitForExit($TimeoutSeconds * 1000)) {
-        Write-Warning ("安装超时 ({0}秒)" -f $TimeoutSeconds)
-        Stop-Process -Id $process.Id -Force -ErrorAction SilentlyContinue
-        exit 1
-    }
-    $code = $process.ExitCode
+    $code = Invoke-Installer $program $argList $TimeoutSeconds
 } finally {
     Remove-LockedCopy $full
 }
+if ($null -eq $code) { exit 1 }
 
 Write-Host ''
 Write-Host $rule

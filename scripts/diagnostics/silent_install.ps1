@@ -21,7 +21,7 @@ if ($extension -ne '.msi' -and $extension -ne '.exe') {
     exit 1
 }
 
-. (Join-Path $PSScriptRoot '..\shared\locked-copy.ps1')
+. (Join-Path $PSScriptRoot '..\shared\installer.ps1')
 try {
     $full = Copy-ToLockedFolder $source
 } catch {
@@ -34,17 +34,6 @@ if ($signature.Status -ne 'Valid') {
     Write-Host "安装包签名无效，已拒绝运行: $($signature.Status) $signer" -ForegroundColor Red
     Remove-LockedCopy $full
     exit 1
-}
-
-function Get-InstallerHeader([string]$Path) {
-    try {
-        $stream = [System.IO.File]::OpenRead($Path)
-        try {
-            $buffer = New-Object byte[] 2048
-            $read = $stream.Read($buffer, 0, $buffer.Length)
-            return [System.Text.Encoding]::ASCII.GetString($buffer, 0, $read)
-        } finally { $stream.Dispose() }
-    } catch { return '' }
 }
 
 # The installer is started directly with an argument list: no command
@@ -73,13 +62,8 @@ $started = Get-Date
 Write-Host '正在安装...'
 
 try {
-    $process = Start-Process -FilePath $program -ArgumentList $argList -PassThru
-    if (-not $process.WaitForExit($TimeoutSeconds * 1000)) {
-        Write-Warning ("安装超时 ({0}秒)" -f $TimeoutSeconds)
-        Stop-Process -Id $process.Id -Force -ErrorAction SilentlyContinue
-        exit 1
-    }
-    $code = $process.ExitCode
+    $code = Invoke-Installer $program $argList $TimeoutSeconds
+    if ($null -eq $code) { exit 1 }
     Write-Host ''
     Write-Host $rule
     if ($code -eq 0) { Write-Host '  安装成功!' -ForegroundColor Green }

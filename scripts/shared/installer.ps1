@@ -1,0 +1,54 @@
+# Running an installer safely. Its copy goes where no process of the user can
+# replace it: a new folder under ProgramData with rights of its own, nothing
+# inherited, full control for the system and the administrators and reading
+# only for this user. Its signature is checked there, and that copy is what
+# starts, directly with an argument list, within a time limit.
+function Lock-Folder([string]$Dir) {
+    $me = '{0}\{1}' -f $env:USERDOMAIN, $env:USERNAME
+    & icacls $Dir /inheritance:r /grant:r '*S-1-5-18:(OI)(CI)F' '*S-1-5-32-544:(OI)(CI)F' "${me}:(OI)(CI)RX" | Out-Null
+    if ($LASTEXITCODE -ne 0) { throw "icacls exit code $LASTEXITCODE" }
+}
+
+# Copies the file into a new locked folder and answers the copy's path; the folder is removed on failure.
+function Copy-ToLockedFolder([string]$Source) {
+    $dir = Join-Path $env:ProgramData ('Poltrix\installers\' + [guid]::NewGuid().ToString('N'))
+    try {
+        New-Item -ItemType Directory -Path $dir -Force -ErrorAction Stop | Out-Null
+        $copy = Join-Path $dir ([System.IO.Path]::GetFileName($Source))
+        Copy-Item -LiteralPath $Source -Destination $copy -ErrorAction Stop
+        Lock-Folder $dir
+        return $copy
+    } catch {
+        Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue
+        throw
+    }
+}
+
+# Removes the locked folder a copy lies in.
+function Remove-LockedCopy([string]$Copy) {
+    if ($Copy) { Remove-Item -LiteralPath (Split-Path -Parent $Copy) -Recurse -Force -ErrorAction SilentlyContinue }
+}
+
+# The start of an installer as text, to tell its kind (NSIS, Inno Setup, InstallShield); '' when unreadable.
+function Get-InstallerHeader([string]$Path) {
+    try {
+        $stream = [System.IO.File]::OpenRead($Path)
+        try {
+            $buffer = New-Object byte[] 2048
+            $read = $stream.Read($buffer, 0, $buffer.Length)
+            return [System.Text.Encoding]::ASCII.GetString($buffer, 0, $read)
+        } finally { $stream.Dispose() }
+    } catch { return '' }
+}
+
+# Starts the installer and waits for it: answers its exit code, or $null when it
+# ran out of time and was stopped. No command interpreter reads the arguments.
+function Invoke-Installer([string]$Program, [string[]]$Arguments, [int]$TimeoutSeconds) {
+    $process = Start-Process -FilePath $Program -ArgumentList $Arguments -PassThru
+    if (-not $process.WaitForExit($TimeoutSeconds * 1000)) {
+        Write-Warning ("安装超时 ({0}秒)" -f $TimeoutSeconds)
+        Stop-Process -Id $process.Id -Force -ErrorAction SilentlyContinue
+        return $null
+    }
+    return $process.ExitCode
+}
