@@ -13,8 +13,8 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 /** The one form of a shared part's line: `. (Join-Path $PSScriptRoot 'shared\name.ps1')`, or `'..\shared\name.ps1'` from a subfolder. */
 const INCLUDE = /^\. \(Join-Path \$PSScriptRoot '(?:\.\.\\)?shared\\([A-Za-z0-9_-]+\.ps1)'\)[ \t]*$/;
-/** What the app's scripts folder holds besides the scripts' tests and the shared parts. */
-const LEFT_OUT = new Set(['tests', 'shared']);
+/** Left out of what ships: the scripts' tests (in any folder) and the shared parts (placed into the scripts). */
+const leftOut = (name, atTop) => name === 'tests' || (atTop && name === 'shared');
 
 const withoutBom = (bytes) => (bytes.subarray(0, 3).equals(BOM) ? bytes.subarray(3) : bytes);
 
@@ -55,7 +55,7 @@ export function assembleScripts(src = path.join(root, 'scripts'), out = path.joi
       const b = path.join(to, e.name);
       if (e.isDirectory()) {
         if (a === out) continue;
-        if (!(from === src && LEFT_OUT.has(e.name)) && e.name !== 'tests') walk(a, b);
+        if (!leftOut(e.name, from === src)) walk(a, b);
       } else if (e.name.endsWith('.ps1')) {
         const bytes = readFileSync(a);
         const text = assembleScript(withoutBom(bytes).toString('utf8'), sharedDir);
