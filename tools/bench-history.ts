@@ -39,7 +39,7 @@ function dayOfRecords(day: number, start: number): MinutePowerRecord[] {
 // The sampler's two inserts as they were written before: prepared on every call.
 const INSERT_MINUTE = `INSERT INTO minute_power_record
   (device_id, record_time, capacity, current, voltage, power, temperature, is_charging, is_plugged_in, system_power, battery_power)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(device_id, record_time) DO NOTHING`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_PROTECTION = `INSERT OR IGNORE INTO protection_record
   (check_time, power_mode, charge_threshold, is_device_connected, is_charging, power_output, health_percent, condition_a, condition_b, is_protecting)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;

@@ -235,3 +235,71 @@ describe('sampler over three minutes on a real database', () => {
     clearInterval(timer!);
   });
 });
+
+describe('the repeated hour when daylight saving time ends', () => {
+  let temp: TempStore;
+  let zone: string | undefined;
+  beforeEach(() => {
+    zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    vi.useFakeTimers();
+    temp = openTempStore();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    temp.dispose();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it('keeps both minutes of each repeated key, and the month counts both in its rows and in its roll-ups', async () => {
+    // 02:58 summer time; at 03:00 the clocks go back to 02:00, so 02:58 and 02:59 come twice.
+    vi.setSystemTime(new Date(Date.UTC(2025, 9, 26, 0, 57, 55)));
+    const state: SamplerState = {
+      backgroundRecorderInterval: null,
+      currentBatteryData: battery({ level: 50, charging: true, power: 20 }),
+      currentPowerData: charger('30.0'),
+      usbManager: {
+        setPowerDataCallback: () => undefined,
+        setScreensaverStatusCache: () => undefined,
+        setFloatWindow: () => undefined,
+        disconnect: () => ({ success: true }),
+        stopAllPollingForQuit: () => undefined,
+        getStatus: () => connectedStatus(true),
+      },
+      db: temp.store,
+      settings: { get: (k) => (k === 'chargeThreshold' ? 80 : 1) },
+      batteryManager: null,
+      logger: temp.logger,
+    };
+    const sampler = createSampler(state);
+    sampler.startBackgroundRecorder();
+    await vi.advanceTimersByTimeAsync(66 * 60_000);
+    clearInterval(state.backgroundRecorderInterval!);
+    vi.useRealTimers();
+
+    const db = new Database(temp.store.filePath, { readonly: true });
+    try {
+      const keys = db.prepare("SELECT record_time FROM minute_power_record WHERE record_time LIKE '2025-10-26 02:5%' ORDER BY id").pluck().all();
+      expect(keys.filter((k) => k === '2025-10-26 02:58')).toHaveLength(2);
+      expect(keys.filter((k) => k === '2025-10-26 02:59')).toHaveLength(2);
+      // Every minute record is a counted minute here (charging); energy is battery power over 60.
+      const plain = db
+        .prepare("SELECT COUNT(*) AS minutes, SUM(CASE WHEN battery_power > 0 THEN battery_power ELSE power END) / 60.0 AS wh FROM minute_power_record WHERE is_charging = 1 AND record_time LIKE '2025-10%'")
+        .get() as { minutes: number; wh: number };
+      expect(plain.minutes).toBe(65);
+      const fromRows = await temp.store.getMonthlyAggregates('2025-10');
+      expect(fromRows.mp.totalChargingMinutes).toBe(plain.minutes);
+      expect(fromRows.mp.totalEnergyWh).toBeCloseTo(plain.wh, 9);
+      expect(fromRows.cumulativeChargingMin).toBe(plain.minutes);
+
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2025, 9, 28, 12, 0));
+      await temp.store.dailyRollups.buildClosedDays();
+      expect(db.prepare("SELECT day FROM daily_rollup").pluck().all()).toEqual(['2025-10-26']);
+      expect(await temp.store.getMonthlyAggregates('2025-10')).toStrictEqual(fromRows);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -91,8 +91,10 @@ describe('backfillHistoryGaps', () => {
       { device_id: 'SN1', record_time: minutesBefore(30), capacity: 55, power: 0, temperature: null, is_charging: 0, is_plugged_in: null },
     ]);
     expect(lines()).toContain('info Inserted 1/2 backfill records');
+    const once = rows();
     await backfill();
     expect(lines()).toContain('info Inserted 0/2 backfill records');
+    expect(rows()).toEqual(once);
   });
 
   it.each<[string, BackfillScriptOutcome, string[]]>([

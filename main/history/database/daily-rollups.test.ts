@@ -69,10 +69,11 @@ describe('daily roll-up triggers', () => {
     expect(rolled()).toEqual(['2025-03-02']);
   });
 
-  it('keeps the roll-up when a write changes nothing (a minute the device holds already)', async () => {
-    await t.store.saveMinutePowerRecord({ deviceId: 'SN1', recordTime: '2025-03-02 10:00', power: 1 });
+  it('keeps the roll-up when a backfill skips a minute the device holds already, and drops it for a second record of a minute', async () => {
     await t.store.batchInsertMinutePowerRecords([{ deviceId: 'SN1', recordTime: '2025-03-03 10:00', power: 1 }]);
     expect(rolled()).toEqual(['2025-03-01', '2025-03-02', '2025-03-03']);
+    await t.store.saveMinutePowerRecord({ deviceId: 'SN1', recordTime: '2025-03-02 10:00', power: 1 });
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-03']);
   });
 });
 

@@ -43,14 +43,14 @@ describe('saveMinutePowerRecord', () => {
     ]);
   });
 
-  it('keeps one row for a minute written twice by one device, and the first one stays', async () => {
+  it('stores a minute written twice by one device as two rows, as the repeated autumn hour needs', async () => {
     const { store } = open();
-    const id = await store.saveMinutePowerRecord(minute('2024-05-01 10:00', { capacity: 40 }));
-    await expect(store.saveMinutePowerRecord(minute('2024-05-01 10:00', { capacity: 90 }))).resolves.toBe(id);
-    await store.saveMinutePowerRecord({ deviceId: 'default-device', recordTime: '2024-05-01 10:00', capacity: 41 });
-    expect(rowsOf('SELECT device_id, capacity FROM minute_power_record ORDER BY id')).toEqual([
-      { device_id: 'SN123456', capacity: 40 },
-      { device_id: 'default-device', capacity: 41 },
+    const first = await store.saveMinutePowerRecord(minute('2024-10-27 02:30', { capacity: 40 }));
+    const second = await store.saveMinutePowerRecord(minute('2024-10-27 02:30', { capacity: 42 }));
+    expect(second).toBeGreaterThan(first);
+    expect(rowsOf('SELECT id, capacity FROM minute_power_record ORDER BY id')).toEqual([
+      { id: first, capacity: 40 },
+      { id: second, capacity: 42 },
     ]);
   });
 

@@ -8,8 +8,9 @@ import { TAG } from './types';
 
 export interface MinutePowerOperations {
   /**
-   * Stores one minute record and resolves its row id. A minute that the device
-   * has stored already keeps its first record; the id of that record is resolved.
+   * Stores one minute record and resolves its row id. A minute the device has
+   * stored already gets a second row: the repeated hour at the end of daylight
+   * saving time holds two real minutes under each key.
    */
   saveMinutePowerRecord(data: MinutePowerRecord): Promise<number>;
   /** Records of every device from startTime to endTime (minute keys, both included), oldest first. */
@@ -22,13 +23,13 @@ export interface MinutePowerOperations {
   deleteMinutePowerRecordsBefore(deviceId: string | undefined, cutoffMonth: string): Promise<number>;
 }
 
-// Inserting with ON CONFLICT DO NOTHING drops only a repeated minute; a record
-// without a device or minute still fails on its NOT NULL column.
+// A record without a device or minute fails on its NOT NULL column.
 const INSERT_MINUTE = `INSERT INTO minute_power_record
   (device_id, record_time, capacity, current, voltage, power, temperature,
    is_charging, is_plugged_in, system_power, battery_power)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT(device_id, record_time) DO NOTHING`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const MINUTE_STORED = 'SELECT 1 FROM minute_power_record WHERE device_id = ? AND record_time = ? LIMIT 1';
 
 function pluggedIn(value: MinutePowerRecord['isPluggedIn']): 0 | 1 | null {
   return value === undefined || value === null ? null : flag(value);
@@ -98,12 +99,7 @@ export function minutePowerOperations(ctx: StoreContext): MinutePowerOperations 
       const db = ctx.connection();
       // Prepared once per connection: this runs every minute, and preparing the
       // insert (with the triggers it fires) costs more than running it.
-      const result = prepared(db, INSERT_MINUTE).run(...singleParams(data));
-      if (result.changes > 0) return Number(result.lastInsertRowid);
-      const kept = prepared(db, 'SELECT id FROM minute_power_record WHERE device_id = ? AND record_time = ?')
-        .pluck()
-        .get(data.deviceId, data.recordTime) as number;
-      return kept;
+      return Number(prepared(db, INSERT_MINUTE).run(...singleParams(data)).lastInsertRowid);
     },
 
     async getMinutePowerByRange(_deviceId, startTime, endTime) {
@@ -140,10 +136,14 @@ export function minutePowerOperations(ctx: StoreContext): MinutePowerOperations 
       try {
         const db = ctx.connection();
         const insert = db.prepare(INSERT_MINUTE);
+        const stored = db.prepare(MINUTE_STORED).pluck();
         const inserted = db.transaction(() => {
           let count = 0;
           for (const record of records) {
             if (!record || !record.deviceId || !record.recordTime) continue;
+            // A minute its device holds already, from before or earlier in this
+            // call, is skipped: the same backfill run twice stores it once.
+            if (stored.get(record.deviceId, record.recordTime) !== undefined) continue;
             count += insert.run(...batchParams(record)).changes;
           }
           return count;

@@ -104,7 +104,7 @@ function history(start: Date, days: number, rnd: () => number): { minutes: Minut
 function fill(db: Connection, rows: { minutes: MinuteRow[]; protection: ProtectionRow[] }): void {
   const minute = db.prepare(
     `INSERT INTO minute_power_record (device_id, record_time, capacity, current, voltage, power, temperature, is_charging, is_plugged_in, system_power, battery_power)
-     VALUES (?, ?, ?, 1, 20, ?, ?, ?, ?, ?, ?) ON CONFLICT(device_id, record_time) DO NOTHING`,
+     VALUES (?, ?, ?, 1, 20, ?, ?, ?, ?, ?, ?)`,
   );
   const guard = db.prepare(
     'INSERT INTO protection_record (check_time, power_mode, charge_threshold, health_percent) VALUES (?, ?, ?, ?) ON CONFLICT(check_time) DO NOTHING',
@@ -160,6 +160,12 @@ describe('monthly aggregates against the bucketed SQL they replace', () => {
   it('holds both clock changes and a second device in the fixture', () => {
     const keys = side.prepare("SELECT record_time FROM minute_power_record WHERE record_time LIKE '2025-03-30 0%'").pluck().all() as string[];
     expect(keys.some((k) => k.startsWith('2025-03-30 02:'))).toBe(false);
+    // The repeated hour of 26 October holds two records of one device under each key it has.
+    const repeated = side
+      .prepare("SELECT COUNT(*) FROM minute_power_record WHERE device_id = 'SN1' AND record_time LIKE '2025-10-26 02:%' GROUP BY record_time HAVING COUNT(*) = 2")
+      .pluck()
+      .all();
+    expect(repeated.length).toBeGreaterThan(5);
     expect(side.prepare("SELECT COUNT(*) FROM minute_power_record WHERE device_id = 'SN2'").pluck().get()).toBeGreaterThan(100);
   });
 

@@ -150,7 +150,7 @@ describe('seeding', () => {
 });
 
 describe('an older file', () => {
-  it('is migrated in place with its rows kept, and a minute stored twice becomes one row', async () => {
+  it('is migrated in place with its rows kept, a minute stored twice included', async () => {
     const dir = folder();
     const file = path.join(dir, DATABASE_FILE);
     const old = new Database(file);
@@ -183,6 +183,7 @@ describe('an older file', () => {
     const rows = await store.getMinutePowerByRange(undefined, '2024-05-01 00:00', '2024-05-01 23:59');
     expect(rows.map((r) => [r.device_id, r.record_time, r.capacity, r.is_plugged_in, r.system_power, r.battery_power, r.is_charging])).toEqual([
       ['SN1', '2024-05-01 10:00', 50, null, 0, 0, 0],
+      ['SN1', '2024-05-01 10:00', 99, null, 0, 0, 0],
       ['default-device', '2024-05-01 10:00', 50, null, 0, 0, 0],
       ['SN1', '2024-05-01 10:01', 51, null, 0, 0, 0],
     ]);
@@ -191,8 +192,27 @@ describe('an older file', () => {
       report_version: 1,
       is_viewed: 0,
     });
-    expect(db.prepare("SELECT \"unique\" FROM pragma_index_list('minute_power_record') WHERE name = 'idx_mp_device_time'").pluck().get()).toBe(1);
+    expect(db.prepare("SELECT \"unique\" FROM pragma_index_list('minute_power_record') WHERE name = 'idx_mp_device_time'").pluck().get()).toBe(0);
     expect(db.prepare('SELECT COUNT(*) FROM user_persona').pluck().get()).toBe(8);
+  });
+
+  it('that made each device minute unique gets its plain index back, with its rows as they are', async () => {
+    const dir = folder();
+    track(initDatabase(dir, memoryLogger())).closeSync();
+    const file = path.join(dir, DATABASE_FILE);
+    const old = new Database(file);
+    old.exec(`DROP INDEX idx_mp_device_time;
+      CREATE UNIQUE INDEX idx_mp_device_time ON minute_power_record(device_id, record_time);
+      INSERT INTO minute_power_record (device_id, record_time, capacity) VALUES ('SN1', '2024-10-27 02:30', 40);
+      PRAGMA user_version = 6;`);
+    old.close();
+
+    const store = track(initDatabase(dir, memoryLogger()));
+    await store.saveMinutePowerRecord({ deviceId: 'SN1', recordTime: '2024-10-27 02:30', capacity: 41 });
+    const db = raw(file);
+    expect(db.prepare("SELECT \"unique\" FROM pragma_index_list('minute_power_record') WHERE name = 'idx_mp_device_time'").pluck().get()).toBe(0);
+    expect(db.prepare('SELECT capacity FROM minute_power_record ORDER BY id').pluck().all()).toEqual([40, 41]);
+    expect(db.pragma('user_version', { simple: true })).toBe(7);
   });
 });
 

@@ -7,9 +7,10 @@ import { oneRecordPerDeviceMinute } from './003-one-record-per-device-minute';
 import { recordTimeIndex } from './004-record-time-index';
 import { chargingMinuteIndex } from './005-charging-minute-index';
 import { dailyRollups } from './006-daily-rollups';
+import { plainDeviceMinuteIndex } from './007-plain-device-minute-index';
 
 /** Every schema change in the order it was made; versions count up from 1. */
-export const MIGRATIONS: readonly Migration[] = [minutePowerColumns, reportColumns, oneRecordPerDeviceMinute, recordTimeIndex, chargingMinuteIndex, dailyRollups];
+export const MIGRATIONS: readonly Migration[] = [minutePowerColumns, reportColumns, oneRecordPerDeviceMinute, recordTimeIndex, chargingMinuteIndex, dailyRollups, plainDeviceMinuteIndex];
 
 /** The schema version a file has once every migration ran. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
