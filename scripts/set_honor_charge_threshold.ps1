@@ -48,6 +48,11 @@ if (-not $done) {
             Set-ItemProperty -LiteralPath $key -Name 'StartThreshold' -Value $StartThreshold -Type DWord -ErrorAction Stop
             $result.success = $true; $result.method = 'Registry'; $result.value = $stop
             $result.message = 'Set to ' + $stop + '% via Registry (GUI may still be needed for firmware)'
+            # PC Manager applies its registry setting; without its service nothing does.
+            $result.pcManager = $false
+            foreach ($svc in @('HONORPCService', 'HuaweiPCService', 'PCManagerService')) {
+                if (Get-Service -Name $svc -ErrorAction SilentlyContinue) { $result.pcManager = $true }
+            }
             $done = $true
             break
         } catch { continue }

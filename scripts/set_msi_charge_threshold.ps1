@@ -1,7 +1,7 @@
 # MSI charge limit writing: sets the embedded controller's charge-limit register
 # (0xD7, limit OR 0x80) through MSI_ACPI.Set_Data and reads it back; without that
-# interface, updates the setting of an installed MSI Center in the registry
-# (existing keys only). Prints one JSON object.
+# interface, writes MSI Center's setting in the registry, creating its key where
+# it is missing. Prints one JSON object.
 param(
     [string]$PreferredMethod = '',
     [int]$StartThreshold = 50,
@@ -51,8 +51,8 @@ if (-not $done) {
         'HKLM:\SOFTWARE\MSI\BatterySettings'
     )
     foreach ($key in $keys) {
-        if (-not (Test-Path -LiteralPath $key)) { continue }
         try {
+            if (-not (Test-Path -LiteralPath $key)) { $null = New-Item -Path $key -Force -ErrorAction Stop }
             foreach ($name in @('ChargeThreshold', 'BatteryThreshold', 'BatteryChargeLimit')) {
                 Set-ItemProperty -LiteralPath $key -Name $name -Value $StopThreshold -Type DWord -ErrorAction Stop
             }

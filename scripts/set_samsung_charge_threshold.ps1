@@ -32,6 +32,8 @@ foreach ($folder in ((Get-SamsungFolders) + (Get-InstalledProgramPaths @('Samsun
         if (-not $programFound -and $folder -and (Test-Path -LiteralPath (Join-Path $folder $exe))) { $programFound = $true }
     }
 }
+# Samsung's software applies the registry values and the protection switch; the app is told whether it is there.
+$result.samsungInstalled = $programFound
 
 $done = $false
 try {

@@ -34,6 +34,13 @@ const keeps = (asked: number, kept: number) =>
   kept === asked
     ? { success: true, value: asked, readBackValue: kept, outcome: 'confirmed' }
     : { success: false, requestedValue: asked, readBackValue: kept, outcome: 'kept-other', error: expect.stringContaining(`${kept}%`) };
+/** A write that stored the maker software's setting, which that software applies later. */
+const settingsWritten = (value: number, method: string) => ({
+  success: true, value, method, verified: false, outcome: 'applied-later',
+  note: "written to the maker's settings; it takes effect when the maker's software applies it",
+});
+/** A write into the maker software's setting with nothing there to apply it. */
+const notEnforced = (value: number, method: string) => ({ success: false, enforced: false, method, requestedValue: value });
 
 describe('Dell', () => {
   it.each([
@@ -100,22 +107,25 @@ describe('MSI', () => {
     expect(await ops.getChargingThreshold()).toMatchObject({ value: 100 });
   });
 
-  it('reports an MSI Center registry write as not enforced and caches nothing', async () => {
+  it('writes MSI Center\'s registry setting as applied later, unverified, and reads it back from the registry', async () => {
     const ops = await laptop('MSI', { msiCenter: true });
     expect(await ops.getChargingThreshold(false, true)).toBeNull();
-    const r = await ops.setChargingThreshold(80);
-    expect(r).toMatchObject({ success: false, enforced: false, method: 'Registry', requestedValue: 80 });
+    expect(await ops.setChargingThreshold(80)).toMatchObject(settingsWritten(80, 'Registry'));
+    // the registry is not read back: it would only repeat what was written
+    expect(scriptRuns('get_msi_charge_threshold.ps1')).toEqual([]);
     expect(vendorState('MSI').registry).toEqual({ ChargeThreshold: 80 });
-    expect(await ops.getChargingThreshold(false, true)).toBeNull();
-    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, value: null, registryValue: 80, enforced: false });
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 80, source: 'Registry' });
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, source: 'Registry', message: 'Charge limit: 80% (Registry)' });
   });
 
-  it('reports a laptop without the interface or MSI Center with the script texts', async () => {
+  it('reads a laptop without the interface or MSI Center with the script texts, and writes MSI Center\'s key there', async () => {
     const ops = await laptop('MSI', {});
     expect(await ops.getChargingThreshold()).toMatchObject({
       available: false, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.', tools: BRAND_TOOLS.MSI!.tools,
     });
-    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, error: 'MSI ACPI WMI interface not found. Requires MSI laptop with EC battery charge control.' });
+    // the write creates MSI Center's key, which the next reading finds
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: true, method: 'Registry', outcome: 'applied-later' });
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, source: 'Registry' });
     expect(await ops.setChargingThreshold(39)).toEqual({ success: false, brand: 'MSI', error: '充电阈值必须在 40-100% 之间' });
   });
 
@@ -176,11 +186,15 @@ describe('Huawei and HONOR', () => {
     expect(await ops.getChargingThreshold()).toMatchObject({ available: false, value: null, brand, error });
   });
 
-  it('reports a registry-only write as not enforced and leaves the cache alone', async () => {
-    const ops = await laptop('HONOR', { registry: { ChargeThreshold: 90 } });
-    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, registryValue: 90 });
-    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, enforced: false, method: 'Registry', brand: 'HONOR' });
-    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, registryValue: 90 });
+  it.each([
+    ['Huawei', {}, settingsWritten(80, 'Registry'), 80],
+    ['HONOR', { services: ['PCManagerService'] }, settingsWritten(80, 'Registry'), 80],
+    ['HONOR', {}, notEnforced(80, 'Registry'), 90],
+  ] as const)('writes PC Manager\'s registry setting on a %s laptop with services %j', async (brand, services, expected, cached) => {
+    const ops = await laptop(brand, { registry: { ChargeThreshold: 90 }, ...services });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 90, source: 'Registry', brand });
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ ...expected, brand });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: cached });
   });
 
   it.each([0, 35])('refuses %i before anything runs', async (v) => {
@@ -257,16 +271,16 @@ describe('Xiaomi', () => {
     expect(await ops.setChargingThreshold(80)).toMatchObject({ ...keeps(80, 100), method: 'Xiaomi WMI' });
   });
 
-  it('reads a PC Manager registry limit as not enforced', async () => {
+  it('reads a PC Manager registry limit with its source', async () => {
     const ops = await laptop('XIAOMI', { svrcKey: true, svrc: { ChargeLimit: 80, ChargingProtect: 1 } });
-    expect(await ops.getChargingThreshold()).toMatchObject({ available: false, value: null, registryValue: 80, enforced: false });
+    expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 80, startThreshold: 75, source: 'Registry (SvrCModule)' });
   });
 
-  it('reports the created PC Manager key as not enforced and caches nothing', async () => {
+  it('writes the created PC Manager key as applied later and caches the limit asked', async () => {
     const ops = await laptop('XIAOMI', {});
-    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: false, enforced: false, method: 'Registry (SvrCModule Created)' });
+    expect(await ops.setChargingThreshold(80)).toMatchObject(settingsWritten(80, 'Registry (SvrCModule Created)'));
     expect(vendorState('XIAOMI').svrc).toEqual({ ChargingProtect: 1, ChargeLimit: 80 });
-    expect(await ops.getChargingThreshold(false, true)).toBeNull();
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 80, source: 'Registry (SvrCModule Created)' });
   });
 });
 
@@ -281,9 +295,12 @@ describe('Samsung', () => {
 
   it.each([
     ['a WMI class', { wmi: 'SamsungBattery' }, { success: true, method: 'Samsung Battery WMI', value: 95 }],
-    ['an existing registry key', { software: true, registry: { ChargeThreshold: 100 } }, { success: false, enforced: false, method: 'Registry' }],
-    ['no key at all', {}, { success: false, enforced: false, method: 'Registry (Created)' }],
-    ['a Galaxy Book whose CSFI call fails', { galaxyBook: true }, { success: false, enforced: false, method: 'ModuleProtectBattery' }],
+    ['an existing registry key, with Samsung\'s software', { software: true, registry: { ChargeThreshold: 100 } }, settingsWritten(95, 'Registry')],
+    ['an existing registry key, without it', { registry: { ChargeThreshold: 100 } }, notEnforced(95, 'Registry')],
+    ['no key at all, with Samsung\'s software', { software: true }, settingsWritten(95, 'Registry (Created)')],
+    ['no key at all, without it', {}, notEnforced(95, 'Registry (Created)')],
+    ['a Galaxy Book whose CSFI call fails, with Samsung\'s software', { galaxyBook: true, software: true }, settingsWritten(95, 'ModuleProtectBattery')],
+    ['a Galaxy Book whose CSFI call fails, without it', { galaxyBook: true }, notEnforced(95, 'ModuleProtectBattery')],
   ])('writes 95 through %s, and the battery-protection switch always', async (_n, vendor, expected) => {
     const ops = await laptop('Samsung', vendor);
     expect(await ops.setChargingThreshold(95)).toMatchObject(expected);
@@ -291,7 +308,7 @@ describe('Samsung', () => {
   });
 
   it.each([
-    ['a registry value, as not enforced', { registry: { ChargeThreshold: 0, ThresholdValue: 85 } }, { available: false, registryValue: 85, enforced: false }],
+    ['a registry value with its source', { registry: { ChargeThreshold: 0, ThresholdValue: 85 } }, { available: true, value: 85, source: 'Registry' }],
     ['a Galaxy Book whose CSFI call fails, skipping the registry', { galaxyBook: true, registry: { ChargeThreshold: 85 } }, { available: false, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed - driver issue' }],
     ['SamsungBattery with no limit as 100', { wmi: 'SamsungBattery' }, { available: true, value: 100, source: 'Samsung Battery WMI' }],
   ])('reads %s', async (_n, vendor, expected) => {

@@ -33,7 +33,18 @@ export const preferred = (remembered: string | null, known: readonly string[]): 
 /** The start level written with limit v by the brands whose start follows the limit by `gap`. */
 export const startLevel = (v: number, gap: number): number => (v > 90 ? 50 : Math.max(v - gap, 40));
 
-/** A write that only stored the maker software's setting: nothing on the laptop confirms it keeps the limit. */
+/**
+ * What a successful write through the maker software's own settings (its
+ * registry values) says: the laptop keeps the limit once that software applies
+ * it, and reading the setting back confirms nothing.
+ */
+export const SETTINGS_WRITE_NOTE = "written to the maker's settings; it takes effect when the maker's software applies it";
+
+/** True for a write result whose method is one of `methods` (the brand's settings-only ways). */
+export const wroteSettings = (methods: readonly string[]) => (result: { method?: unknown }): boolean =>
+  typeof result.method === 'string' && methods.includes(result.method);
+
+/** A write that only stored the maker software's setting while that software is not there to apply it. */
 export function notEnforced(brand: string, value: number, method: string, why: string, instructions: string) {
   return {
     success: false,

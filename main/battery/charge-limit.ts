@@ -11,11 +11,12 @@ import type { BrandDetector } from './brand';
 import { getASUSChargingThreshold, setASUSChargingThreshold } from './asus';
 import { getDellChargingThreshold, setDellChargingThreshold } from './dell';
 import { getHPChargingThreshold, setHPChargingThreshold } from './hp';
-import { getHuaweiFamilyChargingThreshold, setHuaweiFamilyChargingThreshold } from './huawei';
+import { HUAWEI_SETTINGS_METHODS, getHuaweiFamilyChargingThreshold, setHuaweiFamilyChargingThreshold } from './huawei';
 import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
-import { getMSIChargingThreshold, setMSIChargingThreshold } from './msi';
-import { getSamsungChargingThreshold, setSamsungChargingThreshold } from './samsung';
-import { getXiaomiChargingThreshold, setXiaomiChargingThreshold } from './xiaomi';
+import { MSI_SETTINGS_METHODS, getMSIChargingThreshold, setMSIChargingThreshold } from './msi';
+import { SAMSUNG_SETTINGS_METHODS, getSamsungChargingThreshold, setSamsungChargingThreshold } from './samsung';
+import { XIAOMI_SETTINGS_METHODS, getXiaomiChargingThreshold, setXiaomiChargingThreshold } from './xiaomi';
+import { SETTINGS_WRITE_NOTE, wroteSettings } from './brand-script';
 import { errorMessage, type BatteryLog } from './log';
 import type { MethodMemory } from './method-memory';
 import { parseWholeJson, type PowerShellRunner } from './powershell';
@@ -28,6 +29,8 @@ export interface BrandMethod {
   appliedLater?: (result: ChargeThresholdSetResult) => boolean;
   /** A firmware setting that is kept once written, but can be read back only with the maker's tool. */
   readBackOptional?: boolean;
+  /** A successful write that only stored the maker software's setting, which that software applies. */
+  wroteSettings?: (result: ChargeThresholdSetResult) => boolean;
 }
 
 /** How long after a write the maker's service has applied it and the limit is read again. */
@@ -119,13 +122,21 @@ export class ChargeLimit {
       },
       Acer: { read: (b) => getAcerChargingThreshold(ps, b) },
       ASUS: { read: (b) => getASUSChargingThreshold(ps, b), write: (v) => setASUSChargingThreshold(ps, v) },
-      XIAOMI: { read: (b, m) => getXiaomiChargingThreshold(ps, b, m), write: (v) => setXiaomiChargingThreshold(ps, v) },
-      Samsung: { read: (b, m) => getSamsungChargingThreshold(ps, b, m), write: (v) => setSamsungChargingThreshold(ps, v) },
+      XIAOMI: { read: (b, m) => getXiaomiChargingThreshold(ps, b, m), write: (v) => setXiaomiChargingThreshold(ps, v), wroteSettings: wroteSettings(XIAOMI_SETTINGS_METHODS) },
+      Samsung: { read: (b, m) => getSamsungChargingThreshold(ps, b, m), write: (v) => setSamsungChargingThreshold(ps, v), wroteSettings: wroteSettings(SAMSUNG_SETTINGS_METHODS) },
       HP: { read: (b) => getHPChargingThreshold(ps, b, log), write: (v) => setHPChargingThreshold(ps, v, log), readBackOptional: true },
       Dell: { read: () => getDellChargingThreshold(ps, log), write: (v) => setDellChargingThreshold(ps, v) },
-      MSI: { read: (b, m) => getMSIChargingThreshold(ps, b, m), write: (v) => setMSIChargingThreshold(ps, v) },
-      Huawei: { read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'Huawei', b, m), write: (v) => setHuaweiFamilyChargingThreshold(ps, 'Huawei', v) },
-      HONOR: { read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'HONOR', b, m), write: (v) => setHuaweiFamilyChargingThreshold(ps, 'HONOR', v) },
+      MSI: { read: (b, m) => getMSIChargingThreshold(ps, b, m), write: (v) => setMSIChargingThreshold(ps, v), wroteSettings: wroteSettings(MSI_SETTINGS_METHODS) },
+      Huawei: {
+        read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'Huawei', b, m),
+        write: (v) => setHuaweiFamilyChargingThreshold(ps, 'Huawei', v),
+        wroteSettings: wroteSettings(HUAWEI_SETTINGS_METHODS),
+      },
+      HONOR: {
+        read: (b, m) => getHuaweiFamilyChargingThreshold(ps, 'HONOR', b, m),
+        write: (v) => setHuaweiFamilyChargingThreshold(ps, 'HONOR', v),
+        wroteSettings: wroteSettings(HUAWEI_SETTINGS_METHODS),
+      },
     };
   }
 
@@ -237,6 +248,12 @@ export class ChargeLimit {
     }
     const brand = await this.brands.getLaptopBrand();
     const method = this.methods[brand.brand];
+    if (method?.wroteSettings?.(result)) {
+      // Reading the maker's setting back would only repeat what was written.
+      this.log.info(`[Threshold] ${value}% ${SETTINGS_WRITE_NOTE}`);
+      if (latest()) this.store(requested(), ++this.tickets);
+      return { ...result, value, readBackValue: null, verified: false, outcome: 'applied-later', note: SETTINGS_WRITE_NOTE };
+    }
     const { record, ticket } = await this.readFresh();
     const kept = record.available && typeof record.value === 'number' ? record.value : null;
     if (kept === value) {

@@ -1,6 +1,7 @@
 // Huawei and HONOR charge limit: the firmware's OEM WMI method first, then the
-// PC Manager WMI class, then (HONOR) the HONOR WMI class. PC Manager's registry
-// setting is reported as found but not enforced.
+// PC Manager WMI class, PC Manager's registry setting (which PC Manager applies)
+// and (HONOR) the HONOR WMI class. An HONOR registry write on a laptop without
+// any PC Manager service is not enforced: nothing is there to apply it.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
 import { notEnforced, preferred, runBrandScript, startLevel, text, whole } from './brand-script';
 import type { PowerShellRunner } from './powershell';
@@ -11,6 +12,8 @@ export const HUAWEI_READ_METHODS: Record<HuaweiFamily, readonly string[]> = {
   Huawei: ['BIOS WMI (OemWMIfun)', 'Huawei PC Manager WMI', 'Registry'],
   HONOR: ['BIOS WMI (OemWMIfun)', 'HONOR/Huawei WMI', 'Registry', 'HONOR WMI'],
 };
+/** Write methods that only store PC Manager's setting. */
+export const HUAWEI_SETTINGS_METHODS = ['Registry'];
 const ADMIN = '请以管理员身份运行应用后重试';
 const script = (b: HuaweiFamily, kind: 'get' | 'set') => `${kind}_${b.toLowerCase()}_charge_threshold.ps1`;
 const guiHint = (b: HuaweiFamily) => `请在 ${b} 电脑管家中设置电池充电阈值`;
@@ -27,12 +30,6 @@ export async function getHuaweiFamilyChargingThreshold(
   }
   const r = res.r;
   const value = whole(r.threshold);
-  if (r.mode === 'Registry') {
-    return {
-      ...failed(`${family} 电脑管家的注册表设置为 ${value ?? '?'}%，但笔记本固件没有确认执行该充电阈值`, guiHint(family)),
-      model: text(r.model), registryValue: value, enforced: false,
-    };
-  }
   const stop = whole(r.stopThreshold);
   return {
     available: true, value, startThreshold: whole(r.startThreshold), stopThreshold: stop,
@@ -50,6 +47,8 @@ export async function setHuaweiFamilyChargingThreshold(ps: PowerShellRunner, fam
     return { success: false, brand: family, error: text(r.error) ?? `设置 ${family} 充电阈值失败`, instructions: text(r.instructions) ?? ADMIN };
   }
   const r = res.r;
-  if (r.method === 'Registry') return notEnforced(family, value, 'Registry', 'BIOS WMI 与电脑管家 WMI 接口都不可用', guiHint(family));
+  if (family === 'HONOR' && r.method === 'Registry' && r.pcManager !== true) {
+    return notEnforced(family, value, 'Registry', '没有找到 HONOR 电脑管家服务', guiHint(family));
+  }
   return { success: true, brand: family, value, method: text(r.method), message: text(r.message) ?? `充电阈值已设置为 ${value}%` };
 }

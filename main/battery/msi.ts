@@ -1,13 +1,13 @@
 // MSI charge limit: the embedded controller's charge-limit register through
-// MSI_ACPI. MSI Center's registry setting is reported as found but not
-// enforced: nothing on the laptop confirms the controller follows it.
+// MSI_ACPI, else MSI Center's registry setting, which MSI Center applies.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
-import { notEnforced, preferred, runBrandScript, startLevel, text, whole } from './brand-script';
+import { preferred, runBrandScript, startLevel, text, whole } from './brand-script';
 import type { PowerShellRunner } from './powershell';
 
 export const MSI_READ_METHODS = ['MSI WMI (MSI_ACPI.Get_Data)', 'Registry'] as const;
+/** Write methods that only store MSI Center's setting. */
+export const MSI_SETTINGS_METHODS = ['Registry'];
 const ADMIN = '请以管理员身份运行应用后重试';
-const MSI_CENTER = '请在 MSI Center 中设置电池充电阈值';
 
 export async function getMSIChargingThreshold(ps: PowerShellRunner, brand: LaptopBrandInfo, remembered: string | null): Promise<ChargeThresholdInfo> {
   const res = await runBrandScript(ps, 'get_msi_charge_threshold.ps1', preferred(remembered, MSI_READ_METHODS), 10000);
@@ -19,12 +19,6 @@ export async function getMSIChargingThreshold(ps: PowerShellRunner, brand: Lapto
   }
   const r = res.r;
   const value = whole(r.threshold);
-  if (r.mode === 'Registry') {
-    return {
-      ...failed(`MSI Center 的注册表设置为 ${value ?? '?'}%，但笔记本固件没有确认执行该充电阈值`, MSI_CENTER),
-      model: text(r.model), registryValue: value, enforced: false,
-    };
-  }
   return {
     available: true, value, startThreshold: whole(r.startThreshold), stopThreshold: whole(r.stopThreshold),
     source: text(r.mode) ?? 'MSI WMI', brand: 'MSI', model: text(r.model),
@@ -41,6 +35,5 @@ export async function setMSIChargingThreshold(ps: PowerShellRunner, value: numbe
     return { success: false, brand: 'MSI', error: text(r.error) ?? '设置 MSI 充电阈值失败', instructions: text(r.instructions) ?? ADMIN };
   }
   const r = res.r;
-  if (r.method === 'Registry') return notEnforced('MSI', value, 'Registry', 'MSI_ACPI 接口不可用', MSI_CENTER);
   return { success: true, brand: 'MSI', value, method: text(r.method), message: text(r.message) ?? `充电阈值已设置为 ${value}%` };
 }

@@ -1,13 +1,14 @@
 // Samsung charge limit: the SCAI ACPI method of the Galaxy Book models, then
-// Samsung's WMI classes. The values written for Samsung's software (its
-// registry keys and the battery-protection switch) are reported as not
-// enforced: nothing on the laptop confirms the firmware follows them.
+// Samsung's WMI classes, then the values of Samsung's software (its registry
+// keys and the battery-protection switch), which that software applies. Such a
+// write on a laptop without Samsung's software is not enforced.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
 import { notEnforced, preferred, runBrandScript, text, whole } from './brand-script';
 import type { PowerShellRunner } from './powershell';
 
 export const SAMSUNG_READ_METHODS = ['Samsung ACPI (CSFI)', 'Samsung WMI', 'Samsung WMI (root\\WMI)', 'Samsung Battery WMI', 'Registry'] as const;
-const SOFTWARE_ONLY = ['Registry', 'Registry (Created)', 'ModuleProtectBattery'];
+/** Write methods that only store the setting of Samsung's software. */
+export const SAMSUNG_SETTINGS_METHODS = ['Registry', 'Registry (Created)', 'ModuleProtectBattery'];
 const ADMIN = '请以管理员身份运行应用后重试';
 const SETTINGS = '请在 Samsung Settings > 电池保护 中设置';
 
@@ -21,9 +22,6 @@ export async function getSamsungChargingThreshold(ps: PowerShellRunner, brand: L
   }
   const r = res.r;
   const value = whole(r.threshold);
-  if (r.mode === 'Registry') {
-    return { ...failed(`Samsung 软件的注册表设置为 ${value ?? '?'}%，但笔记本固件没有确认执行该充电阈值`, SETTINGS), model: text(r.model), registryValue: value, enforced: false };
-  }
   return {
     available: true, value, startThreshold: whole(r.startThreshold), stopThreshold: whole(r.stopThreshold),
     source: text(r.mode) ?? 'Samsung WMI', brand: 'Samsung', model: text(r.model), message: text(r.message) ?? `Threshold: ${value}%`,
@@ -41,6 +39,8 @@ export async function setSamsungChargingThreshold(ps: PowerShellRunner, value: n
   }
   const r = res.r;
   const method = text(r.method);
-  if (method && SOFTWARE_ONLY.includes(method)) return notEnforced('Samsung', value, method, '没有可用的 ACPI 或 WMI 接口', SETTINGS);
+  if (method && SAMSUNG_SETTINGS_METHODS.includes(method) && r.samsungInstalled !== true) {
+    return notEnforced('Samsung', value, method, '没有找到 Samsung 软件', SETTINGS);
+  }
   return { success: true, brand: 'Samsung', value, method, message: text(r.message) ?? `充电阈值已设置为 ${value}%` };
 }

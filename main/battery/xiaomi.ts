@@ -1,13 +1,15 @@
 // Xiaomi and Redmi charge limit: the embedded controller through
-// MiCommonInterface keeps 80 % or 100 % only; the Xiaomi WMI classes come
-// next. Xiaomi PC Manager's registry values are reported as found but not
-// enforced, and so is a controller limit on a BIOS known not to enforce it.
+// MiCommonInterface keeps 80 % or 100 % only; the Xiaomi WMI classes and Xiaomi
+// PC Manager's registry values (which PC Manager applies) come next. A
+// controller limit on a BIOS known not to enforce it is reported as such.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
-import { notEnforced, preferred, runBrandScript, startLevel, text, whole } from './brand-script';
+import { preferred, runBrandScript, startLevel, text, whole } from './brand-script';
 import type { PowerShellRunner } from './powershell';
 
 export const XIAOMI_READ_METHODS = ['MiCommonInterface WMI', 'Xiaomi WMI', 'Xiaomi WMI (root\\WMI)', 'Registry (SvrCModule)', 'Registry'] as const;
 export const XIAOMI_EC_VALUES = [80, 100];
+/** Write methods that only store Xiaomi PC Manager's setting. */
+export const XIAOMI_SETTINGS_METHODS = ['Registry (SvrCModule)', 'Registry (SvrCModule Created)', 'Registry'];
 const ADMIN = '请以管理员身份运行应用后重试';
 const PC_MANAGER = '请在 Xiaomi PC Manager 中设置电池养护模式';
 
@@ -26,9 +28,6 @@ export async function getXiaomiChargingThreshold(ps: PowerShellRunner, brand: La
   const r = res.r;
   const value = whole(r.threshold);
   const mode = text(r.mode);
-  if (mode?.startsWith('Registry')) {
-    return { ...failed(`Xiaomi PC Manager 的注册表设置为 ${value ?? '?'}%，但笔记本固件没有确认执行该充电阈值`, PC_MANAGER, r), model: text(r.model), registryValue: value, enforced: false };
-  }
   const ec = mode === 'MiCommonInterface WMI';
   if (ec && text(r.biosWarning)) {
     return { ...failed(text(r.biosWarning)!, PC_MANAGER, r), model: text(r.model), ecValue: value, enforced: false };
@@ -51,6 +50,5 @@ export async function setXiaomiChargingThreshold(ps: PowerShellRunner, value: nu
   }
   const r = res.r;
   const method = text(r.method);
-  if (method?.startsWith('Registry')) return { ...notEnforced('XIAOMI', value, method, 'MiCommonInterface 与 Xiaomi WMI 接口都不可用', PC_MANAGER), ...bios(r) };
   return { success: true, brand: 'XIAOMI', value, method, ...bios(r), message: text(r.message) ?? `充电阈值已设置为 ${value}%` };
 }

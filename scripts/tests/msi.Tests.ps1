@@ -32,4 +32,13 @@ Describe 'set_msi_charge_threshold.ps1' {
         $r.Json.value | Should -Be 100
         $r.Json.method | Should -Be 'MSI WMI (MSI_ACPI.Set_Data)'
     }
+
+    It 'writes MSI Center''s setting without the controller interface, creating its first key' {
+        $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' @{} @{ StartThreshold = 75; StopThreshold = 80 }
+        $r.Json.success | Should -BeTrue
+        $r.Json.method | Should -Be 'Registry'
+        $r.Json.value | Should -Be 80
+        $writes = @($r.Log | Where-Object { $_.kind -eq 'registry-set' -and $_.path -eq 'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery' } | ForEach-Object { $_.name + '=' + $_.value })
+        $writes | Should -Be @('ChargeThreshold=80', 'BatteryThreshold=80', 'BatteryChargeLimit=80')
+    }
 }

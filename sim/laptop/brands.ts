@@ -58,6 +58,7 @@ export interface SimMsi {
   keeps?: number[];
   /** MSI Center is installed: its registry key exists. */
   msiCenter?: boolean;
+  /** The values of MSI Center's key (a write creates the key). */
   registry?: { ChargeThreshold?: number };
   /** The second byte of the last Set_Data package. */
   lastByte?: number;
@@ -72,7 +73,7 @@ export const msiRead: Answer = (state, p) => {
     return { json: { ...r, success: true, threshold: v, mode: 'MSI WMI (MSI_ACPI.Get_Data)', message: msg } };
   }
   const reg = m.registry?.ChargeThreshold;
-  if (m.msiCenter && reg !== undefined && reg > 0 && reg <= 100) return { json: { ...r, success: true, threshold: reg, mode: 'Registry', message: `Charge limit: ${reg}% (Registry)` } };
+  if (reg !== undefined && reg > 0 && reg <= 100) return { json: { ...r, success: true, threshold: reg, mode: 'Registry', message: `Charge limit: ${reg}% (Registry)` } };
   return {
     json: {
       ...r, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.',
@@ -91,15 +92,11 @@ export const msiWrite: Answer = (state, p) => {
     const back = state.chargeLimit & 0x7f;
     return { json: { ...r, success: true, method: 'MSI WMI (MSI_ACPI.Set_Data)', value: back, message: `Set charge limit to ${back}% via MSI WMI direct write (requested: ${stop}%)` }, changed: true };
   }
-  if (m.msiCenter) {
-    m.registry = { ChargeThreshold: stop };
-    return { json: { ...r, success: true, method: 'Registry', value: stop, message: `Set charge limit to ${stop}% via Registry` }, changed: true };
-  }
+  // Without the controller interface MSI Center's key takes the limit, and is created where it is missing.
+  m.registry = { ChargeThreshold: stop };
   return {
-    json: {
-      ...r, wmiError: 'MSI_ACPI not available', error: 'MSI ACPI WMI interface not found. Requires MSI laptop with EC battery charge control.',
-      instructions: 'Ensure you run as Administrator. MSI laptop with EC battery charge control is required. Install MSI Center from Microsoft Store.',
-    },
+    json: { ...r, success: true, method: 'Registry', value: stop, message: `Set charge limit to ${stop}% via Registry`, wmiError: 'Invalid class "MSI_ACPI"', error: null, instructions: null },
+    changed: true,
   };
 };
 
@@ -177,7 +174,9 @@ export const huaweiWrite = (family: 'Huawei' | 'HONOR'): Answer => (state, p) =>
   }
   if (h.registry) {
     h.registry = { ChargeThreshold: stop, StartThreshold: softStart };
-    return { json: { ...r, success: true, method: 'Registry', value: stop, message: `Set to ${stop}% via Registry` }, changed: true };
+    if (family === 'Huawei') return { json: { ...r, success: true, method: 'Registry', value: stop, message: `Set to ${stop}% via Registry` }, changed: true };
+    const pcManager = (h.services ?? []).some((s) => ['HONORPCService', 'HuaweiPCService', 'PCManagerService'].includes(s));
+    return { json: { ...r, success: true, method: 'Registry', value: stop, message: `Set to ${stop}% via Registry (GUI may still be needed for firmware)`, pcManager }, changed: true };
   }
   if (family === 'HONOR' && h.honorWmi) {
     state.chargeLimit = stop;
@@ -384,6 +383,7 @@ export const samsungWrite: Answer = (state, p) => {
     state.chargeLimit = limit;
     return { json: { ...r, success: true, method: 'Samsung ACPI (CSFI)', value: limit, message: `Set to ${limit}% via Samsung Galaxy Book ACPI` }, changed: true };
   }
+  const found = { samsungInstalled: s.software === true };
   let method: string | null = null;
   let message = '';
   if (s.wmi) {
@@ -408,7 +408,7 @@ export const samsungWrite: Answer = (state, p) => {
     message = `Set to ${limit}% via ModuleProtectBattery`;
   }
   message += s.runningService ? ` (service ${s.runningService} restarted)` : ' (reconnect AC or reboot to apply)';
-  return { json: { ...r, success: true, method, value: limit, message, ...(s.runningService ? { serviceRestarted: s.runningService } : {}) }, changed: true };
+  return { json: { ...r, ...found, success: true, method, value: limit, message, ...(s.runningService ? { serviceRestarted: s.runningService } : {}) }, changed: true };
 };
 
 export interface SimHp {

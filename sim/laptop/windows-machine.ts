@@ -131,10 +131,12 @@ const dell: MakerPart = {
 };
 
 /** The controller's register 0xD7 holds the limit with bit 7 set; a run that writes (it has a stop level) reads back what it kept. */
+const MSI_KEY = 'HKLM:\\SOFTWARE\\WOW6432Node\\MSI\\MSI Center\\Battery';
 const msi: MakerPart = {
   scripts: ['get_msi_charge_threshold.ps1', 'set_msi_charge_threshold.ps1'],
   describe(state, params, m) {
     const s = vendorOf<SimMsi>(state, 'msi');
+    if (s.msiCenter || s.registry) m.registry[MSI_KEY] = { ...s.registry };
     if (!s.acpi) return;
     const limit = params.StopThreshold === undefined ? state.chargeLimit : kept(s.keeps, num(params.StopThreshold, 100));
     m.cim['root/wmi:MSI_ACPI'] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
@@ -149,6 +151,11 @@ const msi: MakerPart = {
       const s = vendorOf<SimMsi>(state, 'msi');
       setVendor<SimMsi>(state, 'msi', { lastByte: bytes[1] });
       state.chargeLimit = kept(s.keeps, bytes[1] & 0x7f);
+      changed = true;
+    }
+    const registry = numbers(registrySets(run.log, MSI_KEY));
+    if (registry.ChargeThreshold !== undefined) {
+      setVendor<SimMsi>(state, 'msi', { registry: { ChargeThreshold: registry.ChargeThreshold } });
       changed = true;
     }
     return changed;
@@ -296,7 +303,10 @@ const samsung: MakerPart = {
     if (s.wmi === 'BatterySettings') m.cim[SAMSUNG_CLASSES.BatterySettings[0]] = [{ ChargeThreshold: state.chargeLimit, StartThreshold: Math.max(state.chargeLimit - 5, 40) }];
     else if (s.wmi) m.cim[SAMSUNG_CLASSES[s.wmi][0]] = [{ [SAMSUNG_CLASSES[s.wmi][1]]: state.chargeLimit }];
     // Samsung's software shows in its services; this one is not among those a write restarts.
-    if (s.software) m.services.SamsungLink = 'Running';
+    if (s.software) {
+      m.services.SamsungLink = 'Running';
+      m.files.push('C:\\Program Files\\Samsung\\Samsung Settings\\SamsungSettings.exe');
+    }
     if (s.registry) m.registry[SAMSUNG_KEY] = { ...s.registry };
     if (s.protectBattery) m.registry[SAMSUNG_PROTECT] = { ...s.protectBattery };
     if (s.runningService) m.services[s.runningService] = 'Running';
