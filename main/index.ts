@@ -27,7 +27,7 @@ import { createInstallerVerifier, readInstallerTrust } from './core/updater/upda
 import { createWindowSync } from './core/windows/window-sync';
 import { registerAppProtocol } from './core/origin/app-origin';
 import { startCaptureProxyProbe } from './core/origin/app-origin-capture';
-import { initSettings } from './core/settings/settings';
+import { initSettings, readRegistryLanguage } from './core/settings/settings';
 import { processConsole } from './core/logging/logger';
 import { windowServices } from './core/windows/window-services';
 import { createMemoryShell } from '../platform/shell/memory';
@@ -167,6 +167,8 @@ function services(core: Core): Services {
     offlineDir: () => path.join(core.userDataPath(), 'crash-reports'),
   });
   const history = historyServices({ battery: batteryOptions, getLogger: () => core.state.logger });
+  /** The registry copy of the app language, read once the shell is ready, for a first installation. */
+  let registryLanguage: string | null | undefined;
   return {
     ...windows.services,
     initSentry: crashReports.initSentry,
@@ -184,8 +186,12 @@ function services(core: Core): Services {
     registerAppProtocol: () => {
       registerAppProtocol(shell, { pageDir: path.join(appRoot, 'dist', 'pages'), getLogger: () => core.state.logger });
     },
+    prepareSettings: async () => {
+      registryLanguage = await readRegistryLanguage({ platform: core.platform });
+    },
     initSettings: (dir) =>
       initSettings(dir, {
+        registryLanguage,
         platform: core.platform,
         execPath: shell.app.getPath('exe'),
         appVersion: shell.app.getVersion(),

@@ -123,6 +123,10 @@ function harness(opts: {
           return true;
         },
         registerAppProtocol: () => void calls.push('registerAppProtocol'),
+        prepareSettings: async () => {
+          await Promise.resolve();
+          calls.push('prepareSettings');
+        },
         initLogger: () => {
           calls.push('initLogger');
           return recordingLogger(lines);
@@ -221,6 +225,7 @@ describe('start-up order', () => {
     expect(h.calls).toEqual([
       'initSentry',
       'checkAdminPrivileges',
+      'prepareSettings',
       'registerAppProtocol',
       'initLogger',
       'setSentryLogger',

@@ -531,6 +531,8 @@ export function createMainApp(options: MainAppOptions): Core {
         shell.app.quit();
         return;
       }
+      // A first installation takes the registry language before the tray and the windows are made.
+      if (services.prepareSettings) await services.prepareSettings().catch(() => undefined);
       initializeApp();
       registerDebugHotkey();
     });

@@ -159,6 +159,8 @@ export interface Services {
   /** Resolves false when an elevated relaunch was started and this process must quit. */
   checkAdminPrivileges?(): Promise<boolean>;
   registerAppProtocol?(): void;
+  /** Reads what the settings store takes from the system before it opens (the registry language); never rejects. */
+  prepareSettings?(): Promise<void>;
   initLogger?(userDataPath: string): Logger;
   initSettings?(userDataPath: string): SettingsStore;
   getComputerInfo?(): Promise<ComputerInfo>;

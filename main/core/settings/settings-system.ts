@@ -105,6 +105,12 @@ const VENDOR_MESSAGES = new Map([
   ['hp', 'HP charge threshold not implemented'],
 ]);
 
+/** The app language kept in the registry (Windows), or null where none stands there. */
+export async function queryRegistryLanguage(reg: string, timeoutMs: number): Promise<string | null> {
+  const r = await runProgram(reg, ['query', REGISTRY_KEY, '/v', REGISTRY_VALUE], timeoutMs);
+  return r.ok ? parseRegistryLanguage(r.stdout) : null;
+}
+
 export function createSystemCommands(opts: SystemCommandsOptions) {
   const { platform, programs, timeoutMs } = opts;
   const out = opts.console;
@@ -119,9 +125,7 @@ export function createSystemCommands(opts: SystemCommandsOptions) {
 
   async function restoreLanguage(): Promise<string | null> {
     if (platform !== 'win32') return null;
-    const r = await run(programs.reg, ['query', REGISTRY_KEY, '/v', REGISTRY_VALUE]);
-    if (!r.ok) return null;
-    const language = parseRegistryLanguage(r.stdout);
+    const language = await queryRegistryLanguage(programs.reg, timeoutMs);
     if (language !== null) out.log(`[settings] Language restored from Windows Registry: ${language}`);
     return language;
   }

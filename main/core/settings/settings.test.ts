@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { initSettings, INSTALL_MARKER, INSTALL_SENTINEL, type SettingsOptions } from './settings';
+import { initSettings, readRegistryLanguage, INSTALL_MARKER, INSTALL_SENTINEL, type SettingsOptions } from './settings';
 
 let root: string;
 let userData: string;
@@ -371,6 +371,21 @@ describe('installation check', () => {
     const again = open({ platform: 'win32', execPath: exe, programs: { reg: reg.path } });
     await again.whenIdle();
     expect(again.get('language')).toBe('de-DE');
+    expect(reg.calls().filter((c) => c.startsWith('[query]'))).toHaveLength(1);
+  });
+});
+
+describe('the registry language read ahead', () => {
+  it('is taken at once by a first installation, before anything can ask for it', async () => {
+    const reg = fakeProgram('reg', '\r\nHKEY_CURRENT_USER\\Software\\Kelvo\\Poltrix\r\n    Language    REG_SZ    de-DE\r\n\r\n');
+    const language = await readRegistryLanguage({ platform: 'win32', programs: { reg: reg.path } });
+    expect(language).toBe('de-DE');
+    expect(await readRegistryLanguage({ platform: 'darwin', programs: { reg: reg.path } })).toBeNull();
+    const s = open({ platform: 'win32', execPath: winApp(), programs: { reg: reg.path }, registryLanguage: language });
+    expect(s.get('language')).toBe('de-DE');
+    expect(lines).toContain('[settings] Language restored from Windows Registry: de-DE');
+    // read once, ahead: the store does not ask again
+    await s.whenIdle();
     expect(reg.calls().filter((c) => c.startsWith('[query]'))).toHaveLength(1);
   });
 });

@@ -21,7 +21,7 @@ import {
   writeSettingsFile,
   type SettingsRecord,
 } from './settings-file';
-import { createSystemCommands, DEFAULT_PROGRAMS, type SettingsPrograms, type SystemCommands } from './settings-system';
+import { createSystemCommands, DEFAULT_PROGRAMS, queryRegistryLanguage, type SettingsPrograms, type SystemCommands } from './settings-system';
 
 export const SETTINGS_FILE = 'settings.json';
 /** The largest value one key holds, as JSON text. */
@@ -72,6 +72,12 @@ export interface SettingsOptions {
   programs?: Partial<SettingsPrograms>;
   /** Time limit of each system command; default 10000 ms. */
   commandTimeoutMs?: number;
+  /**
+   * The registry copy of the app language, read before the store opens (see
+   * `readRegistryLanguage`), so that a first installation has it at once; when
+   * absent a first installation reads the registry in the background.
+   */
+  registryLanguage?: string | null;
   cpuModel?: () => string;
   now?: () => number;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -195,6 +201,15 @@ function openStore(file: string, now: () => number, out: Pick<Console, 'log' | '
  * check. Throws only when a damaged file cannot be recovered or the folder
  * cannot be read; the caller then falls back to its in-memory stand-by.
  */
+/**
+ * Reads the registry copy of the app language ahead of `initSettings` (Windows
+ * only; elsewhere null), so that the store can be opened without waiting.
+ */
+export function readRegistryLanguage(options: Pick<SettingsOptions, 'platform' | 'programs' | 'commandTimeoutMs'> = {}): Promise<string | null> {
+  if ((options.platform ?? process.platform) !== 'win32') return Promise.resolve(null);
+  return queryRegistryLanguage(options.programs?.reg ?? DEFAULT_PROGRAMS.reg, options.commandTimeoutMs ?? 10_000);
+}
+
 export function initSettings(userDataPath: string, options: SettingsOptions = {}): Settings {
   const platform = options.platform ?? process.platform;
   const execPath = options.execPath ?? process.execPath;
@@ -342,11 +357,19 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
   if (storedId === null) {
     startFresh();
     setRaw('language', undefined);
-    inBackground(async () => {
-      const language = await system.restoreLanguage();
-      // A language the user picked meanwhile wins over the registry copy.
-      if (language !== null && data.language === undefined) setRaw('language', language);
-    });
+    const early = options.registryLanguage;
+    if (early !== undefined) {
+      if (early !== null) {
+        setRaw('language', early);
+        out.log(`[settings] Language restored from Windows Registry: ${early}`);
+      }
+    } else {
+      inBackground(async () => {
+        const language = await system.restoreLanguage();
+        // A language the user picked meanwhile wins over the registry copy.
+        if (language !== null && data.language === undefined) setRaw('language', language);
+      });
+    }
     finishInstallRecord();
     out.log('[settings] First install detected, welcome page will show');
   } else if (updateMatches) {
