@@ -26,7 +26,7 @@ import { unavailableUpdatePackage, type UpdatePackage } from './core/updater/upd
 import { createInstallerVerifier, readInstallerTrust } from './core/updater/updater-signature';
 import { createWindowSync } from './core/windows/window-sync';
 import { registerAppProtocol } from './core/origin/app-origin';
-import { startCaptureProxyProbe } from './core/origin/app-origin-capture';
+import { readCaptureProxyRoot, startCaptureProxyProbe } from './core/origin/app-origin-capture';
 import { initSettings, readRegistryLanguage } from './core/settings/settings';
 import { processConsole } from './core/logging/logger';
 import { windowServices } from './core/windows/window-services';
@@ -177,6 +177,7 @@ function services(core: Core): Services {
     startCaptureProxyProbe: () => {
       const setProxy = shell.setProxy?.bind(shell);
       if (!setProxy) return;
+      shell.setCaptureCertificate?.(readCaptureProxyRoot(here));
       const probe = startCaptureProxyProbe({ setProxy });
       shell.app.on('quit', () => probe.stop());
     },
@@ -184,7 +185,13 @@ function services(core: Core): Services {
     initDatabase: history.initDatabase,
     monthlyReport: history.monthlyReport,
     registerAppProtocol: () => {
-      registerAppProtocol(shell, { pageDir: path.join(appRoot, 'dist', 'pages'), getLogger: () => core.state.logger });
+      registerAppProtocol(shell, {
+        pageDir: path.join(appRoot, 'dist', 'pages'),
+        getLogger: () => core.state.logger,
+        // Forwarded and passed-through requests go out through the shell's own network stack.
+        fetch: (input, init) => shell.fetch(input, init),
+        passThrough: (request) => shell.fetch(request),
+      });
     },
     prepareSettings: async () => {
       registryLanguage = await readRegistryLanguage({ platform: core.platform });
@@ -212,6 +219,7 @@ function services(core: Core): Services {
           firmware: { parseFirmwarePackage, createFirmwareFileCleanup },
           // The report requests generate through the service the history entry point initialises.
           reportService: monthlyReportService,
+          logUpload: { fetch: (url, init) => shell.fetch(url, init) },
         },
       );
       bridgeIpc = handlers.ipc;
@@ -241,7 +249,7 @@ function services(core: Core): Services {
       }),
     ApiClient: class extends ApiClient {
       constructor(logger: Logger) {
-        super(logger, { userDataPath: core.userDataPath() });
+        super(logger, { userDataPath: core.userDataPath(), fetch: (input, init) => shell.fetch(input, init) });
       }
     },
   };

@@ -2,6 +2,7 @@
 // settings of every window, the navigation policy and the sender check.
 import { describe, expect, it } from 'vitest';
 import { createElectronShell, INTERNAL_ORIGIN } from './electron';
+import { TEST_CAPTURE_ROOT, TEST_SERVER_CERT } from './testing/capture-certificates';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -54,6 +55,15 @@ function fakeElectron() {
     BrowserWindow,
     ipcMain: { handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => void handlers.set(channel, h) },
     shell: { openExternal: async (url: string) => void opened.push(url) },
+    session: {
+      defaultSession: {
+        verify: null as ((request: { certificate: unknown }, callback: (code: number) => void) => void) | null,
+        setCertificateVerifyProc(proc: (request: { certificate: unknown }, callback: (code: number) => void) => void) {
+          this.verify = proc;
+        },
+        async setProxy() {},
+      },
+    },
   };
   return { electron, opened, handlers, paths, BrowserWindow };
 }
@@ -123,5 +133,24 @@ describe('electron adapter', () => {
   it('moves the user-data folder to POLTRIX_USER_DATA before anything uses it', () => {
     const { paths } = setUp({ POLTRIX_USER_DATA: '/tmp/poltrix-x' });
     expect(paths.get('userData')).toBe('/tmp/poltrix-x');
+  });
+
+  it('accepts a certificate that chains to the capture root only while the capture proxy is set', async () => {
+    const { shell, electron } = setUp();
+    const session = electron.session.defaultSession;
+    shell.setCaptureCertificate?.(TEST_CAPTURE_ROOT);
+    const verdict = (certificate: unknown) => {
+      let code = Number.NaN;
+      session.verify!({ certificate }, (c) => (code = c));
+      return code;
+    };
+    const signed = { data: TEST_SERVER_CERT, issuerCert: { data: TEST_CAPTURE_ROOT } };
+    const other = { data: TEST_SERVER_CERT, issuerCert: { data: TEST_SERVER_CERT } };
+    // -3: the default verification decides
+    expect(verdict(signed)).toBe(-3);
+    await shell.setProxy!('127.0.0.1:8888');
+    expect([verdict(signed), verdict(other)]).toEqual([0, -3]);
+    await shell.setProxy!(null);
+    expect(verdict(signed)).toBe(-3);
   });
 });

@@ -53,6 +53,19 @@ export function isExternalAddress(url: string): boolean {
   return EXTERNAL_RE.test(url);
 }
 
+/** A PEM certificate without its framing and line breaks, for comparing two. */
+export function normalisePem(pem: string): string {
+  return pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
+}
+
+/** True when the certificate or one of its issuers is the given root (normalised PEM). */
+export function chainsTo(cert: { data: string; issuerCert?: unknown } | undefined, root: string): boolean {
+  for (let c = cert, depth = 0; c && depth < 16; c = c.issuerCert as typeof cert, depth += 1) {
+    if (normalisePem(c.data) === root) return true;
+  }
+  return false;
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -298,6 +311,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     ...(o.filters !== undefined && { filters: o.filters }),
   });
 
+  /** Whether a proxy rule is set (the capture proxy's root is trusted only then). */
+  let proxied = false;
   return {
     kind: 'electron',
     platform: process.platform,
@@ -375,6 +390,17 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     openExternal,
     openPath: (target) => electron.shell.openPath(target),
     showAboutPanel: () => app.showAboutPanel(),
-    setProxy: (rule) => electron.session.defaultSession.setProxy(rule ? { proxyRules: rule } : { mode: 'direct' }),
+    setProxy: async (rule) => {
+      proxied = rule !== null;
+      await electron.session.defaultSession.setProxy(rule ? { proxyRules: rule } : { mode: 'direct' });
+    },
+    fetch: (input, init) => electron.net.fetch(input, { ...init, bypassCustomProtocolHandlers: true }),
+    setCaptureCertificate: (pem) => {
+      const root = pem ? normalisePem(pem) : null;
+      // While the capture proxy is in use its root is accepted too; otherwise the default verification decides.
+      electron.session.defaultSession.setCertificateVerifyProc((request, callback) =>
+        callback(root !== null && proxied && chainsTo(request.certificate, root) ? 0 : -3),
+      );
+    },
   };
 }

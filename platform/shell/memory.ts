@@ -7,7 +7,9 @@ import path from 'node:path';
 import { listenForSecondLaunches, tellRunningInstance } from './instance-channel';
 import { acquireInstanceLock, lockOwner, type InstanceLock } from './instance-lock';
 import { appDataRoot, resolveUserData } from './paths';
+import { createNodeNetwork, type NodeNetwork } from './node-network';
 import type {
+
   AppEvent,
   AppPathName,
   Display,
@@ -703,9 +705,12 @@ export class MemoryShell implements Shell {
   applicationMenu: MenuItem[] | null = null;
   private readonly windows: MemoryWindow[] = [];
   private nextId = 1;
+  /** Node's fetch, through the environment's proxy or the one set. */
+  private readonly network: NodeNetwork;
 
   constructor(options: MemoryShellOptions = {}) {
     const env = options.env ?? process.env;
+    this.network = createNodeNetwork(env);
     this.platform = options.platform ?? process.platform;
     const name = options.name ?? 'Poltrix';
     this.screen = new MemoryScreen(options.displays ?? [DEFAULT_DISPLAY]);
@@ -723,6 +728,7 @@ export class MemoryShell implements Shell {
       exit: options.exit ?? ((code) => process.exit(code)),
       keepAlive: options.keepAlive ?? false,
     });
+    this.app.on('quit', () => void this.network.close());
   }
 
   createWindow(options: WindowOptions): MemoryWindow {
@@ -771,6 +777,13 @@ export class MemoryShell implements Shell {
   proxyRule: string | null = null;
   async setProxy(rule: string | null): Promise<void> {
     this.proxyRule = rule;
+    this.network.setProxy(rule);
+  }
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return this.network.fetch(input, init);
+  }
+  setCaptureCertificate(pem: string | null): void {
+    this.network.setCaptureCertificate(pem);
   }
 }
 

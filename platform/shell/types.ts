@@ -311,4 +311,12 @@ export interface Shell {
   showAboutPanel?(): void;
   /** Sets the proxy of the default network context: a rule such as "127.0.0.1:8888", or null for direct. */
   setProxy?(rule: string | null): Promise<void>;
+  /**
+   * Sends a request through the shell's own network stack in the default
+   * network context, so that its proxy and certificate policy apply, past the
+   * internal origin's handler.
+   */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  /** While a proxy is set, server certificates that chain to this root (PEM) are accepted too; null for none. */
+  setCaptureCertificate?(pem: string | null): void;
 }

@@ -1,11 +1,28 @@
 // The capture-proxy probe of ci and qa builds: while a local HTTP debugging
 // proxy listens on 127.0.0.1:8888, the app's traffic goes through it, so that
 // testers can watch it; when it stops, traffic goes direct again.
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import path from 'node:path';
 
 export const CAPTURE_PROXY_HOST = '127.0.0.1';
 export const CAPTURE_PROXY_PORT = 8888;
 export const CAPTURE_PROXY_RULE = `${CAPTURE_PROXY_HOST}:${CAPTURE_PROXY_PORT}`;
+
+/**
+ * The capture proxy's root certificate (PEM) of a ci or qa build: the key
+ * "rootCertificate" of `capture-proxy.json` beside the main-process modules;
+ * null without one.
+ */
+export function readCaptureProxyRoot(moduleDir: string): string | null {
+  try {
+    const parsed = JSON.parse(readFileSync(path.join(moduleDir, 'capture-proxy.json'), 'utf8')) as { rootCertificate?: unknown };
+    const pem = parsed.rootCertificate;
+    return typeof pem === 'string' && pem.includes('BEGIN CERTIFICATE') ? pem : null;
+  } catch {
+    return null;
+  }
+}
 
 /** True for builds whose manifest environment, lower-cased, is "ci" or "qa". */
 export function isCiBuild(environment: string | null | undefined): boolean {

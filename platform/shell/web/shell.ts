@@ -402,6 +402,15 @@ export class WebShell implements Shell {
   get applicationMenu(): MenuItem[] | null {
     return this.memory.applicationMenu;
   }
+  setProxy(rule: string | null): Promise<void> {
+    return this.memory.setProxy(rule);
+  }
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return this.memory.fetch(input, init);
+  }
+  setCaptureCertificate(pem: string | null): void {
+    this.memory.setCaptureCertificate(pem);
+  }
   /** Links open with the desktop's opener; each is also recorded for tests. */
   async openExternal(url: string): Promise<void> {
     await this.memory.openExternal(url);
