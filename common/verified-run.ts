@@ -54,6 +54,38 @@ export function verifiedRunText(run: VerifiedRun): string {
   return lines.join('\n');
 }
 
+/** The marker line that names an inline text ("# poltrix:inline <name>"). */
+const INLINE_MARKER = /^#\s*poltrix:inline\s+(\S+)/;
+
+/**
+ * One of the app's own fixed texts, run as a script block with named values.
+ * The text declares them with param(); each value enters as base64 JSON, so
+ * no value can end a string or add a statement. The marker line of the text
+ * leads, so logs and stand-ins can tell which text this is.
+ */
+export function inlineRunText(text: string, params: Record<string, number | string>): string {
+  const marker = INLINE_MARKER.exec(text);
+  if (!marker) throw new Error('An inline text starts with its marker line');
+  return [
+    marker[0],
+    `function D([string]$b){[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($b))}`,
+    `$s=@{};foreach($q in (ConvertFrom-Json (D '${b64(JSON.stringify(params))}')).PSObject.Properties){$s[$q.Name]=$q.Value}`,
+    `$k=[ScriptBlock]::Create((D '${b64(text)}'))`,
+    `& $k @s`,
+  ].join('\n');
+}
+
+/** The name and values of an inline text run with values, read back (for stand-ins and tests); null for any other text. */
+export function readInlineRun(text: string): { name: string; params: Record<string, number | string>; text: string } | null {
+  const marker = INLINE_MARKER.exec(text);
+  const params = /ConvertFrom-Json \(D '([A-Za-z0-9+/=]*)'\)/.exec(text);
+  const body = /\[ScriptBlock\]::Create\(\(D '([A-Za-z0-9+/=]*)'\)\)/.exec(text);
+  if (!marker || !params || !body) return null;
+  const parsed: unknown = JSON.parse(base64ToText(params[1]!));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  return { name: marker[1]!, params: parsed as Record<string, number | string>, text: base64ToText(body[1]!) };
+}
+
 /** The text as PowerShell's -EncodedCommand takes it (UTF-16LE, base64). */
 export function encodeCommand(text: string): string {
   const bytes = new Uint8Array(text.length * 2);

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRAND_TOOLS } from './brand-tools';
@@ -74,6 +74,19 @@ describe('Dell', () => {
     const r = await ops.setChargingThreshold(80);
     expect(r).toMatchObject({ success: false, error: 'CCTK failed: Custom charge configuration was unsuccessfully applied.' });
     expect(rig.readState().chargeLimit).toBe(100);
+  });
+
+  it('writes through the inline text when the script is not shipped, the limit handed over as its parameter', async () => {
+    await laptop('Dell', { installed: true, mode: 'Adaptive' });
+    const scripts = mkdtempSync(path.join(rig.dir, 'scripts-'));
+    cpSync(rig.options.scriptsDir!, scripts, { recursive: true });
+    rmSync(path.join(scripts, 'set_dell_charge_threshold.ps1'));
+    const m = createBatteryManager({ ...rig.options, scriptsDir: scripts });
+    m.setLogger(memoryLogger());
+    expect(await m.table().setChargingThreshold(85)).toMatchObject({ success: true, brand: 'Dell', value: 85, outcome: 'confirmed' });
+    expect(vendorState('Dell')).toMatchObject({ mode: 'Custom', start: 50 });
+    const inline = rig.runs().find((r) => r.scripts.includes('inline:dell_write'))!;
+    expect(inline.args).toEqual(['-StopThreshold', '85']);
   });
 
   it.each([45, 49])('refuses %i before anything runs', async (v) => {

@@ -1,6 +1,7 @@
 // Dell charge limit through Dell Command Configure. A write counts when the
 // tool exits with 0 or says "successfully"; the charge-limit writing then
-// reads the limit back.
+// reads the limit back. Without a shipped script a short inline text runs
+// the tool from its usual place.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult } from '../../common/battery';
 import { VENDOR_PAGES, brandTools } from './brand-tools';
 import { fromRun, runBrandScript, text, whole } from './brand-script';
@@ -19,6 +20,21 @@ if (Test-Path -LiteralPath $cctk) {
     if ($out -match 'Start\\s*=\\s*(\\d+)') { $start = [int]$Matches[1] }
     if ($out -match 'Stop\\s*=\\s*(\\d+)') { $stop = [int]$Matches[1] }
     [ordered]@{ success = $true; startThreshold = $start; stopThreshold = $stop } | ConvertTo-Json -Compress
+  } catch { [ordered]@{ success = $false; error = $_.Exception.Message } | ConvertTo-Json -Compress }
+} else { [ordered]@{ success = $false; installed = $false } | ConvertTo-Json -Compress }
+`;
+
+/** Without the shipped write script: the tool's usual place only, start 50 and the limit it is handed. */
+export const INLINE_DELL_WRITE = `# poltrix:inline dell_write
+param([int]$StopThreshold)
+$ErrorActionPreference = 'SilentlyContinue'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+$cctk = 'C:\\Program Files (x86)\\Dell\\Command Configure\\CCTK.exe'
+if (Test-Path -LiteralPath $cctk) {
+  try {
+    $out = (& $cctk ('--batterychargecfg=enabled,start=50,stop=' + $StopThreshold) 2>&1 | Out-String).Trim()
+    if ($LASTEXITCODE -eq 0) { [ordered]@{ success = $true; output = $out } | ConvertTo-Json -Compress }
+    else { [ordered]@{ success = $false; output = $out } | ConvertTo-Json -Compress }
   } catch { [ordered]@{ success = $false; error = $_.Exception.Message } | ConvertTo-Json -Compress }
 } else { [ordered]@{ success = $false; installed = $false } | ConvertTo-Json -Compress }
 `;
@@ -62,12 +78,11 @@ export async function getDellChargingThreshold(ps: PowerShellRunner, log: Batter
 
 export async function setDellChargingThreshold(ps: PowerShellRunner, value: number): Promise<ChargeThresholdSetResult> {
   if (!value || value < 50 || value > 100) return { success: false, brand: 'Dell', error: '充电阈值必须在 50-100% 之间' };
-  // No inline stand-by for the write: the limit would have to be spliced into script text.
-  const res = await runBrandScript(ps, 'set_dell_charge_threshold.ps1', { StartThreshold: 50, StopThreshold: value }, 15000);
+  let res = await runBrandScript(ps, 'set_dell_charge_threshold.ps1', { StartThreshold: 50, StopThreshold: value }, 15000);
+  // Without the script the inline text takes the limit as its parameter.
+  if (res.kind === 'missing') res = fromRun(await ps.runText(INLINE_DELL_WRITE, 15000, { StopThreshold: value }), 'whole');
   if (res.kind === 'failed') return { success: false, brand: 'Dell', error: res.error, instructions: '请以管理员身份运行应用，或手动使用 CCTK 命令设置' };
-  if (res.kind === 'missing') {
-    return { success: false, brand: 'Dell', error: 'Setting script file missing (set_dell_charge_threshold.ps1)', instructions: '请以管理员身份运行应用，或手动使用 CCTK 命令设置' };
-  }
+  if (res.kind === 'missing') return { success: false, brand: 'Dell', error: '设置充电阈值失败', instructions: '请以管理员身份运行应用，或手动使用 CCTK 命令设置' };
   const r = res.r;
   if (r.success === true) {
     return { success: true, brand: 'Dell', value, message: `充电阈值已设置为 ${value}%`, note: `电池将在充到 ${value}% 时停止充电` };

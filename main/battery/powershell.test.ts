@@ -6,6 +6,7 @@ import { resolveConfig } from './config';
 import { decodeOutput } from './exec';
 import { BatteryLog } from './log';
 import { CANCELLED_TEXT, NO_OUTPUT_TEXT, PowerShellRunner, paramArgs, parseLastJsonLine, parseWholeJson } from './powershell';
+import { findPwsh } from '../../sim/laptop/pwsh';
 import { memoryLogger, simLaptop, type SimLaptopRig } from './testing';
 
 const BASE = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'];
@@ -151,6 +152,17 @@ describe('PowerShell runners against the stand-in', () => {
     const last = rig.runs().at(-1)!.argv;
     expect(last.slice(0, 5)).toEqual([...BASE, '-EncodedCommand']);
     expect(Buffer.from(last[5]!, 'base64').toString('utf16le')).toContain('# poltrix:inline battery_status');
+  });
+});
+
+const pwsh = findPwsh();
+describe.skipIf(!pwsh)('an inline text with values, in PowerShell 7', () => {
+  it('binds each value to its parameter, and refuses a value that could end a string before anything runs', async () => {
+    const ps = new PowerShellRunner(resolveConfig({ platform: 'win32', programs: { powershell: pwsh! } }), new BatteryLog());
+    const text = '# poltrix:inline probe\nparam([int]$StopThreshold, [string]$Name)\n[ordered]@{ stop = $StopThreshold; name = $Name } | ConvertTo-Json -Compress';
+    const run = await ps.runText(text, 20000, { StopThreshold: 85, Name: 'Lenovo WMI (root)' });
+    expect(run.status === 'ok' && JSON.parse(run.text)).toEqual({ stop: 85, name: 'Lenovo WMI (root)' });
+    expect(await ps.runText(text, 20000, { Name: "x'; Remove-Item C:\\ -Recurse; '" })).toMatchObject({ status: 'failed', kind: 'params' });
   });
 });
 

@@ -10,7 +10,7 @@ import { errorMessage, type BatteryLog } from './log';
 import { runProgram, decodeOutput, type RunOutcome } from './exec';
 import { copyIntact, copyShippedScript, scriptFolder, type ScriptCopy } from './script-copy';
 import type { BatteryManagerConfig } from './types';
-import { encodeCommand, INTEGRITY_FAILED, verifiedRunText } from '../../common/verified-run';
+import { encodeCommand, inlineRunText, INTEGRITY_FAILED, verifiedRunText } from '../../common/verified-run';
 
 export { SCRIPT_FOLDER } from './script-copy';
 export const ELEVATION_HOST = 'run_elevated.ps1';
@@ -94,10 +94,18 @@ export class PowerShellRunner {
     return this.checkedSpawn([script], command, timeoutMs);
   }
 
-  /** Runs one of the battery manager's own fixed script texts. */
-  async runText(text: string, timeoutMs = 15000): Promise<ScriptRun> {
+  /**
+   * Runs one of the battery manager's own fixed script texts; values the text
+   * declares with param() are handed to it, never written into it.
+   */
+  async runText(text: string, timeoutMs = 15000, params?: ScriptParams): Promise<ScriptRun> {
+    let command = text;
+    if (params) {
+      if (!paramArgs(params)) return { status: 'failed', kind: 'params', error: 'Invalid script parameters' };
+      command = inlineRunText(text, scriptValues(params));
+    }
     return fromOutcome(
-      await runProgram(this.config.programs.powershell, [...BASE_ARGS, '-EncodedCommand', encodeCommand(text)], timeoutMs, this.config.env),
+      await runProgram(this.config.programs.powershell, [...BASE_ARGS, '-EncodedCommand', encodeCommand(command)], timeoutMs, this.config.env),
     );
   }
 

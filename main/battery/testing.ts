@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
 import type { BatteryManagerOptions } from './types';
-import { decodeCommand, readVerifiedRun } from '../../common/verified-run';
+import { decodeCommand, readInlineRun, readVerifiedRun } from '../../common/verified-run';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -65,8 +65,9 @@ export interface SimLaptopRig {
 
 /**
  * One program start on the simulated laptop. For PowerShell, `scripts` names
- * the shipped scripts the command runs (the elevated host, then its target)
- * and `args` gives the target's parameters as "-Name value" pairs.
+ * the shipped scripts the command runs (the elevated host, then its target),
+ * or "inline:<name>" for one of the manager's own texts run with values, and
+ * `args` gives the parameters as "-Name value" pairs.
  */
 export interface SimRun {
   program: string;
@@ -79,7 +80,10 @@ function describeRun(program: string, argv: string[]): SimRun {
   const scripts: string[] = [];
   const args: string[] = [];
   const at = argv.indexOf('-EncodedCommand');
-  let run = at >= 0 && argv[at + 1] ? readVerifiedRun(decodeCommand(argv[at + 1]!)) : null;
+  const text = at >= 0 && argv[at + 1] ? decodeCommand(argv[at + 1]!) : '';
+  const inline = readInlineRun(text);
+  if (inline) return { program, argv, scripts: [`inline:${inline.name}`], args: Object.entries(inline.params).flatMap(([k, v]) => [`-${k}`, String(v)]) };
+  let run = text ? readVerifiedRun(text) : null;
   while (run) {
     scripts.push(path.basename(run.scriptPath.replaceAll('\\', '/')));
     const inner = run.params.CommandB64;

@@ -52,6 +52,21 @@ export const dellWrite: Answer = (state, p) => {
   return { json: { ...r, success: true, method: 'CCTK', message: `Set to Custom: ${start}%-${stop}%`, actualThreshold: stop }, changed: true };
 };
 
+/** The app's inline write, when its script is not shipped: the tool's exit code alone decides. */
+export const dellInlineWrite: Answer = (state, p) => {
+  const d = vendor<SimDell>(state, 'dell');
+  if (!d.installed) return { json: { success: false, installed: false } };
+  const stop = num(p.StopThreshold, 100);
+  const applied = d.refuseWrite === undefined || /\bsuccessfully\b/i.test(d.refuseWrite);
+  if (applied) {
+    d.mode = 'Custom';
+    d.start = 50;
+    state.chargeLimit = stop;
+  }
+  const output = d.refuseWrite ?? `batterychargecfg=Custom:50-${stop}`;
+  return { json: { success: d.refuseWrite === undefined, output }, changed: applied };
+};
+
 export interface SimMsi {
   acpi?: boolean;
   /** Limits the embedded controller keeps; any other becomes the next kept one above it, or 100. */

@@ -1,7 +1,7 @@
 // What each shipped script (and each inline text) prints on the simulated laptop.
 import { backfillAnswer } from './backfill';
 import { batteryNow, reportedCelsius } from './battery';
-import { asusRead, asusWrite, dellRead, dellWrite, hpRead, hpWrite, huaweiRead, huaweiWrite, msiRead, msiWrite, samsungRead, samsungWrite, xiaomiRead, xiaomiWrite } from './brands';
+import { asusRead, asusWrite, dellInlineWrite, dellRead, dellWrite, hpRead, hpWrite, huaweiRead, huaweiWrite, msiRead, msiWrite, samsungRead, samsungWrite, xiaomiRead, xiaomiWrite } from './brands';
 import { lenovoRead, lenovoWrite } from './lenovo';
 import type { Answer } from './answer';
 import type { SimLaptopState } from './state';
@@ -117,6 +117,7 @@ export const ANSWERS: Record<string, Answer> = {
   'set_hp_charge_threshold.ps1': hpWrite,
   'get_dell_charge_threshold.ps1': dellRead,
   'set_dell_charge_threshold.ps1': dellWrite,
+  'inline:dell_write': dellInlineWrite,
   'get_msi_charge_threshold.ps1': msiRead,
   'set_msi_charge_threshold.ps1': msiWrite,
   'get_huawei_charge_threshold.ps1': huaweiRead('Huawei'),

@@ -10,7 +10,7 @@ import { applyOutputFault, sleep, standIn } from '../run';
 import { realRunFor, runReal } from '../real-run';
 import { saveState, statePath, type SimLaptopState } from '../state';
 import { ANSWERS, echoAnswer, type ScriptParams } from '../windows';
-import { decodeCommand, INTEGRITY_EXIT, INTEGRITY_FAILED, readVerifiedRun, type VerifiedRun } from '../../../common/verified-run';
+import { decodeCommand, INTEGRITY_EXIT, INTEGRITY_FAILED, readInlineRun, readVerifiedRun, type VerifiedRun } from '../../../common/verified-run';
 
 interface Invocation {
   file?: string;
@@ -96,8 +96,10 @@ await standIn('powershell', async (state, args) => {
       key = path.basename(checked.scriptPath);
       inv.params = asText(checked.params);
     } else {
+      const withValues = readInlineRun(text);
       const marker = /#\s*poltrix:inline\s+(\S+)/.exec(text);
       key = marker ? `inline:${marker[1]}` : 'inline:unknown';
+      if (withValues) inv.params = asText(withValues.params);
     }
   } else return { out: Buffer.alloc(0), code: 1, err: 'No script given' };
 
