@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for running and testing the app:
 # libusb (the charger's HID library), Chromium (the web shell's windows and the
-# end-to-end tests), shellcheck (the script lint), CJK fonts (pages in Chinese
+# end-to-end tests), shellcheck (the script lint), unzip (the macOS package test), CJK fonts (pages in Chinese
 # and Japanese), PowerShell 7 and Pester (the Windows script tests). It installs
 # with root rights or passwordless sudo; otherwise it names the command to run
 # and goes on. Usage: setup-machine.sh [--quiet] [--runtime]
@@ -26,6 +26,7 @@ if command -v dpkg >/dev/null 2>&1; then
   dpkg -s libusb-1.0-0 >/dev/null 2>&1 || need+=(libusb-1.0-0)
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
   [ "$runtime" = 1 ] || command -v shellcheck >/dev/null 2>&1 || need+=(shellcheck)
+  [ "$runtime" = 1 ] || command -v unzip >/dev/null 2>&1 || need+=(unzip)
   dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 fi
 

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findInstaller } from './installer';
-import { entryNameProblem, extractZip } from './safeZip';
+import { entryNameProblem, extractZip, vetZip } from './safeZip';
+import { lstat, readlink } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { bridgeApp } from './testing/app';
 import { makeZip } from './testing/zips';
 
@@ -53,6 +55,22 @@ describe('zip extraction', () => {
     await expect(extractZip(link, out)).rejects.toThrow(/is a link/);
     const big = await zipFile('big.zip', [{ name: 'big1.bin', data: 'x'.repeat(600) }, { name: 'big2.bin', data: 'y'.repeat(600) }]);
     await expect(extractZip(big, out, { maxTotalBytes: 1000, maxEntries: 10 })).rejects.toThrow(/more than 1000 bytes/);
+  });
+});
+
+describe('checking a package before a system tool unpacks it', () => {
+  it.each([
+    ['a link inside the package', 'Poltrix.app/Contents/Frameworks/F.framework/Versions/A', null],
+    ['a link out of the package', '../../../../../etc', /points outside/],
+    ['an absolute link', '/etc/passwd', /points outside/],
+  ])('%s', async (_what, target, refusal) => {
+    const zip = await zipFile('pkg.zip', [
+      { name: 'Poltrix.app/Contents/Info.plist', data: '<plist/>' },
+      { name: 'Poltrix.app/Contents/Frameworks/F.framework/Current', data: target, mode: 0o120777 },
+    ]);
+    const check = vetZip(zip, path.join(dir, 'out'));
+    if (refusal) await expect(check).rejects.toThrow(refusal);
+    else await expect(check).resolves.toBe(2);
   });
 });
 
@@ -151,5 +169,55 @@ describe('installFromZip', () => {
     expect(t.state.isQuiting).toBeFalsy();
     if (code === 'EXTRACTION_FAILED') expect(await readdir(path.join(dir, 'updates'))).toEqual([]);
     if (code === 'INSTALLER_NOT_FOUND') expect(await readdir(path.join(dir, 'updates'))).toEqual(['extract-1700']);
+  });
+});
+
+describe('installFromZip on macOS', () => {
+  const run = (file: string, args: readonly string[]) =>
+    new Promise<void>((resolve, reject) => execFile(file, [...args], (err) => (err ? reject(err) : resolve())));
+
+  function macInstall(tool: (file: string, args: readonly string[]) => Promise<void>) {
+    const calls: string[][] = [];
+    const verify = vi.fn(async () => null);
+    const bridge = bridgeApp({
+      platform: 'darwin',
+      userData: dir,
+      app: { stopBatteryStatusPolling: vi.fn(), destroyTray: vi.fn() },
+      setup: { verifyInstaller: verify, launchInstaller: vi.fn(), now: () => 1700, unpackTool: async (file, args) => {
+        calls.push([file, ...args]);
+        await tool(file, args);
+      } },
+    });
+    return { ...bridge, calls, verify };
+  }
+
+  it('unpacks with ditto, else unzip, keeping the bundle\'s links, and checks the entries first', async () => {
+    const zip = await zipFile('Poltrix-mac.zip', [
+      { name: 'Poltrix.app/Contents/Frameworks/F.framework/Versions/A/F', data: 'bin' },
+      { name: 'Poltrix.app/Contents/Frameworks/F.framework/Versions/Current', data: 'A', mode: 0o120777 },
+    ]);
+    const folder = path.join(dir, 'updates', 'extract-1700');
+    // No ditto here: it fails as a missing program does, and unzip takes over.
+    const t = macInstall((file, args) => (file === '/usr/bin/ditto' ? Promise.reject(Object.assign(new Error('spawn /usr/bin/ditto ENOENT'), { code: 'ENOENT' })) : run('unzip', args)));
+    await expect(t.handlers.installFromZip(zip)).resolves.toEqual({ success: true });
+    expect(t.calls).toEqual([
+      ['/usr/bin/ditto', '-x', '-k', zip, folder],
+      ['/usr/bin/unzip', '-o', zip, '-d', folder],
+    ]);
+    const messages = t.logger.lines.map((l) => `${l.level} ${l.message}`);
+    expect(messages).toContain('warn ditto failed (code: ENOENT): spawn /usr/bin/ditto ENOENT, falling back to unzip');
+    expect(messages).toContain(`info unzip extraction succeeded to ${folder}`);
+    const current = path.join(folder, 'Poltrix.app', 'Contents', 'Frameworks', 'F.framework', 'Versions', 'Current');
+    expect((await lstat(current)).isSymbolicLink()).toBe(true);
+    expect(await readlink(current)).toBe('A');
+    expect(t.verify).toHaveBeenCalledWith(path.join(folder, 'Poltrix.app'));
+  });
+
+  it('runs no tool for a package with a link out of the folder, and removes the folder', async () => {
+    const zip = await zipFile('evil-mac.zip', [{ name: 'Poltrix.app/Contents/MacOS/run', data: '/Users/someone/.ssh', mode: 0o120777 }]);
+    const t = macInstall(() => Promise.resolve());
+    await expect(t.handlers.installFromZip(zip)).resolves.toMatchObject({ success: false, code: 'EXTRACTION_FAILED' });
+    expect(t.calls).toEqual([]);
+    expect(await readdir(path.join(dir, 'updates'))).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 // Installation of a downloaded app package: a zip is extracted into its own
-// folder under `updates`, the installer inside is found, its code signature is
+// folder under `updates` (on macOS by ditto, else unzip, so that an app bundle
+// keeps its links and modes, once every entry was checked; elsewhere by the
+// app's own extractor), the installer inside is found, its code signature is
 // checked, the app shuts down in order and the installer starts once the app
 // has quit, so it finds no running copy.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
@@ -11,7 +13,7 @@ import type { Shell } from '../../platform/shell/types';
 import type { Logger } from '../core/types';
 import type { BridgeState, MainModulePort } from './ports';
 import { messageOf } from './ports';
-import { extractZip, isInside } from './safeZip';
+import { extractZip, isInside, vetZip } from './safeZip';
 
 const TAG = 'UPDATE';
 
@@ -78,6 +80,17 @@ export function mainModuleVerifier(app: MainModulePort | undefined): SignatureVe
   };
 }
 
+/** Runs a program with its arguments (no shell) within a time limit; rejects with its failure. */
+export type ToolRunner = (file: string, args: readonly string[], timeoutMs: number) => Promise<void>;
+
+export const runTool: ToolRunner = (file, args, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    execFile(file, [...args], { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (err) => (err ? reject(err) : resolve()));
+  });
+
+/** The time each macOS unpacking tool may take. */
+export const MAC_UNPACK_TIMEOUT_MS = 120_000;
+
 /** Starts the installer detached from the app, its input and output ignored. */
 export type InstallerLauncher = (installerPath: string) => void;
 
@@ -109,6 +122,8 @@ export interface InstallerOptions {
   updatesDir: () => string;
   verifySignature?: SignatureVerifier;
   launch?: InstallerLauncher;
+  /** The macOS unpacking tools' runner. */
+  runTool?: ToolRunner;
   now?: () => number;
 }
 
@@ -128,14 +143,33 @@ export function createInstaller(options: InstallerOptions) {
   const verify = options.verifySignature ?? mainModuleVerifier(options.app);
   const launch = options.launch ?? systemInstallerLauncher(platform);
   const now = options.now ?? Date.now;
+  const tool = options.runTool ?? runTool;
   let quitting = false;
+
+  /** ditto, else unzip, after every entry was checked; each logs how it went. */
+  async function unpackOnMac(zipPath: string, folder: string): Promise<void> {
+    await vetZip(zipPath, folder);
+    try {
+      await tool('/usr/bin/ditto', ['-x', '-k', zipPath, folder], MAC_UNPACK_TIMEOUT_MS);
+      logger.info(TAG, `ditto extraction succeeded to ${folder}`);
+      return;
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      logger.warn(TAG, `ditto failed (code: ${String(code ?? 'none')}): ${messageOf(err)}, falling back to unzip`);
+    }
+    await tool('/usr/bin/unzip', ['-o', zipPath, '-d', folder], MAC_UNPACK_TIMEOUT_MS);
+    logger.info(TAG, `unzip extraction succeeded to ${folder}`);
+  }
 
   async function extractZipAndFindInstaller(zipPath: string): Promise<InstallResult> {
     const folder = path.join(options.updatesDir(), `extract-${now()}`);
     try {
       await mkdir(folder, { recursive: true });
-      await extractZip(zipPath, folder);
-      logger.info(TAG, `zip extraction succeeded to ${folder}`);
+      if (platform === 'darwin') await unpackOnMac(zipPath, folder);
+      else {
+        await extractZip(zipPath, folder);
+        logger.info(TAG, `zip extraction succeeded to ${folder}`);
+      }
     } catch (err) {
       const failure = extractionFailure(err);
       logger.error(TAG, failure.error);

@@ -120,3 +120,71 @@ export async function extractZip(zipPath: string, folder: string, limits: Extrac
   }
   return count;
 }
+
+/** The longest link target read from an entry. */
+const MAX_LINK_TARGET = 4096;
+
+function readSmall(zip: ZipFile, entry: Entry, max: number): Promise<string> {
+  return readStream(zip, entry).then(
+    (stream) =>
+      new Promise((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        stream.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > max) reject(new UnsafeZipError(`entry "${entry.fileName}" is a link with a target too long`));
+          else chunks.push(c);
+        });
+        stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        stream.on('error', reject);
+      }),
+  );
+}
+
+/**
+ * Checks every entry of `zipPath` for an unpacking into `folder` by a tool of
+ * the system, before that tool writes anything: the names as for extractZip,
+ * the count and sizes against the limits, and links only where their target
+ * is relative and stays inside the folder (an app bundle's frameworks hold
+ * such links). Rejects with UnsafeZipError; resolves the entry count.
+ */
+export async function vetZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
+  const root = path.resolve(folder);
+  const zip = await openZip(zipPath);
+  let count = 0;
+  let total = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const fail = (err: unknown) => {
+        zip.close();
+        reject(err);
+      };
+      zip.on('error', fail);
+      zip.on('end', () => resolve());
+      zip.on('entry', (entry: Entry) => {
+        void (async () => {
+          count += 1;
+          if (count > limits.maxEntries) throw new UnsafeZipError(`more than ${limits.maxEntries} entries`);
+          const problem = entryNameProblem(entry.fileName);
+          if (problem) throw new UnsafeZipError(`entry "${entry.fileName}" has ${problem}`);
+          const target = path.resolve(root, entry.fileName.replace(/\\/g, '/'));
+          if (!isInside(root, target)) throw new UnsafeZipError(`entry "${entry.fileName}" leaves the folder`);
+          total += entry.uncompressedSize;
+          if (total > limits.maxTotalBytes) throw new UnsafeZipError(`more than ${limits.maxTotalBytes} bytes uncompressed`);
+          if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) {
+            const link = await readSmall(zip, entry, MAX_LINK_TARGET);
+            const pointsAt = path.resolve(path.dirname(target), link);
+            if (link === '' || path.isAbsolute(link) || /^[A-Za-z]:/.test(link) || !isInside(root, pointsAt)) {
+              throw new UnsafeZipError(`entry "${entry.fileName}" is a link that points outside the folder`);
+            }
+          }
+          zip.readEntry();
+        })().catch(fail);
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+  return count;
+}

@@ -19,7 +19,7 @@ import { registerSettingsRequests } from './handlers/settingsRequests';
 import type { CommandRunner } from './handlers/settingsRequests';
 import { createInstaller } from './installer';
 import { removeStaleWorkFiles } from './staleFiles';
-import type { InstallResult, InstallerLauncher, SignatureVerifier } from './installer';
+import type { InstallResult, InstallerLauncher, SignatureVerifier, ToolRunner } from './installer';
 import { registerChargeLimitRequests } from './handlers/chargeLimitRequests';
 import { registerChargerRequests } from './handlers/chargerRequests';
 import { registerFileRequests } from './handlers/fileRequests';
@@ -59,6 +59,8 @@ export interface SetupOptions {
   verifyInstaller?: SignatureVerifier;
   /** Starts the installer after the quit (detached, by default). */
   launchInstaller?: InstallerLauncher;
+  /** Runs macOS's unpacking tools for a downloaded package (directly, by default). */
+  unpackTool?: ToolRunner;
   /** Runs the system's settings queries (an argument array, no shell). */
   runCommand?: CommandRunner;
   /** Request signatures and the cloud base address, when not the configured ones. */
@@ -101,6 +103,7 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
     updatesDir,
     verifySignature: options.verifyInstaller,
     launch: options.launchInstaller,
+    runTool: options.unpackTool,
     now: options.now,
   });
   for (const register of options.modules ?? []) register(ipc);
