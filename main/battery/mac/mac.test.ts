@@ -245,6 +245,22 @@ describe('quit and launch', () => {
   });
 });
 
+describe('daemon mode on Apple silicon', () => {
+  it.each([
+    ['keys the user can read: the status is checked too', {}, ['capabilities', 'charging-status'], /^smc_helper verified: charging-status=/],
+    ['no keys for the user: the daemon decides as root', { smcKeysRootOnly: true }, ['capabilities'], /^smc_helper probe: .*delegating backend decision to daemon$/],
+  ])('probes smc_helper as the user first, %s', async (_name, keys, userRuns, line) => {
+    const { ops, log, cfg } = await mac({ mac: { signatures: SIGNED, ...keys } }, { arch: 'arm64', kernelRelease: '24.1.0' });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true, mode: 'daemon', backend: 'smc_helper' });
+    const runs = rig.runs().filter((r) => r.program === 'smc_helper').map((r) => r.argv[0]);
+    expect(runs.slice(0, userRuns.length)).toEqual(userRuns);
+    expect(log.lines.map((l) => l.message)).toEqual(expect.arrayContaining([expect.stringMatching(line)]));
+    // The one prompt is the daemon's install, not a probe.
+    expect(prompts().filter((p) => p.argv.join(' ').includes('capabilities'))).toEqual([]);
+    expect(daemonConfig(cfg)).toMatchObject({ backend: 'smc_helper', targetThreshold: 85 });
+  });
+});
+
 describe('direct mode on Apple silicon', () => {
   it.each([
     ['found by root only', { smcKeysRootOnly: true }, 'smc_helper'],

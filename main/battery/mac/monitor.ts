@@ -273,11 +273,19 @@ export class MacCharging {
         if (!useDaemon) return { success: false, error: 'bclm 工具未找到，请确保 ext/ 目录下有 bclm 二进制文件' };
         this.log.info('bclm not found but in daemon mode, delegating to daemon (will try smc_helper)');
         backend = 'smc_helper';
-      } else if (backend === 'smc_helper' && !useDaemon) {
+      } else if (backend === 'smc_helper') {
         const hasKeys = (c: SmcHelperResult) => c.ok && Object.values(c.supports ?? {}).some(Boolean);
         const caps = await this.runSmcHelper(['capabilities']);
         this.context('start_monitor_helper_probe', { capabilities: caps });
-        if (!hasKeys(caps)) {
+        if (hasKeys(caps)) {
+          const status = await this.runSmcHelper(['charging-status']);
+          this.context('start_monitor_status_check', { status });
+          if (status.ok) this.log.info(`smc_helper verified: charging-status=${String(status.status ?? 'readable')}, using smc_helper backend`);
+          else this.log.warn(`smc_helper keys present but charging-status read failed: ${status.error ?? 'unknown'}, delegating to daemon`);
+        } else if (useDaemon) {
+          // The daemon probes the hardware as root itself.
+          this.log.info(`smc_helper probe: ${caps.error ?? 'no keys'}, delegating backend decision to daemon`);
+        } else {
           // The SMC keys may be readable by root only: probe once more through the administrator run.
           this.log.info(`smc_helper probe failed: ${caps.error ?? 'no keys'}, trying with admin privileges`);
           const rootCaps = await this.runSmcHelperPrivileged(['capabilities']);
