@@ -2,11 +2,6 @@
 import type { SkinVersion } from '../../common/charger';
 import { DEVICE_SN_PATTERN } from './constants';
 
-/** Masks a serial number for the logs: its first and last two characters. */
-export function maskSerial(sn: string): string {
-  return sn.length <= 4 ? '****' : `${sn.slice(0, 2)}${'*'.repeat(sn.length - 4)}${sn.slice(-2)}`;
-}
-
 export function isValidDeviceSN(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_SN_PATTERN.test(value);
 }

@@ -2,7 +2,7 @@
 // the serial number (A7) and the skin version (AA).
 import type { LinkContext } from './link-context';
 import { TAG } from './constants';
-import { isValidDeviceSN, maskSerial, parseSkinVersion } from './device-values';
+import { isValidDeviceSN, parseSkinVersion } from './device-values';
 import {
   A1_ACK_TIMEOUT_MS,
   A1_LATE_ACK_DRAIN_MS,
@@ -68,7 +68,6 @@ export class Identity {
     if (link.cachedPCModel) return link.cachedPCModel;
     const host = (): string => link.hostname() || 'Unknown PC';
     let name: string;
-    let fromHost = false;
     try {
       let brand = 'Unknown';
       let model = 'Unknown';
@@ -102,16 +101,13 @@ export class Identity {
       const info = link.computerInfoProvider?.() ?? null;
       if (isUnknown(brand) || normalizeBrand(brand) === 'Unknown') brand = normalizeBrand(info?.brand) || 'Unknown';
       if (isUnknown(model)) model = info?.model?.trim() || 'Unknown';
-      fromHost = isUnknown(brand) && isUnknown(model);
-      name = fromHost ? host() : buildPCModelName(brand, model);
+      name = isUnknown(brand) && isUnknown(model) ? host() : buildPCModelName(brand, model);
     } catch (err) {
       this.log.error(TAG, `Failed to get PC model: ${errorText(err)}`);
       name = host();
-      fromHost = true;
     }
     const clamped = name ? clampPCModelName(name) : '';
     link.cachedPCModel = clamped || 'Unknown PC';
-    link.cachedPCModelIsHost = fromHost && clamped !== '';
     return link.cachedPCModel;
   }
 
@@ -124,7 +120,7 @@ export class Identity {
     try {
       if (!lease.valid || link.transferRunning) return;
       const name = await this.getCachedPCModel();
-      this.log.info(TAG, `Sending PC model to device: ${link.cachedPCModelIsHost ? maskSerial(name) : name}`);
+      this.log.info(TAG, `Sending PC model to device: ${name}`);
       const sent = await link.transport.sendReport(0, pcNamePayload(encodeName(name)), lease);
       if (!sent.success) {
         this.log.error(TAG, `Failed to send PC model: ${sent.error}`);
@@ -217,7 +213,7 @@ export class Identity {
             break;
           }
           if (parsed.skip === 'length') this.log.debug(TAG, `[ReadSN-A7] Discard packet (invalid sn_len=${parsed.snLen}) ${lastHex}`);
-          else this.log.warn(TAG, `[ReadSN-A7] Discard non-SN packet: len=${parsed.snLen} candidate=${maskSerial(parsed.candidate ?? '')}`);
+          else this.log.warn(TAG, `[ReadSN-A7] Discard non-SN packet: len=${parsed.snLen} candidate=${parsed.candidate ?? ''} ${lastHex}`);
         }
         if (sn) {
           link.deviceSNCode = sn;
@@ -227,7 +223,7 @@ export class Identity {
             link.deviceInfo.id = link.getDeviceKey();
           }
           link.broadcast('device-sn-updated', { snCode: sn });
-          this.log.info(TAG, `[ReadSN-A7] SN code stored in memory & settings: ${maskSerial(sn)} (${Date.now() - started}ms, attempt ${attempt}/${SN_ATTEMPTS})`);
+          this.log.info(TAG, `[ReadSN-A7] SN code stored in memory & settings: ${sn} (${Date.now() - started}ms, attempt ${attempt}/${SN_ATTEMPTS})`);
           return sn;
         }
         reason = `no valid SN (last raw=${lastHex})`;

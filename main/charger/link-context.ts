@@ -43,8 +43,6 @@ export class LinkState {
   skinVersionRetryPending = false;
   skinVersionRetriesLeft = 0;
   cachedPCModel: string | null = null;
-  /** The cached name is the host name, which stays out of the log. */
-  cachedPCModelIsHost = false;
 
   // status and reconciliation
   lastPnType: number | null = null;

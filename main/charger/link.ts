@@ -9,7 +9,7 @@ import { HidTransport, errorText, sleep } from './transport';
 import type { SendResult } from './transport';
 import { ADDRESS_ACK_TIMEOUT_MS, ADDRESS_PAUSE_MS, CMD, TAG } from './constants';
 export { TAG } from './constants';
-export { isValidDeviceSN, maskSerial, parseSkinVersion } from './device-values';
+export { isValidDeviceSN, parseSkinVersion } from './device-values';
 import { ADDRESS_PAYLOAD, addressDataPayload, buildReport, hex } from './frames';
 import { LinkState } from './link-context';
 import type { LinkContext } from './link-context';

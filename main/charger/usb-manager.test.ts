@@ -76,7 +76,7 @@ describe('initUsbManager', () => {
     expect(m.manager.getStatus()).toEqual({ connected: false, device: null, snCode, skinVersion: null, skinVersionSettled: false, pnType: null });
     const writes = m.store.writes.filter(([k]) => k === 'deviceSn').map(([, v]) => v);
     expect(writes).toEqual(rewritten === undefined ? [] : [rewritten]);
-    if (typeof snCode === 'string') expect(m.logger.find('ABC123def')).toEqual([]);
+    if (typeof snCode === 'string') expect(m.logger.find(`[SN] Restored device SN from storage: ${snCode}`)).toHaveLength(1);
   });
 
   it.each([

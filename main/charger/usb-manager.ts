@@ -18,7 +18,7 @@ import type { Logger, SettingsStore } from '../core/types';
 import type { PushWindow } from './ports';
 import type { ComputerInfoProvider } from './ports';
 import { ChargerLink } from './link';
-import { isValidDeviceSN, maskSerial } from './device-values';
+import { isValidDeviceSN } from './device-values';
 import type { LinkOptions } from './link';
 import type { LinkResult } from './status-poll';
 import type { SendResult } from './transport';
@@ -183,9 +183,10 @@ export function startChargerLink(
   const stored = settings?.get('deviceSn');
   if (isValidDeviceSN(stored)) {
     link.deviceSNCode = stored;
-    logger.info(TAG, `[SN] Restored device SN from storage: ${maskSerial(stored)}`);
+    logger.info(TAG, `[SN] Restored device SN from storage: ${stored}`);
   } else if (stored !== undefined && stored !== null && stored !== 0 && stored !== '') {
-    logger.warn(TAG, `[SN] Discard invalid stored SN: ${maskSerial(String(stored)).slice(0, 64)}`);
+    // A stored value of any size: the line shows its start.
+    logger.warn(TAG, `[SN] Discard invalid stored SN: ${String(stored).slice(0, 64)}`);
     settings?.set('deviceSn', 0);
     link.deviceSNCode = 0;
   }

@@ -4,7 +4,6 @@
 // and tests run it on the memory shell with fakes.
 import type { ChargerPowerStatus } from '../../common/charger';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
-import { computerInfoForLog } from './computer/computer-info';
 import type { Core } from './core';
 import { defaultServices } from './default-services';
 import { createEmergencySettings } from './settings/emergency-settings';
@@ -141,8 +140,7 @@ export function createMainApp(options: MainAppOptions): Core {
       get()
         .then((info) => {
           state.cachedComputerInfo = info;
-          // Serial number and host name identify the machine: masked in the log.
-          log.info('SYSTEM', `Computer Info ${JSON.stringify(computerInfoForLog(info), null, 2)}`);
+          log.info('SYSTEM', `Computer Info ${JSON.stringify(info, null, 2)}`);
         })
         .catch((err: unknown) => log.error('SYSTEM', `Computer info failed: ${errMessage(err)}`));
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgramSpec, RunOutcome } from '../../battery/exec';
-import { computerInfoForLog, createComputerInfo, formatUptime, normalizeBrand, type HostFacts } from './computer-info';
+import { createComputerInfo, formatUptime, normalizeBrand, type HostFacts } from './computer-info';
 
 const host: HostFacts = {
   arch: () => 'x64',
@@ -148,14 +148,4 @@ it('on any other system only the common fields are filled, and no command runs',
   const info = await createComputerInfo({ platform: 'linux', run, host, chassisType: async () => 'Other' }).getComputerInfo();
   expect(info).toMatchObject({ platform: 'Unknown', brand: 'Unknown', model: 'Unknown', serialNumber: 'Unknown', osVersion: 'Unknown', cpuCores: 2 });
   expect(calls).toEqual([]);
-});
-
-it('the record for the log shows neither the serial number nor the host name in the clear', () => {
-  const info = { platform: 'Windows', hostname: 'DESKTOP-ALICE42', serialNumber: 'PF2ABCDE', brand: 'Lenovo' } as Parameters<typeof computerInfoForLog>[0];
-  const text = JSON.stringify(computerInfoForLog(info));
-  expect(text).not.toContain('PF2ABCDE');
-  expect(text).not.toContain('DESKTOP-ALICE42');
-  expect(text).toContain('"serialNumber":"PF****DE"');
-  expect(text).toContain('"brand":"Lenovo"');
-  expect(computerInfoForLog({ ...info, serialNumber: 'Unknown' }).serialNumber).toBe('Unknown');
 });

@@ -67,16 +67,6 @@ export function formatUptime(seconds: number): string {
 
 const gib = (bytes: number): string => `${(bytes / 1024 / 1024 / 1024).toFixed(2)} GB`;
 
-/** Masks an identifying text for the logs: its first and last two characters. */
-export function maskIdentifier(text: string): string {
-  if (!text || text === UNKNOWN) return text;
-  return text.length <= 4 ? '****' : `${text.slice(0, 2)}${'*'.repeat(text.length - 4)}${text.slice(-2)}`;
-}
-
-/** The record as it may be written to the log: serial number and host name masked. */
-export function computerInfoForLog(info: ComputerInfo): ComputerInfo {
-  return { ...info, serialNumber: maskIdentifier(info.serialNumber), hostname: maskIdentifier(info.hostname) };
-}
 
 const nodeHost: HostFacts = {
   arch: () => os.arch(),
