@@ -2,6 +2,8 @@
 // checks them, and the transfer geometry it checks blocks against.
 
 export type HostRule =
+  /** A1 names the laptop in 1 to 39 bytes. */
+  | 'name-length'
   /** A4, A5, A6, A7 and B5 come right after the address report. */
   | 'address-report-before-command'
   /** At least 50 ms pass between the address report and its command. */

@@ -101,6 +101,21 @@ describe('address-prefixed commands', () => {
   });
 });
 
+describe('the laptop name (A1)', () => {
+  it.each([
+    [0, ['name-length']],
+    [1, []],
+    [39, []],
+    [40, ['name-length']],
+  ])('a name of %i bytes breaks %j', async (n, rules) => {
+    const r = rig();
+    r.send(0xa1, n, ...Array<number>(n).fill(0x41));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual(rules);
+    expect(r.replies.filter((x) => x[0] === 0xa1)).toHaveLength(1);
+  });
+});
+
 describe('transfers', () => {
   it.each([
     ['MCU, legacy blocks', 'mcu', 70000, undefined],

@@ -416,6 +416,7 @@ export class VirtualCharger {
     }
     switch (code) {
       case 0xa1: {
+        if (value < 1 || value > 39) this.violate('name-length', code, now, `A1 names ${value} bytes (1 to 39 allowed)`);
         const n = Math.min(value, 39);
         s.name = new TextDecoder().decode(Uint8Array.from(p.slice(2, 2 + n)));
         this.reply(code, [0xa1, 0x00]);
