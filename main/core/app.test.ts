@@ -378,6 +378,12 @@ describe('start-up order', () => {
     expect(h.settings.data).toMatchObject({ zephyrinFlashing: false, zephyrinInterrupted: true });
     expect(h.core.state.zephyrinInterruptedThisLaunch).toBe(true);
   });
+
+  it.each([['debug'], ['verbose'], [3], ['']])('takes INFO for a stored log level %j it cannot use, and debug logging only for true', async (logLevel) => {
+    const h = harness({ settings: { hasFinishedWelcome: true, logLevel, enableDebugLog: 'yes' } });
+    await start(h);
+    expect(h.core.state.logger?.getConfig()).toMatchObject({ logLevel: 'INFO', enableDebugLog: false });
+  });
 });
 
 describe('database failure', () => {
