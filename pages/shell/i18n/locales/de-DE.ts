@@ -95,8 +95,6 @@ export const deDE: MessageTable = {
     yourComputer: 'Ihr Computer',
     careMode: 'Care Modus',
     smartMode: 'Auto Modus',
-    companyGreeting: 'Hallo von Kelvo',
-    companyIntro: 'Wir bauen Ladegeräte, die auf die Akkus achten, die sie laden.',
     quiz: {
       rarely: 'Selten',
       rarelyDesc: 'Unter 1×/Monat mobil',

@@ -94,8 +94,6 @@ export const enUS = {
     yourComputer: 'your computer',
     careMode: 'Care Mode',
     smartMode: 'Auto Mode',
-    companyGreeting: 'Hello from Kelvo',
-    companyIntro: 'We make chargers that look after the batteries they charge.',
     quiz: {
       rarely: 'Rarely',
       rarelyDesc: 'Less than monthly.',

@@ -95,8 +95,6 @@ export const jaJP: MessageTable = {
     yourComputer: 'お使いのPC',
     careMode: '保護充電モード',
     smartMode: '急速充電モード',
-    companyGreeting: 'Kelvo からこんにちは',
-    companyIntro: '私たちは、充電するバッテリーをいたわる充電器をつくっています。',
     quiz: {
       rarely: 'めったにない',
       rarelyDesc: '月1回未満でPCを持ち出す',

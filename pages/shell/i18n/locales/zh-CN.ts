@@ -95,8 +95,6 @@ export const zhCN: MessageTable = {
     yourComputer: '您的电脑',
     careMode: '养护模式',
     smartMode: '智能模式',
-    companyGreeting: '你好，我们是 Kelvo',
-    companyIntro: '我们制造会呵护所充电池的充电器。',
     quiz: {
       rarely: '很少',
       rarelyDesc: '一月不到一次，电脑基本不离开桌面',
@@ -119,7 +117,7 @@ export const zhCN: MessageTable = {
     notConnected: '未连接',
     connected: '已连接',
     progress: '进度',
-    logWindow: '日志窗口',
+    logWindow: '',
     clearLog: '清空日志',
     startUpdate: '开始更新',
     updating: '更新中...',
