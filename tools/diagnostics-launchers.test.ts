@@ -52,9 +52,11 @@ describe('diagnostic launchers', () => {
     }
   });
 
-  it('one launcher starts the current tool and one its revision 02', () => {
-    const revisions = launchers.flatMap((name) => startedScripts(read(name)).filter((s) => s.script === 'battery-report.ps1').map((s) => s.options.get('revision') ?? ''));
-    expect(revisions.sort()).toEqual(['', '02']);
+  it('运行诊断 starts the current tool and 运行诊断 - 02 its revision 02', () => {
+    const revisionOf = (name: string) => startedScripts(read(name)).map((s) => [s.script, s.options.get('revision') ?? '']);
+    expect(launchers.sort()).toEqual(['运行诊断 - 02.bat', '运行诊断.bat']);
+    expect(revisionOf('运行诊断.bat')).toEqual([['battery-report.ps1', '']]);
+    expect(revisionOf('运行诊断 - 02.bat')).toEqual([['battery-report.ps1', '02']]);
   });
 });
 

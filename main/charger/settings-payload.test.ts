@@ -58,6 +58,10 @@ describe('A2 payload values', () => {
     ['no screen keys, charger mode 1', {}, { lastDevicePowerMode: 1 }, [80, 1, 1, 0, 1]],
     ['stored screen settings', { brightness: 40, screenOffTime: 5, rotationDirection: 3, deviceLanguage: 2, powerMode: 1 }, {}, [40, 5, 3, 2, 1]],
     ['non-numbers fall back', { screenOffTime: '2', rotationDirection: null, deviceLanguage: 'de' }, {}, [80, 1, 1, 0, 0]],
+    ['odd stored values count as absent', { brightness: 'bright', screenOffTime: 9, rotationDirection: 1.5, deviceLanguage: -1, powerMode: 'turbo' }, {}, [80, 1, 1, 0, 0]],
+    ['values out of the screen ranges', { brightness: 500, screenOffTime: -1, rotationDirection: 4, deviceLanguage: 260 }, {}, [80, 1, 1, 0, 0]],
+    ['a dim brightness below the range and a text number', { brightness: 5, screenOffTime: 0, rotationDirection: 0, deviceLanguage: 3 }, {}, [80, 0, 0, 3, 0]],
+    ['brightness as text', { brightness: '60' }, {}, [80, 1, 1, 0, 0]],
     ['a pending target wins over the charger and the setting', { powerMode: 0 }, { pendingTargetPowerMode: 1, lastDevicePowerMode: 0 }, [80, 1, 1, 0, 1]],
     ['factory values', { brightness: 40, screenOffTime: 5, rotationDirection: 3, deviceLanguage: 2, powerMode: 1 }, { factory: true, pendingTargetPowerMode: 1 }, [80, 2, 0, 0, 0]],
   ])('%s: b8-b12', (_name, stored, over, expected) => {

@@ -9,6 +9,8 @@ import { settingsPayload } from './frames';
 import type { SettingsPayloadValues } from './frames';
 import { leadingInt, usableLimit } from './connection';
 import { errorText } from './transport';
+import { usableScreenValue } from '../../common/settingValues';
+import type { ScreenSettingKey } from '../../common/settingValues';
 
 type ThresholdRecord = (ChargeThresholdInfo & { stopThreshold?: number | null }) | null | undefined;
 
@@ -36,8 +38,6 @@ export function resolveChargeLimit(thresholdSetting: unknown, rec: ThresholdReco
   return limit;
 }
 
-const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-
 /** Works out every A2 field from its sources. Pure. */
 export function buildPayloadValues(s: PayloadSources): SettingsPayloadValues {
   const r = s.record ?? {};
@@ -59,13 +59,13 @@ export function buildPayloadValues(s: PayloadSources): SettingsPayloadValues {
     deviceLanguage = 0;
     powerMode = 0;
   } else {
-    const get = (k: string): unknown => s.settings?.get(k);
-    const storedBrightness = get('brightness');
-    brightness = storedBrightness === undefined || storedBrightness === null ? 80 : Number(storedBrightness);
-    screenOffIndex = numberOr(get('screenOffTime'), 1);
-    rotation = numberOr(get('rotationDirection'), 1);
-    deviceLanguage = numberOr(get('deviceLanguage'), 0);
-    const settingMode = s.settings ? get('powerMode') : undefined;
+    // A stored screen value the charger cannot take counts as absent.
+    const screen = (k: ScreenSettingKey, fallback: number): number => usableScreenValue(k, s.settings?.get(k)) ?? fallback;
+    brightness = screen('brightness', 80);
+    screenOffIndex = screen('screenOffTime', 1);
+    rotation = screen('rotationDirection', 1);
+    deviceLanguage = screen('deviceLanguage', 0);
+    const settingMode = s.settings?.get('powerMode');
     powerMode = s.pendingTargetPowerMode ?? s.lastDevicePowerMode ?? (typeof settingMode === 'number' ? settingMode : 0);
   }
   return {

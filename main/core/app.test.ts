@@ -382,6 +382,12 @@ describe('start-up order', () => {
     expect(h.settings.data).toMatchObject({ zephyrinFlashing: false, zephyrinInterrupted: true });
     expect(h.core.state.zephyrinInterruptedThisLaunch).toBe(true);
   });
+
+  it.each([['debug'], ['verbose'], [3], ['']])('takes INFO for a stored log level %j it cannot use, and debug logging only for true', async (logLevel) => {
+    const h = harness({ settings: { hasFinishedWelcome: true, logLevel, enableDebugLog: 'yes' } });
+    await start(h);
+    expect(h.core.state.logger?.getConfig()).toMatchObject({ logLevel: 'INFO', enableDebugLog: false });
+  });
 });
 
 describe('database failure', () => {
@@ -571,6 +577,46 @@ describe('charger wiring', () => {
     h.core.handleWelcomeComplete({});
     expect(h.has('WARN', 'welcome-complete called twice, ignored')).toBe(true);
     expect(h.calls.filter((c) => c === 'createWindow')).toHaveLength(1);
+  });
+});
+
+describe('first-run deferred start failures', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a refused power mode', { setPowerMode: async () => { throw new Error('busy'); } }, 'Welcome powerMode apply failed: busy'],
+    ['a failed charger resend', { sendBatteryThresholdInfo: () => Promise.reject(new Error('unplugged')) }, 'Welcome threshold USB sync failed: unplugged'],
+  ])('%s is a warning with its own text', async (_name, link, warning) => {
+    const h = harness({ settings: {}, platform: 'win32' });
+    await start(h);
+    Object.assign(h.link, { setPowerMode: async () => undefined, sendBatteryThresholdInfo: async () => undefined }, link);
+    h.core.handleWelcomeComplete({ powerMode: 1, chargeThreshold: 80 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.has('WARN', warning)).toBe(true);
+  });
+
+  it('a failed laptop write is a warning with its own text', async () => {
+    const h = harness({
+      settings: {},
+      services: () => ({ initBatteryManager: () => ({ setChargingThreshold: () => { throw new Error('no WMI'); } }) }),
+    });
+    await start(h);
+    h.link.setPowerMode = async () => undefined;
+    h.link.sendBatteryThresholdInfo = async () => undefined;
+    h.core.handleWelcomeComplete({ chargeThreshold: 80 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.has('WARN', 'Welcome threshold set failed: no WMI')).toBe(true);
+  });
+
+  it('a throw while starting the charger link is logged and the float window is still made', async () => {
+    const h = harness({ settings: {}, platform: 'win32' });
+    await start(h);
+    h.core.initMainWindowDeps = () => {
+      throw new Error('link exploded');
+    };
+    h.calls.length = 0;
+    h.core.handleWelcomeComplete({ powerMode: 1, chargeThreshold: 80 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.has('ERROR', 'Failed to init main window deps: link exploded')).toBe(true);
+    expect(h.calls).toContain('preCreateFloatWindow');
   });
 });
 

@@ -13,6 +13,7 @@ import { withoutConsole } from './logging/logger';
 import type { Services } from './services';
 import { createMainState, live } from './state';
 import type { Logger } from './types';
+import { usableLogLevel } from '../../common/settingValues';
 
 /** The app manifest keys the main process reads. */
 export interface Manifest {
@@ -110,7 +111,7 @@ export function createMainApp(options: MainAppOptions): Core {
     const logLevel = settings.get('logLevel');
     logger.setConfig({
       enableDebugLog: enableDebugLog === true,
-      logLevel: typeof logLevel === 'string' && logLevel !== '' ? logLevel : 'INFO',
+      logLevel: usableLogLevel(logLevel),
     });
   }
 

@@ -101,9 +101,11 @@ export function createPowerModeControl(deps: PowerModeDeps) {
   }
 
   /**
-   * Resends the pick after a report of another mode. Once the resends are used
-   * up the pick is given up: the lock goes and the page shows what the charger
-   * reports, instead of holding an unconfirmed mode for good.
+   * Resends the pick after a report of another mode, one resend at a time and
+   * only while the main process still holds the lock. Once the resends are used
+   * up no more go out, but the pick and its lock stay: the page keeps showing
+   * the pick until the charger confirms it, another window's lock replaces it
+   * or the user picks again.
    */
   function scheduleModeRetry(target: PowerMode): void {
     if (retryCount >= MAX_RETRIES) {

@@ -3,7 +3,7 @@ import { createFakeBridge } from '../test/fakeBridge';
 import type { FakeBridge } from '../test/fakeBridge';
 import { i18n } from '../shell/locale';
 import { resetToasts, toastState } from '../shell/toast/toast';
-import { createScreenSettings } from './screenSettings';
+import { createScreenSettings, screenValuesOf } from './screenSettings';
 
 let fake: FakeBridge;
 let guard = false;
@@ -88,6 +88,24 @@ describe('pending values', () => {
     screen.adoptScreensaver(1);
     expect(screen.shown('brightness')).toBe(80);
     expect(screen.screensaverOn.value).toBe(false);
+  });
+});
+
+describe('screen values from the settings record', () => {
+  it.each<[string, Record<string, unknown>, [number, number, number, number]]>([
+    ['stored values', { brightness: 40, screenOffTime: 5, rotationDirection: 3, deviceLanguage: 2 }, [40, 5, 3, 2]],
+    ['missing keys', {}, [80, 2, 1, 0]],
+    ['texts', { brightness: '60', screenOffTime: 'soon', rotationDirection: null, deviceLanguage: 'de' }, [80, 2, 1, 0]],
+    ['out of range', { brightness: 5, screenOffTime: 6, rotationDirection: -1, deviceLanguage: 4 }, [80, 2, 1, 0]],
+    ['fractions and the range ends', { brightness: 20.5, screenOffTime: 0, rotationDirection: 0, deviceLanguage: 3 }, [80, 0, 0, 3]],
+  ])('%s', (_name, record, [brightness, screenOffTime, rotationDirection, deviceLanguage]) => {
+    expect(screenValuesOf(record)).toEqual({ brightness, screenOffTime, rotationDirection, deviceLanguage });
+  });
+
+  it('odd values in the settings store start at the page fallbacks', () => {
+    const settings = { brightness: 500, screenOffTime: 'x', rotationDirection: 9, deviceLanguage: -2 } as unknown as Parameters<typeof createScreenSettings>[0]['settings'];
+    const screen = createScreenSettings({ bridge: () => fake.bridge, settings, connected: () => true, guardOn: () => false });
+    expect([screen.shown('brightness'), screen.shown('screenOffTime'), screen.shown('rotationDirection'), screen.shown('deviceLanguage')]).toEqual([80, 2, 0, 0]);
   });
 });
 

@@ -11,24 +11,28 @@ import { messageOf, pageLog, stackOf } from '../shell/pageLog';
 import { reportException } from '../shell/reporter';
 import { readLocal, writeLocal } from '../shell/storage';
 import { toast } from '../shell/toast/toast';
+import { usableScreenValue } from '../../common/settingValues';
+import type { ScreenSettingKey } from '../../common/settingValues';
 
 export const CONFIRM_TIMEOUT_MS = 10000;
 export const SCREENSAVER_KEY = 'screensaver_enabled';
 
-export type ScreenKey = 'brightness' | 'screenOffTime' | 'rotationDirection' | 'deviceLanguage';
+export type ScreenKey = ScreenSettingKey;
 export const SCREEN_KEYS: readonly ScreenKey[] = ['brightness', 'screenOffTime', 'rotationDirection', 'deviceLanguage'];
-
-const RANGES: Record<ScreenKey, readonly [number, number]> = {
-  brightness: [20, 100],
-  screenOffTime: [0, 5],
-  rotationDirection: [0, 3],
-  deviceLanguage: [0, 3],
-};
 
 /** A reported value the key may take: a whole number within its range. */
 export function isValidScreenValue(key: ScreenKey, value: unknown): value is number {
-  const [low, high] = RANGES[key];
-  return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+  return usableScreenValue(key, value) !== undefined;
+}
+
+/** The page's screen values from a settings record: a value the charger cannot take counts as missing. */
+export function screenValuesOf(record: Partial<Record<ScreenKey, unknown>>): ScreenValues {
+  return {
+    brightness: usableScreenValue('brightness', record.brightness) ?? 80,
+    screenOffTime: usableScreenValue('screenOffTime', record.screenOffTime) ?? 2,
+    rotationDirection: usableScreenValue('rotationDirection', record.rotationDirection) ?? 1,
+    deviceLanguage: usableScreenValue('deviceLanguage', record.deviceLanguage) ?? 0,
+  };
 }
 
 export type ScreenValues = Record<ScreenKey, number>;
@@ -42,10 +46,10 @@ export interface ScreenSettingsDeps {
 
 export function createScreenSettings(deps: ScreenSettingsDeps) {
   const base = reactive<ScreenValues>({
-    brightness: deps.settings.brightness || 80,
-    screenOffTime: deps.settings.screenOffTime ?? 2,
-    rotationDirection: deps.settings.rotationDirection ?? 0,
-    deviceLanguage: deps.settings.deviceLanguage ?? 0,
+    brightness: usableScreenValue('brightness', deps.settings.brightness) ?? 80,
+    screenOffTime: usableScreenValue('screenOffTime', deps.settings.screenOffTime) ?? 2,
+    rotationDirection: usableScreenValue('rotationDirection', deps.settings.rotationDirection) ?? 0,
+    deviceLanguage: usableScreenValue('deviceLanguage', deps.settings.deviceLanguage) ?? 0,
   });
   const pending = reactive<Partial<ScreenValues>>({});
   const timers = new Map<ScreenKey, ReturnType<typeof setTimeout>>();

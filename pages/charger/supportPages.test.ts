@@ -251,6 +251,19 @@ describe('settings page', () => {
     expect(page.find('.st-temperature').exists()).toBe(true);
   });
 
+  it('shows odd stored values at their fallbacks without storing anything for them', async () => {
+    answers(false);
+    vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: -1, msg: '', data: null });
+    const settings = useSettingsStore();
+    Object.assign(settings, { backgroundRun: 'yes', notification: 'on', temperatureUnit: 'K' });
+    useBatteryStore().updateLocalBatteryInfo({ temperature: 31 });
+    const { wrapper: page } = await show(SettingsPage);
+    expect(fake.callsOf('set-settings')).toEqual([]);
+    expect(page.find('.st-background .el-switch').classes()).not.toContain('is-checked');
+    expect(page.find('.st-notification .el-switch').classes()).toContain('is-checked');
+    expect(page.find('.st-temperature').text()).toContain('℃');
+  });
+
   it('start at login refused by the system leaves the switch off and warns', async () => {
     answers(false);
     vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: 2000, msg: '', data: { can_update: false } });

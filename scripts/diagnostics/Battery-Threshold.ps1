@@ -191,14 +191,45 @@ function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
     } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
 }
 
+# Which of the two battery settings this BIOS has: the utility's whole
+# configuration, written to a probe file, is searched for both names; when it
+# names neither, the BIOS settings class is asked for settings of those names.
+function Get-HpBiosSettingType([string]$Bcu) {
+    $type = @{ AdaptiveBatteryExtender = $false; BatteryHealthManager = $false }
+    if ($Bcu) {
+        $probe = Join-Path $env:TEMP ('hp_bcu_probe_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.txt')
+        try {
+            $null = & $Bcu "/get:`"$probe`"" 2>&1
+            if (Test-Path -LiteralPath $probe) {
+                $text = [System.IO.File]::ReadAllText($probe)
+                $type.AdaptiveBatteryExtender = $text.Contains('Adaptive Battery Extender')
+                $type.BatteryHealthManager = $text.Contains('Battery Health Manager')
+            }
+        } catch { } finally { Remove-Item -LiteralPath $probe -Force -ErrorAction SilentlyContinue }
+    }
+    if (-not $type.AdaptiveBatteryExtender -and -not $type.BatteryHealthManager) {
+        $names = @()
+        try { $names = @(Get-CimInstance -Namespace 'root\HP\InstrumentedBIOS' -ClassName HP_BIOSSetting -ErrorAction Stop | ForEach-Object { [string]$_.Name }) } catch { $names = @() }
+        $type.AdaptiveBatteryExtender = $names -contains 'Adaptive Battery Extender'
+        $type.BatteryHealthManager = $names -contains 'Battery Health Manager'
+    }
+    return $type
+}
+
 function Set-HpChargeLimit([int]$Percent, [bool]$Disabled) {
     $bcu = Find-HpBcu
     if (-not $bcu) { throw "HP BCU (BiosConfigUtility64.exe) not found.`nDownload: $HpBcuPage`nInstall it to C:\Program Files (x86)\HP\BIOS Configuration Utility\" }
     $full = $Disabled -or $Percent -ge 100
-    $setting = 'Adaptive Battery Extender'; $value = if ($full) { '*Disable' } else { '*Enable' }
+    $type = Get-HpBiosSettingType $bcu
+    $extender = @('Adaptive Battery Extender', $(if ($full) { '*Disable' } else { '*Enable' }))
+    $manager = @('Battery Health Manager', $(if ($full) { '*Minimize Battery Health Management' } else { '*Maximize Battery Health Management' }))
+    # A BIOS known to have only the health manager gets it at once; otherwise the
+    # extender goes first and the health manager is the second try.
+    $first = if (-not $type.AdaptiveBatteryExtender -and $type.BatteryHealthManager) { $manager } else { $extender }
+    $setting = $first[0]; $value = $first[1]
     $result = Invoke-HpSet $bcu $setting $value
-    if ($result.Code -ne 0) {
-        $setting = 'Battery Health Manager'; $value = if ($full) { '*Minimize Battery Health Management' } else { '*Maximize Battery Health Management' }
+    if ($result.Code -ne 0 -and $setting -eq 'Adaptive Battery Extender') {
+        $setting = $manager[0]; $value = $manager[1]
         $result = Invoke-HpSet $bcu $setting $value
     }
     if ($result.Code -ne 0) { throw "BCU failed with exit code $($result.Code) (Setting: $setting = $value). Output: $($result.Output)" }
@@ -252,8 +283,7 @@ function Get-MsiChargeLimit {
     } catch { Write-Line "  DEBUG: $($_.Exception.Message)" DarkGray; return $null }
 }
 function Set-MsiChargeLimit([int]$Percent) {
-    # Below 40 the firmware would hardly charge at all.
-    if ($Percent -lt 40 -or $Percent -gt 100) { throw 'Percentage must be between 40 and 100' }
+    if ($Percent -lt 0 -or $Percent -gt 100) { throw 'Percentage must be between 0 and 100' }
     [void](Invoke-MsiData 'Set_Data' ([byte[]](0xD7, ($Percent -bor 0x80))))
     return $Percent
 }
@@ -307,6 +337,71 @@ if ($brand -eq 'Samsung') {
     $samsungProcess = @(Get-Process -Name 'SamsungSettingsHost', 'SamsungSystemSupportEngine', 'SamsungSettings', 'SamsungSystemSupportService' -ErrorAction SilentlyContinue).Count -gt 0
     $samsungInstalled = $installed
     $samsungOperational = $installed -and ($null -ne $samsungService -or $samsungProcess)
+}
+
+# --- Surface --------------------------------------------------------------
+
+# The Windows Runtime battery and power classes, loaded once per run.
+if (-not (Get-Command Initialize-SurfaceBattery -ErrorAction SilentlyContinue)) {
+    function Initialize-SurfaceBattery {
+        if ($null -eq $script:SurfaceBatteryTypes) {
+            $battery = $null; $power = $null
+            try {
+                $battery = [Type]::GetType('Windows.Devices.Power.Battery, Windows.Devices.Power, ContentType=WindowsRuntime')
+                $power = [Type]::GetType('Windows.System.Power.PowerManager, Windows.System.Power, ContentType=WindowsRuntime')
+            } catch { $battery = $null }
+            $script:SurfaceBatteryTypes = if ($battery -and $power) { @{ Battery = $battery; PowerManager = $power } } else { $false }
+        }
+        return [bool]$script:SurfaceBatteryTypes
+    }
+}
+# The aggregate battery's report and the power manager's state.
+if (-not (Get-Command Get-SurfaceBatteryReport -ErrorAction SilentlyContinue)) {
+    function Get-SurfaceBatteryReport {
+        if (-not (Initialize-SurfaceBattery)) { throw 'Windows Runtime battery types are not available' }
+        $battery = $script:SurfaceBatteryTypes.Battery
+        $power = $script:SurfaceBatteryTypes.PowerManager
+        $report = $battery::AggregateBattery.GetReport()
+        return [pscustomobject]@{
+            DesignCapacityInMilliwattHours = $report.DesignCapacityInMilliwattHours
+            FullChargeCapacityInMilliwattHours = $report.FullChargeCapacityInMilliwattHours
+            RemainingCapacityInMilliwattHours = $report.RemainingCapacityInMilliwattHours
+            ChargeRateInMilliwatts = $report.ChargeRateInMilliwatts
+            Status = [string]$report.Status
+            RemainingChargePercent = $power::RemainingChargePercent
+            PowerSupplyStatus = [string]$power::PowerSupplyStatus
+            EnergySaverStatus = [string]$power::EnergySaverStatus
+        }
+    }
+}
+
+function Get-SurfaceBatteryInfo {
+    $info = @{ Percent = $null; PowerSupply = $null; EnergySaver = $null; DesignCapacity = $null; FullCapacity = $null; RemainingCapacity = $null
+        ChargeRate = $null; Status = $null; Ratio = $null; Voltage = $null; Charging = $null; CycleCount = $null; DesignVoltage = $null; Chemistry = $null }
+    $win32 = $null; try { $win32 = Get-CimInstance Win32_Battery -ErrorAction Stop | Select-Object -First 1 } catch { $win32 = $null }
+    if ($win32) { $info.DesignVoltage = $win32.DesignVoltage }
+    try {
+        $r = Get-SurfaceBatteryReport
+        $info.DesignCapacity = $r.DesignCapacityInMilliwattHours; $info.FullCapacity = $r.FullChargeCapacityInMilliwattHours
+        $info.RemainingCapacity = $r.RemainingCapacityInMilliwattHours; $info.ChargeRate = $r.ChargeRateInMilliwatts; $info.Status = $r.Status
+        if ($info.DesignCapacity -gt 0 -and $null -ne $info.FullCapacity) { $info.Ratio = [math]::Round($info.FullCapacity / $info.DesignCapacity * 100, 1) }
+        $info.Percent = $r.RemainingChargePercent; $info.PowerSupply = $r.PowerSupplyStatus; $info.EnergySaver = $r.EnergySaverStatus
+        $status = Get-CimInstance -Namespace 'root\wmi' -ClassName BatteryStatus -ErrorAction SilentlyContinue | Select-Object -First 1
+        if ($status) { $info.Voltage = $status.Voltage; $info.Charging = [bool]$status.Charging }
+        $cycles = Get-CimInstance -Namespace 'root\wmi' -ClassName BatteryCycleCount -ErrorAction SilentlyContinue | Select-Object -First 1
+        if ($cycles) { $info.CycleCount = $cycles.CycleCount }
+        if ($win32) { $info.Chemistry = $win32.Chemistry }
+    } catch {
+        # Without the Windows Runtime part only the system's own battery record is left.
+        if ($win32) { $info.Percent = $win32.EstimatedChargeRemaining }
+    }
+    return $info
+}
+
+# With the limit on, Windows reports about half the design capacity as full.
+function Get-SurfaceBatteryLimitStatus($Info) {
+    if ($null -ne $Info.Ratio -and $Info.Ratio -lt 60) { return @{ Active = $true; Message = "Battery Limit appears ACTIVE (capacity at $($Info.Ratio)% of design)" } }
+    return @{ Active = $false; Message = 'Battery Limit appears DISABLED (full capacity)' }
 }
 
 # --- status ---------------------------------------------------------------
@@ -413,24 +508,23 @@ function Get-Status {
         }
         'Surface' {
             try {
-                $design = (Get-CimInstance -Namespace 'root\WMI' -ClassName BatteryStaticData -ErrorAction Stop | Select-Object -First 1).DesignedCapacity
-                $fullCap = (Get-CimInstance -Namespace 'root\WMI' -ClassName BatteryFullChargedCapacity -ErrorAction Stop | Select-Object -First 1).FullChargedCapacity
-                $status = Get-CimInstance -Namespace 'root\WMI' -ClassName BatteryStatus -ErrorAction SilentlyContinue | Select-Object -First 1
-                Write-Line "  Charge         : $level%"
-                if ($status) { if ($status.Charging) { Write-Line '  Status         : Charging' Green } else { Write-Line '  Status         : Discharging' } }
-                Write-Line "  Design Cap.    : $design mWh" Gray
-                Write-Line "  Full Cap.      : $fullCap mWh" Gray
-                if ($design -gt 0) {
-                    $ratio = [math]::Round($fullCap / $design * 100, 1)
-                    Write-Line "  Battery Health : $ratio%" $(if ($ratio -lt 90) { 'Yellow' } else { 'Green' })
-                }
+                $info = Get-SurfaceBatteryInfo
+                Write-Line "  Charge         : $($info.Percent)%"
+                if ($null -ne $info.Charging) { if ($info.Charging) { Write-Line '  Status         : Charging' Green } else { Write-Line '  Status         : Discharging' } }
+                Write-Line "  Power Supply   : $(if ($info.PowerSupply) { $info.PowerSupply } else { 'Unknown' })" Gray
+                if ($null -ne $info.DesignCapacity) { Write-Line "  Design Cap.    : $($info.DesignCapacity) mWh" Gray }
+                if ($null -ne $info.FullCapacity) { Write-Line "  Full Cap.      : $($info.FullCapacity) mWh" Gray }
+                if ($null -ne $info.Ratio) { Write-Line "  Battery Health : $($info.Ratio)%" $(if ($info.Ratio -lt 90) { 'Yellow' } else { 'Green' }) }
+                if ($null -ne $info.CycleCount) { Write-Line "  Cycle Count    : $($info.CycleCount)" }
+                $limit = Get-SurfaceBatteryLimitStatus $info
+                Write-Line
+                if ($limit.Active) { Write-Line "  Battery Limit  : ENABLED (UEFI 50% cap)  $($limit.Message)" Green }
+                else { Write-Line "  Battery Limit  : DISABLED (full charging)  $($limit.Message)" Yellow }
+                Write-Line
+                Write-Line '  NOTE: Surface Battery Limit is a UEFI setting (50% cap only).' Gray
+                Write-Line '  To enable: Surface App > Smart Charging > Battery Limit' Gray
+                Write-Line '           or UEFI > Boot Config > Advanced > Enable Battery Limit' Gray
             } catch { Write-Line "  ERROR reading battery info: $($_.Exception.Message)" Red }
-            # A worn battery and an active UEFI limit look the same from Windows,
-            # so the limit is not guessed from the capacity.
-            Write-Line; Write-Line '  Battery Limit  : UNKNOWN (a UEFI setting Windows cannot read)' Yellow; Write-Line
-            Write-Line '  NOTE: Surface Battery Limit is a UEFI setting (50% cap only).' Gray
-            Write-Line '  To enable: Surface App > Smart Charging > Battery Limit' Gray
-            Write-Line '           or UEFI > Boot Config > Advanced > Enable Battery Limit' Gray
         }
         'ASUS' {
             $rate = $null; $bhc = $null
@@ -668,7 +762,7 @@ switch ($brand) {
     }
     'MSI' {
         Write-Line $rule Cyan
-        Write-Line 'MSI charge limits: 40-100%, changes apply immediately via EC' Gray
+        Write-Line 'MSI charge limits: any 0-100%, changes apply immediately via EC' Gray
         Write-Line 'e.g.: .\Battery-Threshold -Set -Stop 80   (80% limit)' Gray
         Write-Line '      .\Battery-Threshold -Set -Stop 60   (60% limit)' Gray
         Write-Line '      .\Battery-Threshold -Disable         (full charge)' Gray

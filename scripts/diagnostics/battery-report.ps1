@@ -349,42 +349,48 @@ function Get-BatteryTemperature([string]$Brand, $Known) {
     $plausible = { param($v) $v -gt 0 -and $v -lt 150 }
     $temp = $Known
     $samsung = Find-Temperature (Get-WmiSafe 'SamsungBattery' 'root\Samsung\PCManager') @('Temperature') $valid 'C'
-    if ($null -ne $samsung) { $temp = $samsung }
+    if ($null -ne $samsung) {
+        $temp = $samsung
+        Write-Verbose "Battery temperature from SamsungBattery (root\Samsung\PCManager): $samsung C"
+    }
     $common = @('Temperature', 'BatteryTemperature', 'Temp', 'CurrentTemperature')
     $sources = @(
-        { if ($Brand -eq 'HP') { Find-Temperature (Get-WmiSafe 'BatteryStatus' 'root\WMI') ($common + @('PackTemperature', 'CellTemperature')) $valid 'B' } }
-        { if ($Brand -eq 'HP') { Find-ClassTemperature @('root\HP\InstrumentedBIOS') @('HP_BIOSNumericSensor', 'HPBIOS_BIOSNumericSensor', 'HP_BIOSSensor', 'HPBIOS_BIOSSensor') @('CurrentReading', 'Temperature', 'NumericSensorCurrentValue') $valid 'A' } }
-        { if ($Brand -eq 'HP') { Find-RegistryTemperature @('HKLM:\SOFTWARE\HP\HP Support Framework\Diagnostics', 'HKLM:\SOFTWARE\HP\HP Support Assistant\BatteryHealth', 'HKLM:\SOFTWARE\HP\HP Support Assistant\Diagnostics', 'HKLM:\SOFTWARE\WOW6432Node\HP\HP Support Framework\Diagnostics') @('Temperature', 'BatteryTemp', 'CurrentTemp', 'PackTemp', 'BattTemp') $plausible 'Celsius' } }
-        { if ($Brand -eq 'HP') { Find-RegistryTemperature @('HKLM:\SOFTWARE\HP\OMENPowerManager', 'HKLM:\SOFTWARE\WOW6432Node\HP\OMENPowerManager', 'HKLM:\SOFTWARE\HP\OMEN Gaming Hub') @('BatteryTemp', 'PackTemperature', 'CellTemp', 'Temperature') $plausible 'Celsius' } }
-        { Find-Temperature (Get-WmiSafe 'BatteryTemperature' 'root\WMI') @('Temperature') $valid 'C' }
-        { Find-Temperature (Get-WmiSafe 'SamsungBattery' 'root\WMI') $common $valid 'C' }
-        { if ($Brand -eq 'MSI') { Find-RegistryTemperature @('HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting') @('ThermalZoneTemperature', 'BatteryTemperature', 'Temp', 'Temperature') $valid 'B' } }
-        { if ($Brand -eq 'MSI') { Find-ClassTemperature @('root\WMI') @('MSI_Master_Battery', 'MSI_Slave_Battery', 'MSI_Power') $common $valid 'B' } }
-        { Find-ClassTemperature @('root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') @('BatterySettings', 'BatteryInfo', 'BatteryStatus', 'HuaweiBattery', 'HONORBattery') ($common + @('BatteryTemp')) $valid 'D' }
-        { if ($Brand -eq 'HONOR') { Get-HonorRegistryTemperature } }
-        { if ($Brand -eq 'Razer') { Find-ClassTemperature @('root\WMI', 'root\Razer\Synapse') @('RazerBattery', 'RazerBatteryInfo', 'BatteryStatus', 'BatteryInfo') ($common + @('BatteryTemp')) $valid 'D' } }
-        { if ($Brand -eq 'Razer') { Find-RegistryTemperature @('HKLM:\SOFTWARE\Razer\Synapse 3\Power', 'HKLM:\SOFTWARE\Razer\Razer Synapse 3\Settings', 'HKLM:\SYSTEM\CurrentControlSet\Services\RazerBattery') @('Temperature', 'BatteryTemperature', 'Temp', 'BatteryTemp') $positive 'B' } }
-        { if ($Brand -eq 'Razer') { Get-RazerStatusTemperature } }
-        { if ($Brand -eq 'THUNDEROBOT') { Find-ClassTemperature @('root\WMI', 'root\THUNDEROBOT') @('ThunderobotBattery', 'ThunderobotBatteryInfo', 'BatteryStatus', 'BatteryInfo', 'BatterySettings') ($common + @('BatteryTemp', 'ThermalTemp')) $valid 'D' } }
-        { if ($Brand -eq 'THUNDEROBOT') { Find-RegistryTemperature @('HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center', 'HKLM:\SOFTWARE\Thunderobot\Control Center\Battery', 'HKLM:\SOFTWARE\Thunderobot\Control Center', 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery') @('Temperature', 'BatteryTemperature', 'Temp', 'BatteryTemp', 'ThermalTemp') $positive 'B' } }
-        {
+        @{ Name = 'HP BatteryStatus (root\WMI)'; Read = { if ($Brand -eq 'HP') { Find-Temperature (Get-WmiSafe 'BatteryStatus' 'root\WMI') ($common + @('PackTemperature', 'CellTemperature')) $valid 'B' } } }
+        @{ Name = 'HP BIOS sensors (root\HP\InstrumentedBIOS)'; Read = { if ($Brand -eq 'HP') { Find-ClassTemperature @('root\HP\InstrumentedBIOS') @('HP_BIOSNumericSensor', 'HPBIOS_BIOSNumericSensor', 'HP_BIOSSensor', 'HPBIOS_BIOSSensor') @('CurrentReading', 'Temperature', 'NumericSensorCurrentValue') $valid 'A' } } }
+        @{ Name = 'HP Support registry'; Read = { if ($Brand -eq 'HP') { Find-RegistryTemperature @('HKLM:\SOFTWARE\HP\HP Support Framework\Diagnostics', 'HKLM:\SOFTWARE\HP\HP Support Assistant\BatteryHealth', 'HKLM:\SOFTWARE\HP\HP Support Assistant\Diagnostics', 'HKLM:\SOFTWARE\WOW6432Node\HP\HP Support Framework\Diagnostics') @('Temperature', 'BatteryTemp', 'CurrentTemp', 'PackTemp', 'BattTemp') $plausible 'Celsius' } } }
+        @{ Name = 'HP OMEN registry'; Read = { if ($Brand -eq 'HP') { Find-RegistryTemperature @('HKLM:\SOFTWARE\HP\OMENPowerManager', 'HKLM:\SOFTWARE\WOW6432Node\HP\OMENPowerManager', 'HKLM:\SOFTWARE\HP\OMEN Gaming Hub') @('BatteryTemp', 'PackTemperature', 'CellTemp', 'Temperature') $plausible 'Celsius' } } }
+        @{ Name = 'BatteryTemperature (root\WMI)'; Read = { Find-Temperature (Get-WmiSafe 'BatteryTemperature' 'root\WMI') @('Temperature') $valid 'C' } }
+        @{ Name = 'SamsungBattery (root\WMI)'; Read = { Find-Temperature (Get-WmiSafe 'SamsungBattery' 'root\WMI') $common $valid 'C' } }
+        @{ Name = 'MSI Center registry'; Read = { if ($Brand -eq 'MSI') { Find-RegistryTemperature @('HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting') @('ThermalZoneTemperature', 'BatteryTemperature', 'Temp', 'Temperature') $valid 'B' } } }
+        @{ Name = 'MSI battery classes (root\WMI)'; Read = { if ($Brand -eq 'MSI') { Find-ClassTemperature @('root\WMI') @('MSI_Master_Battery', 'MSI_Slave_Battery', 'MSI_Power') $common $valid 'B' } } }
+        @{ Name = 'Huawei/HONOR PC Manager WMI'; Read = { Find-ClassTemperature @('root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') @('BatterySettings', 'BatteryInfo', 'BatteryStatus', 'HuaweiBattery', 'HONORBattery') ($common + @('BatteryTemp')) $valid 'D' } }
+        @{ Name = 'HONOR battery service registry'; Read = { if ($Brand -eq 'HONOR') { Get-HonorRegistryTemperature } } }
+        @{ Name = 'Razer battery classes'; Read = { if ($Brand -eq 'Razer') { Find-ClassTemperature @('root\WMI', 'root\Razer\Synapse') @('RazerBattery', 'RazerBatteryInfo', 'BatteryStatus', 'BatteryInfo') ($common + @('BatteryTemp')) $valid 'D' } } }
+        @{ Name = 'Razer Synapse registry'; Read = { if ($Brand -eq 'Razer') { Find-RegistryTemperature @('HKLM:\SOFTWARE\Razer\Synapse 3\Power', 'HKLM:\SOFTWARE\Razer\Razer Synapse 3\Settings', 'HKLM:\SYSTEM\CurrentControlSet\Services\RazerBattery') @('Temperature', 'BatteryTemperature', 'Temp', 'BatteryTemp') $positive 'B' } } }
+        @{ Name = 'Razer BatteryStatus'; Read = { if ($Brand -eq 'Razer') { Get-RazerStatusTemperature } } }
+        @{ Name = 'THUNDEROBOT battery classes'; Read = { if ($Brand -eq 'THUNDEROBOT') { Find-ClassTemperature @('root\WMI', 'root\THUNDEROBOT') @('ThunderobotBattery', 'ThunderobotBatteryInfo', 'BatteryStatus', 'BatteryInfo', 'BatterySettings') ($common + @('BatteryTemp', 'ThermalTemp')) $valid 'D' } } }
+        @{ Name = 'THUNDEROBOT Control Center registry'; Read = { if ($Brand -eq 'THUNDEROBOT') { Find-RegistryTemperature @('HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center', 'HKLM:\SOFTWARE\Thunderobot\Control Center\Battery', 'HKLM:\SOFTWARE\Thunderobot\Control Center', 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery') @('Temperature', 'BatteryTemperature', 'Temp', 'BatteryTemp', 'ThermalTemp') $positive 'B' } } }
+        @{ Name = 'battery thermal zone (MSAcpi_ThermalZoneTemperature)'; Read = {
             # Only a thermal zone of the battery itself; the other zones are the CPU's and the case's.
             $zone = Get-WmiSafe 'MSAcpi_ThermalZoneTemperature' 'root\WMI' | Where-Object { [string]$_.InstanceName -match 'BAT' -and $_.CurrentTemperature -ne 2732 } | Select-Object -First 1
             if ($zone -and (Test-Number $zone.CurrentTemperature)) { ConvertFrom-Tenths $zone.CurrentTemperature }
-        }
-        { Find-Temperature (Get-WmiSafe 'Win32_TemperatureProbe') @('CurrentReading') { param($v) $v -ne 0 } 'C' }
-        { if (Test-DellNamespace) { Find-Temperature (Get-WmiSafe 'Dell_CM_Battery' 'root\Dell') @('Temperature', 'CurrentTemperature', 'BatteryTemperature', 'ThermalTemp', 'Temp') $positive 'E' } }
-        { if (Test-DellNamespace) { Get-DellClassTemperature } }
-        { if ($Brand -eq 'Dell') { Get-CctkTemperature } }
-        { if ($Brand -eq 'Dell') { Get-SmbiosTemperature } }
-        { if ($Brand -eq 'Dell') { Get-CounterTemperature '\Thermal Zone Information(*)\Temperature' 10 } }
-        { if ($Brand -eq 'Dell') { Get-CounterTemperature '\Thermal Zone Information(*)\High Precision Temperature' 1000 } }
+        } }
+        @{ Name = 'Win32_TemperatureProbe'; Read = { Find-Temperature (Get-WmiSafe 'Win32_TemperatureProbe') @('CurrentReading') { param($v) $v -ne 0 } 'C' } }
+        @{ Name = 'Dell_CM_Battery (root\Dell)'; Read = { if (Test-DellNamespace) { Find-Temperature (Get-WmiSafe 'Dell_CM_Battery' 'root\Dell') @('Temperature', 'CurrentTemperature', 'BatteryTemperature', 'ThermalTemp', 'Temp') $positive 'E' } } }
+        @{ Name = 'Dell classes (root\Dell)'; Read = { if (Test-DellNamespace) { Get-DellClassTemperature } } }
+        @{ Name = 'Dell Command Configure'; Read = { if ($Brand -eq 'Dell') { Get-CctkTemperature } } }
+        @{ Name = 'SMBIOS registry data'; Read = { if ($Brand -eq 'Dell') { Get-SmbiosTemperature } } }
+        @{ Name = 'thermal zone counter'; Read = { if ($Brand -eq 'Dell') { Get-CounterTemperature '\Thermal Zone Information(*)\Temperature' 10 } } }
+        @{ Name = 'thermal zone high-precision counter'; Read = { if ($Brand -eq 'Dell') { Get-CounterTemperature '\Thermal Zone Information(*)\High Precision Temperature' 1000 } } }
     )
     foreach ($source in $sources) {
         if ($temp) { break }
         $t = $null
-        try { $t = & $source } catch { $t = $null }
-        if ($null -ne $t) { $temp = $t }
+        try { $t = & $source.Read } catch { $t = $null }
+        if ($null -ne $t) {
+            $temp = $t
+            Write-Verbose "Battery temperature from $($source.Name): $t C"
+        }
     }
     if ($temp) { return $temp }
     return $null
@@ -537,6 +543,7 @@ function Get-BatteryHardwareInfo {
         $b.Available = $true
         if ($null -eq $b.CurrentCapacity) { $b.CurrentCapacity = $current.RemainingCapacity }
         $b.Temperature = Find-Temperature @($current) @('Temperature') { param($v) $v -gt 0 -and $v -ne 2732 } 'A'
+        if ($null -ne $b.Temperature) { Write-Verbose "Battery temperature from BatteryStatus_Current (root\WMI): $($b.Temperature) C" }
     }
     if ($null -eq $b.DesignCapacity) {
         foreach ($key in 'HKLM:\SYSTEM\CurrentControlSet\Services\BATTDISK\Parameters', 'HKLM:\SYSTEM\CurrentControlSet\Services\battery\Parameters', 'HKLM:\SYSTEM\CurrentControlSet\Control\Power') {
@@ -994,15 +1001,18 @@ function Read-OemBiosPath($r) {
     return $false
 }
 
-function Read-RegistryList($r, [string[]]$Keys, [string[]]$Names, [string]$Method, [string]$Suffix) {
+# The first value of the names in 1 to 100, over the existing keys in turn. The
+# start threshold is taken beside ChargeThreshold, or beside any of the names
+# with -AnyStart; the message is the prefix, the value and the suffix.
+function Read-RegistryList($r, [string[]]$Keys, [string[]]$Names, [string]$Method, [string]$Suffix, [string]$Prefix = 'Threshold: ', [switch]$AnyStart) {
     foreach ($key in $Keys) {
         if (-not (Test-Path -LiteralPath $key)) { continue }
         foreach ($name in $Names) {
             $v = Get-RegValue $key $name
             if ($v -gt 0 -and $v -le 100) {
-                $r.Success = $true; $r.Method = $Method; $r.Value = [int]$v; $r.Mode = 'Custom'; $r.Message = "Threshold: $v% $Suffix"
+                $r.Success = $true; $r.Method = $Method; $r.Value = [int]$v; $r.Mode = 'Custom'; $r.Message = "$Prefix$v% $Suffix"
                 $start = Get-RegValue $key 'StartThreshold'
-                if ($name -eq 'ChargeThreshold' -and $start) { $r.StartValue = [int]$start }
+                if (($AnyStart -or $name -eq 'ChargeThreshold') -and $start) { $r.StartValue = [int]$start }
                 return $true
             }
         }
@@ -1248,7 +1258,7 @@ function Read-Thunderobot($r) {
         'HKLM:\SOFTWARE\WOW6432Node\Thunderobot\Control Center\Battery', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center', 'HKLM:\SOFTWARE\Thunderobot\Control Center',
         'HKLM:\SOFTWARE\THUNDEROBOT\Battery', 'HKLM:\SOFTWARE\Thunderobot\Battery', 'HKCU:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKCU:\SOFTWARE\Thunderobot\Control Center\Battery',
         'HKCU:\SOFTWARE\THUNDEROBOT\Battery', 'HKCU:\SOFTWARE\Thunderobot\Battery', 'HKLM:\SOFTWARE\Policies\THUNDEROBOT\Battery', 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery')
-    if (Read-RegistryList $r $keys @('ChargeThreshold', 'Threshold', 'Limit', 'ChargeLimit', 'BatteryThreshold', 'MaxCharge') 'Registry' '(Registry)') { return }
+    if (Read-RegistryList $r $keys @('ChargeThreshold', 'Threshold', 'Limit', 'ChargeLimit', 'BatteryThreshold', 'MaxCharge') 'Registry' '(via Registry)' -Prefix 'Current limit: ' -AnyStart) { return }
     if (Test-ThunderobotControlCenter) {
         [void]$r.MissingTools.Add('THUNDEROBOT Control Center Battery Interface')
         [void]$r.InstallHints.Add("THUNDEROBOT Control Center is installed but battery threshold not accessible via CLI.`nUse THUNDEROBOT Control Center GUI to set battery threshold.")

@@ -15,7 +15,8 @@ function New-TestMachine([hashtable]$Description = @{}) {
 }
 
 function Invoke-ShippedScript {
-    param([Parameter(Mandatory = $true)][string]$Name, [hashtable]$Machine = @{}, [hashtable]$Parameters = @{})
+    # -ShowVerbose runs the script with the console's verbose output switched on.
+    param([Parameter(Mandatory = $true)][string]$Name, [hashtable]$Machine = @{}, [hashtable]$Parameters = @{}, [switch]$ShowVerbose)
     $m = New-TestMachine $Machine
     # The scripts as shipped (shared parts in place) where the test run assembled them, else the source tree.
     $folder = if ($env:POLTRIX_SCRIPTS_DIR) { $env:POLTRIX_SCRIPTS_DIR } else { Join-Path $script:Root 'scripts' }
@@ -29,6 +30,7 @@ function Invoke-ShippedScript {
         $null = $ps.AddScript(@"
 Import-Module '$($script:StandIn.Replace("'", "''"))'
 `$global:LASTEXITCODE = 0
+`$VerbosePreference = '$(if ($ShowVerbose) { 'Continue' } else { 'SilentlyContinue' })'
 `$p = `$args[0]
 & '$($script.Replace("'", "''"))' @p *>&1 | ForEach-Object { [string]`$_ }
 "@).AddArgument($Parameters)

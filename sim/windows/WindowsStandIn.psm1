@@ -737,6 +737,21 @@ function Get-SurfaceUserChargeMode {
     return [pscustomobject]@{ Mode = [int]$d.Mode; LimitPercent = [int]$d.LimitPercent; TimeoutInSeconds = [int]$d.TimeoutInSeconds }
 }
 
+# The Windows Runtime battery report and power manager: drivers.winrtBattery
+# { DesignCapacityInMilliwattHours, FullChargeCapacityInMilliwattHours,
+# RemainingCapacityInMilliwattHours, ChargeRateInMilliwatts, Status (NotPresent,
+# Discharging, Idle, Charging), RemainingChargePercent, PowerSupplyStatus
+# (NotPresent, Inadequate, Adequate), EnergySaverStatus (Disabled, Off, On) };
+# without it the types do not load.
+function Initialize-SurfaceBattery { return $null -ne (Get-DriverEntry 'winrtBattery') }
+function Get-SurfaceBatteryReport {
+    $d = Get-DriverEntry 'winrtBattery'
+    if ($null -eq $d) { throw 'Unable to find type [Windows.Devices.Power.Battery].' }
+    $r = [ordered]@{}
+    foreach ($k in 'DesignCapacityInMilliwattHours', 'FullChargeCapacityInMilliwattHours', 'RemainingCapacityInMilliwattHours', 'ChargeRateInMilliwatts', 'Status', 'RemainingChargePercent', 'PowerSupplyStatus', 'EnergySaverStatus') { $r[$k] = $d[$k] }
+    return [pscustomobject]$r
+}
+
 # The Lenovo plug-in agent: drivers.lenovoAgent { Mode, ChargeModeStorage80, Capabilities, noAgent }.
 function Invoke-LenovoAgentRead([string[]]$Assemblies) {
     Write-StandInLog 'lenovo-agent' @{ assemblies = @($Assemblies) }
@@ -851,11 +866,30 @@ if (`$spec.settings) {
     }
 }
 if (`$spec.byArgument) { foreach (`$k in `$spec.byArgument.Keys) { if (`$joined.Contains(`$k)) { `$answer = `$spec.byArgument[`$k]; break } } }
+`$list = @(`$args | ForEach-Object { [string]`$_ })
+# The file an argument names: the one after the given argument, or the rest of
+# the one that begins with the given prefix (BiosConfigUtility /get:"<path>").
+`$fileOf = {
+    param(`$where)
+    if (`$where.prefix) {
+        `$arg = @(`$list | Where-Object { `$_.StartsWith([string]`$where.prefix, [StringComparison]::OrdinalIgnoreCase) }) | Select-Object -First 1
+        if (`$arg) { return `$arg.Substring(([string]`$where.prefix).Length).Trim('"') }
+        return `$null
+    }
+    `$at = [array]::IndexOf(`$list, [string]`$where.after)
+    if (`$at -ge 0 -and `$at + 1 -lt `$list.Count) { return `$list[`$at + 1] }
+    return `$null
+}
+if (`$answer.reads) {
+    # A tool that reads a file an argument names: its text goes to the log.
+    `$file = & `$fileOf `$answer.reads
+    `$text = if (`$file -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath `$file)) { [System.IO.File]::ReadAllText(`$file) } else { `$null }
+    Write-StandInLog 'tool-input' @{ name = '$($Name.Replace("'", "''"))'; file = `$file; text = `$text }
+}
 if (`$answer.writes) {
     # A tool that writes a file where an argument says (powercfg /output <path>).
-    `$list = @(`$args | ForEach-Object { [string]`$_ })
-    `$at = [array]::IndexOf(`$list, [string]`$answer.writes.after)
-    if (`$at -ge 0 -and `$at + 1 -lt `$list.Count) { [System.IO.File]::WriteAllText(`$list[`$at + 1], [string]`$answer.writes.content) }
+    `$file = & `$fileOf `$answer.writes
+    if (`$file) { [System.IO.File]::WriteAllText(`$file, [string]`$answer.writes.content) }
 }
 if (`$answer.output) { [string]`$answer.output -split "``n" }
 `$global:LASTEXITCODE = [int]`$answer.exitCode
@@ -878,5 +912,5 @@ Export-ModuleMember -Function Join-Path, Get-CimInstance, Get-WmiObject, Invoke-
     Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog,
     Test-IsAdministrator, Start-Sleep, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
     Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiByte, Write-UefiByte,
-    Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service,
+    Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Initialize-SurfaceBattery, Get-SurfaceBatteryReport, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service,
     Invoke-WebRequest, Get-PnpDevice, Invoke-LenovoAgentRead, Invoke-LenovoAgentSet

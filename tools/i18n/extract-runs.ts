@@ -2,9 +2,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FlatTable, FoundText, Lang, LocaleTree } from './extract';
-import { flattenTable, localeModuleText, replaceTexts, scanTexts, withKeys } from './extract';
+import { flattenTable, replaceTexts, scanTexts, withKeys } from './extract';
 import { spreadsheetBook } from './spreadsheet';
-import { loadLocale, localeFiles, writeAtomically } from './locale-files';
+import { loadLocale, localeFileText, localeFiles, writeAtomically } from './locale-files';
 
 export interface ExtractOptions {
   /** the repository root: pages/ below it, the work file in it */
@@ -32,11 +32,11 @@ export function pageSources(dir: string, base: string, skip: string): string[] {
   return out;
 }
 
-async function loadTables(pagesRoot: string): Promise<Record<Lang, { tree: LocaleTree; flat: FlatTable; original: string }>> {
-  const out = {} as Record<Lang, { tree: LocaleTree; flat: FlatTable; original: string }>;
+function loadTables(pagesRoot: string): Record<Lang, { tree: LocaleTree; flat: FlatTable }> {
+  const out = {} as Record<Lang, { tree: LocaleTree; flat: FlatTable }>;
   for (const locale of localeFiles(pagesRoot)) {
-    const tree = await loadLocale(locale);
-    out[locale.lang] = { tree, flat: flattenTable(tree), original: readFileSync(locale.file, 'utf8') };
+    const tree = loadLocale(locale);
+    out[locale.lang] = { tree, flat: flattenTable(tree) };
   }
   return out;
 }
@@ -45,10 +45,10 @@ export async function runScan(options: ExtractOptions): Promise<0 | 1> {
   const pagesRoot = path.join(options.root, 'pages');
   let tables;
   try {
-    tables = await loadTables(pagesRoot);
+    tables = loadTables(pagesRoot);
   } catch (err) {
     // Matching against a table that did not load would list its texts as new.
-    options.print(`Failed to parse i18n file: ${err instanceof Error ? err.message : String(err)}`);
+    options.print(err instanceof Error ? err.message : String(err));
     return 1;
   }
   const files = pageSources(pagesRoot, options.root, path.join(pagesRoot, 'shell', 'i18n', 'locales'));
@@ -83,7 +83,7 @@ export async function runExport(options: ExtractOptions): Promise<0 | 1> {
     const records = JSON.parse(readFileSync(work, 'utf8')) as FoundText[];
     if (!Array.isArray(records)) throw new Error(`${WORK_FILE} holds no list`);
     const pagesRoot = path.join(options.root, 'pages');
-    const tables = await loadTables(pagesRoot);
+    const tables = loadTables(pagesRoot);
     const fresh = records.filter((r) => r.status === 'new');
     for (const r of fresh) {
       if (tables.zh.flat.has(r.key)) throw new Error(`key ${r.key} is already in the tables; scan again`);
@@ -94,8 +94,9 @@ export async function runExport(options: ExtractOptions): Promise<0 | 1> {
     else {
       for (const locale of localeFiles(pagesRoot)) {
         const t = tables[locale.lang];
+        // The texts already there stay exactly as written; only the new ones are trimmed.
         const tree = withKeys(t.tree, fresh.map((r) => [r.key, (r[locale.lang] ?? '').trim()]));
-        localeWrites.push([locale.file, localeModuleText(t.original, locale.exportName, tree)]);
+        localeWrites.push([locale.file, localeFileText(tree)]);
       }
     }
     const sourceWrites: [string, string][] = [];

@@ -117,12 +117,11 @@ function fixture(): { root: string; desktop: string; locales: string } {
   dirs.push(root);
   const locales = path.join(root, 'pages', 'shell', 'i18n', 'locales');
   mkdirSync(locales, { recursive: true });
-  const table = (name: string, text: string, auto: string) =>
-    `// ${name} texts\n\nexport const ${name} = { common: { save: '${text}' }, auto: { msg_4: '${auto}' } };\n`;
-  writeFileSync(path.join(locales, 'zh-CN.ts'), table('zhCN', '保存', '旧的'));
-  writeFileSync(path.join(locales, 'en-US.ts'), table('enUS', 'Save', 'Old'));
-  writeFileSync(path.join(locales, 'de-DE.ts'), table('deDE', 'Speichern', 'Alt'));
-  writeFileSync(path.join(locales, 'ja-JP.ts'), table('jaJP', '保存', '古い'));
+  const table = (text: string, auto: string) => JSON.stringify({ common: { save: text, unit: ' min' }, auto: { msg_4: auto } }, null, 4);
+  writeFileSync(path.join(locales, 'zh-CN.json'), table('保存', '旧的'));
+  writeFileSync(path.join(locales, 'en-US.json'), table('Save', 'Old'));
+  writeFileSync(path.join(locales, 'de-DE.json'), table('Speichern', 'Alt'));
+  writeFileSync(path.join(locales, 'ja-JP.json'), table('保存', '古い'));
   mkdirSync(path.join(root, 'pages', 'charger'), { recursive: true });
   writeFileSync(
     path.join(root, 'pages', 'charger', 'Page.vue'),
@@ -148,10 +147,10 @@ describe('scan then export', () => {
     writeFileSync(work, JSON.stringify(found));
 
     expect(await runExport({ root, desktop, print, now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) })).toBe(0);
-    const en = readFileSync(path.join(locales, 'en-US.ts'), 'utf8');
-    expect(en.startsWith('// enUS texts\n\nexport const enUS = ')).toBe(true);
-    const tree = JSON.parse(en.slice(en.indexOf('=') + 1).replace(/;\s*$/, '')) as unknown;
-    expect(tree).toEqual({ common: { save: 'Save' }, auto: { msg_4: 'Old', msg_5: 'Not connected' } });
+    const en = readFileSync(path.join(locales, 'en-US.json'), 'utf8');
+    const tree = { common: { save: 'Save', unit: ' min' }, auto: { msg_4: 'Old', msg_5: 'Not connected' } };
+    // JSON indented by two blanks with a final line feed; a text already there keeps its blanks
+    expect(en).toBe(`${JSON.stringify(tree, null, 2)}\n`);
     const page = readFileSync(path.join(root, 'pages', 'charger', 'Page.vue'), 'utf8');
     expect(page).toContain('<button>保存</button>');
     expect(page).toContain(`<span>{{ $t('auto.msg_5') }}</span>`);
@@ -170,15 +169,30 @@ describe('scan then export', () => {
     expect(existsSync(work)).toBe(false);
   });
 
+  it('a missing locale file counts as an empty table and is written with the new keys', async () => {
+    const { root, desktop, locales } = fixture();
+    rmSync(path.join(locales, 'ja-JP.json'));
+    await runScan({ root, desktop, print: () => undefined });
+    const work = path.join(root, WORK_FILE);
+    const found = JSON.parse(readFileSync(work, 'utf8')) as FoundText[];
+    expect(found.map((f) => [f.key, f.ja])).toEqual([
+      ['common.save', ''],
+      ['auto.msg_5', ''],
+    ]);
+    writeFileSync(work, JSON.stringify(found.map((f) => (f.status === 'new' ? { ...f, ja: '未接続' } : f))));
+    expect(await runExport({ root, desktop, print: () => undefined })).toBe(0);
+    expect(readFileSync(path.join(locales, 'ja-JP.json'), 'utf8')).toBe(`${JSON.stringify({ auto: { msg_5: '未接続' } }, null, 2)}\n`);
+  });
+
   it('a locale table that does not load stops the export before anything is written', async () => {
     const { root, desktop, locales } = fixture();
     await runScan({ root, desktop, print: () => undefined });
-    writeFileSync(path.join(locales, 'de-DE.ts'), 'export const deDE = {{ broken');
-    const before = readFileSync(path.join(locales, 'zh-CN.ts'), 'utf8');
+    writeFileSync(path.join(locales, 'de-DE.json'), '{ "broken": ');
+    const before = readFileSync(path.join(locales, 'zh-CN.json'), 'utf8');
     const lines: string[] = [];
     expect(await runExport({ root, desktop, print: (l) => lines.push(l) })).toBe(1);
-    expect(lines.at(-1)).toMatch(/^Failed to export: /);
-    expect(readFileSync(path.join(locales, 'zh-CN.ts'), 'utf8')).toBe(before);
+    expect(lines.at(-1)).toMatch(/^Failed to export: Failed to parse i18n file de-DE\.json: /);
+    expect(readFileSync(path.join(locales, 'zh-CN.json'), 'utf8')).toBe(before);
     expect(readFileSync(path.join(root, 'pages', 'charger', 'Page.vue'), 'utf8')).toContain('<span>未连接</span>');
     expect(existsSync(path.join(root, WORK_FILE))).toBe(true);
   });

@@ -221,13 +221,6 @@ export function replaceTexts(text: string, records: readonly Pick<FoundText, 'ke
   return scriptCalls ? withTranslateImport(out, options) : out;
 }
 
-/** A locale module's text: everything up to its table's "=" kept (comments, type), the table written anew. */
-export function localeModuleText(original: string, exportName: string, tree: LocaleTree): string {
-  const head = new RegExp(`export const ${exportName}\\b[^=]*=`).exec(original);
-  const header = head ? original.slice(0, head.index + head[0].length) : `export const ${exportName} =`;
-  return `${header} ${JSON.stringify(tree, null, 2)};\n`;
-}
-
 /** The tree with new keys set along their paths; what it held stays as it was. */
 export function withKeys(tree: LocaleTree, entries: Iterable<[string, string]>): LocaleTree {
   const copy = structuredClone(tree);

@@ -1,39 +1,44 @@
-// The page locale modules as files: where they are, loading them, and writing
+// The page locale tables as files: where they are, loading them, and writing
 // one back safely.
-import { renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
-import { transformSync } from 'esbuild';
 import type { Lang, LocaleTree } from './extract';
 
 export interface LocaleFile {
   lang: Lang;
   file: string;
-  exportName: string;
 }
 
 export function localeFiles(pagesRoot: string): LocaleFile[] {
   const dir = path.join(pagesRoot, 'shell', 'i18n', 'locales');
   return [
-    { lang: 'zh', file: path.join(dir, 'zh-CN.ts'), exportName: 'zhCN' },
-    { lang: 'en', file: path.join(dir, 'en-US.ts'), exportName: 'enUS' },
-    { lang: 'de', file: path.join(dir, 'de-DE.ts'), exportName: 'deDE' },
-    { lang: 'ja', file: path.join(dir, 'ja-JP.ts'), exportName: 'jaJP' },
+    { lang: 'zh', file: path.join(dir, 'zh-CN.json') },
+    { lang: 'en', file: path.join(dir, 'en-US.json') },
+    { lang: 'de', file: path.join(dir, 'de-DE.json') },
+    { lang: 'ja', file: path.join(dir, 'ja-JP.json') },
   ];
 }
 
 /**
- * The table a locale module exports, evaluated from the file as it is now (no
- * module cache); a module that does not compile, imports a value, or lacks the
- * table throws.
+ * The table a locale file holds, read as it is now; a missing file is an empty
+ * table. A file that is no JSON object throws with the file's name.
  */
-export async function loadLocale(locale: LocaleFile): Promise<LocaleTree> {
-  const { code } = transformSync(readFileSync(locale.file, 'utf8'), { loader: 'ts', format: 'cjs', sourcefile: locale.file });
-  const mod: { exports: Record<string, unknown> } = { exports: {} };
-  new Function('module', 'exports', code)(mod, mod.exports);
-  const table = mod.exports[locale.exportName];
-  if (table === null || typeof table !== 'object') throw new Error(`${path.basename(locale.file)} exports no table ${locale.exportName}`);
+export function loadLocale(locale: LocaleFile): LocaleTree {
+  if (!existsSync(locale.file)) return {};
+  const name = path.basename(locale.file);
+  let table: unknown;
+  try {
+    table = JSON.parse(readFileSync(locale.file, 'utf8'));
+  } catch (err) {
+    throw new Error(`Failed to parse i18n file ${name}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (table === null || typeof table !== 'object' || Array.isArray(table)) throw new Error(`Failed to parse i18n file ${name}: no table of texts`);
   return table as LocaleTree;
+}
+
+/** A locale table as its file holds it: JSON indented by two blanks, with a final line feed. */
+export function localeFileText(tree: LocaleTree): string {
+  return `${JSON.stringify(tree, null, 2)}\n`;
 }
 
 /** Written beside, then renamed over: a failed write leaves the old file whole. */

@@ -15,8 +15,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function logApp(options: { maxFileSize?: number; fetch?: (url: string, init: RequestInit) => Promise<Response> } = {}) {
+function logApp(options: { platform?: string; maxFileSize?: number; fetch?: (url: string, init: RequestInit) => Promise<Response> } = {}) {
   const t = bridgeApp({
+    platform: options.platform,
     setup: { sign: () => ({ timestamp: 1700000000, token: 'a'.repeat(64) }), now: () => 0x18b, logUpload: { fetch: options.fetch } },
   });
   t.logger.getLogDir = () => dir;
@@ -83,7 +84,27 @@ describe('zipped logs', () => {
     await writeFile(path.join(dir, 'old', 'quillon-2026-03-01.log'), 'yesterday');
   });
 
-  it('upload-log-file answers the folder as a zip with the archived days under old/', async () => {
+  it.each<[string, string[]]>([
+    ['darwin', ['quillon-2026-03-01.log', 'quillon-2026-03-02.log']],
+    ['linux', ['quillon-2026-03-01.log', 'quillon-2026-03-02.log']],
+    ['win32', ['old/quillon-2026-03-01.log', 'quillon-2026-03-02.log']],
+  ])('on %s the zip holds %j', async (platform, names) => {
+    const t = logApp({ platform });
+    const answer = await t.page.apiUploadLogFile('log', 'feedback.zip');
+    const zip = await JSZip.loadAsync(Buffer.from(answer.data!.base64, 'base64'));
+    expect(Object.keys(zip.files).sort()).toEqual(names);
+  });
+
+  it('flat, an archived file named like a file at the top keeps its folder', async () => {
+    await writeFile(path.join(dir, 'old', 'quillon-2026-03-02.log'), 'an earlier copy');
+    const t = logApp({ platform: 'darwin' });
+    const answer = await t.page.apiUploadLogFile('log', 'feedback.zip');
+    const zip = await JSZip.loadAsync(Buffer.from(answer.data!.base64, 'base64'));
+    expect(Object.keys(zip.files).sort()).toEqual(['old/quillon-2026-03-02.log', 'quillon-2026-03-01.log', 'quillon-2026-03-02.log']);
+    expect(await zip.file('old/quillon-2026-03-02.log')!.async('string')).toBe('an earlier copy');
+  });
+
+  it('upload-log-file answers the folder as a zip with the archived days under old/ on Windows', async () => {
     const t = logApp();
     const answer = await t.page.apiUploadLogFile('log', 'feedback.zip');
     expect(answer.code).toBe(2000);

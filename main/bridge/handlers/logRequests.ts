@@ -111,7 +111,7 @@ export function registerLogRequests(registry: RequestRegistry, ctx: BridgeContex
     const dir = logger.getLogDir();
     logger.info('API', `zip-logs: logDir=${dir}, fileName=${request.fileName}`);
     try {
-      const zip = await zipLogFolder(dir);
+      const zip = await zipLogFolder(dir, ctx.shell.platform);
       logger.info('API', `zip-logs: zip created, size=${zip.length} bytes`);
       return { code: 2000, data: { base64: zip.toString('base64'), fileName: request.fileName } };
     } catch (err) {
@@ -128,7 +128,7 @@ export function registerLogRequests(registry: RequestRegistry, ctx: BridgeContex
       // The token and the logs go over an encrypted connection only (loopback aside).
       const loopback = base.hostname === '127.0.0.1' || base.hostname === 'localhost' || base.hostname === '[::1]';
       if (base.protocol !== 'https:' && !(base.protocol === 'http:' && loopback)) throw new Error('Log upload needs an https endpoint');
-      const zip = await zipLogFolder(logger.getLogDir());
+      const zip = await zipLogFolder(logger.getLogDir(), ctx.shell.platform);
       const boundary = `----FormBoundary${now().toString(16)}`;
       const head = Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="logs.zip"\r\nContent-Type: application/zip\r\n\r\n`,

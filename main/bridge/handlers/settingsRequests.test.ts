@@ -76,23 +76,41 @@ describe('set-settings', () => {
     ['hasFinishedWelcome', true],
     ['zephyrinInterrupted', false],
     ['powerMode', '1'],
+    ['powerMode', 'care'],
+    ['powerMode', 'low'],
     ['theme', 'neon'],
     ['pageNotes', { any: ['value'] }],
+    ['language', 'fr-FR'],
+    ['language', 'en-US" & reg delete'],
+    ['temperatureUnit', 'K'],
+    ['logLevel', 'debug'],
+    ['enableDebugLog', 'on'],
+    ['autoStart', 'yes'],
+    ['brightness', 5],
+    ['screenOffTime', 9],
+    ['rotationDirection', 4],
+    ['deviceLanguage', 'de'],
+    ['chargeThreshold', 1],
+    ['chargeThreshold', 100],
   ])('stores %s = %j as a page sends it', async (key, value) => {
     const t = settingsApp();
     await expect(t.page.setSettings(key, value)).resolves.toBe(true);
     expect(t.journal[0]).toBe(`store ${key}=${JSON.stringify(value)}`);
   });
 
+  it('sets the logger to INFO for a stored level it cannot use', async () => {
+    const t = settingsApp();
+    await t.page.setSettings('logLevel', 'debug');
+    expect(t.setConfig).toHaveBeenCalledWith({ enableDebugLog: false, logLevel: 'INFO' });
+    expect(t.logger.lines).toContainEqual({ level: 'info', tag: 'MAIN', message: 'Logger config updated: enableDebugLog=false, logLevel=INFO' });
+  });
+
   it.each([
     ['_installId', 'x'],
-    ['language', 'fr-FR'],
-    ['language', 'en-US" & reg delete'],
-    ['temperatureUnit', 'K'],
-    ['brightness', 5],
-    ['rotationDirection', 4],
     ['chargeThreshold', 0],
-    ['autoStart', 'yes'],
+    ['chargeThreshold', 101],
+    ['chargeThreshold', 80.5],
+    ['chargeThreshold', '80'],
   ])('refuses %s = %j before storing anything', async (key, value) => {
     const t = settingsApp();
     await expect(t.page.setSettings(key, value)).rejects.toThrow(/^Refused "set-settings"/);

@@ -9,6 +9,7 @@ import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
 import { BridgeRefusal } from '../registry';
 import { SettingsLimitError } from '../../core/settings/settings-file';
+import { usableChargeLimit, usableLogLevel } from '../../../common/settingValues';
 
 /** Runs a program with an argument array and answers its output; rejects on failure. */
 export type CommandRunner = (file: string, args: string[]) => Promise<string>;
@@ -23,27 +24,15 @@ export function isInternalKey(key: string): boolean {
   return key.startsWith('_');
 }
 
-const wholeIn = (min: number, max: number) => (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
-
 /**
- * Values of the keys that reach the system, the charger or another window:
- * each must have its own form before it is stored.
+ * The one stored value checked before it is stored: the charge limit reaches
+ * elevated scripts and the charger's bytes. Every other value is stored as a
+ * page sends it, and its readers take their fallback for one they cannot use.
  */
-export const SETTING_RULES: Record<string, (value: unknown) => boolean> = {
-  language: (v) => ['zh-CN', 'en-US', 'de-DE', 'ja-JP'].includes(v as string),
-  theme: (v) => typeof v === 'string' && v !== '',
-  temperatureUnit: (v) => v === 'C' || v === 'F',
-  logLevel: (v) => ['', 'DEBUG', 'INFO', 'WARN', 'ERROR'].includes(v as string),
-  enableDebugLog: (v) => typeof v === 'boolean',
-  autoStart: (v) => typeof v === 'boolean',
-  brightness: wholeIn(20, 100),
-  screenOffTime: wholeIn(0, 5),
-  rotationDirection: wholeIn(0, 3),
-  deviceLanguage: wholeIn(0, 3),
-  // The pages send the mode as a number or as its text.
-  powerMode: (v) => v === 0 || v === 1 || v === '0' || v === '1',
-  chargeThreshold: wholeIn(1, 100),
-};
+export function refusedSetting(key: string, value: unknown): string | null {
+  if (key === 'chargeThreshold' && usableChargeLimit(value) === undefined) return `${JSON.stringify(value)} is no value for "${key}"`;
+  return null;
+}
 
 const CHARGER_KEYS = new Set(['brightness', 'screenOffTime', 'rotationDirection', 'deviceLanguage', 'powerMode']);
 
@@ -108,8 +97,8 @@ export function registerSettingsRequests(registry: RequestRegistry, ctx: BridgeC
 
   registry.handle('set-settings', async (_call, key, value, options): Promise<true> => {
     if (isInternalKey(key)) throw new BridgeRefusal('set-settings', `"${key}" is kept by the app itself`);
-    const rule = SETTING_RULES[key];
-    if (rule && !rule(value)) throw new BridgeRefusal('set-settings', `${JSON.stringify(value)} is no value for "${key}"`);
+    const refusal = refusedSetting(key, value);
+    if (refusal !== null) throw new BridgeRefusal('set-settings', refusal);
     const settings = state.settings;
     try {
       settings?.set(key, value);
@@ -121,8 +110,7 @@ export function registerSettingsRequests(registry: RequestRegistry, ctx: BridgeC
 
     if (key === 'enableDebugLog' || key === 'logLevel') {
       const enableDebugLog = settings?.get('enableDebugLog') === true;
-      const stored = settings?.get('logLevel');
-      const logLevel = typeof stored === 'string' && stored !== '' ? stored : 'INFO';
+      const logLevel = usableLogLevel(settings?.get('logLevel'));
       logger.setConfig({ enableDebugLog, logLevel });
       logger.info('MAIN', `Logger config updated: enableDebugLog=${enableDebugLog}, logLevel=${logLevel}`);
     } else if (key === 'language') {

@@ -241,6 +241,28 @@ describe('charge limit at launch', () => {
   });
 });
 
+describe('odd stored values count as absent', () => {
+  it.each<[string, Record<string, unknown>, boolean, string[], string]>([
+    ['a limit in words', { autoStart: false, chargeThreshold: 'eighty', powerMode: 1 }, false, [], '{"powerMode":1,"chargeThreshold":100}'],
+    ['a limit above 100', { autoStart: false, chargeThreshold: 150, powerMode: 'care' }, false, [], '{"powerMode":1,"chargeThreshold":100}'],
+    ['a fractional limit', { autoStart: false, chargeThreshold: 80.5, powerMode: 'turbo' }, false, [], '{"powerMode":0,"chargeThreshold":100}'],
+    ['start at login as text', { autoStart: 'yes', chargeThreshold: 100 }, true, [], '{"powerMode":0,"chargeThreshold":100}'],
+    ['start at login as a number', { autoStart: 1, chargeThreshold: 70 }, false, [], '{"powerMode":0,"chargeThreshold":70}'],
+  ])('%s', async (_name, settings, system, applied, backfill) => {
+    const r = rig({ settings, systemAutoStart: system });
+    await r.bg.backgroundInit();
+    await vi.advanceTimersByTimeAsync(0);
+    const limit = settings.chargeThreshold;
+    // only a whole limit below 100 goes to the launch restore; otherwise the laptop is read
+    expect(r.journal.some((j) => j.startsWith('restore'))).toBe(limit === 70);
+    expect(r.journal.includes('read limit')).toBe(limit !== 70);
+    expect(r.journal).toContain(`protection backfill ${backfill}`);
+    // start at login that is no boolean takes the system's state and stores it
+    expect(r.journal.filter((j) => j.startsWith('apply'))).toEqual(applied);
+    expect(r.settings.get('autoStart')).toBe(system);
+  });
+});
+
 describe('history repairs', () => {
   it('without a database step 7 logs its init error and the scheduler still starts', async () => {
     const r = rig({ db: false });

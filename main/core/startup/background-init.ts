@@ -10,6 +10,8 @@ import type { MessageBoxOptions } from '../../../platform/shell/types';
 import { runProgram, type ProgramSpec, type RunOutcome } from '../../battery/exec';
 import type { BatteryManagerPort, HistoryStore } from '../services';
 import type { Logger, SettingsStore } from '../types';
+import { usableChargeLimit } from '../../../common/settingValues';
+import { normalizePowerMode } from '../settings/settings';
 
 export const REPORT_SCHEDULER_DELAY_MS = 10_000;
 export const DESKTOP_QUERY_TIMEOUT_MS = 5000;
@@ -94,12 +96,13 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     const stored = settings?.get('autoStart');
     if (!deps.getAutoStartStatus) throw notAvailable('Start at login');
     const system = (await deps.getAutoStartStatus(true)).enabled === true;
-    if (stored === null || stored === undefined) {
+    // Only a boolean says what the user chose; anything else counts as unset.
+    if (typeof stored !== 'boolean') {
       state.cachedAutoStartEnabled = system;
       settings?.set('autoStart', system);
-    } else if ((stored === true) !== system) {
+    } else if (stored !== system) {
       if (!deps.applyAutoStart) throw notAvailable('Start at login');
-      await deps.applyAutoStart(stored === true);
+      await deps.applyAutoStart(stored);
     } else {
       state.cachedAutoStartEnabled = system;
     }
@@ -138,13 +141,13 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     const reading = await manager.getBatteryStatus();
     if (reading) state.currentBatteryData = reading;
     log.info('BATTERY', `Initial battery poll done, level=${reading?.level ?? 'unknown'}`);
-    const saved = state.settings?.get('chargeThreshold');
-    const hasLimit = saved !== null && saved !== undefined && saved !== 0 && saved !== 100;
-    if (hasLimit) {
+    // A stored limit that is no whole percent counts as none.
+    const saved = usableChargeLimit(state.settings?.get('chargeThreshold'));
+    if (saved !== undefined && saved !== 100) {
       const restored = manager.restoreMonitoringOnLaunch
-        ? await manager.restoreMonitoringOnLaunch(Number(saved))
+        ? await manager.restoreMonitoringOnLaunch(saved)
         : { restored: false, reason: 'not available' };
-      if (restored.restored) log.info('BATTERY', `Monitoring restored on launch with threshold ${String(saved)}% (silent)`);
+      if (restored.restored) log.info('BATTERY', `Monitoring restored on launch with threshold ${saved}% (silent)`);
       else log.info('BATTERY', `Monitor restore skipped on launch: ${restored.reason ?? 'unknown'}`);
       return;
     }
@@ -162,8 +165,8 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
       const db = state.db;
       if (!db) throw new Error('Database not available');
       const settings = state.settings;
-      const powerMode = Number(settings?.get('powerMode') ?? 0);
-      const chargeThreshold = Number(settings?.get('chargeThreshold') ?? 100);
+      const powerMode = normalizePowerMode(settings?.get('powerMode'));
+      const chargeThreshold = usableChargeLimit(settings?.get('chargeThreshold')) ?? 100;
       db.backfillProtectionRecordsFromSettings({ powerMode, chargeThreshold }).then(
         (result) => {
           if (result.inserted > 0) log.info('REPAIR', `Backfilled ${result.inserted} protection records from settings (total missing: ${result.total})`);

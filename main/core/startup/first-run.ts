@@ -30,25 +30,29 @@ export function handleWelcomeComplete(core: Core, config: WelcomeConfig): void {
     logger?.error('MAIN', `Failed to create main window after welcome: ${message(err)}`);
   }
   setImmediate(() => {
-    core.initMainWindowDeps();
-    const link = state.usbManager;
-    // Each send starts in this order; none waits for the one before, and a failure is only a warning.
-    const attempt = (what: string, send: () => unknown) => {
-      try {
-        Promise.resolve(send()).catch((err: unknown) => logger?.warn('MAIN', `Failed to apply welcome ${what}: ${message(err)}`));
-      } catch (err) {
-        logger?.warn('MAIN', `Failed to apply welcome ${what}: ${message(err)}`);
+    try {
+      core.initMainWindowDeps();
+      const link = state.usbManager;
+      // Each send starts in this order; none waits for the one before, and a failure is only a warning.
+      const attempt = (failure: string, send: () => unknown) => {
+        try {
+          Promise.resolve(send()).catch((err: unknown) => logger?.warn('MAIN', `${failure}${message(err)}`));
+        } catch (err) {
+          logger?.warn('MAIN', `${failure}${message(err)}`);
+        }
+      };
+      if (link) {
+        const mode = config.powerMode;
+        if (mode === 0 || mode === 1) attempt('Welcome powerMode apply failed: ', () => link.setPowerMode?.(mode));
+        const limit = config.chargeThreshold;
+        if (typeof limit === 'number' && Number.isFinite(limit) && limit < 100) {
+          attempt('Welcome threshold USB sync failed: ', () => link.sendBatteryThresholdInfo?.());
+          const battery = state.batteryManager;
+          if (battery?.setChargingThreshold) attempt('Welcome threshold set failed: ', () => battery.setChargingThreshold?.(limit));
+        }
       }
-    };
-    if (link) {
-      const mode = config.powerMode;
-      if (mode === 0 || mode === 1) attempt('power mode', () => link.setPowerMode?.(mode));
-      const limit = config.chargeThreshold;
-      if (typeof limit === 'number' && Number.isFinite(limit) && limit < 100) {
-        attempt('charge limit on the charger', () => link.sendBatteryThresholdInfo?.());
-        const battery = state.batteryManager;
-        if (battery?.setChargingThreshold) attempt('charge limit on the laptop', () => battery.setChargingThreshold?.(limit));
-      }
+    } catch (err) {
+      logger?.error('MAIN', `Failed to init main window deps: ${message(err)}`);
     }
     if (core.platform === 'win32') {
       try {

@@ -39,7 +39,7 @@ describe('locale tables', () => {
     ['app', 3, {}],
     ['faq', 2, {}],
     ['menu', 14, {}],
-    ['welcome', 61, { quiz: 12 }],
+    ['welcome', 59, { quiz: 12 }],
     ['firmware', 23, {}],
     ['battery', 82, { powerConsumption: 6 }],
     ['reports', 115, { personaNames: 8 }],
@@ -59,10 +59,9 @@ describe('locale tables', () => {
     expect(bySub).toEqual(subGroups);
   });
 
-  it('have no empty text', () => {
-    for (const [code, table] of tables) {
-      for (const [key, text] of table) expect(text.trim(), `${code} ${key}`).not.toBe('');
-    }
+  it('have no empty text but the one the catalogue gives', () => {
+    const empty = tables.flatMap(([code, table]) => [...table].filter(([, text]) => text.trim() === '').map(([key]) => `${code} ${key}`));
+    expect(empty).toEqual(['zh-CN firmware.logWindow']);
   });
 
   it('carry a placeholder only where the catalogue fills one, the same in every locale', () => {

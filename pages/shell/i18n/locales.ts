@@ -1,8 +1,10 @@
+// The locale tables are JSON files that the text extraction tool reads and
+// rewrites; the en-US table fixes the shape every other one must have.
 import type { MessageTable } from './messages';
-import { deDE } from './locales/de-DE';
-import { enUS } from './locales/en-US';
-import { jaJP } from './locales/ja-JP';
-import { zhCN } from './locales/zh-CN';
+import deDE from './locales/de-DE.json';
+import enUS from './locales/en-US.json';
+import jaJP from './locales/ja-JP.json';
+import zhCN from './locales/zh-CN.json';
 
 /** UI locales; the order decides which one detection picks for a shared language. */
 export const SUPPORTED_LOCALES = ['zh-CN', 'en-US', 'de-DE', 'ja-JP'] as const;

@@ -1,4 +1,4 @@
-import type { enUS } from './locales/en-US';
+import type enUS from './locales/en-US.json';
 
 /** One locale's message table: groups of texts, at most one sub-group deep. */
 export type MessageTable = typeof enUS;

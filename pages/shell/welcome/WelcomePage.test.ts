@@ -109,11 +109,14 @@ describe('consent', () => {
     expect(stepOf()).toBe(2);
   });
 
-  it('in Japanese the first step, its company panel included, has no English words beyond the names', async () => {
-    i18n.setLocale('ja-JP');
-    await open(undefined, undefined, 'ja-JP');
-    expect($('.welcome-company').text()).not.toBe('');
-    const latin = $('.welcome-page').text().match(/[A-Za-z]{2,}/g) ?? [];
+  it.each(['ja-JP', 'zh-CN', 'de-DE'])('in %s the company panel keeps its English heading and line, and the rest of step 1 has no English words beyond the names', async (locale) => {
+    i18n.setLocale(locale);
+    await open(undefined, undefined, locale);
+    expect($('.welcome-company h1').text()).toBe('Hello from Kelvo');
+    expect($('.welcome-company p').text()).toBe('We make chargers that look after the batteries they charge.');
+    if (locale === 'de-DE') return;
+    const rest = $('.welcome-page').text().replace($('.welcome-company').text(), '');
+    const latin = rest.match(/[A-Za-z]{2,}/g) ?? [];
     expect(latin.filter((word) => !['Poltrix', 'Kelvo'].includes(word))).toEqual([]);
   });
 

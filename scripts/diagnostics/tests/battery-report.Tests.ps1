@@ -220,9 +220,9 @@ Describe 'battery-report: the reading, per maker' {
         @{ Case = 'THUNDEROBOT passes over WMI values of 0 and 120 to the next class'
            Machine = { New-Laptop 'THUNDEROBOT' '911' @{ cim = @{ 'root/THUNDEROBOT:ThunderobotBattery' = @([ordered]@{ Limit = 0; ChargeLimit = 120 }); 'root/THUNDEROBOT:TBattery' = @(@{ MaxCharge = 80 }) } } }
            Lines = @('Method           : THUNDEROBOT WMI (root\THUNDEROBOT\TBattery)', 'Stop Threshold   : 80%') }
-        @{ Case = 'THUNDEROBOT reads the battery service key'
-           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ registry = @{ 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery' = @{ Threshold = 90 } } } }
-           Lines = @('Method           : Registry', 'Stop Threshold   : 90%') }
+        @{ Case = 'THUNDEROBOT reads the battery service key, its start threshold beside it'
+           Machine = { New-Laptop 'THUNDEROBOT' '911' @{ registry = @{ 'HKLM:\SYSTEM\CurrentControlSet\Services\ThunderobotBattery' = @{ Threshold = 90; StartThreshold = 85 } } } }
+           Lines = @('Method           : Registry', 'Stop Threshold   : 90%', 'Start Threshold  : 85%', 'Mode             : Custom', 'Message          : Current limit: 90% (via Registry)') }
         @{ Case = 'THUNDEROBOT with Control Center installed but nothing readable'
            Machine = { New-Laptop 'THUNDEROBOT' '911' @{ files = @('C:\Program Files (x86)\Thunderobot\Control Center\TCC.exe') } }
            Lines = @('    - THUNDEROBOT Control Center Battery Interface', '    THUNDEROBOT Control Center is installed but battery threshold not accessible via CLI.', '    Use THUNDEROBOT Control Center GUI to set battery threshold.') }
@@ -567,6 +567,25 @@ Describe 'battery-report: the battery temperature' {
         $r = Invoke-Report (& $Machine)
         $r.Lines | Should -Contain "Temperature      : $Shows"
         if ($Log) { & $Log $r.Run.Log }
+    }
+}
+
+Describe 'battery-report: temperature trace lines' {
+    It 'names the source and the value on the verbose stream, hidden from the console and the report unless verbose output is on' -ForEach @(
+        @{ Machine = @{ cim = @{ 'root/wmi:BatteryStatus_Current' = @(@{ RemainingCapacity = 1; Temperature = 3032 }) } }; Trace = 'Battery temperature from BatteryStatus_Current (root\WMI): 30.1 C' }
+        @{ Machine = @{ cim = @{ 'root/Samsung/PCManager:SamsungBattery' = @(@{ Temperature = 3032 }) } }; Trace = 'Battery temperature from SamsungBattery (root\Samsung\PCManager): 30.1 C' }
+        @{ Machine = @{ cim = @{ 'root/wmi:BatteryTemperature' = @(@{ Temperature = 3132 }) } }; Trace = 'Battery temperature from BatteryTemperature (root\WMI): 40.1 C' }
+    ) {
+        $dir = Join-Path ([System.IO.Path]::GetTempPath()) ('poltrix-trace-' + [guid]::NewGuid().ToString('N'))
+        try {
+            $quiet = Invoke-ShippedScript 'diagnostics/battery-report.ps1' (New-Laptop 'Acme' 'T1' $Machine) @{ OutputDir = $dir }
+            @($quiet.Lines | Where-Object { $_ -like 'Battery temperature from*' }) | Should -Be @()
+            $loud = Invoke-ShippedScript 'diagnostics/battery-report.ps1' (New-Laptop 'Acme' 'T1' $Machine) @{ OutputDir = $dir } -ShowVerbose
+            @($loud.Lines | Where-Object { $_ -like 'Battery temperature from*' }) | Should -Be @($Trace)
+            Get-ChildItem -LiteralPath $dir -Filter '*.txt' | Get-Content -Raw | Should -Not -Match 'Battery temperature from'
+        } finally {
+            Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue
+        }
     }
 }
 

@@ -36,4 +36,94 @@ Describe 'Battery-Threshold.ps1' {
         ($r.Lines -join "`n") | Should -Match 'requires Administrator privileges'
         @($r.Log | Where-Object kind -eq 'method').Count | Should -Be 0
     }
+    Context 'MSI' {
+        BeforeAll {
+            function script:New-Msi([int]$Reads) {
+                $m = New-Laptop 'Micro-Star International Co., Ltd.' 'GF63'
+                $m.cim['root/wmi:MSI_ACPI'] = @(@{ InstanceName = 'x' }); $m.cim['root/wmi:Package_32'] = @()
+                $m.methods = @{ 'root/wmi:MSI_ACPI.Get_Data' = @{ Data = @{ Bytes = @(0xD7, $Reads) } }; 'root/wmi:MSI_ACPI.Set_Data' = @{ ReturnValue = 0 } }
+                return $m
+            }
+            function script:Written($r) { @($r.Log | Where-Object { $_.kind -eq 'method' -and $_.method -eq 'Set_Data' } | ForEach-Object { [int]$_.arguments.Data.Bytes[1] }) }
+        }
+        It 'sets a limit of <stop> as byte <byte>' -ForEach @(@{ stop = 0; byte = 0x80 }, @{ stop = 30; byte = 0x9E }, @{ stop = 100; byte = 0xE4 }) {
+            $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Msi ($byte -band 0x7F)) @{ Set = $true; Stop = $stop }
+            Written $r | Should -Be @($byte)
+            $r.Lines | Should -Contain "[SUCCESS] Charge limit set to $stop%"
+            $r.Lines | Should -Contain 'MSI charge limits: any 0-100%, changes apply immediately via EC'
+        }
+        It 'refuses <stop> with the range and writes nothing' -ForEach @(@{ stop = -1 }, @{ stop = 101 }) {
+            $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Msi 80) @{ Set = $true; Stop = $stop }
+            Written $r | Should -Be @()
+            $r.Lines | Should -Contain '[ERROR] Percentage must be between 0 and 100'
+        }
+    }
+
+    Context 'Surface' {
+        BeforeAll {
+            function script:New-Surface([hashtable]$Report) {
+                $m = New-Laptop 'Microsoft Corporation' 'Surface Laptop 5'
+                $m.cim['root/cimv2:Win32_Battery'] = @(@{ EstimatedChargeRemaining = 47; DesignVoltage = 7700; Chemistry = 6 })
+                $m.cim['root/wmi:BatteryStatus'] = @(@{ Charging = $true; Voltage = 8400 })
+                $m.cim['root/wmi:BatteryCycleCount'] = @(@{ CycleCount = 213 })
+                if ($Report) { $m.drivers = @{ winrtBattery = $Report } }
+                return $m
+            }
+        }
+        It 'reads <name> from the battery report and judges the limit by the capacity' -ForEach @(
+            @{ name = 'a full capacity near half the design'; full = 25600; lines = @('  Battery Health : 49.2%', '  Battery Limit  : ENABLED (UEFI 50% cap)  Battery Limit appears ACTIVE (capacity at 49.2% of design)') }
+            @{ name = 'a full capacity near the design'; full = 49400; lines = @('  Battery Health : 95%', '  Battery Limit  : DISABLED (full charging)  Battery Limit appears DISABLED (full capacity)') }
+        ) {
+            $report = @{ DesignCapacityInMilliwattHours = 52000; FullChargeCapacityInMilliwattHours = $full; RemainingCapacityInMilliwattHours = 12000; ChargeRateInMilliwatts = 15000
+                Status = 'Charging'; RemainingChargePercent = 49; PowerSupplyStatus = 'Adequate'; EnergySaverStatus = 'Off' }
+            $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Surface $report) @{ Get = $true }
+            $at = [array]::IndexOf($r.Lines, '  Charge         : 49%')
+            $at | Should -BeGreaterThan 0
+            $r.Lines[($at + 1)..($at + 6)] | Should -Be @('  Status         : Charging', '  Power Supply   : Adequate', '  Design Cap.    : 52000 mWh', "  Full Cap.      : $full mWh", $lines[0], '  Cycle Count    : 213')
+            $r.Lines | Should -Contain $lines[1]
+        }
+        It 'without the Windows Runtime types shows the system charge and no limit' {
+            $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Surface $null) @{ Get = $true }
+            $at = [array]::IndexOf($r.Lines, '  Charge         : 47%')
+            $at | Should -BeGreaterThan 0
+            $r.Lines[$at + 1] | Should -Be '  Power Supply   : Unknown'
+            $r.Lines | Should -Not -Contain '  Cycle Count    : 213'
+            $r.Lines | Should -Contain '  Battery Limit  : DISABLED (full charging)  Battery Limit appears DISABLED (full capacity)'
+        }
+    }
+
+    Context 'HP' {
+        BeforeAll {
+            $script:Bcu = 'C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe'
+            # An HP laptop whose signed utility lists the given settings in its configuration and answers a set with the given code.
+            function script:New-Hp([string]$Config, [int]$SetCode = 0, [string[]]$WmiNames = @()) {
+                $m = New-Laptop 'HP' 'HP EliteBook 840 G9'
+                $m.files = @($script:Bcu)
+                $m.signatures = @{ $script:Bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+                $m.tools = @{ $script:Bcu = @{ exitCode = 0; byArgument = @{
+                    '/get:' = @{ exitCode = 0; writes = @{ prefix = '/get:'; content = $Config } }
+                    '/set:' = @{ exitCode = $SetCode; output = 'BCU set'; reads = @{ prefix = '/set:' } } } } }
+                if ($WmiNames.Count) { $m.cim['root/HP/InstrumentedBIOS:HP_BIOSSetting'] = @($WmiNames | ForEach-Object { @{ Name = $_; CurrentValue = 'x' } }) }
+                return $m
+            }
+            function script:Sets($r) { @($r.Log | Where-Object kind -eq 'tool-input' | ForEach-Object { ($_.text -split "`n")[1..2] -join '=' }) }
+        }
+        It 'probes the BIOS configuration into a temporary file with /get: and removes it' {
+            $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Hp "BIOSConfig 1.0`nBattery Health Manager`n`t*Let HP Manage") @{ Set = $true; Stop = 80 }
+            $probe = @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.arguments[0] -like '/get:*' })
+            $probe.Count | Should -Be 1
+            $file = $probe[0].arguments[0].Substring(5).Trim('"')
+            Split-Path -Leaf $file | Should -Match '^hp_bcu_probe_[0-9a-f]{8}\.txt$'
+            Test-Path -LiteralPath $file | Should -BeFalse
+        }
+        It '<name>' -ForEach @(
+            @{ name = 'a BIOS with only the health manager gets it at once'; config = "Battery Health Manager`n`t*Let HP Manage"; code = 0; wmi = @(); sets = @("Battery Health Manager=`t*Maximize Battery Health Management") }
+            @{ name = 'a BIOS with the extender gets the extender'; config = "Adaptive Battery Extender`n`t*Disable"; code = 0; wmi = @(); sets = @("Adaptive Battery Extender=`t*Enable") }
+            @{ name = 'the settings class names the health manager when the probe names neither'; config = 'BIOSConfig 1.0'; code = 0; wmi = @('Battery Health Manager'); sets = @("Battery Health Manager=`t*Maximize Battery Health Management") }
+            @{ name = 'an unknown BIOS tries the extender, then the health manager'; config = ''; code = 1; wmi = @(); sets = @("Adaptive Battery Extender=`t*Enable", "Battery Health Manager=`t*Maximize Battery Health Management") }
+        ) {
+            $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Hp $config $code $wmi) @{ Set = $true; Stop = 80 }
+            Sets $r | Should -Be $sets
+        }
+    }
 }

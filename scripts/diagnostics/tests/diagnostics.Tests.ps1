@@ -192,3 +192,63 @@ Describe 'battery_info.sh' {
         ($r.Lines | Where-Object { $_ -like '  温度:*' }) | Should -Match '30\.5°C$'
     }
 }
+
+Describe 'the launchers' {
+    BeforeAll {
+        $script:Folder = Join-Path $PSScriptRoot '..'
+        # A program's arguments as Windows splits its command line: blanks part them outside quotes,
+        # 2n backslashes before a quote give n and the quote toggles, 2n+1 give n and a literal quote.
+        function script:Split-CommandLine([string]$Line) {
+            $out = [System.Collections.Generic.List[string]]::new()
+            $cur = [System.Text.StringBuilder]::new(); $quoted = $false; $any = $false; $i = 0
+            while ($i -lt $Line.Length) {
+                $c = $Line[$i]
+                if ($c -eq '\') {
+                    $n = 0; while ($i -lt $Line.Length -and $Line[$i] -eq '\') { $n++; $i++ }
+                    if ($i -lt $Line.Length -and $Line[$i] -eq '"') {
+                        [void]$cur.Append('\' * [math]::Floor($n / 2))
+                        if ($n % 2) { [void]$cur.Append('"') } else { $quoted = -not $quoted }
+                        $i++; $any = $true
+                    } else { [void]$cur.Append('\' * $n); $any = $true }
+                    continue
+                }
+                if ($c -eq '"') { $quoted = -not $quoted; $any = $true }
+                elseif (($c -eq ' ' -or $c -eq "`t") -and -not $quoted) { if ($any) { $out.Add($cur.ToString()); [void]$cur.Clear(); $any = $false } }
+                else { [void]$cur.Append($c); $any = $true }
+                $i++
+            }
+            if ($any) { $out.Add($cur.ToString()) }
+            return $out.ToArray()
+        }
+        # What a launcher starts from the folder given for %~dp0: the elevated process's program,
+        # verb and arguments, as its PowerShell command hands them to Start-Process.
+        function script:Get-Started([string]$Launcher, [string]$Dir) {
+            $lines = [System.IO.File]::ReadAllText((Join-Path $script:Folder $Launcher)) -split "`r`n"
+            $line = @($lines | Where-Object { $_ -like 'powershell *' })[0].Replace('%~dp0', $Dir)
+            $argv = @(Split-CommandLine $line)
+            $at = [array]::IndexOf($argv, '-Command')
+            $command = $argv[($at + 1)..($argv.Count - 1)] -join ' '
+            $ps = [PowerShell]::Create()
+            try {
+                $null = $ps.AddScript('function Start-Process { param($FilePath, $Verb, $ArgumentList) [pscustomobject]@{ FilePath = $FilePath; Verb = $Verb; ArgumentList = $ArgumentList } }').AddStatement().AddScript($command)
+                return $ps.Invoke() | Select-Object -First 1
+            } finally { $ps.Dispose() }
+        }
+    }
+    It '<Launcher> starts <Expected> elevated from a folder with blanks and Chinese characters' -ForEach @(
+        @{ Launcher = '运行诊断.bat'; Expected = 'battery-report.ps1'; Tail = @() }
+        @{ Launcher = '运行诊断 - 02.bat'; Expected = 'battery-report.ps1 -Revision 02'; Tail = @('-Revision', '02') }
+    ) {
+        $dir = 'C:\Users\张三\诊断  工具 (副本)\'
+        $started = Get-Started $Launcher $dir
+        $started.FilePath | Should -Be 'powershell'
+        $started.Verb | Should -Be 'RunAs'
+        Split-CommandLine $started.ArgumentList | Should -Be (@('-NoExit', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', "${dir}battery-report.ps1") + $Tail)
+        $lines = [System.IO.File]::ReadAllText((Join-Path $script:Folder $Launcher)) -split "`r`n"
+        $lines[0..1] | Should -Be @('@echo off', 'cd /d "%~dp0"')
+        $lines[3] | Should -Be 'pause'
+    }
+    It 'splits a command line as Windows does' {
+        Split-CommandLine 'a "b c" d\"e "f\\" g\\\"h' | Should -Be @('a', 'b c', 'd"e', 'f\', 'g\"h')
+    }
+}
