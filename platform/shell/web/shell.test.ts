@@ -339,7 +339,7 @@ describe('web shell bridge faults', () => {
     good.close();
   });
 
-  it('answers a request with far too many arguments, or a faulty answer, as that request error', async () => {
+  it('answers a request with far too many or too deeply nested arguments, or a faulty answer, as that request error', async () => {
     shell = await makeShell(true);
     let calls = 0;
     shell.ipc.handle('count', () => ++calls);
@@ -354,6 +354,10 @@ describe('web shell bridge faults', () => {
     const ws = await (await helloSocket()).open();
     ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'count', args: new Array(200_000).fill(0) }));
     expect(await nextFrame(ws)).toMatchObject({ id: 1, ok: false, error: expect.stringContaining('too many arguments') });
+    const deep = '['.repeat(3000) + ']'.repeat(3000);
+    ws.send(`{"t":"invoke","id":4,"channel":"count","args":[${deep}]}`);
+    expect(await nextFrame(ws)).toMatchObject({ id: 4, ok: false, error: expect.stringContaining('nested too deeply') });
+    ws.send(`{"t":"send","channel":"note","args":[${deep}]}`);
     ws.send(encodeFrame({ t: 'invoke', id: 2, channel: 'cyclic', args: [] }));
     expect(await nextFrame(ws)).toMatchObject({ id: 2, ok: false, error: expect.stringContaining('cannot be sent') });
     ws.send(JSON.stringify({ t: 'send', channel: 'note', args: new Array(200_000).fill(0) }));

@@ -324,9 +324,9 @@ export class WebShell implements Shell {
       }
       if (!sender) return;
       const from = sender;
-      const tooMany = frame.args.length > MAX_FRAME_ARGS ? `too many arguments (${frame.args.length}, at most ${MAX_FRAME_ARGS})` : null;
+      const refused = frame.refused ?? (frame.args.length > MAX_FRAME_ARGS ? `too many arguments (${frame.args.length}, at most ${MAX_FRAME_ARGS})` : null);
       if (frame.t === 'send') {
-        if (tooMany) return;
+        if (refused) return;
         if (frame.channel === PICKED_FILE_CHANNEL) {
           void this.picker.answer(window.id, frame.args);
           return;
@@ -339,7 +339,7 @@ export class WebShell implements Shell {
         return;
       }
       this.answer(peer.socket, frame.id, async () => {
-        if (tooMany) throw new Error(`Refused "${frame.channel}": ${tooMany}`);
+        if (refused) throw new Error(`Refused "${frame.channel}": ${refused}`);
         return this.ipc.invoke(frame.channel, from, ...frame.args);
       });
     });
