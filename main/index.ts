@@ -31,6 +31,7 @@ import { initSettings } from './core/settings/settings';
 import { processConsole } from './core/logging/logger';
 import { windowServices } from './core/windows/window-services';
 import { createMemoryShell } from '../platform/shell/memory';
+import { channelFolderFault } from '../platform/shell/instance-channel';
 import { clearStaleInstanceLock } from '../platform/shell/instance-lock';
 import { userDataFault } from '../platform/shell/paths';
 import type { Shell, ShellIpc } from '../platform/shell/types';
@@ -93,9 +94,10 @@ async function pickShell(): Promise<Shell> {
 const shell = await pickShell();
 
 // Everything the app keeps lives in the user-data folder: without it there is no start.
-const userDataProblem = userDataFault(shell.app.getPath('userData'));
-if (userDataProblem !== null) {
-  processConsole().write('error', `${shell.app.getName()} cannot start: ${userDataProblem}`);
+// Our own shells' instance socket stands in a folder only this user may enter: one that another user holds stops the start.
+const startProblem = userDataFault(shell.app.getPath('userData')) ?? (shell.kind === 'electron' ? null : channelFolderFault());
+if (startProblem !== null) {
+  processConsole().write('error', `${shell.app.getName()} cannot start: ${startProblem}`);
   process.exit(1);
 }
 

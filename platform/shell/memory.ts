@@ -584,9 +584,16 @@ export class MemoryApp implements ShellApp {
       if (this.lock) return true;
       this.lock = acquireInstanceLock(this.paths.userData);
       if (this.lock) {
-        this.channel = listenForSecondLaunches(this.paths.userData, (launch) =>
-          this.events.emit('second-instance', launch.argv, launch.workingDirectory),
-        );
+        try {
+          this.channel = listenForSecondLaunches(this.paths.userData, (launch) =>
+            this.events.emit('second-instance', launch.argv, launch.workingDirectory),
+          );
+        } catch (err) {
+          // Without its channel the lock would stand for an instance that no later start can reach.
+          this.lock.release();
+          this.lock = null;
+          throw err;
+        }
         return true;
       }
       const owner = lockOwner(this.paths.userData);
