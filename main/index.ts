@@ -100,6 +100,7 @@ if (startProblem !== null) {
   processConsole().write('error', `${shell.app.getName()} cannot start: ${startProblem}`);
   process.exit(1);
 }
+if (shell.kind === 'web') await (shell as WebShell).prepareProfiles();
 
 /**
  * The file lock of our own shells counts only while its instance answers: a

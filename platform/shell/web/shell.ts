@@ -156,10 +156,6 @@ export class WebShell implements Shell {
       },
     });
     shell = new WebShell(options, memory, token, server);
-    // Browsers a dead earlier run left on our profile folders end before any of ours starts there.
-    const profileRoot = shell.profileRoot();
-    mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
-    await claimProfiles(profileRoot).catch(() => undefined);
     memory.app.on('will-quit', () => shell?.shutdown());
     if (options.control) attachControl(shell, options.control);
     queueMicrotask(() => memory.app.ready());
@@ -243,6 +239,18 @@ export class WebShell implements Shell {
     if (!file || !existsSync(file)) return null;
     this.bridgeScriptCache = readFileSync(file, 'utf8');
     return this.bridgeScriptCache;
+  }
+
+  /**
+   * Takes over the browsers' profile folders: browsers a dead earlier run left
+   * on them end before any of ours starts there. The composition root calls it
+   * once the user-data folder has passed its check, since it makes the first
+   * folder inside it.
+   */
+  async prepareProfiles(): Promise<void> {
+    const profileRoot = this.profileRoot();
+    mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
+    await claimProfiles(profileRoot).catch(() => undefined);
   }
 
   /** The folder of the browsers' profile folders. */
