@@ -310,6 +310,78 @@ describe('web shell loopback server', () => {
   });
 });
 
+/** A POST of `chunks` to the shell's origin, with or without a declared length; `between` runs after the first chunk. */
+function post(origin: string, cookie: string, chunks: Buffer[], declared: boolean, between?: () => Promise<void>): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const length = chunks.reduce((n, c) => n + c.length, 0);
+    const req = http.request(`${origin}/app_api/upload`, { method: 'POST', headers: { cookie, ...(declared ? { 'content-length': String(length) } : {}) } });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (b: Buffer) => (text += b.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    // The server may end the connection before all is sent: the answer counts.
+    req.on('error', (err) => setTimeout(() => reject(err), 200));
+    void (async () => {
+      for (const [i, c] of chunks.entries()) {
+        if (!req.write(c)) await new Promise((r) => req.once('drain', r));
+        if (i === 0 && between) await between();
+      }
+      req.end();
+    })().catch(() => undefined);
+  });
+}
+
+describe('web shell request bodies', () => {
+  const MiB = 1024 * 1024;
+  async function withBodyHandler(): Promise<{ cookie: string; reads: { first: number | null; total: number | null; calls: number } }> {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
+    void win.loadURL(`${shell.origin}/index.html`);
+    const { cookie } = await firstLoad(browsers.started[0]!);
+    const reads = { first: null as number | null, total: null as number | null, calls: 0 };
+    shell.protocol.handle(async (request) => {
+      reads.calls += 1;
+      const reader = request.body!.getReader();
+      let total = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          reads.first ??= total + value.byteLength;
+          total += value.byteLength;
+        }
+      } catch {
+        return new Response('cut', { status: 502 });
+      }
+      reads.total = total;
+      return new Response(String(total));
+    });
+    return { cookie, reads };
+  }
+
+  it('answers 413 to a body past 16 MiB, declared or streamed, and never hands a declared one on', async () => {
+    const { cookie, reads } = await withBodyHandler();
+    const big = Array.from({ length: 17 }, () => Buffer.alloc(MiB, 1));
+    expect(await post(shell.origin, cookie, big, true)).toMatchObject({ status: 413 });
+    expect(reads.calls).toBe(0);
+    expect(await post(shell.origin, cookie, big, false)).toMatchObject({ status: 413 });
+    expect(reads.total).toBeNull();
+    // Right at the bound it passes whole.
+    const edge = Array.from({ length: 16 }, () => Buffer.alloc(MiB, 2));
+    expect(await post(shell.origin, cookie, edge, false)).toEqual({ status: 200, text: String(16 * MiB) });
+  });
+
+  it('streams a body to the handler as it arrives', async () => {
+    const { cookie, reads } = await withBodyHandler();
+    const answer = post(shell.origin, cookie, [Buffer.from('first piece'), Buffer.from(' and the rest')], false, async () => {
+      // The handler reads the first piece while the rest is still to come.
+      await vi.waitFor(() => expect(reads.first).toBe('first piece'.length));
+    });
+    expect(await answer).toEqual({ status: 200, text: String('first piece and the rest'.length) });
+  });
+});
+
 describe('web shell bridge faults', () => {
   async function helloSocket() {
     const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
