@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findDesktopPrograms, openWithDesktop, type DesktopPrograms } from './desktop';
-import { freeName, WebDialogs } from './dialogs';
+import { downloadName, freeName, WebDialogs } from './dialogs';
 import { InPagePicker, MAX_PICKED_BYTES, PICK_FILE_CHANNEL, type PickRequest } from './file-pick';
 
 const root = mkdtempSync(path.join(tmpdir(), 'poltrix-desktop-'));
@@ -83,6 +83,20 @@ describe('without a dialog program', () => {
     writeFileSync(path.join(root, 'Downloads', 'report.png'), '');
     expect(await d.showSaveDialog(null, { defaultPath: '/elsewhere/report.png' })).toEqual({ canceled: false, filePath: path.join(root, 'Downloads', 'report (1).png') });
     expect(freeName('/x', 'a.txt', () => false)).toBe('/x/a.txt');
+  });
+
+  it.each([
+    ['.bashrc', '.bashrc.png'],
+    ['evil.desktop', 'evil.desktop.png'],
+    ['run.sh', 'run.sh.png'],
+    ['../../.config/autostart/x.desktop', 'x.desktop.png'],
+    ['report\nline.PNG', 'report_line.PNG'],
+    ['', 'download.png'],
+  ])('saves %j as %j: only a name with the asked extension', async (proposed, saved) => {
+    const d = bare(null);
+    const filters = [{ name: 'PNG Image', extensions: ['png'] }];
+    expect(await d.showSaveDialog(null, { defaultPath: proposed, filters })).toEqual({ canceled: false, filePath: path.join(root, 'Downloads', saved) });
+    expect(downloadName(proposed, undefined)).toBe(path.basename(proposed.replace('\n', '_')) || 'download');
   });
 
   it('opens the in-page picker of the main window and answers the files the page handed over, kept in a folder of its own', async () => {
