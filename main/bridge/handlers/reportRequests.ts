@@ -33,7 +33,6 @@ export function isReportOutdated(report: object | null | undefined): boolean {
  * on a dialog program's command line.
  */
 export function reportImageName(fileName: string | undefined, now: number): string {
-  // eslint-disable-next-line no-control-regex
   if (typeof fileName === 'string' && fileName.trim() !== '') return fileName.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').trim();
   return `monthly-report-${now}.png`;
 }

@@ -30,7 +30,6 @@ export interface WebDialogsDeps {
  * extensions (the first one is added when it ends in none).
  */
 export function downloadName(defaultPath: string | undefined, filters: FileDialogOptions['filters']): string {
-  // eslint-disable-next-line no-control-regex
   const name = path.basename((defaultPath ?? '').replace(/[\u0000-\u001f\u007f]/g, '_')) || 'download';
   const allowed = (filters ?? []).flatMap((f) => f.extensions).filter((e) => /^[A-Za-z0-9]+$/.test(e)).map((e) => e.toLowerCase());
   if (allowed.length === 0 || allowed.includes(path.extname(name).slice(1).toLowerCase())) return name;
