@@ -387,6 +387,11 @@ export class MemoryDialogs implements ShellDialogs {
     this.fileDialogs.push({ kind: 'save', options });
     return this.savePath ? { canceled: false, filePath: this.savePath } : { canceled: true };
   }
+  /** The answers handed back as read, in order (the model makes no copies to remove). */
+  readonly released: string[][] = [];
+  async releasePicked(paths: readonly string[]): Promise<void> {
+    this.released.push([...paths]);
+  }
 }
 
 export class MemoryPower implements ShellPower {

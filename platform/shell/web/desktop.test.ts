@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -122,6 +122,16 @@ describe('without a dialog program', () => {
     expect(path.relative(path.join(root, 'picked'), file).startsWith('..')).toBe(false);
     expect(readFileSync(file, 'utf8')).toBe('PNG');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    // Once read, the copy goes with its folder; a file of the user's own named alongside stays.
+    const own = path.join(root, 'own.png');
+    writeFileSync(own, 'mine');
+    await d.releasePicked([file, own, path.join(root, 'picked')]);
+    expect(existsSync(path.dirname(file))).toBe(false);
+    expect(existsSync(path.join(root, 'picked'))).toBe(true);
+    expect(readFileSync(own, 'utf8')).toBe('mine');
+    picker.clear();
+    expect(existsSync(path.join(root, 'picked'))).toBe(false);
   });
 
   it.each([

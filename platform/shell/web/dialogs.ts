@@ -73,6 +73,11 @@ export class WebDialogs extends MemoryDialogs {
     return paths && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
   }
 
+  override async releasePicked(paths: readonly string[]): Promise<void> {
+    await super.releasePicked(paths);
+    await this.deps.picker.release(paths);
+  }
+
   override async showSaveDialog(window: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     const dialog = this.deps.programs.dialog;
     if (this.savePath) return super.showSaveDialog(window, options);

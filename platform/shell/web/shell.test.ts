@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -522,6 +522,22 @@ describe('web shell windows', () => {
     win.destroy();
     expect(win.isDestroyed()).toBe(true);
     expect(() => win.getBounds()).toThrow(/destroyed/);
+  });
+
+  it('clears picked files an earlier run left once it takes the profile folders, and its own when it stops', async () => {
+    const left = path.join(dir, 'web-shell', 'picked', 'a1b2', 'firmware.bin');
+    mkdirSync(path.dirname(left), { recursive: true });
+    writeFileSync(left, 'old');
+    shell = await makeShell(true);
+    // Nothing in the user-data folder changes before the shell is told it passed its check.
+    expect(existsSync(left)).toBe(true);
+    await shell.prepareProfiles();
+    expect(existsSync(path.join(dir, 'web-shell', 'picked'))).toBe(false);
+    const mine = path.join(dir, 'web-shell', 'picked', 'c3d4', 'photo.png');
+    mkdirSync(path.dirname(mine), { recursive: true });
+    writeFileSync(mine, 'new');
+    shell.shutdown();
+    expect(existsSync(path.join(dir, 'web-shell', 'picked'))).toBe(false);
   });
 
   it('stops every browser when the app quits', async () => {

@@ -250,7 +250,9 @@ export class WebShell implements Shell {
   async prepareProfiles(): Promise<void> {
     const profileRoot = this.profileRoot();
     mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
-    await claimProfiles(profileRoot).catch(() => undefined);
+    const claim = await claimProfiles(profileRoot).catch(() => null);
+    // Picked files an earlier run left are no one's any more; another live run's are its own.
+    if (claim?.claimed) this.picker.clear();
   }
 
   /** The folder of the browsers' profile folders. */
@@ -468,6 +470,7 @@ export class WebShell implements Shell {
     this.stopped = true;
     this.stopBrowsers();
     for (const code of [...this.launchCodes.keys()]) this.dropLaunchCode(code);
+    this.picker.clear();
     process.off('exit', this.onProcessExit);
     void this.server.close();
   }
