@@ -166,6 +166,27 @@ describe('the built app', () => {
     expect(fs.readdirSync(theirs)).toEqual([]);
   });
 
+  it.skipIf(process.platform !== 'linux')('opens no browser debug port for POLTRIX_WEB_DEBUG outside a test driver, and says so', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    // A browser that only notes how it was started.
+    const browser = path.join(dir, 'chromium');
+    fs.writeFileSync(browser, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$POLTRIX_TEST_ARGS.$$"\nexec sleep 30\n', { mode: 0o755 });
+    const notes = path.join(dir, 'args');
+    // Started from this test runner, but with no message channel of a driver.
+    const app = launch(path.join(dir, 'data'), null, 'web', {
+      POLTRIX_WEB_DEBUG: '1', POLTRIX_CHROMIUM: browser, POLTRIX_HEADLESS: '1', DISPLAY: '', WAYLAND_DISPLAY: '', POLTRIX_TEST_ARGS: notes,
+    });
+    await app.started;
+    await vi.waitFor(() => expect(fs.readdirSync(dir).filter((f) => f.startsWith('args.'))).not.toEqual([]), { timeout: 10_000 });
+    const args = fs.readdirSync(dir).filter((f) => f.startsWith('args.')).flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n'));
+    expect(args.some((a) => a.startsWith('--user-data-dir='))).toBe(true);
+    expect(args.filter((a) => a.startsWith('--remote-debugging'))).toEqual([]);
+    expect(app.output()).toContain('POLTRIX_WEB_DEBUG is ignored: the browsers open their debug port, which every local user could reach, only under the test runner');
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
+  });
+
   it('runs without its log folder when a file takes its place, and says so in its first log line', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
     dirs.push(dir);

@@ -35,6 +35,7 @@ import { channelFolderFault } from '../platform/shell/instance-channel';
 import { clearStaleInstanceLock } from '../platform/shell/instance-lock';
 import { userDataFault } from '../platform/shell/paths';
 import type { Shell, ShellIpc } from '../platform/shell/types';
+import { webDebugAllowed, webDebugNote } from '../platform/shell/web/debug-switch';
 import type { WebShell } from '../platform/shell/web/shell';
 
 // First of all: a closed output stream (a pipe whose reader went away) turns the
@@ -77,7 +78,7 @@ async function pickShell(): Promise<Shell> {
       // The pages are built and served from the internal origin, as in a packaged app.
       isPackaged: process.env.NODE_ENV !== 'development',
       bridgeScriptPath: path.join(appRoot, 'dist', 'web', 'preload.js'),
-      remoteDebugging: process.env.POLTRIX_WEB_DEBUG === '1',
+      remoteDebugging: webDebugAllowed(process.env, Boolean(process.send)),
       control: process.env.POLTRIX_WEB_DEBUG === '1' && process.send ? process : undefined,
     });
   }
@@ -248,6 +249,8 @@ function startupNotes(s: Shell): string[] {
   if (s.kind === 'memory') return ['Running on the in-memory desktop shell: no windows are shown, tray and dialogs are models'];
   if (s.kind === 'web') {
     const notes = [`Running on the web shell: pages served at ${s.protocol.origin} (loopback only)`];
+    const debugNote = webDebugNote(process.env, Boolean(process.send));
+    if (debugNote) notes.push(debugNote);
     if (!(s as WebShell).browserPath) notes.push('No Chromium found (set POLTRIX_CHROMIUM or put chromium on PATH): windows are kept as models only');
     else if ((s as WebShell).noDisplay) notes.push('No display: the windows run headless; the terminal shows a single-use address that opens the main window in your own browser');
     else if ((s as WebShell).headless) notes.push('The windows run headless');
