@@ -248,6 +248,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const body = hasBody ? limitBody(Readable.toWeb(req) as ReadableStream<Uint8Array>, MAX_BODY_BYTES, () => (overflowed = true)) : null;
     const response = await handler(toRequest(req, url, body));
     if (overflowed) return tooLarge(req, res);
+    // A body the handler left unread is not taken in either: the connection ends with the answer.
+    if (body && !req.complete) res.once('finish', () => req.destroy());
     if (response.status === 404 && url.pathname === '/favicon.ico') {
       // The browser asks for it on its own; pages without one get an empty answer, not an error in their console.
       res.writeHead(204, { 'Cache-Control': 'no-store' });
