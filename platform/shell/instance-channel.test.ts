@@ -75,6 +75,11 @@ describe('the instance channel', () => {
     const runtime = tmp('poltrix-run-');
     vi.stubEnv('XDG_RUNTIME_DIR', runtime);
     expect(channelPath('/data')).toMatch(new RegExp(`^${runtime}/poltrix/[0-9a-f]{16}\\.sock$`));
+    // A runtime folder that others may enter (or that is missing) is not taken.
+    fs.chmodSync(runtime, 0o755);
+    expect(channelFolder()).toBe(folder);
+    vi.stubEnv('XDG_RUNTIME_DIR', path.join(runtime, 'missing'));
+    expect(channelFolder()).toBe(folder);
   });
 
   it('takes the socket file away when the process ends without closing the channel', () => {

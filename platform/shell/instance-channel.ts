@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateFolderSync } from '../private-folder';
+import { ensurePrivateFolderSync, privateFolderFault } from '../private-folder';
 
 export interface SecondLaunch {
   argv: string[];
@@ -21,6 +21,13 @@ const MAX_MESSAGE = 64 * 1024;
 /** The longest socket path every Unix system takes (macOS allows 104 bytes with the final NUL). */
 export const MAX_SOCKET_PATH = 103;
 
+/** Whether the runtime folder the environment names is this user's own, closed to others (a shell run through su may name another user's). */
+function ownRuntimeFolder(runtime: string | undefined, uid: number): runtime is string {
+  if (!runtime || !path.isAbsolute(runtime)) return false;
+  const st = fs.lstatSync(runtime, { throwIfNoEntry: false });
+  return st !== undefined && privateFolderFault(st, uid) === null;
+}
+
 /**
  * The folder of this user's instance sockets: the user's runtime folder, else
  * a per-user folder in the temporary folder, or in /tmp where the temporary
@@ -28,7 +35,7 @@ export const MAX_SOCKET_PATH = 103;
  */
 export function channelFolder(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime)) return path.join(runtime, 'poltrix');
+  if (ownRuntimeFolder(runtime, uid)) return path.join(runtime, 'poltrix');
   const own = path.join(os.tmpdir(), `poltrix-${uid}`);
   // the socket's own name takes 22 bytes
   return Buffer.byteLength(own) + 22 <= MAX_SOCKET_PATH ? own : `/tmp/poltrix-${uid}`;
@@ -48,7 +55,6 @@ export function channelFolderFault(platform = process.platform): string | null {
   if (platform === 'win32') return null;
   const folder = channelFolder();
   try {
-    // The runtime folder exists already; a folder of ours inside it may be made, never a missing runtime folder itself.
     ensurePrivateFolderSync(folder);
     return null;
   } catch (err) {
