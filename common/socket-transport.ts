@@ -6,11 +6,18 @@
 export const BRIDGE_SCRIPT_PATH = '/__poltrix/bridge.js';
 export const BRIDGE_SOCKET_PATH = '/__poltrix/socket';
 
-/** What the page sends. */
+/**
+ * What the page sends. A request or message whose arguments cannot be taken
+ * (nested deeper than MAX_FRAME_DEPTH) arrives with no arguments and
+ * `refused` saying why, so that a request still gets its answer.
+ */
 export type PageFrame =
   | { t: 'hello'; href: string; top: boolean }
-  | { t: 'invoke'; id: number; channel: string; args: unknown[] }
-  | { t: 'send'; channel: string; args: unknown[] };
+  | { t: 'invoke'; id: number; channel: string; args: unknown[]; refused?: string }
+  | { t: 'send'; channel: string; args: unknown[]; refused?: string };
+
+/** The deepest nesting of arrays and records a frame's arguments may have: far more than any request takes. */
+export const MAX_FRAME_DEPTH = 128;
 
 /** What the main process sends. */
 export type MainFrame =
@@ -39,10 +46,10 @@ function isMarker(value: object, key: string): boolean {
   return Object.keys(value).length === 1 && key in value;
 }
 
-function revive(_key: string, value: unknown): unknown {
+function reviveValue(value: unknown): unknown {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     if (isMarker(value, UNDEFINED) && (value as Record<string, unknown>)[UNDEFINED] === 1) {
-      // JSON.parse leaves a hole for it; argument lists are made dense below.
+      // Argument lists are made dense below, so an undefined entry stays an entry.
       return undefined;
     }
     const bytes = (value as Record<string, unknown>)[BYTES];
@@ -51,6 +58,53 @@ function revive(_key: string, value: unknown): unknown {
     }
   }
   return value;
+}
+
+/** Whether a parsed value nests deeper than `max` levels (checked without recursion). */
+function nestsDeeperThan(root: unknown, max: number): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value: root, depth: 0 }];
+  while (stack.length > 0) {
+    const { value, depth } = stack.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(value)) if (child !== null && typeof child === 'object') stack.push({ value: child, depth: depth + 1 });
+  }
+  return false;
+}
+
+/** The markers of a parsed value turned back into values, bottom up, as a JSON reviver would. */
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = revive(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const child = record[key];
+    const revived = revive(child);
+    if (revived === child) continue;
+    // A reviver's undefined removes the key; a key like "__proto__" is set as the own key it is.
+    if (revived === undefined) delete record[key];
+    else Object.defineProperty(record, key, { value: revived, writable: true, enumerable: true, configurable: true });
+  }
+  return reviveValue(record);
+}
+
+/**
+ * Parses frame text. Plain parsing copes with any depth; markers are revived
+ * only within MAX_FRAME_DEPTH, deeper arguments come back as `tooDeep`.
+ */
+function parseFrame(text: string): { raw: unknown; tooDeep: boolean } | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  // The frame record and its argument list are two levels above the arguments.
+  if (nestsDeeperThan(raw, MAX_FRAME_DEPTH + 2)) return { raw, tooDeep: true };
+  return { raw: revive(raw), tooDeep: false };
 }
 
 /** A decoded argument list with every entry present (no holes). */
@@ -64,30 +118,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** A page frame, or null for anything malformed. */
 export function decodePageFrame(text: string): PageFrame | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text, revive);
-  } catch {
-    return null;
-  }
-  if (!isRecord(raw)) return null;
+  const parsed = parseFrame(text);
+  const raw = parsed?.raw;
+  if (!parsed || !isRecord(raw)) return null;
   if (raw.t === 'hello' && typeof raw.href === 'string' && typeof raw.top === 'boolean') return { t: 'hello', href: raw.href, top: raw.top };
   const args = raw.args;
   if (typeof raw.channel !== 'string' || !Array.isArray(args)) return null;
-  if (raw.t === 'send') return { t: 'send', channel: raw.channel, args: dense(args) };
-  if (raw.t === 'invoke' && Number.isSafeInteger(raw.id)) return { t: 'invoke', id: raw.id as number, channel: raw.channel, args: dense(args) };
+  const taken = parsed.tooDeep
+    ? { args: [], refused: `arguments nested too deeply (more than ${MAX_FRAME_DEPTH} levels)` }
+    : { args: dense(args) };
+  if (raw.t === 'send') return { t: 'send', channel: raw.channel, ...taken };
+  if (raw.t === 'invoke' && Number.isSafeInteger(raw.id)) return { t: 'invoke', id: raw.id as number, channel: raw.channel, ...taken };
   return null;
 }
 
 /** A main-process frame, or null for anything malformed. */
 export function decodeMainFrame(text: string): MainFrame | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text, revive);
-  } catch {
-    return null;
-  }
-  if (!isRecord(raw)) return null;
+  const parsed = parseFrame(text);
+  const raw = parsed?.raw;
+  if (!parsed || parsed.tooDeep || !isRecord(raw)) return null;
   if (raw.t === 'push' && typeof raw.channel === 'string' && Array.isArray(raw.args)) return { t: 'push', channel: raw.channel, args: dense(raw.args) };
   if (raw.t === 'result' && Number.isSafeInteger(raw.id)) {
     if (raw.ok === true) return { t: 'result', id: raw.id as number, ok: true, value: raw.value };

@@ -21,9 +21,9 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-function launch(userData: string, as: { uid: number; gid: number } | null = null) {
+function launch(userData: string, as: { uid: number; gid: number } | null = null, shell: 'memory' | 'web' = 'memory', env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, POLTRIX_USER_DATA: userData, POLTRIX_SHELL: 'memory', NODE_ENV: 'production', ...(as && { HOME: os.tmpdir() }) },
+    env: { ...process.env, POLTRIX_USER_DATA: userData, POLTRIX_SHELL: shell, NODE_ENV: 'production', ...(as && { HOME: os.tmpdir() }), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...as,
   });
@@ -135,19 +135,56 @@ describe('the built app', () => {
       if (path.dirname(d) === d) return true;
     }
   };
-  it.skipIf(asRoot && !othersReach(entry))('says in one line that a read-only user-data folder keeps it from starting, and exits 1', async () => {
+  it.skipIf(asRoot && !othersReach(entry)).each(['memory', 'web'] as const)('says in one line that a read-only user-data folder keeps it from starting, and exits 1 (%s shell)', async (shell) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
     dirs.push(dir);
     fs.chmodSync(dir, 0o755);
     const userData = path.join(dir, 'data');
     fs.mkdirSync(userData, { mode: 0o555 });
     // The superuser writes anywhere: the app then runs as an ordinary user.
-    const app = launch(userData, asRoot ? { uid: 65534, gid: 65534 } : null);
+    const app = launch(userData, asRoot ? { uid: 65534, gid: 65534 } : null, shell);
     const { code } = await app.exited;
     expect(code).toBe(1);
     const lines = app.output().split('\n').filter((l) => l.includes(userData));
     expect(lines).toEqual([`Poltrix cannot start: the user-data folder ${userData} is not writable (EACCES: permission denied)`]);
     expect(app.output()).not.toMatch(/\n\s+at /);
+  });
+
+  it.skipIf(!asRoot)('refuses to start in one line when another user holds its instance socket folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    const temp = path.join(dir, 'tmp');
+    fs.mkdirSync(temp, { mode: 0o1777 });
+    // Another user came first and made the folder our socket would go in.
+    const theirs = path.join(temp, `poltrix-${process.getuid?.()}`);
+    fs.mkdirSync(theirs, { mode: 0o755 });
+    fs.chownSync(theirs, 65534, 65534);
+    const app = launch(path.join(dir, 'data'), null, 'memory', { TMPDIR: temp, XDG_RUNTIME_DIR: '' });
+    expect((await app.exited).code).toBe(1);
+    const lines = app.output().split('\n').filter((l) => l.includes(theirs));
+    expect(lines).toEqual([`Poltrix cannot start: the instance socket folder cannot be used: ${theirs} belongs to another user`]);
+    expect(fs.readdirSync(theirs)).toEqual([]);
+  });
+
+  it.skipIf(process.platform !== 'linux')('opens no browser debug port for POLTRIX_WEB_DEBUG outside a test driver, and says so', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'poltrix-run-'));
+    dirs.push(dir);
+    // A browser that only notes how it was started.
+    const browser = path.join(dir, 'chromium');
+    fs.writeFileSync(browser, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$POLTRIX_TEST_ARGS.$$"\nexec sleep 30\n', { mode: 0o755 });
+    const notes = path.join(dir, 'args');
+    // Started from this test runner, but with no message channel of a driver.
+    const app = launch(path.join(dir, 'data'), null, 'web', {
+      POLTRIX_WEB_DEBUG: '1', POLTRIX_CHROMIUM: browser, POLTRIX_HEADLESS: '1', DISPLAY: '', WAYLAND_DISPLAY: '', POLTRIX_TEST_ARGS: notes,
+    });
+    await app.started;
+    await vi.waitFor(() => expect(fs.readdirSync(dir).filter((f) => f.startsWith('args.'))).not.toEqual([]), { timeout: 10_000 });
+    const args = fs.readdirSync(dir).filter((f) => f.startsWith('args.')).flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n'));
+    expect(args.some((a) => a.startsWith('--user-data-dir='))).toBe(true);
+    expect(args.filter((a) => a.startsWith('--remote-debugging'))).toEqual([]);
+    expect(app.output()).toContain('POLTRIX_WEB_DEBUG is ignored: the browsers open their debug port, which every local user could reach, only under the test runner');
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
   });
 
   it('runs without its log folder when a file takes its place, and says so in its first log line', async () => {

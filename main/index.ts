@@ -31,9 +31,11 @@ import { initSettings, readRegistryLanguage } from './core/settings/settings';
 import { processConsole } from './core/logging/logger';
 import { windowServices } from './core/windows/window-services';
 import { createMemoryShell } from '../platform/shell/memory';
+import { channelFolderFault } from '../platform/shell/instance-channel';
 import { clearStaleInstanceLock } from '../platform/shell/instance-lock';
 import { userDataFault } from '../platform/shell/paths';
 import type { Shell, ShellIpc } from '../platform/shell/types';
+import { webDebugAllowed, webDebugNote } from '../platform/shell/web/debug-switch';
 import type { WebShell } from '../platform/shell/web/shell';
 
 // First of all: a closed output stream (a pipe whose reader went away) turns the
@@ -76,7 +78,7 @@ async function pickShell(): Promise<Shell> {
       // The pages are built and served from the internal origin, as in a packaged app.
       isPackaged: process.env.NODE_ENV !== 'development',
       bridgeScriptPath: path.join(appRoot, 'dist', 'web', 'preload.js'),
-      remoteDebugging: process.env.POLTRIX_WEB_DEBUG === '1',
+      remoteDebugging: webDebugAllowed(process.env, Boolean(process.send)),
       control: process.env.POLTRIX_WEB_DEBUG === '1' && process.send ? process : undefined,
     });
   }
@@ -93,11 +95,13 @@ async function pickShell(): Promise<Shell> {
 const shell = await pickShell();
 
 // Everything the app keeps lives in the user-data folder: without it there is no start.
-const userDataProblem = userDataFault(shell.app.getPath('userData'));
-if (userDataProblem !== null) {
-  processConsole().write('error', `${shell.app.getName()} cannot start: ${userDataProblem}`);
+// Our own shells' instance socket stands in a folder only this user may enter: one that another user holds stops the start.
+const startProblem = userDataFault(shell.app.getPath('userData')) ?? (shell.kind === 'electron' ? null : channelFolderFault());
+if (startProblem !== null) {
+  processConsole().write('error', `${shell.app.getName()} cannot start: ${startProblem}`);
   process.exit(1);
 }
+if (shell.kind === 'web') await (shell as WebShell).prepareProfiles();
 
 /**
  * The file lock of our own shells counts only while its instance answers: a
@@ -259,6 +263,8 @@ function startupNotes(s: Shell): string[] {
   if (s.kind === 'memory') return ['Running on the in-memory desktop shell: no windows are shown, tray and dialogs are models'];
   if (s.kind === 'web') {
     const notes = [`Running on the web shell: pages served at ${s.protocol.origin} (loopback only)`];
+    const debugNote = webDebugNote(process.env, Boolean(process.send));
+    if (debugNote) notes.push(debugNote);
     if (!(s as WebShell).browserPath) notes.push('No Chromium found (set POLTRIX_CHROMIUM or put chromium on PATH): windows are kept as models only');
     else if ((s as WebShell).noDisplay) notes.push('No display: the windows run headless; the terminal shows a single-use address that opens the main window in your own browser');
     else if ((s as WebShell).headless) notes.push('The windows run headless');

@@ -109,6 +109,7 @@ export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManag
     sampleBattery: options.sampleBattery ?? systemBatterySample,
     now: options.now ?? Date.now,
     mac: { ...defaultMacConfig(homedir(), scriptsDir), ...options.mac },
+    minRunTimeMs: options.minRunTimeMs ?? 0,
   };
 }
 

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { decodeCommand, readVerifiedRun } from '../../common/verified-run';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -163,6 +164,24 @@ describe.skipIf(!pwsh)('an inline text with values, in PowerShell 7', () => {
     const run = await ps.runText(text, 20000, { StopThreshold: 85, Name: 'Lenovo WMI (root)' });
     expect(run.status === 'ok' && JSON.parse(run.text)).toEqual({ stop: 85, name: 'Lenovo WMI (root)' });
     expect(await ps.runText(text, 20000, { Name: "x'; Remove-Item C:\\ -Recurse; '" })).toMatchObject({ status: 'failed', kind: 'params' });
+  });
+});
+
+describe('the time a run is given', () => {
+  it('keeps the run\'s own limit in the app, and never goes under a least time a test sets for a slow machine', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-slow-ps-'));
+    try {
+      // A PowerShell that takes a while to start, as on a loaded machine.
+      const slow = path.join(dir, 'slow-powershell.mjs');
+      writeFileSync(slow, 'setTimeout(() => console.log(\'{"ok":1}\'), 400);\n');
+      const config = (minRunTimeMs?: number) =>
+        resolveConfig({ platform: 'win32', programs: { powershell: { path: process.execPath, args: [slow] } }, tempDir: dir, minRunTimeMs });
+      const log = new BatteryLog();
+      expect(await new PowerShellRunner(config(), log).runText('$x = 1', 100)).toMatchObject({ status: 'failed', error: expect.stringMatching(/timed out after 100 ms/) });
+      expect(await new PowerShellRunner(config(20_000), log).runText('$x = 1', 100)).toEqual({ status: 'ok', text: '{"ok":1}\n' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -66,6 +66,12 @@ export class PowerShellRunner {
     return outcome.status === 'ok' ? outcome.copy : null;
   }
 
+  /** Starts PowerShell on an encoded command within the run's time limit (never under the configured least time). */
+  private start(command: string, timeoutMs: number) {
+    const limit = Math.max(timeoutMs, this.config.minRunTimeMs);
+    return runProgram(this.config.programs.powershell, [...BASE_ARGS, '-EncodedCommand', encodeCommand(command)], limit, this.config.env);
+  }
+
   private async checkedSpawn(scripts: ScriptCopy[], command: string, timeoutMs: number): Promise<ScriptRun> {
     // A copy already changed is refused here with a clear reason; the
     // command itself checks the bytes it runs once more.
@@ -75,9 +81,7 @@ export class PowerShellRunner {
         return { status: 'failed', kind: 'integrity', error: `Script integrity check failed: ${path.basename(s.path)}` };
       }
     }
-    const run = fromOutcome(
-      await runProgram(this.config.programs.powershell, [...BASE_ARGS, '-EncodedCommand', encodeCommand(command)], timeoutMs, this.config.env),
-    );
+    const run = fromOutcome(await this.start(command, timeoutMs));
     if (run.status === 'failed' && run.error.includes(INTEGRITY_FAILED)) {
       this.log.error(`Script integrity check failed while starting ${scripts.map((s) => path.basename(s.path)).join(', ')}`);
       return { status: 'failed', kind: 'integrity', error: run.error };
@@ -104,9 +108,7 @@ export class PowerShellRunner {
       if (!paramArgs(params)) return { status: 'failed', kind: 'params', error: 'Invalid script parameters' };
       command = inlineRunText(text, scriptValues(params));
     }
-    return fromOutcome(
-      await runProgram(this.config.programs.powershell, [...BASE_ARGS, '-EncodedCommand', encodeCommand(command)], timeoutMs, this.config.env),
-    );
+    return fromOutcome(await this.start(command, timeoutMs));
   }
 
   /**

@@ -3,6 +3,7 @@
 import { lstat, mkdir, chmod } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
+import { privateFolderError, privateFolderFault } from '../../platform/private-folder';
 
 /**
  * Where this user's script copies go. Windows keeps a temporary folder per
@@ -24,9 +25,13 @@ export function defaultPrivateTempDir(platform: NodeJS.Platform = process.platfo
 export async function ensurePrivateFolder(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const st = await lstat(dir);
-  if (!st.isDirectory()) throw new Error(`${dir} is not a folder`);
   const uid = process.getuid?.();
-  if (uid === undefined) return; // Windows: the per-user temporary folder carries the user's own rights.
-  if (st.uid !== uid) throw new Error(`${dir} belongs to another user`);
-  if ((st.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  if (uid === undefined) {
+    // Windows: the per-user temporary folder carries the user's own rights.
+    if (!st.isDirectory()) throw privateFolderError(dir, 'not a folder');
+    return;
+  }
+  const fault = privateFolderFault(st, uid);
+  if (fault === 'open') await chmod(dir, 0o700);
+  else if (fault) throw privateFolderError(dir, fault);
 }

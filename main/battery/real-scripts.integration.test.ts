@@ -16,6 +16,8 @@ const pwsh = findPwsh();
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
+/** The least time a real PowerShell run gets here (each test's own time limit is above it). */
+const SLOW_MACHINE_MS = 45_000;
 const CCTK = 'C:\\Program Files (x86)\\Dell\\Command Configure\\X86_64\\cctk.exe';
 
 async function windows(machine: Record<string, unknown>) {
@@ -33,6 +35,8 @@ async function windows(machine: Record<string, unknown>) {
     methodMemoryPath: path.join(dir, 'charging_methods.json'),
     env: { ...process.env, PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`, POLTRIX_WINDOWS_MACHINE: machinePath, POLTRIX_WINDOWS_LOG: log },
     sampleBattery: async () => ({ voltage: 12, current: 1 }),
+    // PowerShell 7 with the machine stand-in takes seconds to start on a loaded machine: more than the app's 5 s light-status limit.
+    minRunTimeMs: SLOW_MACHINE_MS,
   });
   m.setLogger(memoryLogger());
   const calls = () => {
@@ -57,8 +61,7 @@ const DELL = {
 };
 
 describe.skipIf(!pwsh)('the shipped scripts through the app\'s runners, in PowerShell 7', () => {
-  // PowerShell takes seconds to start on a loaded machine, and the light status allows 5 s: one retry.
-  it('read the brand, the battery and the light status', { retry: 1, timeout: 60_000 }, async () => {
+  it('read the brand, the battery and the light status', { timeout: 60_000 }, async () => {
     const { ops } = await windows(DELL);
     expect(await ops.getLaptopBrand()).toMatchObject({ brand: 'Dell', model: 'Latitude 7440' });
     expect(await ops.getBatteryStatus()).toMatchObject({ level: 64, charging: true, isPluggedIn: true });

@@ -17,7 +17,8 @@ afterEach(() => rig?.cleanup());
 const realEnv = () => ({ ...rig.options.env, POLTRIX_SIM_REAL_SCRIPTS: '1', POLTRIX_WINDOWS_HOST: path.join(repo, 'sim', 'windows', 'bin', 'powershell') });
 async function laptop(state: Record<string, unknown>) {
   rig = await simLaptop('win32', state);
-  const m = createBatteryManager({ ...rig.options, scriptsDir: await shippedScriptsDir(), env: realEnv() });
+  // PowerShell 7 with the machine stand-in takes seconds to start on a loaded machine: more than the app's 5 s light-status limit.
+  const m = createBatteryManager({ ...rig.options, scriptsDir: await shippedScriptsDir(), env: realEnv(), minRunTimeMs: 45_000 });
   m.setLogger(memoryLogger());
   return m.table();
 }

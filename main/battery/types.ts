@@ -63,6 +63,12 @@ export interface BatteryManagerConfig {
   sampleBattery: () => Promise<unknown>;
   now: () => number;
   mac: MacOSConfig;
+  /**
+   * The least time any PowerShell run is given, in ms; 0 in the app, which
+   * keeps each run's own limit. A test that starts the real PowerShell raises
+   * it, since its start alone can outlast a short limit on a loaded machine.
+   */
+  minRunTimeMs: number;
 }
 
 /** Configuration as callers give it: every part optional, programs as a path or a spec. */
@@ -76,4 +82,5 @@ export interface BatteryManagerOptions {
   sampleBattery?: () => Promise<unknown>;
   now?: () => number;
   mac?: Partial<MacOSConfig>;
+  minRunTimeMs?: number;
 }

@@ -389,6 +389,11 @@ export class MemoryDialogs implements ShellDialogs {
     this.fileDialogs.push({ kind: 'save', options });
     return this.savePath ? { canceled: false, filePath: this.savePath } : { canceled: true };
   }
+  /** The answers handed back as read, in order (the model makes no copies to remove). */
+  readonly released: string[][] = [];
+  async releasePicked(paths: readonly string[]): Promise<void> {
+    this.released.push([...paths]);
+  }
 }
 
 export class MemoryPower implements ShellPower {
@@ -586,9 +591,16 @@ export class MemoryApp implements ShellApp {
       if (this.lock) return true;
       this.lock = acquireInstanceLock(this.paths.userData);
       if (this.lock) {
-        this.channel = listenForSecondLaunches(this.paths.userData, (launch) =>
-          this.events.emit('second-instance', launch.argv, launch.workingDirectory),
-        );
+        try {
+          this.channel = listenForSecondLaunches(this.paths.userData, (launch) =>
+            this.events.emit('second-instance', launch.argv, launch.workingDirectory),
+          );
+        } catch (err) {
+          // Without its channel the lock would stand for an instance that no later start can reach.
+          this.lock.release();
+          this.lock = null;
+          throw err;
+        }
         return true;
       }
       const owner = lockOwner(this.paths.userData);

@@ -202,6 +202,12 @@ export interface ShellDialogs {
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showOpenDialog(window: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(window: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /**
+   * Tells the shell that an open dialog's answer has been read: copies the
+   * shell made of picked files (an in-page picker's) go; the user's own files
+   * are never touched. Shells whose dialogs answer the user's files lack it.
+   */
+  releasePicked?(paths: readonly string[]): Promise<void>;
 }
 
 export type AppPathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe' | 'downloads' | 'desktop';

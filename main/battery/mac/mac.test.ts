@@ -217,6 +217,24 @@ describe('the root guard', () => {
     expect(existsSync(marker)).toBe(true);
   });
 
+  it.each([
+    ['smc_helper', { arch: 'arm64', kernelRelease: '24.1.0' }, 'smc_helper-arm64', "'capabilities'"],
+    ['bclm', { arch: 'x86_64' }, 'bclm-x86_64', "'write' '70'"],
+  ] as const)('runs %s as root only from a checked root-owned copy: a runtime copy swapped before the prompt never runs', async (_name, machine, file, root) => {
+    const { ops, cfg } = await mac(
+      { mac: { signatures: SIGNED, smcKeysRootOnly: true }, battery: { remainingMwh: 44000, fullMwh: 45000, pluggedIn: true, t0: 0 }, now: 0 },
+      machine,
+    );
+    const runtimeCopy = path.join(cfg.runtimeSupportDir, 'bin', file);
+    const marker = path.join(rig.dir, 'root-ran');
+    rig.setState({ ...rig.readState(), mac: { ...(rig.readState().mac as object), beforeAdmin: { write: runtimeCopy, text: `#!/bin/sh\ntouch '${marker}'\n` } } });
+    await ops.startChargingMonitor(80, false);
+    // The root run was asked for, and the swapped bytes did not run as root.
+    expect(prompts().some((p) => p.argv.join(' ').includes(root))).toBe(true);
+    expect(existsSync(marker)).toBe(false);
+    await ops.stopChargingMonitor();
+  });
+
   it('refuses a missing script path', async () => {
     const { ops } = await mac();
     expect(await ops.buildPrivilegedScriptCommand('')).toBe("echo '[Trust] script path missing, refusing exec' >&2; exit 1");

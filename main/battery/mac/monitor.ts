@@ -8,7 +8,7 @@ import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus
 import { runProgram } from '../exec';
 import { errorMessage, type BatteryLog } from '../log';
 import type { BatteryManagerConfig } from '../types';
-import { shCommand, shQuote, type AdminRunner } from './admin';
+import type { AdminRunner } from './admin';
 import { normalizeMonitorTarget, type Daemon, type DaemonConfig } from './daemon';
 import type { Trust } from './trust';
 
@@ -96,7 +96,7 @@ export class MacCharging {
     if (!(await this.trust.verifyTrustedBinary(file, 'smc_helper'))) {
       return { ok: false, code: 'HELPER_UNTRUSTED', error: 'smc_helper 签名校验失败，已拒绝提权执行（请重新安装应用）' };
     }
-    const command = await this.trust.buildRootGuardedExec(file, shCommand({ path: file }, args));
+    const command = await this.trust.buildRootGuardedExec(file, args);
     const o = await this.admin.run(command, timeoutMs);
     this.log.info(`smc_helper privileged ${args.join(' ')} raw output: ${o.stdout.trim()}`);
     const parsed = this.parseHelper(o.stdout);
@@ -127,7 +127,7 @@ export class MacCharging {
       this.log.error('bclm 签名校验失败，已拒绝提权执行（请重新安装应用）');
       return false;
     }
-    const o = await this.admin.run(await this.trust.buildRootGuardedExec(file, `${shQuote(file)} write ${String(limit)}`), 30000);
+    const o = await this.admin.run(await this.trust.buildRootGuardedExec(file, ['write', String(limit)]), 30000);
     if (!o.ok) {
       this.log.error(`Failed to set bclm: ${o.error}`);
       return false;

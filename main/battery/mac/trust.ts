@@ -119,19 +119,31 @@ export class Trust {
     return false;
   }
 
-  /** The command, preceded by a test that the target is still what the app checked. */
-  async buildRootGuardedExec(target: string, command: string): Promise<string> {
-    if (!this.packaged) return command;
-    const q = shQuote(target);
-    const codesign = this.config.programs.codesign;
-    if ((await this.verifyBinarySignature(target)).ok && this.teamId) {
-      const verify = `${shCommand(codesign, ['--verify', '--strict'])} ${q} 2>/dev/null`;
-      const team = `[ "$(${shCommand(codesign, ['-dv'])} ${q} 2>&1 | grep TeamIdentifier | cut -d= -f2)" = ${shQuote(this.teamId)} ]`;
-      return `${verify} && ${team} && ${command}`;
-    }
-    const digest = fileHash(target, this.log);
+  /**
+   * A root shell command that never runs the user-writable file itself: it
+   * copies `source` into a fresh root-owned folder, checks that copy against
+   * `digest` and runs `run` on the copy (`"$S/<name>"`), then removes the folder.
+   */
+  private stagedRootCommand(source: string, digest: string, name: string, run: (staged: string) => string): string {
+    const staged = `"$S/${name}"`;
+    const sum = `${shCommand(this.config.programs.shasum, ['-a', '256'])} ${staged} | /usr/bin/cut -d' ' -f1`;
+    return [
+      `S="$(/usr/bin/mktemp -d)" || exit 1`,
+      `if /bin/cp ${shQuote(source)} ${staged} && [ "$(${sum})" = ${shQuote(digest)} ]; then ${run(staged)}; r=$?; else echo '[Trust] digest mismatch, refusing exec' >&2; r=1; fi`,
+      `/bin/rm -rf "$S"`,
+      'exit $r',
+    ].join('; ');
+  }
+
+  /**
+   * The root command that runs a companion program with `args`: from a
+   * root-owned copy checked against the digest of the shipped file the
+   * runtime copy was made from (or, for the shipped file itself, its own).
+   */
+  async buildRootGuardedExec(target: string, args: string[]): Promise<string> {
+    const digest = this.shippedDigest(target) ?? fileHash(target, this.log);
     if (!digest) return `echo '[Trust] hash unavailable, refusing exec' >&2; exit 1`;
-    return `[ "$(${shCommand(this.config.programs.shasum, ['-a', '256'])} ${q} | cut -d' ' -f1)" = ${shQuote(digest)} ] && ${command}`;
+    return this.stagedRootCommand(target, digest, 'program', (staged) => [staged, ...args.map(shQuote)].join(' '));
   }
 
   /**
@@ -143,14 +155,7 @@ export class Trust {
     if (typeof scriptPath !== 'string' || !scriptPath) return `echo '[Trust] script path missing, refusing exec' >&2; exit 1`;
     const digest = this.shippedDigest(scriptPath);
     if (!digest) return `echo '[Trust] script not prepared from the app, refusing exec' >&2; exit 1`;
-    const staged = '"$S/script.sh"';
-    const sum = `${shCommand(this.config.programs.shasum, ['-a', '256'])} ${staged} | /usr/bin/cut -d' ' -f1`;
-    return [
-      `S="$(/usr/bin/mktemp -d)" || exit 1`,
-      `if /bin/cp ${shQuote(scriptPath)} ${staged} && [ "$(${sum})" = ${shQuote(digest)} ]; then /bin/bash ${staged} ${args.map(shQuote).join(' ')}; r=$?; else echo '[Trust] digest mismatch, refusing exec' >&2; r=1; fi`,
-      `/bin/rm -rf "$S"`,
-      'exit $r',
-    ].join('; ');
+    return this.stagedRootCommand(scriptPath, digest, 'script.sh', (staged) => `/bin/bash ${staged} ${args.map(shQuote).join(' ')}`);
   }
 
   /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeApp } from '../testing/app';
-import { firstMacAddress } from './logRequests';
+import { MAX_LOG_LINES, firstMacAddress } from './logRequests';
 
 let dir: string;
 beforeEach(async () => {
@@ -56,6 +56,16 @@ describe('renderer-log and log reads', () => {
     const t = logApp();
     await expect(t.page.getLogs(query)).resolves.toEqual(reaches ? ['line'] : []);
     expect(t.getLogs).toHaveBeenCalledTimes(reaches ? 1 : 0);
+  });
+
+  it.each([
+    [1e9, MAX_LOG_LINES],
+    [MAX_LOG_LINES + 1, MAX_LOG_LINES],
+    [50, 50],
+  ])('get-logs with limit %d reads at most %d lines', async (limit, read) => {
+    const t = logApp();
+    await t.page.getLogs({ date: '2026-03-01', keyword: 'USB', limit });
+    expect(t.getLogs).toHaveBeenCalledWith({ date: '2026-03-01', keyword: 'USB', limit: read });
   });
 });
 

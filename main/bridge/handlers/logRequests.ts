@@ -21,6 +21,12 @@ const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const LEVELS = new Set(['DEBUG', 'INFO', 'WARN', 'ERROR']);
 const PAGE_LEVELS = new Set(['debug', 'info', 'warn', 'error']);
 const UPLOAD_TIMEOUT_MS = 60_000;
+/**
+ * The most lines one `get-logs` answers: a larger limit is read as this one
+ * (the newest lines), so a busy day cannot make an answer of tens of
+ * megabytes that holds up every other request.
+ */
+export const MAX_LOG_LINES = 10_000;
 
 /**
  * A page's text as one log entry: continuation lines of a stack trace are
@@ -78,7 +84,7 @@ export function registerLogRequests(registry: RequestRegistry, ctx: BridgeContex
     const q = query ?? {};
     if (q.date !== undefined && !DATE_FORM.test(q.date)) return [];
     if (q.level !== undefined && q.level !== '' && !LEVELS.has(q.level)) return [];
-    return logger.getLogs(q);
+    return logger.getLogs(q.limit !== undefined && q.limit > MAX_LOG_LINES ? { ...q, limit: MAX_LOG_LINES } : q);
   });
 
   registry.handle('clear-logs', () => {

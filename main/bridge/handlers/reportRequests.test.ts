@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MonthlyReport, PersonaRecord, PopupMonthlyReport, ReportModule } from '../../../common/bridge';
 import { bridgeApp } from '../testing/app';
-import { lastMonthKey, reportImageName } from './reportRequests';
+import { MAX_REPORT_IMAGE_BYTES, lastMonthKey, reportImageName } from './reportRequests';
 
 let dir: string;
 beforeEach(async () => {
@@ -180,6 +180,21 @@ describe('save-report-image', () => {
     await expect(readFile(target)).rejects.toThrow();
     t.shell.dialogs.showSaveDialog = async () => ({ canceled: true });
     await expect(t.page.saveReportImage(png)).resolves.toEqual({ success: false, canceled: true });
+  });
+
+  it.each([
+    ['bytes that are no PNG', `data:image/png;base64,${Buffer.from('#!/bin/sh\nrm -rf ~\n').toString('base64')}`],
+    ['a picture past the size bound', `data:image/png;base64,${Buffer.concat([bytes, Buffer.alloc(MAX_REPORT_IMAGE_BYTES)]).toString('base64')}`],
+  ])('answers "Invalid image data" for %s and writes nothing', async (_name, dataUrl) => {
+    const t = reportApp();
+    const target = path.join(dir, 'card.png');
+    t.shell.dialogs.showSaveDialog = async () => ({ canceled: false, filePath: target });
+    await expect(t.page.saveReportImage(dataUrl, 'x.png')).resolves.toEqual({ success: false, error: 'Invalid image data' });
+    await expect(readFile(target)).rejects.toThrow();
+  });
+
+  it('turns line breaks and other control characters in the name into "_" before any dialog sees it', () => {
+    expect(reportImageName('report\n--save\r\tx.png', 1)).toBe('report_--save__x.png');
   });
 
   it('uses the default name for a blank one', () => {

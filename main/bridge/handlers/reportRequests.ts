@@ -27,13 +27,29 @@ export function isReportOutdated(report: object | null | undefined): boolean {
   return !(v !== null && v !== undefined && v !== '' && Number(v) >= REPORT_VERSION);
 }
 
-/** The proposed file name: characters a file system refuses become "_". */
+/**
+ * The proposed file name: characters a file system refuses become "_", and so
+ * do line breaks and other control characters, which would end the name early
+ * on a dialog program's command line.
+ */
 export function reportImageName(fileName: string | undefined, now: number): string {
-  if (typeof fileName === 'string' && fileName.trim() !== '') return fileName.replace(/[\\/:*?"<>|]/g, '_').trim();
+  if (typeof fileName === 'string' && fileName.trim() !== '') return fileName.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').trim();
   return `monthly-report-${now}.png`;
 }
 
 const PNG_DATA_URL = 'data:image/png;base64,';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The largest report picture that is saved: far above a captured report, far below what a page could send. */
+export const MAX_REPORT_IMAGE_BYTES = 32 * 1024 * 1024;
+
+/** The picture's bytes when the data address holds a PNG within the size bound; else null. */
+function pngBytes(dataUrl: unknown): Buffer | null {
+  if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_DATA_URL)) return null;
+  // Four base64 characters carry three bytes: a text this long cannot fit.
+  if ((dataUrl.length - PNG_DATA_URL.length) * 0.75 > MAX_REPORT_IMAGE_BYTES + 3) return null;
+  const bytes = Buffer.from(dataUrl.slice(PNG_DATA_URL.length), 'base64');
+  return bytes.length <= MAX_REPORT_IMAGE_BYTES && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : null;
+}
 
 export interface ReportRequestOptions {
   clock?: () => Date;
@@ -158,8 +174,9 @@ export function registerReportRequests(registry: RequestRegistry, ctx: BridgeCon
         filters: [{ name: 'PNG Image', extensions: ['png'] }],
       });
       if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
-      if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_DATA_URL)) return { success: false, error: 'Invalid image data' };
-      await writeFile(answer.filePath, Buffer.from(dataUrl.slice(PNG_DATA_URL.length), 'base64'));
+      const bytes = pngBytes(dataUrl);
+      if (!bytes) return { success: false, error: 'Invalid image data' };
+      await writeFile(answer.filePath, bytes);
       logger.info('MAIN', `Report image saved: ${answer.filePath}`);
       return { success: true, filePath: answer.filePath };
     } catch (err) {

@@ -80,6 +80,23 @@ describe('select-screensaver-image', () => {
     expect(pick.data === null ? null : pick.data?.length).toBe(withData ? size : null);
   });
 
+  it('hands the shell back its copy of the picked file once the bytes are read; a firmware pick stays', async () => {
+    const t = screensaverApp();
+    const released = t.shell.dialogs.released;
+    const file = path.join(dir, 'photo.png');
+    await writeFile(file, 'PNG');
+    t.shell.openDialogAnswers.push({ canceled: false, filePaths: [file] });
+    expect(await t.page.selectScreensaverImage()).toMatchObject({ canceled: false, data: new Uint8Array(Buffer.from('PNG')) });
+    expect(released).toEqual([[file]]);
+    // A picked file that is gone still ends the pick's copy.
+    t.shell.openDialogAnswers.push({ canceled: false, filePaths: [path.join(dir, 'gone.png')] });
+    await expect(t.page.selectScreensaverImage()).rejects.toThrow();
+    expect(released).toHaveLength(2);
+    t.shell.openDialogAnswers.push({ canceled: false, filePaths: [path.join(dir, 'fw.bin')] });
+    await t.page.selectFirmwareFile();
+    expect(released).toHaveLength(2);
+  });
+
   it('answers canceled alone, and the panel stands alone on macOS', async () => {
     const t = bridgeApp({ userData: dir, platform: 'darwin' });
     await expect(t.page.selectScreensaverImage()).resolves.toEqual({ canceled: true });

@@ -40,11 +40,16 @@ export function registerScreensaverRequests(registry: RequestRegistry, ctx: Brid
       filters: [{ name: 'Image', extensions: ['png', 'jpg', 'jpeg'] }],
     });
     const file = answer.filePaths[0];
-    if (answer.canceled || !file) return { canceled: true };
-    const type = IMAGE_TYPES[path.extname(file).toLowerCase()] ?? '';
-    const size = (await stat(file)).size;
-    const data = type !== '' && size < MAX_PICK_BYTES ? new Uint8Array(await readFile(file)) : null;
-    return { canceled: false, name: path.basename(file), type, size, data };
+    try {
+      if (answer.canceled || !file) return { canceled: true };
+      const type = IMAGE_TYPES[path.extname(file).toLowerCase()] ?? '';
+      const size = (await stat(file)).size;
+      const data = type !== '' && size < MAX_PICK_BYTES ? new Uint8Array(await readFile(file)) : null;
+      return { canceled: false, name: path.basename(file), type, size, data };
+    } finally {
+      // The answer carries the bytes: a copy the shell made for the pick is done with.
+      await shell.dialogs.releasePicked?.(answer.filePaths);
+    }
   });
 
   registry.handle('save-screensaver', async (_call, pixels) => {

@@ -18,6 +18,7 @@ let logLines: string[];
 
 const logger = {
   info: (tag: string, m: unknown) => logLines.push(`[INFO] [${tag}] ${String(m)}`),
+  warn: (tag: string, m: unknown) => logLines.push(`[WARN] [${tag}] ${String(m)}`),
   error: (tag: string, m: unknown) => logLines.push(`[ERROR] [${tag}] ${String(m)}`),
 } as unknown as Logger;
 
@@ -114,6 +115,33 @@ describe('cloud proxy', () => {
     });
     const body = (await res.json()) as { data: { method: string; body: string } };
     expect(body.data).toMatchObject({ method: 'POST', body: '{"fw_version":"V1.1.0.7","sn":"ABC"}' });
+  });
+
+  it('streams a POST body on within 16 MiB, and answers 413 past it, declared or not', async () => {
+    const sig = config().signToken();
+    const signed = { 'x-token': sig.token, 'x-timestamp': String(sig.timestamp) };
+    const MiB = 1024 * 1024;
+    const stream = (bytes: number) => {
+      let left = bytes;
+      return new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (left <= 0) return c.close();
+          const n = Math.min(MiB, left);
+          left -= n;
+          c.enqueue(new Uint8Array(n).fill(120));
+        },
+      });
+    };
+    const post = (body: ReadableStream<Uint8Array> | string, headers: Record<string, string> = {}) =>
+      get('/app_api/sim/echo', { method: 'POST', headers: { ...signed, ...headers }, body, duplex: 'half' } as RequestInit);
+    const over = await post(stream(16 * MiB + 1));
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual({ code: -1, msg: `request body too large (at most ${16 * MiB} bytes)` });
+    expect((await post('{}', { 'content-length': String(16 * MiB + 1) })).status).toBe(413);
+    expect(logLines.at(-1)).toBe(`[WARN] [API_PROXY] POST /app_api/sim/echo refused: the body is larger than ${16 * MiB} bytes`);
+    const fits = await post(stream(MiB));
+    expect(fits.status).toBe(200);
+    expect(((await fits.json()) as { data: { body: string } }).data.body).toHaveLength(MiB);
   });
 
   it.each([

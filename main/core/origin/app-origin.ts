@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_BODY_BYTES, declaredTooLarge, isBodyTooLarge, limitBody } from '../../../platform/shell/body-limit';
 import type { OriginHandler, Shell } from '../../../platform/shell/types';
 import { API_PATH_PREFIXES } from '../../../common/cloud';
 import type { Logger } from '../types';
@@ -107,6 +108,13 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
 
   async function forward(request: Request, url: URL): Promise<Response> {
     const method = request.method.toUpperCase();
+    const tooLarge = (): Response => {
+      getLogger()?.warn('API_PROXY', `${method} ${url.pathname} refused: the body is larger than ${MAX_BODY_BYTES} bytes`);
+      return new Response(JSON.stringify({ code: -1, msg: `request body too large (at most ${MAX_BODY_BYTES} bytes)` }), {
+        status: 413,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    };
     try {
       const base = new URL(baseUrl());
       const target = new URL(`${base.origin}${url.pathname}${url.search}`);
@@ -116,14 +124,18 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
       }
       const headers = new Headers(request.headers);
       for (const h of DROPPED_REQUEST_HEADERS) headers.delete(h);
-      const body = method === 'GET' || method === 'HEAD' ? undefined : await request.arrayBuffer();
-      const res = await send(target.href, { method, headers, body, redirect: 'manual' });
+      // The body goes on as it arrives, within the bound.
+      if (declaredTooLarge(request.headers.get('content-length'))) return tooLarge();
+      const body = method === 'GET' || method === 'HEAD' || !request.body ? undefined : limitBody(request.body, MAX_BODY_BYTES);
+      const init: RequestInit & { duplex?: 'half' } = { method, headers, body, redirect: 'manual', ...(body && { duplex: 'half' as const }) };
+      const res = await send(target.href, init);
       getLogger()?.info('API_PROXY', `${method} ${url.pathname} -> ${res.status}`);
       const outHeaders = new Headers(res.headers);
       for (const h of DROPPED_RESPONSE_HEADERS) outHeaders.delete(h);
       const nullBody = NULL_BODY_STATUSES.has(res.status) || method === 'HEAD';
       return new Response(nullBody ? null : res.body, { status: res.status, statusText: res.statusText, headers: outHeaders });
     } catch (err) {
+      if (isBodyTooLarge(err)) return tooLarge();
       const message = errorText(err);
       getLogger()?.error('API_PROXY', `${method} ${url.pathname} proxy failed: ${message}`);
       return new Response(JSON.stringify({ code: -1, msg: `proxy error: ${message}` }), {

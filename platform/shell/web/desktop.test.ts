@@ -1,9 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findDesktopPrograms, openWithDesktop, type DesktopPrograms } from './desktop';
-import { freeName, WebDialogs } from './dialogs';
+import { downloadName, freeName, WebDialogs } from './dialogs';
 import { InPagePicker, MAX_PICKED_BYTES, PICK_FILE_CHANNEL, type PickRequest } from './file-pick';
 
 const root = mkdtempSync(path.join(tmpdir(), 'poltrix-desktop-'));
@@ -85,6 +85,20 @@ describe('without a dialog program', () => {
     expect(freeName('/x', 'a.txt', () => false)).toBe('/x/a.txt');
   });
 
+  it.each([
+    ['.bashrc', '.bashrc.png'],
+    ['evil.desktop', 'evil.desktop.png'],
+    ['run.sh', 'run.sh.png'],
+    ['../../.config/autostart/x.desktop', 'x.desktop.png'],
+    ['report\nline.PNG', 'report_line.PNG'],
+    ['', 'download.png'],
+  ])('saves %j as %j: only a name with the asked extension', async (proposed, saved) => {
+    const d = bare(null);
+    const filters = [{ name: 'PNG Image', extensions: ['png'] }];
+    expect(await d.showSaveDialog(null, { defaultPath: proposed, filters })).toEqual({ canceled: false, filePath: path.join(root, 'Downloads', saved) });
+    expect(downloadName(proposed, undefined)).toBe(path.basename(proposed.replace('\n', '_')) || 'download');
+  });
+
   it('opens the in-page picker of the main window and answers the files the page handed over, kept in a folder of its own', async () => {
     const sent: unknown[][] = [];
     let picker: InPagePicker | null = null;
@@ -108,6 +122,16 @@ describe('without a dialog program', () => {
     expect(path.relative(path.join(root, 'picked'), file).startsWith('..')).toBe(false);
     expect(readFileSync(file, 'utf8')).toBe('PNG');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    // Once read, the copy goes with its folder; a file of the user's own named alongside stays.
+    const own = path.join(root, 'own.png');
+    writeFileSync(own, 'mine');
+    await d.releasePicked([file, own, path.join(root, 'picked')]);
+    expect(existsSync(path.dirname(file))).toBe(false);
+    expect(existsSync(path.join(root, 'picked'))).toBe(true);
+    expect(readFileSync(own, 'utf8')).toBe('mine');
+    picker.clear();
+    expect(existsSync(path.join(root, 'picked'))).toBe(false);
   });
 
   it.each([

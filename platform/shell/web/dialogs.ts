@@ -24,6 +24,18 @@ export interface WebDialogsDeps {
   pickTarget(window: ShellWindow | null): PickTarget | null;
 }
 
+/**
+ * The name a save without a dialog program writes: the proposed name's last
+ * part, with control characters as "_", ending in one of the filters'
+ * extensions (the first one is added when it ends in none).
+ */
+export function downloadName(defaultPath: string | undefined, filters: FileDialogOptions['filters']): string {
+  const name = path.basename((defaultPath ?? '').replace(/[\u0000-\u001f\u007f]/g, '_')) || 'download';
+  const allowed = (filters ?? []).flatMap((f) => f.extensions).filter((e) => /^[A-Za-z0-9]+$/.test(e)).map((e) => e.toLowerCase());
+  if (allowed.length === 0 || allowed.includes(path.extname(name).slice(1).toLowerCase())) return name;
+  return `${name}.${allowed[0]}`;
+}
+
 /** A name in `folder` that no file has yet: "report.png", then "report (1).png", ... */
 export function freeName(folder: string, name: string, exists: (p: string) => boolean = existsSync): string {
   const ext = path.extname(name);
@@ -61,6 +73,11 @@ export class WebDialogs extends MemoryDialogs {
     return paths && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
   }
 
+  override async releasePicked(paths: readonly string[]): Promise<void> {
+    await super.releasePicked(paths);
+    await this.deps.picker.release(paths);
+  }
+
   override async showSaveDialog(window: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     const dialog = this.deps.programs.dialog;
     if (this.savePath) return super.showSaveDialog(window, options);
@@ -70,7 +87,7 @@ export class WebDialogs extends MemoryDialogs {
       const [picked] = r.code === 0 ? pickedPaths(r.stdout) : [];
       return picked ? { canceled: false, filePath: picked } : { canceled: true };
     }
-    const name = path.basename(options.defaultPath ?? '') || 'download';
+    const name = downloadName(options.defaultPath, options.filters);
     try {
       await mkdir(this.deps.downloads, { recursive: true });
     } catch {

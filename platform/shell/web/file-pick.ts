@@ -3,8 +3,11 @@
 // the chosen files' bytes back, and the shell keeps them in a folder of its own
 // inside the user-data folder. The open dialog then answers those paths, so
 // every feature that needs a file works as it does with a native dialog.
+// Copies go once the request that read them is answered, or at the latest when
+// the app quits; what an earlier run left is cleared at the next start.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PICK_FILE_CHANNEL } from '../../../common/socket-transport';
 import type { FileDialogOptions } from '../types';
@@ -72,6 +75,31 @@ export class InPagePicker {
       if (p.windowId !== windowId) continue;
       this.pending.delete(id);
       p.resolve(null);
+    }
+  }
+
+  /** The pick folder a path of ours lies in (one folder per answer), or null for any other path. */
+  private pickFolderOf(file: string): string | null {
+    const rel = path.relative(this.folder, path.resolve(file));
+    const [first, ...rest] = rel.split(path.sep);
+    if (!first || first === '..' || path.isAbsolute(rel) || rest.length === 0) return null;
+    return path.join(this.folder, first);
+  }
+
+  /** Removes the copies among `paths` with the folder of their answer; other paths are left alone. */
+  async release(paths: readonly string[]): Promise<void> {
+    for (const file of paths) {
+      const folder = this.pickFolderOf(file);
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Removes every copy (at start, for what an earlier run left, and when the app quits). */
+  clear(): void {
+    try {
+      rmSync(this.folder, { recursive: true, force: true });
+    } catch {
+      // what cannot go now goes at the next start
     }
   }
 

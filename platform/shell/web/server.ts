@@ -9,9 +9,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { Readable, type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from '../../../common/socket-transport';
+import { MAX_BODY_BYTES, declaredTooLarge, limitBody } from '../body-limit';
 import type { OriginHandler } from '../types';
 
 /** Where a browser redeems its start code: `/__poltrix/launch?code=...`. */
@@ -135,13 +136,17 @@ function refuseUpgrade(socket: Duplex): void {
   socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
 
-async function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** Answers 413 and ends the connection: the rest of a body past the bound is never read. */
+function tooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+  res.end('Payload Too Large', () => req.destroy());
 }
 
-function toRequest(req: http.IncomingMessage, url: URL, body: Buffer | null): Request {
+function toRequest(req: http.IncomingMessage, url: URL, body: ReadableStream<Uint8Array> | null): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined || name === 'cookie') continue;
@@ -150,8 +155,12 @@ function toRequest(req: http.IncomingMessage, url: URL, body: Buffer | null): Re
   }
   const cookies = foreignCookies(req.headers.cookie);
   if (cookies) headers.set('cookie', cookies);
-  const init: RequestInit = { method: req.method ?? 'GET', headers };
-  if (body && body.length > 0) init.body = body;
+  const init: RequestInit & { duplex?: 'half' } = { method: req.method ?? 'GET', headers };
+  if (body) {
+    // The body streams on to the handler as it arrives.
+    init.body = body;
+    init.duplex = 'half';
+  }
   return new Request(url, init);
 }
 
@@ -231,8 +240,16 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     const method = req.method ?? 'GET';
-    const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
+    // A request carries a body when it says so by its length or its transfer coding.
+    const declared = req.headers['content-length'];
+    const hasBody = method !== 'GET' && method !== 'HEAD' && ((declared !== undefined && declared !== '0') || req.headers['transfer-encoding'] !== undefined);
+    if (hasBody && declaredTooLarge(declared, MAX_BODY_BYTES)) return tooLarge(req, res);
+    let overflowed = false;
+    const body = hasBody ? limitBody(Readable.toWeb(req) as ReadableStream<Uint8Array>, MAX_BODY_BYTES, () => (overflowed = true)) : null;
     const response = await handler(toRequest(req, url, body));
+    if (overflowed) return tooLarge(req, res);
+    // A body the handler left unread is not taken in either: the connection ends with the answer.
+    if (body && !req.complete) res.once('finish', () => req.destroy());
     if (response.status === 404 && url.pathname === '/favicon.ico') {
       // The browser asks for it on its own; pages without one get an empty answer, not an error in their console.
       res.writeHead(204, { 'Cache-Control': 'no-store' });

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -310,6 +310,78 @@ describe('web shell loopback server', () => {
   });
 });
 
+/** A POST of `chunks` to the shell's origin, with or without a declared length; `between` runs after the first chunk. */
+function post(origin: string, cookie: string, chunks: Buffer[], declared: boolean, between?: () => Promise<void>): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const length = chunks.reduce((n, c) => n + c.length, 0);
+    const req = http.request(`${origin}/app_api/upload`, { method: 'POST', headers: { cookie, ...(declared ? { 'content-length': String(length) } : {}) } });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (b: Buffer) => (text += b.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    // The server may end the connection before all is sent: the answer counts.
+    req.on('error', (err) => setTimeout(() => reject(err), 200));
+    void (async () => {
+      for (const [i, c] of chunks.entries()) {
+        if (!req.write(c)) await new Promise((r) => req.once('drain', r));
+        if (i === 0 && between) await between();
+      }
+      req.end();
+    })().catch(() => undefined);
+  });
+}
+
+describe('web shell request bodies', () => {
+  const MiB = 1024 * 1024;
+  async function withBodyHandler(): Promise<{ cookie: string; reads: { first: number | null; total: number | null; calls: number } }> {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
+    void win.loadURL(`${shell.origin}/index.html`);
+    const { cookie } = await firstLoad(browsers.started[0]!);
+    const reads = { first: null as number | null, total: null as number | null, calls: 0 };
+    shell.protocol.handle(async (request) => {
+      reads.calls += 1;
+      const reader = request.body!.getReader();
+      let total = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          reads.first ??= total + value.byteLength;
+          total += value.byteLength;
+        }
+      } catch {
+        return new Response('cut', { status: 502 });
+      }
+      reads.total = total;
+      return new Response(String(total));
+    });
+    return { cookie, reads };
+  }
+
+  it('answers 413 to a body past 16 MiB, declared or streamed, and never hands a declared one on', async () => {
+    const { cookie, reads } = await withBodyHandler();
+    const big = Array.from({ length: 17 }, () => Buffer.alloc(MiB, 1));
+    expect(await post(shell.origin, cookie, big, true)).toMatchObject({ status: 413 });
+    expect(reads.calls).toBe(0);
+    expect(await post(shell.origin, cookie, big, false)).toMatchObject({ status: 413 });
+    expect(reads.total).toBeNull();
+    // Right at the bound it passes whole.
+    const edge = Array.from({ length: 16 }, () => Buffer.alloc(MiB, 2));
+    expect(await post(shell.origin, cookie, edge, false)).toEqual({ status: 200, text: String(16 * MiB) });
+  });
+
+  it('streams a body to the handler as it arrives', async () => {
+    const { cookie, reads } = await withBodyHandler();
+    const answer = post(shell.origin, cookie, [Buffer.from('first piece'), Buffer.from(' and the rest')], false, async () => {
+      // The handler reads the first piece while the rest is still to come.
+      await vi.waitFor(() => expect(reads.first).toBe('first piece'.length));
+    });
+    expect(await answer).toEqual({ status: 200, text: String('first piece and the rest'.length) });
+  });
+});
+
 describe('web shell bridge faults', () => {
   async function helloSocket() {
     const win = shell.createWindow({ kind: 'main', width: 800, height: 600 });
@@ -339,7 +411,7 @@ describe('web shell bridge faults', () => {
     good.close();
   });
 
-  it('answers a request with far too many arguments, or a faulty answer, as that request error', async () => {
+  it('answers a request with far too many or too deeply nested arguments, or a faulty answer, as that request error', async () => {
     shell = await makeShell(true);
     let calls = 0;
     shell.ipc.handle('count', () => ++calls);
@@ -354,6 +426,10 @@ describe('web shell bridge faults', () => {
     const ws = await (await helloSocket()).open();
     ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'count', args: new Array(200_000).fill(0) }));
     expect(await nextFrame(ws)).toMatchObject({ id: 1, ok: false, error: expect.stringContaining('too many arguments') });
+    const deep = '['.repeat(3000) + ']'.repeat(3000);
+    ws.send(`{"t":"invoke","id":4,"channel":"count","args":[${deep}]}`);
+    expect(await nextFrame(ws)).toMatchObject({ id: 4, ok: false, error: expect.stringContaining('nested too deeply') });
+    ws.send(`{"t":"send","channel":"note","args":[${deep}]}`);
     ws.send(encodeFrame({ t: 'invoke', id: 2, channel: 'cyclic', args: [] }));
     expect(await nextFrame(ws)).toMatchObject({ id: 2, ok: false, error: expect.stringContaining('cannot be sent') });
     ws.send(JSON.stringify({ t: 'send', channel: 'note', args: new Array(200_000).fill(0) }));
@@ -446,6 +522,22 @@ describe('web shell windows', () => {
     win.destroy();
     expect(win.isDestroyed()).toBe(true);
     expect(() => win.getBounds()).toThrow(/destroyed/);
+  });
+
+  it('clears picked files an earlier run left once it takes the profile folders, and its own when it stops', async () => {
+    const left = path.join(dir, 'web-shell', 'picked', 'a1b2', 'firmware.bin');
+    mkdirSync(path.dirname(left), { recursive: true });
+    writeFileSync(left, 'old');
+    shell = await makeShell(true);
+    // Nothing in the user-data folder changes before the shell is told it passed its check.
+    expect(existsSync(left)).toBe(true);
+    await shell.prepareProfiles();
+    expect(existsSync(path.join(dir, 'web-shell', 'picked'))).toBe(false);
+    const mine = path.join(dir, 'web-shell', 'picked', 'c3d4', 'photo.png');
+    mkdirSync(path.dirname(mine), { recursive: true });
+    writeFileSync(mine, 'new');
+    shell.shutdown();
+    expect(existsSync(path.join(dir, 'web-shell', 'picked'))).toBe(false);
   });
 
   it('stops every browser when the app quits', async () => {

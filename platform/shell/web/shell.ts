@@ -156,10 +156,6 @@ export class WebShell implements Shell {
       },
     });
     shell = new WebShell(options, memory, token, server);
-    // Browsers a dead earlier run left on our profile folders end before any of ours starts there.
-    const profileRoot = shell.profileRoot();
-    mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
-    await claimProfiles(profileRoot).catch(() => undefined);
     memory.app.on('will-quit', () => shell?.shutdown());
     if (options.control) attachControl(shell, options.control);
     queueMicrotask(() => memory.app.ready());
@@ -245,6 +241,20 @@ export class WebShell implements Shell {
     return this.bridgeScriptCache;
   }
 
+  /**
+   * Takes over the browsers' profile folders: browsers a dead earlier run left
+   * on them end before any of ours starts there. The composition root calls it
+   * once the user-data folder has passed its check, since it makes the first
+   * folder inside it.
+   */
+  async prepareProfiles(): Promise<void> {
+    const profileRoot = this.profileRoot();
+    mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
+    const claim = await claimProfiles(profileRoot).catch(() => null);
+    // Picked files an earlier run left are no one's any more; another live run's are its own.
+    if (claim?.claimed) this.picker.clear();
+  }
+
   /** The folder of the browsers' profile folders. */
   profileRoot(): string {
     return path.join(this.app.getPath('userData'), 'web-shell');
@@ -324,9 +334,9 @@ export class WebShell implements Shell {
       }
       if (!sender) return;
       const from = sender;
-      const tooMany = frame.args.length > MAX_FRAME_ARGS ? `too many arguments (${frame.args.length}, at most ${MAX_FRAME_ARGS})` : null;
+      const refused = frame.refused ?? (frame.args.length > MAX_FRAME_ARGS ? `too many arguments (${frame.args.length}, at most ${MAX_FRAME_ARGS})` : null);
       if (frame.t === 'send') {
-        if (tooMany) return;
+        if (refused) return;
         if (frame.channel === PICKED_FILE_CHANNEL) {
           void this.picker.answer(window.id, frame.args);
           return;
@@ -339,7 +349,7 @@ export class WebShell implements Shell {
         return;
       }
       this.answer(peer.socket, frame.id, async () => {
-        if (tooMany) throw new Error(`Refused "${frame.channel}": ${tooMany}`);
+        if (refused) throw new Error(`Refused "${frame.channel}": ${refused}`);
         return this.ipc.invoke(frame.channel, from, ...frame.args);
       });
     });
@@ -469,6 +479,7 @@ export class WebShell implements Shell {
     this.stopped = true;
     this.stopBrowsers();
     for (const code of [...this.launchCodes.keys()]) this.dropLaunchCode(code);
+    this.picker.clear();
     process.off('exit', this.onProcessExit);
     void this.server.close();
   }

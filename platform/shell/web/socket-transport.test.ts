@@ -73,4 +73,18 @@ describe('page socket transport', () => {
     }
     expect(decodePageFrame('{"t":"send","channel":"x","args":[{"$bytes":[256]}]}')).toEqual({ t: 'send', channel: 'x', args: [{ $bytes: [256] }] });
   });
+
+  it('revives markers at any depth it takes, keeps odd keys as own keys, and refuses deeper nesting with a reason', () => {
+    const nested = decodePageFrame(encodeFrame({ t: 'invoke', id: 1, channel: 'x', args: [{ a: [{ b: new Uint8Array([9]) }] }, undefined, 'z'] }));
+    expect(nested).toEqual({ t: 'invoke', id: 1, channel: 'x', args: [{ a: [{ b: new Uint8Array([9]) }] }, undefined, 'z'] });
+    const proto = decodePageFrame('{"t":"send","channel":"x","args":[{"__proto__":{"$bytes":[1]}}]}');
+    const arg = (proto as { args: Record<string, unknown>[] }).args[0]!;
+    expect(Object.getPrototypeOf(arg)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(arg, '__proto__')?.value).toEqual(new Uint8Array([1]));
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    expect(decodePageFrame(`{"t":"invoke","id":2,"channel":"x","args":[${deep(100)}]}`)).toMatchObject({ id: 2, args: [expect.any(Array)] });
+    expect(decodePageFrame(`{"t":"invoke","id":3,"channel":"x","args":[${deep(3000)}]}`)).toEqual({
+      t: 'invoke', id: 3, channel: 'x', args: [], refused: expect.stringContaining('nested too deeply'),
+    });
+  });
 });
