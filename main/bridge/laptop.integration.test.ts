@@ -42,6 +42,22 @@ describe('laptop battery requests on the simulated laptop', () => {
     }
   });
 
+  it('passes limit 1 on to the laptop, whose own range refuses it before any script runs', async () => {
+    const msi = await simLaptop('win32', { manufacturer: 'Micro-Star International Co., Ltd.', model: 'Prestige 14', vendor: { msi: { acpi: true } } });
+    try {
+      const app = bridgeApp();
+      const m = createBatteryManager(msi.options);
+      m.setLogger(app.logger);
+      app.state.batteryManager = m.table();
+      const answer = await app.page.setChargingThreshold(1);
+      expect(answer).toEqual({ success: false, brand: 'MSI', error: '充电阈值必须在 40-100% 之间' });
+      expect(app.settings.values.chargeThreshold).toBe(1);
+      expect(msi.runs().filter((r) => r.scripts.some((s) => s.startsWith('set_')))).toEqual([]);
+    } finally {
+      msi.cleanup();
+    }
+  });
+
   it('reads, keeps and overlays the status through the page bridge', async () => {
     const app = bridgeApp();
     app.state.batteryManager = createBatteryManager(rig.options).table();
