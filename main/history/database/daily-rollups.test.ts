@@ -192,6 +192,127 @@ describe('daily roll-up upkeep', () => {
     upkeep.stop();
   });
 
+  /** An upkeep whose connection calls are counted, and a hook run before each. */
+  function counted(before: (call: number) => void = () => undefined) {
+    const warnings: string[] = [];
+    let calls = 0;
+    const logger = { debug: () => undefined, info: () => undefined, error: () => undefined, warn: (_tag: string, m: unknown) => void warnings.push(String(m)) };
+    const upkeep = dailyRollupUpkeep({
+      connection: () => {
+        calls += 1;
+        before(calls);
+        return side;
+      },
+      isOpen: () => side.open,
+      logger,
+      startDelayMs: 60_000,
+      requestDelayMs: 10_000,
+      afterMidnightMs: 300_000,
+      now: () => clock,
+    });
+    return { upkeep, warnings, calls: () => calls };
+  }
+  const moreDays = () => {
+    for (const time of ['2025-02-25 10:00', '2025-02-26 10:00', '2025-02-27 10:00']) minute(time);
+  };
+
+  it('ends a pass before its next day when stopped in the middle', async () => {
+    moreDays();
+    let upkeep: ReturnType<typeof dailyRollupUpkeep> | null = null;
+    // Call 1 lists the days; calls 2 and 3 build two of them; the stop comes before the third.
+    const r = counted((call) => {
+      if (call === 4) upkeep?.stop();
+    });
+    upkeep = r.upkeep;
+    upkeep.start();
+    await expect(upkeep.buildClosedDays()).resolves.toBe(3);
+    expect(rolled()).toEqual(['2025-02-25', '2025-02-26', '2025-02-27']);
+  });
+
+  it('builds history written during a pass, and two builds asked at once are one pass', async () => {
+    moreDays();
+    const r = counted((call) => {
+      // While the pass builds its second day, a backfill writes into a day already built and a new closed day.
+      if (call === 3) {
+        minute('2025-02-25 11:00');
+        minute('2025-02-20 09:00');
+        void r.upkeep.buildClosedDays();
+      }
+    });
+    r.upkeep.start();
+    const first = r.upkeep.buildClosedDays();
+    const second = r.upkeep.buildClosedDays();
+    expect(second).toBe(first);
+    await first;
+    expect(rolled()).toEqual(['2025-02-20', '2025-02-25', '2025-02-26', '2025-02-27', '2025-03-01', '2025-03-02']);
+    r.upkeep.stop();
+  });
+
+  it('builds the day just closed after each of two midnights in a row', async () => {
+    const r = counted();
+    r.upkeep.start();
+    await r.upkeep.buildClosedDays();
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-02']);
+    for (const [day, next] of [['2025-03-03', '2025-03-04 08:00'], ['2025-03-04', null]] as const) {
+      if (next) minute(next);
+      // From noon to five past midnight, on the clock the upkeep reads and on its timers.
+      clock = new Date(clock.getTime() + DAY / 2 + 300_000);
+      await vi.advanceTimersByTimeAsync(DAY / 2 + 300_000);
+      await vi.waitFor(() => expect(rolled()).toContain(day));
+      clock = new Date(clock.getTime() + DAY / 2 - 300_000);
+      await vi.advanceTimersByTimeAsync(DAY / 2 - 300_000);
+    }
+    expect(rolled()).toEqual(['2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04']);
+    r.upkeep.stop();
+  });
+
+  it('warns of a failing pass and tries again soon', async () => {
+    const r = counted((call) => {
+      if (call === 1) throw new Error('database is locked');
+    });
+    r.upkeep.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(r.warnings).toEqual(['Daily roll-up pass failed: database is locked']));
+    expect(rolled()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(rolled()).toEqual(['2025-03-01', '2025-03-02']));
+    r.upkeep.stop();
+  });
+
+  it('builds no day while a second connection holds a write to it, and builds it with that write once it is in', async () => {
+    const other = new Database(path.join(t.dir, DATABASE_FILE));
+    try {
+      side.pragma('busy_timeout = 0');
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare("INSERT INTO minute_power_record (device_id, record_time, power, is_charging, is_plugged_in) VALUES ('SN2', '2025-03-01 12:00', 30, 1, 1)").run();
+      const r = counted();
+      r.upkeep.start();
+      await expect(r.upkeep.buildClosedDays()).rejects.toThrow(/busy|locked/i);
+      expect(rolled()).toEqual([]);
+      other.exec('COMMIT');
+      await r.upkeep.buildClosedDays();
+      expect(rolled()).toEqual(['2025-03-01', '2025-03-02']);
+      expect(computeMonthlyAggregates(side, '2025-03').mp.totalChargingMinutes).toBe(4);
+      r.upkeep.stop();
+    } finally {
+      other.close();
+    }
+  });
+
+  it('gives a day of minute rows only and a day of protection records only their roll-ups', async () => {
+    minute('2025-02-27 10:00');
+    side.prepare("INSERT INTO protection_record (check_time, power_mode, charge_threshold) VALUES ('2025-02-28 09:00', 1, 70)").run();
+    const r = counted();
+    r.upkeep.start();
+    await r.upkeep.buildClosedDays();
+    expect(rolled()).toEqual(['2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02']);
+    expect(side.prepare("SELECT counted, protection_records FROM daily_rollup WHERE day IN ('2025-02-27', '2025-02-28') ORDER BY day").all()).toEqual([
+      { counted: 1, protection_records: 0 },
+      { counted: 0, protection_records: 1 },
+    ]);
+    r.upkeep.stop();
+  });
+
   it("runs a pass soon after the store's backfill, and stops when the store closes", async () => {
     t.store.dailyRollups.start();
     await t.store.batchInsertMinutePowerRecords([{ deviceId: 'default-device', recordTime: '2025-03-01 03:00', power: 5 }]);
