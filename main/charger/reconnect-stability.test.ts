@@ -46,4 +46,12 @@ describe('reconnect gate', () => {
     expect(other.state).toEqual({ round: 1, candidatePath: 'B', deadline: 22000 });
     expect(advanceReconnectStability(lost, { paths: ['A'], isReconnecting: true, now: lost.deadline + 1 }).action).toBe('connect');
   });
+
+  it('counts a new candidate\'s deadline from its time limit, and waits at exactly the deadline', () => {
+    const seen = advanceReconnectStability(initialState(0), { paths: ['A'], isReconnecting: true, now: 1000, timeoutMs: 5000 });
+    expect(seen.state).toEqual({ round: 1, candidatePath: 'A', deadline: 6000 });
+    // The count alone would connect on the next scan: a lone second path keeps the gate counting instead.
+    expect(advanceReconnectStability(seen.state, { paths: ['B'], isReconnecting: true, now: 6000, timeoutMs: 5000 }).action).toBe('wait');
+    expect(advanceReconnectStability(seen.state, { paths: ['B'], isReconnecting: true, now: 6001, timeoutMs: 5000 })).toMatchObject({ action: 'connect', path: 'B' });
+  });
 });

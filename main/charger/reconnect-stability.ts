@@ -50,7 +50,7 @@ export function advanceReconnectStability(state: ReconnectStabilityState, option
   }
   if (first !== next.candidatePath) {
     trace.push(`Reconnect candidate seen (round 1/${rounds}), path=${first}, waiting for stable rounds before connect`);
-    return { action: 'wait', state: { round: 1, candidatePath: first, deadline: now + RECONNECT_STABLE_TIMEOUT_MS }, trace };
+    return { action: 'wait', state: { round: 1, candidatePath: first, deadline: now + timeoutMs }, trace };
   }
   const round = next.round + 1;
   if (round < rounds) {
