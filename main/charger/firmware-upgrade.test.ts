@@ -199,6 +199,8 @@ describe('firmware upgrade against the virtual charger', () => {
     const r = await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(100, 7)) }));
     expect(r).toMatchObject({ success: false, error: 'MCU block 1 checksum failed after 3 retries', retryUpgrade: true, blockCRCs: [] });
     expect(s.charger.images.mcu.erases).toBe(4);
+    // On the wire: each of the four attempts sends the block's checksum once and resends the block three times.
+    expect(s.charger.received.filter((f) => f.code === 0x82)).toHaveLength(4 * (1 + 3));
     expect(s.manager.getStatus().connected).toBe(true);
   });
 
@@ -269,6 +271,20 @@ describe('firmware upgrade against the virtual charger', () => {
     // The MCU end command still goes out after the failed Flash one.
     expect(s.charger.received.some((f) => f.code === 0x83)).toBe(true);
     expect(s.link.isUpgradingReconnecting).toBe(true);
+  });
+
+  it('an end command goes out on its fifth try after four failed writes, and the next one waits out the 500 ms drain', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.writeError = { mode: 'throw', code: 0x93, message: 'pipe error', times: 4 };
+    const r = await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(100, 13)), flashPath: imageFile('f.bin', image(300, 14)) }));
+    expect(r.success).toBe(true);
+    expect(s.charger.refusedWrites.filter((f) => f.code === 0x93)).toHaveLength(4);
+    const flashEnd = s.charger.received.filter((f) => f.code === 0x93);
+    const mcuEnd = s.charger.received.filter((f) => f.code === 0x83);
+    expect([flashEnd.length, mcuEnd.length]).toEqual([1, 1]);
+    expect(mcuEnd[0]!.at - flashEnd[0]!.at).toBeGreaterThanOrEqual(500);
+    expect(s.logger.find('End command 0x93 write failed (attempt', 'ERROR')).toHaveLength(4);
   });
 
   it('refusals, in order, change nothing', async () => {

@@ -198,6 +198,8 @@ export class VirtualCharger {
   private dataFrames = 0;
   private restartPending = false;
   readonly received: ReceivedFrame[] = [];
+  /** Writes the write-error knob refused, as the host tried them. */
+  readonly refusedWrites: ReceivedFrame[] = [];
   private emit: ((data: Uint8Array) => void) | null = null;
   private addressAt: number | null = null;
   private lastReply: number[] = [0, 0, 0];
@@ -298,6 +300,7 @@ export class VirtualCharger {
         fault.times -= 1;
         if (fault.times <= 0) this.knobs.writeError = null;
       }
+      this.refusedWrites.push({ at: this.now(), code, payload });
       if (fault.mode === 'throw') throw new Error(fault.message ?? 'Cannot write to hid device');
       return -1;
     }
