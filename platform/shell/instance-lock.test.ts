@@ -53,3 +53,67 @@ describe('a lock whose process runs', () => {
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(true);
   });
 });
+
+describe('taking and giving back the lock', () => {
+  it('waits out an empty lock younger than 2 s (its owner is writing its id), and takes an older one over', () => {
+    const dir = tmp();
+    const file = path.join(dir, LOCK_FILE);
+    fs.writeFileSync(file, '');
+    expect(acquireInstanceLock(dir)).toBeNull();
+    const old = (Date.now() - 2500) / 1000;
+    fs.utimesSync(file, old, old);
+    const lock = acquireInstanceLock(dir);
+    expect(lock).not.toBeNull();
+    expect(fs.readFileSync(file, 'utf8')).toBe(String(process.pid));
+    lock?.release();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('leaves a lock another process rewrote before the release', () => {
+    const dir = tmp();
+    const lock = acquireInstanceLock(dir)!;
+    fs.writeFileSync(lock.file, String(foreignPid));
+    lock.release();
+    expect(fs.readFileSync(lock.file, 'utf8')).toBe(String(foreignPid));
+  });
+
+  it('counts a process it may not signal (EPERM) as running, and any other failure as gone', () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, LOCK_FILE), '4242');
+    const kill = process.kill;
+    try {
+      process.kill = ((pid: number) => {
+        if (pid === 4242) throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+        return kill.call(process, pid, 0);
+      }) as typeof process.kill;
+      expect(acquireInstanceLock(dir)).toBeNull();
+      process.kill = ((pid: number) => {
+        if (pid === 4242) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+        return true;
+      }) as typeof process.kill;
+      const lock = acquireInstanceLock(dir);
+      expect(lock).not.toBeNull();
+      lock?.release();
+    } finally {
+      process.kill = kill;
+    }
+  });
+
+  it('gives up when the id read back after writing is another starter\'s', () => {
+    const dir = tmp();
+    const file = path.join(dir, LOCK_FILE);
+    const write = fs.writeSync;
+    try {
+      // Another starter cleared the same stale file and wrote its id over ours.
+      (fs as { writeSync: unknown }).writeSync = ((fd: number, data: string) => {
+        const n = write(fd, data);
+        fs.writeFileSync(file, String(foreignPid));
+        return n;
+      }) as typeof fs.writeSync;
+      expect(acquireInstanceLock(dir)).toBeNull();
+    } finally {
+      (fs as { writeSync: unknown }).writeSync = write;
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(String(foreignPid));
+  });
+});
