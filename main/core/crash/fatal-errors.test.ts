@@ -65,6 +65,25 @@ describe('a fault that repeats', () => {
     expect(lines).toHaveLength(4);
   });
 
+  it('remembers 100 faults, forgetting the one seen longest ago first', () => {
+    const full = (text: string) => lines.filter((l) => l === `FATAL: Unhandled rejection: ${text}`).length;
+    const reject = (text: string) => events.emit('unhandledRejection', text);
+    reject('A');
+    for (let i = 1; i <= 99; i += 1) reject(`other ${i}`);
+    // Seen again, A becomes the newest; the 101st fault pushes out "other 1", the one seen longest ago.
+    reject('A');
+    reject('other 100');
+    reject('other 1');
+    expect(full('other 1')).toBe(2);
+    for (let i = 0; i < 8; i += 1) reject('A');
+    expect(lines.at(-1)).toBe('FATAL: Unhandled rejection again: A (10 times so far)');
+    expect(full('A')).toBe(1);
+    // A hundred other faults in a row push A out too.
+    for (let i = 200; i < 300; i += 1) reject(`other ${i}`);
+    reject('A');
+    expect(full('A')).toBe(2);
+  });
+
   it('a full disk or a throwing log costs the record, never the handler', () => {
     fs.rmSync(dir, { recursive: true });
     const throwing = new EventEmitter();

@@ -276,19 +276,20 @@ describe('a log folder that cannot be made', () => {
 
 describe('a console that stops taking lines', () => {
   it.each([
-    ['a write that throws (closed terminal)', (stream: EventEmitter, broken: { on: boolean }) => void (broken.on = true)],
-    ['a stream that fails later (closed pipe)', (stream: EventEmitter) => void stream.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))],
+    ['a write that throws (closed terminal)', (_streams: EventEmitter[], broken: { on: boolean }) => void (broken.on = true)],
+    ['stdout failing later (closed pipe)', (streams: EventEmitter[]) => void streams[0]!.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))],
+    ['stderr failing later (closed pipe)', (streams: EventEmitter[]) => void streams[1]!.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))],
   ])('%s turns console output off for the rest of the run; the file goes on', (_name, breakIt) => {
-    const stream = new EventEmitter();
+    const streams = [new EventEmitter(), new EventEmitter()];
     const broken = { on: false };
     let calls = 0;
     const write = () => {
       calls += 1;
       if (broken.on) throw new Error('EIO');
     };
-    const log = initLogger(dir, { env: {}, output: createConsoleOutput({ log: write, warn: write, error: write }, [stream]) });
+    const log = initLogger(dir, { env: {}, output: createConsoleOutput({ log: write, warn: write, error: write }, streams) });
     log.info('MAIN', 'one');
-    breakIt(stream, broken);
+    breakIt(streams, broken);
     log.info('MAIN', 'two');
     const afterFailure = calls;
     for (let i = 0; i < 5; i += 1) log.error('MAIN', `more ${i}`);
