@@ -210,9 +210,8 @@ describe('writing the charge limit', () => {
     rig.setState({ ...lenovo(THINKPAD, { vantage: true, wmi: { start: 75, stop: 80 } }), faults: { 'get_lenovo_charge_threshold.ps1': { delayMs: 600 } } });
     const before = scriptRuns('get_lenovo_charge_threshold.ps1').length;
     const slowRead = ops.getChargingThreshold(true);
-    // The slow reading has read the laptop's state once its run is logged (the stand-in loads it right after).
+    // The slow reading has read the laptop's state once its run is logged (the stand-in loads it first).
     while (scriptRuns('get_lenovo_charge_threshold.ps1').length === before) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
     rig.setState({ ...lenovo(THINKPAD, { vantage: true, wmi: { start: 75, stop: 80 } }) });
     const write = await ops.setChargingThreshold(90);
     expect(write).toMatchObject({ success: true, value: 90 });

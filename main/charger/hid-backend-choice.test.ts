@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { chooseHidBackend } from './hid-backend-choice';
 import type { HidBackend, HidDeviceRecord } from './hid';
 import type { startChargerLink } from './usb-manager';
-import { connected, realTurn, settle, startLinkOn } from './testing/transfer-harness';
+import { connected, settle, startLinkOn } from './testing/transfer-harness';
 import { MemoryLogger, MemorySettings, RecordingWindow } from '../../sim/charger/test-kit';
 
 function fakeReal(devices: HidDeviceRecord[] | Error): HidBackend {
@@ -72,8 +72,8 @@ describe('the virtual charger stand-in across runs of the app', () => {
     await vi.advanceTimersByTimeAsync(8000);
     const status = s.main.of('power-status').at(-1)?.payload as { pow_mode?: number; pb_statu?: number };
     await s.manager.stopAllPollingForQuit();
-    // Let the stand-in's state file be written (real file work, which fake time does not move).
-    for (let i = 0; i < 20; i++) await realTurn();
+    // The stand-in's state file is on disk once its store has flushed.
+    await (choice.backend as HidBackend & { flush(): Promise<void> }).flush();
     return status;
   }
 

@@ -80,6 +80,11 @@ export class VirtualHidBus {
     return 'virtual-1';
   }
 
+  /** Resolves once every charger on the bus has written its kept settings. */
+  async flush(): Promise<void> {
+    await Promise.all(this.entries.map((e) => e.charger?.flush()));
+  }
+
   /** Paths of chargers that restarted, in order, with the path they came back on. */
   readonly restarts: { from: string; to: string | null }[] = [];
 

@@ -22,8 +22,9 @@ export function applyOutputFault(fault: SimFault | undefined, text: string): Buf
 
 export async function standIn(program: string, produce: (state: SimLaptopState, args: string[]) => Promise<{ out: Buffer; code: number; err?: string }> | { out: Buffer; code: number; err?: string }): Promise<void> {
   const args = process.argv.slice(2);
-  recordRun(program, args);
+  // The state is read before the run is recorded: a recorded run has seen the laptop as it was then.
   const state = loadState();
+  recordRun(program, args);
   const { out, code, err } = await produce(state, args);
   await new Promise<void>((resolve) => process.stdout.write(out, () => resolve()));
   if (err) process.stderr.write(err);
