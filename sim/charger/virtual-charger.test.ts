@@ -168,12 +168,30 @@ describe('transfers', () => {
     expect(r.rules()).toEqual(['command-order']);
   });
 
-  it('a Flash erase of a length that is not whole sectors is refused', async () => {
+  it.each([
+    ['5000 bytes', [0x13, 0x88]],
+    ['4112 bytes, whole 16-byte lines but not whole sectors', [0x10, 0x10]],
+  ])('a Flash erase of %s is refused', async (_what, low) => {
     const r = rig();
-    r.send(0x91, 0, 0, 0x13, 0x88);
+    r.send(0x91, 0, 0, ...low);
     await vi.advanceTimersByTimeAsync(200);
     expect(r.replies).toEqual([[0x91, 0x01]]);
     expect(r.rules()).toEqual(['flash-alignment']);
+  });
+
+  it('an end command in the middle of a transfer, and a second total checksum, break the command order', async () => {
+    const r = rig();
+    r.send(0x81, 0, 0, 0, 100);
+    await vi.advanceTimersByTimeAsync(200);
+    r.send(0x80, 62, ...bytes(62));
+    r.send(0x83);
+    expect(r.rules()).toEqual(['command-order']);
+
+    const again = rig();
+    await transfer(again, 'mcu', bytes(100), { end: false });
+    expect(lastByte1(again, 0x84)).toBe(0x00);
+    again.send(0x84, sum([sum(bytes(100))]));
+    expect(again.rules()).toEqual(['command-order']);
   });
 
   it('an exchange in the middle of a transfer breaks it once the transfer goes on; one given up is not a fault', async () => {
