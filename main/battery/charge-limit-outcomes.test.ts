@@ -17,14 +17,20 @@ const kept = (value: number): ChargeThresholdInfo => ({ available: true, value, 
 const unreadable: ChargeThresholdInfo = { available: false, value: null, source: null, brand: 'Lenovo', error: 'no limit answered' };
 
 /** A brand whose readings answer the queued records (each after its delay), and whose write answers `write`. */
-function rig(method: Partial<BrandMethod> & { reads: Array<ChargeThresholdInfo | Error | { after: number; record: ChargeThresholdInfo }> }) {
+interface Delayed {
+  after: number;
+  record: ChargeThresholdInfo;
+}
+const isDelayed = (v: ChargeThresholdInfo | Delayed): v is Delayed => typeof (v as Partial<Delayed>).after === 'number';
+
+function rig(method: Partial<BrandMethod> & { reads: Array<ChargeThresholdInfo | Error | Delayed> }) {
   const reads = [...method.reads];
   let readCount = 0;
-  const read = vi.fn(async (): Promise<ChargeThresholdInfo> => {
+  const read = vi.fn(async (_brand?: LaptopBrandInfo, _remembered?: string | null): Promise<ChargeThresholdInfo> => {
     readCount += 1;
     const next = reads.shift() ?? unreadable;
     if (next instanceof Error) throw next;
-    if ('after' in next) {
+    if (isDelayed(next)) {
       await new Promise((resolve) => setTimeout(resolve, next.after));
       return next.record;
     }
