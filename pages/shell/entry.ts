@@ -1,6 +1,6 @@
 // The page entry of the main, float and log windows: one application per
 // window, shown once the router has resolved the first location.
-import ElementPlus from 'element-plus';
+import { provideGlobalConfig } from 'element-plus';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import type { App as VueApp } from 'vue';
@@ -40,7 +40,8 @@ export async function startMainPage(options: PageEntryOptions = {}): Promise<Sta
   app.use(createPinia());
   app.use(router);
   app.use(i18n);
-  app.use(ElementPlus, { size: 'default', zIndex: 3000 });
+  // The control kit's settings only: each page imports the controls it draws.
+  provideGlobalConfig({ size: 'default', zIndex: 3000 }, app, true);
   await router.isReady();
   app.mount(options.mountOn ?? '#app');
   return {

@@ -2,7 +2,7 @@
 // without the page-wide error hooks.
 import 'element-plus/dist/index.css';
 import '../styles/shared.css';
-import ElementPlus from 'element-plus';
+import { provideGlobalConfig } from 'element-plus';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import { startCrashReportingWhenReady } from '../crash';
@@ -15,5 +15,6 @@ app.config.errorHandler = componentErrorHandler;
 void startCrashReportingWhenReady(app);
 app.use(createPinia());
 app.use(i18n);
-app.use(ElementPlus, { size: 'default', zIndex: 3000 });
+// The control kit's settings only: each page imports the controls it draws.
+provideGlobalConfig({ size: 'default', zIndex: 3000 }, app, true);
 app.mount('#welcome-app');
