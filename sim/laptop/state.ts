@@ -80,6 +80,8 @@ export interface SimLaptopState {
   screen?: { brightness?: number; levels?: number; noDisplay?: boolean; timeoutSeconds?: number; noScheme?: boolean; displaysleepMinutes?: number; sudoNeedsPassword?: boolean };
   /** Vendor-specific state, keyed by brand. */
   vendor?: Record<string, unknown>;
+  /** The display language of Windows' own texts (the battery report's); English when absent. */
+  displayLanguage?: 'en' | 'de';
   /** Fixed "now" for the battery's clock (ms since 1970); the real clock when absent. */
   now?: number;
 }

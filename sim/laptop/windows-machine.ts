@@ -5,6 +5,7 @@
 // comes back into the laptop's state: the same change the imitated answer makes.
 import { batteryNow, tenthsOfKelvin } from './battery';
 import type { BatteryReportEntry } from './backfill';
+import { batteryReportHtml } from './battery-report';
 import type { SimLenovo } from './lenovo';
 import { hpLimit, hpPairs, kept, num, xiaomiWarning, type SimAsus, type SimHp, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
 import type { ScriptParams } from './answer';
@@ -481,7 +482,7 @@ const lenovo: MakerPart = {
   },
 };
 
-/** The battery report powercfg writes: one row a time with the capacity left, or none when it fails. */
+/** The battery report powercfg writes, in the laptop's display language, or none when it fails. */
 const backfill: MakerPart = {
   scripts: ['backfill_battery_history.ps1'],
   describe(state, _params, m) {
@@ -491,8 +492,8 @@ const backfill: MakerPart = {
       powercfg.byArgument['/batteryreport'] = { exitCode: 1, output: 'Unable to perform operation.' };
       return;
     }
-    const rows = report.map((e) => `<tr><td class="dateTime"><span class="date">${e.time.slice(0, 10)} </span><span class="time">${e.time.slice(11)}</span></td><td class="percent">${e.capacity} %</td></tr>`);
-    powercfg.byArgument['/batteryreport'] = { exitCode: 0, writes: { after: '/output', content: `<html><body><table>\n${rows.join('\n')}\n</table></body></html>` } };
+    const language = state.displayLanguage ?? 'en';
+    powercfg.byArgument['/batteryreport'] = { exitCode: 0, writes: { after: '/output', content: batteryReportHtml(report, language, state.battery.fullMwh) } };
   },
 };
 
