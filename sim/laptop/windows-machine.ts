@@ -3,7 +3,7 @@
 // brands whose scripts the laptop can run for real. What a real script did to
 // the machine (its stand-in log, and for a driver the value it read back)
 // comes back into the laptop's state: the same change the imitated answer makes.
-import { batteryNow, tenthsOfKelvin } from './battery';
+import { batteryNow, packedChemistry, tenthsOfKelvin, win32BatteryStatus } from './battery';
 import type { BatteryReportEntry } from './backfill';
 import { batteryReportHtml } from './battery-report';
 import type { SimLenovo } from './lenovo';
@@ -77,7 +77,7 @@ function batteryClasses(state: SimLaptopState): Record<string, Rows> {
   const firmwareCharging = b.firmwareCharging ?? now.charging;
   const win32 = {
     EstimatedChargeRemaining: now.level,
-    BatteryStatus: now.charging ? 6 : now.pluggedIn ? 2 : 1,
+    BatteryStatus: win32BatteryStatus(now),
     EstimatedRunTime: b.estimatedRunTime ?? NO_ESTIMATE,
     TimeToFullCharge: b.timeToFullCharge ?? NO_ESTIMATE,
     DesignVoltage: b.designVoltageMv,
@@ -94,7 +94,7 @@ function batteryClasses(state: SimLaptopState): Record<string, Rows> {
     }],
     'root/wmi:BatteryStaticData': [{
       DesignedCapacity: b.designMwh, ManufactureName: b.manufacturer, SerialNumber: b.serialNumber,
-      UniqueID: `${b.manufacturer}${b.serialNumber}`, DeviceName: b.deviceName, Chemistry: b.chemistry, CycleCount: b.cycleCount,
+      UniqueID: `${b.manufacturer}${b.serialNumber}`, DeviceName: b.deviceName, Chemistry: packedChemistry(b.chemistry),
     }],
     'root/wmi:BatteryFullChargedCapacity': [{ FullChargedCapacity: b.fullMwh }],
     'root/wmi:BatteryCycleCount': [{ CycleCount: b.cycleCount }],
