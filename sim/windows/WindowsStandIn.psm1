@@ -526,7 +526,14 @@ function Start-Process {
     $text = @($ArgumentList) -join ' '
     Write-StandInLog 'start-process' @{ file = $FilePath; verb = $Verb; arguments = $text }
     $elevation = $script:Machine.elevation
-    if ($Verb -eq 'RunAs' -and $elevation -and $elevation.decline) { throw [System.ComponentModel.Win32Exception]::new(1223, 'The operation was canceled by the user.') }
+    if ($Verb -eq 'RunAs' -and $elevation -and $elevation.decline) {
+        # As Start-Process reports a declined prompt: an InvalidOperationException (no inner
+        # exception, no code) whose message wraps the system's text for error 1223, here on a
+        # Windows whose display language is German.
+        $text = [System.ComponentModel.Win32Exception]::new(1223).Message
+        $record = [System.Management.Automation.ErrorRecord]::new([System.InvalidOperationException]::new("Dieser Befehl kann aufgrund des folgenden Fehlers nicht ausgeführt werden: $text"), 'InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand', [System.Management.Automation.ErrorCategory]::InvalidOperation, $null)
+        $PSCmdlet.ThrowTerminatingError($record)
+    }
     $encoded = [regex]::Match($text, '-EncodedCommand\s+([A-Za-z0-9+/=]+)')
     if ($FilePath -match 'powershell(\.exe)?$' -and $encoded.Success) {
         # The elevated PowerShell: the command runs to its end before the caller goes on.
