@@ -393,6 +393,7 @@ const hp: MakerPart = {
       if (h.extenderStatus) rows.push({ Name: 'Adaptive Battery Extender Status', CurrentValue: h.extenderStatus });
     }
     if (rows.length > 0) m.cim[`${HP_BIOS}:HP_BIOSSetting`] = rows;
+    if (h.possibleValues) m.cim[`${HP_BIOS}:HP_BIOSEnumeration`] = [{ Name: 'Battery Health Manager', CurrentValue: h.setting?.value ?? h.possibleValues[0], PossibleValues: h.possibleValues }];
     if (h.writeInterface) {
       m.cim[`${HP_BIOS}:HP_BIOSSettingInterface`] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
       m.methods[`${HP_BIOS}:HP_BIOSSettingInterface.SetBIOSSetting`] = [...(h.setReturns ?? []).map((code) => ({ Return: code })), { Return: 0 }];
@@ -416,6 +417,8 @@ const hp: MakerPart = {
     for (const e of run.log.filter((x) => x.kind === 'method' && x.method === 'SetBIOSSetting')) {
       const [setting, value] = Array.isArray(e.arguments) ? e.arguments.map(String) : [];
       // The firmware answers each call in turn with the codes it was given, then 0.
+      // A value the BIOS does not offer is refused before the firmware is asked.
+      if (setting === 'Battery Health Manager' && h.possibleValues && !h.possibleValues.includes(value ?? '')) continue;
       const code = returns.length > 0 ? returns.shift() : 0;
       changed = true;
       if (code === 0 && setting && value) write(setting, value);

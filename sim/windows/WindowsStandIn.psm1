@@ -83,6 +83,18 @@ function Get-MethodAnswer([string]$Key) {
     return [pscustomobject]$answer
 }
 
+# What a method refuses whatever it was told to answer: HP's BIOS takes for an
+# enumerated setting only one of the values its HP_BIOSEnumeration instance
+# offers (as they stand) and answers 5, "invalid parameter", to any other.
+function Get-MethodRefusal([string]$Key, [string]$Method, [object[]]$Arguments) {
+    if ($Key -ne 'root/hp/instrumentedbios:hp_biossettinginterface' -or $Method -ne 'SetBIOSSetting') { return $null }
+    $enums = Find-MachineEntry $script:Machine.cim 'root/hp/instrumentedbios:hp_biosenumeration'
+    $enum = @($enums) | Where-Object { $_ -and [string]$_.Name -eq [string]$Arguments[0] } | Select-Object -First 1
+    if ($null -eq $enum) { return $null }
+    if (@($enum.PossibleValues) -ccontains [string]$Arguments[1]) { return $null }
+    return [pscustomobject]@{ Return = 5 }
+}
+
 function ConvertTo-ClassKey([string]$Namespace, [string]$Class) {
     $ns = if ($Namespace) { $Namespace } else { 'root\cimv2' }
     return ($ns.Replace('\', '/').ToLowerInvariant() + ':' + $Class.ToLowerInvariant())
@@ -142,6 +154,8 @@ if (`$failure) { throw `$failure }
             $answer = $script:Machine.methods[$mk]
             $block = [scriptblock]::Create(@"
 Write-StandInLog 'method' @{ class = '$key'; method = '$name'; arguments = @(`$args) }
+`$refused = Get-MethodRefusal '$key' '$name' @(`$args)
+if (`$refused) { return `$refused }
 return Get-MethodAnswer '$($mk.ToLowerInvariant())'
 "@)
             $o | Add-Member -MemberType ScriptMethod -Name $name -Force -Value $script:Module.NewBoundScriptBlock($block)
