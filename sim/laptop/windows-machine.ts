@@ -41,6 +41,8 @@ export interface WindowsMachine {
   signatures: Record<string, unknown>;
   cimReadOnly?: string[];
   elevation?: { decline: boolean };
+  /** The script runs elevated, as the app runs on Windows: machine-wide registry keys take writes. */
+  admin?: boolean;
 }
 
 /** A maker interface: what it adds to the machine for one run, and how a run's writes change the laptop. */
@@ -521,6 +523,8 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
     },
     methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},
     ...(state.elevation?.decline ? { elevation: { decline: true } } : {}),
+    // The app runs elevated on Windows, and its scripts in its rights.
+    admin: true,
   };
   for (const part of PARTS) part.describe(state, params, machine);
   return machine;

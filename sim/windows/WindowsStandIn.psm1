@@ -33,7 +33,7 @@
 #               "TimeoutInSeconds": 0 }, "lenovoAgent": { "Mode": "Storage", "ChargeModeStorage80": true, "Capabilities": "..",
 #               "noAgent": false, "keeps": false } (the plug-in agent's answers; "keeps": a set leaves the mode), "namedEvents": [ "Global\X" ] (events that exist)
 #   classes:    { "root/wmi:OemWMIMethod": { "OemWMIfun": [ "u8Input", "u8Output" ] } }  (method parameters, for Get-CimClass)
-#   admin:      true                                                (the process runs elevated)
+#   admin:      true                                                (the process runs elevated; without it HKLM: takes no writes)
 #   downloads:  { "<url>": { "content": "MZ..." } }                  (what a download fetches; any other address fails,
 #                                                                    as the machine has no network)
 #   pnp:        [ { "FriendlyName": "..", "Class": "USB", "Status": "Error", "Problem": 28, "InstanceId": "USB\\VID_.." } ]
@@ -357,6 +357,13 @@ function Get-ItemProperty {
     [pscustomobject]$o
 }
 
+# HKEY_LOCAL_MACHINE takes writes from an elevated process only (the machine's
+# "admin", or the administrator PowerShell a consent prompt starts).
+function Test-RegistryWritable([string]$Key) {
+    if ($Key -notmatch '^(?i)(HKLM:|HKEY_LOCAL_MACHINE|Registry::HKEY_LOCAL_MACHINE)') { return $true }
+    return [bool](Test-IsAdministrator)
+}
+
 function Set-ItemProperty {
     [CmdletBinding()]
     param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [Parameter(Position = 1)][string]$Name, [Parameter(Position = 2)]$Value, [string]$Type, [switch]$Force)
@@ -364,7 +371,7 @@ function Set-ItemProperty {
     $target = if ($LiteralPath) { $LiteralPath } else { $Path }
     $key = Find-RegistryKey $target
     if ($null -eq $key) { Write-Error -Message "Cannot find path '$target' because it does not exist." -Category ObjectNotFound; return }
-    if (Test-RegistryDenied $key) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
+    if ((Test-RegistryDenied $key) -or -not (Test-RegistryWritable $key)) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
     $script:Machine.registry[$key][$Name] = $Value
     Write-StandInLog 'registry-set' @{ path = $key; name = $Name; value = $Value }
 }
@@ -383,7 +390,7 @@ function New-Item {
     if (-not (Test-RegistryPath $Path)) { return Microsoft.PowerShell.Management\New-Item -Path $Path -ItemType $ItemType -Force:$Force }
     $full = if ($Name) { "$Path\$Name" } else { $Path }
     if ($null -eq (Find-RegistryKey $full)) {
-        if (Test-RegistryDenied $full) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
+        if ((Test-RegistryDenied $full) -or -not (Test-RegistryWritable $full)) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
         $script:Machine.registry[$full] = @{}
     }
     Write-StandInLog 'registry-key' @{ path = $full }
