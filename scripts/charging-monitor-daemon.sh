@@ -21,9 +21,15 @@ last_switch=""
 
 log() { echo "[$(date '+%Y-%m-%d %H:%M:%S')] $*"; }
 
-# One JSON member of the configuration as plain text, or nothing.
+# One JSON member of the configuration as plain text, or nothing. plutil's
+# "raw" output exists from macOS 12 on; its XML output on every macOS, so the
+# value is taken out of that (a true, false, integer or string element).
 json_value() {
-    "$PLUTIL" -extract "$1" raw -o - "$CONFIG" 2>/dev/null
+    local xml
+    xml="$("$PLUTIL" -extract "$1" xml1 -o - "$CONFIG" 2>/dev/null)" || return 1
+    printf '%s' "$xml" | tr -d '\n\r\t' | sed -n -E \
+        -e 's:.*<plist[^>]*>[[:space:]]*<(true|false)/>.*:\1:p' \
+        -e 's:.*<plist[^>]*>[[:space:]]*<(integer|string)>([^<]*)</(integer|string)>.*:\2:p'
 }
 
 battery_level() {

@@ -49,6 +49,8 @@ export interface SimMacOutputs {
   /** While the prompt is up, another process of the user rewrites this file (once). */
   beforeAdmin?: { write: string; text: string };
   daemonLoaded?: boolean;
+  /** The macOS version ("11.7", "14.5"); 14.5 when absent. */
+  productVersion?: string;
   bclmVersion?: string;
   /** bclm read fails as the system refuses SMC access. */
   bclmDenied?: boolean;

@@ -18,8 +18,8 @@ afterEach(() => {
 
 const batt = (level: number) => `Now drawing from 'AC Power'\n -InternalBattery-0 (id=1234567)\t${level}%; charging; 1:00 remaining present: true\n`;
 
-async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' = 'bclm', cycle = '0.2') {
-  rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level) } });
+async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' = 'bclm', cycle = '0.2', productVersion = '14.5') {
+  rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level), productVersion } });
   const dir = path.join(rig.dir, 'daemon');
   mkdirSync(dir, { recursive: true });
   copyFileSync(path.join(rig.options.scriptsDir!, 'charging-monitor-daemon.sh'), path.join(dir, 'charging-monitor-daemon.sh'));
@@ -58,6 +58,11 @@ describe('the charge-limit daemon script', () => {
       () => expect(d.lines.filter((l) => l.includes('charging'))).toEqual([expect.stringContaining('charging off via backend=bclm'), expect.stringContaining('charging on via backend=bclm')]),
       { timeout: 3000, interval: 50 },
     );
+  }, 30_000);
+
+  it('reads its configuration on a macOS older than 12, whose plutil has no raw output', async () => {
+    const d = await start(config({}), 82, 'bclm', '0.2', '11.7');
+    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('charging off'))).toBe(true), { timeout: 8000, interval: 50 });
   }, 30_000);
 
   it('ends at once on TERM, in the middle of a long wait between two checks', async () => {
