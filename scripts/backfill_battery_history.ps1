@@ -38,11 +38,30 @@ try {
     $windowStart = [datetime]::ParseExact($StartTime, 'yyyy-MM-dd HH:mm', $culture)
     $windowEnd = [datetime]::ParseExact($EndTime, 'yyyy-MM-dd HH:mm', $culture)
 
-    # Rows whose first cell holds "yyyy/MM/dd HH:mm:ss" and whose next cell begins with a percentage.
+    # The "Recent usage" rows: cells by their class (dateTime with date and time
+    # spans, state, acdc, percent "93 %", mw); a row of the same day as the one
+    # above leaves its date span empty, so the date is carried forward. Rows of
+    # the older form (a "yyyy/MM/dd HH:mm:ss" cell, then a percentage) count too.
+    # Texts differ by display language; classes, dates and numbers do not.
     $entries = New-Object System.Collections.ArrayList
+    $carriedDate = $null
     foreach ($row in [regex]::Matches($html, '(?is)<tr[^>]*>(.*?)</tr>')) {
-        $cells = [regex]::Matches($row.Groups[1].Value, '(?is)<td[^>]*>(.*?)</td>')
+        $body = $row.Groups[1].Value
+        $cells = [regex]::Matches($body, '(?is)<td[^>]*>(.*?)</td>')
         if ($cells.Count -lt 2) { continue }
+        $dateTime = [regex]::Match($body, '(?is)<td[^>]*class="dateTime"[^>]*>(.*?)</td>')
+        $percent = [regex]::Match($body, '(?is)<td[^>]*class="percent"[^>]*>\s*(\d+)\s*%')
+        $isUsage = [regex]::IsMatch($body, '(?i)<td[^>]*class="acdc"')
+        if ($dateTime.Success -and $isUsage) {
+            $dateSpan = [regex]::Match($dateTime.Groups[1].Value, '(?is)<span[^>]*class="date"[^>]*>(.*?)</span>')
+            $timeSpan = [regex]::Match($dateTime.Groups[1].Value, '(?is)<span[^>]*class="time"[^>]*>\s*(\d{1,2}:\d{2}:\d{2})\s*</span>')
+            $dateText = if ($dateSpan.Success) { $dateSpan.Groups[1].Value.Trim() } else { '' }
+            if ($dateText -ne '') { $carriedDate = $dateText }
+            if ($timeSpan.Success -and $percent.Success -and $carriedDate) {
+                [void]$entries.Add(@("$carriedDate $($timeSpan.Groups[1].Value)", [int]$percent.Groups[1].Value))
+            }
+            continue
+        }
         $first = ($cells[0].Groups[1].Value -replace '<[^>]+>', ' ')
         $second = ($cells[1].Groups[1].Value -replace '<[^>]+>', '')
         $timeMatch = [regex]::Match($first, '\d{4}/\d{2}/\d{2}\s+\d{2}:\d{2}:\d{2}')
@@ -55,8 +74,10 @@ try {
 
     foreach ($entry in $entries) {
         try {
-            $time = [datetime]::ParseExact($entry[0], 'yyyy/MM/dd HH:mm:ss', $culture)
-            if ($time -ge $windowStart -and $time -le $windowEnd) {
+            $time = [datetime]::ParseExact($entry[0], [string[]]@('yyyy-MM-dd H:mm:ss', 'yyyy/MM/dd H:mm:ss', 'dd.MM.yyyy H:mm:ss'), $culture, [System.Globalization.DateTimeStyles]::None)
+            # By minute: an entry in the last minute of the window counts.
+            $minute = $time.AddSeconds(-$time.Second)
+            if ($minute -ge $windowStart -and $minute -le $windowEnd) {
                 [void]$records.Add([ordered]@{ recordTime = $time.ToString('yyyy-MM-dd HH:mm', $culture); capacity = $entry[1] })
             }
         } catch {

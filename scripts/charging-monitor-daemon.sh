@@ -14,6 +14,7 @@ BCLM="$DAEMON_DIR/bclm"
 # (its plist is root's, never the user's), as the tests do.
 PLUTIL="${POLTRIX_PLUTIL:-/usr/bin/plutil}"
 PMSET="${POLTRIX_PMSET:-/usr/bin/pmset}"
+ARCH="${POLTRIX_ARCH:-$(uname -m)}"
 CYCLE_SECONDS=30
 [[ "${POLTRIX_DAEMON_CYCLE:-}" =~ ^[0-9]+(\.[0-9]+)?$ ]] && CYCLE_SECONDS="$POLTRIX_DAEMON_CYCLE"
 was_enabled=0
@@ -21,9 +22,15 @@ last_switch=""
 
 log() { echo "[$(date '+%Y-%m-%d %H:%M:%S')] $*"; }
 
-# One JSON member of the configuration as plain text, or nothing.
+# One JSON member of the configuration as plain text, or nothing. plutil's
+# "raw" output exists from macOS 12 on; its XML output on every macOS, so the
+# value is taken out of that (a true, false, integer or string element).
 json_value() {
-    "$PLUTIL" -extract "$1" raw -o - "$CONFIG" 2>/dev/null
+    local xml
+    xml="$("$PLUTIL" -extract "$1" xml1 -o - "$CONFIG" 2>/dev/null)" || return 1
+    printf '%s' "$xml" | tr -d '\n\r\t' | sed -n -E \
+        -e 's:.*<plist[^>]*>[[:space:]]*<(true|false)/>.*:\1:p' \
+        -e 's:.*<plist[^>]*>[[:space:]]*<(integer|string)>([^<]*)</(integer|string)>.*:\2:p'
 }
 
 battery_level() {
@@ -39,15 +46,33 @@ pick_backend() {
     echo "none"
 }
 
-# charging on|off with the chosen backend (backend=smc_helper or backend=bclm)
+# bclm sets the most the battery charges to, not a switch: the limit for a
+# target is written once per change. On Apple silicon it keeps 80 or 100 only.
+bclm_limit() {
+    if [ "$ARCH" = "arm64" ]; then
+        if [ "$1" -lt 100 ]; then echo 80; else echo 100; fi
+    else echo "$1"; fi
+}
+
+set_bclm_limit() {
+    local limit="$1"
+    [ "$last_switch" = "bclm:$limit" ] && return 0
+    "$BCLM" write "$limit" >/dev/null 2>&1 || return 1
+    last_switch="bclm:$limit"
+    log "charge limit $limit% via backend=bclm"
+}
+
+# charging on|off with the chosen backend (backend=smc_helper, or bclm: on is no limit)
 switch_charging() {
     local backend="$1" state="$2"
+    case "$backend" in
+        bclm)
+            if [ "$state" = "on" ]; then set_bclm_limit 100; return; fi
+            return 1 ;;
+    esac
     [ "$last_switch" = "$backend:$state" ] && return 0
     case "$backend" in
         smc_helper) "$SMC_HELPER" charging "$state" >/dev/null 2>&1 || return 1 ;;
-        bclm)
-            if [ "$state" = "off" ]; then "$BCLM" write 80 >/dev/null 2>&1 || return 1
-            else "$BCLM" write 100 >/dev/null 2>&1 || return 1; fi ;;
         *) return 1 ;;
     esac
     last_switch="$backend:$state"
@@ -67,7 +92,9 @@ while true; do
         case "$wanted" in smc_helper|bclm) ;; *) wanted="" ;; esac
         backend="$(pick_backend "$wanted")"
         level="$(battery_level)"
-        if [[ "$level" =~ ^[0-9]+$ ]]; then
+        if [ "$backend" = "bclm" ]; then
+            set_bclm_limit "$(bclm_limit "$target")" || log "could not set the charge limit (backend=bclm)"
+        elif [[ "$level" =~ ^[0-9]+$ ]]; then
             if [ "$level" -ge "$target" ]; then
                 switch_charging "$backend" off || log "could not switch charging off (backend=$backend)"
             elif [ "$level" -lt $((target - buffer)) ]; then

@@ -3,6 +3,7 @@ $ErrorActionPreference = 'SilentlyContinue'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 
 . (Join-Path $PSScriptRoot 'shared\runtime-battery.ps1')
+. (Join-Path $PSScriptRoot 'shared\battery-codes.ps1')
 
 function Test-SignedByLenovo([string]$Path) {
     # Vendor libraries are loaded into this (elevated) process only when Lenovo signed them.
@@ -44,14 +45,8 @@ function Get-BatteryTemperature($TemperatureClass) {
     if ($null -ne $TemperatureClass -and $TemperatureClass.Temperature -gt 0) {
         return [Math]::Round($TemperatureClass.Temperature / 10 - 273.15, 1)
     }
-    try {
-        $samples = (Get-Counter '\Thermal Zone Information(*)\Temperature' -ErrorAction Stop).CounterSamples
-        $batz = $samples | Where-Object { $_.InstanceName -match 'batz' } | Select-Object -First 1
-        if ($null -ne $batz) {
-            $c = [Math]::Round($batz.CookedValue - 273.15, 1)
-            if ($c -gt 0) { return $c }
-        }
-    } catch { }
+    $zone = Get-ThermalZoneBatteryTemperature
+    if ($null -ne $zone) { return $zone }
     return Get-LenovoAgentTemperature
 }
 
@@ -86,7 +81,7 @@ if ($null -ne $status -and $null -ne $static) {
     $plugged = $null
     if ($null -ne $status.PowerOnline) { $plugged = [bool]$status.PowerOnline }
     elseif ($null -ne $status.ACOnline) { $plugged = [bool]$status.ACOnline }
-    elseif ($null -ne $win32) { $plugged = ($win32.BatteryStatus -ge 2) }
+    elseif ($null -ne $win32) { $plugged = Test-BatteryStatusPlugged $win32.BatteryStatus }
 
     $cycles = $null
     if ($null -ne $cycleClass -and $cycleClass.CycleCount -ne 0) { $cycles = $cycleClass.CycleCount } else { $cycles = $static.CycleCount }
@@ -111,7 +106,7 @@ if ($null -ne $status -and $null -ne $static) {
         serialNumber     = $static.SerialNumber
         uniqueID         = $static.UniqueID
         deviceName       = $static.DeviceName
-        chemistry        = $static.Chemistry
+        chemistry        = ConvertTo-ChemistryCode $static.Chemistry $(if ($null -ne $win32) { $win32.Chemistry })
     }
 } elseif ($null -ne $win32) {
     $level = $runtimeLevel
@@ -119,8 +114,8 @@ if ($null -ne $status -and $null -ne $static) {
     $result = [ordered]@{
         hasBattery       = $true
         level            = $level
-        charging         = ($win32.BatteryStatus -ge 6 -and $win32.BatteryStatus -le 9)
-        pluggedIn        = ($win32.BatteryStatus -ge 2)
+        charging         = Test-BatteryStatusCharging $win32.BatteryStatus
+        pluggedIn        = Test-BatteryStatusPlugged $win32.BatteryStatus
         voltage          = $null
         dischargeRate    = $null
         chargeRate       = $null

@@ -3,6 +3,7 @@ $ErrorActionPreference = 'SilentlyContinue'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 
 . (Join-Path $PSScriptRoot 'shared\runtime-battery.ps1')
+. (Join-Path $PSScriptRoot 'shared\battery-codes.ps1')
 
 $status = Get-CimInstance -Namespace root\WMI -ClassName BatteryStatus | Select-Object -First 1
 $tempClass = Get-CimInstance -Namespace root\WMI -ClassName BatteryTemperature | Select-Object -First 1
@@ -27,20 +28,13 @@ $temperature = $null
 if ($null -ne $tempClass -and $tempClass.Temperature -gt 0) {
     $temperature = [Math]::Round($tempClass.Temperature / 10 - 273.15, 1)
 } else {
-    try {
-        $samples = (Get-Counter '\Thermal Zone Information(*)\Temperature' -ErrorAction Stop).CounterSamples
-        $batz = $samples | Where-Object { $_.InstanceName -match 'batz' } | Select-Object -First 1
-        if ($null -ne $batz) {
-            $c = [Math]::Round($batz.CookedValue - 273.15, 1)
-            if ($c -gt 0) { $temperature = $c }
-        }
-    } catch { }
+    $temperature = Get-ThermalZoneBatteryTemperature
 }
 
 $plugged = $false
 if ($null -ne $status.PowerOnline) { $plugged = [bool]$status.PowerOnline }
 elseif ($null -ne $status.ACOnline) { $plugged = [bool]$status.ACOnline }
-elseif ($null -ne $win32) { $plugged = ($win32.BatteryStatus -ge 2) }
+elseif ($null -ne $win32) { $plugged = Test-BatteryStatusPlugged $win32.BatteryStatus }
 
 $charging = [bool]$status.Charging
 if (-not $charging -and $plugged -and $status.ChargeRate -gt 0) { $charging = $true }

@@ -21,8 +21,10 @@ function Set-Refusal([string]$errorText, [bool]$full) {
 }
 function Get-LimitFromValue([string]$value) {
     $limit = 100
-    if ($value -match '(?i)Maximize') { $limit = 80 }
-    elseif ($value -match '(?i)Minimize') { $limit = 100 }
+    # "Maximize my battery health" stops near 80 %; "Maximize my battery duration" charges to 100 %.
+    $intent = Get-HpCareIntent $value
+    if ($intent -eq 'health') { $limit = 80 }
+    elseif ($intent -eq 'full') { $limit = 100 }
     elseif ($value -ieq 'Enable') { $limit = 80 }
     elseif ($value -ieq 'Disable') { $limit = 100 }
     $start = $null
@@ -116,9 +118,11 @@ if ($bcu) {
                 }
             } elseif ($answer -match 'Maximize|Minimize|Let HP') {
                 $value = $null
-                if ($answer -match '\*Maximize') { $value = 'Maximize'; $limit = 80 }
-                elseif ($answer -match '\*Minimize') { $value = 'Minimize'; $limit = 100 }
-                elseif ($answer -match '\*Let HP') { $value = 'Let HP Manage'; $limit = 80 }
+                $marked = [regex]::Match($answer, '\*\s*([^\r\n]+)')
+                $intent = if ($marked.Success) { Get-HpCareIntent $marked.Groups[1].Value } else { $null }
+                if ($intent -eq 'health') { $value = 'Maximize'; $limit = 80 }
+                elseif ($intent -eq 'full') { $value = 'Minimize'; $limit = 100 }
+                elseif ($intent -eq 'managed') { $value = 'Let HP Manage'; $limit = 80 }
                 if ($value) {
                     $result.bcuPath = $bcu
                     if ($model -and (Test-HPAdaptiveBatteryUnsupported $model)) {

@@ -13,14 +13,26 @@ if ($CommandB64 -notmatch '^[A-Za-z0-9+/]+={0,2}$') {
     exit 1
 }
 
+# A declined consent prompt is error 1223 (ERROR_CANCELLED). Start-Process
+# reports it as an InvalidOperationException whose message wraps the system's
+# own text for that error, in the display language; the code itself is known
+# where a Win32Exception reaches here.
+function Test-ConsentDeclined($Exception) {
+    $cancelled = [System.ComponentModel.Win32Exception]::new(1223).Message
+    for ($e = $Exception; $null -ne $e; $e = $e.InnerException) {
+        if ($e -is [System.ComponentModel.Win32Exception] -and $e.NativeErrorCode -eq 1223) { return $true }
+        if ($cancelled -and ([string]$e.Message).Contains($cancelled)) { return $true }
+    }
+    return $false
+}
+
 $argText = "-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand $CommandB64"
 try {
     Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argText -Wait -WindowStyle Hidden
     exit 0
 } catch {
-    $inner = $_.Exception
-    if ($inner -is [System.ComponentModel.Win32Exception] -and $inner.NativeErrorCode -eq 1223) {
-        [Console]::Error.WriteLine('The operation was cancelled by the user.')
+    if (Test-ConsentDeclined $_.Exception) {
+        [Console]::Error.WriteLine($_.Exception.Message)
         exit 1223
     }
     [Console]::Error.WriteLine($_.Exception.Message)

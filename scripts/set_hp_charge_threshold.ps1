@@ -18,13 +18,17 @@ if ($model -and (Test-HPAdaptiveBatteryUnsupported $model)) {
     Write-Result
 }
 
-if ($T -le 80) {
-    $pairs = @(@('Battery Health Manager', 'Maximize Battery Health Management'), @('Adaptive Battery Extender', 'Enable'))
-} elseif ($T -lt 100) {
-    $pairs = @(@('Battery Health Manager', 'Let HP Manage My Battery Health'), @('Adaptive Battery Extender', 'Disable'))
-} else {
-    $pairs = @(@('Battery Health Manager', 'Minimize Battery Health Management'), @('Adaptive Battery Extender', 'Disable'))
-}
+# What the limit asks of "Battery Health Manager", written as the value the BIOS
+# offers with that meaning (the names below where it offers them).
+if ($T -le 80) { $intent = 'health'; $preferred = 'Maximize Battery Health Management'; $extender = 'Enable' }
+elseif ($T -lt 100) { $intent = 'managed'; $preferred = 'Let HP Manage My Battery Health'; $extender = 'Disable' }
+else { $intent = 'full'; $preferred = 'Minimize Battery Health Management'; $extender = 'Disable' }
+$offered = @(Get-HpPossibleValues 'Battery Health Manager')
+if ($offered.Count -gt 0) { $result.debug += ('Battery Health Manager offers: ' + ($offered -join ', ')) }
+$healthValue = Select-HpCareValue $intent $offered $preferred
+$pairs = @()
+if ($healthValue) { $pairs += , @('Battery Health Manager', $healthValue) }
+$pairs += , @('Adaptive Battery Extender', $extender)
 
 try {
     $iface = Get-WmiObject -Namespace 'root\HP\InstrumentedBIOS' -Class 'HP_BIOSSettingInterface' -ErrorAction Stop | Select-Object -First 1
@@ -38,8 +42,11 @@ try {
             $result.debug += ('SetBIOSSetting return: ' + $code)
             if ($code -eq 0) {
                 $result.success = $true; $result.method = 'HP BIOS WMI (InstrumentedBIOS)'; $result.chargeMode = $value
-                if ($value -match 'Maximize') { $result.message = $setting + ': Maximize (~80%)'; $result.actualThreshold = 80 }
-                elseif ($value -match 'Minimize') { $result.message = $setting + ': Minimize (~100%)'; $result.actualThreshold = 100 }
+                $meaning = Get-HpCareIntent $value
+                if ($value -match '^Maximize Battery Health Management$') { $result.message = $setting + ': Maximize (~80%)'; $result.actualThreshold = 80 }
+                elseif ($value -match '^Minimize Battery Health Management$') { $result.message = $setting + ': Minimize (~100%)'; $result.actualThreshold = 100 }
+                elseif ($meaning -eq 'health') { $result.message = $setting + ': ' + $value + ' (~80%)'; $result.actualThreshold = 80 }
+                elseif ($meaning -eq 'full') { $result.message = $setting + ': ' + $value + ' (~100%)'; $result.actualThreshold = 100 }
                 elseif ($value -eq 'Enable') { $result.message = $setting + ': Enabled (~80%)'; $result.actualThreshold = 80 }
                 elseif ($value -eq 'Disable') { $result.message = $setting + ': Disabled (~100%)'; $result.actualThreshold = 100 }
                 else { $result.message = $setting + ': ' + $value; $result.actualThreshold = 100 }
@@ -79,7 +86,10 @@ if ($bcu) {
         $code = $LASTEXITCODE
         if ($code -ne 0) {
             $result.debug += ('BCU exit code: ' + $code + ' (tried: ' + $setting + ')')
-            if ($T -le 80) { $value = '*Maximize' } else { $value = '*Minimize' }
+            if ($T -le 80) { $bcuIntent = 'health'; $bcuName = 'Maximize' } else { $bcuIntent = 'full'; $bcuName = 'Minimize' }
+            $bcuValue = Select-HpCareValue $bcuIntent $offered $bcuName
+            if (-not $bcuValue) { $bcuValue = $bcuName }
+            $value = '*' + $bcuValue
             $setting = 'Battery Health Manager'
             [System.IO.File]::WriteAllText($cfg, "BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n", [System.Text.Encoding]::ASCII)
             $null = & $bcu ('/set:"' + $cfg + '"') 2>&1

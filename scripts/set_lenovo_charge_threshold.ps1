@@ -37,14 +37,22 @@ function Set-RegistryValue([string]$Key, [string]$Name, $Value, [bool]$Create) {
     return $true
 }
 
+# Mirrors the mode where the maker's software looks; true when a machine-wide
+# key took it (those need the administrator rights the app runs with; the
+# user's own keys take it either way, and no service reads them alone).
 function Write-ModeMirror([string]$Mode) {
     $modeValue = if ($Mode -eq 'Storage') { 1 } else { 0 }
+    $machineWide = $false
     foreach ($k in @('HKLM:\SOFTWARE\Lenovo\iMController\PluginData\IdeaNoteBookPlugin', 'HKCU:\SOFTWARE\Lenovo\iMController\PluginData\IdeaNoteBookPlugin')) {
-        try { $null = Set-RegistryValue $k 'BatteryChargeMode' $Mode $true; $null = Set-RegistryValue $k 'ChargeMode' $Mode $true; $null = Set-RegistryValue $k 'ChargeModeValue' $modeValue $true } catch { }
+        try {
+            $null = Set-RegistryValue $k 'BatteryChargeMode' $Mode $true; $null = Set-RegistryValue $k 'ChargeMode' $Mode $true; $null = Set-RegistryValue $k 'ChargeModeValue' $modeValue $true
+            if ($k -like 'HKLM:*') { $machineWide = $true }
+        } catch { }
     }
     foreach ($k in @('HKLM:\SOFTWARE\Lenovo\ImController\Contracts\SystemManagement.BatteryMgmt', 'HKCU:\SOFTWARE\Lenovo\iMController\Contracts\SystemManagement.BatteryMgmt')) {
-        try { $null = Set-RegistryValue $k 'BatteryChargeMode' $Mode $true } catch { }
+        try { $null = Set-RegistryValue $k 'BatteryChargeMode' $Mode $true; if ($k -like 'HKLM:*') { $machineWide = $true } } catch { }
     }
+    return $machineWide
 }
 
 function Write-PowerManagerData([string]$Key, [int]$Start, [int]$Stop) {
@@ -109,7 +117,7 @@ if (-not $done -and $hasDll -and -not $survey.isThinkPad) {
                         $result.registryWritten = $true
                         $result.registryPath = 'PcManager\settings'
                     } catch { $result.registryError = $_.Exception.Message }
-                    Write-ModeMirror $target
+                    $null = Write-ModeMirror $target
                     $done = $true
                     break
                 }
@@ -128,7 +136,7 @@ if (-not $done) {
     $confKeys = Get-ChildItem -LiteralPath 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\ConfKeys\Data'
     foreach ($sub in $confKeys) { if (Write-PowerManagerData $sub.PSPath $S $T) { $written = $true } }
     if (Write-PowerManagerData 'HKLM:\SOFTWARE\WOW6432Node\Lenovo\PWRMGRV\Data' $S $T) { $written = $true }
-    try { Write-ModeMirror $mode; $written = $true } catch { }
+    if (Write-ModeMirror $mode) { $written = $true }
     try {
         $k = 'HKLM:\SOFTWARE\Lenovo\PcManager\settings'
         $null = Set-RegistryValue $k 'ChargeThreshold' $T $true

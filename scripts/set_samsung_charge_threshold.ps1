@@ -66,8 +66,10 @@ if (-not $done -and -not $galaxy) {
             ChargeThreshold = $limit; StartThreshold = $start; ThresholdValue = $limit; BatteryChargeLimit = $limit
             ChargeLimit = $limit; MaxChargeLimit = $limit; ChargeStopPercentage = $limit; ChargeStartPercentage = $start; BatteryLifeExtender = $extender
         }
-        foreach ($name in $values.Keys) { Set-ItemProperty -LiteralPath $key -Name $name -Value $values[$name] -Type DWord -ErrorAction SilentlyContinue }
-        $done = $true; $result.method = 'Registry'; $result.message = 'Set to ' + $limit + '% via Registry'
+        # A machine-wide key refuses a process without administrator rights: only a value it took counts.
+        $taken = 0
+        foreach ($name in $values.Keys) { try { Set-ItemProperty -LiteralPath $key -Name $name -Value $values[$name] -Type DWord -ErrorAction Stop; $taken++ } catch { } }
+        if ($taken -gt 0) { $done = $true; $result.method = 'Registry'; $result.message = 'Set to ' + $limit + '% via Registry' }
     }
 }
 if (-not $done -and -not $galaxy) {

@@ -84,21 +84,21 @@ $keys = @(
 $key = $keys | Where-Object { Test-Path -LiteralPath $_ } | Select-Object -First 1
 try {
     if ($key -eq $svrc) {
-        Set-ItemProperty -LiteralPath $key -Name 'ChargingProtect' -Value $protect -Type DWord
-        Set-ItemProperty -LiteralPath $key -Name 'ChargeLimit' -Value $T -Type DWord
+        Set-ItemProperty -LiteralPath $key -Name 'ChargingProtect' -Value $protect -Type DWord -ErrorAction Stop
+        Set-ItemProperty -LiteralPath $key -Name 'ChargeLimit' -Value $T -Type DWord -ErrorAction Stop
         $result.success = $true; $result.method = 'Registry (SvrCModule)'; $result.value = $T
         $result.message = 'Set to ' + $T + '% via Xiaomi PC Manager Registry'
         Write-Result
     } elseif ($key) {
-        Set-ItemProperty -LiteralPath $key -Name 'ChargeThreshold' -Value $T -Type DWord
-        Set-ItemProperty -LiteralPath $key -Name 'StartThreshold' -Value $S -Type DWord
+        Set-ItemProperty -LiteralPath $key -Name 'ChargeThreshold' -Value $T -Type DWord -ErrorAction Stop
+        Set-ItemProperty -LiteralPath $key -Name 'StartThreshold' -Value $S -Type DWord -ErrorAction Stop
         $result.success = $true; $result.method = 'Registry'; $result.value = $T
         $result.message = 'Set to ' + $T + '% via Registry'
         Write-Result
     } else {
         $null = New-Item -Path $svrc -Force -ErrorAction Stop
-        Set-ItemProperty -LiteralPath $svrc -Name 'ChargingProtect' -Value $protect -Type DWord
-        Set-ItemProperty -LiteralPath $svrc -Name 'ChargeLimit' -Value $T -Type DWord
+        Set-ItemProperty -LiteralPath $svrc -Name 'ChargingProtect' -Value $protect -Type DWord -ErrorAction Stop
+        Set-ItemProperty -LiteralPath $svrc -Name 'ChargeLimit' -Value $T -Type DWord -ErrorAction Stop
         $result.success = $true; $result.method = 'Registry (SvrCModule Created)'; $result.value = $T
         $result.message = 'Created and set to ' + $T + '% via Xiaomi PC Manager Registry'
         Write-Result

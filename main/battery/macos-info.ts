@@ -120,6 +120,12 @@ export async function readMacBatteryInfo(config: BatteryManagerConfig, log: Batt
         out.healthPercent = h;
         fields.healthPercent = 'OK (ioreg)';
       }
+      // system_profiler has no voltage line on current macOS: the battery's own figure, in mV.
+      const volts = ioregNumber(o, 'Voltage');
+      if (out.voltage === undefined && volts !== null && volts > 0) {
+        out.voltage = `${(volts / 1000).toFixed(2)} V`;
+        fields.voltage = 'OK (ioreg)';
+      }
       const temp = ioregNumber(o, 'Temperature');
       if (temp !== null) {
         out.temperature = roundHalfUp(temp / 100, 1);

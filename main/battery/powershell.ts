@@ -26,7 +26,11 @@ export type ScriptRun =
 
 export const CANCELLED_TEXT = '{"success":false,"error":"User cancelled administrator permission request"}';
 export const NO_OUTPUT_TEXT = '{"success":false,"error":"Elevated script produced no output"}';
-const CANCELLED_EXIT = 1223;
+/**
+ * The elevation host's exit code for a declined prompt (ERROR_CANCELLED); where
+ * exit codes keep 8 bits only it arrives as 199. The host exits 0, 1 or 1223.
+ */
+const CANCELLED_EXITS = [1223, 1223 & 0xff];
 
 const PARAM_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 const TEXT_VALUE = /^[A-Za-z0-9 _().,+/-]*$/;
@@ -129,7 +133,8 @@ export class PowerShellRunner {
     try {
       const run = await this.checkedSpawn([host, script], command, timeoutMs);
       if (run.status !== 'ok') {
-        const cancelled = run.status === 'failed' && (/cancel/i.test(run.error) || run.error.includes(`exit code ${CANCELLED_EXIT}`));
+        // Known by the host's exit code: the system's text is in its display language.
+        const cancelled = run.status === 'failed' && CANCELLED_EXITS.some((code) => run.error.includes(`(exit code ${code})`));
         return cancelled ? { status: 'ok', text: CANCELLED_TEXT } : run;
       }
       const bytes = await readFile(outFile).catch(() => null);

@@ -70,7 +70,7 @@ describe('battery status and information on macOS', () => {
       isDischarging: true, remainingTime: '3h 12Min', remainingMin: 192, timeToFull: null, timeToEmpty: '3h 12Min', healthPercent: 88,
     });
     expect(await ops.getBatteryInfo()).toMatchObject({
-      available: true, cycleCount: 321, healthCondition: 'Normal', designCapacity: '5103 mAh', designCapacityRaw: 5103, maxCapacity: '4490 mAh',
+      available: true, cycleCount: 321, healthCondition: 'Normal', designCapacity: '5103 mAh', designCapacityRaw: 5103, maxCapacity: '4490 mAh', voltage: '12.50 V',
       healthPercent: 88, voltageRaw: 12.5, power: 17.2, current: 1.38, chargingThreshold: 'System Managed', chargingThresholdSource: '(macOS Optimized Charging)',
     });
   });

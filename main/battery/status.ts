@@ -21,7 +21,11 @@ $w = Get-CimInstance -ClassName Win32_Battery | Select-Object -First 1
 $f = Get-CimInstance -Namespace root\\WMI -ClassName BatteryFullChargedCapacity | Select-Object -First 1
 if ($null -eq $s) { [ordered]@{ level = 0; charging = $false; pluggedIn = $false } | ConvertTo-Json -Compress; exit 0 }
 $rm = $null; if ($null -ne $w -and $null -ne $w.EstimatedRunTime -and $w.EstimatedRunTime -lt 71582788) { $rm = [int]$w.EstimatedRunTime }
-[ordered]@{ level = $s.EstimatedChargeRemaining; charging = [bool]$s.Charging; pluggedIn = [bool]$s.ACOnline; voltage = $s.Voltage;
+$lv = 0; if ($null -ne $w -and $null -ne $w.EstimatedChargeRemaining) { $lv = [int]$w.EstimatedChargeRemaining }
+elseif ($null -ne $f -and $f.FullChargedCapacity -gt 0 -and $s.RemainingCapacity -gt 0) { $lv = [int][Math]::Round(($s.RemainingCapacity / $f.FullChargedCapacity) * 100, [MidpointRounding]::ToEven) }
+$pl = $false; if ($null -ne $s.PowerOnline) { $pl = [bool]$s.PowerOnline } elseif ($null -ne $w) { $pl = @(2, 3, 6, 7, 8, 9, 11) -contains [int]$w.BatteryStatus }
+$ch = [bool]$s.Charging; if (-not $ch -and $pl -and $s.ChargeRate -gt 0) { $ch = $true }
+[ordered]@{ level = $lv; charging = $ch; pluggedIn = $pl; voltage = $s.Voltage;
   rate = $(if ($s.Charging) { $s.ChargeRate } else { $s.DischargeRate }); chargeRate = $s.ChargeRate; dischargeRate = $s.DischargeRate;
   remainingMin = $rm; maxCap = $(if ($null -ne $f) { $f.FullChargedCapacity }); currCap = $s.RemainingCapacity } | ConvertTo-Json -Compress
 `;

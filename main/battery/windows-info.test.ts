@@ -3,7 +3,12 @@ import { SharedReading } from './battery-info';
 import { BatteryLog } from './log';
 import { createBatteryManager } from './manager';
 import { memoryLogger, simLaptop, type SimLaptopRig } from './testing';
-import { convertWindowsBattery } from './windows-info';
+import { convertWindowsBattery, INLINE_BATTERY_INFO } from './windows-info';
+import { INLINE_BATTERY_STATUS } from './status';
+import { findPwsh } from '../../sim/laptop/pwsh';
+import { runRealScripts } from '../../sim/laptop/real-scripts';
+import { defaultState, type SimLaptopState } from '../../sim/laptop/state';
+import { windowsMachine } from '../../sim/laptop/windows-machine';
 
 const convert = (r: Record<string, unknown>) => convertWindowsBattery({ hasBattery: true, level: 50, charging: false, pluggedIn: false, ...r }, new BatteryLog());
 
@@ -118,9 +123,10 @@ describe('getBatteryInfo on the simulated Windows laptop', () => {
   });
 
   it('gives level and power state without capacities when only Win32_Battery answers', async () => {
+    // Its status says "on mains" while the battery charges, as real machines answer.
     const { ops } = await manager({ battery: { classes: 'win32only', pluggedIn: true, remainingMwh: 20000 } });
     expect(await ops.getBatteryInfo()).toMatchObject({
-      available: true, charging: true, isPluggedIn: true, designCapacity: null, healthPercent: null,
+      available: true, charging: false, isPluggedIn: true, designCapacity: null, healthPercent: null,
     });
   });
 
@@ -139,5 +145,39 @@ describe('getBatteryInfo on the simulated Windows laptop', () => {
     m.setLogger(memoryLogger());
     expect(await m.table().getBatteryInfo()).toMatchObject({ available: false, platform: 'Unknown', _debug: { fields: { platform: 'unsupported' } } });
     expect(await m.table().getBatteryStatus()).toBeUndefined();
+  });
+});
+
+const pwsh = findPwsh();
+describe.skipIf(!pwsh)('the inline battery text', () => {
+  const laptop = (battery: Partial<SimLaptopState['battery']>): SimLaptopState => {
+    const base = defaultState();
+    return { ...base, now: 1_700_000_000_000, battery: { ...base.battery, ...battery } };
+  };
+  it('reads the Windows classes as the battery information script does', { timeout: 60_000 }, async () => {
+    const laptops = [laptop({ pluggedIn: false }), laptop({ pluggedIn: true, remainingMwh: 20000 }), laptop({ classes: 'win32only', pluggedIn: false, remainingMwh: 2000 })];
+    const cases = laptops.flatMap((state) => {
+      const machine = windowsMachine(state);
+      return [{ name: 'get_battery_info.ps1', machine }, { name: 'inline_battery_info.ps1', machine, text: INLINE_BATTERY_INFO }];
+    });
+    const runs = await runRealScripts(pwsh!, cases);
+    const fields = ['hasBattery', 'level', 'charging', 'pluggedIn', 'cycleCount', 'chemistry', 'designCapacity', 'maxCapacity', 'currentCapacity'];
+    const pick = (j: Record<string, unknown> | null) => Object.fromEntries(fields.map((f) => [f, j?.[f] ?? null]));
+    for (let i = 0; i < runs.length; i += 2) {
+      const script = pick(runs[i]!.json);
+      expect(script.level).not.toBeNull();
+      expect(pick(runs[i + 1]!.json)).toEqual(script);
+    }
+    // The light reading's inline text likewise.
+    const light = await runRealScripts(pwsh!, laptops.slice(0, 2).flatMap((state) => {
+      const machine = windowsMachine(state);
+      return [{ name: 'get_battery_status.ps1', machine }, { name: 'inline_battery_status.ps1', machine, text: INLINE_BATTERY_STATUS }];
+    }));
+    const lightFields = (j: Record<string, unknown> | null) => ({ level: j?.level, charging: j?.charging, pluggedIn: j?.pluggedIn, currCap: j?.currCap });
+    expect(lightFields(light[1]!.json)).toEqual(lightFields(light[0]!.json));
+    expect(lightFields(light[3]!.json)).toEqual(lightFields(light[2]!.json));
+    expect(light.map((r) => r.json?.pluggedIn)).toEqual([false, false, true, true]);
+    // On battery, plugged in, and on a low battery through Win32_Battery alone.
+    expect(runs.filter((_, i) => i % 2 === 1).map((r) => [r.json?.pluggedIn, r.json?.cycleCount !== null, r.json?.chemistry])).toEqual([[false, true, 6], [true, true, 6], [false, false, 6]]);
   });
 });

@@ -23,19 +23,33 @@ $ErrorActionPreference = 'SilentlyContinue'
 $s = Get-CimInstance -Namespace root\\WMI -ClassName BatteryStatus | Select-Object -First 1
 $d = Get-CimInstance -Namespace root\\WMI -ClassName BatteryStaticData | Select-Object -First 1
 $f = Get-CimInstance -Namespace root\\WMI -ClassName BatteryFullChargedCapacity | Select-Object -First 1
+$c = Get-CimInstance -Namespace root\\WMI -ClassName BatteryCycleCount | Select-Object -First 1
 $w = Get-CimInstance -ClassName Win32_Battery | Select-Object -First 1
 function M($v) { if ($null -ne $v -and $v -gt 0 -and $v -ne 71582788) { [int]$v } else { $null } }
+function P($b) { $null -ne $b -and @(2, 3, 6, 7, 8, 9, 11) -contains [int]$b }
+function Chem($v, $fb) {
+  $n = $null; try { if ($null -ne $v) { $n = [uint32]$v } } catch { }
+  if ($null -eq $n -or $n -eq 0) { if ($null -ne $fb) { return [int]$fb } else { return $null } }
+  if ($n -le 255) { return [int]$n }
+  $t = (-join ([BitConverter]::GetBytes($n) | Where-Object { $_ -ne 0 } | ForEach-Object { [char]$_ })).Trim().ToUpperInvariant()
+  if ($t -match '^LI-?P') { 8 } elseif ($t -match '^LI(ON|-I|IO)') { 6 } elseif ($t -eq 'NIMH') { 5 } elseif ($t -eq 'NICD') { 4 } elseif ($t -eq 'PBAC') { 3 } else { 2 }
+}
 $dv = $null; if ($null -ne $w -and $w.DesignVoltage -gt 0) { $dv = $w.DesignVoltage }
 if ($null -ne $s -and $null -ne $d) {
   $full = if ($null -ne $f) { $f.FullChargedCapacity } else { $d.DesignedCapacity }
-  $r = [ordered]@{ hasBattery = $true; level = $s.EstimatedChargeRemaining; charging = [bool]$s.Charging; pluggedIn = $s.ACOnline;
+  $level = $null; if ($null -ne $w -and $null -ne $w.EstimatedChargeRemaining) { $level = [int]$w.EstimatedChargeRemaining }
+  if ($null -eq $level -and $s.RemainingCapacity -gt 0 -and $full -gt 0) { $level = [int][Math]::Round(($s.RemainingCapacity / $full) * 100, [MidpointRounding]::ToEven) }
+  $plugged = $null; if ($null -ne $s.PowerOnline) { $plugged = [bool]$s.PowerOnline } elseif ($null -ne $w) { $plugged = P $w.BatteryStatus }
+  $cycles = $null; if ($null -ne $c -and $c.CycleCount -ne 0) { $cycles = $c.CycleCount }
+  $r = [ordered]@{ hasBattery = $true; level = $level; charging = [bool]$s.Charging; pluggedIn = $plugged;
     voltage = $s.Voltage; dischargeRate = $s.DischargeRate; chargeRate = $s.ChargeRate;
     estimatedRunTime = $(if ($null -ne $w) { M $w.EstimatedRunTime }); timeToFullCharge = $(if ($null -ne $w) { M $w.TimeToFullCharge });
     designVoltage = $dv; designCapacity = $d.DesignedCapacity; maxCapacity = $full; currentCapacity = $s.RemainingCapacity;
-    cycleCount = $d.CycleCount; manufacturer = $d.ManufactureName; serialNumber = $d.SerialNumber; deviceName = $d.DeviceName; chemistry = $d.Chemistry }
+    cycleCount = $cycles; manufacturer = $d.ManufactureName; serialNumber = $d.SerialNumber; deviceName = $d.DeviceName;
+    chemistry = Chem $d.Chemistry $(if ($null -ne $w) { $w.Chemistry }) }
 } elseif ($null -ne $w) {
   $r = [ordered]@{ hasBattery = $true; level = $w.EstimatedChargeRemaining; charging = ($w.BatteryStatus -ge 6 -and $w.BatteryStatus -le 9);
-    pluggedIn = ($w.BatteryStatus -ge 2); voltage = $null; dischargeRate = $null; chargeRate = $null;
+    pluggedIn = (P $w.BatteryStatus); voltage = $null; dischargeRate = $null; chargeRate = $null;
     estimatedRunTime = M $w.EstimatedRunTime; timeToFullCharge = M $w.TimeToFullCharge; designVoltage = $dv;
     designCapacity = $null; maxCapacity = $null; currentCapacity = $null; cycleCount = $null;
     manufacturer = $w.Manufacturer; serialNumber = $null; deviceName = $w.Name; chemistry = $w.Chemistry }

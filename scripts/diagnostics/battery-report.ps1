@@ -13,6 +13,8 @@ param(
     [ValidateSet('0', '02')][string]$Revision
 )
 
+. (Join-Path $PSScriptRoot '..\shared\battery-codes.ps1')
+
 $script:Revision = [string]$Revision
 $script:IsOldRevision = $script:Revision -ne ''
 
@@ -486,9 +488,8 @@ function Find-BatteryDriverFile {
     } catch { return $null }
 }
 
-# Win32_Battery's BatteryStatus: 2 is "on mains", 6 to 9 charging; 4 and 5
-# are low and critical on battery.
-function Test-MainsStatus($Status) { return ($Status -eq 2 -or ($Status -ge 6 -and $Status -le 9)) }
+# Win32_Battery's BatteryStatus: on mains 2, 3, 6 to 9 and 11 (Test-BatteryStatusPlugged).
+function Test-MainsStatus($Status) { return (Test-BatteryStatusPlugged $Status) }
 
 function Get-BatteryHardwareInfo {
     $b = [ordered]@{
@@ -503,7 +504,8 @@ function Get-BatteryHardwareInfo {
         $b.DeviceName = [string]$static.DeviceName; $b.Manufacturer = [string]$static.ManufactureName
         $b.DesignCapacity = $static.DesignedCapacity
         if ($static.PSObject.Properties['CycleCount']) { $b.CycleCount = $static.CycleCount }
-        $code = [int]$static.Chemistry
+        # Four letters packed in 32 bits ("LION"), as Win32_Battery's code.
+        $code = [int](ConvertTo-ChemistryCode $static.Chemistry 2)
         $b.Chemistry = if ($Chemistry.ContainsKey($code)) { $Chemistry[$code] } else { 'Unknown' }
     }
     # Without a full-charge reading the capacity stays unknown: the design

@@ -50,3 +50,39 @@ function Test-HPAdaptiveBatteryUnsupported([string]$Model) {
 }
 
 function Write-Result { $result | ConvertTo-Json -Compress -Depth 3; exit 0 }
+
+# What a "Battery Health Manager" value means, whatever its wording: "health"
+# (charging stops near 80 %: "Maximize my battery health", "Maximize Battery
+# Health Management"), "full" (to 100 %: "Maximize my battery duration",
+# "Minimize Battery Health Management") or "managed" ("Let HP manage my battery
+# charging", "Let HP Manage My Battery Health"); $null for another value.
+function Get-HpCareIntent([string]$Value) {
+    $v = $Value.Trim().TrimStart('*').Trim()
+    if ($v -match '(?i)^Let HP') { return 'managed' }
+    if ($v -match '(?i)Minimi[sz]e|Duration') { return 'full' }
+    if ($v -match '(?i)Maximi[sz]e') { return 'health' }
+    return $null
+}
+
+# The values the BIOS offers for a setting (HP_BIOSEnumeration), or none.
+function Get-HpPossibleValues([string]$Setting) {
+    try {
+        $enum = Get-CimInstance -Namespace 'root\HP\InstrumentedBIOS' -ClassName 'HP_BIOSEnumeration' -ErrorAction Stop | Where-Object { $_.Name -eq $Setting } | Select-Object -First 1
+        if ($enum) { return @($enum.PossibleValues | Where-Object { $_ } | ForEach-Object { [string]$_ }) }
+    } catch { }
+    return @()
+}
+
+# The value to write for an intent: the preferred name where the BIOS offers
+# it (in the BIOS's own spelling), else the offered value of that meaning;
+# $null when the BIOS offers values but none of that meaning. Without a list
+# the preferred name stands.
+function Select-HpCareValue([string]$Intent, [string[]]$Offered, [string]$Preferred) {
+    $list = @($Offered | Where-Object { $_ } | ForEach-Object { $_.Trim().TrimStart('*').Trim() })
+    if ($list.Count -eq 0) { return $Preferred }
+    $same = @($list | Where-Object { $_ -ieq $Preferred })
+    if ($same.Count -gt 0) { return $same[0] }
+    $meaning = @($list | Where-Object { (Get-HpCareIntent $_) -eq $Intent })
+    if ($meaning.Count -gt 0) { return $meaning[0] }
+    return $null
+}

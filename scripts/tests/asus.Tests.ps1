@@ -28,17 +28,22 @@ Describe 'set_asus_charge_threshold.ps1' {
         $r.Json.value | Should -Be 80
     }
     It 'writes the registry and restarts the service that applies it' {
-        $r = Invoke-ShippedScript 'set_asus_charge_threshold.ps1' @{ registry = @{ $script:Key = @{} }; services = @{ AsusOptimization = 'Running' } } @{ Threshold = 80 }
+        $r = Invoke-ShippedScript 'set_asus_charge_threshold.ps1' @{ admin = $true; registry = @{ $script:Key = @{} }; services = @{ AsusOptimization = 'Running' } } @{ Threshold = 80 }
         $r.Json.method | Should -Be 'Registry+Service'
         $r.Json.serviceRestarted | Should -BeTrue
         @($r.Log | Where-Object kind -eq 'registry-set' | ForEach-Object { "$($_.name)=$($_.value)" }) | Should -Be @('ChargingMode=0', 'ChargeThreshold=80')
         @($r.Log | Where-Object kind -eq 'service-restart').Count | Should -Be 1
     }
     It 'says, without the service, that nothing applies the registry value' {
-        $r = Invoke-ShippedScript 'set_asus_charge_threshold.ps1' @{} @{ Threshold = 80 }
+        $r = Invoke-ShippedScript 'set_asus_charge_threshold.ps1' @{ admin = $true } @{ Threshold = 80 }
         $r.Json.service | Should -BeFalse
         $r.Json.serviceRestarted | Should -BeFalse
         $r.Json.message | Should -Match 'did not restart'
+    }
+    It 'does not claim the registry value without administrator rights, which the machine-wide key needs' {
+        $r = Invoke-ShippedScript 'set_asus_charge_threshold.ps1' @{ registry = @{ $script:Key = @{} }; services = @{ AsusOptimization = 'Running' } } @{ Threshold = 80 }
+        @($r.Log | Where-Object kind -eq 'registry-set').Count | Should -Be 0
+        $r.Json.success | Should -BeFalse
     }
     It 'refuses <t> before writing anything' -ForEach @(@{ t = 39 }, @{ t = 101 }) {
         $r = Invoke-ShippedScript 'set_asus_charge_threshold.ps1' @{ drivers = @{ asusAcpi = @{ limit = 80 } } } @{ Threshold = $t }

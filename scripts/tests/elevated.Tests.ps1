@@ -32,7 +32,8 @@ Describe 'run_elevated.ps1' {
         $start[0].arguments | Should -Match '^-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand [A-Za-z0-9+/=]+$'
         (Get-Content -LiteralPath $out -Raw) | Should -Match '"elevated":true'
     }
-    It 'exits 1223 when the consent prompt is declined' {
+    It 'exits 1223 when the consent prompt is declined, whatever the language of the message' {
+        # Start-Process throws an InvalidOperationException with the system's text, here German.
         $r = Invoke-ShippedScript 'run_elevated.ps1' @{ elevation = @{ decline = $true } } @{ CommandB64 = 'QQA=' }
         $r.ExitCode | Should -Be 1223
     }

@@ -43,3 +43,54 @@ Describe 'set_hp_charge_threshold.ps1' {
         $r.Json.error | Should -Match 'does not enforce'
     }
 }
+
+Describe 'HP Battery Health Manager as HP BIOSes name its values' {
+    BeforeAll {
+        # The value list of HP's BIOS (HP_BIOSEnumeration), which takes no other value.
+        $script:HpValues = @('Let HP manage my battery charging', 'Maximize my battery health', 'Maximize my battery duration')
+        $script:Bcu = 'C:\SWSetup\SP143621\BiosConfigUtility64.exe'
+        function script:New-RealHp([string]$Current, [hashtable]$Extra = @{}) {
+            $m = New-HpMachine @{ Return = 0 }
+            $m.cim['root/hp/instrumentedbios:HP_BIOSEnumeration'] = @(@{ Name = 'Battery Health Manager'; CurrentValue = $Current; PossibleValues = $script:HpValues })
+            foreach ($k in $Extra.Keys) { $m[$k] = $Extra[$k] }
+            return $m
+        }
+    }
+    It 'writes <t> as the offered value <value>, answering about <kept> %' -ForEach @(
+        @{ t = 80; value = 'Maximize my battery health'; kept = 80 },
+        @{ t = 90; value = 'Let HP manage my battery charging'; kept = 100 },
+        @{ t = 100; value = 'Maximize my battery duration'; kept = 100 }
+    ) {
+        $r = Invoke-ShippedScript 'set_hp_charge_threshold.ps1' (New-RealHp 'Let HP manage my battery charging') @{ StopThreshold = $t }
+        Writes $r | Should -Be @("Battery Health Manager=$value|<utf-16/>")
+        $r.Json.success | Should -BeTrue
+        $r.Json.chargeMode | Should -Be $value
+        $r.Json.actualThreshold | Should -Be $kept
+    }
+    It 'keeps the name it asks for where the BIOS offers that one' {
+        $m = New-HpMachine @{ Return = 0 }
+        $m.cim['root/hp/instrumentedbios:HP_BIOSEnumeration'] = @(@{ Name = 'Battery Health Manager'; CurrentValue = 'x'; PossibleValues = @('Maximize Battery Health Management', 'Maximize my battery health') })
+        Writes (Invoke-ShippedScript 'set_hp_charge_threshold.ps1' $m @{ StopThreshold = 80 }) | Should -Be @('Battery Health Manager=Maximize Battery Health Management|<utf-16/>')
+    }
+    It 'reads the setting <value> through WMI as <limit> %' -ForEach @(
+        @{ value = 'Maximize my battery health'; limit = 80 }, @{ value = 'Maximize my battery duration'; limit = 100 },
+        @{ value = 'Let HP manage my battery charging'; limit = 100 }, @{ value = 'Maximize Battery Health Management'; limit = 80 }
+    ) {
+        $m = New-RealHp $value
+        $m.cim['root/hp/instrumentedbios:HP_BIOSSetting'] = @(@{ Name = 'Battery Health Manager'; CurrentValue = $value })
+        (Invoke-ShippedScript 'get_hp_charge_threshold.ps1' $m).Json.stopThreshold | Should -Be $limit
+    }
+    It 'reads the BCU answer marking <value> as <limit> %' -ForEach @(
+        @{ value = 'Maximize my battery health'; limit = 80 }, @{ value = 'Maximize my battery duration'; limit = 100 }, @{ value = 'Let HP manage my battery charging'; limit = 80 }
+    ) {
+        $lines = $script:HpValues | ForEach-Object { if ($_ -eq $value) { "`t*$_" } else { "`t$_" } }
+        $m = @{
+            cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'HP'; Model = 'HP EliteBook 840 G8' }) }
+            files = @($script:Bcu); signatures = @{ $script:Bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+            tools = @{ $script:Bcu = @{ exitCode = 1; output = 'The setting was not found'; byArgument = @{ '/getvalue:"Battery Health Manager"' = @{ exitCode = 0; output = "Battery Health Manager`n" + ($lines -join "`n") } } } }
+        }
+        $r = Invoke-ShippedScript 'get_hp_charge_threshold.ps1' $m
+        $r.Json.mode | Should -Be 'HP BCU'
+        $r.Json.stopThreshold | Should -Be $limit
+    }
+}

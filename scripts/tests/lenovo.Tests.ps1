@@ -37,10 +37,18 @@ Describe 'set_lenovo_charge_threshold.ps1' {
         @{ service = $null; method = 'Registry (No EC Control)'; success = $false }
     ) {
         $m = $script:IdeaPad.Clone()
+        $m.admin = $true
         if ($service) { $m.services = @{ $service = 'Running' } }
         $r = Invoke-ShippedScript 'set_lenovo_charge_threshold.ps1' $m @{ StartThreshold = 80; StopThreshold = 85 }
         $r.Json.method | Should -Be $method
         $r.Json.success | Should -Be $success
         @($r.Log | Where-Object { $_.kind -eq 'registry-set' -and $_.name -eq 'ChargeThreshold' }).value | Should -Contain 85
+    }
+    It 'does not claim a registry limit without administrator rights, which the machine-wide keys need' {
+        $m = $script:IdeaPad.Clone()
+        $m.services = @{ LenovoVantageService = 'Running' }
+        $r = Invoke-ShippedScript 'set_lenovo_charge_threshold.ps1' $m @{ StartThreshold = 80; StopThreshold = 85 }
+        @($r.Log | Where-Object { $_.kind -eq 'registry-set' -and $_.path -like 'HKLM:*' }).Count | Should -Be 0
+        $r.Json.success | Should -BeFalse
     }
 }

@@ -34,11 +34,16 @@ Describe 'set_msi_charge_threshold.ps1' {
     }
 
     It 'writes MSI Center''s setting without the controller interface, creating its first key' {
-        $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' @{} @{ StartThreshold = 75; StopThreshold = 80 }
+        $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' @{ admin = $true } @{ StartThreshold = 75; StopThreshold = 80 }
         $r.Json.success | Should -BeTrue
         $r.Json.method | Should -Be 'Registry'
         $r.Json.value | Should -Be 80
         $writes = @($r.Log | Where-Object { $_.kind -eq 'registry-set' -and $_.path -eq 'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery' } | ForEach-Object { $_.name + '=' + $_.value })
         $writes | Should -Be @('ChargeThreshold=80', 'BatteryThreshold=80', 'BatteryChargeLimit=80')
+    }
+    It 'does not claim MSI Center''s setting without administrator rights, which its machine-wide key needs' {
+        $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' @{} @{ StartThreshold = 75; StopThreshold = 80 }
+        @($r.Log | Where-Object kind -eq 'registry-set').Count | Should -Be 0
+        $r.Json.success | Should -BeFalse
     }
 }

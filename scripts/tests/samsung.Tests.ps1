@@ -45,4 +45,14 @@ Describe 'the Samsung scripts' {
         $put.Count | Should -Be 1
         foreach ($k in $values.Keys) { $put[0].values[$k] | Should -Be $values[$k] }
     }
+    It 'writes Samsung''s machine-wide battery key only with administrator rights (admin: <admin>)' -ForEach @(@{ admin = $true; method = 'Registry' }, @{ admin = $false; method = 'Registry (Created)' }) {
+        $m = @{
+            admin = $admin
+            cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'SAMSUNG ELECTRONICS CO., LTD.'; Model = '750XED' }) }
+            registry = @{ 'HKLM:\SOFTWARE\Samsung\Samsung Update\Battery' = @{ ChargeThreshold = 100 } }
+        }
+        $r = Invoke-ShippedScript 'set_samsung_charge_threshold.ps1' $m @{ StartThreshold = 50; StopThreshold = 80 }
+        $r.Json.method | Should -Be $method
+        @($r.Log | Where-Object { $_.kind -eq 'registry-set' -and $_.path -like 'HKLM:*' }).Count -gt 0 | Should -Be $admin
+    }
 }

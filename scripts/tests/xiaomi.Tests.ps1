@@ -57,4 +57,14 @@ Describe 'set_xiaomi_charge_threshold.ps1' {
         $put.Count | Should -Be 1
         foreach ($k in $values.Keys) { $put[0].values[$k] | Should -Be $values[$k] }
     }
+    It 'writes PC Manager''s machine-wide registry key with administrator rights, and says it failed without them' -ForEach @(@{ admin = $true; success = $true }, @{ admin = $false; success = $false }) {
+        $m = @{
+            admin = $admin
+            cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'TIMI'; Model = 'Xiaomi Book Pro 14' }) }
+            registry = @{ 'HKLM:\SOFTWARE\MI\XiaomiPCManager\Battery' = @{ ChargeThreshold = 100 } }
+        }
+        $r = Invoke-ShippedScript 'set_xiaomi_charge_threshold.ps1' $m @{ StartThreshold = 50; StopThreshold = 80 }
+        $r.Json.success | Should -Be $success
+        @($r.Log | Where-Object kind -eq 'registry-set').Count | Should -Be $(if ($admin) { 2 } else { 0 })
+    }
 }

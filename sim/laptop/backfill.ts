@@ -18,8 +18,9 @@ const REPORT_TIME = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 const at = (m: RegExpExecArray | null): number | null => {
   if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as number[];
-  return new Date(y!, mo! - 1, d!, h!, mi!, s ?? 0).getTime();
+  // By minute: the seconds of an entry do not take it out of its minute.
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as number[];
+  return new Date(y!, mo! - 1, d!, h!, mi!).getTime();
 };
 
 export const backfillAnswer: Answer = (state, params) => {

@@ -42,3 +42,22 @@ export function batteryNow(state: SimLaptopState, now = state.now ?? Date.now())
 export const tenthsOfKelvin = (celsius: number): number => Math.round((celsius + 273.15) * 10);
 /** A temperature as the scripts report it: read in tenths of a kelvin, given in degrees to one decimal. */
 export const reportedCelsius = (celsius: number): number => Math.round((tenthsOfKelvin(celsius) / 10 - 273.15) * 10) / 10;
+
+/**
+ * Win32_Battery's BatteryStatus as real machines answer it: 2 on mains, charging
+ * or not (the charging codes 6 to 9 are rare), and on battery 1, or 4 (low) and
+ * 5 (critical) at Windows' default warning levels.
+ */
+export function win32BatteryStatus(now: BatteryNow): number {
+  if (now.pluggedIn) return 2;
+  if (now.level <= 5) return 5;
+  if (now.level <= 10) return 4;
+  return 1;
+}
+
+const CHEMISTRY_LETTERS: Record<number, string> = { 3: 'PbAc', 4: 'NiCd', 5: 'NiMH', 6: 'LIon', 8: 'LiP' };
+/** BatteryStaticData's Chemistry: the chemistry's four ASCII letters packed little-endian, for a Win32_Battery code. */
+export function packedChemistry(code: number): number {
+  const letters = CHEMISTRY_LETTERS[code] ?? 'RAM';
+  return [...letters.padEnd(4, '\0')].reduce((sum, ch, i) => sum + ch.charCodeAt(0) * 256 ** i, 0);
+}

@@ -435,15 +435,33 @@ export interface SimHp {
   /** A BCU is installed; "unsigned" when its file lacks HP's signature (the scripts then ignore it). */
   bcu?: boolean | 'unsigned';
   extenderStatus?: 'Activated' | 'Not Activated';
+  /** The values the BIOS offers for Battery Health Manager (HP_BIOSEnumeration); it refuses any other. */
+  possibleValues?: string[];
   /** Every value written, as "setting=value". */
   writes?: string[];
 }
 
 const hpBusiness = (model: string) => /EliteBook|ProBook|ZBook|Dragonfly|Folio/i.test(model);
+/** HP BIOSes' own Battery Health Manager values. */
+export const HP_HEALTH_VALUES = ['Let HP manage my battery charging', 'Maximize my battery health', 'Maximize my battery duration'];
+/** What a Battery Health Manager value means, whatever its wording. */
+export const hpIntent = (value: string): 'health' | 'full' | 'managed' | null => {
+  const v = value.trim().replace(/^\*\s*/, '');
+  if (/^Let HP/i.test(v)) return 'managed';
+  if (/Minimi[sz]e|Duration/i.test(v)) return 'full';
+  if (/Maximi[sz]e/i.test(v)) return 'health';
+  return null;
+};
 export const hpLimit = (value: string) => {
   const pair = /(\d+)\s*[-,]\s*(\d+)/.exec(value);
   if (pair) return { limit: Number(pair[2]), start: Number(pair[1]) };
-  return { limit: /Maximize/i.test(value) || /^Enable$/i.test(value) ? 80 : 100, start: null };
+  return { limit: hpIntent(value) === 'health' || /^Enable$/i.test(value) ? 80 : 100, start: null };
+};
+/** The value a script writes for a wanted meaning: the preferred name where offered, else the offered value of that meaning. */
+export const hpOffered = (offered: string[] | undefined, preferred: string): string | null => {
+  if (!offered || offered.length === 0) return preferred;
+  const wanted = hpIntent(preferred) ?? 'managed';
+  return offered.find((v) => v.toLowerCase() === preferred.toLowerCase()) ?? offered.find((v) => hpIntent(v) === wanted) ?? null;
 };
 /** A consumer model whose Adaptive Battery Extender is not activated: its firmware ignores the setting. */
 export const hpUnenforced = (state: SimLaptopState, h: SimHp) => !hpBusiness(state.model) && h.extenderStatus === 'Not Activated';
@@ -454,6 +472,13 @@ export const hpPairs = (t: number): Array<[string, string]> =>
     : t < 100 ? [['Battery Health Manager', 'Let HP Manage My Battery Health'], ['Adaptive Battery Extender', 'Disable']]
       : [['Battery Health Manager', 'Minimize Battery Health Management'], ['Adaptive Battery Extender', 'Disable']];
 
+/** The settings a stop level is written as on a BIOS offering these values, in the order they are tried. */
+export const hpWritePairs = (t: number, offered?: string[]): Array<[string, string]> => {
+  const [[setting, preferred], extender] = hpPairs(t) as [[string, string], [string, string]];
+  const value = hpOffered(offered, preferred);
+  return value ? [[setting, value], extender] : [extender];
+};
+
 export const hpRead: Answer = (state) => {
   const h = vendor<SimHp>(state, 'hp');
   const bcu = h.bcu === true;
@@ -461,6 +486,7 @@ export const hpRead: Answer = (state) => {
   if (h.setting) {
     const { limit, start } = hpLimit(h.setting.value);
     Object.assign(r, { mode: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: h.setting.value, message: `${h.setting.name}: ${h.setting.value}`, threshold: limit, stopThreshold: limit, startThreshold: start });
+    if (h.possibleValues && h.setting.name === 'Battery Health Manager') r.supportedModes = h.possibleValues.join(',');
     if (hpUnenforced(state, h)) {
       return {
         json: {
@@ -477,7 +503,13 @@ export const hpRead: Answer = (state) => {
   return { json: { ...r, error: 'HP BCU (BiosConfigUtility) is required to set charge threshold', instructions: bcu ? '' : lines.join('\n') } };
 };
 
-const HP_SET_MESSAGES: Array<[RegExp, string, number]> = [[/Maximize/, 'Maximize (~80%)', 80], [/Minimize/, 'Minimize (~100%)', 100], [/^Enable$/, 'Enabled (~80%)', 80], [/^Disable$/, 'Disabled (~100%)', 100]];
+const HP_SET_MESSAGES: Array<[RegExp, string, number]> = [[/^Maximize Battery Health Management$/, 'Maximize (~80%)', 80], [/^Minimize Battery Health Management$/, 'Minimize (~100%)', 100], [/^Enable$/, 'Enabled (~80%)', 80], [/^Disable$/, 'Disabled (~100%)', 100]];
+const hpSetText = (value: string): [string, number] => {
+  const known = HP_SET_MESSAGES.find(([re]) => re.test(value));
+  if (known) return [known[1], known[2]];
+  const intent = hpIntent(value);
+  return intent === 'health' ? [`${value} (~80%)`, 80] : intent === 'full' ? [`${value} (~100%)`, 100] : [value, 100];
+};
 
 export const hpWrite: Answer = (state, p) => {
   const h = vendor<SimHp>(state, 'hp');
@@ -497,11 +529,11 @@ export const hpWrite: Answer = (state, p) => {
     state.chargeLimit = hpLimit(h.setting.value).limit;
   };
   if (h.writeInterface) {
-    for (const [setting, value] of hpPairs(t)) {
+    for (const [setting, value] of hpWritePairs(t, h.possibleValues)) {
       const code = h.setReturns?.shift() ?? 0;
       if (code === 0) {
         apply(setting, value);
-        const [, text, actual] = HP_SET_MESSAGES.find(([re]) => re.test(value)) ?? [/./, value, 100];
+        const [text, actual] = hpSetText(value);
         return { json: { ...r, success: true, method: 'HP BIOS WMI (InstrumentedBIOS)', chargeMode: value, message: `${setting}: ${text} (reboot required)`, actualThreshold: actual }, changed: true };
       }
       if (code === 6) {

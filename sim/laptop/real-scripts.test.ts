@@ -6,6 +6,7 @@ import type { ScriptParams } from './answer';
 import { findPwsh } from './pwsh';
 import { runRealScripts } from './real-scripts';
 import { defaultState, type SimLaptopState } from './state';
+import { HP_HEALTH_VALUES } from './brands';
 import { ANSWERS } from './windows';
 import { applyRun, REAL_SCRIPTS, runsForReal, windowsMachine } from './windows-machine';
 
@@ -117,6 +118,8 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'a ZBook whose extender is off', script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, model: 'HP ZBook Firefly 14', vendor: { hp: { setting: MAXIMIZE, bcu: true, extenderStatus: 'Not Activated' } } }) },
   { what: 'nothing', script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: {} } }) },
   ...[80, 85, 100].map((t) => ({ what: `the BIOS interface at ${t}`, script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, writeInterface: true } } }), params: { StopThreshold: String(t) } })),
+  ...[80, 85, 100].map((t) => ({ what: `HP's own value list at ${t}`, script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: { name: 'Battery Health Manager', value: HP_HEALTH_VALUES[0]! }, possibleValues: HP_HEALTH_VALUES, writeInterface: true } } }), params: { StopThreshold: String(t) } })),
+  { what: "HP's own duration value", script: 'get_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: { name: 'Battery Health Manager', value: 'Maximize my battery duration' }, possibleValues: HP_HEALTH_VALUES, bcu: true } } }) },
   { what: 'a setting name the firmware does not know', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, writeInterface: true, setReturns: [1] } } }), params: { StopThreshold: '80' } },
   { what: 'a password taken on the retry', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, writeInterface: true, setReturns: [6, 0] } } }), params: { StopThreshold: '80' } },
   { what: 'a BIOS password', script: 'set_hp_charge_threshold.ps1', state: laptop({ ...HP, vendor: { hp: { setting: MAXIMIZE, writeInterface: true, setReturns: [6, 6] } } }), params: { StopThreshold: '80' } },
@@ -136,9 +139,9 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'the registry with the PC Manager service', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true, services: { pcManager: true } } } }), params: set(80, 75) },
   { what: 'the registry without a service', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true } } }), params: set(80, 75) },
   { what: 'a limit out of range', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD }), params: set(30, 20) },
-  ...[['a window over two days', '2026-12-25 00:00', '2026-12-25 23:59'], ['a window of one minute', '2026-12-25 10:17', '2026-12-25 10:17']].map(([what, start, end]) => ({
-    what: what!, script: 'backfill_battery_history.ps1', params: { StartTime: start!, EndTime: end! },
-    state: { ...laptop(), batteryReport: [{ time: '2026/12/24 09:58:12', capacity: 71 }, { time: '2026/12/25 10:17:42', capacity: 64 }, { time: '2026/12/25 11:02:03', capacity: 58 }] } as SimLaptopState,
+  ...([['a window over two days', '2026-12-25 00:00', '2026-12-25 23:59', 'en'], ['a window of one minute', '2026-12-25 10:17', '2026-12-25 10:17', 'en'], ['a report in German', '2026-12-25 00:00', '2026-12-25 23:59', 'de']] as const).map(([what, start, end, language]) => ({
+    what, script: 'backfill_battery_history.ps1', params: { StartTime: start, EndTime: end },
+    state: { ...laptop(), displayLanguage: language, batteryReport: [{ time: '2026/12/24 09:58:12', capacity: 71 }, { time: '2026/12/25 10:17:42', capacity: 64 }, { time: '2026/12/25 11:02:03', capacity: 58 }] } as SimLaptopState,
   })),
   { what: 'no report', script: 'backfill_battery_history.ps1', state: { ...laptop(), batteryReport: 'missing' } as SimLaptopState, params: { StartTime: '2026-12-25 00:00', EndTime: '2026-12-25 23:59' } },
 ];

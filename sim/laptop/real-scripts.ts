@@ -13,6 +13,8 @@ export interface RealRunCase {
   name: string;
   machine: WindowsMachine;
   params?: ScriptParams;
+  /** A text the app runs inline, run as a script of `name`. */
+  text?: string;
 }
 
 export interface RealRunResult {

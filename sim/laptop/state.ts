@@ -49,6 +49,10 @@ export interface SimMacOutputs {
   /** While the prompt is up, another process of the user rewrites this file (once). */
   beforeAdmin?: { write: string; text: string };
   daemonLoaded?: boolean;
+  /** The processor: Apple silicon keeps a bclm limit of 80 or 100 only; x86_64 when absent. */
+  arch?: 'arm64' | 'x86_64';
+  /** The macOS version ("11.7", "14.5"); 14.5 when absent. */
+  productVersion?: string;
   bclmVersion?: string;
   /** bclm read fails as the system refuses SMC access. */
   bclmDenied?: boolean;
@@ -80,6 +84,8 @@ export interface SimLaptopState {
   screen?: { brightness?: number; levels?: number; noDisplay?: boolean; timeoutSeconds?: number; noScheme?: boolean; displaysleepMinutes?: number; sudoNeedsPassword?: boolean };
   /** Vendor-specific state, keyed by brand. */
   vendor?: Record<string, unknown>;
+  /** The display language of Windows' own texts (the battery report's); English when absent. */
+  displayLanguage?: 'en' | 'de';
   /** Fixed "now" for the battery's clock (ms since 1970); the real clock when absent. */
   now?: number;
 }

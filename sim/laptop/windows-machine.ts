@@ -3,8 +3,9 @@
 // brands whose scripts the laptop can run for real. What a real script did to
 // the machine (its stand-in log, and for a driver the value it read back)
 // comes back into the laptop's state: the same change the imitated answer makes.
-import { batteryNow, tenthsOfKelvin } from './battery';
+import { batteryNow, packedChemistry, tenthsOfKelvin, win32BatteryStatus } from './battery';
 import type { BatteryReportEntry } from './backfill';
+import { batteryReportHtml } from './battery-report';
 import type { SimLenovo } from './lenovo';
 import { hpLimit, hpPairs, kept, num, xiaomiWarning, type SimAsus, type SimHp, type SimDell, type SimHuawei, type SimMsi, type SimSamsung, type SimXiaomi } from './brands';
 import type { ScriptParams } from './answer';
@@ -40,6 +41,8 @@ export interface WindowsMachine {
   signatures: Record<string, unknown>;
   cimReadOnly?: string[];
   elevation?: { decline: boolean };
+  /** The script runs elevated, as the app runs on Windows: machine-wide registry keys take writes. */
+  admin?: boolean;
 }
 
 /** A maker interface: what it adds to the machine for one run, and how a run's writes change the laptop. */
@@ -76,7 +79,7 @@ function batteryClasses(state: SimLaptopState): Record<string, Rows> {
   const firmwareCharging = b.firmwareCharging ?? now.charging;
   const win32 = {
     EstimatedChargeRemaining: now.level,
-    BatteryStatus: now.charging ? 6 : now.pluggedIn ? 2 : 1,
+    BatteryStatus: win32BatteryStatus(now),
     EstimatedRunTime: b.estimatedRunTime ?? NO_ESTIMATE,
     TimeToFullCharge: b.timeToFullCharge ?? NO_ESTIMATE,
     DesignVoltage: b.designVoltageMv,
@@ -93,7 +96,7 @@ function batteryClasses(state: SimLaptopState): Record<string, Rows> {
     }],
     'root/wmi:BatteryStaticData': [{
       DesignedCapacity: b.designMwh, ManufactureName: b.manufacturer, SerialNumber: b.serialNumber,
-      UniqueID: `${b.manufacturer}${b.serialNumber}`, DeviceName: b.deviceName, Chemistry: b.chemistry, CycleCount: b.cycleCount,
+      UniqueID: `${b.manufacturer}${b.serialNumber}`, DeviceName: b.deviceName, Chemistry: packedChemistry(b.chemistry),
     }],
     'root/wmi:BatteryFullChargedCapacity': [{ FullChargedCapacity: b.fullMwh }],
     'root/wmi:BatteryCycleCount': [{ CycleCount: b.cycleCount }],
@@ -392,6 +395,7 @@ const hp: MakerPart = {
       if (h.extenderStatus) rows.push({ Name: 'Adaptive Battery Extender Status', CurrentValue: h.extenderStatus });
     }
     if (rows.length > 0) m.cim[`${HP_BIOS}:HP_BIOSSetting`] = rows;
+    if (h.possibleValues) m.cim[`${HP_BIOS}:HP_BIOSEnumeration`] = [{ Name: 'Battery Health Manager', CurrentValue: h.setting?.value ?? h.possibleValues[0], PossibleValues: h.possibleValues }];
     if (h.writeInterface) {
       m.cim[`${HP_BIOS}:HP_BIOSSettingInterface`] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
       m.methods[`${HP_BIOS}:HP_BIOSSettingInterface.SetBIOSSetting`] = [...(h.setReturns ?? []).map((code) => ({ Return: code })), { Return: 0 }];
@@ -415,6 +419,8 @@ const hp: MakerPart = {
     for (const e of run.log.filter((x) => x.kind === 'method' && x.method === 'SetBIOSSetting')) {
       const [setting, value] = Array.isArray(e.arguments) ? e.arguments.map(String) : [];
       // The firmware answers each call in turn with the codes it was given, then 0.
+      // A value the BIOS does not offer is refused before the firmware is asked.
+      if (setting === 'Battery Health Manager' && h.possibleValues && !h.possibleValues.includes(value ?? '')) continue;
       const code = returns.length > 0 ? returns.shift() : 0;
       changed = true;
       if (code === 0 && setting && value) write(setting, value);
@@ -481,7 +487,7 @@ const lenovo: MakerPart = {
   },
 };
 
-/** The battery report powercfg writes: one row a time with the capacity left, or none when it fails. */
+/** The battery report powercfg writes, in the laptop's display language, or none when it fails. */
 const backfill: MakerPart = {
   scripts: ['backfill_battery_history.ps1'],
   describe(state, _params, m) {
@@ -491,8 +497,8 @@ const backfill: MakerPart = {
       powercfg.byArgument['/batteryreport'] = { exitCode: 1, output: 'Unable to perform operation.' };
       return;
     }
-    const rows = report.map((e) => `<tr><td class="dateTime"><span class="date">${e.time.slice(0, 10)} </span><span class="time">${e.time.slice(11)}</span></td><td class="percent">${e.capacity} %</td></tr>`);
-    powercfg.byArgument['/batteryreport'] = { exitCode: 0, writes: { after: '/output', content: `<html><body><table>\n${rows.join('\n')}\n</table></body></html>` } };
+    const language = state.displayLanguage ?? 'en';
+    powercfg.byArgument['/batteryreport'] = { exitCode: 0, writes: { after: '/output', content: batteryReportHtml(report, language, state.battery.fullMwh) } };
   },
 };
 
@@ -517,6 +523,8 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
     },
     methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},
     ...(state.elevation?.decline ? { elevation: { decline: true } } : {}),
+    // The app runs elevated on Windows, and its scripts in its rights.
+    admin: true,
   };
   for (const part of PARTS) part.describe(state, params, machine);
   return machine;

@@ -1,6 +1,6 @@
 // What each shipped script (and each inline text) prints on the simulated laptop.
 import { backfillAnswer } from './backfill';
-import { batteryNow, reportedCelsius } from './battery';
+import { batteryNow, reportedCelsius, win32BatteryStatus } from './battery';
 import { asusRead, asusWrite, dellInlineWrite, dellRead, dellWrite, hpRead, hpWrite, huaweiRead, huaweiWrite, msiRead, msiWrite, samsungRead, samsungWrite, xiaomiRead, xiaomiWrite } from './brands';
 import { lenovoRead, lenovoWrite } from './lenovo';
 import type { Answer } from './answer';
@@ -13,11 +13,11 @@ const batteryInfo: Answer = (state) => {
   const now = batteryNow(state);
   if (b.classes === 'none') return { json: { hasBattery: false, error: 'No battery found via WMI' } };
   const firmwareCharging = b.firmwareCharging ?? now.charging;
-  const win32Status = now.charging ? 6 : now.pluggedIn ? 2 : 1;
+  const win32Status = win32BatteryStatus(now);
   if (b.classes === 'win32only') {
     return {
       json: {
-        hasBattery: true, level: now.level, charging: win32Status >= 6, pluggedIn: win32Status >= 2,
+        hasBattery: true, level: now.level, charging: win32Status >= 6 && win32Status <= 9, pluggedIn: [2, 3, 6, 7, 8, 9, 11].includes(win32Status),
         voltage: null, dischargeRate: null, chargeRate: null,
         estimatedRunTime: b.estimatedRunTime ?? null, timeToFullCharge: b.timeToFullCharge ?? null,
         designVoltage: b.designVoltageMv || null, designCapacity: null, maxCapacity: null, currentCapacity: null,

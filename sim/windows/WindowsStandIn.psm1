@@ -33,7 +33,7 @@
 #               "TimeoutInSeconds": 0 }, "lenovoAgent": { "Mode": "Storage", "ChargeModeStorage80": true, "Capabilities": "..",
 #               "noAgent": false, "keeps": false } (the plug-in agent's answers; "keeps": a set leaves the mode), "namedEvents": [ "Global\X" ] (events that exist)
 #   classes:    { "root/wmi:OemWMIMethod": { "OemWMIfun": [ "u8Input", "u8Output" ] } }  (method parameters, for Get-CimClass)
-#   admin:      true                                                (the process runs elevated)
+#   admin:      true                                                (the process runs elevated; without it HKLM: takes no writes)
 #   downloads:  { "<url>": { "content": "MZ..." } }                  (what a download fetches; any other address fails,
 #                                                                    as the machine has no network)
 #   pnp:        [ { "FriendlyName": "..", "Class": "USB", "Status": "Error", "Problem": 28, "InstanceId": "USB\\VID_.." } ]
@@ -81,6 +81,18 @@ function Get-MethodAnswer([string]$Key) {
     }
     if ($null -eq $answer) { return $null }
     return [pscustomobject]$answer
+}
+
+# What a method refuses whatever it was told to answer: HP's BIOS takes for an
+# enumerated setting only one of the values its HP_BIOSEnumeration instance
+# offers (as they stand) and answers 5, "invalid parameter", to any other.
+function Get-MethodRefusal([string]$Key, [string]$Method, [object[]]$Arguments) {
+    if ($Key -ne 'root/hp/instrumentedbios:hp_biossettinginterface' -or $Method -ne 'SetBIOSSetting') { return $null }
+    $enums = Find-MachineEntry $script:Machine.cim 'root/hp/instrumentedbios:hp_biosenumeration'
+    $enum = @($enums) | Where-Object { $_ -and [string]$_.Name -eq [string]$Arguments[0] } | Select-Object -First 1
+    if ($null -eq $enum) { return $null }
+    if (@($enum.PossibleValues) -ccontains [string]$Arguments[1]) { return $null }
+    return [pscustomobject]@{ Return = 5 }
 }
 
 function ConvertTo-ClassKey([string]$Namespace, [string]$Class) {
@@ -142,6 +154,8 @@ if (`$failure) { throw `$failure }
             $answer = $script:Machine.methods[$mk]
             $block = [scriptblock]::Create(@"
 Write-StandInLog 'method' @{ class = '$key'; method = '$name'; arguments = @(`$args) }
+`$refused = Get-MethodRefusal '$key' '$name' @(`$args)
+if (`$refused) { return `$refused }
 return Get-MethodAnswer '$($mk.ToLowerInvariant())'
 "@)
             $o | Add-Member -MemberType ScriptMethod -Name $name -Force -Value $script:Module.NewBoundScriptBlock($block)
@@ -343,6 +357,13 @@ function Get-ItemProperty {
     [pscustomobject]$o
 }
 
+# HKEY_LOCAL_MACHINE takes writes from an elevated process only (the machine's
+# "admin", or the administrator PowerShell a consent prompt starts).
+function Test-RegistryWritable([string]$Key) {
+    if ($Key -notmatch '^(?i)(HKLM:|HKEY_LOCAL_MACHINE|Registry::HKEY_LOCAL_MACHINE)') { return $true }
+    return [bool](Test-IsAdministrator)
+}
+
 function Set-ItemProperty {
     [CmdletBinding()]
     param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [Parameter(Position = 1)][string]$Name, [Parameter(Position = 2)]$Value, [string]$Type, [switch]$Force)
@@ -350,7 +371,7 @@ function Set-ItemProperty {
     $target = if ($LiteralPath) { $LiteralPath } else { $Path }
     $key = Find-RegistryKey $target
     if ($null -eq $key) { Write-Error -Message "Cannot find path '$target' because it does not exist." -Category ObjectNotFound; return }
-    if (Test-RegistryDenied $key) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
+    if ((Test-RegistryDenied $key) -or -not (Test-RegistryWritable $key)) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
     $script:Machine.registry[$key][$Name] = $Value
     Write-StandInLog 'registry-set' @{ path = $key; name = $Name; value = $Value }
 }
@@ -369,7 +390,7 @@ function New-Item {
     if (-not (Test-RegistryPath $Path)) { return Microsoft.PowerShell.Management\New-Item -Path $Path -ItemType $ItemType -Force:$Force }
     $full = if ($Name) { "$Path\$Name" } else { $Path }
     if ($null -eq (Find-RegistryKey $full)) {
-        if (Test-RegistryDenied $full) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
+        if ((Test-RegistryDenied $full) -or -not (Test-RegistryWritable $full)) { Write-Error -Exception ([System.UnauthorizedAccessException]::new("Requested registry access is not allowed.")) -Category PermissionDenied; return }
         $script:Machine.registry[$full] = @{}
     }
     Write-StandInLog 'registry-key' @{ path = $full }
@@ -526,7 +547,14 @@ function Start-Process {
     $text = @($ArgumentList) -join ' '
     Write-StandInLog 'start-process' @{ file = $FilePath; verb = $Verb; arguments = $text }
     $elevation = $script:Machine.elevation
-    if ($Verb -eq 'RunAs' -and $elevation -and $elevation.decline) { throw [System.ComponentModel.Win32Exception]::new(1223, 'The operation was canceled by the user.') }
+    if ($Verb -eq 'RunAs' -and $elevation -and $elevation.decline) {
+        # As Start-Process reports a declined prompt: an InvalidOperationException (no inner
+        # exception, no code) whose message wraps the system's text for error 1223, here on a
+        # Windows whose display language is German.
+        $text = [System.ComponentModel.Win32Exception]::new(1223).Message
+        $record = [System.Management.Automation.ErrorRecord]::new([System.InvalidOperationException]::new("Dieser Befehl kann aufgrund des folgenden Fehlers nicht ausgeführt werden: $text"), 'InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand', [System.Management.Automation.ErrorCategory]::InvalidOperation, $null)
+        $PSCmdlet.ThrowTerminatingError($record)
+    }
     $encoded = [regex]::Match($text, '-EncodedCommand\s+([A-Za-z0-9+/=]+)')
     if ($FilePath -match 'powershell(\.exe)?$' -and $encoded.Success) {
         # The elevated PowerShell: the command runs to its end before the caller goes on.

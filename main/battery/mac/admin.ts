@@ -20,4 +20,8 @@ export function osascriptAdmin(osascript: ProgramSpec, env: NodeJS.ProcessEnv): 
   return { run: (command, timeoutMs) => runProgram(osascript, ['-e', adminScript(command)], timeoutMs, env) };
 }
 
-export const isUserCanceled = (o: RunOutcome): boolean => !o.ok && /User cancel(l)?ed/i.test(`${o.error} ${o.stderr}`);
+/**
+ * The administrator dialog was cancelled: AppleScript's error -128, which
+ * osascript prints as "(-128)" after a text in the system's language.
+ */
+export const isUserCanceled = (o: RunOutcome): boolean => !o.ok && /\(-128\)/.test(`${o.error} ${o.stderr}`);

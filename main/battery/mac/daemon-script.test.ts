@@ -18,8 +18,8 @@ afterEach(() => {
 
 const batt = (level: number) => `Now drawing from 'AC Power'\n -InternalBattery-0 (id=1234567)\t${level}%; charging; 1:00 remaining present: true\n`;
 
-async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' = 'bclm', cycle = '0.2') {
-  rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level) } });
+async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' = 'bclm', cycle = '0.2', productVersion = '14.5', arch: 'arm64' | 'x86_64' = 'x86_64') {
+  rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level), productVersion, arch } });
   const dir = path.join(rig.dir, 'daemon');
   mkdirSync(dir, { recursive: true });
   copyFileSync(path.join(rig.options.scriptsDir!, 'charging-monitor-daemon.sh'), path.join(dir, 'charging-monitor-daemon.sh'));
@@ -29,7 +29,7 @@ async function start(config: string, level: number, backend: 'bclm' | 'smc_helpe
   writeFileSync(path.join(dir, 'config.json'), config);
   const lines: string[] = [];
   daemon = spawn('/bin/bash', [path.join(dir, 'charging-monitor-daemon.sh')], {
-    env: { ...rig.options.env, POLTRIX_SIM_ROOT: '1', POLTRIX_PLUTIL: rig.wrapper('plutil'), POLTRIX_PMSET: rig.wrapper('pmset'), POLTRIX_DAEMON_CYCLE: cycle },
+    env: { ...rig.options.env, POLTRIX_SIM_ROOT: '1', POLTRIX_PLUTIL: rig.wrapper('plutil'), POLTRIX_PMSET: rig.wrapper('pmset'), POLTRIX_DAEMON_CYCLE: cycle, POLTRIX_ARCH: arch },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   daemon.stdout!.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));
@@ -43,26 +43,34 @@ async function start(config: string, level: number, backend: 'bclm' | 'smc_helpe
 const config = (c: Record<string, unknown>) => JSON.stringify({ enabled: true, targetThreshold: 80, bufferPercent: 5, backend: 'bclm', ...c });
 
 describe('the charge-limit daemon script', () => {
-  it('switches charging off at the target and on again below target minus the buffer', async () => {
-    const d = await start(config({}), 82);
-    await vi.waitFor(() => expect(d.state().chargeLimit).toBe(80), { timeout: 8000, interval: 100 });
-    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('charging off'))).toBe(true), { timeout: 3000, interval: 50 });
-    // Between the two bounds nothing is switched.
-    d.setLevel(77);
+  it('writes the target as the most the battery charges to, once per change, and no limit when limiting ends', async () => {
+    const d = await start(config({ targetThreshold: 60 }), 82);
+    await vi.waitFor(() => expect(d.state().chargeLimit).toBe(60), { timeout: 8000, interval: 100 });
+    // The level moving about the target writes nothing more.
+    d.setLevel(52);
     await new Promise((r) => setTimeout(r, 800));
-    expect(d.state().chargeLimit).toBe(80);
-    d.setLevel(74);
+    expect(d.state().chargeLimit).toBe(60);
+    writeFileSync(path.join(d.dir, 'config.json'), config({ enabled: false, targetThreshold: 60 }));
     await vi.waitFor(() => expect(d.state().chargeLimit).toBe(100), { timeout: 8000, interval: 100 });
-    // The daemon logs a switch just after making it.
     await vi.waitFor(
-      () => expect(d.lines.filter((l) => l.includes('charging'))).toEqual([expect.stringContaining('charging off via backend=bclm'), expect.stringContaining('charging on via backend=bclm')]),
+      () => expect(d.lines.filter((l) => l.includes('via backend'))).toEqual([expect.stringContaining('charge limit 60% via backend=bclm'), expect.stringContaining('charge limit 100% via backend=bclm')]),
       { timeout: 3000, interval: 50 },
     );
   }, 30_000);
 
+  it('writes 80 for a lower target on Apple silicon, whose bclm keeps 80 or 100 only', async () => {
+    const d = await start(config({ targetThreshold: 60 }), 82, 'bclm', '0.2', '13.6', 'arm64');
+    await vi.waitFor(() => expect(d.state().chargeLimit).toBe(80), { timeout: 8000, interval: 100 });
+  }, 30_000);
+
+  it('reads its configuration on a macOS older than 12, whose plutil has no raw output', async () => {
+    const d = await start(config({}), 82, 'bclm', '0.2', '11.7');
+    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('charge limit 80%'))).toBe(true), { timeout: 8000, interval: 50 });
+  }, 30_000);
+
   it('ends at once on TERM, in the middle of a long wait between two checks', async () => {
     const d = await start(config({}), 82, 'bclm', '30');
-    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('charging off'))).toBe(true), { timeout: 8000, interval: 50 });
+    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('charge limit 80%'))).toBe(true), { timeout: 8000, interval: 50 });
     const exit = new Promise<number | null>((r) => daemon!.once('exit', (code) => r(code)));
     const asked = Date.now();
     daemon!.kill('SIGTERM');
@@ -84,7 +92,7 @@ describe('the charge-limit daemon script', () => {
     const d = await start(text, 95);
     await new Promise((r) => setTimeout(r, 1500));
     expect(d.state().chargeLimit).toBe(100);
-    expect(d.lines.some((l) => l.includes('charging off'))).toBe(false);
+    expect(d.lines.some((l) => l.includes('via backend'))).toBe(false);
   }, 30_000);
 });
 

@@ -279,6 +279,16 @@ describe('daemon mode on Apple silicon', () => {
   });
 });
 
+describe('daemon mode with bclm on Apple silicon', () => {
+  it.each([[90, false, 80], [80, true, 80], [100, true, 100]])('answers a target of %i with what the laptop keeps', async (target, success, kept) => {
+    const { ops, cfg } = await mac({ mac: { signatures: SIGNED, arch: 'arm64' } }, { arch: 'arm64', kernelRelease: '23.6.0' });
+    const r = await ops.setChargingThreshold(target);
+    expect(daemonConfig(cfg)).toMatchObject({ backend: 'bclm', targetThreshold: target });
+    if (success) expect(r).toMatchObject({ success: true, mode: 'daemon', backend: 'bclm' });
+    else expect(r).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: target, readBackValue: kept, error: `笔记本固件保持 ${kept}% 的充电阈值，而不是请求的 ${target}%` });
+  });
+});
+
 describe('direct mode on Apple silicon', () => {
   it.each([
     ['found by root only', { smcKeysRootOnly: true }, 'smc_helper'],

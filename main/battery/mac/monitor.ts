@@ -337,7 +337,17 @@ export class MacCharging {
     this.stopTimer();
     Object.assign(this.monitor, { enabled: true, targetThreshold: threshold, useDaemon: true });
     this.log.info(`Daemon mode started, target threshold: ${threshold}%`);
-    return { success: true, message: `守护进程模式已启动，目标充电阈值: ${threshold}%，将在电量达到后自动停止充电`, threshold, mode: 'daemon', backend };
+    const started: ChargeThresholdSetResult = { success: true, message: `守护进程模式已启动，目标充电阈值: ${threshold}%，将在电量达到后自动停止充电`, threshold, mode: 'daemon', backend };
+    // bclm on Apple silicon keeps a limit of 80 or 100 only: the daemon writes 80 for any lower target.
+    if (backend === 'bclm' && this.appleSilicon && threshold !== 80 && threshold !== 100) {
+      const kept = threshold < 100 ? 80 : 100;
+      this.log.warn(`Apple Silicon 仅支持 80% 和 100% 阈值: the laptop keeps ${kept}% instead of the requested ${threshold}%`);
+      return {
+        ...started, success: false, requestedValue: threshold, readBackValue: kept, verified: false, outcome: 'kept-other',
+        error: `笔记本固件保持 ${kept}% 的充电阈值，而不是请求的 ${threshold}%`,
+      };
+    }
+    return started;
   }
 
   private async startDirectMode(threshold: number, backend: Backend): Promise<ChargeThresholdSetResult> {

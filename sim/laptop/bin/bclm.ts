@@ -1,4 +1,5 @@
-// Stand-in for the bclm companion program: "read", "write N" (as root) and "--version".
+// Stand-in for the bclm companion program: "read", "write N" (as root, N the
+// most the battery charges to) and "--version".
 import { saveState } from '../state';
 import { standIn } from '../run';
 
@@ -12,6 +13,8 @@ await standIn('bclm', (state, args) => {
     if (process.env.POLTRIX_SIM_ROOT !== '1') return { out: Buffer.alloc(0), code: 1, err: 'Error: must be run as root' };
     const n = Number(args[1]);
     if (!Number.isInteger(n) || n < 20 || n > 100) return { out: Buffer.alloc(0), code: 1, err: 'Error: bad value' };
+    // The SMC of Apple silicon keeps a charge limit of 80 or 100 only.
+    if (state.mac?.arch === 'arm64' && n !== 80 && n !== 100) return { out: Buffer.alloc(0), code: 1, err: 'Error: Apple silicon supports a limit of 80 or 100 only' };
     state.chargeLimit = n;
     saveState(state);
     return { out: Buffer.alloc(0), code: 0 };

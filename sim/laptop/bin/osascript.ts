@@ -9,7 +9,8 @@ import { saveState } from '../state';
 await standIn('osascript', async (state, args) => {
   const m = args[0] === '-e' ? /^do shell script ("(?:[^"\\]|\\.)*") with administrator privileges$/s.exec(args[1] ?? '') : null;
   if (!m) return { out: Buffer.alloc(0), code: 1, err: 'osascript: only administrator shell scripts are simulated' };
-  if (state.mac?.declineAdmin) return { out: Buffer.alloc(0), code: 1, err: '0:1: execution error: User canceled. (-128)' };
+  // As osascript reports a cancelled dialog on a Mac whose language is German: the text localised, the number not.
+  if (state.mac?.declineAdmin) return { out: Buffer.alloc(0), code: 1, err: '0:118: execution error: Abbruch durch den Benutzer. (-128)' };
   const command = JSON.parse(m[1]!) as string;
   const swap = state.mac?.beforeAdmin;
   if (swap) {

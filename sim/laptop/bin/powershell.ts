@@ -63,7 +63,8 @@ const FAILED_JSON = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
 
 /** The administrator run: the host passes its encoded command on, which writes the output file. */
 function elevated(state: SimLaptopState, commandB64: string): { code: number; err?: string } {
-  if (state.elevation?.decline) return { code: 1223, err: 'The operation was cancelled by the user.' };
+  // The host's exit code says so; its text is the system's, here in German.
+  if (state.elevation?.decline) return { code: 1223, err: 'Dieser Befehl kann aufgrund des folgenden Fehlers nicht ausgeführt werden: Der Vorgang wurde vom Benutzer abgebrochen.' };
   const inner = /^[A-Za-z0-9+/]+={0,2}$/.test(commandB64) ? readVerifiedRun(decodeCommand(commandB64)) : null;
   if (!inner?.outFile) return { code: 1, err: 'No elevated command given.' };
   swapIfAsked(state, inner.scriptPath);
