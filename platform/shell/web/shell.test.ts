@@ -476,6 +476,8 @@ describe('web shell windows', () => {
     }
     expect(args).toContain('--window-size=800,600');
     expect(args).toContain('--window-position=10,20');
+    // headless the screen is the display's, not the window's: the page can grow its window by the browser frame
+    expect(args).toContain('--screen-info={0,0 1920x1080}');
     expect(args).toContain(`--user-data-dir=${path.join(dir, 'web-shell', 'log')}`);
     expect(appUrl(browsers.started[0]!)).toBe(`file://${path.join(dir, 'web-shell', 'log', 'poltrix-launch.html')}`);
     await expect(win.loadURL('https://example.com/')).rejects.toThrow(/only from/);

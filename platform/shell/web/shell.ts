@@ -288,6 +288,7 @@ export class WebShell implements Shell {
       x: bounds.x,
       y: bounds.y,
       headless: this.headless,
+      screen: this.screen.getPrimaryDisplay().bounds,
       asRoot: this.options.asRoot ?? process.getuid?.() === 0,
       remoteDebugging: this.options.remoteDebugging ?? false,
     });
