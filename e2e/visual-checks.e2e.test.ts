@@ -43,6 +43,19 @@ describe('the visual checks', () => {
   });
 
   it.each([
+    ['a browser file field', '<input type="file">', '<label style="position:relative;background:#06c;color:#fff">Choose<input type="file" style="position:absolute;inset:0;opacity:0"></label>'],
+    [
+      'a disabled button drawn as a live one',
+      '<button disabled style="border:0;background:#06c;color:#fff;cursor:pointer">Submit</button>',
+      '<button disabled style="border:0;background:#06c;color:#fff;cursor:not-allowed;opacity:0.45">Submit</button>',
+    ],
+    ['a button in the browser face', '<button>Delete</button>', '<button style="border:0;background:#d32f2f;color:#fff">Delete</button>'],
+  ])('default control: %s', async (_label, broken, sound) => {
+    expect(kinds(await faults(broken))).toEqual(['default-control']);
+    expect(await faults(sound)).toEqual([]);
+  });
+
+  it.each([
     ['near-white text on light grey', '<p style="color:#f0f0f0;background:#e4e4e4">Rotation</p>', '<p style="color:#202020;background:#e4e4e4">Rotation</p>'],
     ['grey text made fainter by its opacity', '<div style="background:#fff"><p style="color:#777;opacity:0.5">Later</p></div>', '<div style="background:#fff"><p style="color:#555">Later</p></div>'],
     ['dark text on a see-through dark panel over black', '<div style="background:#000"><div style="background:rgb(255 255 255 / 5%)"><p style="color:#333">Card</p></div></div>', '<div style="background:#000"><div style="background:rgb(255 255 255 / 5%)"><p style="color:#ddd">Card</p></div></div>'],

@@ -185,8 +185,9 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
   }
 
   // Controls in the browser's own look: buttons with the system face or an
-  // outset border, links in the system link colours, visible native radios,
-  // check boxes and lists, inset text fields.
+  // outset border, a disabled button drawn as a live one, links in the system
+  // link colours, visible native radios, check boxes, file fields and lists,
+  // inset text fields.
   const SYSTEM_FACES = new Set(['rgb(239, 239, 239)', 'rgb(107, 107, 107)', 'rgb(233, 233, 237)', 'buttonface']);
   const LINK_COLOURS = new Set(['rgb(0, 0, 238)', 'rgb(85, 26, 139)', 'rgb(158, 158, 255)', 'rgb(208, 173, 240)', 'rgb(255, 0, 0)']);
   for (const el of root.querySelectorAll('button, a, input, select, textarea')) {
@@ -197,6 +198,9 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
     let why = '';
     if (tag === 'button' || (tag === 'input' && ['button', 'submit', 'reset'].includes(type))) {
       if (SYSTEM_FACES.has(s.backgroundColor) || s.borderTopStyle === 'outset') why = 'a browser button';
+      else if (el.disabled && s.cursor === 'pointer' && Number(s.opacity) === 1 && s.filter === 'none') why = 'disabled but drawn as a live button';
+    } else if (tag === 'input' && type === 'file') {
+      if (Number(s.opacity) > 0.05) why = 'a browser file field';
     } else if (tag === 'a') {
       if (LINK_COLOURS.has(s.color)) why = 'a browser link';
     } else if (tag === 'input' && ['radio', 'checkbox'].includes(type)) {

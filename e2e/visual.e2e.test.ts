@@ -265,6 +265,7 @@ describe('views behind clicks in every language, both themes', () => {
       );
     const faults: string[] = [];
     let picked = false;
+    let saved = false;
     for (const language of LANGUAGES) {
       for (const theme of THEMES) {
         await look(page, language, theme);
@@ -325,8 +326,14 @@ describe('views behind clicks in every language, both themes', () => {
         await input.setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: drawPng(320, 260, [250, 120, 40], [20, 20, 60]) });
         await visible(page, '.screensaver-crop-dialog').waitFor();
         faults.push(...(await inspectDialog(page, `screensaver-crop-${at}`, '.screensaver-crop-dialog')));
-        await visible(page, '.crop-cancel').click();
+        // the first picture goes into the library; the later looks leave it at that one
+        await visible(page, saved ? '.crop-cancel' : '.crop-confirm').click();
         await waitUntil(page, hidden('.screensaver-crop-dialog'));
+        saved = true;
+        // its thumbnail with the delete badge the pointer brings up
+        await visible(page, '.ss-item .ss-thumb').first().hover();
+        await visible(page, '.ss-item .ss-delete').first().waitFor();
+        faults.push(...(await inspect(page, `screensaver-item-${at}`, '.screensaver-config')));
       }
     }
     expect(faults).toEqual([]);
