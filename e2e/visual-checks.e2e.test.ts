@@ -71,6 +71,13 @@ describe('the visual checks', () => {
     expect(await faults('<p style="color:#949494">Body</p>', [{ foreground: '#949494', background: '#FFFFFF', where: 'a test pair' }])).toEqual([]);
   });
 
+  it('overlap: a label and its value at the two ends of a full row touch', async () => {
+    const row = (gap: number) =>
+      `<div style="display:flex;justify-content:space-between;gap:${gap}px;width:240px"><span>Current Remaining Capacity</span><span>3906mAh</span></div>`;
+    expect(kinds(await faults(row(0)))).toEqual(['overlap']);
+    expect(await faults(row(12))).toEqual([]);
+  });
+
   it('aspect: a picture stretched to a box of another shape; contained or of its own shape passes', async () => {
     expect(kinds(await faults(`<img src="${picture}" style="width:80px;height:80px">`))).toEqual(['aspect']);
     expect(await faults(`<img src="${picture}" style="width:80px;height:80px;object-fit:contain">`)).toEqual([]);

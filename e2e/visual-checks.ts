@@ -184,6 +184,21 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
     }
   }
 
+  // A label and its value pushed to the two ends of a row: once the row is
+  // full they must not run together ("Capacity3906mAh").
+  for (const row of root.querySelectorAll('*')) {
+    const s = getComputedStyle(row);
+    if (!/flex/.test(s.display) || !/row/.test(s.flexDirection) || s.justifyContent !== 'space-between' || !shown(row)) continue;
+    const items = [...row.children].filter((c) => c.textContent.trim() && shown(c)).map((c) => ({ c, r: c.getBoundingClientRect() }));
+    for (let i = 1; i < items.length; i += 1) {
+      const a = items[i - 1], b = items[i];
+      const sameLine = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top) > 0;
+      if (sameLine && b.r.left - a.r.right < 4) {
+        faults.push({ kind: 'overlap', what: '"' + a.c.textContent.trim().slice(0, 30) + '" touches "' + b.c.textContent.trim().slice(0, 30) + '" in ' + describe(row) });
+      }
+    }
+  }
+
   // Controls in the browser's own look: buttons with the system face or an
   // outset border, a disabled button drawn as a live one, links in the system
   // link colours, visible native radios, check boxes, file fields and lists,
@@ -302,7 +317,7 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
   for (const { el, vector } of lines) {
     if (vector || judged.has(el)) continue;
     judged.add(el);
-    if (el.closest(':disabled, [aria-disabled=true], .is-disabled, .btn-disabled')) continue;
+    if (el.closest(':disabled, [aria-disabled=true], .is-disabled, .btn-disabled, [aria-hidden=true]')) continue;
     const s = getComputedStyle(el);
     const fg = colour(s.color);
     const bg = backdrop(el);

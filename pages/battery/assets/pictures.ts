@@ -32,6 +32,14 @@ export const tempPictures = {
   middle: svg('<circle cx="12" cy="12" r="10" fill="#46d7c5"/>'),
   hot: svg('<circle cx="12" cy="12" r="10" fill="#ff9000"/>'),
 };
+/** The light temperature card's decoration: a thermometer over soft rings, drawn behind the text. */
+export const tempDecorationLight = svg(
+  '<circle cx="96" cy="40" r="38" fill="#e6f6ff"/><circle cx="96" cy="40" r="24" fill="#d2eeff"/>' +
+    '<rect x="90" y="12" width="12" height="40" rx="6" fill="#fff" stroke="#8fd3ff" stroke-width="2"/>' +
+    '<circle cx="96" cy="58" r="9" fill="#ff9000"/><rect x="93" y="30" width="6" height="26" rx="3" fill="#ff9000"/>',
+  136,
+  80,
+);
 export const careDayPicture = svg('<circle cx="12" cy="12" r="10" fill="#4ae2ce" opacity=".55"/>');
 export const careDayFullPicture = svg('<circle cx="12" cy="12" r="10" fill="#4ae2ce"/>');
 export const autoDayPicture = svg('<circle cx="12" cy="12" r="10" fill="#3194fa"/>');
