@@ -1,3 +1,4 @@
+// Page components: rules of scoped styles that the style compiler would cut short.
 // In a scoped style, `:global(a) .b` compiles to `a` alone: everything after
 // the global part is dropped, so a rule meant for a component's own elements
 // styles the document root instead (a dark-theme rule paints <html>).
@@ -5,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const PAGES = path.resolve(import.meta.dirname, '..');
+const PAGES = path.resolve(import.meta.dirname, '..', 'pages');
 
 function vueFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -16,7 +17,7 @@ function vueFiles(dir: string): string[] {
 }
 
 /** Selectors of scoped styles with something after a `:global(...)`, which the compiler drops. */
-export function droppedByGlobal(source: string): string[] {
+function droppedByGlobal(source: string): string[] {
   const found: string[] = [];
   for (const block of source.matchAll(/<style\b[^>]*\bscoped\b[^>]*>([\s\S]*?)<\/style>/g)) {
     for (const m of block[1]!.matchAll(/:global\([^)]*\)[^\S\n]*[^\s,{][^,{]*/g)) found.push(m[0].trim());
