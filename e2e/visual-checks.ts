@@ -318,6 +318,14 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
     if (vector || judged.has(el)) continue;
     judged.add(el);
     if (el.closest(':disabled, [aria-disabled=true], .is-disabled, .btn-disabled, [aria-hidden=true]')) continue;
+    // text laid over a picture or drawing is judged by eye, not from colours
+    const own = el.getBoundingClientRect();
+    const onPicture = [...document.querySelectorAll('img, canvas, video')].some((p) => {
+      if (el.contains(p) || !shown(p)) return false;
+      const b = p.getBoundingClientRect();
+      return b.left < own.right && b.right > own.left && b.top < own.bottom && b.bottom > own.top;
+    });
+    if (onPicture) continue;
     const s = getComputedStyle(el);
     const fg = colour(s.color);
     const bg = backdrop(el);
