@@ -12,4 +12,9 @@ export interface ColourPair {
   where: string;
 }
 
-export const GIVEN_COLOUR_PAIRS: readonly ColourPair[] = [];
+export const GIVEN_COLOUR_PAIRS: readonly ColourPair[] = [
+  { foreground: '#1d1d1f', background: '#ffffff', where: 'power-flow diagram tooltip, light theme (bold text)' },
+  { foreground: '#e5eaf3', background: '#21262d', where: 'power-flow diagram tooltip, dark theme (bold text)' },
+  { foreground: '#333333', background: '#ffffff', where: 'health forecast chart bubble, light theme' },
+  { foreground: '#c9d1d9', background: '#30363d', where: 'health forecast chart bubble, dark theme' },
+];
