@@ -78,6 +78,13 @@ describe('the visual checks', () => {
     expect(await faults(row(12))).toEqual([]);
   });
 
+  it('overlap: a QR code that runs into the buttons below it', async () => {
+    const dialog = (gap: number) =>
+      `<div><img src="${picture}" style="display:block;width:80px;height:80px;object-fit:contain"><div style="margin-top:${gap}px"><button style="border:0;background:#333;color:#fff">Done</button></div></div>`;
+    expect(kinds(await faults(dialog(0)))).toEqual(['overlap']);
+    expect(await faults(dialog(16))).toEqual([]);
+  });
+
   it('aspect: a picture stretched to a box of another shape; contained or of its own shape passes', async () => {
     expect(kinds(await faults(`<img src="${picture}" style="width:80px;height:80px">`))).toEqual(['aspect']);
     expect(await faults(`<img src="${picture}" style="width:80px;height:80px;object-fit:contain">`)).toEqual([]);

@@ -199,6 +199,23 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
     }
   }
 
+  // A large picture (a QR code, a photo) that runs into a button beside or below it.
+  const buttons = [...root.querySelectorAll('button')].filter((b) => shown(b) && b.textContent.trim()).map((b) => ({ b, r: b.getBoundingClientRect() }));
+  for (const img of root.querySelectorAll('img')) {
+    if (!shown(img)) continue;
+    const p = img.getBoundingClientRect();
+    if (p.width < 64 || p.height < 64) continue;
+    for (const { b, r } of buttons) {
+      if (b.contains(img)) continue;
+      const dx = Math.max(r.left - p.right, p.left - r.right);
+      const dy = Math.max(r.top - p.bottom, p.top - r.bottom);
+      if (dx < 6 && dy < 6) {
+        faults.push({ kind: 'overlap', what: describe(img) + ' touches the button "' + b.textContent.trim().slice(0, 30) + '"' });
+        break;
+      }
+    }
+  }
+
   // Controls in the browser's own look: buttons with the system face or an
   // outset border, a disabled button drawn as a live one, links in the system
   // link colours, visible native radios, check boxes, file fields and lists,

@@ -133,6 +133,14 @@ async function everyLook(page: Page, pages: readonly { route: string; ready: str
         await show(page, route, ready);
         const name = `${route.slice(1).replace(/[^A-Za-z0-9]+/g, '-')}${suffix}-${language}-${theme}`;
         faults.push(...(route.includes('?month=') ? await inspectWhole(page, name, ready) : await inspect(page, name)));
+        if (route.includes('?month=') && !suffix) {
+          // the share dialog with the QR code of the uploaded picture
+          await visible(page, '.report-share-all').click();
+          await visible(page, '.report-share-dialog .report-qr img:not(.report-spinner)').waitFor({ timeout: 30000 });
+          faults.push(...(await inspectDialog(page, `${name}-share-dialog`, '.report-share-dialog')));
+          await visible(page, '.report-share-dialog .report-done').click();
+          await waitUntil(page, hidden('.report-share-dialog'));
+        }
         if (route === '/device' && !suffix) {
           // the factory-reset dialog over the page, checked on its own
           await page.locator('.ds-reset-row').click();
