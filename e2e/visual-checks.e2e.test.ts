@@ -83,6 +83,10 @@ describe('the visual checks', () => {
       `<div><img src="${picture}" style="display:block;width:80px;height:80px;object-fit:contain"><div style="margin-top:${gap}px"><button style="border:0;background:#333;color:#fff">Done</button></div></div>`;
     expect(kinds(await faults(dialog(0)))).toEqual(['overlap']);
     expect(await faults(dialog(16))).toEqual([]);
+    // a delete badge laid on the picture's corner is not running into it
+    expect(
+      await faults(`<div style="position:relative;width:80px;margin:20px"><img src="${picture}" style="display:block;width:80px;height:80px;object-fit:contain"><button style="position:absolute;top:-6px;right:-6px;border:0;background:#c62828;color:#fff">×</button></div>`),
+    ).toEqual([]);
   });
 
   it('aspect: a picture stretched to a box of another shape; contained or of its own shape passes', async () => {

@@ -209,7 +209,8 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
       if (b.contains(img)) continue;
       const dx = Math.max(r.left - p.right, p.left - r.right);
       const dy = Math.max(r.top - p.bottom, p.top - r.bottom);
-      if (dx < 6 && dy < 6) {
+      // a badge laid on the picture itself is placed there on purpose
+      if (dx < 6 && dy < 6 && (dx >= 0 || dy >= 0)) {
         faults.push({ kind: 'overlap', what: describe(img) + ' touches the button "' + b.textContent.trim().slice(0, 30) + '"' });
         break;
       }
