@@ -159,6 +159,8 @@ export type PushListener = (...args: unknown[]) => void;
 /** The web shell's own in-page file picker: the push that asks the page, the message that answers. */
 export const PICK_FILE_CHANNEL = 'web-shell:pick-file';
 export const PICKED_FILE_CHANNEL = 'web-shell:picked-file';
+/** The web shell's push of the content size a window's page is to get: the browser window grows by its own frame. */
+export const CONTENT_SIZE_CHANNEL = 'web-shell:content-size';
 
 export interface SocketTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

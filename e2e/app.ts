@@ -211,3 +211,14 @@ export async function removeUserDataSettled(dir: string): Promise<void> {
     }
   }
 }
+
+/**
+ * Waits until a window's page has the size the shell gives the window (the
+ * page grows its browser window by the frame once it loads), and returns it.
+ */
+export async function atShellSize(app: AppRun, page: Page, kind: WindowSnapshot['kind']): Promise<{ width: number; height: number }> {
+  const bounds = (await app.state()).windows.find((w) => w.kind === kind)?.bounds;
+  if (!bounds) throw new Error(`no ${kind} window`);
+  await waitUntil(page, `innerWidth === ${bounds.width} && innerHeight === ${bounds.height}`);
+  return { width: bounds.width, height: bounds.height };
+}

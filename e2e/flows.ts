@@ -3,7 +3,7 @@
 // faults; and the small page steps every flow uses.
 import type { Locator, Page } from 'playwright-core';
 import { startCloud, type CloudOptions, type LocalCloud } from '../sim/cloud/server';
-import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
+import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
 
 export interface FlowRun {
   app: AppRun;
@@ -23,6 +23,8 @@ export interface FlowOptions {
   env?: (dir: string) => Record<string, string>;
   /** Prepares the user-data folder after the first run (for example the simulated laptop's state). */
   prepare?: (dir: string) => void;
+  /** The main page at the size the shell gives its window, instead of the flows' roomy 1280×900. */
+  shellSize?: boolean;
 }
 
 export async function launchFlows(options: FlowOptions): Promise<FlowRun> {
@@ -37,7 +39,8 @@ export async function launchFlows(options: FlowOptions): Promise<FlowRun> {
   });
   const s = await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window');
   const page = await app.page(s.windows.find((w) => w.kind === 'main')!);
-  await page.setViewportSize({ width: 1280, height: 900 });
+  if (options.shellSize) await atShellSize(app, page, 'main');
+  else await page.setViewportSize({ width: 1280, height: 900 });
   const watch = await watchPage(page);
   return {
     app,

@@ -1,17 +1,25 @@
 // What the visual suite reads inside a page, as one expression: text that
 // leaves its box or runs into other text, controls still in the browser's own
-// look, characters the page's fonts cannot draw, and pictures that failed.
+// look or out of the mouse's reach, text too faint against what is behind it,
+// characters the page's fonts cannot draw, pictures that failed or are drawn
+// out of their shape, and scroll areas side by side.
 // Page-side code as text: this folder is type-checked without the DOM library.
+import { GIVEN_COLOUR_PAIRS, type ColourPair } from './given-colours';
 
 export interface VisualFault {
-  kind: 'overflow' | 'overlap' | 'default-control' | 'missing-glyph' | 'broken-image';
+  kind: 'overflow' | 'overlap' | 'default-control' | 'missing-glyph' | 'broken-image' | 'unreachable' | 'contrast' | 'aspect' | 'double-scroll';
   what: string;
 }
 
-/** The check over the whole page, or over the element a selector names (an open dialog). */
-export const visualCheck = (root = 'body'): string => `${VISUAL_CHECK_BODY}(${JSON.stringify(root)})`;
+/**
+ * The check over the whole page, or over the element a selector names (an
+ * open dialog). Text in one of the `given` colour pairs is as designed and
+ * is not held to the contrast bound.
+ */
+export const visualCheck = (root = 'body', given: readonly ColourPair[] = GIVEN_COLOUR_PAIRS): string =>
+  `${VISUAL_CHECK_BODY}(${JSON.stringify(root)}, ${JSON.stringify(given)})`;
 
-const VISUAL_CHECK_BODY = String.raw`((rootSelector) => {
+const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
   const root = document.querySelector(rootSelector);
   if (!root) return [{ kind: 'overflow', what: rootSelector + ' is not on the page' }];
   const faults = [];
@@ -176,9 +184,43 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector) => {
     }
   }
 
+  // A label and its value pushed to the two ends of a row: once the row is
+  // full they must not run together ("Capacity3906mAh").
+  for (const row of root.querySelectorAll('*')) {
+    const s = getComputedStyle(row);
+    if (!/flex/.test(s.display) || !/row/.test(s.flexDirection) || s.justifyContent !== 'space-between' || !shown(row)) continue;
+    const items = [...row.children].filter((c) => c.textContent.trim() && shown(c)).map((c) => ({ c, r: c.getBoundingClientRect() }));
+    for (let i = 1; i < items.length; i += 1) {
+      const a = items[i - 1], b = items[i];
+      const sameLine = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top) > 0;
+      if (sameLine && b.r.left - a.r.right < 4) {
+        faults.push({ kind: 'overlap', what: '"' + a.c.textContent.trim().slice(0, 30) + '" touches "' + b.c.textContent.trim().slice(0, 30) + '" in ' + describe(row) });
+      }
+    }
+  }
+
+  // A large picture (a QR code, a photo) that runs into a button beside or below it.
+  const buttons = [...root.querySelectorAll('button')].filter((b) => shown(b) && b.textContent.trim()).map((b) => ({ b, r: b.getBoundingClientRect() }));
+  for (const img of root.querySelectorAll('img')) {
+    if (!shown(img)) continue;
+    const p = img.getBoundingClientRect();
+    if (p.width < 64 || p.height < 64) continue;
+    for (const { b, r } of buttons) {
+      if (b.contains(img)) continue;
+      const dx = Math.max(r.left - p.right, p.left - r.right);
+      const dy = Math.max(r.top - p.bottom, p.top - r.bottom);
+      // a badge laid on the picture itself is placed there on purpose
+      if (dx < 6 && dy < 6 && (dx >= 0 || dy >= 0)) {
+        faults.push({ kind: 'overlap', what: describe(img) + ' touches the button "' + b.textContent.trim().slice(0, 30) + '"' });
+        break;
+      }
+    }
+  }
+
   // Controls in the browser's own look: buttons with the system face or an
-  // outset border, links in the system link colours, visible native radios,
-  // check boxes and lists, inset text fields.
+  // outset border, a disabled button drawn as a live one, links in the system
+  // link colours, visible native radios, check boxes, file fields and lists,
+  // inset text fields.
   const SYSTEM_FACES = new Set(['rgb(239, 239, 239)', 'rgb(107, 107, 107)', 'rgb(233, 233, 237)', 'buttonface']);
   const LINK_COLOURS = new Set(['rgb(0, 0, 238)', 'rgb(85, 26, 139)', 'rgb(158, 158, 255)', 'rgb(208, 173, 240)', 'rgb(255, 0, 0)']);
   for (const el of root.querySelectorAll('button, a, input, select, textarea')) {
@@ -189,6 +231,9 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector) => {
     let why = '';
     if (tag === 'button' || (tag === 'input' && ['button', 'submit', 'reset'].includes(type))) {
       if (SYSTEM_FACES.has(s.backgroundColor) || s.borderTopStyle === 'outset') why = 'a browser button';
+      else if (el.disabled && s.cursor === 'pointer' && Number(s.opacity) === 1 && s.filter === 'none') why = 'disabled but drawn as a live button';
+    } else if (tag === 'input' && type === 'file') {
+      if (Number(s.opacity) > 0.05) why = 'a browser file field';
     } else if (tag === 'a') {
       if (LINK_COLOURS.has(s.color)) why = 'a browser link';
     } else if (tag === 'input' && ['radio', 'checkbox'].includes(type)) {
@@ -197,6 +242,149 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector) => {
       if (s.appearance !== 'none') why = 'a browser list';
     } else if (s.borderTopStyle === 'inset') why = 'a browser text field';
     if (why) faults.push({ kind: 'default-control', what: describe(el) + ' "' + (el.textContent || el.value || '').trim().slice(0, 30) + '" is ' + why });
+  }
+
+
+  // Controls out of the mouse's reach: outside the window, or clipped away,
+  // with no scrolling box (or document scroll) that can bring them in.
+  const scrolls = (e, axis) => {
+    const s = getComputedStyle(e);
+    const o = axis === 'y' ? s.overflowY : s.overflowX;
+    return /auto|scroll/.test(o) && (axis === 'y' ? e.scrollHeight > e.clientHeight + 1 : e.scrollWidth > e.clientWidth + 1);
+  };
+  const docScrolls = (axis) => {
+    const d = document.scrollingElement || document.documentElement;
+    const hides = [document.documentElement, document.body].some((e) => /hidden|clip/.test(axis === 'y' ? getComputedStyle(e).overflowY : getComputedStyle(e).overflowX));
+    return !hides && (axis === 'y' ? d.scrollHeight > innerHeight + 1 : d.scrollWidth > innerWidth + 1);
+  };
+  const CONTROLS = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=checkbox], [role=radio], [role=switch]';
+  for (const el of root.querySelectorAll(CONTROLS)) {
+    if (!shown(el) || el.closest('[aria-hidden=true], [inert]')) continue;
+    const r = el.getBoundingClientRect();
+    // a native input under a face of its own is reached through that face
+    if (r.width < 2 || r.height < 2 || (el.matches('input') && Number(getComputedStyle(el).opacity) < 0.05)) continue;
+    let box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    let rescue = { x: docScrolls('x'), y: docScrolls('y') };
+    const fixed = (e) => getComputedStyle(e).position === 'fixed';
+    for (let e = el.parentElement; e && e !== document.body && e !== document.documentElement; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+        const b = e.getBoundingClientRect();
+        box = { left: Math.max(box.left, b.left), top: Math.max(box.top, b.top), right: Math.min(box.right, b.right), bottom: Math.min(box.bottom, b.bottom) };
+        rescue = { x: rescue.x || scrolls(e, 'x'), y: rescue.y || scrolls(e, 'y') };
+      }
+      if (fixed(e)) rescue = { x: false, y: false };
+    }
+    if (fixed(el)) rescue = { x: false, y: false };
+    const cx = (r.left + r.right) / 2;
+    const cy = (r.top + r.bottom) / 2;
+    const outX = cx < box.left || cx > box.right;
+    const outY = cy < box.top || cy > box.bottom;
+    if ((outX && !rescue.x) || (outY && !rescue.y)) {
+      faults.push({ kind: 'unreachable', what: describe(el) + ' "' + (el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 30) + '" lies at ' + Math.round(cx) + ',' + Math.round(cy) + ', out of reach in a ' + innerWidth + 'x' + innerHeight + ' window' });
+    }
+  }
+
+  // Contrast of text against what is painted behind it, from the computed
+  // colours: the backgrounds of the element and its ancestors laid over one
+  // another, each element's opacity on the text. Text over a picture or a
+  // gradient is not judged here; disabled controls are exempt.
+  const colour = (c) => {
+    const m = /^rgba?\(([^)]*)\)$/.exec(c);
+    if (!m) return null;
+    const p = m[1].split(/[\s,/]+/).filter(Boolean).map((x) => (x.endsWith('%') ? parseFloat(x) / 100 : Number(x)));
+    return { r: p[0], g: p[1], b: p[2], a: p.length > 3 ? p[3] : 1 };
+  };
+  const over = (top, under) => ({
+    r: top.r * top.a + under.r * (1 - top.a),
+    g: top.g * top.a + under.g * (1 - top.a),
+    b: top.b * top.a + under.b * (1 - top.a),
+    a: 1,
+  });
+  const luminance = (c) => {
+    const ch = (v) => {
+      const x = v / 255;
+      return x <= 0.04045 ? x / 12.92 : Math.pow((x + 0.055) / 1.055, 2.4);
+    };
+    return 0.2126 * ch(c.r) + 0.7152 * ch(c.g) + 0.0722 * ch(c.b);
+  };
+  const ratio = (a, b) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const hex = (c) => '#' + [c.r, c.g, c.b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+  const givenPairs = new Set(given.map((p) => p.foreground.toLowerCase() + '/' + p.background.toLowerCase()));
+  const backdrop = (el) => {
+    const layers = [];
+    let alpha = 0;
+    for (let e = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.backgroundImage !== 'none') return null;
+      const c = colour(s.backgroundColor);
+      if (c && c.a > 0) {
+        layers.push(c);
+        alpha = alpha + c.a * (1 - alpha);
+        if (alpha > 0.995) break;
+      }
+    }
+    let under = { r: 255, g: 255, b: 255, a: 1 };
+    for (const c of layers.reverse()) under = over(c, under);
+    return under;
+  };
+  const judged = new Set();
+  for (const { el, vector } of lines) {
+    if (vector || judged.has(el)) continue;
+    judged.add(el);
+    if (el.closest(':disabled, [aria-disabled=true], .is-disabled, .btn-disabled, [aria-hidden=true]')) continue;
+    // text laid over a picture or drawing is judged by eye, not from colours
+    const own = el.getBoundingClientRect();
+    const onPicture = [...document.querySelectorAll('img, canvas, video')].some((p) => {
+      if (el.contains(p) || !shown(p)) return false;
+      const b = p.getBoundingClientRect();
+      return b.left < own.right && b.right > own.left && b.top < own.bottom && b.bottom > own.top;
+    });
+    if (onPicture) continue;
+    const s = getComputedStyle(el);
+    const fg = colour(s.color);
+    const bg = backdrop(el);
+    if (!fg || !bg) continue;
+    let opacity = fg.a;
+    for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    const text = over({ ...fg, a: opacity }, bg);
+    const size = parseFloat(s.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
+    const need = large ? 3 : 4.5;
+    const got = ratio(text, bg);
+    if (got + 0.005 < need && !givenPairs.has(hex(text) + '/' + hex(bg))) {
+      faults.push({ kind: 'contrast', what: describe(el) + ' "' + el.textContent.trim().slice(0, 30) + '" ' + hex(text) + ' on ' + hex(bg) + ' is ' + got.toFixed(2) + ':1, below ' + need + ':1' });
+    }
+  }
+
+  // Pictures drawn out of their shape: stretched to a box of another aspect ratio.
+  for (const img of root.querySelectorAll('img')) {
+    if (!shown(img) || !img.complete || img.naturalWidth === 0 || img.naturalHeight === 0) continue;
+    if (getComputedStyle(img).objectFit !== 'fill') continue;
+    const r = img.getBoundingClientRect();
+    const drawn = r.width / r.height;
+    const natural = img.naturalWidth / img.naturalHeight;
+    if (Math.abs(drawn - natural) / natural > 0.03) {
+      faults.push({ kind: 'aspect', what: describe(img) + ' ' + img.naturalWidth + 'x' + img.naturalHeight + ' is drawn at ' + Math.round(r.width) + 'x' + Math.round(r.height) });
+    }
+  }
+
+  // Two scroll areas side by side: one scrolling box inside another along
+  // the same axis, their scroll bars next to each other at the right edge.
+  const page = document.scrollingElement || document.documentElement;
+  const scrollers = [...document.querySelectorAll('body *')].filter((e) => shown(e) && scrolls(e, 'y'));
+  if (docScrolls('y')) scrollers.push(page);
+  const rightOf = (e) => (e === page ? innerWidth : e.getBoundingClientRect().right);
+  for (const outer of scrollers) {
+    for (const inner of scrollers) {
+      if (outer === inner || !outer.contains(inner)) continue;
+      if (Math.abs(rightOf(outer) - rightOf(inner)) < 40) {
+        faults.push({ kind: 'double-scroll', what: describe(inner) + ' scrolls inside ' + (outer === page ? 'the page' : describe(outer)) + ': two scroll bars side by side' });
+      }
+    }
   }
 
   // Glyphs: a character is drawn as the font's missing-glyph box when its

@@ -1,6 +1,8 @@
-// Every page as a user sees it at 1280×800 in each language and both themes:
-// no text out of its box or over other text, no control in the browser's own
-// look, no character the fonts cannot draw, no picture that failed to load.
+// Every page as a user sees it, at the size the shell gives its window, in
+// each language and both themes: no text out of its box or over other text,
+// none too faint to read, no control in the browser's own look or out of the
+// mouse's reach, no character the fonts cannot draw, no picture that failed
+// to load or is drawn out of its shape, no scroll area beside another.
 // A screenshot of each page goes to e2e/artifacts/visual (or POLTRIX_VISUAL_DIR).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +13,7 @@ import { drawPng } from '../sim/cloud/pictures';
 import { envelope, sendJson, startCloud, type LocalCloud } from '../sim/cloud/server';
 import { PROGRAM_P146 } from '../tools/history/seed-plans';
 import { runSeedProgram } from '../tools/history/seed-program';
-import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
+import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { launchFlows, visible, type FlowRun } from './flows';
 import { visualCheck, type VisualFault } from './visual-checks';
 
@@ -57,7 +59,7 @@ async function launch(env: Record<string, string> = {}, laptop?: Record<string, 
   const app = await startApp(dir, { env: { POLTRIX_CLOUD_URL: cloud.url, API_SECRET: SECRET, POLTRIX_LOCAL_CLOUD: '1', ...env } });
   const s = await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible && w.loads > 0), 'the main window', 45000);
   const page = await app.page(s.windows.find((w) => w.kind === 'main')!);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await atShellSize(app, page, 'main');
   await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
   return { app, cloud, page, dir };
 }
@@ -98,7 +100,7 @@ async function inspect(page: Page, name: string, root?: string): Promise<string[
 async function inspectWhole(page: Page, name: string, inside: string): Promise<string[]> {
   const scroller = `[...(function* (e) { for (; e; e = e.parentElement) yield e; })(document.querySelector(${JSON.stringify(inside)}))].find((e) => /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight)`;
   const more = Number(await page.evaluate(`(() => { const e = ${scroller}; return e ? e.scrollHeight - e.clientHeight : 0; })()`));
-  const size = page.viewportSize() ?? { width: 1280, height: 800 };
+  const size = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
   if (more > 0) await page.setViewportSize({ width: size.width, height: size.height + more });
   try {
     return await inspect(page, name);
@@ -131,6 +133,14 @@ async function everyLook(page: Page, pages: readonly { route: string; ready: str
         await show(page, route, ready);
         const name = `${route.slice(1).replace(/[^A-Za-z0-9]+/g, '-')}${suffix}-${language}-${theme}`;
         faults.push(...(route.includes('?month=') ? await inspectWhole(page, name, ready) : await inspect(page, name)));
+        if (route.includes('?month=') && !suffix) {
+          // the share dialog with the QR code of the uploaded picture
+          await visible(page, '.report-share-all').click();
+          await visible(page, '.report-share-dialog .report-qr img:not(.report-spinner)').waitFor({ timeout: 30000 });
+          faults.push(...(await inspectDialog(page, `${name}-share-dialog`, '.report-share-dialog')));
+          await visible(page, '.report-share-dialog .report-done').click();
+          await waitUntil(page, hidden('.report-share-dialog'));
+        }
         if (route === '/device' && !suffix) {
           // the factory-reset dialog over the page, checked on its own
           await page.locator('.ds-reset-row').click();
@@ -172,6 +182,7 @@ describe('every page in every language and theme', () => {
         await look(page, language, theme);
         await waitUntil(float, `document.documentElement.classList.contains('dark-theme') === ${theme === 'dark'} && document.documentElement.lang === ${JSON.stringify(language)}`);
         await waitUntil(float, `!!document.querySelector('.float-card') && getComputedStyle(document.querySelector('.float-card')).display !== 'none'`);
+        await atShellSize(app, float, 'float');
         faults.push(...(await inspect(float, `float-${language}-${theme}`)));
         const pageHeight = Number(await float.evaluate(`Math.ceil(document.querySelector('.battery-min-page').getBoundingClientRect().height)`));
         const bounds = (await app.state()).windows.find((w) => w.kind === 'float')?.bounds;
@@ -232,8 +243,8 @@ describe('views behind clicks in every language, both themes', () => {
       secret: SECRET,
       cloud: { appUpdate: '9.9.0' },
       env: () => ({ POLTRIX_VIRTUAL_CHARGER_SETUP: JSON.stringify(charger) }),
+      shellSize: true,
     });
-    await run.page.setViewportSize({ width: 1280, height: 800 });
     return run;
   }
 
@@ -262,6 +273,7 @@ describe('views behind clicks in every language, both themes', () => {
       );
     const faults: string[] = [];
     let picked = false;
+    let saved = false;
     for (const language of LANGUAGES) {
       for (const theme of THEMES) {
         await look(page, language, theme);
@@ -322,8 +334,14 @@ describe('views behind clicks in every language, both themes', () => {
         await input.setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: drawPng(320, 260, [250, 120, 40], [20, 20, 60]) });
         await visible(page, '.screensaver-crop-dialog').waitFor();
         faults.push(...(await inspectDialog(page, `screensaver-crop-${at}`, '.screensaver-crop-dialog')));
-        await visible(page, '.crop-cancel').click();
+        // the first picture goes into the library; the later looks leave it at that one
+        await visible(page, saved ? '.crop-cancel' : '.crop-confirm').click();
         await waitUntil(page, hidden('.screensaver-crop-dialog'));
+        saved = true;
+        // its thumbnail with the delete badge the pointer brings up
+        await visible(page, '.ss-item .ss-thumb').first().hover();
+        await visible(page, '.ss-item .ss-delete').first().waitFor();
+        faults.push(...(await inspect(page, `screensaver-item-${at}`, '.screensaver-config')));
       }
     }
     expect(faults).toEqual([]);
@@ -372,6 +390,7 @@ describe('first-run welcome in every language (the welcome has one look, whateve
         app = await startApp(dir);
         const s = await app.until((x) => x.windows.some((w) => w.kind === 'welcome' && w.loads > 0), 'the welcome window', 45000);
         const page = await app.page(s.windows.find((w) => w.kind === 'welcome')!);
+        await atShellSize(app, page, 'welcome');
         await waitUntil(page, `document.documentElement.lang === ${JSON.stringify(language)} && !!document.querySelector('.welcome-page.step-1')`);
         const at = language;
         faults.push(...(await inspect(page, `welcome-consent-${at}`)));

@@ -18,7 +18,7 @@ interface FileInput extends Element {
 }
 
 export interface PickerDocument {
-  createElement(tag: 'div' | 'button' | 'input'): Element;
+  createElement(tag: 'div' | 'button' | 'input' | 'label'): Element;
   body: Element | null;
 }
 
@@ -59,14 +59,24 @@ export function installFilePicker(transport: SocketTransport, document: PickerDo
     const title = document.createElement('div');
     title.textContent = request.title;
     Object.assign(title.style, { fontSize: '15px', fontWeight: '600' });
+    // The browser's own file field stays out of sight: a click on the button over it opens it.
+    const choose = document.createElement('label');
+    choose.textContent = request.multiple ? 'Choose files…' : 'Choose a file…';
+    Object.assign(choose.style, {
+      position: 'relative', alignSelf: 'flex-start', padding: '6px 16px', borderRadius: '6px', border: '0', background: '#00a6e0', color: '#ffffff',
+      fontSize: '14px', fontWeight: '600', cursor: 'pointer',
+    });
     const input = document.createElement('input') as FileInput;
     input.setAttribute('type', 'file');
     if (request.accept) input.setAttribute('accept', request.accept);
     if (request.multiple) input.setAttribute('multiple', '');
+    Object.assign(input.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', opacity: '0', cursor: 'pointer' });
+    choose.appendChild(input);
     const cancel = document.createElement('button');
     cancel.textContent = 'Cancel';
     Object.assign(cancel.style, {
-      alignSelf: 'flex-end', padding: '6px 16px', borderRadius: '6px', border: '1px solid #4a5263', background: 'transparent', color: '#f2f4f8', cursor: 'pointer',
+      alignSelf: 'flex-end', padding: '6px 16px', borderRadius: '6px', border: '1px solid #4a5263', background: 'transparent', color: '#f2f4f8',
+      fontSize: '14px', cursor: 'pointer',
     });
     let done = false;
     const finish = (files: { name: string; data: string }[] | null) => {
@@ -82,7 +92,7 @@ export function installFilePicker(transport: SocketTransport, document: PickerDo
       Promise.all(chosen.map(async (f) => ({ name: f.name, data: base64(await f.arrayBuffer()) }))).then(finish, () => finish(null));
     });
     box.appendChild(title);
-    box.appendChild(input);
+    box.appendChild(choose);
     box.appendChild(cancel);
     overlay.appendChild(box);
     document.body.appendChild(overlay);

@@ -7,6 +7,7 @@
 import { BRIDGE_SOCKET_PATH, createSocketTransport, type SocketLike } from '../common/socket-transport';
 import { installPageBridge, type ComputedStyleOf, type DragDocument, type PageStorage } from './bridge/preload';
 import { installFilePicker, type PickerDocument } from './web-file-picker';
+import { installContentFit, type FitWindow } from './web-window-fit';
 
 interface ProbeSocket {
   addEventListener(type: 'open' | 'close', listener: () => void): void;
@@ -77,6 +78,7 @@ if (page.top === globalThis) {
     setTimeout: (run, ms) => page.setTimeout(run, ms),
   });
   installFilePicker(transport, page.document as unknown as PickerDocument);
+  installContentFit(transport, globalThis as unknown as FitWindow);
   installPageBridge({
     transport,
     platform,

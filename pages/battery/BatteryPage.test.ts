@@ -1,7 +1,9 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
+import { useBatteryStore } from '../shell/stores/battery';
 import { useSettingsStore } from '../shell/stores/settings';
+import { tempDecorationLight, tempPictures } from './assets/pictures';
 import BatteryPage from './BatteryPage.vue';
 import { baseBridge, charts, mountPage, setupPage, testRouter } from './test/pageHarness';
 
@@ -56,6 +58,20 @@ describe('BatteryPage', () => {
     expect(page!.find('.battery-level').text()).toBe('60%');
     expect(page!.find('.capacity-rate').text()).toBe('92%');
     expect(page!.find('.care-duration').text()).toBe('42 min');
+  });
+
+  it('draws the temperature card over its decoration in the light theme and beside the band picture in the dark one', async () => {
+    await open();
+    const battery = useBatteryStore();
+    battery.localBatteryInfo = { ...(battery.localBatteryInfo ?? {}), temperature: 52 } as typeof battery.localBatteryInfo;
+    await settle();
+    const card = () => page!.find('.battery-temp-card');
+    expect(card().find('.battery-temp-decoration').attributes('src')).toBe(tempDecorationLight);
+    expect(card().find('.battery-temp-picture').exists()).toBe(false);
+    useSettingsStore().theme = 'dark';
+    await settle();
+    expect(card().find('.battery-temp-decoration').exists()).toBe(false);
+    expect(card().find('.battery-temp-picture').attributes('src')).toBe(tempPictures.hot);
   });
 
   it('drops a second refresh click within 2000 ms and spins the first one at least 1500 ms', async () => {

@@ -2,7 +2,8 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import ReportDetail from './ReportDetail.vue';
-import { unknownPersonaPicture } from './assets/pictures';
+import { useSettingsStore } from '../shell/stores/settings';
+import { shareIcon, shareIconLight, unknownPersonaPicture } from './assets/pictures';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
 
 vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
@@ -43,6 +44,13 @@ const text = (selector: string) => page!.find(selector).text();
 describe('ReportDetail', () => {
   it('without a month shows the empty state and asks nothing', async () => {
     await open();
+    // the header's share icon stands on the page, so it takes the page's text colour
+    useSettingsStore().theme = 'light';
+    await settle();
+    expect(page!.find('.report-share-all img').attributes('src')).toBe(shareIconLight);
+    useSettingsStore().theme = 'dark';
+    await settle();
+    expect(page!.find('.report-share-all img').attributes('src')).toBe(shareIcon);
     expect(page!.find('.report-empty').exists()).toBe(true);
     expect(fake.callsOf('get-monthly-report')).toEqual([]);
     expect(text('.report-title')).toBe('Charging Report（）');

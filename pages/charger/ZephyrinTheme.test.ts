@@ -191,6 +191,18 @@ describe('outcome', () => {
     expect(page.emitted('request-switch')).toEqual([['c']]);
   });
 
+  it('a recent success says "Switch successful" and brings the line into view', async () => {
+    const seen: string[] = [];
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      seen.push(this.className);
+    });
+    const page = await open({ operation: { status: 'idle', skinId: 'c', outcome: 'success', finishedAt: Date.now() - 1000 } });
+    await flushPromises();
+    expect(page.find('.zt-message').text()).toBe('Switch successful');
+    expect(seen).toContain('zt-message');
+    scroll.mockRestore();
+  });
+
   it('an outcome two minutes old shows nothing but is still cleared', async () => {
     const page = await open({ operation: { status: 'idle', skinId: 'c', outcome: 'error', finishedAt: Date.now() - 120000 } });
     expect(page.findAllComponents(ConfirmDialog).every((d) => d.props('modelValue') === false)).toBe(true);

@@ -25,6 +25,8 @@ export const refreshIcon = svg('<path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5" str
 export const menuIcon = svg('<path d="M10 14h20M10 20h20M10 26h20" stroke="#1d1d1f" stroke-width="2.5" stroke-linecap="round"/>', 40, 40);
 export const menuIconDark = svg('<path d="M10 14h20M10 20h20M10 26h20" stroke="#e5eaf3" stroke-width="2.5" stroke-linecap="round"/>', 40, 40);
 export const shareIcon = svg('<circle cx="18" cy="5" r="3" fill="#fff"/><circle cx="6" cy="12" r="3" fill="#fff"/><circle cx="18" cy="19" r="3" fill="#fff"/><path d="m8.6 13.5 6.8 4M15.4 6.5l-6.8 4" stroke="#fff" stroke-width="2"/>');
+/** The header's share icon on the light page: the same sign in the page's text colour. */
+export const shareIconLight = shareIcon.replace(/%23fff/g, '%231d1d1f');
 export const arrowUpIcon = svg('<path d="M12 4 5 12h4v8h6v-8h4z" fill="#4ae2ce"/>', 24, 24);
 export const arrowDownIcon = svg('<path d="M12 20 5 12h4V4h6v8h4z" fill="#ff9000"/>', 24, 24);
 export const tempPictures = {
@@ -32,6 +34,14 @@ export const tempPictures = {
   middle: svg('<circle cx="12" cy="12" r="10" fill="#46d7c5"/>'),
   hot: svg('<circle cx="12" cy="12" r="10" fill="#ff9000"/>'),
 };
+/** The light temperature card's decoration: a thermometer over soft rings, drawn behind the text. */
+export const tempDecorationLight = svg(
+  '<circle cx="96" cy="40" r="38" fill="#e6f6ff"/><circle cx="96" cy="40" r="24" fill="#d2eeff"/>' +
+    '<rect x="90" y="12" width="12" height="40" rx="6" fill="#fff" stroke="#8fd3ff" stroke-width="2"/>' +
+    '<circle cx="96" cy="58" r="9" fill="#ff9000"/><rect x="93" y="30" width="6" height="26" rx="3" fill="#ff9000"/>',
+  136,
+  80,
+);
 export const careDayPicture = svg('<circle cx="12" cy="12" r="10" fill="#4ae2ce" opacity=".55"/>');
 export const careDayFullPicture = svg('<circle cx="12" cy="12" r="10" fill="#4ae2ce"/>');
 export const autoDayPicture = svg('<circle cx="12" cy="12" r="10" fill="#3194fa"/>');

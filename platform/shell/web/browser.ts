@@ -37,6 +37,12 @@ export interface BrowserLaunch {
   x?: number;
   y?: number;
   headless: boolean;
+  /**
+   * Headless, the screen the browser pretends to have: without it the screen
+   * is the window's own size, and the page cannot grow its window by the
+   * browser's frame.
+   */
+  screen?: { width: number; height: number };
   /** Running as root: Chromium refuses to start without --no-sandbox. */
   asRoot: boolean;
   /** Lets a test harness attach to the window (DevToolsActivePort in the profile). */
@@ -57,6 +63,7 @@ export function chromiumArgs(launch: BrowserLaunch): string[] {
   if (launch.x !== undefined && launch.y !== undefined) args.push(`--window-position=${Math.round(launch.x)},${Math.round(launch.y)}`);
   if (launch.asRoot) args.push('--no-sandbox');
   if (launch.headless) args.push('--headless=new');
+  if (launch.headless && launch.screen) args.push(`--screen-info={0,0 ${Math.round(launch.screen.width)}x${Math.round(launch.screen.height)}}`);
   if (launch.remoteDebugging) args.push('--remote-debugging-port=0');
   args.push(`--app=${launch.url}`);
   return args;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { decodeMainFrame, encodeFrame, type MainFrame } from '../../../common/socket-transport';
+import { CONTENT_SIZE_CHANNEL, decodeMainFrame, encodeFrame, type MainFrame } from '../../../common/socket-transport';
 import type { IpcSender } from '../types';
 import { findChromium, type BrowserProcess } from './browser';
 import { LAUNCH_CODE_TTL_MS, createWebShell, type WebShell } from './shell';
@@ -103,8 +103,19 @@ function connect(origin: string, headers: Record<string, string>): Promise<WebSo
   });
 }
 
-function nextFrame(ws: WebSocket): Promise<MainFrame | null> {
-  return new Promise((resolve) => ws.once('message', (data) => resolve(decodeMainFrame(String(data)))));
+const isSizePush = (f: MainFrame | null) => f?.t === 'push' && f.channel === CONTENT_SIZE_CHANNEL;
+
+/** The next frame from the shell; the page's content-size pushes only when `sizes` asks for them. */
+function nextFrame(ws: WebSocket, sizes = false): Promise<MainFrame | null> {
+  return new Promise((resolve) => {
+    const take = (data: unknown) => {
+      const frame = decodeMainFrame(String(data));
+      if (isSizePush(frame) !== sizes) return;
+      ws.off('message', take);
+      resolve(frame);
+    };
+    ws.on('message', take);
+  });
 }
 
 beforeEach(() => {
@@ -118,21 +129,27 @@ afterEach(() => {
 });
 
 describe('a machine without a display', () => {
-  it('prints once, to the terminal, a single-use address that opens the main window in the user\'s own browser', async () => {
+  it.each([
+    ['main', '/index.html#/battery'],
+    ['welcome', '/welcome.html'],
+  ] as const)('prints once, to the terminal, a single-use address that opens the first window shown (%s) in the user\'s own browser', async (kind, page) => {
     const lines: string[] = [];
     shell = await makeShell(undefined, (l) => lines.push(l));
     expect(shell.noDisplay).toBe(true);
-    const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
-    void win.loadURL(`${shell.origin}/index.html#/battery`);
-    void win.loadURL(`${shell.origin}/index.html#/battery`);
+    const win = shell.createWindow({ kind, width: 1280, height: 832, show: false });
+    void win.loadURL(`${shell.origin}${page}`);
+    void win.loadURL(`${shell.origin}${page}`);
+    // a window opened later gets no address of its own
+    void shell.createWindow({ kind: kind === 'main' ? 'welcome' : 'main', width: 800, height: 600 }).loadURL(`${shell.origin}/index.html`);
     expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`Open the ${kind} window`);
     const address = /(http:\/\/127\.0\.0\.1:\d+\/__poltrix\/launch\?code=[\w-]+)/.exec(lines[0]!)?.[1];
     expect(address).toBeDefined();
     // The window's own browser restart does not void it; it works once.
     const first = await fetch(address!, { redirect: 'manual' });
     expect(first.status).toBe(200);
     expect(first.headers.getSetCookie().join(';')).toMatch(/HttpOnly; SameSite=Strict/);
-    expect(await first.text()).toContain('/index.html#/battery');
+    expect(await first.text()).toContain(page);
     expect((await fetch(address!, { redirect: 'manual' })).status).toBe(403);
   });
 });
@@ -267,9 +284,17 @@ describe('web shell loopback server', () => {
     shell.ipc.on('window-drag-start', (sender, ...args) => messages.push([sender.windowId, ...args]));
 
     const ws = await connect(shell.origin, { origin: shell.origin, cookie });
+    // The page is told the size it is to get, on its load and on each resize; the bounds stay that size.
+    let sized = nextFrame(ws, true);
     ws.send(encodeFrame({ t: 'hello', href: `${shell.origin}/index.html#/`, top: true }));
     await loaded;
     expect(finished).toBe(1);
+    expect(await sized).toEqual({ t: 'push', channel: CONTENT_SIZE_CHANNEL, args: [{ width: 800, height: 600 }] });
+    sized = nextFrame(ws, true);
+    win.setSize(960, 700);
+    expect(await sized).toEqual({ t: 'push', channel: CONTENT_SIZE_CHANNEL, args: [{ width: 960, height: 700 }] });
+    expect(win.getBounds()).toMatchObject({ width: 960, height: 700 });
+    expect(win.sent).toEqual([]);
 
     ws.send(encodeFrame({ t: 'invoke', id: 1, channel: 'echo', args: ['a', 2] }));
     const ok = await nextFrame(ws);
@@ -451,6 +476,8 @@ describe('web shell windows', () => {
     }
     expect(args).toContain('--window-size=800,600');
     expect(args).toContain('--window-position=10,20');
+    // headless the screen is the display's, not the window's: the page can grow its window by the browser frame
+    expect(args).toContain('--screen-info={0,0 1920x1080}');
     expect(args).toContain(`--user-data-dir=${path.join(dir, 'web-shell', 'log')}`);
     expect(appUrl(browsers.started[0]!)).toBe(`file://${path.join(dir, 'web-shell', 'log', 'poltrix-launch.html')}`);
     await expect(win.loadURL('https://example.com/')).rejects.toThrow(/only from/);

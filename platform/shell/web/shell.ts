@@ -288,14 +288,16 @@ export class WebShell implements Shell {
       x: bounds.x,
       y: bounds.y,
       headless: this.headless,
+      screen: this.screen.getPrimaryDisplay().bounds,
       asRoot: this.options.asRoot ?? process.getuid?.() === 0,
       remoteDebugging: this.options.remoteDebugging ?? false,
     });
     const browser = (this.options.launchBrowser ?? launchChromium)(this.browserPath ?? 'chromium', args);
-    if (this.noDisplay && window.kind === 'main' && !this.toldUser) {
+    // The first window the user meets (the welcome on a first run, else the main window) is the one to open.
+    if (this.noDisplay && (window.kind === 'main' || window.kind === 'welcome') && !this.toldUser) {
       this.toldUser = true;
       const address = this.userAddress(window);
-      if (address) this.terminal(`No display: the windows run headless. Open the main window in your own browser (single use, 10 minutes): ${address}`);
+      if (address) this.terminal(`No display: the windows run headless. Open the ${window.kind} window in your own browser (single use, 10 minutes): ${address}`);
     }
     this.browsers.add(browser);
     this.launched.push(browser);

@@ -4,7 +4,7 @@
 // a display the browser runs while the window is shown; headless it runs for
 // as long as the window has a page, since nothing is on screen either way.
 import type { WebSocket } from 'ws';
-import { encodeFrame } from '../../../common/socket-transport';
+import { CONTENT_SIZE_CHANNEL, encodeFrame } from '../../../common/socket-transport';
 import type { Rect, ShellWindow, WindowCloseEvent, WindowEvent, WindowKind, WindowOptions } from '../types';
 import type { BrowserProcess } from './browser';
 
@@ -131,6 +131,7 @@ export class WebWindow implements ShellWindow {
   pageLoaded(): void {
     if (this.destroyed) return;
     this.loads += 1;
+    this.fitContent();
     this.emit('did-finish-load');
     if (!this.shownOnce) {
       this.shownOnce = true;
@@ -308,7 +309,10 @@ export class WebWindow implements ShellWindow {
     this.alive();
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) {
+      this.fitContent();
+      this.emit('resize');
+    }
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
   setSize(width: number, height: number): void {
@@ -341,6 +345,16 @@ export class WebWindow implements ShellWindow {
     this.alive();
     this.skipTaskbar = flag;
   }
+  /**
+   * Tells the page the size it is to get. The browser's own frame (title bar,
+   * borders) comes on top of it: the page grows its window by that much. The
+   * bounds stay the page's size, so the frame never shows in them.
+   */
+  private fitContent(): void {
+    const text = encodeFrame({ t: 'push', channel: CONTENT_SIZE_CHANNEL, args: [{ width: Math.round(this.bounds.width), height: Math.round(this.bounds.height) }] });
+    for (const s of this.sockets) if (s.readyState === s.OPEN) s.send(text);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     this.sent.push({ channel, args });

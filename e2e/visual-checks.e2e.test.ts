@@ -1,0 +1,108 @@
+// Each check of the visual suite against a small page with just its fault,
+// beside the same page put right: the check catches the one and passes the other.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawPng } from '../sim/cloud/pictures';
+import { chromiumPath } from './app';
+import { visualCheck, type VisualFault } from './visual-checks';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  page = await browser.newPage({ viewport: { width: 400, height: 300 } });
+});
+afterAll(() => browser?.close());
+
+const picture = `data:image/png;base64,${drawPng(40, 20, [250, 120, 40], [20, 20, 60]).toString('base64')}`;
+
+async function faults(html: string, given?: Parameters<typeof visualCheck>[1]): Promise<VisualFault[]> {
+  await page.setContent(`<!doctype html><html><body style="margin:0;font:16px sans-serif">${html}</body></html>`);
+  await page.waitForFunction('[...document.images].every((i) => i.complete)');
+  return (await page.evaluate(visualCheck('body', given))) as VisualFault[];
+}
+
+const kinds = (list: VisualFault[]) => list.map((f) => f.kind);
+
+describe('the visual checks', () => {
+  it.each([
+    [
+      'a button below the bottom of a window that does not scroll',
+      '<div style="height:300px;overflow:hidden"><div style="height:400px"></div><button style="border:0;background:#333;color:#fff">Next</button></div>',
+      '<div style="height:300px;overflow:auto"><div style="height:400px"></div><button style="border:0;background:#333;color:#fff">Next</button></div>',
+    ],
+    [
+      'a button of a fixed bar placed past the window',
+      '<div style="position:fixed;top:320px;left:0"><button style="border:0;background:#333;color:#fff">Close</button></div><div style="height:900px"></div>',
+      '<div style="position:fixed;top:260px;left:0"><button style="border:0;background:#333;color:#fff">Close</button></div><div style="height:900px"></div>',
+    ],
+  ])('unreachable control: %s', async (_label, broken, sound) => {
+    expect(kinds(await faults(broken))).toEqual(['unreachable']);
+    expect(await faults(sound)).toEqual([]);
+  });
+
+  it.each([
+    ['a browser file field', '<input type="file">', '<label style="position:relative;background:#06c;color:#fff">Choose<input type="file" style="position:absolute;inset:0;opacity:0"></label>'],
+    [
+      'a disabled button drawn as a live one',
+      '<button disabled style="border:0;background:#06c;color:#fff;cursor:pointer">Submit</button>',
+      '<button disabled style="border:0;background:#06c;color:#fff;cursor:not-allowed;opacity:0.45">Submit</button>',
+    ],
+    ['a button in the browser face', '<button>Delete</button>', '<button style="border:0;background:#d32f2f;color:#fff">Delete</button>'],
+  ])('default control: %s', async (_label, broken, sound) => {
+    expect(kinds(await faults(broken))).toEqual(['default-control']);
+    expect(await faults(sound)).toEqual([]);
+  });
+
+  it.each([
+    ['near-white text on light grey', '<p style="color:#f0f0f0;background:#e4e4e4">Rotation</p>', '<p style="color:#202020;background:#e4e4e4">Rotation</p>'],
+    ['grey text made fainter by its opacity', '<div style="background:#fff"><p style="color:#777;opacity:0.5">Later</p></div>', '<div style="background:#fff"><p style="color:#555">Later</p></div>'],
+    ['dark text on a see-through dark panel over black', '<div style="background:#000"><div style="background:rgb(255 255 255 / 5%)"><p style="color:#333">Card</p></div></div>', '<div style="background:#000"><div style="background:rgb(255 255 255 / 5%)"><p style="color:#ddd">Card</p></div></div>'],
+  ])('contrast: %s', async (_label, broken, sound) => {
+    expect(kinds(await faults(broken))).toEqual(['contrast']);
+    expect(await faults(sound)).toEqual([]);
+  });
+
+  it('contrast: large text needs 3:1 only, and a given pair stands as given', async () => {
+    // #949494 on white is 3.03:1: enough for large text, not for body text
+    expect(await faults('<p style="color:#949494;font-size:24px">Title</p>')).toEqual([]);
+    expect(kinds(await faults('<p style="color:#949494">Body</p>'))).toEqual(['contrast']);
+    expect(await faults('<p style="color:#949494">Body</p>', [{ foreground: '#949494', background: '#FFFFFF', where: 'a test pair' }])).toEqual([]);
+  });
+
+  it('overlap: a label and its value at the two ends of a full row touch', async () => {
+    const row = (gap: number) =>
+      `<div style="display:flex;justify-content:space-between;gap:${gap}px;width:240px"><span>Current Remaining Capacity</span><span>3906mAh</span></div>`;
+    expect(kinds(await faults(row(0)))).toEqual(['overlap']);
+    expect(await faults(row(12))).toEqual([]);
+  });
+
+  it('overlap: a QR code that runs into the buttons below it', async () => {
+    const dialog = (gap: number) =>
+      `<div><img src="${picture}" style="display:block;width:80px;height:80px;object-fit:contain"><div style="margin-top:${gap}px"><button style="border:0;background:#333;color:#fff">Done</button></div></div>`;
+    expect(kinds(await faults(dialog(0)))).toEqual(['overlap']);
+    expect(await faults(dialog(16))).toEqual([]);
+    // a delete badge laid on the picture's corner is not running into it
+    expect(
+      await faults(`<div style="position:relative;width:80px;margin:20px"><img src="${picture}" style="display:block;width:80px;height:80px;object-fit:contain"><button style="position:absolute;top:-6px;right:-6px;border:0;background:#c62828;color:#fff">×</button></div>`),
+    ).toEqual([]);
+  });
+
+  it('aspect: a picture stretched to a box of another shape; contained or of its own shape passes', async () => {
+    expect(kinds(await faults(`<img src="${picture}" style="width:80px;height:80px">`))).toEqual(['aspect']);
+    expect(await faults(`<img src="${picture}" style="width:80px;height:80px;object-fit:contain">`)).toEqual([]);
+    expect(await faults(`<img src="${picture}" style="width:80px;height:40px">`)).toEqual([]);
+  });
+
+  it('double scroll: a list scrolling inside a scrolling page, their bars side by side', async () => {
+    const list = (overflow: string) =>
+      `<div style="height:300px;overflow:auto"><div style="height:200px;overflow:${overflow}">${'<p>row</p>'.repeat(30)}</div><div style="height:400px"></div></div>`;
+    expect(kinds(await faults(list('auto')))).toEqual(['double-scroll']);
+    expect(await faults(list('visible'))).toEqual([]);
+    // a sidebar and a content pane, each scrolling on its own, are not nested
+    expect(
+      await faults(`<div style="display:flex;height:300px"><div style="width:100px;overflow:auto">${'<p>item</p>'.repeat(30)}</div><div style="flex:1;overflow:auto">${'<p>text</p>'.repeat(30)}</div></div>`),
+    ).toEqual([]);
+  });
+});
