@@ -16,7 +16,7 @@ describe('request caps', () => {
     ['a report image name', 'save-report-image', (n) => ['data:image/png;base64,', long(n)], 255],
     ['an uploaded log file name', 'upload-log-file', (n) => [{ fileType: 'zip', fileName: long(n) }], 255],
     ['a session id', 'get-charge-data', (n) => [{ sessionId: long(n) }], 64],
-  ])('%s: %s takes %i characters and refuses one more', (_what, channel, args, cap) => {
+  ])('%s (%s): at its cap, and refused one past it', (_what, channel, args, cap) => {
     expect(accepts(channel, args(cap))).toBe(true);
     expect(accepts(channel, args(cap + 1))).toBe(false);
   });
