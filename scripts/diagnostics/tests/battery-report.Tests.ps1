@@ -73,6 +73,19 @@ Describe 'battery-report: the plain launch' {
         if ($Writes.Count) { $r.Run.Lines | Should -Not -Contain $skipped } else { $r.Run.Lines | Should -Contain $skipped }
     }
 
+    It 'ends every line with one CR LF where a value the machine gives already ends in <Ending>' -ForEach @(
+        @{ Ending = 'CR LF'; Text = "`r`n" }, @{ Ending = 'LF'; Text = "`n" }
+    ) {
+        $m = New-Asus 60
+        $m.cim['root/cimv2:Win32_Battery'][0].Name = "Cell One$Text"
+        $r = Invoke-Report $m
+        [regex]::Matches($r.Text, "(?<!`r)`n|`r(?!`n)").Count | Should -Be 0
+        $at = [array]::IndexOf($r.Lines, 'Device           : Cell One')
+        $at | Should -BeGreaterThan 0
+        $r.Lines[$at + 1] | Should -Be ''
+        $r.Lines[$at + 2] | Should -Match '^Manufacturer'
+    }
+
     It 'relaunches itself elevated with the same parameters when it is not elevated' {
         $m = New-Asus 60
         $m.admin = $false
