@@ -674,7 +674,7 @@ Describe 'battery-report: where the battery is found' {
 Describe 'battery-report: the battery classes as Windows answers them' {
     It 'shows Win32_Battery status <code> as <shows>' -ForEach @(
         @{ code = 1; shows = 'On Battery' }, @{ code = 2; shows = 'Plugged In' }, @{ code = 3; shows = 'Plugged In' }, @{ code = 4; shows = 'On Battery' },
-        @{ code = 5; shows = 'On Battery' }, @{ code = 8; shows = 'Plugged In' }, @{ code = 10; shows = 'On Battery' }, @{ code = 11; shows = 'Plugged In' }
+        @{ code = 5; shows = 'On Battery' }, @{ code = 8; shows = 'Plugged In' }, @{ code = 9; shows = 'Plugged In' }, @{ code = 10; shows = 'On Battery' }, @{ code = 11; shows = 'Plugged In' }
     ) {
         $m = New-Laptop 'Acme' 'T1'
         $m.cim['root/cimv2:Win32_Battery'] = @(@{ Name = 'Battery 1'; EstimatedChargeRemaining = 9; BatteryStatus = $code; Chemistry = 6 })
