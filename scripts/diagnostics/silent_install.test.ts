@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -19,17 +19,19 @@ function icacls { Add-Content -LiteralPath $env:T_LOG -Value ("icacls " + ($args
 function Start-Process { param([string]$FilePath, [string[]]$ArgumentList, [switch]$PassThru)
   Add-Content -LiteralPath $env:T_LOG -Value "start $FilePath"
   $p = [pscustomobject]@{ ExitCode = 0; Id = 1 }
-  $p | Add-Member -MemberType ScriptMethod -Name WaitForExit -Value { param($ms) $true } -PassThru }
+  # An installer that hangs never ends within the wait it is given.
+  $p | Add-Member -MemberType ScriptMethod -Name WaitForExit -Value { param($ms) Add-Content -LiteralPath $env:T_LOG -Value "wait $ms"; $env:T_HANG -ne '1' } -PassThru }
+function Stop-Process { param([int]$Id, [switch]$Force) Add-Content -LiteralPath $env:T_LOG -Value "stop $Id force=$Force" }
 `;
 
-function runInstall(status: string): Promise<{ code: number; log: string[] }> {
-  const log = path.join(dir, `${status}.log`);
+function runInstall(status: string, hang = false, args = ''): Promise<{ code: number; log: string[] }> {
+  const log = path.join(dir, `${status}-${String(hang)}.log`);
   writeFileSync(log, '');
   const installer = path.join(dir, 'setup.exe');
   writeFileSync(installer, 'MZ Nullsoft NSIS installer');
   mkdirSync(path.join(dir, 'ProgramData'), { recursive: true });
-  const command = `${PRELUDE}\n& '${script}' -InstallerPath '${installer}'\nexit $LASTEXITCODE`;
-  const env = { ...process.env, T_LOG: log, T_STATUS: status, ProgramData: path.join(dir, 'ProgramData'), USERDOMAIN: 'PC', USERNAME: 'ann' };
+  const command = `${PRELUDE}\n& '${script}' -InstallerPath '${installer}' ${args}\nexit $LASTEXITCODE`;
+  const env = { ...process.env, T_LOG: log, T_STATUS: status, T_HANG: hang ? '1' : '0', ProgramData: path.join(dir, 'ProgramData'), USERDOMAIN: 'PC', USERNAME: 'ann' };
   return new Promise((resolve) => {
     execFile(pwsh!, ['-NoProfile', '-NonInteractive', '-Command', command], { env }, (err) => {
       const code = err ? ((err as { code?: number }).code ?? 1) : 0;
@@ -60,5 +62,17 @@ describe.skipIf(!pwsh)('the silent installer', () => {
     expect(copy.startsWith(path.join(dir, 'ProgramData', 'Poltrix', 'installers'))).toBe(true);
     expect(r.log[lock]).toContain('/inheritance:r');
     expect(r.log[lock]).toContain('PC\\ann:(OI)(CI)RX');
+  }, 30_000);
+
+  it.each([
+    ['ends within its time limit', false, ['wait 300000'], 0],
+    ['hangs past its time limit of 2 s, and stops it', true, ['wait 2000', 'stop 1 force=True'], 1],
+  ] as const)('waits for an installer that %s', async (_when, hang, after, code) => {
+    const r = await runInstall('Valid', hang, hang ? '-TimeoutSeconds 2' : '');
+    expect(r.code).toBe(code);
+    const start = r.log.findIndex((l) => l.startsWith('start '));
+    expect(r.log.slice(start + 1)).toEqual(after);
+    // The locked copy goes either way.
+    expect(existsSync(r.log[start]!.slice('start '.length))).toBe(false);
   }, 30_000);
 });

@@ -52,6 +52,26 @@ Describe 'get_battery_status.ps1' {
         $m = @{ cim = @{ 'root/cimv2:Win32_Battery' = @(@{ EstimatedChargeRemaining = 8; BatteryStatus = $code }); 'root/wmi:BatteryStatus' = @(@{ Charging = $false; ChargeRate = 0; DischargeRate = 9000; Voltage = 11000; RemainingCapacity = 4000 }) } }
         (Invoke-ShippedScript 'get_battery_status.ps1' $m).Json.pluggedIn | Should -Be $plugged
     }
+    It 'reads Win32_Battery minutes <minutes> as run time <info> and remaining <remaining> (blank: no estimate)' -ForEach @(
+        @{ minutes = 95; info = 95; remaining = 95 },
+        @{ minutes = 71582787; info = 71582787; remaining = 71582787 },
+        @{ minutes = 0x4444444; info = $null; remaining = $null },
+        @{ minutes = 71582789; info = 71582789; remaining = $null },
+        @{ minutes = 0; info = $null; remaining = 0 }
+    ) {
+        $m = $script:Full.Clone()
+        $m.cim = $script:Full.cim.Clone()
+        $m.cim['root/cimv2:Win32_Battery'] = @(@{ EstimatedChargeRemaining = 64; BatteryStatus = 1; EstimatedRunTime = $minutes; TimeToFullCharge = $minutes })
+        $m.cim['root/wmi:BatteryStaticData'] = @(@{ DesignedCapacity = 57000; Chemistry = 1313818956 })
+        $same = { param($got, $want) if ($null -eq $want) { $got | Should -BeNullOrEmpty } else { $got | Should -Be $want } }
+        $json = (Invoke-ShippedScript 'get_battery_info.ps1' $m).Json
+        & $same $json.estimatedRunTime $info
+        & $same $json.timeToFullCharge $info
+        # Without the battery classes of root\WMI the same rule holds.
+        $bare = @{ cim = @{ 'root/cimv2:Win32_Battery' = $m.cim['root/cimv2:Win32_Battery'] } }
+        & $same (Invoke-ShippedScript 'get_battery_info.ps1' $bare).Json.estimatedRunTime $info
+        & $same (Invoke-ShippedScript 'get_battery_status.ps1' $m).Json.remainingMin $remaining
+    }
     It 'takes the temperature from the thermal zone class on a Windows in another language' {
         # A German Windows knows the counter by its German path only; the zone's WMI class answers in any language.
         $m = $script:Full.Clone()

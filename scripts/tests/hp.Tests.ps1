@@ -36,6 +36,35 @@ Describe 'set_hp_charge_threshold.ps1' {
         $r.Json.success | Should -BeFalse
         $r.Json.error | Should -Be 'BIOS password required. Set in BIOS first or provide password.'
     }
+    It 'without the WMI interface writes through the BCU, <first> then <second> where the first is refused' -ForEach @(
+        @{ t = 80; refused = @('Adaptive Battery Extender'); first = 'Adaptive Battery Extender=Enable'; second = 'Battery Health Manager=*Maximize'; mode = '*Maximize' },
+        @{ t = 90; refused = @('Adaptive Battery Extender'); first = 'Adaptive Battery Extender=Disable'; second = 'Battery Health Manager=*Minimize'; mode = '*Minimize' },
+        @{ t = 80; refused = @(); first = 'Adaptive Battery Extender=Enable'; second = $null; mode = 'Enable' },
+        @{ t = 80; refused = @('Adaptive Battery Extender', 'Battery Health Manager'); first = 'Adaptive Battery Extender=Enable'; second = 'Battery Health Manager=*Maximize'; mode = $null }
+    ) {
+        $bcu = 'C:\SWSetup\SP143621\BiosConfigUtility64.exe'
+        $byInput = @{}
+        foreach ($name in $refused) { $byInput[$name] = @{ exitCode = 13; output = 'The setting was not found' } }
+        $m = @{
+            cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'HP'; Model = 'HP EliteBook 840 G8' }) }
+            files = @($bcu); signatures = @{ $bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+            tools = @{ $bcu = @{ exitCode = 0; reads = @{ prefix = '/set:' }; byInput = $byInput } }
+        }
+        $r = Invoke-ShippedScript 'set_hp_charge_threshold.ps1' $m @{ StopThreshold = $t }
+        $inputs = @($r.Log | Where-Object { $_.kind -eq 'tool-input' })
+        $written = @($inputs | ForEach-Object { $_.text -replace "^BIOSConfig 1\.0`n([^`n]+)`n`t(.+)`r`n$", '$1=$2' })
+        $written | Should -Be @(@($first, $second) | Where-Object { $_ })
+        foreach ($i in $inputs) { Test-Path -LiteralPath $i.file | Should -BeFalse }
+        $r.Json.success | Should -Be ($null -ne $mode)
+        if ($mode) {
+            $r.Json.method | Should -Be 'HP BCU'
+            $r.Json.chargeMode | Should -Be $mode
+            $r.Json.message | Should -Match '\(reboot required\)$'
+        } else {
+            $r.Json.error | Should -Be 'Unable to set HP charge threshold'
+            $r.Json.debug | Should -Contain 'BCU exit code: 13 (tried: Battery Health Manager)'
+        }
+    }
     It 'writes nothing on a consumer model whose firmware does not enforce the setting' {
         $r = Invoke-ShippedScript 'set_hp_charge_threshold.ps1' (New-HpMachine @{ Return = 0 } 'HP Pavilion 15' 'Not Activated') @{ StopThreshold = 80 }
         Writes $r | Should -BeNullOrEmpty

@@ -19,6 +19,8 @@
 #   files:      [ "C:\Program Files\Dell\Command Configure\X86_64\cctk.exe" ]
 #   tools:      { "<path or name>": { "exitCode": 0, "output": "text", "byArgument": { "<substring>": { "exitCode": 0, "output": "..." } },
 #                 "writes": { "after": "/output", "content": "..." },     (a file written where the argument after "after" says)
+#                 "reads": { "prefix": "/set:" }, "byInput": { "<substring>": { "exitCode": 13 } },  (the file an argument names is read
+#                 and logged; a substring of its text picks the answer)
 #                 "settings": { "<Name>": { "value": "..", "accepts": "<regex>" } } } }
 #               (a tool that keeps settings: "--Name" prints "Name=value", "--Name=value" sets it)
 #   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=..." } }
@@ -913,6 +915,8 @@ if (`$answer.reads) {
     `$file = & `$fileOf `$answer.reads
     `$text = if (`$file -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath `$file)) { [System.IO.File]::ReadAllText(`$file) } else { `$null }
     Write-StandInLog 'tool-input' @{ name = '$($Name.Replace("'", "''"))'; file = `$file; text = `$text }
+    # What the file asks decides the answer (a BIOS that has no such setting refuses it).
+    if (`$answer.byInput -and `$text) { foreach (`$k in `$answer.byInput.Keys) { if (`$text.Contains(`$k)) { `$answer = `$answer.byInput[`$k]; break } } }
 }
 if (`$answer.writes) {
     # A tool that writes a file where an argument says (powercfg /output <path>).

@@ -145,6 +145,36 @@ describe('without a dialog program', () => {
     expect(await answer).toBeNull();
   });
 
+  /** Asks for files the way the open dialog does and answers with `files`, as the page would. */
+  async function pick(picker: InPagePicker, files: { name: string; data: string }[]): Promise<string[] | null> {
+    let id = '';
+    const answer = picker.ask({ id: 1, send: (_c, req) => (id = (req as PickRequest).id) }, { properties: ['multiSelections'] });
+    await picker.answer(1, [id, files]);
+    return answer;
+  }
+
+  it.each([
+    ['.env', 'env'],
+    ['..', 'file'],
+    ['.', 'file'],
+    ['../.env', 'env'],
+    ['a/..', 'file'],
+    ['..\\..\\x.png', '_.._x.png'],
+  ])('keeps a picked file named %j as %j, a plain file inside its own folder', async (name, kept) => {
+    const picked = path.join(root, 'picked');
+    const [file] = (await pick(new InPagePicker(picked), [{ name, data: Buffer.from('bytes').toString('base64') }])) ?? [];
+    expect(path.basename(file ?? '')).toBe(kept);
+    expect(path.dirname(path.dirname(file ?? ''))).toBe(picked);
+    expect(readFileSync(file!, 'utf8')).toBe('bytes');
+  });
+
+  it('keeps every file of one pick when their names come out the same', async () => {
+    const files = ['.env', 'env', '..', '.', 'a b.png', 'a_b.png'].map((name, i) => ({ name, data: Buffer.from(String(i)).toString('base64') }));
+    const paths = (await pick(new InPagePicker(path.join(root, 'picked')), files)) ?? [];
+    expect(paths.map((p) => path.basename(p))).toEqual(['env', 'env (1)', 'file', 'file (1)', 'a_b.png', 'a_b (1).png']);
+    expect(paths.map((p) => readFileSync(p, 'utf8'))).toEqual(['0', '1', '2', '3', '4', '5']);
+  });
+
   it('refuses to open a link without an opener, and anything but web links and paths with one', async () => {
     await expect(openWithDesktop(null, 'https://example.com', {})).rejects.toThrow(/install xdg-utils/);
     await expect(openWithDesktop('/bin/true', 'javascript:alert(1)', {})).rejects.toThrow(/Only web links/);

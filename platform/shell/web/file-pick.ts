@@ -11,6 +11,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PICK_FILE_CHANNEL } from '../../../common/socket-transport';
 import type { FileDialogOptions } from '../types';
+import { freeName } from './dialogs';
 
 export { PICK_FILE_CHANNEL, PICKED_FILE_CHANNEL } from '../../../common/socket-transport';
 
@@ -115,12 +116,14 @@ export class InPagePicker {
       const dir = path.join(this.folder, randomBytes(8).toString('hex'));
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const paths: string[] = [];
+      // Names that come out the same ("a b.png" and "a_b.png") each keep their file.
+      const taken = (p: string): boolean => paths.includes(p);
       for (const f of files as unknown[]) {
         const rec = f as { name?: unknown; data?: unknown } | null;
         if (!rec || typeof rec.name !== 'string' || typeof rec.data !== 'string') throw new Error('not a file');
         const bytes = Buffer.from(rec.data, 'base64');
         if (bytes.length > MAX_PICKED_BYTES) throw new Error('file too large');
-        const file = path.join(dir, safeName(rec.name));
+        const file = freeName(dir, safeName(rec.name), taken);
         await writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
         paths.push(file);
       }

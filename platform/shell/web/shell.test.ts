@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONTENT_SIZE_CHANNEL, decodeMainFrame, encodeFrame, type MainFrame } from '../../../common/socket-transport';
+import { CONTENT_SIZE_CHANNEL, decodeMainFrame, encodeFrame, PICK_FILE_CHANNEL, PICKED_FILE_CHANNEL, type MainFrame } from '../../../common/socket-transport';
 import type { IpcSender } from '../types';
 import { findChromium, type BrowserProcess } from './browser';
 import { LAUNCH_CODE_TTL_MS, createWebShell, type WebShell } from './shell';
@@ -152,6 +152,25 @@ describe('a machine without a display', () => {
     expect(await first.text()).toContain(page);
     expect((await fetch(address!, { redirect: 'manual' })).status).toBe(403);
   });
+
+  it.each([
+    ['just inside its ten minutes', 10 * 60_000, 200],
+    ['ten minutes and 1 ms after it was printed', 10 * 60_000 + 1, 403],
+  ])('answers the address redeemed %s with %i', async (_when, after, status) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const lines: string[] = [];
+      shell = await makeShell(undefined, (l) => lines.push(l));
+      const printed = Date.now();
+      const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
+      void win.loadURL(`${shell.origin}/index.html#/battery`);
+      const address = /(http:\/\/\S+\/__poltrix\/launch\?code=[\w-]+)/.exec(lines[0] ?? '')?.[1] ?? '';
+      vi.setSystemTime(printed + after);
+      expect((await fetch(address, { redirect: 'manual' })).status).toBe(status);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('web shell loopback server', () => {
@@ -245,6 +264,20 @@ describe('web shell loopback server', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('refuses the start code a window\'s browser had before the window was shown again, though its time is not up', async () => {
+    shell = await makeShell(false);
+    const win = shell.createWindow({ kind: 'main', width: 800, height: 600, show: false });
+    await win.loadURL(`${shell.origin}/index.html#/battery`);
+    win.show();
+    const old = launchOf(browsers.started[0]!);
+    win.hide();
+    win.show();
+    const reopened = launchOf(browsers.started[1]!);
+    expect(reopened.next).not.toBe(old.next);
+    expect((await fetch(old.next, { redirect: 'manual' })).status).toBe(403);
+    expect((await fetch(reopened.next, { redirect: 'manual' })).status).toBe(200);
   });
 
   it('accepts a bridge socket only with the token, our Origin and a live window', async () => {
@@ -345,8 +378,9 @@ function post(origin: string, cookie: string, chunks: Buffer[], declared: boolea
       res.on('data', (b: Buffer) => (text += b.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
     });
-    // The server may end the connection before all is sent: the answer counts.
-    req.on('error', (err) => setTimeout(() => reject(err), 200));
+    // The server may end the connection before all is sent: the answer counts,
+    // and on a busy machine it may come a while after the write failed.
+    req.on('error', (err) => setTimeout(() => reject(err), 5000));
     void (async () => {
       for (const [i, c] of chunks.entries()) {
         if (!req.write(c)) await new Promise((r) => req.once('drain', r));
@@ -549,6 +583,28 @@ describe('web shell windows', () => {
     win.destroy();
     expect(win.isDestroyed()).toBe(true);
     expect(() => win.getBounds()).toThrow(/destroyed/);
+  });
+
+  it('when one of two windows with a picker open closes, cancels only its pick; the other window\'s pick still answers', async () => {
+    shell = await makeShell(true);
+    const [a, b] = (['main', 'log'] as const).map((kind) => shell.createWindow({ kind, width: 800, height: 600 }));
+    void a!.loadURL(`${shell.origin}/index.html`);
+    void b!.loadURL(`${shell.origin}/index.html#/logs`);
+    const { cookie } = await firstLoad(browsers.started[1]!);
+    const ws = await connect(shell.origin, { origin: shell.origin, cookie });
+    ws.send(encodeFrame({ t: 'hello', href: `${shell.origin}/index.html#/logs`, top: true }));
+    const pickA = shell.dialogs.showOpenDialog(a!, { title: 'Open' });
+    const pickB = shell.dialogs.showOpenDialog(b!, { title: 'Open' });
+    const requestOf = (w: typeof a) => (w!.sent.find((m) => m.channel === PICK_FILE_CHANNEL)?.args[0] as { id: string }).id;
+    const idB = requestOf(b);
+    expect(requestOf(a)).not.toBe(idB);
+    a!.close();
+    expect(await pickA).toEqual({ canceled: true, filePaths: [] });
+    ws.send(encodeFrame({ t: 'send', channel: PICKED_FILE_CHANNEL, args: [idB, [{ name: 'log.txt', data: Buffer.from('kept').toString('base64') }]] }));
+    const r = await pickB;
+    expect(r.canceled).toBe(false);
+    expect(readFileSync(r.filePaths[0]!, 'utf8')).toBe('kept');
+    ws.close();
   });
 
   it('clears picked files an earlier run left once it takes the profile folders, and its own when it stops', async () => {

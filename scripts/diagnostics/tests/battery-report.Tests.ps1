@@ -62,9 +62,28 @@ Describe 'battery-report: the plain launch' {
         ($r.Run.Lines -join "`n") | Should -Match '\s+100%   \| OK   \| OK   \|    100% \| UNVERIFIED'
     }
 
-    It 'puts a starting 100 back as well, so a test never leaves a limit the user did not have' {
-        $r = Invoke-Report (New-Asus 100)
-        @($r.Run.Log | Where-Object { $_.kind -eq 'device' -and $_.method -eq 'DEVS' } | ForEach-Object { $_.argument }) | Should -Be @(100, 80, 100)
+    It 'puts a starting <Start> back as well, so a test never leaves a limit the user did not have; below 40 it runs no test' -ForEach @(
+        @{ Start = 100; Writes = @(100, 80, 100) }
+        @{ Start = 40; Writes = @(100, 80, 40) }
+        @{ Start = 39; Writes = @() }
+    ) {
+        $r = Invoke-Report (New-Asus $Start)
+        @($r.Run.Log | Where-Object { $_.kind -eq 'device' -and $_.method -eq 'DEVS' } | ForEach-Object { $_.argument }) | Should -Be $Writes
+        $skipped = '  [!!]  Threshold test skipped: the starting threshold could not be read, so it could not be put back afterwards.'
+        if ($Writes.Count) { $r.Run.Lines | Should -Not -Contain $skipped } else { $r.Run.Lines | Should -Contain $skipped }
+    }
+
+    It 'ends every line with one CR LF where a value the machine gives already ends in <Ending>' -ForEach @(
+        @{ Ending = 'CR LF'; Text = "`r`n" }, @{ Ending = 'LF'; Text = "`n" }
+    ) {
+        $m = New-Asus 60
+        $m.cim['root/cimv2:Win32_Battery'][0].Name = "Cell One$Text"
+        $r = Invoke-Report $m
+        [regex]::Matches($r.Text, "(?<!`r)`n|`r(?!`n)").Count | Should -Be 0
+        $at = [array]::IndexOf($r.Lines, 'Device           : Cell One')
+        $at | Should -BeGreaterThan 0
+        $r.Lines[$at + 1] | Should -Be ''
+        $r.Lines[$at + 2] | Should -Match '^Manufacturer'
     }
 
     It 'relaunches itself elevated with the same parameters when it is not elevated' {
@@ -249,6 +268,14 @@ Describe 'battery-report: setting, per maker' {
         @{ Case = 'Xiaomi at 85 sends the code for full charge and reports 100 as a success'
            Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/wmi:MiCommonInterface' = @(@{ InstanceName = 'x' }) }; methods = @{ 'root/wmi:MiCommonInterface.MiInterface' = @{ OutData = @(0, 0, 0, 0, 0, 0, 0, 0) } } } }
            Set = 85; Status = 'Success'; Details = 'Set to 100% via EC (MiCommonInterface)'; Log = { param($log) @($log | Where-Object { $_.kind -eq 'method' -and $_.arguments.InData -and $_.arguments.InData[1] -eq 0xFB })[0].arguments.InData[6] | Should -Be 0 } }
+        @{ Case = 'Xiaomi at 80, the top of the EC''s 80 % mode, sends the code for 80 and reports 80 as a success'
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/wmi:MiCommonInterface' = @(@{ InstanceName = 'x' }) }
+               methods = @{ 'root/wmi:MiCommonInterface.MiInterface' = @(@{ OutData = @(0, 0, 0, 0, 0, 0, 0, 0) }, @{ OutData = @(0, 0, 0, 0, 0, 0, 0, 0) }, @{ OutData = @(0, 0, 0, 0, 0, 0, 1, 0) }) } } }
+           Set = 80; Status = 'Success'; Details = 'Set to 80% via EC (MiCommonInterface)'; Log = { param($log) @($log | Where-Object { $_.kind -eq 'method' -and $_.arguments.InData -and $_.arguments.InData[1] -eq 0xFB })[0].arguments.InData[6] | Should -Be 1 } }
+        @{ Case = 'Xiaomi at 81, just above the 80 % mode, sends the code for full charge and reports 100 as a success'
+           Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/wmi:MiCommonInterface' = @(@{ InstanceName = 'x' }) }
+               methods = @{ 'root/wmi:MiCommonInterface.MiInterface' = @(@{ OutData = @(0, 0, 0, 0, 0, 0, 1, 0) }, @{ OutData = @(0, 0, 0, 0, 0, 0, 1, 0) }, @{ OutData = @(0, 0, 0, 0, 0, 0, 0, 0) }) } } }
+           Set = 81; Status = 'Success'; Details = 'Set to 100% via EC (MiCommonInterface)'; Log = { param($log) @($log | Where-Object { $_.kind -eq 'method' -and $_.arguments.InData -and $_.arguments.InData[1] -eq 0xFB })[0].arguments.InData[6] | Should -Be 0 } }
         @{ Case = "Xiaomi without the EC interface writes PC Manager's settings class, and reads it back"
            Machine = { New-Laptop 'XIAOMI' 'Redmi Book' @{ cim = @{ 'root/Xiaomi/PCManager:BatterySettings' = @(@{ ChargeThreshold = 100; StartThreshold = 95 }) } } }
            Set = 85; Status = 'Success'; Details = 'Set to 85% via WMI'
@@ -501,12 +528,19 @@ Describe 'battery-report: Lenovo' {
         @($r.Run.Log | Where-Object kind -eq 'registry-set').Count | Should -Be 0
     }
 
-    It 'names a registry write that the running PC Manager service carries to the firmware as applied later' {
-        $m = New-Laptop 'LENOVO' '82XX' @{ services = @{ LenovoPcManagerService = 'Running' } }
+    It 'names a registry write with the PC Manager service <Service>: <Case>' -ForEach @(
+        @{ Service = 'Running'; Case = 'the service carries it to the firmware, so it is applied later'; Status = 'Success'; Method = 'Registry + PowerMgr (PC Manager)'
+           Details = "\(the maker's service applies 80% shortly\)$" }
+        @{ Service = 'Stopped'; Case = 'nothing carries it to the firmware, so it is not enforced'; Status = 'Failed'; Method = 'Registry (No EC Control)'
+           Details = '\[Written, but the laptop does not report 80%: ' }
+    ) {
+        $m = New-Laptop 'LENOVO' '82XX' @{ services = @{ LenovoPcManagerService = $Service } }
         $r = Invoke-Report $m @{ SetThreshold = 80 }
-        $r.Lines | Should -Contain 'Status           : Success'
-        $r.Lines | Should -Contain 'Method Used      : Registry + PowerMgr (PC Manager)'
-        ($r.Lines | Where-Object { $_ -like 'Details*' }) | Should -BeLike "*(the maker's service applies 80% shortly)"
+        $r.Lines | Should -Contain "Status           : $Status"
+        $r.Lines | Should -Contain "Method Used      : $Method"
+        $shown = ($r.Lines | Where-Object { $_ -like 'Details*' }) -join "`n"
+        $shown | Should -Match $Details
+        if ($Service -ne 'Running') { $shown | Should -Not -Match 'applies 80% shortly' }
     }
 }
 
@@ -640,7 +674,7 @@ Describe 'battery-report: where the battery is found' {
 Describe 'battery-report: the battery classes as Windows answers them' {
     It 'shows Win32_Battery status <code> as <shows>' -ForEach @(
         @{ code = 1; shows = 'On Battery' }, @{ code = 2; shows = 'Plugged In' }, @{ code = 3; shows = 'Plugged In' }, @{ code = 4; shows = 'On Battery' },
-        @{ code = 5; shows = 'On Battery' }, @{ code = 8; shows = 'Plugged In' }, @{ code = 10; shows = 'On Battery' }, @{ code = 11; shows = 'Plugged In' }
+        @{ code = 5; shows = 'On Battery' }, @{ code = 8; shows = 'Plugged In' }, @{ code = 9; shows = 'Plugged In' }, @{ code = 10; shows = 'On Battery' }, @{ code = 11; shows = 'Plugged In' }
     ) {
         $m = New-Laptop 'Acme' 'T1'
         $m.cim['root/cimv2:Win32_Battery'] = @(@{ Name = 'Battery 1'; EstimatedChargeRemaining = 9; BatteryStatus = $code; Chemistry = 6 })
