@@ -40,18 +40,40 @@ export function axeFaults(findings: readonly AxeFinding[], given: readonly Colou
   return faults;
 }
 
-/** Runs the engine over the page, or over the element a selector names, and reads its violations. */
+/**
+ * Runs the engine over the page, or over the element a selector names (an
+ * open dialog, taken from the element that carries its dialog role, whose
+ * name is checked too), and reads its violations.
+ */
 export async function runAxe(page: Page, root = 'body'): Promise<AxeFinding[]> {
   // The page's own policy refuses eval; an expression sent from outside is not the page's eval.
   if (!(await page.evaluate('typeof globalThis.axe === "object"'))) await page.evaluate(engine);
   const options = { runOnly: { type: 'tag', values: AXE_TAGS }, rules: Object.fromEntries(AXE_RULES_OFF.map((r) => [r, { enabled: false }])), resultTypes: ['violations'] };
-  return (await page.evaluate(`globalThis.axe.run(document.querySelector(${JSON.stringify(root)}) ?? document, ${JSON.stringify(options)}).then((r) => r.violations.map((v) => ({
-    rule: v.id, impact: v.impact ?? '', help: v.help,
-    nodes: v.nodes.map((n) => { const d = (n.any[0] ?? n.all[0] ?? {}).data ?? {}; return { target: n.target.join(' '), foreground: v.id === 'color-contrast' ? d.fgColor : undefined, background: v.id === 'color-contrast' ? d.bgColor : undefined }; }),
-  })))`)) as AxeFinding[];
+  return (await page.evaluate(`(() => {
+    const at = document.querySelector(${JSON.stringify(root)});
+    const context = at ? at.closest('[role="dialog"]') ?? at : document;
+    // a target the engine names by a generated id says little: name it by its classes and its parents'
+    const where = (selector) => {
+      const el = document.querySelector(selector);
+      if (!el || !/#el-id-/.test(selector)) return selector;
+      const parts = [];
+      for (let e = el; e && e !== document.body && parts.length < 3; e = e.parentElement) {
+        const cls = [...e.classList].filter((c) => !c.startsWith('data-v-')).slice(0, 2).join('.');
+        parts.unshift(e.tagName.toLowerCase() + (cls ? '.' + cls : ''));
+      }
+      return parts.join(' > ');
+    };
+    return globalThis.axe.run(context, ${JSON.stringify(options)}).then((r) => r.violations.map((v) => ({
+      rule: v.id, impact: v.impact ?? '', help: v.help,
+      nodes: v.nodes.map((n) => {
+        const d = v.id === 'color-contrast' ? (n.any[0] ?? {}).data ?? {} : {};
+        return { target: n.target.map(where).join(' '), foreground: d.fgColor, background: d.bgColor };
+      }),
+    })));
+  })()`)) as AxeFinding[];
 }
 
 /** The faults the engine finds in a window, each prefixed with the look's name. */
-export async function axeCheck(page: Page, name: string, root?: string): Promise<string[]> {
-  return axeFaults(await runAxe(page, root)).map((f) => `${name}: axe: ${f}`);
+export async function axeCheck(page: Page, name: string, root?: string, given: readonly ColourPair[] = GIVEN_COLOUR_PAIRS): Promise<string[]> {
+  return axeFaults(await runAxe(page, root), given).map((f) => `${name}: axe: ${f}`);
 }
