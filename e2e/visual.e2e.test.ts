@@ -15,11 +15,14 @@ import { PROGRAM_P146 } from '../tools/history/seed-plans';
 import { runSeedProgram } from '../tools/history/seed-program';
 import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { launchFlows, visible, type FlowRun } from './flows';
+import { axeCheck } from './axe-checks';
 import { visualCheck, type VisualFault } from './visual-checks';
 
 const SECRET = 'e2e-visual';
 const LANGUAGES = ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const;
 const THEMES = ['light', 'dark'] as const;
+/** The languages the accessibility rules engine is run in, beside every theme. */
+const AXE_LANGUAGES: readonly string[] = ['en-US', 'de-DE', 'ja-JP'];
 /** The month of the one report seeded for the report detail. */
 const REPORT_MONTH = '2026-07';
 /** A test walks many pages; the machine may be busy. */
@@ -89,7 +92,8 @@ async function inspect(page: Page, name: string, root?: string): Promise<string[
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
   const faults = (await page.evaluate(visualCheck(root))) as VisualFault[];
-  return faults.map((f) => `${name}: ${f.kind}: ${f.what}`);
+  const axe = AXE_LANGUAGES.includes(String(await page.evaluate('document.documentElement.lang'))) ? await axeCheck(page, name, root) : [];
+  return [...faults.map((f) => `${name}: ${f.kind}: ${f.what}`), ...axe];
 }
 
 /**
@@ -118,6 +122,15 @@ async function seedReportMonth(dir: string): Promise<void> {
 
 const hidden = (selector: string) => `!document.querySelector(${JSON.stringify(selector)}) || [...document.querySelectorAll(${JSON.stringify(selector)})].every((e) => e.offsetParent === null)`;
 
+/** Moves the keyboard's focus on with Tab until it is on the element a selector names. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate(`!!document.activeElement?.matches(${JSON.stringify(selector)})`)) return;
+  }
+  throw new Error(`Tab never reaches ${selector}`);
+}
+
 async function show(page: Page, route: string, ready: string): Promise<void> {
   await page.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
   await waitUntil(page, `location.hash === ${JSON.stringify(`#${route}`)} && !!document.querySelector(${JSON.stringify(ready)})`);
@@ -132,6 +145,13 @@ async function everyLook(page: Page, pages: readonly { route: string; ready: str
       for (const { route, ready } of pages) {
         await show(page, route, ready);
         const name = `${route.slice(1).replace(/[^A-Za-z0-9]+/g, '-')}${suffix}-${language}-${theme}`;
+        if (route.includes('?month=') && !suffix && language === LANGUAGES[0] && theme === THEMES[0]) {
+          // the report's body scrolls from the keyboard
+          await tabTo(page, '.report-body');
+          await page.keyboard.press('PageDown');
+          await waitUntil(page, `document.querySelector('.report-body').scrollTop > 0`);
+          await page.evaluate(`document.querySelector('.report-body').scrollTop = 0; document.activeElement.blur()`);
+        }
         faults.push(...(route.includes('?month=') ? await inspectWhole(page, name, ready) : await inspect(page, name)));
         if (route.includes('?month=') && !suffix) {
           // the share dialog with the QR code of the uploaded picture
@@ -379,13 +399,15 @@ describe('first-run welcome in every language (the welcome has one look, whateve
     if (dir) await removeUserDataSettled(dir);
   });
 
-  it('consent, introduction, both questions and the recommendation', async () => {
+  it('consent, introduction, both questions and the recommendation; the last language by keyboard alone, to the end', async () => {
     dir = freshUserData();
     // a first start writes the settings the language and theme go into
     await (await startApp(dir)).stop();
     const faults: string[] = [];
     for (const language of LANGUAGES) {
       {
+        // the last language goes through by keyboard alone, and finishes the welcome
+        const byKeyboard = language === LANGUAGES.at(-1);
         patchSettings(dir, { language });
         app = await startApp(dir);
         const s = await app.until((x) => x.windows.some((w) => w.kind === 'welcome' && w.loads > 0), 'the welcome window', 45000);
@@ -394,20 +416,44 @@ describe('first-run welcome in every language (the welcome has one look, whateve
         await waitUntil(page, `document.documentElement.lang === ${JSON.stringify(language)} && !!document.querySelector('.welcome-page.step-1')`);
         const at = language;
         faults.push(...(await inspect(page, `welcome-consent-${at}`)));
-        await visible(page, '.privacy-row .consent-text').click();
-        await visible(page, '.terms-row .consent-text').click();
-        await visible(page, '.start-btn:not(.btn-disabled)').click();
+        if (byKeyboard) {
+          for (const box of ['.privacy-row .consent-box', '.terms-row .consent-box']) {
+            await tabTo(page, box);
+            await page.keyboard.press('Space');
+          }
+          await tabTo(page, '.start-btn:not(.btn-disabled)');
+          await page.keyboard.press('Enter');
+        } else {
+          await visible(page, '.privacy-row .consent-text').click();
+          await visible(page, '.terms-row .consent-text').click();
+          await visible(page, '.start-btn:not(.btn-disabled)').click();
+        }
         await visible(page, '.welcome-page.step-2').waitFor();
         faults.push(...(await inspect(page, `welcome-intro-${at}`)));
-        await visible(page, '.start-btn').click();
+        if (byKeyboard) {
+          await tabTo(page, '.start-btn');
+          await page.keyboard.press('Enter');
+        } else await visible(page, '.start-btn').click();
         for (const question of [3, 4]) {
           await visible(page, `.welcome-page.step-${question}`).waitFor();
-          await visible(page, '.quiz-option').first().click();
+          if (byKeyboard) {
+            // Space chooses the first question's answer, Enter the second's
+            await tabTo(page, '.quiz-option');
+            await page.keyboard.press(question === 3 ? 'Space' : 'Enter');
+          } else await visible(page, '.quiz-option').first().click();
           faults.push(...(await inspect(page, `welcome-question-${question - 2}-${at}`)));
-          await visible(page, '.next-btn:not(.btn-disabled)').click();
+          if (byKeyboard) {
+            await tabTo(page, '.next-btn:not(.btn-disabled)');
+            await page.keyboard.press('Enter');
+          } else await visible(page, '.next-btn:not(.btn-disabled)').click();
         }
         await visible(page, '.welcome-page.step-6').waitFor({ timeout: 20000 });
         faults.push(...(await inspect(page, `welcome-result-${at}`)));
+        if (byKeyboard) {
+          await tabTo(page, '.apply-btn');
+          await page.keyboard.press('Enter');
+          await app.until((x) => x.windows.some((w) => w.kind === 'main' && w.visible) && !x.windows.some((w) => w.kind === 'welcome'), 'the main window after the welcome', 30000);
+        }
         await app.stop();
         app = undefined;
       }

@@ -58,6 +58,16 @@ describe('ConfirmDialog', () => {
     dialog.unmount();
   });
 
+  it.each([
+    ['its label', { label: 'Delete this screen?', message: 'It goes from the library.' }, 'Delete this screen?'],
+    ['its message without a label', { message: 'Photo size exceeds the limit.' }, 'Photo size exceeds the limit.'],
+  ])('is named by %s for assistive technology', async (_what, props, name) => {
+    const dialog = openDialog(props);
+    await nextTick();
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(name);
+    dialog.unmount();
+  });
+
   it('debounce locks the confirm button for its time; a finished close clears it at once', async () => {
     vi.useFakeTimers();
     const dialog = openDialog({ debounce: 1000 });

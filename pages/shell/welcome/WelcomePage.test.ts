@@ -153,6 +153,34 @@ describe('steps', () => {
     expect($('[data-option="frequently"]').classes()).toContain('chosen');
   });
 
+  it('the answers are radios of their question, chosen with Space or Enter', async () => {
+    await open();
+    await $('.privacy-row .consent-box').setValue(true);
+    await $('.terms-row .consent-box').setValue(true);
+    await $('.start-btn').trigger('click');
+    await flush();
+    await $('.start-btn').trigger('click');
+    const group = $('.quiz-options');
+    expect(group.attributes('role')).toBe('radiogroup');
+    expect(document.getElementById(group.attributes('aria-labelledby') ?? '')?.textContent?.trim()).toBe($('.welcome-prompt').text());
+    const options = page!.findAll('.quiz-option');
+    expect(options.map((o) => [o.attributes('role'), o.attributes('tabindex'), o.attributes('aria-checked')])).toEqual(options.map(() => ['radio', '0', 'false']));
+    await options[1]!.trigger('keydown', { key: ' ' });
+    expect(options.map((o) => o.attributes('aria-checked'))).toEqual(options.map((_, i) => String(i === 1)));
+    await $('.next-btn').trigger('click');
+    expect(stepOf()).toBe(4);
+    await page!.findAll('.quiz-option')[0]!.trigger('keydown', { key: 'Enter' });
+    expect($('.quiz-option').attributes('aria-checked')).toBe('true');
+  });
+
+  it('each consent box is named by its text and the agreement it opens', async () => {
+    await open();
+    const names = ['.privacy-row', '.terms-row'].map((row) =>
+      ($(`${row} .consent-box`).attributes('aria-labelledby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent?.trim()).join(' '),
+    );
+    expect(names).toEqual(['I have read and agree to Privacy Policy', 'I have read and agree to Terms of Service']);
+  });
+
   it('the intro names the computer and its health', async () => {
     await open();
     await $('.privacy-row .consent-box').setValue(true);
