@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findDesktopPrograms, openWithDesktop, type DesktopPrograms } from './desktop';
-import { downloadName, freeName, WebDialogs } from './dialogs';
+import { downloadName, WebDialogs } from './dialogs';
+import { freeName } from './free-name';
 import { InPagePicker, MAX_PICKED_BYTES, PICK_FILE_CHANNEL, type PickRequest } from './file-pick';
 
 const root = mkdtempSync(path.join(tmpdir(), 'poltrix-desktop-'));

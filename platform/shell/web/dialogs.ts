@@ -4,9 +4,9 @@
 // into the user's Downloads folder under a name that is free there, and a
 // message box takes its default answer. Every dialog is also recorded, as the
 // in-memory model does, so tests can read what was asked.
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { freeName } from './free-name';
 import { MemoryDialogs } from '../memory';
 import type { FileDialogOptions, MessageBoxOptions, ShellWindow } from '../types';
 import { fileDialogArgs, messageBoxArgs, pickedPaths, runDialog, type DesktopPrograms } from './desktop';
@@ -34,15 +34,6 @@ export function downloadName(defaultPath: string | undefined, filters: FileDialo
   const allowed = (filters ?? []).flatMap((f) => f.extensions).filter((e) => /^[A-Za-z0-9]+$/.test(e)).map((e) => e.toLowerCase());
   if (allowed.length === 0 || allowed.includes(path.extname(name).slice(1).toLowerCase())) return name;
   return `${name}.${allowed[0]}`;
-}
-
-/** A name in `folder` that no file has yet: "report.png", then "report (1).png", ... */
-export function freeName(folder: string, name: string, exists: (p: string) => boolean = existsSync): string {
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length) || 'file';
-  let candidate = path.join(folder, name);
-  for (let n = 1; exists(candidate); n += 1) candidate = path.join(folder, `${stem} (${n})${ext}`);
-  return candidate;
 }
 
 export class WebDialogs extends MemoryDialogs {

@@ -11,7 +11,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PICK_FILE_CHANNEL } from '../../../common/socket-transport';
 import type { FileDialogOptions } from '../types';
-import { freeName } from './dialogs';
+import { freeName } from './free-name';
 
 export { PICK_FILE_CHANNEL, PICKED_FILE_CHANNEL } from '../../../common/socket-transport';
 
