@@ -64,12 +64,21 @@ function readStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> 
   });
 }
 
+/** One entry of a checked walk: its name passed the checks, `target` lies inside the folder. */
+interface WalkedEntry {
+  zip: ZipFile;
+  entry: Entry;
+  target: string;
+  isLink: boolean;
+}
+
 /**
- * Extracts `zipPath` into `folder` (which must exist). Rejects with
- * UnsafeZipError before writing an entry whose name or kind is refused, and
- * when the sizes or the entry count go past the limits.
+ * Walks the entries of `zipPath` for `folder` in order, refusing (with
+ * UnsafeZipError) a name that is absolute, has a drive letter or a ".." part,
+ * a target outside the folder, and a count or total size past the limits,
+ * before `visit` sees the entry. Resolves the entry count.
  */
-export async function extractZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
+async function walkEntries(zipPath: string, folder: string, limits: ExtractLimits, visit: (e: WalkedEntry) => Promise<void>): Promise<number> {
   const root = path.resolve(folder);
   const zip = await openZip(zipPath);
   let count = 0;
@@ -88,28 +97,11 @@ export async function extractZip(zipPath: string, folder: string, limits: Extrac
           if (count > limits.maxEntries) throw new UnsafeZipError(`more than ${limits.maxEntries} entries`);
           const problem = entryNameProblem(entry.fileName);
           if (problem) throw new UnsafeZipError(`entry "${entry.fileName}" has ${problem}`);
-          const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
-          if (mode === S_IFLNK) throw new UnsafeZipError(`entry "${entry.fileName}" is a link`);
           const target = path.resolve(root, entry.fileName.replace(/\\/g, '/'));
           if (!isInside(root, target)) throw new UnsafeZipError(`entry "${entry.fileName}" leaves the folder`);
-          if (entry.fileName.endsWith('/')) {
-            await mkdir(target, { recursive: true });
-          } else {
-            total += entry.uncompressedSize;
-            if (total > limits.maxTotalBytes) throw new UnsafeZipError(`more than ${limits.maxTotalBytes} bytes uncompressed`);
-            await mkdir(path.dirname(target), { recursive: true });
-            const stream = await readStream(zip, entry);
-            // The declared size is checked by yauzl; this cap holds even for a lying header.
-            let written = 0;
-            const cap = new Transform({
-              transform(chunk: Buffer, _enc, done) {
-                written += chunk.length;
-                if (written > entry.uncompressedSize) done(new UnsafeZipError(`entry "${entry.fileName}" is larger than it says`));
-                else done(null, chunk);
-              },
-            });
-            await pipeline(stream, cap, createWriteStream(target, { flags: 'wx' }));
-          }
+          total += entry.uncompressedSize;
+          if (total > limits.maxTotalBytes) throw new UnsafeZipError(`more than ${limits.maxTotalBytes} bytes uncompressed`);
+          await visit({ zip, entry, target, isLink: ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK });
           zip.readEntry();
         })().catch(fail);
       });
@@ -119,6 +111,33 @@ export async function extractZip(zipPath: string, folder: string, limits: Extrac
     zip.close();
   }
   return count;
+}
+
+/**
+ * Extracts `zipPath` into `folder` (which must exist). Rejects with
+ * UnsafeZipError before writing an entry whose name or kind is refused (links
+ * included), and when the sizes or the entry count go past the limits.
+ */
+export function extractZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
+  return walkEntries(zipPath, folder, limits, async ({ zip, entry, target, isLink }) => {
+    if (isLink) throw new UnsafeZipError(`entry "${entry.fileName}" is a link`);
+    if (entry.fileName.endsWith('/')) {
+      await mkdir(target, { recursive: true });
+      return;
+    }
+    await mkdir(path.dirname(target), { recursive: true });
+    const stream = await readStream(zip, entry);
+    // The declared size is checked by yauzl; this cap holds even for a lying header.
+    let written = 0;
+    const cap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        written += chunk.length;
+        if (written > entry.uncompressedSize) done(new UnsafeZipError(`entry "${entry.fileName}" is larger than it says`));
+        else done(null, chunk);
+      },
+    });
+    await pipeline(stream, cap, createWriteStream(target, { flags: 'wx' }));
+  });
 }
 
 /** The longest link target read from an entry. */
@@ -148,43 +167,14 @@ function readSmall(zip: ZipFile, entry: Entry, max: number): Promise<string> {
  * is relative and stays inside the folder (an app bundle's frameworks hold
  * such links). Rejects with UnsafeZipError; resolves the entry count.
  */
-export async function vetZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
+export function vetZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
   const root = path.resolve(folder);
-  const zip = await openZip(zipPath);
-  let count = 0;
-  let total = 0;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const fail = (err: unknown) => {
-        zip.close();
-        reject(err);
-      };
-      zip.on('error', fail);
-      zip.on('end', () => resolve());
-      zip.on('entry', (entry: Entry) => {
-        void (async () => {
-          count += 1;
-          if (count > limits.maxEntries) throw new UnsafeZipError(`more than ${limits.maxEntries} entries`);
-          const problem = entryNameProblem(entry.fileName);
-          if (problem) throw new UnsafeZipError(`entry "${entry.fileName}" has ${problem}`);
-          const target = path.resolve(root, entry.fileName.replace(/\\/g, '/'));
-          if (!isInside(root, target)) throw new UnsafeZipError(`entry "${entry.fileName}" leaves the folder`);
-          total += entry.uncompressedSize;
-          if (total > limits.maxTotalBytes) throw new UnsafeZipError(`more than ${limits.maxTotalBytes} bytes uncompressed`);
-          if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) {
-            const link = await readSmall(zip, entry, MAX_LINK_TARGET);
-            const pointsAt = path.resolve(path.dirname(target), link);
-            if (link === '' || path.isAbsolute(link) || /^[A-Za-z]:/.test(link) || !isInside(root, pointsAt)) {
-              throw new UnsafeZipError(`entry "${entry.fileName}" is a link that points outside the folder`);
-            }
-          }
-          zip.readEntry();
-        })().catch(fail);
-      });
-      zip.readEntry();
-    });
-  } finally {
-    zip.close();
-  }
-  return count;
+  return walkEntries(zipPath, folder, limits, async ({ zip, entry, target, isLink }) => {
+    if (!isLink) return;
+    const link = await readSmall(zip, entry, MAX_LINK_TARGET);
+    const pointsAt = path.resolve(path.dirname(target), link);
+    if (link === '' || path.isAbsolute(link) || /^[A-Za-z]:/.test(link) || !isInside(root, pointsAt)) {
+      throw new UnsafeZipError(`entry "${entry.fileName}" is a link that points outside the folder`);
+    }
+  });
 }

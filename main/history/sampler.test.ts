@@ -25,6 +25,16 @@ const connectedStatus = (connected: boolean): ChargerStatus => ({
   pnType: null,
 });
 
+/** The charger link as the sampler sees it: only its connection state matters. */
+const chargerLink = (isConnected: () => boolean): SamplerState['usbManager'] => ({
+  setPowerDataCallback: () => undefined,
+  setScreensaverStatusCache: () => undefined,
+  setFloatWindow: () => undefined,
+  disconnect: () => ({ success: true }),
+  stopAllPollingForQuit: () => undefined,
+  getStatus: () => connectedStatus(isConnected()),
+});
+
 describe('one sample', () => {
   it.each<[string, LaptopBatteryStatus | null, ChargerPowerStatus | null, boolean, Partial<RecorderSample>]>([
     ['charger on, laptop charging: the system takes the rest, never below 0', battery({ charging: true, power: 40 }), charger('30.0'), true, { power: 30, systemPower: 0, batteryPower: 40 }],
@@ -90,14 +100,7 @@ describe('sampler over three minutes on a real database', () => {
       backgroundRecorderInterval: null,
       currentBatteryData: null,
       currentPowerData: null,
-      usbManager: {
-        setPowerDataCallback: () => undefined,
-        setScreensaverStatusCache: () => undefined,
-        setFloatWindow: () => undefined,
-        disconnect: () => ({ success: true }),
-        stopAllPollingForQuit: () => undefined,
-        getStatus: () => connectedStatus(connected),
-      },
+      usbManager: chargerLink(() => connected),
       db: temp.store,
       settings: { get: (k) => settings.get(k) },
       batteryManager: {
@@ -259,14 +262,7 @@ describe('the repeated hour when daylight saving time ends', () => {
       backgroundRecorderInterval: null,
       currentBatteryData: battery({ level: 50, charging: true, power: 20 }),
       currentPowerData: charger('30.0'),
-      usbManager: {
-        setPowerDataCallback: () => undefined,
-        setScreensaverStatusCache: () => undefined,
-        setFloatWindow: () => undefined,
-        disconnect: () => ({ success: true }),
-        stopAllPollingForQuit: () => undefined,
-        getStatus: () => connectedStatus(true),
-      },
+      usbManager: chargerLink(() => true),
       db: temp.store,
       settings: { get: (k) => (k === 'chargeThreshold' ? 80 : 1) },
       batteryManager: null,
