@@ -198,7 +198,7 @@ function services(core: Core): Services {
       });
     },
     prepareSettings: async () => {
-      registryLanguage = await readRegistryLanguage({ platform: core.platform });
+      registryLanguage = await readRegistryLanguage(core.userDataPath(), { platform: core.platform });
     },
     initSettings: (dir) =>
       initSettings(dir, {

@@ -378,14 +378,18 @@ describe('installation check', () => {
 describe('the registry language read ahead', () => {
   it('is taken at once by a first installation, before anything can ask for it', async () => {
     const reg = fakeProgram('reg', '\r\nHKEY_CURRENT_USER\\Software\\Kelvo\\Poltrix\r\n    Language    REG_SZ    de-DE\r\n\r\n');
-    const language = await readRegistryLanguage({ platform: 'win32', programs: { reg: reg.path } });
+    const language = await readRegistryLanguage(userData, { platform: 'win32', programs: { reg: reg.path } });
     expect(language).toBe('de-DE');
-    expect(await readRegistryLanguage({ platform: 'darwin', programs: { reg: reg.path } })).toBeNull();
-    const s = open({ platform: 'win32', execPath: winApp(), programs: { reg: reg.path }, registryLanguage: language });
+    expect(await readRegistryLanguage(userData, { platform: 'darwin', programs: { reg: reg.path } })).toBeNull();
+    const exe = winApp();
+    const s = open({ platform: 'win32', execPath: exe, programs: { reg: reg.path }, registryLanguage: language });
     expect(s.get('language')).toBe('de-DE');
     expect(lines).toContain('[settings] Language restored from Windows Registry: de-DE');
     // read once, ahead: the store does not ask again
     await s.whenIdle();
+    expect(reg.calls().filter((c) => c.startsWith('[query]'))).toHaveLength(1);
+    // Once installed, later starts do not ask the registry at all.
+    expect(await readRegistryLanguage(userData, { platform: 'win32', programs: { reg: reg.path } })).toBeUndefined();
     expect(reg.calls().filter((c) => c.startsWith('[query]'))).toHaveLength(1);
   });
 });

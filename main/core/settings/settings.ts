@@ -197,19 +197,31 @@ function openStore(file: string, now: () => number, out: Pick<Console, 'log' | '
 }
 
 /**
+ * Reads the registry copy of the app language ahead of `initSettings`, so that
+ * a first installation can take it without waiting: on Windows, and only while
+ * the folder's settings hold no installation id (elsewhere null). Resolves
+ * undefined where no first installation is coming; should the store still find
+ * one, it reads the registry itself.
+ */
+export async function readRegistryLanguage(
+  userDataPath: string,
+  options: Pick<SettingsOptions, 'platform' | 'programs' | 'commandTimeoutMs'> = {},
+): Promise<string | null | undefined> {
+  if ((options.platform ?? process.platform) !== 'win32') return null;
+  try {
+    const stored = readSettingsFile(path.join(userDataPath, SETTINGS_FILE))._installId;
+    if (typeof stored === 'string' && stored !== '') return undefined;
+  } catch {
+    // A damaged file is recreated by the store: a first installation follows.
+  }
+  return queryRegistryLanguage(options.programs?.reg ?? DEFAULT_PROGRAMS.reg, options.commandTimeoutMs ?? 10_000);
+}
+
+/**
  * Opens the settings in the given user-data folder and runs the installation
  * check. Throws only when a damaged file cannot be recovered or the folder
  * cannot be read; the caller then falls back to its in-memory stand-by.
  */
-/**
- * Reads the registry copy of the app language ahead of `initSettings` (Windows
- * only; elsewhere null), so that the store can be opened without waiting.
- */
-export function readRegistryLanguage(options: Pick<SettingsOptions, 'platform' | 'programs' | 'commandTimeoutMs'> = {}): Promise<string | null> {
-  if ((options.platform ?? process.platform) !== 'win32') return Promise.resolve(null);
-  return queryRegistryLanguage(options.programs?.reg ?? DEFAULT_PROGRAMS.reg, options.commandTimeoutMs ?? 10_000);
-}
-
 export function initSettings(userDataPath: string, options: SettingsOptions = {}): Settings {
   const platform = options.platform ?? process.platform;
   const execPath = options.execPath ?? process.execPath;
