@@ -33,20 +33,34 @@ function base64ToText(b64: string): string {
 
 const b64 = (text: string): string => bytesToBase64(new TextEncoder().encode(text));
 
+/** The decoder every text below defines, and the line that splats the named values into `$s`. */
+const DECODER = `function D([string]$b){[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($b))}`;
+const splatLine = (params: Record<string, number | string>): string =>
+  `$s=@{};foreach($q in (ConvertFrom-Json (D '${b64(JSON.stringify(params))}')).PSObject.Properties){$s[$q.Name]=$q.Value}`;
+const SPLAT_RE = /ConvertFrom-Json \(D '([A-Za-z0-9+/=]*)'\)/;
+
+/** The named values a text's splat line carries; null when there is none or it is not a record. */
+function splatOf(text: string): Record<string, number | string> | null {
+  const m = SPLAT_RE.exec(text);
+  if (!m) return null;
+  const parsed: unknown = JSON.parse(base64ToText(m[1]!));
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, number | string>) : null;
+}
+
 export function verifiedRunText(run: VerifiedRun): string {
   if (!/^[0-9a-f]{64}$/.test(run.sha256)) throw new Error('A verified run needs a SHA-256 digest');
   const failed = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
   const lines = [
     VERIFIED_RUN_MARKER,
     `$ErrorActionPreference='Stop'`,
-    `function D([string]$b){[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($b))}`,
+    DECODER,
     `$p=D '${b64(run.scriptPath)}'`,
     `$o=D '${b64(run.outFile ?? '')}'`,
     `$b=[IO.File]::ReadAllBytes($p)`,
     `$h=-join([Security.Cryptography.SHA256]::Create().ComputeHash($b)|ForEach-Object{$_.ToString('x2')})`,
     `if($h -ne '${run.sha256}'){if($o){Set-Content -LiteralPath $o -Value (D '${b64(failed)}') -Encoding UTF8}else{[Console]::Error.WriteLine('${INTEGRITY_FAILED}')};exit ${INTEGRITY_EXIT}}`,
     `$t=[Text.Encoding]::UTF8.GetString($b).TrimStart([char]0xFEFF)`,
-    `$s=@{};foreach($q in (ConvertFrom-Json (D '${b64(JSON.stringify(run.params))}')).PSObject.Properties){$s[$q.Name]=$q.Value}`,
+    splatLine(run.params),
     `$k=[ScriptBlock]::Create($t)`,
     `$ErrorActionPreference='Continue'`,
     run.outFile ? `& $k @s *>&1|Out-File -LiteralPath $o -Encoding UTF8` : `& $k @s`,
@@ -68,8 +82,8 @@ export function inlineRunText(text: string, params: Record<string, number | stri
   if (!marker) throw new Error('An inline text starts with its marker line');
   return [
     marker[0],
-    `function D([string]$b){[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($b))}`,
-    `$s=@{};foreach($q in (ConvertFrom-Json (D '${b64(JSON.stringify(params))}')).PSObject.Properties){$s[$q.Name]=$q.Value}`,
+    DECODER,
+    splatLine(params),
     `$k=[ScriptBlock]::Create((D '${b64(text)}'))`,
     `& $k @s`,
   ].join('\n');
@@ -78,12 +92,10 @@ export function inlineRunText(text: string, params: Record<string, number | stri
 /** The name and values of an inline text run with values, read back (for stand-ins and tests); null for any other text. */
 export function readInlineRun(text: string): { name: string; params: Record<string, number | string>; text: string } | null {
   const marker = INLINE_MARKER.exec(text);
-  const params = /ConvertFrom-Json \(D '([A-Za-z0-9+/=]*)'\)/.exec(text);
+  const params = splatOf(text);
   const body = /\[ScriptBlock\]::Create\(\(D '([A-Za-z0-9+/=]*)'\)\)/.exec(text);
   if (!marker || !params || !body) return null;
-  const parsed: unknown = JSON.parse(base64ToText(params[1]!));
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  return { name: marker[1]!, params: parsed as Record<string, number | string>, text: base64ToText(body[1]!) };
+  return { name: marker[1]!, params, text: base64ToText(body[1]!) };
 }
 
 /** The text as PowerShell's -EncodedCommand takes it (UTF-16LE, base64). */
@@ -115,9 +127,7 @@ export function readVerifiedRun(text: string): VerifiedRun | null {
   const scriptPath = literal('p');
   const outFile = literal('o');
   const hash = /if\(\$h -ne '([0-9a-f]{64})'\)/.exec(text);
-  const params = /ConvertFrom-Json \(D '([A-Za-z0-9+/=]*)'\)/.exec(text);
+  const params = splatOf(text);
   if (scriptPath === null || outFile === null || !hash || !params) return null;
-  const parsed: unknown = JSON.parse(base64ToText(params[1]!));
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  return { scriptPath, sha256: hash[1]!, params: parsed as Record<string, number | string>, ...(outFile ? { outFile } : {}) };
+  return { scriptPath, sha256: hash[1]!, params, ...(outFile ? { outFile } : {}) };
 }
