@@ -1,25 +1,17 @@
 // The rules engine's run inside a page that forbids eval, against small pages
 // with one fault each beside the same page put right.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeCheck } from './axe-checks';
-import { chromiumPath } from './app';
+import { smallPageBrowser } from './app';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-  page = await browser.newPage({ viewport: { width: 400, height: 300 } });
-});
-afterAll(() => browser?.close());
+const smallPage = smallPageBrowser();
 
 /** The windows' policy: no inline script, no eval. */
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'">`;
 
 async function faults(body: string, root?: string): Promise<string[]> {
-  await page.setContent(`<!doctype html><html lang="en"><head>${POLICY}<title>t</title></head><body style="margin:0;font:16px sans-serif;background:#fff">${body}</body></html>`);
-  return axeCheck(page, 'page', root);
+  await smallPage().setContent(`<!doctype html><html lang="en"><head>${POLICY}<title>t</title></head><body style="margin:0;font:16px sans-serif;background:#fff">${body}</body></html>`);
+  return axeCheck(smallPage(), 'page', root);
 }
 
 describe('the rules engine in a window', () => {
@@ -36,8 +28,8 @@ describe('the rules engine in a window', () => {
   it('text in a colour pair the design gives stands, whatever its contrast; any other pair is held to the bound', async () => {
     const text = (colour: string) => `<p style="color:${colour};font-size:12px">25.3 kWh</p>`;
     const pair = { foreground: '#999999', background: '#ffffff', where: 'a grey label' };
-    await page.setContent(`<!doctype html><html lang="en"><head>${POLICY}<title>t</title></head><body style="margin:0;background:#fff">${text('#999999')}${text('#aaaaaa')}</body></html>`);
-    const found = await axeCheck(page, 'page', undefined, [pair]);
+    await smallPage().setContent(`<!doctype html><html lang="en"><head>${POLICY}<title>t</title></head><body style="margin:0;background:#fff">${text('#999999')}${text('#aaaaaa')}</body></html>`);
+    const found = await axeCheck(smallPage(), 'page', undefined, [pair]);
     expect(found).toHaveLength(1);
     expect(found[0]).toContain('#aaaaaa on #ffffff');
   });

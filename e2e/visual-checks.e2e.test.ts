@@ -1,26 +1,18 @@
 // Each check of the visual suite against a small page with just its fault,
 // beside the same page put right: the check catches the one and passes the other.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { drawPng } from '../sim/cloud/pictures';
-import { chromiumPath } from './app';
+import { smallPageBrowser } from './app';
 import { visualCheck, type VisualFault } from './visual-checks';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-  page = await browser.newPage({ viewport: { width: 400, height: 300 } });
-});
-afterAll(() => browser?.close());
+const smallPage = smallPageBrowser();
 
 const picture = `data:image/png;base64,${drawPng(40, 20, [250, 120, 40], [20, 20, 60]).toString('base64')}`;
 
 async function faults(html: string, given?: Parameters<typeof visualCheck>[1]): Promise<VisualFault[]> {
-  await page.setContent(`<!doctype html><html><body style="margin:0;font:16px sans-serif">${html}</body></html>`);
-  await page.waitForFunction('[...document.images].every((i) => i.complete)');
-  return (await page.evaluate(visualCheck('body', given))) as VisualFault[];
+  await smallPage().setContent(`<!doctype html><html><body style="margin:0;font:16px sans-serif">${html}</body></html>`);
+  await smallPage().waitForFunction('[...document.images].every((i) => i.complete)');
+  return (await smallPage().evaluate(visualCheck('body', given))) as VisualFault[];
 }
 
 const kinds = (list: VisualFault[]) => list.map((f) => f.kind);

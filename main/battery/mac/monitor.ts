@@ -340,7 +340,7 @@ export class MacCharging {
     const started: ChargeThresholdSetResult = { success: true, message: `守护进程模式已启动，目标充电阈值: ${threshold}%，将在电量达到后自动停止充电`, threshold, mode: 'daemon', backend };
     // bclm on Apple silicon keeps a limit of 80 or 100 only: the daemon writes 80 for any lower target.
     if (backend === 'bclm' && this.appleSilicon && threshold !== 80 && threshold !== 100) {
-      const kept = threshold < 100 ? 80 : 100;
+      const kept = 80;
       this.log.warn(`Apple Silicon 仅支持 80% 和 100% 阈值: the laptop keeps ${kept}% instead of the requested ${threshold}%`);
       return {
         ...started, success: false, requestedValue: threshold, readBackValue: kept, verified: false, outcome: 'kept-other',
