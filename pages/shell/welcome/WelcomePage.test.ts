@@ -64,12 +64,17 @@ async function open(
 const $ = (selector: string) => page!.find(selector);
 const stepOf = () => Number(/step-(\d)/.exec(page!.find('.welcome-page').classes().join(' '))?.[1]);
 
-async function toQuestions(q1: string, q2: string) {
+/** Both agreements ticked, through the introduction to the first question. */
+async function toQuestionOne() {
   await $('.privacy-row .consent-box').setValue(true);
   await $('.terms-row .consent-box').setValue(true);
   await $('.start-btn').trigger('click');
   await flush();
   await $('.start-btn').trigger('click');
+}
+
+async function toQuestions(q1: string, q2: string) {
+  await toQuestionOne();
   await $(`[data-option="${q1}"]`).trigger('click');
   await $('.next-btn').trigger('click');
   await $(`[data-option="${q2}"]`).trigger('click');
@@ -137,11 +142,7 @@ describe('consent', () => {
 describe('steps', () => {
   it('Next without an answer does nothing; Back keeps the answers', async () => {
     await open();
-    await $('.privacy-row .consent-box').setValue(true);
-    await $('.terms-row .consent-box').setValue(true);
-    await $('.start-btn').trigger('click');
-    await flush();
-    await $('.start-btn').trigger('click');
+    await toQuestionOne();
     expect(stepOf()).toBe(3);
     await $('.next-btn').trigger('click');
     expect(stepOf()).toBe(3);
@@ -155,11 +156,7 @@ describe('steps', () => {
 
   it('the answers are radios of their question, chosen with Space or Enter', async () => {
     await open();
-    await $('.privacy-row .consent-box').setValue(true);
-    await $('.terms-row .consent-box').setValue(true);
-    await $('.start-btn').trigger('click');
-    await flush();
-    await $('.start-btn').trigger('click');
+    await toQuestionOne();
     const group = $('.quiz-options');
     expect(group.attributes('role')).toBe('radiogroup');
     expect(document.getElementById(group.attributes('aria-labelledby') ?? '')?.textContent?.trim()).toBe($('.welcome-prompt').text());
@@ -208,11 +205,7 @@ describe('steps', () => {
     fake.install();
     page = mount(WelcomePage, { global: { plugins: [i18n] }, attachTo: document.body });
     await flush();
-    await $('.privacy-row .consent-box').setValue(true);
-    await $('.terms-row .consent-box').setValue(true);
-    await $('.start-btn').trigger('click');
-    await flush();
-    await $('.start-btn').trigger('click');
+    await toQuestionOne();
     await $('[data-option="rarely"]').trigger('click');
     await $('.next-btn').trigger('click');
     await $('[data-option="rarelyPlugged"]').trigger('click');
