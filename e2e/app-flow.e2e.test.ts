@@ -102,6 +102,8 @@ describe('main window over the real main process', () => {
   afterAll(async () => app?.stop());
 
   it('reads the stored settings through the page bridge', async () => {
+    // The charger's serial is stored when it connects, which may come after the page has loaded.
+    await until(() => readJson(path.join(dir, 'settings.json')).deviceSn, (v) => typeof v === 'string' && v !== '', 'the stored charger serial');
     const settings = (await call('getSettings')) as Record<string, unknown>;
     expect(settings).toMatchObject({ hasFinishedWelcome: true, language: 'de-DE', temperatureUnit: 'F' });
     expect(settings).toEqual(readJson(path.join(dir, 'settings.json')));
