@@ -53,10 +53,58 @@ export function noRuntimeEval(): Plugin {
   };
 }
 
+/** A script of the bundle: the scripts it imports statically, and its size. */
+export interface ScriptChunk {
+  imports: readonly string[];
+  bytes: number;
+}
+
+/** The scripts a page loads before it can run `roots`: the roots and everything they import statically. */
+export function staticClosure(chunks: Readonly<Record<string, ScriptChunk>>, roots: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file) || !chunks[file]) return;
+    seen.add(file);
+    for (const next of chunks[file].imports) visit(next);
+  };
+  for (const root of roots) visit(root);
+  return [...seen];
+}
+
+// The main window's first load: its entry and the dashboard it opens on, with
+// what both import statically. What they fetch later (the report pages, the
+// chart library) is not part of it.
+const FIRST_LOAD_ENTRY = 'main';
+const FIRST_LOAD_ROUTE = '/battery/BatteryPage.vue';
+export const FIRST_LOAD_LIMIT_BYTES = 800_000;
+
+export function firstLoadBudget(limit = FIRST_LOAD_LIMIT_BYTES): Plugin {
+  return {
+    name: 'poltrix-first-load-budget',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks: Record<string, ScriptChunk> = {};
+      const roots: string[] = [];
+      for (const [file, output] of Object.entries(bundle)) {
+        if (output.type !== 'chunk') continue;
+        chunks[file] = { imports: output.imports, bytes: Buffer.byteLength(output.code) };
+        if ((output.isEntry && output.name === FIRST_LOAD_ENTRY) || output.facadeModuleId?.endsWith(FIRST_LOAD_ROUTE)) roots.push(file);
+      }
+      if (roots.length !== 2) this.error(`the main window's entry or its first page is missing from the bundle (found ${roots.join(', ') || 'neither'})`);
+      const files = staticClosure(chunks, roots);
+      const bytes = files.reduce((sum, file) => sum + (chunks[file]?.bytes ?? 0), 0);
+      const line = `main window first load: ${bytes.toLocaleString('en-US')} bytes of script in ${files.length} files (limit ${limit.toLocaleString('en-US')})`;
+      if (bytes > limit) this.error(`${line}\n${files.map((f) => `  ${f}: ${chunks[f]?.bytes ?? 0}`).join('\n')}`);
+      console.log(line);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'pages',
   base: './',
-  plugins: [vue(), noRuntimeEval()],
+  plugins: [vue(), noRuntimeEval(), firstLoadBudget()],
   build: {
     outDir: '../dist/pages',
     emptyOutDir: true,

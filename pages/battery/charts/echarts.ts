@@ -1,16 +1,46 @@
-// The chart library, reduced to the charts and components these pages draw,
-// on its vector renderer only.
-import { BarChart, LineChart, SankeyChart } from 'echarts/charts';
-import { DataZoomComponent, GraphicComponent, GridComponent, LegendComponent, MarkLineComponent, MarkPointComponent, TooltipComponent } from 'echarts/components';
-import { init, use } from 'echarts/core';
-import type { ECharts } from 'echarts/core';
-import { SVGRenderer } from 'echarts/renderers';
-
-use([BarChart, LineChart, SankeyChart, DataZoomComponent, GraphicComponent, GridComponent, LegendComponent, MarkLineComponent, MarkPointComponent, TooltipComponent, SVGRenderer]);
+// The charts' way in. The chart library is the heaviest script of the pages,
+// so it is not part of a page's first load: it is fetched once, when the first
+// chart asks for it, and the page draws its frame meanwhile.
+import { messageOf, pageLog } from '../../shell/pageLog';
+import type { ECharts } from './chart-library';
 
 export type { ECharts };
 
-/** A chart on the element, drawn as SVG. */
-export function createChart(element: HTMLElement): ECharts {
-  return init(element, undefined, { renderer: 'svg' });
+type ChartLibrary = typeof import('./chart-library');
+
+let library: ChartLibrary | null = null;
+let fetching: Promise<void> | null = null;
+
+/** Resolves once the chart library is in; a failed fetch is tried again by the next call. */
+export function chartLibraryReady(): Promise<void> {
+  fetching ??= import('./chart-library').then(
+    (loaded) => {
+      library = loaded;
+    },
+    (error: unknown) => {
+      fetching = null;
+      throw error;
+    },
+  );
+  return fetching;
+}
+
+/** A chart on the element, drawn as SVG; null while the library is still being fetched. */
+export function createChart(element: HTMLElement): ECharts | null {
+  return library ? library.createChart(element) : null;
+}
+
+/**
+ * A chart on the element `target` gives once the library is in, or null when
+ * the element is gone by then (the component was unmounted) or the fetch failed.
+ */
+export async function openChart(target: () => HTMLElement | null): Promise<ECharts | null> {
+  try {
+    await chartLibraryReady();
+  } catch (error) {
+    pageLog('error', 'CHART', `Chart library failed to load: ${messageOf(error)}`);
+    return null;
+  }
+  const element = target();
+  return element ? createChart(element) : null;
 }

@@ -21,9 +21,18 @@ export interface FakeChart {
 
 export const charts: FakeChart[] = [];
 
+/**
+ * The charts' way in, as the pages see it: like the real one, it has no chart
+ * to give until the library has been fetched.
+ */
 export function fakeChartModule() {
-  return {
-    createChart: () => {
+  let loaded = false;
+  const chartLibraryReady = async (): Promise<void> => {
+    await Promise.resolve();
+    loaded = true;
+  };
+  const createChart = () => {
+      if (!loaded) return null;
       const options: Array<Record<string, unknown>> = [];
       const chart = {
         options,
@@ -40,8 +49,12 @@ export function fakeChartModule() {
       };
       charts.push(chart);
       return chart;
-    },
   };
+  const openChart = async (target: () => HTMLElement | null) => {
+    await chartLibraryReady();
+    return target() ? createChart() : null;
+  };
+  return { chartLibraryReady, createChart, openChart };
 }
 
 export function baseBridge(platform = 'win32'): FakeBridge {
