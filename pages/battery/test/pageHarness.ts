@@ -32,23 +32,23 @@ export function fakeChartModule() {
     loaded = true;
   };
   const createChart = () => {
-      if (!loaded) return null;
-      const options: Array<Record<string, unknown>> = [];
-      const chart = {
-        options,
-        setOption: vi.fn((o: Record<string, unknown>) => options.push(o)),
-        resize: vi.fn(),
-        clear: vi.fn(),
-        dispose: vi.fn(),
-        on: vi.fn(),
-        dispatchAction: vi.fn(),
-        getWidth: () => 600,
-        getHeight: () => 240,
-        convertToPixel: () => [100, 100],
-        isDisposed: () => false,
-      };
-      charts.push(chart);
-      return chart;
+    if (!loaded) return null;
+    const options: Array<Record<string, unknown>> = [];
+    const chart = {
+      options,
+      setOption: vi.fn((o: Record<string, unknown>) => options.push(o)),
+      resize: vi.fn(),
+      clear: vi.fn(),
+      dispose: vi.fn(),
+      on: vi.fn(),
+      dispatchAction: vi.fn(),
+      getWidth: () => 600,
+      getHeight: () => 240,
+      convertToPixel: () => [100, 100],
+      isDisposed: () => false,
+    };
+    charts.push(chart);
+    return chart;
   };
   const openChart = async (target: () => HTMLElement | null) => {
     await chartLibraryReady();

@@ -1,0 +1,51 @@
+// Every page of the main window, and the float window's card, in each language and both themes.
+import { describe, expect, it } from 'vitest';
+import { afterAll } from 'vitest';
+import { atShellSize, waitUntil } from './app';
+import { visible } from './flows';
+import { everyLook, hidden, inspect, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
+
+describe('every page in every language and theme', () => {
+  let run: Launched | undefined;
+  afterAll(() => stop(run));
+
+  it('with a charger', async () => {
+    run = await launch({}, undefined, seedReportMonth);
+    // the app builds the seeded month's report in the background after its start
+    await waitUntil(run.page, `globalThis.poltrix.getMonthlyReports().then((list) => list.some((r) => r.month === ${JSON.stringify(REPORT_MONTH)}))`, 45000);
+    // the dashboard announces it; put off, the notice stays off the pages that follow
+    await visible(run.page, '.report-notice').waitFor({ timeout: 20000 });
+    const notice = await inspect(run.page, 'report-notice-en-US-light', '.report-dialog');
+    await visible(run.page, '.report-notice-later').click();
+    await waitUntil(run.page, hidden('.report-notice'));
+    expect([...notice, ...(await everyLook(run.page, PAGES))]).toEqual([]);
+  }, TEST_TIME);
+
+  it('float window: the card in every language and theme, the window as tall as its card', async () => {
+    const { app, page } = run!;
+    await app.command('tray-event', { event: 'click' });
+    const shown = await app.until((x) => x.windows.some((w) => w.kind === 'float' && w.visible && w.loads > 0), 'the float window shown');
+    const float = await app.page(shown.windows.find((w) => w.kind === 'float')!);
+    const faults: string[] = [];
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        await waitUntil(float, `document.documentElement.classList.contains('dark-theme') === ${theme === 'dark'} && document.documentElement.lang === ${JSON.stringify(language)}`);
+        await waitUntil(float, `!!document.querySelector('.float-card') && getComputedStyle(document.querySelector('.float-card')).display !== 'none'`);
+        await atShellSize(app, float, 'float');
+        faults.push(...(await inspect(float, `float-${language}-${theme}`)));
+        const pageHeight = Number(await float.evaluate(`Math.ceil(document.querySelector('.battery-min-page').getBoundingClientRect().height)`));
+        const bounds = (await app.state()).windows.find((w) => w.kind === 'float')?.bounds;
+        if (!bounds || Math.abs(bounds.height - pageHeight) > 1) faults.push(`float-${language}-${theme}: the window is ${bounds?.height}px tall, its card ${pageHeight}px`);
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('without a charger', async () => {
+    await stop(run);
+    // A laptop whose maker interface keeps no limit: the demo line shows.
+    run = await launch({ POLTRIX_CHARGER: 'real' }, { manufacturer: 'ACME', model: 'Book 14', systemFamily: 'Book', chargeLimit: 100 });
+    expect(await everyLook(run.page, [{ route: '/charging', ready: '.ds-charging-card' }, { route: '/device', ready: '.ds-no-device' }], '-no-charger')).toEqual([]);
+  }, TEST_TIME);
+});

@@ -1,0 +1,166 @@
+// The views behind clicks (dialogs, progress, the screensaver library and crop, edition skins), in each language and both themes.
+import { afterAll, describe, expect, it } from 'vitest';
+import { firmwarePackage } from '../sim/cloud/packages';
+import { drawPng } from '../sim/cloud/pictures';
+import { envelope, sendJson } from '../sim/cloud/server';
+import type { Page } from 'playwright-core';
+import { launchFlows, visible, type FlowRun } from './flows';
+import { hidden, inspect, inspectDialog, LANGUAGES, look, opaqueDialogs, SECRET, show, TEST_TIME, THEMES } from './visual-walk';
+import { waitUntil } from './app';
+
+/** Opens the firmware notes; the row answers only once the freshly shown page has heard the charger's version. */
+async function openFirmwareNotes(page: Page): Promise<void> {
+  const notes = visible(page, '.ds-firmware-dialog[data-view="notes"]');
+  const end = Date.now() + 20000;
+  for (;;) {
+    await visible(page, '.ds-firmware-row').click();
+    try {
+      await notes.waitFor({ timeout: 1500 });
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+  }
+}
+
+/** A firmware package of a few blocks: its write takes well under a second. */
+const SMALL_FIRMWARE = firmwarePackage({ headerVersion: '1.1.0.9', variant: 'new', mcuVersion: 11, flashVersion: 9, mcuLength: 256, flashLength: 1024, seed: 7 });
+
+describe('views behind clicks in every language, both themes', () => {
+  let run: FlowRun | undefined;
+  afterAll(() => run?.stop());
+
+  /** The app past its welcome with the virtual charger set up as asked, at the suite's window size. */
+  async function launchWith(charger: Record<string, unknown>): Promise<FlowRun> {
+    await run?.stop();
+    run = await launchFlows({
+      secret: SECRET,
+      cloud: { appUpdate: '9.9.0' },
+      env: () => ({ POLTRIX_VIRTUAL_CHARGER_SETUP: JSON.stringify(charger) }),
+      shellSize: true,
+    });
+    return run;
+  }
+
+  it('app update, reset, firmware notes, progress, failure and success, screensaver library and crop', async () => {
+    const { page, cloud } = await launchWith({ firmware: 'old' });
+    // Two packages behind the same offer: one whose download stops half-way, which holds the dialog
+    // on its progress view until the download is cancelled (the failure view), and a small one whose
+    // write ends in the success view at once.
+    const stalling = cloud.addFile('K7Q2D-V1.1.0.9-stalling.bin', { bytes: SMALL_FIRMWARE, stallAfter: 600 });
+    const small = cloud.addFile('K7Q2D-V1.1.0.9-small.bin', SMALL_FIRMWARE);
+    const offer = (link: string) =>
+      cloud.route('POST', '/app_api/devices/version_check', (_req, res) =>
+        sendJson(
+          res,
+          200,
+          envelope({
+            can_update: true,
+            new_version: 'V1.1.0.9',
+            fw_link: link,
+            'en-US': 'Fixes and a much steadier connection',
+            'zh-Hans': '修复问题并显著提升连接稳定性',
+            'de-DE': 'Fehlerbehebungen und eine deutlich verbesserte Verbindungsstabilität',
+            'ja-JP': '不具合の修正と接続の安定性の大幅な向上',
+          }),
+        ),
+      );
+    const faults: string[] = [];
+    let picked = false;
+    let saved = false;
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        const at = `${language}-${theme}`;
+
+        await show(page, '/settings', '.settings-page');
+        await visible(page, '.st-version').click();
+        await visible(page, '.app-update').waitFor();
+        faults.push(...(await inspectDialog(page, `app-update-${at}`, '.app-update')));
+        await visible(page, '.app-update .not-now').click();
+        await waitUntil(page, hidden('.app-update'));
+
+        await show(page, '/device', '.ds-card');
+        await visible(page, '.ds-reset-row').click();
+        await visible(page, '.confirm-dialog').waitFor();
+        faults.push(...(await opaqueDialogs(page, `reset-dialog-${at}`)));
+        await visible(page, '.confirm-dialog-cancel').click();
+        await waitUntil(page, hidden('.confirm-dialog'));
+
+        // the charger may still be coming back from the last look's upgrade
+        const row = visible(page, '.ds-firmware-row');
+        await row.locator('.ds-red-dot').waitFor({ timeout: 20000 });
+        offer(stalling.url);
+        await openFirmwareNotes(page);
+        faults.push(...(await inspectDialog(page, `firmware-notes-${at}`, '.ds-firmware-dialog')));
+        await visible(page, '.fw-upgrade').click();
+        await visible(page, '.ds-firmware-dialog[data-view="progress"]').waitFor();
+        faults.push(...(await inspectDialog(page, `firmware-progress-${at}`, '.ds-firmware-dialog')));
+        await page.evaluate('globalThis.poltrix.cancelDownload()');
+        await visible(page, '.ds-firmware-dialog[data-view="failure"]').waitFor({ timeout: 30000 });
+        faults.push(...(await inspectDialog(page, `firmware-failure-${at}`, '.ds-firmware-dialog')));
+        await visible(page, '.fw-back').click();
+        await waitUntil(page, hidden('.ds-firmware-dialog'));
+
+        // A finished write makes the charger restart, which costs seconds: the success view is looked at
+        // once per language, in the light theme for every other language and the dark one for the rest,
+        // so each language and each theme is seen.
+        if ((LANGUAGES.indexOf(language) % 2 === 0) === (theme === 'light')) {
+          offer(small.url);
+          await openFirmwareNotes(page);
+          await visible(page, '.fw-upgrade').click();
+          await visible(page, '.ds-firmware-dialog[data-view="success"]').waitFor({ timeout: 30000 });
+          faults.push(...(await inspectDialog(page, `firmware-success-${at}`, '.ds-firmware-dialog')));
+          await visible(page, '.fw-ack').click();
+          await waitUntil(page, hidden('.ds-firmware-dialog'));
+        }
+
+        if (!picked) {
+          await visible(page, '.ds-screensaver .el-switch').click();
+          picked = true;
+        }
+        await visible(page, '.ss-library').waitFor();
+        await visible(page, '.ss-library').scrollIntoViewIfNeeded();
+        faults.push(...(await inspect(page, `screensaver-library-${at}`, '.screensaver-config')));
+        await visible(page, '.ss-add').click();
+        const input = page.locator('[data-web-shell-picker] input[type=file]');
+        await input.waitFor({ state: 'attached' });
+        await input.setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: drawPng(320, 260, [250, 120, 40], [20, 20, 60]) });
+        await visible(page, '.screensaver-crop-dialog').waitFor();
+        faults.push(...(await inspectDialog(page, `screensaver-crop-${at}`, '.screensaver-crop-dialog')));
+        // the first picture goes into the library; the later looks leave it at that one
+        await visible(page, saved ? '.crop-cancel' : '.crop-confirm').click();
+        await waitUntil(page, hidden('.screensaver-crop-dialog'));
+        saved = true;
+        // its thumbnail with the delete badge the pointer brings up
+        await visible(page, '.ss-item .ss-thumb').first().hover();
+        await visible(page, '.ss-item .ss-delete').first().waitFor();
+        faults.push(...(await inspect(page, `screensaver-item-${at}`, '.screensaver-config')));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('edition skins and their preview', async () => {
+    const { page } = await launchWith({ firmware: 'current', state: { pnType: 3, skin: [3, 0, 1] } });
+    const faults: string[] = [];
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        const at = `${language}-${theme}`;
+        await show(page, '/device', '.ds-card');
+        const skins = visible(page, '.zephyrin-theme');
+        await skins.locator('.zt-scene').waitFor({ timeout: 30000 });
+        // the rail of skins, their labels and the action button below the scene
+        await skins.locator('.zt-action').scrollIntoViewIfNeeded();
+        faults.push(...(await inspect(page, `edition-skins-${at}`, '.zephyrin-theme')));
+        await skins.locator('.zt-scene .ts-device').click();
+        await visible(page, '.zt-preview-dialog .theme-scene.is-expanded').waitFor();
+        faults.push(...(await inspectDialog(page, `edition-preview-${at}`, '.zt-preview-dialog')));
+        await visible(page, '.zt-preview-close').click();
+        await waitUntil(page, hidden('.zt-preview-dialog .theme-scene.is-expanded'));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+});
