@@ -2,7 +2,7 @@
 // with one fault each beside the same page put right.
 import { describe, expect, it } from 'vitest';
 import { axeCheck } from './axe-checks';
-import { smallPageBrowser } from './app';
+import { smallPageBrowser } from './small-page';
 
 const smallPage = smallPageBrowser();
 

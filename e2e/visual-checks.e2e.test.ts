@@ -2,7 +2,7 @@
 // beside the same page put right: the check catches the one and passes the other.
 import { describe, expect, it } from 'vitest';
 import { drawPng } from '../sim/cloud/pictures';
-import { smallPageBrowser } from './app';
+import { smallPageBrowser } from './small-page';
 import { visualCheck, type VisualFault } from './visual-checks';
 
 const smallPage = smallPageBrowser();

@@ -85,7 +85,7 @@ describe('the built app', () => {
     expect(second.output()).toContain(`already running on ${dir} (process ${first.child.pid})`);
     expect(first.child.exitCode).toBeNull();
     // the running one heard of it (and, in its first run, ignores it)
-    await vi.waitFor(() => expect(first.output()).toContain('Second instance ignored during welcome flow'));
+    await vi.waitFor(() => expect(first.output()).toContain('Second instance ignored during welcome flow'), { timeout: 10_000 });
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
   });

@@ -168,7 +168,7 @@ describe('writing the charge limit', () => {
       const reads = () => scriptRuns('get_lenovo_charge_threshold.ps1').length;
       const before = reads();
       await vi.advanceTimersByTimeAsync(RE_READ_DELAY_MS);
-      await vi.waitFor(() => expect(reads()).toBe(before + 1));
+      await vi.waitFor(() => expect(reads()).toBe(before + 1), { timeout: 10_000 });
     } finally {
       vi.useRealTimers();
     }

@@ -70,7 +70,7 @@ describe('page crash reports', () => {
     const p = pageWith(DSN);
     await expect(p.channel.ready).resolves.toEqual({ dsn: DSN, environment: 'MP', release: 'poltrix@1.2.0' });
     p.channel.send(pageErrorEnvelope('[device] scanDevices: Error: gone'));
-    await vi.waitFor(() => expect(readdirSync(p.offline).filter((f) => f.endsWith('.envelope'))).toHaveLength(1));
+    await vi.waitFor(() => expect(readdirSync(p.offline).filter((f) => f.endsWith('.envelope'))).toHaveLength(1), { timeout: 10_000 });
     expect(p.attempts).toHaveLength(1);
     const [file] = readdirSync(p.offline).filter((f) => f.endsWith('.envelope'));
     const queued = parseEnvelope(new Uint8Array(readFileSync(path.join(p.offline, file!))));

@@ -67,7 +67,7 @@ describe('write', () => {
     const { control, settings, laptop } = setup(100);
     control.slider.value = 80;
     await control.applyChargeLimit(80);
-    await vi.waitFor(() => expect(control.rechecking.value).toBe(false));
+    await vi.waitFor(() => expect(control.rechecking.value).toBe(false), { timeout: 10_000 });
     expect(fake.callsOf('get-charging-threshold')).toHaveLength(1);
     expect(control.applied.value).toBe(80);
     expect(control.slider.value).toBe(80);

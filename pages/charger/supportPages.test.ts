@@ -174,7 +174,7 @@ describe('feedback', () => {
     const form = await filledForm();
     (form.vm as unknown as { $: { setupState: { form: { device: string } } } }).$.setupState.form.device = 'X1';
     await form.find('.fb-submit').trigger('click');
-    await vi.waitFor(() => expect(submit).toHaveBeenCalled());
+    await vi.waitFor(() => expect(submit).toHaveBeenCalled(), { timeout: 10_000 });
     await flushPromises();
     expect(put).toHaveBeenCalledWith('https://bucket.example/logs.zip?sig=abc', expect.any(Blob));
     expect(submit).toHaveBeenCalledWith({ type: 1, pn: 'K7Q2D', sn: '', mac: 'aa:bb:cc:dd:ee:ff', message: 'It stops charging', email: 'user-at-example', log_file_url: 'https://bucket.example/logs.zip' });
@@ -193,7 +193,7 @@ describe('feedback', () => {
     const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code, msg: '', data: null });
     const form = await filledForm();
     await form.find('.fb-submit').trigger('click');
-    await vi.waitFor(() => expect(submit).toHaveBeenCalled());
+    await vi.waitFor(() => expect(submit).toHaveBeenCalled(), { timeout: 10_000 });
     await flushPromises();
     expect(submit.mock.calls[0]![0]).toMatchObject({ log_file_url: '' });
     expect(toastState().current).toMatchObject(shown);

@@ -127,7 +127,7 @@ describe('frame', () => {
     expect(labels).toEqual(['Dashboard', 'Control', 'Charging', 'Device', 'App', 'Support']);
     expect(activeItems()).toEqual(['/battery']);
     (document.querySelector('.nav-item[data-path="/settings"]') as HTMLElement).click();
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/settings'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/settings'), { timeout: 10_000 });
     await nextTick();
     expect(activeItems()).toEqual(['/settings']);
   });

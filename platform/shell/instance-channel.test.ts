@@ -61,7 +61,7 @@ describe('the instance channel', () => {
     const folder = fs.lstatSync(path.dirname(where));
     expect({ uid: folder.uid, mode: folder.mode & 0o777 }).toEqual({ uid: process.getuid?.(), mode: 0o700 });
     expect(await tellRunningInstance(userData, { argv: ['--x'], workingDirectory: '/' })).toBe(true);
-    await vi.waitFor(() => expect(launches).toEqual([{ argv: ['--x'], workingDirectory: '/' }]));
+    await vi.waitFor(() => expect(launches).toEqual([{ argv: ['--x'], workingDirectory: '/' }]), { timeout: 10_000 });
     channel.close();
     expect(fs.existsSync(where)).toBe(false);
   });

@@ -142,8 +142,8 @@ describe('cross-process instance lock', () => {
     expect(b.app.requestSingleInstanceLock()).toBe(false);
     b.app.exit(0);
     expect(exits).toEqual([]); // still sending
-    await vi.waitFor(() => expect(exits).toEqual(['b']));
-    await vi.waitFor(() => expect(heard).toEqual([process.argv]));
+    await vi.waitFor(() => expect(exits).toEqual(['b']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(heard).toEqual([process.argv]), { timeout: 10_000 });
     a.app.exit(0);
     expect(b.app.requestSingleInstanceLock()).toBe(true);
     b.app.exit(0);

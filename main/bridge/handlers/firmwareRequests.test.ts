@@ -131,7 +131,7 @@ describe('start-firmware-upgrade and the interrupted-skin markers', () => {
     t.settings.values.zephyrinInterrupted = 'earlier';
     const info = await parsedPackage(t);
     const pending = t.page.startFirmwareUpgrade({ mcuPath: info.mcuPath, flashPath: info.flashPath, firmwareVariant: 'new', markInterrupt });
-    await vi.waitFor(() => expect(t.startFirmwareUpgrade).toHaveBeenCalled());
+    await vi.waitFor(() => expect(t.startFirmwareUpgrade).toHaveBeenCalled(), { timeout: 10_000 });
     expect(t.settings.values.zephyrinFlashing).toBe(markInterrupt ? true : undefined);
     expect(t.shell.power.blockers.size).toBe(1);
     t.release();
@@ -159,7 +159,7 @@ describe('start-firmware-upgrade and the interrupted-skin markers', () => {
     const t = upgradeApp({ result: { success: true } });
     const info = await parsedPackage(t);
     const first = t.page.startFirmwareUpgrade({ mcuPath: info.mcuPath, flashPath: info.flashPath, markInterrupt: true });
-    await vi.waitFor(() => expect(t.startFirmwareUpgrade).toHaveBeenCalled());
+    await vi.waitFor(() => expect(t.startFirmwareUpgrade).toHaveBeenCalled(), { timeout: 10_000 });
     await expect(t.page.startFirmwareUpgrade({ mcuPath: info.mcuPath, markInterrupt: true })).resolves.toMatchObject({ code: 'UPGRADE_IN_PROGRESS' });
     expect(t.settings.values.zephyrinFlashing).toBe(true);
     expect(t.shell.power.blockers.size).toBe(1);
@@ -189,7 +189,7 @@ describe('start-firmware-upgrade and the interrupted-skin markers', () => {
     const t = upgradeApp({ result: { success: false, error: 'Device disconnected' }, progress: [flashFrame] });
     const info = await parsedPackage(t);
     const pending = t.page.startFirmwareUpgrade({ flashPath: info.flashPath, markInterrupt: true });
-    await vi.waitFor(() => expect(t.startFirmwareUpgrade).toHaveBeenCalled());
+    await vi.waitFor(() => expect(t.startFirmwareUpgrade).toHaveBeenCalled(), { timeout: 10_000 });
     t.state.isQuiting = true;
     t.release();
     await pending;

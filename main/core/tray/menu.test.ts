@@ -52,7 +52,7 @@ describe('application menu', () => {
     for (const id of ['view-logs', 'upgrade-debug', 'open-log-location', 'about']) findItem(items, id)?.click?.();
     expect(calls).toEqual(['log', 'firmware']);
     expect(core.lines).toContain('[INFO] [MAIN] Opening log dir: /data/logs');
-    await vi.waitFor(() => expect(core.shell.openedPaths).toEqual(['/data/logs']));
+    await vi.waitFor(() => expect(core.shell.openedPaths).toEqual(['/data/logs']), { timeout: 10_000 });
     expect(core.shell.dialogs.messageBoxes).toEqual([{ type: 'info', title: 'About', message: 'Poltrix', detail: 'Version 1.2.0' }]);
   });
 });

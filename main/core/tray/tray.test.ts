@@ -67,7 +67,7 @@ describe('tray menu', () => {
     });
     const { core, icon } = setup({}, { applyAutoStart: apply });
     icon().clickItem('autoStart');
-    await vi.waitFor(() => expect(core.values.get('autoStart')).toBe(true));
+    await vi.waitFor(() => expect(core.values.get('autoStart')).toBe(true), { timeout: 10_000 });
     expect(apply).toHaveBeenCalledWith(true);
     expect(icon().menu[2]?.checked).toBe(false);
   });

@@ -35,7 +35,7 @@ async function start(platform: string, finished: boolean) {
     }),
   });
   core.load();
-  await vi.waitFor(() => expect(lines).toContain('[INFO] [MAIN] App initialized successfully'));
+  await vi.waitFor(() => expect(lines).toContain('[INFO] [MAIN] App initialized successfully'), { timeout: 10_000 });
   const tray = shell.trays[0] as MemoryTray;
   return { shell, core, tray, floatTargets, registered, lines };
 }

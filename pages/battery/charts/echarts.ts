@@ -11,17 +11,34 @@ type ChartLibrary = typeof import('./chart-library');
 let library: ChartLibrary | null = null;
 let fetching: Promise<void> | null = null;
 
+/** How long a hidden page, which draws no frames, waits before it fetches anyway. */
+const HIDDEN_PAGE_WAIT_MS = 100;
+
+/** After the page's next frame has been drawn, or a moment where no frame comes. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, HIDDEN_PAGE_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 /** Resolves once the chart library is in; a failed fetch is tried again by the next call. */
 export function chartLibraryReady(): Promise<void> {
-  fetching ??= import('./chart-library').then(
-    (loaded) => {
-      library = loaded;
-    },
-    (error: unknown) => {
-      fetching = null;
-      throw error;
-    },
-  );
+  fetching ??= afterNextFrame()
+    .then(() => import('./chart-library'))
+    .then(
+      (loaded) => {
+        library = loaded;
+      },
+      (error: unknown) => {
+        fetching = null;
+        throw error;
+      },
+    );
   return fetching;
 }
 

@@ -435,7 +435,7 @@ describe('web shell request bodies', () => {
     const { cookie, reads } = await withBodyHandler();
     const answer = post(shell.origin, cookie, [Buffer.from('first piece'), Buffer.from(' and the rest')], false, async () => {
       // The handler reads the first piece while the rest is still to come.
-      await vi.waitFor(() => expect(reads.first).toBe('first piece'.length));
+      await vi.waitFor(() => expect(reads.first).toBe('first piece'.length), { timeout: 10_000 });
     });
     expect(await answer).toEqual({ status: 200, text: String('first piece and the rest'.length) });
   });

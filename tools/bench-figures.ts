@@ -1,0 +1,26 @@
+// A benchmark's figure, printed as its own line beside its goal and once more
+// as a machine line that the benchmark runner gathers into one table.
+
+export interface Figure {
+  name: string;
+  value: number;
+  /** "bytes", "ms", "s" or "x" (a ratio to a reference). */
+  unit: string;
+  /** The most the figure may be. */
+  goal: number;
+}
+
+export const FIGURE_PREFIX = 'FIGURE ';
+
+export function formatValue(value: number, unit: string): string {
+  if (unit === 'bytes') return `${Math.round(value).toLocaleString('en-US')} bytes`;
+  if (unit === 'x') return `${value.toFixed(2)} x`;
+  if (unit === 'ms') return `${value.toLocaleString('en-US', { maximumFractionDigits: 1 })} ms`;
+  return `${value.toLocaleString('en-US', { maximumFractionDigits: 1 })} ${unit}`;
+}
+
+export function figure(f: Figure): void {
+  const verdict = f.value <= f.goal ? 'meets' : 'MISSES';
+  console.log(`  ${f.name}: ${formatValue(f.value, f.unit)}, goal at most ${formatValue(f.goal, f.unit)}: ${verdict}`);
+  console.log(`${FIGURE_PREFIX}${JSON.stringify(f)}`);
+}
