@@ -11,24 +11,36 @@ type ChartLibrary = typeof import('./chart-library');
 let library: ChartLibrary | null = null;
 let fetching: Promise<void> | null = null;
 
-/** How long a hidden page, which draws no frames, waits before it fetches anyway. */
-const HIDDEN_PAGE_WAIT_MS = 100;
+/** How long a page that paints nothing (a hidden window) waits before it fetches anyway. */
+const UNPAINTED_PAGE_WAIT_MS = 500;
 
-/** After the page's next frame has been drawn, or a moment where no frame comes. */
-function afterNextFrame(): Promise<void> {
+/**
+ * After the page's first contentful paint, so that the library's fetch and
+ * compile never hold up the frame; at once where paints are not reported.
+ */
+function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, HIDDEN_PAGE_WAIT_MS);
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
+    if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
       setTimeout(resolve, 0);
+      return;
+    }
+    let observer: PerformanceObserver | null = null;
+    const done = (): void => {
+      clearTimeout(fallback);
+      observer?.disconnect();
+      setTimeout(resolve, 0);
+    };
+    const fallback = setTimeout(done, UNPAINTED_PAGE_WAIT_MS);
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) done();
     });
+    observer.observe({ type: 'paint', buffered: true });
   });
 }
 
 /** Resolves once the chart library is in; a failed fetch is tried again by the next call. */
 export function chartLibraryReady(): Promise<void> {
-  fetching ??= afterNextFrame()
+  fetching ??= afterFirstPaint()
     .then(() => import('./chart-library'))
     .then(
       (loaded) => {
