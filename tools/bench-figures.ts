@@ -1,5 +1,6 @@
 // A benchmark's figure, printed as its own line beside its goal and once more
 // as a machine line that the benchmark runner gathers into one table.
+import { formatValue } from './bench-format.mjs';
 
 export interface Figure {
   name: string;
@@ -11,13 +12,6 @@ export interface Figure {
 }
 
 export const FIGURE_PREFIX = 'FIGURE ';
-
-export function formatValue(value: number, unit: string): string {
-  if (unit === 'bytes') return `${Math.round(value).toLocaleString('en-US')} bytes`;
-  if (unit === 'x') return `${value.toFixed(2)} x`;
-  if (unit === 'ms') return `${value.toLocaleString('en-US', { maximumFractionDigits: 1 })} ms`;
-  return `${value.toLocaleString('en-US', { maximumFractionDigits: 1 })} ${unit}`;
-}
 
 export function figure(f: Figure): void {
   const verdict = f.value <= f.goal ? 'meets' : 'MISSES';
