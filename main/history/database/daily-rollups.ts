@@ -14,8 +14,10 @@ import type { Database } from 'better-sqlite3';
 import { endianness } from 'node:os';
 import type { SqlValue } from './counted-minute';
 import { sqlAtLeast } from './counted-minute';
-import type { BucketRow, CountedMinute, Row, SideCounts, SpanFold } from './monthly-aggregates-scan';
+import type { BucketRow, CountedMinute, SideCounts, SpanFold } from './monthly-aggregates-scan';
 import { emptyCounts, energyOf, foldRows, readMinuteRows } from './monthly-aggregates-scan';
+import type { SqlSpanFold } from './span-fold-sql';
+import { foldSpan, foldSpanCounts, readCountedMinutes } from './span-fold-sql';
 import { prepared } from './statement-cache';
 
 /** Changes whenever the content of a roll-up changes meaning; rows of another format are not read. */
@@ -162,14 +164,20 @@ class FoldBuilder {
   readonly energy: { d: string; wh: number }[] = [];
   readonly counts = emptyCounts();
   readonly values: ArrayLike<number>[] = [];
-  private readonly minuteParts: (CountedMinute[] | MinuteRun[])[] = [];
+  // A stretch read from its rows gives its counted minutes only when they are asked for.
+  private readonly minuteParts: (CountedMinute[] | MinuteRun[] | (() => CountedMinute[]))[] = [];
 
-  addFold(f: SpanFold): void {
+  addSpan(f: SqlSpanFold, minutes: () => CountedMinute[]): void {
     this.addBuckets(f.buckets);
     for (const e of f.energy) this.energy.push(e);
-    this.values.push(f.values);
-    this.minuteParts.push(f.minutes);
+    for (const v of f.values) this.values.push(v);
+    this.minuteParts.push(minutes);
     addCounts(this.counts, f.counts);
+  }
+
+  addCounts(counts: SideCounts, values: ArrayLike<number>): void {
+    this.values.push(values);
+    addCounts(this.counts, counts);
   }
 
   addDay(day: string, counts: SideCounts, values: ArrayLike<number>, detail: Detail | null): void {
@@ -178,8 +186,7 @@ class FoldBuilder {
       if (values.length > 0) this.energy.push({ d: day, wh: energyOf(values) });
       this.minuteParts.push(detail.runs);
     }
-    this.values.push(values);
-    addCounts(this.counts, counts);
+    this.addCounts(counts, values);
   }
 
   private addBuckets(buckets: readonly BucketRow[]): void {
@@ -189,7 +196,7 @@ class FoldBuilder {
   minutes(): CountedMinute[] {
     const out: CountedMinute[] = [];
     for (const part of this.minuteParts) {
-      for (const m of part) {
+      for (const m of typeof part === 'function' ? part() : part) {
         if (!Array.isArray(m)) {
           out.push(m);
           continue;
@@ -355,34 +362,41 @@ export function unbuiltClosedDays(db: Database, today: string, zone: string = cu
   }
 }
 
-function liveFold(db: Database, from: string, to: string, into: FoldBuilder, protection: ProtectionFold, unbuilt: Set<string>, today: string): boolean {
-  if (from >= to) return true;
-  const rows: Row[] = readMinuteRows(db, from, to);
-  // A key shorter than a minute's hour could run on into the next day's rows,
-  // where a pass over everything would merge it; then the stretch is read whole.
-  for (const r of rows) {
-    if (r[0].length < 13) return false;
-    const day = r[0].slice(0, 10);
-    if (day < today && isDayKey(day)) unbuilt.add(day);
+// The first key at or after the cursor and before the bound.
+const NEXT_MINUTE_SQL = 'SELECT record_time FROM minute_power_record WHERE record_time >= ? AND record_time < ? ORDER BY record_time LIMIT 1';
+
+/** The closed days of [from, to) that hold minute rows, by one index seek a day. */
+function closedDaysWithMinutes(db: Database, from: string, to: string, today: string): string[] {
+  const next = prepared(db, NEXT_MINUTE_SQL).pluck();
+  const bound = to < today ? to : today;
+  const days: string[] = [];
+  let cursor = from;
+  while (cursor < bound) {
+    const key = next.get(cursor, bound) as string | undefined;
+    if (key === undefined) break;
+    const day = key.slice(0, 10);
+    if (!isDayKey(day)) {
+      cursor = `${key}\u0000`;
+      continue;
+    }
+    days.push(day);
+    cursor = dayEnd(day);
   }
-  into.addFold(foldRows(rows));
+  return days;
+}
+
+function liveFold(db: Database, from: string, to: string, detail: boolean, into: FoldBuilder, protection: ProtectionFold, unbuilt: Set<string>, today: string): void {
+  if (from >= to) return;
+  if (detail) into.addSpan(foldSpan(db, from, to), () => readCountedMinutes(db, from, to));
+  else {
+    const span = foldSpanCounts(db, from, to);
+    into.addCounts(span.counts, span.values);
+  }
+  for (const day of closedDaysWithMinutes(db, from, to, today)) unbuilt.add(day);
   for (const p of prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[]) {
     addProtectionDay(protection, p);
     if (p.d < today && isDayKey(p.d)) unbuilt.add(p.d);
   }
-  return true;
-}
-
-function finish(into: FoldBuilder, protection: ProtectionFold, unbuilt: Iterable<string>): HistoryFold {
-  return {
-    buckets: into.buckets,
-    energy: into.energy,
-    counts: into.counts,
-    values: into.values,
-    minutes: () => into.minutes(),
-    protection,
-    unbuilt: [...unbuilt],
-  };
 }
 
 /**
@@ -396,21 +410,21 @@ export function readHistory(db: Database, from: string, to: string, detail: bool
   const protection = emptyProtection();
   const unbuilt = new Set<string>();
   let cursor = from;
-  let whole = true;
   for (const r of rollups) {
-    whole = liveFold(db, cursor, r.day, into, protection, unbuilt, today);
-    if (!whole) break;
+    liveFold(db, cursor, r.day, detail, into, protection, unbuilt, today);
     const counts: SideCounts = { outputs: r.outputs, n: r.counted, care: r.care, idealTemp: r.ideal_temp, withTemp: r.with_temp };
     into.addDay(r.day, counts, powerValues(r.output_power), r.detail === undefined ? null : (JSON.parse(r.detail) as Detail));
     addProtectionDay(protection, { d: r.day, n: r.protection_records, minLimit: r.protection_min_limit, lte80: r.protection_lte80, health: r.protection_health });
     cursor = dayEnd(r.day);
   }
-  if (whole) whole = liveFold(db, cursor, to, into, protection, unbuilt, today);
-  if (whole) return finish(into, protection, unbuilt);
-
-  const all = emptyProtection();
-  for (const p of prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[]) addProtectionDay(all, p);
-  const whole_ = new FoldBuilder();
-  whole_.addFold(foldRows(readMinuteRows(db, from, to)));
-  return finish(whole_, all, []);
+  liveFold(db, cursor, to, detail, into, protection, unbuilt, today);
+  return {
+    buckets: into.buckets,
+    energy: into.energy,
+    counts: into.counts,
+    values: into.values,
+    minutes: () => into.minutes(),
+    protection,
+    unbuilt: [...unbuilt],
+  };
 }
