@@ -17,8 +17,9 @@ import { sqlAtLeast } from './counted-minute';
 import type { BucketRow, CountedMinute, SideCounts, SpanFold } from './monthly-aggregates-scan';
 import { emptyCounts, energyOf, foldRows, readMinuteRows } from './monthly-aggregates-scan';
 import type { SqlSpanFold } from './span-fold-sql';
-import { foldSpan, foldSpanCounts, readCountedMinutes } from './span-fold-sql';
+import { daysWithin, foldSpan, foldSpanCounts, readCountedMinutes } from './span-fold-sql';
 import { prepared } from './statement-cache';
+import { dayEnd, isDayKey } from './time-keys';
 
 /** Changes whenever the content of a roll-up changes meaning; rows of another format are not read. */
 export const ROLLUP_FORMAT = 1;
@@ -98,21 +99,12 @@ export interface HistoryFold {
   values: ArrayLike<number>[];
   /** the counted minutes one by one (only needed when a minute holds two records) */
   minutes(): CountedMinute[];
+  /** gathered only with detail */
   protection: ProtectionFold;
-  /** closed days read from their rows that a roll-up could have served */
+  /** closed days read from their rows that a roll-up could have served, in no particular order */
   unbuilt: string[];
 }
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
-
-/** True for a text that can name a roll-up: the first ten characters of a minute key. */
-export const isDayKey = (day: string): boolean => DAY_KEY.test(day);
-
-/**
- * The smallest text above every key that begins with the day: every key in
- * [day, dayEnd(day)) begins with it, since the two differ in the last character only.
- */
-export const dayEnd = (day: string): string => day.slice(0, -1) + String.fromCharCode(day.charCodeAt(day.length - 1) + 1);
 
 /** The local day key of now. */
 export function todayKey(now: Date = new Date()): string {
@@ -123,11 +115,49 @@ export function todayKey(now: Date = new Date()): string {
 /** The time zone that local minute keys are read in. */
 export const currentZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'local';
 
+const PROTECTION_FIGURES = [
+  'COUNT(*)',
+  'MIN(COALESCE(charge_threshold, 100))',
+  'MAX(charge_threshold <= 80)',
+  // A number sorts below every text: only numeric readings pass.
+  "MAX(CASE WHEN health_percent < '' THEN health_percent END)",
+];
+
 const PROTECTION_DAYS_SQL = `
-SELECT substr(check_time, 1, 10) AS d, COUNT(*) AS n, MIN(COALESCE(charge_threshold, 100)) AS minLimit,
-  MAX(charge_threshold <= 80) AS lte80,
-  MAX(CASE WHEN typeof(health_percent) IN ('integer', 'real') THEN health_percent END) AS health
+SELECT substr(check_time, 1, 10) AS d, ${PROTECTION_FIGURES.map((f, i) => `${f} AS ${['n', 'minLimit', 'lte80', 'health'][i] as string}`).join(', ')}
 FROM protection_record WHERE check_time >= ? AND check_time < ? GROUP BY d`;
+
+// The same per day of the JSON list of [day, end) pairs, each day one range of the time index, so no pass sorts the rows.
+const RANGED_PROTECTION_DAYS_SQL = `
+SELECT r.value ->> 0 AS d, (SELECT json_array(${PROTECTION_FIGURES.join(', ')})
+  FROM protection_record WHERE check_time >= r.value ->> 0 AND check_time < r.value ->> 1 HAVING COUNT(*) > 0) AS figures
+FROM json_each(?) r`;
+
+const CHECKS_SQL = 'SELECT COUNT(*) FROM protection_record WHERE check_time >= ? AND check_time < ?';
+
+/** The protection records of [from, to) per day, in key order. */
+function readProtectionDays(db: Database, from: string, to: string): ProtectionDay[] {
+  const days = daysWithin(from, to);
+  if (days) {
+    try {
+      const rows = prepared(db, RANGED_PROTECTION_DAYS_SQL).all(JSON.stringify(days)) as { d: string; figures: string | null }[];
+      const out: ProtectionDay[] = [];
+      for (const r of rows) {
+        if (r.figures === null) continue;
+        const [n, minLimit, lte80, health] = JSON.parse(r.figures) as [number, SqlValue, number | null, number | null];
+        out.push({ d: r.d, n, minLimit, lte80, health });
+      }
+      // Every record lies in a day listed unless its key does not begin with one.
+      let records = 0;
+      for (const p of out) records += p.n;
+      if (records === (prepared(db, CHECKS_SQL).pluck().get(from, to) as number)) return out;
+    } catch (err) {
+      // A limit held as a blob, which JSON cannot carry: the grouped read hands it over as it is.
+      if (!(err instanceof Error && /JSON cannot hold BLOB/i.test(err.message))) throw err;
+    }
+  }
+  return prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[];
+}
 
 interface ProtectionDay {
   d: string;
@@ -362,12 +392,13 @@ export function unbuiltClosedDays(db: Database, today: string, zone: string = cu
   }
 }
 
-// The first key at or after the cursor and before the bound.
+// The first key at or after the cursor and before the bound, of either table.
 const NEXT_MINUTE_SQL = 'SELECT record_time FROM minute_power_record WHERE record_time >= ? AND record_time < ? ORDER BY record_time LIMIT 1';
+const NEXT_CHECK_SQL = 'SELECT check_time FROM protection_record WHERE check_time >= ? AND check_time < ? ORDER BY check_time LIMIT 1';
 
-/** The closed days of [from, to) that hold minute rows, by one index seek a day. */
-function closedDaysWithMinutes(db: Database, from: string, to: string, today: string): string[] {
-  const next = prepared(db, NEXT_MINUTE_SQL).pluck();
+/** The closed days of [from, to) that hold rows of a table, by one index seek a day. */
+function closedDaysWith(db: Database, nextKeySql: string, from: string, to: string, today: string): string[] {
+  const next = prepared(db, nextKeySql).pluck();
   const bound = to < today ? to : today;
   const days: string[] = [];
   let cursor = from;
@@ -387,13 +418,16 @@ function closedDaysWithMinutes(db: Database, from: string, to: string, today: st
 
 function liveFold(db: Database, from: string, to: string, detail: boolean, into: FoldBuilder, protection: ProtectionFold, unbuilt: Set<string>, today: string): void {
   if (from >= to) return;
-  if (detail) into.addSpan(foldSpan(db, from, to), () => readCountedMinutes(db, from, to));
-  else {
+  for (const day of closedDaysWith(db, NEXT_MINUTE_SQL, from, to, today)) unbuilt.add(day);
+  if (!detail) {
+    // The month after compares against counts and energy only.
     const span = foldSpanCounts(db, from, to);
     into.addCounts(span.counts, span.values);
+    for (const day of closedDaysWith(db, NEXT_CHECK_SQL, from, to, today)) unbuilt.add(day);
+    return;
   }
-  for (const day of closedDaysWithMinutes(db, from, to, today)) unbuilt.add(day);
-  for (const p of prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[]) {
+  into.addSpan(foldSpan(db, from, to), () => readCountedMinutes(db, from, to));
+  for (const p of readProtectionDays(db, from, to)) {
     addProtectionDay(protection, p);
     if (p.d < today && isDayKey(p.d)) unbuilt.add(p.d);
   }

@@ -1,10 +1,17 @@
-// A stretch of minute rows folded by SQL in one pass per question, for the
-// stretches of a month that have no daily roll-up: the counted minutes of each
-// half hour in one GROUP BY over the rows joined with the protection record of
-// their minute, and the output minutes' power per day in one GROUP BY over the
-// rows alone. Only the half hours (48 a day) and the days come across to
-// JavaScript, which works out what depends on the local time zone (elapsed
-// minutes between keys).
+// A stretch of minute rows folded by SQL, for the stretches of a month that
+// have no daily roll-up: the counted minutes of each half hour over the rows
+// joined with the protection record of their minute, and the output minutes'
+// power per day over the rows alone. Only the half hours (48 a day) and the
+// days come across to JavaScript, which works out what depends on the local
+// time zone (elapsed minutes between keys).
+//
+// A half hour is one index range of keys ("… HH:" up to "… HH:3", then up to
+// "… HH;"), read by its own correlated subquery in the order of the ranges, so
+// no pass sorts rows: a GROUP BY over a computed key would copy every row into
+// a sorter. The ranges hold every key of the minute form; when a key lies
+// outside all of them (a key cut short, an hour 24), the stretch is grouped by
+// GROUP BY on the same key instead, which gives what the ranges give for every
+// key they hold.
 //
 // The expressions are the per-row rules of the report with the type checks
 // written as comparisons, which SQLite runs as single steps: a number sorts
@@ -13,9 +20,10 @@
 // JSON array in row order, with 17 significant digits, so each value is the
 // same double and sums taken of them in order equal the database's own.
 import type { Database } from 'better-sqlite3';
-import { COUNTED_MINUTE_SQL, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL } from './counted-minute';
+import { COUNTED_MINUTE_SQL, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, nextMonthKey } from './counted-minute';
 import type { BucketRow, CountedMinute, SideCounts } from './monthly-aggregates-scan';
 import { energyOf, minuteOf } from './monthly-aggregates-scan';
+import { dayEnd } from './time-keys';
 import { prepared } from './statement-cache';
 
 /** The value of a numeric reading, else 0. */
@@ -41,31 +49,63 @@ const TEMPERATURE = `(CASE WHEN m.temperature < '' THEN m.temperature END)`;
 
 const IN_RANGE = 'm.record_time >= ? AND m.record_time < ?';
 
+type SqlBucket = Omit<BucketRow, 'collided' | 'firstTm' | 'lastTm' | 'startTm'>;
+
+/** The figures of the counted minutes of a half hour. */
+const BUCKET_FIGURES: [keyof SqlBucket, string][] = [
+  ['first', 'MIN(m.record_time)'],
+  ['last', 'MAX(m.record_time)'],
+  ['n', 'COUNT(*)'],
+  ['peak', `MAX(${TEMPERATURE})`],
+  ['care', 'SUM(p.power_mode IS 1)'],
+  ['peakPw', `MAX(${POWER_SQL})`],
+  ['firstStop', `MIN(CASE WHEN ${STOP_SQL} THEN m.record_time END)`],
+  ['mask', `SUM(${BIT_SQL})`],
+  ['stopMask', `SUM(CASE WHEN ${STOP_SQL} THEN ${BIT_SQL} ELSE 0 END)`],
+  ['idealTemp', 'COUNT(CASE WHEN m.temperature BETWEEN 10 AND 35 THEN 1 END)'],
+  ['withTemp', `COUNT(${TEMPERATURE})`],
+  ['idealCap', 'COUNT(CASE WHEN m.capacity BETWEEN 20 AND 80 THEN 1 END)'],
+  ['withCap', "COUNT(CASE WHEN m.capacity < '' THEN 1 END)"],
+];
+
 // The counted minutes of each half hour. Every key of a group begins with the
 // same 13 characters, so a group never reaches past the day its keys begin with.
-const BUCKETS_SQL = `
-SELECT MIN(m.record_time) AS first, MAX(m.record_time) AS last, COUNT(*) AS n, MAX(${TEMPERATURE}) AS peak,
-  SUM(p.power_mode IS 1) AS care, MAX(${POWER_SQL}) AS peakPw,
-  MIN(CASE WHEN ${STOP_SQL} THEN m.record_time END) AS firstStop,
-  SUM(${BIT_SQL}) AS mask, SUM(CASE WHEN ${STOP_SQL} THEN ${BIT_SQL} ELSE 0 END) AS stopMask,
-  COUNT(CASE WHEN m.temperature BETWEEN 10 AND 35 THEN 1 END) AS idealTemp, COUNT(${TEMPERATURE}) AS withTemp,
-  COUNT(CASE WHEN m.capacity BETWEEN 20 AND 80 THEN 1 END) AS idealCap, COUNT(CASE WHEN m.capacity < '' THEN 1 END) AS withCap
+const GROUPED_BUCKETS_SQL = `
+SELECT ${BUCKET_FIGURES.map(([name, figure]) => `${figure} AS ${name}`).join(', ')}
 FROM ${MINUTES_WITH_LIMIT_SQL}
 WHERE ${IN_RANGE} AND ${COUNTED_MINUTE_SQL}
 GROUP BY substr(m.record_time, 1, 13), substr(m.record_time, 15, 1) >= '3'
 ORDER BY first`;
 
+/** The keys of [from, to), counted along the time index. */
+const KEYS_SQL = 'SELECT COUNT(*) FROM minute_power_record m WHERE m.record_time >= ? AND m.record_time < ?';
+
+const RANGE_OF = (r: string): string => `m.record_time >= ${r}.value ->> 0 AND m.record_time < ${r}.value ->> 1`;
+
+// Per half hour of the JSON list of [lo, hi) pairs: its keys, and its counted minutes' figures (null without any).
+const RANGED_BUCKETS_SQL = `
+SELECT (SELECT COUNT(*) FROM minute_power_record m WHERE ${RANGE_OF('r')}) AS keys,
+  (SELECT json_array(${BUCKET_FIGURES.map(([, figure]) => figure).join(', ')}) FROM ${MINUTES_WITH_LIMIT_SQL}
+    WHERE ${RANGE_OF('r')} AND ${COUNTED_MINUTE_SQL} HAVING COUNT(*) > 0) AS figures
+FROM json_each(?) r`;
+
 // The inner ORDER BY is met by the time index without a sort and keeps the
 // subquery from being merged into the outer one, so each row's power is worked
-// out once; the groups keep the rows in that order.
-const OUTPUT_ROWS = `SELECT substr(m.record_time, 1, 10) AS d, ${POWER_SQL} AS pw FROM minute_power_record m
-  WHERE ${IN_RANGE} AND ${OUTPUT_MINUTE_SQL} ORDER BY m.record_time`;
+// out once.
+const outputRows = (where: string): string => `SELECT substr(m.record_time, 1, 10) AS d, ${POWER_SQL} AS pw FROM minute_power_record m
+  WHERE ${where} AND ${OUTPUT_MINUTE_SQL} ORDER BY m.record_time`;
+const OUTPUTS = `COUNT(*) AS outputs, json_group_array(pw) FILTER (WHERE pw > 0) AS pw`;
 
-/** Per day: its output minutes and the positive power of each, in row order. */
-const OUTPUT_DAYS_SQL = `SELECT d, COUNT(*) AS outputs, json_group_array(pw) FILTER (WHERE pw > 0) AS pw FROM (${OUTPUT_ROWS}) GROUP BY d ORDER BY d`;
+/** Per day: its output minutes and the positive power of each, in row order (the groups keep it). */
+const GROUPED_OUTPUT_DAYS_SQL = `SELECT d, ${OUTPUTS} FROM (${outputRows(IN_RANGE)}) GROUP BY d ORDER BY d`;
+
+/** The same per day of the JSON list of [day, end) pairs, null for a day without output minutes. */
+const RANGED_OUTPUT_DAYS_SQL = `
+SELECT r.value ->> 0 AS d, (SELECT json_array(${OUTPUTS.replace(/ AS \w+/g, '')}) FROM (${outputRows(RANGE_OF('r'))}) HAVING COUNT(*) > 0) AS figures
+FROM json_each(?) r`;
 
 /** The stretch's output minutes and the positive power of each, in row order. */
-const OUTPUT_TOTAL_SQL = `SELECT COUNT(*) AS outputs, json_group_array(pw) FILTER (WHERE pw > 0) AS pw FROM (${OUTPUT_ROWS})`;
+const OUTPUT_TOTAL_SQL = `SELECT ${OUTPUTS} FROM (${outputRows(IN_RANGE)})`;
 
 /** The counts of the counted minutes that the month after compares against. */
 const COUNTED_TOTAL_SQL = `
@@ -79,7 +119,38 @@ SELECT m.record_time AS t, COUNT(*) AS n, MAX(${STOP_SQL}) AS stop
 FROM ${MINUTES_WITH_LIMIT_SQL} WHERE ${IN_RANGE} AND ${COUNTED_MINUTE_SQL}
 GROUP BY m.record_time ORDER BY m.record_time`;
 
-type SqlBucket = Omit<BucketRow, 'collided' | 'firstTm' | 'lastTm' | 'startTm'>;
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const MONTH_PREFIX = /^\d{4}-\d{2}/;
+
+/**
+ * The days 01 to 31 of every month from the one `from` begins with to the one
+ * `to` begins with that lie inside [from, to), as [day, dayEnd(day)) pairs in
+ * key order; null when a bound does not begin with a month.
+ */
+export function daysWithin(from: string, to: string): [string, string][] | null {
+  if (!MONTH_PREFIX.test(from) || !MONTH_PREFIX.test(to)) return null;
+  const days: [string, string][] = [];
+  for (let month = from.slice(0, 7); month <= to.slice(0, 7); month = nextMonthKey(month)) {
+    for (let d = 1; d <= 31; d += 1) {
+      const day = `${month}-${pad2(d)}`;
+      const end = dayEnd(day);
+      if (day >= from && end <= to) days.push([day, end]);
+    }
+  }
+  return days;
+}
+
+/** The half hours of the days as [lo, hi) pairs in key order. */
+function halfHoursOf(days: readonly [string, string][]): [string, string][] {
+  const halfHours: [string, string][] = [];
+  for (const [day] of days) {
+    for (let h = 0; h < 24; h += 1) {
+      const hour = `${day} ${pad2(h)}`;
+      halfHours.push([`${hour}:`, `${hour}:3`], [`${hour}:3`, `${hour};`]);
+    }
+  }
+  return halfHours;
+}
 
 /** Set bits among the 30 minutes of a half hour. */
 function bitCount(mask: number): number {
@@ -88,16 +159,32 @@ function bitCount(mask: number): number {
   return count;
 }
 
-/** The counted minutes of [from, to) in half-hour buckets, in time order. */
-export function readBuckets(db: Database, from: string, to: string): BucketRow[] {
-  return (prepared(db, BUCKETS_SQL).all(from, to) as SqlBucket[]).map((b) => ({
+function bucketOf(b: SqlBucket): BucketRow {
+  return {
     ...b,
     // A minute held twice adds its bit twice: the sum then has fewer bits set than records.
     collided: bitCount(b.mask) !== b.n,
     firstTm: minuteOf(b.first),
     lastTm: minuteOf(b.last),
     startTm: minuteOf(`${b.first.slice(0, 14)}${b.first.charAt(14) >= '3' ? '30' : '00'}`),
-  }));
+  };
+}
+
+type Figures = (string | number | null)[];
+
+/** The buckets of [from, to) read by half hour; null when a key lies outside every half hour. */
+function rangedBuckets(db: Database, from: string, to: string, days: readonly [string, string][]): BucketRow[] | null {
+  const rows = prepared(db, RANGED_BUCKETS_SQL).all(JSON.stringify(halfHoursOf(days))) as { keys: number; figures: string | null }[];
+  let keys = 0;
+  for (const r of rows) keys += r.keys;
+  if (keys !== (prepared(db, KEYS_SQL).pluck().get(from, to) as number)) return null;
+  const buckets: BucketRow[] = [];
+  for (const r of rows) {
+    if (r.figures === null) continue;
+    const f = JSON.parse(r.figures) as Figures;
+    buckets.push(bucketOf(Object.fromEntries(BUCKET_FIGURES.map(([name], i) => [name, f[i]])) as unknown as SqlBucket));
+  }
+  return buckets;
 }
 
 /** The counted minutes of [from, to) one by one, in time order. */
@@ -114,9 +201,19 @@ export interface OutputDay {
   values: number[];
 }
 
-/** The output minutes of [from, to) per day, in time order. */
-export function readOutputDays(db: Database, from: string, to: string): OutputDay[] {
-  const rows = prepared(db, OUTPUT_DAYS_SQL).all(from, to) as { d: string; outputs: number; pw: string }[];
+/** The output minutes of [from, to) per day, in time order; `ranged` when every key lies in a day of halfHoursOf. */
+function readOutputDays(db: Database, from: string, to: string, ranged: [string, string][] | null): OutputDay[] {
+  if (ranged) {
+    const rows = prepared(db, RANGED_OUTPUT_DAYS_SQL).all(JSON.stringify(ranged)) as { d: string; figures: string | null }[];
+    const days: OutputDay[] = [];
+    for (const r of rows) {
+      if (r.figures === null) continue;
+      const [outputs, values] = JSON.parse(r.figures) as [number, number[]];
+      days.push({ d: r.d, outputs, values });
+    }
+    return days;
+  }
+  const rows = prepared(db, GROUPED_OUTPUT_DAYS_SQL).all(from, to) as { d: string; outputs: number; pw: string }[];
   return rows.map((r) => ({ d: r.d, outputs: r.outputs, values: JSON.parse(r.pw) as number[] }));
 }
 
@@ -128,10 +225,13 @@ export interface SqlSpanFold {
   counts: SideCounts;
 }
 
-/** Folds [from, to), which must hold whole days: its half hours and its days, in two passes. */
+/** Folds [from, to), which must hold whole days: its half hours and its days, a pass each. */
 export function foldSpan(db: Database, from: string, to: string): SqlSpanFold {
-  const buckets = readBuckets(db, from, to);
-  const days = readOutputDays(db, from, to);
+  const within = daysWithin(from, to);
+  const ranged = within ? rangedBuckets(db, from, to, within) : null;
+  const buckets = ranged ?? (prepared(db, GROUPED_BUCKETS_SQL).all(from, to) as SqlBucket[]).map(bucketOf);
+  // Every key lies in a half hour of the days listed, so the days hold every output minute.
+  const days = readOutputDays(db, from, to, ranged ? within : null);
   const counts: SideCounts = { outputs: 0, n: 0, care: 0, idealTemp: 0, withTemp: 0 };
   for (const b of buckets) {
     counts.n += b.n;
