@@ -15,9 +15,9 @@ import { endianness } from 'node:os';
 import type { SqlValue } from './counted-minute';
 import { sqlAtLeast } from './counted-minute';
 import type { BucketRow, CountedMinute, SideCounts, SpanFold } from './monthly-aggregates-scan';
-import { emptyCounts, energyOf, foldRows, readMinuteRows } from './monthly-aggregates-scan';
+import { emptyCounts, energyOf } from './monthly-aggregates-scan';
 import type { SqlSpanFold } from './span-fold-sql';
-import { daysWithin, foldSpan, foldSpanCounts, readCountedMinutes } from './span-fold-sql';
+import { daysWithin, foldDay, foldSpan, foldSpanCounts, readCountedMinutes } from './span-fold-sql';
 import { prepared } from './statement-cache';
 import { dayEnd, isDayKey } from './time-keys';
 
@@ -132,6 +132,10 @@ const RANGED_PROTECTION_DAYS_SQL = `
 SELECT r.value ->> 0 AS d, (SELECT json_array(${PROTECTION_FIGURES.join(', ')})
   FROM protection_record WHERE check_time >= r.value ->> 0 AND check_time < r.value ->> 1 HAVING COUNT(*) > 0) AS figures
 FROM json_each(?) r`;
+
+// The first key at or after the cursor and before the bound, of either table.
+const NEXT_MINUTE_SQL = 'SELECT record_time FROM minute_power_record WHERE record_time >= ? AND record_time < ? ORDER BY record_time LIMIT 1';
+const NEXT_CHECK_SQL = 'SELECT check_time FROM protection_record WHERE check_time >= ? AND check_time < ? ORDER BY check_time LIMIT 1';
 
 const CHECKS_SQL = 'SELECT COUNT(*) FROM protection_record WHERE check_time >= ? AND check_time < ?';
 
@@ -339,15 +343,15 @@ export function buildDayRollup(db: Database, day: string, zone: string = current
   const end = dayEnd(day);
   return db
     .transaction((): boolean => {
-      const fold = foldRows(readMinuteRows(db, day, end));
-      const protection = db.prepare(PROTECTION_DAYS_SQL).get(day, end) as ProtectionDay | undefined;
-      const hasRows = db.prepare('SELECT 1 FROM minute_power_record WHERE record_time >= ? AND record_time < ? LIMIT 1').get(day, end) !== undefined;
+      const fold = foldDay(db, day);
+      const protection = prepared(db, PROTECTION_DAYS_SQL).get(day, end) as ProtectionDay | undefined;
+      const hasRows = prepared(db, NEXT_MINUTE_SQL).get(day, end) !== undefined;
       if (!hasRows && !protection) {
-        db.prepare('DELETE FROM daily_rollup WHERE day = ?').run(day);
+        prepared(db, 'DELETE FROM daily_rollup WHERE day = ?').run(day);
         return false;
       }
       const c = fold.counts;
-      db.prepare(UPSERT_SQL).run(
+      prepared(db, UPSERT_SQL).run(
         day,
         ROLLUP_FORMAT,
         zone,
@@ -392,10 +396,6 @@ export function unbuiltClosedDays(db: Database, today: string, zone: string = cu
   }
 }
 
-// The first key at or after the cursor and before the bound, of either table.
-const NEXT_MINUTE_SQL = 'SELECT record_time FROM minute_power_record WHERE record_time >= ? AND record_time < ? ORDER BY record_time LIMIT 1';
-const NEXT_CHECK_SQL = 'SELECT check_time FROM protection_record WHERE check_time >= ? AND check_time < ? ORDER BY check_time LIMIT 1';
-
 /** The closed days of [from, to) that hold rows of a table, by one index seek a day. */
 function closedDaysWith(db: Database, nextKeySql: string, from: string, to: string, today: string): string[] {
   const next = prepared(db, nextKeySql).pluck();
@@ -418,6 +418,8 @@ function closedDaysWith(db: Database, nextKeySql: string, from: string, to: stri
 
 function liveFold(db: Database, from: string, to: string, detail: boolean, into: FoldBuilder, protection: ProtectionFold, unbuilt: Set<string>, today: string): void {
   if (from >= to) return;
+  // Most stretches between roll-ups are empty: two seeks tell.
+  if (prepared(db, NEXT_MINUTE_SQL).get(from, to) === undefined && prepared(db, NEXT_CHECK_SQL).get(from, to) === undefined) return;
   for (const day of closedDaysWith(db, NEXT_MINUTE_SQL, from, to, today)) unbuilt.add(day);
   if (!detail) {
     // The month after compares against counts and energy only.

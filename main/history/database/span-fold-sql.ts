@@ -21,7 +21,7 @@
 // same double and sums taken of them in order equal the database's own.
 import type { Database } from 'better-sqlite3';
 import { COUNTED_MINUTE_SQL, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, nextMonthKey } from './counted-minute';
-import type { BucketRow, CountedMinute, SideCounts } from './monthly-aggregates-scan';
+import type { BucketRow, CountedMinute, SideCounts, SpanFold } from './monthly-aggregates-scan';
 import { energyOf, minuteOf } from './monthly-aggregates-scan';
 import { dayEnd } from './time-keys';
 import { prepared } from './statement-cache';
@@ -52,7 +52,7 @@ const IN_RANGE = 'm.record_time >= ? AND m.record_time < ?';
 type SqlBucket = Omit<BucketRow, 'collided' | 'firstTm' | 'lastTm' | 'startTm'>;
 
 /** The figures of the counted minutes of a half hour. */
-const BUCKET_FIGURES: [keyof SqlBucket, string][] = [
+export const BUCKET_FIGURES: [keyof SqlBucket, string][] = [
   ['first', 'MIN(m.record_time)'],
   ['last', 'MAX(m.record_time)'],
   ['n', 'COUNT(*)'],
@@ -83,11 +83,15 @@ const KEYS_SQL = 'SELECT COUNT(*) FROM minute_power_record m WHERE m.record_time
 const RANGE_OF = (r: string): string => `m.record_time >= ${r}.value ->> 0 AND m.record_time < ${r}.value ->> 1`;
 
 // Per half hour of the JSON list of [lo, hi) pairs: its keys, and its counted minutes' figures (null without any).
-const RANGED_BUCKETS_SQL = `
+const rangedBucketsSql = (figures: readonly string[]): string => `
 SELECT (SELECT COUNT(*) FROM minute_power_record m WHERE ${RANGE_OF('r')}) AS keys,
-  (SELECT json_array(${BUCKET_FIGURES.map(([, figure]) => figure).join(', ')}) FROM ${MINUTES_WITH_LIMIT_SQL}
+  (SELECT json_array(${figures.join(', ')}) FROM ${MINUTES_WITH_LIMIT_SQL}
     WHERE ${RANGE_OF('r')} AND ${COUNTED_MINUTE_SQL} HAVING COUNT(*) > 0) AS figures
 FROM json_each(?) r`;
+const RANGED_BUCKETS_SQL = rangedBucketsSql(BUCKET_FIGURES.map(([, figure]) => figure));
+// The same with the counted minutes under a key of the minute form: inside the
+// range of a half hour, a key whose last two characters are minute digits.
+const RANGED_FORMED_BUCKETS_SQL = rangedBucketsSql([...BUCKET_FIGURES.map(([, figure]) => figure), "COUNT(CASE WHEN substr(m.record_time, 15) GLOB '[0-5][0-9]' THEN 1 END)"]);
 
 // The inner ORDER BY is met by the time index without a sort and keeps the
 // subquery from being merged into the outer one, so each row's power is worked
@@ -172,19 +176,48 @@ function bucketOf(b: SqlBucket): BucketRow {
 
 type Figures = (string | number | null)[];
 
+interface RangedBuckets {
+  buckets: BucketRow[];
+  /** per bucket, its counted minutes under a key of the minute form (only when asked for) */
+  formed: number[];
+}
+
 /** The buckets of [from, to) read by half hour; null when a key lies outside every half hour. */
-function rangedBuckets(db: Database, from: string, to: string, days: readonly [string, string][]): BucketRow[] | null {
-  const rows = prepared(db, RANGED_BUCKETS_SQL).all(JSON.stringify(halfHoursOf(days))) as { keys: number; figures: string | null }[];
+function rangedBuckets(db: Database, from: string, to: string, days: readonly [string, string][], formed = false): RangedBuckets | null {
+  const sql = formed ? RANGED_FORMED_BUCKETS_SQL : RANGED_BUCKETS_SQL;
+  const rows = prepared(db, sql).all(JSON.stringify(halfHoursOf(days))) as { keys: number; figures: string | null }[];
   let keys = 0;
   for (const r of rows) keys += r.keys;
   if (keys !== (prepared(db, KEYS_SQL).pluck().get(from, to) as number)) return null;
-  const buckets: BucketRow[] = [];
+  const out: RangedBuckets = { buckets: [], formed: [] };
   for (const r of rows) {
     if (r.figures === null) continue;
     const f = JSON.parse(r.figures) as Figures;
-    buckets.push(bucketOf(Object.fromEntries(BUCKET_FIGURES.map(([name], i) => [name, f[i]])) as unknown as SqlBucket));
+    out.buckets.push(bucketOf(Object.fromEntries(BUCKET_FIGURES.map(([name], i) => [name, f[i]])) as unknown as SqlBucket));
+    if (formed) out.formed.push(f[BUCKET_FIGURES.length] as number);
   }
-  return buckets;
+  return out;
+}
+
+const groupedBuckets = (db: Database, from: string, to: string): BucketRow[] => (prepared(db, GROUPED_BUCKETS_SQL).all(from, to) as SqlBucket[]).map(bucketOf);
+
+/**
+ * The counted minutes spelled out from the buckets' masks, as reading them one
+ * by one would give them; null unless every bucket holds each minute once,
+ * under keys of the minute form, in a half hour the clock runs straight
+ * through (its last minute 29 minutes after its first).
+ */
+function minutesOfMasks({ buckets, formed }: RangedBuckets): CountedMinute[] | null {
+  const minutes: CountedMinute[] = [];
+  for (let i = 0; i < buckets.length; i += 1) {
+    const b = buckets[i] as BucketRow;
+    if (b.collided || formed[i] !== b.n) return null;
+    if (minuteOf(`${b.first.slice(0, 14)}${b.first.charAt(14) >= '3' ? '59' : '29'}`) - b.startTm !== 29) return null;
+    for (let k = 0; k < 30; k += 1) {
+      if (((b.mask >>> k) & 1) === 1) minutes.push({ tm: b.startTm + k, n: 1, stop: ((b.stopMask >>> k) & 1) === 1 });
+    }
+  }
+  return minutes;
 }
 
 /** The counted minutes of [from, to) one by one, in time order. */
@@ -229,9 +262,13 @@ export interface SqlSpanFold {
 export function foldSpan(db: Database, from: string, to: string): SqlSpanFold {
   const within = daysWithin(from, to);
   const ranged = within ? rangedBuckets(db, from, to, within) : null;
-  const buckets = ranged ?? (prepared(db, GROUPED_BUCKETS_SQL).all(from, to) as SqlBucket[]).map(bucketOf);
+  const buckets = ranged?.buckets ?? groupedBuckets(db, from, to);
   // Every key lies in a half hour of the days listed, so the days hold every output minute.
   const days = readOutputDays(db, from, to, ranged ? within : null);
+  return spanOf(buckets, days);
+}
+
+function spanOf(buckets: BucketRow[], days: readonly OutputDay[]): SqlSpanFold {
   const counts: SideCounts = { outputs: 0, n: 0, care: 0, idealTemp: 0, withTemp: 0 };
   for (const b of buckets) {
     counts.n += b.n;
@@ -245,6 +282,16 @@ export function foldSpan(db: Database, from: string, to: string): SqlSpanFold {
     if (day.values.length > 0) energy.push({ d: day.d, wh: energyOf(day.values) });
   }
   return { buckets, energy, values: days.map((d) => d.values), counts };
+}
+
+/** One day folded for its roll-up, with its counted minutes one by one. */
+export function foldDay(db: Database, day: string): SpanFold {
+  const end = dayEnd(day);
+  const within: [string, string][] = [[day, end]];
+  const ranged = rangedBuckets(db, day, end, within, true);
+  const span = spanOf(ranged?.buckets ?? groupedBuckets(db, day, end), readOutputDays(db, day, end, ranged ? within : null));
+  const minutes = (ranged && minutesOfMasks(ranged)) ?? readCountedMinutes(db, day, end);
+  return { buckets: span.buckets, minutes, energy: span.energy, values: span.values.flat(), counts: span.counts };
 }
 
 /** Only what the month after compares against: the counts, and the output power in row order. */
