@@ -21,8 +21,8 @@
 // same double and sums taken of them in order equal the database's own.
 import type { Database } from 'better-sqlite3';
 import { COUNTED_MINUTE_SQL, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, nextMonthKey } from './counted-minute';
-import type { BucketRow, CountedMinute, SideCounts, SpanFold } from './monthly-aggregates-scan';
-import { energyOf, minuteOf } from './monthly-aggregates-scan';
+import type { BucketRow, CountedMinute, SideCounts, SpanFold } from './minute-fold';
+import { energyOf, minuteOf } from './minute-fold';
 import { dayEnd } from './time-keys';
 import { prepared } from './statement-cache';
 
