@@ -52,7 +52,7 @@ const IN_RANGE = 'm.record_time >= ? AND m.record_time < ?';
 type SqlBucket = Omit<BucketRow, 'collided' | 'firstTm' | 'lastTm' | 'startTm'>;
 
 /** The figures of the counted minutes of a half hour. */
-export const BUCKET_FIGURES: [keyof SqlBucket, string][] = [
+const BUCKET_FIGURES: [keyof SqlBucket, string][] = [
   ['first', 'MIN(m.record_time)'],
   ['last', 'MAX(m.record_time)'],
   ['n', 'COUNT(*)'],
@@ -227,24 +227,24 @@ export function readCountedMinutes(db: Database, from: string, to: string): Coun
 }
 
 /** One day's output minutes. */
-export interface OutputDay {
+interface OutputDay {
   d: string;
   outputs: number;
   /** the positive power of each output minute, in row order */
   values: number[];
 }
 
-/** The output minutes of [from, to) per day, in time order; `ranged` when every key lies in a day of halfHoursOf. */
-function readOutputDays(db: Database, from: string, to: string, ranged: [string, string][] | null): OutputDay[] {
-  if (ranged) {
-    const rows = prepared(db, RANGED_OUTPUT_DAYS_SQL).all(JSON.stringify(ranged)) as { d: string; figures: string | null }[];
-    const days: OutputDay[] = [];
+/** The output minutes of [from, to) per day, in time order: by the days listed when every key lies in one of them. */
+function readOutputDays(db: Database, from: string, to: string, days: [string, string][] | null): OutputDay[] {
+  if (days) {
+    const rows = prepared(db, RANGED_OUTPUT_DAYS_SQL).all(JSON.stringify(days)) as { d: string; figures: string | null }[];
+    const out: OutputDay[] = [];
     for (const r of rows) {
       if (r.figures === null) continue;
       const [outputs, values] = JSON.parse(r.figures) as [number, number[]];
-      days.push({ d: r.d, outputs, values });
+      out.push({ d: r.d, outputs, values });
     }
-    return days;
+    return out;
   }
   const rows = prepared(db, GROUPED_OUTPUT_DAYS_SQL).all(from, to) as { d: string; outputs: number; pw: string }[];
   return rows.map((r) => ({ d: r.d, outputs: r.outputs, values: JSON.parse(r.pw) as number[] }));
