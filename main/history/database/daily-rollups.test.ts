@@ -150,6 +150,11 @@ describe('a month put together from roll-ups and rows', () => {
     side.exec('DROP TRIGGER daily_rollup_minute_insert');
     side.exec("INSERT INTO minute_power_record (device_id, record_time, is_charging) VALUES ('SN1', '2025-03-1', 1)");
     const cut = computeMonthlyAggregates(side, '2025-03');
+    expect(cut.sessionDetails.map((p) => [p.startTime, p.durationMin])).toEqual([
+      ['2025-03-1', 1],
+      ['2025-03-10 00:00', 2],
+      ['2025-03-11 00:00', 1],
+    ]);
     side.exec('DELETE FROM daily_rollup');
     expect(cut).toStrictEqual(computeMonthlyAggregates(side, '2025-03'));
     expect(cut).not.toStrictEqual(fromRows);
