@@ -2,7 +2,8 @@
 // (43,200 rows) and of twelve months, on a year of history shaped like a
 // laptop that lives on its charger with working hours away from it. Each
 // figure is printed next to a plain GROUP BY day of the same rows, measured in
-// the same run, and once more from the minute rows alone, without roll-ups.
+// the same run, and once more from the minute rows alone, without roll-ups;
+// every figure ends with its goal and whether this run met it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ const cpuMs = (start: NodeJS.CpuUsage): number => {
   return (d.user + d.system) / 1000;
 };
 const fmt = (n: number, digits = 1): string => n.toLocaleString('en-US', { maximumFractionDigits: digits });
+/** The goal of a figure and whether the value meets it. */
+const goal = (value: number, most: number, shown: string): string => `goal ≤ ${shown}: ${value <= most ? 'met' : 'missed'}`;
 
 /**
  * One day of minutes: on the charger except 09:00 to 12:30 and 14:00 to 17:30
@@ -83,12 +86,15 @@ async function main(): Promise<void> {
     // The closed days get their roll-ups as the running app builds them in the background.
     const tb = process.hrtime.bigint();
     const built = await store.dailyRollups.buildClosedDays();
-    console.log(`daily roll-ups: ${built} closed days built in the background pass in ${fmt(ms(tb))} ms`);
+    const buildMs = ms(tb);
+    console.log(`daily roll-ups: ${built} closed days built in the background pass in ${fmt(buildMs)} ms  ${goal(buildMs, 1000, '1 s')}`);
     store.closeSync();
 
     const file = path.join(dir, DATABASE_FILE);
     const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
     const pct = (a: number, b: number): string => `${fmt(a / b, 2)} x`;
+    /** A ratio to the GROUP BY with its goal. */
+    const ratio = (a: number, b: number, most: number): string => `${pct(a, b)}  ${goal(a / b, most, `${most} x`)}`;
 
     // The plain GROUP BY day of the same month's rows, on its own fresh connection.
     const plain = new Database(file, { readonly: true });
@@ -112,7 +118,8 @@ async function main(): Promise<void> {
 
     // Nothing kept from an earlier call: every figure below starts on a freshly opened store.
     const fresh = (): ReturnType<typeof initDatabase> => initDatabase(dir);
-    const monthFigures = async (label: string): Promise<{ first: number; year: number }> => {
+    /** `most`: the goal, as a ratio to the GROUP BY, of each figure. */
+    const monthFigures = async (label: string, most: number): Promise<{ first: number; year: number }> => {
       // Warm the code and the file's pages in the system's cache on a store of its own, as a running app has them.
       const warm = fresh();
       await warm.getMonthlyAggregates('2025-05');
@@ -138,18 +145,18 @@ async function main(): Promise<void> {
       const yearCpu = cpuMs(c12);
       twelve.closeSync();
       console.log(`${label}: 2025-03 has ${agg.mp.chargeCount} periods, ${agg.mp.totalChargingMinutes} counted minutes, ${fmt(agg.mp.totalEnergyWh)} Wh`);
-      console.log(`  one month, first call:   ${fmt(first)} ms (${fmt(firstCpu)} ms CPU)  vs GROUP BY ${fmt(plainFirst)} ms: ${pct(first, plainFirst)}`);
-      console.log(`  one month, month before kept: median ${fmt(median(again))} ms  vs GROUP BY median ${fmt(median(plainRuns))} ms: ${pct(median(again), median(plainRuns))}`);
-      console.log(`  twelve months from cold: ${fmt(year)} ms (${fmt(yearCpu)} ms CPU)  vs twelve GROUP BYs ${fmt(plainYear)} ms: ${pct(year, plainYear)}`);
+      console.log(`  one month, first call:   ${fmt(first)} ms (${fmt(firstCpu)} ms CPU)  vs GROUP BY ${fmt(plainFirst)} ms: ${ratio(first, plainFirst, most)}`);
+      console.log(`  one month, month before kept: median ${fmt(median(again))} ms  vs GROUP BY median ${fmt(median(plainRuns))} ms: ${ratio(median(again), median(plainRuns), most)}`);
+      console.log(`  twelve months from cold: ${fmt(year)} ms (${fmt(yearCpu)} ms CPU)  vs twelve GROUP BYs ${fmt(plainYear)} ms: ${ratio(year, plainYear, most)}`);
       return { first, year };
     };
-    const rolled = await monthFigures('from daily roll-ups');
+    const rolled = await monthFigures('from daily roll-ups', 0.5);
 
     // The same figures from the minute rows alone, as before there were roll-ups.
     const side2 = new Database(file);
     side2.exec('DELETE FROM daily_rollup');
     side2.close();
-    const rows = await monthFigures('from minute rows only');
+    const rows = await monthFigures('from minute rows only', 2);
     console.log(`roll-ups against minute rows: one month ${pct(rolled.first, rows.first)}, twelve months ${pct(rolled.year, rows.year)}`);
   } finally {
     if (!keep) rmSync(dir, { recursive: true, force: true });

@@ -2,8 +2,7 @@
 // `minute_power_record m LEFT JOIN protection_record p ON p.check_time = m.record_time`.
 // A minute counts when it is charging, or plugged in at or above that minute's
 // charge limit (the charger still supplies the laptop there); a minute without
-// a protection record has the limit 100. isCountedMinute is the same rule over
-// the values of one joined row, comparing as SQLite does.
+// a protection record has the limit 100.
 
 /** The charge limit of the minute. */
 export const MINUTE_LIMIT_SQL = 'COALESCE(p.charge_threshold, 100)';
@@ -62,12 +61,4 @@ export function sqlAtLeast(a: SqlValue, b: SqlValue): boolean {
   if (ca === 1) return Number(a) >= Number(b);
   const bytes = (v: SqlValue): Buffer => (typeof v === 'string' ? Buffer.from(v, 'utf8') : (v as Buffer));
   return Buffer.compare(bytes(a), bytes(b)) >= 0;
-}
-
-/** The charge limit of a minute: its protection record's, else 100. */
-export const minuteLimit = (threshold: SqlValue): SqlValue => threshold ?? 100;
-
-/** COUNTED_MINUTE_SQL over the values of one joined row. */
-export function isCountedMinute(isCharging: SqlValue, isPluggedIn: SqlValue, capacity: SqlValue, threshold: SqlValue): boolean {
-  return isCharging === 1 || (isPluggedIn === 1 && sqlAtLeast(capacity ?? 0, minuteLimit(threshold)));
 }

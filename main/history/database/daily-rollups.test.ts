@@ -127,13 +127,34 @@ describe('a month put together from roll-ups and rows', () => {
     ]);
   });
 
-  it('reads a month whole when a key cut short would run on into a day it begins', () => {
+  it('counts a protection record whose key begins with no day, as a read grouped by its first ten characters does', () => {
+    side.exec(`INSERT INTO protection_record (check_time, charge_threshold, health_percent) VALUES
+      ('2025-03-02 10:00', 90, NULL), ('2025-03-02 11:00', 95, 'n/a'), ('2025-03', 70, 91.5), ('2025-04-01 00:00', 60, 99)`);
+    const { protection } = readHistory(side, '2025-03', '2025-04', true, '2025-03-03');
+    expect(protection).toEqual({ records: 3, minLimit: 70, daysLte80: 1, health: new Map([['2025-03', 91.5]]) });
+  });
+
+  it('hands over a charge limit held as a blob, which JSON cannot carry, as the database holds it', () => {
+    side.exec("INSERT INTO protection_record (check_time, charge_threshold) VALUES ('2025-03-02 10:00', X'01'), ('2025-03-03 10:00', 85)");
+    const { protection } = readHistory(side, '2025-03', '2025-04', true, '2025-03-04');
+    expect(protection.records).toBe(2);
+    expect(protection.minLimit).toBe(85);
+    for (const day of ['2025-03-02', '2025-03-03']) buildDayRollup(side, day);
+    expect(readHistory(side, '2025-03', '2025-04', true, '2025-03-04').protection).toEqual(protection);
+  });
+
+  it('gives a key cut short its own half hour, whether the days around it come from roll-ups or from rows', () => {
     for (const time of ['2025-03-10 00:00', '2025-03-10 00:01', '2025-03-11 00:00']) minute(time);
     const fromRows = computeMonthlyAggregates(side, '2025-03');
     for (const day of ['2025-03-10', '2025-03-11']) buildDayRollup(side, day);
     side.exec('DROP TRIGGER daily_rollup_minute_insert');
     side.exec("INSERT INTO minute_power_record (device_id, record_time, is_charging) VALUES ('SN1', '2025-03-1', 1)");
     const cut = computeMonthlyAggregates(side, '2025-03');
+    expect(cut.sessionDetails.map((p) => [p.startTime, p.durationMin])).toEqual([
+      ['2025-03-1', 1],
+      ['2025-03-10 00:00', 2],
+      ['2025-03-11 00:00', 1],
+    ]);
     side.exec('DELETE FROM daily_rollup');
     expect(cut).toStrictEqual(computeMonthlyAggregates(side, '2025-03'));
     expect(cut).not.toStrictEqual(fromRows);

@@ -14,9 +14,12 @@ import type { Database } from 'better-sqlite3';
 import { endianness } from 'node:os';
 import type { SqlValue } from './counted-minute';
 import { sqlAtLeast } from './counted-minute';
-import type { BucketRow, CountedMinute, Row, SideCounts, SpanFold } from './monthly-aggregates-scan';
-import { emptyCounts, energyOf, foldRows, readMinuteRows } from './monthly-aggregates-scan';
+import type { BucketRow, CountedMinute, SideCounts, SpanFold } from './minute-fold';
+import { emptyCounts, energyOf } from './minute-fold';
+import type { SqlSpanFold } from './span-fold-sql';
+import { daysWithin, foldDay, foldSpan, foldSpanCounts, readCountedMinutes } from './span-fold-sql';
 import { prepared } from './statement-cache';
+import { dayEnd, isDayKey } from './time-keys';
 
 /** Changes whenever the content of a roll-up changes meaning; rows of another format are not read. */
 export const ROLLUP_FORMAT = 1;
@@ -96,21 +99,12 @@ export interface HistoryFold {
   values: ArrayLike<number>[];
   /** the counted minutes one by one (only needed when a minute holds two records) */
   minutes(): CountedMinute[];
+  /** gathered only with detail */
   protection: ProtectionFold;
-  /** closed days read from their rows that a roll-up could have served */
+  /** closed days read from their rows that a roll-up could have served, in no particular order */
   unbuilt: string[];
 }
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
-
-/** True for a text that can name a roll-up: the first ten characters of a minute key. */
-export const isDayKey = (day: string): boolean => DAY_KEY.test(day);
-
-/**
- * The smallest text above every key that begins with the day: every key in
- * [day, dayEnd(day)) begins with it, since the two differ in the last character only.
- */
-export const dayEnd = (day: string): string => day.slice(0, -1) + String.fromCharCode(day.charCodeAt(day.length - 1) + 1);
 
 /** The local day key of now. */
 export function todayKey(now: Date = new Date()): string {
@@ -121,11 +115,53 @@ export function todayKey(now: Date = new Date()): string {
 /** The time zone that local minute keys are read in. */
 export const currentZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'local';
 
+const PROTECTION_FIGURES = [
+  'COUNT(*)',
+  'MIN(COALESCE(charge_threshold, 100))',
+  'MAX(charge_threshold <= 80)',
+  // A number sorts below every text: only numeric readings pass.
+  "MAX(CASE WHEN health_percent < '' THEN health_percent END)",
+];
+
 const PROTECTION_DAYS_SQL = `
-SELECT substr(check_time, 1, 10) AS d, COUNT(*) AS n, MIN(COALESCE(charge_threshold, 100)) AS minLimit,
-  MAX(charge_threshold <= 80) AS lte80,
-  MAX(CASE WHEN typeof(health_percent) IN ('integer', 'real') THEN health_percent END) AS health
+SELECT substr(check_time, 1, 10) AS d, ${PROTECTION_FIGURES.map((f, i) => `${f} AS ${['n', 'minLimit', 'lte80', 'health'][i] as string}`).join(', ')}
 FROM protection_record WHERE check_time >= ? AND check_time < ? GROUP BY d`;
+
+// The same per day of the JSON list of [day, end) pairs, each day one range of the time index, so no pass sorts the rows.
+const RANGED_PROTECTION_DAYS_SQL = `
+SELECT r.value ->> 0 AS d, (SELECT json_array(${PROTECTION_FIGURES.join(', ')})
+  FROM protection_record WHERE check_time >= r.value ->> 0 AND check_time < r.value ->> 1 HAVING COUNT(*) > 0) AS figures
+FROM json_each(?) r`;
+
+// The first key at or after the cursor and before the bound, of either table.
+const NEXT_MINUTE_SQL = 'SELECT record_time FROM minute_power_record WHERE record_time >= ? AND record_time < ? ORDER BY record_time LIMIT 1';
+const NEXT_CHECK_SQL = 'SELECT check_time FROM protection_record WHERE check_time >= ? AND check_time < ? ORDER BY check_time LIMIT 1';
+
+const CHECKS_SQL = 'SELECT COUNT(*) FROM protection_record WHERE check_time >= ? AND check_time < ?';
+
+/** The protection records of [from, to) per day, in key order. */
+function readProtectionDays(db: Database, from: string, to: string): ProtectionDay[] {
+  const days = daysWithin(from, to);
+  if (days) {
+    try {
+      const rows = prepared(db, RANGED_PROTECTION_DAYS_SQL).all(JSON.stringify(days)) as { d: string; figures: string | null }[];
+      const out: ProtectionDay[] = [];
+      for (const r of rows) {
+        if (r.figures === null) continue;
+        const [n, minLimit, lte80, health] = JSON.parse(r.figures) as [number, SqlValue, number | null, number | null];
+        out.push({ d: r.d, n, minLimit, lte80, health });
+      }
+      // Every record lies in a day listed unless its key does not begin with one.
+      let records = 0;
+      for (const p of out) records += p.n;
+      if (records === (prepared(db, CHECKS_SQL).pluck().get(from, to) as number)) return out;
+    } catch (err) {
+      // A limit held as a blob, which JSON cannot carry: the grouped read hands it over as it is.
+      if (!(err instanceof Error && /JSON cannot hold BLOB/i.test(err.message))) throw err;
+    }
+  }
+  return prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[];
+}
 
 interface ProtectionDay {
   d: string;
@@ -162,14 +198,20 @@ class FoldBuilder {
   readonly energy: { d: string; wh: number }[] = [];
   readonly counts = emptyCounts();
   readonly values: ArrayLike<number>[] = [];
-  private readonly minuteParts: (CountedMinute[] | MinuteRun[])[] = [];
+  // A stretch read from its rows gives its counted minutes only when they are asked for.
+  private readonly minuteParts: (CountedMinute[] | MinuteRun[] | (() => CountedMinute[]))[] = [];
 
-  addFold(f: SpanFold): void {
+  addSpan(f: SqlSpanFold, minutes: () => CountedMinute[]): void {
     this.addBuckets(f.buckets);
     for (const e of f.energy) this.energy.push(e);
-    this.values.push(f.values);
-    this.minuteParts.push(f.minutes);
+    for (const v of f.values) this.values.push(v);
+    this.minuteParts.push(minutes);
     addCounts(this.counts, f.counts);
+  }
+
+  addCounts(counts: SideCounts, values: ArrayLike<number>): void {
+    this.values.push(values);
+    addCounts(this.counts, counts);
   }
 
   addDay(day: string, counts: SideCounts, values: ArrayLike<number>, detail: Detail | null): void {
@@ -178,8 +220,7 @@ class FoldBuilder {
       if (values.length > 0) this.energy.push({ d: day, wh: energyOf(values) });
       this.minuteParts.push(detail.runs);
     }
-    this.values.push(values);
-    addCounts(this.counts, counts);
+    this.addCounts(counts, values);
   }
 
   private addBuckets(buckets: readonly BucketRow[]): void {
@@ -189,7 +230,7 @@ class FoldBuilder {
   minutes(): CountedMinute[] {
     const out: CountedMinute[] = [];
     for (const part of this.minuteParts) {
-      for (const m of part) {
+      for (const m of typeof part === 'function' ? part() : part) {
         if (!Array.isArray(m)) {
           out.push(m);
           continue;
@@ -302,15 +343,15 @@ export function buildDayRollup(db: Database, day: string, zone: string = current
   const end = dayEnd(day);
   return db
     .transaction((): boolean => {
-      const fold = foldRows(readMinuteRows(db, day, end));
-      const protection = db.prepare(PROTECTION_DAYS_SQL).get(day, end) as ProtectionDay | undefined;
-      const hasRows = db.prepare('SELECT 1 FROM minute_power_record WHERE record_time >= ? AND record_time < ? LIMIT 1').get(day, end) !== undefined;
+      const fold = foldDay(db, day);
+      const protection = prepared(db, PROTECTION_DAYS_SQL).get(day, end) as ProtectionDay | undefined;
+      const hasRows = prepared(db, NEXT_MINUTE_SQL).get(day, end) !== undefined;
       if (!hasRows && !protection) {
-        db.prepare('DELETE FROM daily_rollup WHERE day = ?').run(day);
+        prepared(db, 'DELETE FROM daily_rollup WHERE day = ?').run(day);
         return false;
       }
       const c = fold.counts;
-      db.prepare(UPSERT_SQL).run(
+      prepared(db, UPSERT_SQL).run(
         day,
         ROLLUP_FORMAT,
         zone,
@@ -355,34 +396,43 @@ export function unbuiltClosedDays(db: Database, today: string, zone: string = cu
   }
 }
 
-function liveFold(db: Database, from: string, to: string, into: FoldBuilder, protection: ProtectionFold, unbuilt: Set<string>, today: string): boolean {
-  if (from >= to) return true;
-  const rows: Row[] = readMinuteRows(db, from, to);
-  // A key shorter than a minute's hour could run on into the next day's rows,
-  // where a pass over everything would merge it; then the stretch is read whole.
-  for (const r of rows) {
-    if (r[0].length < 13) return false;
-    const day = r[0].slice(0, 10);
-    if (day < today && isDayKey(day)) unbuilt.add(day);
+/** The closed days of [from, to) that hold rows of a table, by one index seek a day. */
+function closedDaysWith(db: Database, nextKeySql: string, from: string, to: string, today: string): string[] {
+  const next = prepared(db, nextKeySql).pluck();
+  const bound = to < today ? to : today;
+  const days: string[] = [];
+  let cursor = from;
+  while (cursor < bound) {
+    const key = next.get(cursor, bound) as string | undefined;
+    if (key === undefined) break;
+    const day = key.slice(0, 10);
+    if (!isDayKey(day)) {
+      cursor = `${key}\u0000`;
+      continue;
+    }
+    days.push(day);
+    cursor = dayEnd(day);
   }
-  into.addFold(foldRows(rows));
-  for (const p of prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[]) {
+  return days;
+}
+
+function liveFold(db: Database, from: string, to: string, detail: boolean, into: FoldBuilder, protection: ProtectionFold, unbuilt: Set<string>, today: string): void {
+  if (from >= to) return;
+  // Most stretches between roll-ups are empty: two seeks tell.
+  if (prepared(db, NEXT_MINUTE_SQL).get(from, to) === undefined && prepared(db, NEXT_CHECK_SQL).get(from, to) === undefined) return;
+  for (const day of closedDaysWith(db, NEXT_MINUTE_SQL, from, to, today)) unbuilt.add(day);
+  if (!detail) {
+    // The month after compares against counts and energy only.
+    const span = foldSpanCounts(db, from, to);
+    into.addCounts(span.counts, span.values);
+    for (const day of closedDaysWith(db, NEXT_CHECK_SQL, from, to, today)) unbuilt.add(day);
+    return;
+  }
+  into.addSpan(foldSpan(db, from, to), () => readCountedMinutes(db, from, to));
+  for (const p of readProtectionDays(db, from, to)) {
     addProtectionDay(protection, p);
     if (p.d < today && isDayKey(p.d)) unbuilt.add(p.d);
   }
-  return true;
-}
-
-function finish(into: FoldBuilder, protection: ProtectionFold, unbuilt: Iterable<string>): HistoryFold {
-  return {
-    buckets: into.buckets,
-    energy: into.energy,
-    counts: into.counts,
-    values: into.values,
-    minutes: () => into.minutes(),
-    protection,
-    unbuilt: [...unbuilt],
-  };
 }
 
 /**
@@ -396,21 +446,21 @@ export function readHistory(db: Database, from: string, to: string, detail: bool
   const protection = emptyProtection();
   const unbuilt = new Set<string>();
   let cursor = from;
-  let whole = true;
   for (const r of rollups) {
-    whole = liveFold(db, cursor, r.day, into, protection, unbuilt, today);
-    if (!whole) break;
+    liveFold(db, cursor, r.day, detail, into, protection, unbuilt, today);
     const counts: SideCounts = { outputs: r.outputs, n: r.counted, care: r.care, idealTemp: r.ideal_temp, withTemp: r.with_temp };
     into.addDay(r.day, counts, powerValues(r.output_power), r.detail === undefined ? null : (JSON.parse(r.detail) as Detail));
     addProtectionDay(protection, { d: r.day, n: r.protection_records, minLimit: r.protection_min_limit, lte80: r.protection_lte80, health: r.protection_health });
     cursor = dayEnd(r.day);
   }
-  if (whole) whole = liveFold(db, cursor, to, into, protection, unbuilt, today);
-  if (whole) return finish(into, protection, unbuilt);
-
-  const all = emptyProtection();
-  for (const p of prepared(db, PROTECTION_DAYS_SQL).all(from, to) as ProtectionDay[]) addProtectionDay(all, p);
-  const whole_ = new FoldBuilder();
-  whole_.addFold(foldRows(readMinuteRows(db, from, to)));
-  return finish(whole_, all, []);
+  liveFold(db, cursor, to, detail, into, protection, unbuilt, today);
+  return {
+    buckets: into.buckets,
+    energy: into.energy,
+    counts: into.counts,
+    values: into.values,
+    minutes: () => into.minutes(),
+    protection,
+    unbuilt: [...unbuilt],
+  };
 }

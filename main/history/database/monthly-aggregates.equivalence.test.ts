@@ -133,12 +133,15 @@ describe('monthly aggregates against the bucketed SQL they replace', () => {
     fill(side, history(new Date(2025, 1, 1), 89, rnd));
     fill(side, history(new Date(2025, 9, 1), 123, rnd));
     // Hand-made edges: a run across the end of March, a protection record without
-    // a minute row, a capacity that is text, readings that are not numbers.
+    // a minute row, a capacity that is text, readings that are not numbers, keys
+    // out of the minute form (an hour 24, a minute cut short) among charging minutes.
     fill(side, {
       minutes: [
         { device: 'SN1', t: '2025-03-31 23:58', capacity: 100, temperature: 30, power: 10, systemPower: 0, batteryPower: 0, isCharging: 0, isPluggedIn: 1 },
         { device: 'SN1', t: '2025-04-01 00:00', capacity: 'full', temperature: 'hot', power: 'x', systemPower: 'y', batteryPower: 5, isCharging: 0, isPluggedIn: 1 },
         { device: 'SN2', t: '2025-05-31 12:00', capacity: 20, temperature: 20, power: 0, systemPower: 0, batteryPower: 0, isCharging: 0, isPluggedIn: 0 },
+        { device: 'SN1', t: '2025-03-05 24:10', capacity: 40, temperature: 30, power: 12, systemPower: 3, batteryPower: 9, isCharging: 1, isPluggedIn: 1 },
+        { device: 'SN1', t: '2025-11-06 10:5', capacity: 40, temperature: 30, power: 12, systemPower: 3, batteryPower: 9, isCharging: 1, isPluggedIn: 1 },
         // Charging until late on the last of May, unplugged over the month's end, charging again on the 1st of June.
         ...['2025-05-31 23:40', '2025-05-31 23:41', '2025-05-31 23:59', '2025-06-01 08:10', '2025-06-01 08:11'].map(
           (t, i): MinuteRow => ({ device: 'SN1', t, capacity: 50 + i, temperature: 31, power: 20 + i / 11, systemPower: 7, batteryPower: 13 + i / 7, isCharging: 1, isPluggedIn: 1 }),

@@ -22,10 +22,10 @@ import { isMonthKey, monthBounds, prevMonthKey } from './counted-minute';
 import type { HistoryFold } from './daily-rollups';
 import { readHistory } from './daily-rollups';
 import { prepared } from './statement-cache';
-import type { BucketRow, CountedMinute, PreviousMonthFigures } from './monthly-aggregates-scan';
-import { energyOf } from './monthly-aggregates-scan';
+import type { BucketRow, CountedMinute, PreviousMonthFigures } from './minute-fold';
+import { energyOf } from './minute-fold';
 
-export type { CountedMinute } from './monthly-aggregates-scan';
+export type { CountedMinute } from './minute-fold';
 
 export interface AggregateOperations {
   /** The figures of one month ("YYYY-MM"), read from every device's records. */

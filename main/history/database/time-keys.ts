@@ -33,3 +33,14 @@ export function parseMinuteKey(key: unknown): number | null {
 export function monthStartKey(month: string): string {
   return `${month.slice(0, 7)}-01`;
 }
+
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** True for a text that can name a roll-up: the first ten characters of a minute key. */
+export const isDayKey = (day: string): boolean => DAY_KEY.test(day);
+
+/**
+ * The smallest text above every key that begins with the day: every key in
+ * [day, dayEnd(day)) begins with it, since the two differ in the last character only.
+ */
+export const dayEnd = (day: string): string => day.slice(0, -1) + String.fromCharCode(day.charCodeAt(day.length - 1) + 1);
