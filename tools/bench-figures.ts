@@ -13,8 +13,14 @@ export interface Figure {
 
 export const FIGURE_PREFIX = 'FIGURE ';
 
+/** The figure for the runner's table only, where the benchmark has printed it its own way. */
+export function recordFigure(f: Figure): void {
+  console.log(`${FIGURE_PREFIX}${JSON.stringify(f)}`);
+}
+
+/** The figure on its own line beside its goal, and for the runner's table. */
 export function figure(f: Figure): void {
   const verdict = f.value <= f.goal ? 'meets' : 'MISSES';
   console.log(`  ${f.name}: ${formatValue(f.value, f.unit)}, goal at most ${formatValue(f.goal, f.unit)}: ${verdict}`);
-  console.log(`${FIGURE_PREFIX}${JSON.stringify(f)}`);
+  recordFigure(f);
 }

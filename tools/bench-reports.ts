@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { MinutePowerRecord, ProtectionRecord } from '../common/history';
 import { DATABASE_FILE, initDatabase } from '../main/history/database';
 import { formatLocalMinute } from '../main/history/database/time-keys';
+import { recordFigure } from './bench-figures';
 
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 /** CPU milliseconds of this process since `start`: steadier than wall time on a busy machine. */
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     const built = await store.dailyRollups.buildClosedDays();
     const buildMs = ms(tb);
     console.log(`daily roll-ups: ${built} closed days built in the background pass in ${fmt(buildMs)} ms  ${goal(buildMs, 1000, '1 s')}`);
+    recordFigure({ name: `building the roll-ups of a year (${built} days)`, value: buildMs, unit: 'ms', goal: 1000 });
     store.closeSync();
 
     const file = path.join(dir, DATABASE_FILE);
@@ -148,6 +150,8 @@ async function main(): Promise<void> {
       console.log(`  one month, first call:   ${fmt(first)} ms (${fmt(firstCpu)} ms CPU)  vs GROUP BY ${fmt(plainFirst)} ms: ${ratio(first, plainFirst, most)}`);
       console.log(`  one month, month before kept: median ${fmt(median(again))} ms  vs GROUP BY median ${fmt(median(plainRuns))} ms: ${ratio(median(again), median(plainRuns), most)}`);
       console.log(`  twelve months from cold: ${fmt(year)} ms (${fmt(yearCpu)} ms CPU)  vs twelve GROUP BYs ${fmt(plainYear)} ms: ${ratio(year, plainYear, most)}`);
+      recordFigure({ name: `one month's figures ${label}, first call, to the GROUP BY`, value: first / plainFirst, unit: 'x', goal: most });
+      recordFigure({ name: `twelve months' figures ${label}, to twelve GROUP BYs`, value: year / plainYear, unit: 'x', goal: most });
       return { first, year };
     };
     const rolled = await monthFigures('from daily roll-ups', 0.5);
