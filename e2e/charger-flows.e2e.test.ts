@@ -58,7 +58,14 @@ async function launch(chargerSetup: Record<string, unknown>): Promise<Run> {
 /** Clicks a slider's track at the place of a value. */
 async function clickSlider(slider: Locator, min: number, max: number, value: number): Promise<void> {
   const runway = slider.locator('.el-slider__runway');
-  const box = await runway.boundingBox();
+  // Cards above may still be filling in: the slider is clicked where it has come to rest.
+  let box = await runway.boundingBox();
+  for (let tries = 0; tries < 50; tries += 1) {
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await runway.boundingBox();
+    if (box && again && again.x === box.x && again.y === box.y && again.width === box.width) break;
+    box = again;
+  }
   if (!box) throw new Error('the slider is not shown');
   const x = box.x + Math.max(1, Math.min(box.width - 1, (box.width * (value - min)) / (max - min)));
   await runway.page().mouse.click(x, box.y + box.height / 2);
@@ -113,6 +120,9 @@ describe('charger page flows', () => {
     await show(page, '/device');
     const brightness = visible(page, '.ds-brightness .el-slider');
     await brightness.waitFor({ timeout: 20000 });
+    // The slider is clicked once the page has heard the charger's own brightness, as a user sees it.
+    const current = `${run.charger().brightness}%`;
+    await until(() => visible(page, '.ds-brightness .ds-value').textContent(), (t) => t === current, `the page showing the charger brightness ${current}`);
     await clickSlider(brightness, 20, 100, 60);
     await until(() => run.charger().brightness, (v) => v === 60, 'the charger brightness 60');
     await visible(page, '.ds-rotation .ds-option').filter({ hasText: 'Down' }).click();

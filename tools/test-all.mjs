@@ -31,12 +31,16 @@ function run(cmd, args, { quiet = false, title = '' } = {}) {
       child.stdout.on('data', (d) => held.push(d));
       child.stderr.on('data', (d) => held.push(d));
     }
-    const done = (code, output = '') => {
+    let finished = false;
+    const done = (code, note = '') => {
+      // A program that cannot start reports an error and then closes: one ending counts.
+      if (finished) return;
+      finished = true;
       if (quiet) {
         if (title) process.stdout.write(`\n=== ${title}\n`);
         process.stdout.write(Buffer.concat(held));
-        if (output) process.stdout.write(output);
       }
+      if (note) process.stderr.write(note);
       resolve({ code, output: Buffer.concat(held).toString() });
     };
     child.on('error', (err) => done(1, `${cmd}: ${err.message}\n`));

@@ -167,7 +167,7 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
       }
     },
     wrapper: (name) => wrap(wrapDir, name, name).path,
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
   rig.setState(state);
   return rig;

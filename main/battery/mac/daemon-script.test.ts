@@ -10,9 +10,20 @@ import { simLaptop, type SimLaptopRig } from '../testing';
 
 let rig: SimLaptopRig;
 let daemon: ChildProcess | null = null;
-afterEach(() => {
-  daemon?.kill('SIGKILL');
+afterEach(async () => {
+  // The daemon and whatever it has started (a wrapper writing the laptop's
+  // state, a sleep) end before the laptop's folder goes.
+  const running = daemon;
   daemon = null;
+  if (running && running.exitCode === null && running.signalCode === null) {
+    const ended = new Promise((resolve) => running.once('exit', resolve));
+    try {
+      process.kill(-running.pid!, 'SIGKILL');
+    } catch {
+      running.kill('SIGKILL');
+    }
+    await ended;
+  }
   rig?.cleanup();
 });
 
@@ -31,6 +42,8 @@ async function start(config: string, level: number, backend: 'bclm' | 'smc_helpe
   daemon = spawn('/bin/bash', [path.join(dir, 'charging-monitor-daemon.sh')], {
     env: { ...rig.options.env, POLTRIX_SIM_ROOT: '1', POLTRIX_PLUTIL: rig.wrapper('plutil'), POLTRIX_PMSET: rig.wrapper('pmset'), POLTRIX_DAEMON_CYCLE: cycle, POLTRIX_ARCH: arch },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // its own process group, so that the test's end stops its children with it
+    detached: true,
   });
   daemon.stdout!.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));
   const setLevel = (l: number) => {
