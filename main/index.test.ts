@@ -15,9 +15,20 @@ const children: ChildProcess[] = [];
 beforeAll(() => {
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run "node tools/build.mjs" (npm test builds first)`);
 });
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  // A stand-in child of a killed app may still be writing its state file: retry.
+afterEach(async () => {
+  // Each app runs in its own process group: the group goes, with any stand-in
+  // the app had started, and has ended before the folders are removed.
+  for (const c of children.splice(0)) {
+    if (c.exitCode !== null || c.signalCode !== null) continue;
+    const ended = new Promise((resolve) => c.once('exit', resolve));
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {
+      c.kill('SIGKILL');
+    }
+    await ended;
+  }
+  // A stand-in that left the group may still be writing its state file: retry.
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
@@ -25,6 +36,7 @@ function launch(userData: string, as: { uid: number; gid: number } | null = null
   const child = spawn(process.execPath, [entry], {
     env: { ...process.env, POLTRIX_USER_DATA: userData, POLTRIX_SHELL: shell, NODE_ENV: 'production', ...(as && { HOME: os.tmpdir() }), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
     ...as,
   });
   children.push(child);
