@@ -57,19 +57,18 @@ function count(name, code) {
   return code === 0;
 }
 
-/** A check step: one result. */
-async function step(name, cmd, args, quiet) {
-  if (!quiet) console.log(`\n=== ${name}`);
-  const { code } = await run(cmd, args, { quiet, title: name });
+/** A check step, run beside another: one result, its output printed when it ends. */
+async function step(name, cmd, args) {
+  const { code } = await run(cmd, args, { quiet: true, title: name });
   return count(name, code);
 }
 
 /** A vitest run: each test one result, and the run itself a failure if it fails without a failed test. */
-async function vitest(name, configArgs, quiet) {
-  if (!quiet) console.log(`\n=== ${name}`);
+async function vitest(name, configArgs) {
+  console.log(`\n=== ${name}`);
   const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-vitest-'));
   const out = path.join(dir, 'result.json');
-  const { code } = await run(bin('vitest'), ['run', ...configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { quiet, title: name });
+  const { code } = await run(bin('vitest'), ['run', ...configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
   let counted = false;
   if (existsSync(out)) {
     try {
@@ -128,23 +127,23 @@ async function pester() {
 // 1. The checks and the build, two at a time (each is one process on one core).
 let built = false;
 const checks = [
-  () => step('lint', bin('eslint'), ['.'], true),
-  () => step('type-check', bin('tsc'), ['-p', 'tsconfig.json'], true),
+  () => step('lint', bin('eslint'), ['.']),
+  () => step('type-check', bin('tsc'), ['-p', 'tsconfig.json']),
   () =>
-    step('build', process.execPath, ['tools/build.mjs'], true).then((ok) => {
+    step('build', process.execPath, ['tools/build.mjs']).then((ok) => {
       built = ok;
     }),
 ];
-if (existsSync(path.join(root, 'pages', 'tsconfig.json'))) checks.push(() => step('type-check pages', bin('vue-tsc'), ['-p', 'pages/tsconfig.json', '--noEmit'], true));
-if (existsSync(path.join(root, 'tools', 'lint-scripts.mjs'))) checks.push(() => step('lint scripts', process.execPath, ['tools/lint-scripts.mjs'], true));
-checks.push(() => step('import cycles', process.execPath, ['tools/check-cycles.mjs'], true));
+if (existsSync(path.join(root, 'pages', 'tsconfig.json'))) checks.push(() => step('type-check pages', bin('vue-tsc'), ['-p', 'pages/tsconfig.json', '--noEmit']));
+if (existsSync(path.join(root, 'tools', 'lint-scripts.mjs'))) checks.push(() => step('lint scripts', process.execPath, ['tools/lint-scripts.mjs']));
+checks.push(() => step('import cycles', process.execPath, ['tools/check-cycles.mjs']));
 await pool(2, checks);
 
 // 2. The unit and integration tests, with the PowerShell tests beside them.
-await Promise.all([vitest('unit and integration tests', [], false), pester()]);
+await Promise.all([vitest('unit and integration tests', []), pester()]);
 
 // 3. The end-to-end suite, on the build.
-if (built && existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) await vitest('end-to-end tests', ['--config', 'e2e/vitest.config.ts'], false);
+if (built && existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) await vitest('end-to-end tests', ['--config', 'e2e/vitest.config.ts']);
 
 const seconds = Math.round((Date.now() - started) / 1000);
 // The time of the last run on this machine, for the benchmark's table.
