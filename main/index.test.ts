@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import dayjs from 'dayjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { killProcessGroup } from './testing/process-group';
 
 const entry = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'index.js');
 const dirs: string[] = [];
@@ -18,16 +19,7 @@ beforeAll(() => {
 afterEach(async () => {
   // Each app runs in its own process group: the group goes, with any stand-in
   // the app had started, and has ended before the folders are removed.
-  for (const c of children.splice(0)) {
-    if (c.exitCode !== null || c.signalCode !== null) continue;
-    const ended = new Promise((resolve) => c.once('exit', resolve));
-    try {
-      process.kill(-c.pid!, 'SIGKILL');
-    } catch {
-      c.kill('SIGKILL');
-    }
-    await ended;
-  }
+  for (const c of children.splice(0)) await killProcessGroup(c);
   // A stand-in that left the group may still be writing its state file: retry.
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });

@@ -6,6 +6,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync, writeFileSync
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { killProcessGroup } from '../../testing/process-group';
 import { simLaptop, type SimLaptopRig } from '../testing';
 
 let rig: SimLaptopRig;
@@ -15,15 +16,7 @@ afterEach(async () => {
   // state, a sleep) end before the laptop's folder goes.
   const running = daemon;
   daemon = null;
-  if (running && running.exitCode === null && running.signalCode === null) {
-    const ended = new Promise((resolve) => running.once('exit', resolve));
-    try {
-      process.kill(-running.pid!, 'SIGKILL');
-    } catch {
-      running.kill('SIGKILL');
-    }
-    await ended;
-  }
+  if (running) await killProcessGroup(running);
   rig?.cleanup();
 });
 
