@@ -1,6 +1,5 @@
 // Every page of the main window, and the float window's card, in each language and both themes.
-import { describe, expect, it } from 'vitest';
-import { afterAll } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { atShellSize, waitUntil } from './app';
 import { visible } from './flows';
 import { everyLook, hidden, inspect, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';

@@ -22,12 +22,12 @@ export const SECRET = 'e2e-visual';
 export const LANGUAGES = ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const;
 export const THEMES = ['light', 'dark'] as const;
 /** The languages the accessibility rules engine is run in, beside every theme. */
-export const AXE_LANGUAGES: readonly string[] = ['en-US', 'de-DE', 'ja-JP'];
+const AXE_LANGUAGES: readonly string[] = ['en-US', 'de-DE', 'ja-JP'];
 /** The month of the one report seeded for the report detail. */
 export const REPORT_MONTH = '2026-07';
 /** A test walks many pages; the machine may be busy. */
 export const TEST_TIME = 240_000;
-export const shots = process.env.POLTRIX_VISUAL_DIR ?? path.resolve(import.meta.dirname, 'artifacts', 'visual');
+const shots = process.env.POLTRIX_VISUAL_DIR ?? path.resolve(import.meta.dirname, 'artifacts', 'visual');
 
 /** The pages checked, by route, with what shows that the page has drawn its content. */
 export const PAGES: readonly { route: string; ready: string }[] = [
@@ -81,7 +81,7 @@ export async function look(page: Page, language: string, theme: string): Promise
 }
 
 /** No transition or finite animation still running (a spinner's endless one may go on). */
-export const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))`;
+const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))`;
 
 /** Waits for the page's pictures and fonts, lets transitions end, and reads its faults. */
 export async function inspect(page: Page, name: string, root?: string): Promise<string[]> {
@@ -101,7 +101,7 @@ export async function inspect(page: Page, name: string, root?: string): Promise<
  * the page's scrolling area needs, which leaves the width, and so every line
  * break, as it is.
  */
-export async function inspectWhole(page: Page, name: string, inside: string): Promise<string[]> {
+async function inspectWhole(page: Page, name: string, inside: string): Promise<string[]> {
   const scroller = `[...(function* (e) { for (; e; e = e.parentElement) yield e; })(document.querySelector(${JSON.stringify(inside)}))].find((e) => /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight)`;
   const more = Number(await page.evaluate(`(() => { const e = ${scroller}; return e ? e.scrollHeight - e.clientHeight : 0; })()`));
   const size = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };

@@ -57,7 +57,7 @@ try {
     loads.push(
       (await page.evaluate(`(() => {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime;
-        const scripts = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.initiatorType === 'link' && e.name.endsWith('.js') || e.name.endsWith('.js'));
+        const scripts = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
         const bytes = (list) => list.reduce((sum, e) => sum + e.decodedBodySize, 0);
         return { fcp, beforePaint: bytes(scripts.filter((e) => e.startTime < fcp)), all: bytes(scripts), scripts: scripts.length };
       })()`)) as Load,
