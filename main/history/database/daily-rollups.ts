@@ -123,9 +123,15 @@ const PROTECTION_FIGURES = [
   "MAX(CASE WHEN health_percent < '' THEN health_percent END)",
 ];
 
+const PROTECTION_COLUMNS = PROTECTION_FIGURES.map((f, i) => `${f} AS ${['n', 'minLimit', 'lte80', 'health'][i] as string}`).join(', ');
+
 const PROTECTION_DAYS_SQL = `
-SELECT substr(check_time, 1, 10) AS d, ${PROTECTION_FIGURES.map((f, i) => `${f} AS ${['n', 'minLimit', 'lte80', 'health'][i] as string}`).join(', ')}
+SELECT substr(check_time, 1, 10) AS d, ${PROTECTION_COLUMNS}
 FROM protection_record WHERE check_time >= ? AND check_time < ? GROUP BY d`;
+
+// One day's records: every key of [day, dayEnd(day)) begins with the day, so no grouping (and no sort) is needed.
+const PROTECTION_DAY_SQL = `
+SELECT ${PROTECTION_COLUMNS} FROM protection_record WHERE check_time >= ? AND check_time < ?`;
 
 // The same per day of the JSON list of [day, end) pairs, each day one range of the time index, so no pass sorts the rows.
 const RANGED_PROTECTION_DAYS_SQL = `
@@ -344,7 +350,8 @@ export function buildDayRollup(db: Database, day: string, zone: string = current
   return db
     .transaction((): boolean => {
       const fold = foldDay(db, day);
-      const protection = prepared(db, PROTECTION_DAYS_SQL).get(day, end) as ProtectionDay | undefined;
+      const counted = prepared(db, PROTECTION_DAY_SQL).get(day, end) as Omit<ProtectionDay, 'd'>;
+      const protection = counted.n > 0 ? counted : undefined;
       const hasRows = prepared(db, NEXT_MINUTE_SQL).get(day, end) !== undefined;
       if (!hasRows && !protection) {
         prepared(db, 'DELETE FROM daily_rollup WHERE day = ?').run(day);

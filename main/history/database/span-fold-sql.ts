@@ -83,15 +83,13 @@ const KEYS_SQL = 'SELECT COUNT(*) FROM minute_power_record m WHERE m.record_time
 const RANGE_OF = (r: string): string => `m.record_time >= ${r}.value ->> 0 AND m.record_time < ${r}.value ->> 1`;
 
 // Per half hour of the JSON list of [lo, hi) pairs: its keys, and its counted minutes' figures (null without any).
-const rangedBucketsSql = (figures: readonly string[]): string => `
+const RANGED_BUCKETS_SQL = `
 SELECT (SELECT COUNT(*) FROM minute_power_record m WHERE ${RANGE_OF('r')}) AS keys,
-  (SELECT json_array(${figures.join(', ')}) FROM ${MINUTES_WITH_LIMIT_SQL}
+  (SELECT json_array(${BUCKET_FIGURES.map(([, figure]) => figure).join(', ')}) FROM ${MINUTES_WITH_LIMIT_SQL}
     WHERE ${RANGE_OF('r')} AND ${COUNTED_MINUTE_SQL} HAVING COUNT(*) > 0) AS figures
 FROM json_each(?) r`;
-const RANGED_BUCKETS_SQL = rangedBucketsSql(BUCKET_FIGURES.map(([, figure]) => figure));
-// The same with the counted minutes under a key of the minute form: inside the
-// range of a half hour, a key whose last two characters are minute digits.
-const RANGED_FORMED_BUCKETS_SQL = rangedBucketsSql([...BUCKET_FIGURES.map(([, figure]) => figure), "COUNT(CASE WHEN substr(m.record_time, 15) GLOB '[0-5][0-9]' THEN 1 END)"]);
+// The keys of [from, to) that end in two minute digits after "YYYY-MM-DD HH:", counted along the time index.
+const FORMED_KEYS_SQL = `${KEYS_SQL} AND substr(m.record_time, 15) GLOB '[0-5][0-9]'`;
 
 // The inner ORDER BY is met by the time index without a sort and keeps the
 // subquery from being merged into the outer one, so each row's power is worked
@@ -178,23 +176,21 @@ type Figures = (string | number | null)[];
 
 interface RangedBuckets {
   buckets: BucketRow[];
-  /** per bucket, its counted minutes under a key of the minute form (only when asked for) */
-  formed: number[];
+  /** the keys of the stretch */
+  keys: number;
 }
 
 /** The buckets of [from, to) read by half hour; null when a key lies outside every half hour. */
-function rangedBuckets(db: Database, from: string, to: string, days: readonly [string, string][], formed = false): RangedBuckets | null {
-  const sql = formed ? RANGED_FORMED_BUCKETS_SQL : RANGED_BUCKETS_SQL;
-  const rows = prepared(db, sql).all(JSON.stringify(halfHoursOf(days))) as { keys: number; figures: string | null }[];
+function rangedBuckets(db: Database, from: string, to: string, days: readonly [string, string][]): RangedBuckets | null {
+  const rows = prepared(db, RANGED_BUCKETS_SQL).all(JSON.stringify(halfHoursOf(days))) as { keys: number; figures: string | null }[];
   let keys = 0;
   for (const r of rows) keys += r.keys;
   if (keys !== (prepared(db, KEYS_SQL).pluck().get(from, to) as number)) return null;
-  const out: RangedBuckets = { buckets: [], formed: [] };
+  const out: RangedBuckets = { buckets: [], keys };
   for (const r of rows) {
     if (r.figures === null) continue;
     const f = JSON.parse(r.figures) as Figures;
     out.buckets.push(bucketOf(Object.fromEntries(BUCKET_FIGURES.map(([name], i) => [name, f[i]])) as unknown as SqlBucket));
-    if (formed) out.formed.push(f[BUCKET_FIGURES.length] as number);
   }
   return out;
 }
@@ -203,15 +199,14 @@ const groupedBuckets = (db: Database, from: string, to: string): BucketRow[] => 
 
 /**
  * The counted minutes spelled out from the buckets' masks, as reading them one
- * by one would give them; null unless every bucket holds each minute once,
- * under keys of the minute form, in a half hour the clock runs straight
- * through (its last minute 29 minutes after its first).
+ * by one would give them; null unless every bucket holds each minute once in
+ * a half hour the clock runs straight through (its last minute 29 minutes
+ * after its first). The caller has made sure every key is of the minute form.
  */
-function minutesOfMasks({ buckets, formed }: RangedBuckets): CountedMinute[] | null {
+function minutesOfMasks(buckets: readonly BucketRow[]): CountedMinute[] | null {
   const minutes: CountedMinute[] = [];
-  for (let i = 0; i < buckets.length; i += 1) {
-    const b = buckets[i] as BucketRow;
-    if (b.collided || formed[i] !== b.n) return null;
+  for (const b of buckets) {
+    if (b.collided) return null;
     if (minuteOf(`${b.first.slice(0, 14)}${b.first.charAt(14) >= '3' ? '59' : '29'}`) - b.startTm !== 29) return null;
     for (let k = 0; k < 30; k += 1) {
       if (((b.mask >>> k) & 1) === 1) minutes.push({ tm: b.startTm + k, n: 1, stop: ((b.stopMask >>> k) & 1) === 1 });
@@ -288,9 +283,11 @@ function spanOf(buckets: BucketRow[], days: readonly OutputDay[]): SqlSpanFold {
 export function foldDay(db: Database, day: string): SpanFold {
   const end = dayEnd(day);
   const within: [string, string][] = [[day, end]];
-  const ranged = rangedBuckets(db, day, end, within, true);
+  const ranged = rangedBuckets(db, day, end, within);
   const span = spanOf(ranged?.buckets ?? groupedBuckets(db, day, end), readOutputDays(db, day, end, ranged ? within : null));
-  const minutes = (ranged && minutesOfMasks(ranged)) ?? readCountedMinutes(db, day, end);
+  // Every key lies in a half hour; when each also ends in two minute digits, a bit of a mask is one key.
+  const formed = ranged !== null && (prepared(db, FORMED_KEYS_SQL).pluck().get(day, end) as number) === ranged.keys;
+  const minutes = (formed && minutesOfMasks(ranged.buckets)) || readCountedMinutes(db, day, end);
   return { buckets: span.buckets, minutes, energy: span.energy, values: span.values.flat(), counts: span.counts };
 }
 
