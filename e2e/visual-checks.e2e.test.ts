@@ -87,6 +87,18 @@ describe('the visual checks', () => {
     expect(await faults(`<img src="${picture}" style="width:80px;height:40px">`)).toEqual([]);
   });
 
+  it('broken image: a picture that fails is a fault; one swapped for another while the check runs is waited for', async () => {
+    expect(kinds(await faults('<img src="data:image/png;base64,AAAA" style="width:40px;height:20px">'))).toEqual(['broken-image']);
+    expect(await faults(`<img src="${picture}" style="width:40px;height:20px">`)).toEqual([]);
+    // the source changes in the same task as the check begins, so the picture is still loading when it is looked at
+    const swapped = (src: string) =>
+      smallPage().evaluate(`(() => { document.querySelector('img').src = ${JSON.stringify(src)}; return ${visualCheck('body')}; })()`) as Promise<VisualFault[]>;
+    await faults(`<img src="${picture}" style="width:40px;height:20px">`);
+    const other = `data:image/png;base64,${drawPng(40, 20, [20, 120, 250], [250, 250, 250]).toString('base64')}`;
+    expect(await swapped(other)).toEqual([]);
+    expect(kinds(await swapped('data:image/png;base64,AAAB'))).toEqual(['broken-image']);
+  });
+
   it('double scroll: a list scrolling inside a scrolling page, their bars side by side', async () => {
     const list = (overflow: string) =>
       `<div style="height:300px;overflow:auto"><div style="height:200px;overflow:${overflow}">${'<p>row</p>'.repeat(30)}</div><div style="height:400px"></div></div>`;

@@ -13,7 +13,7 @@ export interface VisualFault {
 
 /**
  * The check over the whole page, or over the element a selector names (an
- * open dialog). Text in one of the `given` colour pairs is as designed and
+ * open dialog), as an expression that resolves to the faults. Text in one of the `given` colour pairs is as designed and
  * is not held to the contrast bound.
  */
 export const visualCheck = (root = 'body', given: readonly ColourPair[] = GIVEN_COLOUR_PAIRS): string =>
@@ -416,10 +416,21 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
     }
   }
 
-  // Pictures that did not load.
-  for (const img of root.querySelectorAll('img')) {
-    if (!img.getAttribute('src') || !shown(img)) continue;
-    if (!img.complete || img.naturalWidth === 0) faults.push({ kind: 'broken-image', what: describe(img) + ' ' + img.getAttribute('src').slice(0, 80) });
-  }
-  return faults;
+  // Pictures that did not load. One still loading (a carousel that has just
+  // moved on) is judged once it has loaded or failed, or after 5 s.
+  const pictures = [...root.querySelectorAll('img')].filter((img) => img.getAttribute('src') && shown(img));
+  const settled = (img) =>
+    img.complete
+      ? Promise.resolve()
+      : new Promise((resolve) => {
+          img.addEventListener('load', resolve, { once: true });
+          img.addEventListener('error', resolve, { once: true });
+          setTimeout(resolve, 5000);
+        });
+  return Promise.all(pictures.map(settled)).then(() => {
+    for (const img of pictures) {
+      if (!img.complete || img.naturalWidth === 0) faults.push({ kind: 'broken-image', what: describe(img) + ' ' + img.getAttribute('src').slice(0, 80) });
+    }
+    return faults;
+  });
 })`;
