@@ -379,30 +379,6 @@ export function buildDayRollup(db: Database, day: string, zone: string = current
     .immediate();
 }
 
-/** The closed days (before `today`) with rows in either table and no usable roll-up, oldest first. */
-export function unbuiltClosedDays(db: Database, today: string, zone: string = currentZone()): string[] {
-  const nextMinute = db.prepare('SELECT record_time FROM minute_power_record WHERE record_time >= ? ORDER BY record_time LIMIT 1').pluck();
-  const nextCheck = db.prepare('SELECT check_time FROM protection_record WHERE check_time >= ? ORDER BY check_time LIMIT 1').pluck();
-  const built = db.prepare('SELECT 1 FROM daily_rollup WHERE day = ? AND format = ? AND zone = ?');
-  const days: string[] = [];
-  let cursor = '';
-  for (;;) {
-    const a = nextMinute.get(cursor) as string | undefined;
-    const b = nextCheck.get(cursor) as string | undefined;
-    const key = a === undefined ? b : b === undefined ? a : a < b ? a : b;
-    if (key === undefined || key >= today) return days;
-    const day = key.slice(0, 10);
-    if (!isDayKey(day)) {
-      // Not a minute key: step past it; its month is read from its rows.
-      cursor = `${key}\u0000`;
-      continue;
-    }
-    if (day >= today) return days;
-    if (built.get(day, ROLLUP_FORMAT, zone) === undefined) days.push(day);
-    cursor = dayEnd(day);
-  }
-}
-
 /** The closed days of [from, to) that hold rows of a table, by one index seek a day. */
 function closedDaysWith(db: Database, nextKeySql: string, from: string, to: string, today: string): string[] {
   const next = prepared(db, nextKeySql).pluck();
@@ -414,6 +390,7 @@ function closedDaysWith(db: Database, nextKeySql: string, from: string, to: stri
     if (key === undefined) break;
     const day = key.slice(0, 10);
     if (!isDayKey(day)) {
+      // Not a minute key: step past it; its month is read from its rows.
       cursor = `${key}\u0000`;
       continue;
     }
@@ -421,6 +398,14 @@ function closedDaysWith(db: Database, nextKeySql: string, from: string, to: stri
     cursor = dayEnd(day);
   }
   return days;
+}
+
+/** The closed days (before `today`) with rows in either table and no usable roll-up, oldest first. */
+export function unbuiltClosedDays(db: Database, today: string, zone: string = currentZone()): string[] {
+  const built = prepared(db, 'SELECT 1 FROM daily_rollup WHERE day = ? AND format = ? AND zone = ?');
+  const days = new Set([...closedDaysWith(db, NEXT_MINUTE_SQL, '', today, today), ...closedDaysWith(db, NEXT_CHECK_SQL, '', today, today)]);
+  // Day keys are digits and dashes, so text order is time order.
+  return [...days].sort().filter((day) => built.get(day, ROLLUP_FORMAT, zone) === undefined);
 }
 
 function liveFold(db: Database, from: string, to: string, detail: boolean, into: FoldBuilder, protection: ProtectionFold, unbuilt: Set<string>, today: string): void {
