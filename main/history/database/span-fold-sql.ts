@@ -253,15 +253,18 @@ export interface SqlSpanFold {
   counts: SideCounts;
 }
 
-/** Folds [from, to), which must hold whole days: its half hours and its days, a pass each. */
-export function foldSpan(db: Database, from: string, to: string): SqlSpanFold {
+/** The fold of [from, to), which must hold whole days, with its half hours as read by range (null when read grouped). */
+function foldStretch(db: Database, from: string, to: string): { span: SqlSpanFold; ranged: RangedBuckets | null } {
   const within = daysWithin(from, to);
   const ranged = within ? rangedBuckets(db, from, to, within) : null;
   const buckets = ranged?.buckets ?? groupedBuckets(db, from, to);
   // Every key lies in a half hour of the days listed, so the days hold every output minute.
   const days = readOutputDays(db, from, to, ranged ? within : null);
-  return spanOf(buckets, days);
+  return { span: spanOf(buckets, days), ranged };
 }
+
+/** Folds [from, to), which must hold whole days: its half hours and its days, a pass each. */
+export const foldSpan = (db: Database, from: string, to: string): SqlSpanFold => foldStretch(db, from, to).span;
 
 function spanOf(buckets: BucketRow[], days: readonly OutputDay[]): SqlSpanFold {
   const counts: SideCounts = { outputs: 0, n: 0, care: 0, idealTemp: 0, withTemp: 0 };
@@ -282,9 +285,7 @@ function spanOf(buckets: BucketRow[], days: readonly OutputDay[]): SqlSpanFold {
 /** One day folded for its roll-up, with its counted minutes one by one. */
 export function foldDay(db: Database, day: string): SpanFold {
   const end = dayEnd(day);
-  const within: [string, string][] = [[day, end]];
-  const ranged = rangedBuckets(db, day, end, within);
-  const span = spanOf(ranged?.buckets ?? groupedBuckets(db, day, end), readOutputDays(db, day, end, ranged ? within : null));
+  const { span, ranged } = foldStretch(db, day, end);
   // Every key lies in a half hour; when each also ends in two minute digits, a bit of a mask is one key.
   const formed = ranged !== null && (prepared(db, FORMED_KEYS_SQL).pluck().get(day, end) as number) === ranged.keys;
   const minutes = (formed && minutesOfMasks(ranged.buckets)) || readCountedMinutes(db, day, end);
