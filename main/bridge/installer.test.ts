@@ -72,6 +72,31 @@ describe('checking a package before a system tool unpacks it', () => {
     if (refusal) await expect(check).rejects.toThrow(refusal);
     else await expect(check).resolves.toBe(2);
   });
+
+  // Each link looks harmless on its own; followed as the unpacking tool follows them, they lead out.
+  // (Names of four characters at least: see makeZip.)
+  const up3 = { name: 'a/b/c/d', data: '../../..', mode: 0o120777 };
+  it.each([
+    ['a link placed behind another link', [up3, { name: 'a/b/c/d/e', data: '../..', mode: 0o120777 }, { name: 'a/b/c/d/e/planted.txt' }]],
+    ['a link whose target runs through another link', [up3, { name: 'to-x', data: 'a/b/c/d/..', mode: 0o120777 }]],
+    ['a link reached under another case of its name', [up3, { name: 'a/b/c/D/e', data: '../..', mode: 0o120777 }]],
+    ['links that go round in a loop', [{ name: 'to-p', data: 'to-q', mode: 0o120777 }, { name: 'to-q', data: 'to-p', mode: 0o120777 }, { name: 'to-p/file' }]],
+  ])('refuses %s', async (_what, entries) => {
+    const zip = await zipFile('chain.zip', entries);
+    await expect(vetZip(zip, path.join(dir, 'out'))).rejects.toThrow(/leads out of the folder/);
+  });
+
+  it("accepts a framework's links that point at each other inside the bundle", async () => {
+    const F = 'Poltrix.app/Contents/Frameworks/F.framework';
+    const zip = await zipFile('bundle.zip', [
+      { name: `${F}/Versions/A/F`, data: 'bin' },
+      { name: `${F}/Versions/A/Resources/Info.plist`, data: '<plist/>' },
+      { name: `${F}/Versions/Current`, data: 'A', mode: 0o120777 },
+      { name: `${F}/F`, data: 'Versions/Current/F', mode: 0o120777 },
+      { name: `${F}/Resources`, data: 'Versions/Current/Resources', mode: 0o120777 },
+    ]);
+    await expect(vetZip(zip, path.join(dir, 'out'))).resolves.toBe(5);
+  });
 });
 
 describe('finding the installer', () => {

@@ -160,21 +160,73 @@ function readSmall(zip: ZipFile, entry: Entry, max: number): Promise<string> {
   );
 }
 
+/** How many links one path may pass through, near the systems' own limits. */
+const MAX_LINK_HOPS = 32;
+
+/** A name as a file system blind to case and to Unicode forms compares it (the macOS default). */
+const foldName = (name: string): string => name.normalize('NFC').toLowerCase();
+
+/**
+ * Where a path inside the folder (its parts) leads once the package's own
+ * links are followed, as a tool that unpacks into the folder follows them:
+ * every part but the last, and the last too with `followLast`. Null when the
+ * path leaves the folder, reaches an absolute link or goes round in links.
+ */
+function followLinks(links: ReadonlyMap<string, string>, parts: readonly string[], followLast: boolean): string[] | null {
+  const at: string[] = [];
+  const rest = [...parts];
+  let hops = 0;
+  while (rest.length > 0) {
+    const part = rest.shift() as string;
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (at.length === 0) return null;
+      at.pop();
+      continue;
+    }
+    at.push(part);
+    const target = links.get(foldName(at.join('/')));
+    if (target === undefined || (!followLast && rest.every((p) => p === '' || p === '.'))) continue;
+    if (++hops > MAX_LINK_HOPS || target.startsWith('/') || /^[A-Za-z]:/.test(target)) return null;
+    at.pop();
+    rest.unshift(...target.split('/'));
+  }
+  return at;
+}
+
 /**
  * Checks every entry of `zipPath` for an unpacking into `folder` by a tool of
  * the system, before that tool writes anything: the names as for extractZip,
  * the count and sizes against the limits, and links only where their target
  * is relative and stays inside the folder (an app bundle's frameworks hold
- * such links). Rejects with UnsafeZipError; resolves the entry count.
+ * such links), also when the links are followed through one another. Rejects
+ * with UnsafeZipError; resolves the entry count.
  */
-export function vetZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
+export async function vetZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
   const root = path.resolve(folder);
-  return walkEntries(zipPath, folder, limits, async ({ zip, entry, target, isLink }) => {
-    if (!isLink) return;
+  const entries: { name: string; link?: string }[] = [];
+  const links = new Map<string, string>();
+  const count = await walkEntries(zipPath, folder, limits, async ({ zip, entry, target, isLink }) => {
+    const name = entry.fileName.replace(/\\/g, '/');
+    if (!isLink) {
+      entries.push({ name });
+      return;
+    }
     const link = await readSmall(zip, entry, MAX_LINK_TARGET);
     const pointsAt = path.resolve(path.dirname(target), link);
     if (link === '' || path.isAbsolute(link) || /^[A-Za-z]:/.test(link) || !isInside(root, pointsAt)) {
       throw new UnsafeZipError(`entry "${entry.fileName}" is a link that points outside the folder`);
     }
+    entries.push({ name, link });
+    links.set(foldName(name.replace(/\/+$/, '')), link);
   });
+  // A link may stand behind another link or point through one: each entry is
+  // checked where it really lands once all of them are in place.
+  for (const { name, link } of entries) {
+    const parts = name.split('/');
+    const lands = followLinks(links, parts, false);
+    const leads = link === undefined ? lands : followLinks(links, [...parts.slice(0, -1), ...link.split('/')], true);
+    if (lands === null || leads === null) throw new UnsafeZipError(`entry "${name}" leads out of the folder, or round in a loop, through the package's links`);
+  }
+  return count;
 }
