@@ -6,8 +6,21 @@ import type { TransferLogEntry, TransferProgress } from '../../../common/bridge'
 import { bridgeApp } from '../testing/app';
 import { senderOf } from '../testing/harness';
 
+// A disk that fills up in the middle of a write: the bytes so far land, then the write fails.
+const disk = vi.hoisted(() => ({ fullAfter: null as number | null }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const writeFile: typeof fs.writeFile = async (file, data, options) => {
+    if (disk.fullAfter === null || !(data instanceof Uint8Array)) return fs.writeFile(file, data, options);
+    await fs.writeFile(file, data.subarray(0, disk.fullAfter), options);
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
+  return { ...fs, writeFile };
+});
+
 let dir: string;
 beforeEach(async () => {
+  disk.fullAfter = null;
   dir = await mkdtemp(path.join(tmpdir(), 'poltrix-ss-'));
 });
 afterEach(async () => {
@@ -60,6 +73,13 @@ describe('save-screensaver', () => {
     const short = await readFile((await t.page.saveScreensaver(new Uint8Array(100))).filePath!);
     expect([short.readUInt32LE(2), short.readUInt32LE(34), short.length]).toEqual([166, 100, 166]);
     await expect(t.page.saveScreensaver(new Uint8Array(240 * 240 * 2 + 2))).resolves.toMatchObject({ success: false });
+  });
+
+  it('leaves no partial picture behind when the disk fills up during the write', async () => {
+    const t = screensaverApp();
+    disk.fullAfter = 4096;
+    await expect(t.page.saveScreensaver(new Uint8Array(240 * 240 * 2))).resolves.toEqual({ success: false, error: 'ENOSPC: no space left on device, write' });
+    expect(await readdir(dir)).toEqual([]);
   });
 });
 

@@ -53,15 +53,19 @@ export function registerScreensaverRequests(registry: RequestRegistry, ctx: Brid
   });
 
   registry.handle('save-screensaver', async (_call, pixels) => {
+    let filePath: string | null = null;
     try {
       if (pixels.length > FULL_PIXEL_BYTES) throw new Error(`A screensaver has at most ${FULL_PIXEL_BYTES} pixel bytes, got ${pixels.length}`);
       const bytes = screensaverBmp(pixels);
-      const filePath = path.join(userData(), `screensaver_${now()}.bmp`);
+      filePath = path.join(userData(), `screensaver_${now()}.bmp`);
       // "wx": a new file each time, never one overwritten in place.
       await writeFile(filePath, bytes, { flag: 'wx' });
       logger.info('MAIN', `Screensaver saved: ${filePath}, ${bytes.length} bytes`);
       return { success: true, filePath };
     } catch (err) {
+      // A write that broke off (a full disk) leaves no partial picture; a file
+      // that was there already ("wx" refused it) is not this request's.
+      if (filePath !== null && (err as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(filePath).catch(() => undefined);
       logger.error('MAIN', `Failed to save screensaver: ${messageOf(err)}`);
       return { success: false, error: messageOf(err) };
     }
