@@ -70,8 +70,11 @@ export class InPagePicker {
     });
   }
 
-  /** A window that closes answers its open requests as cancelled. */
-  windowGone(windowId: number): void {
+  /**
+   * A window that closes, or whose page loads anew (a reload), answers its open
+   * requests as cancelled: the picker on the page went with it.
+   */
+  cancelPicks(windowId: number): void {
     for (const [id, p] of this.pending) {
       if (p.windowId !== windowId) continue;
       this.pending.delete(id);

@@ -103,6 +103,13 @@ function connect(origin: string, headers: Record<string, string>): Promise<WebSo
   });
 }
 
+/** The page's hello on `ws`, resolved once the window has taken it as its page's load. */
+function greet(ws: WebSocket, win: { on(event: 'did-finish-load', listener: () => void): void }, href: string): Promise<void> {
+  const loaded = new Promise<void>((resolve) => win.on('did-finish-load', resolve));
+  ws.send(encodeFrame({ t: 'hello', href, top: true }));
+  return loaded;
+}
+
 const isSizePush = (f: MainFrame | null) => f?.t === 'push' && f.channel === CONTENT_SIZE_CHANNEL;
 
 /** The next frame from the shell; the page's content-size pushes only when `sizes` asks for them. */
@@ -592,7 +599,7 @@ describe('web shell windows', () => {
     void b!.loadURL(`${shell.origin}/index.html#/logs`);
     const { cookie } = await firstLoad(browsers.started[1]!);
     const ws = await connect(shell.origin, { origin: shell.origin, cookie });
-    ws.send(encodeFrame({ t: 'hello', href: `${shell.origin}/index.html#/logs`, top: true }));
+    await greet(ws, b!, `${shell.origin}/index.html#/logs`);
     const pickA = shell.dialogs.showOpenDialog(a!, { title: 'Open' });
     const pickB = shell.dialogs.showOpenDialog(b!, { title: 'Open' });
     const requestOf = (w: typeof a) => (w!.sent.find((m) => m.channel === PICK_FILE_CHANNEL)?.args[0] as { id: string }).id;
@@ -605,6 +612,31 @@ describe('web shell windows', () => {
     expect(r.canceled).toBe(false);
     expect(readFileSync(r.filePaths[0]!, 'utf8')).toBe('kept');
     ws.close();
+  });
+
+  it('cancels a pick whose page loads anew (a reload takes the picker with it), and no answer of the old page counts', async () => {
+    shell = await makeShell(true);
+    const win = shell.createWindow({ kind: 'log', width: 800, height: 600 });
+    void win.loadURL(`${shell.origin}/index.html#/logs`);
+    const { cookie } = await firstLoad(browsers.started[0]!);
+    const href = `${shell.origin}/index.html#/logs`;
+    const old = await connect(shell.origin, { origin: shell.origin, cookie });
+    await greet(old, win, href);
+    const pick = shell.dialogs.showOpenDialog(win, { title: 'Open' });
+    const id = (win.sent.find((m) => m.channel === PICK_FILE_CHANNEL)?.args[0] as { id: string }).id;
+    const reloaded = await connect(shell.origin, { origin: shell.origin, cookie });
+    await greet(reloaded, win, href);
+    expect(await pick).toEqual({ canceled: true, filePaths: [] });
+    old.send(encodeFrame({ t: 'send', channel: PICKED_FILE_CHANNEL, args: [id, [{ name: 'late.txt', data: Buffer.from('late').toString('base64') }]] }));
+    // The next pick is a request of its own and still answers.
+    const next = shell.dialogs.showOpenDialog(win, { title: 'Open' });
+    const nextId = (win.sent.filter((m) => m.channel === PICK_FILE_CHANNEL).at(-1)?.args[0] as { id: string }).id;
+    reloaded.send(encodeFrame({ t: 'send', channel: PICKED_FILE_CHANNEL, args: [nextId, [{ name: 'log.txt', data: Buffer.from('kept').toString('base64') }]] }));
+    const r = await next;
+    expect(r.canceled).toBe(false);
+    expect(readFileSync(r.filePaths[0]!, 'utf8')).toBe('kept');
+    old.close();
+    reloaded.close();
   });
 
   it('clears picked files an earlier run left once it takes the profile folders, and its own when it stops', async () => {

@@ -331,6 +331,7 @@ export class WebShell implements Shell {
           // keep the address the shell loaded
         }
         sender = { windowId: window.id, url, isTopFrame: frame.top };
+        if (frame.top) this.picker.cancelPicks(window.id);
         window.pageLoaded();
         return;
       }
@@ -386,7 +387,7 @@ export class WebShell implements Shell {
       gone: (w) => {
         const i = this.windows.indexOf(w);
         if (i >= 0) this.windows.splice(i, 1);
-        this.picker.windowGone(w.id);
+        this.picker.cancelPicks(w.id);
       },
     };
     const window = new WebWindow(this.nextId++, options, host);
