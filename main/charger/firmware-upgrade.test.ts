@@ -359,6 +359,22 @@ describe('firmware upgrade against the virtual charger', () => {
     expect(s.logger.find('Erase ACK unusually fast')).toEqual([]);
   });
 
+  it('an upgrade asked for while a screensaver delete holds the command lock keeps the monitor stopped until it ends', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.latencyFor[0xb5] = 1000;
+    const del = s.manager.deleteScreensaver();
+    await vi.advanceTimersByTimeAsync(100);
+    const work = s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(5000, 18)) });
+    expect(await settle(del)).toMatchObject({ success: true });
+    await until(() => s.charger.commandLog().includes(0x81));
+    expect(s.link.monitor.isMonitoring).toBe(false);
+    const scans = s.bus.enumerations;
+    await until(() => s.charger.commandLog().includes(0x84));
+    expect(s.bus.enumerations).toBe(scans);
+    expect((await settle(work)).success).toBe(true);
+  });
+
   it('a missing image file fails with the file error; the flags are clear and the monitor runs again', async () => {
     const s = start();
     await connected(s);
