@@ -185,9 +185,11 @@ export class BlockTransfer {
       run.log('error', error);
       return { success: false, error };
     }
-    // A report inside this pause meets no waiter and is dropped.
+    // A report inside this pause meets no waiter and is dropped. A cancel
+    // that came meanwhile failed no wait yet, so it is looked at here: the
+    // erase wait could otherwise outlast it by minutes.
     await sleep(ERASE_REPLY_PAUSE_MS);
-    const stopped = run.hardStop();
+    const stopped = run.stop();
     if (stopped) return { success: false, error: stopped };
     const timeout = eraseTimeoutMs(command);
     const t0 = Date.now();

@@ -313,17 +313,34 @@ describe('firmware upgrade against the virtual charger', () => {
     expect(s.manager.cancelFirmwareUpgrade()).toBe(false);
   });
 
-  it('a cancel during the Flash erase wait answers at once, not after 330 s', async () => {
+  it.each([
+    [
+      'during the Flash erase wait',
+      10,
+      async (s: Started) => {
+        await until(() => s.link.transport.waiting > 0);
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    ],
+    [
+      'in the pause right after the erase frame, before the wait begins',
+      // the rest of the 50 ms pause
+      60,
+      async (s: Started) => {
+        await until(() => s.charger.commandLog().includes(0x91));
+        expect(s.link.transport.waiting).toBe(0);
+      },
+    ],
+  ])('a cancel %s answers at once, not after 330 s', async (_when, limitMs, reach) => {
     const s = start();
     await connected(s);
     s.charger.knobs.drop.add(0x91);
     const work = s.manager.startFirmwareUpgrade({ flashPath: imageFile('f.bin', image(100, 13)) });
-    await until(() => s.link.transport.waiting > 0);
-    await vi.advanceTimersByTimeAsync(1000);
+    await reach(s);
     const t0 = Date.now();
     expect(s.manager.cancelFirmwareUpgrade()).toBe(true);
     const r = await settle(work, 1000, 1);
-    expect(Date.now() - t0).toBeLessThan(10);
+    expect(Date.now() - t0).toBeLessThan(limitMs);
     expect(r).toEqual({ success: false, cancelled: true, error: 'Firmware upgrade cancelled by user' });
     expect(s.link.upgradeCancelRequested).toBe(false);
   });
@@ -357,6 +374,22 @@ describe('firmware upgrade against the virtual charger', () => {
     const lastEnd = codes.lastIndexOf(0x83);
     expect(codes.slice(firstErase, lastEnd + 1).filter((c) => c >= 0xa0)).toEqual([]);
     expect(s.logger.find('Erase ACK unusually fast')).toEqual([]);
+  });
+
+  it('an upgrade asked for while a screensaver delete holds the command lock keeps the monitor stopped until it ends', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.latencyFor[0xb5] = 1000;
+    const del = s.manager.deleteScreensaver();
+    await vi.advanceTimersByTimeAsync(100);
+    const work = s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(5000, 18)) });
+    expect(await settle(del)).toMatchObject({ success: true });
+    await until(() => s.charger.commandLog().includes(0x81));
+    expect(s.link.monitor.isMonitoring).toBe(false);
+    const scans = s.bus.enumerations;
+    await until(() => s.charger.commandLog().includes(0x84));
+    expect(s.bus.enumerations).toBe(scans);
+    expect((await settle(work)).success).toBe(true);
   });
 
   it('a missing image file fails with the file error; the flags are clear and the monitor runs again', async () => {

@@ -231,11 +231,11 @@ export class ScreensaverTransfer {
       return { success: false, error: message };
     } finally {
       lease.release();
-      // An upload that began meanwhile starts the poll and the monitor itself when it ends.
-      if (!link.isSendingScreensaver) {
-        link.poll.start();
-        link.monitor.start();
-      }
+      // An upload that began meanwhile starts the poll and the monitor itself
+      // when it ends; a firmware upgrade starts the monitor when it ends (the
+      // poll may run under it, it skips its turns).
+      if (!link.isSendingScreensaver) link.poll.start();
+      if (!link.transferRunning) link.monitor.start();
     }
   }
 }

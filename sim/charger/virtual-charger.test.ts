@@ -168,6 +168,21 @@ describe('transfers', () => {
     expect(r.rules()).toEqual(['command-order']);
   });
 
+  it('a data frame written as soon as the erase reply arrives is taken, also when the clock ran ahead of the reply timer', async () => {
+    // A real-time timer may fire up to a millisecond early by the charger's own clock.
+    let skew = 1;
+    const charger = new VirtualCharger({}, { now: () => Date.now() + skew });
+    charger.knobs.eraseLatencyMs = 20;
+    charger.bind((d) => {
+      if (d[0] === 0xb1) charger.write([0, 0xb0, 1, 9, ...Array<number>(61).fill(0)]);
+    });
+    charger.write([0, 0xb1, 0, 0, 0, 1, ...Array<number>(59).fill(0)]);
+    skew = 0;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(charger.takeViolations()).toEqual([]);
+    expect(charger.images.screensaver.pending).toEqual([9]);
+  });
+
   it.each([
     ['5000 bytes', [0x13, 0x88]],
     ['4112 bytes, whole 16-byte lines but not whole sectors', [0x10, 0x10]],

@@ -339,15 +339,17 @@ export class VirtualCharger {
     this.store.save(kept);
   }
 
-  private reply(code: number, bytes: number[], delayMs?: number): void {
+  /** `beforeSend` runs right before the reply goes out (not at all when it is dropped). */
+  private reply(code: number, bytes: number[], delayMs?: number, beforeSend?: () => void): void {
     if (this.knobs.silent || this.knobs.drop.has(code)) return;
     const out = this.knobs.short.has(code) ? bytes.slice(0, 1) : bytes;
-    this.schedule(out, delayMs ?? this.knobs.latencyFor[code] ?? this.knobs.latencyMs);
+    this.schedule(out, delayMs ?? this.knobs.latencyFor[code] ?? this.knobs.latencyMs, beforeSend);
   }
 
-  private schedule(bytes: number[], delayMs: number): void {
+  private schedule(bytes: number[], delayMs: number, beforeSend?: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
+      beforeSend?.();
       this.lastReply = bytes.slice();
       this.emit?.(Uint8Array.from(bytes));
     }, delayMs);
@@ -559,7 +561,12 @@ export class VirtualCharger {
       if (family === 'screensaver') this.state.pbTotalCrc8 = 0;
       if (family === 'flash') this.state.pnType = 0xff;
     } else fresh.phase = 'closed';
-    this.reply(code, [code, status], latency);
+    // The charger answers once it has erased: from its reply on it takes
+    // data, even when a timer fired a little before its clock says the time
+    // is up. A reply that is dropped leaves the clock to end the erase.
+    this.reply(code, [code, status], latency, () => {
+      if (fresh.phase === 'erasing') fresh.phase = 'receiving';
+    });
   }
 
   private dataFrame(image: ReceivedImage, code: number, p: number[], now: number, length: number): void {
