@@ -323,6 +323,20 @@ describe('installation check', () => {
     expect(open({ platform: 'win32', execPath: exe, appVersion: '1.2.0' }).get('hasFinishedWelcome')).toBe(false);
   });
 
+  it.each([
+    ['null', null],
+    ['a text', '1.3.0'],
+  ])('an update record that is %s in a hand-edited file opens the store and counts as no version', (_name, record) => {
+    const exe = winApp();
+    const opts = { platform: 'win32', execPath: exe, appVersion: '1.3.0' };
+    open(opts).set('hasFinishedWelcome', true);
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ ...stored(), _updateInstall: record }));
+    const s = open(opts);
+    expect(s.get('hasFinishedWelcome')).toBe(true);
+    expect(s.get('_updateInstall')).toBeUndefined();
+    expect(lines.at(-1)).toBe('[settings] Update install detected, welcome page status: true');
+  });
+
   it('an install location given by the host holds the marker and, without a program, is never a change', () => {
     const place = path.join(root, 'instance');
     mkdirSync(place);

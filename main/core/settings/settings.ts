@@ -360,11 +360,13 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
   }
 
   const storedId = typeof data._installId === 'string' && data._installId !== '' ? data._installId : null;
-  const update = data._updateInstall as { version?: unknown } | undefined;
+  const update = data._updateInstall;
   if (update !== undefined) setRaw('_updateInstall', undefined);
+  // A record of another shape (a hand-edited file) counts as one without a version.
+  const updateVersion = typeof update === 'object' && update !== null ? (update as { version?: unknown }).version : undefined;
   const updateMatches =
     update !== undefined &&
-    (typeof update.version !== 'string' || options.appVersion === undefined || update.version === options.appVersion);
+    (typeof updateVersion !== 'string' || options.appVersion === undefined || updateVersion === options.appVersion);
 
   if (storedId === null) {
     startFresh();
