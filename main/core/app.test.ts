@@ -578,6 +578,24 @@ describe('charger wiring', () => {
     expect(h.has('WARN', 'welcome-complete called twice, ignored')).toBe(true);
     expect(h.calls.filter((c) => c === 'createWindow')).toHaveLength(1);
   });
+
+  it('a completion whose choices cannot be stored fails and can be tried again', async () => {
+    const h = harness({ settings: {} });
+    await start(h);
+    const set = h.settings.set;
+    h.settings.set = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    expect(() => h.core.handleWelcomeComplete({ hasAgreedPrivacy: true })).toThrow(/ENOSPC/);
+    expect(h.core.state.welcomeWindow).not.toBeNull();
+    expect(h.calls).not.toContain('createWindow');
+
+    h.settings.set = set;
+    h.core.handleWelcomeComplete({ hasAgreedPrivacy: true });
+    expect(h.settings.data).toMatchObject({ hasFinishedWelcome: true, hasAgreedPrivacy: true });
+    expect(h.core.state.welcomeWindow).toBeNull();
+    expect(h.calls).toContain('createWindow');
+  });
 });
 
 describe('first-run deferred start failures', () => {
