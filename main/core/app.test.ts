@@ -375,6 +375,17 @@ describe('start-up order', () => {
     expect([s?.getChargeThreshold(), s?.getPowerMode(), s?.getAll()]).toEqual([100, 0, {}]);
   });
 
+  it('on the emergency stand-by a first run finished in this run brings the hidden main window back', async () => {
+    const h = harness({ services: () => ({ initSettings: () => { throw new Error('damaged'); } }) });
+    await start(h);
+    h.core.handleWelcomeComplete({ hasAgreedPrivacy: true });
+    const w = h.core.state.mainWindow;
+    w?.hide();
+    h.shell.app.launchSecondInstance();
+    expect(h.core.hasFinishedWelcome()).toBe(true);
+    expect(w?.isVisible()).toBe(true);
+  });
+
   it('applies the stored log settings and marks an unfinished theme write as interrupted', async () => {
     const h = harness({ settings: { hasFinishedWelcome: true, logLevel: 'WARN', enableDebugLog: true, zephyrinFlashing: true } });
     await start(h);
