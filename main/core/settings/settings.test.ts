@@ -346,6 +346,23 @@ describe('installation check', () => {
     expect(open(opts).get('hasFinishedWelcome')).toBe(true);
   });
 
+  it('a marker folder the app cannot write (a standard user on macOS) leaves the decision to the program signature', () => {
+    const { execPath, bundle } = macApp();
+    const place = path.join(root, 'no-such-folder', 'Applications');
+    const opts = { platform: 'darwin', execPath, installLocation: { exeFolder: path.dirname(execPath), markerFolder: place, program: bundle } };
+    open(opts).set('hasFinishedWelcome', true);
+    expect(lines).toContain('[settings] Failed to write install marker file');
+
+    expect(open(opts).get('hasFinishedWelcome')).toBe(true);
+    expect(lines.at(-1)).toBe('[settings] Existing install, welcome page status: true');
+
+    // A bundle put in place anew is still a reinstallation.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(bundle, later, later);
+    expect(open(opts).get('hasFinishedWelcome')).toBe(false);
+    expect(lines.at(-1)).toBe('[settings] Reinstall detected (bundle changed), welcome page will show');
+  });
+
   it('a missing sentinel on Windows means the program was reinstalled', () => {
     const exe = winApp();
     open({ platform: 'win32', execPath: exe }).set('hasFinishedWelcome', true);
