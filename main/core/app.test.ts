@@ -375,6 +375,17 @@ describe('start-up order', () => {
     expect([s?.getChargeThreshold(), s?.getPowerMode(), s?.getAll()]).toEqual([100, 0, {}]);
   });
 
+  it('on the emergency stand-by a first run finished in this run brings the hidden main window back', async () => {
+    const h = harness({ services: () => ({ initSettings: () => { throw new Error('damaged'); } }) });
+    await start(h);
+    h.core.handleWelcomeComplete({ hasAgreedPrivacy: true });
+    const w = h.core.state.mainWindow;
+    w?.hide();
+    h.shell.app.launchSecondInstance();
+    expect(h.core.hasFinishedWelcome()).toBe(true);
+    expect(w?.isVisible()).toBe(true);
+  });
+
   it('applies the stored log settings and marks an unfinished theme write as interrupted', async () => {
     const h = harness({ settings: { hasFinishedWelcome: true, logLevel: 'WARN', enableDebugLog: true, zephyrinFlashing: true } });
     await start(h);
@@ -577,6 +588,24 @@ describe('charger wiring', () => {
     h.core.handleWelcomeComplete({});
     expect(h.has('WARN', 'welcome-complete called twice, ignored')).toBe(true);
     expect(h.calls.filter((c) => c === 'createWindow')).toHaveLength(1);
+  });
+
+  it('a completion whose choices cannot be stored fails and can be tried again', async () => {
+    const h = harness({ settings: {} });
+    await start(h);
+    const set = h.settings.set;
+    h.settings.set = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    expect(() => h.core.handleWelcomeComplete({ hasAgreedPrivacy: true })).toThrow(/ENOSPC/);
+    expect(h.core.state.welcomeWindow).not.toBeNull();
+    expect(h.calls).not.toContain('createWindow');
+
+    h.settings.set = set;
+    h.core.handleWelcomeComplete({ hasAgreedPrivacy: true });
+    expect(h.settings.data).toMatchObject({ hasFinishedWelcome: true, hasAgreedPrivacy: true });
+    expect(h.core.state.welcomeWindow).toBeNull();
+    expect(h.calls).toContain('createWindow');
   });
 });
 

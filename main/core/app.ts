@@ -11,7 +11,7 @@ import { installFatalErrorHandlers, type ProcessEvents } from './crash/fatal-err
 import { handleWelcomeComplete } from './startup/first-run';
 import { withoutConsole } from './logging/logger';
 import type { Services } from './services';
-import { createMainState, live } from './state';
+import { createMainState, firstRunFinished, live } from './state';
 import type { Logger } from './types';
 import { usableLogLevel } from '../../common/settingValues';
 
@@ -96,13 +96,7 @@ export function createMainApp(options: MainAppOptions): Core {
   let depsStarted = false;
   let initialized = false;
 
-  const hasFinishedWelcome = (): boolean => {
-    try {
-      return state.settings?.get('hasFinishedWelcome') === true;
-    } catch {
-      return false;
-    }
-  };
+  const hasFinishedWelcome = (): boolean => firstRunFinished(state);
 
   function configureLoggerFromSettings(logger: Logger): void {
     const settings = state.settings;

@@ -79,3 +79,16 @@ export function createMainState(flags: { isDev: boolean; isCiBuild: boolean }): 
 export function live(window: ShellWindow | null): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
+
+/**
+ * Whether the first run is over: finished in an earlier run (the stored flag)
+ * or in this one, also when the settings could not keep the flag.
+ */
+export function firstRunFinished(state: { readonly settings: SettingsStore | null; readonly welcomeCompleted: boolean }): boolean {
+  if (state.welcomeCompleted) return true;
+  try {
+    return state.settings?.get('hasFinishedWelcome') === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ProgramSpec, RunOutcome } from '../../battery/exec';
-import { createComputerInfo, formatUptime, normalizeBrand, type HostFacts } from './computer-info';
+import { CHASSIS_QUERY_TIMEOUT_MS, createComputerInfo, formatUptime, normalizeBrand, type HostFacts } from './computer-info';
 
 const host: HostFacts = {
   arch: () => 'x64',
@@ -117,6 +117,23 @@ describe('getComputerInfo on Windows', () => {
     const { run } = runner(win);
     const info = await createComputerInfo({ platform: 'win32', run, host, chassisType: async () => { throw new Error('no dmi'); } }).getComputerInfo();
     expect(info.isDesktop).toBe(false);
+  });
+
+  it('a chassis sampler that never answers (a stuck system query) counts as a failure once its time is up', async () => {
+    vi.useFakeTimers();
+    try {
+      const { run } = runner(win);
+      const pending = createComputerInfo({ platform: 'win32', run, host, chassisType: () => new Promise<string>(() => undefined) }).getComputerInfo();
+      let info: { isDesktop: boolean } | null = null;
+      void pending.then((i) => (info = i));
+      await vi.advanceTimersByTimeAsync(CHASSIS_QUERY_TIMEOUT_MS - 1);
+      expect(info).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(info).toMatchObject({ brand: 'Lenovo', isDesktop: false });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

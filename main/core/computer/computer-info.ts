@@ -9,6 +9,8 @@ import { runProgram, type ProgramSpec, type RunOutcome } from '../../battery/exe
 
 export const WINDOWS_QUERY_TIMEOUT_MS = 8000;
 export const MAC_QUERY_TIMEOUT_MS = 5000;
+/** The chassis sampler runs a system query of its own that has no time limit: this one bounds the wait. */
+export const CHASSIS_QUERY_TIMEOUT_MS = 8000;
 const UNKNOWN = 'Unknown';
 const OEM_PLACEHOLDER = 'To be filled by O.E.M.';
 
@@ -163,10 +165,16 @@ export function createComputerInfo(deps: ComputerInfoDeps): ComputerInfoService 
     if (deps.platform === 'win32') await windows(found);
     else if (deps.platform === 'darwin') await mac(found);
     let isDesktop = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      isDesktop = (await chassisType()) === 'Desktop';
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('chassis query timed out')), CHASSIS_QUERY_TIMEOUT_MS);
+      });
+      isDesktop = (await Promise.race([chassisType(), late])) === 'Desktop';
     } catch {
       isDesktop = false;
+    } finally {
+      clearTimeout(timer);
     }
     const cpus = host.cpus();
     const first = cpus[0];

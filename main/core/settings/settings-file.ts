@@ -108,8 +108,43 @@ function syncFolder(dir: string): void {
 
 const TEMP_SUFFIX = '.tmp';
 
+/**
+ * On Windows a rename onto a file that another program holds open for a
+ * moment (a virus scanner or the search indexer, right after each write)
+ * fails with one of these; it is tried again a few times before it counts.
+ */
+const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+export const RENAME_ATTEMPTS = 10;
+const RENAME_PAUSE_MS = 10;
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export interface SettingsFileIo {
+  rename?: (from: string, to: string) => void;
+  /** Holds the thread between tries; a settings write is synchronous. */
+  pause?: (ms: number) => void;
+  /** The system the file lives on; default the host's. */
+  platform?: string;
+}
+
+function renameInPlace(from: string, to: string, io: SettingsFileIo): void {
+  const rename = io.rename ?? renameSync;
+  const attempts = (io.platform ?? process.platform) === 'win32' ? RENAME_ATTEMPTS : 1;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      rename(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= attempts || !TRANSIENT_RENAME_CODES.has(errorCode(err) ?? '')) throw err;
+      (io.pause ?? pause)(RENAME_PAUSE_MS * attempt);
+    }
+  }
+}
+
 /** Writes the whole object through a temporary file, fsync and rename; refuses a file over the size limit. */
-export function writeSettingsFile(file: string, data: SettingsRecord): void {
+export function writeSettingsFile(file: string, data: SettingsRecord, io: SettingsFileIo = {}): void {
   const text = settingsText(data);
   const bytes = Buffer.byteLength(text);
   if (bytes > MAX_SETTINGS_FILE_BYTES) {
@@ -126,7 +161,7 @@ export function writeSettingsFile(file: string, data: SettingsRecord): void {
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, file);
+    renameInPlace(tmp, file, io);
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;

@@ -323,6 +323,20 @@ describe('installation check', () => {
     expect(open({ platform: 'win32', execPath: exe, appVersion: '1.2.0' }).get('hasFinishedWelcome')).toBe(false);
   });
 
+  it.each([
+    ['null', null],
+    ['a text', '1.3.0'],
+  ])('an update record that is %s in a hand-edited file opens the store and counts as no version', (_name, record) => {
+    const exe = winApp();
+    const opts = { platform: 'win32', execPath: exe, appVersion: '1.3.0' };
+    open(opts).set('hasFinishedWelcome', true);
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ ...stored(), _updateInstall: record }));
+    const s = open(opts);
+    expect(s.get('hasFinishedWelcome')).toBe(true);
+    expect(s.get('_updateInstall')).toBeUndefined();
+    expect(lines.at(-1)).toBe('[settings] Update install detected, welcome page status: true');
+  });
+
   it('an install location given by the host holds the marker and, without a program, is never a change', () => {
     const place = path.join(root, 'instance');
     mkdirSync(place);
@@ -330,6 +344,23 @@ describe('installation check', () => {
     open(opts).set('hasFinishedWelcome', true);
     expect(readFileSync(path.join(place, INSTALL_MARKER), 'utf8')).toBe(stored()._installId);
     expect(open(opts).get('hasFinishedWelcome')).toBe(true);
+  });
+
+  it('a marker folder the app cannot write (a standard user on macOS) leaves the decision to the program signature', () => {
+    const { execPath, bundle } = macApp();
+    const place = path.join(root, 'no-such-folder', 'Applications');
+    const opts = { platform: 'darwin', execPath, installLocation: { exeFolder: path.dirname(execPath), markerFolder: place, program: bundle } };
+    open(opts).set('hasFinishedWelcome', true);
+    expect(lines).toContain('[settings] Failed to write install marker file');
+
+    expect(open(opts).get('hasFinishedWelcome')).toBe(true);
+    expect(lines.at(-1)).toBe('[settings] Existing install, welcome page status: true');
+
+    // A bundle put in place anew is still a reinstallation.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(bundle, later, later);
+    expect(open(opts).get('hasFinishedWelcome')).toBe(false);
+    expect(lines.at(-1)).toBe('[settings] Reinstall detected (bundle changed), welcome page will show');
   });
 
   it('a missing sentinel on Windows means the program was reinstalled', () => {

@@ -6,7 +6,7 @@
 // its messages go to the console and begin with "[settings]".
 import { cpus } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from '../types';
 import {
@@ -292,6 +292,24 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
     }
   }
 
+  /**
+   * Whether the marker tells this installation from another: a marker that
+   * differs does, and so does a missing one where the app could have written
+   * it. Where the app cannot write (an app folder only administrators may
+   * change), a missing marker says nothing and the program signature decides.
+   */
+  function markerMismatch(id: string): boolean {
+    const marker = readMarker();
+    if (marker === id) return false;
+    if (marker !== null) return true;
+    try {
+      accessSync(paths.markerFolder, fsConstants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function writeSentinel(): void {
     if (platform !== 'win32') return;
     try {
@@ -360,11 +378,13 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
   }
 
   const storedId = typeof data._installId === 'string' && data._installId !== '' ? data._installId : null;
-  const update = data._updateInstall as { version?: unknown } | undefined;
+  const update = data._updateInstall;
   if (update !== undefined) setRaw('_updateInstall', undefined);
+  // A record of another shape (a hand-edited file) counts as one without a version.
+  const updateVersion = typeof update === 'object' && update !== null ? (update as { version?: unknown }).version : undefined;
   const updateMatches =
     update !== undefined &&
-    (typeof update.version !== 'string' || options.appVersion === undefined || update.version === options.appVersion);
+    (typeof updateVersion !== 'string' || options.appVersion === undefined || updateVersion === options.appVersion);
 
   if (storedId === null) {
     startFresh();
@@ -389,7 +409,7 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
     if (readMarker() !== storedId) writeMarker(storedId);
     finishInstallRecord();
     out.log('[settings] Update install detected, welcome page status:', data.hasFinishedWelcome);
-  } else if (readMarker() !== storedId) {
+  } else if (markerMismatch(storedId)) {
     startFresh();
     finishInstallRecord();
     out.log('[settings] Reinstall detected (marker mismatch), welcome page will show');

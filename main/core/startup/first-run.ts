@@ -14,14 +14,15 @@ export function handleWelcomeComplete(core: Core, config: WelcomeConfig): void {
     logger?.warn('MAIN', 'welcome-complete called twice, ignored');
     return;
   }
-  state.welcomeCompleted = true;
   const settings = state.settings;
   if (settings) {
+    // A choice that cannot be stored fails the completion; the welcome window stays for another try.
     settings.set('hasFinishedWelcome', true);
     for (const key of ['hasAgreedPrivacy', 'agreeDate', 'chargeThreshold', 'powerMode', 'systemBatteryOptEnabled'] as const) {
       if (config[key] !== undefined) settings.set(key, config[key]);
     }
   }
+  state.welcomeCompleted = true;
   live(state.welcomeWindow)?.destroy();
   state.welcomeWindow = null;
   try {

@@ -4,6 +4,7 @@
 import { existsSync, openSync, readSync, closeSync } from 'node:fs';
 import type { MenuItem, Rect } from '../../../platform/shell/types';
 import type { WindowCore } from '../windows/windows';
+import { firstRunFinished } from '../state';
 
 export const TRAY_MENU_LABELS = {
   'zh-CN': { show: '显示主窗口', autoStart: '开机自动启动', quit: '退出' },
@@ -64,13 +65,7 @@ export function createTrayMenu(deps: TrayDeps): Tray {
   const isMac = core.platform === 'darwin';
   let menu: MenuItem[] | null = null;
 
-  const hasFinishedWelcome = (): boolean => {
-    try {
-      return state.settings?.get('hasFinishedWelcome') === true;
-    } catch {
-      return false;
-    }
-  };
+  const hasFinishedWelcome = (): boolean => firstRunFinished(state);
 
   function getTrayIcon(): string {
     const name = isMac ? `logos/logo-white-${MAC_TRAY_ICON_SIZE}.png` : `logos/logo-black-${TRAY_ICON_SIZE}.png`;

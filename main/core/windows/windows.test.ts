@@ -157,6 +157,15 @@ describe('showWindow and openFirmwareWindow', () => {
     expect(core.lines).toContain('[INFO] [MAIN] Main window not shown during welcome flow');
   });
 
+  it('shows the main window once the first run was finished in this run, though the settings could not keep it', () => {
+    const { core, windows } = setup({ finished: false });
+    core.state.welcomeCompleted = true;
+    windows.createWindow();
+    mainOf(core).hide();
+    windows.showWindow();
+    expect(mainOf(core).isVisible()).toBe(true);
+  });
+
   it('hides a visible float window, then restores, shows and focuses the main window', () => {
     const { core, windows } = setup();
     windows.createWindow();

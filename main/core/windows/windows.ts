@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { KeyInput, Shell, ShellTray, ShellWindow, WindowKind } from '../../../platform/shell/types';
 import type { Logger, SettingsStore } from '../types';
+import { firstRunFinished } from '../state';
 
 /** The parts of the main module's state the windows read and write. */
 export interface WindowState {
@@ -100,13 +101,7 @@ export function createWindows(deps: WindowDeps): Windows {
   const isWin = core.platform === 'win32';
   const info = (msg: string) => state.logger?.info('MAIN', msg);
 
-  const hasFinishedWelcome = (): boolean => {
-    try {
-      return state.settings?.get('hasFinishedWelcome') === true;
-    } catch {
-      return false;
-    }
-  };
+  const hasFinishedWelcome = (): boolean => firstRunFinished(state);
 
   const address = (kind: PageKind) => pageAddress(kind, shell.protocol.origin, state.isDev, deps.devServer);
 
