@@ -79,6 +79,14 @@ describe('macOS uninstall', () => {
     expect(spawned).toEqual([]);
   });
 
+  it('a dialog that fails ends the menu click with an error line, not a stray rejection', async () => {
+    const { core, menu, spawned } = setup({ platform: 'darwin' }, { exists: () => true, privilegedScripts: sealedScripts });
+    vi.spyOn(core.shell.dialogs, 'showMessageBox').mockRejectedValue(new Error('no window server'));
+    findItem(menu.buildAppMenu(), 'uninstall')?.click?.();
+    await vi.waitFor(() => expect(core.lines).toContain('[ERROR] [MAIN] Uninstall failed: no window server'));
+    expect(spawned).toEqual([]);
+  });
+
   it('asks first, Cancel being the default, and on Uninstall runs the sealed copy as administrator and quits 2000 ms later', async () => {
     vi.useFakeTimers();
     const { core, menu, spawned } = setup({ platform: 'darwin' }, { exists: (f) => f === '/app/build/uninstall.sh', privilegedScripts: sealedScripts });

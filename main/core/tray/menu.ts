@@ -123,7 +123,12 @@ export function createAppMenuBuilder(deps: MenuDeps): AppMenu {
           { role: 'hideOthers' },
           { role: 'unhide' },
           { type: 'separator' },
-          { id: 'uninstall', label: 'Uninstall Poltrix', click: () => void uninstall() },
+          {
+            id: 'uninstall',
+            label: 'Uninstall Poltrix',
+            // A dialog or the seal that fails ends the click with a log line, not a stray rejection.
+            click: () => void uninstall().catch((err: unknown) => state.logger?.error('MAIN', `Uninstall failed: ${message(err)}`)),
+          },
           { type: 'separator' },
           { role: 'quit' },
         ],
