@@ -1,5 +1,6 @@
 // Every page of the main window, and the float window's card, in each language and both themes.
 import { afterAll, describe, expect, it } from 'vitest';
+import { envelope, sendJson } from '../sim/cloud/server';
 import { atShellSize, waitUntil } from './app';
 import { visible } from './flows';
 import { everyLook, hidden, inspect, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
@@ -45,6 +46,13 @@ describe('every page in every language and theme', () => {
     await stop(run);
     // A laptop whose maker interface keeps no limit: the demo line shows.
     run = await launch({ POLTRIX_CHARGER: 'real' }, { manufacturer: 'ACME', model: 'Book 14', systemFamily: 'Book', chargeLimit: 100 });
-    expect(await everyLook(run.page, [{ route: '/charging', ready: '.ds-charging-card' }, { route: '/device', ready: '.ds-no-device' }], '-no-charger')).toEqual([]);
+    // The feedback form with nothing chosen: no charger to preselect, and no product list to choose from.
+    run.cloud.route('GET', '/app_api/products', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    const pages = [
+      { route: '/charging', ready: '.ds-charging-card' },
+      { route: '/device', ready: '.ds-no-device' },
+      { route: '/settings/feedback', ready: '.fb-products-error' },
+    ];
+    expect(await everyLook(run.page, pages, '-no-charger')).toEqual([]);
   }, TEST_TIME);
 });
