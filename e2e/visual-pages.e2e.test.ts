@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { envelope, sendJson } from '../sim/cloud/server';
 import { atShellSize, waitUntil } from './app';
 import { visible } from './flows';
-import { everyLook, hidden, inspect, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
+import { everyLook, hidden, inspect, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, show as showPage, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
 
 describe('every page in every language and theme', () => {
   let run: Launched | undefined;
@@ -54,5 +54,37 @@ describe('every page in every language and theme', () => {
       { route: '/settings/feedback', ready: '.fb-products-error' },
     ];
     expect(await everyLook(run.page, pages, '-no-charger')).toEqual([]);
+  }, TEST_TIME);
+
+  it('toasts of each kind in both themes', async () => {
+    const { page, cloud } = run!;
+    cloud.route('GET', '/app_api/agreements', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    cloud.route('GET', '/app_api/products', (_req, res) => sendJson(res, 200, envelope([{ pn: 'K7Q2D', name: 'Ferrolink' }])));
+    const toastFaults = async (name: string, text: string) => {
+      await visible(page, '.app-toast-text').filter({ hasText: text }).waitFor();
+      const found = await inspect(page, name, '.app-toast');
+      // the next toast shows once this one has left
+      await page.locator('.app-toast').click();
+      await waitUntil(page, hidden('.app-toast'));
+      return found;
+    };
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await look(page, 'en-US', theme);
+      await showPage(page, '/charging', '.ds-charging-card');
+      await page.locator('.ds-charging-card').click();
+      faults.push(...(await toastFaults(`toast-warning-${theme}`, 'connect')));
+      await showPage(page, '/support', '.support-page');
+      await visible(page, '.sup-privacy').click();
+      faults.push(...(await toastFaults(`toast-error-${theme}`, 'Failed to open')));
+      await showPage(page, '/settings/feedback', '.feedback-page');
+      await visible(page, '.fb-description textarea').fill('The charger stops at 80 %.');
+      await visible(page, '.fb-device').click();
+      await visible(page, '.el-select-dropdown__item').first().click();
+      await visible(page, '.fb-email input').fill('user@example.test');
+      await visible(page, '.fb-submit').click();
+      faults.push(...(await toastFaults(`toast-success-${theme}`, 'Feedback submitted successfully')));
+    }
+    expect(faults).toEqual([]);
   }, TEST_TIME);
 });
