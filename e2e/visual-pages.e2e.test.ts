@@ -56,6 +56,20 @@ describe('every page in every language and theme', () => {
     expect(await everyLook(run.page, pages, '-no-charger')).toEqual([]);
   }, TEST_TIME);
 
+  it('the notice under the locked charge-limit slider in both themes', async () => {
+    const { page } = run!;
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await look(page, 'en-US', theme);
+      await showPage(page, '/charging', '.ds-charging-card');
+      // the notice shows for 1.2 s after a press on the locked slider
+      await page.locator('.ds-slider').dispatchEvent('mousedown');
+      await waitUntil(page, `!!document.querySelector('.ds-unable')`);
+      faults.push(...(await inspect(page, `limit-locked-notice-${theme}`, '.ds-limit-block')));
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
   it('toasts of each kind in both themes', async () => {
     const { page, cloud } = run!;
     cloud.route('GET', '/app_api/agreements', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
