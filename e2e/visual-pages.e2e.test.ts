@@ -56,7 +56,7 @@ describe('every page in every language and theme', () => {
     expect(await everyLook(run.page, pages, '-no-charger')).toEqual([]);
   }, TEST_TIME);
 
-  it('the notice under the locked charge-limit slider in both themes', async () => {
+  it('the locked charge-limit slider: its notice, then the demo switched on, in both themes', async () => {
     const { page } = run!;
     const faults: string[] = [];
     for (const theme of THEMES) {
@@ -66,6 +66,12 @@ describe('every page in every language and theme', () => {
       await page.locator('.ds-slider').dispatchEvent('mousedown');
       await waitUntil(page, `!!document.querySelector('.ds-unable')`);
       faults.push(...(await inspect(page, `limit-locked-notice-${theme}`, '.ds-limit-block')));
+      await waitUntil(page, `!document.querySelector('.ds-unable')`);
+      await visible(page, '.ds-demo').click();
+      await waitUntil(page, `!!document.querySelector('.ds-demo.is-on')`);
+      faults.push(...(await inspect(page, `limit-demo-on-${theme}`, '.ds-limit-block')));
+      await visible(page, '.ds-demo').click();
+      await waitUntil(page, `!document.querySelector('.ds-demo.is-on')`);
     }
     expect(faults).toEqual([]);
   }, TEST_TIME);
