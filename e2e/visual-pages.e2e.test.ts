@@ -76,6 +76,21 @@ describe('every page in every language and theme', () => {
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
+  it('an open FAQ item in both themes', async () => {
+    const { page } = run!;
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await look(page, 'en-US', theme);
+      // shown afresh, the page starts with every item closed
+      await showPage(page, '/support', '.support-page');
+      await showPage(page, '/settings/faq', '.faq-question');
+      await visible(page, '.faq-question').first().click();
+      await visible(page, '.faq-item.is-open .faq-answer').waitFor();
+      faults.push(...(await inspect(page, `faq-open-${theme}`, '.faq-list')));
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
   it('toasts of each kind in both themes', async () => {
     const { page, cloud } = run!;
     cloud.route('GET', '/app_api/agreements', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
