@@ -91,6 +91,27 @@ describe('every page in every language and theme', () => {
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
+  it('the high-temperature banner in both themes', async () => {
+    const { page } = run!;
+    const faults: string[] = [];
+    // the dashboard raises the banner at its start when the page storage holds the charger's last fault
+    await page.evaluate(`localStorage.setItem('high_temp_fault', '1')`);
+    await page.reload();
+    await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
+    try {
+      for (const theme of THEMES) {
+        await look(page, 'en-US', theme);
+        await showPage(page, '/battery', '.battery-fault-banner');
+        faults.push(...(await inspect(page, `fault-banner-${theme}`, '.battery-fault-banner')));
+      }
+    } finally {
+      await page.evaluate(`localStorage.removeItem('high_temp_fault')`);
+      await page.reload();
+      await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
   it('toasts of each kind in both themes', async () => {
     const { page, cloud } = run!;
     cloud.route('GET', '/app_api/agreements', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
