@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { envelope, sendJson } from '../sim/cloud/server';
 import { atShellSize, waitUntil } from './app';
 import { visible } from './flows';
-import { everyLook, hidden, inspect, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, show as showPage, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
+import { everyLook, hidden, inspect, inspectDialog, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, show as showPage, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
 
 describe('every page in every language and theme', () => {
   let run: Launched | undefined;
@@ -108,6 +108,22 @@ describe('every page in every language and theme', () => {
       await page.evaluate(`localStorage.removeItem('high_temp_fault')`);
       await page.reload();
       await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('a report share that fails, in both themes', async () => {
+    const { page, cloud } = run!;
+    cloud.route('GET', '/app_api/images/upload_url', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await look(page, 'en-US', theme);
+      await showPage(page, '/reports/report-detail', '.report-empty');
+      await visible(page, '.report-share-all').click();
+      await visible(page, '.report-share-failed').waitFor({ timeout: 15000 });
+      faults.push(...(await inspectDialog(page, `report-share-failed-${theme}`, '.report-share-dialog')));
+      await visible(page, '.report-share-dialog .report-done').click();
+      await waitUntil(page, hidden('.report-share-dialog'));
     }
     expect(faults).toEqual([]);
   }, TEST_TIME);
