@@ -1,8 +1,9 @@
 // Every page of the main window, and the float window's card, in each language and both themes.
 import { afterAll, describe, expect, it } from 'vitest';
+import { envelope, sendJson } from '../sim/cloud/server';
 import { atShellSize, waitUntil } from './app';
 import { visible } from './flows';
-import { everyLook, hidden, inspect, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
+import { everyLook, hidden, inspect, inspectDialog, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, show as showPage, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
 
 describe('every page in every language and theme', () => {
   let run: Launched | undefined;
@@ -45,6 +46,117 @@ describe('every page in every language and theme', () => {
     await stop(run);
     // A laptop whose maker interface keeps no limit: the demo line shows.
     run = await launch({ POLTRIX_CHARGER: 'real' }, { manufacturer: 'ACME', model: 'Book 14', systemFamily: 'Book', chargeLimit: 100 });
-    expect(await everyLook(run.page, [{ route: '/charging', ready: '.ds-charging-card' }, { route: '/device', ready: '.ds-no-device' }], '-no-charger')).toEqual([]);
+    // The feedback form with nothing chosen: no charger to preselect, and no product list to choose from.
+    run.cloud.route('GET', '/app_api/products', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    const pages = [
+      { route: '/charging', ready: '.ds-charging-card' },
+      { route: '/device', ready: '.ds-no-device' },
+      { route: '/settings/feedback', ready: '.fb-products-error' },
+    ];
+    expect(await everyLook(run.page, pages, '-no-charger')).toEqual([]);
+  }, TEST_TIME);
+
+  it('the locked charge-limit slider: its notice, then the demo switched on, in both themes', async () => {
+    const { page } = run!;
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await look(page, 'en-US', theme);
+      await showPage(page, '/charging', '.ds-charging-card');
+      // the notice shows for 1.2 s after a press on the locked slider
+      await page.locator('.ds-slider').dispatchEvent('mousedown');
+      await waitUntil(page, `!!document.querySelector('.ds-unable')`);
+      faults.push(...(await inspect(page, `limit-locked-notice-${theme}`, '.ds-limit-block')));
+      await waitUntil(page, `!document.querySelector('.ds-unable')`);
+      await visible(page, '.ds-demo').click();
+      await waitUntil(page, `!!document.querySelector('.ds-demo.is-on')`);
+      faults.push(...(await inspect(page, `limit-demo-on-${theme}`, '.ds-limit-block')));
+      await visible(page, '.ds-demo').click();
+      await waitUntil(page, `!document.querySelector('.ds-demo.is-on')`);
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('an open FAQ item in both themes', async () => {
+    const { page } = run!;
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await look(page, 'en-US', theme);
+      // shown afresh, the page starts with every item closed
+      await showPage(page, '/support', '.support-page');
+      await showPage(page, '/settings/faq', '.faq-question');
+      await visible(page, '.faq-question').first().click();
+      await visible(page, '.faq-item.is-open .faq-answer').waitFor();
+      faults.push(...(await inspect(page, `faq-open-${theme}`, '.faq-list')));
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('the high-temperature banner in both themes', async () => {
+    const { page } = run!;
+    const faults: string[] = [];
+    // the dashboard raises the banner at its start when the page storage holds the charger's last fault
+    await page.evaluate(`localStorage.setItem('high_temp_fault', '1')`);
+    await page.reload();
+    await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
+    try {
+      for (const theme of THEMES) {
+        await look(page, 'en-US', theme);
+        await showPage(page, '/battery', '.battery-fault-banner');
+        faults.push(...(await inspect(page, `fault-banner-${theme}`, '.battery-fault-banner')));
+      }
+    } finally {
+      await page.evaluate(`localStorage.removeItem('high_temp_fault')`);
+      await page.reload();
+      await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('a report share that fails, in both themes', async () => {
+    const { page, cloud } = run!;
+    cloud.route('GET', '/app_api/images/upload_url', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await look(page, 'en-US', theme);
+      await showPage(page, '/reports/report-detail', '.report-empty');
+      await visible(page, '.report-share-all').click();
+      await visible(page, '.report-share-failed').waitFor({ timeout: 15000 });
+      faults.push(...(await inspectDialog(page, `report-share-failed-${theme}`, '.report-share-dialog')));
+      await visible(page, '.report-share-dialog .report-done').click();
+      await waitUntil(page, hidden('.report-share-dialog'));
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('toasts of each kind in both themes', async () => {
+    const { page, cloud } = run!;
+    cloud.route('GET', '/app_api/agreements', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    cloud.route('GET', '/app_api/products', (_req, res) => sendJson(res, 200, envelope([{ pn: 'K7Q2D', name: 'Ferrolink' }])));
+    const toastFaults = async (name: string, text: string) => {
+      await visible(page, '.app-toast-text').filter({ hasText: text }).waitFor();
+      const found = await inspect(page, name, '.app-toast');
+      // the next toast shows once this one has left
+      await page.locator('.app-toast').click();
+      await waitUntil(page, hidden('.app-toast'));
+      return found;
+    };
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await look(page, 'en-US', theme);
+      await showPage(page, '/charging', '.ds-charging-card');
+      await page.locator('.ds-charging-card').click();
+      faults.push(...(await toastFaults(`toast-warning-${theme}`, 'connect')));
+      await showPage(page, '/support', '.support-page');
+      await visible(page, '.sup-privacy').click();
+      faults.push(...(await toastFaults(`toast-error-${theme}`, 'Failed to open')));
+      await showPage(page, '/settings/feedback', '.feedback-page');
+      await visible(page, '.fb-description textarea').fill('The charger stops at 80 %.');
+      await visible(page, '.fb-device').click();
+      await visible(page, '.el-select-dropdown__item').first().click();
+      await visible(page, '.fb-email input').fill('user@example.test');
+      await visible(page, '.fb-submit').click();
+      faults.push(...(await toastFaults(`toast-success-${theme}`, 'Feedback submitted successfully')));
+    }
+    expect(faults).toEqual([]);
   }, TEST_TIME);
 });

@@ -1,8 +1,12 @@
+import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { h, KeepAlive, ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import { useBatteryStore } from '../shell/stores/battery';
 import { useSettingsStore } from '../shell/stores/settings';
+import { i18n } from '../shell/locale';
 import { tempDecorationLight, tempPictures } from './assets/pictures';
 import BatteryPage from './BatteryPage.vue';
 import { baseBridge, charts, mountPage, setupPage, testRouter } from './test/pageHarness';
@@ -103,6 +107,32 @@ describe('BatteryPage', () => {
     expect(rangeQueries().length).toBe(queries + 1);
     expect(fake.callsOf('get-device-status')).toHaveLength(before);
     visibility.mockRestore();
+  });
+
+  it('asks nothing once left, also when the window is restored while another page shows', async () => {
+    fake.install();
+    const shown = ref(true);
+    const Other = { render: () => h('div') };
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const Host = { render: () => h(KeepAlive, null, [shown.value ? h(BatteryPage) : h(Other)]) };
+    page = mount(Host, { global: { plugins: [pinia, testRouter(), i18n] }, attachTo: document.body });
+    await settle();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(fake.callsOf('get-device-status').length).toBeGreaterThan(0);
+    shown.value = false;
+    await settle();
+    const asked = () => fake.callsOf('get-device-status').length + fake.callsOf('get-protection-minutes').length;
+    const before = asked();
+    fake.emit('window-restored');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asked()).toBe(before);
+    shown.value = true;
+    await settle();
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(asked()).toBeGreaterThan(before);
   });
 
   it('tells the float window the battery held below the limit is charging', async () => {

@@ -103,13 +103,17 @@ describe('reset from the page', () => {
     expect(reset.guardOn.value).toBe(false);
   });
 
-  it('a failed reset request lifts the guard at once and applies nothing', async () => {
-    fake.answer('resetChargerSettings', () => Promise.reject(new Error('USB manager not available')));
+  it.each([
+    ['rejected', () => Promise.reject(new Error('USB manager not available'))],
+    ['answered success false', () => Promise.resolve({ success: false, error: 'The charger did not take the reset' })],
+  ])('a reset request that is %s lifts the guard at once and applies nothing', async (_how, answer) => {
+    fake.answer('resetChargerSettings', answer);
     const { reset, settings } = setup();
     await reset.factoryReset();
     expect(reset.guardOn.value).toBe(false);
     expect(settings.brightness).toBe(50);
     expect(fake.callsOf('clear-protection-records')).toHaveLength(0);
+    expect(fake.callsOf('set-charging-threshold')).toHaveLength(0);
     expect(toastState().current).toMatchObject({ type: 'error', message: 'Reset failed. Please check the device connection and try again.' });
   });
 });

@@ -120,7 +120,9 @@ export function createFactoryReset(deps: FactoryResetDeps) {
       return;
     }
     try {
-      await bridge.resetChargerSettings();
+      // The main process answers what the send did: a refusal is a failure like a throw.
+      const sent = await bridge.resetChargerSettings();
+      if (sent?.success === false) throw new Error(sent.error || 'The charger did not take the reset');
     } catch (error) {
       pageLog('error', 'UI', `[FACTORY_RESET] reset failed: ${messageOf(error)}`);
       reportException(`[DeviceSet] factoryReset: ${stackOf(error)}`, false);

@@ -202,6 +202,20 @@ describe('feedback', () => {
   });
 
   it.each([
+    ['cannot be made (-1)', -1],
+    ['fails in the forwarding of the main process (502)', 502],
+  ])('a submission that %s says it failed and keeps the form', async (_how, code) => {
+    vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code, msg: '', data: null });
+    const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code, msg: `HTTP ${code}`, data: null });
+    const form = await filledForm();
+    await form.find('.fb-submit').trigger('click');
+    await vi.waitFor(() => expect(submit).toHaveBeenCalled(), { timeout: 10_000 });
+    await flushPromises();
+    expect(toastState().current).toMatchObject({ type: 'error', message: 'Submission failed' });
+    expect((form.find('.fb-email input').element as HTMLInputElement).value).toBe('user-at-example');
+  });
+
+  it.each([
     ['an error answer', () => vi.spyOn(cloudApi, 'getProducts').mockResolvedValue({ code: -1, msg: 'offline', data: null })],
     ['a thrown failure', () => vi.spyOn(cloudApi, 'getProducts').mockRejectedValue(new Error('offline'))],
   ])('says why no device can be chosen when the product list fails with %s', async (_name, fail) => {
