@@ -286,6 +286,8 @@ describe('daemon mode with bclm on Apple silicon', () => {
     expect(daemonConfig(cfg)).toMatchObject({ backend: 'bclm', targetThreshold: target });
     if (success) expect(r).toMatchObject({ success: true, mode: 'daemon', backend: 'bclm' });
     else expect(r).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: target, readBackValue: kept, error: `笔记本固件保持 ${kept}% 的充电阈值，而不是请求的 ${target}%` });
+    // a later reading of the daemon's configuration gives the same kept limit
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: kept, source: 'Software Monitor Daemon', supportedValues: [80, 100] });
   });
 });
 

@@ -163,9 +163,14 @@ export class MacCharging {
     const cfg = this.daemon.readDaemonConfig();
     const target = cfg?.enabled === true ? normalizeMonitorTarget(cfg.targetThreshold) : null;
     if (target === null) return null;
+    // bclm on Apple silicon keeps 80 or 100 only: the daemon writes 80 for any lower target.
+    const backend = cfg?.backend === 'smc_helper' || cfg?.backend === 'bclm' ? cfg.backend : this.backend();
+    const bclmOnAppleSilicon = this.appleSilicon && backend === 'bclm';
+    const kept = bclmOnAppleSilicon ? (target >= 100 ? 100 : 80) : target;
     const info: ChargeThresholdInfo = {
-      available: true, value: target, source: 'Software Monitor Daemon', brand: 'Apple', chipType: this.chipType(),
-      message: `当前充电阈值 (守护进程): ${target}%`, supportedValues: this.supported(), instructions: '当前由软件监控守护进程维持目标阈值', backend: this.backend(),
+      available: true, value: kept, source: 'Software Monitor Daemon', brand: 'Apple', chipType: this.chipType(),
+      message: `当前充电阈值 (守护进程): ${kept}%`, supportedValues: bclmOnAppleSilicon ? [80, 100] : this.supported(),
+      instructions: '当前由软件监控守护进程维持目标阈值', backend: this.backend(),
     };
     this.context('get_threshold_daemon', { daemonThreshold: info });
     return info;
