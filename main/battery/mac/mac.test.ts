@@ -327,4 +327,19 @@ describe('direct mode on Apple silicon', () => {
     expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(false);
     expect(await ops.stopChargingMonitor()).toEqual({ success: true, message: '充电监控已停止' });
   });
+
+  it('runs one check at a time, so a check that starts while a root switch waits for its prompt asks for none of its own', async () => {
+    const clock = { t: 1_000_000 };
+    const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
+    expect(await ops.startChargingMonitor(80, false)).toMatchObject({ success: true, mode: 'direct', backend: 'smc_helper' });
+    expect(prompts()).toHaveLength(1);
+    const st = rig.readState();
+    rig.setState({ ...st, battery: { ...(st.battery as object), remainingMwh: 31500, pluggedIn: false } });
+    clock.t = 1_061_000;
+    ops.invalidateBatteryCache();
+    await Promise.all([tick(), tick()]);
+    expect(prompts()).toHaveLength(2);
+    expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(false);
+    await ops.stopChargingMonitor();
+  });
 });

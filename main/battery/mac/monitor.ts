@@ -44,6 +44,7 @@ export class MacCharging {
     isCharging: false, lastSetThreshold: null, lastAdjustTime: 0, useDaemon: false,
   };
   private timer: unknown = null;
+  private checking: Promise<void> | null = null;
 
   constructor(
     private readonly config: BatteryManagerConfig,
@@ -365,7 +366,21 @@ export class MacCharging {
     return { success: true, message: `充电监控已启动（直接模式），目标阈值: ${threshold}%`, threshold, checkInterval: 15, mode: 'direct', backend };
   }
 
-  async checkAndAdjust(): Promise<void> {
+  /**
+   * One check at a time: a check that comes while another runs (its root
+   * switch may be waiting for the administrator prompt) joins that one, so
+   * it cannot put up a prompt of its own.
+   */
+  checkAndAdjust(): Promise<void> {
+    if (this.checking) return this.checking;
+    const run = this.adjust().finally(() => {
+      if (this.checking === run) this.checking = null;
+    });
+    this.checking = run;
+    return run;
+  }
+
+  private async adjust(): Promise<void> {
     try {
       const st = await this.batteryStatus();
       const level = st?.level ?? 0;
