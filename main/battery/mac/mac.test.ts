@@ -55,8 +55,11 @@ describe('setting the limit through the launch daemon', () => {
     expect(rig.runs().filter((r) => r.program === 'bclm' && r.argv[0] === 'read')).toHaveLength(0);
   });
 
-  it('updates an installed daemon whose script differs from the shipped one, through update-daemon.sh as root', async () => {
-    const { ops, cfg } = await mac();
+  it.each([
+    ['an Intel Mac', {}, {}],
+    ['Apple silicon, whose update takes smc_helper too', { mac: { signatures: SIGNED, arch: 'arm64' } }, { arch: 'arm64', kernelRelease: '24.1.0' }],
+  ] as const)('updates an installed daemon whose script differs from the shipped one, through update-daemon.sh as root, on %s', async (_name, state, macOptions) => {
+    const { ops, cfg } = await mac(state, macOptions);
     expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true });
     const installed = path.join(cfg.daemonDir, 'charging-monitor-daemon.sh');
     writeFileSync(installed, '#!/bin/bash\n# an older daemon\n');
