@@ -19,6 +19,8 @@ CYCLE_SECONDS=30
 [[ "${POLTRIX_DAEMON_CYCLE:-}" =~ ^[0-9]+(\.[0-9]+)?$ ]] && CYCLE_SECONDS="$POLTRIX_DAEMON_CYCLE"
 was_enabled=0
 last_switch=""
+# The backend the limiting last worked with: the one to release when it ends.
+active_backend=""
 
 log() { echo "[$(date '+%Y-%m-%d %H:%M:%S')] $*"; }
 
@@ -91,6 +93,7 @@ while true; do
         [[ "$buffer" =~ ^[0-9]+$ ]] && [ "$buffer" -le 50 ] || buffer=5
         case "$wanted" in smc_helper|bclm) ;; *) wanted="" ;; esac
         backend="$(pick_backend "$wanted")"
+        active_backend="$backend"
         level="$(battery_level)"
         if [ "$backend" = "bclm" ]; then
             set_bclm_limit "$(bclm_limit "$target")" || log "could not set the charge limit (backend=bclm)"
@@ -103,10 +106,12 @@ while true; do
         fi
         was_enabled=1
     elif [ "$was_enabled" = "1" ]; then
-        # Limiting switched off: let the battery charge again.
-        switch_charging "$(pick_backend "")" on || log "could not switch charging back on"
+        # Limiting switched off: let the battery charge again, through the
+        # backend that limited it (a bclm limit stays until bclm lifts it).
+        switch_charging "${active_backend:-$(pick_backend "")}" on || log "could not switch charging back on"
         was_enabled=0
         last_switch=""
+        active_backend=""
     fi
     sleep "$CYCLE_SECONDS" &
     wait $!

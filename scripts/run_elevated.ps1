@@ -2,8 +2,11 @@
 # The command arrives whole, encoded as PowerShell's -EncodedCommand takes it: it reads the
 # target script once, checks its SHA-256 and runs those bytes, writing the output to a file.
 # No script is run by path in the administrator process, so nothing can be swapped in between.
+# TimeoutMs bounds the wait (0: no bound); when it is up the elevated process is
+# ended and the host exits 1460 (ERROR_TIMEOUT), so none outlives the caller's run.
 param(
-    [string]$CommandB64 = ''
+    [string]$CommandB64 = '',
+    [int]$TimeoutMs = 0
 )
 
 $ErrorActionPreference = 'Stop'
@@ -28,7 +31,16 @@ function Test-ConsentDeclined($Exception) {
 
 $argText = "-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand $CommandB64"
 try {
-    Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argText -Wait -WindowStyle Hidden
+    if ($TimeoutMs -le 0) {
+        Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argText -Wait -WindowStyle Hidden
+        exit 0
+    }
+    $elevated = Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argText -PassThru -WindowStyle Hidden
+    if (-not $elevated.WaitForExit($TimeoutMs)) {
+        try { $elevated.Kill() } catch { }
+        [Console]::Error.WriteLine('Elevated command timed out after ' + $TimeoutMs + ' ms')
+        exit 1460
+    }
     exit 0
 } catch {
     if (Test-ConsentDeclined $_.Exception) {

@@ -15,9 +15,13 @@ STAGE="$(mktemp -d)"
 trap 'rm -rf "$STAGE"' EXIT
 chmod 700 "$STAGE"
 
+# The digest given for NAME, or nothing; its status is 0 either way (a name
+# that is not the last one given must not end the script under set -e).
 digest_for() {
     local pair
-    for pair in "${DIGESTS[@]}"; do [ "${pair%%=*}" = "$1" ] && echo "${pair#*=}"; done
+    for pair in "${DIGESTS[@]}"; do
+        if [ "${pair%%=*}" = "$1" ]; then echo "${pair#*=}"; fi
+    done
 }
 stage() {
     local want got

@@ -373,6 +373,13 @@ describe('HP', () => {
     expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 100 });
   });
 
+  it.each([[85, 100], [60, 80]])('answers a BIOS write of %i that cannot be read back with the limit the battery care keeps (%i), and caches that', async (v, kept) => {
+    const ops = await laptop('HP', { setting: MAXIMIZE, writeInterface: true });
+    const r = await ops.setChargingThreshold(v);
+    expect(r).toMatchObject({ success: false, requestedValue: v, readBackValue: kept, verified: false, outcome: 'kept-other', error: expect.stringContaining(`${kept}%`) });
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: kept });
+  });
+
   it('refuses a limit above 100 before anything runs', async () => {
     const ops = await laptop('HP', { setting: MAXIMIZE, writeInterface: true, bcu: true });
     expect(await ops.setChargingThreshold(120)).toMatchObject({ success: false });

@@ -10,7 +10,7 @@ import { BRAND_TOOLS, VENDOR_PAGES, brandTools, getBrandDefaultMessage } from '.
 import type { BrandDetector } from './brand';
 import { getASUSChargingThreshold, setASUSChargingThreshold } from './asus';
 import { getDellChargingThreshold, setDellChargingThreshold } from './dell';
-import { getHPChargingThreshold, setHPChargingThreshold } from './hp';
+import { getHPChargingThreshold, hpKeptValue, setHPChargingThreshold } from './hp';
 import { HUAWEI_SETTINGS_METHODS, getHuaweiFamilyChargingThreshold, setHuaweiFamilyChargingThreshold } from './huawei';
 import { getLenovoChargingThreshold, setLenovoChargingThreshold } from './lenovo';
 import { MSI_SETTINGS_METHODS, getMSIChargingThreshold, setMSIChargingThreshold } from './msi';
@@ -29,6 +29,8 @@ export interface BrandMethod {
   appliedLater?: (result: ChargeThresholdSetResult) => boolean;
   /** A firmware setting that is kept once written, but can be read back only with the maker's tool. */
   readBackOptional?: boolean;
+  /** A firmware that keeps a few limits only: the one it keeps for a requested limit. */
+  keptValue?: (value: number) => number;
   /** A successful write that only stored the maker software's setting, which that software applies. */
   wroteSettings?: (result: ChargeThresholdSetResult) => boolean;
 }
@@ -124,7 +126,7 @@ export class ChargeLimit {
       ASUS: { read: (b) => getASUSChargingThreshold(ps, b), write: (v) => setASUSChargingThreshold(ps, v) },
       XIAOMI: { read: (b, m) => getXiaomiChargingThreshold(ps, b, m), write: (v) => setXiaomiChargingThreshold(ps, v), wroteSettings: wroteSettings(XIAOMI_SETTINGS_METHODS) },
       Samsung: { read: (b, m) => getSamsungChargingThreshold(ps, b, m), write: (v) => setSamsungChargingThreshold(ps, v), wroteSettings: wroteSettings(SAMSUNG_SETTINGS_METHODS) },
-      HP: { read: (b) => getHPChargingThreshold(ps, b, log), write: (v) => setHPChargingThreshold(ps, v, log), readBackOptional: true },
+      HP: { read: (b) => getHPChargingThreshold(ps, b, log), write: (v) => setHPChargingThreshold(ps, v, log), readBackOptional: true, keptValue: hpKeptValue },
       Dell: { read: () => getDellChargingThreshold(ps, log), write: (v) => setDellChargingThreshold(ps, v) },
       MSI: { read: (b, m) => getMSIChargingThreshold(ps, b, m), write: (v) => setMSIChargingThreshold(ps, v), wroteSettings: wroteSettings(MSI_SETTINGS_METHODS) },
       Huawei: {
@@ -269,20 +271,28 @@ export class ChargeLimit {
       }
       return { ...result, value, readBackValue: kept, verified: false, outcome: 'applied-later', note };
     }
+    const keptOther = (other: number, verified: boolean): ChargeThresholdSetResult => ({
+      ...result,
+      success: false,
+      value: undefined,
+      requestedValue: value,
+      readBackValue: other,
+      verified,
+      outcome: 'kept-other',
+      error: `笔记本固件保持 ${other}% 的充电阈值，而不是请求的 ${value}%`,
+      instructions: record.instructions ?? getBrandDefaultMessage(result.brand ?? ''),
+    });
     if (kept !== null) {
       this.log.warn(`[Threshold] The laptop keeps ${kept}% instead of the requested ${value}%`);
       if (latest()) this.store({ ...record, source: result.method ?? record.source ?? 'setChargingThreshold' }, ticket);
-      return {
-        ...result,
-        success: false,
-        value: undefined,
-        requestedValue: value,
-        readBackValue: kept,
-        verified: true,
-        outcome: 'kept-other',
-        error: `笔记本固件保持 ${kept}% 的充电阈值，而不是请求的 ${value}%`,
-        instructions: record.instructions ?? getBrandDefaultMessage(result.brand ?? ''),
-      };
+      return keptOther(kept, true);
+    }
+    const effective = method?.keptValue?.(value) ?? value;
+    if (method?.readBackOptional && effective !== value) {
+      // Not readable now, but the firmware keeps only certain limits: say which one it keeps.
+      this.log.warn(`[Threshold] The laptop keeps ${effective}% instead of the requested ${value}% (not read back)`);
+      if (latest()) this.store({ available: true, value: effective, source: result.method ?? 'setChargingThreshold', brand: result.brand }, ticket);
+      return keptOther(effective, false);
     }
     if (method?.readBackOptional) {
       const note = `${value}% was written to the firmware; it cannot be read back without the maker's tool`;

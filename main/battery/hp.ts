@@ -9,6 +9,8 @@ import type { PowerShellRunner } from './powershell';
 
 export const HP_READ_METHODS = ['HP BIOS WMI (InstrumentedBIOS)', 'HP BIOS Enumeration', 'HP WMI (root\\WMI)', 'HP BCU'] as const;
 export const HP_KEPT_VALUES = [80, 100];
+/** The limit the battery care keeps for a requested one: about 80 % up to 80, else about 100 % (81 to 99 let HP manage it). */
+export const hpKeptValue = (value: number): number => (value <= 80 ? 80 : 100);
 const BCU_INSTALL = `Install HP BIOS Configuration Utility (BCU): ${VENDOR_PAGES.hpBcu}`;
 const advice = (first: string, second: string) =>
   [first, second, `2. HP BCU tool (download): ${VENDOR_PAGES.hpBcu}`, '', 'Default install path: C:\\SWSetup\\SP143621\\BiosConfigUtility64.exe'].join('\n');

@@ -90,6 +90,13 @@ describe('PowerShell runners against the stand-in', () => {
     expect(await ps.runScriptElevated('get_battery_status.ps1', {}, 5000)).toEqual({ status: 'ok', text });
   });
 
+  it('bounds the elevated PowerShell\'s run inside its own time-out, so the host ends it rather than being killed and leaving it behind', async () => {
+    const { ps } = await runner({ elevation: { hang: true } });
+    const run = await ps.runScriptElevated('get_battery_status.ps1', {}, 6000);
+    // 1460 (ERROR_TIMEOUT); where exit codes keep 8 bits only it arrives as 180
+    expect(run).toMatchObject({ status: 'failed', kind: 'exit', error: expect.stringMatching(/\(exit code (1460|180)\): Elevated command timed out/) });
+  });
+
   it('reads an elevated output file written as UTF-16LE', async () => {
     const { ps } = await runner({ elevation: { utf16: true } });
     const run = await ps.runScriptElevated('get_battery_status.ps1', {}, 5000);

@@ -31,6 +31,12 @@ export const NO_OUTPUT_TEXT = '{"success":false,"error":"Elevated script produce
  * exit codes keep 8 bits only it arrives as 199. The host exits 0, 1 or 1223.
  */
 const CANCELLED_EXITS = [1223, 1223 & 0xff];
+/**
+ * How much sooner than the run's own time-out the host ends the elevated
+ * PowerShell: killing the host at the time-out would leave that process,
+ * which has no other owner, running.
+ */
+const HOST_STOP_MARGIN_MS = 5000;
 
 const PARAM_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 const TEXT_VALUE = /^[A-Za-z0-9 _().,+/-]*$/;
@@ -129,7 +135,8 @@ export class PowerShellRunner {
     if (!host || !script) return { status: 'missing' };
     const outFile = path.join(scriptFolder(this.config.tempDir), `ps_elevated_${Date.now()}_${randomBytes(5).toString('hex')}.txt`);
     const inner = verifiedRunText({ scriptPath: script.path, sha256: script.sha256, params: scriptValues(params), outFile });
-    const command = verifiedRunText({ scriptPath: host.path, sha256: host.sha256, params: { CommandB64: encodeCommand(inner) } });
+    const hostLimit = Math.max(1000, Math.max(timeoutMs, this.config.minRunTimeMs) - HOST_STOP_MARGIN_MS);
+    const command = verifiedRunText({ scriptPath: host.path, sha256: host.sha256, params: { CommandB64: encodeCommand(inner), TimeoutMs: hostLimit } });
     try {
       const run = await this.checkedSpawn([host, script], command, timeoutMs);
       if (run.status !== 'ok') {

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedReading } from './battery-info';
 import { BatteryLog } from './log';
 import { createBatteryManager } from './manager';
 import { memoryLogger, simLaptop, type SimLaptopRig } from './testing';
-import { convertWindowsBattery, INLINE_BATTERY_INFO } from './windows-info';
+import { convertWindowsBattery, INLINE_BATTERY_INFO, SAMPLE_TIMEOUT_MS } from './windows-info';
 import { INLINE_BATTERY_STATUS } from './status';
 import { findPwsh } from '../../sim/laptop/pwsh';
 import { runRealScripts } from '../../sim/laptop/real-scripts';
@@ -120,6 +120,23 @@ describe('getBatteryInfo on the simulated Windows laptop', () => {
     failing.setLogger(log);
     const info = await failing.table().getBatteryInfo();
     expect(info).toMatchObject({ available: false, chargingThreshold: null, _debug: { error: 'sampler down' } });
+  });
+
+  it('counts a sampler that never answers (its own system query has no time limit) as a failure once its time is up', async () => {
+    rig = await simLaptop('win32', {});
+    vi.useFakeTimers();
+    try {
+      const stuck = createBatteryManager({ ...rig.options, sampleBattery: () => new Promise<never>(() => undefined) }).table();
+      let info: Awaited<ReturnType<typeof stuck.getBatteryInfo>> | null = null;
+      void stuck.getBatteryInfo().then((i) => (info = i));
+      await vi.advanceTimersByTimeAsync(SAMPLE_TIMEOUT_MS - 1);
+      expect(info).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(info).toMatchObject({ available: false, _debug: { error: expect.stringContaining('timed out') } });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives level and power state without capacities when only Win32_Battery answers', async () => {

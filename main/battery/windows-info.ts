@@ -172,13 +172,28 @@ export function convertWindowsBattery(r: JsonObject, log: BatteryLog): Partial<B
   return out;
 }
 
-/** The Windows reader; rejects only when the system-information sample fails. */
+/** The system-information sampler runs system queries of its own that have no time limit: this bounds the wait. */
+export const SAMPLE_TIMEOUT_MS = 10000;
+
+async function sampleWithin(sampleBattery: () => Promise<unknown>): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Battery sample timed out after ${SAMPLE_TIMEOUT_MS} ms`)), SAMPLE_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([sampleBattery(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The Windows reader; rejects only when the system-information sample fails or does not answer in time. */
 export async function readWindowsBatteryInfo(
   ps: PowerShellRunner,
   sampleBattery: () => Promise<unknown>,
   log: BatteryLog,
 ): Promise<Partial<BatteryInfoRecord>> {
-  const sample = await sampleBattery();
+  const sample = await sampleWithin(sampleBattery);
   log.debug(`System battery sample: ${JSON.stringify(sample)}`);
   const fields: Record<string, string> = {};
   let run = await ps.runScript('get_battery_info.ps1', {}, 10000);

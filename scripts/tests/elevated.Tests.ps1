@@ -32,6 +32,12 @@ Describe 'run_elevated.ps1' {
         $start[0].arguments | Should -Match '^-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand [A-Za-z0-9+/=]+$'
         (Get-Content -LiteralPath $out -Raw) | Should -Match '"elevated":true'
     }
+    It 'ends an elevated command that outlives the time it is given, and exits 1460' {
+        $r = Invoke-ShippedScript 'run_elevated.ps1' @{ elevation = @{ hang = $true } } @{ CommandB64 = 'QQA='; TimeoutMs = 5000 }
+        $r.ExitCode | Should -Be 1460
+        @($r.Log | Where-Object kind -eq 'wait-process').ms | Should -Be @(5000)
+        @($r.Log | Where-Object kind -eq 'kill-process').Count | Should -Be 1
+    }
     It 'exits 1223 when the consent prompt is declined, whatever the language of the message' {
         # Start-Process throws an InvalidOperationException with the system's text, here German.
         $r = Invoke-ShippedScript 'run_elevated.ps1' @{ elevation = @{ decline = $true } } @{ CommandB64 = 'QQA=' }

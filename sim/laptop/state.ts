@@ -78,8 +78,8 @@ export interface SimLaptopState {
   mac?: SimMacOutputs;
   /** Faults per script file name (or "inline:<name>", "pmset", "ioreg", "system_profiler"). */
   faults?: Record<string, SimFault>;
-  /** Elevation: the consent prompt is declined, or the elevated script leaves no output file. */
-  elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean };
+  /** Elevation: the consent prompt is declined, the elevated script leaves no output file, or the elevated PowerShell never ends. */
+  elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean; hang?: boolean };
   /** The laptop's own screen: brightness in percent, the display's level count, the display-off time-out. */
   screen?: { brightness?: number; levels?: number; noDisplay?: boolean; timeoutSeconds?: number; noScheme?: boolean; displaysleepMinutes?: number; sudoNeedsPassword?: boolean };
   /** Vendor-specific state, keyed by brand. */

@@ -40,7 +40,7 @@ export interface WindowsMachine {
   tools: Record<string, unknown>;
   signatures: Record<string, unknown>;
   cimReadOnly?: string[];
-  elevation?: { decline: boolean };
+  elevation?: { decline: boolean; hang?: boolean };
   /** The script runs elevated, as the app runs on Windows: machine-wide registry keys take writes. */
   admin?: boolean;
 }
@@ -522,7 +522,7 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
       ...batteryClasses(state),
     },
     methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},
-    ...(state.elevation?.decline ? { elevation: { decline: true } } : {}),
+    ...(state.elevation?.decline || state.elevation?.hang ? { elevation: { decline: state.elevation.decline === true, hang: state.elevation.hang === true } } : {}),
     // The app runs elevated on Windows, and its scripts in its rights.
     admin: true,
   };

@@ -558,6 +558,15 @@ function Start-Process {
         $PSCmdlet.ThrowTerminatingError($record)
     }
     $encoded = [regex]::Match($text, '-EncodedCommand\s+([A-Za-z0-9+/=]+)')
+    if ($FilePath -match 'powershell(\.exe)?$' -and $encoded.Success -and $elevation -and $elevation.hang) {
+        # An elevated PowerShell that never ends (a stuck system query): a wait
+        # for it runs out, and only ending it stops it.
+        if (-not $PassThru) { throw 'The elevated process never ends: a wait without a time limit does not return' }
+        $p = [pscustomobject]@{ Id = 4245; HasExited = $false }
+        $p | Add-Member -MemberType ScriptMethod -Name WaitForExit -Value { param($ms) Write-StandInLog 'wait-process' @{ id = $this.Id; ms = $ms }; return $false }
+        $p | Add-Member -MemberType ScriptMethod -Name Kill -Value { Write-StandInLog 'kill-process' @{ id = $this.Id }; $this.HasExited = $true }
+        return $p
+    }
     if ($FilePath -match 'powershell(\.exe)?$' -and $encoded.Success) {
         # The elevated PowerShell: the command runs to its end before the caller goes on.
         $command = [System.Text.Encoding]::Unicode.GetString([Convert]::FromBase64String($encoded.Groups[1].Value))
@@ -566,7 +575,12 @@ function Start-Process {
             $null = $ps.AddScript("Import-Module '$($script:Module.Path.Replace("'", "''"))'").AddStatement().AddScript($command)
             $null = $ps.Invoke()
         } finally { $ps.Dispose() }
-        if ($PassThru) { return [pscustomobject]@{ ExitCode = 0; Id = 4242 } }
+        if ($PassThru) {
+            $p = [pscustomobject]@{ ExitCode = 0; Id = 4242; HasExited = $true }
+            $p | Add-Member -MemberType ScriptMethod -Name WaitForExit -Value { param($ms) Write-StandInLog 'wait-process' @{ id = $this.Id; ms = $ms }; return $true }
+            $p | Add-Member -MemberType ScriptMethod -Name Kill -Value { throw [System.InvalidOperationException]::new('No process is associated with this object.') }
+            return $p
+        }
         return
     }
     $list = @($ArgumentList | ForEach-Object { [string]$_ })

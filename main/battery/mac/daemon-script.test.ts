@@ -22,14 +22,14 @@ afterEach(async () => {
 
 const batt = (level: number) => `Now drawing from 'AC Power'\n -InternalBattery-0 (id=1234567)\t${level}%; charging; 1:00 remaining present: true\n`;
 
-async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' = 'bclm', cycle = '0.2', productVersion = '14.5', arch: 'arm64' | 'x86_64' = 'x86_64') {
+async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' | 'both' = 'bclm', cycle = '0.2', productVersion = '14.5', arch: 'arm64' | 'x86_64' = 'x86_64') {
   rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level), productVersion, arch } });
   const dir = path.join(rig.dir, 'daemon');
   mkdirSync(dir, { recursive: true });
   copyFileSync(path.join(rig.options.scriptsDir!, 'charging-monitor-daemon.sh'), path.join(dir, 'charging-monitor-daemon.sh'));
   const ext = rig.options.mac!.extDir!;
-  if (backend === 'bclm') copyFileSync(path.join(ext, 'bclm-x86_64'), path.join(dir, 'bclm'));
-  else copyFileSync(path.join(ext, 'smc_helper-arm64'), path.join(dir, 'smc_helper-arm64'));
+  if (backend !== 'smc_helper') copyFileSync(path.join(ext, 'bclm-x86_64'), path.join(dir, 'bclm'));
+  if (backend !== 'bclm') copyFileSync(path.join(ext, 'smc_helper-arm64'), path.join(dir, 'smc_helper-arm64'));
   writeFileSync(path.join(dir, 'config.json'), config);
   const lines: string[] = [];
   daemon = spawn('/bin/bash', [path.join(dir, 'charging-monitor-daemon.sh')], {
@@ -62,6 +62,13 @@ describe('the charge-limit daemon script', () => {
       () => expect(d.lines.filter((l) => l.includes('via backend'))).toEqual([expect.stringContaining('charge limit 60% via backend=bclm'), expect.stringContaining('charge limit 100% via backend=bclm')]),
       { timeout: 3000, interval: 50 },
     );
+  }, 30_000);
+
+  it('lifts the bclm limit when limiting ends on a Mac that has the Apple silicon helper too', async () => {
+    const d = await start(config({ targetThreshold: 80 }), 82, 'both', '0.2', '14.5', 'arm64');
+    await vi.waitFor(() => expect(d.state().chargeLimit).toBe(80), { timeout: 8000, interval: 100 });
+    writeFileSync(path.join(d.dir, 'config.json'), config({ enabled: false }));
+    await vi.waitFor(() => expect(d.state().chargeLimit).toBe(100), { timeout: 8000, interval: 100 });
   }, 30_000);
 
   it('writes 80 for a lower target on Apple silicon, whose bclm keeps 80 or 100 only', async () => {

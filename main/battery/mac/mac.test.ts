@@ -55,8 +55,11 @@ describe('setting the limit through the launch daemon', () => {
     expect(rig.runs().filter((r) => r.program === 'bclm' && r.argv[0] === 'read')).toHaveLength(0);
   });
 
-  it('updates an installed daemon whose script differs from the shipped one, through update-daemon.sh as root', async () => {
-    const { ops, cfg } = await mac();
+  it.each([
+    ['an Intel Mac', {}, {}],
+    ['Apple silicon, whose update takes smc_helper too', { mac: { signatures: SIGNED, arch: 'arm64' } }, { arch: 'arm64', kernelRelease: '24.1.0' }],
+  ] as const)('updates an installed daemon whose script differs from the shipped one, through update-daemon.sh as root, on %s', async (_name, state, macOptions) => {
+    const { ops, cfg } = await mac(state, macOptions);
     expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true });
     const installed = path.join(cfg.daemonDir, 'charging-monitor-daemon.sh');
     writeFileSync(installed, '#!/bin/bash\n# an older daemon\n');
@@ -286,6 +289,8 @@ describe('daemon mode with bclm on Apple silicon', () => {
     expect(daemonConfig(cfg)).toMatchObject({ backend: 'bclm', targetThreshold: target });
     if (success) expect(r).toMatchObject({ success: true, mode: 'daemon', backend: 'bclm' });
     else expect(r).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: target, readBackValue: kept, error: `笔记本固件保持 ${kept}% 的充电阈值，而不是请求的 ${target}%` });
+    // a later reading of the daemon's configuration gives the same kept limit
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: kept, source: 'Software Monitor Daemon', supportedValues: [80, 100] });
   });
 });
 
@@ -324,5 +329,20 @@ describe('direct mode on Apple silicon', () => {
     expect(prompts()).toHaveLength(2);
     expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(false);
     expect(await ops.stopChargingMonitor()).toEqual({ success: true, message: '充电监控已停止' });
+  });
+
+  it('runs one check at a time, so a check that starts while a root switch waits for its prompt asks for none of its own', async () => {
+    const clock = { t: 1_000_000 };
+    const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
+    expect(await ops.startChargingMonitor(80, false)).toMatchObject({ success: true, mode: 'direct', backend: 'smc_helper' });
+    expect(prompts()).toHaveLength(1);
+    const st = rig.readState();
+    rig.setState({ ...st, battery: { ...(st.battery as object), remainingMwh: 31500, pluggedIn: false } });
+    clock.t = 1_061_000;
+    ops.invalidateBatteryCache();
+    await Promise.all([tick(), tick()]);
+    expect(prompts()).toHaveLength(2);
+    expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(false);
+    await ops.stopChargingMonitor();
   });
 });

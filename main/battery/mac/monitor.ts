@@ -44,6 +44,7 @@ export class MacCharging {
     isCharging: false, lastSetThreshold: null, lastAdjustTime: 0, useDaemon: false,
   };
   private timer: unknown = null;
+  private checking: Promise<void> | null = null;
 
   constructor(
     private readonly config: BatteryManagerConfig,
@@ -163,9 +164,14 @@ export class MacCharging {
     const cfg = this.daemon.readDaemonConfig();
     const target = cfg?.enabled === true ? normalizeMonitorTarget(cfg.targetThreshold) : null;
     if (target === null) return null;
+    // bclm on Apple silicon keeps 80 or 100 only: the daemon writes 80 for any lower target.
+    const backend = cfg?.backend === 'smc_helper' || cfg?.backend === 'bclm' ? cfg.backend : this.backend();
+    const bclmOnAppleSilicon = this.appleSilicon && backend === 'bclm';
+    const kept = bclmOnAppleSilicon ? (target >= 100 ? 100 : 80) : target;
     const info: ChargeThresholdInfo = {
-      available: true, value: target, source: 'Software Monitor Daemon', brand: 'Apple', chipType: this.chipType(),
-      message: `当前充电阈值 (守护进程): ${target}%`, supportedValues: this.supported(), instructions: '当前由软件监控守护进程维持目标阈值', backend: this.backend(),
+      available: true, value: kept, source: 'Software Monitor Daemon', brand: 'Apple', chipType: this.chipType(),
+      message: `当前充电阈值 (守护进程): ${kept}%`, supportedValues: bclmOnAppleSilicon ? [80, 100] : this.supported(),
+      instructions: '当前由软件监控守护进程维持目标阈值', backend: this.backend(),
     };
     this.context('get_threshold_daemon', { daemonThreshold: info });
     return info;
@@ -360,7 +366,21 @@ export class MacCharging {
     return { success: true, message: `充电监控已启动（直接模式），目标阈值: ${threshold}%`, threshold, checkInterval: 15, mode: 'direct', backend };
   }
 
-  async checkAndAdjust(): Promise<void> {
+  /**
+   * One check at a time: a check that comes while another runs (its root
+   * switch may be waiting for the administrator prompt) joins that one, so
+   * it cannot put up a prompt of its own.
+   */
+  checkAndAdjust(): Promise<void> {
+    if (this.checking) return this.checking;
+    const run = this.adjust().finally(() => {
+      if (this.checking === run) this.checking = null;
+    });
+    this.checking = run;
+    return run;
+  }
+
+  private async adjust(): Promise<void> {
     try {
       const st = await this.batteryStatus();
       const level = st?.level ?? 0;

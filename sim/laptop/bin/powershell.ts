@@ -62,11 +62,17 @@ function swapIfAsked(state: SimLaptopState, scriptPath: string): void {
 const FAILED_JSON = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
 
 /** The administrator run: the host passes its encoded command on, which writes the output file. */
-function elevated(state: SimLaptopState, commandB64: string): { code: number; err?: string } {
+async function elevated(state: SimLaptopState, commandB64: string, timeoutMs: number): Promise<{ code: number; err?: string }> {
   // The host's exit code says so; its text is the system's, here in German.
   if (state.elevation?.decline) return { code: 1223, err: 'Dieser Befehl kann aufgrund des folgenden Fehlers nicht ausgeführt werden: Der Vorgang wurde vom Benutzer abgebrochen.' };
   const inner = /^[A-Za-z0-9+/]+={0,2}$/.test(commandB64) ? readVerifiedRun(decodeCommand(commandB64)) : null;
   if (!inner?.outFile) return { code: 1, err: 'No elevated command given.' };
+  if (state.elevation?.hang) {
+    // The elevated PowerShell never ends: the host waits as long as it was told (without a bound, for ever), then ends it.
+    if (timeoutMs <= 0) await new Promise<never>(() => setInterval(() => undefined, 60_000));
+    await sleep(timeoutMs);
+    return { code: 1460, err: `Elevated command timed out after ${timeoutMs} ms` };
+  }
   swapIfAsked(state, inner.scriptPath);
   if (state.elevation?.noOutput) return { code: 0 };
   if (sha256Of(inner.scriptPath) !== inner.sha256) {
@@ -123,7 +129,7 @@ await standIn('powershell', async (state, args) => {
       if (ran.changed) saveState(state);
       return { out: ran.out, code: ran.code, ...(ran.err ? { err: ran.err } : {}) };
     }
-    const { code, err } = elevated(state, b64);
+    const { code, err } = await elevated(state, b64, Number(inv.params.TimeoutMs ?? 0) || 0);
     return { out: Buffer.alloc(0), code, ...(err ? { err } : {}) };
   }
 
