@@ -171,6 +171,9 @@ function deleteReports(db: Database, rows: readonly { id: number; month: string 
   return count;
 }
 
+/** Keys that begin with a four-digit year and a two-digit month. */
+const MONTH_PREFIX_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]*';
+
 // A counted minute of the report's month exists.
 const MONTH_HAS_HISTORY = `EXISTS (SELECT 1 FROM ${MINUTES_WITH_LIMIT_SQL}
   WHERE m.record_time >= r.month AND m.record_time < r.month || '~' AND ${COUNTED_MINUTE_SQL})`;
@@ -324,8 +327,15 @@ export function reportOperations(ctx: StoreContext): ReportOperations {
 
     async getFirstDataMonth() {
       const db = ctx.connection();
-      const firstMinute = db.prepare('SELECT MIN(record_time) FROM minute_power_record').pluck().get() as string | null;
-      const firstCheck = db.prepare('SELECT MIN(check_time) FROM protection_record').pluck().get() as string | null;
+      // A stray key that names no month ("2025-00-…") would start the catch-up
+      // at a month no report can be made of, and so stop it there on every run.
+      const first = (table: string, column: string): string | null =>
+        (db
+          .prepare(`SELECT ${column} FROM ${table} WHERE ${column} GLOB ? AND substr(${column}, 6, 2) BETWEEN '01' AND '12' ORDER BY ${column} LIMIT 1`)
+          .pluck()
+          .get(MONTH_PREFIX_GLOB) as string | undefined) ?? null;
+      const firstMinute = first('minute_power_record', 'record_time');
+      const firstCheck = first('protection_record', 'check_time');
       const months = [firstMinute, firstCheck].filter((t): t is string => typeof t === 'string').map((t) => t.slice(0, 7));
       if (months.length === 0) return null;
       return months.sort()[0] as string;

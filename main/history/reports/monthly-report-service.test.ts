@@ -85,6 +85,16 @@ describe('catch-up', () => {
     expect((await h.service.ensureMonthlyReports()).generated).toEqual([]);
   });
 
+  it('starts at the first real month when a stored key sorting before it names no month', async () => {
+    const h = await harness(new Date(2025, 3, 10, 12), [charging('2025-02-05 10:00'), charging('2025-03-05 10:00')]);
+    // Keys of the minute form whose month does not exist sort before the real ones.
+    await t.store.saveMinutePowerRecord(charging('2025-00-15 10:00'));
+    await t.store.saveProtectionRecord({ checkTime: '0000-00-00 00:00', powerMode: 0, chargeThreshold: 100 });
+    const result = await h.service.ensureMonthlyReports();
+    expect(result.generated.map((g) => g.month)).toEqual(['2025-02', '2025-03']);
+    expect(reports().map((r) => r.month)).toEqual(['2025-02', '2025-03']);
+  });
+
   it('generates nothing when history begins in the current month', async () => {
     const h = await harness(new Date(2025, 3, 10), [charging('2025-04-02 10:00')]);
     await expect(h.service.ensureMonthlyReports()).resolves.toEqual({ generated: [] });
