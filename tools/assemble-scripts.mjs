@@ -8,8 +8,9 @@
 // Usage: assemble-scripts.mjs [out]   (default: dist/scripts)
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 /** The one form of a shared part's line: `. (Join-Path $PSScriptRoot 'shared\name.ps1')`, or `'..\shared\name.ps1'` from a subfolder. */
 const INCLUDE = /^\. \(Join-Path \$PSScriptRoot '(?:\.\.\\)?shared\\([A-Za-z0-9_-]+\.ps1)'\)[ \t]*$/;
@@ -72,7 +73,7 @@ export function assembleScripts(src = path.join(root, 'scripts'), out = path.joi
   return out;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(fileURLToPath(import.meta.url))) {
   const out = assembleScripts(path.join(root, 'scripts'), path.resolve(process.argv[2] ?? path.join(root, 'dist', 'scripts')));
   console.log(`scripts assembled into ${path.relative(process.cwd(), out) || '.'}`);
 }

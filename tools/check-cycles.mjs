@@ -5,9 +5,10 @@
 // Usage: check-cycles.mjs [folder ...]   (default: the repository's source folders)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import madge from 'madge';
 
-const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const SOURCE_FOLDERS = ['common', 'main', 'platform', 'pages', 'sim', 'tools', 'e2e', 'scripts'];
 const EXTENSIONS = ['ts', 'mts', 'js', 'mjs', 'vue'];
@@ -49,7 +50,7 @@ async function main() {
   process.exitCode = 1;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(fileURLToPath(import.meta.url))) {
   await main().catch((err) => {
     console.error(`Import cycle check failed: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 2;

@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 
-const tool = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'check-cycles.mjs');
+const tool = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'check-cycles.mjs');
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 

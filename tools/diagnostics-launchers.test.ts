@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const folder = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'scripts', 'diagnostics');
+const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'diagnostics');
 const launchers = readdirSync(folder).filter((f) => /\.(bat|cmd)$/i.test(f));
 const read = (name: string) => readFileSync(path.join(folder, name), 'utf8').replace(/^\uFEFF/, '');
 

@@ -7,13 +7,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Parser from 'tree-sitter';
 
 // The grammar package's manifest trips a deprecation notice on import.
 process.noDeprecation = true;
 const { default: PowerShell } = await import('tree-sitter-powershell');
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folders = process.argv[2] ? [path.resolve(process.argv[2])] : [path.join(root, 'scripts'), path.join(root, 'build')];
 
 function walk(dir) {

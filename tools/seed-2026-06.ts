@@ -20,7 +20,13 @@ if (!found) {
   process.exit(1);
 }
 print(`使用数据库: ${found.file} | ${MONTH} 充电分钟数: ${found.minutes}`);
-const db = openToolDatabase(found.file);
+let db: ReturnType<typeof openToolDatabase>;
+try {
+  db = openToolDatabase(found.file);
+} catch (err) {
+  print(`打开失败: ${found.file} — ${errorMessage(err)}`);
+  process.exit(1);
+}
 try {
   await seedMonthProtection(db.store, db.raw, MONTH, print);
   print('DONE');

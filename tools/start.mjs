@@ -4,8 +4,9 @@
 // one), sharing the console, and ends with its exit status.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const [program, args] =
   process.platform === 'win32'
     ? ['powershell.exe', ['-ExecutionPolicy', 'Bypass', '-File', path.join(root, 'start.ps1'), ...process.argv.slice(2)]]

@@ -10,8 +10,8 @@ const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The launcher copied beside a start.sh of the test's own, as it lies in the repository. */
-function launcher(script: string): string {
-  const root = mkdtempSync(path.join(dir, 'root-'));
+function launcher(script: string, prefix = 'root-'): string {
+  const root = mkdtempSync(path.join(dir, prefix));
   mkdirSync(path.join(root, 'tools'));
   copyFileSync(path.join(here, 'start.mjs'), path.join(root, 'tools', 'start.mjs'));
   writeFileSync(path.join(root, 'start.sh'), script);
@@ -36,5 +36,13 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     expect(r.out).toContain(`[启动] 检测到平台: ${process.platform}`);
     expect(r.out).toMatch(/\[启动\] 执行: bash \S+start\.sh/);
     expect(r.out).toContain('the app runs');
+  });
+
+  it('finds its script in a folder whose name has a blank and letters outside ASCII', async () => {
+    const file = launcher(`#!/bin/bash\necho "the app runs"\nexit 0\n`, 'my work ü-');
+    const r = await run(file);
+    expect(r.out).toContain(path.join(path.dirname(path.dirname(file)), 'start.sh'));
+    expect(r.out).toContain('the app runs');
+    expect(r.code).toBe(0);
   });
 });

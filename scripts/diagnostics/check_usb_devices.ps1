@@ -16,7 +16,9 @@ Write-Host $rule
 Write-Host ''
 
 Write-Host '[Method 1: Get-PnpDevice]' -ForegroundColor Cyan
-$usb = @(Get-PnpDevice -Class USB -ErrorAction SilentlyContinue)
+# Only devices attached now: Windows keeps every device that was ever plugged in,
+# with the status Unknown, and those lack no driver.
+$usb = @(Get-PnpDevice -Class USB -PresentOnly -ErrorAction SilentlyContinue)
 if ($usb.Count -gt 0) {
     Write-Host "  Found $($usb.Count) USB devices"
     Write-Host ''
@@ -32,7 +34,7 @@ if ($usb.Count -gt 0) {
 Write-Host ''
 
 Write-Host '[Method 2: Devices with Errors]' -ForegroundColor Cyan
-$errors = @(Get-PnpDevice -ErrorAction SilentlyContinue | Where-Object { $_.Status -ne 'OK' })
+$errors = @(Get-PnpDevice -PresentOnly -ErrorAction SilentlyContinue | Where-Object { $_.Status -ne 'OK' })
 if ($errors.Count -gt 0) {
     Write-Host "  Found $($errors.Count) devices with errors" -ForegroundColor Yellow
     foreach ($d in $errors) {

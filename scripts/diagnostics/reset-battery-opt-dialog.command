@@ -25,8 +25,18 @@ if [ "$kernel" != "Darwin" ]; then
   exit 1
 fi
 
-# pgrep -f would also match this script's own command line; leave it and its parent out.
-running=$(pgrep -f -i 'poltrix' | grep -v -x -e "$$" -e "$PPID" || true)
+# pgrep -f also matches this script wherever its path names the app (in the
+# app's bundle or a checkout), and the subshells it forks carry the same
+# command line: leave out this script, its parent, every process running this
+# script and any that has ended meanwhile.
+self=$(basename "$0")
+running=''
+for pid in $(pgrep -f -i 'poltrix'); do
+  [ "$pid" = "$$" ] || [ "$pid" = "$PPID" ] && continue
+  args=$(ps -o args= -p "$pid" 2>/dev/null) || continue
+  case "$args" in *"$self"*) continue ;; esac
+  running="$running $pid"
+done
 if [ -n "$running" ]; then
   echo '✗ 检测到 Poltrix 正在运行'
   alert '请先退出 Poltrix' '检测到应用正在运行。请先用 ⌘Q 完全退出应用，再重新双击运行本工具，否则重置会失效。'

@@ -1,8 +1,8 @@
 // The macOS reset helper, run under bash with stand-ins for the Mac's own
 // programs (uname, pgrep, osascript, defaults) on a folder that stands for the
 // user's home.
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,18 +23,29 @@ function mac(opts: { answer: string; running?: boolean; marked?: boolean }) {
     chmodSync(path.join(bin, name), 0o755);
   };
   stub('uname', 'echo Darwin');
-  stub('pgrep', opts.running ? 'echo 4242' : 'exit 1');
+  // The real pgrep, kept to this sandbox's processes, whose command lines all hold its folder.
+  stub('pgrep', `exec /usr/bin/pgrep -f -i '${dir}'`);
   stub('osascript', `echo '${opts.answer}'`);
   stub('defaults', `echo "$@" >> '${log}'\n[ "$1" = read ] && ${opts.marked ? 'exit 0' : 'exit 1'}\nexit 0`);
   const support = path.join(home, 'Library', 'Application Support', 'Poltrix');
   mkdirSync(support, { recursive: true });
   writeFileSync(path.join(support, 'settings.json'), JSON.stringify({ language: 'zh-CN', systemBatteryOptEnabled: false }));
-  const r = spawnSync('/bin/bash', [script], { env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home }, encoding: 'utf8' });
+  // The script lies in a folder named for the app, as in the app's own bundle or a checkout.
+  const copy = path.join(dir, 'Poltrix Tools', 'reset-battery-opt-dialog.command');
+  mkdirSync(path.dirname(copy));
+  copyFileSync(script, copy);
+  const app = opts.running ? spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)', path.join(dir, 'Poltrix.app')], { stdio: 'ignore' }) : null;
+  let r;
+  try {
+    r = spawnSync('/bin/bash', [copy], { env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home }, encoding: 'utf8' });
+  } finally {
+    app?.kill();
+  }
   const settings = JSON.parse(readFileSync(path.join(support, 'settings.json'), 'utf8')) as Record<string, unknown>;
   return { r, settings, defaults: existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [] };
 }
 
-describe.skipIf(!existsSync('/usr/bin/python3'))('reset-battery-opt-dialog.command', () => {
+describe.skipIf(!existsSync('/usr/bin/python3') || !existsSync('/usr/bin/pgrep'))('reset-battery-opt-dialog.command', () => {
   it('clears the shown mark and arms the check in the settings when the user confirms', () => {
     const { r, settings, defaults } = mac({ answer: '重置', marked: true });
     expect(r.status).toBe(0);

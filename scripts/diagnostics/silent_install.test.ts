@@ -2,11 +2,12 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findPwsh } from '../../sim/laptop/pwsh';
 
 const pwsh = findPwsh();
-const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'silent_install.ps1');
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'silent_install.ps1');
 const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-silent-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

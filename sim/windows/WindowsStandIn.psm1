@@ -39,6 +39,8 @@
 #   downloads:  { "<url>": { "content": "MZ..." } }                  (what a download fetches; any other address fails,
 #                                                                    as the machine has no network)
 #   pnp:        [ { "FriendlyName": "..", "Class": "USB", "Status": "Error", "Problem": 28, "InstanceId": "USB\\VID_.." } ]
+#               ("Present": false for a device that was attached once and is gone now: Windows keeps it,
+#               with the status "Unknown", and lists it unless -PresentOnly is given)
 
 Set-StrictMode -Off
 $script:Module = $ExecutionContext.SessionState.Module
@@ -870,11 +872,12 @@ function Invoke-WebRequest {
 
 function Get-PnpDevice {
     [CmdletBinding()]
-    param([string[]]$Class)
+    param([string[]]$Class, [switch]$PresentOnly)
     if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
     foreach ($d in @($script:Machine.pnp)) {
         if (-not $d) { continue }
         if ($Class -and $Class -notcontains [string]$d.Class) { continue }
+        if ($PresentOnly -and $d.Present -eq $false) { continue }
         [pscustomobject]$d
     }
 }

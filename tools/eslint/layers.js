@@ -1,9 +1,10 @@
 // Layer rule: which top-level folder may import which. Pages never reach Node,
 // the main process or the platform layers; common/ stays portable.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { builtinModules } from 'node:module';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 
 /** top-level folder of a file inside the repository, or null */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import DatabaseConstructor from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { DATABASE_FILE, initDatabase } from '../../main/history/database';
+import { errorMessage } from '../../main/history/database/errors';
 import type { HistoryStore } from '../../main/history/database';
 
 /** The tools wait this long for a lock the app may hold for a moment. */
@@ -25,9 +26,33 @@ export function resolveDatabaseFile(arg: string): string {
   return full;
 }
 
+/**
+ * Throws unless an existing file is a sound database. The app's store would
+ * set a damaged file aside and start an empty one; a tool must not do that to
+ * the user's history, so it stops here and the file stays as it is.
+ */
+function assertSoundDatabase(file: string): void {
+  if (!existsSync(file)) return;
+  let reason: string;
+  try {
+    const probe = new DatabaseConstructor(file, { readonly: true, fileMustExist: true, timeout: TOOL_BUSY_TIMEOUT_MS });
+    try {
+      const check = probe.pragma('integrity_check') as { integrity_check: string }[];
+      if (check.length === 1 && check[0]?.integrity_check === 'ok') return;
+      reason = check.map((row) => row.integrity_check).join('; ');
+    } finally {
+      probe.close();
+    }
+  } catch (err) {
+    reason = errorMessage(err);
+  }
+  throw new Error(`数据库文件无法使用（可能已损坏），未作任何改动: ${reason}`);
+}
+
 /** Opens through the app's store so the schema is the app's own; the file is created when missing. */
 export function openToolDatabase(file: string): ToolDatabase {
   if (path.basename(file) !== DATABASE_FILE) throw new Error(`数据库文件名必须为 ${DATABASE_FILE}: ${file}`);
+  assertSoundDatabase(file);
   const store = initDatabase(path.dirname(file), undefined, { busyTimeoutMs: TOOL_BUSY_TIMEOUT_MS });
   let raw: Database;
   try {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import DatabaseConstructor from 'better-sqlite3';
@@ -30,6 +30,21 @@ afterEach(() => {
 });
 
 const quiet = (): void => undefined;
+
+/** A database whose first page reads (so it opens) but whose other pages are damaged. */
+function damagedDatabase(file: string): Buffer {
+  const db = new DatabaseConstructor(file);
+  db.exec('CREATE TABLE t (a TEXT); CREATE INDEX t_a ON t (a);');
+  const insert = db.prepare('INSERT INTO t VALUES (?)');
+  db.transaction(() => {
+    for (let i = 0; i < 3000; i++) insert.run(`row ${i} ${'x'.repeat(20)}`);
+  })();
+  db.close();
+  const fd = openSync(file, 'r+');
+  for (let at = 2 * 4096; at < statSync(file).size; at += 3 * 4096) writeSync(fd, Buffer.from([0x0d, 0xff, 0xff, 0x00, 0x07]), 0, 5, at);
+  closeSync(fd);
+  return readFileSync(file);
+}
 
 describe('month test-data programs', () => {
   it.each([
@@ -115,6 +130,27 @@ describe('month test-data programs', () => {
       expect(outcome.code).toBe(0);
     }, 120_000);
   });
+
+  it.each([
+    ['named on the command line', true],
+    ['found in the usual places', false],
+  ])('stops at a damaged database %s and leaves it as it is, replacing nothing', async (_how, named) => {
+    for (const program of [PROGRAM_P146, PROGRAM_FULL]) {
+      const appData = folder();
+      const dir = path.join(appData, 'Poltrix');
+      mkdirSync(dir);
+      const file = path.join(dir, 'quillon.db');
+      const bytes = damagedDatabase(file);
+      const lines: string[] = [];
+      const result = await runSeedProgram(program, {
+        target: named ? file : undefined, rand: seeded(4), print: (l) => lines.push(l), env: { APPDATA: appData }, home: appData, platform: 'win32',
+      });
+      expect(result.code).toBe(1);
+      expect(lines.join('\n')).toContain(file);
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+      expect(readdirSync(dir)).toEqual(['quillon.db']);
+    }
+  }, 60_000);
 
   it('the full set refuses a named file that does not exist', async () => {
     const dir = folder();

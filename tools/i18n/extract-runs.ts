@@ -17,6 +17,8 @@ export interface ExtractOptions {
 
 export const WORK_FILE = 'temp_i18n_extraction.json';
 const SOURCE_EXT = /\.(vue|ts)$/;
+/** Dotted names of letters, digits, "_" and "-": nothing that ends the quoted text of a lookup. */
+const LOOKUP_KEY = /^[\w-]+(?:\.[\w-]+)*$/;
 
 /** Page component and script files below a folder, tests and the locale tables left out. */
 export function pageSources(dir: string, base: string, skip: string): string[] {
@@ -85,8 +87,15 @@ export async function runExport(options: ExtractOptions): Promise<0 | 1> {
     const pagesRoot = path.join(options.root, 'pages');
     const tables = loadTables(pagesRoot);
     const fresh = records.filter((r) => r.status === 'new');
+    // The work file comes back from the translators: what it names is written
+    // into the sources only when it is a page source and a key a lookup can hold.
     for (const r of fresh) {
+      if (typeof r.key !== 'string' || !LOOKUP_KEY.test(r.key)) throw new Error(`key ${JSON.stringify(r.key)} is not a translation key; scan again`);
       if (tables.zh.flat.has(r.key)) throw new Error(`key ${r.key} is already in the tables; scan again`);
+      const inPages = path.relative(pagesRoot, path.resolve(options.root, String(r.file)));
+      if (inPages.startsWith('..') || path.isAbsolute(inPages) || !SOURCE_EXT.test(inPages)) {
+        throw new Error(`${JSON.stringify(r.file)} of ${r.key} is not a page source; scan again`);
+      }
     }
 
     const localeWrites: [string, string][] = [];

@@ -196,4 +196,27 @@ describe('scan then export', () => {
     expect(readFileSync(path.join(root, 'pages', 'charger', 'Page.vue'), 'utf8')).toContain('<span>未连接</span>');
     expect(existsSync(path.join(root, WORK_FILE))).toBe(true);
   });
+
+  it.each([
+    ['names a file outside the page sources', { file: path.join('..', 'outside.ts') }],
+    ['names a file beside the page sources', { file: 'build.ts' }],
+    ['carries a key that would break out of its quotes', { key: "auto.msg_5'); alert('x" }],
+  ])('a work file whose new record %s stops the export before anything is written', async (_what, change) => {
+    const { root, desktop, locales } = fixture();
+    const outside = path.join(path.dirname(root), 'outside.ts');
+    const beside = path.join(root, 'build.ts');
+    for (const f of [outside, beside]) writeFileSync(f, "export const label = '未连接';\n");
+    dirs.push(outside);
+    await runScan({ root, desktop, print: () => undefined });
+    const work = path.join(root, WORK_FILE);
+    const found = JSON.parse(readFileSync(work, 'utf8')) as FoundText[];
+    writeFileSync(work, JSON.stringify(found.map((f) => (f.status === 'new' ? { ...f, ...change } : f))));
+    const tables = readFileSync(path.join(locales, 'en-US.json'), 'utf8');
+    const lines: string[] = [];
+    expect(await runExport({ root, desktop, print: (l) => lines.push(l) })).toBe(1);
+    expect(lines.at(-1)).toMatch(/^Failed to export: /);
+    for (const f of [outside, beside]) expect(readFileSync(f, 'utf8')).toBe("export const label = '未连接';\n");
+    expect(readFileSync(path.join(locales, 'en-US.json'), 'utf8')).toBe(tables);
+    expect(readFileSync(path.join(root, 'pages', 'charger', 'Page.vue'), 'utf8')).toContain('<span>未连接</span>');
+  });
 });

@@ -49,6 +49,18 @@ Describe 'check_usb_devices.ps1' {
         $r.Lines[($at + 1)..($at + 6)] | Should -Be @('  Use Zadig to install WinUSB driver:', '  1. Download: https://zadig.akeo.ie/', '  2. Run Zadig as Administrator',
             '  3. Options > List All Devices', '  4. Select the device', '  5. Select WinUSB > Install Driver')
     }
+    It 'leaves out devices that were attached once and are gone now' {
+        $pnp = @(
+            @{ FriendlyName = 'USB Root Hub'; Class = 'USB'; Status = 'OK'; Problem = 0; InstanceId = 'USB\ROOT_HUB30\1' }
+            @{ FriendlyName = 'USB Mass Storage Device'; Class = 'USB'; Status = 'Unknown'; Problem = 45; InstanceId = 'USB\VID_0781&PID_5581\4C53'; Present = $false }
+            @{ FriendlyName = 'Bluetooth headset'; Class = 'Bluetooth'; Status = 'Unknown'; Problem = 45; InstanceId = 'BTHENUM\{0000110B}\7'; Present = $false }
+        )
+        $r = Invoke-ShippedScript 'diagnostics/check_usb_devices.ps1' @{ pnp = $pnp }
+        $r.Lines | Should -Contain '  Found 1 USB devices'
+        $r.Lines | Should -Contain '  No devices with errors found'
+        $r.Lines | Should -Contain '  Devices with errors: 0'
+        $r.Lines | Should -Contain '  All USB devices appear to have drivers installed'
+    }
 }
 
 Describe 'install_dell_cctk.ps1' {
