@@ -16,7 +16,9 @@ const CLOUD_START_MS = 10_000;
 
 function run(cmd, args) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    // npm on Windows is a .cmd file, which only a shell starts; its arguments here are fixed words.
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', shell: cmd === 'npm.cmd' });
+    child.on('error', () => resolve(1));
     child.on('exit', (code) => resolve(code ?? 1));
   });
 }
