@@ -6,9 +6,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { formatValue as format } from './bench-format.mjs';
 
-const tools = path.dirname(new URL(import.meta.url).pathname);
+const tools = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(tools, '..');
 const only = process.argv.slice(2);
 const benches = readdirSync(tools)
