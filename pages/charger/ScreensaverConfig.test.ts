@@ -116,6 +116,34 @@ describe('picking', () => {
     expect(dialog(page, 'ss-size-dialog').props('modelValue')).toBe(true);
   });
 
+  it.each([
+    ['a picture the engine decodes goes to the cropper', true, undefined],
+    ['a file that is no picture gets the type error and no cropper', false, 'Only PNG / JPG files are supported'],
+  ])('%s', async (_name, decodes, message) => {
+    vi.stubGlobal(
+      'Image',
+      class {
+        naturalWidth = 300;
+        naturalHeight = 300;
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        set src(_url: string) {
+          queueMicrotask(() => (decodes ? this.onload?.() : this.onerror?.()));
+        }
+      },
+    );
+    fake.answer('select-screensaver-image', { canceled: false, name: 'a.png', type: 'image/png', size: 20, data: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) });
+    try {
+      const page = await open();
+      await page.find('.ss-add').trigger('click');
+      await flushPromises();
+      expect(page.findComponent({ name: 'ScreensaverCropDialog' }).props('modelValue')).toBe(decodes);
+      expect(toastState().current?.message).toBe(message);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('without a charger nothing is picked', async () => {
     const page = await open(false);
     await page.find('.ss-add').trigger('click');
