@@ -204,6 +204,8 @@ describe('feedback', () => {
   it.each([
     ['cannot be made (-1)', -1],
     ['fails in the forwarding of the main process (502)', 502],
+    ['meets a cloud that is down (503)', 503],
+    ['meets a server error (500)', 500],
   ])('a submission that %s says it failed and keeps the form', async (_how, code) => {
     vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code, msg: '', data: null });
     const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code, msg: `HTTP ${code}`, data: null });
