@@ -112,6 +112,21 @@ describe('status dispatch', () => {
     expect(page.find('.ds-firmware-row .ds-value').text()).toBe('1.1.0.7');
   });
 
+  it('a brightness drag cut short by the charger going away does not outlive it: after the reconnect the charger value shows', async () => {
+    const page = await open('/device');
+    page.find('.ds-brightness').findComponent({ name: 'ElSlider' }).vm.$emit('input', 40);
+    await flushPromises();
+    expect(page.find('.ds-brightness .ds-value').text()).toBe('40%');
+    useDeviceStore().isConnected = false;
+    await flushPromises();
+    useDeviceStore().isConnected = true;
+    await flushPromises();
+    fake.emit('power-status', { ...STATUS, brightness: 70 });
+    await flushPromises();
+    expect(page.find('.ds-brightness .ds-value').text()).toBe('70%');
+    expect(fake.callsOf('set-settings')).not.toContainEqual(['brightness', 40]);
+  });
+
   it('a reset started on the charger covers the page for 1.5 s', async () => {
     vi.useFakeTimers();
     const page = await open('/device');

@@ -54,6 +54,8 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
   const pending = reactive<Partial<ScreenValues>>({});
   const timers = new Map<ScreenKey, ReturnType<typeof setTimeout>>();
   const screensaverOn = ref(readLocal(SCREENSAVER_KEY) === '1');
+  /** The pending brightness is only the slider's drag, not yet sent. */
+  let dragging = false;
 
   const shown = (key: ScreenKey): number => pending[key] ?? base[key];
 
@@ -64,6 +66,7 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
   }
 
   function startSettingConfirm(key: ScreenKey, value: number): void {
+    if (key === 'brightness') dragging = false;
     pending[key] = value;
     stopTimer(key);
     timers.set(
@@ -79,6 +82,7 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
 
   /** A pending value without a time limit: it stays until a report carries it. */
   function holdPendingSetting(key: ScreenKey, value: number): void {
+    if (key === 'brightness') dragging = false;
     stopTimer(key);
     pending[key] = value;
   }
@@ -126,6 +130,17 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
 
   function previewBrightness(value: number): void {
     pending.brightness = Math.max(20, value);
+    dragging = true;
+  }
+
+  /**
+   * The charger went away: a drag it cut short was never let go, so nothing
+   * was sent and no timer would ever drop it; the charger's value shows again.
+   */
+  function dropBrightnessDrag(): void {
+    if (!dragging) return;
+    dragging = false;
+    delete pending.brightness;
   }
 
   async function applyBrightness(value: number): Promise<void> {
@@ -212,6 +227,7 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
     adoptDeviceSetting,
     loadBase,
     previewBrightness,
+    dropBrightnessDrag,
     applyBrightness,
     applyScreenOffTime,
     applyRotationDirection,
