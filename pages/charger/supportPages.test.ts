@@ -292,6 +292,32 @@ describe('settings page', () => {
     expect(page.find('.st-version-text').text()).toBe('v1.2.0');
   });
 
+  it.each([
+    ['run in background', '.st-background .el-switch', () => useSettingsStore().backgroundRun, false],
+    ['notifications', '.st-notification .el-switch', () => useSettingsStore().notification, true],
+    ['language', '.st-language-option:nth-child(3)', () => [useSettingsStore().language, i18n.locale.value], ['en-US', 'en-US']],
+  ])('%s: a setting the app could not store shows its stored state again and is reported', async (_name, control, read, before) => {
+    answers(false);
+    vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: -1, msg: '', data: null });
+    const reports: string[] = [];
+    setCrashSink((error) => void reports.push(error.message));
+    const { wrapper: page } = await show(SettingsPage);
+    fake.answer('set-settings', () => Promise.reject(new Error('EACCES: permission denied')));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await page.find(control).trigger('click');
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(fake.callsOf('set-settings')).toHaveLength(1);
+      expect(read()).toEqual(before);
+      expect(reports.some((m) => m.startsWith('[SettingsPage] ') && m.includes('EACCES'))).toBe(true);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   it('switching to Deutsch changes the page at once and stores de-DE', async () => {
     answers(true);
     vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: -1, msg: '', data: null });
