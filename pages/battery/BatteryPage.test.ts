@@ -173,6 +173,34 @@ describe('BatteryPage', () => {
     expect(charts.length).toBeGreaterThan(0);
   });
 
+  it('keeps the report notice to itself: a check that ends after the page was left opens it only on the way back', async () => {
+    fake.answer('has-unread-monthly-reports', true);
+    fake.answer('is-monthly-report-snoozed', false);
+    const unanswered: Array<(report: unknown) => void> = [];
+    fake.answer('get-unread-monthly-report', () => new Promise((resolve) => unanswered.push(resolve)));
+    fake.install();
+    const shown = ref(true);
+    const Other = { render: () => h('div') };
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const Host = { render: () => h(KeepAlive, null, [shown.value ? h(BatteryPage) : h(Other)]) };
+    page = mount(Host, { global: { plugins: [pinia, testRouter(), i18n] }, attachTo: document.body });
+    await settle();
+    await settle();
+    shown.value = false;
+    await settle();
+    expect(unanswered.length).toBeGreaterThan(0);
+    for (const answer of unanswered) answer({ id: 3, month: '2025-02' });
+    await settle();
+    const noticeShown = () => [...document.querySelectorAll<HTMLElement>('.report-notice')].some((n) => n.closest<HTMLElement>('.el-overlay')?.style.display !== 'none');
+    expect(noticeShown()).toBe(false);
+    fake.answer('get-unread-monthly-report', { id: 3, month: '2025-02' });
+    shown.value = true;
+    await settle();
+    await settle();
+    expect(noticeShown()).toBe(true);
+  });
+
   it('opens the notice for an unread report and drops its subscriptions when left', async () => {
     fake.answer('has-unread-monthly-reports', true);
     fake.answer('get-unread-monthly-report', { id: 3, month: '2025-02' });

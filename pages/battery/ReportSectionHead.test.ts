@@ -27,6 +27,17 @@ describe('ReportSectionHead', () => {
     expect([head.emitted('shareEnter'), head.emitted('shareLeave'), head.emitted('share')].map((e) => e?.length)).toEqual([1, 1, 1]);
   });
 
+  it('offers the share icon as a button that the keyboard reaches, named by its bubble', async () => {
+    i18n.setLocale('en-US');
+    const head = mountHead(true, []);
+    const button = head.find('.report-share-control button');
+    expect(button.exists()).toBe(true);
+    expect(button.attributes('type')).toBe('button');
+    expect(button.attributes('aria-label')).toBe('Share this card');
+    await button.trigger('click');
+    expect(head.emitted('share')).toHaveLength(1);
+  });
+
   it('keeps the share icon’s place but hides it while another card is in view', () => {
     const head = mountHead(false, []);
     expect(head.find('.report-share-control').attributes('style')).toContain('visibility: hidden');
