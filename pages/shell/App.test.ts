@@ -132,6 +132,13 @@ describe('frame', () => {
     expect(activeItems()).toEqual(['/settings']);
   });
 
+  it('every sidebar entry is a button, so the keyboard reaches and presses it', async () => {
+    await open('/battery');
+    const items = [...document.querySelectorAll<HTMLElement>('.sidebar .nav-item')];
+    expect(items.map((el) => el.getAttribute('data-path'))).toEqual(['/battery', '/charging', '/device', '/settings', '/support']);
+    for (const el of items) expect([el.tagName, el.getAttribute('type'), el.tabIndex]).toEqual(['BUTTON', 'button', 0]);
+  });
+
   it('the float page is drawn alone but runs the whole start sequence', async () => {
     await open('/battery-min');
     expect(document.querySelector('.layout-container')).toBeNull();
