@@ -42,6 +42,20 @@ async function open(prepare?: () => void): Promise<VueWrapper> {
   return page;
 }
 
+/** The page kept alive beside another one, as the router shows them; `shown` switches between the two. */
+async function openBesideAnotherPage() {
+  fake.install();
+  const shown = ref(true);
+  const Other = { render: () => h('div') };
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const Host = { render: () => h(KeepAlive, null, [shown.value ? h(BatteryPage) : h(Other)]) };
+  page = mount(Host, { global: { plugins: [pinia, testRouter(), i18n] }, attachTo: document.body });
+  await settle();
+  await settle();
+  return shown;
+}
+
 describe('BatteryPage', () => {
   it('opens on the 24 hours without a charger and switches to real time when one connects, and back', async () => {
     await open();
@@ -110,15 +124,7 @@ describe('BatteryPage', () => {
   });
 
   it('asks nothing once left, also when the window is restored while another page shows', async () => {
-    fake.install();
-    const shown = ref(true);
-    const Other = { render: () => h('div') };
-    const pinia = createPinia();
-    setActivePinia(pinia);
-    const Host = { render: () => h(KeepAlive, null, [shown.value ? h(BatteryPage) : h(Other)]) };
-    page = mount(Host, { global: { plugins: [pinia, testRouter(), i18n] }, attachTo: document.body });
-    await settle();
-    await settle();
+    const shown = await openBesideAnotherPage();
     await vi.advanceTimersByTimeAsync(2100);
     expect(fake.callsOf('get-device-status').length).toBeGreaterThan(0);
     shown.value = false;
@@ -178,15 +184,7 @@ describe('BatteryPage', () => {
     fake.answer('is-monthly-report-snoozed', false);
     const unanswered: Array<(report: unknown) => void> = [];
     fake.answer('get-unread-monthly-report', () => new Promise((resolve) => unanswered.push(resolve)));
-    fake.install();
-    const shown = ref(true);
-    const Other = { render: () => h('div') };
-    const pinia = createPinia();
-    setActivePinia(pinia);
-    const Host = { render: () => h(KeepAlive, null, [shown.value ? h(BatteryPage) : h(Other)]) };
-    page = mount(Host, { global: { plugins: [pinia, testRouter(), i18n] }, attachTo: document.body });
-    await settle();
-    await settle();
+    const shown = await openBesideAnotherPage();
     shown.value = false;
     await settle();
     expect(unanswered.length).toBeGreaterThan(0);
