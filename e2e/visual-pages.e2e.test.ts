@@ -1,9 +1,20 @@
 // Every page of the main window, and the float window's card, in each language and both themes.
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { envelope, sendJson } from '../sim/cloud/server';
 import { atShellSize, waitUntil } from './app';
 import { visible } from './flows';
 import { everyLook, hidden, inspect, inspectDialog, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, show as showPage, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
+
+/** The faults `step` finds in the English pages, in each theme in turn. */
+async function inBothThemes(page: Page, step: (theme: string) => Promise<string[]>): Promise<string[]> {
+  const faults: string[] = [];
+  for (const theme of THEMES) {
+    await look(page, 'en-US', theme);
+    faults.push(...(await step(theme)));
+  }
+  return faults;
+}
 
 describe('every page in every language and theme', () => {
   let run: Launched | undefined;
@@ -58,56 +69,54 @@ describe('every page in every language and theme', () => {
 
   it('the locked charge-limit slider: its notice, then the demo switched on, in both themes', async () => {
     const { page } = run!;
-    const faults: string[] = [];
-    for (const theme of THEMES) {
-      await look(page, 'en-US', theme);
+    const faults = await inBothThemes(page, async (theme) => {
       await showPage(page, '/charging', '.ds-charging-card');
       // the notice shows for 1.2 s after a press on the locked slider
       await page.locator('.ds-slider').dispatchEvent('mousedown');
       await waitUntil(page, `!!document.querySelector('.ds-unable')`);
-      faults.push(...(await inspect(page, `limit-locked-notice-${theme}`, '.ds-limit-block')));
+      const notice = await inspect(page, `limit-locked-notice-${theme}`, '.ds-limit-block');
       await waitUntil(page, `!document.querySelector('.ds-unable')`);
       await visible(page, '.ds-demo').click();
       await waitUntil(page, `!!document.querySelector('.ds-demo.is-on')`);
-      faults.push(...(await inspect(page, `limit-demo-on-${theme}`, '.ds-limit-block')));
+      const demo = await inspect(page, `limit-demo-on-${theme}`, '.ds-limit-block');
       await visible(page, '.ds-demo').click();
       await waitUntil(page, `!document.querySelector('.ds-demo.is-on')`);
-    }
+      return [...notice, ...demo];
+    });
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
   it('an open FAQ item in both themes', async () => {
     const { page } = run!;
-    const faults: string[] = [];
-    for (const theme of THEMES) {
-      await look(page, 'en-US', theme);
+    const faults = await inBothThemes(page, async (theme) => {
       // shown afresh, the page starts with every item closed
       await showPage(page, '/support', '.support-page');
       await showPage(page, '/settings/faq', '.faq-question');
       await visible(page, '.faq-question').first().click();
       await visible(page, '.faq-item.is-open .faq-answer').waitFor();
-      faults.push(...(await inspect(page, `faq-open-${theme}`, '.faq-list')));
-    }
+      return inspect(page, `faq-open-${theme}`, '.faq-list');
+    });
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
   it('the high-temperature banner in both themes', async () => {
     const { page } = run!;
-    const faults: string[] = [];
-    // the dashboard raises the banner at its start when the page storage holds the charger's last fault
-    await page.evaluate(`localStorage.setItem('high_temp_fault', '1')`);
-    await page.reload();
-    await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
-    try {
-      for (const theme of THEMES) {
-        await look(page, 'en-US', theme);
-        await showPage(page, '/battery', '.battery-fault-banner');
-        faults.push(...(await inspect(page, `fault-banner-${theme}`, '.battery-fault-banner')));
-      }
-    } finally {
-      await page.evaluate(`localStorage.removeItem('high_temp_fault')`);
+    const reload = async () => {
       await page.reload();
       await waitUntil(page, '"poltrix" in globalThis && document.querySelector("#app")?.children.length > 0');
+    };
+    // the dashboard raises the banner at its start when the page storage holds the charger's last fault
+    await page.evaluate(`localStorage.setItem('high_temp_fault', '1')`);
+    await reload();
+    let faults: string[];
+    try {
+      faults = await inBothThemes(page, async (theme) => {
+        await showPage(page, '/battery', '.battery-fault-banner');
+        return inspect(page, `fault-banner-${theme}`, '.battery-fault-banner');
+      });
+    } finally {
+      await page.evaluate(`localStorage.removeItem('high_temp_fault')`);
+      await reload();
     }
     expect(faults).toEqual([]);
   }, TEST_TIME);
@@ -115,16 +124,15 @@ describe('every page in every language and theme', () => {
   it('a report share that fails, in both themes', async () => {
     const { page, cloud } = run!;
     cloud.route('GET', '/app_api/images/upload_url', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
-    const faults: string[] = [];
-    for (const theme of THEMES) {
-      await look(page, 'en-US', theme);
+    const faults = await inBothThemes(page, async (theme) => {
       await showPage(page, '/reports/report-detail', '.report-empty');
       await visible(page, '.report-share-all').click();
       await visible(page, '.report-share-failed').waitFor({ timeout: 15000 });
-      faults.push(...(await inspectDialog(page, `report-share-failed-${theme}`, '.report-share-dialog')));
+      const found = await inspectDialog(page, `report-share-failed-${theme}`, '.report-share-dialog');
       await visible(page, '.report-share-dialog .report-done').click();
       await waitUntil(page, hidden('.report-share-dialog'));
-    }
+      return found;
+    });
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
@@ -140,23 +148,22 @@ describe('every page in every language and theme', () => {
       await waitUntil(page, hidden('.app-toast'));
       return found;
     };
-    const faults: string[] = [];
-    for (const theme of THEMES) {
-      await look(page, 'en-US', theme);
+    const faults = await inBothThemes(page, async (theme) => {
       await showPage(page, '/charging', '.ds-charging-card');
       await page.locator('.ds-charging-card').click();
-      faults.push(...(await toastFaults(`toast-warning-${theme}`, 'connect')));
+      const warning = await toastFaults(`toast-warning-${theme}`, 'connect');
       await showPage(page, '/support', '.support-page');
       await visible(page, '.sup-privacy').click();
-      faults.push(...(await toastFaults(`toast-error-${theme}`, 'Failed to open')));
+      const error = await toastFaults(`toast-error-${theme}`, 'Failed to open');
       await showPage(page, '/settings/feedback', '.feedback-page');
       await visible(page, '.fb-description textarea').fill('The charger stops at 80 %.');
       await visible(page, '.fb-device').click();
       await visible(page, '.el-select-dropdown__item').first().click();
       await visible(page, '.fb-email input').fill('user@example.test');
       await visible(page, '.fb-submit').click();
-      faults.push(...(await toastFaults(`toast-success-${theme}`, 'Feedback submitted successfully')));
-    }
+      const success = await toastFaults(`toast-success-${theme}`, 'Feedback submitted successfully');
+      return [...warning, ...error, ...success];
+    });
     expect(faults).toEqual([]);
   }, TEST_TIME);
 });
