@@ -23,6 +23,13 @@ describe('stale work files in updates', () => {
     expect((await readdir(dir)).sort()).toEqual(['Poltrix-1.2.0.zip', 'extract-mine', 'fw_mcu_latest.bin', 'k7q2d-skin-abc.bin']);
   });
 
+  it('removes partial downloads that an earlier run left behind (a quit mid-download); other files stay', async () => {
+    const stale = 'Poltrix-1.3.0.zip.6f1c1f0e-2b5e-4c55-9a3e-0d7c1b0c2a11.tmp';
+    for (const f of [stale, 'notes.tmp', 'Poltrix-1.2.0.zip']) await writeFile(path.join(dir, f), 'x');
+    expect(await removeStaleWorkFiles(dir, recordingLogger())).toEqual([stale]);
+    expect((await readdir(dir)).sort()).toEqual(['Poltrix-1.2.0.zip', 'notes.tmp']);
+  });
+
   it('answers nothing removed when the folder does not exist', async () => {
     await expect(removeStaleWorkFiles(path.join(dir, 'none'), recordingLogger())).resolves.toEqual([]);
   });

@@ -1,8 +1,10 @@
 // Work files a previous run left in `updates`: firmware segment files (only
-// the run that wrote them can write or clean them up) and extraction folders.
-// Both carry names only this app gives, so they are removed at start-up.
+// the run that wrote them can write or clean them up), extraction folders and
+// the partial files of downloads it did not finish (a quit, a crash). All carry
+// names only this app gives, so they are removed at start-up.
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { PARTIAL_NAME } from '../core/cloud/api-client';
 import type { Logger } from '../core/types';
 import { messageOf } from './ports';
 
@@ -16,7 +18,7 @@ export async function removeStaleWorkFiles(updatesDir: string, logger: Pick<Logg
     return [];
   }
   const removed: string[] = [];
-  for (const name of names.filter((n) => STALE.test(n))) {
+  for (const name of names.filter((n) => STALE.test(n) || PARTIAL_NAME.test(n))) {
     try {
       await rm(path.join(updatesDir, name), { recursive: true, force: true });
       removed.push(name);
@@ -24,6 +26,6 @@ export async function removeStaleWorkFiles(updatesDir: string, logger: Pick<Logg
       logger.warn('SYSTEM', `Could not remove stale ${name}: ${messageOf(err)}`);
     }
   }
-  if (removed.length) logger.info('SYSTEM', `Removed ${removed.length} stale firmware and extraction files from updates`);
+  if (removed.length) logger.info('SYSTEM', `Removed ${removed.length} stale firmware, extraction and partial download files from updates`);
   return removed;
 }

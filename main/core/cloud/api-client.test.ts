@@ -283,17 +283,6 @@ describe('downloads', () => {
     expect((await cloud.requests()).at(-1)).toMatchObject({ signed: true, query: { page: '1' } });
   });
 
-  it('partial files that an earlier run left behind (a quit mid-download) are removed; other files stay', async () => {
-    mkdirSync(updates(), { recursive: true });
-    const stale = 'Poltrix-1.3.0.zip.6f1c1f0e-2b5e-4c55-9a3e-0d7c1b0c2a11.tmp';
-    writeFileSync(path.join(updates(), stale), 'half an update');
-    writeFileSync(path.join(updates(), 'notes.tmp'), 'not ours');
-    writeFileSync(path.join(updates(), 'Poltrix-1.2.0.zip'), 'a finished download');
-    const info = await cloud.addFile('next.bin', Buffer.from('next'));
-    expect(await client().download(info.url)).toMatchObject({ success: true });
-    expect(readdirSync(updates()).sort()).toEqual(['Poltrix-1.2.0.zip', 'next.bin', 'notes.tmp']);
-  });
-
   it('an HTTP failure of the file answers UNKNOWN with its status', async () => {
     expect(await client().download(`${cloud.url}/files/not-there.bin`)).toMatchObject({ success: false, code: 'UNKNOWN', error: 'HTTP 404' });
     expect(leftovers()).toEqual([]);

@@ -5,7 +5,7 @@
 // API paths; URLs are logged without their query, and requests by the names of
 // what they send, since the values may carry credentials.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ApiEnvelope, ApiSignature, DownloadErrorCode, DownloadOptions, DownloadProgress, DownloadResult } from '../../../common/cloud';
@@ -28,8 +28,8 @@ const GET_TIMEOUT_MS = 15_000;
 const SEND_TIMEOUT_MS = 30_000;
 const DEFAULT_STALL_MS = 11_000;
 const DEFAULT_TOTAL_MS = 300_000;
-/** A partial file: the final name, ".", a UUID and ".tmp". */
-const PARTIAL_NAME = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+/** A partial download: the final name, ".", a UUID and ".tmp". */
+export const PARTIAL_NAME = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
 
 /** A URL as it may be logged: without query or fragment. */
 export function redactUrl(address: string): string {
@@ -108,7 +108,6 @@ export class ApiClient {
   private readonly userDataPath: string;
   private readonly config: { getApiBaseUrl(): string; signToken(): ApiSignature };
   private readonly fetchImpl: FetchLike;
-  private partialsSwept = false;
 
   constructor(logger: Logger | null | undefined, options: ApiClientOptions) {
     this.logger = logger ?? null;
@@ -268,7 +267,6 @@ export class ApiClient {
       }
       this.log('info', 'DOWNLOAD', `Saving to: ${finalPath}`);
       mkdirSync(folder, { recursive: true });
-      this.removeStalePartials(folder);
 
       if (md5 !== '') {
         const hit = await this.cacheHit(finalPath, md5, size);
@@ -337,29 +335,6 @@ export class ApiClient {
       if (body) await body.cancel().catch(() => {});
       if (partial && !committed) rmSync(partial, { force: true });
       if (this.downloadController === controller) this.downloadController = null;
-    }
-  }
-
-  /**
-   * Once per client, before its first partial file exists: removes the partial
-   * files that a process ended mid-download (a quit, a crash) left behind.
-   */
-  private removeStalePartials(folder: string): void {
-    if (this.partialsSwept) return;
-    this.partialsSwept = true;
-    let names: string[];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!PARTIAL_NAME.test(name)) continue;
-      try {
-        rmSync(path.join(folder, name), { force: true });
-      } catch {
-        // still open elsewhere: left for a later run
-      }
     }
   }
 
