@@ -1,6 +1,7 @@
 // The full battery reading on Windows: `get_battery_info.ps1` (or a short
 // inline text when the script cannot be provided), converted from firmware
 // units into the record's units.
+import { withinTime } from '../../common/time-limit';
 import type { BatteryInfoRecord } from './battery-info';
 import { formatDuration, num, roundHalfUp, text } from './format';
 import { errorMessage, type BatteryLog } from './log';
@@ -175,25 +176,13 @@ export function convertWindowsBattery(r: JsonObject, log: BatteryLog): Partial<B
 /** The system-information sampler runs system queries of its own that have no time limit: this bounds the wait. */
 export const SAMPLE_TIMEOUT_MS = 10000;
 
-async function sampleWithin(sampleBattery: () => Promise<unknown>): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`Battery sample timed out after ${SAMPLE_TIMEOUT_MS} ms`)), SAMPLE_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([sampleBattery(), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The Windows reader; rejects only when the system-information sample fails or does not answer in time. */
 export async function readWindowsBatteryInfo(
   ps: PowerShellRunner,
   sampleBattery: () => Promise<unknown>,
   log: BatteryLog,
 ): Promise<Partial<BatteryInfoRecord>> {
-  const sample = await sampleWithin(sampleBattery);
+  const sample = await withinTime(sampleBattery(), SAMPLE_TIMEOUT_MS, `Battery sample timed out after ${SAMPLE_TIMEOUT_MS} ms`);
   log.debug(`System battery sample: ${JSON.stringify(sample)}`);
   const fields: Record<string, string> = {};
   let run = await ps.runScript('get_battery_info.ps1', {}, 10000);

@@ -5,6 +5,7 @@
 // leaves its field "Unknown".
 import os from 'node:os';
 import type { ComputerInfo } from '../../../common/computer';
+import { withinTime } from '../../../common/time-limit';
 import { runProgram, type ProgramSpec, type RunOutcome } from '../../battery/exec';
 
 export const WINDOWS_QUERY_TIMEOUT_MS = 8000;
@@ -165,16 +166,10 @@ export function createComputerInfo(deps: ComputerInfoDeps): ComputerInfoService 
     if (deps.platform === 'win32') await windows(found);
     else if (deps.platform === 'darwin') await mac(found);
     let isDesktop = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('chassis query timed out')), CHASSIS_QUERY_TIMEOUT_MS);
-      });
-      isDesktop = (await Promise.race([chassisType(), late])) === 'Desktop';
+      isDesktop = (await withinTime(chassisType(), CHASSIS_QUERY_TIMEOUT_MS, 'chassis query timed out')) === 'Desktop';
     } catch {
       isDesktop = false;
-    } finally {
-      clearTimeout(timer);
     }
     const cpus = host.cpus();
     const first = cpus[0];
