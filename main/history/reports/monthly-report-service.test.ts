@@ -214,6 +214,23 @@ describe('scheduler', () => {
     h.service.stopScheduler();
   });
 
+  it('catches up at its next tick when the machine slept through the whole first of the month, and only once', async () => {
+    const h = await harness(new Date(2025, 2, 31, 20, 0), [charging('2025-02-05 10:00'), charging('2025-03-05 10:00')]);
+    h.service.startScheduler();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports().map((r) => r.month)).toEqual(['2025-02']);
+    h.pushes.length = 0;
+    // Asleep from the evening of the 31st until the morning of the 2nd.
+    vi.setSystemTime(new Date(2025, 3, 2, 8, 0));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports().map((r) => r.month)).toEqual(['2025-02', '2025-03']);
+    expect(h.pushes.map((p) => (p.payload as { month: string }).month)).toEqual(['2025-03']);
+    sql((db) => db.exec("DELETE FROM monthly_report_module; DELETE FROM monthly_reports WHERE month = '2025-03';"));
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(reports().map((r) => r.month)).toEqual(['2025-02']);
+    h.service.stopScheduler();
+  });
+
   it('starts without init, and its catch-up then fails on the missing database', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2025, 3, 2));

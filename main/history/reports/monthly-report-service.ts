@@ -278,6 +278,13 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
   }
 
   const isDayOneBeforeNine = (now: Date): boolean => now.getDate() === 1 && now.getHours() < DAY_ONE_HOUR;
+  /** The month of the latest catch-up the scheduler started. */
+  let scheduledMonth: string | null = null;
+
+  function scheduledRun(now: Date, failure: string): void {
+    scheduledMonth = monthKey(now);
+    ensureMonthlyReports().catch((err: unknown) => log()?.error(TAG, `${failure}${message(err)}`));
+  }
 
   return {
     init(opts) {
@@ -286,14 +293,17 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
     generateMonthlyReport,
     ensureMonthlyReports,
     startScheduler() {
-      if (!isDayOneBeforeNine(clock())) {
-        ensureMonthlyReports().catch((err: unknown) => log()?.error(TAG, `补生成失败: ${message(err)}`));
-      }
+      const now = clock();
+      if (!isDayOneBeforeNine(now)) scheduledRun(now, '补生成失败: ');
       if (timer) clearInterval(timer);
       timer = setInterval(() => {
         const now = clock();
-        if (now.getDate() !== 1 || now.getHours() < DAY_ONE_HOUR) return;
-        ensureMonthlyReports().catch((err: unknown) => log()?.error(TAG, `定时生成失败: ${message(err)}`));
+        if (now.getDate() === 1) {
+          if (now.getHours() >= DAY_ONE_HOUR) scheduledRun(now, '定时生成失败: ');
+          return;
+        }
+        // A machine asleep through the whole first of the month catches up once, at its next tick.
+        if (scheduledMonth !== monthKey(now)) scheduledRun(now, '定时生成失败: ');
       }, SCHEDULER_PERIOD_MS);
     },
     stopScheduler() {
