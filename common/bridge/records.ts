@@ -283,11 +283,12 @@ export interface MonthlyReportNewEvent {
   persona: PersonaRecord;
 }
 
+/** A share field left out (or null) clears its column. */
 export interface ReportShareUpdate {
   reportId: number;
-  shareImagePath: string | null;
-  shareShortUrl: string | null;
-  shareUrlExpireAt: string | number | null;
+  shareImagePath?: string | null;
+  shareShortUrl?: string | null;
+  shareUrlExpireAt?: string | number | null;
 }
 
 export interface SaveImageResult {

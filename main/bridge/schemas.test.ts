@@ -35,6 +35,9 @@ describe('request caps', () => {
     ['get-charge-data', [{ startTime: 0, endTime: 1, limit: 1 }], true],
     ['get-charge-data', [{ startTime: 0, endTime: 1, limit: 0 }], false],
     ['get-logs', [{ limit: 0 }], false],
+    ['update-monthly-report-share', [{ reportId: 7, shareImagePath: '/a.png', shareShortUrl: 'https://s/x', shareUrlExpireAt: 1 }], true],
+    ['update-monthly-report-share', [{ reportId: 7 }], true],
+    ['update-monthly-report-share', [{ reportId: 7, shareShortUrl: 5 }], false],
   ])('%s %j: %s', (channel, args, ok) => {
     expect(accepts(channel, args)).toBe(ok);
   });

@@ -142,9 +142,10 @@ export const REQUEST_SCHEMAS: { [C in RequestChannel]: ArgsSchema<C> } = {
   'update-monthly-report-share': z.tuple([
     z.looseObject({
       reportId: z.number().int(),
-      shareImagePath: text.nullable(),
-      shareShortUrl: text.nullable(),
-      shareUrlExpireAt: z.union([text, num]).nullable(),
+      // A share field left out clears its column.
+      shareImagePath: text.nullable().optional(),
+      shareShortUrl: text.nullable().optional(),
+      shareUrlExpireAt: z.union([text, num]).nullable().optional(),
     }),
   ]),
   // The image form is checked after the save panel, so the user still picks a path.
