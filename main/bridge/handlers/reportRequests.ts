@@ -8,9 +8,8 @@ import type { BridgeContext, HistoryPort, ReportServicePort, StoredReport } from
 import { live, messageOf, operation } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
+import { isReportOutdated } from '../../history/reports/report-version';
 import { NO_DATABASE } from './historyRequests';
-
-export const REPORT_VERSION = 4;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 export const monthKey = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
@@ -18,13 +17,6 @@ export const monthKey = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1
 /** The previous calendar month of the local clock; in January, December of the year before. */
 export function lastMonthKey(now: Date = new Date()): string {
   return monthKey(new Date(now.getFullYear(), now.getMonth() - 1, 1));
-}
-
-/** True unless the report carries a version number of at least REPORT_VERSION. */
-export function isReportOutdated(report: object | null | undefined): boolean {
-  if (!report) return false;
-  const v = (report as { report_version?: unknown }).report_version;
-  return !(v !== null && v !== undefined && v !== '' && Number(v) >= REPORT_VERSION);
 }
 
 /**

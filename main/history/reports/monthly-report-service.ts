@@ -10,8 +10,10 @@ import type { PersonaMatch } from './persona-engine';
 import { evaluatePersona } from './persona-engine';
 import type { LaptopBatteryInfo } from '../../../common/battery';
 import type { ComputerInfo } from '../../../common/computer';
+import { isReportOutdated, REPORT_VERSION } from './report-version';
 
-export const REPORT_VERSION = 4;
+export { isReportOutdated, REPORT_VERSION } from './report-version';
+
 export const RETENTION_MONTHS = 12;
 export const SCHEDULER_PERIOD_MS = 60_000;
 /** From this local hour on the first of a month the scheduled catch-up runs. */
@@ -98,13 +100,6 @@ export function retentionCutoffMonth(nowMonth: string, months = RETENTION_MONTHS
   let key = nowMonth;
   for (let i = 0; i < months; i += 1) key = prevMonthKey(key);
   return key;
-}
-
-/** True for a stored report made under an older metric version (or of no readable version). */
-export function isReportOutdated(report: { report_version?: unknown } | null | undefined): boolean {
-  if (!report) return false;
-  const version = Number(report.report_version);
-  return !(report.report_version !== null && report.report_version !== undefined && Number.isFinite(version) && version >= REPORT_VERSION);
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
