@@ -31,13 +31,17 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
   const now = options.now ?? Date.now;
   let writing = false;
 
-  /** A package path the panel returned this run, or a file inside `updates`. */
-  async function acceptedPackage(requested: string): Promise<string> {
-    const resolved = path.resolve(requested);
-    const real = await realpath(resolved);
+  /**
+   * A package path the panel returned this run, or a file inside `updates`:
+   * the file to read (links followed) and the path as given, under which a
+   * download into `updates` was recorded for its clean-up.
+   */
+  async function acceptedPackage(requested: string): Promise<{ real: string; given: string }> {
+    const given = path.resolve(requested);
+    const real = await realpath(given);
     const updates = await realpath(options.updatesDir()).catch(() => path.resolve(options.updatesDir()));
-    if (!options.pickedFirmware.has(resolved) && !isInside(updates, real)) throw new Error('The firmware file was not chosen in this app');
-    return real;
+    if (!options.pickedFirmware.has(given) && !isInside(updates, real)) throw new Error('The firmware file was not chosen in this app');
+    return { real, given };
   }
 
   registry.handle('parse-firmware-file', async (_call, requested): Promise<FirmwarePackageInfo> => {
@@ -46,9 +50,9 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
       const cleanup = options.cleanup();
       if (!firmware || !cleanup) throw new Error('Firmware package parsing is not available');
       const source = await acceptedPackage(requested);
-      const size = (await stat(source)).size;
+      const size = (await stat(source.real)).size;
       if (size > MAX_PACKAGE_BYTES) throw new Error(`Firmware file too large (${size} bytes)`);
-      const parsed = firmware.parseFirmwarePackage(await readFile(source));
+      const parsed = firmware.parseFirmwarePackage(await readFile(source.real));
       const dir = options.updatesDir();
       await mkdir(dir, { recursive: true });
       const stamp = now();
@@ -56,7 +60,7 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
       const flashPath = path.join(dir, `fw_flash_${stamp}.bin`);
       await writeFile(mcuPath, parsed.mcuData);
       await writeFile(flashPath, parsed.flashData);
-      cleanup.track(source, mcuPath, flashPath);
+      cleanup.track(source.given, mcuPath, flashPath);
       const header = parsed.packageVersion !== undefined ? `package v${parsed.packageVersion} (16B version header stripped), ` : '';
       logger.info(
         'SYSTEM',
