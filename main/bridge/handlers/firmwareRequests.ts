@@ -2,7 +2,7 @@
 // segment files in `updates`, the segments are written to the charger, and a
 // skin write is remembered in the settings until it has ended, so a write
 // broken off by a quit, a crash or a cancel is found again later.
-import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FirmwarePackageInfo, FirmwareUpgradeResult, TransferProgress } from '../../../common/bridge';
 import type { FirmwareFileCleanupPort, FirmwareModules } from '../firmwarePorts';
@@ -45,6 +45,8 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
   }
 
   registry.handle('parse-firmware-file', async (_call, requested): Promise<FirmwarePackageInfo> => {
+    /** Segment files this request wrote, whole or in part. */
+    const written: string[] = [];
     try {
       const firmware = options.firmware;
       const cleanup = options.cleanup();
@@ -58,8 +60,13 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
       const stamp = now();
       const mcuPath = path.join(dir, `fw_mcu_${stamp}.bin`);
       const flashPath = path.join(dir, `fw_flash_${stamp}.bin`);
-      await writeFile(mcuPath, parsed.mcuData);
-      await writeFile(flashPath, parsed.flashData);
+      for (const [file, data] of [
+        [mcuPath, parsed.mcuData],
+        [flashPath, parsed.flashData],
+      ] as const) {
+        written.push(file);
+        await writeFile(file, data);
+      }
       cleanup.track(source.given, mcuPath, flashPath);
       const header = parsed.packageVersion !== undefined ? `package v${parsed.packageVersion} (16B version header stripped), ` : '';
       logger.info(
@@ -79,6 +86,8 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
         flashLength: parsed.flashLength,
       };
     } catch (err) {
+      // An untracked pair is of no use: what was written of it, whole or in part, goes.
+      for (const file of written) await unlink(file).catch(() => undefined);
       logger.error('SYSTEM', `Failed to parse firmware: ${messageOf(err)}`);
       return { success: false, error: messageOf(err) };
     }
