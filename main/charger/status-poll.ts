@@ -55,7 +55,7 @@ export class PowerPoll {
   }
 
   start(): void {
-    if (this.timer) return;
+    if (this.timer || this.link.stoppedForQuit) return;
     this.timer = setInterval(() => this.tick(), POWER_POLL_INTERVAL_MS);
     this.log.info(TAG, 'Power status polling started (2s interval)');
     void this.fetchPowerStatus();
