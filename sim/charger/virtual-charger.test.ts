@@ -63,6 +63,21 @@ const lastByte1 = (r: Rig, code: number): number | undefined => r.replies.filter
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('output reports', () => {
+  it.each([
+    ['a report id other than 0x00', [0x01, 0xa3, 0, ...Array<number>(62).fill(0)]],
+    ['no report id: the command byte first, 64 bytes', [0xa3, 0, ...Array<number>(62).fill(0)]],
+    ['a report past 65 bytes', [0x00, 0xa3, 0, ...Array<number>(63).fill(0)]],
+  ])('%s: not heard, and report-frame is recorded', async (_name, frame) => {
+    const r = rig();
+    r.charger.write(frame);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.replies).toEqual([]);
+    expect(r.charger.received).toEqual([]);
+    expect(r.rules()).toEqual(['report-frame']);
+  });
+});
+
 describe('address-prefixed commands', () => {
   it.each([
     { name: 'a pause of 20 ms', frames: (r: Rig) => [r.address, 20, () => r.send(0xa6, 1)], rule: 'address-pause' },

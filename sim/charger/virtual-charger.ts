@@ -3,7 +3,7 @@
 // the host's side of the protocol as it goes: a frame that breaks a rule is
 // handled as a real charger would plausibly handle it (not heard, or a block
 // refused) and the broken rule is recorded in `violations`.
-import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, SECTOR, blockLengthAt, blockSizeOf, framesOfBlock, hex } from './host-rules';
+import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, REPORT_BYTES, SECTOR, blockLengthAt, blockSizeOf, framesOfBlock, hex } from './host-rules';
 import type { BlockVariant, HostRule, HostViolation } from './host-rules';
 import { defaultChargerState } from './charger-state';
 import type { VirtualChargerState } from './charger-state';
@@ -305,6 +305,11 @@ export class VirtualCharger {
       return -1;
     }
     const now = this.now();
+    if (frame.length !== REPORT_BYTES || frame[0] !== 0x00) {
+      // The charger has one output report, without a report id of its own: anything else is not its report.
+      this.violate('report-frame', payload[0] ?? 0, now, `output report of ${frame.length} bytes with report id ${hex(frame[0] ?? 0)} (${REPORT_BYTES} bytes with report id 0x00 expected)`);
+      return frame.length;
+    }
     const entry: ReceivedFrame = { at: now, code, payload };
     if (ADDRESS_PREFIXED.has(code)) entry.afterAddressMs = this.addressAt === null ? null : now - this.addressAt;
     this.received.push(entry);
