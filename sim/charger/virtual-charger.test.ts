@@ -241,6 +241,28 @@ describe('transfers', () => {
     expect(r.rules()).toEqual([]);
   });
 
+  it('a Flash transfer begun before the MCU image is verified breaks the MCU transfer once that goes on', async () => {
+    const r = rig();
+    r.charger.knobs.restart.enabled = false;
+    const image = bytes(5000);
+    const block = async (from: number, to: number): Promise<void> => {
+      for (let p = from; p < to; p += 62) r.send(0x80, Math.min(62, to - p), ...image.slice(p, Math.min(to, p + 62)));
+      await vi.advanceTimersByTimeAsync(200);
+      r.send(0x82, sum(image.slice(from, to)));
+      await vi.advanceTimersByTimeAsync(10);
+    };
+    r.send(0x81, 0, 0, 0x13, 0x88);
+    await vi.advanceTimersByTimeAsync(200);
+    await block(0, 4096);
+    r.send(0x91, 0, 0, 0x10, 0);
+    await vi.advanceTimersByTimeAsync(200);
+    await block(4096, 5000);
+    r.send(0x84, sum([sum(image.slice(0, 4096)), sum(image.slice(4096))]));
+    r.send(0x83);
+    expect(r.rules()).toEqual(['alone-during-transfer']);
+    expect(r.charger.images.mcu.ended).toBe(false);
+  });
+
   it('the heartbeat may go on during a screensaver upload, not during a firmware upgrade', async () => {
     const beat = [0xa9, 50, 80, 1, 0, 30];
     const saver = rig();

@@ -378,13 +378,14 @@ export class VirtualCharger {
    * belong to. The charger cannot tell a transfer the host gave up from one it
    * interleaves, so the rule is broken only when a marked transfer goes on.
    * The heartbeat may go on during a screensaver upload; nothing may during a
-   * firmware upgrade.
+   * firmware upgrade, except the next firmware image once the one before is
+   * verified (its end command comes after the last image's).
    */
   private markOpenTransfers(code: number, family: TransferFamilyName | null): void {
     for (const f of Object.keys(this.images) as TransferFamilyName[]) {
       const image = this.images[f];
       if (!OPEN_PHASES.has(image.phase) || image.interruptedBy !== null) continue;
-      if (family !== null && (f === family || (f !== 'screensaver' && family !== 'screensaver'))) continue;
+      if (family !== null && (f === family || (f !== 'screensaver' && family !== 'screensaver' && image.phase === 'verified'))) continue;
       if (family === null && code === 0xa9 && f === 'screensaver') continue;
       image.interruptedBy = code === 0x01 ? 'the address report' : hex(code);
     }
