@@ -1,6 +1,6 @@
 // Firmware files through the bridge with the charger subsystem's own package
 // parser and file clean-up.
-import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -70,5 +70,29 @@ describe('firmware files with the charger subsystem\'s parser and clean-up', () 
     await expect(access(path.join(dir, 'pkg-true.bin'))).resolves.toBeUndefined();
     // Once cleaned up, the segment files are no longer accepted for a write.
     await expect(t.page.startFirmwareUpgrade({ mcuPath: first.mcuPath })).resolves.toMatchObject({ success: false });
+  });
+
+  it('removes a downloaded package after a good write also when the user-data folder is reached through a link', async () => {
+    const real = path.join(dir, 'real-profile');
+    await mkdir(path.join(real, 'updates'), { recursive: true });
+    const linked = path.join(dir, 'profile');
+    await symlink(real, linked, 'junction');
+    let now = 7000;
+    const t = bridgeApp({ userData: linked, setup: { firmware: { parseFirmwarePackage, createFirmwareFileCleanup }, now: () => now++ } });
+    t.state.apiClient = {
+      baseUrl: 'https://cloud.example',
+      download: vi.fn(async (p: string) => {
+        const filePath = path.join(linked, 'updates', path.basename(p));
+        await writeFile(filePath, firmwarePackage(true));
+        return { success: true, filePath, size: 0 };
+      }),
+      cancelDownload: vi.fn(),
+    };
+    t.state.usbManager = { ...t.link, startFirmwareUpgrade: vi.fn(async () => ({ success: true, message: 'done' })) };
+    const download = await t.page.apiDownload('/skins/k7q2d-skin.bin');
+    const info = await t.page.parseFirmwareFile(download.filePath!);
+    expect(info.success).toBe(true);
+    await t.page.startFirmwareUpgrade({ mcuPath: info.mcuPath, flashPath: info.flashPath, firmwareVariant: info.firmwareVariant });
+    for (const gone of [info.mcuPath!, info.flashPath!, download.filePath!]) await expect(access(gone)).rejects.toThrow();
   });
 });

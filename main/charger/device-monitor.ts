@@ -24,7 +24,7 @@ export class DeviceMonitor {
 
   start(): void {
     this.link.logger.info('DG', 'start monitoring');
-    if (this.running) return;
+    if (this.running || this.link.stoppedForQuit) return;
     this.running = true;
     this.busy = this.initialScan().finally(() => {
       this.busy = null;

@@ -422,6 +422,20 @@ describe('firmware upgrade against the virtual charger', () => {
     expect(s.manager.getStatus().connected).toBe(false);
   });
 
+  it('a quit during the write: the write fails, and its end starts neither the monitor nor the status poll again', async () => {
+    const s = start();
+    await connected(s);
+    const work = s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(5000, 18)) });
+    await until(() => s.charger.commandLog().includes(0x80));
+    await s.manager.disconnect();
+    await s.manager.stopAllPollingForQuit();
+    expect((await settle(work, 2000, 1)).success).toBe(false);
+    expect(s.link.monitor.isMonitoring).toBe(false);
+    expect(s.link.poll.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.bus.opened).toEqual([s.path]);
+  });
+
   it('a charger that is not back within 15 s: the warning, then the monitor connects it as soon as it is seen', async () => {
     const s = start();
     await connected(s);

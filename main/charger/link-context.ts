@@ -35,6 +35,8 @@ export class LinkState {
   isUpgrading = false;
   upgradeCancelRequested = false;
   isSendingScreensaver = false;
+  /** The quit stop ran: no timer of the link starts again, also not at the end of a transfer it cut short. */
+  stoppedForQuit = false;
 
   // identity
   deviceSNCode: string | 0 | null = null;

@@ -170,6 +170,7 @@ export class ChargerLink extends LinkState implements LinkContext {
   }
 
   async stopAllPollingForQuit(): Promise<void> {
+    this.stoppedForQuit = true;
     this.poll.stopBatteryInfoPolling();
     this.poll.stop();
     this.connection.stopA9Heartbeat();

@@ -202,6 +202,21 @@ describe('screensaver upload against the virtual charger', () => {
     expect(s.charger.images.screensaver.totalAccepted).toBe(true);
   });
 
+  it('a status request that the upload cuts short does not count as unanswered: no silent reconnect under the upload', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.drop.add(0xa3);
+    s.link.consecutiveTimeoutCount = 9;
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(s.link.transport.waiting).toBe(1);
+    const up = s.manager.sendScreensaver(bmp(1000).file);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.link.monitor.isMonitoring).toBe(false);
+    expect((await settle(up)).success).toBe(true);
+    expect(s.bus.opened).toEqual([s.path]);
+    expect(s.logger.find('silent reconnect')).toEqual([]);
+  });
+
   it('a missing picture file fails with its error; the link is handed back', async () => {
     const s = start();
     await connected(s);

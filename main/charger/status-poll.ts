@@ -55,7 +55,7 @@ export class PowerPoll {
   }
 
   start(): void {
-    if (this.timer) return;
+    if (this.timer || this.link.stoppedForQuit) return;
     this.timer = setInterval(() => this.tick(), POWER_POLL_INTERVAL_MS);
     this.log.info(TAG, 'Power status polling started (2s interval)');
     void this.fetchPowerStatus();
@@ -99,6 +99,10 @@ export class PowerPoll {
       await link.transport.sendReport(0, payload, lease);
       const resp = await link.transport.waitForResponse(POWER_REPLY_TIMEOUT_MS, 'fetchPowerStatus', lease);
       const record = resp.success && resp.data ? parseStatusReply(resp.data) : null;
+      // A transfer that began meanwhile cut the wait short or holds the
+      // charger: that says nothing of the charger, and a reconnect now would
+      // open a new handle under the transfer.
+      if ((!record || !resp.data) && link.transferRunning) return;
       if (!record || !resp.data) {
         link.consecutiveTimeoutCount += 1;
         const error = resp.success ? `short reply (${resp.data?.length ?? 0} bytes)` : (resp.error ?? 'timeout/no data');

@@ -2,6 +2,8 @@
 // checks them, and the transfer geometry it checks blocks against.
 
 export type HostRule =
+  /** Every output report is 65 bytes: the report id 0x00, then the 64 payload bytes. */
+  | 'report-frame'
   /** A1 names the laptop in 1 to 39 bytes. */
   | 'name-length'
   /** A4, A5, A6, A7 and B5 come right after the address report. */
@@ -35,6 +37,8 @@ export interface HostViolation {
 }
 
 export const ADDRESS_PAUSE_MS = 50;
+/** The output report: the report id, then the payload. */
+export const REPORT_BYTES = 65;
 /** The clock counts whole milliseconds: a pause is short only when it is short by more than that. */
 export const CLOCK_RESOLUTION_MS = 1;
 export const DATA_CHUNK = 62;

@@ -63,6 +63,21 @@ const lastByte1 = (r: Rig, code: number): number | undefined => r.replies.filter
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('output reports', () => {
+  it.each([
+    ['a report id other than 0x00', [0x01, 0xa3, 0, ...Array<number>(62).fill(0)]],
+    ['no report id: the command byte first, 64 bytes', [0xa3, 0, ...Array<number>(62).fill(0)]],
+    ['a report past 65 bytes', [0x00, 0xa3, 0, ...Array<number>(63).fill(0)]],
+  ])('%s: not heard, and report-frame is recorded', async (_name, frame) => {
+    const r = rig();
+    r.charger.write(frame);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.replies).toEqual([]);
+    expect(r.charger.received).toEqual([]);
+    expect(r.rules()).toEqual(['report-frame']);
+  });
+});
+
 describe('address-prefixed commands', () => {
   it.each([
     { name: 'a pause of 20 ms', frames: (r: Rig) => [r.address, 20, () => r.send(0xa6, 1)], rule: 'address-pause' },
@@ -224,6 +239,28 @@ describe('transfers', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(r.replies.at(-1)).toHaveLength(26);
     expect(r.rules()).toEqual([]);
+  });
+
+  it('a Flash transfer begun before the MCU image is verified breaks the MCU transfer once that goes on', async () => {
+    const r = rig();
+    r.charger.knobs.restart.enabled = false;
+    const image = bytes(5000);
+    const block = async (from: number, to: number): Promise<void> => {
+      for (let p = from; p < to; p += 62) r.send(0x80, Math.min(62, to - p), ...image.slice(p, Math.min(to, p + 62)));
+      await vi.advanceTimersByTimeAsync(200);
+      r.send(0x82, sum(image.slice(from, to)));
+      await vi.advanceTimersByTimeAsync(10);
+    };
+    r.send(0x81, 0, 0, 0x13, 0x88);
+    await vi.advanceTimersByTimeAsync(200);
+    await block(0, 4096);
+    r.send(0x91, 0, 0, 0x10, 0);
+    await vi.advanceTimersByTimeAsync(200);
+    await block(4096, 5000);
+    r.send(0x84, sum([sum(image.slice(0, 4096)), sum(image.slice(4096))]));
+    r.send(0x83);
+    expect(r.rules()).toEqual(['alone-during-transfer']);
+    expect(r.charger.images.mcu.ended).toBe(false);
   });
 
   it('the heartbeat may go on during a screensaver upload, not during a firmware upgrade', async () => {

@@ -3,7 +3,7 @@
 // the host's side of the protocol as it goes: a frame that breaks a rule is
 // handled as a real charger would plausibly handle it (not heard, or a block
 // refused) and the broken rule is recorded in `violations`.
-import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, SECTOR, blockLengthAt, blockSizeOf, framesOfBlock, hex } from './host-rules';
+import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, REPORT_BYTES, SECTOR, blockLengthAt, blockSizeOf, framesOfBlock, hex } from './host-rules';
 import type { BlockVariant, HostRule, HostViolation } from './host-rules';
 import { defaultChargerState } from './charger-state';
 import type { VirtualChargerState } from './charger-state';
@@ -305,6 +305,11 @@ export class VirtualCharger {
       return -1;
     }
     const now = this.now();
+    if (frame.length !== REPORT_BYTES || frame[0] !== 0x00) {
+      // The charger has one output report, without a report id of its own: anything else is not its report.
+      this.violate('report-frame', payload[0] ?? 0, now, `output report of ${frame.length} bytes with report id ${hex(frame[0] ?? 0)} (${REPORT_BYTES} bytes with report id 0x00 expected)`);
+      return frame.length;
+    }
     const entry: ReceivedFrame = { at: now, code, payload };
     if (ADDRESS_PREFIXED.has(code)) entry.afterAddressMs = this.addressAt === null ? null : now - this.addressAt;
     this.received.push(entry);
@@ -373,13 +378,14 @@ export class VirtualCharger {
    * belong to. The charger cannot tell a transfer the host gave up from one it
    * interleaves, so the rule is broken only when a marked transfer goes on.
    * The heartbeat may go on during a screensaver upload; nothing may during a
-   * firmware upgrade.
+   * firmware upgrade, except the next firmware image once the one before is
+   * verified (its end command comes after the last image's).
    */
   private markOpenTransfers(code: number, family: TransferFamilyName | null): void {
     for (const f of Object.keys(this.images) as TransferFamilyName[]) {
       const image = this.images[f];
       if (!OPEN_PHASES.has(image.phase) || image.interruptedBy !== null) continue;
-      if (family !== null && (f === family || (f !== 'screensaver' && family !== 'screensaver'))) continue;
+      if (family !== null && (f === family || (f !== 'screensaver' && family !== 'screensaver' && image.phase === 'verified'))) continue;
       if (family === null && code === 0xa9 && f === 'screensaver') continue;
       image.interruptedBy = code === 0x01 ? 'the address report' : hex(code);
     }

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -89,6 +90,15 @@ describe('parse-firmware-file', () => {
     const elsewhere = path.join(dir, 'elsewhere.bin');
     await writeFile(elsewhere, Buffer.from([1, 2, 3, 4]));
     await expect(t.page.parseFirmwareFile(elsewhere)).resolves.toEqual({ success: false, error: 'The firmware file was not chosen in this app' });
+    expect(t.track).not.toHaveBeenCalled();
+  });
+
+  it('a segment file that cannot be written takes the one written before it along, and nothing is tracked', async () => {
+    const t = firmwareApp(4321);
+    await mkdir(path.join(dir, 'updates', 'fw_flash_4321.bin'), { recursive: true });
+    const info = await parsedPackage(t);
+    expect(info.success).toBe(false);
+    expect(existsSync(path.join(dir, 'updates', 'fw_mcu_4321.bin'))).toBe(false);
     expect(t.track).not.toHaveBeenCalled();
   });
 

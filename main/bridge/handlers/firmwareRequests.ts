@@ -2,7 +2,7 @@
 // segment files in `updates`, the segments are written to the charger, and a
 // skin write is remembered in the settings until it has ended, so a write
 // broken off by a quit, a crash or a cancel is found again later.
-import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FirmwarePackageInfo, FirmwareUpgradeResult, TransferProgress } from '../../../common/bridge';
 import type { FirmwareFileCleanupPort, FirmwareModules } from '../firmwarePorts';
@@ -31,32 +31,43 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
   const now = options.now ?? Date.now;
   let writing = false;
 
-  /** A package path the panel returned this run, or a file inside `updates`. */
-  async function acceptedPackage(requested: string): Promise<string> {
-    const resolved = path.resolve(requested);
-    const real = await realpath(resolved);
+  /**
+   * A package path the panel returned this run, or a file inside `updates`:
+   * the file to read (links followed) and the path as given, under which a
+   * download into `updates` was recorded for its clean-up.
+   */
+  async function acceptedPackage(requested: string): Promise<{ real: string; given: string }> {
+    const given = path.resolve(requested);
+    const real = await realpath(given);
     const updates = await realpath(options.updatesDir()).catch(() => path.resolve(options.updatesDir()));
-    if (!options.pickedFirmware.has(resolved) && !isInside(updates, real)) throw new Error('The firmware file was not chosen in this app');
-    return real;
+    if (!options.pickedFirmware.has(given) && !isInside(updates, real)) throw new Error('The firmware file was not chosen in this app');
+    return { real, given };
   }
 
   registry.handle('parse-firmware-file', async (_call, requested): Promise<FirmwarePackageInfo> => {
+    /** Segment files this request wrote, whole or in part. */
+    const written: string[] = [];
     try {
       const firmware = options.firmware;
       const cleanup = options.cleanup();
       if (!firmware || !cleanup) throw new Error('Firmware package parsing is not available');
       const source = await acceptedPackage(requested);
-      const size = (await stat(source)).size;
+      const size = (await stat(source.real)).size;
       if (size > MAX_PACKAGE_BYTES) throw new Error(`Firmware file too large (${size} bytes)`);
-      const parsed = firmware.parseFirmwarePackage(await readFile(source));
+      const parsed = firmware.parseFirmwarePackage(await readFile(source.real));
       const dir = options.updatesDir();
       await mkdir(dir, { recursive: true });
       const stamp = now();
       const mcuPath = path.join(dir, `fw_mcu_${stamp}.bin`);
       const flashPath = path.join(dir, `fw_flash_${stamp}.bin`);
-      await writeFile(mcuPath, parsed.mcuData);
-      await writeFile(flashPath, parsed.flashData);
-      cleanup.track(source, mcuPath, flashPath);
+      for (const [file, data] of [
+        [mcuPath, parsed.mcuData],
+        [flashPath, parsed.flashData],
+      ] as const) {
+        written.push(file);
+        await writeFile(file, data);
+      }
+      cleanup.track(source.given, mcuPath, flashPath);
       const header = parsed.packageVersion !== undefined ? `package v${parsed.packageVersion} (16B version header stripped), ` : '';
       logger.info(
         'SYSTEM',
@@ -75,6 +86,8 @@ export function registerFirmwareRequests(registry: RequestRegistry, ctx: BridgeC
         flashLength: parsed.flashLength,
       };
     } catch (err) {
+      // An untracked pair is of no use: what was written of it, whole or in part, goes.
+      for (const file of written) await unlink(file).catch(() => undefined);
       logger.error('SYSTEM', `Failed to parse firmware: ${messageOf(err)}`);
       return { success: false, error: messageOf(err) };
     }
