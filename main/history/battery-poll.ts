@@ -39,6 +39,15 @@ export interface BatteryPoll {
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * A failed reading comes back as level 0: right after a level above 0 it is a
+ * misread, which must not replace the current record (the pages, the charger
+ * and the history would show the battery empty).
+ */
+export function isMisread(next: LaptopBatteryStatus, current: LaptopBatteryStatus | null | undefined): boolean {
+  return next.level === 0 && !!current && current.level > 0;
+}
+
 export function createBatteryPoll({ state, power }: BatteryPollDeps): BatteryPoll {
   let repoll: Timer | null = null;
   let heartbeat: Timer | null = null;
@@ -62,9 +71,8 @@ export function createBatteryPoll({ state, power }: BatteryPollDeps): BatteryPol
       const next = await read();
       if (!next) return;
       const prev = state.currentBatteryData;
-      // A failed reading comes back as level 0: one bad reading must not drop the level on the pages or the charger.
-      if (next.level === 0 && prev && prev.level > 0) {
-        state.logger?.warn('BATTERY', `Poll returned level=0 (prev=${prev.level}%), skipping broadcast`);
+      if (isMisread(next, prev)) {
+        state.logger?.warn('BATTERY', `Poll returned level=0 (prev=${prev?.level}%), skipping broadcast`);
         return;
       }
       state.currentBatteryData = next;

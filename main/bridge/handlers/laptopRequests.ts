@@ -5,6 +5,7 @@ import type { BatteryManagerPort, BridgeContext } from '../ports';
 import { operation } from '../ports';
 import type { RequestRegistry } from '../registry';
 import { NO_BATTERY_MANAGER } from './chargeLimitRequests';
+import { isMisread } from '../../history/battery-poll';
 
 /** Fields of the latest status laid over the full record, which may be up to 10 s old. */
 export const OVERLAID_FIELDS = [
@@ -53,9 +54,7 @@ export function registerLaptopRequests(registry: RequestRegistry, ctx: BridgeCon
     const previous = state.currentBatteryData;
     // No reading on a system the manager does not serve.
     if (!fresh) return previous ?? undefined;
-    // The poll's rule: a level of 0 right after a level above 0 is a misread,
-    // and keeping it would put a false 0 % into the history.
-    if (fresh.level === 0 && previous && previous.level > 0) return previous;
+    if (previous && isMisread(fresh, previous)) return previous;
     state.currentBatteryData = fresh;
     return fresh;
   });

@@ -239,6 +239,22 @@ describe('charge limit at launch', () => {
     expect(r.logger.lines).toContainEqual({ level: 'error', tag: 'BATTERY', message: 'Initial battery poll failed: no battery' });
     expect(r.journal).toContain('gap backfill');
   });
+
+  const polled: LaptopBatteryStatus = { level: 64, charging: true, isPluggedIn: true, status: 'Charging' };
+  it.each<[string, LaptopBatteryStatus | null, number, number]>([
+    ['a level of 0 after a poll read a positive one is a misread and leaves the current record', polled, 0, 64],
+    ['a level of 0 with no earlier positive level becomes current', null, 0, 0],
+    ['a positive level replaces the current record', polled, 63, 63],
+  ])('%s', async (_name, before, read, after) => {
+    const r = rig();
+    // the poll has already stored a record by the time the slow start-up read ends
+    r.state.batteryManager!.getBatteryStatus = async () => {
+      r.state.currentBatteryData = before;
+      return { level: read, charging: false, isPluggedIn: false, status: 'Error' } as LaptopBatteryStatus;
+    };
+    await r.bg.backgroundInit();
+    expect(r.state.currentBatteryData?.level).toBe(after);
+  });
 });
 
 describe('odd stored values count as absent', () => {

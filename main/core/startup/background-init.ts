@@ -12,6 +12,7 @@ import type { BatteryManagerPort, HistoryStore } from '../services';
 import type { Logger, SettingsStore } from '../types';
 import { usableChargeLimit } from '../../../common/settingValues';
 import { normalizePowerMode } from '../settings/settings';
+import { isMisread } from '../../history/battery-poll';
 
 export const REPORT_SCHEDULER_DELAY_MS = 10_000;
 export const DESKTOP_QUERY_TIMEOUT_MS = 5000;
@@ -139,7 +140,8 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     const manager = state.batteryManager;
     if (!manager?.getBatteryStatus) throw notAvailable('Battery manager');
     const reading = await manager.getBatteryStatus();
-    if (reading) state.currentBatteryData = reading;
+    // The poll may have stored a good record while this read ran.
+    if (reading && !isMisread(reading, state.currentBatteryData)) state.currentBatteryData = reading;
     log.info('BATTERY', `Initial battery poll done, level=${reading?.level ?? 'unknown'}`);
     // A stored limit that is no whole percent counts as none.
     const saved = usableChargeLimit(state.settings?.get('chargeThreshold'));
