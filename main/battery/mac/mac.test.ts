@@ -96,6 +96,18 @@ describe('setting the limit through the launch daemon', () => {
     expect(existsSync(path.join(cfg.runtimeSupportDir, 'battery_monitor_config.json'))).toBe(false);
   });
 
+  it('installs as the configuration only the text the app wrote, not what another process put in the temporary file\'s place', async () => {
+    const { ops, cfg } = await mac({}, { uid: 4242 });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true });
+    const secret = path.join(rig.dir, 'root-only-secret');
+    writeFileSync(secret, 'root secret', { mode: 0o600 });
+    const tmp = path.join(cfg.runtimeSupportDir, 'battery_monitor_config.json');
+    rig.setState({ ...rig.readState(), mac: { ...(rig.readState().mac as object), beforeAdmin: { write: tmp, linkTo: secret } } });
+    expect(await ops.setChargingThreshold(90)).toMatchObject({ success: false });
+    expect(readFileSync(path.join(cfg.daemonDir, 'config.json'), 'utf8')).not.toContain('root secret');
+    expect(daemonConfig(cfg)).toMatchObject({ enabled: true, targetThreshold: 85 });
+  });
+
   it('installs nothing whose digest differs from the one the app gave', async () => {
     const { cfg } = await mac();
     const { spawn } = await import('node:child_process');

@@ -2,7 +2,7 @@
 // script ... with administrator privileges" text runs the command in bash as
 // root (POLTRIX_SIM_ROOT), unless the laptop's user declines the prompt.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { standIn } from '../run';
 import { saveState } from '../state';
 
@@ -14,7 +14,10 @@ await standIn('osascript', async (state, args) => {
   const command = JSON.parse(m[1]!) as string;
   const swap = state.mac?.beforeAdmin;
   if (swap) {
-    writeFileSync(swap.write, swap.text);
+    if (swap.linkTo !== undefined) {
+      rmSync(swap.write, { force: true });
+      symlinkSync(swap.linkTo, swap.write);
+    } else writeFileSync(swap.write, swap.text ?? '');
     delete state.mac!.beforeAdmin;
     saveState(state);
   }
