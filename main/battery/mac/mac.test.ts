@@ -297,8 +297,12 @@ describe('daemon mode on Apple silicon', () => {
 describe('daemon mode with bclm on Apple silicon', () => {
   it.each([[90, false, 80], [80, true, 80], [100, true, 100]])('answers a target of %i with what the laptop keeps', async (target, success, kept) => {
     const { ops, cfg } = await mac({ mac: { signatures: SIGNED, arch: 'arm64' } }, { arch: 'arm64', kernelRelease: '23.6.0' });
+    // an earlier reading is in the cache
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ value: 100, source: 'bclm (SMC)' });
     const r = await ops.setChargingThreshold(target);
     expect(daemonConfig(cfg)).toMatchObject({ backend: 'bclm', targetThreshold: target });
+    // the cached limit the charger link takes is the kept one too
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ value: kept });
     if (success) expect(r).toMatchObject({ success: true, mode: 'daemon', backend: 'bclm' });
     else expect(r).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: target, readBackValue: kept, error: `笔记本固件保持 ${kept}% 的充电阈值，而不是请求的 ${target}%` });
     // a later reading of the daemon's configuration gives the same kept limit
