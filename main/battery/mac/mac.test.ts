@@ -347,6 +347,27 @@ describe('direct mode on Apple silicon', () => {
     expect(await ops.stopChargingMonitor()).toEqual({ success: true, message: '充电监控已停止' });
   });
 
+  it('does not ask again at every check after the user declined the prompt: the next try waits a minute', async () => {
+    const clock = { t: 1_000_000 };
+    const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
+    rig.setState({ ...rig.readState(), mac: { ...(rig.readState().mac as object), declineAdmin: true } });
+    expect(await ops.startChargingMonitor(80, false)).toMatchObject({ success: true, mode: 'direct', backend: 'smc_helper' });
+    // The check's switch, and its bclm fallback, each asked once.
+    const first = prompts().length;
+    expect(first).toBeGreaterThan(0);
+    for (const t of [1_015_000, 1_030_000, 1_045_000]) {
+      clock.t = t;
+      ops.invalidateBatteryCache();
+      await tick();
+    }
+    expect(prompts()).toHaveLength(first);
+    clock.t = 1_061_000;
+    ops.invalidateBatteryCache();
+    await tick();
+    expect(prompts().length).toBeGreaterThan(first);
+    await ops.stopChargingMonitor();
+  });
+
   it('runs one check at a time, so a check that starts while a root switch waits for its prompt asks for none of its own', async () => {
     const clock = { t: 1_000_000 };
     const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
