@@ -368,6 +368,20 @@ describe('direct mode on Apple silicon', () => {
     await ops.stopChargingMonitor();
   });
 
+  it('switches nothing on a battery reading that failed', async () => {
+    const clock = { t: 1_000_000 };
+    const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
+    expect(await ops.startChargingMonitor(80, false)).toMatchObject({ success: true, mode: 'direct', backend: 'smc_helper' });
+    expect(prompts()).toHaveLength(1);
+    rig.setState({ ...rig.readState(), mac: { ...(rig.readState().mac as object), fail: ['pmset'] } });
+    clock.t = 1_061_000;
+    ops.invalidateBatteryCache();
+    await tick();
+    expect(prompts()).toHaveLength(1);
+    expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(true);
+    await ops.stopChargingMonitor();
+  });
+
   it('runs one check at a time, so a check that starts while a root switch waits for its prompt asks for none of its own', async () => {
     const clock = { t: 1_000_000 };
     const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);

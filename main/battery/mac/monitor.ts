@@ -400,8 +400,13 @@ export class MacCharging {
     this.checkNo += 1;
     try {
       const st = await this.batteryStatus();
-      const level = st?.level ?? 0;
-      const charging = st?.charging === true;
+      // A failed reading's level 0 is no level: switching on it would lift the limit.
+      if (!st || st.status === 'Error') {
+        this.log.warn('充电监控: 电池状态读取失败，本次不调整');
+        return;
+      }
+      const level = st.level;
+      const charging = st.charging === true;
       Object.assign(this.monitor, { lastBatteryLevel: level, isCharging: charging });
       const { targetThreshold: target, bufferPercent: buffer } = this.monitor;
       this.log.info(`充电监控: 当前电量 ${level}%, 目标 ${target}%, 充电状态: ${charging}`);
