@@ -368,6 +368,19 @@ describe('direct mode on Apple silicon', () => {
     await ops.stopChargingMonitor();
   });
 
+  it('leaves no timer behind when it is stopped while its first check still runs', async () => {
+    const { ops, tick } = await mac({ battery: { remainingMwh: 38000, fullMwh: 45000, pluggedIn: true, t0: 0 }, now: 0 });
+    const started = ops.startChargingMonitor(80, false);
+    await vi.waitFor(() => expect(ops.getMonitorStatus().enabled).toBe(true), { timeout: 5000, interval: 5 });
+    expect(await ops.stopChargingMonitor()).toMatchObject({ success: true });
+    await started;
+    const reads = () => rig.runs().filter((r) => r.program === 'pmset').length;
+    const before = reads();
+    await tick();
+    expect(reads()).toBe(before);
+    expect(ops.getMonitorStatus()).toMatchObject({ enabled: false, mode: 'direct' });
+  });
+
   it('switches nothing on a battery reading that failed', async () => {
     const clock = { t: 1_000_000 };
     const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);

@@ -278,9 +278,13 @@ export class MacCharging {
 
   // ---- the monitor ---------------------------------------------------------
 
+  /** Raised by every stop of the timer, so that a start still in its first check does not arm it afterwards. */
+  private timerGeneration = 0;
+
   private stopTimer(): void {
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
+    this.timerGeneration += 1;
   }
 
   async startChargingMonitor(threshold: unknown, useDaemon = false): Promise<ChargeThresholdSetResult> {
@@ -376,9 +380,11 @@ export class MacCharging {
     Object.assign(this.monitor, { enabled: true, targetThreshold: threshold, lastSetThreshold: null, lastAdjustTime: 0, useDaemon: false });
     this.failedRoot = null;
     this.log.info(`启动充电监控（直接模式），目标阈值: ${threshold}%，缓冲区: ±5%，检查间隔: 15秒，backend=${backend}`);
+    const generation = this.timerGeneration;
     this.invalidateBattery();
     await this.checkAndAdjust();
-    this.timer = this.timers.setInterval(() => this.checkAndAdjust(), this.monitor.checkIntervalMs);
+    // Stopped (or started anew) during the first check: that stop holds.
+    if (generation === this.timerGeneration) this.timer = this.timers.setInterval(() => this.checkAndAdjust(), this.monitor.checkIntervalMs);
     return { success: true, message: `充电监控已启动（直接模式），目标阈值: ${threshold}%`, threshold, checkInterval: 15, mode: 'direct', backend };
   }
 
