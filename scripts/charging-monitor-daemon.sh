@@ -81,8 +81,18 @@ switch_charging() {
     log "charging $state via backend=$backend"
 }
 
-# Stopped by launchd (or by hand): end at once, between two checks.
-trap 'log "stopping"; exit 0' TERM INT
+# Limiting has ended: let the battery charge again, through the backend
+# that limited it (a bclm limit stays until bclm lifts it).
+release() {
+    switch_charging "${active_backend:-$(pick_backend "")}" on || log "could not switch charging back on"
+    was_enabled=0
+    last_switch=""
+    active_backend=""
+}
+
+# Stopped by launchd (unloaded, uninstalled, updated, shut down) or by hand:
+# end at once, between two checks, never leaving the battery held.
+trap 'log "stopping"; [ "$was_enabled" = "1" ] && release; exit 0' TERM INT
 
 while true; do
     enabled="$(json_value enabled || true)"
@@ -94,6 +104,8 @@ while true; do
         case "$wanted" in smc_helper|bclm) ;; *) wanted="" ;; esac
         backend="$(pick_backend "$wanted")"
         active_backend="$backend"
+        # Set before the first switch, so that a stop in the middle of it releases too.
+        was_enabled=1
         level="$(battery_level)"
         if [ "$backend" = "bclm" ]; then
             set_bclm_limit "$(bclm_limit "$target")" || log "could not set the charge limit (backend=bclm)"
@@ -104,14 +116,8 @@ while true; do
                 switch_charging "$backend" on || log "could not switch charging on (backend=$backend)"
             fi
         fi
-        was_enabled=1
     elif [ "$was_enabled" = "1" ]; then
-        # Limiting switched off: let the battery charge again, through the
-        # backend that limited it (a bclm limit stays until bclm lifts it).
-        switch_charging "${active_backend:-$(pick_backend "")}" on || log "could not switch charging back on"
-        was_enabled=0
-        last_switch=""
-        active_backend=""
+        release
     fi
     sleep "$CYCLE_SECONDS" &
     wait $!

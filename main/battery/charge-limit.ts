@@ -231,7 +231,18 @@ export class ChargeLimit {
       this.log.error(`Failed to set charging threshold: ${message}`);
       return { success: false, error: message };
     }
-    if (!result.success) return result;
+    if (!result.success) {
+      // The launch daemon took the limit but keeps another one: the cache holds what it keeps.
+      if (this.platform === 'darwin' && result.outcome === 'kept-other' && seq === this.thresholdSetSeq) {
+        try {
+          const { record, ticket } = await this.readFresh();
+          this.store(record, ticket);
+        } catch (e) {
+          this.log.warn(`[Threshold] Reading the kept limit failed: ${errorMessage(e)}`);
+        }
+      }
+      return result;
+    }
     return this.confirm(value, seq, result);
   }
 

@@ -19,6 +19,13 @@ it.each([
   expect(at(battery, limit, hours)).toMatchObject(expected);
 });
 
+it('holds its charge on mains while a companion program has switched charging off', () => {
+  const s = defaultState();
+  Object.assign(s.battery, { t0: 1_000_000, pluggedIn: true, remainingMwh: 36000, chargeRateMw: 9000 });
+  s.mac = { chargingOff: true };
+  expect(batteryNow(s, 1_000_000 + HOUR)).toMatchObject({ remainingMwh: 36000, charging: false, pluggedIn: true, chargeRateMw: 0 });
+});
+
 it('starts a new laptop from a fresh state file whose battery runs down from then on', async () => {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');

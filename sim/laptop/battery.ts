@@ -20,7 +20,8 @@ export function batteryNow(state: SimLaptopState, now = state.now ?? Date.now())
   let remaining = b.remainingMwh;
   let charging = false;
   if (b.pluggedIn) {
-    if (remaining < limitMwh) {
+    // A companion program that switched charging off holds the battery where it is.
+    if (remaining < limitMwh && !state.mac?.chargingOff) {
       remaining = Math.min(limitMwh, remaining + b.chargeRateMw * hours);
       charging = remaining < limitMwh;
     }

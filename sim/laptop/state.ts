@@ -46,8 +46,8 @@ export interface SimMacOutputs {
   signatures?: Record<string, { team: string; sha256?: string }>;
   /** The administrator prompt is declined. */
   declineAdmin?: boolean;
-  /** While the prompt is up, another process of the user rewrites this file (once). */
-  beforeAdmin?: { write: string; text: string };
+  /** While the prompt is up, another process of the user rewrites this file (once), or puts a link to `linkTo` in its place. */
+  beforeAdmin?: { write: string; text?: string; linkTo?: string };
   daemonLoaded?: boolean;
   /** The processor: Apple silicon keeps a bclm limit of 80 or 100 only; x86_64 when absent. */
   arch?: 'arm64' | 'x86_64';

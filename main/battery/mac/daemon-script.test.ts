@@ -91,6 +91,19 @@ describe('the charge-limit daemon script', () => {
     expect(Date.now() - asked).toBeLessThan(5000);
   }, 30_000);
 
+  it.each([
+    ['the helper switched charging off', 'smc_helper' as const, (s: { chargeLimit: number; mac?: { chargingOff?: boolean } }) => s.mac?.chargingOff === true],
+    ['bclm holds a limit', 'bclm' as const, (s: { chargeLimit: number }) => s.chargeLimit === 80],
+  ])('lets the battery charge again when it is stopped (unloaded, uninstalled, updated) while %s', async (_name, backend, limiting) => {
+    const d = await start(config({ backend }), 90, backend);
+    await vi.waitFor(() => expect(limiting(d.state())).toBe(true), { timeout: 8000, interval: 100 });
+    const exit = new Promise<number | null>((r) => daemon!.once('exit', (code) => r(code)));
+    daemon!.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(d.state(), d.lines.join("\n")).toMatchObject({ chargeLimit: 100 });
+    expect(d.state().mac?.chargingOff ?? false).toBe(false);
+  }, 30_000);
+
   it('works the Apple silicon helper the same way', async () => {
     const d = await start(config({ backend: 'smc_helper' }), 90, 'smc_helper');
     await vi.waitFor(() => expect(d.state().mac?.chargingOff).toBe(true), { timeout: 8000, interval: 100 });

@@ -2,6 +2,7 @@
 // installed, loaded and current, and its installation and update through an
 // administrator run. Every file the installer takes is checked against the
 // digest of the shipped file, inside the root shell, before it is installed.
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram } from '../exec';
@@ -237,10 +238,14 @@ export class Daemon {
     try { mkdirSync(runtime, { recursive: true }); } catch { /* the write below reports it */ }
     const tmp = path.join(runtime, 'battery_monitor_config.json');
     writeFileSync(tmp, text, 'utf8');
-    const command = [
+    // The temporary file is the user's: root installs a root-owned copy of it,
+    // and only when that copy holds exactly this text (never a file or link
+    // another process put in its place).
+    const digest = createHash('sha256').update(text, 'utf8').digest('hex');
+    const command = this.trust.stagedRootCommand(tmp, digest, 'config.json', (staged) => [
       `/bin/mkdir -p ${shQuote(this.dir)}`, `/bin/chmod 755 ${shQuote(this.dir)}`,
-      `/usr/bin/install -o ${shQuote(this.config.mac.userName)} -m 644 ${shQuote(tmp)} ${shQuote(this.configPath)}`,
-    ].join(' && ');
+      `/usr/bin/install -o ${shQuote(this.config.mac.userName)} -m 644 ${staged} ${shQuote(this.configPath)}`,
+    ].join(' && '));
     const o = await this.admin.run(command, 30000);
     rmSync(tmp, { force: true });
     if (!o.ok) {

@@ -96,6 +96,18 @@ describe('setting the limit through the launch daemon', () => {
     expect(existsSync(path.join(cfg.runtimeSupportDir, 'battery_monitor_config.json'))).toBe(false);
   });
 
+  it('installs as the configuration only the text the app wrote, not what another process put in the temporary file\'s place', async () => {
+    const { ops, cfg } = await mac({}, { uid: 4242 });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: true });
+    const secret = path.join(rig.dir, 'root-only-secret');
+    writeFileSync(secret, 'root secret', { mode: 0o600 });
+    const tmp = path.join(cfg.runtimeSupportDir, 'battery_monitor_config.json');
+    rig.setState({ ...rig.readState(), mac: { ...(rig.readState().mac as object), beforeAdmin: { write: tmp, linkTo: secret } } });
+    expect(await ops.setChargingThreshold(90)).toMatchObject({ success: false });
+    expect(readFileSync(path.join(cfg.daemonDir, 'config.json'), 'utf8')).not.toContain('root secret');
+    expect(daemonConfig(cfg)).toMatchObject({ enabled: true, targetThreshold: 85 });
+  });
+
   it('installs nothing whose digest differs from the one the app gave', async () => {
     const { cfg } = await mac();
     const { spawn } = await import('node:child_process');
@@ -285,8 +297,12 @@ describe('daemon mode on Apple silicon', () => {
 describe('daemon mode with bclm on Apple silicon', () => {
   it.each([[90, false, 80], [80, true, 80], [100, true, 100]])('answers a target of %i with what the laptop keeps', async (target, success, kept) => {
     const { ops, cfg } = await mac({ mac: { signatures: SIGNED, arch: 'arm64' } }, { arch: 'arm64', kernelRelease: '23.6.0' });
+    // an earlier reading is in the cache
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ value: 100, source: 'bclm (SMC)' });
     const r = await ops.setChargingThreshold(target);
     expect(daemonConfig(cfg)).toMatchObject({ backend: 'bclm', targetThreshold: target });
+    // the cached limit the charger link takes is the kept one too
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ value: kept });
     if (success) expect(r).toMatchObject({ success: true, mode: 'daemon', backend: 'bclm' });
     else expect(r).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: target, readBackValue: kept, error: `笔记本固件保持 ${kept}% 的充电阈值，而不是请求的 ${target}%` });
     // a later reading of the daemon's configuration gives the same kept limit
@@ -329,6 +345,54 @@ describe('direct mode on Apple silicon', () => {
     expect(prompts()).toHaveLength(2);
     expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(false);
     expect(await ops.stopChargingMonitor()).toEqual({ success: true, message: '充电监控已停止' });
+  });
+
+  it('does not ask again at every check after the user declined the prompt: the next try waits a minute', async () => {
+    const clock = { t: 1_000_000 };
+    const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
+    rig.setState({ ...rig.readState(), mac: { ...(rig.readState().mac as object), declineAdmin: true } });
+    expect(await ops.startChargingMonitor(80, false)).toMatchObject({ success: true, mode: 'direct', backend: 'smc_helper' });
+    // The check's switch, and its bclm fallback, each asked once.
+    const first = prompts().length;
+    expect(first).toBeGreaterThan(0);
+    for (const t of [1_015_000, 1_030_000, 1_045_000]) {
+      clock.t = t;
+      ops.invalidateBatteryCache();
+      await tick();
+    }
+    expect(prompts()).toHaveLength(first);
+    clock.t = 1_061_000;
+    ops.invalidateBatteryCache();
+    await tick();
+    expect(prompts().length).toBeGreaterThan(first);
+    await ops.stopChargingMonitor();
+  });
+
+  it('leaves no timer behind when it is stopped while its first check still runs', async () => {
+    const { ops, tick } = await mac({ battery: { remainingMwh: 38000, fullMwh: 45000, pluggedIn: true, t0: 0 }, now: 0 });
+    const started = ops.startChargingMonitor(80, false);
+    await vi.waitFor(() => expect(ops.getMonitorStatus().enabled).toBe(true), { timeout: 5000, interval: 5 });
+    expect(await ops.stopChargingMonitor()).toMatchObject({ success: true });
+    await started;
+    const reads = () => rig.runs().filter((r) => r.program === 'pmset').length;
+    const before = reads();
+    await tick();
+    expect(reads()).toBe(before);
+    expect(ops.getMonitorStatus()).toMatchObject({ enabled: false, mode: 'direct' });
+  });
+
+  it('switches nothing on a battery reading that failed', async () => {
+    const clock = { t: 1_000_000 };
+    const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
+    expect(await ops.startChargingMonitor(80, false)).toMatchObject({ success: true, mode: 'direct', backend: 'smc_helper' });
+    expect(prompts()).toHaveLength(1);
+    rig.setState({ ...rig.readState(), mac: { ...(rig.readState().mac as object), fail: ['pmset'] } });
+    clock.t = 1_061_000;
+    ops.invalidateBatteryCache();
+    await tick();
+    expect(prompts()).toHaveLength(1);
+    expect((rig.readState().mac as { chargingOff?: boolean }).chargingOff).toBe(true);
+    await ops.stopChargingMonitor();
   });
 
   it('runs one check at a time, so a check that starts while a root switch waits for its prompt asks for none of its own', async () => {

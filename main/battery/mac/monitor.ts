@@ -45,6 +45,10 @@ export class MacCharging {
   };
   private timer: unknown = null;
   private checking: Promise<void> | null = null;
+  /** Number of the running direct-mode check. */
+  private checkNo = 0;
+  /** A root switch that asked for the administrator password and did not switch (declined or failed): when, and in which check. */
+  private failedRoot: { at: number; check: number } | null = null;
 
   constructor(
     private readonly config: BatteryManagerConfig,
@@ -113,11 +117,18 @@ export class MacCharging {
       return 'same';
     }
     const since = this.now() - this.monitor.lastAdjustTime;
-    if (this.monitor.lastSetThreshold !== null && since < SPACING_MS) {
-      this.log.info(`距离上次调整仅 ${Math.floor(since / 1000)} 秒，跳过以避免频繁请求密码`);
+    // A prompt that was declined or failed spaces the next one as a switch
+    // does; only the fallback within the same check may still ask.
+    const sinceFailed = this.failedRoot && this.failedRoot.check !== this.checkNo ? this.now() - this.failedRoot.at : Infinity;
+    if ((this.monitor.lastSetThreshold !== null && since < SPACING_MS) || sinceFailed < SPACING_MS) {
+      this.log.info(`距离上次调整仅 ${Math.floor(Math.min(since, sinceFailed) / 1000)} 秒，跳过以避免频繁请求密码`);
       return false;
     }
     return true;
+  }
+
+  private rootSwitchFailed(at: number): void {
+    this.failedRoot = { at, check: this.checkNo };
   }
 
   async setBclmThreshold(file: string, limit: number): Promise<boolean> {
@@ -131,6 +142,7 @@ export class MacCharging {
     const o = await this.admin.run(await this.trust.buildRootGuardedExec(file, ['write', String(limit)]), 30000);
     if (!o.ok) {
       this.log.error(`Failed to set bclm: ${o.error}`);
+      this.rootSwitchFailed(at);
       return false;
     }
     this.log.info(`bclm threshold set to ${limit}%`);
@@ -143,10 +155,13 @@ export class MacCharging {
     const value = on ? 100 : 80;
     const s = this.spaced(value);
     if (s !== true) return s === 'same';
+    const at = this.now();
     const r = await this.runSmcHelperPrivileged(['charging', on ? 'on' : 'off']);
     this.context('smc_helper_write', { enabled: on, result: r });
     if (!r.ok) {
       this.log.error(`Failed to set smc_helper charging ${on ? 'on' : 'off'}: ${r.error ?? 'unknown error'}`);
+      // Not found or refused before any prompt: nothing was asked of the user.
+      if (r.code !== 'HELPER_NOT_FOUND' && r.code !== 'HELPER_UNTRUSTED') this.rootSwitchFailed(at);
       return false;
     }
     this.log.info(`smc_helper charging set to ${on ? 'on' : 'off'} via ${r.backend ?? 'unknown'}`);
@@ -263,9 +278,13 @@ export class MacCharging {
 
   // ---- the monitor ---------------------------------------------------------
 
+  /** Raised by every stop of the timer, so that a start still in its first check does not arm it afterwards. */
+  private timerGeneration = 0;
+
   private stopTimer(): void {
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
+    this.timerGeneration += 1;
   }
 
   async startChargingMonitor(threshold: unknown, useDaemon = false): Promise<ChargeThresholdSetResult> {
@@ -359,10 +378,13 @@ export class MacCharging {
   private async startDirectMode(threshold: number, backend: Backend): Promise<ChargeThresholdSetResult> {
     this.stopTimer();
     Object.assign(this.monitor, { enabled: true, targetThreshold: threshold, lastSetThreshold: null, lastAdjustTime: 0, useDaemon: false });
+    this.failedRoot = null;
     this.log.info(`启动充电监控（直接模式），目标阈值: ${threshold}%，缓冲区: ±5%，检查间隔: 15秒，backend=${backend}`);
+    const generation = this.timerGeneration;
     this.invalidateBattery();
     await this.checkAndAdjust();
-    this.timer = this.timers.setInterval(() => this.checkAndAdjust(), this.monitor.checkIntervalMs);
+    // Stopped (or started anew) during the first check: that stop holds.
+    if (generation === this.timerGeneration) this.timer = this.timers.setInterval(() => this.checkAndAdjust(), this.monitor.checkIntervalMs);
     return { success: true, message: `充电监控已启动（直接模式），目标阈值: ${threshold}%`, threshold, checkInterval: 15, mode: 'direct', backend };
   }
 
@@ -381,10 +403,16 @@ export class MacCharging {
   }
 
   private async adjust(): Promise<void> {
+    this.checkNo += 1;
     try {
       const st = await this.batteryStatus();
-      const level = st?.level ?? 0;
-      const charging = st?.charging === true;
+      // A failed reading's level 0 is no level: switching on it would lift the limit.
+      if (!st || st.status === 'Error') {
+        this.log.warn('充电监控: 电池状态读取失败，本次不调整');
+        return;
+      }
+      const level = st.level;
+      const charging = st.charging === true;
       Object.assign(this.monitor, { lastBatteryLevel: level, isCharging: charging });
       const { targetThreshold: target, bufferPercent: buffer } = this.monitor;
       this.log.info(`充电监控: 当前电量 ${level}%, 目标 ${target}%, 充电状态: ${charging}`);
@@ -424,6 +452,7 @@ export class MacCharging {
     }
     this.log.info('[checkChargingNow] Immediate charging check triggered');
     this.monitor.lastAdjustTime = 0;
+    this.failedRoot = null;
     await this.checkAndAdjust();
   }
 

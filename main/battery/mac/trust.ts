@@ -120,11 +120,12 @@ export class Trust {
   }
 
   /**
-   * A root shell command that never runs the user-writable file itself: it
-   * copies `source` into a fresh root-owned folder, checks that copy against
-   * `digest` and runs `run` on the copy (`"$S/<name>"`), then removes the folder.
+   * A root shell command that never runs or reads the user-writable file
+   * itself: it copies `source` into a fresh root-owned folder, checks that copy
+   * against `digest` and runs `run` on the copy (`"$S/<name>"`), then removes
+   * the folder.
    */
-  private stagedRootCommand(source: string, digest: string, name: string, run: (staged: string) => string): string {
+  stagedRootCommand(source: string, digest: string, name: string, run: (staged: string) => string): string {
     const staged = `"$S/${name}"`;
     const sum = `${shCommand(this.config.programs.shasum, ['-a', '256'])} ${staged} | /usr/bin/cut -d' ' -f1`;
     return [

@@ -1,8 +1,9 @@
 // Stand-in for osascript on the simulated laptop: "-e" with a "do shell
-// script ... with administrator privileges" text runs the command in bash as
-// root (POLTRIX_SIM_ROOT), unless the laptop's user declines the prompt.
+// script ... with administrator privileges" text runs the command with
+// /bin/sh, as "do shell script" does (so only POSIX shell text works), as root
+// (POLTRIX_SIM_ROOT), unless the laptop's user declines the prompt.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { standIn } from '../run';
 import { saveState } from '../state';
 
@@ -14,12 +15,15 @@ await standIn('osascript', async (state, args) => {
   const command = JSON.parse(m[1]!) as string;
   const swap = state.mac?.beforeAdmin;
   if (swap) {
-    writeFileSync(swap.write, swap.text);
+    if (swap.linkTo !== undefined) {
+      rmSync(swap.write, { force: true });
+      symlinkSync(swap.linkTo, swap.write);
+    } else writeFileSync(swap.write, swap.text ?? '');
     delete state.mac!.beforeAdmin;
     saveState(state);
   }
   return new Promise((resolve) => {
-    const child = spawn('/bin/bash', ['-c', command], { env: { ...process.env, POLTRIX_SIM_ROOT: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('/bin/sh', ['-c', command], { env: { ...process.env, POLTRIX_SIM_ROOT: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (d: Buffer) => out.push(d));

@@ -1,5 +1,6 @@
 // Stand-in for the smc_helper companion program: "capabilities",
 // "charging-status" and, as root, "charging on|off"; one JSON object each.
+import { batteryNow } from '../battery';
 import { saveState } from '../state';
 import { standIn } from '../run';
 
@@ -14,6 +15,9 @@ await standIn('smc_helper', (state, args) => {
   if (args[0] === 'charging-status') return json({ ok: true, status: mac.chargingOff ? 'disabled' : 'enabled', backend: 'CH0B' });
   if (args[0] === 'charging' && (args[1] === 'on' || args[1] === 'off')) {
     if (process.env.POLTRIX_SIM_ROOT !== '1') return json({ ok: false, error: 'root required' }, 1);
+    // The energy held now is where charging stops or goes on from.
+    const now = state.now ?? Date.now();
+    if (state.battery.t0 > 0) Object.assign(state.battery, { remainingMwh: batteryNow(state, now).remainingMwh, t0: now });
     mac.chargingOff = args[1] === 'off';
     saveState(state);
     return json({ ok: true, backend: 'CH0B' });
