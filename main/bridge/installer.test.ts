@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findInstaller } from './installer';
+import { findInstaller, systemInstallerLauncher } from './installer';
 import { entryNameProblem, extractZip, vetZip } from './safeZip';
 import { lstat, readlink } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
@@ -194,6 +194,13 @@ describe('installFromZip', () => {
     expect(t.state.isQuiting).toBeFalsy();
     if (code === 'EXTRACTION_FAILED') expect(await readdir(path.join(dir, 'updates'))).toEqual([]);
     if (code === 'INSTALLER_NOT_FOUND') expect(await readdir(path.join(dir, 'updates'))).toEqual(['extract-1700']);
+  });
+});
+
+describe('starting the installer', () => {
+  it('says so when the installer could not be started, instead of reporting it started', () => {
+    const launch = systemInstallerLauncher('win32');
+    expect(() => launch(path.join(dir, 'missing', 'Setup.exe'))).toThrow(/could not be started/);
   });
 });
 

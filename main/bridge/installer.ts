@@ -99,6 +99,8 @@ export function systemInstallerLauncher(platform: string): InstallerLauncher {
     const [file, args] = platform === 'darwin' ? ['/usr/bin/open', [installer]] : [installer, []];
     const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
     child.on('error', () => undefined);
+    // A program that could not be started has no process id; its error event would only come after the app has gone.
+    if (child.pid === undefined) throw new Error(`${file} could not be started`);
     child.unref();
   };
 }

@@ -2,7 +2,7 @@
 // settings of every window, the navigation policy and the sender check.
 import { describe, expect, it } from 'vitest';
 import { createElectronShell, INTERNAL_ORIGIN } from './electron';
-import { TEST_CAPTURE_ROOT, TEST_SERVER_CERT } from './testing/capture-certificates';
+import { TEST_CAPTURE_ROOT, TEST_IMPOSTOR_CERT, TEST_SERVER_CERT } from './testing/capture-certificates';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -145,11 +145,13 @@ describe('electron adapter', () => {
       return code;
     };
     const signed = { data: TEST_SERVER_CERT, issuerCert: { data: TEST_CAPTURE_ROOT } };
-    const other = { data: TEST_SERVER_CERT, issuerCert: { data: TEST_SERVER_CERT } };
+    // The root's own certificate is public: a chain that merely names it proves nothing.
+    const impostor = { data: TEST_IMPOSTOR_CERT, issuerCert: { data: TEST_CAPTURE_ROOT } };
+    const unrelated = { data: TEST_IMPOSTOR_CERT, issuerCert: { data: TEST_IMPOSTOR_CERT } };
     // -3: the default verification decides
     expect(verdict(signed)).toBe(-3);
     await shell.setProxy!('127.0.0.1:8888');
-    expect([verdict(signed), verdict(other)]).toEqual([0, -3]);
+    expect([verdict(signed), verdict({ data: TEST_SERVER_CERT }), verdict(impostor), verdict(unrelated), verdict({ data: 'not a certificate' })]).toEqual([0, 0, -3, -3, -3]);
     await shell.setProxy!(null);
     expect(verdict(signed)).toBe(-3);
   });

@@ -6,6 +6,7 @@
 // only from our own origins, navigation away and new windows are refused
 // (external addresses go to the system's handler), and every page request is
 // checked to come from the top frame of one of our windows on our origin.
+import { X509Certificate } from 'node:crypto';
 import { resolveUserData } from './paths';
 import type {
   AppEvent,
@@ -58,10 +59,24 @@ export function normalisePem(pem: string): string {
   return pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
 }
 
-/** True when the certificate or one of its issuers is the given root (normalised PEM). */
+/**
+ * True when the certificate is the given root (normalised PEM) or is signed by
+ * it through the issuers the server sent, each link checked by its signature:
+ * the root's certificate is public, so a chain that merely names it proves nothing.
+ */
 export function chainsTo(cert: { data: string; issuerCert?: unknown } | undefined, root: string): boolean {
-  for (let c = cert, depth = 0; c && depth < 16; c = c.issuerCert as typeof cert, depth += 1) {
-    if (normalisePem(c.data) === root) return true;
+  try {
+    const anchor = new X509Certificate(Buffer.from(root, 'base64'));
+    const signedBy = (child: X509Certificate, parent: X509Certificate) => child.checkIssued(parent) && child.verify(parent.publicKey);
+    let previous: X509Certificate | null = null;
+    for (let c = cert, depth = 0; c && depth < 16; c = c.issuerCert as typeof cert, depth += 1) {
+      const current = new X509Certificate(c.data);
+      if (previous && !signedBy(previous, current)) return false;
+      if (current.fingerprint256 === anchor.fingerprint256 || signedBy(current, anchor)) return true;
+      previous = current;
+    }
+  } catch {
+    // a certificate that does not parse chains to nothing
   }
   return false;
 }

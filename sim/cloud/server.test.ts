@@ -149,6 +149,17 @@ describe('uploads', () => {
     expect((await put(late)).status).toBe(403);
   });
 
+  it("notes the cloud's signature sent to a storage or upload address, which carries its own authorisation", async () => {
+    const file = cloud.addFile('package.bin', Buffer.from('package bytes'));
+    expect((await fetch(file.url, { headers: signed() })).status).toBe(200);
+    expect((await fetch(await handOut(), { method: 'PUT', body: 'PNG bytes', headers: { 'content-type': 'application/octet-stream', ...signed() } })).status).toBe(200);
+    expect((await fetch(file.url)).status).toBe(200);
+    expect(cloud.violations).toEqual([
+      { method: 'GET', path: '/files/package.bin', rule: 'a storage or upload address was sent the cloud signature headers' },
+      { method: 'PUT', path: expect.stringMatching(/^\/upload\//), rule: 'a storage or upload address was sent the cloud signature headers' },
+    ]);
+  });
+
   it('grants a page the preflight of its PUT and nothing else', async () => {
     const address = await handOut();
     const preflight = (method: string, headers: string) =>

@@ -655,8 +655,13 @@ export async function startCloud(options: CloudOptions): Promise<LocalCloud> {
     requests.push({ ...record, body: body.length > KEPT_BODY ? body.subarray(0, KEPT_BODY) : body });
     if (requests.length > KEPT_REQUESTS) requests.shift();
 
+    const api = url.pathname.startsWith('/app_api/') || url.pathname.startsWith('/admin_api/');
+    // Storage and upload addresses carry their own authorisation: the cloud's token goes nowhere but the API.
+    if (!api && (req.headers['x-token'] !== undefined || req.headers['x-timestamp'] !== undefined)) {
+      violate(record, 'a storage or upload address was sent the cloud signature headers');
+    }
     if (url.pathname.startsWith('/upload/')) return receiveUpload(record, url, req, res);
-    if (!url.pathname.startsWith('/app_api/') && !url.pathname.startsWith('/admin_api/')) {
+    if (!api) {
       if (record.method !== 'GET' && record.method !== 'HEAD') return sendJson(res, 405, envelope(null, 405, 'method not allowed'));
       return serveStored(res, record.method, storedAt(url.pathname));
     }

@@ -8,7 +8,7 @@ import { createMemoryShell, type MemoryWindow } from '../../../platform/shell/me
 import { RequestRegistry } from '../../bridge/registry';
 import type { InstallResult } from '../services';
 import { classifyError, createUpdater, feedUrlFromConfigMeta, QUIT_FALLBACK_MS, type UpdaterDeps } from './updater';
-import { UNAVAILABLE_MESSAGE, type PackageProgress, type UpdateCancelToken, type UpdatePackage } from './updater-package';
+import { UNAVAILABLE_MESSAGE, type PackageProgress, type UpdateCancelToken, type UpdatePackage, type UpdatePackageLogger } from './updater-package';
 import { testLogger, testSettings } from '../windows/windows.testing';
 
 const dirs: string[] = [];
@@ -53,6 +53,7 @@ function fakePackage() {
   const pkg = {
     feeds: [] as string[],
     configured: 0,
+    logger: null as UpdatePackageLogger | null,
     checkAnswer: null as unknown,
     checkError: null as Error | null,
     downloadError: null as Error | null,
@@ -63,7 +64,10 @@ function fakePackage() {
     },
   };
   const api: UpdatePackage = {
-    configure: () => void (pkg.configured += 1),
+    configure: (logger) => {
+      pkg.configured += 1;
+      pkg.logger = logger;
+    },
     setFeed: (folder) => void pkg.feeds.push(folder),
     checkForUpdates: async () => {
       if (pkg.checkError) throw pkg.checkError;
@@ -314,5 +318,16 @@ describe('macOS update through the package', () => {
     expect(main.sentOn('updater:checking-for-update')).toEqual([[]]);
     expect(main.sentOn('updater:download-progress')).toEqual([[{ percent: 42, bytesPerSecond: 1234, transferred: 10, total: 20 }]]);
     expect(main.sentOn('updater:error')).toEqual([[{ message: 'ENOSPC: no space left on device', type: 'no-space' }]]);
+  });
+
+  it("writes the package's own log lines at their level without the queries of the addresses they name", () => {
+    const { pkg, lines } = setup('darwin');
+    pkg.logger!.info('Found version 1.3.0 (url: https://cdn.example.invalid/Poltrix-1.3.0.zip?X-Signature=secret1, Poltrix.zip?sig=secret2)');
+    pkg.logger!.error('Error: Cannot download "https://cdn.example.invalid/latest-mac.yml?token=secret3", status 403');
+    pkg.logger!.debug('plain words');
+    expect(lines.some((l) => l.startsWith('[INFO] [UPDATER] Found version 1.3.0 (url: https://cdn.example.invalid/Poltrix-1.3.0.zip'))).toBe(true);
+    expect(lines).toContain('[ERROR] [UPDATER] Error: Cannot download "https://cdn.example.invalid/latest-mac.yml", status 403');
+    expect(lines).toContain('[DEBUG] [UPDATER] plain words');
+    expect(lines.join('\n')).not.toMatch(/secret/);
   });
 });

@@ -159,13 +159,15 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
     }
   }
 
-  // The package's events, forwarded to the main window.
+  // The package's own lines name the feed's and the package's addresses: they are logged without their queries too.
+  const packageLine = (m: unknown): unknown => (typeof m === 'string' ? withoutQueries(m) : m instanceof Error ? withoutQueries(m.stack ?? m.message) : m);
   pkg.configure({
-    info: (m) => logger.info('UPDATER', m),
-    warn: (m) => logger.warn('UPDATER', m),
-    error: (m) => logger.error('UPDATER', m),
-    debug: (m) => logger.debug('UPDATER', m),
+    info: (m) => logger.info('UPDATER', packageLine(m)),
+    warn: (m) => logger.warn('UPDATER', packageLine(m)),
+    error: (m) => logger.error('UPDATER', packageLine(m)),
+    debug: (m) => logger.debug('UPDATER', packageLine(m)),
   });
+  // The package's events, forwarded to the main window.
   let macInfo: UpdaterUpdateInfo | null = null;
   pkg.on('checking-for-update', () => {
     log.info('checking for update');
