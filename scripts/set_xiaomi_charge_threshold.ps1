@@ -16,6 +16,8 @@ $result = [ordered]@{ success = $false; brand = 'Xiaomi'; error = $null; preferr
 . (Join-Path $PSScriptRoot 'shared\xiaomi-bios.ps1')
 
 $warning = Get-BiosWarning $model
+# Xiaomi PC Manager applies its registry values; the app is told whether it is there.
+$result.pcManager = Test-Path -LiteralPath 'C:\Program Files\MI\XiaomiPCManager\XiaomiPCManager.exe'
 if ($warning) { $result.biosWarning = $warning.text; $result.biosVersion = $warning.version }
 
 function Invoke-Mi($mi, [byte]$op, [byte]$code) {

@@ -289,11 +289,20 @@ describe('Xiaomi', () => {
     expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 80, startThreshold: 75, source: 'Registry (SvrCModule)' });
   });
 
-  it('writes the created PC Manager key as applied later and caches the limit asked', async () => {
-    const ops = await laptop('XIAOMI', {});
+  it('writes the created PC Manager key as applied later and caches the limit asked where PC Manager is installed', async () => {
+    const ops = await laptop('XIAOMI', { pcManager: true });
     expect(await ops.setChargingThreshold(80)).toMatchObject(settingsWritten(80, 'Registry (SvrCModule Created)'));
     expect(vendorState('XIAOMI').svrc).toEqual({ ChargingProtect: 1, ChargeLimit: 80 });
     expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 80, source: 'Registry (SvrCModule Created)' });
+  });
+
+  it.each([
+    ['the key it creates', {}, 'Registry (SvrCModule Created)'],
+    ['a key left from an earlier write', { svrcKey: true, svrc: { ChargeLimit: 90, ChargingProtect: 1 } }, 'Registry (SvrCModule)'],
+  ])('answers a registry write into %s without Xiaomi PC Manager as not enforced, and caches nothing', async (_n, vendor, method) => {
+    const ops = await laptop('XIAOMI', vendor);
+    expect(await ops.setChargingThreshold(80)).toMatchObject(notEnforced(80, method));
+    expect(await ops.getChargingThreshold(false, true)).toBeNull();
   });
 });
 

@@ -1,9 +1,10 @@
 // Xiaomi and Redmi charge limit: the embedded controller through
 // MiCommonInterface keeps 80 % or 100 % only; the Xiaomi WMI classes and Xiaomi
 // PC Manager's registry values (which PC Manager applies) come next. A
-// controller limit on a BIOS known not to enforce it is reported as such.
+// controller limit on a BIOS known not to enforce it is reported as such, and
+// so is a registry write on a laptop without PC Manager to apply it.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
-import { preferred, runBrandScript, startLevel, text, whole } from './brand-script';
+import { notEnforced, preferred, runBrandScript, startLevel, text, whole } from './brand-script';
 import type { PowerShellRunner } from './powershell';
 
 export const XIAOMI_READ_METHODS = ['MiCommonInterface WMI', 'Xiaomi WMI', 'Xiaomi WMI (root\\WMI)', 'Registry (SvrCModule)', 'Registry'] as const;
@@ -50,5 +51,8 @@ export async function setXiaomiChargingThreshold(ps: PowerShellRunner, value: nu
   }
   const r = res.r;
   const method = text(r.method);
+  if (method && XIAOMI_SETTINGS_METHODS.includes(method) && r.pcManager !== true) {
+    return { ...notEnforced('XIAOMI', value, method, '没有找到 Xiaomi PC Manager', PC_MANAGER), ...bios(r) };
+  }
   return { success: true, brand: 'XIAOMI', value, method, ...bios(r), message: text(r.message) ?? `充电阈值已设置为 ${value}%` };
 }

@@ -67,4 +67,13 @@ Describe 'set_xiaomi_charge_threshold.ps1' {
         $r.Json.success | Should -Be $success
         @($r.Log | Where-Object kind -eq 'registry-set').Count | Should -Be $(if ($admin) { 2 } else { 0 })
     }
+    It 'says whether Xiaomi PC Manager, which applies its registry values, is installed' -ForEach @(@{ installed = $true }, @{ installed = $false }) {
+        $m = @{
+            cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'TIMI'; Model = 'Xiaomi Book Pro 14' }) }
+            files = @(if ($installed) { 'C:\Program Files\MI\XiaomiPCManager\XiaomiPCManager.exe' })
+        }
+        $r = Invoke-ShippedScript 'set_xiaomi_charge_threshold.ps1' $m @{ StartThreshold = 50; StopThreshold = 80 }
+        $r.Json.method | Should -Be 'Registry (SvrCModule Created)'
+        $r.Json.pcManager | Should -Be $installed
+    }
 }

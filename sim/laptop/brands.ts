@@ -269,6 +269,8 @@ export interface SimXiaomi {
   /** Xiaomi PC Manager's SvrCModule values; `svrcKey` says whether that key exists. */
   svrcKey?: boolean;
   svrc?: { ChargeLimit?: number; ChargingProtect?: number };
+  /** Xiaomi PC Manager is installed (its program file is there). */
+  pcManager?: boolean;
 }
 
 export function xiaomiWarning(state: SimLaptopState, x: SimXiaomi): Record<string, string> {
@@ -305,7 +307,7 @@ export const xiaomiWrite: Answer = (state, p) => {
   const x = vendor<SimXiaomi>(state, 'xiaomi');
   const warn = xiaomiWarning(state, x);
   const t = num(p.StopThreshold, 100);
-  const r = { success: false, brand: 'Xiaomi', error: null as string | null, preferredMethod: p.PreferredMethod ?? '', model: state.model, ...warn };
+  const r = { success: false, brand: 'Xiaomi', error: null as string | null, preferredMethod: p.PreferredMethod ?? '', model: state.model, ...warn, pcManager: x.pcManager === true };
   if (x.ec && !x.ecIgnoresWrite) {
     const target = t <= 80 ? 80 : 100;
     x.ecCode = target === 80 ? 1 : 0;

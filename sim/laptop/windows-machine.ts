@@ -266,6 +266,7 @@ const xiaomi: MakerPart = {
     }
     if (x.xiaomiWmi) m.cim['root/xiaomi/pcmanager:BatterySettings'] = [{ StartThreshold: 50, ChargeThreshold: state.chargeLimit }];
     if (x.svrcKey) m.registry[SVRC] = { ...x.svrc };
+    if (x.pcManager) m.files.push('C:\\Program Files\\MI\\XiaomiPCManager\\XiaomiPCManager.exe');
   },
   apply(state, run) {
     const x = vendorOf<SimXiaomi>(state, 'xiaomi');
