@@ -68,6 +68,55 @@ export function verifiedRunText(run: VerifiedRun): string {
   return lines.join('\n');
 }
 
+/** Marks the short command that hands a verified-run text over in a file (the elevated run). */
+export const VERIFIED_COMMAND_MARKER = '# poltrix:verified-command';
+
+/**
+ * What the administrator PowerShell is started with: the host's fixed switches
+ * and an encoded command. The system starts it through the shell, which takes
+ * no longer argument text than this; a longer one fails with error 122.
+ */
+export const RUNAS_ARGS_PREFIX = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ';
+export const RUNAS_ARGS_LIMIT = 2048;
+
+export interface VerifiedCommand {
+  /** The file that holds the verified-run text. */
+  commandPath: string;
+  /** Lower-case hex SHA-256 of that file's bytes. */
+  sha256: string;
+}
+
+/** Where a verified command writes its integrity failure: the command file's name with ".txt" in place of its extension. */
+export function commandOutFile(commandPath: string): string {
+  return `${commandPath.replace(/\.[^./\\]*$/, '')}.txt`;
+}
+
+/**
+ * A command short enough for the shell's limit: it reads the command file
+ * once, compares the SHA-256 of its bytes and runs those bytes. A file that
+ * differs runs nothing; the failure goes to the output file beside it.
+ */
+export function verifiedCommandText(command: VerifiedCommand): string {
+  if (!/^[0-9a-f]{64}$/.test(command.sha256)) throw new Error('A verified command needs a SHA-256 digest');
+  const failed = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
+  return [
+    VERIFIED_COMMAND_MARKER,
+    `$ErrorActionPreference='Stop'`,
+    `$p=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64(command.commandPath)}'))`,
+    `$b=[IO.File]::ReadAllBytes($p)`,
+    `if((-join([Security.Cryptography.SHA256]::Create().ComputeHash($b)|%{$_.ToString('x2')})) -ne '${command.sha256}'){[IO.File]::WriteAllText([IO.Path]::ChangeExtension($p,'txt'),'${failed}');exit ${INTEGRITY_EXIT}}`,
+    `&([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString($b).TrimStart([char]0xFEFF)))`,
+  ].join('\n');
+}
+
+/** What a verified command names, read back (for stand-ins and tests); null for any other text. */
+export function readVerifiedCommand(text: string): VerifiedCommand | null {
+  if (!text.startsWith(VERIFIED_COMMAND_MARKER)) return null;
+  const file = /^\$p=\[Text\.Encoding\]::UTF8\.GetString\(\[Convert\]::FromBase64String\('([A-Za-z0-9+/=]*)'\)\)$/m.exec(text);
+  const hash = /-ne '([0-9a-f]{64})'\)/.exec(text);
+  return file && hash ? { commandPath: base64ToText(file[1]!), sha256: hash[1]! } : null;
+}
+
 /** The marker line that names an inline text ("# poltrix:inline <name>"). */
 const INLINE_MARKER = /^#\s*poltrix:inline\s+(\S+)/;
 

@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { decodeCommand, readVerifiedRun } from '../../common/verified-run';
+import { decodeCommand, readVerifiedCommand, readVerifiedRun } from '../../common/verified-run';
+import { readCommands } from '../../sim/laptop/state';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveConfig } from './config';
@@ -39,7 +40,7 @@ describe('PowerShell runners against the stand-in', () => {
     expect(readFileSync(copyOf('get_battery_info.ps1'))).toEqual(readFileSync(path.join(rig.options.scriptsDir!, 'get_battery_info.ps1')));
   });
 
-  it('runs elevated through the shipped host script, handing it the whole administrator command', async () => {
+  it('runs elevated through the shipped host script, handing it a short command that runs the checked command file', async () => {
     const { ps } = await runner();
     const run = await ps.runScriptElevated('get_battery_status.ps1', { StopThreshold: 80 }, 5000);
     expect(run.status).toBe('ok');
@@ -48,14 +49,57 @@ describe('PowerShell runners against the stand-in', () => {
     const [argv] = rig.runs().map((r) => r.argv);
     const host = readVerifiedRun(decodeCommand(argv![5]!));
     expect(host).toMatchObject({ scriptPath: copyOf('run_elevated.ps1'), params: { CommandB64: expect.any(String) } });
-    const inner = readVerifiedRun(decodeCommand(String(host!.params.CommandB64)));
+    const command = readVerifiedCommand(decodeCommand(String(host!.params.CommandB64)));
+    expect(command).toEqual({ commandPath: expect.stringMatching(/poltrix_scripts[/\\]ps_elevated_\d+_[0-9a-f]+\.run$/), sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const inner = readVerifiedRun(readCommands(rig.statePath).get(command!.commandPath)!);
     expect(inner).toEqual({
       scriptPath: copyOf('get_battery_status.ps1'),
       sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
       params: { StopThreshold: 80 },
-      outFile: expect.stringMatching(/poltrix_scripts[/\\]ps_elevated_\d+_[0-9a-f]+\.txt$/),
+      outFile: command!.commandPath.replace(/\.run$/, '.txt'),
     });
+    // Both files go when the run is done.
+    expect(existsSync(command!.commandPath)).toBe(false);
     expect(existsSync(inner!.outFile!)).toBe(false);
+  });
+
+  // The administrator PowerShell is started through the shell, which takes an argument text of 2048 characters at most.
+  const runAsArgs = (host: string) => `-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${String(readVerifiedRun(decodeCommand(host))!.params.CommandB64)}`;
+
+  it('runs elevated from a long user folder within the length the shell takes', async () => {
+    rig = await simLaptop('win32');
+    // A user-data folder of 60 characters, as C:\Users\<a long name>\AppData\Local\Temp is.
+    const tempDir = path.join(rig.dir, 'u'.repeat(Math.max(1, 60 - rig.dir.length - 1)));
+    expect(tempDir.length).toBeGreaterThanOrEqual(60);
+    const ps = new PowerShellRunner(resolveConfig({ ...rig.options, tempDir }), new BatteryLog());
+    const run = await ps.runScriptElevated('get_battery_status.ps1', { StopThreshold: 80 }, 5000);
+    expect(run.status === 'ok' && parseWholeJson(run.text)).toMatchObject({ ok: true, value: { level: expect.any(Number) } });
+    const [elevated] = rig.runs();
+    expect(elevated!.scripts).toEqual(['run_elevated.ps1', 'get_battery_status.ps1']);
+    expect(runAsArgs(elevated!.argv[5]!).length).toBeLessThanOrEqual(2048);
+  });
+
+  it('runs nothing elevated when the command file is swapped after it was written', async () => {
+    const { ps } = await runner({ elevation: { swapCommand: 'Set-Content -LiteralPath C:\\owned.txt -Value owned' } });
+    const run = await ps.runScriptElevated('get_battery_status.ps1', {}, 5000);
+    expect(run).toEqual({ status: 'ok', text: '{"success":false,"error":"Script integrity check failed"}' });
+    // The host was started and the swap happened, but no command was taken from the file.
+    expect(rig.runs().map((r) => r.scripts)).toEqual([['run_elevated.ps1']]);
+    expect(readCommands(rig.statePath).size).toBe(0);
+  });
+
+  it('refuses, starting nothing, when the folder path is too long for the shell to take the elevated command', async () => {
+    rig = await simLaptop('win32');
+    const tempDir = path.join(rig.dir, 'd'.repeat(200), 'e'.repeat(200));
+    const lines = memoryLogger();
+    const log = new BatteryLog();
+    log.set(lines);
+    const ps = new PowerShellRunner(resolveConfig({ ...rig.options, tempDir }), log);
+    const run = await ps.runScriptElevated('get_battery_status.ps1', {}, 5000);
+    expect(run).toMatchObject({ status: 'failed', kind: 'spawn', error: expect.stringMatching(/path is too long to run get_battery_status\.ps1 with administrator rights/) });
+    expect(rig.runs()).toEqual([]);
+    expect(readdirSync(path.join(tempDir, 'poltrix_scripts')).filter((f) => f.startsWith('ps_elevated_'))).toEqual([]);
+    expect(lines.lines.some((l) => l.level === 'ERROR' && /too long/.test(l.message))).toBe(true);
   });
 
   it.each([

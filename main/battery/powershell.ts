@@ -3,14 +3,23 @@
 // SHA-256 with the shipped file's and runs those very bytes, so a file swapped
 // after the check is never what runs. Values reach a script only as named
 // arguments of its parameter block; inline texts run through -EncodedCommand.
-import { randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, type BatteryLog } from './log';
 import { runProgram, decodeOutput, type RunOutcome } from './exec';
 import { copyIntact, copyShippedScript, scriptFolder, type ScriptCopy } from './script-copy';
 import type { BatteryManagerConfig } from './types';
-import { encodeCommand, inlineRunText, INTEGRITY_FAILED, verifiedRunText } from '../../common/verified-run';
+import {
+  commandOutFile,
+  encodeCommand,
+  inlineRunText,
+  INTEGRITY_FAILED,
+  RUNAS_ARGS_LIMIT,
+  RUNAS_ARGS_PREFIX,
+  verifiedCommandText,
+  verifiedRunText,
+} from '../../common/verified-run';
 
 export { SCRIPT_FOLDER } from './script-copy';
 export const ELEVATION_HOST = 'run_elevated.ps1';
@@ -122,22 +131,36 @@ export class PowerShellRunner {
   }
 
   /**
-   * Runs a shipped script with administrator rights. The shipped host script
-   * is handed the elevated command whole: the administrator PowerShell reads
-   * the target copy once, checks its SHA-256 and runs those bytes, writing
-   * the output to a file. No file is run by path with administrator rights.
-   * A declined prompt and a missing output file come back as fixed JSON texts.
+   * Runs a shipped script with administrator rights. The system hands the
+   * administrator PowerShell no more than a short argument text, so the
+   * elevated command is written to a file of this user's private folder; the
+   * host script is given a short command that reads that file once, checks its
+   * SHA-256 and runs those bytes, which in turn read the target copy once,
+   * check it and run it, writing the output to a file. No file is run by path
+   * with administrator rights. A declined prompt and a missing output file
+   * come back as fixed JSON texts.
    */
   async runScriptElevated(name: string, params: ScriptParams = {}, timeoutMs = 30000): Promise<ScriptRun> {
     if (!paramArgs(params)) return { status: 'failed', kind: 'params', error: 'Invalid script parameters' };
     const host = await this.prepareScript(ELEVATION_HOST);
     const script = await this.prepareScript(name);
     if (!host || !script) return { status: 'missing' };
-    const outFile = path.join(scriptFolder(this.config.tempDir), `ps_elevated_${Date.now()}_${randomBytes(5).toString('hex')}.txt`);
+    const commandFile = path.join(scriptFolder(this.config.tempDir), `ps_elevated_${Date.now()}_${randomBytes(5).toString('hex')}.run`);
+    const outFile = commandOutFile(commandFile);
     const inner = verifiedRunText({ scriptPath: script.path, sha256: script.sha256, params: scriptValues(params), outFile });
+    const commandB64 = encodeCommand(verifiedCommandText({ commandPath: commandFile, sha256: createHash('sha256').update(inner, 'utf8').digest('hex') }));
+    if (RUNAS_ARGS_PREFIX.length + commandB64.length > RUNAS_ARGS_LIMIT) {
+      this.log.error(`Not running ${name} elevated: the folder ${this.config.tempDir} is too long a path for the administrator command`);
+      return { status: 'failed', kind: 'spawn', error: `The temporary folder path is too long to run ${name} with administrator rights (${this.config.tempDir})` };
+    }
     const hostLimit = Math.max(1000, Math.max(timeoutMs, this.config.minRunTimeMs) - HOST_STOP_MARGIN_MS);
-    const command = verifiedRunText({ scriptPath: host.path, sha256: host.sha256, params: { CommandB64: encodeCommand(inner), TimeoutMs: hostLimit } });
+    const command = verifiedRunText({ scriptPath: host.path, sha256: host.sha256, params: { CommandB64: commandB64, TimeoutMs: hostLimit } });
     try {
+      const written = await writeFile(commandFile, inner, { encoding: 'utf8', flag: 'wx', mode: 0o600 }).then(
+        () => null,
+        (e: unknown) => errorMessage(e),
+      );
+      if (written !== null) return { status: 'failed', kind: 'spawn', error: `Could not write the elevated command: ${written}` };
       const run = await this.checkedSpawn([host, script], command, timeoutMs);
       if (run.status !== 'ok') {
         // Known by the host's exit code: the system's text is in its display language.
@@ -148,7 +171,7 @@ export class PowerShellRunner {
       if (!bytes) return { status: 'ok', text: NO_OUTPUT_TEXT };
       return { status: 'ok', text: decodeOutput(bytes) };
     } finally {
-      await rm(outFile, { force: true }).catch(() => undefined);
+      await Promise.all([rm(commandFile, { force: true }), rm(outFile, { force: true })]).catch(() => undefined);
     }
   }
 }

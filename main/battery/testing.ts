@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
 import type { BatteryManagerOptions } from './types';
-import { decodeCommand, readInlineRun, readVerifiedRun } from '../../common/verified-run';
+import { decodeCommand, readInlineRun, readVerifiedCommand, readVerifiedRun } from '../../common/verified-run';
+import { readCommands, readRuns } from '../../sim/laptop/state';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -76,7 +77,7 @@ export interface SimRun {
   args: string[];
 }
 
-function describeRun(program: string, argv: string[]): SimRun {
+function describeRun(program: string, argv: string[], commands: Map<string, string>): SimRun {
   const scripts: string[] = [];
   const args: string[] = [];
   const at = argv.indexOf('-EncodedCommand');
@@ -87,8 +88,11 @@ function describeRun(program: string, argv: string[]): SimRun {
   while (run) {
     scripts.push(path.basename(run.scriptPath.replaceAll('\\', '/')));
     const inner = run.params.CommandB64;
-    if (typeof inner === 'string') run = readVerifiedRun(decodeCommand(inner));
-    else {
+    if (typeof inner === 'string') {
+      // The elevated command names a file: what the administrator PowerShell read there.
+      const command = readVerifiedCommand(decodeCommand(inner));
+      run = command ? readVerifiedRun(commands.get(command.commandPath) ?? '') : null;
+    } else {
       for (const [k, v] of Object.entries(run.params)) args.push(`-${k}`, String(v));
       run = null;
     }
@@ -156,15 +160,8 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
     setState: (s) => writeFileSync(statePath, JSON.stringify(s)),
     readState: () => JSON.parse(readFileSync(statePath, 'utf8')) as Record<string, unknown>,
     runs: () => {
-      try {
-        return readFileSync(`${statePath}.runs`, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { program: string; argv: string[] })
-          .map((r) => describeRun(r.program, r.argv));
-      } catch {
-        return [];
-      }
+      const commands = readCommands(statePath);
+      return readRuns(statePath).map((r) => describeRun(r.program, r.argv, commands));
     },
     wrapper: (name) => wrap(wrapDir, name, name).path,
     cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),

@@ -2,18 +2,30 @@ BeforeAll {
     Import-Module (Join-Path $PSScriptRoot '..\..\sim\windows\TestMachine.psm1') -Force
     $script:Dir = Join-Path ([System.IO.Path]::GetTempPath()) ('poltrix-elevated-' + [guid]::NewGuid().ToString('N'))
     $null = New-Item -ItemType Directory -Path $script:Dir
+    function script:B64([string]$Text) { [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($Text)) }
     # The inner command the app builds: read the copy once, check its digest, run those bytes into the output file.
-    function script:InnerCommand([string]$Target, [string]$Hash, [string]$OutFile) {
-        $b = { param($t) [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($t)) }
-        $text = @"
-`$p=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(& $b $Target)'))
-`$o=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(& $b $OutFile)'))
+    function script:InnerText([string]$Target, [string]$Hash, [string]$OutFile) {
+        return @"
+`$p=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(B64 $Target)'))
+`$o=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(B64 $OutFile)'))
 `$bytes=[IO.File]::ReadAllBytes(`$p)
 `$h=-join([Security.Cryptography.SHA256]::Create().ComputeHash(`$bytes)|ForEach-Object{`$_.ToString('x2')})
 if(`$h -ne '$Hash'){Set-Content -LiteralPath `$o -Value '{"success":false,"error":"Script integrity check failed"}';exit 86}
 & ([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString(`$bytes))) *>&1 | Out-File -LiteralPath `$o -Encoding utf8
 "@
-        return [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes($text))
+    }
+    # What the host is handed, short enough for the shell: a command that reads the command file
+    # once, checks its digest and runs those bytes.
+    function script:ElevatedCommand([string]$CommandFile, [string]$Text) {
+        [IO.File]::WriteAllText($CommandFile, $Text)
+        $hash = (Get-FileHash -LiteralPath $CommandFile -Algorithm SHA256).Hash.ToLowerInvariant()
+        $command = @"
+`$p=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(B64 $CommandFile)'))
+`$b=[IO.File]::ReadAllBytes(`$p)
+if((-join([Security.Cryptography.SHA256]::Create().ComputeHash(`$b)|%{`$_.ToString('x2')})) -ne '$hash'){exit 86}
+&([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString(`$b)))
+"@
+        return [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes($command))
     }
 }
 AfterAll { Remove-Item -LiteralPath $script:Dir -Recurse -Force -ErrorAction SilentlyContinue }
@@ -24,13 +36,24 @@ Describe 'run_elevated.ps1' {
         Set-Content -LiteralPath $target -Value '@{ elevated = $true } | ConvertTo-Json -Compress' -NoNewline
         $hash = (Get-FileHash -LiteralPath $target -Algorithm SHA256).Hash.ToLowerInvariant()
         $out = Join-Path $script:Dir 'out.txt'
-        $r = Invoke-ShippedScript 'run_elevated.ps1' @{} @{ CommandB64 = (InnerCommand $target $hash $out) }
+        $command = ElevatedCommand (Join-Path $script:Dir 'command.run') (InnerText $target $hash $out)
+        $r = Invoke-ShippedScript 'run_elevated.ps1' @{} @{ CommandB64 = $command }
         $r.ExitCode | Should -Be 0
         $start = @($r.Log | Where-Object kind -eq 'start-process')
         $start.Count | Should -Be 1
         $start[0].verb | Should -Be 'RunAs'
         $start[0].arguments | Should -Match '^-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand [A-Za-z0-9+/=]+$'
         (Get-Content -LiteralPath $out -Raw) | Should -Match '"elevated":true'
+    }
+    It 'fails as Windows does when the administrator argument text is longer than the shell takes, running nothing' {
+        $marker = Join-Path $script:Dir 'ran.txt'
+        $text = "Set-Content -LiteralPath '$marker' -Value ran`n#" + ('x' * 1000)
+        $command = [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes($text))
+        ("-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand $command").Length | Should -BeGreaterThan 2048
+        $r = Invoke-ShippedScript 'run_elevated.ps1' @{} @{ CommandB64 = $command }
+        $r.ExitCode | Should -Be 1
+        @($r.Log | Where-Object kind -eq 'start-process').Count | Should -Be 1
+        Test-Path -LiteralPath $marker | Should -BeFalse
     }
     It 'ends an elevated command that outlives the time it is given, and exits 1460' {
         $r = Invoke-ShippedScript 'run_elevated.ps1' @{ elevation = @{ hang = $true } } @{ CommandB64 = 'QQA='; TimeoutMs = 5000 }

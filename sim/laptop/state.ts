@@ -78,8 +78,11 @@ export interface SimLaptopState {
   mac?: SimMacOutputs;
   /** Faults per script file name (or "inline:<name>", "pmset", "ioreg", "system_profiler"). */
   faults?: Record<string, SimFault>;
-  /** Elevation: the consent prompt is declined, the elevated script leaves no output file, or the elevated PowerShell never ends. */
-  elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean; hang?: boolean };
+  /**
+   * Elevation: the consent prompt is declined, the elevated script leaves no output file, or the elevated PowerShell never ends;
+   * `swapCommand`: another process of the user rewrites the elevated command's file with this text just as that PowerShell starts.
+   */
+  elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean; hang?: boolean; swapCommand?: string };
   /** The laptop's own screen: brightness in percent, the display's level count, the display-off time-out. */
   screen?: { brightness?: number; levels?: number; noDisplay?: boolean; timeoutSeconds?: number; noScheme?: boolean; displaysleepMinutes?: number; sudoNeedsPassword?: boolean };
   /** Vendor-specific state, keyed by brand. */
@@ -134,6 +137,20 @@ export function saveState(state: SimLaptopState, file = statePath()): void {
 /** One line per run of a stand-in program, so tests count child processes and see their arguments. */
 export function recordRun(program: string, argv: string[], file = statePath()): void {
   appendFileSync(`${file}.runs`, `${JSON.stringify({ program, argv })}\n`);
+}
+
+/** The text of each command file an administrator PowerShell read, so tests see what it ran after the file is gone. */
+export function recordCommand(commandPath: string, text: string, file = statePath()): void {
+  appendFileSync(`${file}.commands`, `${JSON.stringify({ commandPath, text })}\n`);
+}
+
+export function readCommands(file: string): Map<string, string> {
+  try {
+    const lines = readFileSync(`${file}.commands`, 'utf8').split('\n').filter(Boolean);
+    return new Map(lines.map((l) => JSON.parse(l) as { commandPath: string; text: string }).map((c) => [c.commandPath, c.text]));
+  } catch {
+    return new Map();
+  }
 }
 
 export function readRuns(file: string): Array<{ program: string; argv: string[] }> {

@@ -551,6 +551,13 @@ function Start-Process {
     $text = @($ArgumentList) -join ' '
     Write-StandInLog 'start-process' @{ file = $FilePath; verb = $Verb; arguments = $text }
     $elevation = $script:Machine.elevation
+    if ($Verb -eq 'RunAs' -and $text.Length -gt 2048) {
+        # The shell starts an elevated process and takes no longer argument text: it fails with
+        # error 122 (ERROR_INSUFFICIENT_BUFFER) before any prompt, which Start-Process reports as
+        # an InvalidOperationException wrapping the system's text.
+        $record = [System.Management.Automation.ErrorRecord]::new([System.InvalidOperationException]::new('This command cannot be run due to the error: The data area passed to a system call is too small.'), 'InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand', [System.Management.Automation.ErrorCategory]::InvalidOperation, $null)
+        $PSCmdlet.ThrowTerminatingError($record)
+    }
     if ($Verb -eq 'RunAs' -and $elevation -and $elevation.decline) {
         # As Start-Process reports a declined prompt: an InvalidOperationException (no inner
         # exception, no code) whose message wraps the system's text for error 1223, here on a

@@ -8,9 +8,20 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { applyOutputFault, sleep, standIn } from '../run';
 import { realRunFor, runReal } from '../real-run';
-import { saveState, statePath, type SimLaptopState } from '../state';
+import { recordCommand, saveState, statePath, type SimLaptopState } from '../state';
 import { ANSWERS, echoAnswer, type ScriptParams } from '../windows';
-import { decodeCommand, INTEGRITY_EXIT, INTEGRITY_FAILED, readInlineRun, readVerifiedRun, type VerifiedRun } from '../../../common/verified-run';
+import {
+  commandOutFile,
+  decodeCommand,
+  INTEGRITY_EXIT,
+  INTEGRITY_FAILED,
+  readInlineRun,
+  readVerifiedCommand,
+  readVerifiedRun,
+  RUNAS_ARGS_LIMIT,
+  RUNAS_ARGS_PREFIX,
+  type VerifiedRun,
+} from '../../../common/verified-run';
 
 interface Invocation {
   file?: string;
@@ -61,18 +72,50 @@ function swapIfAsked(state: SimLaptopState, scriptPath: string): void {
 
 const FAILED_JSON = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
 
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** What Start-Process says when the system refuses a command line longer than the shell takes (error 122). */
+const TOO_LONG = 'This command cannot be run due to the error: The data area passed to a system call is too small.';
+
+/**
+ * The verified-run text an administrator PowerShell finds through the verified
+ * command it was given: the command file is read once and its digest checked
+ * ("integrity" when it differs, its output file then holding the failure;
+ * "unreadable" when there is no such file); null when the command is none
+ * the app sends.
+ */
+function followCommand(state: SimLaptopState, commandB64: string): VerifiedRun | 'integrity' | 'unreadable' | null {
+  const command = BASE64.test(commandB64) ? readVerifiedCommand(decodeCommand(commandB64)) : null;
+  if (!command) return null;
+  if (!existsSync(command.commandPath)) return 'unreadable';
+  const swap = state.elevation?.swapCommand;
+  if (swap !== undefined) writeFileSync(command.commandPath, swap);
+  if (sha256Of(command.commandPath) !== command.sha256) {
+    writeFileSync(commandOutFile(command.commandPath), FAILED_JSON);
+    return 'integrity';
+  }
+  const text = readFileSync(command.commandPath, 'utf8').replace(/^\uFEFF/, '');
+  recordCommand(command.commandPath, text);
+  return readVerifiedRun(text);
+}
+
 /** The administrator run: the host passes its encoded command on, which writes the output file. */
 async function elevated(state: SimLaptopState, commandB64: string, timeoutMs: number): Promise<{ code: number; err?: string }> {
+  if (!BASE64.test(commandB64)) return { code: 1, err: 'No elevated command given.' };
+  // The shell refuses a longer argument text before anything starts.
+  if (RUNAS_ARGS_PREFIX.length + commandB64.length > RUNAS_ARGS_LIMIT) return { code: 1, err: TOO_LONG };
   // The host's exit code says so; its text is the system's, here in German.
   if (state.elevation?.decline) return { code: 1223, err: 'Dieser Befehl kann aufgrund des folgenden Fehlers nicht ausgeführt werden: Der Vorgang wurde vom Benutzer abgebrochen.' };
-  const inner = /^[A-Za-z0-9+/]+={0,2}$/.test(commandB64) ? readVerifiedRun(decodeCommand(commandB64)) : null;
-  if (!inner?.outFile) return { code: 1, err: 'No elevated command given.' };
+  if (!readVerifiedCommand(decodeCommand(commandB64))) return { code: 1, err: 'No elevated command given.' };
   if (state.elevation?.hang) {
     // The elevated PowerShell never ends: the host waits as long as it was told (without a bound, for ever), then ends it.
     if (timeoutMs <= 0) await new Promise<never>(() => setInterval(() => undefined, 60_000));
     await sleep(timeoutMs);
     return { code: 1460, err: `Elevated command timed out after ${timeoutMs} ms` };
   }
+  // The host does not pass on the elevated PowerShell's own exit code.
+  const inner = followCommand(state, commandB64);
+  if (inner === 'integrity' || inner === 'unreadable') return { code: 0 };
+  if (!inner?.outFile) return { code: 1, err: 'No elevated command given.' };
   swapIfAsked(state, inner.scriptPath);
   if (state.elevation?.noOutput) return { code: 0 };
   if (sha256Of(inner.scriptPath) !== inner.sha256) {
@@ -121,10 +164,14 @@ await standIn('powershell', async (state, args) => {
   if (key === 'run_elevated.ps1') {
     // A script the laptop runs for real goes through the real elevated host too.
     const b64 = inv.params.CommandB64 ?? '';
-    const inner = /^[A-Za-z0-9+/]+={0,2}$/.test(b64) ? readVerifiedRun(decodeCommand(b64)) : null;
+    const command = BASE64.test(b64) ? readVerifiedCommand(decodeCommand(b64)) : null;
+    const text = command && existsSync(command.commandPath) ? readFileSync(command.commandPath, 'utf8').replace(/^\uFEFF/, '') : '';
+    const inner = readVerifiedRun(text);
     const innerKey = inner ? path.basename(inner.scriptPath.replaceAll('\\', '/')) : '';
     const realInner = inner && inv.encoded ? realRunFor(innerKey, state) : null;
-    if (realInner && inner && inv.encoded) {
+    if (realInner && inner && inv.encoded && command) {
+      // PowerShell 7 with the Windows stand-in runs the host, the verified command and the script themselves.
+      recordCommand(command.commandPath, text);
       const ran = await runReal(realInner, innerKey, inv.encoded, state, asText(inner.params), statePath());
       if (ran.changed) saveState(state);
       return { out: ran.out, code: ran.code, ...(ran.err ? { err: ran.err } : {}) };
