@@ -1,7 +1,8 @@
 # Runs one command with administrator rights (the consent prompt where needed) and waits for it.
-# The command arrives whole, encoded as PowerShell's -EncodedCommand takes it: it reads the
-# target script once, checks its SHA-256 and runs those bytes, writing the output to a file.
-# No script is run by path in the administrator process, so nothing can be swapped in between.
+# The command arrives encoded as PowerShell's -EncodedCommand takes it, short enough for the
+# shell's limit on the argument text: it reads the command file once, checks its SHA-256 and
+# runs those bytes, which read the target script once, check it and run it, writing the output
+# to a file. No script is run by path in the administrator process, so nothing can be swapped in between.
 # TimeoutMs bounds the wait (0: no bound); when it is up the elevated process is
 # ended and the host exits 1460 (ERROR_TIMEOUT), so none outlives the caller's run.
 param(

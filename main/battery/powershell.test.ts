@@ -1,7 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { decodeCommand, readVerifiedCommand, readVerifiedRun } from '../../common/verified-run';
-import { readCommands } from '../../sim/laptop/state';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveConfig } from './config';
@@ -51,7 +50,7 @@ describe('PowerShell runners against the stand-in', () => {
     expect(host).toMatchObject({ scriptPath: copyOf('run_elevated.ps1'), params: { CommandB64: expect.any(String) } });
     const command = readVerifiedCommand(decodeCommand(String(host!.params.CommandB64)));
     expect(command).toEqual({ commandPath: expect.stringMatching(/poltrix_scripts[/\\]ps_elevated_\d+_[0-9a-f]+\.run$/), sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    const inner = readVerifiedRun(readCommands(rig.statePath).get(command!.commandPath)!);
+    const inner = readVerifiedRun(rig.commands().get(command!.commandPath)!);
     expect(inner).toEqual({
       scriptPath: copyOf('get_battery_status.ps1'),
       sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -85,7 +84,7 @@ describe('PowerShell runners against the stand-in', () => {
     expect(run).toEqual({ status: 'ok', text: '{"success":false,"error":"Script integrity check failed"}' });
     // The host was started and the swap happened, but no command was taken from the file.
     expect(rig.runs().map((r) => r.scripts)).toEqual([['run_elevated.ps1']]);
-    expect(readCommands(rig.statePath).size).toBe(0);
+    expect(rig.commands().size).toBe(0);
   });
 
   it('refuses, starting nothing, when the folder path is too long for the shell to take the elevated command', async () => {

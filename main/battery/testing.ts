@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
 import type { BatteryManagerOptions } from './types';
 import { decodeCommand, readInlineRun, readVerifiedCommand, readVerifiedRun } from '../../common/verified-run';
-import { readCommands, readRuns } from '../../sim/laptop/state';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
@@ -59,6 +58,8 @@ export interface SimLaptopRig {
   setState(state: Record<string, unknown>): void;
   readState(): Record<string, unknown>;
   runs(): SimRun[];
+  /** The text of each command file an administrator PowerShell read, by its path (the files are gone after the run). */
+  commands(): Map<string, string>;
   /** An executable that starts the named stand-in, for shell scripts that start programs by path. */
   wrapper(name: string): string;
   cleanup(): void;
@@ -98,6 +99,18 @@ function describeRun(program: string, argv: string[], commands: Map<string, stri
     }
   }
   return { program, argv, scripts, args };
+}
+
+/** The records of a stand-in's JSON-lines file; none when there is no file yet. */
+function readLines<T>(file: string): T[] {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as T);
+  } catch {
+    return [];
+  }
 }
 
 export async function simLaptop(platform: 'win32' | 'darwin', state: Record<string, unknown> = {}): Promise<SimLaptopRig> {
@@ -160,9 +173,10 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
     setState: (s) => writeFileSync(statePath, JSON.stringify(s)),
     readState: () => JSON.parse(readFileSync(statePath, 'utf8')) as Record<string, unknown>,
     runs: () => {
-      const commands = readCommands(statePath);
-      return readRuns(statePath).map((r) => describeRun(r.program, r.argv, commands));
+      const commands = rig.commands();
+      return readLines<{ program: string; argv: string[] }>(`${statePath}.runs`).map((r) => describeRun(r.program, r.argv, commands));
     },
+    commands: () => new Map(readLines<{ commandPath: string; text: string }>(`${statePath}.commands`).map((c) => [c.commandPath, c.text])),
     wrapper: (name) => wrap(wrapDir, name, name).path,
     cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };

@@ -6,7 +6,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findPwsh } from '../../sim/laptop/pwsh';
-import { decodeCommand, encodeCommand, INTEGRITY_EXIT, readVerifiedRun, verifiedRunText, type VerifiedRun } from '../../common/verified-run';
+import {
+  commandOutFile,
+  decodeCommand,
+  encodeCommand,
+  INTEGRITY_EXIT,
+  readVerifiedCommand,
+  readVerifiedRun,
+  verifiedCommandText,
+  verifiedRunText,
+  type VerifiedRun,
+} from '../../common/verified-run';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-verified-'));
@@ -36,6 +46,27 @@ describe('verified-run texts', () => {
 
   it('refuse a digest that is not one', () => {
     expect(() => verifiedRunText({ scriptPath: 'a.ps1', sha256: "x' ; calc", params: {} })).toThrow();
+    expect(() => verifiedCommandText({ commandPath: 'a.run', sha256: "x' ; calc" })).toThrow();
+  });
+});
+
+describe('verified commands', () => {
+  it.each([
+    ['plain', 'C:\\Users\\Ann\\AppData\\Local\\Temp\\poltrix_scripts\\ps_elevated_1_ab.run'],
+    ['hostile', "C:\\x'; Remove-Item C:\\ ‘#’\\ps_elevated_1_ab.run"],
+  ])('read back the file and digest they name (%s), neither written as itself', (_name, commandPath) => {
+    const text = verifiedCommandText({ commandPath, sha256: 'd'.repeat(64) });
+    expect(readVerifiedCommand(text)).toEqual({ commandPath, sha256: 'd'.repeat(64) });
+    expect(text).not.toContain(commandPath);
+    expect(readVerifiedRun(text)).toBeNull();
+    expect(readVerifiedCommand(verifiedRunText({ scriptPath: commandPath, sha256: 'd'.repeat(64), params: {} }))).toBeNull();
+  });
+
+  it.each([
+    ['C:\\t\\ps_elevated_1_ab.run', 'C:\\t\\ps_elevated_1_ab.txt'],
+    ['/tmp/a.b/ps_elevated', '/tmp/a.b/ps_elevated.txt'],
+  ])('write an integrity failure beside the command file %s', (commandPath, outFile) => {
+    expect(commandOutFile(commandPath)).toBe(outFile);
   });
 });
 
@@ -73,5 +104,23 @@ describe.skipIf(!pwsh)('verified-run texts in PowerShell', () => {
     expect(readFileSync(outFile, 'utf8')).toContain('"limit":10');
     await start(verifiedRunText({ scriptPath: file, sha256: 'c'.repeat(64), params: {}, outFile }));
     expect(JSON.parse(readFileSync(outFile, 'utf8').replace(/^\uFEFF/, ''))).toEqual({ success: false, error: 'Script integrity check failed' });
+  }, 30_000);
+
+  it('run a checked command file\'s bytes, and nothing from one whose bytes differ', async () => {
+    const file = script('target.ps1');
+    const outFile = path.join(dir, 'cmd.txt');
+    const inner = verifiedRunText({ scriptPath: file, sha256: digest(SCRIPT), params: { Limit: 41 }, outFile });
+    const commandPath = script('cmd.run', `\uFEFF${inner}`);
+    const ok = await start(verifiedCommandText({ commandPath, sha256: digest(`\uFEFF${inner}`) }));
+    expect(ok.stderr).toBe('');
+    expect(readFileSync(outFile, 'utf8')).toContain('"limit":42');
+    rmSync(outFile);
+
+    const marker = path.join(dir, 'ran-command.txt');
+    script('cmd.run', `Set-Content -LiteralPath '${marker}' -Value ran`);
+    const swapped = await start(verifiedCommandText({ commandPath, sha256: digest(`\uFEFF${inner}`) }));
+    expect(swapped.code).toBe(INTEGRITY_EXIT);
+    expect(() => readFileSync(marker)).toThrow();
+    expect(JSON.parse(readFileSync(commandOutFile(commandPath), 'utf8'))).toEqual({ success: false, error: 'Script integrity check failed' });
   }, 30_000);
 });

@@ -5,7 +5,7 @@ BeforeAll {
     function script:B64([string]$Text) { [Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($Text)) }
     # The inner command the app builds: read the copy once, check its digest, run those bytes into the output file.
     function script:InnerText([string]$Target, [string]$Hash, [string]$OutFile) {
-        return @"
+        $text = @"
 `$p=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(B64 $Target)'))
 `$o=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(B64 $OutFile)'))
 `$bytes=[IO.File]::ReadAllBytes(`$p)
@@ -13,6 +13,7 @@ BeforeAll {
 if(`$h -ne '$Hash'){Set-Content -LiteralPath `$o -Value '{"success":false,"error":"Script integrity check failed"}';exit 86}
 & ([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString(`$bytes))) *>&1 | Out-File -LiteralPath `$o -Encoding utf8
 "@
+        return $text
     }
     # What the host is handed, short enough for the shell: a command that reads the command file
     # once, checks its digest and runs those bytes.
@@ -22,8 +23,8 @@ if(`$h -ne '$Hash'){Set-Content -LiteralPath `$o -Value '{"success":false,"error
         $command = @"
 `$p=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('$(B64 $CommandFile)'))
 `$b=[IO.File]::ReadAllBytes(`$p)
-if((-join([Security.Cryptography.SHA256]::Create().ComputeHash(`$b)|%{`$_.ToString('x2')})) -ne '$hash'){exit 86}
-&([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString(`$b)))
+if((-join([Security.Cryptography.SHA256]::Create().ComputeHash(`$b)|ForEach-Object{`$_.ToString('x2')})) -ne '$hash'){exit 86}
+& ([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString(`$b)))
 "@
         return [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes($command))
     }
@@ -47,9 +48,10 @@ Describe 'run_elevated.ps1' {
     }
     It 'fails as Windows does when the administrator argument text is longer than the shell takes, running nothing' {
         $marker = Join-Path $script:Dir 'ran.txt'
-        $text = "Set-Content -LiteralPath '$marker' -Value ran`n#" + ('x' * 1000)
+        $text = "Set-Content -LiteralPath '$marker' -Value ran" + (' ' * 1000)
         $command = [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes($text))
-        ("-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand $command").Length | Should -BeGreaterThan 2048
+        $argText = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ' + $command
+        $argText.Length | Should -BeGreaterThan 2048
         $r = Invoke-ShippedScript 'run_elevated.ps1' @{} @{ CommandB64 = $command }
         $r.ExitCode | Should -Be 1
         @($r.Log | Where-Object kind -eq 'start-process').Count | Should -Be 1

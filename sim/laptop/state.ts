@@ -144,15 +144,6 @@ export function recordCommand(commandPath: string, text: string, file = statePat
   appendFileSync(`${file}.commands`, `${JSON.stringify({ commandPath, text })}\n`);
 }
 
-export function readCommands(file: string): Map<string, string> {
-  try {
-    const lines = readFileSync(`${file}.commands`, 'utf8').split('\n').filter(Boolean);
-    return new Map(lines.map((l) => JSON.parse(l) as { commandPath: string; text: string }).map((c) => [c.commandPath, c.text]));
-  } catch {
-    return new Map();
-  }
-}
-
 export function readRuns(file: string): Array<{ program: string; argv: string[] }> {
   try {
     return readFileSync(`${file}.runs`, 'utf8')
