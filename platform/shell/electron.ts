@@ -281,7 +281,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     hideDock: () => app.dock?.hide(),
     getLoginItemSettings: (): LoginItemSettings => {
       const s = app.getLoginItemSettings();
-      return { openAtLogin: s.openAtLogin, openAsHidden: s.openAsHidden, wasOpenedAtLogin: s.wasOpenedAtLogin };
+      return { openAtLogin: s.openAtLogin, openAsHidden: s.openAsHidden, wasOpenedAtLogin: s.wasOpenedAtLogin, wasOpenedAsHidden: s.wasOpenedAsHidden };
     },
     setLoginItemSettings: (s) => app.setLoginItemSettings(s),
     on(event: AppEvent, listener: (...args: never[]) => void) {

@@ -526,7 +526,7 @@ export class MemoryApp implements ShellApp {
   quitRequests = 0;
   relaunches: { args?: string[] }[] = [];
   dockVisible = true;
-  loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false };
+  loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
   private readonly events = new Emitter<AppEvent>();
   private readonly paths: Record<AppPathName, string>;
   private readyResolve!: () => void;

@@ -216,8 +216,12 @@ export type AppEvent = 'second-instance' | 'window-all-closed' | 'activate' | 'b
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
+  /** How the login item is set to open the app (macOS); not how this launch came. */
   openAsHidden?: boolean;
+  /** This launch: opened at login (macOS). */
   wasOpenedAtLogin?: boolean;
+  /** This launch: opened as a hidden login item (macOS). */
+  wasOpenedAsHidden?: boolean;
 }
 
 export interface ShellApp {

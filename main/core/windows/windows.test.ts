@@ -48,6 +48,17 @@ describe('main window', () => {
     expect(core.lines.includes('[INFO] [MAIN] Window kept hidden for auto-start')).toBe(!shown);
   });
 
+  it.each([
+    ['a hidden login-item start', { wasOpenedAsHidden: true }, false],
+    ['a start by hand while start at login (opened hidden) is on', { wasOpenedAsHidden: false }, true],
+  ])('macOS: %s', (_what, launch, shown) => {
+    const { core, windows } = setup({ platform: 'darwin' });
+    // What the login item is set to do says nothing about how this launch came.
+    core.shell.app.loginItem = { openAtLogin: true, openAsHidden: true, wasOpenedAtLogin: false, ...launch };
+    windows.createWindow();
+    expect(mainOf(core).isVisible()).toBe(shown);
+  });
+
   it('closing hides it to the tray, twice over; only a quit destroys it', () => {
     const { core, windows } = setup({ platform: 'darwin' });
     windows.createWindow();

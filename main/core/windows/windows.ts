@@ -144,7 +144,9 @@ export function createWindows(deps: WindowDeps): Windows {
     if (!isMac) return false;
     try {
       const login = shell.app.getLoginItemSettings();
-      return login.wasOpenedAtLogin === true || login.openAsHidden === true;
+      // How this launch came, not what the login item is set to do: with start at
+      // login on, `openAsHidden` holds for a start by hand too.
+      return login.wasOpenedAtLogin === true || login.wasOpenedAsHidden === true;
     } catch {
       return false;
     }
