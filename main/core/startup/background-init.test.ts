@@ -104,7 +104,7 @@ function rig(o: RigOptions = {}) {
   };
   for (const k of o.omit ?? []) delete deps[k];
   const bg = createBackgroundInit(deps);
-  return { bg, journal, logger, state, settings };
+  return { bg, journal, logger, state, settings, deps };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -306,6 +306,31 @@ describe('history repairs', () => {
     await r.bg.backgroundInit();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.logger.lines).toContainEqual({ level: 'error', tag: 'REPAIR', message: 'Failed to backfill protection records: locked' });
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => void]>([
+    ['while the start-at-login check runs', (r) => {
+      const status = r.deps.getAutoStartStatus!;
+      r.deps.getAutoStartStatus = async (force) => {
+        r.state.isQuiting = true;
+        return status(force);
+      };
+    }],
+    ['while the first battery reading runs', (r) => {
+      const read = r.state.batteryManager!.getBatteryStatus!;
+      r.state.batteryManager!.getBatteryStatus = async () => {
+        r.state.isQuiting = true;
+        return read();
+      };
+    }],
+  ])('a quit that comes %s ends the tasks: the quit has released the limit and nothing switches it on again', async (_when, quitDuring) => {
+    const r = rig({ platform: 'darwin', settings: { autoStart: false, chargeThreshold: 80 }, restore: { restored: true } });
+    quitDuring(r);
+    await r.bg.backgroundInit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.journal).not.toContain('restore 80');
+    expect(r.journal).not.toContain('gap backfill');
+    expect(r.journal.some((line) => line.startsWith('protection backfill'))).toBe(false);
   });
 
   it('cancel drops the scheduler start at quit', async () => {

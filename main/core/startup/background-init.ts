@@ -39,6 +39,8 @@ export interface BackgroundState {
   currentBatteryData: LaptopBatteryStatus | null;
   cachedAutoStartEnabled: boolean;
   logger: Pick<Logger, 'info' | 'warn' | 'error'> | null;
+  /** The app has begun to quit: what is still to come is not started. */
+  isQuiting?: boolean;
 }
 
 /** What the tasks call in other modules; an absent operation is not available (yet). */
@@ -77,6 +79,7 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
   const powershell = deps.powershell ?? { path: 'powershell.exe' };
   let schedulerTimer: ReturnType<typeof setTimeout> | null = null;
   let started = false;
+  const quitting = (): boolean => state.isQuiting === true;
   const log = {
     info: (tag: string, m: string) => state.logger?.info(tag, m),
     warn: (tag: string, m: string) => state.logger?.warn(tag, m),
@@ -143,6 +146,8 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     // The poll may have stored a good record while this read ran.
     if (reading && !isMisread(reading, state.currentBatteryData)) state.currentBatteryData = reading;
     log.info('BATTERY', `Initial battery poll done, level=${reading?.level ?? 'unknown'}`);
+    // The quit has released the limit meanwhile; restoring it now would outlive the app.
+    if (quitting()) return;
     // A stored limit that is no whole percent counts as none.
     const saved = usableChargeLimit(state.settings?.get('chargeThreshold'));
     if (saved !== undefined && saved !== 100) {
@@ -197,18 +202,22 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     } catch (err) {
       log.error('MAIN', `Auto-start error: ${message(err)}`);
     }
+    // A quit that came while a step waited ends the tasks: none of the rest starts.
+    if (quitting()) return;
     // 4. Windows desktops are refused.
     try {
       if (await blockDesktop()) return;
     } catch (err) {
       log.warn('MAIN', `Desktop check failed: ${message(err)}, continuing`);
     }
+    if (quitting()) return;
     // 5. First reading and the charge limit at launch.
     try {
       await chargeLimitAtLaunch();
     } catch (err) {
       log.error('BATTERY', `Initial battery poll failed: ${message(err)}`);
     }
+    if (quitting()) return;
     // 6. Gaps of the last day, not awaited.
     try {
       if (!deps.backfillHistoryGaps) throw notAvailable('History gap backfill');
