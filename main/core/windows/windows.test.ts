@@ -59,6 +59,26 @@ describe('main window', () => {
     expect(mainOf(core).isVisible()).toBe(shown);
   });
 
+  it.each([
+    ['--hidden', 'win32', ['--hidden'], false],
+    ['a macOS login-item start', 'darwin', [], true],
+  ])('the launch rule (%s) hides only the first window of the start-up', (_what, platform, argv, openedAtLogin) => {
+    // a main window made after the welcome flow of this run
+    const afterWelcome = setup({ platform, argv, finished: false });
+    afterWelcome.core.shell.app.loginItem = { openAtLogin: true, wasOpenedAtLogin: openedAtLogin };
+    afterWelcome.core.state.welcomeCompleted = true;
+    afterWelcome.windows.createWindow();
+    expect(mainOf(afterWelcome.core).isVisible()).toBe(true);
+    // a main window made again because the user asked for it
+    const { core, windows } = setup({ platform, argv });
+    core.shell.app.loginItem = { openAtLogin: true, wasOpenedAtLogin: openedAtLogin };
+    windows.createWindow();
+    expect(mainOf(core).isVisible()).toBe(false);
+    mainOf(core).destroy();
+    windows.showWindow();
+    expect(mainOf(core).isVisible()).toBe(true);
+  });
+
   it('closing hides it to the tray, twice over; only a quit destroys it', () => {
     const { core, windows } = setup({ platform: 'darwin' });
     windows.createWindow();

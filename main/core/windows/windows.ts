@@ -102,6 +102,8 @@ export function createWindows(deps: WindowDeps): Windows {
   const info = (msg: string) => state.logger?.info('MAIN', msg);
 
   const hasFinishedWelcome = (): boolean => firstRunFinished(state);
+  /** Whether a main window was made in this run already. */
+  let mainWindowMade = false;
 
   const address = (kind: PageKind) => pageAddress(kind, shell.protocol.origin, state.isDev, deps.devServer);
 
@@ -181,10 +183,14 @@ export function createWindows(deps: WindowDeps): Windows {
       webSecurity: !state.isDev,
     });
     state.mainWindow = win;
+    // Only the first window of a start-up stays hidden for a start at login: one
+    // made when the welcome flow ends, or again because the user asked for it, shows.
+    const launchWindow = !mainWindowMade && !state.welcomeCompleted;
+    mainWindowMade = true;
 
     win.on('ready-to-show', () => {
       if (win.isDestroyed()) return;
-      if (keepHiddenAtStart()) info('Window kept hidden for auto-start');
+      if (launchWindow && keepHiddenAtStart()) info('Window kept hidden for auto-start');
       else win.show();
     });
     win.on('close', (event) => {
