@@ -46,7 +46,20 @@ function fakeElectron() {
       return false;
     }
   }
+  class Tray {
+    static all: Tray[] = [];
+    poppedUp: unknown[] = [];
+    constructor(readonly icon: string) {
+      Tray.all.push(this);
+    }
+    popUpContextMenu(menu?: unknown) {
+      this.poppedUp.push(menu);
+    }
+  }
+  const Menu = { buildFromTemplate: (template: unknown[]) => ({ template }) };
   const electron = {
+    Tray,
+    Menu,
     app: {
       getName: () => 'Poltrix',
       setPath: (name: string, value: string) => void paths.set(name, value),
@@ -65,7 +78,7 @@ function fakeElectron() {
       },
     },
   };
-  return { electron, opened, handlers, paths, BrowserWindow };
+  return { electron, opened, handlers, paths, BrowserWindow, Tray };
 }
 
 function setUp(env: NodeJS.ProcessEnv = {}) {
@@ -128,6 +141,15 @@ describe('electron adapter', () => {
     expect(() => handler({ sender: stranger.webContents, senderFrame: stranger.webContents.mainFrame })).toThrow(/not a window of this app/);
     wc.mainFrame.url = 'https://evil.example/';
     expect(() => handler(event())).toThrow(/origin/);
+  });
+
+  it('pops up the menu it is given at the tray icon (macOS attaches none to the icon)', () => {
+    const { shell, Tray } = setUp();
+    const tray = shell.createTray('/app/tray.png');
+    tray.popUpContextMenu([{ id: 'quit', label: 'Quit', type: 'normal', click: () => undefined }]);
+    const native = Tray.all.at(-1)!;
+    expect(native.poppedUp).toHaveLength(1);
+    expect(native.poppedUp[0]).toMatchObject({ template: [{ id: 'quit', label: 'Quit', type: 'normal' }] });
   });
 
   it('moves the user-data folder to POLTRIX_USER_DATA before anything uses it', () => {

@@ -299,7 +299,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     return {
       setToolTip: (text) => tray.setToolTip(text),
       setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
-      popUpContextMenu: () => tray.popUpContextMenu(),
+      // A given menu pops up as it is: on macOS none is attached to the icon.
+      popUpContextMenu: (items) => tray.popUpContextMenu(items ? Menu.buildFromTemplate(toTemplate(items)) : undefined),
       getBounds: (): Rect => tray.getBounds(),
       on: (event, listener) => {
         (tray.on as (e: string, l: () => void) => void)(event, listener);
