@@ -3,12 +3,12 @@
 // SHA-256 with the shipped file's and runs those very bytes, so a file swapped
 // after the check is never what runs. Values reach a script only as named
 // arguments of its parameter block; inline texts run through -EncodedCommand.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, type BatteryLog } from './log';
 import { runProgram, decodeOutput, type RunOutcome } from './exec';
-import { copyIntact, copyShippedScript, scriptFolder, type ScriptCopy } from './script-copy';
+import { copyIntact, copyShippedScript, scriptFolder, sha256, type ScriptCopy } from './script-copy';
 import type { BatteryManagerConfig } from './types';
 import {
   commandOutFile,
@@ -147,8 +147,9 @@ export class PowerShellRunner {
     if (!host || !script) return { status: 'missing' };
     const commandFile = path.join(scriptFolder(this.config.tempDir), `ps_elevated_${Date.now()}_${randomBytes(5).toString('hex')}.run`);
     const outFile = commandOutFile(commandFile);
-    const inner = verifiedRunText({ scriptPath: script.path, sha256: script.sha256, params: scriptValues(params), outFile });
-    const commandB64 = encodeCommand(verifiedCommandText({ commandPath: commandFile, sha256: createHash('sha256').update(inner, 'utf8').digest('hex') }));
+    // The bytes written are the bytes digested.
+    const inner = Buffer.from(verifiedRunText({ scriptPath: script.path, sha256: script.sha256, params: scriptValues(params), outFile }), 'utf8');
+    const commandB64 = encodeCommand(verifiedCommandText({ commandPath: commandFile, sha256: sha256(inner) }));
     if (RUNAS_ARGS_PREFIX.length + commandB64.length > RUNAS_ARGS_LIMIT) {
       this.log.error(`Not running ${name} elevated: the folder ${this.config.tempDir} is too long a path for the administrator command`);
       return { status: 'failed', kind: 'spawn', error: `The temporary folder path is too long to run ${name} with administrator rights (${this.config.tempDir})` };
@@ -156,7 +157,7 @@ export class PowerShellRunner {
     const hostLimit = Math.max(1000, Math.max(timeoutMs, this.config.minRunTimeMs) - HOST_STOP_MARGIN_MS);
     const command = verifiedRunText({ scriptPath: host.path, sha256: host.sha256, params: { CommandB64: commandB64, TimeoutMs: hostLimit } });
     try {
-      const written = await writeFile(commandFile, inner, { encoding: 'utf8', flag: 'wx', mode: 0o600 }).then(
+      const written = await writeFile(commandFile, inner, { flag: 'wx', mode: 0o600 }).then(
         () => null,
         (e: unknown) => errorMessage(e),
       );

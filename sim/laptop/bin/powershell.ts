@@ -73,6 +73,8 @@ function swapIfAsked(state: SimLaptopState, scriptPath: string): void {
 const FAILED_JSON = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** The text of an elevated command's file, as the administrator PowerShell decodes it. */
+const commandFileText = (file: string): string => readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
 /** What Start-Process says when the system refuses a command line longer than the shell takes (error 122). */
 const TOO_LONG = 'This command cannot be run due to the error: The data area passed to a system call is too small.';
 
@@ -93,7 +95,7 @@ function followCommand(state: SimLaptopState, commandB64: string): VerifiedRun |
     writeFileSync(commandOutFile(command.commandPath), FAILED_JSON);
     return 'integrity';
   }
-  const text = readFileSync(command.commandPath, 'utf8').replace(/^\uFEFF/, '');
+  const text = commandFileText(command.commandPath);
   recordCommand(command.commandPath, text);
   return readVerifiedRun(text);
 }
@@ -165,7 +167,7 @@ await standIn('powershell', async (state, args) => {
     // A script the laptop runs for real goes through the real elevated host too.
     const b64 = inv.params.CommandB64 ?? '';
     const command = BASE64.test(b64) ? readVerifiedCommand(decodeCommand(b64)) : null;
-    const text = command && existsSync(command.commandPath) ? readFileSync(command.commandPath, 'utf8').replace(/^\uFEFF/, '') : '';
+    const text = command && existsSync(command.commandPath) ? commandFileText(command.commandPath) : '';
     const inner = readVerifiedRun(text);
     const innerKey = inner ? path.basename(inner.scriptPath.replaceAll('\\', '/')) : '';
     const realInner = inner && inv.encoded ? realRunFor(innerKey, state) : null;
