@@ -13,6 +13,7 @@ import { initialState } from './reconnect-stability';
 import { errorText, sleep } from './transport';
 
 const TRANSIENT_ERRORS = ['ENODEV', 'LIBUSB_ERROR', 'could not read from HID device'];
+const QUIT_STOPPED = 'Charger link stopped for quit';
 
 const hex4 = (n: number, upper = false): string => {
   const h = n.toString(16).padStart(4, '0');
@@ -109,6 +110,10 @@ export class Connection {
 
   private async doConnect(devicePath: string | null): Promise<ChargerConnectResult> {
     const link = this.link;
+    // After the quit stop nothing opens the charger again: a reconnect that
+    // was under way, or a late request, would hold a handle and a heartbeat
+    // that nothing stops any more.
+    if (link.stoppedForQuit) return { success: false, error: QUIT_STOPPED };
     try {
       if (link.connected) {
         if (devicePath && devicePath !== link.lastDevicePath) {
@@ -155,6 +160,7 @@ export class Connection {
         return { success: false, error: 'Device not found' };
       }
 
+      if (link.stoppedForQuit) return { success: false, error: QUIT_STOPPED };
       let handle: HidHandle | null = null;
       let opened: HidDeviceRecord | null = null;
       const failures: { path: string; message: string }[] = [];
@@ -175,6 +181,10 @@ export class Connection {
         this.log.error(TAG, `[DIAG][connect] ✗ FAILURE: All ${failures.length} open attempts failed. Last error: ${lastError}`);
         for (const f of failures) this.log.error(TAG, `[DIAG][connect]   attempt: ${f.path}: ${f.message}`);
         return { success: false, error: `Failed to open device: ${lastError}` };
+      }
+      if (link.stoppedForQuit) {
+        await closeQuietly(handle);
+        return { success: false, error: QUIT_STOPPED };
       }
       const path = opened.path as string;
       const sn = link.deviceSNCode;
@@ -305,7 +315,7 @@ export class Connection {
   // ---- heartbeat ----
 
   startA9Heartbeat(): void {
-    if (this.heartbeatTimer) return;
+    if (this.heartbeatTimer || this.link.stoppedForQuit) return;
     this.log.info(TAG, `[A9] Heartbeat started (interval ${A9_HEARTBEAT_INTERVAL_MS / 1000}s)`);
     void this.sendA9Heartbeat();
     this.heartbeatTimer = setInterval(() => void this.sendA9Heartbeat(), A9_HEARTBEAT_INTERVAL_MS);

@@ -138,6 +138,39 @@ describe('connecting and the device monitor', () => {
     await s.manager.stopAllPollingForQuit();
     expect(s.logger.find('All HID polling stopped for quit/update')).toHaveLength(2);
   });
+
+  it('a silent reconnect caught by the quit stop in its pause opens nothing and leaves no timer; a later connect is refused', async () => {
+    const s = start();
+    await connected(s);
+    s.link.consecutiveTimeoutCount = 9;
+    s.charger.knobs.drop.add(0xa3);
+    for (let t = 0; t < 8000 && s.logger.find('attempting silent reconnect', 'WARN').length === 0; t += 10) await vi.advanceTimersByTimeAsync(10);
+    expect(s.logger.find('attempting silent reconnect', 'WARN')).toHaveLength(1);
+    const opened = s.bus.opened.length;
+    // The shutdown's own disconnect, then the quit stop, inside the reconnect's 500 ms pause.
+    await s.manager.disconnect();
+    await s.manager.stopAllPollingForQuit();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.bus.opened.length).toBe(opened);
+    expect(s.manager.getStatus().connected).toBe(false);
+    expect(await s.manager.connect(s.path)).toMatchObject({ success: false });
+    expect(s.bus.opened.length).toBe(opened);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a connect still enumerating when the quit stop runs opens nothing', async () => {
+    const s = start();
+    s.manager.stopDeviceMonitoring();
+    s.bus.enumerationDelayMs = 100;
+    const connecting = s.manager.connect(null);
+    await vi.advanceTimersByTimeAsync(10);
+    await s.manager.stopAllPollingForQuit();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await connecting).toMatchObject({ success: false });
+    expect(s.bus.opened).toEqual([]);
+    expect(s.manager.getStatus().connected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('device errors', () => {
