@@ -129,6 +129,12 @@ describe('connecting and the device monitor', () => {
   it('after stopAllPollingForQuit nothing reconnects and no timer is left', async () => {
     const s = start();
     await connected(s);
+    // Targets the charger has not confirmed yet: their release timers end with the link too.
+    for (const code of [0xa2, 0xa4, 0xa6]) s.charger.knobs.ignore.add(code);
+    await settle(s.manager.setPowerMode(1));
+    expect(await settle(s.manager.setScreensaverStatus(1))).toMatchObject({ success: true });
+    expect(s.link.pendingTargetPowerMode).toBe(1);
+    expect(s.link.pendingScreensaverStatus).toBe(1);
     await s.manager.stopAllPollingForQuit();
     expect(s.manager.getStatus().connected).toBe(false);
     expect(s.main.of('device-disconnected')).toHaveLength(0);

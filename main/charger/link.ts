@@ -173,6 +173,8 @@ export class ChargerLink extends LinkState implements LinkContext {
     this.stoppedForQuit = true;
     this.poll.stopBatteryInfoPolling();
     this.poll.stop();
+    // The release timers of unconfirmed targets would outlive the link.
+    this.poll.stopTargetTimers();
     this.connection.stopA9Heartbeat();
     this.monitor.stop();
     this.upgrade.stopReconnectWindow();

@@ -243,6 +243,14 @@ export class PowerPoll {
     return { success: true, message: `Power mode set to ${mode}` };
   }
 
+  /** Stops the release timers of the targets for the quit; the targets themselves stay as they are. */
+  stopTargetTimers(): void {
+    if (this.pendingPowerModeTimer) clearTimeout(this.pendingPowerModeTimer);
+    this.pendingPowerModeTimer = null;
+    if (this.screensaverPendingTimer) clearTimeout(this.screensaverPendingTimer);
+    this.screensaverPendingTimer = null;
+  }
+
   // ---- screensaver switch ----
 
   private reconcileScreensaver(raw: number, record: ChargerPowerStatus): void {
