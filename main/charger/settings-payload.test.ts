@@ -133,6 +133,26 @@ describe('sending A2', () => {
     expect(ended).toBe(2);
   });
 
+  it('a setting changed while an A2 that already read its values is in flight goes out in one more A2 after it', async () => {
+    const s = start({ settings: { brightness: 40 } });
+    await vi.advanceTimersByTimeAsync(6000);
+    s.charger.clearLog();
+    // A charger slow to acknowledge keeps the first A2 in flight.
+    s.charger.knobs.latencyFor[0xa2] = 600;
+    const first = s.manager.sendBatteryThresholdInfo();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(a2Frames(s).map((f) => f[8])).toEqual([40]);
+    s.settings.set('brightness', 60);
+    const second = s.manager.sendBatteryThresholdInfo();
+    s.settings.set('brightness', 70);
+    const third = s.manager.sendBatteryThresholdInfo();
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([first, second, third]);
+    // The two later requests share the one A2 that follows the first.
+    expect(a2Frames(s).map((f) => f[8])).toEqual([40, 70]);
+    expect(s.charger.state.brightness).toBe(70);
+  });
+
   it('the poll rewrites the current capacity from the full one, and the next A2 carries it', async () => {
     const battery: BatteryManagerPort = { getBatteryInfo: async () => ({ level: 80, maxCapacity: '5200mAh', currentCapacity: '4160mAh' }), getChargingThreshold: async () => null };
     const s = start({ battery });

@@ -90,8 +90,16 @@ function hasCurrentCapacity(r: LinkBatteryRecord | null | undefined): boolean {
   return c !== undefined && c !== null && c !== '' && c !== 0 && c !== '0';
 }
 
+/** Whether an A2 build has read the values it sends. */
+interface Build {
+  valuesRead: boolean;
+}
+
 export class SettingsPayload {
   private pending: Promise<A2Outcome> | null = null;
+  private pendingBuild: Build | null = null;
+  /** The one A2 queued behind the A2 in flight, for requests that came after it had read its values. */
+  private followUp: Promise<A2Outcome> | null = null;
 
   constructor(private readonly link: LinkContext) {}
 
@@ -109,21 +117,44 @@ export class SettingsPayload {
       return { sent: false, acked: false, held: true };
     }
     const factory = link.restoreFactorySettingsFlag === 1 || link.factoryResetApplyConfigFlag === 1;
-    if (this.pending && !factory) return this.pending;
-    const op = this.buildAndSend();
+    if (this.pending && !factory) {
+      if (!this.pendingBuild?.valuesRead) return this.pending;
+      // The A2 in flight carries the values from before this request: one
+      // more follows it, shared by every request made meanwhile, so a change
+      // is never left out until some later A2 happens to come.
+      if (!this.followUp) {
+        const after = this.pending;
+        this.followUp = after.then(
+          () => this.runFollowUp(),
+          () => this.runFollowUp(),
+        );
+      }
+      return this.followUp;
+    }
+    const build: Build = { valuesRead: false };
+    const op = this.buildAndSend(build);
     this.pending = op;
+    this.pendingBuild = build;
     try {
       return await op;
     } finally {
-      if (this.pending === op) this.pending = null;
+      if (this.pending === op) {
+        this.pending = null;
+        this.pendingBuild = null;
+      }
     }
+  }
+
+  private runFollowUp(): Promise<A2Outcome> {
+    this.followUp = null;
+    return this.sendBatteryThresholdInfo();
   }
 
   private battery(): BatteryManagerPort | null {
     return this.link.batteryManagerFactory?.(this.link.logger) ?? null;
   }
 
-  private async buildAndSend(): Promise<A2Outcome> {
+  private async buildAndSend(build: Build): Promise<A2Outcome> {
     const link = this.link;
     if (!link.connected || link.isUpgrading) return { sent: false, acked: false, error: 'Device not connected or busy' };
     const factory = link.restoreFactorySettingsFlag === 1 || link.factoryResetApplyConfigFlag === 1;
@@ -154,6 +185,7 @@ export class SettingsPayload {
         pendingTargetPowerMode: link.pendingTargetPowerMode,
         lastDevicePowerMode: link.lastDevicePowerMode,
       });
+      build.valuesRead = true;
       this.log.info(
         TAG,
         `[CARE_SETTINGS_LOG] Syncing A2 payload: curCap=${values.currentCapacity}, ratedCap=${values.ratedCapacity}, cycles=${values.cycleCount}, threshold=${values.chargeThreshold}, brightness=${values.brightness}, screenOffTime=${values.screenOffIndex}, rotationDirection=${values.rotation}, deviceLanguage=${values.deviceLanguage}, powerMode=${values.powerMode}, pcLevel=${values.pcLevel}, chargeRemainMin=${values.remainingMin}, chargingStatu=${values.chargeComplete}`,
