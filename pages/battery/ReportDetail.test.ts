@@ -98,6 +98,26 @@ describe('ReportDetail', () => {
     expect(page!.find('.report-care-banner').exists()).toBe(false);
   });
 
+  it('a month opened while an earlier one still loads shows its own figures, never the late answer of the earlier one', async () => {
+    const reportOf = (month: string, wh: number) => ({
+      id: 1, month, is_viewed: 1, modules: [{ code: 'hero', data: { persona_code: 'P1', achievements: { totalChargeWh: wh } } }],
+    });
+    let releaseJune: (value: unknown) => void = () => undefined;
+    fake.answer('get-monthly-report', (month: string) =>
+      month === '2024-06' ? new Promise((resolve) => (releaseJune = () => resolve(reportOf('2024-06', 40)))) : Promise.resolve(reportOf(month, 12)),
+    );
+    await open({ month: '2024-06' });
+    expect(text('.report-body')).toContain('Loading');
+    await page!.vm.$router.push({ name: 'ReportDetail', query: { month: '2024-05' } });
+    await settle();
+    expect(text('.report-total-charge')).toBe('12Wh');
+    releaseJune(undefined);
+    await settle();
+    expect(text('.report-title')).toContain('May 2024');
+    expect(text('.report-total-charge')).toBe('12Wh');
+    expect(fake.callsOf('get-monthly-screen-usage')).toEqual([['2024-04']]);
+  });
+
   it('reports a failed load and shows the empty state', async () => {
     fake.answer('get-monthly-report', () => Promise.reject(new Error('gen failed')));
     await open({ month: '2024-06' });
