@@ -75,6 +75,22 @@ describe('write', () => {
     expect(laptop.chargingThreshold).toBe(80);
   });
 
+  it('a support check that was already asking when the slider was let go does not put the old laptop value back', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => (answer = resolve)));
+    const { control, settings, laptop } = setup(85);
+    control.slider.value = 85;
+    const check = control.refreshThresholdSupport();
+    control.slider.value = 100;
+    await control.applyChargeLimit(100);
+    answer({ available: true, value: 85, brand: 'Dell' });
+    await check;
+    expect(control.slider.value).toBe(100);
+    expect(settings.chargeThreshold).toBe(100);
+    expect(laptop.chargingThreshold).toBe(100);
+    expect(control.step.value).toBe(5);
+  });
+
   it('a push during the write does not move the slider', async () => {
     let finish: (v: unknown) => void = () => undefined;
     fake.answer('set-charging-threshold', () => new Promise((resolve) => (finish = resolve)));
