@@ -106,6 +106,24 @@ describe('BatteryPage', () => {
     expect(button.classes()).not.toContain('spinning');
   });
 
+  it('a refresh-loop tick that ends during the spin does not stop the spinner early', async () => {
+    await open();
+    await vi.advanceTimersByTimeAsync(5000);
+    const ticks = () => fake.callsOf('get-device-status').length;
+    const before = ticks();
+    // wait until just after a loop tick, so the next one falls inside the spin
+    while (ticks() === before) await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(1000);
+    const button = page!.find('.battery-refresh');
+    await button.trigger('click');
+    const clicked = ticks();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(ticks()).toBeGreaterThan(clicked);
+    expect(button.classes()).toContain('spinning');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(button.classes()).not.toContain('spinning');
+  });
+
   it('asks nothing while hidden, and the first tick after a long pause reloads the chart data', async () => {
     await open();
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
