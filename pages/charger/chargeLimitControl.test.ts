@@ -38,6 +38,20 @@ describe('support check', () => {
     expect(localStorage.getItem('isThresholdSupported')).toBe('true');
   });
 
+  it('shows a check as running until the last of two overlapping checks has answered', async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => answers.push(resolve)));
+    const { control } = setup();
+    const first = control.refreshThresholdSupport();
+    const second = control.refreshThresholdSupport();
+    answers[0]!({ available: false });
+    await first;
+    expect(control.rechecking.value).toBe(true);
+    answers[1]!({ available: false });
+    await second;
+    expect(control.rechecking.value).toBe(false);
+  });
+
   it('unsupported: locks the slider, records the verdict and finds a web link in the tools', async () => {
     fake.answer('get-charging-threshold', { available: false, error: 'x', tools: [{ installHint: 'Get it at https://vendor.example/tool).' }] });
     const { control } = setup();

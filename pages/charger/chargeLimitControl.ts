@@ -34,10 +34,13 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   const tellLaptop = (value: number) => deps.battery.updateLocalBatteryInfo({ chargingThreshold: value });
   /** Writes begun so far: a check that was asking before the latest one holds the laptop's value from before it. */
   let writes = 0;
+  /** Checks asking now: they can overlap (mount, activation, the link, a failed write). */
+  let checks = 0;
 
   async function refreshThresholdSupport(): Promise<void> {
     const bridge = deps.bridge();
     if (!bridge) return;
+    checks += 1;
     rechecking.value = true;
     const writesBefore = writes;
     try {
@@ -77,7 +80,8 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
       pageLog('error', 'UI', `Failed to refresh threshold support: ${messageOf(error)}`);
       reportException(`[DeviceSet] refreshThresholdSupport: ${stackOf(error)}`, false);
     } finally {
-      rechecking.value = false;
+      checks -= 1;
+      rechecking.value = checks > 0;
     }
   }
 
