@@ -169,6 +169,22 @@ describe('BatteryPage', () => {
     expect(page!.find('.battery-status').text()).toBe('Charging');
   });
 
+  it('a limit set elsewhere while a hardware read was asking is not undone by that read', async () => {
+    fake.answer('get-settings', { language: 'en-US', theme: 'light', powerMode: 0, chargeThreshold: 90 });
+    const reads: Array<(v: unknown) => void> = [];
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => reads.push(resolve)));
+    await open();
+    expect(reads.length).toBeGreaterThan(1);
+    fake.emit('charge-threshold-updated', 85);
+    await settle();
+    for (const read of reads) read({ available: true, value: 90 });
+    await settle();
+    expect(useSettingsStore().chargeThreshold).toBe(85);
+    expect(page!.find('.battery-limit').text()).toContain('85%');
+    const published = fake.callsOf('sync:set-state').map((a) => a[0] as Record<string, unknown>).filter((patch) => 'chargeThreshold' in patch);
+    expect(published.at(-1)).toMatchObject({ chargeThreshold: 85 });
+  });
+
   it('keeps the user intent over a hardware limit of 80, and logs it', async () => {
     fake.answer('get-settings', { language: 'en-US', theme: 'light', chargeThreshold: 85 });
     fake.answer('get-charging-threshold', { available: true, value: 80 });
