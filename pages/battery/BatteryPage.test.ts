@@ -106,6 +106,24 @@ describe('BatteryPage', () => {
     expect(button.classes()).not.toContain('spinning');
   });
 
+  it('a refresh-loop tick that ends during the spin does not stop the spinner early', async () => {
+    await open();
+    await vi.advanceTimersByTimeAsync(5000);
+    const ticks = () => fake.callsOf('get-device-status').length;
+    const before = ticks();
+    // wait until just after a loop tick, so the next one falls inside the spin
+    while (ticks() === before) await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(1000);
+    const button = page!.find('.battery-refresh');
+    await button.trigger('click');
+    const clicked = ticks();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(ticks()).toBeGreaterThan(clicked);
+    expect(button.classes()).toContain('spinning');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(button.classes()).not.toContain('spinning');
+  });
+
   it('asks nothing while hidden, and the first tick after a long pause reloads the chart data', async () => {
     await open();
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
@@ -149,6 +167,22 @@ describe('BatteryPage', () => {
     const patches = fake.callsOf('sync:set-state').map((a) => a[0] as Record<string, unknown>);
     expect(patches.at(-1)).toMatchObject({ isCharging: true, chargeThreshold: 80, isPluggedIn: true });
     expect(page!.find('.battery-status').text()).toBe('Charging');
+  });
+
+  it('a limit set elsewhere while a hardware read was asking is not undone by that read', async () => {
+    fake.answer('get-settings', { language: 'en-US', theme: 'light', powerMode: 0, chargeThreshold: 90 });
+    const reads: Array<(v: unknown) => void> = [];
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => reads.push(resolve)));
+    await open();
+    expect(reads.length).toBeGreaterThan(1);
+    fake.emit('charge-threshold-updated', 85);
+    await settle();
+    for (const read of reads) read({ available: true, value: 90 });
+    await settle();
+    expect(useSettingsStore().chargeThreshold).toBe(85);
+    expect(page!.find('.battery-limit').text()).toContain('85%');
+    const published = fake.callsOf('sync:set-state').map((a) => a[0] as Record<string, unknown>).filter((patch) => 'chargeThreshold' in patch);
+    expect(published.at(-1)).toMatchObject({ chargeThreshold: 85 });
   });
 
   it('keeps the user intent over a hardware limit of 80, and logs it', async () => {

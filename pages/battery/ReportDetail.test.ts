@@ -2,13 +2,18 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import ReportDetail from './ReportDetail.vue';
+import { cloudApi } from '../shell/cloud/cloudApi';
 import { useSettingsStore } from '../shell/stores/settings';
 import { shareIcon, shareIconLight, unknownPersonaPicture } from './assets/pictures';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
 
 vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
 // The page has no renderer to draw with here: a fixed picture stands for the drawing.
-vi.mock('./reports/capture', async (original) => ({ ...(await original<object>()), captureElement: () => Promise.resolve('data:image/png;base64,iVBORw0KGgo=') }));
+vi.mock('./reports/capture', async (original) => ({
+  ...(await original<object>()),
+  captureElement: () => Promise.resolve('data:image/png;base64,iVBORw0KGgo='),
+  qrCodeOf: (text: string) => Promise.resolve(`data:image/png;base64,${btoa(text)}`),
+}));
 
 let fake: FakeBridge;
 let page: VueWrapper | null = null;
@@ -98,12 +103,55 @@ describe('ReportDetail', () => {
     expect(page!.find('.report-care-banner').exists()).toBe(false);
   });
 
+  it('a month opened while an earlier one still loads shows its own figures, never the late answer of the earlier one', async () => {
+    const reportOf = (month: string, wh: number) => ({
+      id: 1, month, is_viewed: 1, modules: [{ code: 'hero', data: { persona_code: 'P1', achievements: { totalChargeWh: wh } } }],
+    });
+    let releaseJune: (value: unknown) => void = () => undefined;
+    fake.answer('get-monthly-report', (month: string) =>
+      month === '2024-06' ? new Promise((resolve) => (releaseJune = () => resolve(reportOf('2024-06', 40)))) : Promise.resolve(reportOf(month, 12)),
+    );
+    await open({ month: '2024-06' });
+    expect(text('.report-body')).toContain('Loading');
+    await page!.vm.$router.push({ name: 'ReportDetail', query: { month: '2024-05' } });
+    await settle();
+    expect(text('.report-total-charge')).toBe('12Wh');
+    releaseJune(undefined);
+    await settle();
+    expect(text('.report-title')).toContain('May 2024');
+    expect(text('.report-total-charge')).toBe('12Wh');
+    expect(fake.callsOf('get-monthly-screen-usage')).toEqual([['2024-04']]);
+  });
+
   it('reports a failed load and shows the empty state', async () => {
     fake.answer('get-monthly-report', () => Promise.reject(new Error('gen failed')));
     await open({ month: '2024-06' });
     expect(page!.find('.report-empty').exists()).toBe(true);
     expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[ReportDetail] loadReport: Error: gen failed'))).toBe(true);
     expect(fake.callsOf('get-monthly-screen-usage')).toEqual([]);
+  });
+
+  it('a share started again while an earlier one still runs shows the QR code of the newer picture, never the late one', async () => {
+    fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 1, modules: [] });
+    fake.answer('get-mac-address', { success: true, mac: 'aa:bb' });
+    vi.spyOn(cloudApi, 'getImageUploadUrl').mockResolvedValue({ code: 2000, msg: 'ok', data: { upload_url: 'https://up.example.test/x', file_key: 'k' } });
+    vi.spyOn(cloudApi, 'uploadFile').mockResolvedValue(true);
+    vi.spyOn(cloudApi, 'registerImage').mockResolvedValue({ code: 2000, msg: 'ok', data: { id: 5 } });
+    let releaseFirst: () => void = () => undefined;
+    vi.spyOn(cloudApi, 'getImageUrl')
+      .mockImplementationOnce(() => new Promise((resolve) => (releaseFirst = () => resolve({ code: 2000, msg: 'ok', data: { url: 'https://img.example.test/card-0' } }))))
+      .mockResolvedValue({ code: 2000, msg: 'ok', data: { url: 'https://img.example.test/all' } });
+    await open({ month: '2024-06' });
+    await page!.find('.report-share-button').trigger('click');
+    await settle();
+    (document.querySelector('.report-done') as HTMLButtonElement).click();
+    await page!.find('.report-share-all').trigger('click');
+    await settle();
+    const qr = () => document.querySelector('.report-qr img')?.getAttribute('src');
+    expect(qr()).toBe(`data:image/png;base64,${btoa('https://img.example.test/all')}`);
+    releaseFirst();
+    await settle();
+    expect(qr()).toBe(`data:image/png;base64,${btoa('https://img.example.test/all')}`);
   });
 
   it('a failed share keeps the dialog open with the failure and "Download to local", never the cause', async () => {

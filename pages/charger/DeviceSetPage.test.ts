@@ -127,6 +127,21 @@ describe('status dispatch', () => {
     expect(fake.callsOf('set-settings')).not.toContainEqual(['brightness', 40]);
   });
 
+  it('the charger turning its screensaver off during an upload takes the library away and lifts the overlay with it', async () => {
+    localStorage.setItem('screensaver_enabled', '1');
+    localStorage.setItem('screensaver_custom_list_v2', JSON.stringify([{ id: 1, imageUrl: 'data:image/png;base64,1', filePath: '/u/s1.bmp', bufferBase64: '' }]));
+    fake.answer('upload-screensaver', () => new Promise(() => undefined));
+    const page = await open('/device');
+    await page.find('.ss-thumb').trigger('click');
+    page.findAllComponents(ConfirmDialog).find((d) => d.vm.$attrs.class === 'ss-switch-dialog')!.vm.$emit('confirm');
+    await flushPromises();
+    expect(page.find('.ds-overlay').exists()).toBe(true);
+    fake.emit('power-status', { ...STATUS, pb_statu: 0 });
+    await flushPromises();
+    expect(page.find('.screensaver-config').exists()).toBe(false);
+    expect(page.find('.ds-overlay').exists()).toBe(false);
+  });
+
   it('a reset started on the charger covers the page for 1.5 s', async () => {
     vi.useFakeTimers();
     const page = await open('/device');

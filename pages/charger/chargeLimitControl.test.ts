@@ -38,6 +38,20 @@ describe('support check', () => {
     expect(localStorage.getItem('isThresholdSupported')).toBe('true');
   });
 
+  it('shows a check as running until the last of two overlapping checks has answered', async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => answers.push(resolve)));
+    const { control } = setup();
+    const first = control.refreshThresholdSupport();
+    const second = control.refreshThresholdSupport();
+    answers[0]!({ available: false });
+    await first;
+    expect(control.rechecking.value).toBe(true);
+    answers[1]!({ available: false });
+    await second;
+    expect(control.rechecking.value).toBe(false);
+  });
+
   it('unsupported: locks the slider, records the verdict and finds a web link in the tools', async () => {
     fake.answer('get-charging-threshold', { available: false, error: 'x', tools: [{ installHint: 'Get it at https://vendor.example/tool).' }] });
     const { control } = setup();
@@ -73,6 +87,22 @@ describe('write', () => {
     expect(control.slider.value).toBe(80);
     expect(settings.chargeThreshold).toBe(80);
     expect(laptop.chargingThreshold).toBe(80);
+  });
+
+  it('a support check that was already asking when the slider was let go does not put the old laptop value back', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => (answer = resolve)));
+    const { control, settings, laptop } = setup(85);
+    control.slider.value = 85;
+    const check = control.refreshThresholdSupport();
+    control.slider.value = 100;
+    await control.applyChargeLimit(100);
+    answer({ available: true, value: 85, brand: 'Dell' });
+    await check;
+    expect(control.slider.value).toBe(100);
+    expect(settings.chargeThreshold).toBe(100);
+    expect(laptop.chargingThreshold).toBe(100);
+    expect(control.step.value).toBe(5);
   });
 
   it('a push during the write does not move the slider', async () => {

@@ -32,11 +32,17 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   const applying = ref(false);
 
   const tellLaptop = (value: number) => deps.battery.updateLocalBatteryInfo({ chargingThreshold: value });
+  /** Writes begun so far: a check that was asking before the latest one holds the laptop's value from before it. */
+  let writes = 0;
+  /** Checks asking now: they can overlap (mount, activation, the link, a failed write). */
+  let checks = 0;
 
   async function refreshThresholdSupport(): Promise<void> {
     const bridge = deps.bridge();
     if (!bridge) return;
+    checks += 1;
     rechecking.value = true;
+    const writesBefore = writes;
     try {
       const answer = (await bridge.getChargingThreshold(true)) as ThresholdAnswer | undefined;
       const a = answer ?? {};
@@ -47,7 +53,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
         brand.value = typeof a.brand === 'string' ? a.brand : '';
         step.value = thresholdStepFor(a, brand.value);
         learnMore.value = '';
-        if (typeof a.value === 'number') {
+        if (typeof a.value === 'number' && writes === writesBefore) {
           const hardware = clampChargeLimit(a.value);
           const choice = deps.settings.chargeThreshold;
           if (typeof choice === 'number' && choice < 100 && choice !== hardware) {
@@ -74,7 +80,8 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
       pageLog('error', 'UI', `Failed to refresh threshold support: ${messageOf(error)}`);
       reportException(`[DeviceSet] refreshThresholdSupport: ${stackOf(error)}`, false);
     } finally {
-      rechecking.value = false;
+      checks -= 1;
+      rechecking.value = checks > 0;
     }
   }
 
@@ -92,6 +99,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     const bridge = deps.bridge();
     if (!bridge) return;
     applying.value = true;
+    writes += 1;
     pageLog('info', 'UI', `[CARE_SETTINGS_LOG-A2] Saving hardware charge threshold: ${value}%`);
     applied.value = value;
     tellLaptop(value);
