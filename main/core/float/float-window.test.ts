@@ -90,6 +90,23 @@ describe('float window on Windows', () => {
     expect(overlaysOf(core)).toHaveLength(2);
   });
 
+  it('keeps its size over many clicks on a scaled display, where a move by position alone grows a window', () => {
+    const { core, float, click } = setup({ displays: [{ ...primary, scaleFactor: 1.25 }] });
+    float.preCreateFloatWindow();
+    const win = floatOf(core);
+    if (!win) throw new Error('no float window');
+    // As the shell does at 125 %: each position-only move rounds the size up by a pixel.
+    const place = win.setPosition.bind(win);
+    win.setPosition = (x, y) => {
+      place(x, y);
+      const { width, height } = win.getBounds();
+      win.setBounds({ width: width + 1, height: height + 1 });
+    };
+    for (let i = 0; i < 10; i += 1) click();
+    click();
+    expect(win.getBounds()).toEqual({ x: 1248, y: 490, width: 452, height: 550 });
+  });
+
   it('repaints its background when the theme changes', () => {
     const { core, float } = setup();
     expect(float.getFloatWindowBgColor()).toBe('#ffffff');
