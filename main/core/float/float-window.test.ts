@@ -142,6 +142,24 @@ describe('overlays', () => {
     expect(floatOf(core)?.isFocused()).toBe(true);
   });
 
+  it('cover the whole work area of a display whose scale differs from the primary one', () => {
+    const { core, click, float } = setup({ displays: [{ ...primary, scaleFactor: 2 }, { ...second, scaleFactor: 1 }] });
+    // As the shell does: a window made at a place on such a display gets its
+    // size converted with the primary display's scale.
+    const make = core.shell.createWindow.bind(core.shell);
+    core.shell.createWindow = (options) => {
+      const w = make(options);
+      if (options.kind === 'overlay' && (options.x ?? 0) >= 1920) w.setBounds({ width: (options.width ?? 0) / 2, height: (options.height ?? 0) / 2 });
+      return w;
+    };
+    float.preCreateFloatWindow();
+    click();
+    expect(overlaysOf(core).map((o) => o.getBounds())).toEqual([
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 1920, y: -200, width: 2560, height: 1400 },
+    ]);
+  });
+
   it('a click on any display outside the float window hides it and removes every overlay', () => {
     const { core, float, click } = setup({ displays: [primary, second] });
     float.preCreateFloatWindow();
