@@ -590,16 +590,22 @@ describe('charger wiring', () => {
     expect(h.calls.filter((c) => c === 'createWindow')).toHaveLength(1);
   });
 
-  it('a completion whose choices cannot be stored fails and can be tried again', async () => {
+  it.each([
+    ['every write', null],
+    ['only a later choice', 'chargeThreshold'],
+  ])('a completion whose choices cannot be stored (%s fails) fails, is not marked done, and can be tried again', async (_name, failing) => {
     const h = harness({ settings: {} });
     await start(h);
     const set = h.settings.set;
-    h.settings.set = () => {
-      throw new Error('ENOSPC: no space left on device');
+    h.settings.set = (key: string, value: unknown) => {
+      if (failing === null || key === failing) throw new Error('ENOSPC: no space left on device');
+      set.call(h.settings, key, value);
     };
-    expect(() => h.core.handleWelcomeComplete({ hasAgreedPrivacy: true })).toThrow(/ENOSPC/);
+    expect(() => h.core.handleWelcomeComplete({ hasAgreedPrivacy: true, chargeThreshold: 80 })).toThrow(/ENOSPC/);
     expect(h.core.state.welcomeWindow).not.toBeNull();
     expect(h.calls).not.toContain('createWindow');
+    // The next start must bring the first run back: its choices are not all stored.
+    expect(h.settings.data.hasFinishedWelcome).not.toBe(true);
 
     h.settings.set = set;
     h.core.handleWelcomeComplete({ hasAgreedPrivacy: true });

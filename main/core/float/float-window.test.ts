@@ -90,6 +90,23 @@ describe('float window on Windows', () => {
     expect(overlaysOf(core)).toHaveLength(2);
   });
 
+  it('keeps its size over many clicks on a scaled display, where a move by position alone grows a window', () => {
+    const { core, float, click } = setup({ displays: [{ ...primary, scaleFactor: 1.25 }] });
+    float.preCreateFloatWindow();
+    const win = floatOf(core);
+    if (!win) throw new Error('no float window');
+    // As the shell does at 125 %: each position-only move rounds the size up by a pixel.
+    const place = win.setPosition.bind(win);
+    win.setPosition = (x, y) => {
+      place(x, y);
+      const { width, height } = win.getBounds();
+      win.setBounds({ width: width + 1, height: height + 1 });
+    };
+    for (let i = 0; i < 10; i += 1) click();
+    click();
+    expect(win.getBounds()).toEqual({ x: 1248, y: 490, width: 452, height: 550 });
+  });
+
   it('repaints its background when the theme changes', () => {
     const { core, float } = setup();
     expect(float.getFloatWindowBgColor()).toBe('#ffffff');
@@ -123,6 +140,24 @@ describe('overlays', () => {
       expect([o.isVisible(), o.isFocused(), o.alwaysOnTopLevel]).toEqual([true, false, 'floating']);
     }
     expect(floatOf(core)?.isFocused()).toBe(true);
+  });
+
+  it('cover the whole work area of a display whose scale differs from the primary one', () => {
+    const { core, click, float } = setup({ displays: [{ ...primary, scaleFactor: 2 }, { ...second, scaleFactor: 1 }] });
+    // As the shell does: a window made at a place on such a display gets its
+    // size converted with the primary display's scale.
+    const make = core.shell.createWindow.bind(core.shell);
+    core.shell.createWindow = (options) => {
+      const w = make(options);
+      if (options.kind === 'overlay' && (options.x ?? 0) >= 1920) w.setBounds({ width: (options.width ?? 0) / 2, height: (options.height ?? 0) / 2 });
+      return w;
+    };
+    float.preCreateFloatWindow();
+    click();
+    expect(overlaysOf(core).map((o) => o.getBounds())).toEqual([
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 1920, y: -200, width: 2560, height: 1400 },
+    ]);
   });
 
   it('a click on any display outside the float window hides it and removes every overlay', () => {

@@ -104,7 +104,9 @@ export function createFloatWindowManager(deps: FloatWindowDeps): FloatWindow {
     const { width, height } = window.getBounds();
     const { x, y } = floatWindowPosition(core.platform, display.workArea, { width, height }, bounds);
     // Scaled displays report fractional work areas; a window sits on whole pixels.
-    window.setPosition(Math.round(x), Math.round(y));
+    // The size goes along: moving by position alone grows a window on scaled
+    // displays, one rounding at every show.
+    window.setBounds({ x: Math.round(x), y: Math.round(y), width, height });
   }
 
   function showFloatWindow(bounds: Rect): void {

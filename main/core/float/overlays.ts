@@ -59,12 +59,10 @@ export function createFloatOverlays(deps: OverlayDeps): FloatOverlays {
 
   function makeOverlay(display: Display): ShellWindow {
     const area = display.workArea;
+    const cover = { x: Math.round(area.x), y: Math.round(area.y), width: Math.round(area.width), height: Math.round(area.height) };
     const overlay = shell.createWindow({
       kind: 'overlay',
-      x: Math.round(area.x),
-      y: Math.round(area.y),
-      width: Math.round(area.width),
-      height: Math.round(area.height),
+      ...cover,
       frame: false,
       transparent: true,
       backgroundColor: '#00000000',
@@ -81,6 +79,10 @@ export function createFloatOverlays(deps: OverlayDeps): FloatOverlays {
       show: false,
       bridge: false,
     });
+    // Placed again once it stands on its display: a window made on a display
+    // whose scale differs from the primary one gets its size converted with the
+    // primary's scale, and would leave part of its display uncovered.
+    overlay.setBounds(cover);
     if (isMac) overlay.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
     overlay.setAlwaysOnTop(true, OVERLAY_LEVEL);
     overlay.on('focus', () => deps.onOutsideClick());

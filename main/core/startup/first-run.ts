@@ -17,10 +17,11 @@ export function handleWelcomeComplete(core: Core, config: WelcomeConfig): void {
   const settings = state.settings;
   if (settings) {
     // A choice that cannot be stored fails the completion; the welcome window stays for another try.
-    settings.set('hasFinishedWelcome', true);
+    // The first run is marked done last, so that a failed choice brings it back at the next start.
     for (const key of ['hasAgreedPrivacy', 'agreeDate', 'chargeThreshold', 'powerMode', 'systemBatteryOptEnabled'] as const) {
       if (config[key] !== undefined) settings.set(key, config[key]);
     }
+    settings.set('hasFinishedWelcome', true);
   }
   state.welcomeCompleted = true;
   live(state.welcomeWindow)?.destroy();
