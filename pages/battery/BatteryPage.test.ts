@@ -70,6 +70,21 @@ describe('BatteryPage', () => {
     expect(page!.find('.battery-range[data-range="history"]').classes()).toContain('active');
   });
 
+  it.each([
+    ['a laptop that gives its health and cycles', { healthPercent: 92, cycleCount: 120 }, 'Excellent', '120'],
+    ['a new battery with 0 cycles', { healthPercent: 85, cycleCount: 0 }, 'Good Condition', '0'],
+    ['a laptop that gives neither', { healthPercent: null, cycleCount: null }, '--', '--'],
+    ['a health of 0 (no full-charge capacity)', { healthPercent: 0, cycleCount: 30 }, '--', '30'],
+  ])('the health card for %s', async (_label, reading, grade, cycles) => {
+    fake.answer('get-local-battery-info', { available: true, level: 60, designCapacity: '5000 mAh', maxCapacity: '4600 mAh', ...reading });
+    // the ring's animations read the frame clock: it is faked too, so they end within the advance below
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    await open();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(page!.find('.health-grade').text()).toBe(grade);
+    expect(page!.find('.cycle-count').text()).toBe(cycles);
+  });
+
   it('shows the laptop figures, the title with the model and the capacity rate', async () => {
     await open();
     expect(page!.find('.battery-title').text()).toBe('Lenovo (ThinkPad X1)');

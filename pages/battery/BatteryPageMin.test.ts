@@ -80,6 +80,20 @@ describe('BatteryPageMin', () => {
     expect(p.find('.float-time').text()).toBe('1h 5Min');
   });
 
+  it('shows "--" and an empty bar while neither the dashboard nor the laptop gives a level', async () => {
+    fake.answer('get-local-battery-info', { available: false });
+    const { page: p } = await open();
+    const battery = useBatteryStore();
+    battery.syncedBatteryLevel = null as never;
+    battery.localBatteryInfo = { ...battery.localBatteryInfo, level: undefined } as never;
+    await settle();
+    expect(p.find('.float-level').text()).toBe('--%');
+    expect(p.findAll('.float-seg-fill').map((f) => f.attributes('style'))).toEqual(['width: 0%;', 'width: 0%;']);
+    battery.syncedBatteryLevel = 85;
+    await settle();
+    expect(p.find('.float-level').text()).toBe('85%');
+  });
+
   it('ignores mode clicks without a charger, and locks and sends the mode with one', async () => {
     const { page: p } = await open();
     await p.find('.float-switch-care').trigger('click');

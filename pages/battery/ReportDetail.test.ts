@@ -61,7 +61,7 @@ describe('ReportDetail', () => {
     expect(text('.report-title')).toBe('Charging Report（）');
   });
 
-  it('fills a report without modules with the fixed substitutes and marks it read', async () => {
+  it('shows "--" for every figure a report without modules does not hold, and marks it read', async () => {
     fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 0, modules: [] });
     await open({ month: '2024-06' });
     expect(fake.callsOf('mark-monthly-report-viewed')).toEqual([[9]]);
@@ -71,19 +71,47 @@ describe('ReportDetail', () => {
     expect(page!.find('.report-persona-figure img').attributes('src')).toBe(unknownPersonaPicture);
     expect(text('.report-persona-figure')).not.toContain('🔋');
     expect(text('.report-persona-label')).toContain('you kept it light');
-    expect(text('.report-total-charge')).toBe('89Wh');
-    expect(text('.report-screen')).toBe('286 h');
+    expect(text('.report-hero-health')).toBe('--');
+    expect(text('.report-total-charge')).toBe('--');
+    expect(text('.report-screen')).toBe('--');
     expect(page!.find('.report-screen-change').exists()).toBe(false);
     expect(page!.find('.report-ideal-temp').exists()).toBe(false);
     expect(text('.report-ideal-level b')).toBe('--');
-    expect(text('.report-extended')).toBe('2 Hr 30Min');
-    expect(text('.report-money')).toBe('$0.2');
+    expect(text('.report-extended')).toBe('--');
+    expect(text('.report-money')).toBe('--');
     // a label and its value never run together
-    expect(text('.report-savings').replace(/\s+/g, ' ')).toContain('Your Charging habits saved you $0.2');
-    expect(text('.report-waste')).toBe('0.1g');
-    expect(text('.report-life-delta')).toBe('0%');
-    expect(text('.report-closing-health')).toBe('90%');
+    expect(text('.report-savings').replace(/\s+/g, ' ')).toContain('Your Charging habits saved you --');
+    expect(text('.report-waste')).toBe('--');
+    expect(text('.report-life-delta')).toBe('--');
+    // nothing to compare: neither battery-life bar is filled
+    expect(page!.findAll('.life-bar-fill')).toHaveLength(0);
+    expect(text('.report-closing-money')).toBe('--');
+    expect(text('.report-closing-waste')).toBe('--');
+    expect(text('.report-closing-health')).toBe('--');
     expect(page!.findAll('.report-highlight').map((c) => c.attributes('data-key'))).toEqual(['offlineDay']);
+  });
+
+  it('shows the figures a report holds as they are', async () => {
+    fake.answer('get-monthly-report', {
+      id: 9, month: '2024-06', is_viewed: 1,
+      modules: [
+        { code: 'hero', data: { persona_code: 'P1', keyData: { endHealth: 91.6 }, achievements: { totalChargeWh: 0, screenUsageHours: 212, isFirstMonth: false } } },
+        { code: 'impact', data: { extendedUsedMin: 125, costSaved: 2.04, wasteReducedG: 0.26, batteryLifeDeltaPct: 9, endHealth: 90 } },
+      ],
+    });
+    await open({ month: '2024-06' });
+    expect(text('.report-hero-health')).toBe('92%');
+    expect(text('.report-total-charge')).toBe('0Wh');
+    expect(text('.report-screen')).toBe('212 h');
+    expect(text('.report-screen-change')).toContain('38');
+    expect(text('.report-extended')).toBe('2 Hr 5Min');
+    expect(text('.report-money')).toBe('$2.0');
+    expect(text('.report-waste')).toBe('0.3g');
+    expect(text('.report-life-delta')).toBe('+9%');
+    expect(page!.find('.life-bar-fill.current').attributes('style')).toContain('width: 100%');
+    expect(page!.find('.life-bar-fill.factory').attributes('style')).toContain('width: 90%');
+    expect(text('.report-closing-money')).toBe('$2.0');
+    expect(text('.report-closing-health')).toBe('90%');
   });
 
   it('does not mark a report that was already read', async () => {

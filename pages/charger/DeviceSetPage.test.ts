@@ -216,8 +216,9 @@ describe('frame', () => {
 
   it.each([
     [{ healthPercent: 87.6, cycleCount: 300 }, 88, 300],
-    [{ healthPercent: 0, cycleCount: -1 }, 92, 420],
-    [null, 92, 420],
+    [{ healthPercent: 87.6, cycleCount: 0 }, 88, 0],
+    [{ healthPercent: 0, cycleCount: -1 }, null, null],
+    [null, null, null],
   ])('the effect line opens the forecast with the laptop record %o', async (info, health, cycles) => {
     fake.answer('get-settings', { powerMode: 1, chargeThreshold: 90 });
     fake.answer('get-charging-threshold', { available: true, value: 90, brand: 'Dell' });

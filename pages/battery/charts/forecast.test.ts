@@ -43,6 +43,23 @@ describe('computeTrends', () => {
     expect(t.forecast.at(-1)?.[0]).toBe(1100);
   });
 
+  it.each([
+    ['no health', { currentHealth: null }],
+    ['no cycle count', { currentCycleCount: null }],
+    ['neither', { currentHealth: null, currentCycleCount: null }],
+    ['a health that is not a number', { currentHealth: Number.NaN }],
+  ])('with %s there is no current point and no trend', (_label, missing) => {
+    const t = computeTrends({ ...input, ...missing });
+    expect(t).toMatchObject({ cycles: null, current: [], noProtection: [], forecast: [], yMin: 60 });
+    const o = forecastOption({ ...input, ...missing, legendChartGap: 0 }, false, (k) => k) as { series: Array<{ name: string; data: unknown[] }> };
+    // only the 80 % line is drawn
+    expect(o.series.filter((s) => s.data.length > 0).map((s) => s.name)).toEqual(['Health Threshold']);
+  });
+
+  it('a measured cycle count of 0 still gives the trends', () => {
+    expect(computeTrends({ ...input, currentCycleCount: 0 }).current.at(-1)).toEqual([100, 90]);
+  });
+
   it('leaves out the no-protection series and legend entry when asked', () => {
     const o = forecastOption({ ...input, showNoProtectionTrend: false, legendChartGap: 15 }, false, (k) => k) as { legend: { data: string[] }; series: unknown[]; grid: { top: number } };
     expect(o.legend.data).toEqual(['deviceSet.currentTrend', 'deviceSet.forecastTrend']);

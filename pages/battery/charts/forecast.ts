@@ -1,10 +1,11 @@
 // The battery health forecast: three trends over the charge cycles from four
 // numbers, the chart options that draw them and the bubble over the current
-// point.
+// point. Without the laptop's health or cycle count (null) there is no current
+// point to start from: the chart draws no trend and no point.
 
 export interface ForecastInputs {
-  currentHealth: number;
-  currentCycleCount: number;
+  currentHealth: number | null;
+  currentCycleCount: number | null;
   newThreshold: number;
   activeMode: number;
   showNoProtectionTrend: boolean;
@@ -15,7 +16,8 @@ export const ANCHORS = [0, 300, 700, 1100];
 export const AXIS_END = 1100;
 
 export interface Trends {
-  cycles: number;
+  /** the shown cycle count, or null without a current point */
+  cycles: number | null;
   points: number[];
   current: Array<[number, number]>;
   noProtection: Array<[number, number]>;
@@ -29,8 +31,16 @@ export function forecastDrop(threshold: number, mode: number): number {
   return Math.max(5, 25 - (100 - threshold) * 0.5 - (mode === 1 ? 5 : 0));
 }
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The y axis starts at a multiple of 20 at least 8 below the lowest value drawn, and never above 80. */
+const axisMin = (values: number[]): number => Math.min(80, Math.max(0, Math.floor((Math.min(80, ...values) - 8) / 20) * 20));
+
 export function computeTrends(input: Pick<ForecastInputs, 'currentHealth' | 'currentCycleCount' | 'newThreshold' | 'activeMode' | 'showNoProtectionTrend'>): Trends {
   const health = input.currentHealth;
+  if (!finite(health) || !finite(input.currentCycleCount)) {
+    return { cycles: null, points: [...ANCHORS], current: [], noProtection: [], forecast: [], yMin: axisMin([]) };
+  }
   // A battery past the axis end is drawn at its last cycle, so its point and trends stay on the chart.
   const c = Math.min(AXIS_END - 1, Math.max(100, Math.round(input.currentCycleCount)));
   const points = [...new Set([...ANCHORS, c])].filter((x) => x >= 0 && x <= AXIS_END).sort((a, b) => a - b);
@@ -58,9 +68,7 @@ export function computeTrends(input: Pick<ForecastInputs, 'currentHealth' | 'cur
     });
   }
   const values = [...current, ...(input.showNoProtectionTrend ? noProtection : []), ...forecast].map((p) => p[1]);
-  const lowest = Math.min(80, ...values);
-  const yMin = Math.min(80, Math.max(0, Math.floor((lowest - 8) / 20) * 20));
-  return { cycles: c, points, current, noProtection, forecast, yMin };
+  return { cycles: c, points, current, noProtection, forecast, yMin: axisMin(values) };
 }
 
 export type Translate = (key: string) => string;

@@ -12,7 +12,11 @@ const summary = (input: PowerFlowInputs, dark: boolean) =>
 describe('planFlows', () => {
   const maker = { isConnected: true, isMakers: true, isLocalPluggedIn: true };
   it.each([
-    ['on battery with almost no computer power', base(), false, ['Battery>Computer:8.9']],
+    ['on battery with almost no computer power (light)', base(), false, ['Battery>Computer:--']],
+    ['on battery with almost no computer power (dark)', base({ computerPower: 0.02 }), true, ['Battery>Computer:--']],
+    ['on battery with a computer reading', base({ computerPower: 11.46 }), false, ['Battery>Computer:11.5']],
+    ['the maker charger delivering, the split not known (light)', base({ ...maker, isCharging: true, isLocalCharging: true, computerPower: null, chargerPower: null }), false, ['Total Power>BatteryIn:--', 'Total Power>Device:--']],
+    ['the maker charger delivering, the split not known (dark)', base({ ...maker, isCharging: true, isLocalCharging: true, computerPower: null, chargerPower: null }), true, ['Total Power>BatteryIn:--', 'Total Power>Computer:--']],
     ['plugged in with no power at all (light)', base({ isLocalPluggedIn: true }), false, ['Total Power>Battery:--']],
     ['plugged in with no power at all (dark)', base({ isLocalPluggedIn: true }), true, ['Total Power>Computer:--']],
     ['a foreign charger with no reading', base({ isConnected: true, isLocalCharging: true, computerPower: 24 }), false, ['Charger>Battery:24.0']],
@@ -23,6 +27,14 @@ describe('planFlows', () => {
     ['battery-in only (dark)', base({ ...maker, chargerPower: 12, isLocalCharging: true }), true, ['Total Power>BatteryIn:12.0']],
   ])('%s', (_label, input, dark, flows) => {
     expect(summary(input, dark)).toEqual(flows);
+  });
+
+  it('keeps a flow without a figure thin but as high as its icon beside a measured one', () => {
+    const [battery, computer] = planFlows(base({ ...maker, isCharging: true, isLocalCharging: true, computerPower: null, chargerPower: 40 }), 114, false).links;
+    expect(battery!.label).toBe(40);
+    expect(computer!.label).toBeNull();
+    expect(computer!.value).toBeCloseTo(sizeFlows(0.1, 40, 114, false)[0], 6);
+    expect(computer!.value / (computer!.value + battery!.value)).toBeGreaterThan(0.17);
   });
 
   it('draws the light battery-in-only flow in the battery-in colours', () => {

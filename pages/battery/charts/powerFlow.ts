@@ -2,8 +2,9 @@
 // option builder serves both designs; `dark` picks the dark variant's rules.
 
 export interface PowerFlowInputs {
-  computerPower: number;
-  chargerPower: number;
+  /** null: power goes this way but nothing measured how much; its flow is labelled "--" */
+  computerPower: number | null;
+  chargerPower: number | null;
   batteryPower: number;
   isCharging: boolean;
   not7Q2CharingPower: number;
@@ -30,7 +31,8 @@ export interface FlowLink {
   source: string;
   target: string;
   value: number;
-  label: number;
+  /** the power written on the flow; null when nothing measured it */
+  label: number | null;
   /** light design, battery-in-only case: the computer target drawn in battery-in colours */
   greenTarget?: boolean;
 }
@@ -67,31 +69,36 @@ export function planFlows(input: PowerFlowInputs, containerHeight: number, dark:
   const computer = n(input.computerPower);
   const charger = n(input.chargerPower);
   const onBattery = !input.isLocalPluggedIn && !input.isLocalCharging;
-  const shownComputer = onBattery && computer < MIN ? 8.9 : computer;
+  // On battery the computer runs from it even when no reading says how much: that flow stays, without a figure.
+  const computerUnknown = input.computerPower === null || (onBattery && computer < MIN);
+  const chargerUnknown = input.chargerPower === null;
   const hasAnyPower = computer >= MIN || charger >= MIN;
   const present = input.isConnected || hasAnyPower;
   const foreign = present && !input.isMakers && (n(input.not7Q2CharingPower) >= MIN || input.isLocalCharging);
   if (foreign) {
-    const label = n(input.not7Q2CharingPower) > 0 ? n(input.not7Q2CharingPower) : computer;
-    return { case: 'foreign', links: [{ source: 'Charger', target: 'Battery', value: Math.max(0.1, label), label }] };
+    const label = n(input.not7Q2CharingPower) > 0 ? n(input.not7Q2CharingPower) : computerUnknown ? null : computer;
+    return { case: 'foreign', links: [{ source: 'Charger', target: 'Battery', value: Math.max(0.1, label ?? 0), label }] };
   }
   const feedsComputer = dark && !onBattery && charger >= MIN && !input.isLocalCharging;
-  const computerFlow = shownComputer >= MIN || feedsComputer;
-  const batteryFlow = charger >= MIN && !feedsComputer;
-  const computerFlowPower = shownComputer + (feedsComputer ? charger : 0);
+  const computerFlow = computer >= MIN || feedsComputer || computerUnknown;
+  const batteryFlow = (charger >= MIN || chargerUnknown) && !feedsComputer;
+  const computerFlowPower = computer + (feedsComputer ? charger : 0);
+  // A flow without a figure is drawn hair-thin; the sizing below keeps it icon high beside another one.
   const a0 = computerFlow ? Math.max(0.1, computerFlowPower) : 0;
-  const b0 = batteryFlow ? charger : 0;
+  const b0 = batteryFlow ? (chargerUnknown ? 0.1 : charger) : 0;
+  const computerLabel = computerUnknown ? null : computer;
+  const chargerLabel = chargerUnknown ? null : charger;
   const [a, b] = sizeFlows(a0, b0, containerHeight, dark);
   const device = dark ? 'Computer' : 'Device';
   if (computerFlow && batteryFlow) {
-    return { case: 'both', links: [{ source: 'Total Power', target: 'BatteryIn', value: b, label: charger }, { source: 'Total Power', target: device, value: a, label: computer }] };
+    return { case: 'both', links: [{ source: 'Total Power', target: 'BatteryIn', value: b, label: chargerLabel }, { source: 'Total Power', target: device, value: a, label: computerLabel }] };
   }
-  if (computerFlow && onBattery) return { case: 'computer-on-battery', links: [{ source: 'Battery', target: 'Computer', value: a, label: shownComputer }] };
-  if (computerFlow) return { case: 'computer', links: [{ source: 'Total Power', target: 'Computer', value: a, label: dark ? computerFlowPower : computer }] };
+  if (computerFlow && onBattery) return { case: 'computer-on-battery', links: [{ source: 'Battery', target: 'Computer', value: a, label: computerLabel }] };
+  if (computerFlow) return { case: 'computer', links: [{ source: 'Total Power', target: 'Computer', value: a, label: computerUnknown ? null : dark ? computerFlowPower : computer }] };
   if (batteryFlow) {
     return dark
-      ? { case: 'battery-in', links: [{ source: 'Total Power', target: 'BatteryIn', value: b, label: charger }] }
-      : { case: 'battery-in', links: [{ source: 'Total Power', target: 'Computer', value: b, label: charger, greenTarget: true }] };
+      ? { case: 'battery-in', links: [{ source: 'Total Power', target: 'BatteryIn', value: b, label: chargerLabel }] }
+      : { case: 'battery-in', links: [{ source: 'Total Power', target: 'Computer', value: b, label: chargerLabel, greenTarget: true }] };
   }
   return { case: 'none', links: [{ source: 'Total Power', target: dark ? 'Computer' : 'Battery', value: 0.1, label: 0 }] };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { careDurationParts, careDurationText, darkTickLit, easeInOutCubic, healthGradeKey, ValueAnimator } from './healthRing';
+import { careDurationParts, careDurationText, darkTickLit, drawDarkRing, drawLightRing, easeInOutCubic, healthGradeKey, ringText, ValueAnimator } from './healthRing';
 import type { FrameScheduler } from './healthRing';
 
 function manualFrames(): FrameScheduler & { run(at: number): void } {
@@ -29,9 +29,19 @@ describe('texts', () => {
     [89.9, 'battery.goodStatus'],
     [90, 'battery.excellentStatus'],
     [79, 'battery.repairSuggested'],
-    [undefined, 'battery.repairSuggested'],
+    [0, 'battery.repairSuggested'],
+    [undefined, null],
+    [null, null],
   ])('health %s grades %s', (health, key) => {
     expect(healthGradeKey(health)).toBe(key);
+  });
+  it.each([
+    [87.6, '88%'],
+    [120, '100%'],
+    [0, '0%'],
+    [null, '--'],
+  ])('health %s reads %s in the ring', (health, text) => {
+    expect(ringText(health)).toBe(text);
   });
   it.each([
     [45, '45 min', { hours: null, minutes: 45 }],
@@ -46,7 +56,57 @@ describe('texts', () => {
     expect(darkTickLit(0, 0)).toBe(true);
     expect(darkTickLit(18, 50)).toBe(true);
     expect(darkTickLit(19, 50)).toBe(false);
+    // without a reading not even the first tick lights, so the ring never reads as 0 %
+    expect(darkTickLit(0, null)).toBe(false);
     expect(easeInOutCubic(0.5)).toBe(0.5);
+  });
+});
+
+/** A 2D context that records the texts and the number of arcs and fills drawn. */
+function recordingContext() {
+  const seen = { texts: [] as string[], arcs: 0, fills: 0 };
+  const gradient = { addColorStop: () => undefined };
+  const ctx = new Proxy({} as Record<string | symbol, unknown>, {
+    get(target, key) {
+      if (key in target) return target[key];
+      if (key === 'fillText') return (text: string) => seen.texts.push(text);
+      if (key === 'arc') return () => (seen.arcs += 1);
+      if (key === 'fill') return () => (seen.fills += 1);
+      if (key === 'createConicGradient' || key === 'createRadialGradient') return () => gradient;
+      return () => undefined;
+    },
+    set(target, key, value) {
+      target[key] = value;
+      return true;
+    },
+  });
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, seen };
+}
+
+describe('ring drawings', () => {
+  it.each([
+    ['light', 87, '87%'],
+    ['light', null, '--'],
+    ['dark', 87, '87%'],
+    ['dark', null, '--'],
+  ])('the %s ring with health %s reads %s and draws a value arc only for a reading', (design, health, text) => {
+    const draw = design === 'dark' ? drawDarkRing : drawLightRing;
+    const reading = recordingContext();
+    draw(reading.ctx, health);
+    const empty = recordingContext();
+    draw(empty.ctx, 0);
+    expect(reading.seen.texts).toEqual([text]);
+    // 0 % draws the track (and the light ring's start cap, pointer and disc); a reading adds its arc, none adds nothing
+    if (health === null) expect(reading.seen.arcs).toBeLessThanOrEqual(empty.seen.arcs);
+    else expect(reading.seen.arcs).toBeGreaterThan(empty.seen.arcs);
+  });
+
+  it('the light ring has no pointer without a reading', () => {
+    const reading = recordingContext();
+    drawLightRing(reading.ctx, 50);
+    const none = recordingContext();
+    drawLightRing(none.ctx, null);
+    expect(none.seen.fills).toBe(reading.seen.fills - 1);
   });
 });
 

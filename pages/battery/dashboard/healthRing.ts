@@ -3,8 +3,10 @@
 
 export const RING_FONT = "400 42px 'Mont For Kelvo', Mont, -apple-system, sans-serif";
 
-export function healthGradeKey(health: unknown): string {
-  const h = typeof health === 'number' && Number.isFinite(health) ? health : 0;
+/** The grade of a health reading; none without a reading. */
+export function healthGradeKey(health: unknown): string | null {
+  if (typeof health !== 'number' || !Number.isFinite(health)) return null;
+  const h = health;
   if (h >= 90) return 'battery.excellentStatus';
   if (h >= 80) return 'battery.goodStatus';
   return 'battery.repairSuggested';
@@ -108,18 +110,26 @@ function conic(ctx: Ctx, start: number, cx: number, cy: number, stops: Array<[nu
   return g;
 }
 
-function valueText(ctx: Ctx, v: number, cx: number, cy: number): void {
+/** The ring's centre text: the value, or "--" without a reading. */
+export const ringText = (value: number | null): string => (value === null ? '--' : `${Math.round(clampPercent(value))}%`);
+
+function valueText(ctx: Ctx, value: number | null, cx: number, cy: number): void {
   ctx.fillStyle = '#ffffff';
   ctx.font = RING_FONT;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  ctx.fillText(`${Math.round(v)}%`, cx, cy);
+  ctx.fillText(ringText(value), cx, cy);
 }
 
-/** The light ring: a 270° gauge open at the bottom, in a 200-unit square. */
-export function drawLightRing(ctx: Ctx, value: number): void {
+/**
+ * The light ring: a 270° gauge open at the bottom, in a 200-unit square.
+ * Without a reading (null) only the track, the ticks and the disc with "--"
+ * are drawn: no value arc and no pointer.
+ */
+export function drawLightRing(ctx: Ctx, value: number | null): void {
   const size = 200;
   const c = size / 2;
+  const known = value !== null;
   const v = clampPercent(value);
   const start = rad(135);
   const sweep = rad(270);
@@ -131,20 +141,22 @@ export function drawLightRing(ctx: Ctx, value: number): void {
   ctx.beginPath();
   ctx.arc(c, c, 85, start, start + sweep);
   ctx.stroke();
-  if (v > 0) {
+  if (known && v > 0) {
     ctx.strokeStyle = conic(ctx, start, c, c, [[0, '#FFA125'], [0.1, '#FFD090'], [0.2, '#A8F2FF'], [0.5, '#00BEFA'], [0.8, '#3194FA'], [1, '#3194FA']]);
     ctx.beginPath();
     ctx.arc(c, c, 85, start, angle);
     ctx.stroke();
   }
-  ctx.strokeStyle = '#FFA125';
-  ctx.beginPath();
-  ctx.arc(c, c, 85, start, start + 0.01);
-  ctx.stroke();
+  if (known) {
+    ctx.strokeStyle = '#FFA125';
+    ctx.beginPath();
+    ctx.arc(c, c, 85, start, start + 0.01);
+    ctx.stroke();
+  }
   ctx.lineWidth = 1;
   for (let i = 0; i <= 20; i += 1) {
     const a = start + (sweep * i) / 20;
-    ctx.globalAlpha = Math.abs(a - angle) <= 0.1 ? 0.3 : 0.12;
+    ctx.globalAlpha = known && Math.abs(a - angle) <= 0.1 ? 0.3 : 0.12;
     for (const [r1, r2, colour] of [[78, 93, '#F8F9FD'], [59, 65, '#00E0FF']] as const) {
       ctx.strokeStyle = colour;
       ctx.beginPath();
@@ -154,14 +166,16 @@ export function drawLightRing(ctx: Ctx, value: number): void {
     }
   }
   ctx.globalAlpha = 1;
-  const back = angle + Math.PI;
-  ctx.fillStyle = '#0099FF';
-  ctx.beginPath();
-  ctx.moveTo(c + 72 * Math.cos(angle), c + 72 * Math.sin(angle));
-  ctx.lineTo(c + 50 * Math.cos(back + 0.8), c + 50 * Math.sin(back + 0.8));
-  ctx.lineTo(c + 50 * Math.cos(back - 0.8), c + 50 * Math.sin(back - 0.8));
-  ctx.closePath();
-  ctx.fill();
+  if (known) {
+    const back = angle + Math.PI;
+    ctx.fillStyle = '#0099FF';
+    ctx.beginPath();
+    ctx.moveTo(c + 72 * Math.cos(angle), c + 72 * Math.sin(angle));
+    ctx.lineTo(c + 50 * Math.cos(back + 0.8), c + 50 * Math.sin(back + 0.8));
+    ctx.lineTo(c + 50 * Math.cos(back - 0.8), c + 50 * Math.sin(back - 0.8));
+    ctx.closePath();
+    ctx.fill();
+  }
   const disc = ctx.createRadialGradient(c, c, 0, c, c, 55);
   disc.addColorStop(0, '#54C7FF');
   disc.addColorStop(1, '#00A8FF');
@@ -169,16 +183,17 @@ export function drawLightRing(ctx: Ctx, value: number): void {
   ctx.beginPath();
   ctx.arc(c, c, 55, 0, Math.PI * 2);
   ctx.fill();
-  valueText(ctx, v, c, c + 2);
+  valueText(ctx, known ? v : null, c, c + 2);
 }
 
-/** Dark ticks: tick i of 36 is lit while i / 36 ≤ v / 100. */
-export const darkTickLit = (i: number, value: number): boolean => i / 36 <= clampPercent(value) / 100;
+/** Dark ticks: tick i of 36 is lit while i / 36 ≤ v / 100; none without a reading. */
+export const darkTickLit = (i: number, value: number | null): boolean => value !== null && i / 36 <= clampPercent(value) / 100;
 
-/** The dark ring: a full circle from the top, in a 260-unit square. */
-export function drawDarkRing(ctx: Ctx, value: number): void {
+/** The dark ring: a full circle from the top, in a 260-unit square; without a reading (null) no value arc, no lit tick and "--". */
+export function drawDarkRing(ctx: Ctx, value: number | null): void {
   const size = 260;
   const c = size / 2;
+  const known = value !== null;
   const v = clampPercent(value);
   const start = rad(-90);
   const angle = start + (Math.PI * 2 * v) / 100;
@@ -189,7 +204,7 @@ export function drawDarkRing(ctx: Ctx, value: number): void {
   ctx.beginPath();
   ctx.arc(c, c, 85, 0, Math.PI * 2);
   ctx.stroke();
-  if (v > 0) {
+  if (known && v > 0) {
     ctx.strokeStyle = conic(ctx, start, c, c, [[0, '#162532'], [0.15, '#0E3D6D'], [0.3, '#2490A6'], [0.45, '#33B59C'], [0.6, '#66CDAF'], [0.75, '#9AE3C6'], [1, '#162532']]);
     ctx.beginPath();
     ctx.arc(c, c, 85, start, angle);
@@ -198,11 +213,11 @@ export function drawDarkRing(ctx: Ctx, value: number): void {
   ctx.lineWidth = 1.5;
   for (let i = 0; i < 36; i += 1) {
     const a = start + rad(i * 10);
-    ctx.strokeStyle = darkTickLit(i, v) ? 'rgba(154,227,198,0.25)' : 'rgba(106,120,140,0.07)';
+    ctx.strokeStyle = darkTickLit(i, known ? v : null) ? 'rgba(154,227,198,0.25)' : 'rgba(106,120,140,0.07)';
     ctx.beginPath();
     ctx.moveTo(c + 70 * Math.cos(a), c + 70 * Math.sin(a));
     ctx.lineTo(c + 75 * Math.cos(a), c + 75 * Math.sin(a));
     ctx.stroke();
   }
-  valueText(ctx, v, c, c);
+  valueText(ctx, known ? v : null, c, c);
 }

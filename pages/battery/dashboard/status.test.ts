@@ -45,7 +45,8 @@ describe('reconcileChargeThreshold', () => {
 describe('power split', () => {
   it.each([
     ['60 W out, 20 W into the battery', { power: '60.0' }, { power: 20, charging: true }, 20, 40],
-    ['battery power unknown while charging', { power: '60.0' }, { power: 0, charging: true }, 10, 50],
+    ['battery power unknown while charging: no split', { power: '60.0' }, { power: 0, charging: true }, null, null],
+    ['no battery power while not charging: all to the computer', { power: '60.0' }, { power: 0, charging: false }, 0, 60],
     ['connected with no output', { power: '0.0' }, { power: 7.5 }, 0, 7.5],
     ['a text that is not a number', { power: 'n/a' }, { power: 'bad' }, 0, 0],
   ])('%s', (_label, chargerStatus, battery, batteryShare, computerShare) => {

@@ -78,8 +78,9 @@ export interface PowerFigures {
   laptopBatteryPower: number;
   otherChargerPower: number;
   totalPower: number;
-  batteryShare: number;
-  computerShare: number;
+  /** null: the charger delivers and the laptop charges, but gives no charging power, so the split is not known */
+  batteryShare: number | null;
+  computerShare: number | null;
 }
 
 export function powerFigures(input: Pick<StatusInputs, 'chargerStatus' | 'battery' | 'isConnected'>): PowerFigures {
@@ -98,12 +99,13 @@ export function powerFigures(input: Pick<StatusInputs, 'chargerStatus' | 'batter
     }
   }
   const totalPower = chargerDelivering ? output : laptopBatteryPower;
-  let batteryShare = 0;
+  let batteryShare: number | null = 0;
   if (chargerDelivering) {
     batteryShare = Math.min(totalPower, laptopBatteryPower);
-    if (batteryShare === 0 && charging && totalPower > 0) batteryShare = 10;
+    if (batteryShare === 0 && charging && totalPower > 0) batteryShare = null;
   }
-  const computerShare = chargerDelivering ? Math.max(0, totalPower - batteryShare) : totalPower;
+  let computerShare: number | null = totalPower;
+  if (chargerDelivering) computerShare = batteryShare === null ? null : Math.max(0, totalPower - batteryShare);
   return { chargerOutputPower: output, chargerPresent, chargerDelivering, laptopBatteryPower, otherChargerPower, totalPower, batteryShare, computerShare };
 }
 

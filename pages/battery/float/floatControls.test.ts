@@ -6,6 +6,19 @@ import type { ModeLock } from '../../shell/bridge';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+describe('the level shown', () => {
+  it.each([
+    ['a synced level', 42, 60, 42],
+    ['a synced 0', 0, 60, 0],
+    ['a synced level out of range: the laptop\'s own', 120, 55, 55],
+    ['no synced level: the laptop\'s own', null, 55, 55],
+    ['neither: none', null, null, null],
+    ['neither a number: none', undefined, 'x', null],
+  ])('%s', (_label, synced, own, shown) => {
+    expect(floatLevel(synced, own)).toBe(shown);
+  });
+});
+
 describe('slider and bar', () => {
   it.each([
     [{}, 'LENOVO', 20],
@@ -22,8 +35,7 @@ describe('slider and bar', () => {
   it('fills the two segments and places the marker on the right one', () => {
     expect(chargeBar(90, 85, true)).toEqual({ left: 1, right: 0.5, marker: 0.25 });
     expect(chargeBar(40, 85, false)).toEqual({ left: 0.5, right: 0, marker: null });
-    expect(floatLevel(120, 55)).toBe(55);
-    expect(floatLevel(null, null)).toBe(10);
+    expect(chargeBar(null, 85, true)).toEqual({ left: 0, right: 0, marker: 0.25 });
     expect(macConditionKey('Replace Soon')).toBe('battery.replaceSoon');
     expect(macConditionKey('Odd')).toBeNull();
   });

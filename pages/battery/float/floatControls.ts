@@ -37,20 +37,21 @@ export interface ChargeBar {
   marker: number | null;
 }
 
-/** Fill fractions of the 0–80 and 80–100 segments and the limit marker on the right one. */
-export function chargeBar(level: number, limit: number, supported: boolean): ChargeBar {
+/** Fill fractions of the 0–80 and 80–100 segments and the limit marker on the right one; no fill without a level. */
+export function chargeBar(level: number | null, limit: number, supported: boolean): ChargeBar {
+  const l = level ?? 0;
   return {
-    left: Math.min(level, 80) / 80,
-    right: Math.max(0, level - 80) / 20,
+    left: Math.min(l, 80) / 80,
+    right: Math.max(0, l - 80) / 20,
     marker: supported && limit > 80 ? (limit - 80) / 20 : null,
   };
 }
 
-/** The level shown: the synced one when it is 0..100, else the laptop's, else 10. */
-export function floatLevel(synced: unknown, own: unknown): number {
+/** The level shown: the synced one when it is 0..100, else the laptop's, else none (the card shows "--"). */
+export function floatLevel(synced: unknown, own: unknown): number | null {
   if (typeof synced === 'number' && Number.isFinite(synced) && synced >= 0 && synced <= 100) return synced;
   if (typeof own === 'number' && Number.isFinite(own)) return own;
-  return 10;
+  return null;
 }
 
 export function macConditionKey(condition: unknown): string | null {

@@ -68,21 +68,22 @@ describe('energy chart', () => {
 });
 
 describe('buildReportView', () => {
-  it('shows the fixed substitutes for a report without modules', () => {
+  it('shows no figure for a report without modules', () => {
     const v = buildReportView({ id: 1, month: '2025-02', modules: [] }, null);
     expect(v.hero.persona_icon).toBe('🔋');
     expect(v.hero.persona_name).toBe('—');
-    expect([v.totalChargeText, v.screenHours, v.extendedMin, v.costSaved, v.wasteG, v.heroHealth, v.closingHealth]).toEqual(['89', 286, 150, 0.2, 0.1, 90, 90]);
+    expect([v.totalChargeText, v.screenHours, v.extendedMin, v.costSaved, v.wasteG, v.heroHealth, v.closingHealth]).toEqual(['--', null, null, null, null, null, null]);
     expect(v.chargeChange).toBeNull();
     expect(v.screenChange).toBeNull();
     expect(v.cells).toEqual([]);
   });
 
-  it('caps the screen time, counts a previous 0 as 286 and keeps small totals to one decimal', () => {
+  it('caps the screen time, takes a previous 0 as no figure and keeps small totals to one decimal', () => {
     const hero = (a: Record<string, unknown>) => ({ modules: [{ code: 'hero', data: { achievements: a } }] });
     const v = buildReportView(hero({ screenUsageHours: 750, isFirstMonth: false, totalChargeWh: 0.5 }), 0);
     expect(v.screenHours).toBe(600);
-    expect(v.screenChange).toBe(314);
+    expect(v.screenChange).toBeNull();
+    expect(buildReportView(hero({ screenUsageHours: 750, isFirstMonth: false }), 250).screenChange).toBe(350);
     expect(v.totalChargeText).toBe('0.5');
     expect(buildReportView(hero({ totalChargeWh: 12.4, hasLastMonthData: true, chargeDiffWh: -3 }), null)).toMatchObject({ totalChargeText: '12', chargeChange: -3 });
     expect(buildReportView(hero({ totalChargeWh: 12.4, hasLastMonthData: true, chargeDiffWh: 0 }), null).chargeChange).toBeNull();

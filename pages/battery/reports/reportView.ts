@@ -1,8 +1,12 @@
 // What the report detail shows of one month's report: the modules it reads,
-// their defaults when a module is missing, and the figures with their fixed
-// substitutes for missing or zero values.
+// their defaults when a module is missing, and the figures it shows. A figure
+// the month's report does not hold is shown as "--", never as a stand-in
+// number: the page presents every figure as this month's own.
 
 export type Rec = Record<string, unknown>;
+
+/** The page's text for a figure nothing measured. */
+export const NO_VALUE = '--';
 
 export interface Achievements extends Rec {
   totalChargeWh: number;
@@ -53,16 +57,23 @@ export interface ReportView {
   behavior: Rec;
   impact: Rec;
   personaCode: string | null;
-  extendedMin: number;
-  costSaved: number;
-  wasteG: number;
-  totalChargeWh: number;
+  /** null: the month holds no figure (the duration text then reads "--") */
+  extendedMin: number | null;
+  costSaved: number | null;
+  moneyText: string;
+  wasteG: number | null;
+  totalChargeWh: number | null;
   totalChargeText: string;
   chargeChange: number | null;
-  screenHours: number;
+  screenHours: number | null;
   screenChange: number | null;
-  heroHealth: number;
-  closingHealth: number;
+  heroHealth: number | null;
+  heroHealthText: string;
+  closingHealth: number | null;
+  closingHealthText: string;
+  lifeDeltaText: string;
+  /** widths in % of the two battery-life bars, or null when the month holds no health to compare */
+  lifeBars: { current: number; factory: number } | null;
   blankCells: number;
   cells: HeatCell[];
   careMinutes: number;
@@ -81,9 +92,31 @@ export function weekdayIndex(date: unknown): number {
   return (new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getDay() + 6) % 7;
 }
 
-export function screenHoursShown(value: unknown): number {
+/** Screen hours as shown, at most 600; none for a missing value or 0 (the report never holds 0 for a month it counted). */
+export function screenHoursShown(value: unknown): number | null {
   const n = num(value);
-  return n === null || n === 0 ? 286 : Math.min(600, n);
+  return n === null || n === 0 ? null : Math.min(600, n);
+}
+
+/** An amount of the impact module: none when the month has none (no end health) or it cannot be an amount. */
+const amount = (v: unknown): number | null => {
+  const n = num(v);
+  return n !== null && n >= 0 ? n : null;
+};
+
+const percentText = (v: number | null): string => (v === null ? NO_VALUE : `${v}%`);
+
+/**
+ * The battery-life bars: the current life as the full bar, the factory life
+ * as its share of it. The factory curve lies `delta` points below the month's
+ * end health (at most 100).
+ */
+export function lifeBars(endHealth: unknown, delta: unknown): { current: number; factory: number } | null {
+  const h = num(endHealth);
+  const d = num(delta);
+  if (h === null || d === null || h <= 0) return null;
+  const current = Math.min(100, h);
+  return { current: 100, factory: clamp(((current - Math.max(0, d)) / current) * 100, 0, 100) };
 }
 
 export function buildReportView(report: Rec | null, previousScreenHours: number | null): ReportView {
@@ -93,24 +126,27 @@ export function buildReportView(report: Rec | null, previousScreenHours: number 
   if (!Array.isArray(achievements.dailyEnergy)) achievements.dailyEnergy = [];
   const insights = isRec(hero.insights) ? hero.insights : { ...DEFAULT_INSIGHTS };
   const behavior = moduleData(report, 'behavior') ?? { ...DEFAULT_BEHAVIOR };
-  const impact = moduleData(report, 'impact') ?? { ...DEFAULT_IMPACT };
-  const positive = (v: unknown, fallback: number) => {
-    const n = num(v);
-    return n !== null && n > 0 ? n : fallback;
-  };
-  const rawTotal = num(achievements.totalChargeWh) ?? 0;
-  const totalChargeWh = rawTotal === 0 ? 89 : rawTotal;
-  const totalChargeText = totalChargeWh > 0 && totalChargeWh < 1 ? totalChargeWh.toFixed(1) : String(Math.round(totalChargeWh));
+  const ownImpact = moduleData(report, 'impact');
+  const impact = ownImpact ?? { ...DEFAULT_IMPACT };
+  // The default module's zeros were never measured: the figures read the report's own module only.
+  const measuredImpact: Rec = ownImpact ?? {};
+  // Only the report's own total counts: the default achievements' 0 was never measured.
+  const totalChargeWh = isRec(hero.achievements) ? num(hero.achievements.totalChargeWh) : null;
+  const totalChargeText = totalChargeWh === null ? NO_VALUE : totalChargeWh > 0 && totalChargeWh < 1 ? totalChargeWh.toFixed(1) : String(Math.round(totalChargeWh));
   const diff = num(achievements.chargeDiffWh) ?? 0;
-  const chargeChange = achievements.hasLastMonthData === true && rawTotal > 0 && diff !== 0 ? diff : null;
+  const chargeChange = achievements.hasLastMonthData === true && (totalChargeWh ?? 0) > 0 && diff !== 0 ? diff : null;
   const screenHours = screenHoursShown(achievements.screenUsageHours);
   const prev = previousScreenHours === null ? null : screenHoursShown(previousScreenHours);
-  const screenDiff = prev === null ? null : screenHours - prev;
+  const screenDiff = prev === null || screenHours === null ? null : screenHours - prev;
   const screenChange = achievements.isFirstMonth === false && screenDiff !== null && screenDiff !== 0 ? screenDiff : null;
   const health = (v: unknown) => {
     const n = num(v);
-    return n === null ? 90 : Math.round(n);
+    return n === null ? null : Math.round(n);
   };
+  const heroHealth = health(keyData.endHealth);
+  const closingHealth = health(measuredImpact.endHealth);
+  const costSaved = amount(measuredImpact.costSaved);
+  const delta = num(measuredImpact.batteryLifeDeltaPct);
   const heat = Array.isArray(behavior.calendarHeatmap) ? (behavior.calendarHeatmap as Rec[]) : [];
   const cells: HeatCell[] = heat.map((d) => {
     const mode = d.mode === 'care' || d.mode === 'auto' ? d.mode : 'none';
@@ -132,16 +168,21 @@ export function buildReportView(report: Rec | null, previousScreenHours: number 
     behavior,
     impact,
     personaCode: code,
-    extendedMin: positive(impact.extendedUsedMin, 150),
-    costSaved: positive(impact.costSaved, 0.2),
-    wasteG: positive(impact.wasteReducedG, 0.1),
+    extendedMin: amount(measuredImpact.extendedUsedMin),
+    costSaved,
+    moneyText: costSaved === null ? NO_VALUE : `$${costSaved.toFixed(1)}`,
+    wasteG: amount(measuredImpact.wasteReducedG),
     totalChargeWh,
     totalChargeText,
     chargeChange,
     screenHours,
     screenChange,
-    heroHealth: health(keyData.endHealth),
-    closingHealth: health(impact.endHealth),
+    heroHealth,
+    heroHealthText: percentText(heroHealth),
+    closingHealth,
+    closingHealthText: percentText(closingHealth),
+    lifeDeltaText: delta === null ? NO_VALUE : delta > 0 ? `+${delta}%` : '0%',
+    lifeBars: lifeBars(measuredImpact.endHealth, delta),
     blankCells: cells[0] ? weekdayIndex(cells[0].date) : 0,
     cells,
     careMinutes,
