@@ -220,13 +220,14 @@ describe('install', () => {
     ['a refused install', () => ({ success: false, code: 'update' }), 'Failed to launch installer'],
     ['an answer that is not a record', () => 'nope', 'Failed to launch installer'],
     ['a failed request', () => Promise.reject(new Error('gone')), 'Failed to launch installer: gone'],
-  ])('%s shows an error toast and stays ready', async (_name, answer, message) => {
+  ])('%s shows an error toast, stays ready and keeps the app mark', async (_name, answer, message) => {
     await ready();
     fake.answer('updater:install', answer);
     await click('.install');
     expect(view()).toBe('ready');
     expect(toastState().current).toMatchObject({ type: 'error', message });
     expect(dialog!.emitted('updated')).toBeUndefined();
+    expect(useUpdateStore().hasAppUpdate).toBe(true);
   });
 
   it('on macOS a permission refusal shows the disk help, and Back returns to ready', async () => {
@@ -234,6 +235,7 @@ describe('install', () => {
     fake.answer('updater:install', { success: false, code: 'permission' });
     await click('.install');
     expect(view()).toBe('disk');
+    expect(useUpdateStore().hasAppUpdate).toBe(true);
     await click('.back');
     expect(view()).toBe('ready');
   });
