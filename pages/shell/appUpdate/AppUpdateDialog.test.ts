@@ -189,6 +189,24 @@ describe('download', () => {
     expect(toastState().current).toBeNull();
   });
 
+  it.each([
+    ['a check that succeeds', { success: true }],
+    ['a check that fails', { success: false, code: 'network' }],
+  ])('after Cancel and a reopen, %s late leaves the new offer alone and downloads nothing', async (_name, late) => {
+    await open();
+    let finish: (r: unknown) => void = () => undefined;
+    fake.answer('updater:check', () => new Promise((resolve) => (finish = resolve)));
+    await click('.update-now');
+    await click('.cancel-update');
+    await dialog!.setProps({ modelValue: false });
+    await dialog!.setProps({ modelValue: true });
+    expect(view()).toBe('offer');
+    finish(late);
+    await flush();
+    expect(view()).toBe('offer');
+    expect(fake.callsOf('updater:download')).toHaveLength(0);
+  });
+
   it('reopening after a failure starts from the offer with every value reset', async () => {
     await open();
     fake.answer('updater:check', { success: false, code: 'network' });
