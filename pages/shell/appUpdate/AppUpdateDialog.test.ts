@@ -234,6 +234,23 @@ describe('install', () => {
     expect(dialog!.emitted('updated')).toHaveLength(1);
   });
 
+  it('a second press while the install is being prepared sends nothing more, and the button can be pressed again after a failure', async () => {
+    await ready();
+    let finish: (r: unknown) => void = () => undefined;
+    fake.answer('updater:install', () => new Promise((resolve) => (finish = resolve)));
+    await click('.install');
+    expect((document.querySelector('.app-update .install') as HTMLButtonElement).disabled).toBe(true);
+    await click('.install');
+    expect(fake.callsOf('updater:install')).toHaveLength(1);
+    finish({ success: false, code: 'update' });
+    await flush();
+    expect((document.querySelector('.app-update .install') as HTMLButtonElement).disabled).toBe(false);
+    fake.answer('updater:install', { success: true });
+    await click('.install');
+    expect(fake.callsOf('updater:install')).toHaveLength(2);
+    expect(dialog!.emitted('updated')).toHaveLength(1);
+  });
+
   it.each([
     ['a refused install', () => ({ success: false, code: 'update' }), 'Failed to launch installer'],
     ['an answer that is not a record', () => 'nope', 'Failed to launch installer'],
