@@ -189,6 +189,24 @@ describe('download', () => {
     expect(toastState().current).toBeNull();
   });
 
+  it.each([
+    ['a check that succeeds', { success: true }],
+    ['a check that fails', { success: false, code: 'network' }],
+  ])('after Cancel and a reopen, %s late leaves the new offer alone and downloads nothing', async (_name, late) => {
+    await open();
+    let finish: (r: unknown) => void = () => undefined;
+    fake.answer('updater:check', () => new Promise((resolve) => (finish = resolve)));
+    await click('.update-now');
+    await click('.cancel-update');
+    await dialog!.setProps({ modelValue: false });
+    await dialog!.setProps({ modelValue: true });
+    expect(view()).toBe('offer');
+    finish(late);
+    await flush();
+    expect(view()).toBe('offer');
+    expect(fake.callsOf('updater:download')).toHaveLength(0);
+  });
+
   it('reopening after a failure starts from the offer with every value reset', async () => {
     await open();
     fake.answer('updater:check', { success: false, code: 'network' });
@@ -216,17 +234,35 @@ describe('install', () => {
     expect(dialog!.emitted('updated')).toHaveLength(1);
   });
 
+  it('a second press while the install is being prepared sends nothing more, and the button can be pressed again after a failure', async () => {
+    await ready();
+    let finish: (r: unknown) => void = () => undefined;
+    fake.answer('updater:install', () => new Promise((resolve) => (finish = resolve)));
+    await click('.install');
+    expect((document.querySelector('.app-update .install') as HTMLButtonElement).disabled).toBe(true);
+    await click('.install');
+    expect(fake.callsOf('updater:install')).toHaveLength(1);
+    finish({ success: false, code: 'update' });
+    await flush();
+    expect((document.querySelector('.app-update .install') as HTMLButtonElement).disabled).toBe(false);
+    fake.answer('updater:install', { success: true });
+    await click('.install');
+    expect(fake.callsOf('updater:install')).toHaveLength(2);
+    expect(dialog!.emitted('updated')).toHaveLength(1);
+  });
+
   it.each([
     ['a refused install', () => ({ success: false, code: 'update' }), 'Failed to launch installer'],
     ['an answer that is not a record', () => 'nope', 'Failed to launch installer'],
     ['a failed request', () => Promise.reject(new Error('gone')), 'Failed to launch installer: gone'],
-  ])('%s shows an error toast and stays ready', async (_name, answer, message) => {
+  ])('%s shows an error toast, stays ready and keeps the app mark', async (_name, answer, message) => {
     await ready();
     fake.answer('updater:install', answer);
     await click('.install');
     expect(view()).toBe('ready');
     expect(toastState().current).toMatchObject({ type: 'error', message });
     expect(dialog!.emitted('updated')).toBeUndefined();
+    expect(useUpdateStore().hasAppUpdate).toBe(true);
   });
 
   it('on macOS a permission refusal shows the disk help, and Back returns to ready', async () => {
@@ -234,6 +270,7 @@ describe('install', () => {
     fake.answer('updater:install', { success: false, code: 'permission' });
     await click('.install');
     expect(view()).toBe('disk');
+    expect(useUpdateStore().hasAppUpdate).toBe(true);
     await click('.back');
     expect(view()).toBe('ready');
   });

@@ -131,6 +131,33 @@ describe('answers', () => {
     expect(await cloudApi.checkAppUpdate('V1.2.0', 'windows')).toEqual({ code: -1, msg: 'Failed to fetch', data: null });
     expect(reports()[0]).toContain('[api] POST /app_api/app_packages/version_check: TypeError: Failed to fetch');
   });
+
+  it.each([
+    ['a GET', () => apiGetJson('/app_api/products'), 15000, 'GET /app_api/products'],
+    ['a POST', () => cloudApi.checkAppUpdate('V1.2.0', 'windows'), 30000, 'POST /app_api/app_packages/version_check'],
+  ])('%s whose answer never comes gives up after its time limit as a transport failure', async (_name, send, limit, label) => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      const signal = init.signal!;
+      signals.push(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+    });
+    let answer: unknown = 'pending';
+    void send().then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(answer).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual({ code: -1, msg: `Request timed out after ${limit} ms`, data: null });
+    expect(reports()[0]).toContain(`[api] ${label}: `);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an answer in time leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    await apiGetJson('/app_api/products');
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('bridge-carried requests', () => {

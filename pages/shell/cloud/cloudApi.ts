@@ -16,6 +16,8 @@ export const APP_TYPE = 2;
 export const FALLBACK_APP_VERSION = '1.0.0';
 /** Hosts the internal page origin is served from; its "/app_api/" paths are forwarded by the main process. */
 export const INTERNAL_PAGE_HOSTS = ['app.poltrix.invalid', '127.0.0.1'];
+/** How long a page request waits for the cloud's answer, as the main process's own client does. */
+export const REQUEST_LIMIT_MS: Readonly<Record<'GET' | 'PUT' | 'POST', number>> = { GET: 15000, PUT: 30000, POST: 30000 };
 export const SKIN_PROBE_TRIES = 10;
 export const SKIN_PROBE_INTERVAL_MS = 500;
 const BRIDGE_UNAVAILABLE = 'page bridge unavailable';
@@ -100,12 +102,24 @@ async function requestJson(method: Method, path: string, query: Query | null, bo
   }
   const headers = await buildSignedHeaders(method === 'GET' ? extra : { 'Content-Type': 'application/json', ...extra });
   const label = `${method} ${path}`;
+  // a cloud that accepts the request and never answers must not hold the caller for ever
+  const limit = REQUEST_LIMIT_MS[method];
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`Request timed out after ${limit} ms`)), limit);
   try {
-    const response = await fetch(url.href, { method, headers, ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }) });
+    const response = await fetch(url.href, {
+      method,
+      headers,
+      signal: controller.signal,
+      ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
+    });
     return await parseApiResponse(response, label);
   } catch (error) {
-    reportException(`[api] ${label}: ${stackOf(error)}`, false);
-    return { code: -1, msg: messageOf(error), data: null };
+    const failure = controller.signal.aborted ? controller.signal.reason : error;
+    reportException(`[api] ${label}: ${stackOf(failure)}`, false);
+    return { code: -1, msg: messageOf(failure), data: null };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

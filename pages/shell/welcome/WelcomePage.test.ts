@@ -114,6 +114,22 @@ describe('consent', () => {
     expect(stepOf()).toBe(2);
   });
 
+  it('a second Start while the consent is being stored neither stores it twice nor skips the introduction', async () => {
+    await open();
+    await $('.privacy-row .consent-box').setValue(true);
+    await $('.terms-row .consent-box').setValue(true);
+    let release: () => void = () => undefined;
+    fake.answer('set-settings', () => new Promise<boolean>((resolve) => (release = () => resolve(true))));
+    await $('.start-btn').trigger('click');
+    await $('.start-btn').trigger('click');
+    for (let i = 0; i < 4; i += 1) {
+      release();
+      await flush();
+    }
+    expect(stepOf()).toBe(2);
+    expect(fake.callsOf('set-settings').map((a) => a[0])).toEqual(['hasAgreedPrivacy', 'agreeDate']);
+  });
+
   it.each(['ja-JP', 'zh-CN', 'de-DE'])('in %s the company panel keeps its English heading and line, and the rest of step 1 has no English words beyond the names', async (locale) => {
     i18n.setLocale(locale);
     await open(undefined, undefined, locale);
