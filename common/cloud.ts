@@ -14,7 +14,7 @@ export interface ApiSignature {
 }
 
 export interface DownloadOptions {
-  /** Expected MD5 digest, 32 hexadecimal digits; also switches the cache on. */
+  /** Expected digest of the file: MD5 (32 hexadecimal digits) or SHA-256 (64); also switches the cache on. */
   md5?: string;
   /** Expected size in bytes; counts only above 0. */
   size?: number;

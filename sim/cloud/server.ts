@@ -114,7 +114,7 @@ export interface CloudOptions {
   firmware?: { version?: string; variant?: FirmwareVariant };
   /** The app version offered as an update ("1.3.0"); without it the app check finds none. */
   appUpdate?: string;
-  /** The digest the skin records carry in `fw_sha256`: MD5 (the default, which the app's download checks) or SHA-256. */
+  /** The digest the skin records carry in `fw_sha256`: MD5 (the default) or SHA-256; the app's download checks either by its length. */
   skinDigest?: 'md5' | 'sha256';
 }
 

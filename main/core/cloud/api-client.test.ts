@@ -160,13 +160,14 @@ describe('requests', () => {
 });
 
 describe('downloads', () => {
-  it('verifies size and digest, reports progress and serves the next request from the cache', async () => {
+  it.each(['md5', 'sha256'] as const)('verifies size and %s digest, reports progress and serves the next request from the cache', async (kind) => {
     const bytes = Buffer.alloc(300_000, 7);
     const info = await cloud.addFile('skin-a.bin', bytes);
+    const digest = info[kind];
     const api = client();
     const progress: DownloadProgress[] = [];
-    const first = await api.download(info.url, {}, {}, (p) => progress.push(p), { md5: `  ${info.md5.toUpperCase()} `, size: info.size });
-    const file = path.join(updates(), `k7q2d-skin-${info.md5}.bin`);
+    const first = await api.download(info.url, {}, {}, (p) => progress.push(p), { md5: `  ${digest.toUpperCase()} `, size: info.size });
+    const file = path.join(updates(), `k7q2d-skin-${digest}.bin`);
     expect(first).toEqual({ success: true, filePath: file, size: bytes.length });
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(progress.at(-1)).toEqual({ received: bytes.length, total: bytes.length, percent: 100 });
@@ -174,27 +175,28 @@ describe('downloads', () => {
 
     const requests = (await cloud.requests()).length;
     const again: DownloadProgress[] = [];
-    expect(await api.download(info.url, {}, {}, (p) => again.push(p), { md5: info.md5, size: info.size })).toEqual({ success: true, filePath: file, size: bytes.length, cached: true });
+    expect(await api.download(info.url, {}, {}, (p) => again.push(p), { md5: digest, size: info.size })).toEqual({ success: true, filePath: file, size: bytes.length, cached: true });
     expect(again).toEqual([{ received: bytes.length, total: bytes.length, percent: 100 }]);
     expect((await cloud.requests()).length).toBe(requests);
     expect(api.downloadController).toBeNull();
     expect(leftovers()).toEqual([]);
   });
 
-  it('a cached file of the right size but the wrong content is fetched again', async () => {
+  it.each(['md5', 'sha256'] as const)('a cached file of the right size but the wrong content is fetched again (%s)', async (kind) => {
     const bytes = Buffer.from('the real skin package');
     const info = await cloud.addFile('skin-b.bin', bytes);
-    const file = path.join(updates(), `k7q2d-skin-${info.md5}.bin`);
+    const file = path.join(updates(), `k7q2d-skin-${info[kind]}.bin`);
     mkdirSync(updates(), { recursive: true });
     writeFileSync(file, Buffer.alloc(bytes.length, 0));
-    const result = await client().download(info.url, {}, {}, null, { md5: info.md5, size: info.size });
+    const result = await client().download(info.url, {}, {}, null, { md5: info[kind], size: info.size });
     expect(result.cached).toBeUndefined();
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
   it.each([
     ['size', { size: 5 }, 'SIZE_MISMATCH', /^File size mismatch: expected 5, got 16$/],
-    ['digest', { md5: 'ffffffffffffffffffffffffffffffff' }, 'MD5_MISMATCH', /^MD5 mismatch: expected f{32}, got [0-9a-f]{32}$/],
+    ['MD5 digest', { md5: 'f'.repeat(32) }, 'MD5_MISMATCH', /^MD5 mismatch: expected f{32}, got [0-9a-f]{32}$/],
+    ['SHA-256 digest', { md5: 'f'.repeat(64) }, 'MD5_MISMATCH', /^SHA-256 mismatch: expected f{64}, got [0-9a-f]{64}$/],
   ] as const)('a wrong %s fails and leaves what was stored before untouched', async (_name, options, code, error) => {
     const info = await cloud.addFile('K7Q2D-2.0.0.bin', Buffer.from('new firmware 2.0'));
     const name = 'md5' in options ? `k7q2d-skin-${options.md5}.bin` : 'K7Q2D-2.0.0.bin';
@@ -212,7 +214,9 @@ describe('downloads', () => {
     const api = client();
     const running = api.download(info.url, {}, {}, null, { stallTimeout: 0, totalTimeout: 0 });
     await until(() => api.downloadController !== null);
-    expect(await api.download(info.url, {}, {}, null, { md5: 'a'.repeat(31) })).toEqual({ success: false, error: 'Invalid firmware MD5', code: 'INVALID_MD5' });
+    for (const md5 of ['a'.repeat(31), 'a'.repeat(40), 'a'.repeat(63), `${'a'.repeat(31)}g`]) {
+      expect(await api.download(info.url, {}, {}, null, { md5 })).toEqual({ success: false, error: 'Invalid firmware MD5', code: 'INVALID_MD5' });
+    }
     expect(api.downloadController?.signal.aborted).toBe(false);
     api.cancelDownload();
     expect(await running).toMatchObject({ success: false, code: 'CANCELLED', error: 'Download cancelled by user' });

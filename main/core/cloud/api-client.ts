@@ -91,9 +91,17 @@ export function fileNameFromAddress(address: string): string {
   return /^\.*$/.test(name) ? 'update-package' : name;
 }
 
-function md5OfFile(file: string): Promise<string> {
+type DigestAlgorithm = 'md5' | 'sha256';
+
+/** The hash an expected digest names by its length: MD5 (32 hex digits) or SHA-256 (64); null for anything else. */
+function digestAlgorithm(hex: string): DigestAlgorithm | null {
+  if (/^[0-9a-f]{32}$/.test(hex)) return 'md5';
+  return /^[0-9a-f]{64}$/.test(hex) ? 'sha256' : null;
+}
+
+function digestOfFile(file: string, algorithm: DigestAlgorithm): Promise<string> {
   return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
+    const hash = createHash(algorithm);
     createReadStream(file)
       .on('data', (c) => hash.update(c))
       .on('end', () => resolve(hash.digest('hex')))
@@ -220,7 +228,8 @@ export class ApiClient {
   ): Promise<DownloadResult> {
     const shown = redactUrl(String(p));
     const md5 = typeof options.md5 === 'string' ? options.md5.trim().toLowerCase() : '';
-    if (md5 !== '' && !/^[0-9a-f]{32}$/.test(md5)) return { success: false, error: 'Invalid firmware MD5', code: 'INVALID_MD5' };
+    const algorithm = md5 === '' ? null : digestAlgorithm(md5);
+    if (md5 !== '' && !algorithm) return { success: false, error: 'Invalid firmware MD5', code: 'INVALID_MD5' };
     const size = typeof options.size === 'number' && options.size > 0 ? options.size : 0;
     const stallMs = options.stallTimeout ?? DEFAULT_STALL_MS;
     const totalMs = options.totalTimeout ?? DEFAULT_TOTAL_MS;
@@ -268,11 +277,11 @@ export class ApiClient {
       this.log('info', 'DOWNLOAD', `Saving to: ${finalPath}`);
       mkdirSync(folder, { recursive: true });
 
-      if (md5 !== '') {
-        const hit = await this.cacheHit(finalPath, md5, size);
+      if (algorithm) {
+        const hit = await this.cacheHit(finalPath, md5, algorithm, size);
         abortCheck();
         if (hit !== null) {
-          this.log('info', 'DOWNLOAD', `Cache hit (md5 ${md5}): ${finalPath}`);
+          this.log('info', 'DOWNLOAD', `Cache hit (${algorithm} ${md5}): ${finalPath}`);
           report({ received: hit, total: hit, percent: 100 });
           return { success: true, filePath: finalPath, size: hit, cached: true };
         }
@@ -287,7 +296,7 @@ export class ApiClient {
       if (res.status < 200 || res.status > 299) throw new DownloadFailure('UNKNOWN', `HTTP ${res.status}`);
       const declared = Number(res.headers.get('content-length') ?? 0);
       const length = Number.isFinite(declared) && declared > 0 ? declared : 0;
-      const hash: Hash | null = md5 !== '' ? createHash('md5') : null;
+      const hash: Hash | null = algorithm ? createHash(algorithm) : null;
       let received = 0;
 
       const armStall = () => {
@@ -318,7 +327,7 @@ export class ApiClient {
       if (size > 0 && received !== size) throw new DownloadFailure('SIZE_MISMATCH', `File size mismatch: expected ${size}, got ${received}`);
       if (hash) {
         const actual = hash.digest('hex');
-        if (actual !== md5) throw new DownloadFailure('MD5_MISMATCH', `MD5 mismatch: expected ${md5}, got ${actual}`);
+        if (actual !== md5) throw new DownloadFailure('MD5_MISMATCH', `${algorithm === 'md5' ? 'MD5' : 'SHA-256'} mismatch: expected ${md5}, got ${actual}`);
       }
       renameSync(partial, finalPath);
       committed = true;
@@ -339,7 +348,7 @@ export class ApiClient {
   }
 
   /** The size of a cached file whose content matches the digest (and size, when known), or null. */
-  private async cacheHit(file: string, md5: string, size: number): Promise<number | null> {
+  private async cacheHit(file: string, digest: string, algorithm: DigestAlgorithm, size: number): Promise<number | null> {
     let st;
     try {
       st = statSync(file);
@@ -349,7 +358,7 @@ export class ApiClient {
     if (!st.isFile()) return null;
     if (size > 0 && st.size !== size) return null;
     try {
-      return (await md5OfFile(file)) === md5 ? st.size : null;
+      return (await digestOfFile(file, algorithm)) === digest ? st.size : null;
     } catch {
       return null;
     }

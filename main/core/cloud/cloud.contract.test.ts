@@ -64,11 +64,15 @@ describe('edition skins', () => {
     }
   });
 
-  it('a cloud that puts a SHA-256 digest in fw_sha256 gets the download refused as no MD5', async () => {
+  it('a cloud that puts a SHA-256 digest in fw_sha256 gets its packages checked against it and cached under it', async () => {
     const t = await connected({ skinDigest: 'sha256' });
     const answer = (await t.page.apiGet('/app_api/skins', { product_code: 'K7Q2D', app_type: 2 }, { 'x-language': 'en-US' })) as { data: SkinRecord[] };
     const skin = answer.data[0]!;
-    expect(await t.page.apiDownload(skin.fw_url, undefined, undefined, { md5: skin.fw_sha256, size: skin.fw_size })).toMatchObject({ success: false, code: 'INVALID_MD5' });
+    expect(skin.fw_sha256).toMatch(/^[0-9a-f]{64}$/);
+    const download = await t.page.apiDownload(skin.fw_url, undefined, undefined, { md5: skin.fw_sha256, size: skin.fw_size });
+    expect(download).toMatchObject({ success: true, size: skin.fw_size });
+    expect(path.basename(download.filePath!)).toBe(`k7q2d-skin-${skin.fw_sha256}.bin`);
+    expect(await t.page.apiDownload(skin.fw_url, undefined, undefined, { md5: skin.fw_sha256, size: skin.fw_size })).toMatchObject({ success: true, cached: true });
   });
 });
 
