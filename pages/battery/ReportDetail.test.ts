@@ -65,7 +65,6 @@ describe('ReportDetail', () => {
     fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 0, modules: [] });
     await open({ month: '2024-06' });
     expect(fake.callsOf('mark-monthly-report-viewed')).toEqual([[9]]);
-    expect(fake.callsOf('get-monthly-screen-usage')).toEqual([['2024-05']]);
     expect(text('.report-period')).toBe('Statistical period: June 1 - June 30, 2024');
     // a report without a persona of the catalogue shows the drawn battery, never the emoji
     expect(page!.find('.report-persona-figure img').attributes('src')).toBe(unknownPersonaPicture);
@@ -102,8 +101,10 @@ describe('ReportDetail', () => {
     await open({ month: '2024-06' });
     expect(text('.report-hero-health')).toBe('92%');
     expect(text('.report-total-charge')).toBe('0Wh');
-    expect(text('.report-screen')).toBe('212 h');
-    expect(text('.report-screen-change')).toContain('38');
+    // screen hours are a made-up figure of the report: never shown as measured, nor compared
+    expect(text('.report-screen')).toBe('--');
+    expect(page!.find('.report-screen-change').exists()).toBe(false);
+    expect(fake.callsOf('get-monthly-screen-usage')).toEqual([]);
     expect(text('.report-extended')).toBe('2 Hr 5Min');
     expect(text('.report-money')).toBe('$2.0');
     expect(text('.report-waste')).toBe('0.3g');
@@ -148,7 +149,6 @@ describe('ReportDetail', () => {
     await settle();
     expect(text('.report-title')).toContain('May 2024');
     expect(text('.report-total-charge')).toBe('12Wh');
-    expect(fake.callsOf('get-monthly-screen-usage')).toEqual([['2024-04']]);
   });
 
   it('reports a failed load and shows the empty state', async () => {
@@ -156,7 +156,6 @@ describe('ReportDetail', () => {
     await open({ month: '2024-06' });
     expect(page!.find('.report-empty').exists()).toBe(true);
     expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[ReportDetail] loadReport: Error: gen failed'))).toBe(true);
-    expect(fake.callsOf('get-monthly-screen-usage')).toEqual([]);
   });
 
   it('a share started again while an earlier one still runs shows the QR code of the newer picture, never the late one', async () => {

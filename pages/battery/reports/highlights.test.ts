@@ -69,28 +69,24 @@ describe('energy chart', () => {
 
 describe('buildReportView', () => {
   it('shows no figure for a report without modules', () => {
-    const v = buildReportView({ id: 1, month: '2025-02', modules: [] }, null);
+    const v = buildReportView({ id: 1, month: '2025-02', modules: [] });
     expect(v.hero.persona_icon).toBe('🔋');
     expect(v.hero.persona_name).toBe('—');
-    expect([v.totalChargeText, v.screenHours, v.extendedMin, v.costSaved, v.wasteG, v.heroHealth, v.closingHealth]).toEqual(['--', null, null, null, null, null, null]);
+    expect([v.totalChargeText, v.extendedMin, v.costSaved, v.wasteG, v.heroHealth, v.closingHealth]).toEqual(['--', null, null, null, null, null]);
     expect(v.chargeChange).toBeNull();
-    expect(v.screenChange).toBeNull();
     expect(v.cells).toEqual([]);
   });
 
-  it('caps the screen time, takes a previous 0 as no figure and keeps small totals to one decimal', () => {
+  it('keeps small totals to one decimal and shows the charge change only when there is one', () => {
     const hero = (a: Record<string, unknown>) => ({ modules: [{ code: 'hero', data: { achievements: a } }] });
-    const v = buildReportView(hero({ screenUsageHours: 750, isFirstMonth: false, totalChargeWh: 0.5 }), 0);
-    expect(v.screenHours).toBe(600);
-    expect(v.screenChange).toBeNull();
-    expect(buildReportView(hero({ screenUsageHours: 750, isFirstMonth: false }), 250).screenChange).toBe(350);
+    const v = buildReportView(hero({ isFirstMonth: false, totalChargeWh: 0.5 }));
     expect(v.totalChargeText).toBe('0.5');
-    expect(buildReportView(hero({ totalChargeWh: 12.4, hasLastMonthData: true, chargeDiffWh: -3 }), null)).toMatchObject({ totalChargeText: '12', chargeChange: -3 });
-    expect(buildReportView(hero({ totalChargeWh: 12.4, hasLastMonthData: true, chargeDiffWh: 0 }), null).chargeChange).toBeNull();
+    expect(buildReportView(hero({ totalChargeWh: 12.4, hasLastMonthData: true, chargeDiffWh: -3 }))).toMatchObject({ totalChargeText: '12', chargeChange: -3 });
+    expect(buildReportView(hero({ totalChargeWh: 12.4, hasLastMonthData: true, chargeDiffWh: 0 })).chargeChange).toBeNull();
   });
 
   it('lays the calendar from Monday, holds the bars within 0..100 and zeroes Care time without Care days', () => {
-    const behaviour = (b: Record<string, unknown>) => buildReportView({ modules: [{ code: 'behavior', data: b }] }, null);
+    const behaviour = (b: Record<string, unknown>) => buildReportView({ modules: [{ code: 'behavior', data: b }] });
     const sunday = behaviour({ calendarHeatmap: [{ date: '2025-06-01', mode: 'care', level: 3 }, { date: '2025-06-02', mode: 'care', level: 1 }, { date: '2025-06-03', mode: 'auto' }, { date: '2025-06-04', mode: 'x' }] });
     expect(sunday.blankCells).toBe(6);
     expect(sunday.cells.map((c) => c.picture)).toEqual(['care3', 'care', 'auto', 'ring']);

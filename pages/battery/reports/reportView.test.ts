@@ -12,48 +12,38 @@ const measuredImpact = { extendedUsedMin: 150, costSaved: 1.26, wasteReducedG: 0
 // the impact module of a month without an end health: every figure none
 const emptyImpact = { extendedUsedMin: null, costSaved: null, wasteReducedG: null, batteryLifeDeltaPct: null, endHealth: null };
 
-type Shown = Pick<ReportView, 'totalChargeText' | 'screenHours' | 'extendedMin' | 'moneyText' | 'wasteG' | 'heroHealthText' | 'closingHealthText' | 'lifeDeltaText'>;
+type Shown = Pick<ReportView, 'totalChargeText' | 'extendedMin' | 'moneyText' | 'wasteG' | 'heroHealthText' | 'closingHealthText' | 'lifeDeltaText'>;
 const shown = (v: ReportView): Shown => ({
-  totalChargeText: v.totalChargeText, screenHours: v.screenHours, extendedMin: v.extendedMin, moneyText: v.moneyText,
+  totalChargeText: v.totalChargeText, extendedMin: v.extendedMin, moneyText: v.moneyText,
   wasteG: v.wasteG, heroHealthText: v.heroHealthText, closingHealthText: v.closingHealthText, lifeDeltaText: v.lifeDeltaText,
 });
 
 describe('buildReportView figures', () => {
   it.each<[string, Rec | null, Shown]>([
     ['measured figures stay as measured', reportOf(measuredHero, measuredImpact), {
-      totalChargeText: '12', screenHours: 600, extendedMin: 150, moneyText: '$1.3', wasteG: 0.13, heroHealthText: '87%', closingHealthText: '87%', lifeDeltaText: '+6%',
+      totalChargeText: '12', extendedMin: 150, moneyText: '$1.3', wasteG: 0.13, heroHealthText: '87%', closingHealthText: '87%', lifeDeltaText: '+6%',
     }],
     ['a report without modules shows no figure it does not hold', reportOf(null, null), {
-      totalChargeText: '--', screenHours: null, extendedMin: null, moneyText: '--', wasteG: null, heroHealthText: '--', closingHealthText: '--', lifeDeltaText: '--',
+      totalChargeText: '--', extendedMin: null, moneyText: '--', wasteG: null, heroHealthText: '--', closingHealthText: '--', lifeDeltaText: '--',
     }],
     ['a month without an end health has no impact figures', reportOf({ keyData: { endHealth: null }, achievements: { totalChargeWh: 0.5, screenUsageHours: 0 } }, emptyImpact), {
-      totalChargeText: '0.5', screenHours: null, extendedMin: null, moneyText: '--', wasteG: null, heroHealthText: '--', closingHealthText: '--', lifeDeltaText: '--',
+      totalChargeText: '0.5', extendedMin: null, moneyText: '--', wasteG: null, heroHealthText: '--', closingHealthText: '--', lifeDeltaText: '--',
     }],
     ['measured zeros stay zeros', reportOf({ achievements: { totalChargeWh: 0 } }, { extendedUsedMin: 0, costSaved: 0, wasteReducedG: 0, batteryLifeDeltaPct: 0, endHealth: 100 }), {
-      totalChargeText: '0', screenHours: null, extendedMin: 0, moneyText: '$0.0', wasteG: 0, heroHealthText: '--', closingHealthText: '100%', lifeDeltaText: '0%',
+      totalChargeText: '0', extendedMin: 0, moneyText: '$0.0', wasteG: 0, heroHealthText: '--', closingHealthText: '100%', lifeDeltaText: '0%',
     }],
     ['achievements without a total', reportOf({ achievements: { screenUsageHours: 212 } }, null), {
-      totalChargeText: '--', screenHours: 212, extendedMin: null, moneyText: '--', wasteG: null, heroHealthText: '--', closingHealthText: '--', lifeDeltaText: '--',
+      totalChargeText: '--', extendedMin: null, moneyText: '--', wasteG: null, heroHealthText: '--', closingHealthText: '--', lifeDeltaText: '--',
     }],
   ])('%s', (_label, report, expected) => {
-    expect(shown(buildReportView(report, null))).toEqual(expected);
-  });
-
-  it.each<[string, unknown, number | null, number | null]>([
-    ['a previous month with hours gives the change', 250, 300, 50],
-    ['a previous month of 0 hours gives no change', 0, 300, null],
-    ['no previous month gives no change', null, 300, null],
-    ['no hours this month gives no change', 250, null, null],
-  ])('%s', (_label, previous, thisMonth, change) => {
-    const report = reportOf({ achievements: { screenUsageHours: thisMonth, isFirstMonth: false } }, null);
-    expect(buildReportView(report, previous as number | null).screenChange).toBe(change);
+    expect(shown(buildReportView(report))).toEqual(expected);
   });
 
   it('shows the charge change only for a measured total above 0', () => {
     const withTotal = (total: unknown) => reportOf({ achievements: { totalChargeWh: total, chargeDiffWh: -3, hasLastMonthData: true } }, null);
-    expect(buildReportView(withTotal(20), null).chargeChange).toBe(-3);
-    expect(buildReportView(withTotal(0), null).chargeChange).toBeNull();
-    expect(buildReportView(withTotal(undefined), null).chargeChange).toBeNull();
+    expect(buildReportView(withTotal(20)).chargeChange).toBe(-3);
+    expect(buildReportView(withTotal(0)).chargeChange).toBeNull();
+    expect(buildReportView(withTotal(undefined)).chargeChange).toBeNull();
   });
 });
 

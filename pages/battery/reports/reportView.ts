@@ -65,8 +65,6 @@ export interface ReportView {
   totalChargeWh: number | null;
   totalChargeText: string;
   chargeChange: number | null;
-  screenHours: number | null;
-  screenChange: number | null;
   heroHealth: number | null;
   heroHealthText: string;
   closingHealth: number | null;
@@ -92,12 +90,6 @@ export function weekdayIndex(date: unknown): number {
   return (new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getDay() + 6) % 7;
 }
 
-/** Screen hours as shown, at most 600; none for a missing value or 0 (the report never holds 0 for a month it counted). */
-export function screenHoursShown(value: unknown): number | null {
-  const n = num(value);
-  return n === null || n === 0 ? null : Math.min(600, n);
-}
-
 /** An amount of the impact module: none when the month has none (no end health) or it cannot be an amount. */
 const amount = (v: unknown): number | null => {
   const n = num(v);
@@ -119,7 +111,7 @@ export function lifeBars(endHealth: unknown, delta: unknown): { current: number;
   return { current: 100, factory: clamp(((current - Math.max(0, d)) / current) * 100, 0, 100) };
 }
 
-export function buildReportView(report: Rec | null, previousScreenHours: number | null): ReportView {
+export function buildReportView(report: Rec | null): ReportView {
   const hero = moduleData(report, 'hero') ?? {};
   const keyData = isRec(hero.keyData) ? hero.keyData : { totalDurationMin: 0, chargeCount: 0, totalEnergyWh: 0, avgPeakTemp: 0, kelvoChargerDays: 0, endHealth: null };
   const achievements = (isRec(hero.achievements) ? { ...DEFAULT_ACHIEVEMENTS, ...hero.achievements } : { ...DEFAULT_ACHIEVEMENTS }) as Achievements;
@@ -135,10 +127,6 @@ export function buildReportView(report: Rec | null, previousScreenHours: number 
   const totalChargeText = totalChargeWh === null ? NO_VALUE : totalChargeWh > 0 && totalChargeWh < 1 ? totalChargeWh.toFixed(1) : String(Math.round(totalChargeWh));
   const diff = num(achievements.chargeDiffWh) ?? 0;
   const chargeChange = achievements.hasLastMonthData === true && (totalChargeWh ?? 0) > 0 && diff !== 0 ? diff : null;
-  const screenHours = screenHoursShown(achievements.screenUsageHours);
-  const prev = previousScreenHours === null ? null : screenHoursShown(previousScreenHours);
-  const screenDiff = prev === null || screenHours === null ? null : screenHours - prev;
-  const screenChange = achievements.isFirstMonth === false && screenDiff !== null && screenDiff !== 0 ? screenDiff : null;
   const health = (v: unknown) => {
     const n = num(v);
     return n === null ? null : Math.round(n);
@@ -175,8 +163,6 @@ export function buildReportView(report: Rec | null, previousScreenHours: number 
     totalChargeWh,
     totalChargeText,
     chargeChange,
-    screenHours,
-    screenChange,
     heroHealth,
     heroHealthText: percentText(heroHealth),
     closingHealth,
@@ -190,12 +176,6 @@ export function buildReportView(report: Rec | null, previousScreenHours: number 
     careBar: clamp(ratio, 0, 100),
     autoBar: clamp(100 - ratio, 0, 100),
   };
-}
-
-/** The month before a "YYYY-MM" month. */
-export function previousMonth(month: string): string {
-  const [y = 0, m = 1] = month.split('-').map(Number);
-  return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
 }
 
 export function weekdayNames(locale: string): string[] {
