@@ -7,17 +7,22 @@ import type { FakeBridge } from '../../test/fakeBridge';
 import { resetCloudCache } from '../cloud/cloudApi';
 import { i18n } from '../locale';
 import { setCrashSink } from '../reporter';
+import HealthChart from '../../battery/HealthChart.vue';
 import WelcomePage from './WelcomePage.vue';
+
+vi.mock('../../battery/charts/echarts', async () => (await import('../../battery/test/pageHarness')).fakeChartModule());
 
 let fake: FakeBridge;
 let page: VueWrapper | null = null;
 
-function bridgeFor(platform: string, threshold: Record<string, unknown>, language = 'en-US'): FakeBridge {
+const READINGS = { level: 60, healthPercent: 88.4, cycleCount: 120 };
+
+function bridgeFor(platform: string, threshold: Record<string, unknown>, language = 'en-US', battery: Record<string, unknown> = READINGS): FakeBridge {
   const bridge = createFakeBridge({ platform });
   bridge.answer('get-settings', { language });
   bridge.answer('get-computer-info', { brand: 'Dell', model: 'XPS 13' });
   bridge.answer('get-device-capabilities', { success: true, capabilities: { supportsStartThreshold: false } });
-  bridge.answer('get-local-battery-info', { level: 60, healthPercent: 88.4, cycleCount: 120 });
+  bridge.answer('get-local-battery-info', battery);
   bridge.answer('get-charging-threshold', threshold);
   bridge.answer('set-settings', true);
   bridge.answer('set-charging-threshold', { success: true });
@@ -53,8 +58,9 @@ async function open(
   platform = 'darwin',
   threshold: Record<string, unknown> = { available: true, value: 100, supportedValues: [80, 85, 90, 95, 100] },
   language = 'en-US',
+  battery: Record<string, unknown> = READINGS,
 ) {
-  fake = bridgeFor(platform, threshold, language);
+  fake = bridgeFor(platform, threshold, language, battery);
   fake.install();
   page = mount(WelcomePage, { global: { plugins: [i18n] }, attachTo: document.body });
   await flush();
@@ -194,13 +200,34 @@ describe('steps', () => {
     expect(names).toEqual(['I have read and agree to Privacy Policy', 'I have read and agree to Terms of Service']);
   });
 
-  it('the intro names the computer and its health', async () => {
-    await open();
+  // Health and cycles are the laptop's own readings: shown as they come, "--" and no forecast point without them;
+  // the plan does not depend on them.
+  it.each([
+    ['both readings', { healthPercent: 88.4, cycleCount: 120 }, '88%', [88, 120], 'Current battery health:88%'],
+    ['a new battery with 0 cycles', { healthPercent: 100.6, cycleCount: 0 }, '100%', [100, 0], 'Current battery health:100%'],
+    ['a health but no cycle count', { healthPercent: 88.4 }, '88%', [88, null], null],
+    ['no health (0) and no cycle count (-1)', { healthPercent: 0, cycleCount: -1 }, '--%', [null, null], null],
+    ['neither field', {}, '--%', [null, null], null],
+  ])('with %s the intro and the forecast show only what the laptop measured', async (_label, reading, introHealth, chartReadings, bubble) => {
+    await open('darwin', { available: true, value: 80, supportedValues: [80, 85, 90, 95, 100] }, 'en-US', { level: 60, ...reading });
     await $('.privacy-row .consent-box').setValue(true);
     await $('.terms-row .consent-box').setValue(true);
     await $('.start-btn').trigger('click');
     await flush();
-    expect($('.welcome-intro').text()).toBe('Your Dell XPS 13 current battery health is: 88% (data from system calculation)');
+    expect($('.welcome-intro').text()).toBe(`Your Dell XPS 13 current battery health is: ${introHealth} (data from system calculation)`);
+    await $('.start-btn').trigger('click');
+    await $('[data-option="frequently"]').trigger('click');
+    await $('.next-btn').trigger('click');
+    await $('[data-option="sometimesPlugged"]').trigger('click');
+    await $('.next-btn').trigger('click');
+    await vi.advanceTimersByTimeAsync(1800);
+    for (let i = 0; i < 4; i += 1) await flush();
+    const chart = page!.findComponent(HealthChart);
+    expect([chart.props('currentHealth'), chart.props('currentCycleCount')]).toEqual(chartReadings);
+    const shown = $('.health-bubble');
+    expect(shown.exists() ? shown.text() : null).toBe(bubble);
+    expect($('.limit-line b').text()).toBe('90%');
+    expect($('.mode-line b').text()).toBe('Care Mode');
   });
 
   it('a failed consent write keeps step 1 and is reported', async () => {

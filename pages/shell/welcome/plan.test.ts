@@ -62,18 +62,28 @@ describe('the plan', () => {
     expect(modelText(brand, model, 'your computer')).toBe(text);
   });
 
+  // The laptop's own readings are shown as they come; without one there is no figure (null), never a made-up one.
   it.each([
-    [undefined, 95],
-    [null, 95],
-    [0, 95],
-    [100.6, 100],
-    [87.5, 88],
-  ])('health %j shows %i', (value, shown) => {
-    expect(healthFor(value, 95)).toBe(shown);
+    ['no health', undefined, null],
+    ['a null health', null, null],
+    ['a health of 0 (no full-charge capacity)', 0, null],
+    ['a health that is not a number', 'n/a', null],
+    ['a health over 100', 100.6, 100],
+    ['a half health', 87.5, 88],
+    ['a low health', 41.2, 41],
+  ])('%s (%j) shows %j', (_label, value, shown) => {
+    expect(healthFor(value)).toBe(shown);
   });
 
-  it('cycles fall back to 420 without a count', () => {
-    expect([cyclesFor(undefined), cyclesFor(null), cyclesFor(-1), cyclesFor(0), cyclesFor(333)]).toEqual([420, 420, 420, 0, 333]);
+  it.each([
+    ['no cycle count', undefined, null],
+    ['a null cycle count', null, null],
+    ['a negative cycle count', -1, null],
+    ['a cycle count given as text', '333', null],
+    ['a new battery with 0 cycles', 0, 0],
+    ['a cycle count', 333, 333],
+  ])('%s (%j) gives the chart %j cycles', (_label, value, shown) => {
+    expect(cyclesFor(value)).toBe(shown);
   });
 
   it('a skipped plan carries no power mode', () => {

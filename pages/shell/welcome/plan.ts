@@ -61,14 +61,15 @@ export function modelText(brand: string, model: string, fallback: string): strin
   return brand || fallback;
 }
 
-/** A battery health percentage for display: whole, at most 100, else the fallback. */
-export function healthFor(value: unknown, fallback: number): number {
+/** The laptop's battery health for display: whole, at most 100; null when it gives none (0 is no full-charge capacity). */
+export function healthFor(value: unknown): number | null {
   const health = Number(value);
-  return Number.isFinite(health) && health > 0 ? Math.min(100, Math.round(health)) : fallback;
+  return Number.isFinite(health) && health > 0 ? Math.min(100, Math.round(health)) : null;
 }
 
-export function cyclesFor(value: unknown): number {
-  return typeof value === 'number' && value >= 0 ? value : 420;
+/** The laptop's cycle count as it gives it (0 included); null when it gives none. */
+export function cyclesFor(value: unknown): number | null {
+  return typeof value === 'number' && value >= 0 ? value : null;
 }
 
 export function welcomeConfig(options: {
