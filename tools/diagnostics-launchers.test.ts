@@ -48,7 +48,7 @@ describe('diagnostic launchers', () => {
         const allowed = declared.get(option);
         if (allowed) expect(allowed).toContain(value);
       }
-      // A double-click passes no threshold: the tool's own default (0) runs its threshold test.
+      // A double-click passes no threshold: the tool then only reads, and writes nothing to the laptop.
       expect(options.has('setthreshold')).toBe(false);
     }
   });

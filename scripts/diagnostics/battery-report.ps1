@@ -3,8 +3,10 @@
 # or runs a set-and-read-back test, and writes a text report named after the
 # laptop model.
 # Usage: battery-report.ps1 [-SetThreshold <N>] [-OutputDir <folder>] [-Revision 0|02]
-#   -SetThreshold 0    (the default) threshold test: sets 100, 90, 85 and 80 % in
-#                      turn, reads each back, then puts the starting threshold back
+#   (no -SetThreshold) read only: nothing on the laptop is changed
+#   -SetThreshold 0    threshold test, after the user confirms it: sets 100, 90,
+#                      85 and 80 % in turn, reads each back, then puts the
+#                      starting threshold back
 #   -SetThreshold N    40 to 100: set a stop threshold of N % and read it back
 #   -Revision 0|02     behave as the earlier revisions of this tool
 param(
@@ -16,6 +18,9 @@ param(
 . (Join-Path $PSScriptRoot '..\shared\battery-codes.ps1')
 
 $script:Revision = [string]$Revision
+# The threshold writes firmware settings: only a threshold given on the command
+# line (0 for the test) writes anything; a plain launch only reads.
+$script:ThresholdGiven = $PSBoundParameters.ContainsKey('SetThreshold')
 $script:IsOldRevision = $script:Revision -ne ''
 
 # Addresses named in guidance texts.
@@ -38,7 +43,9 @@ if (-not $isAdmin) {
     Write-Host ('=' * 40) -ForegroundColor Yellow
     Write-Host '需要管理员权限，正在请求提升...' -ForegroundColor Yellow
     Write-Host ('=' * 40) -ForegroundColor Yellow
-    $argList = @('-ExecutionPolicy', 'Bypass', '-NoExit', '-File', ('"{0}"' -f $PSCommandPath), '-SetThreshold', "$SetThreshold", '-OutputDir', ('"{0}"' -f $OutputDir.TrimEnd('\')))
+    $argList = @('-ExecutionPolicy', 'Bypass', '-NoExit', '-File', ('"{0}"' -f $PSCommandPath))
+    if ($script:ThresholdGiven) { $argList += @('-SetThreshold', "$SetThreshold") }
+    $argList += @('-OutputDir', ('"{0}"' -f $OutputDir.TrimEnd('\')))
     if ($script:Revision) { $argList += @('-Revision', $script:Revision) }
     try { Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argList | Out-Null } catch { Write-Host $_.Exception.Message }
     exit
@@ -2645,11 +2652,17 @@ if ($SetThreshold -ge 40) {
     $outOfRange = $true
 }
 
-# The threshold test runs on every plain launch (SetThreshold 0) of a laptop;
-# the earlier revisions run it after a set of their own as well. It ends by
-# putting back the threshold found at the start.
+# The threshold test writes firmware settings, so it runs only when asked for
+# on the command line (-SetThreshold 0; the earlier revisions also after any
+# threshold of their own), only with a starting threshold that can be put
+# back, and only after the user confirms it. It ends by putting back the
+# threshold found at the start.
 $userSet = $script:IsOldRevision -and $null -ne $setResult
-$wantTest = $SetThreshold -eq 0 -or $script:IsOldRevision
+$wantTest = $script:ThresholdGiven -and ($SetThreshold -eq 0 -or $script:IsOldRevision)
+if (-not $script:ThresholdGiven -and $battery.Available) {
+    Write-Info 'Read only: nothing was changed. To run the threshold test, start with -SetThreshold 0.'
+}
+$confirmed = $false
 if ($wantTest -and $battery.Available) {
     $testValues = Get-TestValues $sys.Brand
     $restoreTo = Get-RestoreTarget $reading
@@ -2659,6 +2672,16 @@ if ($wantTest -and $battery.Available) {
         $testSkipped = 'the starting threshold could not be read, so it could not be put back afterwards'
         Write-Warn "Threshold test skipped: $testSkipped."
     } else {
+        Write-Warn ('The threshold test writes ' + (($testValues | ForEach-Object { "$_%" }) -join ', ') + " in turn to the laptop's firmware and then puts back $restoreTo%.")
+        $answer = ''
+        try { $answer = [string](Read-Host '  Type Y to run it') } catch { $answer = '' }
+        $confirmed = $answer -match '^\s*(y|yes)\s*$'
+        if (-not $confirmed) {
+            $testSkipped = 'not confirmed by the user'
+            Write-Info "Threshold test skipped: $testSkipped."
+        }
+    }
+    if ($confirmed) {
         $testRan = $true
         try {
             $testRecords = Invoke-ThresholdTest $sys.Brand $sys $reading $testValues

@@ -36,6 +36,7 @@
 #               "noAgent": false, "keeps": false } (the plug-in agent's answers; "keeps": a set leaves the mode), "namedEvents": [ "Global\X" ] (events that exist)
 #   classes:    { "root/wmi:OemWMIMethod": { "OemWMIfun": [ "u8Input", "u8Output" ] } }  (method parameters, for Get-CimClass)
 #   admin:      true                                                (the process runs elevated; without it HKLM: takes no writes)
+#   console:    [ "Y" ]                                             (what the user types at each prompt, in turn; none left: Enter)
 #   downloads:  { "<url>": { "content": "MZ..." } }                  (what a download fetches; any other address fails,
 #                                                                    as the machine has no network)
 #   pnp:        [ { "FriendlyName": "..", "Class": "USB", "Status": "Error", "Problem": 28, "InstanceId": "USB\\VID_.." } ]
@@ -63,7 +64,7 @@ if ($env:POLTRIX_WINDOWS_MACHINE -and (Microsoft.PowerShell.Management\Test-Path
 foreach ($part in 'cim', 'cimErrors', 'wmiErrors', 'methods', 'registry', 'services', 'tools', 'signatures', 'counters', 'elevation', 'drivers', 'classes', 'downloads') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @{} }
 }
-foreach ($part in 'processes', 'files', 'pnp', 'cimReadOnly', 'registryDenied') {
+foreach ($part in 'processes', 'files', 'pnp', 'cimReadOnly', 'registryDenied', 'console') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @() }
 }
 
@@ -683,6 +684,19 @@ function Start-Sleep {
     Write-StandInLog 'sleep' @{ ms = $ms }
 }
 
+# The user at the console: each prompt takes the next answer of the machine's
+# "console" list; with none left the user only presses Enter.
+$script:ConsoleAnswers = 0
+function Read-Host {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][object]$Prompt)
+    $answers = @($script:Machine.console)
+    $answer = if ($script:ConsoleAnswers -lt $answers.Count) { [string]$answers[$script:ConsoleAnswers] } else { '' }
+    $script:ConsoleAnswers++
+    Write-StandInLog 'prompt' @{ prompt = [string]$Prompt; answer = $answer }
+    return $answer
+}
+
 function Get-CimClass {
     [CmdletBinding()]
     param([Parameter(Position = 0)][string]$ClassName, [string]$Namespace)
@@ -966,7 +980,7 @@ foreach ($t in @($script:Machine.tools.Keys)) {
 Export-ModuleMember -Function Join-Path, Get-CimInstance, Get-WmiObject, Invoke-CimMethod, Set-CimInstance, Test-Path, Get-ItemProperty, Set-ItemProperty,
     New-ItemProperty, New-Item, Get-ChildItem, Get-Service, Restart-Service, Get-Process, Stop-Process, Get-AuthenticodeSignature,
     Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog,
-    Test-IsAdministrator, Start-Sleep, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
+    Test-IsAdministrator, Start-Sleep, Read-Host, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
     Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiByte, Write-UefiByte,
     Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Initialize-SurfaceBattery, Get-SurfaceBatteryReport, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service,
     Invoke-WebRequest, Get-PnpDevice, Invoke-LenovoAgentRead, Invoke-LenovoAgentSet

@@ -31,6 +31,13 @@ BeforeAll {
         [pscustomobject]@{ Run = $run; File = $(if ($file) { $file.Name } else { $null }); Bytes = $bytes; Text = $text; Lines = @($text -split "`r`n") }
     }
 
+    # The threshold test, asked for on the command line and confirmed at the prompt.
+    function Invoke-ThresholdTestRun([hashtable]$Machine, [hashtable]$Parameters = @{}) {
+        $Machine.console = @('Y')
+        Invoke-Report $Machine (@{ SetThreshold = 0 } + $Parameters)
+    }
+    function Get-DeviceWrites($Run) { @($Run.Log | Where-Object { $_.kind -eq 'device' -and $_.method -eq 'DEVS' } | ForEach-Object { $_.argument }) }
+
     # The numbered headers of the report, in order.
     function Get-Headers($Lines) { @($Lines | Where-Object { $_ -match '^  \d+\. ' } | ForEach-Object { $_.Trim() }) }
 
@@ -44,8 +51,37 @@ BeforeAll {
 }
 
 Describe 'battery-report: the plain launch' {
+    It 'only reads: a launch without a threshold writes nothing and asks nothing, <Case>' -ForEach @(
+        @{ Case = 'current revision'; Parameters = @{} }
+        @{ Case = 'revision 02, as its launcher starts it'; Parameters = @{ Revision = '02' } }
+    ) {
+        $m = New-Asus 60
+        $m.console = @('Y')
+        $r = Invoke-Report $m $Parameters
+        Get-DeviceWrites $r.Run | Should -Be @()
+        @($r.Run.Log | Where-Object { $_.kind -in 'prompt', 'registry-set', 'registry-key', 'put', 'set-cim', 'uefi-write', 'service-restart', 'process-stop', 'kill-process' }) | Should -Be @()
+        $r.Lines | Should -Not -Contain '  4. Threshold Test Results'
+        $r.Lines | Should -Contain 'Status           : Success'
+        $r.Run.Lines | Should -Contain '  [--]  Read only: nothing was changed. To run the threshold test, start with -SetThreshold 0.'
+    }
+
+    It 'runs the threshold test only when the user types Y at its prompt: <Answer>' -ForEach @(
+        @{ Answer = 'n' }, @{ Answer = '' }
+    ) {
+        $m = New-Asus 60
+        $m.console = @($Answer)
+        $r = Invoke-Report $m @{ SetThreshold = 0 }
+        @($r.Run.Log | Where-Object kind -eq 'prompt').Count | Should -Be 1
+        Get-DeviceWrites $r.Run | Should -Be @()
+        $r.Run.Lines | Should -Contain "  [!!]  The threshold test writes 100%, 80% in turn to the laptop's firmware and then puts back 60%."
+        $r.Run.Lines | Should -Contain '  [--]  Threshold test skipped: not confirmed by the user.'
+        $r.Lines | Should -Not -Contain '  4. Threshold Test Results'
+    }
+}
+
+Describe 'battery-report: the threshold test and the report' {
     It 'runs the threshold test, puts the starting limit back and writes the report with its sections in order' {
-        $r = Invoke-Report (New-Asus 60)
+        $r = Invoke-ThresholdTestRun (New-Asus 60)
         $r.File | Should -Be 'Zenbook_14_X.txt'
         # UTF-8 with a byte-order mark, CR LF line ends and no bare line feed.
         $r.Bytes[0..2] | Should -Be @(0xEF, 0xBB, 0xBF)
@@ -67,8 +103,8 @@ Describe 'battery-report: the plain launch' {
         @{ Start = 40; Writes = @(100, 80, 40) }
         @{ Start = 39; Writes = @() }
     ) {
-        $r = Invoke-Report (New-Asus $Start)
-        @($r.Run.Log | Where-Object { $_.kind -eq 'device' -and $_.method -eq 'DEVS' } | ForEach-Object { $_.argument }) | Should -Be $Writes
+        $r = Invoke-ThresholdTestRun (New-Asus $Start)
+        Get-DeviceWrites $r.Run | Should -Be $Writes
         $skipped = '  [!!]  Threshold test skipped: the starting threshold could not be read, so it could not be put back afterwards.'
         if ($Writes.Count) { $r.Run.Lines | Should -Not -Contain $skipped } else { $r.Run.Lines | Should -Contain $skipped }
     }
@@ -86,13 +122,16 @@ Describe 'battery-report: the plain launch' {
         $r.Lines[$at + 2] | Should -Match '^Manufacturer'
     }
 
-    It 'relaunches itself elevated with the same parameters when it is not elevated' {
+    It 'relaunches itself elevated with the same parameters when it is not elevated: <Case>' -ForEach @(
+        @{ Case = 'a plain launch stays read-only'; Parameters = @{}; Arguments = '^-ExecutionPolicy Bypass -NoExit -File ".*battery-report\.ps1" -OutputDir "' }
+        @{ Case = 'a threshold is passed on'; Parameters = @{ SetThreshold = 80 }; Arguments = '^-ExecutionPolicy Bypass -NoExit -File ".*battery-report\.ps1" -SetThreshold 80 -OutputDir "' }
+    ) {
         $m = New-Asus 60
         $m.admin = $false
-        $r = Invoke-Report $m
+        $r = Invoke-Report $m $Parameters
         $start = @($r.Run.Log | Where-Object kind -eq 'start-process')[0]
         $start.verb | Should -Be 'RunAs'
-        $start.arguments | Should -Match '^-ExecutionPolicy Bypass -NoExit -File ".*battery-report\.ps1" -SetThreshold 0 -OutputDir "'
+        $start.arguments | Should -Match $Arguments
         $r.Run.Lines | Should -Contain '需要管理员权限，正在请求提升...'
         # The elevated instance did the run and left the report.
         $r.File | Should -Be 'Zenbook_14_X.txt'
@@ -101,7 +140,7 @@ Describe 'battery-report: the plain launch' {
     It 'skips the test on a desktop and numbers the sections on without gaps' {
         $m = New-Asus 60
         $m.cim.Remove('root/cimv2:Win32_Battery'); $m.cim.Remove('root/wmi:BatteryStatus')
-        $r = Invoke-Report $m
+        $r = Invoke-ThresholdTestRun $m
         Get-Headers $r.Lines | Should -Be @('1. System Information', '2. Battery Information', '3. Charging Threshold', '4. How to Set Threshold', '5. Tool Detection')
         $r.Lines | Should -Contain 'No battery detected.'
         @($r.Run.Log | Where-Object { $_.kind -eq 'device' -and $_.method -eq 'DEVS' }).Count | Should -Be 0
@@ -116,7 +155,7 @@ Describe 'battery-report: the threshold test on a Dell' {
         $cctk = 'C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe'
         $m = New-Laptop 'Dell Inc.' 'Latitude 5440' @{ files = @($cctk); signatures = @{ $cctk = @{ Status = 'Valid'; Subject = 'CN=Dell Technologies Inc., O=Dell Technologies Inc.' } }
             tools = @{ $cctk = @{ exitCode = 0; output = ''; settings = @{ PrimaryBattChargeCfg = @{ value = $Start; accepts = '^(Custom:\d+-\d+|Standard|Adaptive|ExpressCharge)$' } } } } }
-        $r = Invoke-Report $m
+        $r = Invoke-ThresholdTestRun $m
         $sets = @($r.Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.arguments[0] -like '--PrimaryBattChargeCfg=*' } | ForEach-Object { $_.arguments[0] })
         $sets | Should -Be @('--PrimaryBattChargeCfg=Custom:50-100', '--PrimaryBattChargeCfg=Custom:80-90', '--PrimaryBattChargeCfg=Custom:75-85', '--PrimaryBattChargeCfg=Custom:70-80', $Restore)
         $r.Lines | Should -Contain 'Testing thresholds: 100%, 90%, 85%, 80%'
@@ -407,8 +446,8 @@ Describe 'battery-report: Surface' {
         Get-UefiWrites $r.Run.Log | Should -Be $Writes
     }
 
-    It 'tests 100 and 80 on a plain launch and switches a starting Battery Limit back on' {
-        $r = Invoke-Report (New-Surface @{ surfaceUefi = @{ BatteryLimit = 1 } })
+    It 'tests 100 and 80 when asked to and switches a starting Battery Limit back on' {
+        $r = Invoke-ThresholdTestRun (New-Surface @{ surfaceUefi = @{ BatteryLimit = 1 } })
         $r.Lines | Should -Contain 'Testing thresholds: 100%, 80%'
         Get-UefiWrites $r.Run.Log | Should -Be @('{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}/BatteryLimit=0', '{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}/BatteryLimit=1')
         $r.Run.Lines | Should -Contain '  [--]  Restoring original threshold: 50%'
