@@ -337,10 +337,13 @@ function Get-NamespaceClasses([string]$Namespace) {
     return $found
 }
 
+# Only a thermal zone of the battery itself (\_TZ.BATZ and the like): the
+# other zones are the processor's, the graphics' and the case's.
 function Get-CounterTemperature([string]$Path, [double]$Divisor) {
     $samples = @()
     try { $samples = @((Get-Counter -Counter $Path -ErrorAction Stop).CounterSamples) } catch { return $null }
     foreach ($s in $samples) {
+        if ([string]$s.InstanceName -notmatch 'BAT') { continue }
         $v = [double]$s.CookedValue
         if ($v -le 0) { continue }
         $c = $v / $Divisor - 273.15
@@ -384,7 +387,11 @@ function Get-BatteryTemperature([string]$Brand, $Known) {
             $zone = Get-WmiSafe 'MSAcpi_ThermalZoneTemperature' 'root\WMI' | Where-Object { [string]$_.InstanceName -match 'BAT' -and $_.CurrentTemperature -ne 2732 } | Select-Object -First 1
             if ($zone -and (Test-Number $zone.CurrentTemperature)) { ConvertFrom-Tenths $zone.CurrentTemperature }
         } }
-        @{ Name = 'Win32_TemperatureProbe'; Read = { Find-Temperature (Get-WmiSafe 'Win32_TemperatureProbe') @('CurrentReading') { param($v) $v -ne 0 } 'C' } }
+        @{ Name = 'Win32_TemperatureProbe'; Read = {
+            # A probe that names the battery; the others measure the processor or the board.
+            $probes = @(Get-WmiSafe 'Win32_TemperatureProbe' | Where-Object { ([string]$_.Name + ' ' + [string]$_.Description + ' ' + [string]$_.DeviceID) -match 'BAT' })
+            Find-Temperature $probes @('CurrentReading') { param($v) $v -ne 0 } 'C'
+        } }
         @{ Name = 'Dell_CM_Battery (root\Dell)'; Read = { if (Test-DellNamespace) { Find-Temperature (Get-WmiSafe 'Dell_CM_Battery' 'root\Dell') @('Temperature', 'CurrentTemperature', 'BatteryTemperature', 'ThermalTemp', 'Temp') $positive 'E' } } }
         @{ Name = 'Dell classes (root\Dell)'; Read = { if (Test-DellNamespace) { Get-DellClassTemperature } } }
         @{ Name = 'Dell Command Configure'; Read = { if ($Brand -eq 'Dell') { Get-CctkTemperature } } }
@@ -488,13 +495,6 @@ function Get-WmicBatteryText {
     } catch { return '' }
 }
 
-# A battery driver anywhere in the driver store.
-function Find-BatteryDriverFile {
-    try {
-        return (Get-ChildItem -Path 'C:\Windows\System32\DriverStore' -Recurse -File -Filter '*batt*.sys' -ErrorAction SilentlyContinue | Select-Object -First 1)
-    } catch { return $null }
-}
-
 # Win32_Battery's BatteryStatus: on mains 2, 3, 6 to 9 and 11 (Test-BatteryStatusPlugged).
 function Test-MainsStatus($Status) { return (Test-BatteryStatusPlugged $Status) }
 
@@ -570,7 +570,8 @@ function Get-BatteryHardwareInfo {
             if ($text -match 'BatteryStatus=(\d+)' -and (Test-MainsStatus ([int]$Matches[1]))) { $b.IsPluggedIn = $true }
         }
     }
-    if (-not $b.Available -and (Find-BatteryDriverFile)) { $b.Available = $true; $b.DataSource = 'ACPI Driver' }
+    # No driver-store search: Windows ships its battery drivers (CmBatt.sys) on
+    # every machine, desktops included, so a driver file says nothing of a battery.
     $b.Temperature = Get-BatteryTemperature $(if ($script:SysInfo) { [string]$script:SysInfo.Brand } else { '' }) $b.Temperature
     foreach ($source in @(@('BatteryCycleCount', 'root\WMI'), @('Lenovo_Battery', 'root\Lenovo'), @('Dell_CM_Battery', 'root\Dell'))) {
         if ($b.CycleCount -gt 0) { break }

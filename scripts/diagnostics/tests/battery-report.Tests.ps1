@@ -623,19 +623,21 @@ Describe 'battery-report: the battery temperature' {
         @{ Case = 'THUNDEROBOT registry'; Machine = { New-Cell 'THUNDEROBOT' @{ registry = @{ 'HKLM:\SOFTWARE\Thunderobot\Control Center' = @{ Temp = 40 } } } }; Shows = '40 C' }
         @{ Case = "the battery's thermal zone, never the CPU's"; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:MSAcpi_ThermalZoneTemperature' = @(@{ InstanceName = 'ACPI\ThermalZone\TZ00_0'; CurrentTemperature = 3200 }, @{ InstanceName = 'ACPI\ThermalZone\BAT0_0'; CurrentTemperature = 3032 }) } } }; Shows = '30.1 C' }
         @{ Case = 'a plausible zone that is not the battery gives nothing'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:MSAcpi_ThermalZoneTemperature' = @(@{ InstanceName = 'ACPI\ThermalZone\TZ00_0'; CurrentTemperature = 3032 }) } } }; Shows = 'Unknown' }
-        @{ Case = 'Win32_TemperatureProbe'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/cimv2:Win32_TemperatureProbe' = @(@{ CurrentReading = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'a Win32_TemperatureProbe that names the battery'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/cimv2:Win32_TemperatureProbe' = @(@{ Name = 'CPU Thermal Probe'; CurrentReading = 3332 }, @{ Name = 'Battery Thermal Probe'; CurrentReading = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'a Win32_TemperatureProbe of the processor gives nothing'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/cimv2:Win32_TemperatureProbe' = @(@{ Name = 'CPU Thermal Probe'; Description = 'Processor'; CurrentReading = 3032 }) } } }; Shows = 'Unknown' }
         @{ Case = 'Dell_CM_Battery wherever root\Dell exists'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/Dell:Dell_CM_Battery' = @(@{ CurrentTemperature = 31 }) } } }; Shows = '31 C' }
         @{ Case = 'a Dell SMBus battery class in a namespace below root\Dell: its first temp property'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/Dell/Sensors:Dell_Fan' = @(@{ FanTemp = 45 }); 'root/Dell/Sensors:DCIM_SMBusBattery' = @([ordered]@{ Status = 1; PackTemp = 3032; CellTemp = 45 }) } } }; Shows = '30.1 C' }
         @{ Case = 'Dell Command Configure, Dell-signed'; Machine = { New-DellWithCctk 'Valid' }; Shows = '32.5 C' }
         @{ Case = 'Dell Command Configure without a valid signature is never run'; Machine = { New-DellWithCctk 'HashMismatch' }; Shows = 'Unknown'
            Log = { param($log) @($log | Where-Object kind -eq 'tool').Count | Should -Be 0 } }
         @{ Case = 'SMBIOS registry: 100 or less is skipped for the next value'; Machine = { New-Cell 'Dell Inc.' @{ registry = @{ 'HKLM:\SYSTEM\CurrentControlSet\Services\mssmbios\Data' = [ordered]@{ BatteryCount = 1; SMBiosData = 9999; TempSensor = 3032 } } } }; Shows = '30.1 C' }
-        @{ Case = 'thermal zone counter: a sample of 100 degC or more is skipped'; Machine = { New-Cell 'Dell Inc.' @{ counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ InstanceName = 'a'; CookedValue = 4000 }, @{ InstanceName = 'b'; CookedValue = 3032 }) } } }; Shows = '30.1 C' }
-        @{ Case = 'high-precision thermal zone counter in thousandths of a kelvin'; Machine = { New-Cell 'Dell Inc.' @{ counters = @{ '\Thermal Zone Information(*)\High Precision Temperature' = @(@{ InstanceName = 'a'; CookedValue = 305150 }) } } }; Shows = '32 C' }
-        @{ Case = 'thermal zone counters are not read on another brand'; Machine = { New-Cell 'Acme' @{ counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ InstanceName = 'b'; CookedValue = 3032 }) } } }; Shows = 'Unknown' }
+        @{ Case = 'thermal zone counter: a sample of 100 degC or more is skipped'; Machine = { New-Cell 'Dell Inc.' @{ counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ InstanceName = '\_tz.bat0'; CookedValue = 4000 }, @{ InstanceName = '\_tz.batz'; CookedValue = 3032 }) } } }; Shows = '30.1 C' }
+        @{ Case = 'high-precision thermal zone counter in thousandths of a kelvin'; Machine = { New-Cell 'Dell Inc.' @{ counters = @{ '\Thermal Zone Information(*)\High Precision Temperature' = @(@{ InstanceName = '\_tz.batz'; CookedValue = 305150 }) } } }; Shows = '32 C' }
+        @{ Case = "the thermal zone counters of the processor and the case are never the battery's"; Machine = { New-Cell 'Dell Inc.' @{ counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ InstanceName = '\_tz.cpuz'; CookedValue = 3232 }); '\Thermal Zone Information(*)\High Precision Temperature' = @(@{ InstanceName = '\_tz.tz00'; CookedValue = 305150 }) } } }; Shows = 'Unknown' }
+        @{ Case = 'thermal zone counters are not read on another brand'; Machine = { New-Cell 'Acme' @{ counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ InstanceName = '\_tz.batz'; CookedValue = 3032 }) } } }; Shows = 'Unknown' }
         @{ Case = 'the earliest source wins: BatteryStatus_Current over BatteryTemperature'; Machine = { New-Cell 'Acme' @{ cim = @{ 'root/wmi:BatteryStatus_Current' = @(@{ Temperature = 3032 }); 'root/wmi:BatteryTemperature' = @(@{ Temperature = 3132 }) } } }; Shows = '30.1 C' }
         @{ Case = 'the earliest source wins: HP registry over the battery thermal zone'; Machine = { New-Cell 'HP' @{ registry = @{ 'HKLM:\SOFTWARE\HP\OMENPowerManager' = @{ PackTemperature = 33 } }; cim = @{ 'root/wmi:MSAcpi_ThermalZoneTemperature' = @(@{ InstanceName = 'BAT0'; CurrentTemperature = 3032 }) } } }; Shows = '33 C' }
-        @{ Case = 'the earliest source wins: Dell Command Configure over the counters'; Machine = { $m = New-DellWithCctk 'Valid'; $m.counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ CookedValue = 3032 }) }; $m }; Shows = '32.5 C' }
+        @{ Case = 'the earliest source wins: Dell Command Configure over the counters'; Machine = { $m = New-DellWithCctk 'Valid'; $m.counters = @{ '\Thermal Zone Information(*)\Temperature' = @(@{ InstanceName = '\_tz.batz'; CookedValue = 3032 }) }; $m }; Shows = '32.5 C' }
     ) {
         $r = Invoke-Report (& $Machine)
         $r.Lines | Should -Contain "Temperature      : $Shows"
@@ -689,9 +691,6 @@ Describe 'battery-report: where the battery is found' {
         @{ Case = 'wmic is not asked once a class reported the battery'
            Machine = { New-Bare @{ cim = @{ 'root/cimv2:Win32_Battery' = @(@{ Name = 'Cell'; EstimatedChargeRemaining = 50 }) }; tools = @{ wmic = @{ exitCode = 0; output = $script:WmicList } } } }
            Lines = @('Data Source      : Win32_Battery'); Tools = @() }
-        @{ Case = 'a driver in the driver store when nothing else answers'
-           Machine = { New-Bare @{ files = @("$script:DriverStore\battery.inf_amd64_1a2b\battery.inf", "$script:DriverStore\battery.inf_amd64_1a2b\CmBatt.sys") } }
-           Lines = @('Data Source      : ACPI Driver', 'Level            : N/A'); Tools = @() }
     ) {
         $r = Invoke-Report (& $Machine)
         foreach ($l in $Lines) { $r.Lines | Should -Contain $l }
@@ -701,8 +700,9 @@ Describe 'battery-report: where the battery is found' {
     It 'finds no battery when <Case>' -ForEach @(
         @{ Case = 'wmic lists no instance'; Machine = { New-Bare @{ tools = @{ wmic = @{ exitCode = 0; output = "No Instance(s) Available.`r`n" } } } } }
         @{ Case = 'wmic fails with an error text'; Machine = { New-Bare @{ tools = @{ wmic = @{ exitCode = 44135; output = "Node - LAPTOP-1`r`nERROR:`r`nDescription = Invalid class`r`n" } } } } }
-        @{ Case = 'the driver store only has a folder or another file with the word'
-           Machine = { New-Bare @{ files = @("$script:DriverStore\battery.inf_amd64_1a2b\battery.inf", "$script:DriverStore\net.inf_amd64_9\netbatt.dll") } } }
+        # Windows ships its battery driver on every machine, desktops included.
+        @{ Case = "the driver store holds Windows' own battery driver"
+           Machine = { New-Bare @{ files = @("$script:DriverStore\battery.inf_amd64_1a2b\battery.inf", "$script:DriverStore\battery.inf_amd64_1a2b\CmBatt.sys") } } }
     ) {
         $r = Invoke-Report (& $Machine)
         $r.Lines | Should -Contain 'No battery detected.'
