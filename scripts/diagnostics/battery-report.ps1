@@ -1322,14 +1322,16 @@ public static class SurfaceUefiHelper {
             if (LookupPrivilegeValue(null, "SeSystemEnvironmentPrivilege", out tp.Luid)) AdjustTokenPrivileges(token, false, ref tp, 0, IntPtr.Zero, IntPtr.Zero);
         } finally { CloseHandle(token); }
     }
-    public static int ReadUefiByte(string name, string guid) {
+    public static byte[] ReadUefiVariable(string name, string guid) {
         try {
             EnablePrivilege();
             byte[] buffer = new byte[256];
             uint n = GetFirmwareEnvironmentVariable(name, guid, buffer, 256);
-            if (n == 0) return -1;
-            return buffer[0];
-        } catch { return -1; }
+            if (n == 0) return null;
+            byte[] value = new byte[n];
+            Array.Copy(buffer, value, (int)n);
+            return value;
+        } catch { return null; }
     }
     public static bool WriteUefiByte(string name, string guid, byte value) {
         try { EnablePrivilege(); return SetFirmwareEnvironmentVariable(name, guid, new byte[] { value }, 1); } catch { return false; }
@@ -1338,8 +1340,19 @@ public static class SurfaceUefiHelper {
 '@
         try { Add-Type -TypeDefinition $source -ErrorAction Stop; return $true } catch { return $false }
     }
-    function Read-UefiByte([string]$Name, [string]$Guid) { return [SurfaceUefiHelper]::ReadUefiByte($Name, $Guid) }
+    function Read-UefiVariable([string]$Name, [string]$Guid) { return , ([SurfaceUefiHelper]::ReadUefiVariable($Name, $Guid)) }
     function Write-UefiByte([string]$Name, [string]$Guid, [int]$Value) { return [SurfaceUefiHelper]::WriteUefiByte($Name, $Guid, [byte]$Value) }
+}
+
+# The Battery Limit switch: a variable of exactly one byte holding 0 (off) or
+# 1 (on), else -1. A variable of one of these names with another size or value
+# is something else: it is neither read as the limit nor ever written, since a
+# one-byte write would replace it whole.
+function Read-UefiByte([string]$Name, [string]$Guid) {
+    $bytes = $null
+    try { $bytes = [byte[]](Read-UefiVariable $Name $Guid) } catch { return -1 }
+    if ($null -eq $bytes -or $bytes.Length -ne 1 -or $bytes[0] -gt 1) { return -1 }
+    return [int]$bytes[0]
 }
 
 # The Surface battery assemblies of the current user's Surface app, loaded once.

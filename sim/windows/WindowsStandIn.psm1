@@ -30,7 +30,7 @@
 #   drivers:    { "asusAcpi": { "limit": 80, "keeps": [60, 80, 100] }, "samsungAcpi": { "galaxyBook": true, "limit": 85 } }
 #               battery-report's device calls: "atkacpi"/"atkpi": { "answer": 65616 } (raw DSTS answer; absent: the
 #               device cannot be opened), "csfi": { "limit": 80, "galaxyBook": true, "refuse": false },
-#               "surfaceUefi": { "BatteryLimit": 1, "{GUID}/KioskMode": 0, "readOnly": false } (variable: first byte; a bare
+#               "surfaceUefi": { "BatteryLimit": 1, "{GUID}/KioskMode": [0, 4], "readOnly": false } (variable: one byte, or its bytes; a bare
 #               name lies under the Surface vendor GUID), "batteryDm": { "Mode": 1, "LimitPercent": 80,
 #               "TimeoutInSeconds": 0 }, "lenovoAgent": { "Mode": "Storage", "ChargeModeStorage80": true, "Capabilities": "..",
 #               "noAgent": false, "keeps": false } (the plug-in agent's answers; "keeps": a set leaves the mode), "namedEvents": [ "Global\X" ] (events that exist)
@@ -781,12 +781,14 @@ function Find-UefiVariable($Store, [string]$Name, [string]$Guid) {
     }
     return $null
 }
-function Read-UefiByte([string]$Name, [string]$Guid) {
+# What GetFirmwareEnvironmentVariable reads: the variable's bytes (a number
+# stands for a one-byte variable, a list for its bytes), nothing when absent.
+function Read-UefiVariable([string]$Name, [string]$Guid) {
     $d = Get-DriverEntry 'surfaceUefi'
-    if ($null -eq $d) { return -1 }
+    if ($null -eq $d) { return $null }
     $k = Find-UefiVariable $d $Name $Guid
-    if ($null -eq $k) { return -1 }
-    return [int]$d[$k]
+    if ($null -eq $k) { return $null }
+    return , ([byte[]]@($d[$k] | ForEach-Object { [byte]$_ }))
 }
 function Write-UefiByte([string]$Name, [string]$Guid, [int]$Value) {
     $d = Get-DriverEntry 'surfaceUefi'
@@ -981,6 +983,6 @@ Export-ModuleMember -Function Join-Path, Get-CimInstance, Get-WmiObject, Invoke-
     New-ItemProperty, New-Item, Get-ChildItem, Get-Service, Restart-Service, Get-Process, Stop-Process, Get-AuthenticodeSignature,
     Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog,
     Test-IsAdministrator, Start-Sleep, Read-Host, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
-    Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiByte, Write-UefiByte,
+    Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiVariable, Write-UefiByte,
     Initialize-SurfaceBatteryDm, Get-SurfaceUserChargeMode, Initialize-SurfaceBattery, Get-SurfaceBatteryReport, Invoke-OemObjectPath, Send-NamedEventSignal, Send-SettingChangeBroadcast, Start-Service, Stop-Service,
     Invoke-WebRequest, Get-PnpDevice, Invoke-LenovoAgentRead, Invoke-LenovoAgentSet

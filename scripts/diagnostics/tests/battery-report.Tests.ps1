@@ -429,6 +429,9 @@ Describe 'battery-report: Surface' {
         @{ Case = 'firmware that refuses the write'; Set = 50
            Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0; readOnly = $true } } }
            Status = 'Failed'; Details = 'Battery Limit variable not writable via API. Use Surface UEFI menu:*'; Writes = @('{D9B56B3D-2F44-415A-B2D3-1D27C5B8F109}/BatteryLimit=1') }
+        @{ Case = 'a variable of such a name that is no one-byte switch is never overwritten'; Set = 50
+           Machine = { New-Surface @{ surfaceUefi = @{ "{7221F06E-8A9A-4105-9A95-9A9B9A9B9A9B}/KioskMode" = @(1, 0, 0, 0); BatteryLimitEnabled = 7 } } }
+           Status = 'Failed'; Details = 'Battery Limit variable not writable via API. Use Surface UEFI menu:*'; Writes = @() }
         @{ Case = 'no variable at all, so nothing is created'; Set = 100
            Machine = { New-Surface @{ surfaceUefi = @{} } }
            Status = 'Failed'; Details = '100% charge control NOT supported via software.*'; Writes = @() }
