@@ -933,10 +933,10 @@ function Read-Asus($r) {
     if ($rate -ge 1 -and $rate -le 100) { $r.Success = $true; $r.Value = [int]$rate; $r.Method = 'Registry (Keyboard Hotkeys)'; $r.Message = "Registry: $rate%"; return }
     $limit = Get-WmiSafe 'ASUSBatteryChargeLimit' 'root\WMI' | Select-Object -First 1
     if ($limit) { $r.Success = $true; $r.Value = $limit.Limit; $r.Method = 'ASUS WMI'; $r.Message = "WMI: $($limit.Limit)%"; return }
-    if ((Get-WmiSafe 'BatteryStatus' 'root\WMI').Count -gt 0) {
-        $r.Success = $true; $r.Value = 100; $r.Method = 'ASUS WMI BatteryStatus'; $r.Message = 'Battery detected via WMI, threshold control not available via CLI'
-        return
-    }
+    # The battery class says nothing of the limit: no reading, only a note.
+    # (Taken as 100 %, the threshold test would have "put back" full charge on
+    # a laptop whose real limit it never saw.)
+    if ((Get-WmiSafe 'BatteryStatus' 'root\WMI').Count -gt 0) { $r.Message = 'Battery detected via WMI, threshold control not available via CLI' }
     $infra = Check-AsusInfrastructure
     if ($asusInstalled -and $infra.ServiceInstalled -and -not $infra.ServiceRunning) {
         [void]$r.MissingTools.Add('AsusOptimization service not running')

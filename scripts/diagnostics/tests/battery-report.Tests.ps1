@@ -147,6 +147,15 @@ Describe 'battery-report: the threshold test and the report' {
     }
 }
 
+Describe 'battery-report: a threshold test whose starting limit nothing reads' {
+    It 'writes nothing on an ASUS that only has a battery class, so no test value or 100 % replaces the limit it had' {
+        $m = New-Laptop 'ASUSTeK COMPUTER INC.' 'X' @{ services = @{ AsusOptimization = 'Running' }; cim = @{ 'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 35000; PowerOnline = $true }) } }
+        $r = Invoke-ThresholdTestRun $m
+        @($r.Run.Log | Where-Object { $_.kind -in 'registry-set', 'registry-key', 'service-restart', 'device' -and $_.method -ne 'DSTS' }) | Should -Be @()
+        $r.Run.Lines | Should -Contain '  [!!]  Threshold test skipped: the starting threshold could not be read, so it could not be put back afterwards.'
+    }
+}
+
 Describe 'battery-report: the threshold test on a Dell' {
     It 'tests 100, 90, 85 and 80 and puts back <Start> afterwards' -ForEach @(
         @{ Start = 'Custom:75-85'; Restore = '--PrimaryBattChargeCfg=Custom:75-85'; Value = '85%' }
@@ -241,9 +250,9 @@ Describe 'battery-report: the reading, per maker' {
         @{ Case = 'HP with nothing to read names the utility'
            Machine = { New-Laptop 'HP' 'HP EliteBook 840 G9' }
            Lines = @('Status           : Failed', '    - HP BIOS Configuration Utility (BCU)', '    Default path: c:\SWSetup\SP143621\BiosConfigUtility64.exe') }
-        @{ Case = 'ASUS without driver, registry or class reads 100 through BatteryStatus'
+        @{ Case = 'ASUS without driver, registry or class: a battery class alone is no reading of a limit'
            Machine = { New-Laptop 'ASUSTeK COMPUTER INC.' 'X' @{ cim = @{ 'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 1 }) } } }
-           Lines = @('Method           : ASUS WMI BatteryStatus', 'Stop Threshold   : 100%') }
+           Lines = @('Status           : Failed', 'Reason           : Battery detected via WMI, threshold control not available via CLI', '    - ASUS System Control Interface not installed') }
         @{ Case = 'ASUS reads the second ATK device when the first cannot be opened'
            Machine = { New-Laptop 'ASUSTeK COMPUTER INC.' 'X' @{ drivers = @{ atkpi = @{ answer = 65596 } } } }
            Lines = @('Method           : ATKPI Driver', 'Mode             : MaxLifespan') }
