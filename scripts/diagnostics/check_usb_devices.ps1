@@ -98,15 +98,24 @@ Write-Host ''
 Write-Host "  Total USB devices: $($usb.Count)"
 Write-Host "  Devices with errors: $($errors.Count)"
 Write-Host ''
+# Replacing a driver with WinUSB is advised for the charger alone (vendor 1A86,
+# product E5E4, or 55E0 in its boot loader): on any other device it would take
+# the device away from the driver it needs.
+$charger = @($errors | Where-Object { [string]$_.InstanceId -match 'VID_1A86&PID_(E5E4|55E0)' })
 if ($errors.Count -gt 0) {
     Write-Host '  [Action Required] There are USB devices without proper drivers!' -ForegroundColor Red
     Write-Host ''
-    Write-Host '  Use Zadig to install WinUSB driver:'
-    Write-Host '  1. Download: https://zadig.akeo.ie/'
-    Write-Host '  2. Run Zadig as Administrator'
-    Write-Host '  3. Options > List All Devices'
-    Write-Host '  4. Select the device'
-    Write-Host '  5. Select WinUSB > Install Driver'
+    if ($charger.Count -gt 0) {
+        Write-Host '  Use Zadig to install WinUSB driver:'
+        Write-Host '  1. Download: https://zadig.akeo.ie/'
+        Write-Host '  2. Run Zadig as Administrator'
+        Write-Host '  3. Options > List All Devices'
+        Write-Host '  4. Select the device'
+        Write-Host '  5. Select WinUSB > Install Driver'
+    }
+    if ($errors.Count -gt $charger.Count) {
+        Write-Host '  For the other devices, install the driver of their maker or through Windows Update.'
+    }
 } else {
     Write-Host '  All USB devices appear to have drivers installed' -ForegroundColor Green
 }

@@ -35,10 +35,14 @@ Describe 'check_usb_devices.ps1' {
         $r.Lines | Should -Contain '  No USB devices found via Get-PnpDevice'
         $r.Lines | Should -Contain '  All USB devices appear to have drivers installed'
     }
-    It 'advises Zadig when any device has no working driver' {
+    It 'advises the WinUSB driver for the charger without a working driver, and no driver change for <Case>' -ForEach @(
+        @{ Case = 'another device'; Id = 'USB\VID_1234&PID_5678\9'; Zadig = $false; Other = $true }
+        @{ Case = 'nothing else: the charger'; Id = 'USB\VID_1A86&PID_E5E4\9'; Zadig = $true; Other = $false }
+        @{ Case = 'nothing else: the charger in its boot loader'; Id = 'USB\VID_1A86&PID_55E0\1'; Zadig = $true; Other = $false }
+    ) {
         $pnp = @(
             @{ FriendlyName = 'USB Root Hub'; Class = 'USB'; Status = 'OK'; Problem = 0; InstanceId = 'USB\ROOT_HUB30\1' }
-            @{ FriendlyName = 'Unknown device'; Class = 'Unknown'; Status = 'Error'; Problem = 28; InstanceId = 'USB\VID_1234&PID_5678\9' }
+            @{ FriendlyName = 'Unknown device'; Class = 'Unknown'; Status = 'Error'; Problem = 28; InstanceId = $Id }
         )
         $r = Invoke-ShippedScript 'diagnostics/check_usb_devices.ps1' @{ pnp = $pnp }
         $r.Lines | Should -Contain '  Found 1 USB devices'
@@ -46,8 +50,10 @@ Describe 'check_usb_devices.ps1' {
         $r.Lines | Should -Contain '  Devices with errors: 1'
         $at = [array]::IndexOf($r.Lines, '  [Action Required] There are USB devices without proper drivers!')
         $at | Should -BeGreaterThan 0
-        $r.Lines[($at + 1)..($at + 6)] | Should -Be @('  Use Zadig to install WinUSB driver:', '  1. Download: https://zadig.akeo.ie/', '  2. Run Zadig as Administrator',
+        $steps = @('  Use Zadig to install WinUSB driver:', '  1. Download: https://zadig.akeo.ie/', '  2. Run Zadig as Administrator',
             '  3. Options > List All Devices', '  4. Select the device', '  5. Select WinUSB > Install Driver')
+        if ($Zadig) { $r.Lines[($at + 1)..($at + 6)] | Should -Be $steps } else { $r.Lines | Should -Not -Contain $steps[0] }
+        ($r.Lines -contains '  For the other devices, install the driver of their maker or through Windows Update.') | Should -Be $Other
     }
     It 'leaves out devices that were attached once and are gone now' {
         $pnp = @(
