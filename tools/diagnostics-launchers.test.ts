@@ -7,12 +7,17 @@ const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 
 const launchers = readdirSync(folder).filter((f) => /\.(bat|cmd)$/i.test(f));
 const read = (name: string) => readFileSync(path.join(folder, name), 'utf8').replace(/^\uFEFF/, '');
 
-/** The scripts a launcher starts, each with the options it passes after the script path. */
+/**
+ * The scripts a launcher starts, each with the options it passes after the script path. The path
+ * reaches PowerShell through a variable (set "NAME=%~dp0script.ps1"), never inside its program text,
+ * so a folder name with a quote cannot break the command.
+ */
 function startedScripts(text: string): { script: string; options: Map<string, string> }[] {
-  return [...text.matchAll(/%~dp0([\w-]+\.ps1)\\?"?([^'"\r\n]*)/g)].map((m) => {
+  const scripts = new Map([...text.matchAll(/^set "(\w+)=%~dp0([\w-]+\.ps1)"\r?$/gm)].map((m) => [m[1] as string, m[2] as string]));
+  return [...text.matchAll(/\$env:(\w+) \+ '\\"([^'\r\n]*)'/g)].map((m) => {
     const options = new Map<string, string>();
     for (const o of (m[2] ?? '').matchAll(/-(\w+)(?:\s+([^\s-][^\s]*))?/g)) options.set((o[1] as string).toLowerCase(), o[2] ?? '');
-    return { script: m[1] as string, options };
+    return { script: scripts.get(m[1] as string) ?? '', options };
   });
 }
 
@@ -74,7 +79,7 @@ describe('diagnostic scripts', () => {
 
 describe('parsing helpers', () => {
   it('reads options after the script path and declared parameters with their allowed values', () => {
-    const started = startedScripts(String.raw`-File \"%~dp0tool.ps1\" -Revision 02 -Quiet'"`);
+    const started = startedScripts(String.raw`set "TOOL=%~dp0tool.ps1"` + '\r\n' + String.raw`-File \"' + $env:TOOL + '\" -Revision 02 -Quiet')"`);
     expect(started).toEqual([{ script: 'tool.ps1', options: new Map([['revision', '02'], ['quiet', '']]) }]);
     const declared = declaredParameters("param(\n    [int]$SetThreshold = 0,\n    [ValidateSet('0', '02')][string]$Revision\n)\n");
     expect(declared).toEqual(new Map<string, string[] | null>([['setthreshold', null], ['revision', ['0', '02']]]));

@@ -242,29 +242,38 @@ Describe 'the launchers' {
         # verb and arguments, as its PowerShell command hands them to Start-Process.
         function script:Get-Started([string]$Launcher, [string]$Dir) {
             $lines = [System.IO.File]::ReadAllText((Join-Path $script:Folder $Launcher)) -split "`r`n"
+            # The variables the launcher sets (set "NAME=value"), with %~dp0 expanded as cmd does.
+            $vars = @{}
+            foreach ($l in $lines) { if ($l -match '^set "(\w+)=(.*)"$') { $vars[$Matches[1]] = $Matches[2].Replace('%~dp0', $Dir) } }
             $line = @($lines | Where-Object { $_ -like 'powershell *' })[0].Replace('%~dp0', $Dir)
             $argv = @(Split-CommandLine $line)
             $at = [array]::IndexOf($argv, '-Command')
             $command = $argv[($at + 1)..($argv.Count - 1)] -join ' '
             $ps = [PowerShell]::Create()
             try {
+                foreach ($n in $vars.Keys) { [Environment]::SetEnvironmentVariable($n, $vars[$n]) }
                 $null = $ps.AddScript('function Start-Process { param($FilePath, $Verb, $ArgumentList) [pscustomobject]@{ FilePath = $FilePath; Verb = $Verb; ArgumentList = $ArgumentList } }').AddStatement().AddScript($command)
                 return $ps.Invoke() | Select-Object -First 1
-            } finally { $ps.Dispose() }
+            } finally {
+                $ps.Dispose()
+                foreach ($n in $vars.Keys) { [Environment]::SetEnvironmentVariable($n, $null) }
+            }
         }
     }
-    It '<Launcher> starts <Expected> elevated from a folder with blanks and Chinese characters' -ForEach @(
-        @{ Launcher = '运行诊断.bat'; Expected = 'battery-report.ps1'; Tail = @() }
-        @{ Launcher = '运行诊断 - 02.bat'; Expected = 'battery-report.ps1 -Revision 02'; Tail = @('-Revision', '02') }
+    It '<Launcher> starts <Expected> elevated from <Folder>' -ForEach @(
+        @{ Launcher = '运行诊断.bat'; Expected = 'battery-report.ps1'; Tail = @(); Folder = 'a folder with blanks and Chinese characters'; Dir = 'C:\Users\张三\诊断  工具 (副本)\' }
+        @{ Launcher = '运行诊断 - 02.bat'; Expected = 'battery-report.ps1 -Revision 02'; Tail = @('-Revision', '02'); Folder = 'a folder with blanks and Chinese characters'; Dir = 'C:\Users\张三\诊断  工具 (副本)\' }
+        @{ Launcher = '运行诊断.bat'; Expected = 'battery-report.ps1'; Tail = @(); Folder = "a user's folder with an apostrophe"; Dir = "C:\Users\O'Brien\Downloads\diag\" }
+        @{ Launcher = '运行诊断 - 02.bat'; Expected = 'battery-report.ps1 -Revision 02'; Tail = @('-Revision', '02'); Folder = "a user's folder with an apostrophe"; Dir = "C:\Users\O'Brien\Downloads\diag\" }
     ) {
-        $dir = 'C:\Users\张三\诊断  工具 (副本)\'
+        $dir = $Dir
         $started = Get-Started $Launcher $dir
         $started.FilePath | Should -Be 'powershell'
         $started.Verb | Should -Be 'RunAs'
         Split-CommandLine $started.ArgumentList | Should -Be (@('-NoExit', '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', "${dir}battery-report.ps1") + $Tail)
         $lines = [System.IO.File]::ReadAllText((Join-Path $script:Folder $Launcher)) -split "`r`n"
         $lines[0..1] | Should -Be @('@echo off', 'cd /d "%~dp0"')
-        $lines[3] | Should -Be 'pause'
+        @($lines | Where-Object { $_ })[-1] | Should -Be 'pause'
     }
     It 'splits a command line as Windows does' {
         Split-CommandLine 'a "b c" d\"e "f\\" g\\\"h' | Should -Be @('a', 'b c', 'd"e', 'f\', 'g\"h')
