@@ -373,7 +373,8 @@ function Get-BatteryTemperature([string]$Brand, $Known) {
         @{ Name = 'HP OMEN registry'; Read = { if ($Brand -eq 'HP') { Find-RegistryTemperature @('HKLM:\SOFTWARE\HP\OMENPowerManager', 'HKLM:\SOFTWARE\WOW6432Node\HP\OMENPowerManager', 'HKLM:\SOFTWARE\HP\OMEN Gaming Hub') @('BatteryTemp', 'PackTemperature', 'CellTemp', 'Temperature') $plausible 'Celsius' } } }
         @{ Name = 'BatteryTemperature (root\WMI)'; Read = { Find-Temperature (Get-WmiSafe 'BatteryTemperature' 'root\WMI') @('Temperature') $valid 'C' } }
         @{ Name = 'SamsungBattery (root\WMI)'; Read = { Find-Temperature (Get-WmiSafe 'SamsungBattery' 'root\WMI') $common $valid 'C' } }
-        @{ Name = 'MSI Center registry'; Read = { if ($Brand -eq 'MSI') { Find-RegistryTemperature @('HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting') @('ThermalZoneTemperature', 'BatteryTemperature', 'Temp', 'Temperature') $valid 'B' } } }
+        # Not MSI Center's ThermalZoneTemperature: a thermal zone is the processor's or the case's.
+        @{ Name = 'MSI Center registry'; Read = { if ($Brand -eq 'MSI') { Find-RegistryTemperature @('HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting') @('BatteryTemperature', 'Temp', 'Temperature') $valid 'B' } } }
         @{ Name = 'MSI battery classes (root\WMI)'; Read = { if ($Brand -eq 'MSI') { Find-ClassTemperature @('root\WMI') @('MSI_Master_Battery', 'MSI_Slave_Battery', 'MSI_Power') $common $valid 'B' } } }
         @{ Name = 'Huawei/HONOR PC Manager WMI'; Read = { Find-ClassTemperature @('root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') @('BatterySettings', 'BatteryInfo', 'BatteryStatus', 'HuaweiBattery', 'HONORBattery') ($common + @('BatteryTemp')) $valid 'D' } }
         @{ Name = 'HONOR battery service registry'; Read = { if ($Brand -eq 'HONOR') { Get-HonorRegistryTemperature } } }
@@ -443,9 +444,12 @@ function Get-RazerStatusTemperature {
 
 function Test-DellNamespace { return @(Get-WmiSafe '__Namespace' 'root' "Name='Dell'").Count -gt 0 }
 
+# A Dell class of the battery: an SMBus battery class, or a temperature class
+# that names the battery (the other temperature sensors are the processor's,
+# the board's and the air's).
 function Get-DellClassTemperature {
     foreach ($c in (Get-NamespaceClasses 'root\Dell')) {
-        if ($c.Name -notmatch 'SMB.*Battery|Battery.*SMB|Temperature') { continue }
+        if ($c.Name -notmatch 'SMB.*Battery|Battery.*SMB' -and -not ($c.Name -match 'Temperature' -and $c.Name -match 'Batt')) { continue }
         foreach ($o in (Get-WmiSafe $c.Name $c.Namespace)) {
             $p = @($o.PSObject.Properties | Where-Object { $_.Name -match 'temp' -and $_.Name -notmatch '^__' }) | Select-Object -First 1
             if ($p -and (Test-Number $p.Value) -and $p.Value -gt 0) { return ConvertTo-Celsius $p.Value 'E' }
@@ -470,8 +474,9 @@ function Get-CctkTemperature {
 function Get-SmbiosTemperature {
     $item = $null
     try { $item = Get-ItemProperty -LiteralPath 'HKLM:\SYSTEM\CurrentControlSet\Services\mssmbios\Data' -ErrorAction Stop } catch { return $null }
+    # A temperature value, not any battery figure (a capacity of 4500 is no 176.9 degC).
     foreach ($p in $item.PSObject.Properties) {
-        if ($p.Name -notmatch 'temp|Battery' -or -not (Test-Number $p.Value)) { continue }
+        if ($p.Name -notmatch 'temp' -or -not (Test-Number $p.Value)) { continue }
         $v = [double]$p.Value
         if ($v -gt 1000) { return ConvertFrom-Tenths $v }
         if ($v -gt 100) { return [math]::Round($v, 1) }
