@@ -47,6 +47,7 @@ function Set-RegDword([string]$Key, [string]$Name, [int]$Value) {
     try {
         if (-not (Test-Path -LiteralPath $Key)) { New-Item -Path $Key -Force -ErrorAction Stop | Out-Null }
         New-ItemProperty -LiteralPath $Key -Name $Name -Value $Value -PropertyType DWord -Force -ErrorAction Stop | Out-Null
+        $script:RegistryWrites++
         return $true
     } catch { return $false }
 }
@@ -54,6 +55,7 @@ function Set-RegText([string]$Key, [string]$Name, [string]$Value) {
     try {
         if (-not (Test-Path -LiteralPath $Key)) { New-Item -Path $Key -Force -ErrorAction Stop | Out-Null }
         New-ItemProperty -LiteralPath $Key -Name $Name -Value $Value -PropertyType String -Force -ErrorAction Stop | Out-Null
+        $script:RegistryWrites++
         return $true
     } catch { return $false }
 }
@@ -88,7 +90,10 @@ function Get-AsusPreset([int]$Value) {
     return @{ Mode = 2; Name = 'Full (100%)'; Rate = 100 }
 }
 
+# Counts in RegistryWrites how many values took: a process without
+# administrator rights writes none of the machine-wide ones.
 function Update-Registry([int]$StartValue, [int]$StopValue, [bool]$Enabled) {
+    $script:RegistryWrites = 0
     if ($brand -eq 'ASUS') {
         if ($Enabled) {
             $p = Get-AsusPreset $StopValue
@@ -635,6 +640,11 @@ function Invoke-Set {
             Write-Line "[SET] Target: $label" Cyan
             Write-Line '[1] Updating registry...' Yellow
             Update-Registry $Start $Stop $true
+            if ($script:RegistryWrites -eq 0) {
+                Write-Line '  Nothing was written: the registry refused every value.' Red
+                Write-Line; Write-Line '[ERROR] Registry not updated. Run PowerShell as Administrator and try again.' Red
+                return
+            }
             Write-Line '  Done' Green
             Write-Line '[2] Applying changes...' Yellow
             $applied = $false
@@ -701,6 +711,11 @@ function Invoke-Disable {
         default {
             Write-Line '[DISABLE] Restoring full charging' Cyan
             Update-Registry 96 100 $false
+            if ($script:RegistryWrites -eq 0) {
+                Write-Line '  Nothing was written: the registry refused every value.' Red
+                Write-Line; Write-Line '[ERROR] Registry not updated. Run PowerShell as Administrator and try again.' Red
+                return
+            }
             Write-Line '  Registry updated' Green
             if ($brand -eq 'Lenovo' -and $lenovoMechanism -eq 'Vantage') { Write-Line '  Vantage: Changes take effect on next charge cycle.' Gray }
             else { [void](Restart-ServiceWrapper $(if ($brand -eq 'ASUS') { 'AsusOptimization' } else { 'ImControllerService' })) }

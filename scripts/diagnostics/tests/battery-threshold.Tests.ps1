@@ -30,6 +30,17 @@ Describe 'Battery-Threshold.ps1' {
         $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Laptop 'ASUSTeK COMPUTER INC.') @{ Disable = $true }
         Writes $r | Should -Be @('ChargingMode=2', 'ChargeThreshold=100', 'ChargingSmart=1', 'ChargingRate=100')
     }
+    It 'claims no update that the registry refused without administrator rights: <case>' -ForEach @(
+        @{ case = 'a Lenovo Vantage limit'; maker = 'LENOVO'; parameters = @{ Set = $true; Stop = 80 } }
+        @{ case = 'ASUS back to full charging'; maker = 'ASUSTeK COMPUTER INC.'; parameters = @{ Disable = $true } }
+    ) {
+        $m = New-Laptop $maker 'X' $false
+        $m.registry['HKLM:\SOFTWARE\WOW6432Node\Lenovo\BatterySettings'] = @{ ChargeStopPercentage = 100 }
+        $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' $m $parameters
+        Writes $r | Should -Be @()
+        $r.Lines | Should -Contain '[ERROR] Registry not updated. Run PowerShell as Administrator and try again.'
+        @($r.Lines | Where-Object { $_ -match '\[SUCCESS\]|Registry updated|Applied!' }) | Should -Be @()
+    }
     It 'refuses a Xiaomi EC write without administrator rights' {
         $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Laptop 'TIMI' 'Redmi Book Pro 14' $false) @{ Set = $true; Stop = 80 }
         $r.ExitCode | Should -Be 1
