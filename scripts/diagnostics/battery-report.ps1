@@ -2523,6 +2523,9 @@ function Get-TestValues([string]$Brand) {
 # well enough to be put back after the test.
 function Get-RestoreTarget($reading) {
     if (-not $reading -or -not $reading.Success -or $null -eq $reading.Value) { return $null }
+    # HP's "Let HP Manage" reads as 80 % but is no limit the setter writes: the
+    # test would leave "Maximize" in its place.
+    if ($reading.Mode -eq 'Let HP Manage') { return $null }
     $v = [int]$reading.Value
     if ($v -eq 0 -and $reading.Mode -match 'Full') { return 100 }
     if ($v -ge 40 -and $v -le 100) { return $v }
@@ -2688,7 +2691,8 @@ if ($wantTest -and $battery.Available) {
     if ($null -eq $restoreTo) {
         # What cannot be read cannot be put back: the test would leave the
         # laptop at its last test value.
-        $testSkipped = 'the starting threshold could not be read, so it could not be put back afterwards'
+        $testSkipped = if ($reading.Success -and $reading.Mode -eq 'Let HP Manage') { "the starting setting 'Let HP Manage' cannot be written back by this tool" }
+        else { 'the starting threshold could not be read, so it could not be put back afterwards' }
         Write-Warn "Threshold test skipped: $testSkipped."
     } else {
         Write-Warn ('The threshold test writes ' + (($testValues | ForEach-Object { "$_%" }) -join ', ') + " in turn to the laptop's firmware and then puts back $restoreTo%.")

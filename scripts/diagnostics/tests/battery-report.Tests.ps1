@@ -147,7 +147,17 @@ Describe 'battery-report: the threshold test and the report' {
     }
 }
 
-Describe 'battery-report: a threshold test whose starting limit nothing reads' {
+Describe 'battery-report: a threshold test whose starting limit cannot be put back' {
+    It "writes nothing on an HP whose battery setting is 'Let HP Manage', which no test value restores" {
+        $bcu = 'C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe'
+        $m = New-Laptop 'HP' 'HP EliteBook 840 G9' @{ files = @($bcu); signatures = @{ $bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+            tools = @{ $bcu = @{ exitCode = 0; byArgument = @{ '/getvalue:' = @{ exitCode = 0; output = "Battery Health Manager`n`t*Let HP Manage My Battery Charging`n`tMaximize My Battery Health`n`tMinimize Battery Health Management" } } } } }
+        $r = Invoke-ThresholdTestRun $m
+        $r.Lines | Should -Contain 'Mode             : Let HP Manage'
+        @($r.Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.arguments[0] -like '/set:*' }) | Should -Be @()
+        $r.Run.Lines | Should -Contain "  [!!]  Threshold test skipped: the starting setting 'Let HP Manage' cannot be written back by this tool."
+    }
+
     It 'writes nothing on an ASUS that only has a battery class, so no test value or 100 % replaces the limit it had' {
         $m = New-Laptop 'ASUSTeK COMPUTER INC.' 'X' @{ services = @{ AsusOptimization = 'Running' }; cim = @{ 'root/wmi:BatteryStatus' = @(@{ RemainingCapacity = 35000; PowerOnline = $true }) } }
         $r = Invoke-ThresholdTestRun $m
