@@ -2521,11 +2521,13 @@ function Get-TestValues([string]$Brand) {
 
 # The threshold that a reading says is in force, or null when it is not known
 # well enough to be put back after the test.
+function Test-UnrestorableMode($reading) { return ($reading.Success -and [string]$reading.Mode -match '^(Let HP Manage|Quick)$') }
 function Get-RestoreTarget($reading) {
     if (-not $reading -or -not $reading.Success -or $null -eq $reading.Value) { return $null }
-    # HP's "Let HP Manage" reads as 80 % but is no limit the setter writes: the
-    # test would leave "Maximize" in its place.
-    if ($reading.Mode -eq 'Let HP Manage') { return $null }
+    # Modes that read as a percentage but that no setter writes: HP's "Let HP
+    # Manage" (80 %, the test would leave "Maximize") and Lenovo's rapid charge
+    # "Quick" (100 %, it would leave "Normal").
+    if (Test-UnrestorableMode $reading) { return $null }
     $v = [int]$reading.Value
     if ($v -eq 0 -and $reading.Mode -match 'Full') { return 100 }
     if ($v -ge 40 -and $v -le 100) { return $v }
@@ -2691,7 +2693,7 @@ if ($wantTest -and $battery.Available) {
     if ($null -eq $restoreTo) {
         # What cannot be read cannot be put back: the test would leave the
         # laptop at its last test value.
-        $testSkipped = if ($reading.Success -and $reading.Mode -eq 'Let HP Manage') { "the starting setting 'Let HP Manage' cannot be written back by this tool" }
+        $testSkipped = if (Test-UnrestorableMode $reading) { "the starting setting '$($reading.Mode)' cannot be written back by this tool" }
         else { 'the starting threshold could not be read, so it could not be put back afterwards' }
         Write-Warn "Threshold test skipped: $testSkipped."
     } else {

@@ -148,14 +148,20 @@ Describe 'battery-report: the threshold test and the report' {
 }
 
 Describe 'battery-report: a threshold test whose starting limit cannot be put back' {
-    It "writes nothing on an HP whose battery setting is 'Let HP Manage', which no test value restores" {
-        $bcu = 'C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe'
-        $m = New-Laptop 'HP' 'HP EliteBook 840 G9' @{ files = @($bcu); signatures = @{ $bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
-            tools = @{ $bcu = @{ exitCode = 0; byArgument = @{ '/getvalue:' = @{ exitCode = 0; output = "Battery Health Manager`n`t*Let HP Manage My Battery Charging`n`tMaximize My Battery Health`n`tMinimize Battery Health Management" } } } } }
-        $r = Invoke-ThresholdTestRun $m
-        $r.Lines | Should -Contain 'Mode             : Let HP Manage'
-        @($r.Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.arguments[0] -like '/set:*' }) | Should -Be @()
-        $r.Run.Lines | Should -Contain "  [!!]  Threshold test skipped: the starting setting 'Let HP Manage' cannot be written back by this tool."
+    It "writes nothing where the starting setting is <Mode>, which no test value restores" -ForEach @(
+        @{ Mode = 'Let HP Manage'; Machine = {
+            $bcu = 'C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe'
+            New-Laptop 'HP' 'HP EliteBook 840 G9' @{ files = @($bcu); signatures = @{ $bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+                tools = @{ $bcu = @{ exitCode = 0; byArgument = @{ '/getvalue:' = @{ exitCode = 0; output = "Battery Health Manager`n`t*Let HP Manage My Battery Charging`n`tMaximize My Battery Health`n`tMinimize Battery Health Management" } } } } } } }
+        @{ Mode = 'Quick'; Machine = {
+            $plugin = 'C:\ProgramData\Lenovo\ImController\Plugins\IdeaNotebookPlugin\x64'; $signed = @{ Status = 'Valid'; Subject = 'CN=Lenovo, O=Lenovo' }
+            New-Laptop 'LENOVO' '82XX' @{ drivers = @{ lenovoAgent = @{ Mode = 'Quick' } }; files = @("$plugin\IdeaBatteryAgent.dll", "$plugin\Lenovo.Modern.Contracts.BatteryManagement.dll")
+                signatures = @{ "$plugin\IdeaBatteryAgent.dll" = $signed; "$plugin\Lenovo.Modern.Contracts.BatteryManagement.dll" = $signed } } } }
+    ) {
+        $r = Invoke-ThresholdTestRun (& $Machine)
+        $r.Lines | Should -Contain "Mode             : $Mode"
+        @($r.Run.Log | Where-Object { $_.kind -in 'lenovo-agent-set', 'registry-set', 'registry-key', 'put', 'set-cim' -or ($_.kind -eq 'tool' -and $_.arguments[0] -like '/set:*') }) | Should -Be @()
+        $r.Run.Lines | Should -Contain "  [!!]  Threshold test skipped: the starting setting '$Mode' cannot be written back by this tool."
     }
 
     It 'writes nothing on an ASUS that only has a battery class, so no test value or 100 % replaces the limit it had' {
