@@ -2536,7 +2536,12 @@ function Get-RestoreTarget($reading) {
 
 function Restore-Threshold([string]$Brand, [int]$Value, $sys, $reading) {
     Write-Info "Restoring original threshold: $Value%"
-    $dellMode = if ($Brand -eq 'Dell' -and $reading.Mode -match '^(Adaptive|Standard|ExpressCharge)$') { $reading.Mode } else { '' }
+    # Dell's setting goes back as it was found: a charge mode, or the custom
+    # range with its own start (a set of the stop alone derives another start).
+    $dellMode = if ($Brand -ne 'Dell') { '' }
+    elseif ($reading.Mode -match '^(Adaptive|Standard|ExpressCharge)$') { $reading.Mode }
+    elseif ($reading.Mode -match '^Custom' -and $null -ne $reading.StartValue) { "Custom:$($reading.StartValue)-$Value" }
+    else { '' }
     $res = Set-ChargingThreshold $Brand $Value $sys $dellMode
     if ($res.Success) { Write-Ok 'Original threshold restored'; return "Restored to $Value% (Method: $($res.Method))" }
     $check = Get-ChargingThreshold $Brand $sys

@@ -175,6 +175,7 @@ Describe 'battery-report: a threshold test whose starting limit cannot be put ba
 Describe 'battery-report: the threshold test on a Dell' {
     It 'tests 100, 90, 85 and 80 and puts back <Start> afterwards' -ForEach @(
         @{ Start = 'Custom:75-85'; Restore = '--PrimaryBattChargeCfg=Custom:75-85'; Value = '85%' }
+        @{ Start = 'Custom:50-80'; Restore = '--PrimaryBattChargeCfg=Custom:50-80'; Value = '80%' }
         @{ Start = 'ExpressCharge'; Restore = '--PrimaryBattChargeCfg=ExpressCharge'; Value = '100%' }
     ) {
         $cctk = 'C:\Program Files (x86)\Dell\Command Configure\X86_64\cctk.exe'
