@@ -1707,6 +1707,12 @@ function Read-MsiLimit { try { return ([int](Invoke-MsiData 'Get_Data' ([byte[]]
 
 # --- setters: Dell, HP, ASUS, MSI, Acer -----------------------------------
 
+# The start (resume) value a setter writes beside the stop: its own rule from
+# the target, except while the threshold test puts back what it found, when
+# the start found goes back too.
+$script:RestoreStart = $null
+function Get-StartFor([int]$Derived) { if ($null -ne $script:RestoreStart) { return [int]$script:RestoreStart } return $Derived }
+
 function Set-Dell($r, [int]$T, [string]$Mode = '') {
     $cctk = Find-SignedTool $CctkPaths 'O=Dell'
     if (-not $cctk) { $r.Message = 'CCTK not found'; return }
@@ -2004,7 +2010,7 @@ function Set-Lenovo($r, [int]$T, $sys) {
     }
     $software = Get-LenovoSoftware
     $mode = if ($T -le 80) { 'Storage' } else { 'Normal' }
-    $s = [math]::Max($T - 5, 40)
+    $s = Get-StartFor ([math]::Max($T - 5, 40))
     if ($hasDll) {
         try { if (Invoke-LenovoDll $r $plugin $mode $T) { return } }
         catch { $r.Method = 'N/A'; $r.Success = $false; $r.Message = "DLL call failed: $($_.Exception.Message)" }
@@ -2103,7 +2109,7 @@ function Get-BatteryLevel { $b = Get-WmiSafe 'Win32_Battery' | Select-Object -Fi
 
 function Set-Huawei($r, [int]$T) {
     $upper = $T
-    $lower = if ($T -ge 100) { 100 } else { [math]::Max($T - 20, 40) }
+    $lower = Get-StartFor $(if ($T -ge 100) { 100 } else { [math]::Max($T - 20, 40) })
     # With the battery above the new stop value the EC would go on charging,
     # so a word just above the level is sent first.
     $level = Get-BatteryLevel
@@ -2149,7 +2155,7 @@ function Set-Huawei($r, [int]$T) {
 }
 
 function Set-Honor($r, [int]$T) {
-    $lower = if ($T -gt 90) { 50 } else { [math]::Max($T - 10, 40) }
+    $lower = Get-StartFor $(if ($T -gt 90) { 50 } else { [math]::Max($T - 10, 40) })
     try {
         $out = Invoke-OemObject (Get-OemWord $T $lower)
         if ($out -and $out.Length -ge 1 -and $out[0] -eq 0) {
@@ -2163,7 +2169,7 @@ function Set-Honor($r, [int]$T) {
     $pf = $env:ProgramFiles
     $program = @('C:\Program Files\HONOR\PCManager\PCManager.exe', $(if ($pf) { Join-Path $pf 'HONOR\PCManager\PCManager.exe' } else { '' }), 'C:\Program Files\Huawei\PCManager\PCManager.exe',
         'C:\Program Files (x86)\HONOR\PCManager\PCManager.exe', 'C:\Program Files (x86)\Huawei\PCManager\PCManager.exe') | Where-Object { $_ -and (Test-Path -LiteralPath $_) } | Select-Object -First 1
-    $s = [math]::Max($T - 5, 40)
+    $s = Get-StartFor ([math]::Max($T - 5, 40))
     foreach ($ns in 'root\Huawei\PCManager', 'root\HONOR\PCManager', 'root\Honor\PCManager') {
         if (Set-WmiValues $ns 'BatterySettings' @{ ChargeThreshold = $T; StartThreshold = $s }) { $r.Success = $true; $r.Method = 'HONOR/Huawei WMI'; $r.Message = "Set to $T% via WMI"; return }
     }
@@ -2243,7 +2249,7 @@ function Set-Xiaomi($r, [int]$T, $sys) {
         (Get-FixedDriveFolders @('MI\XiaomiPCManager', 'Xiaomi\PCManager'))
     $program = Test-ProgramPresent $folders @('XiaomiPCManager.exe', 'PCManager.exe') -Subfolders
     $warning = Test-XiaomiBiosWarning $sys
-    $s = [math]::Max($T - 5, 40)
+    $s = Get-StartFor ([math]::Max($T - 5, 40))
     if ((Get-WmiSafe 'MiCommonInterface' 'ROOT\WMI').Count -gt 0) {
         # The EC keeps only 80 % or full charge: up to 80 means 80, above it full charge.
         $st = if ($T -le 80) { 80 } else { 100 }
@@ -2287,7 +2293,7 @@ function Set-Samsung($r, [int]$T) {
         if ($ok) { Set-Taken $r 'Samsung ACPI (CSFI)' "Set to $T% via Samsung Galaxy Book ACPI"; return }
         $galaxy = Test-GalaxyBookNow
     }
-    $s = [math]::Max($T - 5, 40)
+    $s = Get-StartFor ([math]::Max($T - 5, 40))
     $folders = @(Get-InstalledProgramPaths @('Samsung', 'Samsung Update', 'Samsung Settings', 'SamsungPCAssistant', 'PC Assistant', 'SAMSUNG'))
     foreach ($pf in 'C:\Program Files', 'C:\Program Files (x86)') { foreach ($rel in 'Samsung\Samsung Update', 'Samsung\Samsung Settings', 'Samsung\PC Assistant') { $folders += (Join-Path $pf $rel) } }
     $folders += Get-FixedDriveFolders @('Samsung\Samsung Update', 'Samsung\Samsung Settings', 'Samsung\PC Assistant')
@@ -2341,7 +2347,7 @@ function Set-Thunderobot($r, [int]$T) {
             }
         }
     }
-    $s = [math]::Max($T - 5, 40)
+    $s = Get-StartFor ([math]::Max($T - 5, 40))
     foreach ($k in 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\WOW6432Node\THUNDEROBOT\Control Center\Battery', 'HKLM:\SOFTWARE\Thunderobot\Control Center\Battery',
         'HKLM:\SOFTWARE\WOW6432Node\Thunderobot\Control Center\Battery', 'HKLM:\SOFTWARE\THUNDEROBOT\Control Center', 'HKLM:\SOFTWARE\Thunderobot\Control Center',
         'HKLM:\SOFTWARE\THUNDEROBOT\Battery', 'HKLM:\SOFTWARE\Thunderobot\Battery', 'HKCU:\SOFTWARE\THUNDEROBOT\Control Center\Battery', 'HKCU:\SOFTWARE\Thunderobot\Control Center\Battery',
@@ -2542,7 +2548,9 @@ function Restore-Threshold([string]$Brand, [int]$Value, $sys, $reading) {
     elseif ($reading.Mode -match '^(Adaptive|Standard|ExpressCharge)$') { $reading.Mode }
     elseif ($reading.Mode -match '^Custom' -and $null -ne $reading.StartValue) { "Custom:$($reading.StartValue)-$Value" }
     else { '' }
-    $res = Set-ChargingThreshold $Brand $Value $sys $dellMode
+    # A start found beside the stop goes back with it (0 is no start of its own).
+    $script:RestoreStart = if ($null -ne $reading.StartValue -and [int]$reading.StartValue -gt 0 -and [int]$reading.StartValue -lt $Value) { [int]$reading.StartValue } else { $null }
+    try { $res = Set-ChargingThreshold $Brand $Value $sys $dellMode } finally { $script:RestoreStart = $null }
     if ($res.Success) { Write-Ok 'Original threshold restored'; return "Restored to $Value% (Method: $($res.Method))" }
     $check = Get-ChargingThreshold $Brand $sys
     if ($check.Success -and $check.Value -eq $Value) { Write-Ok "Original threshold restored (reads $Value%)"; return "Restored to $Value% (read back via $($check.Method))" }

@@ -172,6 +172,16 @@ Describe 'battery-report: a threshold test whose starting limit cannot be put ba
     }
 }
 
+Describe 'battery-report: the threshold test puts back the start it found' {
+    It 'writes the starting 40 % beside the stop of 90 % through the Lenovo WMI class, not the start the stop alone gives' {
+        $m = New-Laptop 'LENOVO' '82XX' @{ services = @{ LenovoVantageService = 'Running' }; cim = @{ 'root/Lenovo:Lenovo_BatteryChargeThreshold' = @([ordered]@{ StartThreshold = 40; StopThreshold = 90 }) } }
+        $r = Invoke-ThresholdTestRun $m
+        $sets = @($r.Run.Log | Where-Object kind -eq 'set-cim' | ForEach-Object { "$($_.property.StartThreshold)-$($_.property.StopThreshold)" })
+        $sets | Should -Be @('95-100', '85-90', '80-85', '75-80', '40-90')
+        $r.Run.Lines | Should -Contain '  [OK]  Original threshold restored'
+    }
+}
+
 Describe 'battery-report: the threshold test on a Dell' {
     It 'tests 100, 90, 85 and 80 and puts back <Start> afterwards' -ForEach @(
         @{ Start = 'Custom:75-85'; Restore = '--PrimaryBattChargeCfg=Custom:75-85'; Value = '85%' }
