@@ -141,6 +141,27 @@ describe('views behind clicks in every language, both themes', () => {
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
+  it('firmware notes taller than the window scroll in their list, with the buttons in the window', async () => {
+    const { page, cloud } = await launchWith({ firmware: 'old' });
+    const notes = Array.from({ length: 40 }, (_, i) => `Fix ${i + 1}: steadier charging when the cable is moved during a long session`).join('\n');
+    cloud.route('POST', '/app_api/devices/version_check', (_req, res) =>
+      sendJson(res, 200, envelope({ can_update: true, new_version: 'V1.1.0.9', fw_link: `${cloud.url}/files/K7Q2D-V1.1.0.9-new.bin`, 'en-US': notes })),
+    );
+    await show(page, '/device', '.ds-card');
+    await openFirmwareNotes(page);
+    const list = '.ds-firmware-dialog[data-view="notes"] .fw-notes';
+    expect(await page.evaluate(`document.querySelector('${list}').querySelectorAll('li').length`)).toBe(40);
+    expect(await page.evaluate(`(() => { const l = document.querySelector('${list}'); return l.scrollHeight > l.clientHeight; })()`)).toBe(true);
+    const height = Number(await page.evaluate('innerHeight'));
+    for (const action of ['.fw-cancel', '.fw-upgrade']) {
+      const box = await visible(page, `.ds-firmware-dialog ${action}`).boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= height, `${action} within the window`).toBe(true);
+    }
+    expect(await inspectDialog(page, 'firmware-long-notes', '.ds-firmware-dialog')).toEqual([]);
+    await visible(page, '.ds-firmware-dialog .fw-cancel').click();
+    await waitUntil(page, hidden('.ds-firmware-dialog'));
+  }, TEST_TIME);
+
   it('edition skins and their preview', async () => {
     const { page } = await launchWith({ firmware: 'current', state: { pnType: 3, skin: [3, 0, 1] } });
     const faults: string[] = [];
