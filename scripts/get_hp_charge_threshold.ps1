@@ -10,6 +10,7 @@ $result = [ordered]@{
     mode = $null; error = $null; instructions = ''; debug = @(); model = $model
 }
 . (Join-Path $PSScriptRoot 'shared\installed-programs.ps1')
+. (Join-Path $PSScriptRoot 'shared\installer.ps1')
 . (Join-Path $PSScriptRoot 'shared\hp-bcu.ps1')
 function Set-Refusal([string]$errorText, [bool]$full) {
     $result.success = $false; $result.canSet = $false; $result.error = $errorText
@@ -99,7 +100,7 @@ if (-not $result.mode) {
 if ($bcu) {
     foreach ($name in @('Adaptive Battery Extender', 'Battery Health Manager')) {
         try {
-            $answer = (& $bcu ('/getvalue:"' + $name + '"') 2>&1 | Out-String)
+            $answer = ((Invoke-Bcu $bcu @('/getvalue:"' + $name + '"')).Output | Out-String)
             $bothOnOneLine = $false
             foreach ($line in ($answer -split "`n")) { if ($line -match 'Enable' -and $line -match 'Disable') { $bothOnOneLine = $true } }
             if ($bothOnOneLine) {

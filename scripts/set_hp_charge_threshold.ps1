@@ -9,6 +9,7 @@ param(
 $model = Get-ComputerModel
 $result = [ordered]@{ success = $false; brand = 'HP'; method = $null; chargeMode = $null; message = $null; error = $null; debug = @(); model = $model }
 . (Join-Path $PSScriptRoot 'shared\installed-programs.ps1')
+. (Join-Path $PSScriptRoot 'shared\installer.ps1')
 . (Join-Path $PSScriptRoot 'shared\hp-bcu.ps1')
 $T = $StopThreshold
 
@@ -82,8 +83,7 @@ if ($bcu) {
         if ($T -le 80) { $value = 'Enable' } else { $value = 'Disable' }
         $setting = 'Adaptive Battery Extender'
         [System.IO.File]::WriteAllText($cfg, "BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n", [System.Text.Encoding]::ASCII)
-        $null = & $bcu ('/set:"' + $cfg + '"') 2>&1
-        $code = $LASTEXITCODE
+        $code = (Invoke-Bcu $bcu @('/set:"' + $cfg + '"')).ExitCode
         if ($code -ne 0) {
             $result.debug += ('BCU exit code: ' + $code + ' (tried: ' + $setting + ')')
             if ($T -le 80) { $bcuIntent = 'health'; $bcuName = 'Maximize' } else { $bcuIntent = 'full'; $bcuName = 'Minimize' }
@@ -92,8 +92,7 @@ if ($bcu) {
             $value = '*' + $bcuValue
             $setting = 'Battery Health Manager'
             [System.IO.File]::WriteAllText($cfg, "BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n", [System.Text.Encoding]::ASCII)
-            $null = & $bcu ('/set:"' + $cfg + '"') 2>&1
-            $code = $LASTEXITCODE
+            $code = (Invoke-Bcu $bcu @('/set:"' + $cfg + '"')).ExitCode
         }
         if ($code -eq 0) {
             $result.success = $true; $result.method = 'HP BCU'; $result.chargeMode = $value
@@ -101,6 +100,7 @@ if ($bcu) {
             Write-Result
         }
         $result.debug += ('BCU exit code: ' + $code + ' (tried: ' + $setting + ')')
+    } catch { $result.debug += ('BCU: ' + $_.Exception.Message)
     } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
 }
 

@@ -23,6 +23,19 @@ function Find-Bcu([string[]]$Folders) {
     return $null
 }
 
+# Runs the BCU found at $Bcu with administrator rights from a copy in a locked
+# folder, never from the folder it was found in, where a library planted beside
+# it would load with it. The copy's own signature is checked, and the copy is
+# removed however the run ends. Answers the output lines and the exit code.
+function Invoke-Bcu([string]$Bcu, [string[]]$Arguments) {
+    $copy = Copy-ToLockedFolder $Bcu
+    try {
+        if (-not (Test-HPSigned $copy)) { throw ('The copy of ' + $Bcu + ' does not carry a valid HP signature') }
+        $output = @(& $copy @Arguments 2>&1)
+        return [pscustomobject]@{ Output = $output; ExitCode = $LASTEXITCODE }
+    } finally { Remove-LockedCopy $copy }
+}
+
 function Get-BcuFolders {
     $folders = @(Get-InstalledProgramPaths @('HP', 'BIOS Configuration', 'BiosConfig', 'BCU'))
     $folders += @('C:\SWSetup\SP143621', 'C:\Program Files (x86)\HP\BIOS Configuration Utility', 'C:\Program Files\HP\BIOS Configuration Utility', 'C:\Program Files (x86)\Hewlett-Packard\BIOS Configuration Utility')
@@ -42,7 +55,7 @@ function Test-HPAdaptiveBatteryUnsupported([string]$Model) {
     $bcu = Find-Bcu @('C:\SWSetup\SP143621', 'C:\Program Files (x86)\HP\BIOS Configuration Utility', 'C:\Program Files\HP\BIOS Configuration Utility')
     if ($bcu) {
         try {
-            $answer = (& $bcu '/getvalue:"Adaptive Battery Extender Status"' 2>&1 | Out-String)
+            $answer = ((Invoke-Bcu $bcu @('/getvalue:"Adaptive Battery Extender Status"')).Output | Out-String)
             if ($answer -match 'Not Activated') { return $true }
         } catch { }
     }

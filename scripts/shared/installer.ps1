@@ -14,7 +14,7 @@ function Copy-ToLockedFolder([string]$Source) {
     $dir = Join-Path $env:ProgramData ('Poltrix\installers\' + [guid]::NewGuid().ToString('N'))
     try {
         New-Item -ItemType Directory -Path $dir -Force -ErrorAction Stop | Out-Null
-        $copy = Join-Path $dir ([System.IO.Path]::GetFileName($Source))
+        $copy = Join-Path $dir (Split-Path -Leaf $Source)
         Copy-Item -LiteralPath $Source -Destination $copy -ErrorAction Stop
         Lock-Folder $dir
         return $copy

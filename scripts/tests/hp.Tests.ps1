@@ -123,3 +123,56 @@ Describe 'HP Battery Health Manager as HP BIOSes name its values' {
         $r.Json.stopThreshold | Should -Be $limit
     }
 }
+
+Describe 'the elevated BCU runs from a locked copy' {
+    BeforeAll {
+        $script:Bcu = 'C:\SWSetup\SP143621\BiosConfigUtility64.exe'
+        # An elevated EliteBook without the WMI interface, so reading and writing go through the BCU.
+        function script:New-BcuMachine([hashtable]$Tool, [hashtable]$Signature = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' }, [string]$Model = 'HP EliteBook 840 G8') {
+            return @{
+                admin = $true
+                cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'HP'; Model = $Model }) }
+                files = @($script:Bcu); signatures = @{ $script:Bcu = $Signature }; tools = @{ $script:Bcu = $Tool }
+            }
+        }
+        $script:Reads = @{ exitCode = 1; output = 'The setting was not found'; byArgument = @{ '/getvalue:"Battery Health Manager"' = @{ exitCode = 0; output = "Battery Health Manager`n`t*Maximize my battery health`n`tMaximize my battery duration" } } }
+        $script:Writes = @{ exitCode = 0; reads = @{ prefix = '/set:' }; byInput = @{} }
+        $script:NotActivated = @{ exitCode = 0; output = "Adaptive Battery Extender Status`n`tNot Activated" }
+        $script:Refuses = @{ exitCode = 0; reads = @{ prefix = '/set:' }; byInput = @{ 'Adaptive Battery Extender' = @{ exitCode = 13 }; 'Battery Health Manager' = @{ exitCode = 13 } } }
+        # Every BCU run was a copy made from the found file into a folder whose access list was replaced, gone afterwards.
+        function script:Assert-LockedRuns($r, [int]$Runs) {
+            $r.Log | Where-Object { $_.kind -eq 'elevated-run-unlocked' } | Should -BeNullOrEmpty
+            $bcuRuns = @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match 'BiosConfigUtility' })
+            $bcuRuns.Count | Should -Be $Runs
+            foreach ($run in $bcuRuns) {
+                $run.name | Should -Not -Be $script:Bcu
+                @($r.Log | Where-Object { $_.kind -eq 'copy' -and $_.destination -eq $run.name }).source | Should -Be $script:Bcu
+                $folder = Split-Path -Parent $run.name
+                @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -eq 'icacls' -and $_.arguments[0] -eq $folder -and $_.arguments -contains '/inheritance:r' }).Count | Should -Be 1
+                Test-Path -LiteralPath $folder | Should -BeFalse
+            }
+        }
+    }
+    It '<script> answers as before through the copy' -ForEach @(
+        @{ script = 'get_hp_charge_threshold.ps1'; tool = 'Reads'; model = 'HP EliteBook 840 G8'; runs = 2; field = 'stopThreshold'; value = 80 },
+        @{ script = 'set_hp_charge_threshold.ps1'; tool = 'Writes'; model = 'HP EliteBook 840 G8'; runs = 1; field = 'chargeMode'; value = 'Enable' },
+        @{ script = 'set_hp_charge_threshold.ps1'; tool = 'Refuses'; model = 'HP EliteBook 840 G8'; runs = 2; field = 'error'; value = 'Unable to set HP charge threshold' },
+        @{ script = 'set_hp_charge_threshold.ps1'; tool = 'NotActivated'; model = 'HP Pavilion 15'; runs = 1; field = 'instructions'; value = 'Your HP model (HP Pavilion 15) does not support battery charge limiting. Only HP business laptops (EliteBook, ProBook, ZBook) have this feature in EC firmware.' }
+    ) {
+        $r = Invoke-ShippedScript $script (New-BcuMachine (Get-Variable -Scope Script -Name $tool -ValueOnly) -Model $model) @{}
+        $r.Json[$field] | Should -Be $value
+        Assert-LockedRuns $r $runs
+    }
+    It '<script> refuses a copy whose signature is not valid, runs nothing and leaves no copy' -ForEach @(
+        @{ script = 'get_hp_charge_threshold.ps1'; tool = 'Reads' },
+        @{ script = 'set_hp_charge_threshold.ps1'; tool = 'Writes' }
+    ) {
+        $swapped = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.'; copied = @{ Status = 'HashMismatch'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+        $r = Invoke-ShippedScript $script (New-BcuMachine (Get-Variable -Scope Script -Name $tool -ValueOnly) $swapped) @{}
+        @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match 'BiosConfigUtility' }) | Should -BeNullOrEmpty
+        $r.Json.success | Should -BeFalse
+        $r.Json.debug | Where-Object { $_ -match 'does not carry a valid HP signature' } | Should -Not -BeNullOrEmpty
+        foreach ($c in @($r.Log | Where-Object { $_.kind -eq 'copy' })) { Test-Path -LiteralPath (Split-Path -Parent $c.destination) | Should -BeFalse }
+        @($r.Log | Where-Object { $_.kind -eq 'copy' }).Count | Should -BeGreaterThan 0
+    }
+}

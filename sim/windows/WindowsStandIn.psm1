@@ -23,7 +23,8 @@
 #                 and logged; a substring of its text picks the answer)
 #                 "settings": { "<Name>": { "value": "..", "accepts": "<regex>" } } } }
 #               (a tool that keeps settings: "--Name" prints "Name=value", "--Name=value" sets it)
-#   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=..." } }
+#   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=...", "copied": { "Status": "HashMismatch" } } }
+#               ("copied": what a copy of the file carries, the file having been replaced once it was checked)
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
 #               (__Namespace instances and the class list of a namespace follow from the cim and classes keys)
 #   elevation:  { "decline": true }                                  (the consent prompt is declined)
@@ -500,6 +501,37 @@ function Find-EntryByContent([hashtable]$Table, [string]$Path) {
     return $null
 }
 
+# A described file copied to this disk (Copy-Item): the copy names its original
+# in its text, carries its signature and runs as it does. Folders whose access
+# list icacls replaced take no writes from the user; so do Program Files and Windows.
+$script:CopyMark = 'stand-in copy of '
+$script:LockedFolders = @{}
+function Get-CopyOriginal([string]$Path) {
+    if ($Path -match '^[A-Za-z]:\\' -or -not (Microsoft.PowerShell.Management\Test-Path -LiteralPath $Path -PathType Leaf)) { return $null }
+    $text = [System.IO.File]::ReadAllText($Path)
+    if ($text.StartsWith($script:CopyMark)) { return $text.Substring($script:CopyMark.Length) }
+    return $null
+}
+
+function Copy-Item {
+    [CmdletBinding()]
+    param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [Parameter(Position = 1)][string]$Destination, [switch]$Force, [switch]$Recurse)
+    if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
+    $source = if ($LiteralPath) { $LiteralPath } else { $Path }
+    if ($source -notmatch '^[A-Za-z]:\\') { return Microsoft.PowerShell.Management\Copy-Item -LiteralPath $source -Destination $Destination -Force:$Force -Recurse:$Recurse }
+    if (-not (Test-WindowsFile $source)) { Write-Error -Exception ([System.Management.Automation.ItemNotFoundException]::new("Cannot find path '$source' because it does not exist.")) -Category ObjectNotFound; return }
+    [System.IO.File]::WriteAllText($Destination, $script:CopyMark + $source)
+    Write-StandInLog 'copy' @{ source = $source; destination = $Destination }
+    $tool = Find-MachineEntry $script:Machine.tools $source.ToLowerInvariant()
+    if ($null -ne $tool) { $script:Machine.tools[$Destination.ToLowerInvariant()] = $tool; Register-StandInTool $Destination $tool }
+}
+
+function Test-UserWritableFolder([string]$Folder) {
+    $f = $Folder.TrimEnd('\', '/').ToLowerInvariant()
+    if ($f -match '^c:\\(program files( \(x86\))?|windows)(\\|$)') { return $false }
+    return -not $script:LockedFolders.ContainsKey($f)
+}
+
 function Get-AuthenticodeSignature {
     [CmdletBinding()]
     param([Parameter(Position = 0)][string]$FilePath, [string]$LiteralPath)
@@ -508,6 +540,11 @@ function Get-AuthenticodeSignature {
     $s = Find-MachineEntry $script:Machine.signatures $target.ToLowerInvariant()
     # A signature is part of the file: a copy of a signed file carries it too.
     if ($null -eq $s) { $s = Find-EntryByContent $script:Machine.signatures $target }
+    $original = Get-CopyOriginal $target
+    if ($null -eq $s -and $original) {
+        $s = Find-MachineEntry $script:Machine.signatures $original.ToLowerInvariant()
+        if ($s -and $s.copied) { $s = $s.copied }
+    }
     if ($null -eq $s) { return [pscustomobject]@{ Status = 'NotSigned'; SignerCertificate = $null; Path = $target } }
     [pscustomobject]@{ Status = [string]$s.Status; SignerCertificate = [pscustomobject]@{ Subject = [string]$s.Subject }; Path = $target }
 }
@@ -911,7 +948,16 @@ function Register-StandInTool([string]$Name, $Spec) {
     $body = @"
 `$spec = Find-MachineEntry `$script:Machine.tools '$($Name.ToLowerInvariant())'
 `$joined = (`$args | ForEach-Object { [string]`$_ }) -join ' '
-Write-StandInLog 'tool' @{ name = '$($Name.Replace("'", "''"))'; arguments = @(`$args | ForEach-Object { [string]`$_ }) }
+`$toolName = '$($Name.Replace("'", "''"))'
+# A copy runs only while it lies on the disk.
+if (`$toolName -notmatch '^[A-Za-z]:\\' -and `$toolName -match '[\\/]' -and -not (Microsoft.PowerShell.Management\Test-Path -LiteralPath `$toolName -PathType Leaf)) {
+    throw [System.Management.Automation.CommandNotFoundException]::new("The term '`$toolName' is not recognized as a name of a cmdlet, function, script file, or executable program.")
+}
+Write-StandInLog 'tool' @{ name = `$toolName; arguments = @(`$args | ForEach-Object { [string]`$_ }) }
+# An elevated program loads the libraries of its own folder: one any user can write is a rule broken.
+`$folder = if (`$toolName -match '^(.+)[\\/][^\\/]+$') { `$Matches[1] } else { '' }
+if (`$folder -and (Test-IsAdministrator) -and (Test-UserWritableFolder `$folder)) { Write-StandInLog 'elevated-run-unlocked' @{ name = `$toolName } }
+if (`$toolName -eq 'icacls' -and `$args -contains '/inheritance:r' -and [int]`$spec.exitCode -eq 0) { `$script:LockedFolders[([string]`$args[0]).TrimEnd('\', '/').ToLowerInvariant()] = `$true }
 `$answer = `$spec
 if (`$spec.settings) {
     # A tool that keeps settings ("--Name" prints "Name=value", "--Name=value"
@@ -980,7 +1026,7 @@ foreach ($t in @($script:Machine.tools.Keys)) {
 }
 
 Export-ModuleMember -Function Join-Path, Get-CimInstance, Get-WmiObject, Invoke-CimMethod, Set-CimInstance, Test-Path, Get-ItemProperty, Set-ItemProperty,
-    New-ItemProperty, New-Item, Get-ChildItem, Get-Service, Restart-Service, Get-Process, Stop-Process, Get-AuthenticodeSignature,
+    New-ItemProperty, New-Item, Get-ChildItem, Get-Service, Restart-Service, Get-Process, Stop-Process, Get-AuthenticodeSignature, Copy-Item,
     Get-ScheduledTask, Start-ScheduledTask, Get-AppxPackage, Get-Counter, Start-Process, Find-MachineEntry, Get-MethodAnswer, Write-StandInLog,
     Test-IsAdministrator, Start-Sleep, Read-Host, Get-CimClass, New-CimInstance, Initialize-AsusDriverType, Invoke-AsusDevice, Initialize-SamsungAcpi,
     Get-SamsungAcpiThreshold, Set-SamsungAcpiThreshold, Test-SamsungGalaxyBook, Initialize-SurfaceUefi, Read-UefiVariable, Write-UefiByte,
