@@ -16,6 +16,7 @@ param(
 )
 
 . (Join-Path $PSScriptRoot '..\shared\battery-codes.ps1')
+. (Join-Path $PSScriptRoot '..\shared\installer.ps1')
 
 $script:Revision = [string]$Revision
 # The threshold writes firmware settings: only a threshold given on the command
@@ -217,6 +218,19 @@ function Find-SignedTool([string[]]$Paths, [string]$Signer) {
         } catch { continue }
     }
     return $null
+}
+
+# Runs a tool found at $Path with administrator rights from a copy in a locked
+# folder, never from the folder it was found in, where a library planted beside
+# it would load with it. The copy's own signature is checked, and the copy is
+# removed however the run ends. Answers the output and the exit code.
+function Invoke-LockedTool([string]$Path, [string]$Signer, [string[]]$Arguments) {
+    $copy = Copy-ToLockedFolder $Path
+    try {
+        if (-not (Find-SignedTool @($copy) $Signer)) { throw "The copy of $Path does not carry a valid signature" }
+        $out = & $copy @Arguments 2>&1 | Out-String
+        return @{ Output = $out; Code = $LASTEXITCODE }
+    } finally { Remove-LockedCopy $copy }
 }
 
 # --- system ---------------------------------------------------------------
@@ -633,7 +647,7 @@ function Test-HPAdaptiveBatteryUnsupported([string]$Model) {
         if ($s -and $s.CurrentValue -match 'Not Activated') { return $true }
         $bcu = Find-SignedTool $BcuPaths 'O=HP'
         if ($bcu) {
-            $out = & $bcu '/getvalue:"Adaptive Battery Extender Status"' 2>&1 | Out-String
+            $out = (Invoke-LockedTool $bcu 'O=HP' @('/getvalue:"Adaptive Battery Extender Status"')).Output
             if ($out -match 'Not Activated') { return $true }
         }
     } catch { return $false }
@@ -653,7 +667,7 @@ function Read-HP($r, $sys) {
     if (-not $r.Success -and $bcu) {
         foreach ($name in 'Adaptive Battery Extender', 'Battery Health Manager') {
             try {
-                $out = & $bcu "/getvalue:`"$name`"" 2>&1 | Out-String
+                $out = (Invoke-LockedTool $bcu 'O=HP' @("/getvalue:`"$name`"")).Output
             } catch { Write-Info "HP BCU get failed: $($_.Exception.Message)"; break }
             if ($out -match 'Enable' -and $out -match 'Disable') {
                 $opt = if ($out -match '\*Enable') { 'Enable' } else { 'Disable' }
@@ -1737,8 +1751,7 @@ function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
     $cfg = Join-Path $env:TEMP ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg')
     try {
         [System.IO.File]::WriteAllText($cfg, ("BIOSConfig 1.0`n$Setting`n`t$Value"), [System.Text.Encoding]::ASCII)
-        $null = & $Bcu "/set:`"$cfg`"" 2>&1 | Out-String
-        return $LASTEXITCODE
+        return (Invoke-LockedTool $Bcu 'O=HP' @("/set:`"$cfg`"")).Code
     } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
 }
 
@@ -1761,14 +1774,16 @@ function Set-HP($r, [int]$T, $sys) {
         $bcu = Find-SignedTool $BcuPaths 'O=HP'
         if ($bcu) {
             $setting = 'Adaptive Battery Extender'; $value = "*$mode"
-            $code = Invoke-HpSet $bcu $setting $value
-            if ($code -ne 0) {
-                $setting = 'Battery Health Manager'; $value = "*$health"
-                $code = Invoke-HpSet $bcu $setting $value
-            }
             $r.Method = 'HP BCU'
-            if ($code -eq 0) { $r.Success = $true; $r.Message = "Set: $setting $($value.TrimStart('*')) (reboot required)" }
-            else { $r.Success = $false; $r.Message = "BCU failed (exit code: $code) (Tried: $setting)" }
+            try {
+                $code = Invoke-HpSet $bcu $setting $value
+                if ($code -ne 0) {
+                    $setting = 'Battery Health Manager'; $value = "*$health"
+                    $code = Invoke-HpSet $bcu $setting $value
+                }
+                if ($code -eq 0) { $r.Success = $true; $r.Message = "Set: $setting $($value.TrimStart('*')) (reboot required)" }
+                else { $r.Success = $false; $r.Message = "BCU failed (exit code: $code) (Tried: $setting)" }
+            } catch { $r.Success = $false; $r.Message = "BCU failed: $($_.Exception.Message) (Tried: $setting)" }
         } else {
             $r.Message = "HP BCU not found. Expected at: $($BcuPaths[0])"
         }

@@ -139,19 +139,6 @@ Describe 'the elevated BCU runs from a locked copy' {
         $script:Writes = @{ exitCode = 0; reads = @{ prefix = '/set:' }; byInput = @{} }
         $script:NotActivated = @{ exitCode = 0; output = "Adaptive Battery Extender Status`n`tNot Activated" }
         $script:Refuses = @{ exitCode = 0; reads = @{ prefix = '/set:' }; byInput = @{ 'Adaptive Battery Extender' = @{ exitCode = 13 }; 'Battery Health Manager' = @{ exitCode = 13 } } }
-        # Every BCU run was a copy made from the found file into a folder whose access list was replaced, gone afterwards.
-        function script:Assert-LockedRuns($r, [int]$Runs) {
-            $r.Log | Where-Object { $_.kind -eq 'elevated-run-unlocked' } | Should -BeNullOrEmpty
-            $bcuRuns = @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match 'BiosConfigUtility' })
-            $bcuRuns.Count | Should -Be $Runs
-            foreach ($run in $bcuRuns) {
-                $run.name | Should -Not -Be $script:Bcu
-                @($r.Log | Where-Object { $_.kind -eq 'copy' -and $_.destination -eq $run.name }).source | Should -Be $script:Bcu
-                $folder = Split-Path -Parent $run.name
-                @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -eq 'icacls' -and $_.arguments[0] -eq $folder -and $_.arguments -contains '/inheritance:r' }).Count | Should -Be 1
-                Test-Path -LiteralPath $folder | Should -BeFalse
-            }
-        }
     }
     It '<script> answers as before through the copy' -ForEach @(
         @{ script = 'get_hp_charge_threshold.ps1'; tool = 'Reads'; model = 'HP EliteBook 840 G8'; runs = 2; field = 'stopThreshold'; value = 80 },
@@ -161,7 +148,7 @@ Describe 'the elevated BCU runs from a locked copy' {
     ) {
         $r = Invoke-ShippedScript $script (New-BcuMachine (Get-Variable -Scope Script -Name $tool -ValueOnly) -Model $model) @{}
         $r.Json[$field] | Should -Be $value
-        Assert-LockedRuns $r $runs
+        Assert-LockedToolRuns $r 'BiosConfigUtility' $script:Bcu | Should -Be $runs
     }
     It '<script> refuses a copy whose signature is not valid, runs nothing and leaves no copy' -ForEach @(
         @{ script = 'get_hp_charge_threshold.ps1'; tool = 'Reads' },

@@ -58,4 +58,20 @@ Import-Module '$($script:StandIn.Replace("'", "''"))'
     return [pscustomobject]@{ ExitCode = [int]$code; Lines = $lines; Json = $json; Log = $log }
 }
 
-Export-ModuleMember -Function New-TestMachine, Invoke-ShippedScript
+# Every run of the tool whose name matches $Pattern was a copy of $Original in a
+# folder whose access list was replaced, gone afterwards, and no program ran
+# elevated from a folder users can write. Answers how many runs there were.
+function Assert-LockedToolRuns($Run, [string]$Pattern, [string]$Original) {
+    $Run.Log | Where-Object { $_.kind -eq 'elevated-run-unlocked' } | Should -BeNullOrEmpty
+    $toolRuns = @($Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match $Pattern })
+    foreach ($t in $toolRuns) {
+        $t.name | Should -Not -Be $Original
+        @($Run.Log | Where-Object { $_.kind -eq 'copy' -and $_.destination -eq $t.name }).source | Should -Be $Original
+        $folder = Split-Path -Parent $t.name
+        @($Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -eq 'icacls' -and $_.arguments[0] -eq $folder -and $_.arguments -contains '/inheritance:r' }).Count | Should -Be 1
+        Test-Path -LiteralPath $folder | Should -BeFalse
+    }
+    return $toolRuns.Count
+}
+
+Export-ModuleMember -Function New-TestMachine, Invoke-ShippedScript, Assert-LockedToolRuns

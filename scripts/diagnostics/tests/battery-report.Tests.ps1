@@ -766,3 +766,30 @@ Describe 'battery-report: the battery classes as Windows answers them' {
         (Invoke-Report $m).Lines | Should -Contain 'Chemistry        : Li-ion'
     }
 }
+
+Describe 'battery-report: the elevated HP utility runs from a locked copy' {
+    BeforeAll {
+        $script:Bcu = 'C:\SWSetup\SP143621\BiosConfigUtility64.exe'
+        function script:New-HpWithBcu([int]$SetCode, [hashtable]$Signature = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' }) {
+            New-Laptop 'HP' 'HP EliteBook 840 G9' @{ files = @($script:Bcu); signatures = @{ $script:Bcu = $Signature }
+                tools = @{ $script:Bcu = @{ exitCode = 0; output = ''; byArgument = @{ 'Adaptive Battery Extender' = @{ exitCode = 0; output = "Adaptive Battery Extender`n`t*Enable`n`tDisable" }; '/set:' = @{ exitCode = $SetCode } } } } }
+        }
+    }
+    It 'reads, and in the threshold test writes, through checked copies removed afterwards (BCU exit code <SetCode>)' -ForEach @(
+        @{ SetCode = 0 }, @{ SetCode = 13 }
+    ) {
+        $r = Invoke-ThresholdTestRun (New-HpWithBcu $SetCode)
+        $r.Lines | Should -Contain 'Method           : HP BCU'
+        Assert-LockedToolRuns $r.Run 'BiosConfigUtility' $script:Bcu | Should -BeGreaterThan 1
+        @($r.Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match 'BiosConfigUtility' -and $_.arguments[0] -like '/set:*' }).Count | Should -BeGreaterThan 0
+    }
+    It 'runs no copy whose signature is not valid and leaves none behind' {
+        $swapped = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.'; copied = @{ Status = 'HashMismatch'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+        $r = Invoke-ThresholdTestRun (New-HpWithBcu 0 $swapped)
+        @($r.Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match 'BiosConfigUtility' }) | Should -BeNullOrEmpty
+        $copies = @($r.Run.Log | Where-Object { $_.kind -eq 'copy' })
+        $copies.Count | Should -BeGreaterThan 0
+        foreach ($c in $copies) { Test-Path -LiteralPath (Split-Path -Parent $c.destination) | Should -BeFalse }
+        $r.Lines | Should -Not -Contain 'Method           : HP BCU'
+    }
+}
