@@ -8,6 +8,7 @@ param(
     [int]$Stop = 80,
     [switch]$Disable
 )
+. (Join-Path $PSScriptRoot '..\shared\installer.ps1')
 
 $rule = '=' * 38
 $HpBcuPage = 'https://ftp.hp.com/pub/caps-softpaq/cmit/HP_BCU.html'
@@ -154,16 +155,24 @@ function Restart-ServiceWrapper([string]$Name) {
 
 # --- HP -------------------------------------------------------------------
 
-# The utility runs with administrator rights, so only a signed copy in its
-# install folder is used.
+# The utility runs with administrator rights, so only a copy signed by HP, found
+# in its install folder, is used, and it runs from a locked copy of its own.
+function Test-HpSignature([string]$Path) {
+    $sig = Get-AuthenticodeSignature -LiteralPath $Path
+    return ($sig.Status -eq 'Valid' -and $sig.SignerCertificate.Subject -match 'O=HP')
+}
+
 function Find-HpBcu {
     foreach ($p in 'C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility64.exe', 'C:\Program Files\HP\BIOS Configuration Utility\BiosConfigUtility64.exe',
         'C:\Program Files (x86)\HP\BIOS Configuration Utility\BiosConfigUtility.exe', 'C:\Program Files\HP\BIOS Configuration Utility\BiosConfigUtility.exe') {
-        if (-not (Test-Path -LiteralPath $p -PathType Leaf)) { continue }
-        $sig = Get-AuthenticodeSignature -LiteralPath $p
-        if ($sig.Status -eq 'Valid' -and $sig.SignerCertificate.Subject -match 'O=HP') { return $p }
+        if ((Test-Path -LiteralPath $p -PathType Leaf) -and (Test-HpSignature $p)) { return $p }
     }
     return $null
+}
+
+function Invoke-HpBcu([string]$Bcu, [string]$Argument) {
+    $run = Invoke-LockedCopy $Bcu { param($copy) Test-HpSignature $copy } @($Argument)
+    return @{ Code = $run.ExitCode; Output = ($run.Output | Out-String) }
 }
 
 function Get-HpChargeLimit {
@@ -178,7 +187,7 @@ function Get-HpChargeLimit {
     if ($bcu) {
         foreach ($name in 'Adaptive Battery Extender', 'Battery Health Manager') {
             $out = ''
-            try { $out = & $bcu "/getvalue:`"$name`"" 2>&1 | Out-String } catch { continue }
+            try { $out = (Invoke-HpBcu $bcu "/getvalue:`"$name`"").Output } catch { continue }
             foreach ($pair in @(@('\*Enable', 80, 'Enable'), @('\*Disable', 100, 'Disable'), @('\*Maximize', 80, 'Maximize'), @('\*Minimize', 100, 'Minimize'), @('\*Let HP', 80, 'Let HP Manage'))) {
                 if ($out -match $pair[0]) { return @{ Value = $pair[1]; Mode = $pair[2]; Source = 'BCU' } }
             }
@@ -191,8 +200,7 @@ function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
     $cfg = Join-Path $env:TEMP ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg')
     try {
         [System.IO.File]::WriteAllText($cfg, ("BIOSConfig 1.0`n$Setting`n`t$Value"), [System.Text.Encoding]::ASCII)
-        $out = & $Bcu "/set:`"$cfg`"" 2>&1 | Out-String
-        return @{ Code = $LASTEXITCODE; Output = $out }
+        return Invoke-HpBcu $Bcu "/set:`"$cfg`""
     } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
 }
 
@@ -204,7 +212,7 @@ function Get-HpBiosSettingType([string]$Bcu) {
     if ($Bcu) {
         $probe = Join-Path $env:TEMP ('hp_bcu_probe_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.txt')
         try {
-            $null = & $Bcu "/get:`"$probe`"" 2>&1
+            $null = Invoke-HpBcu $Bcu "/get:`"$probe`""
             if (Test-Path -LiteralPath $probe) {
                 $text = [System.IO.File]::ReadAllText($probe)
                 $type.AdaptiveBatteryExtender = $text.Contains('Adaptive Battery Extender')

@@ -220,17 +220,11 @@ function Find-SignedTool([string[]]$Paths, [string]$Signer) {
     return $null
 }
 
-# Runs a tool found at $Path with administrator rights from a copy in a locked
-# folder, never from the folder it was found in, where a library planted beside
-# it would load with it. The copy's own signature is checked, and the copy is
-# removed however the run ends. Answers the output and the exit code.
-function Invoke-LockedTool([string]$Path, [string]$Signer, [string[]]$Arguments) {
-    $copy = Copy-ToLockedFolder $Path
-    try {
-        if (-not (Find-SignedTool @($copy) $Signer)) { throw "The copy of $Path does not carry a valid signature" }
-        $out = & $copy @Arguments 2>&1 | Out-String
-        return @{ Output = $out; Code = $LASTEXITCODE }
-    } finally { Remove-LockedCopy $copy }
+# Runs the HP utility found at $Bcu from a locked copy that carries HP's
+# signature itself; answers its output as one text and its exit code.
+function Invoke-HpBcu([string]$Bcu, [string[]]$Arguments) {
+    $run = Invoke-LockedCopy $Bcu { param($copy) [bool](Find-SignedTool @($copy) 'O=HP') } $Arguments
+    return @{ Output = ($run.Output | Out-String); Code = $run.ExitCode }
 }
 
 # --- system ---------------------------------------------------------------
@@ -647,7 +641,7 @@ function Test-HPAdaptiveBatteryUnsupported([string]$Model) {
         if ($s -and $s.CurrentValue -match 'Not Activated') { return $true }
         $bcu = Find-SignedTool $BcuPaths 'O=HP'
         if ($bcu) {
-            $out = (Invoke-LockedTool $bcu 'O=HP' @('/getvalue:"Adaptive Battery Extender Status"')).Output
+            $out = (Invoke-HpBcu $bcu @('/getvalue:"Adaptive Battery Extender Status"')).Output
             if ($out -match 'Not Activated') { return $true }
         }
     } catch { return $false }
@@ -667,7 +661,7 @@ function Read-HP($r, $sys) {
     if (-not $r.Success -and $bcu) {
         foreach ($name in 'Adaptive Battery Extender', 'Battery Health Manager') {
             try {
-                $out = (Invoke-LockedTool $bcu 'O=HP' @("/getvalue:`"$name`"")).Output
+                $out = (Invoke-HpBcu $bcu @("/getvalue:`"$name`"")).Output
             } catch { Write-Info "HP BCU get failed: $($_.Exception.Message)"; break }
             if ($out -match 'Enable' -and $out -match 'Disable') {
                 $opt = if ($out -match '\*Enable') { 'Enable' } else { 'Disable' }
@@ -1751,7 +1745,7 @@ function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
     $cfg = Join-Path $env:TEMP ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg')
     try {
         [System.IO.File]::WriteAllText($cfg, ("BIOSConfig 1.0`n$Setting`n`t$Value"), [System.Text.Encoding]::ASCII)
-        return (Invoke-LockedTool $Bcu 'O=HP' @("/set:`"$cfg`"")).Code
+        return (Invoke-HpBcu $Bcu @("/set:`"$cfg`"")).Code
     } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
 }
 

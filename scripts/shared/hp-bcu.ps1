@@ -23,18 +23,8 @@ function Find-Bcu([string[]]$Folders) {
     return $null
 }
 
-# Runs the BCU found at $Bcu with administrator rights from a copy in a locked
-# folder, never from the folder it was found in, where a library planted beside
-# it would load with it. The copy's own signature is checked, and the copy is
-# removed however the run ends. Answers the output lines and the exit code.
-function Invoke-Bcu([string]$Bcu, [string[]]$Arguments) {
-    $copy = Copy-ToLockedFolder $Bcu
-    try {
-        if (-not (Test-HPSigned $copy)) { throw ('The copy of ' + $Bcu + ' does not carry a valid HP signature') }
-        $output = @(& $copy @Arguments 2>&1)
-        return [pscustomobject]@{ Output = $output; ExitCode = $LASTEXITCODE }
-    } finally { Remove-LockedCopy $copy }
-}
+# Runs the BCU found at $Bcu from a locked copy that carries HP's signature itself.
+function Invoke-Bcu([string]$Bcu, [string[]]$Arguments) { return Invoke-LockedCopy $Bcu { param($copy) Test-HPSigned $copy } $Arguments }
 
 function Get-BcuFolders {
     $folders = @(Get-InstalledProgramPaths @('HP', 'BIOS Configuration', 'BiosConfig', 'BCU'))

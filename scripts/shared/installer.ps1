@@ -29,6 +29,20 @@ function Remove-LockedCopy([string]$Copy) {
     if ($Copy) { Remove-Item -LiteralPath (Split-Path -Parent $Copy) -Recurse -Force -ErrorAction SilentlyContinue }
 }
 
+# Runs a program found at $Path with administrator rights the same way: from a
+# locked copy, never from the folder it was found in, where a library planted
+# beside it would load with it. $IsSigned checks the copy's own signature before
+# it runs; the copy is removed however the run ends. Answers the output lines
+# and the exit code.
+function Invoke-LockedCopy([string]$Path, [scriptblock]$IsSigned, [string[]]$Arguments) {
+    $copy = Copy-ToLockedFolder $Path
+    try {
+        if (-not (& $IsSigned $copy)) { throw "The copy of $Path does not carry a valid signature" }
+        $output = @(& $copy @Arguments 2>&1)
+        return [pscustomobject]@{ Output = $output; ExitCode = $LASTEXITCODE }
+    } finally { Remove-LockedCopy $copy }
+}
+
 # The start of an installer as text, to tell its kind (NSIS, Inno Setup, InstallShield); '' when unreadable.
 function Get-InstallerHeader([string]$Path) {
     try {

@@ -158,7 +158,7 @@ Describe 'the elevated BCU runs from a locked copy' {
         $r = Invoke-ShippedScript $script (New-BcuMachine (Get-Variable -Scope Script -Name $tool -ValueOnly) $swapped) @{}
         @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match 'BiosConfigUtility' }) | Should -BeNullOrEmpty
         $r.Json.success | Should -BeFalse
-        $r.Json.debug | Where-Object { $_ -match 'does not carry a valid HP signature' } | Should -Not -BeNullOrEmpty
+        $r.Json.debug | Where-Object { $_ -match 'does not carry a valid signature' } | Should -Not -BeNullOrEmpty
         foreach ($c in @($r.Log | Where-Object { $_.kind -eq 'copy' })) { Test-Path -LiteralPath (Split-Path -Parent $c.destination) | Should -BeFalse }
         @($r.Log | Where-Object { $_.kind -eq 'copy' }).Count | Should -BeGreaterThan 0
     }

@@ -136,5 +136,18 @@ Describe 'Battery-Threshold.ps1' {
             $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Hp $config $code $wmi) @{ Set = $true; Stop = 80 }
             Sets $r | Should -Be $sets
         }
+        It 'runs the utility only from checked copies in locked folders, removed afterwards, when the set exits with <code>' -ForEach @(@{ code = 0 }, @{ code = 1 }) {
+            $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' (New-Hp '' $code) @{ Set = $true; Stop = 80 }
+            Assert-LockedToolRuns $r 'BiosConfigUtility' $script:Bcu | Should -BeGreaterThan 0
+            @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match 'BiosConfigUtility' -and $_.arguments[0] -like '/set:*' }).Count | Should -Be $(if ($code) { 2 } else { 1 })
+        }
+        It 'runs no copy whose signature is not valid' {
+            $m = New-Hp "Adaptive Battery Extender`n`t*Disable"
+            $m.signatures[$script:Bcu].copied = @{ Status = 'HashMismatch'; Subject = 'CN=HP Inc., O=HP Inc.' }
+            $r = Invoke-ShippedScript 'diagnostics/Battery-Threshold.ps1' $m @{ Set = $true; Stop = 80 }
+            @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match 'BiosConfigUtility' }) | Should -BeNullOrEmpty
+            @($r.Log | Where-Object { $_.kind -eq 'copy' }).Count | Should -BeGreaterThan 0
+            foreach ($c in @($r.Log | Where-Object { $_.kind -eq 'copy' })) { Test-Path -LiteralPath (Split-Path -Parent $c.destination) | Should -BeFalse }
+        }
     }
 }
