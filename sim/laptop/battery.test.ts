@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { batteryNow } from './battery';
+import { pmsetOutput } from './macos';
 import { defaultState } from './state';
 
 const HOUR = 3_600_000;
@@ -42,4 +43,18 @@ it('starts a new laptop from a fresh state file whose battery runs down from the
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+// pmset -g batt's battery line as a Mac prints it in each state.
+it.each([
+  ['charging towards the limit', { pluggedIn: true, remainingMwh: 18000, chargeRateMw: 9000 }, 100, '40%; charging; 3:00 remaining'],
+  ['held at the charge limit on mains', { pluggedIn: true, remainingMwh: 36000 }, 80, '80%; AC attached; not charging'],
+  ['full on mains', { pluggedIn: true, remainingMwh: 45000 }, 100, '100%; charged; 0:00 remaining'],
+  ['on battery', { remainingMwh: 30000, dischargeRateMw: 10000 }, 100, '67%; discharging; 3:00 remaining'],
+])('pmset prints a battery %s as a Mac does', (_name, battery, limit, line) => {
+  const s = defaultState();
+  s.chargeLimit = limit;
+  s.now = 1_000_000;
+  Object.assign(s.battery, { t0: 1_000_000, ...battery });
+  expect(pmsetOutput(s)).toContain(`\t${line} present: true\n`);
 });

@@ -9,8 +9,14 @@ export function pmsetOutput(state: SimLaptopState): string {
   if (state.mac?.pmset !== undefined) return state.mac.pmset;
   const now = batteryNow(state);
   const word = now.charging ? 'charging' : now.pluggedIn ? (now.level >= 100 ? 'charged' : 'AC attached') : 'discharging';
+  // pmset's third field: a time, "(no estimate)" while it has none yet, or
+  // "not charging" on mains with charging held (at a limit or switched off).
   let time = '(no estimate)';
-  if (now.charging && now.chargeRateMw > 0) {
+  if (word === 'charged') {
+    time = '0:00 remaining';
+  } else if (word === 'AC attached') {
+    time = 'not charging';
+  } else if (now.charging && now.chargeRateMw > 0) {
     const m = Math.round(((state.battery.fullMwh * state.chargeLimit) / 100 - now.remainingMwh) / now.chargeRateMw * 60);
     time = `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')} remaining`;
   } else if (!now.pluggedIn && now.dischargeRateMw > 0) {
