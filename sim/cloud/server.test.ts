@@ -66,6 +66,7 @@ describe('request rules', () => {
     ['a failure report without a message', 'POST', '/app_api/devices/firm_packages/status', { status: 2, sn: 'S', fw_version: 'V1.1.0.8', error_msg: '' }, 200, 'a failure report carries no error message'],
     ['a status report of an unknown status', 'POST', '/app_api/devices/firm_packages/status', { status: 3, sn: 'S', fw_version: '', error_msg: '' }, 400, /^status must be 1 or 2/],
     ['an image registered with no computer id', 'POST', '/app_api/images', { file_key: 'k', file_name: 'n' }, 400, /^x-pc-id must be/],
+    ['a query value sent empty instead of left out', 'GET', '/app_api/feedbacks/log_files?sn=&page=1', undefined, 200, 'query value sn is empty (the client leaves such values out)'],
     ['a request the cloud has no route for', 'GET', '/app_api/nothing', undefined, 404, 'no such route'],
   ])('%s: %s', async (_name, method, path, body, status, rule) => {
     const res = await call(cloud, method, path, body);

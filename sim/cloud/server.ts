@@ -671,6 +671,10 @@ export async function startCloud(options: CloudOptions): Promise<LocalCloud> {
       violate(record, 'the request is not signed with a fresh signature of the shared secret');
       return sendJson(res, 401, envelope(null, 401, 'invalid signature'));
     }
+    // The app's clients leave out query values that are empty; one that arrives empty was sent by mistake.
+    for (const [name, value] of Object.entries(record.query)) {
+      if (value === '') violate(record, `query value ${name} is empty (the client leaves such values out)`);
+    }
     let handler = routes.get(`${record.method} ${url.pathname}`);
     if (!handler && record.method === 'GET' && url.pathname.startsWith('/admin_api/firm_packages/')) {
       const id = url.pathname.slice('/admin_api/firm_packages/'.length);
