@@ -9,7 +9,7 @@ import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ApiEnvelope, ApiSignature, DownloadErrorCode, DownloadOptions, DownloadProgress, DownloadResult } from '../../../common/cloud';
-import { API_PATH_PREFIXES } from '../../../common/cloud';
+import { API_PATH_PREFIXES, GET_TIMEOUT_MS, SEND_TIMEOUT_MS } from '../../../common/cloud';
 import type { Logger } from '../types';
 import { getApiBaseUrl, signToken } from './api-config';
 
@@ -24,8 +24,6 @@ export interface ApiClientOptions {
   fetch?: FetchLike;
 }
 
-const GET_TIMEOUT_MS = 15_000;
-const SEND_TIMEOUT_MS = 30_000;
 const DEFAULT_STALL_MS = 11_000;
 const DEFAULT_TOTAL_MS = 300_000;
 /** A partial download: the final name, ".", a UUID and ".tmp". */

@@ -6,9 +6,8 @@ export const RING_FONT = "400 42px 'Mont For Kelvo', Mont, -apple-system, sans-s
 /** The grade of a health reading; none without a reading. */
 export function healthGradeKey(health: unknown): string | null {
   if (typeof health !== 'number' || !Number.isFinite(health)) return null;
-  const h = health;
-  if (h >= 90) return 'battery.excellentStatus';
-  if (h >= 80) return 'battery.goodStatus';
+  if (health >= 90) return 'battery.excellentStatus';
+  if (health >= 80) return 'battery.goodStatus';
   return 'battery.repairSuggested';
 }
 
@@ -183,7 +182,7 @@ export function drawLightRing(ctx: Ctx, value: number | null): void {
   ctx.beginPath();
   ctx.arc(c, c, 55, 0, Math.PI * 2);
   ctx.fill();
-  valueText(ctx, known ? v : null, c, c + 2);
+  valueText(ctx, value, c, c + 2);
 }
 
 /** Dark ticks: tick i of 36 is lit while i / 36 ≤ v / 100; none without a reading. */
@@ -213,11 +212,11 @@ export function drawDarkRing(ctx: Ctx, value: number | null): void {
   ctx.lineWidth = 1.5;
   for (let i = 0; i < 36; i += 1) {
     const a = start + rad(i * 10);
-    ctx.strokeStyle = darkTickLit(i, known ? v : null) ? 'rgba(154,227,198,0.25)' : 'rgba(106,120,140,0.07)';
+    ctx.strokeStyle = darkTickLit(i, value) ? 'rgba(154,227,198,0.25)' : 'rgba(106,120,140,0.07)';
     ctx.beginPath();
     ctx.moveTo(c + 70 * Math.cos(a), c + 70 * Math.sin(a));
     ctx.lineTo(c + 75 * Math.cos(a), c + 75 * Math.sin(a));
     ctx.stroke();
   }
-  valueText(ctx, known ? v : null, c, c);
+  valueText(ctx, value, c, c);
 }

@@ -3,6 +3,7 @@
 // fresh signature from the main process (the secret never reaches a page) and
 // the language header; every answer becomes the cloud envelope.
 import type { ApiEnvelope, DownloadOptions, DownloadResult } from '../../../common/cloud';
+import { GET_TIMEOUT_MS, SEND_TIMEOUT_MS } from '../../../common/cloud';
 import type { ChargerStatus } from '../../../common/charger';
 import { getBridge, offers } from '../bridge';
 import { i18n } from '../locale';
@@ -16,8 +17,6 @@ export const APP_TYPE = 2;
 export const FALLBACK_APP_VERSION = '1.0.0';
 /** Hosts the internal page origin is served from; its "/app_api/" paths are forwarded by the main process. */
 export const INTERNAL_PAGE_HOSTS = ['app.poltrix.invalid', '127.0.0.1'];
-/** How long a page request waits for the cloud's answer, as the main process's own client does. */
-export const REQUEST_LIMIT_MS: Readonly<Record<'GET' | 'PUT' | 'POST', number>> = { GET: 15000, PUT: 30000, POST: 30000 };
 export const SKIN_PROBE_TRIES = 10;
 export const SKIN_PROBE_INTERVAL_MS = 500;
 const BRIDGE_UNAVAILABLE = 'page bridge unavailable';
@@ -103,7 +102,7 @@ async function requestJson(method: Method, path: string, query: Query | null, bo
   const headers = await buildSignedHeaders(method === 'GET' ? extra : { 'Content-Type': 'application/json', ...extra });
   const label = `${method} ${path}`;
   // a cloud that accepts the request and never answers must not hold the caller for ever
-  const limit = REQUEST_LIMIT_MS[method];
+  const limit = method === 'GET' ? GET_TIMEOUT_MS : SEND_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`Request timed out after ${limit} ms`)), limit);
   try {
