@@ -108,7 +108,8 @@ function toTemplate(items: MenuItem[]): import('electron').MenuItemConstructorOp
     if (item.checked !== undefined) out.checked = item.checked;
     if (item.submenu) out.submenu = toTemplate(item.submenu);
     const click = item.click;
-    if (click) out.click = () => click();
+    // The shell has already flipped a check item's tick when the click arrives.
+    if (click) out.click = (menuItem) => click({ checked: menuItem.checked });
     return out;
   });
 }

@@ -314,7 +314,8 @@ export class MemoryTray implements ShellTray {
   }
   setContextMenu(items: MenuItem[]): void {
     this.alive();
-    this.menu = items;
+    // The shell builds its own menu from the items, as a native menu is.
+    this.menu = copyItems(items);
   }
   popUpContextMenu(): void {
     this.alive();
@@ -344,13 +345,22 @@ export class MemoryTray implements ShellTray {
   labels(): string[] {
     return this.menu.map((i) => (i.type === 'separator' ? '---' : (i.label ?? '')));
   }
-  /** Clicks the first enabled entry whose id or label matches. */
+  /**
+   * Clicks the first enabled entry whose id or label matches. As in the real
+   * shell, a check item of the attached menu flips its own tick first (it
+   * stays flipped until the menu is set anew) and the click gets the new state.
+   */
   clickItem(idOrLabel: string): void {
     const item = findItem(this.menu, idOrLabel);
     if (!item) throw new Error(`no tray menu entry "${idOrLabel}"`);
     if (item.enabled === false) throw new Error(`tray menu entry "${idOrLabel}" is disabled`);
-    item.click?.();
+    if (item.type === 'checkbox') item.checked = !item.checked;
+    item.click?.({ checked: item.checked === true });
   }
+}
+
+function copyItems(items: MenuItem[]): MenuItem[] {
+  return items.map((item) => ({ ...item, ...(item.submenu && { submenu: copyItems(item.submenu) }) }));
 }
 
 export function findItem(items: MenuItem[], idOrLabel: string): MenuItem | undefined {

@@ -166,7 +166,8 @@ export interface MenuItem {
   enabled?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
-  click?: () => void;
+  /** The shell flips a check item before the click; `checked` is its state after the flip. */
+  click?: (item: { checked: boolean }) => void;
 }
 
 export interface ShellTray {

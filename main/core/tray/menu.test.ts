@@ -49,7 +49,7 @@ describe('application menu', () => {
     core.state.mainWindow = core.shell.createWindow({ kind: 'main', width: 1, height: 1 });
     menu.createAppMenu();
     const items = core.shell.applicationMenu ?? [];
-    for (const id of ['view-logs', 'upgrade-debug', 'open-log-location', 'about']) findItem(items, id)?.click?.();
+    for (const id of ['view-logs', 'upgrade-debug', 'open-log-location', 'about']) findItem(items, id)?.click?.({ checked: false });
     expect(calls).toEqual(['log', 'firmware']);
     expect(core.lines).toContain('[INFO] [MAIN] Opening log dir: /data/logs');
     await vi.waitFor(() => expect(core.shell.openedPaths).toEqual(['/data/logs']), { timeout: 10_000 });
@@ -82,7 +82,7 @@ describe('macOS uninstall', () => {
   it('a dialog that fails ends the menu click with an error line, not a stray rejection', async () => {
     const { core, menu, spawned } = setup({ platform: 'darwin' }, { exists: () => true, privilegedScripts: sealedScripts });
     vi.spyOn(core.shell.dialogs, 'showMessageBox').mockRejectedValue(new Error('no window server'));
-    findItem(menu.buildAppMenu(), 'uninstall')?.click?.();
+    findItem(menu.buildAppMenu(), 'uninstall')?.click?.({ checked: false });
     await vi.waitFor(() => expect(core.lines).toContain('[ERROR] [MAIN] Uninstall failed: no window server'));
     expect(spawned).toEqual([]);
   });

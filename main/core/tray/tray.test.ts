@@ -72,6 +72,23 @@ describe('tray menu', () => {
     expect(icon().menu[2]?.checked).toBe(false);
   });
 
+  it('switches start at login to the state the item shows, also when clicked again before the first switch ends', async () => {
+    const asked: boolean[] = [];
+    const finish: (() => void)[] = [];
+    const apply = (enabled: boolean) => {
+      asked.push(enabled);
+      return new Promise<void>((resolve) => finish.push(resolve));
+    };
+    const { core, icon } = setup({}, { applyAutoStart: apply });
+    icon().clickItem('autoStart');
+    // Ticked by the shell; the task is still being registered when the user unticks it again.
+    expect(icon().menu[2]?.checked).toBe(true);
+    icon().clickItem('autoStart');
+    expect(asked).toEqual([true, false]);
+    for (const done of finish) done();
+    await vi.waitFor(() => expect(core.values.get('autoStart')).toBe(false));
+  });
+
   it('on macOS keeps the menu off the icon and pops it up on a right click after the first run', () => {
     const { core, tray, icon } = setup({ platform: 'darwin', finished: false });
     expect(icon().menu).toEqual([]);

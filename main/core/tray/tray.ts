@@ -93,6 +93,8 @@ export function createTrayMenu(deps: TrayDeps): Tray {
       }
     } catch (err) {
       state.logger?.error('MAIN', `Start at login switch failed: ${message(err)}`);
+      // The shell has already flipped the tick: show again what is in force.
+      updateTrayMenu();
     }
     // Stored whatever the outcome: the start-up reconciliation retries a failed change.
     try {
@@ -116,7 +118,8 @@ export function createTrayMenu(deps: TrayDeps): Tray {
     menu = [
       { id: 'show', label: labels.show, type: 'normal', click: () => deps.showWindow() },
       { type: 'separator' },
-      { id: 'autoStart', label: labels.autoStart, type: 'checkbox', checked: ticked, click: () => void switchAutoStart(!ticked) },
+      // The item's own new tick: a second click while a switch is under way asks for what the item then shows.
+      { id: 'autoStart', label: labels.autoStart, type: 'checkbox', checked: ticked, click: (item) => void switchAutoStart(item.checked) },
       { type: 'separator' },
       { id: 'quit', label: labels.quit, type: 'normal', click: () => core.quitCompletely() },
     ];
