@@ -157,4 +157,23 @@ describe('tray image', () => {
     expect(core.lines.some((l) => l.startsWith('[ERROR] [MAIN] Tray creation failed: '))).toBe(true);
     expect((core.shell.tray as MemoryTray).labels()).toHaveLength(5);
   });
+
+  it('removes the half-made icon when making the tray fails after the icon was shown', () => {
+    const core = testCore();
+    const real = core.shell.createTray.bind(core.shell);
+    let calls = 0;
+    core.shell.createTray = (icon: string) => {
+      const tray = real(icon);
+      if (calls++ === 0) {
+        tray.setContextMenu = () => {
+          throw new Error('menu refused');
+        };
+      }
+      return tray;
+    };
+    createTrayMenu({ core, getAppIconPath: (n) => n, showWindow: () => undefined }).createTray();
+    expect(core.shell.trays.filter((t) => !t.isDestroyed())).toHaveLength(1);
+    expect(core.state.tray).toBe(core.shell.tray);
+    expect((core.shell.tray as MemoryTray).labels()).toHaveLength(5);
+  });
 });

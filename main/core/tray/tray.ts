@@ -135,6 +135,14 @@ export function createTrayMenu(deps: TrayDeps): Tray {
       updateTrayMenu();
     } catch (err) {
       state.logger?.error('MAIN', `Tray creation failed: ${message(err)}`);
+      // An icon made before the failure would stay in the notification area beside the new one.
+      const halfMade = state.tray;
+      state.tray = null;
+      try {
+        if (halfMade && !halfMade.isDestroyed()) halfMade.destroy();
+      } catch {
+        // gone already
+      }
       state.tray = shell.createTray('');
       state.tray.setToolTip(tooltip);
       updateTrayMenu();
