@@ -537,6 +537,12 @@ export class MemoryApp implements ShellApp {
   relaunches: { args?: string[] }[] = [];
   dockVisible = true;
   loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+  /**
+   * The system refuses login-item changes (an unsigned or moved app, an item the
+   * user switched off in the system settings). As with the real shell, the
+   * change then silently does not happen; only a read shows it.
+   */
+  loginItemRefused = false;
   private readonly events = new Emitter<AppEvent>();
   private readonly paths: Record<AppPathName, string>;
   private readyResolve!: () => void;
@@ -692,6 +698,7 @@ export class MemoryApp implements ShellApp {
     return { ...this.loginItem };
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
+    if (this.loginItemRefused) return;
     this.loginItem = { ...this.loginItem, ...settings };
   }
   on(event: 'second-instance', listener: (argv: string[], workingDirectory: string) => void): void;

@@ -8,6 +8,7 @@ import {
   UNREGISTER_COMMAND,
   createAutoStart,
   registerAutoStartRequests,
+  shellLoginItem,
   type AutoStartDeps,
   type AutoStartState,
   type LoginItem,
@@ -239,6 +240,30 @@ describe('start at login in development mode and on macOS', () => {
     vi.mocked(item.disable).mockRejectedValueOnce(new Error('not permitted'));
     await autoStart.applyAutoStart(false);
     expect(state.cachedAutoStartEnabled).toBe(true);
+  });
+});
+
+describe('start at login through the shell\'s login item', () => {
+  it('registers a hidden login item, and counts a change the system silently refused as failed', async () => {
+    const shell = createMemoryShell({ platform: 'darwin', exit: () => undefined });
+    const { autoStart, state, lines, pushes } = setup({ platform: 'darwin', createLoginItem: shellLoginItem(shell.app) });
+    await autoStart.applyAutoStart(true);
+    expect(shell.app.loginItem).toMatchObject({ openAtLogin: true, openAsHidden: true });
+    expect(state.cachedAutoStartEnabled).toBe(true);
+
+    shell.app.loginItemRefused = true;
+    await autoStart.applyAutoStart(false);
+    expect(shell.app.loginItem.openAtLogin).toBe(true);
+    expect(state.cachedAutoStartEnabled).toBe(true);
+    expect(pushes.at(-1)).toEqual(['auto-start-changed', true]);
+
+    shell.app.loginItemRefused = false;
+    await autoStart.applyAutoStart(false);
+    shell.app.loginItemRefused = true;
+    await autoStart.applyAutoStart(true);
+    expect(state.cachedAutoStartEnabled).toBe(false);
+    expect(lines.filter((l) => l.startsWith('[ERROR] [MAIN] Auto-start failed: '))).toHaveLength(2);
+    await expect(autoStart.getAutoStartStatus()).resolves.toMatchObject({ enabled: false, status: 'not-registered' });
   });
 });
 

@@ -91,12 +91,22 @@ export function appBundlePath(execPath: string): string {
   return at < 0 ? execPath : execPath.slice(0, at);
 }
 
-/** A login item over the shell's own login-item registration (which always means the running app). */
+/**
+ * A login item over the shell's own login-item registration (which always means
+ * the running app). The shell reports no refusal by the system (an unsigned or
+ * moved app, an item switched off in the system settings): a change is read back
+ * and one that did not take counts as failed.
+ */
 export function shellLoginItem(app: Pick<ShellApp, 'getLoginItemSettings' | 'setLoginItemSettings'>): (spec: LoginItemSpec) => LoginItem {
+  const isEnabled = (): boolean => app.getLoginItemSettings().openAtLogin === true;
+  const change = (on: boolean): void => {
+    app.setLoginItemSettings(on ? { openAtLogin: true, openAsHidden: true } : { openAtLogin: false });
+    if (isEnabled() !== on) throw new Error(`the system did not ${on ? 'register' : 'remove'} the login item`);
+  };
   return () => ({
-    enable: async () => app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true }),
-    disable: async () => app.setLoginItemSettings({ openAtLogin: false }),
-    isEnabled: async () => app.getLoginItemSettings().openAtLogin === true,
+    enable: async () => change(true),
+    disable: async () => change(false),
+    isEnabled: async () => isEnabled(),
   });
 }
 
