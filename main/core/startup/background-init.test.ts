@@ -151,6 +151,26 @@ describe('start at login', () => {
     expect(r.settings.get('autoStart')).toBe(stored);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a stored wish', { autoStart: false }],
+    ['no stored value', {}],
+  ])('with %s, a switch the user makes while the system is asked stays in force', async (_name, settings) => {
+    const r = rig({ settings, systemAutoStart: false });
+    const status = r.deps.getAutoStartStatus!;
+    r.deps.getAutoStartStatus = async (force) => {
+      const answer = await status(force);
+      // The user ticks the item while the task query runs; the answer read before it says "off".
+      r.state.cachedAutoStartEnabled = true;
+      r.settings.set('autoStart', true);
+      return answer;
+    };
+    await r.bg.backgroundInit();
+    expect(r.state.cachedAutoStartEnabled).toBe(true);
+    expect(r.settings.get('autoStart')).toBe(true);
+    expect(r.journal.filter((j) => j.startsWith('apply'))).toEqual([]);
+    expect(r.journal).toContain('tray');
+  });
+
   it('without the start-at-login module logs the step and goes on', async () => {
     const r = rig({ omit: ['getAutoStartStatus', 'applyAutoStart'] });
     await r.bg.backgroundInit();

@@ -97,11 +97,21 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
 
   async function reconcileAutoStart(): Promise<void> {
     const settings = state.settings;
-    const stored = settings?.get('autoStart');
-    if (!deps.getAutoStartStatus) throw notAvailable('Start at login');
-    const system = (await deps.getAutoStartStatus(true)).enabled === true;
     // Only a boolean says what the user chose; anything else counts as unset.
-    if (typeof stored !== 'boolean') {
+    const wish = (): boolean | null => {
+      const value = settings?.get('autoStart');
+      return typeof value === 'boolean' ? value : null;
+    };
+    const stored = wish();
+    if (!deps.getAutoStartStatus) throw notAvailable('Start at login');
+    const cachedBefore = state.cachedAutoStartEnabled;
+    const system = (await deps.getAutoStartStatus(true)).enabled === true;
+    // A switch made while the system was asked (tray, settings page) is newer than this answer: it stays.
+    if (state.cachedAutoStartEnabled !== cachedBefore || wish() !== stored) {
+      deps.updateTrayMenu?.();
+      return;
+    }
+    if (stored === null) {
       state.cachedAutoStartEnabled = system;
       settings?.set('autoStart', system);
     } else if (stored !== system) {
