@@ -121,9 +121,11 @@ describe('start at login on Windows', () => {
     const parser = new Parser();
     parser.setLanguage(PowerShell);
     expect(parser.parse(REGISTER_TASK_SCRIPT).rootNode.hasError).toBe(false);
-    for (const part of ['-AtLogOn -User $userName', '-RunLevel Highest', '-LogonType Interactive', '-AllowStartIfOnBatteries', '-DontStopIfGoingOnBatteries', '-MultipleInstances IgnoreNew', 'New-TimeSpan -Days 3', '-Force']) {
+    for (const part of ['-AtLogOn -User $userName', '-RunLevel Highest', '-LogonType Interactive', '-AllowStartIfOnBatteries', '-DontStopIfGoingOnBatteries', '-MultipleInstances IgnoreNew', '-Force']) {
       expect(REGISTER_TASK_SCRIPT).toContain(part);
     }
+    // The task's process is the app itself: any time limit would have the system stop the app that long after logon.
+    expect(REGISTER_TASK_SCRIPT).toContain('-ExecutionTimeLimit ([TimeSpan]::Zero)');
     expect(REGISTER_TASK_SCRIPT).not.toContain('Poltrix');
   });
 

@@ -20,7 +20,11 @@ export const ENABLE_TIMEOUT_MS = 30_000;
 export const STATUS_TIMEOUT_MS = 10_000;
 const COMMAND_TIMEOUT_MS = 30_000;
 
-/** Registers the task; reads the task name and the executable from its environment. */
+/**
+ * Registers the task; reads the task name and the executable from its
+ * environment. The task runs the app itself for the whole session, so it has
+ * no execution time limit: the system stops a task that outlasts its limit.
+ */
 export const REGISTER_TASK_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   "$ProgressPreference = 'SilentlyContinue'",
@@ -33,7 +37,7 @@ export const REGISTER_TASK_SCRIPT = [
   '    $action = New-ScheduledTaskAction -Execute $exePath',
   '    $trigger = New-ScheduledTaskTrigger -AtLogOn -User $userName',
   '    $principal = New-ScheduledTaskPrincipal -UserId $userName -LogonType Interactive -RunLevel Highest',
-  '    $settings = New-ScheduledTaskSettingsSet -AllowStartIfOnBatteries -DontStopIfGoingOnBatteries -MultipleInstances IgnoreNew -ExecutionTimeLimit (New-TimeSpan -Days 3)',
+  '    $settings = New-ScheduledTaskSettingsSet -AllowStartIfOnBatteries -DontStopIfGoingOnBatteries -MultipleInstances IgnoreNew -ExecutionTimeLimit ([TimeSpan]::Zero)',
   '    Register-ScheduledTask -TaskName $taskName -Action $action -Trigger $trigger -Principal $principal -Settings $settings -Force | Out-Null',
   "    Write-Output 'SUCCESS'",
   '} catch {',
