@@ -11,7 +11,8 @@ import { startCrashReporting, startCrashReportingWhenReady } from './crash';
 import type { CrashReportConfig } from './crash';
 import { componentErrorHandler } from './errorHandler';
 import { i18n } from './locale';
-import { installGlobalErrorHandlers } from './reporter';
+import { stackOf } from './pageLog';
+import { installGlobalErrorHandlers, reportException } from './reporter';
 import { createAppRouter } from './router';
 
 export interface PageEntryOptions {
@@ -42,7 +43,10 @@ export async function startMainPage(options: PageEntryOptions = {}): Promise<Sta
   app.use(i18n);
   // The control kit's settings only: each page imports the controls it draws.
   provideGlobalConfig({ size: 'default', zIndex: 3000 }, app, true);
-  await router.isReady();
+  // A page module that cannot be loaded is reported; the window still shows
+  // its frame, with an empty page area, from which the user can go elsewhere.
+  router.onError((error) => reportException(`[router] navigation: ${stackOf(error)}`, false));
+  await router.isReady().catch(() => undefined);
   app.mount(options.mountOn ?? '#app');
   return {
     app,

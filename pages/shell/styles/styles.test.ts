@@ -62,6 +62,24 @@ describe('text, theme and shape', () => {
   });
 });
 
+describe('tooltips', () => {
+  const tip = () =>
+    page.evaluate(() => {
+      const box = getComputedStyle(document.getElementById('tip')!);
+      const arrow = getComputedStyle(document.getElementById('tipArrow')!, '::before');
+      return { box: box.backgroundColor, arrow: arrow.backgroundColor, inner: [arrow.borderTopColor, arrow.borderLeftColor], outer: [arrow.borderBottomColor, arrow.borderRightColor], boxBorder: box.borderBottomColor };
+    });
+
+  it.each([false, true])('the arrow of a dark tooltip is the colour of its box (dark theme %s)', async (dark) => {
+    await page.evaluate((on) => document.documentElement.classList.toggle('dark-theme', on), dark);
+    const shown = await tip();
+    expect(shown.arrow).toBe(shown.box);
+    expect(shown.inner).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+    expect(shown.outer).toEqual([shown.boxBorder, shown.boxBorder]);
+    await page.evaluate(() => document.documentElement.classList.remove('dark-theme'));
+  });
+});
+
 describe('line breaking', () => {
   // "亮度 息屏时间" in a box five characters wide: by the default rules the
   // second word is split over two lines; in Chinese and Japanese it moves whole.
