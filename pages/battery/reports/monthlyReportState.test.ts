@@ -65,6 +65,22 @@ describe('useMonthlyReportState', () => {
     expect(noId.router.push).not.toHaveBeenCalled();
   });
 
+  it('a check still asking when the notice is answered does not open it again', async () => {
+    for (const answer of ['snooze', 'view'] as const) {
+      const { fake, state } = setup(false);
+      await state.checkMonthlyReportUnread();
+      let release: (snoozed: boolean) => void = () => undefined;
+      fake.answer('is-monthly-report-snoozed', () => new Promise<boolean>((resolve) => (release = resolve)));
+      const late = state.checkMonthlyReportUnread();
+      await vi.waitFor(() => expect(fake.callsOf('is-monthly-report-snoozed')).toHaveLength(2));
+      if (answer === 'snooze') state.onReportSnooze();
+      else await state.onDelScreensaverConfirm();
+      release(false);
+      await late;
+      expect(state.delShow.value, answer).toBe(false);
+    }
+  });
+
   it('a failed viewed mark leaves the page and the unread mark as they are', async () => {
     const { fake, router, state } = setup(false);
     await state.checkMonthlyReportUnread();

@@ -32,8 +32,11 @@ export function useMonthlyReportState(
   const isMonthlyReportExists = ref(false);
   const latestUnreadReport = ref<UnreadReport | null>(null);
   const snoozedMonths = ref(new Set<string>());
+  /** How often the notice was answered; a check the user answered meanwhile opens nothing. */
+  let answers = 0;
 
   async function checkMonthlyReportUnread(): Promise<void> {
+    const answersBefore = answers;
     try {
       isMonthlyReportUnread.value = Boolean(await bridge!.hasUnreadMonthlyReports(earliestReportMonth(now())));
       const found = (await bridge!.getUnreadMonthlyReport()) as UnreadReport | null;
@@ -47,7 +50,8 @@ export function useMonthlyReportState(
         }
         const snoozed = Boolean(await bridge!.isMonthlyReportSnoozed(month));
         if (snoozed) snoozedMonths.value.add(month);
-        delShow.value = !snoozed;
+        // Its report was just opened or put off while this check asked.
+        delShow.value = !snoozed && answers === answersBefore;
       } else {
         latestUnreadReport.value = null;
         isMonthlyReportExists.value = false;
@@ -59,6 +63,7 @@ export function useMonthlyReportState(
   }
 
   async function onDelScreensaverConfirm(): Promise<void> {
+    answers += 1;
     delShow.value = false;
     const found = latestUnreadReport.value;
     if (!found || found.id === undefined || found.id === null) return;
@@ -74,6 +79,7 @@ export function useMonthlyReportState(
   function onReportSnooze(): void {
     const month = latestUnreadReport.value?.month;
     if (!month) return;
+    answers += 1;
     snoozedMonths.value.add(month);
     delShow.value = false;
     bridge!.snoozeMonthlyReport(month).catch(() => undefined);
