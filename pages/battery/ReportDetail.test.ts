@@ -17,6 +17,7 @@ vi.mock('./reports/capture', async (original) => ({
 
 let fake: FakeBridge;
 let page: VueWrapper | null = null;
+let router: ReturnType<typeof testRouter>;
 
 beforeEach(() => {
   setupPage();
@@ -37,7 +38,7 @@ const settle = async () => {
 
 async function open(query: Record<string, string> = {}): Promise<VueWrapper> {
   fake.install();
-  const router = testRouter();
+  router = testRouter();
   await router.push({ name: 'ReportDetail', query });
   page = await mountPage(ReportDetail, router);
   await settle();
@@ -198,5 +199,19 @@ describe('ReportDetail', () => {
     await settle();
     expect(fake.callsOf('save-report-image').map((a) => a[1])).toEqual(['Charging Report - Month 6.png']);
     expect(page!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(false);
+  });
+
+  it('a share dialog left open when the window is sent to another page closes, so it never stands over that page', async () => {
+    fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 1, modules: [] });
+    fake.answer('get-mac-address', { success: false, mac: '' });
+    await open({ month: '2024-06' });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page!.find('.report-share-all').trigger('click');
+    await settle();
+    const dialog = () => page!.findComponent({ name: 'ElDialog' }).props('modelValue');
+    expect(dialog()).toBe(true);
+    await router.push('/battery');
+    await settle();
+    expect(dialog()).toBe(false);
   });
 });
