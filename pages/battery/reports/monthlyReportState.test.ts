@@ -65,20 +65,25 @@ describe('useMonthlyReportState', () => {
     expect(noId.router.push).not.toHaveBeenCalled();
   });
 
-  it('a check still asking when the notice is answered does not open it again', async () => {
-    for (const answer of ['snooze', 'view'] as const) {
-      const { fake, state } = setup(false);
-      await state.checkMonthlyReportUnread();
-      let release: (snoozed: boolean) => void = () => undefined;
-      fake.answer('is-monthly-report-snoozed', () => new Promise<boolean>((resolve) => (release = resolve)));
-      const late = state.checkMonthlyReportUnread();
-      await vi.waitFor(() => expect(fake.callsOf('is-monthly-report-snoozed')).toHaveLength(2));
-      if (answer === 'snooze') state.onReportSnooze();
-      else await state.onDelScreensaverConfirm();
-      release(false);
-      await late;
-      expect(state.delShow.value, answer).toBe(false);
-    }
+  it.each([
+    ['Not Now, while it asks whether the month was put off', 'snooze', 'is-monthly-report-snoozed', '2025-02', false],
+    ['View Now, while it asks whether the month was put off', 'view', 'is-monthly-report-snoozed', '2025-02', false],
+    ['View Now, before it found the report', 'view', 'get-unread-monthly-report', '2025-02', false],
+    ['Not Now, before it found a newer month', 'snooze', 'get-unread-monthly-report', '2025-03', true],
+  ] as const)('a check still asking when the notice is answered (%s) opens it only for another month', async (_label, answer, held, lateMonth, opens) => {
+    const { fake, state } = setup(false);
+    await state.checkMonthlyReportUnread();
+    let release: () => void = () => undefined;
+    const hold = <T>(value: T) => () => new Promise<T>((resolve) => (release = () => resolve(value)));
+    fake.answer('get-unread-monthly-report', held === 'get-unread-monthly-report' ? hold({ id: 6, month: lateMonth }) : { id: 6, month: lateMonth });
+    if (held === 'is-monthly-report-snoozed') fake.answer('is-monthly-report-snoozed', hold(false));
+    const late = state.checkMonthlyReportUnread();
+    await vi.waitFor(() => expect(fake.callsOf(held)).toHaveLength(2));
+    if (answer === 'snooze') state.onReportSnooze();
+    else await state.onDelScreensaverConfirm();
+    release();
+    await late;
+    expect(state.delShow.value).toBe(opens);
   });
 
   it('a failed viewed mark leaves the page and the unread mark as they are', async () => {

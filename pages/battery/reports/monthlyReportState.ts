@@ -32,8 +32,9 @@ export function useMonthlyReportState(
   const isMonthlyReportExists = ref(false);
   const latestUnreadReport = ref<UnreadReport | null>(null);
   const snoozedMonths = ref(new Set<string>());
-  /** How often the notice was answered; a check the user answered meanwhile opens nothing. */
+  /** How often the notice was answered, and for which month last: a check asking meanwhile does not open that month again. */
   let answers = 0;
+  let answeredMonth = '';
 
   async function checkMonthlyReportUnread(): Promise<void> {
     const answersBefore = answers;
@@ -51,7 +52,8 @@ export function useMonthlyReportState(
         const snoozed = Boolean(await bridge!.isMonthlyReportSnoozed(month));
         if (snoozed) snoozedMonths.value.add(month);
         // Its report was just opened or put off while this check asked.
-        delShow.value = !snoozed && answers === answersBefore;
+        const answeredMeanwhile = answers !== answersBefore && answeredMonth === month;
+        delShow.value = !snoozed && !answeredMeanwhile;
       } else {
         latestUnreadReport.value = null;
         isMonthlyReportExists.value = false;
@@ -63,9 +65,10 @@ export function useMonthlyReportState(
   }
 
   async function onDelScreensaverConfirm(): Promise<void> {
-    answers += 1;
-    delShow.value = false;
     const found = latestUnreadReport.value;
+    answers += 1;
+    answeredMonth = String(found?.month ?? '');
+    delShow.value = false;
     if (!found || found.id === undefined || found.id === null) return;
     try {
       await bridge!.markMonthlyReportViewed(found.id);
@@ -80,6 +83,7 @@ export function useMonthlyReportState(
     const month = latestUnreadReport.value?.month;
     if (!month) return;
     answers += 1;
+    answeredMonth = month;
     snoozedMonths.value.add(month);
     delShow.value = false;
     bridge!.snoozeMonthlyReport(month).catch(() => undefined);
