@@ -104,6 +104,28 @@ describe('reset from the page', () => {
   });
 
   it.each([
+    ['the charger confirms', (reset: ReturnType<typeof setup>['reset']) => reset.onRestoreFlag(1)],
+    ['the safety time runs out', () => undefined],
+  ])('a guard lifted while the reset commands still run (%s) comes back as one that still ends', async (how, meanwhile) => {
+    // The screensaver command waits behind a slow charger: the guard ends
+    // before the factory values are applied.
+    let answerA4: (value: unknown) => void = () => undefined;
+    fake.answer('set-screensaver-status', () => new Promise((resolve) => (answerA4 = resolve)));
+    const { reset, settings } = setup();
+    const running = reset.factoryReset();
+    await vi.advanceTimersByTimeAsync(0);
+    reset.onRestoreFlag(0);
+    await vi.advanceTimersByTimeAsync(how === 'the charger confirms' ? 2000 : 10000);
+    meanwhile(reset);
+    expect(reset.guardOn.value).toBe(false);
+    answerA4({ success: true });
+    await running;
+    expect(settings.brightness).toBe(80);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(reset.guardOn.value).toBe(false);
+  });
+
+  it.each([
     ['rejected', () => Promise.reject(new Error('USB manager not available'))],
     ['answered success false', () => Promise.resolve({ success: false, error: 'The charger did not take the reset' })],
   ])('a reset request that is %s lifts the guard at once and applies nothing', async (_how, answer) => {

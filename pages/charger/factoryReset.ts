@@ -102,15 +102,20 @@ export function createFactoryReset(deps: FactoryResetDeps) {
     }
   }
 
-  async function factoryReset(): Promise<void> {
-    dialogOpen.value = false;
-    if (guardOn.value) return;
+  /** Guard on for a reset from the page, ended by the charger or its safety time. */
+  function armPageGuard(): void {
     safetyTimer = stop(safetyTimer);
     guardOn.value = true;
     source = 'ui';
     nonAutoSeen = false;
     guardStart = Date.now();
     safetyTimer = setTimeout(() => liftResetGuard('ui', 'Safety timeout reached, lifting guard'), SAFETY_TIMEOUT_MS);
+  }
+
+  async function factoryReset(): Promise<void> {
+    dialogOpen.value = false;
+    if (guardOn.value) return;
+    armPageGuard();
     const bridge = deps.bridge();
     if (!bridge) {
       await applyFactoryDefaults();
@@ -138,6 +143,10 @@ export function createFactoryReset(deps: FactoryResetDeps) {
         pageLog('warn', 'UI', `[FACTORY_RESET] A4 close screensaver failed: ${messageOf(error)}`);
       }
     }
+    // A slow charger can keep the commands above waiting until the guard has
+    // ended (confirmed or timed out): the factory values then turn it on
+    // again, and it must still be one that its safety time ends.
+    if (!guardOn.value) armPageGuard();
     await applyFactoryDefaults();
     deps.page.demoOff();
     toast.success(translate('deviceSet.resetInProgress'));

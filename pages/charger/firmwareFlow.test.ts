@@ -136,6 +136,29 @@ describe('upgrade', () => {
     expect(flow.dialogOpen.value).toBe(false);
   });
 
+  it('a quiet check that finds a later version during or after the write leaves the written version in the dialog and the reports', async () => {
+    const { flow, cloud } = setup();
+    await flow.handleFirmwareUpdate();
+    let finish: (v: unknown) => void = () => undefined;
+    fake.answer('start-firmware-upgrade', () => new Promise((resolve) => (finish = resolve)));
+    const run = flow.confirmUpdate();
+    await vi.advanceTimersByTimeAsync(0);
+    answer = { code: 2000, data: { ...OFFER, new_version: 'V1.1.0.9', 'en-US': 'Later' } };
+    // Back online while the write runs.
+    await flow.autoCheckFirmwareVersion(true);
+    expect(flow.info.value?.new_version).toBe('V1.1.0.8');
+    finish({ success: true });
+    await run;
+    // The restarted charger reports the written version; the cloud already offers the next one.
+    flow.takeStatus({ mcu_ver: 1, exflash_ver: 0, charger_ver: 8, requirement_ver: 1 });
+    await flow.autoCheckFirmwareVersion();
+    expect(flow.view.value).toBe('success');
+    expect(flow.info.value?.new_version).toBe('V1.1.0.8');
+    expect(flow.noteLines.value).toEqual(['Faster', 'Fixes']);
+    flow.acknowledgeFirmwareSuccess();
+    expect(cloud.fwUpdateStatus).toHaveBeenCalledWith({ status: 1, sn: 'SN123456', fw_version: 'V1.1.0.8', error_msg: '' });
+  });
+
   it('a write failure keeps the bar, shows the failure view and reports once', async () => {
     fake.answer('start-firmware-upgrade', { success: false, error: 'MCU upgrade failed after 4 attempts' });
     const { flow, cloud } = setup();

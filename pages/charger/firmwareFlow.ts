@@ -126,10 +126,12 @@ export function createFirmwareFlow(deps: FirmwareDeps) {
       if (!answer) return;
       const data = answer.data as FirmwareInfo | null;
       if (answer.code !== 2000 || !data?.can_update) return;
+      // The version being written, or just written, stays the dialog's and
+      // the outcome report's: a later offer waits for the next row click.
+      if (upgrading.value || succeeded.value) return;
       info.value = data;
       noteLines.value = releaseNoteLines(data, deps.locale.value);
       if ((data.new_version ?? '') !== postponed && deps.online.value) {
-        if (upgrading.value || succeeded.value) return;
         upgrading.value = false;
         succeeded.value = false;
         failed.value = false;
