@@ -2,6 +2,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import { useBatteryStore } from '../shell/stores/battery';
+import { useSettingsStore } from '../shell/stores/settings';
 import BatteryPageMin from './BatteryPageMin.vue';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
 
@@ -63,6 +64,38 @@ describe('BatteryPageMin', () => {
     await exposed.saveChargeThreshold(80);
     expect(p.find('.float-limit').text()).toBe('Charge Limit 90%');
     expect(fake.callsOf('renderer-log').some((a) => a[2] === 'Failed to set threshold: WMI refused')).toBe(true);
+  });
+
+  it('keeps the newest limit when the answer of an earlier write comes in after a later change', async () => {
+    fake.answer('get-charging-threshold', { available: true, value: 90, brand: 'Dell' });
+    // As the main process does: the limit is stored and pushed at once, the laptop's answer comes later.
+    const answers: Array<(result: unknown) => void> = [];
+    fake.answer('set-charging-threshold', (value: unknown) => {
+      fake.emit('charge-threshold-updated', value);
+      return new Promise((resolve) => answers.push(resolve));
+    });
+    const { page: p, exposed } = await open();
+    const limitText = () => p.find('.float-limit').text();
+
+    // Two releases of the slider: the first write's success arrives once the second is stored.
+    void exposed.saveChargeThreshold(85);
+    void exposed.saveChargeThreshold(95);
+    await settle();
+    answers[0]!({ success: true });
+    await settle();
+    expect(limitText()).toBe('Charge Limit 95%');
+    answers[1]!({ success: false, error: 'WMI refused' });
+    await settle();
+    expect(limitText()).toBe('Charge Limit 95%');
+
+    // Another window changes the limit while this window's write still waits for the laptop.
+    void exposed.saveChargeThreshold(80);
+    await settle();
+    fake.emit('charge-threshold-updated', 90);
+    answers[2]!({ success: true });
+    await settle();
+    expect(limitText()).toBe('Charge Limit 90%');
+    expect(useSettingsStore().chargeThreshold).toBe(90);
   });
 
   it('has no slider without a settable limit and shows the laptop level over an out-of-range synced one', async () => {
