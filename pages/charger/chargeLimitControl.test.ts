@@ -105,6 +105,27 @@ describe('write', () => {
     expect(control.step.value).toBe(5);
   });
 
+  it('the check after a failed write does not put back a laptop value read while a later write still ran', async () => {
+    const writes: Array<(v: unknown) => void> = [];
+    fake.answer('set-charging-threshold', () => new Promise((resolve) => writes.push(resolve)));
+    fake.answer('get-charging-threshold', { available: true, value: 80, brand: 'Dell' });
+    const { control, settings, laptop } = setup(80);
+    control.slider.value = 85;
+    const first = control.applyChargeLimit(85);
+    control.slider.value = 100;
+    const second = control.applyChargeLimit(100);
+    writes[0]!({ success: false, error: 'timed out' });
+    await first;
+    await vi.waitFor(() => expect(control.rechecking.value).toBe(false));
+    expect(fake.callsOf('get-charging-threshold')).toHaveLength(1);
+    writes[1]!({ success: true });
+    await second;
+    expect(control.slider.value).toBe(100);
+    expect(control.applied.value).toBe(100);
+    expect(settings.chargeThreshold).toBe(100);
+    expect(laptop.chargingThreshold).toBe(100);
+  });
+
   it('a push during the write does not move the slider', async () => {
     let finish: (v: unknown) => void = () => undefined;
     fake.answer('set-charging-threshold', () => new Promise((resolve) => (finish = resolve)));

@@ -34,6 +34,8 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   const tellLaptop = (value: number) => deps.battery.updateLocalBatteryInfo({ chargingThreshold: value });
   /** Writes begun so far: a check that was asking before the latest one holds the laptop's value from before it. */
   let writes = 0;
+  /** Writes still waiting for the laptop: a check that starts meanwhile may read the value from before them. */
+  let writing = 0;
   /** Checks asking now: they can overlap (mount, activation, the link, a failed write). */
   let checks = 0;
 
@@ -43,6 +45,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     checks += 1;
     rechecking.value = true;
     const writesBefore = writes;
+    const noWriteRunning = writing === 0;
     try {
       const answer = (await bridge.getChargingThreshold(true)) as ThresholdAnswer | undefined;
       const a = answer ?? {};
@@ -53,7 +56,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
         brand.value = typeof a.brand === 'string' ? a.brand : '';
         step.value = thresholdStepFor(a, brand.value);
         learnMore.value = '';
-        if (typeof a.value === 'number' && writes === writesBefore) {
+        if (typeof a.value === 'number' && noWriteRunning && writes === writesBefore) {
           const hardware = clampChargeLimit(a.value);
           const choice = deps.settings.chargeThreshold;
           if (typeof choice === 'number' && choice < 100 && choice !== hardware) {
@@ -100,6 +103,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     if (!bridge) return;
     applying.value = true;
     writes += 1;
+    writing += 1;
     pageLog('info', 'UI', `[CARE_SETTINGS_LOG-A2] Saving hardware charge threshold: ${value}%`);
     applied.value = value;
     tellLaptop(value);
@@ -112,6 +116,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     } catch (error) {
       pageLog('error', 'UI', `Failed to set charge threshold: ${messageOf(error)}`);
     }
+    writing -= 1;
     if (!ok) void refreshThresholdSupport();
     applying.value = false;
     deps.redraw();
