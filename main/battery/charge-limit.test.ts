@@ -201,6 +201,19 @@ describe('writing the charge limit', () => {
     expect(lenovoState().wmi).toEqual({ start: 80, stop: 85 });
   });
 
+  it('answers a reading asked while a write runs with the limit the laptop holds after that write', async () => {
+    const { ops } = await manager({
+      ...lenovo(THINKPAD, { vantage: true, wmi: { start: 75, stop: 80 } }),
+      faults: { 'set_lenovo_charge_threshold.ps1': { delayWhen: { 'StopThreshold=90': 1000 } } },
+    });
+    await ops.getLaptopBrand();
+    const write = ops.setChargingThreshold(90);
+    const read = ops.getChargingThreshold(true);
+    expect(await read).toMatchObject({ available: true, value: 90 });
+    expect(await write).toMatchObject({ success: true, value: 90 });
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ value: 90 });
+  });
+
   it('does not let a reading that began before a write replace the written limit', async () => {
     const { ops } = await manager({
       ...lenovo(THINKPAD, { vantage: true, wmi: { start: 75, stop: 80 } }),

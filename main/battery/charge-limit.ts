@@ -3,7 +3,7 @@
 // newest information wins (every uncached reading and every write's read-back
 // takes a number when it starts; an older number never replaces a newer one).
 // Writes run one after another, so the last one issued is also the last one
-// the firmware applies.
+// the firmware applies, and a reading asked meanwhile waits for them.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
 import type { BrandSupportInfo as BridgeBrandSupportInfo } from '../../common/bridge/records';
 import { BRAND_TOOLS, VENDOR_PAGES, brandTools, getBrandDefaultMessage } from './brand-tools';
@@ -201,6 +201,9 @@ export class ChargeLimit {
     // Other systems read nothing; callers get a record rather than no value.
     if (this.platform !== 'win32' && this.platform !== 'darwin') return { available: false, value: null, source: null, error: '不支持的平台' };
     try {
+      // A reading asked while writes run answers what the laptop holds after
+      // them, not the limit they are replacing.
+      await this.writes;
       const { record, ticket, cache } = await this.readFresh();
       if (cache) this.store(record, ticket);
       return record;
