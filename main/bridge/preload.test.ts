@@ -25,10 +25,21 @@ function page() {
     <div id="bar" style="--app-region: drag">title<button id="close" style="--app-region: no-drag">x</button></div>
     <main id="content">text</main>`;
   const el = (id: string) => document.getElementById(id)!;
-  const press = (id: string, init: { button?: number; detail?: number } = {}) => {
-    const event = new window.PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: init.button ?? 0, detail: init.detail ?? 1, pointerId: 1 });
-    el(id).dispatchEvent(event);
-    return event;
+  /**
+   * A press as the browser engine reports it: a pointerdown whose detail is
+   * always 0, then for a mouse, unless the pointerdown was cancelled, a
+   * mousedown carrying the click count. Answers the event whose default action
+   * the press has.
+   */
+  const press = (id: string, init: { button?: number; clicks?: number; pointerType?: string } = {}) => {
+    const pointerType = init.pointerType ?? 'mouse';
+    const button = init.button ?? 0;
+    const down = new window.PointerEvent('pointerdown', { bubbles: true, cancelable: true, button, detail: 0, pointerId: 1, pointerType });
+    el(id).dispatchEvent(down);
+    if (pointerType !== 'mouse' || down.defaultPrevented) return down;
+    const mouse = new window.MouseEvent('mousedown', { bubbles: true, cancelable: true, button, detail: init.clicks ?? 1 });
+    el(id).dispatchEvent(mouse);
+    return mouse;
   };
   const release = (type = 'pointerup') => document.dispatchEvent(new window.PointerEvent(type, { bubbles: true, pointerId: 1 }));
   return { window, document, el, press, release };
@@ -64,8 +75,22 @@ describe('window drag', () => {
     expect(d.sent).toEqual(['window-drag-start', 'window-drag-end']);
   });
 
+  it('a double click drags on its first press only; a touch press drags too', () => {
+    const d = withDrag();
+    d.press('bar');
+    d.release();
+    const second = d.press('bar', { clicks: 2 });
+    d.release();
+    expect(second.defaultPrevented).toBe(false);
+    expect(d.sent).toEqual(['window-drag-start', 'window-drag-end']);
+    const touch = d.press('bar', { pointerType: 'touch' });
+    expect(touch.defaultPrevented).toBe(true);
+    d.release();
+    expect(d.sent).toEqual(['window-drag-start', 'window-drag-end', 'window-drag-start', 'window-drag-end']);
+  });
+
   it.each([
-    ['the second press of a double click', 'bar', { detail: 2 }],
+    ['the second press of a double click', 'bar', { clicks: 2 }],
     ['a right-button press', 'bar', { button: 2 }],
     ['a press on a no-drag control inside a region', 'close', {}],
     ['a press outside any region', 'content', {}],

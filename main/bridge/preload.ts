@@ -51,8 +51,11 @@ export interface DragTarget {
 }
 export interface DragPointerEvent {
   button: number;
+  /** The click count on a mousedown; a pointer event always reports 0. */
   detail: number;
-  pointerId: number;
+  /** Pointer events only. */
+  pointerId?: number;
+  pointerType?: string;
   target: unknown;
   preventDefault(): void;
 }
@@ -137,24 +140,49 @@ export function setupWindowDrag(host: Pick<PreloadHost, 'transport' | 'platform'
     }
   };
 
+  const begin = (event: DragPointerEvent, target: DragTarget, pointerId: number | null): void => {
+    event.preventDefault();
+    try {
+      if (pointerId !== null) target.setPointerCapture?.(pointerId);
+    } catch {
+      // The release still ends the drag through the document.
+    }
+    transport.send('window-drag-start');
+    const end = () => {
+      document.removeEventListener('pointerup', end);
+      document.removeEventListener('pointercancel', end);
+      transport.send('window-drag-end');
+    };
+    document.addEventListener('pointerup', end);
+    document.addEventListener('pointercancel', end);
+  };
+
+  // The browser reports a press's click count only on the mousedown of a
+  // mouse press (a pointerdown always says 0), so a mouse press is taken at
+  // the mousedown that follows its pointerdown; a touch or pen press, which
+  // has no multiple clicks, at its pointerdown.
+  let mousePress: number | null = null;
   document.addEventListener(
     'pointerdown',
     (event) => {
-      if (event.button !== 0 || event.detail > 1 || !isDragRegion(event.target)) return;
-      event.preventDefault();
-      try {
-        event.target.setPointerCapture?.(event.pointerId);
-      } catch {
-        // The release still ends the drag through the document.
+      if (event.pointerType === 'mouse') {
+        mousePress = event.pointerId ?? null;
+        return;
       }
-      transport.send('window-drag-start');
-      const end = () => {
-        document.removeEventListener('pointerup', end);
-        document.removeEventListener('pointercancel', end);
-        transport.send('window-drag-end');
-      };
-      document.addEventListener('pointerup', end);
-      document.addEventListener('pointercancel', end);
+      mousePress = null;
+      if (event.button !== 0 || !isDragRegion(event.target)) return;
+      begin(event, event.target, event.pointerId ?? null);
+    },
+    true,
+  );
+  document.addEventListener(
+    'mousedown',
+    (event) => {
+      // Only the mousedown of a mouse press: those that follow a touch are not taken.
+      const pointerId = mousePress;
+      mousePress = null;
+      if (pointerId === null || event.button !== 0 || event.detail > 1 || !isDragRegion(event.target)) return;
+      begin(event, event.target, pointerId);
     },
     true,
   );

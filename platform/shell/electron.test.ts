@@ -25,6 +25,10 @@ function fakeElectron() {
       this.listeners.get(event)?.({ preventDefault: () => (prevented = true) }, ...args);
       return !prevented;
     }
+    reloads = 0;
+    reload() {
+      this.reloads += 1;
+    }
     toggleDevTools() {
       this.devToolsOpen = !this.devToolsOpen;
     }
@@ -86,6 +90,18 @@ function fakeElectron() {
     setResizable(flag: boolean) {
       if (flag !== this.resizable) this.resizableFlips += 1;
       this.resizable = flag;
+    }
+    fullScreen = false;
+    isFullScreen() {
+      return this.fullScreen;
+    }
+    centred = 0;
+    center() {
+      this.centred += 1;
+    }
+    overlays: unknown[] = [];
+    setTitleBarOverlay(options: unknown) {
+      this.overlays.push(options);
     }
     getBounds() {
       return { ...this.bounds };
@@ -212,6 +228,24 @@ describe('electron adapter', () => {
     float.setBounds({ x: 1000, y: 500, width: 452, height: 420 });
     expect(native.resizableFlips).toBe(flips);
     expect(float.getBounds()).toEqual({ x: 1000, y: 500, width: 452, height: 420 });
+  });
+
+  it('offers the window operations the window controls use: full screen, reload, centring, resizing and the title-bar overlay', () => {
+    const { shell, BrowserWindow } = setUp();
+    const win = shell.createWindow({ kind: 'main', width: 1280, height: 832 });
+    const native = BrowserWindow.all[0]!;
+    native.fullScreen = true;
+    expect(win.isFullScreen?.()).toBe(true);
+    win.reload?.();
+    win.center?.();
+    win.setResizable?.(false);
+    win.setTitleBarOverlay?.({ color: '#ffffff', symbolColor: '#000000' });
+    expect([native.webContents.reloads, native.centred, native.isResizable(), native.overlays]).toEqual([
+      1,
+      1,
+      false,
+      [{ color: '#ffffff', symbolColor: '#000000' }],
+    ]);
   });
 
   it('refuses navigation away, a full load of our own origin without a fragment, and new windows; external addresses go to the system', async () => {

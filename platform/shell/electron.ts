@@ -200,6 +200,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       isVisible: () => native.isVisible(),
       isMinimized: () => native.isMinimized(),
       isMaximized: () => native.isMaximized(),
+      isFullScreen: () => native.isFullScreen(),
       isFocused: () => native.isFocused(),
       isDestroyed: () => native.isDestroyed(),
       close: () => native.close(),
@@ -210,6 +211,10 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       setPosition: (x, y) => native.setPosition(x, y),
       setMinimumSize: (w, h) => native.setMinimumSize(w, h),
       setMaximumSize: (w, h) => native.setMaximumSize(w, h),
+      setResizable: (flag) => native.setResizable(flag),
+      center: () => native.center(),
+      setTitleBarOverlay: (o) => native.setTitleBarOverlay(o),
+      reload: () => native.webContents.reload(),
       setAlwaysOnTop: (flag, level) =>
         level === undefined ? native.setAlwaysOnTop(flag) : native.setAlwaysOnTop(flag, level as Parameters<BrowserWindow['setAlwaysOnTop']>[1]),
       // Without skipTransformProcessType the shell turns the whole app into one
