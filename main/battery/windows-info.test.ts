@@ -64,6 +64,19 @@ describe('SharedReading', () => {
     expect(await cache.get()).toBe(2);
     expect(calls).toBe(2);
   });
+
+  it('reads afresh once the clock is set back behind its last reading, instead of serving it until the clock catches up', async () => {
+    let now = 10 * 3_600_000;
+    let calls = 0;
+    const cache = new SharedReading(async () => ++calls, 10000, () => now);
+    expect(await cache.get()).toBe(1);
+    now += 5000;
+    expect(await cache.get()).toBe(1);
+    now -= 3_600_000;
+    expect(await cache.get()).toBe(2);
+    now += 9000;
+    expect(await cache.get()).toBe(2);
+  });
 });
 
 describe('getBatteryInfo on the simulated Windows laptop', () => {
