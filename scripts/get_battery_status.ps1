@@ -9,8 +9,40 @@ $status = Get-CimInstance -Namespace root\WMI -ClassName BatteryStatus | Select-
 $tempClass = Get-CimInstance -Namespace root\WMI -ClassName BatteryTemperature | Select-Object -First 1
 $win32 = Get-CimInstance -ClassName Win32_Battery | Select-Object -First 1
 
+$temperature = $null
+if ($null -ne $tempClass -and $tempClass.Temperature -gt 0) {
+    $temperature = [Math]::Round($tempClass.Temperature / 10 - 273.15, 1)
+} else {
+    $temperature = Get-ThermalZoneBatteryTemperature
+}
+
+$remainingMin = $null
+if ($null -ne $win32 -and $null -ne $win32.EstimatedRunTime -and $win32.EstimatedRunTime -lt 71582788) { $remainingMin = [int]$win32.EstimatedRunTime }
+
 if ($null -eq $status) {
-    [ordered]@{ level = 0; charging = $false; pluggedIn = $false } | ConvertTo-Json -Compress
+    if ($null -eq $win32) {
+        [ordered]@{ level = 0; charging = $false; pluggedIn = $false } | ConvertTo-Json -Compress
+        exit 0
+    }
+    # Laptops whose root\WMI battery classes are missing answer Win32_Battery
+    # alone, as the full reading takes it: the level, plug and charging state
+    # and the run-time estimate, without rates or capacities.
+    $level = Get-RuntimeBatteryLevel
+    if ($null -eq $level -and $null -ne $win32.EstimatedChargeRemaining) { $level = [int]$win32.EstimatedChargeRemaining }
+    if ($null -eq $level) { $level = 0 }
+    [ordered]@{
+        level         = $level
+        charging      = Test-BatteryStatusCharging $win32.BatteryStatus
+        pluggedIn     = Test-BatteryStatusPlugged $win32.BatteryStatus
+        voltage       = $null
+        rate          = $null
+        chargeRate    = $null
+        dischargeRate = $null
+        remainingMin  = $remainingMin
+        maxCap        = $null
+        currCap       = $null
+        temperature   = $temperature
+    } | ConvertTo-Json -Compress
     exit 0
 }
 
@@ -24,13 +56,6 @@ if ($null -eq $level) {
     } else { $level = 0 }
 }
 
-$temperature = $null
-if ($null -ne $tempClass -and $tempClass.Temperature -gt 0) {
-    $temperature = [Math]::Round($tempClass.Temperature / 10 - 273.15, 1)
-} else {
-    $temperature = Get-ThermalZoneBatteryTemperature
-}
-
 $plugged = $false
 if ($null -ne $status.PowerOnline) { $plugged = [bool]$status.PowerOnline }
 elseif ($null -ne $status.ACOnline) { $plugged = [bool]$status.ACOnline }
@@ -39,9 +64,6 @@ elseif ($null -ne $win32) { $plugged = Test-BatteryStatusPlugged $win32.BatteryS
 $charging = [bool]$status.Charging
 if (-not $charging -and $plugged -and $status.ChargeRate -gt 0) { $charging = $true }
 $rate = if ($status.Charging) { $status.ChargeRate } else { $status.DischargeRate }
-
-$remainingMin = $null
-if ($null -ne $win32 -and $null -ne $win32.EstimatedRunTime -and $win32.EstimatedRunTime -lt 71582788) { $remainingMin = [int]$win32.EstimatedRunTime }
 
 $capacity = Get-CimInstance -Namespace root\WMI -ClassName BatteryFullChargedCapacity | Select-Object -First 1
 

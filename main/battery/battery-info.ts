@@ -71,6 +71,7 @@ export function defaultBatteryInfo(platform: string): BatteryInfoRecord {
 /** A value read at most once per `ttlMs`, shared by concurrent callers. */
 export class SharedReading<T> {
   private value: T | null = null;
+  private readAt = 0;
   private expiresAt = 0;
   private pending: Promise<T> | null = null;
   private generation = 0;
@@ -82,7 +83,10 @@ export class SharedReading<T> {
   ) {}
 
   get(): Promise<T> {
-    if (this.value !== null && this.expiresAt > this.now()) return Promise.resolve(structuredClone(this.value));
+    // A clock set back behind the last reading would keep it fresh until the
+    // clock caught up again: such a reading counts as expired.
+    const now = this.now();
+    if (this.value !== null && this.expiresAt > now && this.readAt <= now) return Promise.resolve(structuredClone(this.value));
     if (this.pending) return this.pending.then((v) => structuredClone(v));
     const generation = this.generation;
     let pending: Promise<T> | null = null;
@@ -91,7 +95,8 @@ export class SharedReading<T> {
         const v = await this.read();
         if (generation === this.generation) {
           this.value = v;
-          this.expiresAt = this.now() + this.ttlMs;
+          this.readAt = this.now();
+          this.expiresAt = this.readAt + this.ttlMs;
         }
         return v;
       } finally {
@@ -106,6 +111,7 @@ export class SharedReading<T> {
   invalidate(): void {
     this.generation += 1;
     this.value = null;
+    this.readAt = 0;
     this.expiresAt = 0;
     this.pending = null;
   }

@@ -46,9 +46,17 @@ describe('battery status on Windows', () => {
     expect(await ops.getBatteryStatus()).toMatchObject({ level: 100, status: 'Fully Charged' });
   });
 
-  it('gives level 0 "On Battery" without BatteryStatus, still with the full record\'s health', async () => {
-    const { ops } = await manager('win32', { battery: { classes: 'win32only' } });
-    expect(await ops.getBatteryStatus()).toMatchObject({ level: 0, status: 'On Battery', healthPercent: null });
+  it.each([
+    ['on battery', { classes: 'win32only', estimatedRunTime: 150 }, { level: 50, charging: false, isPluggedIn: false, status: 'On Battery', remainingMin: 150, timeToEmpty: '2h 30Min' }],
+    ['on mains', { classes: 'win32only', pluggedIn: true, remainingMwh: 45000 }, { level: 100, isPluggedIn: true, status: 'Fully Charged' }],
+  ])('reads a laptop with Win32_Battery alone %s from that class, without rates or health', async (_name, battery, expected) => {
+    const { ops } = await manager('win32', { battery: { remainingMwh: 22500, ...battery } });
+    expect(await ops.getBatteryStatus()).toMatchObject({ ...expected, power: 0, voltage: null, healthPercent: null });
+  });
+
+  it('gives level 0 "On Battery" without any battery class', async () => {
+    const { ops } = await manager('win32', { battery: { classes: 'none' } });
+    expect(await ops.getBatteryStatus()).toMatchObject({ level: 0, charging: false, isPluggedIn: false, status: 'On Battery', healthPercent: null });
   });
 
   it.each([

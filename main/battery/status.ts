@@ -19,8 +19,11 @@ $ErrorActionPreference = 'SilentlyContinue'
 $s = Get-CimInstance -Namespace root\\WMI -ClassName BatteryStatus | Select-Object -First 1
 $w = Get-CimInstance -ClassName Win32_Battery | Select-Object -First 1
 $f = Get-CimInstance -Namespace root\\WMI -ClassName BatteryFullChargedCapacity | Select-Object -First 1
-if ($null -eq $s) { [ordered]@{ level = 0; charging = $false; pluggedIn = $false } | ConvertTo-Json -Compress; exit 0 }
 $rm = $null; if ($null -ne $w -and $null -ne $w.EstimatedRunTime -and $w.EstimatedRunTime -lt 71582788) { $rm = [int]$w.EstimatedRunTime }
+if ($null -eq $s -and $null -eq $w) { [ordered]@{ level = 0; charging = $false; pluggedIn = $false } | ConvertTo-Json -Compress; exit 0 }
+if ($null -eq $s) { $b = [int]$w.BatteryStatus; $lv = 0; if ($null -ne $w.EstimatedChargeRemaining) { $lv = [int]$w.EstimatedChargeRemaining }
+  [ordered]@{ level = $lv; charging = ($b -ge 6 -and $b -le 9); pluggedIn = (@(2, 3, 6, 7, 8, 9, 11) -contains $b); voltage = $null; rate = $null;
+    chargeRate = $null; dischargeRate = $null; remainingMin = $rm; maxCap = $null; currCap = $null } | ConvertTo-Json -Compress; exit 0 }
 $lv = 0; if ($null -ne $w -and $null -ne $w.EstimatedChargeRemaining) { $lv = [int]$w.EstimatedChargeRemaining }
 elseif ($null -ne $f -and $f.FullChargedCapacity -gt 0 -and $s.RemainingCapacity -gt 0) { $lv = [int][Math]::Round(($s.RemainingCapacity / $f.FullChargedCapacity) * 100, [MidpointRounding]::ToEven) }
 $pl = $false; if ($null -ne $s.PowerOnline) { $pl = [bool]$s.PowerOnline } elseif ($null -ne $w) { $pl = @(2, 3, 6, 7, 8, 9, 11) -contains [int]$w.BatteryStatus }

@@ -64,6 +64,19 @@ describe('SharedReading', () => {
     expect(await cache.get()).toBe(2);
     expect(calls).toBe(2);
   });
+
+  it('reads afresh once the clock is set back behind its last reading, instead of serving it until the clock catches up', async () => {
+    let now = 10 * 3_600_000;
+    let calls = 0;
+    const cache = new SharedReading(async () => ++calls, 10000, () => now);
+    expect(await cache.get()).toBe(1);
+    now += 5000;
+    expect(await cache.get()).toBe(1);
+    now -= 3_600_000;
+    expect(await cache.get()).toBe(2);
+    now += 9000;
+    expect(await cache.get()).toBe(2);
+  });
 });
 
 describe('getBatteryInfo on the simulated Windows laptop', () => {
@@ -193,14 +206,17 @@ describe.skipIf(!pwsh)('the inline battery text', () => {
       expect(pick(runs[i + 1]!.json)).toEqual(script);
     }
     // The light reading's inline text likewise.
-    const light = await runRealScripts(pwsh!, laptops.slice(0, 2).flatMap((state) => {
+    const light = await runRealScripts(pwsh!, laptops.flatMap((state) => {
       const machine = windowsMachine(state);
       return [{ name: 'get_battery_status.ps1', machine }, { name: 'inline_battery_status.ps1', machine, text: INLINE_BATTERY_STATUS }];
     }));
     const lightFields = (j: Record<string, unknown> | null) => ({ level: j?.level, charging: j?.charging, pluggedIn: j?.pluggedIn, currCap: j?.currCap });
     expect(lightFields(light[1]!.json)).toEqual(lightFields(light[0]!.json));
     expect(lightFields(light[3]!.json)).toEqual(lightFields(light[2]!.json));
-    expect(light.map((r) => r.json?.pluggedIn)).toEqual([false, false, true, true]);
+    expect(lightFields(light[5]!.json)).toEqual(lightFields(light[4]!.json));
+    expect(light.map((r) => r.json?.pluggedIn)).toEqual([false, false, true, true, false, false]);
+    // Win32_Battery alone still gives the level.
+    expect(light[5]!.json?.level).toBe(4);
     // On battery, plugged in, and on a low battery through Win32_Battery alone.
     expect(runs.filter((_, i) => i % 2 === 1).map((r) => [r.json?.pluggedIn, r.json?.cycleCount !== null, r.json?.chemistry])).toEqual([[false, true, 6], [true, true, 6], [false, false, 6]]);
   });

@@ -48,6 +48,9 @@ Describe 'get_battery_status.ps1' {
         $info = (Invoke-ShippedScript 'get_battery_info.ps1' $w32).Json
         $info.pluggedIn | Should -Be $plugged
         $info.charging | Should -Be $charging
+        # The light reading of a laptop with Win32_Battery alone takes the same level and states.
+        $light = (Invoke-ShippedScript 'get_battery_status.ps1' $w32).Json
+        @($light.level, $light.pluggedIn, $light.charging) | Should -Be @(8, $plugged, $charging)
         # A BatteryStatus class without a power flag falls back to the same rule.
         $m = @{ cim = @{ 'root/cimv2:Win32_Battery' = @(@{ EstimatedChargeRemaining = 8; BatteryStatus = $code }); 'root/wmi:BatteryStatus' = @(@{ Charging = $false; ChargeRate = 0; DischargeRate = 9000; Voltage = 11000; RemainingCapacity = 4000 }) } }
         (Invoke-ShippedScript 'get_battery_status.ps1' $m).Json.pluggedIn | Should -Be $plugged

@@ -44,6 +44,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'a charging laptop', script: 'get_battery_status.ps1', state: laptop({ battery: { pluggedIn: true, remainingMwh: 20000 } }) },
   { what: 'full at the limit', script: 'get_battery_status.ps1', state: laptop({ chargeLimit: 60, battery: { pluggedIn: true, remainingMwh: 27000, temperatureC: null } }) },
   { what: 'no battery classes', script: 'get_battery_status.ps1', state: laptop({ battery: { classes: 'none' } }) },
+  { what: 'only Win32_Battery', script: 'get_battery_status.ps1', state: laptop({ battery: { classes: 'win32only', pluggedIn: true } }) },
   { what: 'a custom 50-80', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, chargeLimit: 80, vendor: { dell: { installed: true, start: 50 } } }) },
   { what: 'express charge', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true, mode: 'ExpressCharge' } } }) },
   { what: 'no tool', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: {} } }) },

@@ -55,8 +55,19 @@ const batteryInfo: Answer = (state) => {
 
 const batteryStatus: Answer = (state) => {
   const b = state.battery;
-  if (b.classes !== 'full') return { json: { level: 0, charging: false, pluggedIn: false } };
+  if (b.classes === 'none') return { json: { level: 0, charging: false, pluggedIn: false } };
   const now = batteryNow(state);
+  const remainingMin = b.estimatedRunTime !== undefined && b.estimatedRunTime < 71582788 ? b.estimatedRunTime : null;
+  if (b.classes === 'win32only') {
+    // Win32_Battery alone: its level, its status code's plug and charging state and its run-time estimate.
+    const code = win32BatteryStatus(now);
+    return {
+      json: {
+        level: now.level, charging: code >= 6 && code <= 9, pluggedIn: [2, 3, 6, 7, 8, 9, 11].includes(code),
+        voltage: null, rate: null, chargeRate: null, dischargeRate: null, remainingMin, maxCap: null, currCap: null, temperature: null,
+      },
+    };
+  }
   const firmwareCharging = b.firmwareCharging ?? now.charging;
   return {
     json: {
@@ -67,7 +78,7 @@ const batteryStatus: Answer = (state) => {
       rate: firmwareCharging ? now.chargeRateMw : now.dischargeRateMw,
       chargeRate: now.chargeRateMw,
       dischargeRate: now.dischargeRateMw,
-      remainingMin: b.estimatedRunTime !== undefined && b.estimatedRunTime < 71582788 ? b.estimatedRunTime : null,
+      remainingMin,
       maxCap: b.fullMwh,
       currCap: now.remainingMwh,
       temperature: b.temperatureC === null ? null : reportedCelsius(b.temperatureC),

@@ -97,6 +97,13 @@ describe('backfillHistoryGaps', () => {
     expect(rows()).toEqual(once);
   });
 
+  it('stores a report level above 100 (remaining energy above the full-charge estimate) as a full battery', async () => {
+    const runner = fakeRunner(ok({ success: true, records: [{ recordTime: minutesBefore(90), capacity: 102 }, { recordTime: minutesBefore(60), capacity: 100 }] }));
+    const { backfill } = await setup([], runner);
+    await backfill();
+    expect(rows().map((r) => (r as { capacity: number }).capacity)).toEqual([100, 100]);
+  });
+
   it.each<[string, BackfillScriptOutcome, string[]]>([
     ['a missing script', { status: 'missing', path: '/app/scripts/x.ps1' }, ['error Script not found: /app/scripts/x.ps1']],
     ['a failed copy', { status: 'copy-failed', error: 'EACCES' }, ['error Failed to extract script: EACCES']],

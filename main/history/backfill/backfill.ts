@@ -2,6 +2,7 @@
 // have a gap of more than 5 minutes, the system's battery report fills the
 // window with battery levels, stored as minute rows of "default-device".
 import type { MinuteBatchInsertResult, MinutePowerGap, MinutePowerRecord } from '../../../common/history';
+import { chargeLevel } from '../../battery/format';
 import { formatLocalMinute } from '../database/time-keys';
 import type { BackfillScriptRunner } from './script-runner';
 
@@ -48,7 +49,9 @@ function rowOf(entry: ScriptEntry): MinutePowerRecord {
   return {
     deviceId: 'default-device',
     recordTime: entry.recordTime,
-    capacity: entry.capacity,
+    // The report shows remaining energy over the full-charge estimate, which can
+    // pass 100 % after a recalibration: that is a full battery, as the level reads.
+    capacity: chargeLevel(entry.capacity),
     current: 0,
     voltage: 0,
     power: 0,
