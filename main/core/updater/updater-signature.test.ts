@@ -55,7 +55,7 @@ describe('installer signature on macOS and elsewhere', () => {
     const describeWith = (team: string) => ok('', `Executable=/Volumes/Poltrix/Poltrix.app\nAuthority=Developer ID Application\nTeamIdentifier=${team}\n`);
     const good = vi.fn(async (_p: unknown, args: string[]) => (args[0] === '--verify' ? ok('') : describeWith('AB12CD34EF')));
     await expect(createInstallerVerifier({ platform: 'darwin', trust: TRUST, run: good }).verify('/tmp/Poltrix.dmg')).resolves.toEqual({ ok: true, signer: 'AB12CD34EF' });
-    expect(good.mock.calls[0]![1]).toEqual(['--verify', '--deep', '--strict', '--', '/tmp/Poltrix.dmg']);
+    expect(good.mock.calls[0]![1]).toEqual(['--verify', '--deep', '--strict', '-R', '=anchor apple generic and (certificate leaf[subject.OU] = "AB12CD34EF")', '--', '/tmp/Poltrix.dmg']);
 
     const other = vi.fn(async (_p: unknown, args: string[]) => (args[0] === '--verify' ? ok('') : describeWith('ZZ99ZZ99ZZ')));
     await expect(createInstallerVerifier({ platform: 'darwin', trust: TRUST, run: other }).verify('/tmp/Poltrix.dmg')).resolves.toMatchObject({ ok: false });
@@ -65,6 +65,35 @@ describe('installer signature on macOS and elsewhere', () => {
       ok: false,
       error: 'Installer signature is not valid: /tmp/Poltrix.dmg: a sealed resource is missing or invalid',
     });
+  });
+
+  // codesign as it behaves: "--verify" alone checks only that the signature is whole; a requirement ("-R")
+  // is also checked against the signing chain (anchored at Apple or not) and the leaf certificate's team.
+  const codesignFor = (signature: { appleAnchored: boolean; leafTeam: string }) =>
+    vi.fn(async (_p: unknown, args: string[]) => {
+      if (args[0] !== '--verify') return ok('', `Executable=/tmp/Poltrix.app\nTeamIdentifier=${signature.leafTeam}\n`);
+      const at = args.indexOf('-R');
+      if (at < 0) return ok('');
+      const requirement = args[at + 1]!;
+      const anchored = !requirement.includes('anchor apple generic') || signature.appleAnchored;
+      const teams = [...requirement.matchAll(/certificate leaf\[subject\.OU\] = "([^"]+)"/g)].map((m) => m[1]);
+      return anchored && teams.includes(signature.leafTeam) ? ok('') : exit1('test-requirement: code failed to satisfy specified code requirement(s)');
+    });
+
+  it.each<[string, { appleAnchored: boolean; leafTeam: string }, boolean]>([
+    ["the maker's team under Apple's authority", { appleAnchored: true, leafTeam: 'AB12CD34EF' }, true],
+    ["a self-made certificate naming the maker's team", { appleAnchored: false, leafTeam: 'AB12CD34EF' }, false],
+    ["another team under Apple's authority", { appleAnchored: true, leafTeam: 'ZZ99ZZ99ZZ' }, false],
+  ])('a signature of %s passes: %s', async (_what, signature, passes) => {
+    const run = codesignFor(signature);
+    const verdict = await createInstallerVerifier({ platform: 'darwin', trust: { publishers: [], teamIds: ['AB12CD34EF', 'QQ11QQ11QQ'] }, run }).verify('/tmp/Poltrix.app');
+    expect(verdict.ok).toBe(passes);
+  });
+
+  it('leaves a team identifier that is not letters and digits out of the requirement', async () => {
+    const run = codesignFor({ appleAnchored: false, leafTeam: 'X' });
+    await expect(createInstallerVerifier({ platform: 'darwin', trust: { publishers: [], teamIds: ['X" or anchor trusted or "'] }, run }).verify('/tmp/Poltrix.app')).resolves.toMatchObject({ ok: false });
+    expect(run).not.toHaveBeenCalled();
   });
 
   it('passes nothing on a system without a signature check', async () => {

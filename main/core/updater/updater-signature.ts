@@ -1,9 +1,10 @@
 // The check an installer must pass before it is started: on Windows a valid
 // Authenticode signature from one of the maker's publisher names, on macOS a
-// valid code signature with one of the maker's team identifiers. Both lists
-// are build configuration (`installer-trust.json` beside the main-process
-// modules). Without them, and on every other system, nothing passes: an
-// installer is only started when its origin is proven.
+// code signature under Apple's certificate authority whose leaf names one of
+// the maker's team identifiers. Both lists are build configuration
+// (`installer-trust.json` beside the main-process modules). Without them, and
+// on every other system, nothing passes: an installer is only started when its
+// origin is proven.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram, type ProgramSpec } from '../../battery/exec';
@@ -60,6 +61,18 @@ export function commonName(subject: string): string {
   return raw.startsWith('"') ? raw.slice(1, -1).replace(/""/g, '"') : raw;
 }
 
+/**
+ * The code requirement an installer must satisfy on macOS: a certificate chain
+ * to Apple's root whose leaf names one of the teams. Team identifiers are
+ * letters and digits; anything else is left out of the requirement. Null
+ * without a usable team.
+ */
+export function teamRequirement(teamIds: readonly string[]): string | null {
+  const teams = teamIds.filter((t) => /^[A-Za-z0-9]+$/.test(t));
+  if (teams.length === 0) return null;
+  return `=anchor apple generic and (${teams.map((t) => `certificate leaf[subject.OU] = "${t}"`).join(' or ')})`;
+}
+
 export function createInstallerVerifier(options: VerifierOptions): InstallerVerifier {
   const run = options.run ?? runProgram;
   const env = options.env ?? process.env;
@@ -87,8 +100,11 @@ export function createInstallerVerifier(options: VerifierOptions): InstallerVeri
   }
 
   async function onMac(file: string): Promise<SignatureVerdict> {
-    if (options.trust.teamIds.length === 0) return refuse('No trusted signing team is configured for installers');
-    const verified = await run(codesign, ['--verify', '--deep', '--strict', '--', file], TIMEOUT_MS);
+    const requirement = teamRequirement(options.trust.teamIds);
+    if (requirement === null) return refuse('No trusted signing team is configured for installers');
+    // Without a requirement codesign only checks that the signature is whole, which a self-made certificate
+    // naming any team passes; the requirement ties it to Apple's certificate authority and the maker's team.
+    const verified = await run(codesign, ['--verify', '--deep', '--strict', '-R', requirement, '--', file], TIMEOUT_MS);
     if (!verified.ok) return refuse(`Installer signature is not valid: ${verified.stderr.trim() || verified.error}`);
     const shown = await run(codesign, ['-dv', '--verbose=2', '--', file], TIMEOUT_MS);
     if (!shown.ok) return refuse(`Signature check failed: ${shown.error}`);
