@@ -123,19 +123,25 @@ public static class SamsungAcpiHelper {
         }
         if (h == IntPtr.Zero || h == new IntPtr(-1)) return -1;
         try {
-            // ACPI_EVAL_INPUT_BUFFER_COMPLEX: signature, method name, size, argument count, then one buffer argument.
-            byte[] input = new byte[16 + 25];
-            BitConverter.GetBytes(0x43426541u).CopyTo(input, 0);
-            Encoding.ASCII.GetBytes("CSFI").CopyTo(input, 4);
-            BitConverter.GetBytes(25).CopyTo(input, 8);
-            BitConverter.GetBytes(1).CopyTo(input, 12);
-            BitConverter.GetBytes((ushort)2).CopyTo(input, 16);
-            BitConverter.GetBytes((ushort)21).CopyTo(input, 18);
-            Array.Copy(sawb, 0, input, 20, 21);
+            byte[] input = EvalInput(sawb);
             int returned;
             if (!DeviceIoControl(h, IOCTL_ACPI_EVAL_METHOD, input, input.Length, output, output.Length, out returned, IntPtr.Zero)) return -1;
             return returned;
         } finally { CloseHandle(h); }
+    }
+
+    // ACPI_EVAL_INPUT_BUFFER_COMPLEX: the signature 'CieA', the method name, the size of the
+    // arguments, their count, then the one buffer argument (type 2, its length, the SAWB).
+    public static byte[] EvalInput(byte[] sawb) {
+        byte[] input = new byte[16 + 25];
+        BitConverter.GetBytes(0x43696541u).CopyTo(input, 0);
+        Encoding.ASCII.GetBytes("CSFI").CopyTo(input, 4);
+        BitConverter.GetBytes(25).CopyTo(input, 8);
+        BitConverter.GetBytes(1).CopyTo(input, 12);
+        BitConverter.GetBytes((ushort)2).CopyTo(input, 16);
+        BitConverter.GetBytes((ushort)21).CopyTo(input, 18);
+        Array.Copy(sawb, 0, input, 20, 21);
+        return input;
     }
 
     static byte[] Sawb(byte op, byte value) {

@@ -7,6 +7,25 @@ BeforeAll {
 }
 
 Describe 'the Samsung scripts' {
+    It 'ask the ACPI driver with a complex input buffer it accepts: signature, method CSFI, one 21-byte buffer argument' {
+        # The helper as the scripts compile it, under a name of its own beside the stand-in's.
+        $text = Get-Content -LiteralPath (Join-Path $PSScriptRoot '..\shared\samsung-battery.ps1') -Raw
+        $source = [regex]::Match($text, "(?s)\`$HelperSource = @'\r?\n(.*?)\r?\n'@").Groups[1].Value
+        Add-Type -TypeDefinition ($source -replace 'SamsungAcpiHelper', 'SamsungAcpiHelperUnderTest')
+        $sawb = New-Object byte[] 21
+        $sawb[0] = 0x43; $sawb[7] = 0x91
+        $request = [SamsungAcpiHelperUnderTest]::EvalInput($sawb)
+        $request.Length | Should -Be 41
+        # ACPI_EVAL_INPUT_BUFFER_COMPLEX_SIGNATURE, 'CieA': the driver refuses any other.
+        [BitConverter]::ToUInt32($request, 0) | Should -Be 0x43696541
+        [Text.Encoding]::ASCII.GetString($request, 4, 4) | Should -Be 'CSFI'
+        [BitConverter]::ToUInt32($request, 8) | Should -Be 25
+        [BitConverter]::ToUInt32($request, 12) | Should -Be 1
+        [BitConverter]::ToUInt16($request, 16) | Should -Be 2
+        [BitConverter]::ToUInt16($request, 18) | Should -Be 21
+        $request[20] | Should -Be 0x43
+        $request[27] | Should -Be 0x91
+    }
     It 'read a Galaxy Book limit through its ACPI interface' {
         $r = Invoke-ShippedScript 'get_samsung_charge_threshold.ps1' $script:GalaxyBook
         $r.Json.success | Should -BeTrue
