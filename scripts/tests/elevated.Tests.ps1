@@ -46,6 +46,21 @@ Describe 'run_elevated.ps1' {
         $start[0].arguments | Should -Match '^-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand [A-Za-z0-9+/=]+$'
         (Get-Content -LiteralPath $out -Raw) | Should -Match '"elevated":true'
     }
+    It 'runs the command with administrator rights: a machine-wide registry key takes its writes' {
+        $target = Join-Path $script:Dir 'target-hklm.ps1'
+        Set-Content -LiteralPath $target -Value @'
+$ok = $true
+try { Set-ItemProperty -LiteralPath 'HKLM:\SOFTWARE\Contoso\Battery' -Name 'ChargeThreshold' -Value 80 -Type DWord -ErrorAction Stop } catch { $ok = $false }
+@{ written = $ok } | ConvertTo-Json -Compress
+'@
+        $hash = (Get-FileHash -LiteralPath $target -Algorithm SHA256).Hash.ToLowerInvariant()
+        $out = Join-Path $script:Dir 'out-hklm.txt'
+        $command = ElevatedCommand (Join-Path $script:Dir 'command-hklm.run') (InnerText $target $hash $out)
+        # The app itself runs without administrator rights here: only the consent prompt gives them.
+        $r = Invoke-ShippedScript 'run_elevated.ps1' @{ admin = $false; registry = @{ 'HKLM:\SOFTWARE\Contoso\Battery' = @{ ChargeThreshold = 100 } } } @{ CommandB64 = $command; TimeoutMs = 20000 }
+        $r.ExitCode | Should -Be 0
+        (Get-Content -LiteralPath $out -Raw) | Should -Match '"written":true'
+    }
     It 'fails as Windows does when the administrator argument text is longer than the shell takes, running nothing' {
         $marker = Join-Path $script:Dir 'ran.txt'
         $text = "Set-Content -LiteralPath '$marker' -Value ran" + (' ' * 1000)

@@ -717,11 +717,13 @@ function Start-Process {
         return $p
     }
     if ($FilePath -match 'powershell(\.exe)?$' -and $encoded.Success) {
-        # The elevated PowerShell: the command runs to its end before the caller goes on.
+        # The elevated PowerShell: the command runs to its end, with administrator
+        # rights when the consent prompt asked for them, before the caller goes on.
         $command = [System.Text.Encoding]::Unicode.GetString([Convert]::FromBase64String($encoded.Groups[1].Value))
+        $elevated = if ($Verb -eq 'RunAs') { '$true' } else { '$false' }
         $ps = [PowerShell]::Create()
         try {
-            $null = $ps.AddScript("Import-Module '$($script:Module.Path.Replace("'", "''"))'").AddStatement().AddScript($command)
+            $null = $ps.AddScript("`$global:PoltrixStandInElevated = $elevated; Import-Module '$($script:Module.Path.Replace("'", "''"))'").AddStatement().AddScript($command)
             $null = $ps.Invoke()
         } finally { $ps.Dispose() }
         if ($PassThru) {
