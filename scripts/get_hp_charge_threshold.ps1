@@ -119,7 +119,8 @@ if ($bcu) {
                 }
             } elseif ($answer -match 'Maximize|Minimize|Let HP') {
                 $value = $null
-                $marked = [regex]::Match($answer, '\*\s*([^\r\n]+)')
+                # The marked value ends where its line, its list (a comma) or the utility's markup does.
+                $marked = [regex]::Match($answer, '\*\s*([^,\r\n<\]]+)')
                 $intent = if ($marked.Success) { Get-HpCareIntent $marked.Groups[1].Value } else { $null }
                 if ($intent -eq 'health') { $value = 'Maximize'; $limit = 80 }
                 elseif ($intent -eq 'full') { $value = 'Minimize'; $limit = 100 }

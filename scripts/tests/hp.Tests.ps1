@@ -151,6 +151,23 @@ Describe 'HP Battery Health Manager as HP BIOSes name its values' {
         $r.Json.mode | Should -Be 'HP BCU'
         $r.Json.stopThreshold | Should -Be $limit
     }
+    It 'reads the marked value alone where the BCU lists the values on one line: <list>' -ForEach @(
+        @{ list = 'Let HP manage my battery charging,*Maximize my battery health,Maximize my battery duration'; mode = 'Maximize'; limit = 80 },
+        @{ list = 'Let HP Manage My Battery Health,*Maximize Battery Health Management,Minimize Battery Health Management'; mode = 'Maximize'; limit = 80 },
+        @{ list = '*Let HP manage my battery charging,Maximize my battery health,Maximize my battery duration'; mode = 'Let HP Manage'; limit = 80 }
+    ) {
+        # The utility's XML answer: the offered values in one comma-separated list, the current one marked.
+        $answer = "<?xml version=`"1.0`" encoding=`"UTF-8`"?>`n<BIOSCONFIG version=`"4.0.32.1`" Computername=`"PC`">`n`t<SETTING changeStatus=`"skip`" name=`"Battery Health Manager`" returnCode=`"0`">`n`t`t<VALUE><![CDATA[$list]]></VALUE>`n`t</SETTING>`n`t<SUCCESS msg=`"No errors occurred`" />`n</BIOSCONFIG>"
+        $m = @{
+            cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'HP'; Model = 'HP EliteBook 840 G8' }) }
+            files = @($script:Bcu); signatures = @{ $script:Bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+            tools = @{ $script:Bcu = @{ exitCode = 1; output = 'The setting was not found'; byArgument = @{ '/getvalue:"Battery Health Manager"' = @{ exitCode = 0; output = $answer } } } }
+        }
+        $r = Invoke-ShippedScript 'get_hp_charge_threshold.ps1' $m
+        $r.Json.mode | Should -Be 'HP BCU'
+        $r.Json.chargeMode | Should -Be $mode
+        $r.Json.stopThreshold | Should -Be $limit
+    }
 }
 
 Describe 'the elevated BCU runs from a locked copy' {
