@@ -48,7 +48,8 @@ try {
     $settings = Get-CimInstance -Namespace 'root\HP\InstrumentedBIOS' -ClassName 'HP_BIOSSetting' -ErrorAction Stop | Where-Object { $_.Name -match '(?i)Battery' }
     foreach ($s in $settings) {
         $result.debug += ('HP_BIOSSetting: ' + $s.Name + ' = ' + $s.CurrentValue)
-        if ($s.Name -match 'Battery Health Manager|Battery Charge|Adaptive Battery') {
+        # "Adaptive Battery Extender Status" says whether the firmware enforces the setting; it is not the setting.
+        if ($s.Name -match 'Battery Health Manager|Battery Charge|Adaptive Battery' -and $s.Name -notmatch '(?i)Extender Status') {
             $parsed = Get-LimitFromValue ([string]$s.CurrentValue)
             $wmiLimit = $parsed.limit
             $result.mode = 'HP BIOS WMI (InstrumentedBIOS)'
@@ -69,7 +70,7 @@ if (-not $result.mode) {
         $enums = Get-CimInstance -Namespace 'root\HP\InstrumentedBIOS' -ClassName 'HP_BIOSEnumeration' -ErrorAction Stop | Where-Object { $_.Name -match '(?i)Battery' }
         foreach ($e in $enums) {
             $result.debug += ('HP_BIOSEnumeration: ' + $e.Name + ' = ' + $e.CurrentValue + ', Possible: ' + ($e.PossibleValues -join ','))
-            if ($e.Name -match 'Battery Health Manager|Battery Charge|Adaptive Battery') {
+            if ($e.Name -match 'Battery Health Manager|Battery Charge|Adaptive Battery' -and $e.Name -notmatch '(?i)Extender Status') {
                 $result.mode = 'HP BIOS Enumeration'
                 $result.message = $e.Name + ': ' + $e.CurrentValue
                 $result.possibleValues = @($e.PossibleValues)

@@ -138,6 +138,18 @@ Describe 'HP Battery Health Manager as HP BIOSes name its values' {
         $m.cim['root/hp/instrumentedbios:HP_BIOSSetting'] = @(@{ Name = 'Battery Health Manager'; CurrentValue = $value })
         (Invoke-ShippedScript 'get_hp_charge_threshold.ps1' $m).Json.stopThreshold | Should -Be $limit
     }
+    It 'reads the battery-care setting, not the extender''s status beside it: <setting> = <value> as <limit> %' -ForEach @(
+        @{ setting = 'Adaptive Battery Extender'; value = 'Enable'; limit = 80 },
+        @{ setting = 'Battery Health Manager'; value = 'Maximize my battery health'; limit = 80 }
+    ) {
+        $m = New-HpMachine @{ Return = 0 } -model 'HP ENVY x360' -care @($setting)
+        $m.cim['root/hp/instrumentedbios:HP_BIOSSetting'][1].CurrentValue = $value
+        $m.files = @($script:Bcu); $m.signatures = @{ $script:Bcu = @{ Status = 'Valid'; Subject = 'CN=HP Inc., O=HP Inc.' } }
+        $r = Invoke-ShippedScript 'get_hp_charge_threshold.ps1' $m
+        $r.Json.success | Should -BeTrue
+        $r.Json.message | Should -Be "${setting}: $value"
+        $r.Json.stopThreshold | Should -Be $limit
+    }
     It 'reads the BCU answer marking <value> as <limit> %' -ForEach @(
         @{ value = 'Maximize my battery health'; limit = 80 }, @{ value = 'Maximize my battery duration'; limit = 100 }, @{ value = 'Let HP manage my battery charging'; limit = 80 }
     ) {
