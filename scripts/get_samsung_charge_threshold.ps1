@@ -28,15 +28,7 @@ if ($helperReady) {
     $result.isGalaxyBook = [SamsungAcpiHelper]::IsGalaxyBook()
 }
 
-foreach ($svc in @('SamsungLink', 'SamsungUpdate', 'SamsungService', 'SamsungUpdateService', 'SamsungDeviceMgr')) {
-    if (Get-Service -Name $svc -ErrorAction SilentlyContinue) { $result.samsungInstalled = $true }
-}
-foreach ($proc in @('SamsungUpdate', 'SamsungSettings', 'SamsungDeX', 'SamsungLink', 'PCAssistant', 'SamsungPCAssistant')) {
-    if (Get-Process -Name $proc -ErrorAction SilentlyContinue) { $result.samsungInstalled = $true }
-}
-$job = Start-Job -ScriptBlock { Get-AppxPackage -Name '*SamsungSettings*' }
-if (Wait-Job -Job $job -Timeout 5) { if (Receive-Job -Job $job) { $result.samsungInstalled = $true } }
-Remove-Job -Job $job -Force
+if (Test-SamsungSoftwarePresent) { $result.samsungInstalled = $true }
 $folders = Get-SamsungFolders
 foreach ($entry in (Get-ItemProperty -Path $UninstallKeys -ErrorAction SilentlyContinue)) {
     if ($entry.DisplayName -match '(?i)Samsung|PC Assistant') {

@@ -33,7 +33,7 @@ foreach ($folder in ((Get-SamsungFolders) + (Get-InstalledProgramPaths @('Samsun
     }
 }
 # Samsung's software applies the registry values and the protection switch; the app is told whether it is there.
-$result.samsungInstalled = $programFound
+$result.samsungInstalled = $programFound -or (Test-SamsungSoftwarePresent)
 
 $done = $false
 try {

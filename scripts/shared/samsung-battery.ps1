@@ -28,6 +28,22 @@ function Get-SamsungFolders {
     }
     return $folders
 }
+# Samsung's software is there to apply its settings: one of its services, a
+# running program of it, or Samsung Settings from the Store. The Store query
+# can stall, so it runs as a job that is given at most 5 s.
+function Test-SamsungSoftwarePresent {
+    $found = $false
+    foreach ($svc in @('SamsungLink', 'SamsungUpdate', 'SamsungService', 'SamsungUpdateService', 'SamsungDeviceMgr')) {
+        if (Get-Service -Name $svc -ErrorAction SilentlyContinue) { $found = $true }
+    }
+    foreach ($proc in @('SamsungUpdate', 'SamsungSettings', 'SamsungDeX', 'SamsungLink', 'PCAssistant', 'SamsungPCAssistant')) {
+        if (Get-Process -Name $proc -ErrorAction SilentlyContinue) { $found = $true }
+    }
+    $job = Start-Job -ScriptBlock { Get-AppxPackage -Name '*SamsungSettings*' }
+    if (Wait-Job -Job $job -Timeout 5) { if (Receive-Job -Job $job) { $found = $true } }
+    Remove-Job -Job $job -Force
+    return $found
+}
 $StorePage = 'https://apps.microsoft.com/detail/9P3DHL5BSNDX?hl=zh-hans-cn&gl=CN'
 $SupportPage = 'https://www.samsung.com/us/support/downloads/'
 $HelperSource = @'

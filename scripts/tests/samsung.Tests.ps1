@@ -64,6 +64,17 @@ Describe 'the Samsung scripts' {
         $put.Count | Should -Be 1
         foreach ($k in $values.Keys) { $put[0].values[$k] | Should -Be $values[$k] }
     }
+    It 'counts Samsung''s software as there to apply the battery-protection switch when it runs (<sign>)' -ForEach @(
+        @{ sign = 'the Samsung Settings process'; extra = @{ processes = @('SamsungSettings') } },
+        @{ sign = 'a Samsung service'; extra = @{ services = @{ SamsungUpdateService = 'Running' } } }
+    ) {
+        # Samsung Settings comes from the Store: no program file of its own under Program Files.
+        $m = @{ admin = $true; cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'SAMSUNG ELECTRONICS CO., LTD.'; Model = '750XED' }) } }
+        foreach ($k in $extra.Keys) { $m[$k] = $extra[$k] }
+        $r = Invoke-ShippedScript 'set_samsung_charge_threshold.ps1' $m @{ StopThreshold = 80 }
+        $r.Json.success | Should -BeTrue
+        $r.Json.samsungInstalled | Should -BeTrue
+    }
     It 'writes Samsung''s machine-wide battery key only with administrator rights (admin: <admin>)' -ForEach @(@{ admin = $true; method = 'Registry' }, @{ admin = $false; method = 'Registry (Created)' }) {
         $m = @{
             admin = $admin
