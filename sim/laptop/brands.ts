@@ -79,7 +79,7 @@ export interface SimMsi {
   acpi?: boolean;
   /** Limits the embedded controller keeps; any other becomes the next kept one above it, or 100. */
   keeps?: number[];
-  /** MSI Center is installed: its registry key exists. */
+  /** MSI Center is installed: its Store app and its registry key exist. */
   msiCenter?: boolean;
   /** The values of MSI Center's key (a write creates the key). */
   registry?: { ChargeThreshold?: number };
@@ -108,7 +108,7 @@ export const msiRead: Answer = (state, p) => {
 export const msiWrite: Answer = (state, p) => {
   const m = vendor<SimMsi>(state, 'msi');
   const stop = num(p.StopThreshold, 100);
-  const r = { success: false, brand: 'MSI', model: state.model, preferredMethod: p.PreferredMethod ?? '' };
+  const r = { success: false, brand: 'MSI', model: state.model, preferredMethod: p.PreferredMethod ?? '', msiCenter: false };
   if (m.acpi) {
     m.lastByte = (stop | 0x80) & 0xff;
     state.chargeLimit = kept(m.keeps, stop);
@@ -118,7 +118,10 @@ export const msiWrite: Answer = (state, p) => {
   // Without the controller interface MSI Center's key takes the limit, and is created where it is missing.
   m.registry = { ChargeThreshold: stop };
   return {
-    json: { ...r, success: true, method: 'Registry', value: stop, message: `Set charge limit to ${stop}% via Registry`, wmiError: 'Invalid class "MSI_ACPI"', error: null, instructions: null },
+    json: {
+      ...r, success: true, method: 'Registry', value: stop, message: `Set charge limit to ${stop}% via Registry`, wmiError: 'Invalid class "MSI_ACPI"', error: null, instructions: null,
+      msiCenter: m.msiCenter === true,
+    },
     changed: true,
   };
 };

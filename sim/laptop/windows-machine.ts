@@ -142,6 +142,8 @@ const msi: MakerPart = {
   describe(state, params, m) {
     const s = vendorOf<SimMsi>(state, 'msi');
     if (s.msiCenter || s.registry) m.registry[MSI_KEY] = { ...s.registry };
+    // MSI Center ships as a Store app.
+    if (s.msiCenter) m.tools.appx = [...((m.tools.appx as unknown[] | undefined) ?? []), { Name: '9426MICRO-STARINTERNATION.MSICenter' }];
     if (!s.acpi) return;
     const limit = params.StopThreshold === undefined ? state.chargeLimit : kept(s.keeps, num(params.StopThreshold, 100));
     m.cim['root/wmi:MSI_ACPI'] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
