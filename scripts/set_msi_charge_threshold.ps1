@@ -1,7 +1,8 @@
 # MSI charge limit writing: sets the embedded controller's charge-limit register
 # (0xD7, limit OR 0x80) through MSI_ACPI.Set_Data and reads it back; without that
 # interface, writes MSI Center's setting in the registry, creating its key where
-# it is missing. Prints one JSON object.
+# it is missing; msiCenter says whether MSI Center is there to apply it. Prints
+# one JSON object.
 param(
     [string]$PreferredMethod = '',
     [int]$StartThreshold = 50,
@@ -13,6 +14,7 @@ $model = Get-ComputerModel
 $result = [ordered]@{
     success = $false; brand = 'MSI'; model = $model; method = $null; value = $null
     message = $null; error = $null; instructions = $null; preferredMethod = $PreferredMethod; wmiError = $null
+    msiCenter = $false
 }
 
 function New-MsiPackage([int]$second) {
@@ -44,6 +46,9 @@ try {
 }
 
 if (-not $done) {
+    # The registry setting is MSI Center's: without MSI Center nothing applies it.
+    $app = @(Get-AppxPackage -Name '*MSICenter*' -ErrorAction SilentlyContinue) | Select-Object -First 1
+    $result.msiCenter = ($null -ne $app) -or (Test-Path -LiteralPath 'C:\Program Files (x86)\MSI\MSI Center\MSI Center.exe')
     $keys = @(
         'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery',
         'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting',

@@ -142,14 +142,15 @@ describe('MSI', () => {
     expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, source: 'Registry', message: 'Charge limit: 80% (Registry)' });
   });
 
-  it('reads a laptop without the interface or MSI Center with the script texts, and writes MSI Center\'s key there', async () => {
+  it('reads a laptop without the interface or MSI Center with the script texts, and does not call its registry write enforced', async () => {
     const ops = await laptop('MSI', {});
     expect(await ops.getChargingThreshold()).toMatchObject({
       available: false, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.', tools: BRAND_TOOLS.MSI!.tools,
     });
-    // the write creates MSI Center's key, which the next reading finds
-    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: true, method: 'Registry', outcome: 'applied-later' });
-    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, source: 'Registry' });
+    // the write creates MSI Center's key, but without MSI Center nothing applies it
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ ...notEnforced(80, 'Registry'), error: expect.stringContaining('MSI Center') });
+    expect(vendorState('MSI').registry).toEqual({ ChargeThreshold: 80 });
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: false, value: null });
     expect(await ops.setChargingThreshold(39)).toEqual({ success: false, brand: 'MSI', error: '充电阈值必须在 40-100% 之间' });
   });
 

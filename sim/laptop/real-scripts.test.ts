@@ -57,6 +57,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'a kept write', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { acpi: true } } }), params: { StartThreshold: '40', StopThreshold: '70' } },
   { what: 'MSI Center\'s registry value', script: 'get_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { msiCenter: true, registry: { ChargeThreshold: 85 } } } }) },
   { what: 'MSI Center\'s registry', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { msiCenter: true } } }), params: { StartThreshold: '75', StopThreshold: '80' } },
+  { what: 'the registry without MSI Center', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: {} } }), params: { StartThreshold: '75', StopThreshold: '80' } },
   { what: 'firmware that keeps only 60, 80 and 100', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { acpi: true, keeps: [60, 80, 100] } } }), params: { StartThreshold: '40', StopThreshold: '70' } },
   { what: 'the driver limit', script: 'get_asus_charge_threshold.ps1', state: laptop({ ...ASUS, chargeLimit: 80, vendor: { asus: { driver: true, service: true } } }) },
   { what: 'a charging mode in the registry', script: 'get_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { registry: { ChargingMode: 1 } } } }) },
