@@ -89,14 +89,19 @@ export interface SimMsi {
 
 export const msiRead: Answer = (state, p) => {
   const m = vendor<SimMsi>(state, 'msi');
-  const r = { success: false, brand: 'MSI', model: state.model, threshold: null as number | null, startThreshold: null, stopThreshold: null, mode: null as string | null, message: null as string | null, preferredMethod: p.PreferredMethod ?? '' };
+  const r = {
+    success: false, brand: 'MSI', model: state.model, threshold: null as number | null, startThreshold: null, stopThreshold: null, mode: null as string | null, message: null as string | null,
+    preferredMethod: p.PreferredMethod ?? '', msiCenter: false,
+  };
   if (m.acpi) {
     const v = state.chargeLimit & 0x7f;
     const msg = v === 0 || v >= 100 ? `Charge limit: ${v}% - Full charging (MSI WMI direct read)` : `Charge limit: ${v}% (MSI WMI direct read)`;
     return { json: { ...r, success: true, threshold: v, mode: 'MSI WMI (MSI_ACPI.Get_Data)', message: msg } };
   }
   const reg = m.registry?.ChargeThreshold;
-  if (reg !== undefined && reg > 0 && reg <= 100) return { json: { ...r, success: true, threshold: reg, mode: 'Registry', message: `Charge limit: ${reg}% (Registry)` } };
+  if (reg !== undefined && reg > 0 && reg <= 100) {
+    return { json: { ...r, success: true, threshold: reg, mode: 'Registry', message: `Charge limit: ${reg}% (Registry)`, msiCenter: m.msiCenter === true } };
+  }
   return {
     json: {
       ...r, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.',
