@@ -9,6 +9,7 @@ param(
     [int]$StopThreshold = 100
 )
 . (Join-Path $PSScriptRoot 'shared\script-start.ps1')
+. (Join-Path $PSScriptRoot 'shared\msi-center.ps1')
 
 $model = Get-ComputerModel
 $result = [ordered]@{
@@ -47,8 +48,7 @@ try {
 
 if (-not $done) {
     # The registry setting is MSI Center's: without MSI Center nothing applies it.
-    $app = @(Get-AppxPackage -Name '*MSICenter*' -ErrorAction SilentlyContinue) | Select-Object -First 1
-    $result.msiCenter = ($null -ne $app) -or (Test-Path -LiteralPath 'C:\Program Files (x86)\MSI\MSI Center\MSI Center.exe')
+    $result.msiCenter = Test-MsiCenterInstalled
     $keys = @(
         'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery',
         'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting',

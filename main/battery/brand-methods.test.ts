@@ -142,7 +142,7 @@ describe('MSI', () => {
     expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, source: 'Registry', message: 'Charge limit: 80% (Registry)' });
   });
 
-  it('reads a laptop without the interface or MSI Center with the script texts, and does not call its registry write enforced', async () => {
+  it('reads a laptop without the interface or MSI Center with the script texts, and calls neither its registry write nor the value it leaves there enforced', async () => {
     const ops = await laptop('MSI', {});
     expect(await ops.getChargingThreshold()).toMatchObject({
       available: false, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.', tools: BRAND_TOOLS.MSI!.tools,
@@ -151,6 +151,8 @@ describe('MSI', () => {
     expect(await ops.setChargingThreshold(80)).toMatchObject({ ...notEnforced(80, 'Registry'), error: expect.stringContaining('MSI Center') });
     expect(vendorState('MSI').registry).toEqual({ ChargeThreshold: 80 });
     expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: false, value: null });
+    // and the value it left there is registry data, not the laptop's limit
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: false, value: null, registryValue: 80, enforced: false, error: expect.stringContaining('MSI Center') });
     expect(await ops.setChargingThreshold(39)).toEqual({ success: false, brand: 'MSI', error: '充电阈值必须在 40-100% 之间' });
   });
 

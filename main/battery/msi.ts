@@ -1,6 +1,6 @@
 // MSI charge limit: the embedded controller's charge-limit register through
-// MSI_ACPI, else MSI Center's registry setting, which MSI Center applies; a
-// registry write on a laptop without MSI Center is reported as not enforced.
+// MSI_ACPI, else MSI Center's registry setting, which MSI Center applies; that
+// setting on a laptop without MSI Center is reported as not enforced.
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBrandInfo } from '../../common/battery';
 import { notEnforced, preferred, runBrandScript, startLevel, text, whole } from './brand-script';
 import type { PowerShellRunner } from './powershell';
@@ -21,6 +21,9 @@ export async function getMSIChargingThreshold(ps: PowerShellRunner, brand: Lapto
   }
   const r = res.r;
   const value = whole(r.threshold);
+  if (text(r.mode) === 'Registry' && r.msiCenter !== true) {
+    return { ...failed(`注册表中的 MSI Center 充电阈值为 ${value ?? '?'}%，但没有安装 MSI Center，笔记本不会执行该充电阈值`, MSI_CENTER), registryValue: value, enforced: false };
+  }
   return {
     available: true, value, startThreshold: whole(r.startThreshold), stopThreshold: whole(r.stopThreshold),
     source: text(r.mode) ?? 'MSI WMI', brand: 'MSI', model: text(r.model),

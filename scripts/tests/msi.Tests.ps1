@@ -21,6 +21,20 @@ Describe 'get_msi_charge_threshold.ps1' {
     }
 }
 
+Describe 'get_msi_charge_threshold.ps1 without the controller interface' {
+    It 'reads MSI Center''s registry value and says whether MSI Center is installed: <what>' -ForEach @(
+        @{ what = 'installed'; apps = @(@{ Name = '9426MICRO-STARINTERNATION.MSICenter' }); installed = $true }
+        @{ what = 'not installed'; apps = @(); installed = $false }
+    ) {
+        $machine = @{ registry = @{ 'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery' = @{ ChargeThreshold = 85 } }; tools = @{ appx = $apps } }
+        $r = Invoke-ShippedScript 'get_msi_charge_threshold.ps1' $machine
+        $r.Json.success | Should -BeTrue
+        $r.Json.mode | Should -Be 'Registry'
+        $r.Json.threshold | Should -Be 85
+        $r.Json.msiCenter | Should -Be $installed
+    }
+}
+
 Describe 'set_msi_charge_threshold.ps1' {
     It 'writes the limit with bit 7 set to register 0xD7 and answers what the controller keeps' {
         $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' (Msi 100) @{ StartThreshold = 80; StopThreshold = 85 }

@@ -56,6 +56,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'full charging', script: 'get_msi_charge_threshold.ps1', state: laptop({ ...MSI, chargeLimit: 100, vendor: { msi: { acpi: true } } }) },
   { what: 'a kept write', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { acpi: true } } }), params: { StartThreshold: '40', StopThreshold: '70' } },
   { what: 'MSI Center\'s registry value', script: 'get_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { msiCenter: true, registry: { ChargeThreshold: 85 } } } }) },
+  { what: 'a registry value without MSI Center', script: 'get_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { registry: { ChargeThreshold: 85 } } } }) },
   { what: 'MSI Center\'s registry', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { msiCenter: true } } }), params: { StartThreshold: '75', StopThreshold: '80' } },
   { what: 'the registry without MSI Center', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: {} } }), params: { StartThreshold: '75', StopThreshold: '80' } },
   { what: 'firmware that keeps only 60, 80 and 100', script: 'set_msi_charge_threshold.ps1', state: laptop({ ...MSI, vendor: { msi: { acpi: true, keeps: [60, 80, 100] } } }), params: { StartThreshold: '40', StopThreshold: '70' } },
