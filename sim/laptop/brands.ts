@@ -21,6 +21,8 @@ export interface SimDell {
   start?: number;
   /** The tool exits with 1 printing this; an output that says "successfully" still applied the setting. */
   refuseWrite?: string;
+  /** A reading exits with 119 printing this (a BIOS without the charge configuration). */
+  readError?: string;
 }
 
 /** The custom charge ranges Dell's BIOS keeps: start 50 to 95, stop 55 to 100, the stop at least 5 above the start. */
@@ -35,6 +37,7 @@ export const dellRead: Answer = (state) => {
   const d = vendor<SimDell>(state, 'dell');
   const r: Record<string, unknown> = { success: false, brand: 'Dell', model: state.model, startThreshold: null, stopThreshold: null, threshold: null, mode: null, message: null, error: null };
   if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed', instructions: DELL_DOWNLOAD, debug: ['CCTK not found'] } };
+  if (d.readError !== undefined) return { json: { ...r, error: `CCTK failed: ${d.readError}` } };
   const mode = d.mode ?? 'Custom';
   if (mode === 'Custom') {
     const start = d.start ?? 50;

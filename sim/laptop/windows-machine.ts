@@ -117,7 +117,7 @@ const dell: MakerPart = {
     const reading = mode === 'Custom' ? `PrimaryBattChargeCfg=Custom:${d.start ?? 50}-${state.chargeLimit}` : `PrimaryBattChargeCfg=${mode}`;
     const write = d.refuseWrite === undefined ? { exitCode: 0, output: 'PrimaryBattChargeCfg is set successfully' } : { exitCode: 1, output: d.refuseWrite };
     m.files.push(CCTK);
-    m.tools[CCTK] = { exitCode: 0, output: reading, byArgument: { [SET_CUSTOM]: write } };
+    m.tools[CCTK] = d.readError === undefined ? { exitCode: 0, output: reading, byArgument: { [SET_CUSTOM]: write } } : { exitCode: 119, output: d.readError, byArgument: { [SET_CUSTOM]: write } };
   },
   apply(state, run) {
     const d = vendorOf<SimDell>(state, 'dell');
