@@ -47,6 +47,9 @@ describe('Dell', () => {
   it.each([
     ['a custom setting', { installed: true, start: 50 }, 80, { available: true, value: 80, startThreshold: 50, stopThreshold: 80, source: 'Dell CCTK', message: '停止充电阈值: 80%' }],
     ['a named mode', { installed: true, mode: 'ExpressCharge' }, 100, { available: true, value: null, message: '使用默认设置' }],
+    ['a tool that exits with an error', { installed: true, readError: 'Error: the attribute is not supported on this system' }, 100, {
+      available: false, value: null, error: 'CCTK failed: Error: the attribute is not supported on this system', tools: BRAND_TOOLS.Dell!.tools,
+    }],
     ['no Command Configure', {}, 100, {
       available: false, value: null, error: 'Dell CCTK 未安装', installInstructions: BRAND_TOOLS.Dell!.tools[0]!.installHint, tools: BRAND_TOOLS.Dell!.tools,
     }],

@@ -48,6 +48,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'a custom 50-80', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, chargeLimit: 80, vendor: { dell: { installed: true, start: 50 } } }) },
   { what: 'express charge', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true, mode: 'ExpressCharge' } } }) },
   { what: 'no tool', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: {} } }) },
+  { what: 'a tool that fails', script: 'get_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true, readError: 'Error: the attribute is not supported on this system' } } }) },
   { what: 'an accepted write', script: 'set_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true } } }), params: { StartThreshold: '55', StopThreshold: '85' } },
   { what: 'a refused write', script: 'set_dell_charge_threshold.ps1', state: laptop({ ...DELL, vendor: { dell: { installed: true, refuseWrite: 'The setup password is required' } } }), params: { StartThreshold: '50', StopThreshold: '85' } },
   { what: 'a range the BIOS does not keep', script: 'set_dell_charge_threshold.ps1', state: laptop({ ...DELL, chargeLimit: 80, vendor: { dell: { installed: true, start: 50 } } }), params: { StartThreshold: '50', StopThreshold: '52' } },
