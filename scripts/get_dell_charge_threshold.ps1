@@ -1,5 +1,6 @@
 # Dell charge limit: asks Dell Command Configure for the primary battery charge
-# configuration. Prints one JSON object on its last line. Reads only.
+# configuration; a tool that exits with an error and names no setting is a
+# failed reading. Prints one JSON object on its last line. Reads only.
 . (Join-Path $PSScriptRoot 'shared\script-start.ps1')
 
 $DownloadPage = 'https://www.dell.com/support/kbdoc/000178000/dell-command-configure'
@@ -23,6 +24,7 @@ if (-not $cctk) {
     $result.debug += ('CCTK found: ' + $cctk)
     try {
         $output = (& $cctk '--PrimaryBattChargeCfg' 2>&1 | Out-String).Trim()
+        $code = $LASTEXITCODE
         $result.debug += ('CCTK output: ' + $output)
         if ($output -match '(?i)Custom:\s*(\d+)\s*-\s*(\d+)') {
             $start = [int]$Matches[1]
@@ -36,7 +38,12 @@ if (-not $cctk) {
         } else {
             $named = [regex]::Match($output, 'Adaptive|Standard|ExpressCharge|PrimAcUse')
             $result.success = $true
-            if ($named.Success) {
+            if (-not $named.Success -and $code -ne 0) {
+                # The tool's error (an attribute this BIOS lacks, for one) is no setting.
+                $result.success = $false
+                $result.error = 'CCTK failed: ' + $output
+                $result.debug += ('CCTK exit: ' + $code)
+            } elseif ($named.Success) {
                 $result.mode = 'CCTK ' + $named.Value
                 $result.message = 'Mode: ' + $named.Value
                 $result.threshold = 100

@@ -1,17 +1,19 @@
 # MSI charge limit: reads the embedded controller's charge-limit register (0xD7)
 # through MSI_ACPI.Get_Data; without that interface, looks for the setting that
 # MSI Center keeps in the registry (reported as registry data, not as the
-# limit the firmware keeps). Prints one JSON object.
+# limit the firmware keeps), and whether MSI Center is there to apply it.
+# Prints one JSON object.
 param(
     [string]$PreferredMethod = ''
 )
 . (Join-Path $PSScriptRoot 'shared\script-start.ps1')
+. (Join-Path $PSScriptRoot 'shared\msi-center.ps1')
 
 $model = Get-ComputerModel
 $result = [ordered]@{
     success = $false; brand = 'MSI'; model = $model; threshold = $null
     startThreshold = $null; stopThreshold = $null; mode = $null; message = $null
-    error = $null; instructions = $null; preferredMethod = $PreferredMethod
+    error = $null; instructions = $null; preferredMethod = $PreferredMethod; msiCenter = $false
 }
 
 function Read-MsiLimit {
@@ -60,6 +62,7 @@ if (-not $done) {
                 $result.threshold = [int]$v
                 $result.mode = 'Registry'
                 $result.message = 'Charge limit: ' + [int]$v + '% (Registry)'
+                $result.msiCenter = Test-MsiCenterInstalled
                 $done = $true
                 break
             }

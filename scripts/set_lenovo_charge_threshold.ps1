@@ -40,6 +40,9 @@ function Set-RegistryValue([string]$Key, [string]$Name, $Value, [bool]$Create) {
 # Mirrors the mode where the maker's software looks; true when a machine-wide
 # key took it (those need the administrator rights the app runs with; the
 # user's own keys take it either way, and no service reads them alone).
+# PC Manager's contract keys are written only where PC Manager keeps them: a
+# contract created here would be read back as PC Manager's setting, in place
+# of the limit just written.
 function Write-ModeMirror([string]$Mode) {
     $modeValue = if ($Mode -eq 'Storage') { 1 } else { 0 }
     $machineWide = $false
@@ -50,7 +53,7 @@ function Write-ModeMirror([string]$Mode) {
         } catch { }
     }
     foreach ($k in @('HKLM:\SOFTWARE\Lenovo\ImController\Contracts\SystemManagement.BatteryMgmt', 'HKCU:\SOFTWARE\Lenovo\iMController\Contracts\SystemManagement.BatteryMgmt')) {
-        try { $null = Set-RegistryValue $k 'BatteryChargeMode' $Mode $true; if ($k -like 'HKLM:*') { $machineWide = $true } } catch { }
+        try { if ((Set-RegistryValue $k 'BatteryChargeMode' $Mode $false) -and $k -like 'HKLM:*') { $machineWide = $true } } catch { }
     }
     return $machineWide
 }

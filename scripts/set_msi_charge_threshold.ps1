@@ -1,18 +1,21 @@
 # MSI charge limit writing: sets the embedded controller's charge-limit register
 # (0xD7, limit OR 0x80) through MSI_ACPI.Set_Data and reads it back; without that
 # interface, writes MSI Center's setting in the registry, creating its key where
-# it is missing. Prints one JSON object.
+# it is missing; msiCenter says whether MSI Center is there to apply it. Prints
+# one JSON object.
 param(
     [string]$PreferredMethod = '',
     [int]$StartThreshold = 50,
     [int]$StopThreshold = 100
 )
 . (Join-Path $PSScriptRoot 'shared\script-start.ps1')
+. (Join-Path $PSScriptRoot 'shared\msi-center.ps1')
 
 $model = Get-ComputerModel
 $result = [ordered]@{
     success = $false; brand = 'MSI'; model = $model; method = $null; value = $null
     message = $null; error = $null; instructions = $null; preferredMethod = $PreferredMethod; wmiError = $null
+    msiCenter = $false
 }
 
 function New-MsiPackage([int]$second) {
@@ -44,6 +47,8 @@ try {
 }
 
 if (-not $done) {
+    # The registry setting is MSI Center's: without MSI Center nothing applies it.
+    $result.msiCenter = Test-MsiCenterInstalled
     $keys = @(
         'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery',
         'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Component\Base Module\GeneralSetting',

@@ -47,6 +47,9 @@ describe('Dell', () => {
   it.each([
     ['a custom setting', { installed: true, start: 50 }, 80, { available: true, value: 80, startThreshold: 50, stopThreshold: 80, source: 'Dell CCTK', message: '停止充电阈值: 80%' }],
     ['a named mode', { installed: true, mode: 'ExpressCharge' }, 100, { available: true, value: null, message: '使用默认设置' }],
+    ['a tool that exits with an error', { installed: true, readError: 'Error: the attribute is not supported on this system' }, 100, {
+      available: false, value: null, error: 'CCTK failed: Error: the attribute is not supported on this system', tools: BRAND_TOOLS.Dell!.tools,
+    }],
     ['no Command Configure', {}, 100, {
       available: false, value: null, error: 'Dell CCTK 未安装', installInstructions: BRAND_TOOLS.Dell!.tools[0]!.installHint, tools: BRAND_TOOLS.Dell!.tools,
     }],
@@ -142,14 +145,17 @@ describe('MSI', () => {
     expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, source: 'Registry', message: 'Charge limit: 80% (Registry)' });
   });
 
-  it('reads a laptop without the interface or MSI Center with the script texts, and writes MSI Center\'s key there', async () => {
+  it('reads a laptop without the interface or MSI Center with the script texts, and calls neither its registry write nor the value it leaves there enforced', async () => {
     const ops = await laptop('MSI', {});
     expect(await ops.getChargingThreshold()).toMatchObject({
       available: false, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.', tools: BRAND_TOOLS.MSI!.tools,
     });
-    // the write creates MSI Center's key, which the next reading finds
-    expect(await ops.setChargingThreshold(80)).toMatchObject({ success: true, method: 'Registry', outcome: 'applied-later' });
-    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, source: 'Registry' });
+    // the write creates MSI Center's key, but without MSI Center nothing applies it
+    expect(await ops.setChargingThreshold(80)).toMatchObject({ ...notEnforced(80, 'Registry'), error: expect.stringContaining('MSI Center') });
+    expect(vendorState('MSI').registry).toEqual({ ChargeThreshold: 80 });
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: false, value: null });
+    // and the value it left there is registry data, not the laptop's limit
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: false, value: null, registryValue: 80, enforced: false, error: expect.stringContaining('MSI Center') });
     expect(await ops.setChargingThreshold(39)).toEqual({ success: false, brand: 'MSI', error: '充电阈值必须在 40-100% 之间' });
   });
 

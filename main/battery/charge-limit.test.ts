@@ -161,9 +161,10 @@ describe('writing the charge limit', () => {
   it('answers a registry write that the running maker service applies as done, with a note, and reads it again later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const { ops } = await manager(lenovo(IDEAPAD, { vantage: true, services: { vantage: true } }));
+      // PC Manager's contract answers its Storage mode (80 %) until the service has applied the limit.
+      const { ops } = await manager(lenovo(IDEAPAD, { pcManager: true, contractMode: 'Normal', services: { pcManager: true } }));
       const result = await ops.setChargingThreshold(85);
-      expect(result).toMatchObject({ success: true, value: 85, outcome: 'applied-later', verified: false, method: 'Registry + PowerMgr (Vantage)', note: expect.stringContaining('read again') });
+      expect(result).toMatchObject({ success: true, value: 85, outcome: 'applied-later', verified: false, method: 'Registry + PowerMgr (PC Manager)', note: expect.stringContaining('read again') });
       expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 85 });
       const reads = () => scriptRuns('get_lenovo_charge_threshold.ps1').length;
       const before = reads();
@@ -172,6 +173,13 @@ describe('writing the charge limit', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('confirms a registry write that the Vantage service carries, and leaves no PC Manager contract to shadow it', async () => {
+    const { ops } = await manager(lenovo(IDEAPAD, { vantage: true, registry: { ChargeThreshold: 80, StartThreshold: 75 }, services: { vantage: true } }));
+    expect(await ops.setChargingThreshold(90)).toMatchObject({ success: true, value: 90, outcome: 'confirmed', method: 'Registry + PowerMgr (Vantage)' });
+    expect(lenovoState().contractMode).toBeUndefined();
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 90, startThreshold: 85, source: 'Registry (Vantage Service)' });
   });
 
   it('cancels the later read when a newer write comes first', async () => {

@@ -20,6 +20,16 @@ Describe 'get_dell_charge_threshold.ps1' {
         $r.Json.model | Should -Be 'Latitude 7440'
         ($r.Log | Where-Object kind -eq 'tool').arguments | Should -Be @('--PrimaryBattChargeCfg')
     }
+    It 'reads a tool that exits with an error as a failure with its text, and unknown output with exit 0 as the tool''s message' -ForEach @(
+        @{ code = 119; output = 'Error: the attribute is not supported on this system'; success = $false; error = 'CCTK failed: Error: the attribute is not supported on this system'; message = $null }
+        @{ code = 0; output = 'PrimaryBattChargeCfg=Auto'; success = $true; error = $null; message = 'PrimaryBattChargeCfg=Auto' }
+    ) {
+        $r = Invoke-ShippedScript 'get_dell_charge_threshold.ps1' (Dell @{ exitCode = $code; output = $output })
+        $r.Json.success | Should -Be $success
+        $r.Json.error | Should -Be $error
+        $r.Json.message | Should -Be $message
+        $r.Json.threshold | Should -BeNullOrEmpty
+    }
     It 'says the tool is missing with where to get it' {
         $r = Invoke-ShippedScript 'get_dell_charge_threshold.ps1' @{}
         $r.Json.success | Should -BeFalse

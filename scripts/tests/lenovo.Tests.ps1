@@ -44,6 +44,20 @@ Describe 'set_lenovo_charge_threshold.ps1' {
         $r.Json.success | Should -Be $success
         @($r.Log | Where-Object { $_.kind -eq 'registry-set' -and $_.name -eq 'ChargeThreshold' }).value | Should -Contain 85
     }
+    It 'mirrors the mode into PC Manager''s contract only where PC Manager keeps one: <what>' -ForEach @(
+        @{ what = 'no contract'; contract = $false }
+        @{ what = 'a contract'; contract = $true }
+    ) {
+        $key = 'HKLM:\SOFTWARE\Lenovo\ImController\Contracts\SystemManagement.BatteryMgmt'
+        $m = $script:IdeaPad.Clone()
+        $m.admin = $true
+        $m.services = @{ LenovoVantageService = 'Running' }
+        if ($contract) { $m.registry = @{ 'HKLM:\SOFTWARE\Lenovo\PcManager\settings' = @{}; $key = @{ BatteryChargeMode = 'Normal' } } }
+        $r = Invoke-ShippedScript 'set_lenovo_charge_threshold.ps1' $m @{ StartThreshold = 80; StopThreshold = 85 }
+        $r.Json.method | Should -Be 'Registry + PowerMgr (Vantage)'
+        $mirrored = @($r.Log | Where-Object { $_.kind -in @('registry-set', 'registry-key') -and $_.path -like '*SystemManagement.BatteryMgmt' })
+        if ($contract) { @($mirrored | Where-Object path -eq $key).value | Should -Be @('Storage') } else { $mirrored | Should -BeNullOrEmpty }
+    }
     It 'does not claim a registry limit without administrator rights, which the machine-wide keys need' {
         $m = $script:IdeaPad.Clone()
         $m.services = @{ LenovoVantageService = 'Running' }

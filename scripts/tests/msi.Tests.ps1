@@ -21,6 +21,20 @@ Describe 'get_msi_charge_threshold.ps1' {
     }
 }
 
+Describe 'get_msi_charge_threshold.ps1 without the controller interface' {
+    It 'reads MSI Center''s registry value and says whether MSI Center is installed: <what>' -ForEach @(
+        @{ what = 'installed'; apps = @(@{ Name = '9426MICRO-STARINTERNATION.MSICenter' }); installed = $true }
+        @{ what = 'not installed'; apps = @(); installed = $false }
+    ) {
+        $machine = @{ registry = @{ 'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery' = @{ ChargeThreshold = 85 } }; tools = @{ appx = $apps } }
+        $r = Invoke-ShippedScript 'get_msi_charge_threshold.ps1' $machine
+        $r.Json.success | Should -BeTrue
+        $r.Json.mode | Should -Be 'Registry'
+        $r.Json.threshold | Should -Be 85
+        $r.Json.msiCenter | Should -Be $installed
+    }
+}
+
 Describe 'set_msi_charge_threshold.ps1' {
     It 'writes the limit with bit 7 set to register 0xD7 and answers what the controller keeps' {
         $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' (Msi 100) @{ StartThreshold = 80; StopThreshold = 85 }
@@ -38,8 +52,17 @@ Describe 'set_msi_charge_threshold.ps1' {
         $r.Json.success | Should -BeTrue
         $r.Json.method | Should -Be 'Registry'
         $r.Json.value | Should -Be 80
+        $r.Json.msiCenter | Should -BeFalse
         $writes = @($r.Log | Where-Object { $_.kind -eq 'registry-set' -and $_.path -eq 'HKLM:\SOFTWARE\WOW6432Node\MSI\MSI Center\Battery' } | ForEach-Object { $_.name + '=' + $_.value })
         $writes | Should -Be @('ChargeThreshold=80', 'BatteryThreshold=80', 'BatteryChargeLimit=80')
+    }
+    It 'says whether MSI Center, which applies its setting, is installed: <what>' -ForEach @(
+        @{ what = 'the Store app'; machine = @{ admin = $true; tools = @{ appx = @(@{ Name = '9426MICRO-STARINTERNATION.MSICenter' }) } } }
+        @{ what = 'its program'; machine = @{ admin = $true; files = @('C:\Program Files (x86)\MSI\MSI Center\MSI Center.exe') } }
+    ) {
+        $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' $machine @{ StartThreshold = 75; StopThreshold = 80 }
+        $r.Json.method | Should -Be 'Registry'
+        $r.Json.msiCenter | Should -BeTrue
     }
     It 'does not claim MSI Center''s setting without administrator rights, which its machine-wide key needs' {
         $r = Invoke-ShippedScript 'set_msi_charge_threshold.ps1' @{} @{ StartThreshold = 75; StopThreshold = 80 }

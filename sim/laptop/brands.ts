@@ -21,6 +21,8 @@ export interface SimDell {
   start?: number;
   /** The tool exits with 1 printing this; an output that says "successfully" still applied the setting. */
   refuseWrite?: string;
+  /** A reading exits with 119 printing this (a BIOS without the charge configuration). */
+  readError?: string;
 }
 
 /** The custom charge ranges Dell's BIOS keeps: start 50 to 95, stop 55 to 100, the stop at least 5 above the start. */
@@ -35,6 +37,7 @@ export const dellRead: Answer = (state) => {
   const d = vendor<SimDell>(state, 'dell');
   const r: Record<string, unknown> = { success: false, brand: 'Dell', model: state.model, startThreshold: null, stopThreshold: null, threshold: null, mode: null, message: null, error: null };
   if (!d.installed) return { json: { ...r, installed: false, error: 'Dell Command Configure (CCTK) not installed', instructions: DELL_DOWNLOAD, debug: ['CCTK not found'] } };
+  if (d.readError !== undefined) return { json: { ...r, error: `CCTK failed: ${d.readError}` } };
   const mode = d.mode ?? 'Custom';
   if (mode === 'Custom') {
     const start = d.start ?? 50;
@@ -79,7 +82,7 @@ export interface SimMsi {
   acpi?: boolean;
   /** Limits the embedded controller keeps; any other becomes the next kept one above it, or 100. */
   keeps?: number[];
-  /** MSI Center is installed: its registry key exists. */
+  /** MSI Center is installed: its Store app and its registry key exist. */
   msiCenter?: boolean;
   /** The values of MSI Center's key (a write creates the key). */
   registry?: { ChargeThreshold?: number };
@@ -89,14 +92,19 @@ export interface SimMsi {
 
 export const msiRead: Answer = (state, p) => {
   const m = vendor<SimMsi>(state, 'msi');
-  const r = { success: false, brand: 'MSI', model: state.model, threshold: null as number | null, startThreshold: null, stopThreshold: null, mode: null as string | null, message: null as string | null, preferredMethod: p.PreferredMethod ?? '' };
+  const r = {
+    success: false, brand: 'MSI', model: state.model, threshold: null as number | null, startThreshold: null, stopThreshold: null, mode: null as string | null, message: null as string | null,
+    preferredMethod: p.PreferredMethod ?? '', msiCenter: false,
+  };
   if (m.acpi) {
     const v = state.chargeLimit & 0x7f;
     const msg = v === 0 || v >= 100 ? `Charge limit: ${v}% - Full charging (MSI WMI direct read)` : `Charge limit: ${v}% (MSI WMI direct read)`;
     return { json: { ...r, success: true, threshold: v, mode: 'MSI WMI (MSI_ACPI.Get_Data)', message: msg } };
   }
   const reg = m.registry?.ChargeThreshold;
-  if (reg !== undefined && reg > 0 && reg <= 100) return { json: { ...r, success: true, threshold: reg, mode: 'Registry', message: `Charge limit: ${reg}% (Registry)` } };
+  if (reg !== undefined && reg > 0 && reg <= 100) {
+    return { json: { ...r, success: true, threshold: reg, mode: 'Registry', message: `Charge limit: ${reg}% (Registry)`, msiCenter: m.msiCenter === true } };
+  }
   return {
     json: {
       ...r, error: 'No MSI ACPI WMI interface found. Make sure your MSI laptop supports EC battery charge control.',
@@ -108,7 +116,7 @@ export const msiRead: Answer = (state, p) => {
 export const msiWrite: Answer = (state, p) => {
   const m = vendor<SimMsi>(state, 'msi');
   const stop = num(p.StopThreshold, 100);
-  const r = { success: false, brand: 'MSI', model: state.model, preferredMethod: p.PreferredMethod ?? '' };
+  const r = { success: false, brand: 'MSI', model: state.model, preferredMethod: p.PreferredMethod ?? '', msiCenter: false };
   if (m.acpi) {
     m.lastByte = (stop | 0x80) & 0xff;
     state.chargeLimit = kept(m.keeps, stop);
@@ -118,7 +126,10 @@ export const msiWrite: Answer = (state, p) => {
   // Without the controller interface MSI Center's key takes the limit, and is created where it is missing.
   m.registry = { ChargeThreshold: stop };
   return {
-    json: { ...r, success: true, method: 'Registry', value: stop, message: `Set charge limit to ${stop}% via Registry`, wmiError: 'Invalid class "MSI_ACPI"', error: null, instructions: null },
+    json: {
+      ...r, success: true, method: 'Registry', value: stop, message: `Set charge limit to ${stop}% via Registry`, wmiError: 'Invalid class "MSI_ACPI"', error: null, instructions: null,
+      msiCenter: m.msiCenter === true,
+    },
     changed: true,
   };
 };

@@ -228,14 +228,15 @@ export const lenovoWrite: Answer = (state, params) => {
         message: `${target} Mode (user target: ${T}%, EC limit: ${ecLimit}%, retry 1/3)`, registryWritten: true, registryPath: 'PcManager\\settings',
       });
       l.registry = { ChargeThreshold: Math.min(100, T), StartThreshold: S, BatteryChargeMode: target };
-      l.contractMode = target;
+      // PC Manager's contract takes the mode only where PC Manager keeps one.
+      if (l.contractMode) l.contractMode = target;
       done = true;
     }
   }
   if (!done) {
     const mode = T < 100 ? 'Storage' : 'Normal';
     l.registry = { ChargeThreshold: T, StartThreshold: S, BatteryChargeMode: mode };
-    l.contractMode = mode;
+    if (l.contractMode) l.contractMode = mode;
     Object.assign(r, { success: true, actualStartThreshold: S, message: `Registry precise: start ${S}%, stop ${T}%` });
     done = true;
     if (l.agent || l.wmi) {

@@ -117,7 +117,7 @@ const dell: MakerPart = {
     const reading = mode === 'Custom' ? `PrimaryBattChargeCfg=Custom:${d.start ?? 50}-${state.chargeLimit}` : `PrimaryBattChargeCfg=${mode}`;
     const write = d.refuseWrite === undefined ? { exitCode: 0, output: 'PrimaryBattChargeCfg is set successfully' } : { exitCode: 1, output: d.refuseWrite };
     m.files.push(CCTK);
-    m.tools[CCTK] = { exitCode: 0, output: reading, byArgument: { [SET_CUSTOM]: write } };
+    m.tools[CCTK] = d.readError === undefined ? { exitCode: 0, output: reading, byArgument: { [SET_CUSTOM]: write } } : { exitCode: 119, output: d.readError, byArgument: { [SET_CUSTOM]: write } };
   },
   apply(state, run) {
     const d = vendorOf<SimDell>(state, 'dell');
@@ -142,6 +142,8 @@ const msi: MakerPart = {
   describe(state, params, m) {
     const s = vendorOf<SimMsi>(state, 'msi');
     if (s.msiCenter || s.registry) m.registry[MSI_KEY] = { ...s.registry };
+    // MSI Center ships as a Store app.
+    if (s.msiCenter) m.tools.appx = [...((m.tools.appx as unknown[] | undefined) ?? []), { Name: '9426MICRO-STARINTERNATION.MSICenter' }];
     if (!s.acpi) return;
     const limit = params.StopThreshold === undefined ? state.chargeLimit : kept(s.keeps, num(params.StopThreshold, 100));
     m.cim['root/wmi:MSI_ACPI'] = [{ InstanceName: 'ACPI\\PNP0C14\\0_0' }];
