@@ -6,6 +6,7 @@ import type { TransferLogEntry, TransferProgress } from '../../common/charger';
 import type { startChargerLink } from './usb-manager';
 import { connected, realTurn, settle as settleFake, startLinkOn } from './testing/transfer-harness';
 import { chargerRig } from '../../sim/charger/test-kit';
+import { VirtualCharger } from '../../sim/charger/virtual-charger';
 import type { ChargerRig } from '../../sim/charger/test-kit';
 
 interface Started extends ChargerRig, ReturnType<typeof startChargerLink> {}
@@ -171,6 +172,22 @@ describe('screensaver upload against the virtual charger', () => {
     expect(s.main.channels()).toContain('device-disconnected');
     expect(s.manager.getStatus().connected).toBe(false);
     expect(workFiles()).toEqual([]);
+  });
+
+  it('with a second charger plugged in, the presence check still finds the open one gone', async () => {
+    const s = start();
+    await connected(s);
+    s.bus.plug(new VirtualCharger(), { path: '/dev/hidraw-other' });
+    s.charger.knobs.drop.add(0xb2);
+    const work = s.manager.sendScreensaver(bmp().file);
+    await until(() => s.charger.commandLog().includes(0xb2));
+    s.bus.unplug(s.path, null);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.logger.find('[Screensaver] Device vanished during transfer', 'WARN')).toHaveLength(1);
+    expect(s.manager.getStatus().connected).toBe(false);
+    const r = await settle(work, 40000, 5);
+    expect(r.success).toBe(false);
+    expect(r.code).toBeUndefined();
   });
 
   it('a slow enumeration at the presence check means busy, not gone', async () => {

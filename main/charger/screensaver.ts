@@ -184,8 +184,11 @@ export class ScreensaverTransfer {
     if (!link.connected) return;
     const t0 = Date.now();
     let found = 0;
+    // The charger being written to, by its path: another charger that stays
+    // plugged in does not make a gone one present.
+    const open = link.lastDevicePath;
     try {
-      found = (await link.hid.devices()).filter((d) => isTargetDevice(d)).length;
+      found = (await link.hid.devices()).filter((d) => isTargetDevice(d) && (open === null || d.path === open)).length;
     } catch {
       found = 0;
     }
