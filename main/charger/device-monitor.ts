@@ -14,6 +14,8 @@ export class DeviceMonitor {
   private running = false;
   /** A scan (or the start-up enumeration) is in progress; ticks meanwhile are skipped. */
   private busy: Promise<void> | null = null;
+  /** Counts starts and stops: a scan begun before the last of them does nothing more. */
+  private generation = 0;
   knownDevicePaths = new Set<string>();
 
   constructor(private readonly link: LinkContext) {}
@@ -26,15 +28,18 @@ export class DeviceMonitor {
     this.link.logger.info('DG', 'start monitoring');
     if (this.running || this.link.stoppedForQuit) return;
     this.running = true;
-    this.busy = this.initialScan().finally(() => {
-      this.busy = null;
-    });
+    const generation = ++this.generation;
+    // A scan of the previous run may still be enumerating: this run's first
+    // enumeration follows it rather than running beside it.
+    const previous = this.busy ?? Promise.resolve();
+    this.track(previous.then(() => this.initialScan(generation)));
     this.timer = setInterval(() => void this.tick(), DEVICE_MONITOR_INTERVAL_MS);
     this.link.logger.info(TAG, 'USB detection monitoring started (polling mode)');
   }
 
   stop(): void {
     this.running = false;
+    this.generation += 1;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.knownDevicePaths = new Set();
@@ -48,13 +53,23 @@ export class DeviceMonitor {
 
   private tick(): Promise<void> {
     if (!this.running || this.busy) return this.busy ?? Promise.resolve();
-    this.busy = this.scan().finally(() => {
-      this.busy = null;
-    });
-    return this.busy;
+    return this.track(this.scan(this.generation));
   }
 
-  private async initialScan(): Promise<void> {
+  private track(work: Promise<void>): Promise<void> {
+    const tracked: Promise<void> = work.finally(() => {
+      if (this.busy === tracked) this.busy = null;
+    });
+    this.busy = tracked;
+    return tracked;
+  }
+
+  /** The run that started a scan is still the current one. */
+  private current(generation: number): boolean {
+    return this.running && this.generation === generation;
+  }
+
+  private async initialScan(generation: number): Promise<void> {
     const link = this.link;
     const log = link.logger;
     try {
@@ -74,7 +89,7 @@ export class DeviceMonitor {
       } else {
         for (const c of chargers) log.info(TAG, `[DIAG][monitor-init] Charger: ${c.product ?? 'Unknown'} path=${c.path}`);
       }
-      if (!this.running) return;
+      if (!this.current(generation)) return;
       this.knownDevicePaths = new Set(chargers.map((c) => c.path as string));
       if (link.connected && chargers.length === 0) {
         log.warn(TAG, '[monitor-init] Device handle held but device missing from enumeration (unplugged during transfer?), forcing disconnect');
@@ -87,6 +102,7 @@ export class DeviceMonitor {
         await link.connection.disconnect();
       }
     } catch (err) {
+      if (!this.current(generation)) return;
       log.error(TAG, `[DIAG][monitor-init] Enumeration failed: ${errorText(err)}${err instanceof Error && err.stack ? ` | ${err.stack.split('\n').slice(0, 3).join(' | ')}` : ''}`);
       this.knownDevicePaths = new Set();
       if (link.connected) {
@@ -104,12 +120,12 @@ export class DeviceMonitor {
     return chargersOf(all);
   }
 
-  private async scan(): Promise<void> {
+  private async scan(generation: number): Promise<void> {
     const link = this.link;
     const log = link.logger;
     try {
       const chargers = await this.enumerate();
-      if (!this.running) return;
+      if (!this.current(generation)) return;
       const ordered = chargers.map((c) => c.path as string);
       const current = new Set(ordered);
       const step = advanceReconnectStability(link.reconnectStability, { paths: ordered, isReconnecting: link.isUpgradingReconnecting, now: Date.now() });
@@ -136,7 +152,7 @@ export class DeviceMonitor {
         }
         break;
       }
-      if (!this.running) return;
+      if (!this.current(generation)) return;
 
       for (const old of this.knownDevicePaths) {
         if (current.has(old)) continue;
@@ -147,6 +163,7 @@ export class DeviceMonitor {
           continue;
         }
         const again = await this.enumerate();
+        if (!this.current(generation)) return;
         if (again.length === 0) {
           log.info(TAG, `Target device still gone: ${old}, disconnecting`);
           await link.connection.disconnect();
@@ -164,7 +181,7 @@ export class DeviceMonitor {
           }
         }
       }
-      if (this.running) this.knownDevicePaths = current;
+      if (this.current(generation)) this.knownDevicePaths = current;
     } catch {
       // the next scan runs as usual
     }

@@ -152,6 +152,30 @@ describe('connecting and the device monitor', () => {
     expect(s.manager.getStatus()).toMatchObject({ connected: true, device: { path: moved } });
   });
 
+  it('a monitor stopped and started again while its scan enumerates: the old scan does nothing more and no two enumerations overlap', async () => {
+    const s = track(start());
+    await connected(s);
+    s.bus.enumerationDelayMs = 500;
+    let inFlight = 0;
+    let most = 0;
+    const devices = s.bus.devices.bind(s.bus);
+    s.bus.devices = async () => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await devices();
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    while (inFlight === 0) await vi.advanceTimersByTimeAsync(10);
+    // A screensaver delete stops the monitor and starts it again well within one enumeration.
+    expect(await settle(s.manager.deleteScreensaver(), 3000)).toMatchObject({ success: true });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(most).toBe(1);
+    expect(s.logger.find('Target device attached')).toEqual([]);
+    expect(s.manager.getStatus()).toMatchObject({ connected: true, device: { path: s.path } });
+  });
+
   it('reports every failed open with the last error', async () => {
     const s = track(start());
     s.manager.stopDeviceMonitoring();
