@@ -21,6 +21,8 @@ was_enabled=0
 last_switch=""
 # The backend the limiting last worked with: the one to release when it ends.
 active_backend=""
+# The target charging was last switched off at: a higher one lets it charge on.
+held_for=0
 
 log() { echo "[$(date '+%Y-%m-%d %H:%M:%S')] $*"; }
 
@@ -92,6 +94,7 @@ release() {
     was_enabled=0
     last_switch=""
     active_backend=""
+    held_for=0
 }
 
 # Stopped by launchd (unloaded, uninstalled, updated, shut down) or by hand:
@@ -124,8 +127,12 @@ while true; do
             set_bclm_limit "$(bclm_limit "$target")" || log "could not set the charge limit (backend=bclm)"
         elif [[ "$level" =~ ^[0-9]+$ ]]; then
             if [ "$level" -ge "$target" ]; then
-                switch_charging "$backend" off || log "could not switch charging off (backend=$backend)"
-            elif [ "$level" -lt $((target - buffer)) ]; then
+                if switch_charging "$backend" off; then held_for="$target"
+                else log "could not switch charging off (backend=$backend)"; fi
+            # Below the window, or held off for a lower target than the one now
+            # set (the level would otherwise stay short of it until it fell
+            # below the new window).
+            elif [ "$level" -lt $((target - buffer)) ] || { [ "$last_switch" = "$backend:off" ] && [ "$target" -gt "$held_for" ]; }; then
                 switch_charging "$backend" on || log "could not switch charging on (backend=$backend)"
             fi
         fi

@@ -128,6 +128,17 @@ describe('the charge-limit daemon script', () => {
     await vi.waitFor(() => expect(d.state().mac?.chargingOff).toBe(true), { timeout: 8000, interval: 100 });
   }, 30_000);
 
+  it('lets the battery charge on to a raised target while the helper holds charging off for the old one', async () => {
+    const d = await start(config({ backend: 'smc_helper' }), 87, 'smc_helper');
+    await vi.waitFor(() => expect(d.state().mac?.chargingOff).toBe(true), { timeout: 8000, interval: 100 });
+    // 87 % lies between 90 minus the buffer and 90: no reason to hold it there.
+    writeFileSync(path.join(d.dir, 'config.json'), config({ backend: 'smc_helper', targetThreshold: 90 }));
+    await vi.waitFor(() => expect(d.state().mac?.chargingOff ?? false, d.lines.join('\n')).toBe(false), { timeout: 8000, interval: 100 });
+    // Reaching the new target holds it there again.
+    d.setLevel(90);
+    await vi.waitFor(() => expect(d.state().mac?.chargingOff).toBe(true), { timeout: 8000, interval: 100 });
+  }, 30_000);
+
   it.each([
     ['a damaged file', '{"enabled": true, "targetThreshold": 8'],
     ['a target that is a command', config({ targetThreshold: '80; touch /tmp/owned' })],
