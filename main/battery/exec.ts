@@ -1,7 +1,9 @@
 // Child processes of the battery manager: argument arrays only (never a shell),
-// started asynchronously, killed at their time-out, output decoded from UTF-8
-// or UTF-16. Nothing here throws: every outcome is a record.
-import { spawn } from 'node:child_process';
+// started asynchronously, killed at their time-out together with any process
+// they started, output decoded from UTF-8 or UTF-16. Nothing here throws:
+// every outcome is a record.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 
 /** A program to start: its path and any arguments that go before ours (a stand-in's script, for instance). */
 export interface ProgramSpec {
@@ -34,7 +36,31 @@ export function decodeOutput(buf: Buffer): string {
   return buf.toString('utf8');
 }
 
-/** Runs a program to its end or its time-out (the child is killed then). */
+/**
+ * Ends a child and every process it started (a script's tools, a hung
+ * utility), which would otherwise run on with no owner. Windows: taskkill
+ * walks the tree while the child still lives, then the child itself goes.
+ * Elsewhere the child leads its own process group, which is killed whole.
+ */
+function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === 'win32') {
+    const system = process.env.SystemRoot ?? 'C:\\Windows';
+    const killer = spawn(path.join(system, 'System32', 'taskkill.exe'), ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    const last = () => child.kill('SIGKILL');
+    killer.on('error', last);
+    killer.on('exit', last);
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Runs a program to its end or its time-out (the child and its own children are killed then). */
 export function runProgram(
   program: ProgramSpec,
   args: string[],
@@ -58,6 +84,8 @@ export function runProgram(
       child = spawn(program.path, [...(program.args ?? []), ...args], {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        // Its own process group, so a time-out can end what it started too.
+        detached: process.platform !== 'win32',
         env: env ?? process.env,
       });
     } catch (e) {
@@ -66,7 +94,7 @@ export function runProgram(
     }
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      killTree(child);
       finish({ ok: false, kind: 'timeout', error: `Command timed out after ${timeoutMs} ms`, code: null, ...text() });
     }, timeoutMs);
     child.stdout?.on('data', (d: Buffer) => out.push(d));

@@ -1,0 +1,52 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runProgram } from './exec';
+
+/** Whether a process still runs; an ended one nobody has reaped yet (a zombie) does not. */
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
+
+let dir = '';
+const leftover: number[] = [];
+afterEach(() => {
+  for (const pid of leftover.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(process.platform === 'win32')('a run at its time-out', () => {
+  it('ends the processes the child started as well, not only the child', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'poltrix-exec-'));
+    const pidFile = path.join(dir, 'grandchild.pid');
+    // A program that starts a tool of its own which hangs, then hangs itself.
+    const parent = path.join(dir, 'parent.cjs');
+    writeFileSync(
+      parent,
+      [
+        "const { spawn } = require('node:child_process');",
+        "const tool = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });",
+        `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(tool.pid));`,
+        'setInterval(() => {}, 1000);',
+      ].join('\n'),
+    );
+    const run = runProgram({ path: process.execPath, args: [parent] }, [], 1500);
+    expect(await run).toMatchObject({ ok: false, kind: 'timeout' });
+    expect(existsSync(pidFile)).toBe(true);
+    const tool = Number(readFileSync(pidFile, 'utf8'));
+    leftover.push(tool);
+    const deadline = Date.now() + 1000;
+    while (alive(tool) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(tool)).toBe(false);
+  });
+});
