@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runProgram } from './exec';
 
 /** Whether a process still runs; an ended one nobody has reaped yet (a zombie) does not. */
@@ -21,6 +21,7 @@ const alive = (pid: number): boolean => {
 let dir = '';
 const leftover: number[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const pid of leftover.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -40,13 +41,20 @@ describe.skipIf(process.platform === 'win32')('a run at its time-out', () => {
         'setInterval(() => {}, 1000);',
       ].join('\n'),
     );
-    const run = runProgram({ path: process.execPath, args: [parent] }, [], 1500);
-    expect(await run).toMatchObject({ ok: false, kind: 'timeout' });
-    expect(existsSync(pidFile)).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const tick = () => new Promise((r) => setImmediate(r));
+    const waitFor = async (done: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!done() && Date.now() < deadline) await tick();
+    };
+    const run = runProgram({ path: process.execPath, args: [parent] }, [], 15_000);
+    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '');
     const tool = Number(readFileSync(pidFile, 'utf8'));
     leftover.push(tool);
-    const deadline = Date.now() + 1000;
-    while (alive(tool) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(tool)).toBe(true);
+    vi.advanceTimersByTime(15_000);
+    expect(await run).toMatchObject({ ok: false, kind: 'timeout' });
+    await waitFor(() => !alive(tool));
     expect(alive(tool)).toBe(false);
   });
 });
