@@ -119,6 +119,8 @@ describe('settings and support, no update offered', () => {
     const version = String(await page.evaluate('globalThis.poltrix.getAppVersion()'));
     await visible(page, '.st-version-text').filter({ hasText: `v${version.replace(/^v/i, '')}` }).waitFor();
     expect(cloud.requests.some((r) => r.path === '/app_api/app_packages/version_check')).toBe(true);
+    // a row that opens nothing does not look clickable
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('.st-version')).cursor`)).toBe('default');
     await visible(page, '.st-version').click();
     expect(await visible(page, '.app-update').count()).toBe(0);
     expect(await visible(page, '.st-red-dot').count()).toBe(0);
@@ -215,6 +217,7 @@ describe('settings with an update offered', () => {
     await show(page, '/settings');
     await visible(page, '.st-red-dot').waitFor();
     await visible(page, '.st-version-text').filter({ hasText: 'v9.9.0' }).waitFor();
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('.st-version')).cursor`)).toBe('pointer');
     await visible(page, '.st-version').click();
     const dialog = visible(page, '.app-update');
     await dialog.waitFor();

@@ -283,6 +283,22 @@ describe('settings page', () => {
     expect(page.find('.st-temperature').exists()).toBe(true);
   });
 
+  it('marks the chosen temperature unit with a check in the drop-down, and the mark follows a change', async () => {
+    answers(false);
+    vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: -1, msg: '', data: null });
+    useBatteryStore().updateLocalBatteryInfo({ temperature: 31 });
+    const { wrapper: page } = await show(SettingsPage);
+    await page.find('.st-temperature .el-select__wrapper').trigger('click');
+    await flushPromises();
+    const marked = () =>
+      [...document.querySelectorAll('.el-select-dropdown__item')].filter((item) => item.querySelector('.st-unit-check')).map((item) => item.textContent?.trim());
+    expect(marked()).toEqual(['Celsius (℃)']);
+    (document.querySelectorAll('.el-select-dropdown__item')[1] as HTMLElement).click();
+    await flushPromises();
+    expect(fake.callsOf('set-settings')).toContainEqual(['temperatureUnit', 'F']);
+    expect(marked()).toEqual(['Fahrenheit (℉)']);
+  });
+
   it('shows odd stored values at their fallbacks without storing anything for them', async () => {
     answers(false);
     vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: -1, msg: '', data: null });
