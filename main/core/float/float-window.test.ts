@@ -107,6 +107,26 @@ describe('float window on Windows', () => {
     expect(win.getBounds()).toEqual({ x: 1248, y: 490, width: 452, height: 550 });
   });
 
+  it.each([
+    // above a taskbar at the foot of the screen: the bottom edge stays on it
+    ['taskbar at the bottom', icon, 580, { x: 1248, y: 460, width: 452, height: 580 }],
+    ['taskbar at the bottom', icon, 500, { x: 1248, y: 540, width: 452, height: 500 }],
+    // no icon rectangle: the bottom corner, 10 pixels in, stays
+    ['bottom corner', { x: 0, y: 0, width: 0, height: 0 }, 400, { x: 1458, y: 630, width: 452, height: 400 }],
+    // below a taskbar at the top: the top edge stays, the card grows downwards
+    ['taskbar at the top', { x: 900, y: 0, width: 24, height: 30 }, 580, { x: 686, y: 30, width: 452, height: 580 }],
+  ])('a shown card whose page asks for another height keeps its edge by the %s and stays in the work area (%#)', async (_where, at, height, expected) => {
+    const { core, float, click } = setup({ displays: [primary] });
+    registerWindowControls(core.shell.ipc, { core, appVersion: () => '1.2.0', openLogWindow: () => undefined, openFirmwareWindow: () => undefined, logDir: () => '/logs' });
+    core.shell.trays[0]?.setBounds(at);
+    float.preCreateFloatWindow();
+    click();
+    const win = floatOf(core);
+    if (!win) throw new Error('no float window');
+    await core.shell.ipc.invoke('resize-float-window', { windowId: win.id, url: win.getURL(), isTopFrame: true }, 452, height);
+    expect(win.getBounds()).toEqual(expected);
+  });
+
   it('repaints its background when the theme changes', () => {
     const { core, float } = setup();
     expect(float.getFloatWindowBgColor()).toBe('#ffffff');

@@ -171,7 +171,24 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
     const b = float.getBounds();
     const display = shell.screen.getDisplayNearestPoint({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
     const size = floatWindowSize(Number(width), Number(height), display.workArea);
-    float.setSize(size.width, size.height);
+    if (!float.isVisible()) {
+      // Hidden (or waiting off-screen): the next show places it.
+      float.setSize(size.width, size.height);
+      return;
+    }
+    // A card that changes height while it shows keeps the edge it was placed
+    // by: in the lower half of the screen (above a taskbar at the foot of the
+    // screen, or in its bottom corner) that is its bottom edge, which a resize
+    // from the top-left corner would push under the taskbar.
+    const area = display.workArea;
+    const lowerHalf = b.y + b.height / 2 > area.y + area.height / 2;
+    const within = (v: number, start: number, span: number, length: number) => Math.round(Math.max(start, Math.min(v, start + span - length)));
+    float.setBounds({
+      x: within(b.x, area.x, area.width, size.width),
+      y: within(lowerHalf ? b.y + b.height - size.height : b.y, area.y, area.height, size.height),
+      width: size.width,
+      height: size.height,
+    });
   });
   handle('set-title-bar-theme', () => {
     const win = main();
