@@ -35,6 +35,18 @@ describe('toast queue', () => {
     expect(shown()).toEqual({ current: null, waiting: [] });
   });
 
+  it('a message already waiting behind another toast is not queued twice', () => {
+    toast.success('Saved');
+    const first = toast.warning('Check the network');
+    toast.info('Other');
+    const again = toast.warning('Check the network');
+    expect(shown()).toEqual({ current: 'success:Saved', waiting: ['warning:Check the network', 'info:Other'] });
+    again.close();
+    expect(shown().waiting).toEqual(['info:Other']);
+    first.close();
+    expect(shown().waiting).toEqual(['info:Other']);
+  });
+
   it('the same text of another type is a toast of its own, shown after the first', () => {
     toast.warning('Low battery');
     toast.error('Low battery');

@@ -1,6 +1,6 @@
 // The one toast display of a page process: at most one toast on screen, at most
-// three waiting behind it, and a message already showing (or first in line) is
-// not queued twice. The next toast shows only once the previous one has left.
+// three waiting behind it, and a message already showing or waiting is not
+// queued twice. The next toast shows only once the previous one has left.
 import { createApp, nextTick, reactive } from 'vue';
 import AppToast from './AppToast.vue';
 import type { ToastItem, ToastState, ToastType } from './toast-state';
@@ -82,8 +82,9 @@ function handleFor(id: number): ToastHandle {
 function show(type: ToastType, arg: unknown): ToastHandle {
   const options: ToastOptions = arg !== null && typeof arg === 'object' ? (arg as ToastOptions) : { message: arg };
   const message = options.message === undefined || options.message === null ? '' : String(options.message);
-  const same = state.current ?? state.queue[0];
-  if (same && same.type === type && same.message === message) return handleFor(same.id);
+  // Not shown twice: neither while it shows nor while it waits behind another toast.
+  const same = [state.current, ...state.queue].find((item) => item !== null && item.type === type && item.message === message);
+  if (same) return handleFor(same.id);
   ensureDisplay();
   const duration = typeof options.duration === 'number' && Number.isFinite(options.duration) ? options.duration : DEFAULT_DURATION_MS;
   const item: ToastItem = { id: nextId++, type, message, duration };
