@@ -234,6 +234,32 @@ describe('float window on macOS', () => {
     expect([overlay?.visibleOnAllWorkspaces, overlay?.visibleOnFullScreen, overlay?.alwaysOnTopLevel]).toEqual([true, true, 'floating']);
   });
 
+  it('a card shown and hidden again by quick clicks before its page was ready stays hidden when the page gets ready', () => {
+    const { core, click } = setup({ platform: 'darwin', displays: [primary, second] });
+    // The page takes its time: its readiness comes when the test says.
+    const ready: Array<() => void> = [];
+    const make = core.shell.createWindow.bind(core.shell);
+    core.shell.createWindow = (options) => {
+      const w = make(options);
+      if (options.kind === 'float') {
+        const on = w.on.bind(w) as (event: string, listener: () => void) => void;
+        (w as { on: (event: string, listener: () => void) => void }).on = (event, listener) => (event === 'ready-to-show' ? void ready.push(listener) : on(event, listener));
+      }
+      return w;
+    };
+    click();
+    click();
+    click();
+    const win = floatOf(core);
+    expect(win?.isVisible()).toBe(false);
+    for (const listener of ready) listener();
+    expect(win?.isVisible()).toBe(false);
+    expect(overlaysOf(core)).toEqual([]);
+    // the next click shows it as usual
+    click();
+    expect(win?.isVisible()).toBe(true);
+  });
+
   it('an overlay that becomes visible while the float window shows raises the float window again', () => {
     const { core, float, click } = setup({ platform: 'darwin', displays: [primary, second] });
     click();

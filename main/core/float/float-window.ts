@@ -74,6 +74,9 @@ export function createFloatWindowManager(deps: FloatWindowDeps): FloatWindow {
     return w && !w.isDestroyed() ? w : null;
   };
 
+  /** The window made by a tray click, until its page is ready and it shows, unless a later click or a hide came first. */
+  let showWhenReady: ShellWindow | null = null;
+
   const overlays = createFloatOverlays({
     core,
     pageAddress: () => `${deps.pageRoot().replace(/\/$/, '')}${OVERLAY_PAGE}`,
@@ -124,6 +127,7 @@ export function createFloatWindowManager(deps: FloatWindowDeps): FloatWindow {
   }
 
   function hideFloatWindow(): void {
+    showWhenReady = null;
     const win = usable();
     if (win && win.isVisible()) win.hide();
     overlays.destroyFloatOverlays();
@@ -157,6 +161,7 @@ export function createFloatWindowManager(deps: FloatWindowDeps): FloatWindow {
     win.on('closed', () => {
       overlays.destroyFloatOverlays();
       if (state.floatWindow === win) state.floatWindow = null;
+      if (showWhenReady === win) showWhenReady = null;
       try {
         deps.chargerLink?.()?.setFloatWindow(null);
       } catch {
@@ -181,13 +186,18 @@ export function createFloatWindowManager(deps: FloatWindowDeps): FloatWindow {
   function createFloatWindow(bounds: Rect): void {
     const existing = usable();
     if (existing) {
+      // A click before the page was ready decides on its own; readiness shows nothing more.
+      showWhenReady = null;
       if (existing.isVisible()) hideFloatWindow();
       else showFloatWindow(bounds);
       return;
     }
     const win = make(false);
+    showWhenReady = win;
     positionFloatWindow(win, bounds);
     win.on('ready-to-show', () => {
+      if (showWhenReady !== win) return;
+      showWhenReady = null;
       if (!win.isDestroyed() && state.floatWindow === win) showFloatWindow(bounds);
     });
     load(win);
