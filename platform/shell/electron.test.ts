@@ -169,6 +169,17 @@ describe('electron adapter', () => {
     await expect(win.loadURL(`${INTERNAL_ORIGIN}/index.html#/`)).resolves.toBeUndefined();
   });
 
+  it('hands the shell the window icon and a page that keeps its pace in the background, as the window asks', () => {
+    const { shell, BrowserWindow } = setUp();
+    shell.createWindow({ kind: 'main', width: 1280, height: 832, icon: '/app/dist/images/logo.png', backgroundThrottling: false });
+    shell.createWindow({ kind: 'float', width: 452, height: 550 });
+    const [main, float] = BrowserWindow.all;
+    expect(main!.options).toMatchObject({ icon: '/app/dist/images/logo.png', webPreferences: { backgroundThrottling: false } });
+    // a window that says nothing keeps the shell's own behaviour
+    expect(float!.options).not.toHaveProperty('icon');
+    expect(float!.options.webPreferences).not.toHaveProperty('backgroundThrottling');
+  });
+
   it('gives a page without the bridge no preload, still sandboxed; a panel window becomes the panel type', () => {
     const { shell, BrowserWindow } = setUp();
     shell.createWindow({ kind: 'overlay', width: 10, height: 10, bridge: false, panel: true, movable: false });

@@ -277,6 +277,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       ...(o.panel === true && { type: 'panel' }),
       ...(o.acceptFirstMouse !== undefined && { acceptFirstMouse: o.acceptFirstMouse }),
       ...(o.paintWhenInitiallyHidden !== undefined && { paintWhenInitiallyHidden: o.paintWhenInitiallyHidden }),
+      ...(o.icon !== undefined && { icon: o.icon }),
       webPreferences: {
         contextIsolation: true,
         sandbox: true,
@@ -284,6 +285,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         nodeIntegrationInSubFrames: false,
         webSecurity: true,
         webviewTag: false,
+        // The main window's page keeps its timers at pace while hidden in the tray: the float card shows what it works out.
+        ...(o.backgroundThrottling !== undefined && { backgroundThrottling: o.backgroundThrottling }),
         // A page without the bridge (an overlay) gets no preload at all.
         ...(options.preload !== undefined && o.bridge !== false && { preload: options.preload }),
       },
