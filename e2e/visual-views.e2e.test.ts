@@ -187,6 +187,26 @@ describe('views behind clicks in every language, both themes', () => {
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
+  it('an edition charger left with an unfinished skin write: the section with its failure line', async () => {
+    const { page } = await launchWith({ firmware: 'current', state: { pnType: 255 } });
+    // a computer that has seen an edition charger before shows the section for a broken write
+    await page.evaluate(`localStorage.setItem('vtz-zephyrin-known', '1')`);
+    await page.reload();
+    const faults: string[] = [];
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        const at = `${language}-${theme}`;
+        await show(page, '/device', '.ds-card');
+        const line = visible(page, '.zephyrin-theme .zt-failed-line');
+        await line.waitFor({ timeout: 30000 });
+        await line.scrollIntoViewIfNeeded();
+        faults.push(...(await inspect(page, `edition-broken-write-${at}`, '.zephyrin-theme')));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
   it('an edition skin switch: the progress dialog with its bar, then the failed dialog a cancel leads to', async () => {
     const { page, cloud } = await launchWith({ firmware: 'current', state: { pnType: 3, skin: [3, 0, 1] } });
     // Aurora's package stops half-way, which holds the switch in its download until it is cancelled.
