@@ -1,5 +1,7 @@
 // The views behind clicks (dialogs, progress, the screensaver library and crop, edition skins), in each language and both themes.
+import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SKINS } from '../sim/cloud/catalog';
 import { firmwarePackage } from '../sim/cloud/packages';
 import { drawPng } from '../sim/cloud/pictures';
 import { envelope, sendJson } from '../sim/cloud/server';
@@ -180,6 +182,97 @@ describe('views behind clicks in every language, both themes', () => {
         faults.push(...(await inspectDialog(page, `edition-preview-${at}`, '.zt-preview-dialog')));
         await visible(page, '.zt-preview-close').click();
         await waitUntil(page, hidden('.zt-preview-dialog .theme-scene.is-expanded'));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('an edition charger left with an unfinished skin write: the section with its failure line', async () => {
+    const { page } = await launchWith({ firmware: 'current', state: { pnType: 255 } });
+    // a computer that has seen an edition charger before shows the section for a broken write
+    await page.evaluate(`localStorage.setItem('vtz-zephyrin-known', '1')`);
+    await page.reload();
+    const faults: string[] = [];
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        const at = `${language}-${theme}`;
+        await show(page, '/device', '.ds-card');
+        const line = visible(page, '.zephyrin-theme .zt-failed-line');
+        await line.waitFor({ timeout: 30000 });
+        await line.scrollIntoViewIfNeeded();
+        faults.push(...(await inspect(page, `edition-broken-write-${at}`, '.zephyrin-theme')));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('an edition skin switch: the progress dialog with its bar, then the failed dialog a cancel leads to', async () => {
+    const { page, cloud } = await launchWith({ firmware: 'current', state: { pnType: 3, skin: [3, 0, 1] } });
+    // Aurora's package stops half-way, which holds the switch in its download until it is cancelled.
+    const packages = new Map<number, Buffer>();
+    for (const skin of SKINS) packages.set(skin.id, Buffer.from(await (await fetch(`${cloud.url}/files/skin-${skin.key}-${skin.flashVersion}.bin`)).arrayBuffer()));
+    const aurora = SKINS.find((skin) => skin.key === 'aurora')!;
+    const bytes = packages.get(aurora.id)!;
+    const stalling = cloud.addFile('skin-aurora-stalling.bin', { bytes, stallAfter: Math.floor(bytes.length / 2) });
+    cloud.route('GET', '/app_api/skins', (_req, res) =>
+      sendJson(
+        res,
+        200,
+        envelope(
+          SKINS.map((skin) => {
+            const file = packages.get(skin.id)!;
+            return {
+              id: skin.id,
+              name: skin.name,
+              device_img: `${cloud.url}/media/skins/${skin.key}-scene.png`,
+              avatar: `${cloud.url}/media/skins/${skin.key}-avatar.png`,
+              preview_shots: [],
+              flash_version: skin.flashVersion,
+              fw_url: skin.id === aurora.id ? stalling.url : `${cloud.url}/files/skin-${skin.key}-${skin.flashVersion}.bin`,
+              fw_size: file.length,
+              fw_sha256: createHash('md5').update(file).digest('hex'),
+              sort_weight: skin.sortWeight,
+            };
+          }),
+        ),
+      ),
+    );
+    // the skin list is read once per page: a fresh page reads this one
+    await page.reload();
+    const faults: string[] = [];
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        const at = `${language}-${theme}`;
+        await show(page, '/device', '.ds-card');
+        const section = visible(page, '.zephyrin-theme');
+        await section.locator('.zt-scene').waitFor({ timeout: 30000 });
+        await section.locator(`.ts-avatar[aria-label="${aurora.name[language]}"]`).click();
+        // the button asks for the switch once the page has heard the charger's firmware
+        const confirm = visible(page, '.zt-confirm .confirm-dialog-confirm');
+        for (const end = Date.now() + 20000; !(await confirm.isVisible()); ) {
+          if (Date.now() > end) throw new Error('the switch confirmation never opened');
+          await section.locator('.zt-action').click();
+          await confirm.waitFor({ timeout: 1500 }).catch(() => undefined);
+        }
+        await confirm.click();
+        await visible(page, '.zt-progress .zt-progress-text').waitFor({ timeout: 20000 });
+        await waitUntil(page, `Number(/(\\d+)%/.exec(document.querySelector('.zt-progress .zt-progress-text').textContent)?.[1]) > 0`);
+        const bar = (await page.evaluate(`(() => {
+          const box = (s) => document.querySelector(s).getBoundingClientRect().width;
+          return { bar: box('.zt-progress .zt-bar'), fill: box('.zt-progress .zt-bar-fill'), body: box('.zt-progress .confirm-dialog-body'),
+            percent: Number(/(\\d+)%/.exec(document.querySelector('.zt-progress .zt-progress-text').textContent)[1]) };
+        })()`)) as { bar: number; fill: number; body: number; percent: number };
+        // the bar spans the dialog, filled to the progress it names
+        expect(bar.bar, `${at}: the bar's width`).toBeCloseTo(bar.body, 0);
+        expect(Math.abs(bar.fill - (bar.bar * bar.percent) / 100), `${at}: the fill at ${bar.percent}%`).toBeLessThan(1);
+        faults.push(...(await inspectDialog(page, `edition-switching-${at}`, '.zt-progress')));
+        await visible(page, '.zt-cancel').click();
+        await visible(page, '.zt-failed').waitFor({ timeout: 20000 });
+        faults.push(...(await inspectDialog(page, `edition-switch-failed-${at}`, '.zt-failed')));
+        await visible(page, '.zt-failed .confirm-dialog-cancel').click();
+        await waitUntil(page, hidden('.zt-failed'));
       }
     }
     expect(faults).toEqual([]);

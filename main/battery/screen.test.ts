@@ -33,11 +33,11 @@ describe('Windows', () => {
     expect(rig.runs().at(-1)).toMatchObject({ scripts: ['set_screen_brightness.ps1'], args: ['-Brightness', '65'] });
   });
 
-  it('reads and sets the time-out', async () => {
-    const ops = await laptop('win32', { timeoutSeconds: 5400 });
+  it('reads the mains time-out and sets it on mains and on battery', async () => {
+    const ops = await laptop('win32', { timeoutSeconds: 5400, timeoutDcSeconds: 300 });
     expect(await ops.getScreenTimeout()).toEqual({ available: true, value: 5400, formatted: '1小时30分钟', source: 'PowerCfg' });
     expect(await ops.setScreenTimeout(3600)).toEqual({ success: true, value: 3600, formatted: '1小时', message: '息屏时间已设置为 1小时' });
-    expect(screenState().timeoutSeconds).toBe(3600);
+    expect(screenState()).toMatchObject({ timeoutSeconds: 3600, timeoutDcSeconds: 3600 });
   });
 
   it('answers a laptop without a display or power scheme with the failure texts', async () => {

@@ -54,12 +54,13 @@ describe.skipIf(!pwsh)('the simulated laptop running the real scripts', () => {
   });
 
   it('reads and sets the screen brightness and time-out', { timeout: 90_000, retry: 1 }, async () => {
-    const ops = await laptop({ screen: { brightness: 40, timeoutSeconds: 600 } });
+    // powercfg prints the setting's range before the mains and battery indexes: the mains one is read
+    const ops = await laptop({ screen: { brightness: 40, timeoutSeconds: 600, timeoutDcSeconds: 120 } });
     expect(await ops.getScreenBrightness()).toMatchObject({ available: true, value: 40 });
     expect(await ops.setScreenBrightness(65)).toMatchObject({ success: true });
     expect(await ops.getScreenTimeout()).toMatchObject({ available: true, value: 600 });
     expect(await ops.setScreenTimeout(300)).toMatchObject({ success: true });
-    expect(rig.readState()).toMatchObject({ screen: { brightness: 65, timeoutSeconds: 300 } });
+    expect(rig.readState()).toMatchObject({ screen: { brightness: 65, timeoutSeconds: 300, timeoutDcSeconds: 300 } });
     expect(ranInPwsh()).toEqual(expect.arrayContaining(['get_screen_brightness.ps1', 'set_screen_brightness.ps1', 'get_screen_timeout.ps1', 'set_screen_timeout.ps1']));
   });
 

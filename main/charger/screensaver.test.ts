@@ -156,18 +156,21 @@ describe('screensaver upload against the virtual charger', () => {
     expect(workFiles()).toEqual([]);
   });
 
-  it('a charger unplugged during the data phase is found by the presence check; the upload fails and the windows hear of it', async () => {
+  it('a charger unplugged during the data phase is found by the presence check; the upload fails without a further attempt, and the windows hear of it', async () => {
     const s = start();
     await connected(s);
     s.charger.knobs.drop.add(0xb2);
     const { file } = bmp();
-    const work = s.manager.sendScreensaver(file);
+    const log: TransferLogEntry[] = [];
+    const work = s.manager.sendScreensaver(file, null, (e) => log.push(e));
     await until(() => s.charger.commandLog().includes(0xb2));
     s.bus.unplug(s.path, null);
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.manager.getStatus().connected).toBe(false);
     const r = await settle(work, 40000, 5);
-    expect(r.success).toBe(false);
+    // the block transfer's own failure: with the charger gone no attempt starts again from the erase
+    expect(r).toMatchObject({ success: false, error: 'Screensaver block 1 checksum failed' });
+    expect(log.filter((e) => e.message.startsWith('[Screensaver] Retry attempt'))).toEqual([]);
     expect(s.logger.find('[Screensaver] Device vanished during transfer', 'WARN')).toHaveLength(1);
     expect(s.main.channels()).toContain('device-disconnected');
     expect(s.manager.getStatus().connected).toBe(false);

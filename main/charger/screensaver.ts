@@ -127,7 +127,8 @@ export class ScreensaverTransfer {
             stopReason: () => (timedOut ? 'Screensaver upload timeout' : null),
           });
           if (result.success) break;
-          if (result.retryUpgrade && attempt < MAX_RETRIES && !timedOut) {
+          // A charger gone (the presence check disconnected it) gets no further attempt.
+          if (result.retryUpgrade && attempt < MAX_RETRIES && !timedOut && link.connected) {
             this.log.warn(TAG, `[Screensaver] ${result.error}, retrying the entire flow`);
             continue;
           }

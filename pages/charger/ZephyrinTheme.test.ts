@@ -215,3 +215,25 @@ describe('outcome', () => {
     expect(page.find('.zt-failed-line').text()).toBe('Theme error, please try again');
   });
 });
+
+describe('dialog names', () => {
+  /** The accessible name of the open dialog whose content holds `selector`: its label, else the text it is labelled by. */
+  function nameOfDialogWith(selector: string): string {
+    const dialog = document.querySelector(selector)?.closest('[role="dialog"]');
+    if (!dialog) throw new Error(`no open dialog holds ${selector}`);
+    const by = dialog.getAttribute('aria-labelledby');
+    return (dialog.getAttribute('aria-label') ?? (by ? document.getElementById(by)?.textContent : '') ?? '').trim();
+  }
+
+  it.each([
+    ['the progress dialog', { operation: { status: 'switching', skinId: 'a', progress: 40 } }, null, '.zt-progress-text', 'Switching themes...'],
+    ['the failed dialog', { operation: { status: 'idle', skinId: 'c', outcome: 'error', finishedAt: Date.now() - 1000 } }, null, '.zt-failed .confirm-dialog-body', 'Switch failed'],
+    ['the firmware prompt', {}, 'showFirmwareUpdatePrompt', '.zt-firmware-prompt .confirm-dialog-body', 'Please update the firmware first'],
+    ['the app prompt', {}, 'showAppUpdatePrompt', '.zt-app-prompt .confirm-dialog-body', 'The current App version is too low.'],
+  ] as const)('%s is named by its title for assistive technology', async (_name, props, opener, inside, title) => {
+    const page = await open(props);
+    if (opener) (page.vm as unknown as Record<string, () => void>)[opener]!();
+    await flushPromises();
+    expect(nameOfDialogWith(inside)).toBe(title);
+  });
+});

@@ -85,8 +85,12 @@ export interface SimLaptopState {
    * `swapCommand`: another process of the user rewrites the elevated command's file with this text just as that PowerShell starts.
    */
   elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean; hang?: boolean; swapCommand?: string };
-  /** The laptop's own screen: brightness in percent, the display's level count, the display-off time-out; `sudoNeedsPassword` false where sudoers lets the user run without one (true when absent). */
-  screen?: { brightness?: number; levels?: number; noDisplay?: boolean; timeoutSeconds?: number; noScheme?: boolean; displaysleepMinutes?: number; sudoNeedsPassword?: boolean };
+  /**
+   * The laptop's own screen: brightness in percent, the display's level count, the display-off time-out
+   * of the active scheme on mains (`timeoutSeconds`) and on battery (`timeoutDcSeconds`, the mains value
+   * when absent); `sudoNeedsPassword` false where sudoers lets the user run without one (true when absent).
+   */
+  screen?: { brightness?: number; levels?: number; noDisplay?: boolean; timeoutSeconds?: number; timeoutDcSeconds?: number; noScheme?: boolean; displaysleepMinutes?: number; sudoNeedsPassword?: boolean };
   /** Vendor-specific state, keyed by brand. */
   vendor?: Record<string, unknown>;
   /** The display language of Windows' own texts (the battery report's); English when absent. */

@@ -357,12 +357,30 @@ const screen: MakerPart = {
       m.cim['root/wmi:WmiMonitorBrightness'] = [];
       m.cim['root/wmi:WmiMonitorBrightnessMethods'] = [];
     }
-    const index = `0x${(sc.timeoutSeconds ?? 600).toString(16).padStart(8, '0')}`;
+    const index = (seconds: number) => `0x${seconds.toString(16).padStart(8, '0')}`;
+    const ac = sc.timeoutSeconds ?? 600;
+    // As powercfg prints one setting: the scheme, subgroup and setting with their aliases, the
+    // setting's range, then the mains and the battery index.
+    const query = [
+      `Power Scheme GUID: ${SCHEME}  (Balanced)`,
+      '  GUID Alias: SCHEME_BALANCED',
+      '  Subgroup GUID: 7516b95f-f776-4464-8c53-06167f40cc99  (Display)',
+      '    GUID Alias: SUB_VIDEO',
+      '    Power Setting GUID: 3c0bc021-c8a8-4e07-a973-6b14cbcb2b7e  (Turn off display after)',
+      '      GUID Alias: VIDEOIDLE',
+      '      Minimum Possible Setting: 0x00000000',
+      '      Maximum Possible Setting: 0xffffffff',
+      '      Possible Settings increment: 0x00000001',
+      '      Possible Settings units: Seconds',
+      `    Current AC Power Setting Index: ${index(ac)}`,
+      `    Current DC Power Setting Index: ${index(sc.timeoutDcSeconds ?? ac)}`,
+      '',
+    ].join('\n');
     m.tools.powercfg = {
       exitCode: 0,
       byArgument: {
         '/getactivescheme': sc.noScheme ? { exitCode: 1, output: 'There is no active power scheme.' } : { exitCode: 0, output: `Power Scheme GUID: ${SCHEME}  (Balanced)` },
-        '/query': { exitCode: 0, output: `    Current AC Power Setting Index: ${index}\n    Current DC Power Setting Index: ${index}` },
+        '/query': { exitCode: 0, output: query },
         '/setacvalueindex': { exitCode: 0, output: '' },
         '/setdcvalueindex': { exitCode: 0, output: '' },
         '/setactive': { exitCode: 0, output: '' },
@@ -379,8 +397,11 @@ const screen: MakerPart = {
     }
     for (const e of run.log.filter((x) => x.kind === 'tool')) {
       const args = Array.isArray(e.arguments) ? e.arguments.map(String) : [];
-      if (args[0] !== '/setacvalueindex' || args.at(-2) !== 'VIDEOIDLE') continue;
-      state.screen = { ...state.screen, timeoutSeconds: Number(args.at(-1)) };
+      if (args.at(-2) !== 'VIDEOIDLE') continue;
+      const seconds = Number(args.at(-1));
+      if (args[0] === '/setacvalueindex') state.screen = { ...state.screen, timeoutSeconds: seconds };
+      else if (args[0] === '/setdcvalueindex') state.screen = { ...state.screen, timeoutDcSeconds: seconds };
+      else continue;
       changed = true;
     }
     return changed;

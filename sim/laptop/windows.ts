@@ -173,7 +173,9 @@ ANSWERS['get_screen_timeout.ps1'] = (state) => {
 ANSWERS['set_screen_timeout.ps1'] = (state, p) => {
   const sc = screenOf(state);
   if (sc.noScheme) return { json: { success: false, code: 'no-scheme' } };
-  sc.timeoutSeconds = Number(p.Seconds ?? 600);
+  // the script sets the battery value, then the mains one
+  sc.timeoutDcSeconds = Number(p.Seconds ?? 600);
+  sc.timeoutSeconds = sc.timeoutDcSeconds;
   return { json: { success: true, seconds: sc.timeoutSeconds }, changed: true };
 };
 
