@@ -4,7 +4,22 @@ BeforeAll {
         exitCode = 0
         byArgument = @{
             '/getactivescheme' = @{ exitCode = 0; output = 'Power Scheme GUID: 381b4222-f694-41f0-9685-ff5bb260df2e  (Balanced)' }
-            '/query' = @{ exitCode = 0; output = "    Current AC Power Setting Index: 0x00000258`n    Current DC Power Setting Index: 0x0000012c" }
+            # As powercfg prints one setting: its aliases and range before the mains and battery indexes.
+            '/query' = @{ exitCode = 0; output = (@(
+                        'Power Scheme GUID: 381b4222-f694-41f0-9685-ff5bb260df2e  (Balanced)'
+                        '  GUID Alias: SCHEME_BALANCED'
+                        '  Subgroup GUID: 7516b95f-f776-4464-8c53-06167f40cc99  (Display)'
+                        '    GUID Alias: SUB_VIDEO'
+                        '    Power Setting GUID: 3c0bc021-c8a8-4e07-a973-6b14cbcb2b7e  (Turn off display after)'
+                        '      GUID Alias: VIDEOIDLE'
+                        '      Minimum Possible Setting: 0x00000000'
+                        '      Maximum Possible Setting: 0xffffffff'
+                        '      Possible Settings increment: 0x00000001'
+                        '      Possible Settings units: Seconds'
+                        '    Current AC Power Setting Index: 0x00000258'
+                        '    Current DC Power Setting Index: 0x0000012c'
+                        ''
+                    ) -join "`n") }
             '/setacvalueindex' = @{ exitCode = 0; output = '' }
             '/setactive' = @{ exitCode = 0; output = '' }
         }
