@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildHistorySeries,
   buildRealtimeSeries,
@@ -9,6 +9,7 @@ import {
   HOUR,
   isPluggedRecord,
   MINUTE,
+  minuteStart,
   realtimeTick,
   SLOT_COUNT,
   smoothLevelSpikes,
@@ -175,5 +176,30 @@ describe('chart options', () => {
     expect(formatHistoryTooltip(zero, power)).toBe('');
     const slot = [{ seriesName: 'temp', data: { value: 31.26, actualTime: '2025-03-14 09:12' }, name: '09:12' }];
     expect(formatHistoryTooltip(slot, ctx({ metric: 'temp' }))).toBe('09:12<br/>battery.chartTemperature 31.3 °C');
+  });
+});
+
+describe('the repeated hour when daylight saving time ends', () => {
+  let zone: string | undefined;
+  beforeEach(() => {
+    zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // 26 October 2025: at 03:00 summer time the clocks go back to 02:00, so the keys 02:00 to 02:59 come twice.
+  const winter = (minute: number) => Date.UTC(2025, 9, 26, 1, minute); // 02:mm winter time
+  it('takes the minute of a time in the repeated hour from that hour, and the 24-hour tick writes it at the end', () => {
+    const now = winter(30) + 20_000;
+    expect(minuteStart(now)).toBe(winter(30));
+    const before = buildHistorySeries([], now - MINUTE);
+    const live = { level: 60, temp: 41, power: null, current: null, voltage: null };
+    const after = historyTick(before, now, live, false);
+    expect(after.windowStart).toBe(winter(30) - 24 * HOUR);
+    expect(after.temp[SLOT_COUNT - 1]!.value).toBe(41);
+    expect(after.temp.filter((s) => s.value !== null)).toHaveLength(1);
   });
 });

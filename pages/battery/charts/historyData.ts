@@ -61,10 +61,14 @@ export function formatClock(ms: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/**
+ * The start of the local minute of a time. Taken off the time itself: a local
+ * time set back together (setSeconds) would land in the earlier of the two
+ * hours that share their clock times when daylight saving time ends.
+ */
 export function minuteStart(ms: number): number {
   const d = new Date(ms);
-  d.setSeconds(0, 0);
-  return d.getTime();
+  return ms - d.getSeconds() * 1000 - d.getMilliseconds();
 }
 
 /** A record time text as local time at the start of its minute; null when it does not parse. */
