@@ -191,7 +191,15 @@ describe('the repeated hour when daylight saving time ends', () => {
   });
 
   // 26 October 2025: at 03:00 summer time the clocks go back to 02:00, so the keys 02:00 to 02:59 come twice.
+  const summer = (minute: number) => Date.UTC(2025, 9, 26, 0, minute); // 02:mm summer time
   const winter = (minute: number) => Date.UTC(2025, 9, 26, 1, minute); // 02:mm winter time
+  /** The records of the store, oldest first: each repeated key holds the summer minute, then the winter one. */
+  const records = (from: number, to: number, value: (ms: number) => number) => {
+    const rows: Array<Record<string, unknown>> = [];
+    for (let ms = from; ms <= to; ms += MINUTE) rows.push({ record_time: formatMinute(ms), temperature: value(ms), capacity: value(ms), device_id: 'default-device' });
+    return rows.sort((a, b) => String(a.record_time).localeCompare(String(b.record_time)));
+  };
+
   it('takes the minute of a time in the repeated hour from that hour, and the 24-hour tick writes it at the end', () => {
     const now = winter(30) + 20_000;
     expect(minuteStart(now)).toBe(winter(30));
@@ -201,5 +209,25 @@ describe('the repeated hour when daylight saving time ends', () => {
     expect(after.windowStart).toBe(winter(30) - 24 * HOUR);
     expect(after.temp[SLOT_COUNT - 1]!.value).toBe(41);
     expect(after.temp.filter((s) => s.value !== null)).toHaveLength(1);
+  });
+
+  it('keeps the two minutes of a repeated key apart in the realtime points', () => {
+    const now = winter(30) + 20_000;
+    const series = buildRealtimeSeries(records(now - 120 * MINUTE, now, (ms) => (ms < winter(0) ? 30 : 40)), now, 60);
+    const byTime = new Map(series.temp.map((p) => [p.ts, p.val]));
+    expect(byTime.get(summer(10))).toBe(30);
+    expect(byTime.get(winter(10))).toBe(40);
+    expect(byTime.get(winter(30))).toBe(40);
+  });
+
+  it('gives the repeated hour its own bar and minute slots in the 24 hours', () => {
+    const now = winter(59) + 50 * MINUTE;
+    const series = buildHistorySeries(records(now - 24 * HOUR, now, (ms) => (ms >= winter(0) && ms < winter(60) ? 40 : 30)), now);
+    const hour = (ms: number) => series.level[Math.floor((ms - Math.floor(series.windowStart / HOUR) * HOUR) / HOUR)]!.value;
+    expect(hour(summer(0))).toBe(30);
+    expect(hour(winter(0))).toBe(40);
+    const slot = (ms: number) => series.temp[Math.round((ms - series.windowStart) / MINUTE)]!.value;
+    expect(slot(summer(15))).toBe(30);
+    expect(slot(winter(15))).toBe(40);
   });
 });

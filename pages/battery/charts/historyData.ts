@@ -80,6 +80,28 @@ export function parseRecordTime(text: unknown): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
+/**
+ * The times of records in the store's order (by minute key, then as stored).
+ * When daylight saving time ends, the clocks repeat an hour and each key of it
+ * stands for two minutes: a device's first record of such a key is the
+ * earlier minute, its next one the later. Other keys are one minute each.
+ */
+export function recordTimes(records: readonly Rec[]): Array<number | null> {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const t = parseRecordTime(field(record, 'record_time'));
+    if (t === null) return null;
+    const key = `${String(field(record, 'device_id') ?? '')}\u0000${t}`;
+    const earlier = seen.get(key) ?? 0;
+    seen.set(key, earlier + 1);
+    if (earlier === 0) return t;
+    // the same key once more: the later of the two minutes, when the clocks went back over it
+    const text = formatMinute(t);
+    const later = [60, 30, 120].map((m) => t + m * MINUTE).find((ms) => formatMinute(ms) === text);
+    return later ?? t;
+  });
+}
+
 /** A field in either of its spellings: the column name or camelCase. */
 export function field(record: Rec, column: string): unknown {
   if (record[column] !== undefined) return record[column];
@@ -125,10 +147,11 @@ export function buildRealtimeSeries(records: readonly Rec[], now: number, liveLe
   const end = minuteStart(now);
   const start = end - REALTIME_MINUTES * MINUTE;
   const byMinute = new Map<number, Rec>();
-  for (const record of records) {
-    const t = parseRecordTime(field(record, 'record_time'));
-    if (t !== null) byMinute.set(t, record);
-  }
+  const times = recordTimes(records);
+  records.forEach((record, i) => {
+    const t = times[i];
+    if (t !== null && t !== undefined) byMinute.set(t, record);
+  });
   const live = num(liveLevel);
   const liveLevelOrNull = live === null || live === 0 ? null : Math.round(live);
   const series: RealtimeSeries = { level: [], temp: [], power: [], current: [], voltage: [] };
@@ -222,8 +245,9 @@ export function minuteLabelsFrom(start: number): string[] {
 /** The 24-hour range from the stored records between now − 24 h and now. */
 export function buildHistorySeries(records: readonly Rec[], now: number): HistorySeries {
   const start = now - 24 * HOUR;
+  const times = recordTimes(records);
   const timed = records
-    .map((r) => ({ r, t: parseRecordTime(field(r, 'record_time')) }))
+    .map((r, i) => ({ r, t: times[i] ?? null }))
     .filter((x): x is { r: Rec; t: number } => x.t !== null)
     .sort((a, b) => a.t - b.t);
   const emptySlots = (): Slot[] => Array.from({ length: SLOT_COUNT }, (_v, i) => ({ value: null, actualTime: null, slotTs: start + i * MINUTE }));
