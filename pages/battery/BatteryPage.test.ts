@@ -252,6 +252,19 @@ describe('BatteryPage', () => {
     expect(published.at(-1)).toMatchObject({ chargeThreshold: 85 });
   });
 
+  it('a power mode set elsewhere while a hardware read was asking is not undone by the settings read beside it', async () => {
+    fake.answer('get-device-status', { connected: true, device: null });
+    const reads: Array<(v: unknown) => void> = [];
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => reads.push(resolve)));
+    await open();
+    fake.emit('power-mode-updated', 1);
+    await settle();
+    for (const read of reads) read({ available: true, value: 100 });
+    await settle();
+    expect(useSettingsStore().powerMode).toBe(1);
+    expect(page!.find('.battery-mode').text()).toBe('Care Mode');
+  });
+
   it('keeps the user intent over a hardware limit of 80, and logs it', async () => {
     fake.answer('get-settings', { language: 'en-US', theme: 'light', chargeThreshold: 85 });
     fake.answer('get-charging-threshold', { available: true, value: 80 });
