@@ -87,6 +87,18 @@ describe('every page in every language and theme', () => {
     expect(await everyLook(run.page, pages, '-no-charger')).toEqual([]);
   }, TEST_TIME);
 
+  it('the dashboard chart without a charger: its notice in the real-time power tab, in both themes', async () => {
+    const { page } = run!;
+    const faults = await inBothThemes(page, async (theme) => {
+      await showPage(page, '/battery', '.battery-metric-tab');
+      await visible(page, '.battery-range[data-range="realtime"]').click();
+      await visible(page, '.battery-metric-tab[data-metric="power"]').click();
+      await visible(page, '.battery-chart-empty').waitFor();
+      return inspect(page, `battery-chart-no-charger-${theme}`, '.battery-chart-card');
+    });
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
   it('the locked charge-limit slider: its notice, then the demo switched on, in both themes', async () => {
     const { page } = run!;
     const faults = await inBothThemes(page, async (theme) => {
