@@ -1,6 +1,7 @@
 // Every page of the main window, and the float window's card, in each language and both themes.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MAIN_WINDOW } from '../main/core/windows/windows';
 import { envelope, sendJson } from '../sim/cloud/server';
 import { atShellSize, waitUntil } from './app';
 import { visible } from './flows';
@@ -30,6 +31,25 @@ describe('every page in every language and theme', () => {
     await visible(run.page, '.report-notice-later').click();
     await waitUntil(run.page, hidden('.report-notice'));
     expect([...notice, ...(await everyLook(run.page, PAGES))]).toEqual([]);
+  }, TEST_TIME);
+
+  it('the dashboard at the smallest size of the main window, in every language and theme', async () => {
+    const { page } = run!;
+    const size = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+    await page.setViewportSize({ width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight });
+    const faults: string[] = [];
+    try {
+      for (const language of LANGUAGES) {
+        for (const theme of THEMES) {
+          await look(page, language, theme);
+          await showPage(page, '/battery', '.battery-metric-tab');
+          faults.push(...(await inspect(page, `battery-smallest-${language}-${theme}`)));
+        }
+      }
+    } finally {
+      await page.setViewportSize(size);
+    }
+    expect(faults).toEqual([]);
   }, TEST_TIME);
 
   it('float window: the card in every language and theme, the window as tall as its card', async () => {
@@ -65,6 +85,18 @@ describe('every page in every language and theme', () => {
       { route: '/settings/feedback', ready: '.fb-products-error' },
     ];
     expect(await everyLook(run.page, pages, '-no-charger')).toEqual([]);
+  }, TEST_TIME);
+
+  it('the dashboard chart without a charger: its notice in the real-time power tab, in both themes', async () => {
+    const { page } = run!;
+    const faults = await inBothThemes(page, async (theme) => {
+      await showPage(page, '/battery', '.battery-metric-tab');
+      await visible(page, '.battery-range[data-range="realtime"]').click();
+      await visible(page, '.battery-metric-tab[data-metric="power"]').click();
+      await visible(page, '.battery-chart-empty').waitFor();
+      return inspect(page, `battery-chart-no-charger-${theme}`, '.battery-chart-card');
+    });
+    expect(faults).toEqual([]);
   }, TEST_TIME);
 
   it('the locked charge-limit slider: its notice, then the demo switched on, in both themes', async () => {

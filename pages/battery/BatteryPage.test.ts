@@ -1,10 +1,11 @@
 import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { h, KeepAlive, ref } from 'vue';
+import { h, KeepAlive, ref, watch } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import { useBatteryStore } from '../shell/stores/battery';
+import { useDeviceStore } from '../shell/stores/device';
 import { useSettingsStore } from '../shell/stores/settings';
 import { i18n } from '../shell/locale';
 import { tempDecorationLight, tempPictures } from './assets/pictures';
@@ -156,6 +157,40 @@ describe('BatteryPage', () => {
     expect(button.classes()).not.toContain('spinning');
   });
 
+  it('a charger unplugged during the refresh spin stays disconnected: the status answer from before is not applied late', async () => {
+    fake.answer('get-device-status', { connected: true, device: null });
+    await open();
+    const device = useDeviceStore();
+    expect(device.isConnected).toBe(true);
+    const seen: boolean[] = [];
+    watch(() => device.isConnected, (connected) => seen.push(connected), { flush: 'sync' });
+    await page!.find('.battery-refresh').trigger('click');
+    await vi.advanceTimersByTimeAsync(300);
+    fake.answer('get-device-status', { connected: false, device: null });
+    fake.emit('device-disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual([false]);
+    expect(page!.find('.battery-range[data-range="history"]').classes()).toContain('active');
+  });
+
+  it('a slow status answer overtaken by a later tick is dropped', async () => {
+    fake.answer('get-device-status', { connected: true, device: null });
+    await open();
+    const device = useDeviceStore();
+    let answerSlowAsk: (status: unknown) => void = () => undefined;
+    fake.answer('get-device-status', () => new Promise((resolve) => (answerSlowAsk = resolve)));
+    const asked = fake.callsOf('get-device-status').length;
+    while (fake.callsOf('get-device-status').length === asked) await vi.advanceTimersByTimeAsync(100);
+    // unplugged while that tick waits; the next tick hears it at once
+    fake.answer('get-device-status', { connected: false, device: null });
+    fake.emit('device-disconnected');
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(device.isConnected).toBe(false);
+    answerSlowAsk({ connected: true, device: null });
+    await settle();
+    expect(device.isConnected).toBe(false);
+  });
+
   it('asks nothing while hidden, and the first tick after a long pause reloads the chart data', async () => {
     await open();
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
@@ -215,6 +250,19 @@ describe('BatteryPage', () => {
     expect(page!.find('.battery-limit').text()).toContain('85%');
     const published = fake.callsOf('sync:set-state').map((a) => a[0] as Record<string, unknown>).filter((patch) => 'chargeThreshold' in patch);
     expect(published.at(-1)).toMatchObject({ chargeThreshold: 85 });
+  });
+
+  it('a power mode set elsewhere while a hardware read was asking is not undone by the settings read beside it', async () => {
+    fake.answer('get-device-status', { connected: true, device: null });
+    const reads: Array<(v: unknown) => void> = [];
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => reads.push(resolve)));
+    await open();
+    fake.emit('power-mode-updated', 1);
+    await settle();
+    for (const read of reads) read({ available: true, value: 100 });
+    await settle();
+    expect(useSettingsStore().powerMode).toBe(1);
+    expect(page!.find('.battery-mode').text()).toBe('Care Mode');
   });
 
   it('keeps the user intent over a hardware limit of 80, and logs it', async () => {

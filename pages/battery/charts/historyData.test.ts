@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildHistorySeries,
   buildRealtimeSeries,
@@ -9,6 +9,7 @@ import {
   HOUR,
   isPluggedRecord,
   MINUTE,
+  minuteStart,
   realtimeTick,
   SLOT_COUNT,
   smoothLevelSpikes,
@@ -165,6 +166,35 @@ describe('chart options', () => {
     expect(o.legend.data[0]).toEqual({ name: 'battery.powerUnit', icon: 'none' });
   });
 
+  it.each([false, true])('draws axis labels and legends readable on the card (dark theme: %s)', (dark) => {
+    // the card behind the chart, and the contrast small text needs on it
+    const card = dark ? [0x16, 0x1b, 0x22] : [0xff, 0xff, 0xff];
+    const rgb = (colour: string): number[] => {
+      const hex = /^#([0-9a-f]{6})$/i.exec(colour);
+      if (hex) return [0, 2, 4].map((i) => Number.parseInt(hex[1]!.slice(i, i + 2), 16));
+      const [r, g, b, a = 1] = /rgba?\(([^)]*)\)/.exec(colour)![1]!.split(',').map(Number);
+      return [r!, g!, b!].map((v, i) => v * a + card[i]! * (1 - a));
+    };
+    const luminance = (c: number[]) => {
+      const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (colour: string) => {
+      const [hi, lo] = [luminance(rgb(colour)), luminance(card)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    type Texts = { xAxis: { axisLabel: { color: string } }; yAxis: unknown; legend?: { textStyle: { color: string } } };
+    const options = [
+      ...(['level', 'current'] as const).map((metric) => realtimeOption(buildRealtimeSeries([], NOW, 50), NOW - 120 * MINUTE, ctx({ metric, dark }))),
+      ...(['level', 'power', 'temp', 'current'] as const).map((metric) => historyOption(buildHistorySeries([], NOW), ctx({ metric, dark }), 24)),
+    ] as unknown as Texts[];
+    for (const o of options) {
+      const yAxes = (Array.isArray(o.yAxis) ? o.yAxis : [o.yAxis]) as Array<{ axisLabel: { color: string } }>;
+      const colours = [o.xAxis.axisLabel.color, ...yAxes.map((y) => y.axisLabel.color), ...(o.legend ? [o.legend.textStyle.color] : [])];
+      for (const colour of colours) expect(contrast(colour), colour).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it('writes tooltips with units, "--" or "-" for missing values, and none for an empty power hour', () => {
     const c = ctx();
     expect(formatRealtimeTooltip([{ seriesName: 'level', value: [3, null, NOW] }], c)).toBe('');
@@ -175,5 +205,58 @@ describe('chart options', () => {
     expect(formatHistoryTooltip(zero, power)).toBe('');
     const slot = [{ seriesName: 'temp', data: { value: 31.26, actualTime: '2025-03-14 09:12' }, name: '09:12' }];
     expect(formatHistoryTooltip(slot, ctx({ metric: 'temp' }))).toBe('09:12<br/>battery.chartTemperature 31.3 °C');
+  });
+});
+
+describe('the repeated hour when daylight saving time ends', () => {
+  let zone: string | undefined;
+  beforeEach(() => {
+    zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // 26 October 2025: at 03:00 summer time the clocks go back to 02:00, so the keys 02:00 to 02:59 come twice.
+  const summer = (minute: number) => Date.UTC(2025, 9, 26, 0, minute); // 02:mm summer time
+  const winter = (minute: number) => Date.UTC(2025, 9, 26, 1, minute); // 02:mm winter time
+  /** The records of the store, oldest first: each repeated key holds the summer minute, then the winter one. */
+  const records = (from: number, to: number, value: (ms: number) => number) => {
+    const rows: Array<Record<string, unknown>> = [];
+    for (let ms = from; ms <= to; ms += MINUTE) rows.push({ record_time: formatMinute(ms), temperature: value(ms), capacity: value(ms), device_id: 'default-device' });
+    return rows.sort((a, b) => String(a.record_time).localeCompare(String(b.record_time)));
+  };
+
+  it('takes the minute of a time in the repeated hour from that hour, and the 24-hour tick writes it at the end', () => {
+    const now = winter(30) + 20_000;
+    expect(minuteStart(now)).toBe(winter(30));
+    const before = buildHistorySeries([], now - MINUTE);
+    const live = { level: 60, temp: 41, power: null, current: null, voltage: null };
+    const after = historyTick(before, now, live, false);
+    expect(after.windowStart).toBe(winter(30) - 24 * HOUR);
+    expect(after.temp[SLOT_COUNT - 1]!.value).toBe(41);
+    expect(after.temp.filter((s) => s.value !== null)).toHaveLength(1);
+  });
+
+  it('keeps the two minutes of a repeated key apart in the realtime points', () => {
+    const now = winter(30) + 20_000;
+    const series = buildRealtimeSeries(records(now - 120 * MINUTE, now, (ms) => (ms < winter(0) ? 30 : 40)), now, 60);
+    const byTime = new Map(series.temp.map((p) => [p.ts, p.val]));
+    expect(byTime.get(summer(10))).toBe(30);
+    expect(byTime.get(winter(10))).toBe(40);
+    expect(byTime.get(winter(30))).toBe(40);
+  });
+
+  it('gives the repeated hour its own bar and minute slots in the 24 hours', () => {
+    const now = winter(59) + 50 * MINUTE;
+    const series = buildHistorySeries(records(now - 24 * HOUR, now, (ms) => (ms >= winter(0) && ms < winter(60) ? 40 : 30)), now);
+    const hour = (ms: number) => series.level[Math.floor((ms - Math.floor(series.windowStart / HOUR) * HOUR) / HOUR)]!.value;
+    expect(hour(summer(0))).toBe(30);
+    expect(hour(winter(0))).toBe(40);
+    const slot = (ms: number) => series.temp[Math.round((ms - series.windowStart) / MINUTE)]!.value;
+    expect(slot(summer(15))).toBe(30);
+    expect(slot(winter(15))).toBe(40);
   });
 });

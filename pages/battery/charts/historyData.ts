@@ -61,10 +61,14 @@ export function formatClock(ms: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/**
+ * The start of the local minute of a time. Taken off the time itself: a local
+ * time set back together (setSeconds) would land in the earlier of the two
+ * hours that share their clock times when daylight saving time ends.
+ */
 export function minuteStart(ms: number): number {
   const d = new Date(ms);
-  d.setSeconds(0, 0);
-  return d.getTime();
+  return ms - d.getSeconds() * 1000 - d.getMilliseconds();
 }
 
 /** A record time text as local time at the start of its minute; null when it does not parse. */
@@ -74,6 +78,28 @@ export function parseRecordTime(text: unknown): number | null {
   if (!m) return null;
   const t = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), 0, 0).getTime();
   return Number.isFinite(t) ? t : null;
+}
+
+/**
+ * The times of records in the store's order (by minute key, then as stored).
+ * When daylight saving time ends, the clocks repeat an hour and each key of it
+ * stands for two minutes: a device's first record of such a key is the
+ * earlier minute, its next one the later. Other keys are one minute each.
+ */
+export function recordTimes(records: readonly Rec[]): Array<number | null> {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const t = parseRecordTime(field(record, 'record_time'));
+    if (t === null) return null;
+    const key = `${String(field(record, 'device_id') ?? '')}\u0000${t}`;
+    const earlier = seen.get(key) ?? 0;
+    seen.set(key, earlier + 1);
+    if (earlier === 0) return t;
+    // the same key once more: the later of the two minutes, when the clocks went back over it
+    const text = formatMinute(t);
+    const later = [60, 30, 120].map((m) => t + m * MINUTE).find((ms) => formatMinute(ms) === text);
+    return later ?? t;
+  });
 }
 
 /** A field in either of its spellings: the column name or camelCase. */
@@ -121,10 +147,11 @@ export function buildRealtimeSeries(records: readonly Rec[], now: number, liveLe
   const end = minuteStart(now);
   const start = end - REALTIME_MINUTES * MINUTE;
   const byMinute = new Map<number, Rec>();
-  for (const record of records) {
-    const t = parseRecordTime(field(record, 'record_time'));
-    if (t !== null) byMinute.set(t, record);
-  }
+  const times = recordTimes(records);
+  records.forEach((record, i) => {
+    const t = times[i];
+    if (t !== null && t !== undefined) byMinute.set(t, record);
+  });
   const live = num(liveLevel);
   const liveLevelOrNull = live === null || live === 0 ? null : Math.round(live);
   const series: RealtimeSeries = { level: [], temp: [], power: [], current: [], voltage: [] };
@@ -218,8 +245,9 @@ export function minuteLabelsFrom(start: number): string[] {
 /** The 24-hour range from the stored records between now − 24 h and now. */
 export function buildHistorySeries(records: readonly Rec[], now: number): HistorySeries {
   const start = now - 24 * HOUR;
+  const times = recordTimes(records);
   const timed = records
-    .map((r) => ({ r, t: parseRecordTime(field(r, 'record_time')) }))
+    .map((r, i) => ({ r, t: times[i] ?? null }))
     .filter((x): x is { r: Rec; t: number } => x.t !== null)
     .sort((a, b) => a.t - b.t);
   const emptySlots = (): Slot[] => Array.from({ length: SLOT_COUNT }, (_v, i) => ({ value: null, actualTime: null, slotTs: start + i * MINUTE }));

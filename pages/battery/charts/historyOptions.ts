@@ -52,7 +52,7 @@ function tempMarkLines(fahrenheit: boolean): Opt {
   };
 }
 
-const axisText = (dark: boolean) => (dark ? 'rgba(255,255,255,0.45)' : '#98A2B3');
+const axisText = (dark: boolean) => (dark ? 'rgba(255,255,255,0.6)' : '#667085');
 const splitLine = (dark: boolean) => ({ lineStyle: { color: dark ? 'rgba(255,255,255,0.08)' : '#E8ECF1' } });
 
 function valueAxis(dark: boolean, min: number, max: number, interval: number, unit: string, position = 'right'): Opt {
