@@ -118,15 +118,25 @@ describe('every page in every language and theme', () => {
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
-  it('an open FAQ item in both themes', async () => {
+  it('each FAQ item open in both themes: numbered steps with a note, and an answer with a link', async () => {
     const { page } = run!;
     const faults = await inBothThemes(page, async (theme) => {
       // shown afresh, the page starts with every item closed
       await showPage(page, '/support', '.support-page');
       await showPage(page, '/settings/faq', '.faq-question');
-      await visible(page, '.faq-question').first().click();
-      await visible(page, '.faq-item.is-open .faq-answer').waitFor();
-      return inspect(page, `faq-open-${theme}`, '.faq-list');
+      const questions = visible(page, '.faq-question');
+      const found: string[] = [];
+      let links = 0;
+      const count = await questions.count();
+      for (let i = 0; i < count; i++) {
+        await questions.nth(i).click();
+        await visible(page, `.faq-item:nth-child(${i + 1}).is-open .faq-answer`).waitFor();
+        found.push(...(await inspect(page, `faq-open-${i + 1}-${theme}`, '.faq-list')));
+        links += await page.locator('.faq-answer a').count();
+      }
+      // one of the cloud's answers holds a link: the walk met it
+      if (links === 0) found.push(`faq-open-${theme}: no answer with a link was shown`);
+      return found;
     });
     expect(faults).toEqual([]);
   }, TEST_TIME);

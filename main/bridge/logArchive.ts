@@ -3,7 +3,7 @@
 // folder itself is laid out; elsewhere every file sits at the top. No archiver
 // program runs and no temporary archive is left behind or shared between two
 // uploads.
-import { readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import yazl from 'yazl';
 
@@ -14,6 +14,8 @@ async function logFiles(logDir: string, flat: boolean): Promise<{ name: string; 
   for (const sub of ['', 'old'] as const) {
     let entries;
     try {
+      // an archive folder that is a link would take files from elsewhere into the zip
+      if (sub !== '' && !(await lstat(path.join(logDir, sub))).isDirectory()) continue;
       entries = await readdir(path.join(logDir, sub), { withFileTypes: true });
     } catch {
       continue;

@@ -158,11 +158,11 @@ describe('feedback', () => {
     const device = useDeviceStore();
     device.isConnected = true;
     device.connectedDevice = { product: 'Ferrolink', serialNumber: '' } as never;
-    const { wrapper: page } = await show(FeedbackPage);
+    const { wrapper: page, router } = await show(FeedbackPage);
     const form = page.findComponent(FeedbackPage);
     await form.find('.fb-description textarea').setValue('It stops charging');
     await form.find('.fb-email input').setValue('user-at-example');
-    return form;
+    return { form, router };
   }
 
   it('names this charger as pn whatever is chosen, no serial for "0", and the log address without its query', async () => {
@@ -171,7 +171,7 @@ describe('feedback', () => {
     vi.spyOn(cloudApi, 'getLogFile').mockResolvedValue(new TextEncoder().encode('log'));
     const put = vi.spyOn(cloudApi, 'uploadFile').mockResolvedValue(true);
     const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code: 2000, msg: '', data: null });
-    const form = await filledForm();
+    const { form } = await filledForm();
     (form.vm as unknown as { $: { setupState: { form: { device: string } } } }).$.setupState.form.device = 'X1';
     await form.find('.fb-submit').trigger('click');
     await vi.waitFor(() => expect(submit).toHaveBeenCalled(), { timeout: 10_000 });
@@ -191,7 +191,7 @@ describe('feedback', () => {
     vi.spyOn(cloudApi, 'getLogFile').mockResolvedValue(new TextEncoder().encode('log'));
     vi.spyOn(cloudApi, 'uploadFile').mockRejectedValue(new Error('Upload failed: HTTP 403'));
     const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code, msg: '', data: null });
-    const form = await filledForm();
+    const { form } = await filledForm();
     await form.find('.fb-submit').trigger('click');
     await vi.waitFor(() => expect(submit).toHaveBeenCalled(), { timeout: 10_000 });
     await flushPromises();
@@ -202,6 +202,32 @@ describe('feedback', () => {
   });
 
   it.each([
+    [2000, ''],
+    [400, 'It stops charging'],
+    [-1, 'It stops charging'],
+  ])('sends what was submitted when the page is left while the log uploads, and keeps it when the cloud answers %i', async (code, kept) => {
+    vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code: 2000, msg: '', data: { upload_url: 'https://bucket.example/logs.zip?sig=abc' } });
+    let logRead: (bytes: Uint8Array) => void = () => undefined;
+    vi.spyOn(cloudApi, 'getLogFile').mockReturnValue(new Promise((resolve) => (logRead = resolve)));
+    vi.spyOn(cloudApi, 'uploadFile').mockResolvedValue(true);
+    const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code, msg: '', data: null });
+    const { form, router } = await filledForm();
+    await form.find('.fb-submit').trigger('click');
+    await vi.waitFor(() => expect(cloudApi.getLogFile).toHaveBeenCalled());
+    // back to the support page: leaving empties the form
+    await router.push('/elsewhere');
+    await flushPromises();
+    logRead(new TextEncoder().encode('log'));
+    await vi.waitFor(() => expect(submit).toHaveBeenCalled());
+    expect(submit.mock.calls[0]![0]).toMatchObject({ message: 'It stops charging', email: 'user-at-example', log_file_url: 'https://bucket.example/logs.zip' });
+    await flushPromises();
+    await router.push('/');
+    await flushPromises();
+    expect((form.find('.fb-description textarea').element as HTMLTextAreaElement).value).toBe(kept);
+    expect((form.find('.fb-email input').element as HTMLInputElement).value).toBe(kept && 'user-at-example');
+  });
+
+  it.each([
     ['cannot be made (-1)', -1],
     ['fails in the forwarding of the main process (502)', 502],
     ['meets a cloud that is down (503)', 503],
@@ -209,7 +235,7 @@ describe('feedback', () => {
   ])('a submission that %s says it failed and keeps the form', async (_how, code) => {
     vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code, msg: '', data: null });
     const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code, msg: `HTTP ${code}`, data: null });
-    const form = await filledForm();
+    const { form } = await filledForm();
     await form.find('.fb-submit').trigger('click');
     await vi.waitFor(() => expect(submit).toHaveBeenCalled(), { timeout: 10_000 });
     await flushPromises();

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -85,6 +85,27 @@ describe('get-latest-log-file', () => {
     const t = logApp();
     await writeFile(path.join(dir, 'old', 'quillon-2026-02-01.log'), 'x');
     await expect(t.page.getLatestLogFile()).resolves.toEqual({ code: -1, msg: 'No log files found' });
+  });
+});
+
+describe('log files handed out for feedback', () => {
+  it('never reads through a link out of the log folder: a day file or the archive folder that is a link is left out', async () => {
+    const outside = await mkdtemp(path.join(tmpdir(), 'poltrix-outside-'));
+    try {
+      await writeFile(path.join(outside, 'quillon-2026-01-01.log'), 'private');
+      await writeFile(path.join(dir, 'quillon-2026-03-02.log'), 'today');
+      await utimes(path.join(dir, 'quillon-2026-03-02.log'), 1, 1);
+      // the newest entry of the folder is a link to a file elsewhere
+      await symlink(path.join(outside, 'quillon-2026-01-01.log'), path.join(dir, 'quillon-2026-03-03.log'));
+      await rm(path.join(dir, 'old'), { recursive: true });
+      await symlink(outside, path.join(dir, 'old'));
+      const t = logApp({ platform: 'darwin' });
+      await expect(t.page.getLatestLogFile()).resolves.toEqual({ code: 2000, data: { base64: Buffer.from('today').toString('base64'), fileName: 'quillon-2026-03-02.log' } });
+      const zip = await JSZip.loadAsync(Buffer.from((await t.page.apiUploadLogFile('log', 'feedback.zip')).data!.base64, 'base64'));
+      expect(Object.keys(zip.files)).toEqual(['quillon-2026-03-02.log']);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The log through the bridge: page lines written into the main log, the log
 // read back, cleared and handed over for feedback, and the computer's
 // hardware address.
-import { open, readdir, stat } from 'node:fs/promises';
+import { lstat, open, readdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { ApiEnvelope, ApiSignature, LogFileResult, MacAddressResult } from '../../../common/bridge';
@@ -98,7 +98,8 @@ export function registerLogRequests(registry: RequestRegistry, ctx: BridgeContex
       const names = (await readdir(dir)).filter((n) => n.startsWith('quillon-') && n.endsWith('.log'));
       let latest: { name: string; size: number; mtime: number } | null = null;
       for (const name of names) {
-        const info = await stat(path.join(dir, name));
+        // a link is none of the logger's files: what it points to may lie anywhere
+        const info = await lstat(path.join(dir, name));
         if (info.isFile() && (!latest || info.mtimeMs > latest.mtime)) latest = { name, size: info.size, mtime: info.mtimeMs };
       }
       if (!latest) return { code: -1, msg: 'No log files found' };
