@@ -1,8 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MinutePowerRecord } from '../../../common/history';
 import { gapsBetween } from './minute-power';
+import { formatLocalMinute } from './time-keys';
 import { DATABASE_FILE } from './open';
 import type { TempStore } from './testing/temp-store';
 import { openTempStore } from './testing/temp-store';
@@ -128,6 +129,45 @@ describe('findMinutePowerGaps', () => {
       { start: '2024-05-02 00:03', end: '2024-05-02 00:10' },
     ]);
     expect(gapsBetween('2024-05-01 10:00', '2024-05-01 11:00', ['2024-05-01 10:3x', '2024-05-01 10:59'], 5)).toEqual([]);
+  });
+
+  describe('across the clock changes', () => {
+    let zone: string | undefined;
+    beforeEach(() => {
+      zone = process.env.TZ;
+    });
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    /** The minute keys of a record every real minute from `fromUtc` for `minutes`, without the real minutes in `skip`. */
+    const everyMinute = (fromUtc: number, minutes: number, skip: (i: number) => boolean = () => false): string[] =>
+      Array.from({ length: minutes }, (_, i) => i)
+        .filter((i) => !skip(i))
+        .map((i) => formatLocalMinute(new Date(fromUtc + i * 60_000)))
+        .sort();
+
+    it.each([
+      // The repeated hour: every key from 02:00 to 02:59 holds two records, and 03:00 follows the second 02:59 by a minute.
+      ['Europe/Berlin', 'autumn', Date.UTC(2024, 9, 26, 23, 30)],
+      ['America/New_York', 'autumn', Date.UTC(2024, 10, 3, 4, 30)],
+      // The skipped hour: 03:00 follows 01:59 by a minute.
+      ['Europe/Berlin', 'spring', Date.UTC(2024, 2, 31, 0, 30)],
+    ])('a record every minute in %s over the %s change has no gap', (tz, _season, fromUtc) => {
+      process.env.TZ = tz;
+      const times = everyMinute(fromUtc, 180);
+      expect(gapsBetween(times[0] as string, times[times.length - 1] as string, times, 5)).toEqual([]);
+    });
+
+    it('still finds a real hole beside the repeated hour', () => {
+      process.env.TZ = 'Europe/Berlin';
+      // 23:30Z is 01:30 summer time; real minutes 160 to 169 (03:10 to 03:19 winter time) are missing.
+      const times = everyMinute(Date.UTC(2024, 9, 26, 23, 30), 180, (i) => i >= 160 && i < 170);
+      expect(gapsBetween(times[0] as string, times[times.length - 1] as string, times, 5)).toEqual([
+        { start: '2024-10-27 03:09', end: '2024-10-27 03:20' },
+      ]);
+    });
   });
 });
 

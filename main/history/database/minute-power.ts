@@ -3,7 +3,7 @@ import type { StoreContext } from './context';
 import { flag, numberOr, orNull } from './context';
 import { errorMessage } from './errors';
 import { prepared } from './statement-cache';
-import { monthStartKey, parseMinuteKey } from './time-keys';
+import { leastElapsedMs, monthStartKey } from './time-keys';
 import { TAG } from './types';
 
 export interface MinutePowerOperations {
@@ -74,11 +74,12 @@ export function gapsBetween(startTime: string, endTime: string, times: readonly 
   if (times.length === 0) return [{ start: startTime, end: endTime }];
   const limitMs = maxGapMinutes * 60_000;
   const gaps: MinutePowerGap[] = [];
-  // A key that does not read as a time makes no gap on either side.
+  // A key that does not read as a time makes no gap on either side. A key of
+  // the hour that repeats when the clocks go back names two moments; text
+  // order mixes the two passes, so only the least time the keys allow counts.
   const apart = (a: string, b: string): boolean => {
-    const from = parseMinuteKey(a);
-    const to = parseMinuteKey(b);
-    return from !== null && to !== null && to - from > limitMs;
+    const elapsed = leastElapsedMs(a, b);
+    return elapsed !== null && elapsed > limitMs;
   };
   const first = times[0] as string;
   const last = times[times.length - 1] as string;

@@ -26,6 +26,34 @@ export function parseMinuteKey(key: unknown): number | null {
   return date.getTime();
 }
 
+const REPEAT_OFFSETS_MS = [30, 60, 120].map((m) => m * 60_000);
+
+/**
+ * Every moment a minute key can name, earliest first: one, or two in the hour
+ * that repeats when the clocks go back, where each key is read twice. Empty
+ * when the text is not a minute key.
+ */
+export function minuteKeyInstants(key: unknown): number[] {
+  const first = parseMinuteKey(key);
+  if (first === null) return [];
+  const later = REPEAT_OFFSETS_MS.map((d) => first + d).filter((t) => formatLocalMinute(new Date(t)) === key);
+  return [first, ...later];
+}
+
+/**
+ * The least real time in milliseconds from a moment of `from` to a later or
+ * equal moment of `to`, or null when either is not a minute key or no moment
+ * of `to` follows one of `from`.
+ */
+export function leastElapsedMs(from: string, to: string): number | null {
+  let least: number | null = null;
+  const ends = minuteKeyInstants(to);
+  for (const a of minuteKeyInstants(from)) {
+    for (const b of ends) if (b >= a && (least === null || b - a < least)) least = b - a;
+  }
+  return least;
+}
+
 /**
  * The first day of a month key ("YYYY-MM" or longer) as "YYYY-MM-01": every
  * minute key of that month or later compares greater or equal.
