@@ -86,6 +86,16 @@ describe('info rule', () => {
     expect(store.localBatteryInfo).toMatchObject({ charging: true, isDischarging: false, timeToFull: '1h 0Min', level: 65, healthPercent: 91 });
   });
 
+  it('takes the discharging state from a full record only until the first status', () => {
+    const store = start();
+    // a laptop on battery: the discharge rate is a positive power, so the flag is what tells it apart
+    store.updateLocalBatteryInfo({ available: true, level: 85, charging: false, isPluggedIn: false, isDischarging: true, power: 9.5 });
+    expect(store.localBatteryInfo).toMatchObject({ isDischarging: true, charging: false });
+    store.updateLocalBatteryStatus(status({ isDischarging: false }));
+    store.updateLocalBatteryInfo({ isDischarging: true, charging: true });
+    expect(store.localBatteryInfo).toMatchObject({ isDischarging: false, charging: false });
+  });
+
   it('lays null over other fields and keeps unknown extra fields', () => {
     const store = start();
     store.updateLocalBatteryInfo({ healthPercent: 90, maker: 'ACME' });

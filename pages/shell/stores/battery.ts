@@ -94,10 +94,17 @@ const isAbsent = (value: unknown): value is null | undefined => value === undefi
 const isEmpty = (value: unknown): boolean => isAbsent(value) || value === '';
 const isRecord = (value: unknown): value is BatteryRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** Merges a full or partial laptop battery record into the current one. */
-export function mergeBatteryInfo(current: LocalBatteryInfo, incoming: BatteryRecord): LocalBatteryInfo {
-  const { charging: _charging, isDischarging: _discharging, ...rest } = incoming;
+/**
+ * Merges a full or partial laptop battery record into the current one. The
+ * charging state is the statuses' to set; before the first status has come,
+ * though, the initial `isDischarging` false is no reading at all, and a laptop
+ * on battery (whose discharge rate is a positive power) would pass for one on
+ * a power source, so until then a full record's `isDischarging` is taken.
+ */
+export function mergeBatteryInfo(current: LocalBatteryInfo, incoming: BatteryRecord, beforeFirstStatus = false): LocalBatteryInfo {
+  const { charging: _charging, isDischarging, ...rest } = incoming;
   const merged: BatteryRecord = { ...current, ...rest };
+  if (beforeFirstStatus && typeof isDischarging === 'boolean') merged.isDischarging = isDischarging;
   for (const key of TIME_FIELDS) {
     if (isAbsent(merged[key]) && !isAbsent(current[key])) merged[key] = current[key];
   }
@@ -159,6 +166,8 @@ export const useBatteryStore = defineStore('battery', {
     syncedIsBatteryAtThreshold: false as unknown,
     syncedBatteryStatusText: null as unknown,
     syncedBatteryLevel: null as unknown,
+    /** a status record has been applied since the store was made */
+    hasLocalStatus: false,
   }),
   getters: {
     isLocalCharging(state): boolean {
@@ -178,13 +187,14 @@ export const useBatteryStore = defineStore('battery', {
   actions: {
     updateLocalBatteryInfo(record: BatteryRecord): void {
       if (!isRecord(record)) return;
-      this.localBatteryInfo = mergeBatteryInfo(this.localBatteryInfo ?? initialLocalBatteryInfo(), record);
+      this.localBatteryInfo = mergeBatteryInfo(this.localBatteryInfo ?? initialLocalBatteryInfo(), record, !this.hasLocalStatus);
     },
 
     updateLocalBatteryStatus(status: Partial<LaptopBatteryStatus> & BatteryRecord): void {
       if (!isRecord(status)) return;
       const platform = getBridge()?.platform ?? null;
       this.localBatteryInfo = mergeBatteryStatus(this.localBatteryInfo ?? initialLocalBatteryInfo(), status, platform);
+      this.hasLocalStatus = true;
     },
 
     updateBatteryInfo(record: BatteryRecord): void {
