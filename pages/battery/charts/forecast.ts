@@ -78,11 +78,12 @@ const AXIS_FONT = "'Mont For Kelvo', Mont, 'PingFang SC', sans-serif";
 
 export function forecastOption(input: ForecastInputs, dark: boolean, t: Translate): Opt {
   const trends = computeTrends(input);
-  // Texts are drawn strong enough to read on the card (4.5:1): the axis labels one
-  // step darker (lighter in the dark theme) than the lines, and the 80 % label in
-  // a deeper amber on white, where the warning colour itself is too pale to read.
+  // Texts are drawn strong enough to read (4.5:1) on the card and, in the dark
+  // look, on the welcome window's picture too: the axis labels one step darker
+  // (lighter in the dark look) than the lines, and the 80 % label in a deeper
+  // amber on white, where the warning colour itself is too pale to read.
   const colours = dark
-    ? { legend: '#8b949e', axis: '#8b949e', warn: { color: '#EFB65A', opacity: 0.7 }, grid: 'rgba(255,255,255,0.08)', markerBorder: '#21262d', current: '#c9d1d9', noProtection: '#8b949e' }
+    ? { legend: '#a3acb9', axis: '#a3acb9', warn: { color: '#EFB65A' }, grid: 'rgba(255,255,255,0.08)', markerBorder: '#21262d', current: '#c9d1d9', noProtection: '#8b949e' }
     : { legend: '#5E6470', axis: '#667085', warn: { color: '#B54708' }, grid: '#D9E2EC', markerBorder: '#fff', current: '#C9CCD3', noProtection: '#98A2B3' };
   const names = { noProtection: t('deviceSet.noProtectionTrend'), current: t('deviceSet.currentTrend'), forecast: t('deviceSet.forecastTrend') };
   const legend = [...(input.showNoProtectionTrend ? [names.noProtection] : []), names.current, names.forecast];
