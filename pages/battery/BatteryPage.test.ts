@@ -10,6 +10,8 @@ import { useSettingsStore } from '../shell/stores/settings';
 import { i18n } from '../shell/locale';
 import { tempDecorationLight, tempPictures } from './assets/pictures';
 import BatteryPage from './BatteryPage.vue';
+import pageSource from './BatteryPage.vue?raw';
+import { contrastOn } from '../test/contrast';
 import { baseBridge, charts, mountPage, setupPage, testRouter } from './test/pageHarness';
 
 vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
@@ -325,5 +327,25 @@ describe('BatteryPage', () => {
     page = null;
     expect(fake.listenerCount('power-status')).toBe(0);
     expect(fake.listenerCount('monthly-report:new')).toBe(0);
+  });
+});
+
+describe('BatteryPage look', () => {
+  /** The colour a rule of the page's style sheet gives a property, the last rule for the selector winning. */
+  function declared(selector: string, property: string): string | undefined {
+    const escaped = selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const rules = [...pageSource.matchAll(new RegExp(`^${escaped}\\s*\\{([^}]*)\\}`, 'gm'))];
+    const values = rules.map((r) => new RegExp(`(?:^|;)\\s*${property}:\\s*(#[0-9a-f]{3,6})`, 'i').exec(r[1]!)?.[1]).filter(Boolean);
+    return values.at(-1);
+  }
+
+  it.each([
+    ['light', ''],
+    ['dark', '.dark '],
+  ])('a desktop computer\'s dash in the health card reads on the %s card (3:1, large text)', (_theme, scope) => {
+    const card = declared(`${scope}.battery-card`, 'background');
+    const dash = declared(`${scope}.battery-health-dash`, 'color') ?? declared('.battery-health-dash', 'color');
+    expect(card && dash).toBeTruthy();
+    expect(contrastOn(dash!, card!), `${dash} on ${card}`).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contrastOn } from '../../test/contrast';
 import { bubbleLayout, computeTrends, forecastDrop, forecastOption } from './forecast';
 
 const input = { currentHealth: 90, currentCycleCount: 420, newThreshold: 80, activeMode: 1, showNoProtectionTrend: true };
@@ -65,6 +66,30 @@ describe('computeTrends', () => {
     expect(o.legend.data).toEqual(['deviceSet.currentTrend', 'deviceSet.forecastTrend']);
     expect(o.series).toHaveLength(3);
     expect(o.grid.top).toBe(103);
+  });
+});
+
+describe('chart texts', () => {
+  type Texts = {
+    legend: { textStyle: { color: string } };
+    graphic: Array<{ style: { fill: string } }>;
+    xAxis: { axisLabel: { color: string } };
+    yAxis: { axisLabel: { color: string; rich: { warn: { color: string; opacity?: number } } } };
+  };
+
+  it.each([
+    ['light', false, '#ffffff'],
+    ['dark', true, '#161b22'],
+  ])('are readable on the %s card the chart is drawn on', (_theme, dark, card) => {
+    const o = forecastOption({ ...input, legendChartGap: 0 }, dark, (k) => k) as unknown as Texts;
+    const texts: Array<[string, string, number?]> = [
+      ['legend', o.legend.textStyle.color],
+      ['cycle labels', o.xAxis.axisLabel.color],
+      ['"1100 /cycles"', o.graphic[0]!.style.fill],
+      ['health labels', o.yAxis.axisLabel.color],
+      ['" 80%"', o.yAxis.axisLabel.rich.warn.color, o.yAxis.axisLabel.rich.warn.opacity],
+    ];
+    for (const [what, colour, opacity] of texts) expect(contrastOn(colour, card, opacity ?? 1), `${what} ${colour}`).toBeGreaterThanOrEqual(4.5);
   });
 });
 

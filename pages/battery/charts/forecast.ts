@@ -78,9 +78,13 @@ const AXIS_FONT = "'Mont For Kelvo', Mont, 'PingFang SC', sans-serif";
 
 export function forecastOption(input: ForecastInputs, dark: boolean, t: Translate): Opt {
   const trends = computeTrends(input);
+  // Texts are drawn strong enough to read (4.5:1) on the card and, in the dark
+  // look, on the welcome window's picture too: the axis labels one step darker
+  // (lighter in the dark look) than the lines, and the 80 % label in a deeper
+  // amber on white, where the warning colour itself is too pale to read.
   const colours = dark
-    ? { legend: '#8b949e', axis: '#6e7681', grid: 'rgba(255,255,255,0.08)', markerBorder: '#21262d', current: '#c9d1d9', noProtection: '#8b949e' }
-    : { legend: '#5E6470', axis: '#98A2B3', grid: '#D9E2EC', markerBorder: '#fff', current: '#C9CCD3', noProtection: '#98A2B3' };
+    ? { legend: '#a3acb9', axis: '#a3acb9', warn: { color: '#EFB65A' }, grid: 'rgba(255,255,255,0.08)', markerBorder: '#21262d', current: '#c9d1d9', noProtection: '#8b949e' }
+    : { legend: '#5E6470', axis: '#667085', warn: { color: '#B54708' }, grid: '#D9E2EC', markerBorder: '#fff', current: '#C9CCD3', noProtection: '#98A2B3' };
   const names = { noProtection: t('deviceSet.noProtectionTrend'), current: t('deviceSet.currentTrend'), forecast: t('deviceSet.forecastTrend') };
   const legend = [...(input.showNoProtectionTrend ? [names.noProtection] : []), names.current, names.forecast];
   const series: Opt[] = [
@@ -108,7 +112,7 @@ export function forecastOption(input: ForecastInputs, dark: boolean, t: Translat
       top: '3%', left: 0, data: legend, icon: 'roundRect', itemWidth: 8, itemHeight: 8, itemGap: 15,
       selectedMode: false, textStyle: { fontSize: 13, fontWeight: 500, color: colours.legend },
     },
-    graphic: [{ type: 'text', right: 40, bottom: 10, style: { text: '1100 /cycles', fontSize: 12, fill: '#98A2B3', align: 'right', fontFamily: AXIS_FONT } }],
+    graphic: [{ type: 'text', right: 40, bottom: 10, style: { text: '1100 /cycles', fontSize: 12, fill: colours.axis, align: 'right', fontFamily: AXIS_FONT } }],
     xAxis: {
       type: 'value', min: 0, max: AXIS_END, interval: 100,
       axisLine: { show: false }, axisTick: { show: false }, splitLine: { show: false },
@@ -121,7 +125,7 @@ export function forecastOption(input: ForecastInputs, dark: boolean, t: Translat
       axisLabel: {
         color: colours.axis, fontFamily: AXIS_FONT,
         formatter: (v: number) => (v === 80 ? '{warn| 80%}' : v === 100 ? '100%' : v === trends.yMin ? ` ${v}%` : ''),
-        rich: { warn: { color: '#EFB65A', opacity: 0.7 } },
+        rich: { warn: colours.warn },
       },
     },
     series,

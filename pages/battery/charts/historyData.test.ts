@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contrastOn } from '../../test/contrast';
 import {
   buildHistorySeries,
   buildRealtimeSeries,
@@ -168,21 +169,8 @@ describe('chart options', () => {
 
   it.each([false, true])('draws axis labels and legends readable on the card (dark theme: %s)', (dark) => {
     // the card behind the chart, and the contrast small text needs on it
-    const card = dark ? [0x16, 0x1b, 0x22] : [0xff, 0xff, 0xff];
-    const rgb = (colour: string): number[] => {
-      const hex = /^#([0-9a-f]{6})$/i.exec(colour);
-      if (hex) return [0, 2, 4].map((i) => Number.parseInt(hex[1]!.slice(i, i + 2), 16));
-      const [r, g, b, a = 1] = /rgba?\(([^)]*)\)/.exec(colour)![1]!.split(',').map(Number);
-      return [r!, g!, b!].map((v, i) => v * a + card[i]! * (1 - a));
-    };
-    const luminance = (c: number[]) => {
-      const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const contrast = (colour: string) => {
-      const [hi, lo] = [luminance(rgb(colour)), luminance(card)].sort((x, y) => y - x);
-      return (hi! + 0.05) / (lo! + 0.05);
-    };
+    const card = dark ? '#161b22' : '#ffffff';
+    const contrast = (colour: string) => contrastOn(colour, card);
     type Texts = { xAxis: { axisLabel: { color: string } }; yAxis: unknown; legend?: { textStyle: { color: string } } };
     const options = [
       ...(['level', 'current'] as const).map((metric) => realtimeOption(buildRealtimeSeries([], NOW, 50), NOW - 120 * MINUTE, ctx({ metric, dark }))),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cardDate, chooseHighlights, energyBarData, energyBars, longDate, niceAxisMax, rangeText, stubValue } from './highlights';
+import { contrastOn } from '../../test/contrast';
+import { cardDate, chooseHighlights, energyBarData, energyBars, energyChartOption, longDate, niceAxisMax, rangeText, stubValue } from './highlights';
 import { buildReportView } from './reportView';
 
 const t = (key: string, values?: Record<string, string | number>) => (values ? `${key}${JSON.stringify(values)}` : key);
@@ -58,6 +59,16 @@ describe('energy chart', () => {
     expect(data[0]!.value).toBe(tiny.minBar);
     expect(data[0]).not.toHaveProperty('emphasis');
     expect(data[2]).toMatchObject({ value: 0.3, emphasis: { disabled: true } });
+  });
+
+  it('draws its day and Wh labels readable on the report card in either theme', () => {
+    // the report's sections are dark in both themes
+    const card = '#11161c';
+    const o = energyChartOption(energyBars([{ day: 1, energyWh: 12 }, { day: 2, energyWh: 0 }]), 'Wh') as {
+      xAxis: { axisLabel: { color: string } };
+      yAxis: { axisLabel: { color: string } };
+    };
+    for (const colour of [o.xAxis.axisLabel.color, o.yAxis.axisLabel.color]) expect(contrastOn(colour, card), colour).toBeGreaterThanOrEqual(4.5);
   });
 
   it('derives the 5 px stub from the axis scale', () => {

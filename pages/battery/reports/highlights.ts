@@ -183,7 +183,8 @@ export function stubValue(zeroPx: unknown, maxPx: unknown, axisMax: number): num
 }
 
 export function energyChartOption(bars: EnergyBars, wh: string): Record<string, unknown> {
-  const faint = 'rgba(255,255,255,0.4)';
+  // white, strong enough to read on the report's dark card (4.5:1)
+  const faint = 'rgba(255,255,255,0.6)';
   return {
     grid: { top: 28, right: 36, bottom: 0, left: 8, containLabel: true },
     xAxis: {

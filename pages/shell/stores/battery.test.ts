@@ -38,6 +38,7 @@ describe('status rule', () => {
     ['macOS discharging keeps its own state', 'darwin', 80, { level: 70, charging: false, isDischarging: true }, false],
     ['macOS unplugged keeps its own state', 'darwin', 80, { level: 70, charging: false, isPluggedIn: false }, false],
     ['macOS without a limit takes its own state', 'darwin', null, { level: 80, charging: true }, true],
+    ['macOS with only the full record\'s display text takes its own state', 'darwin', 'System Managed', { level: 60, charging: true }, true],
     ['Windows at the limit keeps its own state', 'win32', 80, { level: 80, charging: true }, true],
     ['Windows below the limit keeps its own state', 'win32', 80, { level: 79, charging: false }, false],
   ])('%s', (_label, platform, limit, over, charging) => {
@@ -84,6 +85,32 @@ describe('info rule', () => {
     store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '1h 0Min' }));
     store.updateLocalBatteryInfo({ charging: false, isDischarging: true, timeToFull: null, level: 64.5, cycleCount: null, healthPercent: 91 });
     expect(store.localBatteryInfo).toMatchObject({ charging: true, isDischarging: false, timeToFull: '1h 0Min', level: 65, healthPercent: 91 });
+  });
+
+  it('takes the discharging state from a full record only until the first status', () => {
+    const store = start();
+    // a laptop on battery: the discharge rate is a positive power, so the flag is what tells it apart
+    store.updateLocalBatteryInfo({ available: true, level: 85, charging: false, isPluggedIn: false, isDischarging: true, power: 9.5 });
+    expect(store.localBatteryInfo).toMatchObject({ isDischarging: true, charging: false });
+    store.updateLocalBatteryStatus(status({ isDischarging: false }));
+    store.updateLocalBatteryInfo({ isDischarging: true, charging: true });
+    expect(store.localBatteryInfo).toMatchObject({ isDischarging: false, charging: false });
+  });
+
+  it('keeps the limit the pages set over the full record\'s display text, which it takes only while no limit is known', () => {
+    const store = start('darwin');
+    store.updateLocalBatteryInfo({ chargingThreshold: 'System Managed', chargingThresholdSource: '(macOS Optimized Charging)' });
+    expect(store.localBatteryInfo!.chargingThreshold).toBe('System Managed');
+    store.updateLocalBatteryInfo({ chargingThreshold: 80 });
+    store.updateLocalBatteryInfo({ chargingThreshold: 'Normal', chargingThresholdSource: '(macOS Battery Health)', level: 70 });
+    expect(store.localBatteryInfo).toMatchObject({ chargingThreshold: 80, chargingThresholdSource: '(macOS Battery Health)' });
+    // so the laptop held at its limit is still told apart from one charging below it
+    store.updateLocalBatteryStatus(status({ level: 80, charging: true }));
+    expect(store.localBatteryInfo!.charging).toBe(false);
+    store.updateLocalBatteryStatus(status({ level: 70, charging: false }));
+    expect(store.localBatteryInfo!.charging).toBe(true);
+    store.updateLocalBatteryInfo({ chargingThreshold: 90 });
+    expect(store.localBatteryInfo!.chargingThreshold).toBe(90);
   });
 
   it('lays null over other fields and keeps unknown extra fields', () => {

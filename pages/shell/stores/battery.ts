@@ -94,10 +94,33 @@ const isAbsent = (value: unknown): value is null | undefined => value === undefi
 const isEmpty = (value: unknown): boolean => isAbsent(value) || value === '';
 const isRecord = (value: unknown): value is BatteryRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** Merges a full or partial laptop battery record into the current one. */
-export function mergeBatteryInfo(current: LocalBatteryInfo, incoming: BatteryRecord): LocalBatteryInfo {
-  const { charging: _charging, isDischarging: _discharging, ...rest } = incoming;
+/**
+ * The charge limit in percent that a `chargingThreshold` holds: a number, or a
+ * numeric text. The full record carries a display text there instead ("System
+ * Managed", the macOS battery-health text), which is no limit.
+ */
+function limitOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && /^\s*\d+(\.\d+)?\s*%?\s*$/.test(value)) return Number.parseFloat(value);
+  return null;
+}
+
+/**
+ * Merges a full or partial laptop battery record into the current one. The
+ * charging state is the statuses' to set; before the first status has come,
+ * though, the initial `isDischarging` false is no reading at all, and a laptop
+ * on battery (whose discharge rate is a positive power) would pass for one on
+ * a power source, so until then a full record's `isDischarging` is taken.
+ */
+export function mergeBatteryInfo(current: LocalBatteryInfo, incoming: BatteryRecord, beforeFirstStatus = false): LocalBatteryInfo {
+  const { charging: _charging, isDischarging, ...rest } = incoming;
   const merged: BatteryRecord = { ...current, ...rest };
+  if (beforeFirstStatus && typeof isDischarging === 'boolean') merged.isDischarging = isDischarging;
+  // The limit the pages set stays until they set another: the full record's
+  // display text in that field would otherwise wipe it out at every fetch.
+  if (Object.hasOwn(rest, 'chargingThreshold') && limitOf(rest.chargingThreshold) === null && limitOf(current.chargingThreshold) !== null) {
+    merged.chargingThreshold = current.chargingThreshold;
+  }
   for (const key of TIME_FIELDS) {
     if (isAbsent(merged[key]) && !isAbsent(current[key])) merged[key] = current[key];
   }
@@ -110,9 +133,9 @@ export function mergeBatteryStatus(current: LocalBatteryInfo, status: Partial<La
   const next: BatteryRecord = { ...current };
   const level = typeof status.level === 'number' ? Math.round(status.level) : current.level;
   let charging = Boolean(status.charging);
-  const threshold = current.chargingThreshold;
-  if (platform === 'darwin' && !isAbsent(threshold) && Number(threshold) !== 0 && status.isPluggedIn !== false && status.isDischarging !== true) {
-    charging = typeof level === 'number' && level < Number(threshold);
+  const threshold = limitOf(current.chargingThreshold);
+  if (platform === 'darwin' && threshold !== null && threshold !== 0 && status.isPluggedIn !== false && status.isDischarging !== true) {
+    charging = typeof level === 'number' && level < threshold;
   }
   const wasCharging = current.charging;
   const wasPluggedIn = current.isPluggedIn;
@@ -159,6 +182,8 @@ export const useBatteryStore = defineStore('battery', {
     syncedIsBatteryAtThreshold: false as unknown,
     syncedBatteryStatusText: null as unknown,
     syncedBatteryLevel: null as unknown,
+    /** a status record has been applied since the store was made */
+    hasLocalStatus: false,
   }),
   getters: {
     isLocalCharging(state): boolean {
@@ -178,13 +203,14 @@ export const useBatteryStore = defineStore('battery', {
   actions: {
     updateLocalBatteryInfo(record: BatteryRecord): void {
       if (!isRecord(record)) return;
-      this.localBatteryInfo = mergeBatteryInfo(this.localBatteryInfo ?? initialLocalBatteryInfo(), record);
+      this.localBatteryInfo = mergeBatteryInfo(this.localBatteryInfo ?? initialLocalBatteryInfo(), record, !this.hasLocalStatus);
     },
 
     updateLocalBatteryStatus(status: Partial<LaptopBatteryStatus> & BatteryRecord): void {
       if (!isRecord(status)) return;
       const platform = getBridge()?.platform ?? null;
       this.localBatteryInfo = mergeBatteryStatus(this.localBatteryInfo ?? initialLocalBatteryInfo(), status, platform);
+      this.hasLocalStatus = true;
     },
 
     updateBatteryInfo(record: BatteryRecord): void {

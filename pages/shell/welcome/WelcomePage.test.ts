@@ -8,6 +8,8 @@ import { resetCloudCache } from '../cloud/cloudApi';
 import { i18n } from '../locale';
 import { setCrashSink } from '../reporter';
 import HealthChart from '../../battery/HealthChart.vue';
+import { charts } from '../../battery/test/pageHarness';
+import { contrastOn } from '../../test/contrast';
 import WelcomePage from './WelcomePage.vue';
 
 vi.mock('../../battery/charts/echarts', async () => (await import('../../battery/test/pageHarness')).fakeChartModule());
@@ -228,6 +230,33 @@ describe('steps', () => {
     expect(shown.exists() ? shown.text() : null).toBe(bubble);
     expect($('.limit-line b').text()).toBe('90%');
     expect($('.mode-line b').text()).toBe('Care Mode');
+  });
+
+  it('draws the forecast readable on the plan picture, in its own dark look also when the app is set to the light theme', async () => {
+    fake = bridgeFor('darwin', { available: true, value: 100, supportedValues: [80, 85, 90, 95, 100] });
+    fake.answer('get-settings', { language: 'en-US', theme: 'light' });
+    fake.install();
+    page = mount(WelcomePage, { global: { plugins: [i18n] }, attachTo: document.body });
+    await flush();
+    await toQuestionOne();
+    await $('[data-option="frequently"]').trigger('click');
+    await $('.next-btn').trigger('click');
+    await $('[data-option="sometimesPlugged"]').trigger('click');
+    await $('.next-btn').trigger('click');
+    await vi.advanceTimersByTimeAsync(1800);
+    for (let i = 0; i < 4; i += 1) await flush();
+    const drawn = charts.at(-1)!.options.at(-1) as {
+      legend: { textStyle: { color: string } };
+      graphic: Array<{ style: { fill: string } }>;
+      xAxis: { axisLabel: { color: string } };
+      yAxis: { axisLabel: { color: string; rich: { warn: { color: string; opacity?: number } } } };
+    };
+    const warn = drawn.yAxis.axisLabel.rich.warn;
+    const texts: Array<[string, number?]> = [
+      [drawn.legend.textStyle.color], [drawn.graphic[0]!.style.fill], [drawn.xAxis.axisLabel.color], [drawn.yAxis.axisLabel.color], [warn.color, warn.opacity],
+    ];
+    // the lightest part of the plan screen's navy picture behind the chart's texts
+    for (const [colour, opacity] of texts) expect(contrastOn(colour, '#1b3d4c', opacity ?? 1), colour).toBeGreaterThanOrEqual(4.5);
   });
 
   it('a failed consent write keeps step 1 and is reported', async () => {
