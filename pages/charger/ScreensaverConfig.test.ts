@@ -250,3 +250,32 @@ describe('checksum watch', () => {
     expect(page.find('.ss-current-picture').exists()).toBe(true);
   });
 });
+
+describe('converting', () => {
+  it('a double press of the crop dialog\'s Confirm adds the picture once', async () => {
+    const context = {
+      drawImage: vi.fn(),
+      fillRect: vi.fn(),
+      fillStyle: '',
+      getImageData: () => ({ data: new Uint8ClampedArray(240 * 240 * 4) }),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AA==');
+    try {
+      const page = await open();
+      const area = document.createElement('canvas');
+      const crop = () => new Promise<HTMLCanvasElement>((resolve) => setTimeout(() => resolve(area), 10));
+      const exposed = page.vm as unknown as { convertCroppedScreensaver: (c: typeof crop) => Promise<void> };
+      const first = exposed.convertCroppedScreensaver(crop);
+      const second = exposed.convertCroppedScreensaver(crop);
+      await vi.advanceTimersByTimeAsync(20);
+      await Promise.all([first, second]);
+      await flushPromises();
+      expect(fake.callsOf('save-screensaver')).toHaveLength(1);
+      expect(page.findAll('.ss-item')).toHaveLength(1);
+      expect(JSON.parse(localStorage.getItem('screensaver_custom_list_v2')!)).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
