@@ -137,6 +137,37 @@ describe('screensaver switch', () => {
     expect(fake.callsOf('set-screensaver-status-cache')).toEqual([[1], [0]]);
   });
 
+  it.each([
+    ['both fail', [false, false], false],
+    ['the first takes, the second fails', [true, false], true],
+    ['the first fails, the second takes', [false, true], false],
+    ['both take', [true, true], false],
+  ])('on then off at once, when %s, ends as the charger has it', async (_name, answers, end) => {
+    const pending: Array<(v: unknown) => void> = [];
+    fake.answer('set-screensaver-status', () => new Promise((resolve) => pending.push(resolve)));
+    const { screen } = setup();
+    const on = screen.screensaverToggle(true);
+    const off = screen.screensaverToggle(false);
+    answers.forEach((success, i) => pending[i]!(success ? { success } : { success, error: 'Device not connected or busy' }));
+    await Promise.all([on, off]);
+    expect(screen.screensaverOn.value).toBe(end);
+    expect(localStorage.getItem('screensaver_enabled')).toBe(end ? '1' : '0');
+  });
+
+  it('a report taken before the command landed does not flip the switch back while it waits', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    fake.answer('set-screensaver-status', () => new Promise((resolve) => (answer = resolve)));
+    const { screen } = setup();
+    const toggled = screen.screensaverToggle(true);
+    screen.adoptScreensaver(0);
+    expect(screen.screensaverOn.value).toBe(true);
+    answer({ success: true });
+    await toggled;
+    expect(screen.screensaverOn.value).toBe(true);
+    screen.adoptScreensaver(0);
+    expect(screen.screensaverOn.value).toBe(false);
+  });
+
   it('follows a report of the charger without sending a command', () => {
     const { screen } = setup();
     screen.adoptScreensaver(1);

@@ -190,26 +190,47 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
     if (bridge && offers(bridge, 'setScreensaverStatusCache')) bridge.setScreensaverStatusCache(on ? 1 : 0).catch(() => undefined);
   }
 
+  /** The switch as the charger last had it, by its answers and its reports. */
+  let onCharger = screensaverOn.value;
+  let toggleSeq = 0;
+  let togglesWaiting = 0;
+
   async function screensaverToggle(on: boolean): Promise<void> {
     const bridge = deps.bridge();
     if (!bridge || !deps.connected()) return;
-    const before = screensaverOn.value;
     setScreensaver(on);
     pageLog('info', 'UI', `[Screensaver] Toggle: ${on ? 'ON' : 'OFF'}`);
     if (!offers(bridge, 'setScreensaverStatus')) return;
+    // A failed command returns the switch to the charger's state; with quick
+    // flips only the newest answer may do so, as the older ones were overtaken.
+    const mine = (toggleSeq += 1);
+    togglesWaiting += 1;
     try {
       const result = await bridge.setScreensaverStatus(on ? 1 : 0);
-      if (!result?.success) setScreensaver(before);
+      if (result?.success) onCharger = on;
+      else if (mine === toggleSeq) setScreensaver(onCharger);
     } catch (error) {
-      setScreensaver(before);
+      if (mine === toggleSeq) setScreensaver(onCharger);
       reportException(`[DeviceSet] screensaverToggle: ${stackOf(error)}`, false);
+    } finally {
+      togglesWaiting -= 1;
     }
   }
 
   function adoptScreensaver(value: unknown): void {
     if (typeof value !== 'number' || deps.guardOn()) return;
     const on = value === 1;
+    onCharger = on;
+    // A report read before the command landed carries the old state: while a
+    // command waits for its answer the switch keeps the user's choice.
+    if (togglesWaiting > 0) return;
     if (on !== screensaverOn.value) setScreensaver(on);
+  }
+
+  /** The charger turned its screensaver to `on` by itself (a factory reset). */
+  function takeScreensaver(on: boolean): void {
+    onCharger = on;
+    setScreensaver(on);
   }
 
   function dispose(): void {
@@ -232,7 +253,7 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
     applyScreenOffTime,
     applyRotationDirection,
     applyDeviceLanguage,
-    setScreensaver,
+    setScreensaver: takeScreensaver,
     screensaverToggle,
     adoptScreensaver,
     dispose,
