@@ -159,6 +159,21 @@ describe('picking', () => {
     }
   });
 
+  it('a double click on the add tile opens one picker', async () => {
+    let picked: (v: unknown) => void = () => undefined;
+    fake.answer('select-screensaver-image', () => new Promise((resolve) => (picked = resolve)));
+    const page = await open();
+    await page.find('.ss-add').trigger('click');
+    await page.find('.ss-add').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('select-screensaver-image')).toHaveLength(1);
+    picked({ canceled: true });
+    await flushPromises();
+    await page.find('.ss-add').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('select-screensaver-image')).toHaveLength(2);
+  });
+
   it('without a charger nothing is picked', async () => {
     const page = await open(false);
     await page.find('.ss-add').trigger('click');
