@@ -74,6 +74,8 @@ export interface SimLaptopState {
   manufacturer: string;
   model: string;
   systemFamily?: string;
+  /** Win32_SystemEnclosure's ChassisTypes; a notebook's [10], or a desktop's [3] without a battery, when absent. */
+  chassisTypes?: number[];
   /** The charge limit the firmware keeps (100: none). */
   chargeLimit: number;
   battery: SimBattery;

@@ -75,16 +75,18 @@ const bytesOf = (args: unknown): number[] => {
 
 function batteryClasses(state: SimLaptopState): Record<string, Rows> {
   const b = state.battery;
-  if (b.classes === 'none') return {};
+  // A computer without a battery has the class and no instance of it; the battery
+  // driver's classes of root\WMI are not there at all.
+  if (b.classes === 'none') return { 'root/cimv2:Win32_Battery': [] };
   const now = batteryNow(state);
   const firmwareCharging = b.firmwareCharging ?? now.charging;
+  // Win32_Battery has a name for the battery, but no maker and no serial number.
   const win32 = {
     EstimatedChargeRemaining: now.level,
     BatteryStatus: win32BatteryStatus(now),
     EstimatedRunTime: b.estimatedRunTime ?? NO_ESTIMATE,
     TimeToFullCharge: b.timeToFullCharge ?? NO_ESTIMATE,
     DesignVoltage: b.designVoltageMv,
-    Manufacturer: b.manufacturer,
     Name: b.deviceName,
     Chemistry: b.chemistry,
   };
@@ -547,6 +549,8 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
   const machine: WindowsMachine = {
     cim: {
       'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: state.manufacturer, Model: state.model, SystemFamily: state.systemFamily ?? '' }],
+      // The SMBIOS enclosure types, a list: a notebook (10), or a desktop (3) when there is no battery.
+      'root/cimv2:Win32_SystemEnclosure': [{ ChassisTypes: state.chassisTypes ?? [state.battery.classes === 'none' ? 3 : 10] }],
       ...batteryClasses(state),
     },
     methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},

@@ -21,7 +21,7 @@ const batteryInfo: Answer = (state) => {
         voltage: null, dischargeRate: null, chargeRate: null,
         estimatedRunTime: b.estimatedRunTime ?? null, timeToFullCharge: b.timeToFullCharge ?? null,
         designVoltage: b.designVoltageMv || null, designCapacity: null, maxCapacity: null, currentCapacity: null,
-        cycleCount: null, temperature: null, manufacturer: b.manufacturer, serialNumber: null, uniqueID: null,
+        cycleCount: null, temperature: null, manufacturer: null, serialNumber: null, uniqueID: null,
         deviceName: b.deviceName, chemistry: b.chemistry,
       },
     };
