@@ -76,6 +76,8 @@ export interface SimLaptopState {
   systemFamily?: string;
   /** Win32_SystemEnclosure's ChassisTypes; a notebook's [10], or a desktop's [3] without a battery, when absent. */
   chassisTypes?: number[];
+  /** Win32_BaseBoard's SerialNumber. */
+  baseboardSerial?: string;
   /** The charge limit the firmware keeps (100: none). */
   chargeLimit: number;
   battery: SimBattery;

@@ -551,6 +551,7 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
       'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: state.manufacturer, Model: state.model, SystemFamily: state.systemFamily ?? '' }],
       // The SMBIOS enclosure types, a list: a notebook (10), or a desktop (3) when there is no battery.
       'root/cimv2:Win32_SystemEnclosure': [{ ChassisTypes: state.chassisTypes ?? [state.battery.classes === 'none' ? 3 : 10] }],
+      'root/cimv2:Win32_BaseBoard': [{ SerialNumber: state.baseboardSerial ?? 'PF2XK7QM' }],
       ...batteryClasses(state),
     },
     methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},
