@@ -34,6 +34,12 @@ describe('battery status on Windows', () => {
     expect(await ops.getBatteryStatus()).toMatchObject({ ...expected, healthPercent: expect.any(Number), temperature: 35.2 });
   });
 
+  it('gives no time on mains held at the limit, where Windows has no run-time estimate', async () => {
+    // The laptop's own estimate of 150 minutes holds on battery only: on mains Win32_Battery says 71582788.
+    const { ops } = await manager('win32', { chargeLimit: 60, battery: { pluggedIn: true, remainingMwh: 27000, estimatedRunTime: 150 } });
+    expect(await ops.getBatteryStatus()).toMatchObject({ status: 'Plugged In', remainingMin: null, remainingTime: null, timeToEmpty: null, timeToFull: null });
+  });
+
   it('takes the time to empty from the full record when the status script has none', async () => {
     const quiet = '{"level":50,"charging":false,"pluggedIn":false,"voltage":12000,"rate":0,"chargeRate":0,"dischargeRate":0,"remainingMin":null,"maxCap":45000,"currCap":20000}';
     const { ops } = await manager('win32', { battery: { estimatedRunTime: 200 }, faults: { 'get_battery_status.ps1': { output: { text: quiet } } } });

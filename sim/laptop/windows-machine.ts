@@ -84,7 +84,8 @@ function batteryClasses(state: SimLaptopState): Record<string, Rows> {
   const win32 = {
     EstimatedChargeRemaining: now.level,
     BatteryStatus: win32BatteryStatus(now),
-    EstimatedRunTime: b.estimatedRunTime ?? NO_ESTIMATE,
+    // Windows estimates the run time on battery only; on mains the class always says 71582788.
+    EstimatedRunTime: now.pluggedIn ? NO_ESTIMATE : b.estimatedRunTime ?? NO_ESTIMATE,
     TimeToFullCharge: b.timeToFullCharge ?? NO_ESTIMATE,
     DesignVoltage: b.designVoltageMv,
     Name: b.deviceName,
