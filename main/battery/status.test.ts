@@ -124,6 +124,17 @@ describe('battery status and information on macOS', () => {
     expect(await ops.getBatteryStatus()).toMatchObject({ voltage: null, power: 0, current: 0, isDischarging: true });
   });
 
+  it('finds no battery on a Mac without one, and reads no figures of one', async () => {
+    // pmset names only the power source, ioreg has no battery object and system_profiler no battery section.
+    const { ops } = await manager('darwin', { battery: { classes: 'none', pluggedIn: true } });
+    const info = await ops.getBatteryInfo();
+    expect(info).toMatchObject({
+      available: false, level: 0, status: 'Unknown', cycleCount: null, designCapacity: null, maxCapacity: null, healthPercent: null, temperature: null, serialNumber: null,
+    });
+    expect(info.power).toBeUndefined();
+    expect(await ops.getBatteryStatus()).toMatchObject({ level: 0, voltage: null, power: 0, current: 0, healthPercent: null, temperature: null });
+  });
+
   it('gives the failure record when pmset fails', async () => {
     const { ops } = await manager('darwin', { mac: { fail: ['pmset'] } });
     expect(await ops.getBatteryStatus()).toEqual({ level: 0, charging: false, isPluggedIn: false, status: 'Error' });
