@@ -78,6 +78,8 @@ export interface SimLaptopState {
   chassisTypes?: number[];
   /** Win32_BaseBoard's SerialNumber. */
   baseboardSerial?: string;
+  /** The computer's own serial number (Win32_BIOS), "To be filled by O.E.M." on many self-built machines. */
+  serialNumber?: string;
   /** The charge limit the firmware keeps (100: none). */
   chargeLimit: number;
   battery: SimBattery;
