@@ -34,6 +34,12 @@ describe('battery status on Windows', () => {
     expect(await ops.getBatteryStatus()).toMatchObject({ ...expected, healthPercent: expect.any(Number), temperature: 35.2 });
   });
 
+  it('gives no time on mains held at the limit, where Windows has no run-time estimate', async () => {
+    // The laptop's own estimate of 150 minutes holds on battery only: on mains Win32_Battery says 71582788.
+    const { ops } = await manager('win32', { chargeLimit: 60, battery: { pluggedIn: true, remainingMwh: 27000, estimatedRunTime: 150 } });
+    expect(await ops.getBatteryStatus()).toMatchObject({ status: 'Plugged In', remainingMin: null, remainingTime: null, timeToEmpty: null, timeToFull: null });
+  });
+
   it('takes the time to empty from the full record when the status script has none', async () => {
     const quiet = '{"level":50,"charging":false,"pluggedIn":false,"voltage":12000,"rate":0,"chargeRate":0,"dischargeRate":0,"remainingMin":null,"maxCap":45000,"currCap":20000}';
     const { ops } = await manager('win32', { battery: { estimatedRunTime: 200 }, faults: { 'get_battery_status.ps1': { output: { text: quiet } } } });
@@ -116,6 +122,17 @@ describe('battery status and information on macOS', () => {
       mac: { pmset: PMSET('50%; discharging;'), ioreg: IOREG({ ExternalConnected: 'No', Voltage: 30000, Amperage: '-30000' }), fail: ['system_profiler'] },
     });
     expect(await ops.getBatteryStatus()).toMatchObject({ voltage: null, power: 0, current: 0, isDischarging: true });
+  });
+
+  it('finds no battery on a Mac without one, and reads no figures of one', async () => {
+    // pmset names only the power source, ioreg has no battery object and system_profiler no battery section.
+    const { ops } = await manager('darwin', { battery: { classes: 'none', pluggedIn: true } });
+    const info = await ops.getBatteryInfo();
+    expect(info).toMatchObject({
+      available: false, level: 0, status: 'Unknown', cycleCount: null, designCapacity: null, maxCapacity: null, healthPercent: null, temperature: null, serialNumber: null,
+    });
+    expect(info.power).toBeUndefined();
+    expect(await ops.getBatteryStatus()).toMatchObject({ level: 0, voltage: null, power: 0, current: 0, healthPercent: null, temperature: null });
   });
 
   it('gives the failure record when pmset fails', async () => {

@@ -160,10 +160,12 @@ describe('getBatteryInfo on the simulated Windows laptop', () => {
   });
 
   it('gives level and power state without capacities when only Win32_Battery answers', async () => {
-    // Its status says "on mains" while the battery charges, as real machines answer.
+    // Its status says "on mains" while the battery charges, as real machines answer. The class
+    // has a name for the battery but no maker and no serial number.
     const { ops } = await manager({ battery: { classes: 'win32only', pluggedIn: true, remainingMwh: 20000 } });
     expect(await ops.getBatteryInfo()).toMatchObject({
       available: true, charging: false, isPluggedIn: true, designCapacity: null, healthPercent: null,
+      deviceName: 'L20C4PC1', manufacturer: null, serialNumber: null,
     });
   });
 

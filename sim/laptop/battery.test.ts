@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { batteryNow } from './battery';
-import { pmsetOutput } from './macos';
+import { ioregFor, pmsetOutput, systemProfilerOutput } from './macos';
 import { defaultState } from './state';
 
 const HOUR = 3_600_000;
@@ -57,4 +57,23 @@ it.each([
   s.now = 1_000_000;
   Object.assign(s.battery, { t0: 1_000_000, ...battery });
   expect(pmsetOutput(s)).toContain(`\t${line} present: true\n`);
+});
+
+it.each([
+  ['the battery class at the root', ['-r', '-c', 'AppleSmartBattery'], true],
+  ['the battery by name, flags together', ['-rn', 'AppleSmartBattery'], true],
+  ['its superclass', ['-r', '-c', 'IOPMPowerSource'], true],
+  ['another class at the root', ['-r', '-c', 'IOUSBHostDevice'], false],
+  ['the tree without a match', ['-w', '0'], false],
+])('ioreg shows the battery\'s properties for %s: %s', (_name, args, shown) => {
+  const out = ioregFor(defaultState(), args);
+  expect(out.includes('"DesignCapacity" = ')).toBe(shown);
+});
+
+it('has no battery object, pmset battery line or battery section on a Mac without a battery', () => {
+  const desktop = defaultState();
+  desktop.battery.classes = 'none';
+  expect(ioregFor(desktop, ['-r', '-c', 'AppleSmartBattery'])).toBe('');
+  expect(pmsetOutput(desktop)).not.toMatch(/InternalBattery|%;/);
+  expect(systemProfilerOutput(desktop)).not.toMatch(/Battery Information|Cycle Count/);
 });

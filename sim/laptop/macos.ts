@@ -7,6 +7,7 @@ const u64 = (n: number) => (n < 0 ? (2n ** 64n + BigInt(n)).toString() : String(
 
 export function pmsetOutput(state: SimLaptopState): string {
   if (state.mac?.pmset !== undefined) return state.mac.pmset;
+  if (noBattery(state)) return "Now drawing from 'AC Power'\n";
   const now = batteryNow(state);
   const word = now.charging ? 'charging' : now.pluggedIn ? (now.level >= 100 ? 'charged' : 'AC attached') : 'discharging';
   // pmset's third field: a time, "(no estimate)" while it has none yet, or
@@ -25,6 +26,37 @@ export function pmsetOutput(state: SimLaptopState): string {
   }
   const source = now.pluggedIn ? 'AC Power' : 'Battery Power';
   return `Now drawing from '${source}'\n -InternalBattery-0 (id=4653155)\t${now.level}%; ${word}; ${time} present: true\n`;
+}
+
+/** A Mac without a battery (a desktop) has no battery object, no battery line in pmset and no battery section in system_profiler. */
+const noBattery = (state: SimLaptopState): boolean => state.battery.classes === 'none';
+
+/**
+ * What "ioreg" prints for its arguments (as ioreg(8) documents them): the
+ * battery's properties only for a match by class (-c AppleSmartBattery, or its
+ * superclass IOPMPowerSource) or by name (-n AppleSmartBattery); with -r
+ * nothing else, so a match of no object prints nothing. Without -r, only the
+ * object line, as the tree shows no properties unless asked.
+ */
+export function ioregFor(state: SimLaptopState, args: string[]): string {
+  const opts: { r?: boolean; c?: string; n?: string } = {};
+  for (let i = 0; i < args.length; i += 1) {
+    const a = args[i]!;
+    if (!a.startsWith('-')) continue;
+    for (let j = 1; j < a.length; j += 1) {
+      const flag = a[j]!;
+      if ('cdknpw'.includes(flag)) {
+        const value = a.length > j + 1 ? a.slice(j + 1) : args[(i += 1)];
+        if (flag === 'c' || flag === 'n') opts[flag] = value;
+        break;
+      }
+      if (flag === 'r') opts.r = true;
+    }
+  }
+  const matches = opts.c === 'AppleSmartBattery' || opts.c === 'IOPMPowerSource' || opts.n === 'AppleSmartBattery';
+  if (noBattery(state) || (opts.r && !matches)) return '';
+  const full = ioregOutput(state);
+  return matches ? full : `${full.split('\n')[0]}\n`;
 }
 
 export function ioregOutput(state: SimLaptopState): string {
@@ -55,6 +87,7 @@ export function ioregOutput(state: SimLaptopState): string {
 
 export function systemProfilerOutput(state: SimLaptopState): string {
   if (state.mac?.systemProfiler !== undefined) return state.mac.systemProfiler;
+  if (noBattery(state)) return ['Power:', '', '    System Power Settings:', '', '      AC Power:', '          System Sleep Timer (Minutes): 1', ''].join('\n');
   const b = state.battery;
   const health = Math.round((b.fullMwh / b.designMwh) * 100);
   return [

@@ -165,6 +165,27 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'no report', script: 'backfill_battery_history.ps1', state: { ...laptop(), batteryReport: 'missing' } as SimLaptopState, params: { StartTime: '2026-12-25 00:00', EndTime: '2026-12-25 23:59' } },
 ];
 
+describe.skipIf(!pwsh)('the Windows machine of the simulated laptop', () => {
+  // What a script that stops on an error sees of the battery classes and the enclosure.
+  const PROBE = [
+    "function Ask([scriptblock]$Query) { try { & $Query } catch { 'refused' } }",
+    "$batteries = Ask { @(Get-CimInstance -ClassName Win32_Battery -ErrorAction Stop).Count }",
+    "$driver = Ask { $null = Get-CimInstance -Namespace root\\WMI -ClassName BatteryStatus -ErrorAction Stop; 'answered' }",
+    '$maker = Ask { (Get-CimInstance -ClassName Win32_Battery -ErrorAction Stop | Select-Object -First 1).Manufacturer }',
+    '$chassis = Ask { (Get-CimInstance Win32_SystemEnclosure -ErrorAction Stop).ChassisTypes[0] }',
+    '[ordered]@{ batteries = $batteries; driver = $driver; maker = $maker; chassis = $chassis } | ConvertTo-Json -Compress',
+  ].join('\n');
+
+  it('answers as Windows does on a laptop and on a computer without a battery', { timeout: 60_000 }, async () => {
+    const machines = [laptop(), laptop({ battery: { classes: 'none' } })].map((state) => ({ name: 'probe.ps1', machine: windowsMachine(state), text: PROBE }));
+    const [notebook, desktop] = await runRealScripts(pwsh!, machines);
+    // Win32_Battery names no maker; the enclosure of a notebook is type 10.
+    expect(notebook!.json).toEqual({ batteries: 1, driver: 'answered', maker: null, chassis: 10 });
+    // A desktop has the class and no battery in it, no battery driver, and the enclosure type 3.
+    expect(desktop!.json).toEqual({ batteries: 0, driver: 'refused', maker: null, chassis: 3 });
+  });
+});
+
 describe.skipIf(!pwsh)('the imitated answers against the real scripts', () => {
   it('cover every script the laptop can run for real', () => {
     expect(new Set(CASES.map((c) => c.script))).toEqual(REAL_SCRIPTS);

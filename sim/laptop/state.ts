@@ -74,6 +74,12 @@ export interface SimLaptopState {
   manufacturer: string;
   model: string;
   systemFamily?: string;
+  /** Win32_SystemEnclosure's ChassisTypes; a notebook's [10], or a desktop's [3] without a battery, when absent. */
+  chassisTypes?: number[];
+  /** Win32_BaseBoard's SerialNumber. */
+  baseboardSerial?: string;
+  /** The computer's own serial number (Win32_BIOS), "To be filled by O.E.M." on many self-built machines. */
+  serialNumber?: string;
   /** The charge limit the firmware keeps (100: none). */
   chargeLimit: number;
   battery: SimBattery;

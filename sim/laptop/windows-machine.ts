@@ -75,16 +75,19 @@ const bytesOf = (args: unknown): number[] => {
 
 function batteryClasses(state: SimLaptopState): Record<string, Rows> {
   const b = state.battery;
-  if (b.classes === 'none') return {};
+  // A computer without a battery has the class and no instance of it; the battery
+  // driver's classes of root\WMI are not there at all.
+  if (b.classes === 'none') return { 'root/cimv2:Win32_Battery': [] };
   const now = batteryNow(state);
   const firmwareCharging = b.firmwareCharging ?? now.charging;
+  // Win32_Battery has a name for the battery, but no maker and no serial number.
   const win32 = {
     EstimatedChargeRemaining: now.level,
     BatteryStatus: win32BatteryStatus(now),
-    EstimatedRunTime: b.estimatedRunTime ?? NO_ESTIMATE,
+    // Windows estimates the run time on battery only; on mains the class always says 71582788.
+    EstimatedRunTime: now.pluggedIn ? NO_ESTIMATE : b.estimatedRunTime ?? NO_ESTIMATE,
     TimeToFullCharge: b.timeToFullCharge ?? NO_ESTIMATE,
     DesignVoltage: b.designVoltageMv,
-    Manufacturer: b.manufacturer,
     Name: b.deviceName,
     Chemistry: b.chemistry,
   };
@@ -253,7 +256,7 @@ const xiaomi: MakerPart = {
   scripts: ['get_xiaomi_charge_threshold.ps1', 'set_xiaomi_charge_threshold.ps1'],
   describe(state, params, m) {
     const x = vendorOf<SimXiaomi>(state, 'xiaomi');
-    if (x.biosVersion) m.cim['root/cimv2:Win32_BIOS'] = [{ SMBIOSBIOSVersion: x.biosVersion }];
+    if (x.biosVersion) m.cim['root/cimv2:Win32_BIOS'] = [{ ...m.cim['root/cimv2:Win32_BIOS']?.[0], SMBIOSBIOSVersion: x.biosVersion }];
     if (x.ec) {
       const now = x.ecCode ?? (state.chargeLimit <= 80 ? 1 : 0);
       const answer = (code: number) => {
@@ -547,6 +550,13 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
   const machine: WindowsMachine = {
     cim: {
       'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: state.manufacturer, Model: state.model, SystemFamily: state.systemFamily ?? '' }],
+      // The SMBIOS enclosure types, a list: a notebook (10), or a desktop (3) when there is no battery.
+      'root/cimv2:Win32_SystemEnclosure': [{ ChassisTypes: state.chassisTypes ?? [state.battery.classes === 'none' ? 3 : 10] }],
+      'root/cimv2:Win32_BaseBoard': [{ SerialNumber: state.baseboardSerial ?? 'L1HF1AB0042' }],
+      // Lenovo keeps the family name in the product's Version.
+      'root/cimv2:Win32_ComputerSystemProduct': [{ Name: state.model, Version: state.systemFamily ?? '' }],
+      'root/cimv2:Win32_BIOS': [{ SerialNumber: state.serialNumber ?? 'PF2XK7QM', SMBIOSBIOSVersion: 'N32ET91W (1.67 )' }],
+      'root/cimv2:Win32_OperatingSystem': [{ Caption: 'Microsoft Windows 11 Pro' }],
       ...batteryClasses(state),
     },
     methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},

@@ -8,6 +8,9 @@ import type { SimLaptopState } from './state';
 
 export type { Answer, ScriptParams } from './answer';
 
+/** Win32_Battery's EstimatedRunTime as the scripts see it: the laptop's estimate on battery, none on mains. */
+const runTime = (state: SimLaptopState): number | null => (state.battery.pluggedIn ? null : state.battery.estimatedRunTime ?? null);
+
 const batteryInfo: Answer = (state) => {
   const b = state.battery;
   const now = batteryNow(state);
@@ -19,9 +22,9 @@ const batteryInfo: Answer = (state) => {
       json: {
         hasBattery: true, level: now.level, charging: win32Status >= 6 && win32Status <= 9, pluggedIn: [2, 3, 6, 7, 8, 9, 11].includes(win32Status),
         voltage: null, dischargeRate: null, chargeRate: null,
-        estimatedRunTime: b.estimatedRunTime ?? null, timeToFullCharge: b.timeToFullCharge ?? null,
+        estimatedRunTime: runTime(state), timeToFullCharge: b.timeToFullCharge ?? null,
         designVoltage: b.designVoltageMv || null, designCapacity: null, maxCapacity: null, currentCapacity: null,
-        cycleCount: null, temperature: null, manufacturer: b.manufacturer, serialNumber: null, uniqueID: null,
+        cycleCount: null, temperature: null, manufacturer: null, serialNumber: null, uniqueID: null,
         deviceName: b.deviceName, chemistry: b.chemistry,
       },
     };
@@ -36,7 +39,7 @@ const batteryInfo: Answer = (state) => {
       voltage: b.voltageMv,
       dischargeRate: now.dischargeRateMw,
       chargeRate: now.chargeRateMw,
-      estimatedRunTime: valid(b.estimatedRunTime),
+      estimatedRunTime: valid(runTime(state) ?? undefined),
       timeToFullCharge: valid(b.timeToFullCharge),
       designVoltage: b.designVoltageMv || null,
       designCapacity: b.designMwh,
@@ -57,7 +60,8 @@ const batteryStatus: Answer = (state) => {
   const b = state.battery;
   if (b.classes === 'none') return { json: { level: 0, charging: false, pluggedIn: false } };
   const now = batteryNow(state);
-  const remainingMin = b.estimatedRunTime !== undefined && b.estimatedRunTime < 71582788 ? b.estimatedRunTime : null;
+  const estimate = runTime(state);
+  const remainingMin = estimate !== null && estimate < 71582788 ? estimate : null;
   if (b.classes === 'win32only') {
     // Win32_Battery alone: its level, its status code's plug and charging state and its run-time estimate.
     const code = win32BatteryStatus(now);

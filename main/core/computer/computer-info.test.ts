@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ProgramSpec, RunOutcome } from '../../battery/exec';
+import { runProgram, type ProgramSpec, type RunOutcome } from '../../battery/exec';
+import { simLaptop } from '../../battery/testing';
 import { CHASSIS_QUERY_TIMEOUT_MS, createComputerInfo, formatUptime, normalizeBrand, type HostFacts } from './computer-info';
 
 const host: HostFacts = {
@@ -165,4 +166,21 @@ it('on any other system only the common fields are filled, and no command runs',
   const info = await createComputerInfo({ platform: 'linux', run, host, chassisType: async () => 'Other' }).getComputerInfo();
   expect(info).toMatchObject({ platform: 'Unknown', brand: 'Unknown', model: 'Unknown', serialNumber: 'Unknown', osVersion: 'Unknown', cpuCores: 2 });
   expect(calls).toEqual([]);
+});
+
+describe('the Windows queries on the simulated laptop', () => {
+  it.each([
+    ['a Lenovo, whose model is the product version', { manufacturer: 'LENOVO', model: '20XW', systemFamily: 'ThinkPad X1 Carbon Gen 9', serialNumber: 'PF2XK7QM' },
+      { brand: 'Lenovo', model: 'ThinkPad X1 Carbon Gen 9', serialNumber: 'PF2XK7QM' }],
+    ['a self-built machine with the placeholder serial', { manufacturer: 'ASUSTeK COMPUTER INC.', model: 'PRIME B450M-A', serialNumber: 'To be filled by O.E.M.' },
+      { brand: 'ASUS', model: 'PRIME B450M-A', serialNumber: 'Unknown' }],
+  ])('reads %s as PowerShell prints it', { timeout: 30_000 }, async (_name, laptop, expected) => {
+    const sim = await simLaptop('win32', laptop);
+    const info = createComputerInfo({
+      platform: 'win32', host, chassisType: async () => 'Notebook',
+      programs: { powershell: sim.options.programs!.powershell as ProgramSpec },
+      run: (p, args, ms) => runProgram(p, args, ms, sim.options.env),
+    });
+    expect(await info.getComputerInfo()).toMatchObject({ ...expected, platform: 'Windows', osVersion: 'Microsoft Windows 11 Pro' });
+  });
 });

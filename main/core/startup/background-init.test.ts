@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChargeThresholdInfo, LaptopBatteryStatus } from '../../../common/battery';
-import type { ProgramSpec, RunOutcome } from '../../battery/exec';
+import { runProgram, type ProgramSpec, type RunOutcome } from '../../battery/exec';
+import { simLaptop } from '../../battery/testing';
 import { memoryLogger } from '../../history/database/testing/temp-store';
 import { createBackgroundInit, DESKTOP_BLOCK_BOX, type BackgroundDeps, type BackgroundState } from './background-init';
 import type { SettingsStore } from '../types';
@@ -212,6 +213,28 @@ describe('Windows desktop block', () => {
     const allowed = rig({ chassis: ok('3'), allowlist: ['BSN12345'] });
     await allowed.bg.backgroundInit();
     expect(allowed.logger.at('info')).toContain('Desktop chassis (type=3) allowlisted by baseboard serial, skipping block');
+  });
+});
+
+describe('Windows desktop block on the simulated laptop', () => {
+  // The chassis and baseboard queries answered by the laptop's PowerShell, as Windows prints them.
+  it.each<[string, Record<string, unknown>, string[], boolean]>([
+    ['a notebook runs', {}, [], false],
+    ['a computer without a battery is refused', { battery: { classes: 'none' } }, [], true],
+    ['a desktop with an allowlisted baseboard runs', { battery: { classes: 'none' }, baseboardSerial: 'DESK-0042' }, ['DESK-0042'], false],
+    ['a convertible runs', { chassisTypes: [31, 10] }, [], false],
+  ])('%s', { timeout: 30_000 }, async (_name, laptop, allowlist, refused) => {
+    vi.useRealTimers();
+    const sim = await simLaptop('win32', laptop);
+    const r = rig({ allowlist });
+    r.deps.powershell = sim.options.programs!.powershell as ProgramSpec;
+    const env = sim.options.env;
+    const bg = createBackgroundInit({ ...r.deps, run: (p, args, ms) => runProgram(p, args, ms, env) });
+    await bg.backgroundInit();
+    expect(r.journal.includes('quit')).toBe(refused);
+    expect(r.journal.includes('battery status')).toBe(!refused);
+    if (refused) expect(r.logger.at('info')).toContain('Desktop chassis detected (type=3), blocking launch');
+    bg.cancel();
   });
 });
 

@@ -10,6 +10,8 @@ import { applyOutputFault, sleep, standIn } from '../run';
 import { realRunFor, runReal } from '../real-run';
 import { recordCommand, saveState, statePath, type SimLaptopState } from '../state';
 import { ANSWERS, echoAnswer, type ScriptParams } from '../windows';
+import { answerCimQuery } from '../cim-query';
+import { windowsMachine } from '../windows-machine';
 import {
   commandOutFile,
   decodeCommand,
@@ -26,6 +28,7 @@ import {
 interface Invocation {
   file?: string;
   encoded?: string;
+  command?: string;
   params: ScriptParams;
 }
 
@@ -49,6 +52,10 @@ function parse(args: string[]): Invocation {
     }
     if (a === '-EncodedCommand') {
       inv.encoded = args[i + 1];
+      return inv;
+    }
+    if (a === '-Command') {
+      inv.command = args.slice(i + 1).join(' ');
       return inv;
     }
   }
@@ -153,6 +160,10 @@ await standIn('powershell', async (state, args) => {
       key = marker ? `inline:${marker[1]}` : 'inline:unknown';
       if (withValues) inv.params = asText(withValues.params);
     }
+  } else if (inv.command !== undefined) {
+    // The app's one-line system queries; the laptop runs no other command text.
+    const a = answerCimQuery(windowsMachine(state), inv.command) ?? { out: '', code: 1, err: `The simulated laptop does not run this command: ${inv.command}\r\n` };
+    return { out: Buffer.from(a.out, 'utf8'), code: a.code, ...(a.err ? { err: a.err } : {}) };
   } else return { out: Buffer.alloc(0), code: 1, err: 'No script given' };
 
   const fault = state.faults?.[key];

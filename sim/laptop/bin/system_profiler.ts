@@ -2,9 +2,11 @@
 import { systemProfilerOutput } from '../macos';
 import { applyOutputFault, sleep, standIn } from '../run';
 
-await standIn('system_profiler', async (state) => {
+await standIn('system_profiler', async (state, args) => {
   const fault = state.faults?.system_profiler;
   if (fault?.delayMs) await sleep(fault.delayMs);
   if (state.mac?.fail?.includes('system_profiler')) return { out: Buffer.alloc(0), code: 1, err: 'system_profiler: failed' };
+  // The laptop has the power report only; a data type it does not know prints nothing, as system_profiler does.
+  if (!args.includes('SPPowerDataType')) return { out: Buffer.alloc(0), code: 0 };
   return { out: applyOutputFault(fault, systemProfilerOutput(state)), code: 0 };
 });
