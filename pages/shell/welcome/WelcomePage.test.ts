@@ -81,12 +81,17 @@ async function toQuestionOne() {
   await $('.start-btn').trigger('click');
 }
 
-async function toQuestions(q1: string, q2: string) {
+/** From the consent to the pause while the plan is made, with the two answers given. */
+async function answerBoth(q1: string, q2: string) {
   await toQuestionOne();
   await $(`[data-option="${q1}"]`).trigger('click');
   await $('.next-btn').trigger('click');
   await $(`[data-option="${q2}"]`).trigger('click');
   await $('.next-btn').trigger('click');
+}
+
+async function toQuestions(q1: string, q2: string) {
+  await answerBoth(q1, q2);
   expect(stepOf()).toBe(5);
   await vi.advanceTimersByTimeAsync(1800);
   expect(stepOf()).toBe(6);
@@ -238,11 +243,7 @@ describe('steps', () => {
     fake.install();
     page = mount(WelcomePage, { global: { plugins: [i18n] }, attachTo: document.body });
     await flush();
-    await toQuestionOne();
-    await $('[data-option="frequently"]').trigger('click');
-    await $('.next-btn').trigger('click');
-    await $('[data-option="sometimesPlugged"]').trigger('click');
-    await $('.next-btn').trigger('click');
+    await answerBoth('frequently', 'sometimesPlugged');
     await vi.advanceTimersByTimeAsync(1800);
     for (let i = 0; i < 4; i += 1) await flush();
     const drawn = charts.at(-1)!.options.at(-1) as {
@@ -277,11 +278,7 @@ describe('steps', () => {
     fake.install();
     page = mount(WelcomePage, { global: { plugins: [i18n] }, attachTo: document.body });
     await flush();
-    await toQuestionOne();
-    await $('[data-option="rarely"]').trigger('click');
-    await $('.next-btn').trigger('click');
-    await $('[data-option="rarelyPlugged"]').trigger('click');
-    await $('.next-btn').trigger('click');
+    await answerBoth('rarely', 'rarelyPlugged');
     await vi.advanceTimersByTimeAsync(1000);
     answerLimit({ available: true, value: 100 });
     await vi.advanceTimersByTimeAsync(1799);
