@@ -6,6 +6,8 @@ export type HostRule =
   | 'report-frame'
   /** A1 names the laptop in 1 to 39 bytes. */
   | 'name-length'
+  /** The A1 name is whole UTF-8 characters without a zero byte (the charger keeps it as a zero-terminated string). */
+  | 'name-encoding'
   /** A4, A5, A6, A7 and B5 come right after the address report. */
   | 'address-report-before-command'
   /** At least 50 ms pass between the address report and its command. */

@@ -159,6 +159,19 @@ describe('the laptop name (A1)', () => {
     expect(r.rules()).toEqual(rules);
     expect(r.replies.filter((x) => x[0] === 0xa1)).toHaveLength(1);
   });
+
+  it.each([
+    ['a whole two-byte character', [0x61, 0xc3, 0xa9], [], 'aé'],
+    ['a three-byte character cut after its first two bytes', [0x61, 0xe4, 0xb8], ['name-encoding'], 'a\ufffd'],
+    ['a lone continuation byte', [0x80, 0x61], ['name-encoding'], '\ufffda'],
+    ['a zero byte inside the name, which ends the string early', [0x61, 0x00, 0x62], ['name-encoding'], 'a'],
+  ])('%s: %j breaks %j, the screen shows %o', async (_name, name, rules, shown) => {
+    const r = rig();
+    r.send(0xa1, name.length, ...name);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual(rules);
+    expect(r.charger.state.name).toBe(shown);
+  });
 });
 
 describe('transfers', () => {

@@ -449,8 +449,18 @@ export class VirtualCharger {
     switch (code) {
       case 0xa1: {
         if (value < 1 || value > 39) this.violate('name-length', code, now, `A1 names ${value} bytes (1 to 39 allowed)`);
-        const n = Math.min(value, 39);
-        s.name = new TextDecoder().decode(Uint8Array.from(p.slice(2, 2 + n)));
+        const raw = Uint8Array.from(p.slice(2, 2 + Math.min(value, 39)));
+        // The field is a zero-terminated string: the screen shows what comes before the first zero byte.
+        const zero = raw.indexOf(0);
+        const shown = zero < 0 ? raw : raw.subarray(0, zero);
+        let whole = zero < 0;
+        try {
+          new TextDecoder('utf-8', { fatal: true }).decode(raw);
+        } catch {
+          whole = false;
+        }
+        if (!whole) this.violate('name-encoding', code, now, `A1 name is not whole UTF-8 characters without a zero byte: ${Array.from(raw, hex).join(' ')}`);
+        s.name = new TextDecoder().decode(shown);
         this.reply(code, [0xa1, 0x00]);
         return;
       }
