@@ -3,7 +3,7 @@
 // the host's side of the protocol as it goes: a frame that breaks a rule is
 // handled as a real charger would plausibly handle it (not heard, or a block
 // refused) and the broken rule is recorded in `violations`.
-import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, REPORT_BYTES, SECTOR, blockLengthAt, blockSizeOf, framesOfBlock, hex, hostReplyWaitMs } from './host-rules';
+import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, REPORT_BYTES, SECTOR, SETTINGS_RANGES, blockLengthAt, blockSizeOf, framesOfBlock, hex, hostReplyWaitMs } from './host-rules';
 import type { BlockVariant, HostRule, HostViolation } from './host-rules';
 import { defaultChargerState } from './charger-state';
 import type { VirtualChargerState } from './charger-state';
@@ -466,15 +466,23 @@ export class VirtualCharger {
       }
       case 0xa2: {
         this.inputs.settings = p.slice(0, 18);
+        // A value out of its range is not taken: the charger keeps its own for that field.
+        const usable = new Set<number>();
+        for (const r of SETTINGS_RANGES) {
+          const v = p[r.byte] ?? 0;
+          if (v >= r.min && v <= r.max) usable.add(r.byte);
+          else this.violate('settings-range', code, now, `A2 ${r.field} (b${r.byte}) is ${v}, ${r.min} to ${r.max} allowed`);
+        }
+        const take = (byte: number, current: number): number => (usable.has(byte) ? (p[byte] ?? current) : current);
         if (p[16] === 1) {
           this.factoryReset();
         } else {
-          s.limit = p[7] ?? s.limit;
-          s.brightness = p[8] ?? s.brightness;
-          s.screenOffTime = p[9] ?? s.screenOffTime;
-          s.deviceDir = p[10] ?? s.deviceDir;
-          s.language = p[11] ?? s.language;
-          s.powMode = p[12] ?? s.powMode;
+          s.limit = take(7, s.limit);
+          s.brightness = take(8, s.brightness);
+          s.screenOffTime = take(9, s.screenOffTime);
+          s.deviceDir = take(10, s.deviceDir);
+          s.language = take(11, s.language);
+          s.powMode = take(12, s.powMode);
         }
         this.reply(code, [0xa2, 0x00]);
         return;
