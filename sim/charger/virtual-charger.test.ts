@@ -414,6 +414,25 @@ describe('status follows what the charger holds', () => {
     expect(r.charger.statusReply()[24]).toBe(5);
     expect(r.rules()).toEqual([]);
   });
+
+  it('while the skin is half written the skin version reads as erased flash, not the old version', async () => {
+    const r = rig({ pnType: 3, skin: [3, 1, 4] });
+    r.charger.knobs.restart.enabled = false;
+    const skinReply = async (): Promise<number[] | undefined> => {
+      r.send(0xaa);
+      await vi.advanceTimersByTimeAsync(10);
+      return r.replies.at(-1);
+    };
+    expect(await skinReply()).toEqual([3, 1, 4]);
+    r.send(0x91, 0, 0, 0x10, 0);
+    await vi.advanceTimersByTimeAsync(200);
+    r.send(0x90, 62, ...bytes(62));
+    expect(await skinReply()).toEqual([0xff, 0xff, 0xff]);
+    r.charger.knobs.afterUpgrade = { pnType: 5, skin: [5, 2, 0] };
+    await transfer(r, 'flash', bytes(4096));
+    expect(await skinReply()).toEqual([5, 2, 0]);
+    expect(r.rules()).toEqual([]);
+  });
 });
 
 describe('kept settings', () => {

@@ -515,7 +515,8 @@ export class VirtualCharger {
         if (this.knobs.answerHeartbeat) this.reply(code, [0xa9, 0x00]);
         return;
       case 0xaa:
-        if (this.knobs.supportsSkinVersion) this.reply(code, [...s.skin]);
+        // The skin version lives with the skin in the Flash image: erased and not yet written whole, it reads as erased flash.
+        if (this.knobs.supportsSkinVersion) this.reply(code, s.pnType === 0xff ? [0xff, 0xff, 0xff] : [...s.skin]);
         else {
           const echo = this.lastReply.slice();
           if (echo.length < 2) echo.length = 2;
