@@ -6,6 +6,10 @@ export type HostRule =
   | 'report-frame'
   /** A1 names the laptop in 1 to 39 bytes. */
   | 'name-length'
+  /** The A1 name is whole UTF-8 characters without a zero byte (the charger keeps it as a zero-terminated string). */
+  | 'name-encoding'
+  /** Every A2 value is inside its range: limit 1 to 100, brightness 20 to 100, screen-off index 0 to 5, rotation and language 0 to 3, power mode, restore byte and end-of-charge flag 0 or 1, laptop level 0 to 100. */
+  | 'settings-range'
   /** A4, A5, A6, A7 and B5 come right after the address report. */
   | 'address-report-before-command'
   /** At least 50 ms pass between the address report and its command. */
@@ -64,6 +68,19 @@ export function framesOfBlock(n: number): number[] {
   for (let left = n; left > 0; left -= DATA_CHUNK) out.push(Math.min(DATA_CHUNK, left));
   return out;
 }
+
+/** The A2 bytes the charger applies or reads, with the values each may take. */
+export const SETTINGS_RANGES: readonly { byte: number; field: string; min: number; max: number }[] = [
+  { byte: 7, field: 'charge limit', min: 1, max: 100 },
+  { byte: 8, field: 'brightness', min: 20, max: 100 },
+  { byte: 9, field: 'screen-off index', min: 0, max: 5 },
+  { byte: 10, field: 'rotation', min: 0, max: 3 },
+  { byte: 11, field: 'language', min: 0, max: 3 },
+  { byte: 12, field: 'power mode', min: 0, max: 1 },
+  { byte: 13, field: 'laptop level', min: 0, max: 100 },
+  { byte: 16, field: 'restore byte', min: 0, max: 1 },
+  { byte: 17, field: 'end-of-charge flag', min: 0, max: 1 },
+];
 
 export const hex = (n: number): string => `0x${n.toString(16).padStart(2, '0')}`;
 

@@ -159,6 +159,70 @@ describe('the laptop name (A1)', () => {
     expect(r.rules()).toEqual(rules);
     expect(r.replies.filter((x) => x[0] === 0xa1)).toHaveLength(1);
   });
+
+  it.each([
+    ['a whole two-byte character', [0x61, 0xc3, 0xa9], [], 'aé'],
+    ['a three-byte character cut after its first two bytes', [0x61, 0xe4, 0xb8], ['name-encoding'], 'a\ufffd'],
+    ['a lone continuation byte', [0x80, 0x61], ['name-encoding'], '\ufffda'],
+    ['a zero byte inside the name, which ends the string early', [0x61, 0x00, 0x62], ['name-encoding'], 'a'],
+  ])('%s: %j breaks %j, the screen shows %o', async (_name, name, rules, shown) => {
+    const r = rig();
+    r.send(0xa1, name.length, ...name);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual(rules);
+    expect(r.charger.state.name).toBe(shown);
+  });
+});
+
+describe('the settings payload (A2)', () => {
+  //            b7   b8  b9 b10 b11 b12 b13
+  const good = [80, 60, 3, 2, 1, 1, 50];
+  const a2 = (fields: number[], restore = 0, complete = 0): number[] => [0xa2, 0, 0, 0, 0, 0, 0, ...fields, 0, 0, restore, complete];
+
+  it('applies values in range, and breaks no rule', async () => {
+    const r = rig();
+    r.send(...a2(good));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual([]);
+    const s = r.charger.state;
+    expect([s.limit, s.brightness, s.screenOffTime, s.deviceDir, s.language, s.powMode]).toEqual([80, 60, 3, 2, 1, 1]);
+  });
+
+  it.each([
+    ['limit 0', 0, 0],
+    ['limit above 100', 0, 101],
+    ['brightness below 20', 1, 19],
+    ['brightness above 100', 1, 101],
+    ['screen-off index 6', 2, 6],
+    ['rotation 4', 3, 4],
+    ['language 4', 4, 4],
+    ['power mode 2', 5, 2],
+    ['laptop level above 100', 6, 101],
+  ])('%s breaks a rule; the charger keeps its own value for it and takes the rest', async (_name, index, value) => {
+    const r = rig();
+    const before = { ...r.charger.state };
+    const fields = good.slice();
+    fields[index] = value;
+    r.send(...a2(fields));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual(['settings-range']);
+    const s = r.charger.state;
+    const applied = [s.limit, s.brightness, s.screenOffTime, s.deviceDir, s.language, s.powMode];
+    const kept = [before.limit, before.brightness, before.screenOffTime, before.deviceDir, before.language, before.powMode];
+    applied.forEach((v, i) => expect(v).toBe(i === index ? kept[i] : good[i]));
+    expect(r.replies.filter((x) => x[0] === 0xa2)).toHaveLength(1);
+  });
+
+  it.each([
+    ['restore byte 2', 2, 0],
+    ['end-of-charge flag 2', 0, 2],
+  ])('%s breaks a rule and resets nothing', async (_name, restore, complete) => {
+    const r = rig();
+    r.send(...a2(good, restore, complete));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual(['settings-range']);
+    expect(r.charger.inputs.factoryResets).toBe(0);
+  });
 });
 
 describe('transfers', () => {
@@ -348,6 +412,25 @@ describe('status follows what the charger holds', () => {
     await transfer(r, 'flash', bytes(4096));
     expect(r.charger.statusReply().slice(12, 14)).toEqual([0x03, 0x00]);
     expect(r.charger.statusReply()[24]).toBe(5);
+    expect(r.rules()).toEqual([]);
+  });
+
+  it('while the skin is half written the skin version reads as erased flash, not the old version', async () => {
+    const r = rig({ pnType: 3, skin: [3, 1, 4] });
+    r.charger.knobs.restart.enabled = false;
+    const skinReply = async (): Promise<number[] | undefined> => {
+      r.send(0xaa);
+      await vi.advanceTimersByTimeAsync(10);
+      return r.replies.at(-1);
+    };
+    expect(await skinReply()).toEqual([3, 1, 4]);
+    r.send(0x91, 0, 0, 0x10, 0);
+    await vi.advanceTimersByTimeAsync(200);
+    r.send(0x90, 62, ...bytes(62));
+    expect(await skinReply()).toEqual([0xff, 0xff, 0xff]);
+    r.charger.knobs.afterUpgrade = { pnType: 5, skin: [5, 2, 0] };
+    await transfer(r, 'flash', bytes(4096));
+    expect(await skinReply()).toEqual([5, 2, 0]);
     expect(r.rules()).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // the host's side of the protocol as it goes: a frame that breaks a rule is
 // handled as a real charger would plausibly handle it (not heard, or a block
 // refused) and the broken rule is recorded in `violations`.
-import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, REPORT_BYTES, SECTOR, blockLengthAt, blockSizeOf, framesOfBlock, hex, hostReplyWaitMs } from './host-rules';
+import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, REPORT_BYTES, SECTOR, SETTINGS_RANGES, blockLengthAt, blockSizeOf, framesOfBlock, hex, hostReplyWaitMs } from './host-rules';
 import type { BlockVariant, HostRule, HostViolation } from './host-rules';
 import { defaultChargerState } from './charger-state';
 import type { VirtualChargerState } from './charger-state';
@@ -449,22 +449,40 @@ export class VirtualCharger {
     switch (code) {
       case 0xa1: {
         if (value < 1 || value > 39) this.violate('name-length', code, now, `A1 names ${value} bytes (1 to 39 allowed)`);
-        const n = Math.min(value, 39);
-        s.name = new TextDecoder().decode(Uint8Array.from(p.slice(2, 2 + n)));
+        const raw = Uint8Array.from(p.slice(2, 2 + Math.min(value, 39)));
+        // The field is a zero-terminated string: the screen shows what comes before the first zero byte.
+        const zero = raw.indexOf(0);
+        const shown = zero < 0 ? raw : raw.subarray(0, zero);
+        let whole = zero < 0;
+        try {
+          new TextDecoder('utf-8', { fatal: true }).decode(raw);
+        } catch {
+          whole = false;
+        }
+        if (!whole) this.violate('name-encoding', code, now, `A1 name is not whole UTF-8 characters without a zero byte: ${Array.from(raw, hex).join(' ')}`);
+        s.name = new TextDecoder().decode(shown);
         this.reply(code, [0xa1, 0x00]);
         return;
       }
       case 0xa2: {
         this.inputs.settings = p.slice(0, 18);
+        // A value out of its range is not taken: the charger keeps its own for that field.
+        const usable = new Set<number>();
+        for (const r of SETTINGS_RANGES) {
+          const v = p[r.byte] ?? 0;
+          if (v >= r.min && v <= r.max) usable.add(r.byte);
+          else this.violate('settings-range', code, now, `A2 ${r.field} (b${r.byte}) is ${v}, ${r.min} to ${r.max} allowed`);
+        }
+        const take = (byte: number, current: number): number => (usable.has(byte) ? (p[byte] ?? current) : current);
         if (p[16] === 1) {
           this.factoryReset();
         } else {
-          s.limit = p[7] ?? s.limit;
-          s.brightness = p[8] ?? s.brightness;
-          s.screenOffTime = p[9] ?? s.screenOffTime;
-          s.deviceDir = p[10] ?? s.deviceDir;
-          s.language = p[11] ?? s.language;
-          s.powMode = p[12] ?? s.powMode;
+          s.limit = take(7, s.limit);
+          s.brightness = take(8, s.brightness);
+          s.screenOffTime = take(9, s.screenOffTime);
+          s.deviceDir = take(10, s.deviceDir);
+          s.language = take(11, s.language);
+          s.powMode = take(12, s.powMode);
         }
         this.reply(code, [0xa2, 0x00]);
         return;
@@ -497,7 +515,8 @@ export class VirtualCharger {
         if (this.knobs.answerHeartbeat) this.reply(code, [0xa9, 0x00]);
         return;
       case 0xaa:
-        if (this.knobs.supportsSkinVersion) this.reply(code, [...s.skin]);
+        // The skin version lives with the skin in the Flash image: erased and not yet written whole, it reads as erased flash.
+        if (this.knobs.supportsSkinVersion) this.reply(code, s.pnType === 0xff ? [0xff, 0xff, 0xff] : [...s.skin]);
         else {
           const echo = this.lastReply.slice();
           if (echo.length < 2) echo.length = 2;
