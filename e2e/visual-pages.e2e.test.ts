@@ -5,7 +5,14 @@ import { MAIN_WINDOW } from '../main/core/windows/windows';
 import { envelope, sendJson } from '../sim/cloud/server';
 import { atShellSize, waitUntil } from './app';
 import { visible } from './flows';
-import { everyLook, hidden, inspect, inspectDialog, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, show as showPage, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
+import { everyLook, faintParts, hidden, inspect, inspectDialog, launch, look, LANGUAGES, PAGES, REPORT_MONTH, seedReportMonth, show as showPage, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
+
+/** The float card's empty bar track, the mode switch's track and the rule above the battery's own figures. */
+const FLOAT_TINTS = [
+  { selector: '.float-seg-right', property: 'background-color' },
+  { selector: '.float-switch', property: 'background-color' },
+  { selector: '.float-rule-above', property: 'border-top-color' },
+];
 
 /** The faults `step` finds in the English pages, in each theme in turn. */
 async function inBothThemes(page: Page, step: (theme: string) => Promise<string[]>): Promise<string[]> {
@@ -65,6 +72,7 @@ describe('every page in every language and theme', () => {
         await waitUntil(float, `!!document.querySelector('.float-card') && getComputedStyle(document.querySelector('.float-card')).display !== 'none'`);
         await atShellSize(app, float, 'float');
         faults.push(...(await inspect(float, `float-${language}-${theme}`)));
+        faults.push(...(await faintParts(float, `float-${language}-${theme}`, '.float-card', FLOAT_TINTS)));
         const pageHeight = Number(await float.evaluate(`Math.ceil(document.querySelector('.battery-min-page').getBoundingClientRect().height)`));
         const bounds = (await app.state()).windows.find((w) => w.kind === 'float')?.bounds;
         if (!bounds || Math.abs(bounds.height - pageHeight) > 1) faults.push(`float-${language}-${theme}: the window is ${bounds?.height}px tall, its card ${pageHeight}px`);

@@ -189,3 +189,25 @@ export async function inspectDialog(page: Page, name: string, root: string): Pro
   return [...(await inspect(page, name, root)), ...(await opaqueDialogs(page, name))];
 }
 
+
+/**
+ * Parts drawn only as a faint tint on their card (an empty bar track, a switch
+ * track, a dividing rule) must stand out from it: each selector's colour, laid
+ * over the card's own, needs a contrast of at least 1.1 with the card.
+ */
+export async function faintParts(page: Page, name: string, card: string, parts: readonly { selector: string; property: string }[]): Promise<string[]> {
+  const found = (await page.evaluate(`(() => {
+    const rgba = (c) => { const m = /rgba?\\(([^)]*)\\)/.exec(c); const p = m ? m[1].split(/[ ,/]+/).filter(Boolean).map(Number) : [0, 0, 0, 0]; return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1]; };
+    const lum = ([r, g, b]) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+    const base = rgba(getComputedStyle(document.querySelector(${JSON.stringify(card)})).backgroundColor);
+    return ${JSON.stringify(parts)}.map(({ selector, property }) => {
+      const el = document.querySelector(selector);
+      if (!el) return [selector, 0];
+      const [r, g, b, a] = rgba(getComputedStyle(el).getPropertyValue(property));
+      const over = [r * a + base[0] * (1 - a), g * a + base[1] * (1 - a), b * a + base[2] * (1 - a)];
+      const [hi, lo] = [lum(over), lum(base)].sort((x, y) => y - x);
+      return [selector, (hi + 0.05) / (lo + 0.05)];
+    });
+  })()`)) as [string, number][];
+  return found.filter(([, ratio]) => !(ratio >= 1.1)).map(([selector, ratio]) => `${name}: ${selector} hardly differs from its card (contrast ${ratio.toFixed(2)})`);
+}
