@@ -142,4 +142,25 @@ describe('BatteryPageMin', () => {
     expect(fake.callsOf('set-power-mode')).toEqual([[1]]);
     expect(p.find('.float-switch-care').classes()).toContain('selected');
   });
+
+  it('shows the charger\'s power, else the laptop\'s without sign, else "--" when neither gives a figure', async () => {
+    fake.answer('get-devices', [{ id: 'p1', path: 'p1', product: 'Kelvo Ferrolink' }]);
+    fake.answer('connect-device', { success: true });
+    const { page: p } = await open();
+    fake.emit('device-connected', { path: 'p1', vid: 1, pid: 2, product: 'Kelvo Ferrolink' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const battery = useBatteryStore();
+    const shown = async (chargerPower: unknown, laptopPower: unknown) => {
+      battery.localBatteryInfo = { ...battery.localBatteryInfo, power: laptopPower } as never;
+      fake.emit('power-status', { power: chargerPower, pow_mode: 0 });
+      await settle();
+      return p.find('.float-power').text();
+    };
+    expect(await shown('0', 5)).toBe('0.0W');
+    expect(await shown('-0.4', 5)).toBe('0.0W');
+    expect(await shown('', -12.34)).toBe('12.3W');
+    expect(await shown('', 0)).toBe('0.0W');
+    expect(await shown('', null)).toBe('--');
+    expect(await shown(undefined, '')).toBe('--');
+  });
 });
