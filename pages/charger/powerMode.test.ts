@@ -168,6 +168,39 @@ describe('confirm and resend', () => {
   });
 });
 
+describe('answers that arrive after a newer lock', () => {
+  it('a lock read still under way when the user picks does not wipe the pick, and the report meets it', async () => {
+    const { control, device } = setup();
+    let answerRead: (value: ModeLock | null) => void = () => undefined;
+    fake.answer('get-mode-lock', () => new Promise<ModeLock | null>((resolve) => (answerRead = resolve)));
+    const pending = control.syncPowerModeFromDevice(0);
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    answerRead(null);
+    await pending;
+    await flush();
+    expect(control.mirror.value?.target).toBe(1);
+    expect(device.deviceConsistentCount).toBe(0);
+    expect(control.displayed.value).toBe(1);
+  });
+
+  it('a confirmation still clearing the old lock keeps the pick made meanwhile', async () => {
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    let answerClear: (value: boolean) => void = () => undefined;
+    fake.answer('clear-mode-lock', () => new Promise<boolean>((resolve) => (answerClear = resolve)));
+    const pending = control.syncPowerModeFromDevice(1);
+    control.selectPowerMode(0);
+    await vi.advanceTimersByTimeAsync(500);
+    answerClear(true);
+    await pending;
+    await flush();
+    expect(control.displayed.value).toBe(0);
+    expect(control.mirror.value?.target).toBe(0);
+  });
+});
+
 describe('follow without a lock', () => {
   it('follows three equal reports in a row, not an interrupted run', async () => {
     const { control, settings } = setup();
