@@ -128,6 +128,17 @@ describe('confirm and resend', () => {
     expect(control.mirror.value).toBeNull();
   });
 
+  it('a resend due after another window locked the other mode sends that mode, not the pick it replaced', async () => {
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await report(control, 0);
+    lock = { target: 0, timestamp: Date.now() };
+    control.onLockPushed(lock);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.callsOf('set-power-mode')).toEqual([[1], [0]]);
+  });
+
   it('a report still asking for the lock when the page is left sets no resend', async () => {
     const { control } = setup();
     // Another window holds a lock for Care; the first answer comes only after the page is gone.

@@ -131,10 +131,13 @@ export function createPowerModeControl(deps: PowerModeDeps) {
         const held = await refreshModeLock();
         const bridge = deps.bridge();
         if (!held || !bridge) return;
+        // Another window may have locked the other mode since: resend the lock
+        // in force, never the pick it replaced.
+        const sending = mirror.value ? modeOf(mirror.value.target) : target;
         retryCount += 1;
-        info(`[MODE_RETRY] Retrying #${retryCount}/${MAX_RETRIES}: sending ${target} to device`);
+        info(`[MODE_RETRY] Retrying #${retryCount}/${MAX_RETRIES}: sending ${sending} to device`);
         try {
-          await bridge.setPowerMode(target);
+          await bridge.setPowerMode(sending);
         } catch (error) {
           pageLog('error', 'UI', `[MODE_RETRY] Failed: ${messageOf(error)}`);
         }
