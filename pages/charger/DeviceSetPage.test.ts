@@ -223,6 +223,47 @@ describe('frame', () => {
     expect(handles.map((h) => h.close.mock.calls.length)).toEqual([1, 0, 0]);
   });
 
+  it('while disconnected, a click on a mode pill shows the connect tip and picks nothing; once connected it picks', async () => {
+    fake.answer('get-settings', { powerMode: 0 });
+    fake.answer('set-mode-lock', true);
+    fake.answer('set-power-mode', { success: true });
+    const page = await open('/charging', false);
+    const warning = vi.spyOn(toast, 'warning').mockImplementation(() => ({ close: vi.fn() }));
+    warning.mockClear();
+    vi.useFakeTimers();
+    const care = page.find('.ds-pill-care');
+    await care.trigger('click');
+    vi.advanceTimersByTime(600);
+    await flushPromises();
+    expect(warning).toHaveBeenCalledWith({ message: 'Please connect the device to enable control.', duration: 2000 });
+    expect(fake.callsOf('set-mode-lock')).toEqual([]);
+    useDeviceStore().isConnected = true;
+    await flushPromises();
+    await care.trigger('click');
+    vi.advanceTimersByTime(600);
+    await flushPromises();
+    expect(warning).toHaveBeenCalledTimes(1);
+    expect(fake.callsOf('set-mode-lock')).toEqual([[1]]);
+    expect(care.classes()).toContain('is-active');
+  });
+
+  it('a pick made while the settings record is still being read stays shown when the record arrives', async () => {
+    let answerSettings: (record: unknown) => void = () => undefined;
+    fake.answer('get-settings', () => new Promise((resolve) => (answerSettings = resolve)));
+    fake.answer('set-mode-lock', true);
+    fake.answer('set-power-mode', { success: true });
+    const page = await open('/charging');
+    vi.useFakeTimers();
+    await page.find('.ds-pill-care').trigger('click');
+    vi.advanceTimersByTime(600);
+    await flushPromises();
+    expect(fake.callsOf('set-mode-lock')).toEqual([[1]]);
+    answerSettings({ powerMode: 0, chargeThreshold: 90 });
+    await flushPromises();
+    expect(page.find('.ds-pill-care').classes()).toContain('is-active');
+    expect(useSettingsStore().powerMode).toBe(1);
+  });
+
   it('the reset dialog closes when the charger disconnects', async () => {
     const page = await open('/device');
     const resetDialog = () => page.findAllComponents(ConfirmDialog).find((d) => d.props('confirmType') === 'red')!;

@@ -128,6 +128,17 @@ describe('confirm and resend', () => {
     expect(control.mirror.value).toBeNull();
   });
 
+  it('a resend due after another window locked the other mode sends that mode, not the pick it replaced', async () => {
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await report(control, 0);
+    lock = { target: 0, timestamp: Date.now() };
+    control.onLockPushed(lock);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.callsOf('set-power-mode')).toEqual([[1], [0]]);
+  });
+
   it('a report still asking for the lock when the page is left sets no resend', async () => {
     const { control } = setup();
     // Another window holds a lock for Care; the first answer comes only after the page is gone.
@@ -165,6 +176,39 @@ describe('confirm and resend', () => {
     expect(control.displayed.value).toBe(1);
     expect(settings.powerMode).toBe(1);
     expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('[MODE_RETRY] Max retries reached (5), giving up'))).toBe(true);
+  });
+});
+
+describe('answers that arrive after a newer lock', () => {
+  it('a lock read still under way when the user picks does not wipe the pick, and the report meets it', async () => {
+    const { control, device } = setup();
+    let answerRead: (value: ModeLock | null) => void = () => undefined;
+    fake.answer('get-mode-lock', () => new Promise<ModeLock | null>((resolve) => (answerRead = resolve)));
+    const pending = control.syncPowerModeFromDevice(0);
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    answerRead(null);
+    await pending;
+    await flush();
+    expect(control.mirror.value?.target).toBe(1);
+    expect(device.deviceConsistentCount).toBe(0);
+    expect(control.displayed.value).toBe(1);
+  });
+
+  it('a confirmation still clearing the old lock keeps the pick made meanwhile', async () => {
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    let answerClear: (value: boolean) => void = () => undefined;
+    fake.answer('clear-mode-lock', () => new Promise<boolean>((resolve) => (answerClear = resolve)));
+    const pending = control.syncPowerModeFromDevice(1);
+    control.selectPowerMode(0);
+    await vi.advanceTimersByTimeAsync(500);
+    answerClear(true);
+    await pending;
+    await flush();
+    expect(control.displayed.value).toBe(0);
+    expect(control.mirror.value?.target).toBe(0);
   });
 });
 

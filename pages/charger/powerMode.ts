@@ -41,8 +41,14 @@ export function createPowerModeControl(deps: PowerModeDeps) {
   let pickTimer: ReturnType<typeof setTimeout> | null = null;
   /** The page is gone: a report still waiting for the main process's lock sets no resend. */
   let disposed = false;
+  /**
+   * Counts writes of the mirror, so that an answer of the main process that was
+   * asked for before a newer pick or push does not overwrite what they wrote.
+   */
+  let mirrorWrites = 0;
 
   function setMirror(lock: ModeLock | null): void {
+    mirrorWrites += 1;
     mirror.value = lock ? { target: modeOf(lock.target), timestamp: lock.timestamp } : null;
     deps.device.modeLock = lock ? { target: modeOf(lock.target), timestamp: lock.timestamp ?? Date.now() } : null;
   }
@@ -65,8 +71,10 @@ export function createPowerModeControl(deps: PowerModeDeps) {
   async function refreshModeLock(): Promise<boolean> {
     const bridge = deps.bridge();
     if (!bridge) return false;
+    const writesBefore = mirrorWrites;
     try {
       const lock = await bridge.getModeLock();
+      if (mirrorWrites !== writesBefore) return mirror.value !== null;
       setMirror(lock ?? null);
       return Boolean(lock);
     } catch {
@@ -123,10 +131,13 @@ export function createPowerModeControl(deps: PowerModeDeps) {
         const held = await refreshModeLock();
         const bridge = deps.bridge();
         if (!held || !bridge) return;
+        // Another window may have locked the other mode since: resend the lock
+        // in force, never the pick it replaced.
+        const sending = mirror.value ? modeOf(mirror.value.target) : target;
         retryCount += 1;
-        info(`[MODE_RETRY] Retrying #${retryCount}/${MAX_RETRIES}: sending ${target} to device`);
+        info(`[MODE_RETRY] Retrying #${retryCount}/${MAX_RETRIES}: sending ${sending} to device`);
         try {
-          await bridge.setPowerMode(target);
+          await bridge.setPowerMode(sending);
         } catch (error) {
           pageLog('error', 'UI', `[MODE_RETRY] Failed: ${messageOf(error)}`);
         }
@@ -148,12 +159,13 @@ export function createPowerModeControl(deps: PowerModeDeps) {
       if (reported === target) {
         info(`[MODE_LOCK] Confirmed: ${target}`);
         cancelModeRetry();
+        const writesBefore = mirrorWrites;
         try {
           await deps.bridge()?.clearModeLock();
         } catch (error) {
           pageLog('warn', 'UI', `clearModeLock failed: ${messageOf(error)}`);
         }
-        setMirror(null);
+        if (mirrorWrites === writesBefore) setMirror(null);
       } else {
         info(`[MODE_LOCK] Blocked: ${reported} ≠ target=${target}, scheduling retry`);
         scheduleModeRetry(target);
