@@ -37,6 +37,9 @@ interface Drag {
 
 const live = (w: ShellWindow | null): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
 
+/** A start on one axis that keeps a length no longer than the span inside it. */
+const within = (v: number, start: number, span: number, length: number): number => Math.round(Math.min(Math.max(v, start), start + span - length));
+
 const overlaps = (a: Rect, b: Rect): boolean => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /**
@@ -49,7 +52,6 @@ export function boundsOnScreen(rect: Rect, displays: readonly Display[], nearest
   const area = nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }).workArea;
   const width = Math.min(rect.width, area.width);
   const height = Math.min(rect.height, area.height);
-  const within = (v: number, start: number, span: number, size: number) => Math.round(Math.min(Math.max(v, start), start + span - size));
   return { x: within(rect.x, area.x, area.width, width), y: within(rect.y, area.y, area.height, height), width, height };
 }
 
@@ -182,7 +184,6 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
     // from the top-left corner would push under the taskbar.
     const area = display.workArea;
     const lowerHalf = b.y + b.height / 2 > area.y + area.height / 2;
-    const within = (v: number, start: number, span: number, length: number) => Math.round(Math.max(start, Math.min(v, start + span - length)));
     float.setBounds({
       x: within(b.x, area.x, area.width, size.width),
       y: within(lowerHalf ? b.y + b.height - size.height : b.y, area.y, area.height, size.height),
