@@ -19,6 +19,37 @@ export interface VisualFault {
 export const visualCheck = (root = 'body', given: readonly ColourPair[] = GIVEN_COLOUR_PAIRS): string =>
   `${VISUAL_CHECK_BODY}(${JSON.stringify(root)}, ${JSON.stringify(given)})`;
 
+/**
+ * Colour arithmetic as page-side text: `colour` reads a computed rgb() or
+ * rgba() colour (null for anything else), `over` lays one colour over
+ * another, and `ratio` is the contrast ratio of two opaque colours.
+ */
+export const COLOUR_MATH = String.raw`
+  const colour = (c) => {
+    const m = /^rgba?\(([^)]*)\)$/.exec(c);
+    if (!m) return null;
+    const p = m[1].split(/[\s,/]+/).filter(Boolean).map((x) => (x.endsWith('%') ? parseFloat(x) / 100 : Number(x)));
+    return { r: p[0], g: p[1], b: p[2], a: p.length > 3 ? p[3] : 1 };
+  };
+  const over = (top, under) => ({
+    r: top.r * top.a + under.r * (1 - top.a),
+    g: top.g * top.a + under.g * (1 - top.a),
+    b: top.b * top.a + under.b * (1 - top.a),
+    a: 1,
+  });
+  const luminance = (c) => {
+    const ch = (v) => {
+      const x = v / 255;
+      return x <= 0.04045 ? x / 12.92 : Math.pow((x + 0.055) / 1.055, 2.4);
+    };
+    return 0.2126 * ch(c.r) + 0.7152 * ch(c.g) + 0.0722 * ch(c.b);
+  };
+  const ratio = (a, b) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+`;
+
 const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
   const root = document.querySelector(rootSelector);
   if (!root) return [{ kind: 'overflow', what: rootSelector + ' is not on the page' }];
@@ -299,29 +330,7 @@ const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
   // colours: the backgrounds of the element and its ancestors laid over one
   // another, each element's opacity on the text. Text over a picture or a
   // gradient is not judged here; disabled controls are exempt.
-  const colour = (c) => {
-    const m = /^rgba?\(([^)]*)\)$/.exec(c);
-    if (!m) return null;
-    const p = m[1].split(/[\s,/]+/).filter(Boolean).map((x) => (x.endsWith('%') ? parseFloat(x) / 100 : Number(x)));
-    return { r: p[0], g: p[1], b: p[2], a: p.length > 3 ? p[3] : 1 };
-  };
-  const over = (top, under) => ({
-    r: top.r * top.a + under.r * (1 - top.a),
-    g: top.g * top.a + under.g * (1 - top.a),
-    b: top.b * top.a + under.b * (1 - top.a),
-    a: 1,
-  });
-  const luminance = (c) => {
-    const ch = (v) => {
-      const x = v / 255;
-      return x <= 0.04045 ? x / 12.92 : Math.pow((x + 0.055) / 1.055, 2.4);
-    };
-    return 0.2126 * ch(c.r) + 0.7152 * ch(c.g) + 0.0722 * ch(c.b);
-  };
-  const ratio = (a, b) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  };
+  ${COLOUR_MATH}
   const hex = (c) => '#' + [c.r, c.g, c.b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
   const givenPairs = new Set(given.map((p) => p.foreground.toLowerCase() + '/' + p.background.toLowerCase()));
   const backdrop = (el) => {

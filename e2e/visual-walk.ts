@@ -16,7 +16,7 @@ import { runSeedProgram } from '../tools/history/seed-program';
 import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { visible } from './flows';
 import { axeCheck } from './axe-checks';
-import { visualCheck, type VisualFault } from './visual-checks';
+import { COLOUR_MATH, visualCheck, type VisualFault } from './visual-checks';
 
 export const SECRET = 'e2e-visual';
 export const LANGUAGES = ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const;
@@ -197,16 +197,13 @@ export async function inspectDialog(page: Page, name: string, root: string): Pro
  */
 export async function faintParts(page: Page, name: string, card: string, parts: readonly { selector: string; property: string }[]): Promise<string[]> {
   const found = (await page.evaluate(`(() => {
-    const rgba = (c) => { const m = /rgba?\\(([^)]*)\\)/.exec(c); const p = m ? m[1].split(/[ ,/]+/).filter(Boolean).map(Number) : [0, 0, 0, 0]; return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1]; };
-    const lum = ([r, g, b]) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
-    const base = rgba(getComputedStyle(document.querySelector(${JSON.stringify(card)})).backgroundColor);
+    ${COLOUR_MATH}
+    const clear = { r: 0, g: 0, b: 0, a: 0 };
+    const base = colour(getComputedStyle(document.querySelector(${JSON.stringify(card)})).backgroundColor) ?? clear;
     return ${JSON.stringify(parts)}.map(({ selector, property }) => {
       const el = document.querySelector(selector);
       if (!el) return [selector, 0];
-      const [r, g, b, a] = rgba(getComputedStyle(el).getPropertyValue(property));
-      const over = [r * a + base[0] * (1 - a), g * a + base[1] * (1 - a), b * a + base[2] * (1 - a)];
-      const [hi, lo] = [lum(over), lum(base)].sort((x, y) => y - x);
-      return [selector, (hi + 0.05) / (lo + 0.05)];
+      return [selector, ratio(over(colour(getComputedStyle(el).getPropertyValue(property)) ?? clear, base), base)];
     });
   })()`)) as [string, number][];
   return found.filter(([, ratio]) => !(ratio >= 1.1)).map(([selector, ratio]) => `${name}: ${selector} hardly differs from its card (contrast ${ratio.toFixed(2)})`);
