@@ -300,6 +300,20 @@ describe('quit and launch', () => {
     expect(daemonConfig(cfg)).toMatchObject({ enabled: false, targetThreshold: 85 });
   });
 
+  it.each([
+    ['the launch daemon', true],
+    ['the direct-mode monitor', false],
+  ])('leaves limiting off when the app quits while a limit change for %s is still under way', async (_name, useDaemon) => {
+    const { ops, cfg } = await mac();
+    await ops.setChargingThreshold(85);
+    await ops.stopDaemonOnAppQuit();
+    const setting = ops.startChargingMonitor(90, useDaemon);
+    await ops.stopDaemonOnAppQuit();
+    expect(await setting).toMatchObject({ success: false });
+    expect(daemonConfig(cfg)).toMatchObject({ enabled: false, targetThreshold: 85 });
+    expect(ops.getMonitorStatus()).toMatchObject({ enabled: false });
+  });
+
   it('restores nothing while the daemon is not loaded, and quits without one', async () => {
     const { ops } = await mac();
     expect(await ops.stopDaemonOnAppQuit()).toEqual({ enabled: false, threshold: null, skipped: 'no-daemon' });

@@ -290,6 +290,7 @@ export class MacCharging {
   async startChargingMonitor(threshold: unknown, useDaemon = false): Promise<ChargeThresholdSetResult> {
     if (typeof threshold !== 'number' || !Number.isFinite(threshold) || threshold < 1 || threshold > 100) return { success: false, error: '阈值必须在 1-100 之间' };
     if (!this.isMac) return { success: false, error: 'Charge monitoring is only supported on macOS' };
+    const quits = this.quits;
     try {
       let backend = this.backend();
       this.context('start_monitor', { threshold, useDaemon });
@@ -326,14 +327,24 @@ export class MacCharging {
           }
         }
       }
-      return useDaemon ? await this.startDaemonMode(threshold, backend) : await this.startDirectMode(threshold, backend);
+      return useDaemon ? await this.startDaemonMode(threshold, backend, quits) : await this.startDirectMode(threshold, backend, quits);
     } catch (e) {
       this.log.error(`Failed to start charge monitoring: ${errorMessage(e)}`);
       return { success: false, error: errorMessage(e) };
     }
   }
 
-  private async startDaemonMode(threshold: number, backend: Backend): Promise<ChargeThresholdSetResult> {
+  /**
+   * A quit since the start of a limit change has switched limiting off: the
+   * change must not switch it on again behind the quit, as the app is going.
+   */
+  private quitSince(quits: number): ChargeThresholdSetResult | null {
+    if (quits === this.quits) return null;
+    this.log.info('[Monitor Start] app quitting, skip start');
+    return { success: false, error: '应用正在退出，未启动充电监控' };
+  }
+
+  private async startDaemonMode(threshold: number, backend: Backend, quits: number): Promise<ChargeThresholdSetResult> {
     this.log.info(`[Monitor Start] Entering daemon mode for threshold=${threshold}, backend=${backend}`);
     if (!this.daemon.isDaemonInstalled()) {
       this.log.info('Daemon not installed, starting automatic installation...');
@@ -353,6 +364,8 @@ export class MacCharging {
       this.log.info('Daemon installed but not loaded (unloaded on last quit), reloading...');
       await this.daemon.reload();
     }
+    const quitting = this.quitSince(quits);
+    if (quitting) return quitting;
     const cfg: DaemonConfig = { enabled: true, targetThreshold: threshold, bufferPercent: 5, backend };
     this.log.info(`[Monitor Start] Prepared daemon config object: ${JSON.stringify(cfg)}`);
     if (!(await this.daemon.writeDaemonConfig(cfg))) {
@@ -375,7 +388,9 @@ export class MacCharging {
     return started;
   }
 
-  private async startDirectMode(threshold: number, backend: Backend): Promise<ChargeThresholdSetResult> {
+  private async startDirectMode(threshold: number, backend: Backend, quits: number): Promise<ChargeThresholdSetResult> {
+    const quitting = this.quitSince(quits);
+    if (quitting) return quitting;
     this.stopTimer();
     Object.assign(this.monitor, { enabled: true, targetThreshold: threshold, lastSetThreshold: null, lastAdjustTime: 0, useDaemon: false });
     this.failedRoot = null;
