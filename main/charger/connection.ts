@@ -116,10 +116,15 @@ export class Connection {
     if (link.stoppedForQuit) return { success: false, error: QUIT_STOPPED };
     try {
       if (link.connected) {
-        if (devicePath && devicePath !== link.lastDevicePath) {
+        // Only another charger can take the open one's place. A path that is
+        // no charger (or no longer enumerated) could never be opened, so it is
+        // answered as a connect without a path, instead of dropping the open
+        // charger only to open it again.
+        const moves = !!devicePath && devicePath !== link.lastDevicePath && (await this.enumeratesAsCharger(devicePath));
+        if (moves) {
           this.log.info(TAG, `Device path changed: ${link.lastDevicePath} -> ${devicePath}`);
           await this.doDisconnect();
-        } else {
+        } else if (link.connected) {
           this.log.info(TAG, `Already connected to device: ${link.lastDevicePath} (requested: ${devicePath ?? 'auto'})`);
           if (!link.isAutoReconnecting) link.broadcast('device-connected', this.connectedEvent());
           return { success: true, message: 'Already connected', device: link.deviceInfo ?? undefined };
@@ -218,6 +223,16 @@ export class Connection {
       this.log.error(TAG, `[DIAG][connect] ✗ UNEXPECTED ERROR: ${message}`);
       if (err instanceof Error && err.stack) this.log.error(TAG, err.stack.split('\n').slice(0, 4).join(' | '));
       return { success: false, error: message };
+    }
+  }
+
+  /** The path is a charger's in a fresh enumeration; a failed enumeration tells of none. */
+  private async enumeratesAsCharger(path: string): Promise<boolean> {
+    try {
+      return (await this.link.hid.devices()).some((d) => d.path === path && isTargetDevice(d));
+    } catch (err) {
+      this.log.warn(TAG, `[DIAG][connect] Enumeration failed while checking the requested path: ${errorText(err)}`);
+      return false;
     }
   }
 
