@@ -345,6 +345,20 @@ describe('post-upgrade reconnect gate in the monitor', () => {
     expect(s.link.isUpgradingReconnecting).toBe(false);
   });
 
+  it("a page's connect inside the window opens nothing: the charger is opened only through the gate", async () => {
+    const s = track(start());
+    s.link.isUpgradingReconnecting = true;
+    await vi.advanceTimersByTimeAsync(2100);
+    // Enumerated once, not yet proven stable: a page asks for it (a window opening or a page resuming).
+    expect(await s.manager.connect(s.path)).toEqual({ success: false, error: 'Charger restarting after firmware upgrade' });
+    expect(await s.manager.connect(null)).toMatchObject({ success: false });
+    expect(s.bus.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.bus.opened).toEqual([s.path]);
+    expect(s.main.of('firmware-upgrade-reconnect').map((p) => p.payload)).toEqual([{ success: true }]);
+    expect(await s.manager.connect(s.path)).toMatchObject({ success: true, message: 'Already connected' });
+  });
+
   it('a failed connect is pushed as a failure (a payload the push contract allows) and keeps the window open', async () => {
     // The contract pages are typed against must admit what the monitor pushes.
     expectTypeOf<{ success: false; error: string }>().toExtend<EventMap['firmware-upgrade-reconnect']>();
