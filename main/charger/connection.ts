@@ -14,6 +14,7 @@ import { errorText, sleep } from './transport';
 
 const TRANSIENT_ERRORS = ['ENODEV', 'LIBUSB_ERROR', 'could not read from HID device'];
 const QUIT_STOPPED = 'Charger link stopped for quit';
+const RESTARTING_AFTER_UPGRADE = 'Charger restarting after firmware upgrade';
 
 const hex4 = (n: number, upper = false): string => {
   const h = n.toString(16).padStart(4, '0');
@@ -95,8 +96,12 @@ export class Connection {
     }
   }
 
-  connect(devicePath?: string | null): Promise<ChargerConnectResult> {
-    return this.queue(() => this.doConnect(devicePath ?? null));
+  /**
+   * Opens the charger. `throughGate` marks the device monitor's connect, the
+   * only one let through while the charger restarts after a firmware upgrade.
+   */
+  connect(devicePath?: string | null, throughGate = false): Promise<ChargerConnectResult> {
+    return this.queue(() => this.doConnect(devicePath ?? null, throughGate));
   }
 
   disconnect(): Promise<ActionResult> {
@@ -108,7 +113,7 @@ export class Connection {
     return { vid: d?.vid ?? 0, pid: d?.pid ?? 0, product: d?.product };
   }
 
-  private async doConnect(devicePath: string | null): Promise<ChargerConnectResult> {
+  private async doConnect(devicePath: string | null, throughGate: boolean): Promise<ChargerConnectResult> {
     const link = this.link;
     // After the quit stop nothing opens the charger again: a reconnect that
     // was under way, or a late request, would hold a handle and a heartbeat
@@ -116,14 +121,25 @@ export class Connection {
     if (link.stoppedForQuit) return { success: false, error: QUIT_STOPPED };
     try {
       if (link.connected) {
-        if (devicePath && devicePath !== link.lastDevicePath) {
+        // Only another charger can take the open one's place. A path that is
+        // no charger (or no longer enumerated) could never be opened, so it is
+        // answered as a connect without a path, instead of dropping the open
+        // charger only to open it again.
+        const moves = !!devicePath && devicePath !== link.lastDevicePath && (await this.enumeratesAsCharger(devicePath));
+        if (moves) {
           this.log.info(TAG, `Device path changed: ${link.lastDevicePath} -> ${devicePath}`);
           await this.doDisconnect();
-        } else {
+        } else if (link.connected) {
           this.log.info(TAG, `Already connected to device: ${link.lastDevicePath} (requested: ${devicePath ?? 'auto'})`);
           if (!link.isAutoReconnecting) link.broadcast('device-connected', this.connectedEvent());
           return { success: true, message: 'Already connected', device: link.deviceInfo ?? undefined };
         }
+      }
+      if (link.isUpgradingReconnecting && !throughGate) {
+        // A charger that has just restarted is opened only once the reconnect
+        // gate has seen it stay: opening it earlier can take the HID layer down.
+        this.log.info(TAG, `[Upgrade] Connect request refused while the charger restarts after firmware upgrade (requested: ${devicePath ?? 'auto'})`);
+        return { success: false, error: RESTARTING_AFTER_UPGRADE };
       }
       this.log.info(TAG, `[DIAG][connect] ─── Connect attempt start ─── requestedPath=${devicePath ?? 'auto'}`);
       link.hasReadDeviceConfig = false;
@@ -218,6 +234,16 @@ export class Connection {
       this.log.error(TAG, `[DIAG][connect] ✗ UNEXPECTED ERROR: ${message}`);
       if (err instanceof Error && err.stack) this.log.error(TAG, err.stack.split('\n').slice(0, 4).join(' | '));
       return { success: false, error: message };
+    }
+  }
+
+  /** The path is a charger's in a fresh enumeration; a failed enumeration tells of none. */
+  private async enumeratesAsCharger(path: string): Promise<boolean> {
+    try {
+      return (await this.link.hid.devices()).some((d) => d.path === path && isTargetDevice(d));
+    } catch (err) {
+      this.log.warn(TAG, `[DIAG][connect] Enumeration failed while checking the requested path: ${errorText(err)}`);
+      return false;
     }
   }
 

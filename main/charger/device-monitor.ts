@@ -137,7 +137,7 @@ export class DeviceMonitor {
         if (link.connected) continue;
         if (step.action !== 'connect') break;
         const inWindow = link.isUpgradingReconnecting;
-        const result = await link.connection.connect(step.path);
+        const result = await link.connection.connect(step.path, true);
         if (inWindow) {
           // The pages hear the connect's real outcome; the window stays open
           // until a connect succeeds (or the upgrade's own timer closes it).

@@ -77,7 +77,7 @@ export class LinkState {
 }
 
 export interface LinkConnection {
-  connect(devicePath?: string | null): Promise<ChargerConnectResult>;
+  connect(devicePath?: string | null, throughGate?: boolean): Promise<ChargerConnectResult>;
   disconnect(): Promise<ActionResult>;
   silentReconnect(): Promise<void>;
   dropHandleQuietly(): void;

@@ -102,6 +102,25 @@ describe('connecting and the device monitor', () => {
     expect(s.bus.writtenTo('/dev/hidraw-ch340')).toEqual([]);
   });
 
+  it.each([
+    ['another vendor', '/dev/hidraw-keyboard'],
+    ['the same vendor but no charger', '/dev/hidraw-ch340'],
+    ['no enumerated interface', '/dev/hidraw-gone'],
+  ])('a connect naming a path of %s while the charger is open keeps the connection as it is', async (_what, path) => {
+    const s = track(start());
+    s.bus.addForeign({ vendorId: 0x046d, productId: 0xc52b, path: '/dev/hidraw-keyboard', interface: 0, product: 'Keyboard' });
+    s.bus.addForeign({ vendorId: 0x1a86, productId: 0x7523, path: '/dev/hidraw-ch340', interface: 0, product: 'Serial' });
+    await connected(s);
+    s.main.pushes.length = 0;
+    s.charger.clearLog();
+    const r = await s.manager.connect(path);
+    expect(r).toMatchObject({ success: true, message: 'Already connected', device: { path: s.path } });
+    expect(s.main.channels()).toEqual(['device-connected']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.bus.opened).toEqual([s.path]);
+    expect(s.charger.commandLog()).not.toContain(0xa1);
+  });
+
   it('answers "Already connected" with one more "device-connected" and no enumeration; another path replaces the connection', async () => {
     const s = track(start());
     await connected(s);
@@ -324,6 +343,20 @@ describe('post-upgrade reconnect gate in the monitor', () => {
     expect(s.manager.getStatus().connected).toBe(true);
     expect(s.main.of('firmware-upgrade-reconnect').map((p) => p.payload)).toEqual([{ success: true }]);
     expect(s.link.isUpgradingReconnecting).toBe(false);
+  });
+
+  it("a page's connect inside the window opens nothing: the charger is opened only through the gate", async () => {
+    const s = track(start());
+    s.link.isUpgradingReconnecting = true;
+    await vi.advanceTimersByTimeAsync(2100);
+    // Enumerated once, not yet proven stable: a page asks for it (a window opening or a page resuming).
+    expect(await s.manager.connect(s.path)).toEqual({ success: false, error: 'Charger restarting after firmware upgrade' });
+    expect(await s.manager.connect(null)).toMatchObject({ success: false });
+    expect(s.bus.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.bus.opened).toEqual([s.path]);
+    expect(s.main.of('firmware-upgrade-reconnect').map((p) => p.payload)).toEqual([{ success: true }]);
+    expect(await s.manager.connect(s.path)).toMatchObject({ success: true, message: 'Already connected' });
   });
 
   it('a failed connect is pushed as a failure (a payload the push contract allows) and keeps the window open', async () => {

@@ -10,6 +10,8 @@ export type HostRule =
   | 'name-encoding'
   /** Every A2 value is inside its range: limit 1 to 100, brightness 20 to 100, screen-off index 0 to 5, rotation and language 0 to 3, power mode, restore byte and end-of-charge flag 0 or 1, laptop level 0 to 100. */
   | 'settings-range'
+  /** The values of the status request, the screensaver switch, the rotation, the power mode and the heartbeat are inside their ranges (see COMMAND_RANGES). */
+  | 'command-range'
   /** A4, A5, A6, A7 and B5 come right after the address report. */
   | 'address-report-before-command'
   /** At least 50 ms pass between the address report and its command. */
@@ -70,7 +72,14 @@ export function framesOfBlock(n: number): number[] {
 }
 
 /** The A2 bytes the charger applies or reads, with the values each may take. */
-export const SETTINGS_RANGES: readonly { byte: number; field: string; min: number; max: number }[] = [
+export interface ValueRange {
+  byte: number;
+  field: string;
+  min: number;
+  max: number;
+}
+
+export const SETTINGS_RANGES: readonly ValueRange[] = [
   { byte: 7, field: 'charge limit', min: 1, max: 100 },
   { byte: 8, field: 'brightness', min: 20, max: 100 },
   { byte: 9, field: 'screen-off index', min: 0, max: 5 },
@@ -81,6 +90,19 @@ export const SETTINGS_RANGES: readonly { byte: number; field: string; min: numbe
   { byte: 16, field: 'restore byte', min: 0, max: 1 },
   { byte: 17, field: 'end-of-charge flag', min: 0, max: 1 },
 ];
+
+/** The payload bytes of the other commands that carry values, with the values each may take. */
+export const COMMAND_RANGES: Readonly<Record<number, readonly ValueRange[]>> = {
+  0xa3: [{ byte: 1, field: 'screensaver byte', min: 0, max: 1 }],
+  0xa4: [{ byte: 1, field: 'screensaver switch', min: 0, max: 1 }],
+  0xa5: [{ byte: 1, field: 'rotation', min: 0, max: 3 }],
+  0xa6: [{ byte: 1, field: 'power mode', min: 0, max: 1 }],
+  0xa9: [
+    { byte: 1, field: 'laptop level', min: 0, max: 100 },
+    { byte: 2, field: 'charge limit', min: 1, max: 100 },
+    { byte: 3, field: 'charging flag', min: 0, max: 1 },
+  ],
+};
 
 export const hex = (n: number): string => `0x${n.toString(16).padStart(2, '0')}`;
 

@@ -225,6 +225,64 @@ describe('the settings payload (A2)', () => {
   });
 });
 
+describe('values of the other commands', () => {
+  const addressed = async (r: Rig, ...payload: number[]): Promise<void> => {
+    r.address();
+    await vi.advanceTimersByTimeAsync(50);
+    r.send(...payload);
+    await vi.advanceTimersByTimeAsync(10);
+  };
+
+  it('in range they are taken and break no rule', async () => {
+    const r = rig();
+    await addressed(r, 0xa4, 1);
+    await addressed(r, 0xa5, 3);
+    await addressed(r, 0xa6, 1);
+    r.send(0xa9, 100, 1, 1, 0x01, 0x2c);
+    r.send(0xa3, 1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual([]);
+    const s = r.charger.state;
+    expect([s.pbStatu, s.deviceDir, s.powMode]).toEqual([1, 3, 1]);
+    expect(r.charger.inputs.heartbeat).toEqual({ level: 100, limit: 1, charging: 1, remainingMin: 300 });
+  });
+
+  it.each([
+    ['screensaver switch 2', 0xa4, 2, 'pbStatu'],
+    ['rotation 4', 0xa5, 4, 'deviceDir'],
+    ['power mode 2', 0xa6, 2, 'powMode'],
+  ] as const)('%s breaks a rule: acknowledged, the charger keeps its own value', async (_name, code, value, field) => {
+    const r = rig();
+    const before = r.charger.state[field];
+    await addressed(r, code, value);
+    expect(r.rules()).toEqual(['command-range']);
+    expect(r.charger.state[field]).toBe(before);
+    expect(r.replies.filter((x) => x[0] === code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['level 101', [101, 80, 0]],
+    ['limit 0', [50, 0, 0]],
+    ['limit 101', [50, 101, 0]],
+    ['charging flag 2', [50, 80, 2]],
+  ])('a heartbeat with %s breaks a rule and is not taken', async (_name, fields) => {
+    const r = rig();
+    r.send(0xa9, 40, 80, 0, 0, 0);
+    r.send(0xa9, ...fields, 0, 0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual(['command-range']);
+    expect(r.charger.inputs.heartbeat).toEqual({ level: 40, limit: 80, charging: 0, remainingMin: 0 });
+  });
+
+  it('a status request with a screensaver byte other than 0 or 1 breaks a rule and is still answered', async () => {
+    const r = rig();
+    r.send(0xa3, 2);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.rules()).toEqual(['command-range']);
+    expect(r.replies).toHaveLength(1);
+  });
+});
+
 describe('transfers', () => {
   it.each([
     ['MCU, legacy blocks', 'mcu', 70000, undefined],

@@ -3,8 +3,8 @@
 // the host's side of the protocol as it goes: a frame that breaks a rule is
 // handled as a real charger would plausibly handle it (not heard, or a block
 // refused) and the broken rule is recorded in `violations`.
-import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, REPORT_BYTES, SECTOR, SETTINGS_RANGES, blockLengthAt, blockSizeOf, framesOfBlock, hex, hostReplyWaitMs } from './host-rules';
-import type { BlockVariant, HostRule, HostViolation } from './host-rules';
+import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, COMMAND_RANGES, REPORT_BYTES, SECTOR, SETTINGS_RANGES, blockLengthAt, blockSizeOf, framesOfBlock, hex, hostReplyWaitMs } from './host-rules';
+import type { BlockVariant, HostRule, HostViolation, ValueRange } from './host-rules';
 import { defaultChargerState } from './charger-state';
 import type { VirtualChargerState } from './charger-state';
 import { keptState } from './state-file';
@@ -336,6 +336,17 @@ export class VirtualCharger {
     return frame.length;
   }
 
+  /** The payload bytes inside their ranges; each one outside breaks the rule. */
+  private inRange(ranges: readonly ValueRange[], rule: HostRule, code: number, p: number[], now: number): Set<number> {
+    const usable = new Set<number>();
+    for (const r of ranges) {
+      const v = p[r.byte] ?? 0;
+      if (v >= r.min && v <= r.max) usable.add(r.byte);
+      else this.violate(rule, code, now, `${hex(code)} ${r.field} (b${r.byte}) is ${v}, ${r.min} to ${r.max} allowed`);
+    }
+    return usable;
+  }
+
   private violate(rule: HostRule, code: number, at: number, detail: string): void {
     const violation = { rule, code, at, detail };
     this.violations.push(violation);
@@ -442,6 +453,9 @@ export class VirtualCharger {
       }
     }
     const value = p[1] ?? 0;
+    // A value out of its range is not taken: the charger keeps its own.
+    const ranges = COMMAND_RANGES[code];
+    const valueUsable = ranges ? this.inRange(ranges, 'command-range', code, p, now).size === ranges.length : true;
     if (this.knobs.ignore.has(code)) {
       this.reply(code, code === 0xa3 ? this.statusReply() : [code, 0x00]);
       return;
@@ -467,12 +481,7 @@ export class VirtualCharger {
       case 0xa2: {
         this.inputs.settings = p.slice(0, 18);
         // A value out of its range is not taken: the charger keeps its own for that field.
-        const usable = new Set<number>();
-        for (const r of SETTINGS_RANGES) {
-          const v = p[r.byte] ?? 0;
-          if (v >= r.min && v <= r.max) usable.add(r.byte);
-          else this.violate('settings-range', code, now, `A2 ${r.field} (b${r.byte}) is ${v}, ${r.min} to ${r.max} allowed`);
-        }
+        const usable = this.inRange(SETTINGS_RANGES, 'settings-range', code, p, now);
         const take = (byte: number, current: number): number => (usable.has(byte) ? (p[byte] ?? current) : current);
         if (p[16] === 1) {
           this.factoryReset();
@@ -491,15 +500,15 @@ export class VirtualCharger {
         this.reply(code, this.statusReply());
         return;
       case 0xa4:
-        s.pbStatu = value;
+        if (valueUsable) s.pbStatu = value;
         this.reply(code, [0xa4, 0x00]);
         return;
       case 0xa5:
-        s.deviceDir = value;
+        if (valueUsable) s.deviceDir = value;
         this.reply(code, [0xa5, 0x00]);
         return;
       case 0xa6:
-        s.powMode = value;
+        if (valueUsable) s.powMode = value;
         this.reply(code, [0xa6, 0x00]);
         return;
       case 0xa7: {
@@ -511,7 +520,7 @@ export class VirtualCharger {
         return;
       }
       case 0xa9:
-        this.inputs.heartbeat = { level: p[1] ?? 0, limit: p[2] ?? 0, charging: p[3] ?? 0, remainingMin: ((p[4] ?? 0) << 8) | (p[5] ?? 0) };
+        if (valueUsable) this.inputs.heartbeat = { level: p[1] ?? 0, limit: p[2] ?? 0, charging: p[3] ?? 0, remainingMin: ((p[4] ?? 0) << 8) | (p[5] ?? 0) };
         if (this.knobs.answerHeartbeat) this.reply(code, [0xa9, 0x00]);
         return;
       case 0xaa:
