@@ -59,6 +59,31 @@ describe('every page in every language and theme', () => {
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
+  it('the drop-downs of the settings and charger pages open, the chosen entry marked, in both themes', async () => {
+    const { page } = run!;
+    const lists = [
+      { name: 'temperature-unit', route: '/settings', select: '.st-temperature .el-select' },
+      { name: 'screen-off', route: '/device', select: '.ds-screen-off .el-select' },
+    ];
+    const faults = await inBothThemes(page, async (theme) => {
+      const found: string[] = [];
+      for (const { name, route, select } of lists) {
+        await showPage(page, route, select);
+        await visible(page, select).click();
+        const list = visible(page, '.el-select-dropdown');
+        await list.locator('.el-select-dropdown__item.is-selected').waitFor();
+        // the open list alone: it lies over the page's rows by design
+        await list.evaluate((e) => e.setAttribute('data-open-list', ''));
+        found.push(...(await inspect(page, `${name}-list-${theme}`, '[data-open-list]')));
+        await list.evaluate((e) => e.removeAttribute('data-open-list'));
+        await page.keyboard.press('Escape');
+        await waitUntil(page, hidden('.el-select-dropdown'));
+      }
+      return found;
+    });
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
   it('float window: the card in every language and theme, the window as tall as its card', async () => {
     const { app, page } = run!;
     await app.command('tray-event', { event: 'click' });

@@ -6,9 +6,11 @@ import { firmwarePackage } from '../sim/cloud/packages';
 import { drawPng } from '../sim/cloud/pictures';
 import { envelope, sendJson } from '../sim/cloud/server';
 import type { Page } from 'playwright-core';
+import { MAIN_WINDOW } from '../main/core/windows/windows';
 import { launchFlows, visible, type FlowRun } from './flows';
 import { hidden, inspect, inspectDialog, LANGUAGES, look, opaqueDialogs, SECRET, show, TEST_TIME, THEMES } from './visual-walk';
 import { waitUntil } from './app';
+import { answerUpdaterInPage, finishDownload, pushProgress } from './updater-answers';
 
 /** Opens the firmware notes; the row answers only once the freshly shown page has heard the charger's version. */
 async function openFirmwareNotes(page: Page): Promise<void> {
@@ -23,6 +25,13 @@ async function openFirmwareNotes(page: Page): Promise<void> {
       if (Date.now() > end) throw error;
     }
   }
+}
+
+/** Opens the app-update dialog from the settings page's version row. */
+async function openAppUpdate(page: Page): Promise<void> {
+  await show(page, '/settings', '.settings-page');
+  await visible(page, '.st-version').click();
+  await visible(page, '.app-update').waitFor();
 }
 
 /** A firmware package of a few blocks: its write takes well under a second. */
@@ -75,9 +84,7 @@ describe('views behind clicks in every language, both themes', () => {
         await look(page, language, theme);
         const at = `${language}-${theme}`;
 
-        await show(page, '/settings', '.settings-page');
-        await visible(page, '.st-version').click();
-        await visible(page, '.app-update').waitFor();
+        await openAppUpdate(page);
         faults.push(...(await inspectDialog(page, `app-update-${at}`, '.app-update')));
         await visible(page, '.app-update .not-now').click();
         await waitUntil(page, hidden('.app-update'));
@@ -138,6 +145,35 @@ describe('views behind clicks in every language, both themes', () => {
         await visible(page, '.ss-item .ss-thumb').first().hover();
         await visible(page, '.ss-item .ss-delete').first().waitFor();
         faults.push(...(await inspect(page, `screensaver-item-${at}`, '.screensaver-config')));
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('the app update under way, downloaded and asking for disk access, at the smallest window size', async () => {
+    const { page } = await launchWith({ firmware: 'current' });
+    await answerUpdaterInPage(page);
+    await page.setViewportSize({ width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight });
+    const faults: string[] = [];
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(page, language, theme);
+        const at = `${language}-${theme}`;
+        await openAppUpdate(page);
+        await visible(page, '.app-update .update-now').click();
+        await visible(page, '.app-update[data-view="downloading"]').waitFor();
+        await pushProgress(page, { transferred: 2_000_000, total: 5_000_000, percent: 40 });
+        await waitUntil(page, `document.querySelector('.app-update-amount')?.textContent.startsWith('1953KB/')`);
+        faults.push(...(await inspectDialog(page, `app-update-downloading-${at}`, '.app-update')));
+        await finishDownload(page);
+        await visible(page, '.app-update[data-view="ready"]').waitFor();
+        faults.push(...(await inspectDialog(page, `app-update-ready-${at}`, '.app-update')));
+        await visible(page, '.app-update .install').click();
+        await visible(page, '.app-update[data-view="disk"]').waitFor();
+        faults.push(...(await inspectDialog(page, `app-update-disk-access-${at}`, '.app-update')));
+        await visible(page, '.app-update .back').click();
+        await visible(page, '.app-update .restart-later').click();
+        await waitUntil(page, hidden('.app-update'));
       }
     }
     expect(faults).toEqual([]);
