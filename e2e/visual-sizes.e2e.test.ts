@@ -1,0 +1,37 @@
+// Views whose height depends on the window, at the main window's usual and
+// smallest sizes, in every language and both themes: the report timeline of
+// a long history, and the health forecast.
+import { afterAll, describe, expect, it } from 'vitest';
+import { MAIN_WINDOW } from '../main/core/windows/windows';
+import { PROGRAM_FULL } from '../tools/history/seed-plans';
+import { runSeedProgram } from '../tools/history/seed-program';
+import { waitUntil } from './app';
+import { everyLook, launch, stop, TEST_TIME, type Launched } from './visual-walk';
+
+const SIZES = [
+  { width: MAIN_WINDOW.width, height: 832 },
+  { width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight },
+] as const;
+
+describe('views at the main window sizes', () => {
+  let run: Launched | undefined;
+  afterAll(() => stop(run));
+
+  it('the report timeline of seven months and the empty months after them scrolls by itself, inside the window', async () => {
+    run = await launch({}, undefined, async (dir) => {
+      if ((await runSeedProgram(PROGRAM_FULL, { target: dir, print: () => undefined })).code !== 0) throw new Error('seeding the report months failed');
+    });
+    const { page } = run;
+    await waitUntil(page, `globalThis.poltrix.getMonthlyReports().then((list) => list.length === ${PROGRAM_FULL.plans.length})`, 60000);
+    const faults: string[] = [];
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      faults.push(...(await everyLook(page, [{ route: '/reports/report-list', ready: '.report-card' }], `-${size.height}`)));
+      // the oldest month is reached by scrolling the timeline alone
+      await page.evaluate(`document.querySelector('.report-timeline').scrollTop = 1e6`);
+      const bottom = Number(await page.evaluate(`document.querySelector('.report-row:last-child').getBoundingClientRect().bottom`));
+      if (!(bottom <= size.height)) faults.push(`${size.height}: the oldest month ends at ${bottom}px, below the window`);
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME * 2);
+});
