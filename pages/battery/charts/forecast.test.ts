@@ -37,6 +37,12 @@ describe('computeTrends', () => {
     expect(computeTrends(input).yMin).toBe(40);
   });
 
+  it('never forecasts a battery below the 35 % floor to recover', () => {
+    const t = computeTrends({ ...input, currentHealth: 30, newThreshold: 100, activeMode: 0 });
+    expect(t.noProtection.map((p) => p[1])).toEqual([30, 30, 30]);
+    expect(t.forecast.slice(2).map((p) => p[1])).toEqual([30, 30, 30]);
+  });
+
   it('keeps a battery past 1100 cycles on the chart', () => {
     const t = computeTrends({ ...input, currentCycleCount: 1500 });
     expect(t.points).toEqual([0, 300, 700, 1099, 1100]);
