@@ -6,7 +6,8 @@ import { MAIN_WINDOW } from '../main/core/windows/windows';
 import { PROGRAM_FULL } from '../tools/history/seed-plans';
 import { runSeedProgram } from '../tools/history/seed-program';
 import { waitUntil } from './app';
-import { everyLook, launch, stop, TEST_TIME, type Launched } from './visual-walk';
+import { visible } from './flows';
+import { everyLook, inspect, LANGUAGES, launch, look, show, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
 
 const SIZES = [
   { width: MAIN_WINDOW.width, height: 832 },
@@ -34,4 +35,28 @@ describe('views at the main window sizes', () => {
     }
     expect(faults).toEqual([]);
   }, TEST_TIME * 2);
+
+  it('the health forecast under the charge limit, opened and scrolled into view', async () => {
+    const { page } = run!;
+    const faults: string[] = [];
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const language of LANGUAGES) {
+        for (const theme of THEMES) {
+          await look(page, language, theme);
+          // languages and themes are chosen on another page: the chart draws again when its page is shown again
+          await show(page, '/battery', '.battery-page');
+          await show(page, '/charging', '.ds-charging-card');
+          // the page stays alive: once opened, the forecast stays open
+          if ((await page.locator('.ds-forecast').count()) === 0) await visible(page, '.ds-effect').click();
+          await visible(page, '.ds-forecast .health-bubble').waitFor();
+          await page.locator('.ds-forecast').scrollIntoViewIfNeeded();
+          // the chart draws its lines in over a second
+          await page.waitForTimeout(1200);
+          faults.push(...(await inspect(page, `forecast-${size.height}-${language}-${theme}`, '.ds-forecast')));
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
 });
