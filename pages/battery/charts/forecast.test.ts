@@ -43,11 +43,12 @@ describe('computeTrends', () => {
     expect(t.forecast.slice(2).map((p) => p[1])).toEqual([30, 30, 30]);
   });
 
-  it('keeps a battery past 1100 cycles on the chart', () => {
-    const t = computeTrends({ ...input, currentCycleCount: 1500 });
-    expect(t.points).toEqual([0, 300, 700, 1099, 1100]);
-    expect(t.current.at(-1)).toEqual([1099, 90]);
-    expect(t.forecast.at(-1)?.[0]).toBe(1100);
+  it.each([1100, 1500])('draws a battery of %s cycles at the axis end, with nothing left to forecast', (cycles) => {
+    const t = computeTrends({ ...input, currentCycleCount: cycles });
+    expect(t.points).toEqual([0, 300, 700, 1100]);
+    expect(t.current.at(-1)).toEqual([1100, 90]);
+    expect(t.noProtection).toEqual([[1100, 90]]);
+    expect(t.forecast.at(-1)).toEqual([1100, 90]);
   });
 
   it.each([
