@@ -2,8 +2,9 @@
 // smallest sizes, in every language and both themes: the report timeline of
 // a long history, and the health forecast.
 import { afterAll, describe, expect, it } from 'vitest';
+import { monthKey } from '../main/bridge/handlers/reportRequests';
 import { MAIN_WINDOW } from '../main/core/windows/windows';
-import { PROGRAM_FULL } from '../tools/history/seed-plans';
+import { PROGRAM_FULL, type SeedProgram } from '../tools/history/seed-plans';
 import { runSeedProgram } from '../tools/history/seed-program';
 import { waitUntil } from './app';
 import { visible } from './flows';
@@ -14,16 +15,28 @@ const SIZES = [
   { width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight },
 ] as const;
 
+/**
+ * The seven months of the full test data moved to the twelve months the
+ * timeline shows, every other month from its earliest to last month: twelve
+ * rows, five of them without data.
+ */
+function spreadOverTheYear(now: Date): SeedProgram {
+  const back = [11, 9, 7, 5, 3, 1, 0];
+  const plans = PROGRAM_FULL.plans.map((plan, i) => ({ ...plan, month: monthKey(new Date(now.getFullYear(), now.getMonth() - 1 - back[i]!, 1)) }));
+  return { ...PROGRAM_FULL, plans };
+}
+
 describe('views at the main window sizes', () => {
   let run: Launched | undefined;
   afterAll(() => stop(run));
 
-  it('the report timeline of seven months and the empty months after them scrolls by itself, inside the window', async () => {
+  it('the report timeline of twelve months scrolls by itself, inside the window', async () => {
+    const program = spreadOverTheYear(new Date());
     run = await launch({}, undefined, async (dir) => {
-      if ((await runSeedProgram(PROGRAM_FULL, { target: dir, print: () => undefined })).code !== 0) throw new Error('seeding the report months failed');
+      if ((await runSeedProgram(program, { target: dir, print: () => undefined })).code !== 0) throw new Error('seeding the report months failed');
     });
     const { page } = run;
-    await waitUntil(page, `globalThis.poltrix.getMonthlyReports().then((list) => list.length === ${PROGRAM_FULL.plans.length})`, 60000);
+    await waitUntil(page, `globalThis.poltrix.getMonthlyReports().then((list) => list.length === ${program.plans.length})`, 60000);
     const faults: string[] = [];
     for (const size of SIZES) {
       await page.setViewportSize(size);
