@@ -65,6 +65,20 @@ describe('ReportList', () => {
     expect(fake.callsOf('get-monthly-reports')).toHaveLength(2);
   });
 
+  it('keeps the answer of the latest load when an earlier one comes back after it', async () => {
+    const pending: Array<(list: unknown[]) => void> = [];
+    fake.answer('get-monthly-reports', () => new Promise((resolve) => pending.push(resolve)));
+    await open();
+    expect(pending).toHaveLength(2);
+    const entry = { id: 2, month: '2025-02', persona_code: 'P3', persona_name: 'x' };
+    pending[1]!([{ ...entry, is_viewed: 1 }]);
+    await settle();
+    pending[0]!([{ ...entry, is_viewed: 0 }]);
+    await settle();
+    expect(page!.find('.report-card').exists()).toBe(true);
+    expect(page!.find('.report-unread').exists()).toBe(false);
+  });
+
   it('shows the empty state when the list fails, and reports it', async () => {
     fake.answer('get-monthly-reports', () => Promise.reject(new Error('db gone')));
     await open();

@@ -37,11 +37,18 @@ describe('computeTrends', () => {
     expect(computeTrends(input).yMin).toBe(40);
   });
 
-  it('keeps a battery past 1100 cycles on the chart', () => {
-    const t = computeTrends({ ...input, currentCycleCount: 1500 });
-    expect(t.points).toEqual([0, 300, 700, 1099, 1100]);
-    expect(t.current.at(-1)).toEqual([1099, 90]);
-    expect(t.forecast.at(-1)?.[0]).toBe(1100);
+  it('never forecasts a battery below the 35 % floor to recover', () => {
+    const t = computeTrends({ ...input, currentHealth: 30, newThreshold: 100, activeMode: 0 });
+    expect(t.noProtection.map((p) => p[1])).toEqual([30, 30, 30]);
+    expect(t.forecast.slice(2).map((p) => p[1])).toEqual([30, 30, 30]);
+  });
+
+  it.each([1100, 1500])('draws a battery of %s cycles at the axis end, with nothing left to forecast', (cycles) => {
+    const t = computeTrends({ ...input, currentCycleCount: cycles });
+    expect(t.points).toEqual([0, 300, 700, 1100]);
+    expect(t.current.at(-1)).toEqual([1100, 90]);
+    expect(t.noProtection).toEqual([[1100, 90]]);
+    expect(t.forecast.at(-1)).toEqual([1100, 90]);
   });
 
   it.each([

@@ -41,12 +41,15 @@ export function computeTrends(input: Pick<ForecastInputs, 'currentHealth' | 'cur
   if (!finite(health) || !finite(input.currentCycleCount)) {
     return { cycles: null, points: [...ANCHORS], current: [], noProtection: [], forecast: [], yMin: axisMin([]) };
   }
-  // A battery past the axis end is drawn at its last cycle, so its point and trends stay on the chart.
-  const c = Math.min(AXIS_END - 1, Math.max(100, Math.round(input.currentCycleCount)));
+  // A battery past the axis end is drawn at the end, like one of exactly 1100 cycles: its point stays on
+  // the chart and there is nothing left to forecast, rather than a fall of the whole drop within one cycle.
+  const c = Math.min(AXIS_END, Math.max(100, Math.round(input.currentCycleCount)));
   const points = [...new Set([...ANCHORS, c])].filter((x) => x >= 0 && x <= AXIS_END).sort((a, b) => a - b);
   const k = points.indexOf(c);
-  const noProtectionEnd = Math.max(35, health - 25);
-  const forecastEnd = Math.max(35, health - forecastDrop(input.newThreshold, input.activeMode));
+  // The trends stop falling at 35 %; a battery already below that stays where it is, it never recovers with use.
+  const end = (drop: number) => Math.min(health, Math.max(35, health - drop));
+  const noProtectionEnd = end(25);
+  const forecastEnd = end(forecastDrop(input.newThreshold, input.activeMode));
   const past = (i: number) => r1(100 - (k > 0 ? i / k : 0) * (100 - health));
   const future = (x: number, end: number) => r1(health - ((x - c) / Math.max(1, AXIS_END - c)) * (health - end));
   const current: Array<[number, number]> = [];
