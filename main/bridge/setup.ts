@@ -10,7 +10,7 @@ import { registerAppRequests } from './handlers/appRequests';
 import { registerCrashReportRequests } from './handlers/crashReportRequests';
 import { registerDownloadRequests } from './handlers/downloadRequests';
 import { registerFirmwareRequests } from './handlers/firmwareRequests';
-import { clearProtectionRecordsWithBaseline, registerHistoryRequests } from './handlers/historyRequests';
+import { registerHistoryRequests } from './handlers/historyRequests';
 import { registerLogRequests } from './handlers/logRequests';
 import type { LogRequestOptions } from './handlers/logRequests';
 import { registerReportRequests } from './handlers/reportRequests';
@@ -80,8 +80,6 @@ export interface BridgeHandlers {
   unavailable: RequestChannel[];
   /** Installs a downloaded package (the updater calls it on Windows). */
   installFromZip: (filePath: string) => Promise<InstallResult>;
-  /** Clears the protection records and keeps the baseline (the core calls it on a charger reset). */
-  clearProtectionRecordsWithBaseline: () => ReturnType<typeof clearProtectionRecordsWithBaseline>;
   /** The firmware file clean-up for the `updates` folder, when the firmware modules were given. */
   firmwareFiles: FirmwareFileCleanupPort | null;
 }
@@ -140,7 +138,6 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
     modeLock,
     unavailable,
     installFromZip: installer.installFromZip,
-    clearProtectionRecordsWithBaseline: () => clearProtectionRecordsWithBaseline(ctx.state, ctx.logger),
     firmwareFiles,
   };
 }

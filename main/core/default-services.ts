@@ -3,6 +3,7 @@
 // entry, and the protection-record clear over the history store. A real
 // module handed to createMainApp replaces each of these.
 import type { Core } from './core';
+import { clearProtectionRecordsWithBaseline as clearWithBaseline } from '../history/protection-baseline';
 import { initLogger } from './logging/logger';
 import type { ProtectionClearResult, Services } from './services';
 import { live } from './state';
@@ -66,18 +67,14 @@ export function defaultServices(core: Core): Services {
     state.tray = tray;
   }
 
-  async function clearProtectionRecordsWithBaseline(): Promise<ProtectionClearResult> {
+  function clearProtectionRecordsWithBaseline(): Promise<ProtectionClearResult> {
     const db = state.db;
-    if (!db) throw new Error('Database not available');
-    const result = await db.clearProtectionRecords();
-    if (result.baselineTime) {
-      try {
-        state.settings?.set('protectionBaselineTime', String(result.baselineTime));
-      } catch (err) {
-        state.logger?.warn('DATABASE', `Failed to persist protection baseline to settings: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
-    return result;
+    if (!db) return Promise.reject(new Error('Database not available'));
+    return clearWithBaseline({
+      clear: () => db.clearProtectionRecords(),
+      settings: state.settings,
+      warn: (message) => state.logger?.warn('DATABASE', message),
+    });
   }
 
   return {

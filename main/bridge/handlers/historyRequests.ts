@@ -5,29 +5,20 @@ import type { BridgeContext, BridgeState } from '../ports';
 import { live, messageOf, operation } from '../ports';
 import type { RequestRegistry } from '../registry';
 import type { Logger } from '../../core/types';
+import { clearProtectionRecordsWithBaseline as clearWithBaseline, PROTECTION_BASELINE_SETTING } from '../../history/protection-baseline';
 
 export const NO_DATABASE = 'Database unavailable';
-export const PROTECTION_BASELINE_SETTING = 'protectionBaselineTime';
 const EXPORT_TYPES = new Set(['battery_params', 'charge_sessions', 'charge_data', 'upgrade_history']);
 
 const db = (state: BridgeState) => state.db ?? null;
 
-/**
- * Clears every protection record and sets the baseline in the database, then
- * keeps a copy of the baseline in the settings, which outlive a rebuilt
- * database. Rejects when the database fails.
- */
-export async function clearProtectionRecordsWithBaseline(state: BridgeState, logger: Logger) {
-  const result = await operation(db(state), 'clearProtectionRecords', NO_DATABASE)();
-  if (result.baselineTime) {
-    try {
-      state.settings?.set(PROTECTION_BASELINE_SETTING, String(result.baselineTime));
-    } catch (err) {
-      logger.warn('DATABASE', `Failed to persist protection baseline to settings: ${messageOf(err)}`);
-    }
-  }
-  return result;
-}
+/** Clears every protection record and keeps the baseline; rejects when the database fails. */
+export const clearProtectionRecordsWithBaseline = (state: BridgeState, logger: Logger) =>
+  clearWithBaseline({
+    clear: () => operation(db(state), 'clearProtectionRecords', NO_DATABASE)(),
+    settings: state.settings,
+    warn: (message) => logger.warn('DATABASE', message),
+  });
 
 /** The later of the database's and the settings' baseline ("YYYY-MM-DD HH:mm" compares as text), or null. */
 export function resolveProtectionBaseline(state: BridgeState): string | null {
