@@ -3,7 +3,7 @@
 // through xdg-open. Without a dialog program the shell falls back to its own
 // ways (an in-page picker, the Downloads folder); without an opener a link is
 // refused with a clear error, never dropped silently.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { FileDialogOptions, MessageBoxOptions } from '../types';
@@ -67,6 +67,11 @@ export function runDialog(program: string, args: string[], env: NodeJS.ProcessEn
       resolve({ code, stdout });
     });
   });
+}
+
+/** Runs a dialog program and waits for it with the main process held, as a native blocking box does. */
+export function runDialogSync(program: string, args: string[], env: NodeJS.ProcessEnv): void {
+  spawnSync(program, args, { stdio: 'ignore', env });
 }
 
 const isDirectoryPick = (o: FileDialogOptions) => o.properties?.includes('openDirectory') === true;

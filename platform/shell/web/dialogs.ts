@@ -11,7 +11,7 @@ import path from 'node:path';
 import { freeName } from './free-name';
 import { MemoryDialogs } from '../memory';
 import type { FileDialogOptions, MessageBoxOptions, ShellWindow } from '../types';
-import { fileDialogArgs, messageBoxArgs, pickedPaths, runDialog, type DesktopPrograms, type ProgramResult } from './desktop';
+import { fileDialogArgs, messageBoxArgs, pickedPaths, runDialog, runDialogSync, type DesktopPrograms, type ProgramResult } from './desktop';
 import type { InPagePicker, PickTarget } from './file-pick';
 
 export interface WebDialogsDeps {
@@ -64,6 +64,15 @@ export class WebDialogs extends MemoryDialogs {
       }
     }
     this.running.clear();
+  }
+
+  /** The start-up's error boxes: shown by the dialog program, holding the main process until dismissed. */
+  override showErrorBox(title: string, content: string): void {
+    super.showErrorBox(title, content);
+    const dialog = this.deps.programs.dialog;
+    if (!dialog || this.closed) return;
+    const { args } = messageBoxArgs(dialog.kind, { type: 'error', title, message: content, buttons: ['OK'] });
+    runDialogSync(dialog.path, args, this.deps.env);
   }
 
   override async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
