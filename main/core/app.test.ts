@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChargerPowerStatus } from '../../common/charger';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, initDatabase } from '../history/database';
 import { createMainApp, databaseErrorText } from './app';
 import type { Core } from './core';
 import type { ChargerLink, HistoryStore, Services, UpdaterInitOptions } from './services';
@@ -421,6 +423,29 @@ describe('database failure', () => {
     expect(h.calls).not.toContain('report.init');
     expect(h.has('ERROR', 'Database init failed: file is not a database, continuing without database')).toBe(true);
     expect(h.shell.dialogs.errorBoxes).toEqual([{ title: '数据库错误', content: databaseErrorText(err) }]);
+  });
+
+  it('a database file that another process holds locked is reported as left untouched, not as reset with history lost', async () => {
+    const file = path.join(userData, DATABASE_FILE);
+    const other = new Database(file);
+    other.exec('CREATE TABLE t(a); INSERT INTO t VALUES (1); BEGIN EXCLUSIVE');
+    try {
+      const h = harness({ services: () => ({ initDatabase: (dir, logger) => initDatabase(dir, logger, { busyTimeoutMs: 20 }) }) });
+      await start(h);
+      expect(h.core.state.db).toBeNull();
+      const [box] = h.shell.dialogs.errorBoxes;
+      expect(box?.title).toBe('数据库错误');
+      expect(box?.content.split('\n')).toEqual([
+        '数据库文件暂时无法打开，文件未被重置。',
+        expect.stringMatching(/^错误代码：SQLITE_(BUSY|LOCKED)/),
+        expect.stringMatching(/^错误详情：database is locked/),
+        '',
+        '历史充电记录没有丢失，下次启动时会再次打开；本次运行不记录历史，但应用可以正常使用。',
+      ]);
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
   });
 
   it.each([

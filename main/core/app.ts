@@ -50,6 +50,9 @@ function isNativeLoadFailure(err: unknown): boolean {
   return errCode(err) === 'ERR_DLOPEN_FAILED' || /better[-_]sqlite3/i.test(errMessage(err));
 }
 
+/** Whether the history store left its file as it is: then nothing was reset and no history is lost. */
+const fileLeftAsIs = (err: unknown): boolean => (err as { fileLeftAsIs?: unknown } | null)?.fileLeftAsIs === true;
+
 export function databaseErrorText(err: unknown): string {
   if (isNativeLoadFailure(err)) {
     return [
@@ -60,13 +63,11 @@ export function databaseErrorText(err: unknown): string {
       '解决：开发者请重新编译原生模块后再启动应用。',
     ].join('\n');
   }
-  return [
-    '数据库文件损坏，已自动重置。',
-    `错误代码：${errCode(err) ?? 'UNKNOWN'}`,
-    `错误详情：${errMessage(err).slice(0, 80)}`,
-    '',
-    '历史充电记录可能已丢失，但应用可以正常使用。',
-  ].join('\n');
+  const details = [`错误代码：${errCode(err) ?? 'UNKNOWN'}`, `错误详情：${errMessage(err).slice(0, 80)}`, ''];
+  if (fileLeftAsIs(err)) {
+    return ['数据库文件暂时无法打开，文件未被重置。', ...details, '历史充电记录没有丢失，下次启动时会再次打开；本次运行不记录历史，但应用可以正常使用。'].join('\n');
+  }
+  return ['数据库文件损坏，已自动重置。', ...details, '历史充电记录可能已丢失，但应用可以正常使用。'].join('\n');
 }
 
 export function createMainApp(options: MainAppOptions): Core {

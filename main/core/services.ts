@@ -63,6 +63,10 @@ export interface HistoryStore {
   saveBatteryParams?(params: BatteryParams): Promise<unknown>;
 }
 
+/**
+ * Opens the history store. A failure that left the file as it is (nothing was
+ * reset) carries `fileLeftAsIs: true`.
+ */
 export type InitDatabase = (userDataPath: string, logger: Logger) => HistoryStore;
 
 /**

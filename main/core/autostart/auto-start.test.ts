@@ -38,6 +38,8 @@ function windowsSystem() {
     calls: [] as Call[],
     powershellMissing: false,
     registerAnswer: null as RunOutcome | null,
+    /** The task may not be removed from here (one registered elevated, asked unelevated). */
+    removalDenied: false,
   };
   const run = vi.fn(async (program: ProgramSpec, args: string[], _timeout: number, env?: NodeJS.ProcessEnv): Promise<RunOutcome> => {
     system.calls.push({ program: program.path, args, env });
@@ -45,6 +47,7 @@ function windowsSystem() {
     if (program.path === 'schtasks') {
       if (args[0] === '/delete') {
         if (!system.task) return failed(1, 'ERROR: The system cannot find the file specified.');
+        if (system.removalDenied) return { ok: false, kind: 'exit', error: 'Command failed (exit code 1): ERROR: Access is denied.', code: 1, stdout: '', stderr: 'ERROR: Access is denied.\r\n' };
         system.task = null;
         return ok('SUCCESS');
       }
@@ -63,7 +66,8 @@ function windowsSystem() {
     const command = args[args.indexOf('-Command') + 1];
     if (command === TASK_STATE_COMMAND) return ok(system.task ? `${system.task.state}\r\n${system.task.exe}\r\n` : 'NOT_FOUND\r\n');
     if (command === UNREGISTER_COMMAND) {
-      system.task = null;
+      // Its errors are silenced: a refusal leaves the task and says nothing.
+      if (!system.removalDenied) system.task = null;
       return ok();
     }
     return failed(1);
@@ -155,6 +159,21 @@ describe('start at login on Windows', () => {
     expect(state.cachedAutoStartEnabled).toBe(false);
     expect(lines.filter((l) => l.includes('[ERROR]'))).toEqual([]);
     expect(lines.filter((l) => l.endsWith('Auto-start disabled via Task Scheduler'))).toHaveLength(2);
+  });
+
+  it('counts a task that neither schtasks nor the fallback could remove as a failed switch: the state stays on', async () => {
+    const { autoStart, state, system, pushes, lines } = setup();
+    system.task = { exe: EXE, state: 'Ready' };
+    state.cachedAutoStartEnabled = true;
+    system.removalDenied = true;
+    await autoStart.applyAutoStart(false);
+    expect(system.task).not.toBeNull();
+    expect(state.cachedAutoStartEnabled).toBe(true);
+    expect(pushes).toEqual([['auto-start-changed', true]]);
+    expect(lines).toContain('[ERROR] [MAIN] Auto-start failed: Scheduled task removal failed: Command failed (exit code 1): ERROR: Access is denied.');
+    expect(lines.some((l) => l.endsWith('Auto-start disabled via Task Scheduler'))).toBe(false);
+    // The legacy Run value goes all the same.
+    expect(system.calls.filter((c) => c.program === 'reg')).toHaveLength(1);
   });
 
   it('runs quick switches one after the other, so the last one is in force', async () => {

@@ -50,6 +50,12 @@ export const REGISTER_TASK_SCRIPT = [
 export const TASK_STATE_COMMAND = `[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $t = Get-ScheduledTask -TaskName '${AUTOSTART_TASK_NAME}' -ErrorAction SilentlyContinue; if ($t) { $t.State.ToString(); @($t.Actions | ForEach-Object { [string]$_.Execute })[0] } else { 'NOT_FOUND' }`;
 export const UNREGISTER_COMMAND = `Unregister-ScheduledTask -TaskName '${AUTOSTART_TASK_NAME}' -Confirm:$false -ErrorAction SilentlyContinue`;
 
+/** The task query's answer: its state (or "NOT_FOUND") and the program it runs, "" for a missing line. */
+function taskLines(stdout: string): [string, string] {
+  const [taskState = '', program = ''] = stdout.replace(/^\uFEFF/, '').trim().split(/\r?\n/).map((line) => line.trim());
+  return [taskState, program];
+}
+
 /** Do two Windows program paths name the same file? Quotes around one and letter case do not count. */
 export function sameWindowsProgram(a: string, b: string): boolean {
   const plain = (p: string) => path.win32.normalize(p.trim().replace(/^"(.*)"$/, '$1')).toLowerCase();
@@ -188,13 +194,25 @@ export function createAutoStart(deps: AutoStartDeps): AutoStart {
     log.info('Auto-start enabled via ScheduledTask (highest privileges)');
   }
 
+  /** Whether the task is still registered, whatever its state; false when the query cannot tell. */
+  async function windowsTaskRegistered(): Promise<boolean> {
+    const ps = await run(programs.powershell, ['-NoProfile', '-NonInteractive', '-Command', TASK_STATE_COMMAND], STATUS_TIMEOUT_MS);
+    if (!ps.ok) return false;
+    const [taskState] = taskLines(ps.stdout);
+    return taskState !== '' && taskState !== 'NOT_FOUND';
+  }
+
   async function disableOnWindows(): Promise<void> {
     const removed = await run(programs.schtasks, ['/delete', '/tn', AUTOSTART_TASK_NAME, '/f'], COMMAND_TIMEOUT_MS);
+    // schtasks fails alike for a task that is already gone and for one it may not remove (access denied):
+    // the silenced fallback covers the first, and only a look tells the two apart.
+    let failure: string | null = null;
     if (!removed.ok) {
-      // The task may already be gone; the fallback silences that.
       await run(programs.powershell, ['-NoProfile', '-Command', UNREGISTER_COMMAND], COMMAND_TIMEOUT_MS).catch(() => undefined);
+      if (await windowsTaskRegistered()) failure = removed.error;
     }
     await deleteLegacyRunValue();
+    if (failure !== null) throw new Error(`Scheduled task removal failed: ${failure}`);
     log.info('Auto-start disabled via Task Scheduler');
   }
 
@@ -234,7 +252,7 @@ export function createAutoStart(deps: AutoStartDeps): AutoStart {
   async function windowsTaskEnabled(): Promise<boolean> {
     const ps = await run(programs.powershell, ['-NoProfile', '-NonInteractive', '-Command', TASK_STATE_COMMAND], STATUS_TIMEOUT_MS);
     if (ps.ok) {
-      const [taskState = '', program = ''] = ps.stdout.replace(/^\uFEFF/, '').trim().split(/\r?\n/).map((line) => line.trim());
+      const [taskState, program] = taskLines(ps.stdout);
       if (taskState !== 'Ready') return false;
       // A task left by a copy of the app elsewhere (moved, reinstalled, removed) would not start this one.
       if (!sameWindowsProgram(program, deps.execPath)) {

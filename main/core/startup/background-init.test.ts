@@ -275,6 +275,20 @@ describe('charge limit at launch', () => {
     if (after === 60) expect(r.logger.at('info')).toContain('Detected hardware threshold 60% on startup; keeping as display value only');
   });
 
+  it('a limit chosen while the laptop is read stays: the older firmware reading is not adopted over it', async () => {
+    const r = rig({ laptopLimit: { value: 60 } });
+    const read = r.state.batteryManager!.getChargingThreshold!;
+    r.state.batteryManager!.getChargingThreshold = async (force) => {
+      const answer = await read(force);
+      // The user finishes the welcome flow (or sets a limit) with 80 while the read script runs.
+      r.settings.set('chargeThreshold', 80);
+      return answer;
+    };
+    await r.bg.backgroundInit();
+    expect(r.settings.get('chargeThreshold')).toBe(80);
+    expect(r.logger.at('info').some((l) => l.startsWith('Detected hardware threshold'))).toBe(false);
+  });
+
   it('a failing reading is logged and the repairs still run', async () => {
     const r = rig();
     r.state.batteryManager!.getBatteryStatus = () => Promise.reject(new Error('no battery'));

@@ -159,7 +159,8 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     // The quit has released the limit meanwhile; restoring it now would outlive the app.
     if (quitting()) return;
     // A stored limit that is no whole percent counts as none.
-    const saved = usableChargeLimit(state.settings?.get('chargeThreshold'));
+    const stored = state.settings?.get('chargeThreshold');
+    const saved = usableChargeLimit(stored);
     if (saved !== undefined && saved !== 100) {
       const restored = manager.restoreMonitoringOnLaunch
         ? await manager.restoreMonitoringOnLaunch(saved)
@@ -172,6 +173,8 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     const found = await manager.getChargingThreshold(false);
     const value = found?.value;
     if (found?.available && typeof value === 'number' && value !== 0 && value !== 100) {
+      // A limit chosen while the laptop was read (the welcome flow, the battery page) is newer than this reading.
+      if (!Object.is(state.settings?.get('chargeThreshold'), stored)) return;
       log.info('BATTERY', `Detected hardware threshold ${value}% on startup; keeping as display value only`);
       state.settings?.set('chargeThreshold', value);
     }

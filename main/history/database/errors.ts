@@ -28,6 +28,16 @@ export function isDamagedDatabase(err: unknown): boolean {
   return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_');
 }
 
+/**
+ * Marks a failure that left the database file as it is (a busy or locked file,
+ * no rights, a full disk, a schema update that failed), so that what the user
+ * is told does not speak of a reset. Answers the same error.
+ */
+export function markFileLeftAsIs(err: unknown): unknown {
+  if (typeof err === 'object' && err !== null) Object.assign(err, { fileLeftAsIs: true });
+  return err;
+}
+
 /** True when the SQLite library itself could not be loaded. */
 export function isLibraryLoadFailure(err: unknown): boolean {
   if (errorCode(err) === 'ERR_DLOPEN_FAILED') return true;

@@ -2,7 +2,7 @@ import { constants, copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path';
 import DatabaseConstructor from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { errorMessage, IntegrityCheckError, isDamagedDatabase, isLibraryLoadFailure } from './errors';
+import { errorMessage, IntegrityCheckError, isDamagedDatabase, isLibraryLoadFailure, markFileLeftAsIs } from './errors';
 import { runMigrations } from './migrations';
 import { seedPersonaCatalogue } from './persona-catalogue';
 import { SCHEMA, SNOOZE_TABLE } from './schema';
@@ -85,7 +85,9 @@ function ensureFolder(folder: string, logger?: HistoryLogger): void {
  * "-wal", where SQLite looks for it) and replaced by a new file; when that
  * fails, the run uses an emptied "quillon-recovery.db". Any other failure (a
  * busy or locked file, no rights, a full disk, a library that does not load)
- * touches no file and is thrown, so the caller runs without history.
+ * touches no file and is thrown, so the caller runs without history. Those
+ * failures, but for the library, and a failed schema update carry
+ * `fileLeftAsIs: true`: nothing was reset.
  */
 export function initDatabase(userDataPath: string, logger?: HistoryLogger, options: InitDatabaseOptions = {}): HistoryStore {
   const open = {
@@ -118,7 +120,7 @@ export function initDatabase(userDataPath: string, logger?: HistoryLogger, optio
     if (!isDamagedDatabase(err)) {
       closeQuietly(conn);
       logger?.error(TAG, 'Database file left as it is: the failure is not damage to the file');
-      throw err;
+      throw markFileLeftAsIs(err);
     }
     // The damaged connection stays open until the backup is made: closing it
     // lets SQLite fold or remove the WAL.
@@ -131,7 +133,7 @@ export function initDatabase(userDataPath: string, logger?: HistoryLogger, optio
   } catch (err) {
     closeQuietly(conn);
     logger?.error(TAG, `Failed to update the database schema: ${errorMessage(err)}`);
-    throw err;
+    throw markFileLeftAsIs(err);
   }
   seedPersonaCatalogue(conn, logger);
   return createHistoryStore({ current: conn }, file, logger, { deleteBatchRows: options.deleteBatchRows });

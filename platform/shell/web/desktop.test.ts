@@ -59,6 +59,16 @@ describe('the desktop dialog program', () => {
   });
 
   it.each([
+    ['zenity', ['--error', '--title=数据库错误', '--text=数据库文件损坏，已自动重置。', '--no-markup', '--ok-label=OK']],
+    ['kdialog', ['--title', '数据库错误', '--error', '数据库文件损坏，已自动重置。']],
+  ] as const)('%s shows an error box before the call returns, as a native blocking box does', (kind, expected) => {
+    const { d, args } = dialogs(kind, '');
+    d.showErrorBox('数据库错误', '数据库文件损坏，已自动重置。');
+    expect(args()).toEqual(expected);
+    expect(d.errorBoxes).toEqual([{ title: '数据库错误', content: '数据库文件损坏，已自动重置。' }]);
+  });
+
+  it.each([
     ['zenity', 0, '', 1],
     ['zenity', 1, '', 0],
     ['zenity', 1, 'Later', 2],

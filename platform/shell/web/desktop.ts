@@ -3,7 +3,7 @@
 // through xdg-open. Without a dialog program the shell falls back to its own
 // ways (an in-page picker, the Downloads folder); without an opener a link is
 // refused with a clear error, never dropped silently.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { FileDialogOptions, MessageBoxOptions } from '../types';
@@ -46,16 +46,32 @@ export interface ProgramResult {
   stdout: string;
 }
 
-/** Runs a dialog program to its end; the dialog waits for the user, so there is no time-out. */
-export function runDialog(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<ProgramResult> {
+/**
+ * Runs a dialog program to its end; the dialog waits for the user, so there is
+ * no time-out. While it runs the child is kept in `running`, so that its owner
+ * can close it when the app quits.
+ */
+export function runDialog(program: string, args: string[], env: NodeJS.ProcessEnv, running?: Set<ChildProcess>): Promise<ProgramResult> {
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
+    running?.add(child);
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => (stdout += d));
-    child.on('error', () => resolve({ code: null, stdout: '' }));
-    child.on('close', (code) => resolve({ code, stdout }));
+    child.on('error', () => {
+      running?.delete(child);
+      resolve({ code: null, stdout: '' });
+    });
+    child.on('close', (code) => {
+      running?.delete(child);
+      resolve({ code, stdout });
+    });
   });
+}
+
+/** Runs a dialog program and waits for it with the main process held, as a native blocking box does. */
+export function runDialogSync(program: string, args: string[], env: NodeJS.ProcessEnv): void {
+  spawnSync(program, args, { stdio: 'ignore', env });
 }
 
 const isDirectoryPick = (o: FileDialogOptions) => o.properties?.includes('openDirectory') === true;

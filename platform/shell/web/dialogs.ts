@@ -3,13 +3,15 @@
 // in-page picker of the window asked (or the main window), a save dialog saves
 // into the user's Downloads folder under a name that is free there, and a
 // message box takes its default answer. Every dialog is also recorded, as the
-// in-memory model does, so tests can read what was asked.
+// in-memory model does, so tests can read what was asked. A dialog still open
+// when the app quits goes with it, as a native one would.
+import type { ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { freeName } from './free-name';
 import { MemoryDialogs } from '../memory';
 import type { FileDialogOptions, MessageBoxOptions, ShellWindow } from '../types';
-import { fileDialogArgs, messageBoxArgs, pickedPaths, runDialog, type DesktopPrograms } from './desktop';
+import { fileDialogArgs, messageBoxArgs, pickedPaths, runDialog, runDialogSync, type DesktopPrograms, type ProgramResult } from './desktop';
 import type { InPagePicker, PickTarget } from './file-pick';
 
 export interface WebDialogsDeps {
@@ -37,8 +39,40 @@ export function downloadName(defaultPath: string | undefined, filters: FileDialo
 }
 
 export class WebDialogs extends MemoryDialogs {
+  /** Dialog programs open at this moment. */
+  private readonly running = new Set<ChildProcess>();
+  private closed = false;
+
   constructor(private readonly deps: WebDialogsDeps) {
     super();
+  }
+
+  /** One dialog program run; once the dialogs are closed none starts, and it answers as dismissed. */
+  private run(program: string, args: string[]): Promise<ProgramResult> {
+    if (this.closed) return Promise.resolve({ code: null, stdout: '' });
+    return runDialog(program, args, this.deps.env, this.running);
+  }
+
+  /** Closes every open dialog and opens none from now on (the app is quitting). */
+  closeAll(): void {
+    this.closed = true;
+    for (const child of this.running) {
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        // gone already
+      }
+    }
+    this.running.clear();
+  }
+
+  /** The start-up's error boxes: shown by the dialog program, holding the main process until dismissed. */
+  override showErrorBox(title: string, content: string): void {
+    super.showErrorBox(title, content);
+    const dialog = this.deps.programs.dialog;
+    if (!dialog || this.closed) return;
+    const { args } = messageBoxArgs(dialog.kind, { type: 'error', title, message: content, buttons: ['OK'] });
+    runDialogSync(dialog.path, args, this.deps.env);
   }
 
   override async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
@@ -46,7 +80,7 @@ export class WebDialogs extends MemoryDialogs {
     if (!dialog) return super.showMessageBox(window, options);
     this.messageBoxes.push(options);
     const { args, answer } = messageBoxArgs(dialog.kind, options);
-    return { response: answer(await runDialog(dialog.path, args, this.deps.env)) };
+    return { response: answer(await this.run(dialog.path, args)) };
   }
 
   override async showOpenDialog(window: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
@@ -55,7 +89,7 @@ export class WebDialogs extends MemoryDialogs {
     this.fileDialogs.push({ kind: 'open', options });
     let paths: string[] | null = null;
     if (dialog) {
-      const r = await runDialog(dialog.path, fileDialogArgs(dialog.kind, options, false, this.deps.home), this.deps.env);
+      const r = await this.run(dialog.path, fileDialogArgs(dialog.kind, options, false, this.deps.home));
       paths = r.code === 0 ? pickedPaths(r.stdout) : null;
     } else {
       const target = this.deps.pickTarget(window) ?? this.deps.fallbackWindow();
@@ -74,7 +108,7 @@ export class WebDialogs extends MemoryDialogs {
     if (this.savePath) return super.showSaveDialog(window, options);
     this.fileDialogs.push({ kind: 'save', options });
     if (dialog) {
-      const r = await runDialog(dialog.path, fileDialogArgs(dialog.kind, options, true, this.deps.home), this.deps.env);
+      const r = await this.run(dialog.path, fileDialogArgs(dialog.kind, options, true, this.deps.home));
       const [picked] = r.code === 0 ? pickedPaths(r.stdout) : [];
       return picked ? { canceled: false, filePath: picked } : { canceled: true };
     }

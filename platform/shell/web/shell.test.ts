@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { CONTENT_SIZE_CHANNEL, decodeMainFrame, encodeFrame, PICK_FILE_CHANNEL, PICKED_FILE_CHANNEL, type MainFrame } from '../../../common/socket-transport';
 import type { IpcSender } from '../types';
 import { findChromium, type BrowserProcess } from './browser';
+import type { DesktopPrograms } from './desktop';
 import { LAUNCH_CODE_TTL_MS, createWebShell, type WebShell } from './shell';
 
 interface FakeBrowser extends BrowserProcess {
@@ -49,12 +50,13 @@ let shell: WebShell;
 let browsers: ReturnType<typeof fakeLauncher>;
 let seen: Request[];
 
-async function makeShell(headless: boolean | undefined, terminal?: (line: string) => void): Promise<WebShell> {
+async function makeShell(headless: boolean | undefined, terminal?: (line: string) => void, desktop?: DesktopPrograms): Promise<WebShell> {
   browsers = fakeLauncher();
   const s = await createWebShell({
     userData: dir,
     headless,
     terminal,
+    desktop,
     asRoot: true,
     launchBrowser: browsers.launch,
     bridgeScriptPath: path.join(dir, 'bridge.js'),
@@ -663,6 +665,36 @@ describe('web shell windows', () => {
     expect(browsers.started.map((b) => b.stopped)).toEqual([true, true]);
     expect(shell.getAllWindows()).toEqual([]);
     await expect(fetch(`${shell.origin}/index.html`)).rejects.toThrow();
+  });
+
+  it('closes a desktop dialog still open when the app quits, and opens none after it', async () => {
+    // A dialog program that records its process and each start, then waits for the user.
+    const program = path.join(dir, 'zenity');
+    writeFileSync(program, `#!/bin/sh\necho start >> "${dir}/starts"\necho $$ > "${dir}/pid"\nexec sleep 30\n`);
+    chmodSync(program, 0o755);
+    shell = await makeShell(true, undefined, { dialog: { kind: 'zenity', path: program }, opener: null });
+    await shell.app.whenReady();
+    const asked = shell.dialogs.showMessageBox(null, { message: 'Update?', buttons: ['Update', 'Later'], cancelId: 1 });
+    await vi.waitFor(() => expect(existsSync(path.join(dir, 'pid'))).toBe(true));
+    const pid = Number(readFileSync(path.join(dir, 'pid'), 'utf8'));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    shell.app.quit();
+    try {
+      await vi.waitFor(() => expect(alive()).toBe(false));
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+    // Dismissed with the app, answered as its cancel button.
+    await expect(asked).resolves.toEqual({ response: 1 });
+    await expect(shell.dialogs.showOpenDialog(null, {})).resolves.toEqual({ canceled: true, filePaths: [] });
+    expect(readFileSync(path.join(dir, 'starts'), 'utf8')).toBe('start\n');
   });
 
   it('at exit waits for the browsers to end, then kills what is left of them', async () => {

@@ -127,7 +127,7 @@ export class WebShell implements Shell {
       pickTarget: (w) => (w ? this.fromId(w.id) : null),
       fallbackWindow: () => this.windows.find((w) => w.kind === 'main' && !w.isDestroyed()) ?? null,
     });
-    // Whatever ends the process, no browser outlives it.
+    // Whatever ends the process, no browser or dialog outlives it.
     process.once('exit', this.onProcessExit);
   }
 
@@ -441,7 +441,10 @@ export class WebShell implements Shell {
     }
   }
 
-  private readonly onProcessExit = (): void => this.stopBrowsers();
+  private readonly onProcessExit = (): void => {
+    this.stopBrowsers();
+    this.webDialogs.closeAll();
+  };
 
   private stopBrowsers(): void {
     for (const w of [...this.windows]) {
@@ -481,6 +484,7 @@ export class WebShell implements Shell {
     if (this.stopped) return;
     this.stopped = true;
     this.stopBrowsers();
+    this.webDialogs.closeAll();
     for (const code of [...this.launchCodes.keys()]) this.dropLaunchCode(code);
     this.picker.clear();
     process.off('exit', this.onProcessExit);
