@@ -425,6 +425,20 @@ describe('direct mode on Apple silicon', () => {
     expect(ops.getMonitorStatus()).toMatchObject({ enabled: false, mode: 'direct' });
   });
 
+  it.each([
+    ['stopped', (ops: Awaited<ReturnType<typeof mac>>['ops']) => ops.stopChargingMonitor()],
+    ['ended by the quit', (ops: Awaited<ReturnType<typeof mac>>['ops']) => ops.stopDaemonOnAppQuit()],
+  ])('switches nothing, and asks for no password, once it is %s while a check still reads the battery', async (_name, end) => {
+    // 84 % on mains and charging: the check would switch charging off through a prompt.
+    const { ops } = await mac({ battery: { remainingMwh: 38000, fullMwh: 45000, pluggedIn: true, t0: 0 }, now: 0 });
+    const started = ops.startChargingMonitor(80, false);
+    await vi.waitFor(() => expect(rig.runs().some((r) => r.program === 'pmset')).toBe(true), { timeout: 5000, interval: 2 });
+    await end(ops);
+    await started;
+    expect(prompts()).toEqual([]);
+    expect(rig.readState()).toMatchObject({ chargeLimit: 100 });
+  });
+
   it('switches nothing on a battery reading that failed', async () => {
     const clock = { t: 1_000_000 };
     const { ops, tick } = await mac({ now: 0, battery: { remainingMwh: 39600, fullMwh: 45000, pluggedIn: true, t0: 0 } }, { arch: 'arm64', kernelRelease: '24.1.0' }, clock);
