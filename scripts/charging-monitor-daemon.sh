@@ -45,11 +45,28 @@ battery_level() {
     "$PMSET" -g batt | grep -Eo '[0-9]+%' | head -n 1 | tr -d '%'
 }
 
+# Whether the helper finds a charging key on this Mac, asked as root (the app
+# may have left this to the daemon: its user-side probe can see none).
+# Its answer is one JSON object: "ok" true and a true flag in "supports".
+helper_usable=""
+probe_helper() {
+    local answer
+    helper_usable=0
+    [ -x "$SMC_HELPER" ] || return 0
+    answer="$("$SMC_HELPER" capabilities 2>/dev/null | tr -d '\n\r')" || answer=""
+    if printf '%s' "$answer" | grep -Eq '"ok"[[:space:]]*:[[:space:]]*true' \
+        && printf '%s' "$answer" | grep -Eq '"supports"[[:space:]]*:[[:space:]]*\{[^}]*:[[:space:]]*true'; then
+        helper_usable=1
+    else
+        log "smc_helper finds no charging control keys; not using backend=smc_helper"
+    fi
+}
+
 pick_backend() {
     local wanted="$1"
-    if [ "$wanted" = "smc_helper" ] && [ -x "$SMC_HELPER" ]; then echo "smc_helper"; return; fi
+    if [ "$wanted" = "smc_helper" ] && [ "$helper_usable" = "1" ]; then echo "smc_helper"; return; fi
     if [ "$wanted" = "bclm" ] && [ -x "$BCLM" ]; then echo "bclm"; return; fi
-    if [ -x "$SMC_HELPER" ]; then echo "smc_helper"; return; fi
+    if [ "$helper_usable" = "1" ]; then echo "smc_helper"; return; fi
     if [ -x "$BCLM" ]; then echo "bclm"; return; fi
     echo "none"
 }
@@ -112,6 +129,8 @@ while true; do
         # ("08" would end the script, "010" be 8).
         target=$((10#$target)); buffer=$((10#$buffer))
         case "$wanted" in smc_helper|bclm) ;; *) wanted="" ;; esac
+        # Asked again whenever limiting starts, so that one failed answer does not last.
+        if [ -z "$helper_usable" ] || { [ "$helper_usable" = "0" ] && [ "$was_enabled" = "0" ]; }; then probe_helper; fi
         backend="$(pick_backend "$wanted")"
         # Another backend from now on: the one that limited so far lets go
         # first (the helper's "off" stays until the helper lifts it).
