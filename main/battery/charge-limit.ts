@@ -236,14 +236,7 @@ export class ChargeLimit {
     }
     if (!result.success) {
       // The launch daemon took the limit but keeps another one: the cache holds what it keeps.
-      if (this.platform === 'darwin' && result.outcome === 'kept-other' && seq === this.thresholdSetSeq) {
-        try {
-          const { record, ticket } = await this.readFresh();
-          this.store(record, ticket);
-        } catch (e) {
-          this.log.warn(`[Threshold] Reading the kept limit failed: ${errorMessage(e)}`);
-        }
-      }
+      if (this.platform === 'darwin' && result.outcome === 'kept-other' && seq === this.thresholdSetSeq) await this.recache('kept');
       return result;
     }
     return this.confirm(value, seq, result);
@@ -379,7 +372,22 @@ export class ChargeLimit {
   /** At start-up: re-enables a loaded daemon with the saved limit (macOS only). */
   async restoreMonitoringOnLaunch(threshold: unknown): Promise<DaemonRestoreResult> {
     if (this.platform !== 'darwin') return { restored: false, reason: 'non-darwin' };
-    return this.mac?.restoreMonitoringOnLaunch ? this.mac.restoreMonitoringOnLaunch(threshold) : { restored: false, reason: 'not-available' };
+    if (!this.mac?.restoreMonitoringOnLaunch) return { restored: false, reason: 'not-available' };
+    const result = await this.mac.restoreMonitoringOnLaunch(threshold);
+    // A reading taken before the restore (limiting still off) must not stay
+    // in the cache: the charger link and unforced readings take it from there.
+    if (result.restored) await this.recache('restored');
+    return result;
+  }
+
+  /** Caches a fresh reading of the limit now in force; a failure is only logged. */
+  private async recache(what: string): Promise<void> {
+    try {
+      const { record, ticket } = await this.readFresh();
+      this.store(record, ticket);
+    } catch (e) {
+      this.log.warn(`[Threshold] Reading the ${what} limit failed: ${errorMessage(e)}`);
+    }
   }
 
   async getBrandSupportInfo(): Promise<BrandSupportInfo> {

@@ -290,6 +290,16 @@ describe('quit and launch', () => {
     expect(ops.getMonitorStatus()).toMatchObject({ enabled: true, targetThreshold: 88, mode: 'daemon', checkIntervalMs: 30000 });
   });
 
+  it('holds the restored limit in the cache that the charger link reads, not the reading taken before the restore', async () => {
+    const { ops } = await mac();
+    await ops.setChargingThreshold(85);
+    await ops.stopDaemonOnAppQuit();
+    // Read (by a page or the charger link) at launch while the daemon's limiting is still off.
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ value: 100, source: 'bclm (SMC)' });
+    expect(await ops.restoreMonitoringOnLaunch(85)).toEqual({ restored: true });
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 85, source: 'Software Monitor Daemon' });
+  });
+
   it('restores nothing when the app quits while the launch restore still asks launchd about the daemon', async () => {
     const { ops, cfg } = await mac();
     await ops.setChargingThreshold(85);
