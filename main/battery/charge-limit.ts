@@ -20,6 +20,7 @@ import { SETTINGS_WRITE_NOTE, wroteSettings } from './brand-script';
 import { errorMessage, type BatteryLog } from './log';
 import type { MethodMemory } from './method-memory';
 import { parseWholeJson, type PowerShellRunner } from './powershell';
+import { quittingResult } from './mac/monitor';
 
 /** A brand's reading and writing on Windows. */
 export interface BrandMethod {
@@ -106,6 +107,8 @@ export class ChargeLimit {
   /** Number of the last write issued. */
   thresholdSetSeq = 0;
   private writes: Promise<unknown> = Promise.resolve();
+  /** Raised by every quit: a macOS limit change issued before it must not switch limiting on behind it. */
+  private quits = 0;
   readonly methods: Record<string, BrandMethod>;
 
   constructor(
@@ -219,7 +222,12 @@ export class ChargeLimit {
     if (!isWholeLimit(value)) return { success: false, error: '充电阈值必须是 1 到 100 之间的整数' };
     const seq = ++this.thresholdSetSeq;
     this.cancelReRead();
-    const run = this.writes.then(() => this.write(value, seq));
+    const quits = this.quits;
+    const run = this.writes.then(() => {
+      if (this.platform !== 'darwin' || quits === this.quits) return this.write(value, seq);
+      this.log.info(`[Threshold] ${value}% not set: the app quit after it was asked for`);
+      return quittingResult();
+    });
     this.writes = run.catch(() => undefined);
     return run;
   }
@@ -366,6 +374,7 @@ export class ChargeLimit {
   /** At quit: switches the launch daemon's limiting off (macOS only). */
   async stopDaemonOnAppQuit(): Promise<DaemonQuitResult> {
     if (this.platform !== 'darwin') return { enabled: false, threshold: null, skipped: 'non-darwin' };
+    this.quits += 1;
     return this.mac?.stopDaemonOnAppQuit ? this.mac.stopDaemonOnAppQuit() : { enabled: false, threshold: null, skipped: 'not-available' };
   }
 

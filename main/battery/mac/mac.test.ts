@@ -324,6 +324,20 @@ describe('quit and launch', () => {
     expect(ops.getMonitorStatus()).toMatchObject({ enabled: false });
   });
 
+  it('leaves limiting off when the app quits while limit changes wait behind one another', async () => {
+    const { ops, cfg } = await mac();
+    await ops.setChargingThreshold(85);
+    await ops.stopDaemonOnAppQuit();
+    // Two quick changes (the slider moved twice), the second waiting for the first.
+    const first = ops.setChargingThreshold(90);
+    const second = ops.setChargingThreshold(95);
+    await ops.stopDaemonOnAppQuit();
+    expect(await first).toMatchObject({ success: false });
+    expect(await second).toMatchObject({ success: false });
+    expect(daemonConfig(cfg)).toMatchObject({ enabled: false, targetThreshold: 85 });
+    expect(ops.getMonitorStatus()).toMatchObject({ enabled: false });
+  });
+
   it('restores nothing while the daemon is not loaded, and quits without one', async () => {
     const { ops } = await mac();
     expect(await ops.stopDaemonOnAppQuit()).toEqual({ enabled: false, threshold: null, skipped: 'no-daemon' });

@@ -38,6 +38,8 @@ export interface MonitorTimers { setInterval(fn: () => Promise<void>, ms: number
 const SPACING_MS = 60000;
 /** A check's root switch that was not made: the monitor was stopped (or started anew) before its prompt. */
 const MONITOR_STOPPED = 'MONITOR_STOPPED';
+/** The answer to a limit change that a quit has overtaken: the quit has switched limiting off for good. */
+export const quittingResult = (): ChargeThresholdSetResult => ({ success: false, error: '应用正在退出，未启动充电监控' });
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
 export class MacCharging {
@@ -356,7 +358,7 @@ export class MacCharging {
   private quitSince(quits: number): ChargeThresholdSetResult | null {
     if (quits === this.quits) return null;
     this.log.info('[Monitor Start] app quitting, skip start');
-    return { success: false, error: '应用正在退出，未启动充电监控' };
+    return quittingResult();
   }
 
   private async startDaemonMode(threshold: number, backend: Backend, quits: number): Promise<ChargeThresholdSetResult> {
