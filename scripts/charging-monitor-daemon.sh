@@ -105,9 +105,15 @@ switch_charging() {
 }
 
 # Limiting has ended: let the battery charge again, through the backend
-# that limited it (a bclm limit stays until bclm lifts it).
+# that limited it (a bclm limit stays until bclm lifts it). A switch that
+# fails is tried again the next cycle: the battery is never left held.
 release() {
-    switch_charging "${active_backend:-$(pick_backend "")}" on || log "could not switch charging back on"
+    local held_by="${active_backend:-$(pick_backend "")}"
+    # With no backend nothing was held.
+    if [ "$held_by" != "none" ] && ! switch_charging "$held_by" on; then
+        log "could not switch charging back on; trying again next cycle"
+        return 1
+    fi
     was_enabled=0
     last_switch=""
     active_backend=""
@@ -136,7 +142,8 @@ while true; do
         # first (the helper's "off" stays until the helper lifts it).
         if [ "$was_enabled" = "1" ] && [ -n "$active_backend" ] && [ "$active_backend" != "$backend" ]; then
             log "backend changed from $active_backend to $backend"
-            release
+            # Until the old one has let go, it stays the one in use.
+            release || backend="$active_backend"
         fi
         active_backend="$backend"
         # Set before the first switch, so that a stop in the middle of it releases too.

@@ -105,6 +105,23 @@ describe('the charge-limit daemon script', () => {
   }, 30_000);
 
   it.each([
+    ['the helper', 'smc_helper' as const, { smcNoKeys: true }, (s: { chargeLimit: number; mac?: { chargingOff?: boolean } }) => s.mac?.chargingOff === true],
+    ['bclm', 'bclm' as const, { bclmDenied: true }, (s: { chargeLimit: number }) => s.chargeLimit === 80],
+  ])('tries again to let the battery charge when %s fails to at the end of limiting', async (_name, backend, failing, limiting) => {
+    const d = await start(config({ backend }), 90, backend);
+    await vi.waitFor(() => expect(limiting(d.state())).toBe(true), { timeout: 8000, interval: 100 });
+    const st = rig.readState();
+    rig.setState({ ...st, mac: { ...(st.mac as object), ...failing } });
+    writeFileSync(path.join(d.dir, 'config.json'), config({ enabled: false, backend }));
+    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('could not switch charging back on'))).toBe(true), { timeout: 8000, interval: 50 });
+    expect(limiting(d.state())).toBe(true);
+    // The program works again: the next cycles switch charging back on.
+    const now = rig.readState();
+    rig.setState({ ...now, mac: { ...(now.mac as object), smcNoKeys: false, bclmDenied: false } });
+    await vi.waitFor(() => expect(limiting(d.state()), d.lines.join('\n')).toBe(false), { timeout: 8000, interval: 100 });
+  }, 30_000);
+
+  it.each([
     ['a buffer', { bufferPercent: '08' }],
     ['a target', { targetThreshold: '080' }],
   ])('switches charging on again below the window with %s written as text with a leading zero', async (_name, c) => {
