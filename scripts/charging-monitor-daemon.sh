@@ -45,11 +45,28 @@ battery_level() {
     "$PMSET" -g batt | grep -Eo '[0-9]+%' | head -n 1 | tr -d '%'
 }
 
+# Whether the helper finds a charging key on this Mac, asked as root (the app
+# may have left this to the daemon: its user-side probe can see none).
+# Its answer is one JSON object: "ok" true and a true flag in "supports".
+helper_usable=""
+probe_helper() {
+    local answer
+    helper_usable=0
+    [ -x "$SMC_HELPER" ] || return 0
+    answer="$("$SMC_HELPER" capabilities 2>/dev/null | tr -d '\n\r')" || answer=""
+    if printf '%s' "$answer" | grep -Eq '"ok"[[:space:]]*:[[:space:]]*true' \
+        && printf '%s' "$answer" | grep -Eq '"supports"[[:space:]]*:[[:space:]]*\{[^}]*:[[:space:]]*true'; then
+        helper_usable=1
+    else
+        log "smc_helper finds no charging control keys; not using backend=smc_helper"
+    fi
+}
+
 pick_backend() {
     local wanted="$1"
-    if [ "$wanted" = "smc_helper" ] && [ -x "$SMC_HELPER" ]; then echo "smc_helper"; return; fi
+    if [ "$wanted" = "smc_helper" ] && [ "$helper_usable" = "1" ]; then echo "smc_helper"; return; fi
     if [ "$wanted" = "bclm" ] && [ -x "$BCLM" ]; then echo "bclm"; return; fi
-    if [ -x "$SMC_HELPER" ]; then echo "smc_helper"; return; fi
+    if [ "$helper_usable" = "1" ]; then echo "smc_helper"; return; fi
     if [ -x "$BCLM" ]; then echo "bclm"; return; fi
     echo "none"
 }
@@ -88,9 +105,15 @@ switch_charging() {
 }
 
 # Limiting has ended: let the battery charge again, through the backend
-# that limited it (a bclm limit stays until bclm lifts it).
+# that limited it (a bclm limit stays until bclm lifts it). A switch that
+# fails is tried again the next cycle: the battery is never left held.
 release() {
-    switch_charging "${active_backend:-$(pick_backend "")}" on || log "could not switch charging back on"
+    local held_by="${active_backend:-$(pick_backend "")}"
+    # With no backend nothing was held.
+    if [ "$held_by" != "none" ] && ! switch_charging "$held_by" on; then
+        log "could not switch charging back on; trying again next cycle"
+        return 1
+    fi
     was_enabled=0
     last_switch=""
     active_backend=""
@@ -112,12 +135,15 @@ while true; do
         # ("08" would end the script, "010" be 8).
         target=$((10#$target)); buffer=$((10#$buffer))
         case "$wanted" in smc_helper|bclm) ;; *) wanted="" ;; esac
+        # Asked again whenever limiting starts, so that one failed answer does not last.
+        if [ -z "$helper_usable" ] || { [ "$helper_usable" = "0" ] && [ "$was_enabled" = "0" ]; }; then probe_helper; fi
         backend="$(pick_backend "$wanted")"
         # Another backend from now on: the one that limited so far lets go
         # first (the helper's "off" stays until the helper lifts it).
         if [ "$was_enabled" = "1" ] && [ -n "$active_backend" ] && [ "$active_backend" != "$backend" ]; then
             log "backend changed from $active_backend to $backend"
-            release
+            # Until the old one has let go, it stays the one in use.
+            release || backend="$active_backend"
         fi
         active_backend="$backend"
         # Set before the first switch, so that a stop in the middle of it releases too.

@@ -20,6 +20,7 @@ import { SETTINGS_WRITE_NOTE, wroteSettings } from './brand-script';
 import { errorMessage, type BatteryLog } from './log';
 import type { MethodMemory } from './method-memory';
 import { parseWholeJson, type PowerShellRunner } from './powershell';
+import { quittingResult } from './mac/monitor';
 
 /** A brand's reading and writing on Windows. */
 export interface BrandMethod {
@@ -106,6 +107,8 @@ export class ChargeLimit {
   /** Number of the last write issued. */
   thresholdSetSeq = 0;
   private writes: Promise<unknown> = Promise.resolve();
+  /** Raised by every quit: a macOS limit change issued before it must not switch limiting on behind it. */
+  private quits = 0;
   readonly methods: Record<string, BrandMethod>;
 
   constructor(
@@ -219,7 +222,12 @@ export class ChargeLimit {
     if (!isWholeLimit(value)) return { success: false, error: '充电阈值必须是 1 到 100 之间的整数' };
     const seq = ++this.thresholdSetSeq;
     this.cancelReRead();
-    const run = this.writes.then(() => this.write(value, seq));
+    const quits = this.quits;
+    const run = this.writes.then(() => {
+      if (this.platform !== 'darwin' || quits === this.quits) return this.write(value, seq);
+      this.log.info(`[Threshold] ${value}% not set: the app quit after it was asked for`);
+      return quittingResult();
+    });
     this.writes = run.catch(() => undefined);
     return run;
   }
@@ -236,14 +244,7 @@ export class ChargeLimit {
     }
     if (!result.success) {
       // The launch daemon took the limit but keeps another one: the cache holds what it keeps.
-      if (this.platform === 'darwin' && result.outcome === 'kept-other' && seq === this.thresholdSetSeq) {
-        try {
-          const { record, ticket } = await this.readFresh();
-          this.store(record, ticket);
-        } catch (e) {
-          this.log.warn(`[Threshold] Reading the kept limit failed: ${errorMessage(e)}`);
-        }
-      }
+      if (this.platform === 'darwin' && result.outcome === 'kept-other' && seq === this.thresholdSetSeq) await this.recache('kept');
       return result;
     }
     return this.confirm(value, seq, result);
@@ -373,13 +374,29 @@ export class ChargeLimit {
   /** At quit: switches the launch daemon's limiting off (macOS only). */
   async stopDaemonOnAppQuit(): Promise<DaemonQuitResult> {
     if (this.platform !== 'darwin') return { enabled: false, threshold: null, skipped: 'non-darwin' };
+    this.quits += 1;
     return this.mac?.stopDaemonOnAppQuit ? this.mac.stopDaemonOnAppQuit() : { enabled: false, threshold: null, skipped: 'not-available' };
   }
 
   /** At start-up: re-enables a loaded daemon with the saved limit (macOS only). */
   async restoreMonitoringOnLaunch(threshold: unknown): Promise<DaemonRestoreResult> {
     if (this.platform !== 'darwin') return { restored: false, reason: 'non-darwin' };
-    return this.mac?.restoreMonitoringOnLaunch ? this.mac.restoreMonitoringOnLaunch(threshold) : { restored: false, reason: 'not-available' };
+    if (!this.mac?.restoreMonitoringOnLaunch) return { restored: false, reason: 'not-available' };
+    const result = await this.mac.restoreMonitoringOnLaunch(threshold);
+    // A reading taken before the restore (limiting still off) must not stay
+    // in the cache: the charger link and unforced readings take it from there.
+    if (result.restored) await this.recache('restored');
+    return result;
+  }
+
+  /** Caches a fresh reading of the limit now in force; a failure is only logged. */
+  private async recache(what: string): Promise<void> {
+    try {
+      const { record, ticket } = await this.readFresh();
+      this.store(record, ticket);
+    } catch (e) {
+      this.log.warn(`[Threshold] Reading the ${what} limit failed: ${errorMessage(e)}`);
+    }
   }
 
   async getBrandSupportInfo(): Promise<BrandSupportInfo> {

@@ -22,8 +22,8 @@ afterEach(async () => {
 
 const batt = (level: number) => `Now drawing from 'AC Power'\n -InternalBattery-0 (id=1234567)\t${level}%; charging; 1:00 remaining present: true\n`;
 
-async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' | 'both' = 'bclm', cycle = '0.2', productVersion = '14.5', arch: 'arm64' | 'x86_64' = 'x86_64') {
-  rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level), productVersion, arch } });
+async function start(config: string, level: number, backend: 'bclm' | 'smc_helper' | 'both' = 'bclm', cycle = '0.2', productVersion = '14.5', arch: 'arm64' | 'x86_64' = 'x86_64', machine: Record<string, unknown> = {}) {
+  rig = await simLaptop('darwin', { chargeLimit: 100, mac: { pmset: batt(level), productVersion, arch, ...machine } });
   const dir = path.join(rig.dir, 'daemon');
   mkdirSync(dir, { recursive: true });
   copyFileSync(path.join(rig.options.scriptsDir!, 'charging-monitor-daemon.sh'), path.join(dir, 'charging-monitor-daemon.sh'));
@@ -105,6 +105,23 @@ describe('the charge-limit daemon script', () => {
   }, 30_000);
 
   it.each([
+    ['the helper', 'smc_helper' as const, { smcNoKeys: true }, (s: { chargeLimit: number; mac?: { chargingOff?: boolean } }) => s.mac?.chargingOff === true],
+    ['bclm', 'bclm' as const, { bclmDenied: true }, (s: { chargeLimit: number }) => s.chargeLimit === 80],
+  ])('tries again to let the battery charge when %s fails to at the end of limiting', async (_name, backend, failing, limiting) => {
+    const d = await start(config({ backend }), 90, backend);
+    await vi.waitFor(() => expect(limiting(d.state())).toBe(true), { timeout: 8000, interval: 100 });
+    const st = rig.readState();
+    rig.setState({ ...st, mac: { ...(st.mac as object), ...failing } });
+    writeFileSync(path.join(d.dir, 'config.json'), config({ enabled: false, backend }));
+    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('could not switch charging back on'))).toBe(true), { timeout: 8000, interval: 50 });
+    expect(limiting(d.state())).toBe(true);
+    // The program works again: the next cycles switch charging back on.
+    const now = rig.readState();
+    rig.setState({ ...now, mac: { ...(now.mac as object), smcNoKeys: false, bclmDenied: false } });
+    await vi.waitFor(() => expect(limiting(d.state()), d.lines.join('\n')).toBe(false), { timeout: 8000, interval: 100 });
+  }, 30_000);
+
+  it.each([
     ['a buffer', { bufferPercent: '08' }],
     ['a target', { targetThreshold: '080' }],
   ])('switches charging on again below the window with %s written as text with a leading zero', async (_name, c) => {
@@ -121,6 +138,25 @@ describe('the charge-limit daemon script', () => {
     writeFileSync(path.join(d.dir, 'config.json'), config({ backend: 'bclm' }));
     await vi.waitFor(() => expect(d.state().chargeLimit).toBe(80), { timeout: 8000, interval: 100 });
     await vi.waitFor(() => expect(d.state().mac?.chargingOff ?? false, d.lines.join('\n')).toBe(false), { timeout: 8000, interval: 100 });
+  }, 30_000);
+
+  it('limits through bclm when the helper the app chose finds no charging keys on this Mac', async () => {
+    // macOS 15 with System Integrity Protection off, so that bclm has SMC access.
+    const d = await start(config({ backend: 'smc_helper' }), 90, 'both', '0.2', '15.1', 'arm64', { smcNoKeys: true, bclmDenied: false });
+    await vi.waitFor(() => expect(d.state().chargeLimit, d.lines.join('\n')).toBe(80), { timeout: 8000, interval: 100 });
+    writeFileSync(path.join(d.dir, 'config.json'), config({ enabled: false, backend: 'smc_helper' }));
+    await vi.waitFor(() => expect(d.state().chargeLimit, d.lines.join('\n')).toBe(100), { timeout: 8000, interval: 100 });
+  }, 30_000);
+
+  it('asks the helper again when limiting is switched on anew, so that one answer without keys does not last', async () => {
+    const d = await start(config({ backend: 'smc_helper' }), 90, 'smc_helper', '0.2', '15.1', 'arm64', { smcNoKeys: true });
+    await vi.waitFor(() => expect(d.lines.some((l) => l.includes('finds no charging control keys'))).toBe(true), { timeout: 8000, interval: 50 });
+    writeFileSync(path.join(d.dir, 'config.json'), config({ enabled: false, backend: 'smc_helper' }));
+    const st = rig.readState();
+    rig.setState({ ...st, mac: { ...(st.mac as object), smcNoKeys: false } });
+    await new Promise((r) => setTimeout(r, 600));
+    writeFileSync(path.join(d.dir, 'config.json'), config({ backend: 'smc_helper' }));
+    await vi.waitFor(() => expect(d.state().mac?.chargingOff, d.lines.join('\n')).toBe(true), { timeout: 8000, interval: 100 });
   }, 30_000);
 
   it('works the Apple silicon helper the same way', async () => {

@@ -290,6 +290,16 @@ describe('quit and launch', () => {
     expect(ops.getMonitorStatus()).toMatchObject({ enabled: true, targetThreshold: 88, mode: 'daemon', checkIntervalMs: 30000 });
   });
 
+  it('holds the restored limit in the cache that the charger link reads, not the reading taken before the restore', async () => {
+    const { ops } = await mac();
+    await ops.setChargingThreshold(85);
+    await ops.stopDaemonOnAppQuit();
+    // Read (by a page or the charger link) at launch while the daemon's limiting is still off.
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ value: 100, source: 'bclm (SMC)' });
+    expect(await ops.restoreMonitoringOnLaunch(85)).toEqual({ restored: true });
+    expect(await ops.getChargingThreshold(false, true)).toMatchObject({ available: true, value: 85, source: 'Software Monitor Daemon' });
+  });
+
   it('restores nothing when the app quits while the launch restore still asks launchd about the daemon', async () => {
     const { ops, cfg } = await mac();
     await ops.setChargingThreshold(85);
@@ -310,6 +320,20 @@ describe('quit and launch', () => {
     const setting = ops.startChargingMonitor(90, useDaemon);
     await ops.stopDaemonOnAppQuit();
     expect(await setting).toMatchObject({ success: false });
+    expect(daemonConfig(cfg)).toMatchObject({ enabled: false, targetThreshold: 85 });
+    expect(ops.getMonitorStatus()).toMatchObject({ enabled: false });
+  });
+
+  it('leaves limiting off when the app quits while limit changes wait behind one another', async () => {
+    const { ops, cfg } = await mac();
+    await ops.setChargingThreshold(85);
+    await ops.stopDaemonOnAppQuit();
+    // Two quick changes (the slider moved twice), the second waiting for the first.
+    const first = ops.setChargingThreshold(90);
+    const second = ops.setChargingThreshold(95);
+    await ops.stopDaemonOnAppQuit();
+    expect(await first).toMatchObject({ success: false });
+    expect(await second).toMatchObject({ success: false });
     expect(daemonConfig(cfg)).toMatchObject({ enabled: false, targetThreshold: 85 });
     expect(ops.getMonitorStatus()).toMatchObject({ enabled: false });
   });
@@ -423,6 +447,20 @@ describe('direct mode on Apple silicon', () => {
     await tick();
     expect(reads()).toBe(before);
     expect(ops.getMonitorStatus()).toMatchObject({ enabled: false, mode: 'direct' });
+  });
+
+  it.each([
+    ['stopped', (ops: Awaited<ReturnType<typeof mac>>['ops']) => ops.stopChargingMonitor()],
+    ['ended by the quit', (ops: Awaited<ReturnType<typeof mac>>['ops']) => ops.stopDaemonOnAppQuit()],
+  ])('switches nothing, and asks for no password, once it is %s while a check still reads the battery', async (_name, end) => {
+    // 84 % on mains and charging: the check would switch charging off through a prompt.
+    const { ops } = await mac({ battery: { remainingMwh: 38000, fullMwh: 45000, pluggedIn: true, t0: 0 }, now: 0 });
+    const started = ops.startChargingMonitor(80, false);
+    await vi.waitFor(() => expect(rig.runs().some((r) => r.program === 'pmset')).toBe(true), { timeout: 5000, interval: 2 });
+    await end(ops);
+    await started;
+    expect(prompts()).toEqual([]);
+    expect(rig.readState()).toMatchObject({ chargeLimit: 100 });
   });
 
   it('switches nothing on a battery reading that failed', async () => {

@@ -36,6 +36,10 @@ export interface ChargeMonitorStatus {
 export interface MonitorTimers { setInterval(fn: () => Promise<void>, ms: number): unknown; clearInterval(handle: unknown): void; sleep(ms: number): Promise<void> }
 
 const SPACING_MS = 60000;
+/** A check's root switch that was not made: the monitor was stopped (or started anew) before its prompt. */
+const MONITOR_STOPPED = 'MONITOR_STOPPED';
+/** The answer to a limit change that a quit has overtaken: the quit has switched limiting off for good. */
+export const quittingResult = (): ChargeThresholdSetResult => ({ success: false, error: '应用正在退出，未启动充电监控' });
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
 export class MacCharging {
@@ -45,6 +49,8 @@ export class MacCharging {
   };
   private timer: unknown = null;
   private checking: Promise<void> | null = null;
+  /** The run of the monitor (timer generation) the running check belongs to. */
+  private checkingGeneration = 0;
   /** Number of the running direct-mode check. */
   private checkNo = 0;
   /** A root switch that asked for the administrator password and did not switch (declined or failed): when, and in which check. */
@@ -95,13 +101,18 @@ export class MacCharging {
     return parsed ?? { ok: false, code: 'HELPER_EXEC_FAILED', error: o.ok ? 'output is not JSON' : o.error };
   }
 
-  async runSmcHelperPrivileged(args: string[], timeoutMs = 30000): Promise<SmcHelperResult> {
+  /** `live`: the run is still wanted (a check's switch no longer is once the monitor has been stopped). */
+  async runSmcHelperPrivileged(args: string[], timeoutMs = 30000, live: () => boolean = () => true): Promise<SmcHelperResult> {
     const file = await this.trust.getBinaryPath('smc_helper');
     if (!file) return { ok: false, code: 'HELPER_NOT_FOUND', error: 'smc_helper not found' };
     if (!(await this.trust.verifyTrustedBinary(file, 'smc_helper'))) {
       return { ok: false, code: 'HELPER_UNTRUSTED', error: 'smc_helper 签名校验失败，已拒绝提权执行（请重新安装应用）' };
     }
     const command = await this.trust.buildRootGuardedExec(file, args);
+    if (!live()) {
+      this.log.info(`smc_helper ${args.join(' ')} skipped: the charge monitor was stopped`);
+      return { ok: false, code: MONITOR_STOPPED, error: 'charge monitor stopped' };
+    }
     const o = await this.admin.run(command, timeoutMs);
     this.log.info(`smc_helper privileged ${args.join(' ')} raw output: ${o.stdout.trim()}`);
     const parsed = this.parseHelper(o.stdout);
@@ -131,7 +142,7 @@ export class MacCharging {
     this.failedRoot = { at, check: this.checkNo };
   }
 
-  async setBclmThreshold(file: string, limit: number): Promise<boolean> {
+  async setBclmThreshold(file: string, limit: number, live: () => boolean = () => true): Promise<boolean> {
     const s = this.spaced(limit);
     if (s !== true) return s === 'same';
     const at = this.now();
@@ -139,7 +150,12 @@ export class MacCharging {
       this.log.error('bclm 签名校验失败，已拒绝提权执行（请重新安装应用）');
       return false;
     }
-    const o = await this.admin.run(await this.trust.buildRootGuardedExec(file, ['write', String(limit)]), 30000);
+    const command = await this.trust.buildRootGuardedExec(file, ['write', String(limit)]);
+    if (!live()) {
+      this.log.info(`bclm write ${limit} skipped: the charge monitor was stopped`);
+      return false;
+    }
+    const o = await this.admin.run(command, 30000);
     if (!o.ok) {
       this.log.error(`Failed to set bclm: ${o.error}`);
       this.rootSwitchFailed(at);
@@ -151,12 +167,13 @@ export class MacCharging {
     return true;
   }
 
-  async setSmcHelperCharging(on: boolean): Promise<boolean> {
+  async setSmcHelperCharging(on: boolean, live: () => boolean = () => true): Promise<boolean> {
     const value = on ? 100 : 80;
     const s = this.spaced(value);
     if (s !== true) return s === 'same';
     const at = this.now();
-    const r = await this.runSmcHelperPrivileged(['charging', on ? 'on' : 'off']);
+    const r = await this.runSmcHelperPrivileged(['charging', on ? 'on' : 'off'], 30000, live);
+    if (r.code === MONITOR_STOPPED) return false;
     this.context('smc_helper_write', { enabled: on, result: r });
     if (!r.ok) {
       this.log.error(`Failed to set smc_helper charging ${on ? 'on' : 'off'}: ${r.error ?? 'unknown error'}`);
@@ -341,7 +358,7 @@ export class MacCharging {
   private quitSince(quits: number): ChargeThresholdSetResult | null {
     if (quits === this.quits) return null;
     this.log.info('[Monitor Start] app quitting, skip start');
-    return { success: false, error: '应用正在退出，未启动充电监控' };
+    return quittingResult();
   }
 
   private async startDaemonMode(threshold: number, backend: Backend, quits: number): Promise<ChargeThresholdSetResult> {
@@ -404,23 +421,30 @@ export class MacCharging {
   }
 
   /**
-   * One check at a time: a check that comes while another runs (its root
-   * switch may be waiting for the administrator prompt) joins that one, so
-   * it cannot put up a prompt of its own.
+   * One check at a time: a check that comes while another of the same run of
+   * the monitor goes on (its root switch may be waiting for the administrator
+   * prompt) joins that one, so it cannot put up a prompt of its own. A check
+   * left over from before a stop or a new start switches nothing more; the new
+   * start's own check follows it.
    */
   checkAndAdjust(): Promise<void> {
-    if (this.checking) return this.checking;
-    const run = this.adjust().finally(() => {
+    const generation = this.timerGeneration;
+    if (this.checking && this.checkingGeneration === generation) return this.checking;
+    const run = (this.checking ?? Promise.resolve()).then(() => this.adjust(generation)).finally(() => {
       if (this.checking === run) this.checking = null;
     });
     this.checking = run;
+    this.checkingGeneration = generation;
     return run;
   }
 
-  private async adjust(): Promise<void> {
+  private async adjust(generation: number): Promise<void> {
     this.checkNo += 1;
+    // Stopped, quit or started anew since this check began: it switches nothing.
+    const live = () => generation === this.timerGeneration;
     try {
       const st = await this.batteryStatus();
+      if (!live()) return;
       // A failed reading's level 0 is no level: switching on it would lift the limit.
       if (!st || st.status === 'Error') {
         this.log.warn('充电监控: 电池状态读取失败，本次不调整');
@@ -444,7 +468,8 @@ export class MacCharging {
       }
       if (backend === 'smc_helper') {
         this.log.info(stop ? `smc_helper: battery reached ${target}%, disabling charging` : `smc_helper: battery below ${target - buffer}%, enabling charging`);
-        if (await this.setSmcHelperCharging(!stop)) return;
+        if (await this.setSmcHelperCharging(!stop, live)) return;
+        if (!live()) return;
         this.log.warn(`smc_helper charging ${stop ? 'off' : 'on'} failed, trying bclm fallback`);
       }
       const bclm = await this.trust.getBinaryPath('bclm');
@@ -454,7 +479,7 @@ export class MacCharging {
       }
       const limit = stop ? (this.appleSilicon ? 80 : Math.max(50, target - buffer - 5)) : 100;
       this.log.info(`${this.appleSilicon ? 'Apple Silicon' : 'Intel Mac'}: 电量 ${level}% ，准备设置阈值为 ${limit}%`);
-      await this.setBclmThreshold(bclm, limit);
+      await this.setBclmThreshold(bclm, limit, live);
     } catch (e) {
       this.log.error(`Charge monitoring check failed: ${errorMessage(e)}`);
     }

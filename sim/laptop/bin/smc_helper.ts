@@ -8,13 +8,15 @@ const json = (v: unknown, code = 0) => ({ out: Buffer.from(`${JSON.stringify(v)}
 
 await standIn('smc_helper', (state, args) => {
   const mac = (state.mac ??= {});
-  if (args[0] === 'capabilities') {
-    const visible = !mac.smcNoKeys && (!mac.smcKeysRootOnly || process.env.POLTRIX_SIM_ROOT === '1');
-    return json({ ok: true, supports: { CH0B: visible, CHTE: false } });
-  }
-  if (args[0] === 'charging-status') return json({ ok: true, status: mac.chargingOff ? 'disabled' : 'enabled', backend: 'CH0B' });
+  const root = process.env.POLTRIX_SIM_ROOT === '1';
+  const visible = !mac.smcNoKeys && (!mac.smcKeysRootOnly || root);
+  if (args[0] === 'capabilities') return json({ ok: true, supports: { CH0B: visible, CHTE: false } });
+  // Without a charging key it sees, the helper can neither read nor switch charging.
+  const noKeys = () => json({ ok: false, code: 'NO_CHARGING_KEYS', error: 'no supported charging control keys' }, 1);
+  if (args[0] === 'charging-status') return visible ? json({ ok: true, status: mac.chargingOff ? 'disabled' : 'enabled', backend: 'CH0B' }) : noKeys();
   if (args[0] === 'charging' && (args[1] === 'on' || args[1] === 'off')) {
-    if (process.env.POLTRIX_SIM_ROOT !== '1') return json({ ok: false, error: 'root required' }, 1);
+    if (!root) return json({ ok: false, error: 'root required' }, 1);
+    if (!visible) return noKeys();
     // The energy held now is where charging stops or goes on from.
     const now = state.now ?? Date.now();
     if (state.battery.t0 > 0) Object.assign(state.battery, { remainingMwh: batteryNow(state, now).remainingMwh, t0: now });
