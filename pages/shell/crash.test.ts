@@ -1,11 +1,20 @@
 /* eslint-disable vue/one-component-per-file -- small components made for the test */
 import * as Sentry from '@sentry/vue';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { CRASH_REPORT_GLOBAL, awaitCrashReportConfig, readCrashReportConfig, startCrashReporting } from './crash';
 import { reportException, setReporterSn } from './reporter';
 
 const globals = globalThis as Record<string, unknown>;
+
+// Every request of these tests is answered at once; the crash-report client wraps this fetch when it starts.
+const requested: string[] = [];
+beforeAll(() => {
+  globalThis.fetch = async (input: RequestInfo | URL) => {
+    requested.push(String(input));
+    return new Response('', { status: 200 });
+  };
+});
 
 afterAll(async () => {
   await Sentry.close();
@@ -86,5 +95,26 @@ describe('crash reporting', () => {
     expect(report?.level).toBe('fatal');
     expect(report?.tags).toMatchObject({ source: 'local-reporter', fatal: 'true' });
     expect(report?.extra).toEqual({ snCode: 'SN00112233', rawDescription: '[device] scanDevices: Error: gone\n    at scan' });
+  });
+
+  it('sends the addresses of earlier requests without their parameter values, so no upload address handed out by the cloud can be used from a report', async () => {
+    await Sentry.close();
+    const sent: unknown[] = [];
+    startCrashReporting(createApp({ render: () => null }), { dsn: 'https://public@ingest.example.test/42', send: (body) => sent.push(body) });
+    const upload = 'https://storage.example.test/upload/ab12/logs.zip?X-Expires=1798446142&X-Signature=5f1d2c9e0b';
+    await fetch(upload, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: 'PK' });
+    await fetch('/app_api/feedbacks/log_files?sn=SN00112233&page=1');
+    expect(requested).toContain(upload);
+    reportException('[feedback] submit: Error: refused', false);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await Sentry.flush(2000);
+
+    const report = events(sent).find((e) => JSON.stringify(e).includes('[feedback] submit'));
+    const urls = (report?.breadcrumbs as Array<{ category?: string; data?: { url?: string } }>).filter((b) => b.category === 'fetch').map((b) => b.data?.url);
+    expect(urls).toEqual([
+      'https://storage.example.test/upload/ab12/logs.zip?X-Expires=[Filtered]&X-Signature=[Filtered]',
+      '/app_api/feedbacks/log_files?sn=[Filtered]&page=[Filtered]',
+    ]);
+    expect(JSON.stringify(sent)).not.toContain('5f1d2c9e0b');
   });
 });

@@ -76,6 +76,9 @@ export function startCrashReporting(app: App, config: CrashReportConfig | null):
       environment: config.environment,
       release: config.release,
       integrations: (defaults) => defaults.filter((integration) => !['GlobalHandlers', 'BrowserApiErrors', 'BrowserSession'].includes(integration.name)),
+      // Request addresses in breadcrumbs keep their parameter names but not their values:
+      // the upload and download addresses the cloud hands out carry their own authorisation.
+      dataCollection: { urlQueryParams: { allow: [] } },
       ...(config.send ? { transport: channelTransport(config.send) } : {}),
     });
     return true;
