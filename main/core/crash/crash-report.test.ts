@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -193,5 +196,45 @@ describe('offline report queue', () => {
     expect(readdirSync(dir)).toHaveLength(2);
     writeFileSync(path.join(dir, readdirSync(dir).sort()[0]!), '\u0000not an envelope');
     expect(idOf(await store.shift())).toBe('c');
+  });
+});
+
+describe('what a report carries', () => {
+  it('keeps the names but not the values of earlier requests\' query parameters, so a signed address never travels in a report', async () => {
+    const [node, core] = await Promise.all([import('@sentry/node'), import('@sentry/core')]);
+    const sent: string[] = [];
+    const capture = (): Transport =>
+      core.createTransport({ recordDroppedEvent: () => undefined }, async (request) => {
+        sent.push(typeof request.body === 'string' ? request.body : Buffer.from(request.body).toString('utf8'));
+        return { statusCode: 200 };
+      });
+    const server = http.createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const reporting = createCrashReporting({
+        manifest: { VTZ_ENVIRONMENT: 'MP' },
+        moduleDir: layout(),
+        env: { KELVO_SENTRY_DSN_MP: DSN },
+        console: quietConsole(),
+        loadClient: async () => ({ init: node.init, makeNodeTransport: capture, makeOfflineTransport: core.makeOfflineTransport }),
+      });
+      reporting.initSentry();
+      await reporting.whenStarted();
+      const { port } = server.address() as AddressInfo;
+      // Made at run time, so the values are not in the source lines a report quotes around its stack.
+      const signature = randomBytes(8).toString('hex');
+      const expires = String(Date.now());
+      await (await fetch(`http://127.0.0.1:${port}/upload/logs.zip?X-Expires=${expires}&X-Signature=${signature}`, { method: 'PUT', body: 'zip' })).text();
+      node.captureMessage('after an upload');
+      await node.flush(2000);
+      const report = sent.join('\n');
+      expect(report).toContain('/upload/logs.zip');
+      expect(report).toContain('X-Signature');
+      expect(report).not.toContain(signature);
+      expect(report).not.toContain(expires);
+    } finally {
+      await node.close(2000);
+      server.close();
+    }
   });
 });

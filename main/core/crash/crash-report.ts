@@ -190,6 +190,9 @@ export function createCrashReporting(deps: CrashReportDeps): CrashReporting & Pa
           release,
           debug,
           tracesSampleRate: TRACES_SAMPLE_RATE,
+          // Request addresses in breadcrumbs keep their parameter names but not their values:
+          // the upload and download addresses the cloud hands out carry their own authorisation.
+          dataCollection: { urlQueryParams: { allow: [] } },
           transport: keep as NodeOptions['transport'],
           transportOptions: store ? ({ createStore: () => store, flushAtStartup: true } as NodeOptions['transportOptions']) : undefined,
         });
