@@ -227,6 +227,27 @@ describe('sampler over three minutes on a real database', () => {
     ]);
   });
 
+  it('writes no battery parameters for a quarter hour whose full read failed', async () => {
+    vi.setSystemTime(new Date(2026, 2, 3, 10, 15, 55));
+    const r = rig();
+    r.state.currentBatteryData = battery();
+    // The battery manager answers a failed read with an empty record rather than an error.
+    r.state.batteryManager = {
+      getBatteryInfo: async () => ({ available: false, level: 0, charging: false, currentCapacity: null, designCapacity: null, cycleCount: null, healthPercent: null }) as unknown as LaptopBatteryInfo,
+    };
+    const sampler = createSampler(r.state);
+    sampler.tick();
+    vi.setSystemTime(new Date(2026, 2, 3, 10, 16, 5));
+    sampler.tick();
+    await vi.advanceTimersByTimeAsync(0);
+    const db = new Database(temp.store.filePath, { readonly: true });
+    const params = db.prepare('SELECT COUNT(*) AS n FROM battery_params').get();
+    const minutes = db.prepare('SELECT COUNT(*) AS n FROM minute_power_record').get();
+    db.close();
+    expect(minutes).toEqual({ n: 1 });
+    expect(params).toEqual({ n: 0 });
+  });
+
   it('a second start does nothing', () => {
     const r = rig();
     const sampler = createSampler(r.state);

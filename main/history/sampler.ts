@@ -130,7 +130,8 @@ export function createSampler(state: SamplerState, now: () => Date = () => new D
       if (!read || !save) return;
       read().then(
         (full: LaptopBatteryInfo | undefined) => {
-          if (!full) return;
+          // A failed read comes back as a record that is not available: that quarter gets no row.
+          if (!full || full.available === false) return;
           const health = finiteOrNull(full.healthPercent) ?? finiteOrNull(battery?.healthPercent);
           save({
             deviceId,

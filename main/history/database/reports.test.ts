@@ -124,6 +124,18 @@ describe('personas, device information and history months', () => {
     await expect(store.getFirstDataMonth()).resolves.toBe('2024-11');
     await expect(store.hasMonthChargeData('2024-11')).resolves.toBe(false);
   });
+
+  it('finds the latest month of history before a month, over both record kinds, passing over keys that name no month', async () => {
+    const { store } = open();
+    await expect(store.getLastDataMonth('2025-04')).resolves.toBeNull();
+    await store.saveMinutePowerRecord({ deviceId: 'default-device', recordTime: '2025-01-31 23:59' });
+    await store.saveProtectionRecord({ checkTime: '2025-02-01 00:00', powerMode: 0, chargeThreshold: 100 });
+    await store.saveMinutePowerRecord({ deviceId: 'default-device', recordTime: '2025-04-01 00:00' });
+    await store.saveMinutePowerRecord({ deviceId: 'default-device', recordTime: '2025-13-01 10:00' });
+    await expect(store.getLastDataMonth('2025-04')).resolves.toBe('2025-02');
+    await expect(store.getLastDataMonth('2025-02')).resolves.toBe('2025-01');
+    await expect(store.getLastDataMonth('2026-01')).resolves.toBe('2025-04');
+  });
 });
 
 describe('announcement state', () => {

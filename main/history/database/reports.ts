@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import type { StoreContext } from './context';
 import { orNull } from './context';
 import { COUNTED_MINUTE_SQL, MINUTES_WITH_LIMIT_SQL } from './counted-minute';
+import { monthStartKey } from './time-keys';
 import type {
   DeviceInfoInput,
   DeviceInfoRow,
@@ -48,6 +49,8 @@ export interface ReportOperations {
   upsertDeviceInfo(data: DeviceInfoInput): Promise<true>;
   getDeviceInfo(deviceId: string): Promise<DeviceInfoRow | null>;
   getFirstDataMonth(): Promise<string | null>;
+  /** The latest month of a minute power or protection record before the month given ("YYYY-MM"), or null. */
+  getLastDataMonth(beforeMonth: string): Promise<string | null>;
   hasMonthChargeData(month: string): Promise<boolean>;
   markMonthlyReportViewed(reportId: number): Promise<number>;
   markMonthlyReportUnviewed(reportId: number): Promise<number>;
@@ -173,6 +176,26 @@ function deleteReports(db: Database, rows: readonly { id: number; month: string 
 
 /** Keys that begin with a four-digit year and a two-digit month. */
 const MONTH_PREFIX_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]*';
+
+/**
+ * The month of the earliest (ASC) or latest (DESC) minute power record and
+ * protection record, each below `before` when given. A stray key that names
+ * no month ("2025-00-…") is passed over: the catch-up would otherwise start,
+ * or count its retention, from a month no report can be made of.
+ */
+function dataMonths(db: Database, order: 'ASC' | 'DESC', before: string | null): string[] {
+  const one = (table: string, column: string): string | null =>
+    (db
+      .prepare(
+        `SELECT ${column} FROM ${table} WHERE ${column} GLOB ? AND substr(${column}, 6, 2) BETWEEN '01' AND '12'
+         ${before === null ? '' : `AND ${column} < ?`} ORDER BY ${column} ${order} LIMIT 1`,
+      )
+      .pluck()
+      .get(...(before === null ? [MONTH_PREFIX_GLOB] : [MONTH_PREFIX_GLOB, before])) as string | undefined) ?? null;
+  return [one('minute_power_record', 'record_time'), one('protection_record', 'check_time')]
+    .filter((t): t is string => typeof t === 'string')
+    .map((t) => t.slice(0, 7));
+}
 
 // A counted minute of the report's month exists.
 const MONTH_HAS_HISTORY = `EXISTS (SELECT 1 FROM ${MINUTES_WITH_LIMIT_SQL}
@@ -326,19 +349,13 @@ export function reportOperations(ctx: StoreContext): ReportOperations {
     },
 
     async getFirstDataMonth() {
-      const db = ctx.connection();
-      // A stray key that names no month ("2025-00-…") would start the catch-up
-      // at a month no report can be made of, and so stop it there on every run.
-      const first = (table: string, column: string): string | null =>
-        (db
-          .prepare(`SELECT ${column} FROM ${table} WHERE ${column} GLOB ? AND substr(${column}, 6, 2) BETWEEN '01' AND '12' ORDER BY ${column} LIMIT 1`)
-          .pluck()
-          .get(MONTH_PREFIX_GLOB) as string | undefined) ?? null;
-      const firstMinute = first('minute_power_record', 'record_time');
-      const firstCheck = first('protection_record', 'check_time');
-      const months = [firstMinute, firstCheck].filter((t): t is string => typeof t === 'string').map((t) => t.slice(0, 7));
-      if (months.length === 0) return null;
-      return months.sort()[0] as string;
+      const months = dataMonths(ctx.connection(), 'ASC', null);
+      return months.length === 0 ? null : (months.sort()[0] as string);
+    },
+
+    async getLastDataMonth(beforeMonth) {
+      const months = dataMonths(ctx.connection(), 'DESC', monthStartKey(beforeMonth));
+      return months.length === 0 ? null : (months.sort().at(-1) as string);
     },
 
     async hasMonthChargeData(month) {

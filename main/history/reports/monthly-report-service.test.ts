@@ -131,11 +131,12 @@ describe('catch-up', () => {
       charging('2024-02-29 23:59'),
       { deviceId: 'default-device', recordTime: '2024-02-10 10:00', capacity: 40 },
       charging('2024-03-01 00:00'),
+      { deviceId: 'default-device', recordTime: '2025-02-20 10:00', capacity: 60 },
     ]);
     for (const month of ['2024-02', '2025-07']) await t.store.saveMonthlyReport({ deviceId: 'PC-1', month, reportVersion: 4 });
     await h.service.ensureMonthlyReports();
     expect(reports().map((r) => r.month)).toEqual(['2024-03']);
-    expect(sql((db) => db.prepare('SELECT record_time FROM minute_power_record').pluck().all())).toEqual(['2024-03-01 00:00']);
+    expect(sql((db) => db.prepare('SELECT record_time FROM minute_power_record').pluck().all())).toEqual(['2024-03-01 00:00', '2025-02-20 10:00']);
     expect(h.lines()).toContain('保留期清理：删除 2024-03 前月报 1 条、分钟明细 2 条');
     expect(h.lines()).toContain('已清理 1 条未来月份残留月报（>2025-03）');
   });
@@ -149,7 +150,14 @@ describe('catch-up', () => {
     expect(reports()).toEqual([]);
     expect(h.pushes).toEqual([]);
     expect(h.lines().filter((l) => l.includes('2024-01') || l.includes('2023-11'))).toEqual([]);
-    expect(sql((db) => db.prepare('SELECT COUNT(*) FROM minute_power_record').pluck().get())).toBe(0);
+    // Nothing newer yet, so a clock far ahead cannot be told from the pause: the
+    // old minutes wait until the new history reaches last month.
+    const minutes = () => sql((db) => db.prepare('SELECT record_time FROM minute_power_record').pluck().all());
+    expect(minutes()).toEqual(['2024-01-05 10:00', '2024-02-05 10:00']);
+    await t.store.batchInsertMinutePowerRecords([{ deviceId: 'default-device', recordTime: '2025-04-12 10:00', capacity: 60 }]);
+    vi.setSystemTime(new Date(2025, 4, 10));
+    await h.service.ensureMonthlyReports();
+    expect(minutes()).toEqual(['2025-04-12 10:00']);
   });
 
   it('keeps every report when the clock has fallen behind the whole history, as after a lost system time', async () => {
@@ -167,6 +175,21 @@ describe('catch-up', () => {
     vi.setSystemTime(new Date(2025, 1, 20));
     await h.service.ensureMonthlyReports();
     expect(reports().map((r) => r.month)).toEqual(['2025-02']);
+  });
+
+  it('keeps reports and minutes when the clock runs ahead of the history, as when a date was set a year forward', async () => {
+    const h = await harness(new Date(2025, 3, 10), [charging('2025-01-05 10:00'), charging('2025-02-05 10:00'), charging('2025-03-05 10:00')]);
+    await h.service.ensureMonthlyReports();
+    const kept = { reports: ['2025-01', '2025-02', '2025-03'], minutes: 3 };
+    const minutes = () => sql((db) => db.prepare('SELECT COUNT(*) FROM minute_power_record').pluck().get());
+    expect({ reports: reports().map((r) => r.month), minutes: minutes() }).toEqual(kept);
+    // A year ahead, then right again.
+    for (const now of [new Date(2026, 3, 10), new Date(2025, 3, 20)]) {
+      vi.setSystemTime(now);
+      await h.service.ensureMonthlyReports();
+      expect({ reports: reports().map((r) => r.month), minutes: minutes() }).toEqual(kept);
+    }
+    expect(h.lines().filter((l) => l.startsWith('保留期清理'))).toEqual([]);
   });
 
   it('never rewrites, unreads or announces a current-version report made before its month was over', async () => {

@@ -32,6 +32,7 @@ export type ReportStore = Pick<
   | 'markMonthlyReportViewed'
   | 'deleteMonthlyReportsAfter'
   | 'getFirstDataMonth'
+  | 'getLastDataMonth'
   | 'deleteMonthlyReportsBefore'
   | 'deleteMinutePowerRecordsBefore'
   | 'markMonthlyReportUnviewed'
@@ -260,9 +261,15 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
     }
 
     try {
-      const reports = await db.deleteMonthlyReportsBefore(deviceId, cutoff);
-      const minutes = await db.deleteMinutePowerRecordsBefore(undefined, cutoff);
-      if (reports > 0 || minutes > 0) log()?.info(TAG, `保留期清理：删除 ${cutoff} 前月报 ${reports} 条、分钟明细 ${minutes} 条`);
+      // The twelve months are counted back from the month after the newest
+      // history, never from a clock that runs ahead of it: a date set a year
+      // forward, even for a minute, would otherwise delete the whole archive.
+      // After a long pause the old history goes once the new one reaches last month.
+      const last = await db.getLastDataMonth(current);
+      const keepFrom = last ? retentionCutoffMonth(nextMonth(last)) : cutoff;
+      const reports = await db.deleteMonthlyReportsBefore(deviceId, keepFrom);
+      const minutes = await db.deleteMinutePowerRecordsBefore(undefined, keepFrom);
+      if (reports > 0 || minutes > 0) log()?.info(TAG, `保留期清理：删除 ${keepFrom} 前月报 ${reports} 条、分钟明细 ${minutes} 条`);
     } catch (err) {
       log()?.warn(TAG, `保留期清理失败（下次生成时重试）: ${message(err)}`);
     }
