@@ -62,6 +62,16 @@ describe('ReportDetail', () => {
     expect(text('.report-title')).toBe('Charging Report（）');
   });
 
+  it.each(['2024-13', '2024-00', '2024-6', 'June'])('takes the route month %s, no calendar month, as none: empty state, no request, no title month', async (month) => {
+    fake.answer('get-monthly-report', { id: 9, month, is_viewed: 0, modules: [] });
+    await open({ month });
+    expect(page!.find('.report-empty').exists()).toBe(true);
+    expect(fake.callsOf('get-monthly-report')).toEqual([]);
+    expect(text('.report-title')).toBe('Charging Report（）');
+    expect(text('.report-period')).toBe('Statistical period:');
+    expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('loadReport'))).toBe(false);
+  });
+
   it('shows "--" for every figure a report without modules does not hold, and marks it read', async () => {
     fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 0, modules: [] });
     await open({ month: '2024-06' });

@@ -8,7 +8,8 @@ export type Translate = (key: string, values?: Record<string, string | number>) 
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export const MONTH_PATTERN = /^\d{4}-\d{2}$/;
+/** A calendar month, "YYYY-MM" with a month of 01 to 12. */
+export const MONTH_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 export const monthIndex = (month: string): number => {
   const [y = 0, m = 1] = month.split('-').map(Number);
