@@ -65,9 +65,9 @@ export function personaName(code: unknown, storedName: unknown, locale: string, 
   return stored;
 }
 
-/** The persona label's key: "reports.p3Label" for P3, P8's without a code. */
+/** The persona label's key: "reports.p3Label" for P3; P8's without a code or for a code that has no label. */
 export function personaLabelKey(code: unknown): string {
-  return typeof code === 'string' && code.length > 1 ? `reports.p${code.slice(1)}Label` : 'reports.p8Label';
+  return typeof code === 'string' && /^P[1-8]$/.test(code) ? `reports.p${code.slice(1)}Label` : 'reports.p8Label';
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v));
