@@ -2,10 +2,12 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import ReportDetail from './ReportDetail.vue';
+import source from './ReportDetail.vue?raw';
 import { cloudApi } from '../shell/cloud/cloudApi';
 import { useSettingsStore } from '../shell/stores/settings';
 import { shareIcon, shareIconLight, unknownPersonaPicture } from './assets/pictures';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
+import { contrastOn } from '../test/contrast';
 
 vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
 // The page has no renderer to draw with here: a fixed picture stands for the drawing.
@@ -60,6 +62,16 @@ describe('ReportDetail', () => {
     expect(page!.find('.report-empty').exists()).toBe(true);
     expect(fake.callsOf('get-monthly-report')).toEqual([]);
     expect(text('.report-title')).toBe('Charging Report（）');
+  });
+
+  it.each(['2024-13', '2024-00', '2024-6', 'June'])('takes the route month %s, no calendar month, as none: empty state, no request, no title month', async (month) => {
+    fake.answer('get-monthly-report', { id: 9, month, is_viewed: 0, modules: [] });
+    await open({ month });
+    expect(page!.find('.report-empty').exists()).toBe(true);
+    expect(fake.callsOf('get-monthly-report')).toEqual([]);
+    expect(text('.report-title')).toBe('Charging Report（）');
+    expect(text('.report-period')).toBe('Statistical period:');
+    expect(fake.callsOf('renderer-log').some((a) => String(a[2]).includes('loadReport'))).toBe(false);
   });
 
   it('shows "--" for every figure a report without modules does not hold, and marks it read', async () => {
@@ -131,6 +143,14 @@ describe('ReportDetail', () => {
     fake.emit('charge-threshold-updated', 80);
     await settle();
     expect(page!.find('.report-care-banner').exists()).toBe(false);
+  });
+
+  it('the care banner: its white text reads at 4.5:1 or more over every colour of its gradient', () => {
+    // The page's checks judge text over a gradient by eye only: the stops bound every colour between them.
+    const rule = /\.report-care-banner \{[^}]*background: linear-gradient\(([^;]*)\);[^}]*color: (#[0-9a-f]+)/i.exec(source);
+    const stops = rule?.[1]?.match(/#[0-9a-f]{6}/gi) ?? [];
+    expect(stops.length).toBeGreaterThanOrEqual(2);
+    for (const stop of stops) expect(contrastOn(rule![2]!, stop), stop).toBeGreaterThanOrEqual(4.5);
   });
 
   it('a month opened while an earlier one still loads shows its own figures, never the late answer of the earlier one', async () => {

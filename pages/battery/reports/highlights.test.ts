@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contrastOn } from '../../test/contrast';
+import { createI18n } from '../../shell/i18n/i18n';
 import { cardDate, chooseHighlights, energyBarData, energyBars, energyChartOption, longDate, niceAxisMax, rangeText, stubValue } from './highlights';
 import { buildReportView } from './reportView';
 
@@ -25,6 +26,16 @@ describe('chooseHighlights', () => {
     expect(peak!.value).toBe('--W');
     expect(chooseHighlights('P5', { peakPowerW: 97, peakPowerDate: '2024-06-03' }, 'de-DE', t).find((c) => c.key === 'peakPower')?.value).toBe('97\u00a0W');
     expect(peak!.dateText).toBe('-----');
+  });
+});
+
+describe('charge guard card', () => {
+  // A protection is counted at whatever limit the laptop had that minute, 100 included.
+  it.each(['en-US', 'de-DE', 'zh-CN', 'ja-JP'])('in %s tells the count without naming a limit the laptop may not have had', (locale) => {
+    const { translate } = createI18n({ locale });
+    const guard = chooseHighlights('P1', { thresholdProtectionCount: 7 }, locale, translate).find((c) => c.key === 'chargeGuard');
+    expect(guard?.desc).toContain('7');
+    expect(guard?.desc).not.toMatch(/\d+\s*%/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { durationText, lastMonthOf, modeTimeText, monthLabel, periodText, personaLabelKey, personaName } from './reportText';
+import { durationText, hasOwnText, lastMonthOf, modeTimeText, monthLabel, periodText, personaLabelKey, personaName } from './reportText';
 import { buildTimeline } from './timeline';
 
 const t = (key: string) => ({ 'reports.hours': 'Hours', 'reports.minutes': ' Min', 'reports.personaNames.P3': 'Mobile Working' })[key] ?? key;
@@ -42,6 +42,15 @@ describe('texts', () => {
     expect(personaName(undefined, 'Stored', 'en-US', t)).toBe('Stored');
     expect(personaLabelKey('P3')).toBe('reports.p3Label');
     expect(personaLabelKey(null)).toBe('reports.p8Label');
+  });
+  it.each([
+    ['P9', 'reports.p8Label'],
+    ['P10', 'reports.p8Label'],
+    ['X', 'reports.p8Label'],
+    ['P1', 'reports.p1Label'],
+  ])('a persona %s gets a label with a text of its own in every language: %s', (code, key) => {
+    expect(personaLabelKey(code)).toBe(key);
+    for (const locale of ['en-US', 'de-DE', 'zh-CN', 'ja-JP']) expect(hasOwnText(locale, personaLabelKey(code))).toBe(true);
   });
   it.each([
     [150, '2 Hr 30Min'],

@@ -8,7 +8,8 @@ export type Translate = (key: string, values?: Record<string, string | number>) 
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export const MONTH_PATTERN = /^\d{4}-\d{2}$/;
+/** A calendar month, "YYYY-MM" with a month of 01 to 12. */
+export const MONTH_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 export const monthIndex = (month: string): number => {
   const [y = 0, m = 1] = month.split('-').map(Number);
@@ -64,9 +65,9 @@ export function personaName(code: unknown, storedName: unknown, locale: string, 
   return stored;
 }
 
-/** The persona label's key: "reports.p3Label" for P3, P8's without a code. */
+/** The persona label's key: "reports.p3Label" for P3; P8's without a code or for a code that has no label. */
 export function personaLabelKey(code: unknown): string {
-  return typeof code === 'string' && code.length > 1 ? `reports.p${code.slice(1)}Label` : 'reports.p8Label';
+  return typeof code === 'string' && /^P[1-8]$/.test(code) ? `reports.p${code.slice(1)}Label` : 'reports.p8Label';
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v));
