@@ -298,6 +298,9 @@ export interface SaveImageResult {
   error?: string;
 }
 
+/** The one save failure the pages show as it stands; any other is the system's own message. */
+export const INVALID_IMAGE_DATA = 'Invalid image data';
+
 export interface ProtectionMinutesResult {
   success: boolean;
   minutes?: number;

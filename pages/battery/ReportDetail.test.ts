@@ -8,6 +8,7 @@ import { useSettingsStore } from '../shell/stores/settings';
 import { shareIcon, shareIconLight, unknownPersonaPicture } from './assets/pictures';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
 import { contrastOn } from '../test/contrast';
+import { resetToasts, toastState } from '../shell/toast/toast';
 
 vi.mock('./charts/echarts', async () => (await import('./test/pageHarness')).fakeChartModule());
 // The page has no renderer to draw with here: a fixed picture stands for the drawing.
@@ -219,6 +220,25 @@ describe('ReportDetail', () => {
     await settle();
     expect(fake.callsOf('save-report-image').map((a) => a[1])).toEqual(['Charging Report - Month 6.png']);
     expect(page!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(false);
+  });
+
+  it.each([
+    ['a file the system would not write', "EACCES: permission denied, open '/home/u/Downloads/Charging Report - Month 6.png'", 'Save failed'],
+    ['a picture that is no PNG', 'Invalid image data', 'Invalid image data'],
+  ])('a save that fails on %s tells the user in words of the app, never the system\'s own message', async (_name, error, shown) => {
+    fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 1, modules: [] });
+    fake.answer('get-mac-address', { success: false, mac: '' });
+    fake.answer('save-report-image', { success: false, error });
+    await open({ month: '2024-06' });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page!.find('.report-share-all').trigger('click');
+    await settle();
+    // The share's own failure toast is not what this looks at.
+    resetToasts();
+    (document.querySelector('.report-download') as HTMLButtonElement).click();
+    await settle();
+    expect(toastState().current).toMatchObject({ type: 'error', message: shown });
+    expect(page!.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(true);
   });
 
   it('a share dialog left open when the window is sent to another page closes, so it never stands over that page', async () => {

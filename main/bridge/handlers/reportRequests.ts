@@ -4,6 +4,7 @@
 // and the popup see months up to the previous calendar month.
 import { writeFile } from 'node:fs/promises';
 import type { MonthlyReport, ReportGenerateResult, SaveImageResult } from '../../../common/bridge';
+import { INVALID_IMAGE_DATA } from '../../../common/bridge';
 import type { BridgeContext, HistoryPort, ReportServicePort, StoredReport } from '../ports';
 import { live, messageOf, operation } from '../ports';
 import { pushEvent } from '../push';
@@ -167,7 +168,7 @@ export function registerReportRequests(registry: RequestRegistry, ctx: BridgeCon
       });
       if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
       const bytes = pngBytes(dataUrl);
-      if (!bytes) return { success: false, error: 'Invalid image data' };
+      if (!bytes) return { success: false, error: INVALID_IMAGE_DATA };
       await writeFile(answer.filePath, bytes);
       logger.info('MAIN', `Report image saved: ${answer.filePath}`);
       return { success: true, filePath: answer.filePath };
