@@ -190,6 +190,22 @@ describe('upgrade', () => {
     expect(flow.failureText.value).toBe('MD5 mismatch');
   });
 
+  it('transfer progress pushed before this run writes belongs to another write and leaves the bar alone', async () => {
+    const { flow, cloud } = setup();
+    let downloaded: (v: unknown) => void = () => undefined;
+    cloud.downloadFile.mockImplementationOnce(() => new Promise((resolve) => (downloaded = resolve)) as never);
+    fake.answer('start-firmware-upgrade', { success: false, error: 'Firmware upgrade already in progress', code: 'UPGRADE_IN_PROGRESS' });
+    await flow.handleFirmwareUpdate();
+    const run = flow.confirmUpdate();
+    // An edition skin write, asked from this window, is half-way through its Flash image.
+    flow.onUpgradeProgress({ label: 'Flash', subPhase: 'write', progress: 50, phase: 'data', currentFrame: 0, totalFrames: 0 });
+    expect(flow.downloading.value).toBe(true);
+    expect(flow.progress.value).toBe(0);
+    downloaded({ success: true, filePath: '/u/updates/fw.bin' });
+    await run;
+    expect(flow.view.value).toBe('failure');
+  });
+
   it('another upgrade running: the failure view says so, nothing is reported', async () => {
     fake.answer('start-firmware-upgrade', { success: false, error: 'Firmware upgrade already in progress', code: 'UPGRADE_IN_PROGRESS' });
     const { flow, cloud } = setup();

@@ -95,6 +95,13 @@ export function createFirmwareFlow(deps: FirmwareDeps) {
   const failureText = ref('');
   const progress = ref(0);
   let postponed = '';
+  /**
+   * This run's write request is under way. The main process pushes transfer
+   * progress to the window that asked, and an edition skin write asked from
+   * this window as well: before this run's own write starts, any transfer
+   * progress is that other write's.
+   */
+  let writing = false;
   let rowGuard: ReturnType<typeof setTimeout> | null = null;
 
   const view = computed(() => {
@@ -211,7 +218,13 @@ export function createFirmwareFlow(deps: FirmwareDeps) {
       if (!bridge) throw new UpgradeFailure(translate('deviceSet.upgradeFailed'));
       const parsed = await bridge.parseFirmwareFile(download.filePath);
       if (!parsed?.success || !parsed.mcuPath) throw new UpgradeFailure(parsed?.error || translate('deviceSet.parseFailed'));
-      const result = await bridge.startFirmwareUpgrade({ mcuPath: parsed.mcuPath, flashPath: parsed.flashPath, firmwareVariant: parsed.firmwareVariant });
+      let result: Awaited<ReturnType<PageBridge['startFirmwareUpgrade']>>;
+      writing = true;
+      try {
+        result = await bridge.startFirmwareUpgrade({ mcuPath: parsed.mcuPath, flashPath: parsed.flashPath, firmwareVariant: parsed.firmwareVariant });
+      } finally {
+        writing = false;
+      }
       if (!result?.success) {
         if (result?.code === 'UPGRADE_IN_PROGRESS') {
           // Another upgrade holds the charger: say so and let the user leave,
@@ -278,7 +291,7 @@ export function createFirmwareFlow(deps: FirmwareDeps) {
   }
 
   function onUpgradeProgress(event: TransferProgress): void {
-    if (!upgrading.value || typeof event?.progress !== 'number' || event.progress < 0) return;
+    if (!upgrading.value || !writing || typeof event?.progress !== 'number' || event.progress < 0) return;
     raise(upgradeBarFor(event));
   }
 
