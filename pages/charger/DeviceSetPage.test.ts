@@ -319,3 +319,31 @@ describe('frame', () => {
     expect(chart.props()).toMatchObject({ currentHealth: health, currentCycleCount: cycles, newThreshold: 90, activeMode: 1 });
   });
 });
+
+describe('charge-limit slider', () => {
+  async function dragTo(page: VueWrapper, fromX: number, toX: number, during?: () => void) {
+    const runway = page.find('.ds-limit-block .el-slider__runway').element as HTMLElement;
+    runway.getBoundingClientRect = () => ({ left: 0, top: 0, right: 200, bottom: 6, width: 200, height: 6, x: 0, y: 0, toJSON: () => ({}) });
+    const button = page.find('.ds-limit-block .el-slider__button-wrapper').element;
+    button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: fromX }));
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: toX }));
+    await flushPromises();
+    during?.();
+    await flushPromises();
+    // let go below the slider, outside its area
+    window.dispatchEvent(new MouseEvent('mouseup', { clientX: toX, clientY: 300 }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await flushPromises();
+  }
+
+  it('a limit pushed from another window while the slider is held does not replace where the user lets go', async () => {
+    fake.answer('get-settings', { chargeThreshold: 100 });
+    fake.answer('get-charging-threshold', { available: true, value: 100, brand: 'Lenovo' });
+    const page = await open('/charging');
+    await dragTo(page, 200, 0, () => fake.emit('charge-threshold-updated', 100));
+    expect(fake.callsOf('set-charging-threshold')).toEqual([[80]]);
+    const slider = page.find('.ds-limit-block').findComponent({ name: 'ElSlider' });
+    expect(slider.props('modelValue')).toBe(80);
+    expect(page.find('.ds-battery-fill').attributes('style')).toContain('height: 190px');
+  });
+});

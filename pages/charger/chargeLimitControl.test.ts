@@ -140,6 +140,26 @@ describe('write', () => {
   });
 });
 
+describe('held slider', () => {
+  it.each([
+    ['let go with a change: the value let go at is written and stays', true, 80],
+    ['let go without a change: the limit pushed meanwhile shows', false, 90],
+  ])('a push while the slider is held waits; %s', async (_, changed, shown) => {
+    const { control, settings } = setup(100);
+    control.hold();
+    control.slider.value = 80;
+    control.onThresholdPushed(90);
+    expect(control.slider.value).toBe(80);
+    expect(settings.chargeThreshold).toBe(90);
+    if (changed) await control.applyChargeLimit(80);
+    else control.slider.value = 100;
+    control.release();
+    expect(control.slider.value).toBe(shown);
+    expect(control.applied.value).toBe(shown);
+    expect(fake.callsOf('set-charging-threshold')).toEqual(changed ? [[80]] : []);
+  });
+});
+
 describe('demo', () => {
   it('moves the slider to 80 and back, writes nothing, and a move in the demo only widens the step', async () => {
     fake.answer('get-charging-threshold', { available: false });

@@ -38,6 +38,9 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   let writing = 0;
   /** Checks asking now: they can overlap (mount, activation, the link, a failed write). */
   let checks = 0;
+  /** The user holds the slider: a pushed limit waits, or the value let go at would be lost. */
+  let held = false;
+  let heldPush: number | null = null;
 
   async function refreshThresholdSupport(): Promise<void> {
     const bridge = deps.bridge();
@@ -95,6 +98,9 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
    * follows shows what the laptop holds.
    */
   async function applyChargeLimit(value: number): Promise<void> {
+    // The value let go at is newer than any limit pushed while the slider was held.
+    held = false;
+    heldPush = null;
     if (!supported.value) {
       step.value = 20;
       return;
@@ -123,12 +129,30 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   }
 
   function onThresholdPushed(value: number): void {
-    if (!applying.value) {
+    if (held) heldPush = value;
+    else if (!applying.value) {
       slider.value = value;
       applied.value = value;
     }
     deps.settings.chargeThreshold = value;
     tellLaptop(value);
+  }
+
+  /** A press on the slider begins: pushes leave it alone until it is let go. */
+  function hold(): void {
+    held = true;
+  }
+
+  /** The press ended without a change: a limit pushed meanwhile shows now. */
+  function release(): void {
+    if (!held) return;
+    held = false;
+    const value = heldPush;
+    heldPush = null;
+    if (value !== null && !applying.value) {
+      slider.value = value;
+      applied.value = value;
+    }
   }
 
   function toggleThresholdDemo(): void {
@@ -150,7 +174,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     }
   }
 
-  return { slider, applied, supported, step, brand, demo, learnMore, rechecking, applying, refreshThresholdSupport, applyChargeLimit, onThresholdPushed, toggleThresholdDemo, readDemoFlag, leave };
+  return { slider, applied, supported, step, brand, demo, learnMore, rechecking, applying, refreshThresholdSupport, applyChargeLimit, onThresholdPushed, hold, release, toggleThresholdDemo, readDemoFlag, leave };
 }
 
 export type ChargeLimitControl = ReturnType<typeof createChargeLimitControl>;
