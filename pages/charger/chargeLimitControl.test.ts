@@ -141,21 +141,29 @@ describe('write', () => {
 });
 
 describe('held slider', () => {
+  const sources = {
+    push: async (control: ReturnType<typeof setup>['control']) => control.onThresholdPushed(90),
+    check: async (control: ReturnType<typeof setup>['control']) => {
+      fake.answer('get-charging-threshold', { available: true, value: 90, brand: 'Dell' });
+      await control.refreshThresholdSupport();
+    },
+  };
   it.each([
-    ['let go with a change: the value let go at is written and stays', true, 80],
-    ['let go without a change: the limit pushed meanwhile shows', false, 90],
-  ])('a push while the slider is held waits; %s', async (_, changed, shown) => {
+    ['push', true, 80],
+    ['push', false, 90],
+    ['check', true, 80],
+    ['check', false, 90],
+  ] as const)('a %s while the slider is held waits; let go with a change %s, the slider shows %s', async (source, changed, shown) => {
     const { control, settings } = setup(100);
     control.hold();
     control.slider.value = 80;
-    control.onThresholdPushed(90);
+    await sources[source](control);
     expect(control.slider.value).toBe(80);
     expect(settings.chargeThreshold).toBe(90);
     if (changed) await control.applyChargeLimit(80);
-    else control.slider.value = 100;
     control.release();
     expect(control.slider.value).toBe(shown);
-    expect(control.applied.value).toBe(shown);
+    expect(settings.chargeThreshold).toBe(shown);
     expect(fake.callsOf('set-charging-threshold')).toEqual(changed ? [[80]] : []);
   });
 });

@@ -38,9 +38,17 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   let writing = 0;
   /** Checks asking now: they can overlap (mount, activation, the link, a failed write). */
   let checks = 0;
-  /** The user holds the slider: a pushed limit waits, or the value let go at would be lost. */
+  /**
+   * The user holds the slider: a limit pushed or read meanwhile waits, or the
+   * value let go at would be lost (the slider reports its bound value).
+   */
   let held = false;
-  let heldPush: number | null = null;
+  let heldShow: (() => void) | null = null;
+  /** Shows a limit from outside now, or once the slider is let go without a change. */
+  const showLater = (show: () => void) => {
+    if (held) heldShow = show;
+    else show();
+  };
 
   async function refreshThresholdSupport(): Promise<void> {
     const bridge = deps.bridge();
@@ -64,10 +72,10 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
           const choice = deps.settings.chargeThreshold;
           if (typeof choice === 'number' && choice < 100 && choice !== hardware) {
             pageLog('info', 'UI', `[THRESHOLD_SYNC] Keeping user intent ${choice}% over hardware value ${hardware}%`);
-            slider.value = choice;
+            showLater(() => (slider.value = choice));
             tellLaptop(choice);
           } else {
-            slider.value = hardware;
+            showLater(() => (slider.value = hardware));
             deps.settings.chargeThreshold = hardware;
             tellLaptop(hardware);
           }
@@ -98,9 +106,9 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
    * follows shows what the laptop holds.
    */
   async function applyChargeLimit(value: number): Promise<void> {
-    // The value let go at is newer than any limit pushed while the slider was held.
+    // The value let go at is newer than any limit pushed or read while the slider was held.
     held = false;
-    heldPush = null;
+    heldShow = null;
     if (!supported.value) {
       step.value = 20;
       return;
@@ -129,10 +137,12 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   }
 
   function onThresholdPushed(value: number): void {
-    if (held) heldPush = value;
-    else if (!applying.value) {
-      slider.value = value;
-      applied.value = value;
+    if (!applying.value) {
+      showLater(() => {
+        if (applying.value) return;
+        slider.value = value;
+        applied.value = value;
+      });
     }
     deps.settings.chargeThreshold = value;
     tellLaptop(value);
@@ -143,16 +153,13 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     held = true;
   }
 
-  /** The press ended without a change: a limit pushed meanwhile shows now. */
+  /** The press ended without a change: a limit pushed or read meanwhile shows now. */
   function release(): void {
     if (!held) return;
     held = false;
-    const value = heldPush;
-    heldPush = null;
-    if (value !== null && !applying.value) {
-      slider.value = value;
-      applied.value = value;
-    }
+    const show = heldShow;
+    heldShow = null;
+    show?.();
   }
 
   function toggleThresholdDemo(): void {
