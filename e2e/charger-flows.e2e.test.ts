@@ -127,6 +127,29 @@ describe('charger page flows', () => {
     await expectClean(run);
   });
 
+  it('laptop limit: a limit set elsewhere while the slider is held gives way to where the user lets go', async () => {
+    const { page } = run;
+    await show(page, '/charging');
+    const slider = visible(page, '.ds-slider .el-slider');
+    await clickSlider(slider, 80, 100, 80);
+    await until(() => run.laptop().chargeLimit, (v) => v === 80, 'the laptop limit at 80');
+    const box = await slider.locator('.el-slider__runway').boundingBox();
+    if (!box) throw new Error('the slider is not shown');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 1, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, y, { steps: 5 });
+    await page.mouse.move(box.x + box.width - 1, y, { steps: 5 });
+    await page.evaluate('globalThis.poltrix.setChargingThreshold(85)');
+    // let go below the slider
+    await page.mouse.move(box.x + box.width - 1, y + 200);
+    await page.mouse.up();
+    await until(() => run.settings().chargeThreshold, (v) => v === 100, 'the stored limit at 100');
+    await until(() => run.laptop().chargeLimit, (v) => v === 100, 'the laptop limit at 100');
+    expect(await slider.locator('[role=slider]').getAttribute('aria-valuenow')).toBe('100');
+    await expectClean(run);
+  });
+
   it('screen settings: brightness, rotation, screen-off time and language reach the charger and stay shown', async () => {
     const { page } = run;
     await show(page, '/device');
