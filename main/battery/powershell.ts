@@ -31,7 +31,7 @@ export type ScriptParams = Record<string, number | string>;
 export type ScriptRun =
   | { status: 'ok'; text: string }
   | { status: 'missing' }
-  | { status: 'failed'; error: string; kind: 'spawn' | 'exit' | 'timeout' | 'integrity' | 'params' };
+  | { status: 'failed'; error: string; kind: 'spawn' | 'exit' | 'timeout' | 'output' | 'integrity' | 'params' };
 
 export const CANCELLED_TEXT = '{"success":false,"error":"User cancelled administrator permission request"}';
 export const NO_OUTPUT_TEXT = '{"success":false,"error":"Elevated script produced no output"}';
