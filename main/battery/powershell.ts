@@ -48,7 +48,9 @@ const CANCELLED_EXITS = [1223, 1223 & 0xff];
 const HOST_STOP_MARGIN_MS = 5000;
 
 const PARAM_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
-const TEXT_VALUE = /^[A-Za-z0-9 _().,+/-]*$/;
+// Method names carry a WMI namespace ("Xiaomi WMI (root\WMI)"); values reach a
+// script as base64 JSON, so a backslash is as plain as any letter.
+const TEXT_VALUE = /^[A-Za-z0-9 _().,+/\\-]*$/;
 
 /** Turns parameters into "-Name value" pairs; refuses anything that is not a whole number or a plain text. */
 export function paramArgs(params: ScriptParams): string[] | null {
