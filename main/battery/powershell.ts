@@ -33,7 +33,9 @@ export type ScriptRun =
   | { status: 'missing' }
   | { status: 'failed'; error: string; kind: 'spawn' | 'exit' | 'timeout' | 'output' | 'integrity' | 'params' };
 
-export const CANCELLED_TEXT = '{"success":false,"error":"User cancelled administrator permission request"}';
+/** The error of an elevated run whose consent prompt the user declined. */
+export const CANCELLED_ERROR = 'User cancelled administrator permission request';
+export const CANCELLED_TEXT = JSON.stringify({ success: false, error: CANCELLED_ERROR });
 export const NO_OUTPUT_TEXT = '{"success":false,"error":"Elevated script produced no output"}';
 /**
  * The elevation host's exit code for a declined prompt (ERROR_CANCELLED); where
