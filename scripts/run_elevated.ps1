@@ -4,7 +4,7 @@
 # runs those bytes, which read the target script once, check it and run it, writing the output
 # to a file. No script is run by path in the administrator process, so nothing can be swapped in between.
 # TimeoutMs bounds the wait (0: no bound); when it is up the elevated process is
-# ended and the host exits 1460 (ERROR_TIMEOUT), so none outlives the caller's run.
+# ended with every process it started and the host exits 1460 (ERROR_TIMEOUT), so none outlives the caller's run.
 param(
     [string]$CommandB64 = '',
     [int]$TimeoutMs = 0
@@ -38,6 +38,9 @@ try {
     }
     $elevated = Start-Process -FilePath 'powershell.exe' -Verb RunAs -ArgumentList $argText -PassThru -WindowStyle Hidden
     if (-not $elevated.WaitForExit($TimeoutMs)) {
+        # Kill() ends the elevated PowerShell alone; a tool it started (a BIOS
+        # utility that hangs) would run on with administrator rights and no owner.
+        try { & "$env:SystemRoot\System32\taskkill.exe" /PID $elevated.Id /T /F *> $null } catch { }
         try { $elevated.Kill() } catch { }
         [Console]::Error.WriteLine('Elevated command timed out after ' + $TimeoutMs + ' ms')
         exit 1460

@@ -447,6 +447,15 @@ describe('HP', () => {
     expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value: 80 });
   });
 
+  it('asks for administrator rights once per reading: a declined prompt is not tried again without the remembered method', async () => {
+    const ops = await laptop('HP', { setting: MAXIMIZE, bcu: true }, { elevation: { decline: true } });
+    const file = rig.options.methodMemoryPath!;
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ 'HP_HP EliteBook 840 G10': { get: 'HP BIOS WMI (InstrumentedBIOS)', lastUpdated: 1 } }));
+    expect(await ops.getChargingThreshold(true)).toMatchObject({ available: false, error: 'User cancelled administrator permission request' });
+    expect(scriptRuns('run_elevated.ps1')).toHaveLength(1);
+  });
+
   it('answers a declined consent prompt with the default install texts', async () => {
     const ops = await laptop('HP', { setting: MAXIMIZE, bcu: true }, { elevation: { decline: true } });
     expect(await ops.getChargingThreshold()).toMatchObject({

@@ -58,3 +58,32 @@ describe.skipIf(process.platform === 'win32')('a run at its time-out', () => {
     expect(alive(tool)).toBe(false);
   });
 });
+
+describe.skipIf(process.platform === 'win32')('a run that prints without end', () => {
+  it('is stopped once its output passes the limit, and the child goes with it', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'poltrix-exec-'));
+    const pidFile = path.join(dir, 'printer.pid');
+    const printer = path.join(dir, 'printer.cjs');
+    writeFileSync(
+      printer,
+      [
+        `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));`,
+        "const line = 'x'.repeat(1023) + '\\n';",
+        'const write = () => { while (process.stdout.write(line)); process.stdout.once(\'drain\', write); };',
+        'write();',
+      ].join('\n'),
+    );
+    const run = await runProgram({ path: process.execPath, args: [printer] }, [], 60_000, undefined, 256 * 1024);
+    expect(run).toMatchObject({ ok: false, kind: 'output', stdout: '' });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    leftover.push(pid);
+    const deadline = Date.now() + 5000;
+    while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('keeps output within the limit whole', async () => {
+    const run = await runProgram({ path: process.execPath, args: ['-e', "process.stdout.write('y'.repeat(200 * 1024))"] }, [], 15_000, undefined, 256 * 1024);
+    expect(run.ok && run.stdout.length).toBe(200 * 1024);
+  });
+});

@@ -1,7 +1,7 @@
 // Child processes of the battery manager: argument arrays only (never a shell),
-// started asynchronously, killed at their time-out together with any process
-// they started, output decoded from UTF-8 or UTF-16. Nothing here throws:
-// every outcome is a record.
+// started asynchronously, killed at their time-out (or once their output grows
+// past what any script of ours prints) together with any process they started,
+// output decoded from UTF-8 or UTF-16. Nothing here throws: every outcome is a record.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
@@ -11,11 +11,19 @@ export interface ProgramSpec {
   args?: string[];
 }
 
-export type RunFailureKind = 'spawn' | 'exit' | 'timeout';
+export type RunFailureKind = 'spawn' | 'exit' | 'timeout' | 'output';
 
 export type RunOutcome =
   | { ok: true; stdout: string; stderr: string }
   | { ok: false; kind: RunFailureKind; error: string; code: number | null; stdout: string; stderr: string };
+
+/**
+ * The most output (standard output and error together) a run may print. Our
+ * scripts print one JSON line, the history backfill a few megabytes; a tool
+ * stuck printing in a loop would otherwise fill the main process's memory
+ * until the time-out.
+ */
+export const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
 /** Decodes child output: a byte-order mark decides; UTF-16LE without one is recognised by its zero bytes. */
 export function decodeOutput(buf: Buffer): string {
@@ -66,12 +74,14 @@ export function runProgram(
   args: string[],
   timeoutMs: number,
   env?: NodeJS.ProcessEnv,
+  maxOutputBytes = MAX_OUTPUT_BYTES,
 ): Promise<RunOutcome> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
+    let size = 0;
     let settled = false;
-    let timedOut = false;
+    let stopped = false;
     const finish = (result: RunOutcome) => {
       if (settled) return;
       settled = true;
@@ -93,15 +103,29 @@ export function runProgram(
       return;
     }
     const timer = setTimeout(() => {
-      timedOut = true;
+      stopped = true;
       killTree(child);
       finish({ ok: false, kind: 'timeout', error: `Command timed out after ${timeoutMs} ms`, code: null, ...text() });
     }, timeoutMs);
-    child.stdout?.on('data', (d: Buffer) => out.push(d));
-    child.stderr?.on('data', (d: Buffer) => err.push(d));
+    const collect = (into: Buffer[]) => (d: Buffer) => {
+      if (stopped) return;
+      size += d.length;
+      if (size <= maxOutputBytes) {
+        into.push(d);
+        return;
+      }
+      // Ends like a time-out: the child and what it started go, the run fails.
+      stopped = true;
+      out.length = 0;
+      err.length = 0;
+      killTree(child);
+      finish({ ok: false, kind: 'output', error: `Command printed more than ${maxOutputBytes} bytes and was stopped`, code: null, stdout: '', stderr: '' });
+    };
+    child.stdout?.on('data', collect(out));
+    child.stderr?.on('data', collect(err));
     child.on('error', (e) => finish({ ok: false, kind: 'spawn', error: e.message, code: null, stdout: '', stderr: '' }));
     child.on('close', (code, signal) => {
-      if (timedOut) return;
+      if (stopped) return;
       const t = text();
       if (code === 0) finish({ ok: true, ...t });
       else {

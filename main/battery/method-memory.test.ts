@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChargeThresholdInfo, LaptopBrandInfo } from '../../common/battery';
 import { BatteryLog } from './log';
-import { MethodMemory } from './method-memory';
+import { KNOWN_READ_METHODS, MethodMemory } from './method-memory';
+import { paramArgs } from './powershell';
 import { memoryLogger } from './testing';
 
 const LENOVO: LaptopBrandInfo = { brand: 'Lenovo', manufacturer: 'LENOVO', model: '82JW', isLaptop: true, tools: [] };
@@ -73,5 +74,14 @@ describe('method memory', () => {
     await memory.withMemory({ ...LENOVO, model: '' }, 'get', async () => ok('Registry'));
     expect(lines.some((l) => l.level === 'WARN' && l.message.startsWith('Failed to read method memory:'))).toBe(true);
     expect(Object.keys(stored())).toEqual(['Lenovo_unknown']);
+  });
+});
+
+describe('remembered names', () => {
+  // The brands whose reading scripts are handed the remembered name.
+  const handedOn = ['Huawei', 'HONOR', 'MSI', 'XIAOMI', 'Samsung'];
+  const names = handedOn.flatMap((brand) => KNOWN_READ_METHODS[brand]!.map((name) => [brand, name] as const));
+  it.each(names)('%s "%s" reaches the reading script as its preferred method', (_brand, name) => {
+    expect(paramArgs({ PreferredMethod: name })).toEqual(['-PreferredMethod', name]);
   });
 });

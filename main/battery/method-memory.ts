@@ -10,6 +10,7 @@ import { HP_READ_METHODS } from './hp';
 import { HUAWEI_READ_METHODS } from './huawei';
 import { errorMessage, type BatteryLog } from './log';
 import { MSI_READ_METHODS } from './msi';
+import { CANCELLED_ERROR } from './powershell';
 import { SAMSUNG_READ_METHODS } from './samsung';
 import { XIAOMI_READ_METHODS } from './xiaomi';
 
@@ -94,7 +95,7 @@ export class MethodMemory {
     this.log.info(`[Memory] Saved ${kind} method for ${key}: ${method}`);
   }
 
-  /** Runs a reading with the remembered method first; when that fails, once more without it. */
+  /** Runs a reading with the remembered method first; when that fails (other than by a declined prompt), once more without it. */
   async withMemory(
     brand: LaptopBrandInfo,
     kind: MemoryKind,
@@ -106,7 +107,9 @@ export class MethodMemory {
       this.save(brand, kind, first.source);
       return first;
     }
-    if (remembered && first.source !== remembered) {
+    // A declined administrator prompt is the user's answer, not a broken
+    // method: running the reading again would only ask once more.
+    if (remembered && first.source !== remembered && first.error !== CANCELLED_ERROR) {
       this.log.info(`[Memory] Remembered method ${remembered} failed, trying fallback...`);
       const second = await read(brand, null);
       if (second.available && second.source) {

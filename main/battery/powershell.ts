@@ -31,9 +31,11 @@ export type ScriptParams = Record<string, number | string>;
 export type ScriptRun =
   | { status: 'ok'; text: string }
   | { status: 'missing' }
-  | { status: 'failed'; error: string; kind: 'spawn' | 'exit' | 'timeout' | 'integrity' | 'params' };
+  | { status: 'failed'; error: string; kind: 'spawn' | 'exit' | 'timeout' | 'output' | 'integrity' | 'params' };
 
-export const CANCELLED_TEXT = '{"success":false,"error":"User cancelled administrator permission request"}';
+/** The error of an elevated run whose consent prompt the user declined. */
+export const CANCELLED_ERROR = 'User cancelled administrator permission request';
+export const CANCELLED_TEXT = JSON.stringify({ success: false, error: CANCELLED_ERROR });
 export const NO_OUTPUT_TEXT = '{"success":false,"error":"Elevated script produced no output"}';
 /**
  * The elevation host's exit code for a declined prompt (ERROR_CANCELLED); where
@@ -48,7 +50,9 @@ const CANCELLED_EXITS = [1223, 1223 & 0xff];
 const HOST_STOP_MARGIN_MS = 5000;
 
 const PARAM_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
-const TEXT_VALUE = /^[A-Za-z0-9 _().,+/-]*$/;
+// Method names carry a WMI namespace ("Xiaomi WMI (root\WMI)"); values reach a
+// script as base64 JSON, so a backslash is as plain as any letter.
+const TEXT_VALUE = /^[A-Za-z0-9 _().,+/\\-]*$/;
 
 /** Turns parameters into "-Name value" pairs; refuses anything that is not a whole number or a plain text. */
 export function paramArgs(params: ScriptParams): string[] | null {

@@ -78,6 +78,17 @@ try { Set-ItemProperty -LiteralPath 'HKLM:\SOFTWARE\Contoso\Battery' -Name 'Char
         @($r.Log | Where-Object kind -eq 'wait-process').ms | Should -Be @(5000)
         @($r.Log | Where-Object kind -eq 'kill-process').Count | Should -Be 1
     }
+    It 'ends the processes the timed-out elevated command started as well, not only the command' {
+        $systemRoot = $env:SystemRoot
+        $env:SystemRoot = 'C:\Windows'
+        try {
+            $r = Invoke-ShippedScript 'run_elevated.ps1' @{ elevation = @{ hang = $true }; tools = @{ 'C:\Windows\System32\taskkill.exe' = @{ exitCode = 0 } } } @{ CommandB64 = 'QQA='; TimeoutMs = 5000 }
+        } finally { $env:SystemRoot = $systemRoot }
+        $r.ExitCode | Should -Be 1460
+        $kill = @($r.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -eq 'C:\Windows\System32\taskkill.exe' })
+        $kill.Count | Should -Be 1
+        $kill[0].arguments -join ' ' | Should -Be '/PID 4245 /T /F'
+    }
     It 'exits 1223 when the consent prompt is declined, whatever the language of the message' {
         # Start-Process throws an InvalidOperationException with the system's text, here German.
         $r = Invoke-ShippedScript 'run_elevated.ps1' @{ elevation = @{ decline = $true } } @{ CommandB64 = 'QQA=' }
