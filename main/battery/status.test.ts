@@ -53,6 +53,16 @@ describe('battery status on Windows', () => {
   });
 
   it.each([
+    ['on battery', '{"level":50,"charging":false,"pluggedIn":false,"voltage":4294967295,"rate":-2147483648,"chargeRate":0,"dischargeRate":-2147483648,"remainingMin":null,"maxCap":45000,"currCap":4294967295}',
+      { status: 'On Battery', voltage: null, power: 0, current: 0, timeToEmpty: '3h 20Min', remainingMin: 200 }],
+    ['charging', '{"level":50,"charging":true,"pluggedIn":true,"voltage":12000,"rate":20000,"chargeRate":20000,"dischargeRate":0,"remainingMin":null,"maxCap":45000,"currCap":4294967295}',
+      { status: 'Charging', voltage: 12, power: 20, current: 1.67, timeToFull: null, remainingMin: null }],
+  ])('reads the battery class\'s "cannot determine" voltage, rate and capacity %s as no reading', async (_name, text, expected) => {
+    const { ops } = await manager('win32', { battery: { estimatedRunTime: 200 }, faults: { 'get_battery_status.ps1': { output: { text } } } });
+    expect(await ops.getBatteryStatus()).toMatchObject(expected);
+  });
+
+  it.each([
     ['on battery', { classes: 'win32only', estimatedRunTime: 150 }, { level: 50, charging: false, isPluggedIn: false, status: 'On Battery', remainingMin: 150, timeToEmpty: '2h 30Min' }],
     ['on mains', { classes: 'win32only', pluggedIn: true, remainingMwh: 45000 }, { level: 100, isPluggedIn: true, status: 'Fully Charged' }],
   ])('reads a laptop with Win32_Battery alone %s from that class, without rates or health', async (_name, battery, expected) => {

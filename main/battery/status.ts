@@ -8,6 +8,7 @@ import { chargeLevel, formatDuration, num, roundHalfUp } from './format';
 import { errorMessage, type BatteryLog } from './log';
 import { ioregDigits, ioregFlag, ioregNumber, parseIoregAmperage, pmsetMinutes, pmsetPercentage, pmsetWord, wordState } from './macos-parse';
 import { parseWholeJson, type PowerShellRunner } from './powershell';
+import { withoutUnknownReadings } from './windows-info';
 import type { BatteryManagerConfig } from './types';
 
 const NO_ESTIMATE = 71582788;
@@ -45,7 +46,7 @@ export async function readWindowsStatus(
     if (run.status === 'missing') throw new Error('Script not found');
     const parsed = parseWholeJson(run.text);
     if (!parsed.ok) throw new Error(parsed.error);
-    const r = parsed.value;
+    const r = withoutUnknownReadings(parsed.value, ['voltage', 'maxCap', 'currCap'], ['rate', 'chargeRate', 'dischargeRate']);
 
     const plugged = r.pluggedIn === true;
     const chargeRate = num(r.chargeRate) ?? 0;

@@ -32,8 +32,13 @@ describe('Windows battery conversion', () => {
     [{ charging: true, chargeRate: 30000, voltage: 12000 }, { power: 30, current: 2.5, isDischarging: false }],
     // Remaining energy above the full-charge estimate (after a recalibration) is still a full battery.
     [{ level: 103, pluggedIn: true }, { level: 100, status: 'Fully Charged', isFullyCharged: true }],
+    // The battery class's "cannot determine" answers: voltage and capacity 0xFFFFFFFF, rate -2147483648.
+    [{ voltage: 4294967295, designVoltage: 11400, designCapacity: 57000, maxCapacity: 51300, currentCapacity: 4294967295, dischargeRate: -2147483648 },
+      { voltage: null, voltageRaw: 0, designCapacity: '5000mAh', currentCapacity: null, power: 0, current: 0, dischargeRate: 0, healthPercent: 90, remainingTime: null }],
+    [{ pluggedIn: true, charging: true, chargeRate: 20000, voltage: 12000, maxCapacity: 50000, currentCapacity: 4294967295 },
+      { power: 20, current: 1.67, currentCapacity: null, timeToFull: null, remainingMin: null }],
   ])('converts %j', (script, expected) => {
-    expect(convert(script)).toMatchObject(expected);
+    expect({ ...defaultBatteryInfo('win32'), ...convert(script) }).toMatchObject(expected);
   });
 
   it('gives no health from a full-charge capacity of 0, which is no reading rather than a worn-out battery', () => {

@@ -60,8 +60,28 @@ $r | ConvertTo-Json -Compress
 
 const volts = (v: number) => `${v.toFixed(2)} V`;
 
+/** What Windows' battery class answers for a voltage or capacity it cannot determine. */
+const UNKNOWN_AMOUNT = 0xffffffff;
+
+/**
+ * The script's result without the battery class's "cannot determine" answers:
+ * a voltage or capacity of 0xFFFFFFFF, and a negative charge or discharge rate
+ * (the rates are magnitudes; an unknown rate comes through as -2147483648).
+ * Such a key is dropped, so it reads as a value the firmware does not offer.
+ */
+export function withoutUnknownReadings(r: JsonObject, amounts: readonly string[], rates: readonly string[]): JsonObject {
+  const out: JsonObject = { ...r };
+  for (const key of amounts) if (out[key] === UNKNOWN_AMOUNT) delete out[key];
+  for (const key of rates) {
+    const v = num(out[key]);
+    if (v !== null && v < 0) delete out[key];
+  }
+  return out;
+}
+
 /** Converts the script's result (a battery is present) into the record's fields. */
-export function convertWindowsBattery(r: JsonObject, log: BatteryLog): Partial<BatteryInfoRecord> {
+export function convertWindowsBattery(result: JsonObject, log: BatteryLog): Partial<BatteryInfoRecord> {
+  const r = withoutUnknownReadings(result, ['voltage', 'designCapacity', 'maxCapacity', 'currentCapacity'], ['chargeRate', 'dischargeRate']);
   const fields: Record<string, string> = { level: 'OK', charging: 'OK' };
   const out: Partial<BatteryInfoRecord> = { available: true };
   const charging = r.charging === true;
@@ -139,7 +159,7 @@ export function convertWindowsBattery(r: JsonObject, log: BatteryLog): Partial<B
     if (sys !== null && sys > 0) {
       minutes = sys;
       source = 'sys';
-    } else if (chargeRate > 0) {
+    } else if (chargeRate > 0 && remaining !== null) {
       const missing = (full ?? design ?? 0) - (remaining ?? 0);
       if (missing > 0) {
         minutes = roundHalfUp((missing / chargeRate) * 60);
