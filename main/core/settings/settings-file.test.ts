@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RENAME_ATTEMPTS, writeSettingsFile } from './settings-file';
@@ -46,5 +46,25 @@ describe('writing the settings file', () => {
     expect(calls.count).toBe(platform === 'win32' ? RENAME_ATTEMPTS : 1);
     // The whole wait stays short: the event loop is held meanwhile.
     expect(calls.paused).toBeLessThanOrEqual(500);
+  });
+
+  it('a write cut short by a full disk fails and keeps the old file', () => {
+    // The disk takes 10 more bytes: the first write stops there without an error, the next one reports it.
+    let room = 10;
+    const write = (fd: number, buffer: Buffer, offset: number, length: number) => {
+      if (room === 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const written = writeSync(fd, buffer, offset, Math.min(length, room));
+      room -= written;
+      return written;
+    };
+    expect(() => writeSettingsFile(file, { theme: 'light', language: 'de-DE' }, { write })).toThrow('ENOSPC');
+    expect(readFileSync(file, 'utf8')).toBe('{"theme":"dark"}');
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('short writes that make progress still give the whole file', () => {
+    const write = (fd: number, buffer: Buffer, offset: number, length: number) => writeSync(fd, buffer, offset, Math.min(length, 3));
+    writeSettingsFile(file, { theme: 'light', language: 'ja-JP' }, { write });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ theme: 'light', language: 'ja-JP' });
   });
 });

@@ -127,6 +127,22 @@ export interface SettingsFileIo {
   pause?: (ms: number) => void;
   /** The system the file lives on; default the host's. */
   platform?: string;
+  /** Writes part of a buffer at the file's position and answers the bytes written. */
+  write?: (fd: number, buffer: Buffer, offset: number, length: number) => number;
+}
+
+/**
+ * Writes the whole buffer. A full disk lets a write stop short without an
+ * error; the next try then reports the error, or the write is refused here.
+ */
+function writeAll(fd: number, buffer: Buffer, io: SettingsFileIo): void {
+  const write = io.write ?? writeSync;
+  let offset = 0;
+  while (offset < buffer.length) {
+    const written = write(fd, buffer, offset, buffer.length - offset);
+    if (written <= 0) throw Object.assign(new Error('ENOSPC: the settings file could not be written in full'), { code: 'ENOSPC' });
+    offset += written;
+  }
 }
 
 function renameInPlace(from: string, to: string, io: SettingsFileIo): void {
@@ -145,8 +161,8 @@ function renameInPlace(from: string, to: string, io: SettingsFileIo): void {
 
 /** Writes the whole object through a temporary file, fsync and rename; refuses a file over the size limit. */
 export function writeSettingsFile(file: string, data: SettingsRecord, io: SettingsFileIo = {}): void {
-  const text = settingsText(data);
-  const bytes = Buffer.byteLength(text);
+  const text = Buffer.from(settingsText(data), 'utf8');
+  const bytes = text.length;
   if (bytes > MAX_SETTINGS_FILE_BYTES) {
     throw new SettingsLimitError(`the settings would take ${sizeText(bytes)}; the settings file holds at most ${sizeText(MAX_SETTINGS_FILE_BYTES)}`);
   }
@@ -156,7 +172,7 @@ export function writeSettingsFile(file: string, data: SettingsRecord, io: Settin
   const fd = openSync(tmp, 'wx', 0o600);
   try {
     try {
-      writeSync(fd, text);
+      writeAll(fd, text, io);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
