@@ -69,6 +69,24 @@ describe('scan and connect', () => {
     expect(report).toMatch(new RegExp(`^\\[fatal=false\\] \\[device\\] ${name}: Error: USB manager missing`));
   });
 
+  it.each([
+    ['stays disconnected when the charger left while the connect was under way', [['device-unplugged', {}]], false],
+    ['is connected when the charger came back before the answer', [['device-disconnected', {}], ['device-connected', PUSH]], true],
+  ] as const)('a success answered after a disconnect push %s', async (_name, pushes, connected) => {
+    let answer: (value: unknown) => void = () => undefined;
+    fake.answer('connect-device', () => new Promise((resolve) => (answer = resolve)));
+    const store = useDeviceStore();
+    store.setupListeners();
+    await store.scanDevices();
+    const pending = store.connectDevice(CHARGER.id);
+    await Promise.resolve();
+    for (const [event, payload] of pushes) fake.emit(event, payload);
+    answer({ success: true, message: 'Connected successfully' });
+    expect(await pending).toEqual({ success: true, message: 'Connected successfully' });
+    expect(store.isConnected).toBe(connected);
+    expect(store.connectedDevice).toEqual(connected ? CHARGER : null);
+  });
+
   it('without the bridge scans nothing and connects nothing', async () => {
     fake.uninstall();
     const store = useDeviceStore();

@@ -53,6 +53,8 @@ export const useDeviceStore = defineStore('device', () => {
 
   let cycleRunning = false;
   let lastCycleEnd: number | null = null;
+  /** Counts the disconnect and unplug pushes, so a connect answer can tell that the charger left meanwhile. */
+  let departures = 0;
 
   async function scanDevices(): Promise<ChargerDeviceEntry[]> {
     const bridge = getBridge();
@@ -75,9 +77,12 @@ export const useDeviceStore = defineStore('device', () => {
     if (!entry) return { success: false };
     const bridge = getBridge();
     if (!bridge) return { success: false };
+    const departuresBefore = departures;
     try {
       const result = await bridge.connectDevice(entry.path);
-      if (result?.success === true) {
+      // A success that a disconnect overtook, with no new connect push since, is out of date.
+      const overtaken = departures !== departuresBefore && !isConnected.value;
+      if (result?.success === true && !overtaken) {
         connectedDevice.value = entry;
         isConnected.value = true;
       }
@@ -114,6 +119,7 @@ export const useDeviceStore = defineStore('device', () => {
   }
 
   function onDeviceGone(): void {
+    departures += 1;
     connectedDevice.value = null;
     isConnected.value = false;
   }
