@@ -96,6 +96,28 @@ describe('loadSettings', () => {
     expect(store.computerInfo.brand).not.toBe('Unknown');
   });
 
+  it('an answer asked for before a setter ran keeps the newer values', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    fake.answer('get-settings', () => new Promise((resolve) => (answer = resolve)));
+    fake.answer('set-power-mode', { success: true });
+    const store = useSettingsStore();
+    const loading = store.loadSettings();
+    await store.setTemperatureUnit('F');
+    await store.setLanguage('de-DE');
+    await store.setPowerMode(1);
+    answer({ temperatureUnit: 'C', language: 'ja-JP', powerMode: 0, theme: 'light' });
+    await loading;
+    expect(store.temperatureUnit).toBe('F');
+    expect(store.language).toBe('de-DE');
+    expect(i18n.locale.value).toBe('de-DE');
+    expect(store.powerMode).toBe(1);
+    expect(store.theme).toBe('light');
+    // A load asked for after the change takes the record as it stands.
+    fake.answer('get-settings', { temperatureUnit: 'C', language: 'ja-JP' });
+    await store.loadSettings();
+    expect([store.temperatureUnit, store.language]).toEqual(['C', 'ja-JP']);
+  });
+
   it('logs and reports a failed read and keeps the fields', async () => {
     fake.answer('get-settings', () => Promise.reject(new Error('boom')));
     const store = useSettingsStore();

@@ -108,6 +108,28 @@ function copyResult<T extends object>(result: T | undefined | null): T | BridgeR
   return result !== null && typeof result === 'object' ? { ...result } : { success: false, error: 'No answer' };
 }
 
+/**
+ * When each field was last set by a setter of this window, on one counter per
+ * store: a settings record asked for before that comes back with the older
+ * value, and must not put it back over the newer one.
+ */
+const localWrites = new WeakMap<object, { seq: number; at: Map<string, number> }>();
+
+function writesOf(store: object): { seq: number; at: Map<string, number> } {
+  let writes = localWrites.get(store);
+  if (!writes) {
+    writes = { seq: 0, at: new Map() };
+    localWrites.set(store, writes);
+  }
+  return writes;
+}
+
+function markLocal(store: object, ...keys: string[]): void {
+  const writes = writesOf(store);
+  writes.seq += 1;
+  for (const key of keys) writes.at.set(key, writes.seq);
+}
+
 /** Stores one key in the main process; without the bridge only the field changed. */
 async function storeKey(key: string, value: unknown): Promise<void> {
   const bridge = getBridge();
@@ -121,6 +143,9 @@ export const useSettingsStore = defineStore('settings', {
     async loadSettings(): Promise<void> {
       const bridge = getBridge();
       if (!bridge) return;
+      const writes = writesOf(this);
+      const asked = writes.seq;
+      const newer = (key: string) => (writes.at.get(key) ?? 0) > asked;
       try {
         const record: unknown = await bridge.getSettings();
         if (record === null || typeof record !== 'object' || Array.isArray(record)) {
@@ -128,10 +153,13 @@ export const useSettingsStore = defineStore('settings', {
         }
         const stored = record as Record<string, unknown>;
         const systemLocale = detectSystemLocale();
-        this.language = stored.language ? String(stored.language) : systemLocale;
-        i18n.setLocale(this.language);
+        if (!newer('language')) {
+          this.language = stored.language ? String(stored.language) : systemLocale;
+          i18n.setLocale(this.language);
+        }
         const fields = this.$state as unknown as Record<string, unknown>;
         for (const [key, rule, fallback] of FILL_RULES) {
+          if (newer(key)) continue;
           const value = stored[key];
           fields[key] = (rule === 'absent' ? isAbsent(value) : !value) ? fallback() : value;
         }
@@ -162,53 +190,65 @@ export const useSettingsStore = defineStore('settings', {
 
     async setLanguage(language: string): Promise<void> {
       this.language = language;
+      markLocal(this, 'language');
       i18n.setLocale(language);
       await storeKey('language', language);
     },
     async setTheme(theme: string): Promise<void> {
       this.theme = theme;
+      markLocal(this, 'theme');
       await storeKey('theme', theme);
     },
     async setStartChargeThreshold(value: number): Promise<void> {
       this.startChargeThreshold = value;
+      markLocal(this, 'startChargeThreshold');
       await storeKey('startChargeThreshold', value);
     },
     async setStopChargeThreshold(value: number): Promise<void> {
       this.stopChargeThreshold = value;
+      markLocal(this, 'stopChargeThreshold');
       await storeKey('stopChargeThreshold', value);
     },
     async setDebugLog(value: boolean): Promise<void> {
       this.enableDebugLog = value;
+      markLocal(this, 'enableDebugLog');
       await storeKey('enableDebugLog', value);
     },
     async setLogLevel(value: string): Promise<void> {
       this.logLevel = value;
+      markLocal(this, 'logLevel');
       await storeKey('logLevel', value);
     },
     async setAutoStart(value: boolean): Promise<void> {
       this.autoStart = value;
+      markLocal(this, 'autoStart');
       await storeKey('autoStart', value);
     },
     async setBackgroundRun(value: boolean): Promise<void> {
       this.backgroundRun = value;
+      markLocal(this, 'backgroundRun');
       await storeKey('backgroundRun', value);
     },
     async setNotification(value: boolean): Promise<void> {
       this.notification = value;
+      markLocal(this, 'notification');
       await storeKey('notification', value);
     },
     async setTemperatureUnit(value: string): Promise<void> {
       this.temperatureUnit = value;
+      markLocal(this, 'temperatureUnit');
       await storeKey('temperatureUnit', value);
     },
     async finishWelcome(): Promise<void> {
       this.hasFinishedWelcome = true;
+      markLocal(this, 'hasFinishedWelcome');
       await storeKey('hasFinishedWelcome', true);
     },
 
     async saveAgreedPrivacy(): Promise<void> {
       this.hasAgreedPrivacy = true;
       this.agreeDate = new Date().toISOString();
+      markLocal(this, 'hasAgreedPrivacy', 'agreeDate');
       await storeKey('hasAgreedPrivacy', true);
       await storeKey('agreeDate', this.agreeDate);
     },
@@ -216,6 +256,7 @@ export const useSettingsStore = defineStore('settings', {
     /** Sets the laptop charge limit; the request itself stores the intent. */
     async setChargeThreshold(percent: number): Promise<ChargeThresholdSetResult | BridgeResult> {
       this.chargeThreshold = percent;
+      markLocal(this, 'chargeThreshold');
       const bridge = getBridge();
       if (!bridge) return { success: true };
       return copyResult(await bridge.setChargingThreshold(percent));
@@ -223,6 +264,7 @@ export const useSettingsStore = defineStore('settings', {
 
     async setPowerMode(mode: 0 | 1): Promise<BridgeResult> {
       this.powerMode = mode;
+      markLocal(this, 'powerMode');
       const bridge = getBridge();
       if (!bridge) return { success: true };
       return copyResult(await bridge.setPowerMode(mode));
