@@ -87,6 +87,20 @@ describe('scan and connect', () => {
     expect(store.connectedDevice).toEqual(connected ? CHARGER : null);
   });
 
+  it('of two scans at once the later one sets the list, whichever answers last', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    fake.answer('get-devices', () => new Promise((resolve) => answers.push(resolve)));
+    const store = useDeviceStore();
+    const first = store.scanDevices();
+    const second = store.scanDevices();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!([]); // the charger was unplugged between the two
+    expect(await second).toEqual([]);
+    answers[0]!([CHARGER]);
+    expect(await first).toEqual([CHARGER]);
+    expect(store.devices).toEqual([]);
+  });
+
   it('without the bridge scans nothing and connects nothing', async () => {
     fake.uninstall();
     const store = useDeviceStore();

@@ -55,6 +55,7 @@ export const useDeviceStore = defineStore('device', () => {
   let lastCycleEnd: number | null = null;
   /** Counts the disconnect and unplug pushes, so a connect answer can tell that the charger left meanwhile. */
   let departures = 0;
+  let scansSent = 0;
 
   async function scanDevices(): Promise<ChargerDeviceEntry[]> {
     const bridge = getBridge();
@@ -62,14 +63,18 @@ export const useDeviceStore = defineStore('device', () => {
       devices.value = [];
       return [];
     }
+    // Only the latest scan sets the list: an older one may answer last, with a charger since unplugged.
+    const scan = ++scansSent;
+    let found: ChargerDeviceEntry[];
     try {
       const list = await bridge.getDevices();
-      devices.value = Array.isArray(list) ? list : [];
+      found = Array.isArray(list) ? list : [];
     } catch (error) {
-      devices.value = [];
+      found = [];
       reportException(`[device] scanDevices: ${stackOf(error)}`, false);
     }
-    return devices.value;
+    if (scan === scansSent) devices.value = found;
+    return found;
   }
 
   async function connectDevice(id: string): Promise<ChargerConnectResult> {
