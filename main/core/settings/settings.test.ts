@@ -140,6 +140,20 @@ describe('store and defaults', () => {
     expect(readdirSync(userData).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('a file that cannot be written at start keeps the settings read; later writes fail', () => {
+    const first = open();
+    first.set('chargeThreshold', 80);
+    first.set('hasFinishedWelcome', true);
+    const before = readFileSync(path.join(userData, 'settings.json'), 'utf8');
+    const fileIo = { write: () => { throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }); } };
+    const s = open({ fileIo });
+    expect([s.get('chargeThreshold'), s.get('hasFinishedWelcome')]).toEqual([80, true]);
+    expect(lines).toContain('[settings] Failed to save settings.json: ENOSPC: no space left on device, write');
+    expect(() => s.set('brightness', 90)).toThrow('ENOSPC');
+    expect(s.get('brightness')).toBeUndefined();
+    expect(readFileSync(path.join(userData, 'settings.json'), 'utf8')).toBe(before);
+  });
+
   it('a failed write throws and leaves the stored value as it was', () => {
     const s = open();
     s.set('brightness', 40);

@@ -19,6 +19,7 @@ import {
   settingsText,
   sizeText,
   writeSettingsFile,
+  type SettingsFileIo,
   type SettingsRecord,
 } from './settings-file';
 import { createSystemCommands, DEFAULT_PROGRAMS, queryRegistryLanguage, type SettingsPrograms, type SystemCommands } from './settings-system';
@@ -79,6 +80,8 @@ export interface SettingsOptions {
    */
   registryLanguage?: string | null;
   cpuModel?: () => string;
+  /** How the settings file is written; default the file system's own calls. */
+  fileIo?: SettingsFileIo;
   now?: () => number;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -250,8 +253,21 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
     background = background.then(job).catch((err: unknown) => out.error('[settings]', errorText(err)));
   };
 
+  /**
+   * While the start's own bookkeeping runs (power mode, installation check), a
+   * file that cannot be written (a full disk, a read-only folder) does not
+   * cost the settings that were read: they stay in use, and the next start
+   * tries again. Afterwards every failed write reaches the caller.
+   */
+  let starting = true;
+
   function commit(next: SettingsRecord): void {
-    writeSettingsFile(filePath, next);
+    try {
+      writeSettingsFile(filePath, next, options.fileIo);
+    } catch (err) {
+      if (!starting) throw err;
+      out.error('[settings] Failed to save settings.json:', errorText(err));
+    }
     data = next;
   }
 
@@ -421,6 +437,8 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
     finishInstallRecord();
     out.log('[settings] Existing install, welcome page status:', data.hasFinishedWelcome);
   }
+
+  starting = false;
 
   // ---- the settings object ----
 
