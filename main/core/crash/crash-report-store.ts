@@ -7,6 +7,7 @@ import { parseEnvelope, serializeEnvelope, type Envelope, type OfflineStore } fr
 
 export const MAX_QUEUED_REPORTS = 30;
 const SUFFIX = '.envelope';
+const TEMP_SUFFIX = '.tmp';
 const KEY_DIGITS = 20;
 
 const keyOf = (name: string): bigint | null => {
@@ -20,6 +21,10 @@ export function createFileOfflineStore(dir: string, options: { max?: number; now
   const max = options.max ?? MAX_QUEUED_REPORTS;
   const now = options.now ?? Date.now;
   mkdirSync(dir, { recursive: true });
+  // A write cut off by a crash or power loss left its half-written temp file behind.
+  for (const name of readdirSync(dir)) {
+    if (name.endsWith(SUFFIX + TEMP_SUFFIX)) rmSync(path.join(dir, name), { force: true });
+  }
 
   const keys = (): bigint[] =>
     readdirSync(dir)
@@ -30,9 +35,15 @@ export function createFileOfflineStore(dir: string, options: { max?: number; now
   function write(key: bigint, envelope: Envelope): void {
     const data = serializeEnvelope(envelope);
     const file = path.join(dir, nameOf(key));
-    const temp = `${file}.tmp`;
-    writeFileSync(temp, typeof data === 'string' ? data : Buffer.from(data));
-    renameSync(temp, file);
+    const temp = `${file}${TEMP_SUFFIX}`;
+    try {
+      writeFileSync(temp, typeof data === 'string' ? data : Buffer.from(data));
+      renameSync(temp, file);
+    } catch (err) {
+      // A full disk leaves part of a report that is never sent nor counted.
+      rmSync(temp, { force: true });
+      throw err;
+    }
   }
 
   function trim(keepNewest: boolean): void {

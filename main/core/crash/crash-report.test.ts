@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createEnvelope, type Envelope, type Transport } from '@sentry/core';
@@ -9,6 +9,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFileOfflineStore } from './crash-report-store';
 import { createCrashReporting, makeLoggingTransport, type CrashReportClient, type CrashReportDeps } from './crash-report';
 import { testLogger } from '../windows/windows.testing';
+
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return { ...real, default: real, writeFileSync: vi.fn(real.writeFileSync) };
+});
 
 const DSN = 'https://0123456789abcdef0123456789abcdef@ingest.example.invalid/42';
 const dirs: string[] = [];
@@ -196,6 +201,22 @@ describe('offline report queue', () => {
     expect(readdirSync(dir)).toHaveLength(2);
     writeFileSync(path.join(dir, readdirSync(dir).sort()[0]!), '\u0000not an envelope');
     expect(idOf(await store.shift())).toBe('c');
+  });
+
+  it('leaves no half-written file behind, after a full disk or from an earlier run', async () => {
+    const dir = queueDir();
+    writeFileSync(path.join(dir, '00000000000000000001.envelope.tmp'), '{"event_id":"cut off');
+    writeFileSync(path.join(dir, 'notes.tmp'), 'foreign');
+    const store = createFileOfflineStore(dir);
+    expect(readdirSync(dir)).toEqual(['notes.tmp']);
+    vi.mocked(writeFileSync).mockImplementationOnce((file, data) => {
+      appendFileSync(file as string, String(data).slice(0, 10));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    await expect(store.push(report('a'))).rejects.toThrow('ENOSPC');
+    expect(readdirSync(dir)).toEqual(['notes.tmp']);
+    await store.push(report('b'));
+    expect(idOf(await store.shift())).toBe('b');
   });
 });
 
