@@ -257,6 +257,22 @@ describe('reading back and clearing', () => {
     expect(() => log.info('MAIN', 'lost')).not.toThrow();
     expect(consoleLines.at(-1)?.text).toMatch(/^Failed to write log file:/);
   });
+
+  it('loses a line that a full disk cut off without gluing the next one onto it', () => {
+    const log = make();
+    log.info('MAIN', 'before');
+    const real = fs.appendFileSync;
+    const append = vi.spyOn(fs, 'appendFileSync').mockImplementationOnce((file, data) => {
+      real(file, String(data).slice(0, 20));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    log.info('MAIN', 'cut off');
+    append.mockRestore();
+    log.info('MAIN', 'after');
+    const line = (text: string) => expect.stringMatching(new RegExp(`^\\[[\\d: .-]+\\] \\[INFO\\] \\[MAIN\\] ${text}$`));
+    expect(log.getLogs()).toEqual([line('before'), line('after')]);
+    expect(consoleLines.at(-2)?.text).toMatch(/^Failed to write log file: ENOSPC/);
+  });
 });
 
 describe('a log folder that cannot be made', () => {

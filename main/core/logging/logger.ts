@@ -220,8 +220,23 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
       }
       const file = path.join(logDir, name);
       const stat = fs.statSync(file, { throwIfNoEntry: false });
-      if (!stat || stat.size === 0) fs.writeFileSync(file, BOM);
-      fs.appendFileSync(file, `${maskUserPath(line)}\n`, 'utf8');
+      let size = stat?.size ?? 0;
+      if (size === 0) {
+        fs.writeFileSync(file, BOM);
+        size = BOM.length;
+      }
+      try {
+        fs.appendFileSync(file, `${maskUserPath(line)}\n`, 'utf8');
+      } catch (err) {
+        // A full disk may take part of the line: cut it off again, or the next
+        // line would be glued onto the fragment.
+        try {
+          fs.truncateSync(file, size);
+        } catch {
+          // the fragment stays
+        }
+        throw err;
+      }
     } catch (err) {
       safeConsole('error', 'Failed to write log file:', errorText(err));
     }
