@@ -137,6 +137,13 @@ async function storeKey(key: string, value: unknown): Promise<void> {
   await bridge.setSettings(key, value);
 }
 
+/** Sets a field of this window's store, notes the change, and stores it in the main process. */
+function setStored<S extends object, K extends keyof S & string>(store: { $state: S }, key: K, value: S[K]): Promise<void> {
+  store.$state[key] = value;
+  markLocal(store, key);
+  return storeKey(key, value);
+}
+
 export const useSettingsStore = defineStore('settings', {
   state: initialState,
   actions: {
@@ -195,54 +202,34 @@ export const useSettingsStore = defineStore('settings', {
       await storeKey('language', language);
     },
     async setTheme(theme: string): Promise<void> {
-      this.theme = theme;
-      markLocal(this, 'theme');
-      await storeKey('theme', theme);
+      await setStored(this, 'theme', theme);
     },
     async setStartChargeThreshold(value: number): Promise<void> {
-      this.startChargeThreshold = value;
-      markLocal(this, 'startChargeThreshold');
-      await storeKey('startChargeThreshold', value);
+      await setStored(this, 'startChargeThreshold', value);
     },
     async setStopChargeThreshold(value: number): Promise<void> {
-      this.stopChargeThreshold = value;
-      markLocal(this, 'stopChargeThreshold');
-      await storeKey('stopChargeThreshold', value);
+      await setStored(this, 'stopChargeThreshold', value);
     },
     async setDebugLog(value: boolean): Promise<void> {
-      this.enableDebugLog = value;
-      markLocal(this, 'enableDebugLog');
-      await storeKey('enableDebugLog', value);
+      await setStored(this, 'enableDebugLog', value);
     },
     async setLogLevel(value: string): Promise<void> {
-      this.logLevel = value;
-      markLocal(this, 'logLevel');
-      await storeKey('logLevel', value);
+      await setStored(this, 'logLevel', value);
     },
     async setAutoStart(value: boolean): Promise<void> {
-      this.autoStart = value;
-      markLocal(this, 'autoStart');
-      await storeKey('autoStart', value);
+      await setStored(this, 'autoStart', value);
     },
     async setBackgroundRun(value: boolean): Promise<void> {
-      this.backgroundRun = value;
-      markLocal(this, 'backgroundRun');
-      await storeKey('backgroundRun', value);
+      await setStored(this, 'backgroundRun', value);
     },
     async setNotification(value: boolean): Promise<void> {
-      this.notification = value;
-      markLocal(this, 'notification');
-      await storeKey('notification', value);
+      await setStored(this, 'notification', value);
     },
     async setTemperatureUnit(value: string): Promise<void> {
-      this.temperatureUnit = value;
-      markLocal(this, 'temperatureUnit');
-      await storeKey('temperatureUnit', value);
+      await setStored(this, 'temperatureUnit', value);
     },
     async finishWelcome(): Promise<void> {
-      this.hasFinishedWelcome = true;
-      markLocal(this, 'hasFinishedWelcome');
-      await storeKey('hasFinishedWelcome', true);
+      await setStored(this, 'hasFinishedWelcome', true);
     },
 
     async saveAgreedPrivacy(): Promise<void> {
