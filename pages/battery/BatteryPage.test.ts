@@ -96,6 +96,18 @@ describe('BatteryPage', () => {
     expect(page!.find('.care-duration').text()).toBe('42 min');
   });
 
+  it.each([
+    ['before the laptop has answered', () => new Promise(() => undefined)],
+    ['on a computer without a battery', { available: false, level: 0, status: 'Unknown' }],
+  ])('shows no level %s, and tells the float window none', async (_label, answer) => {
+    fake.answer('get-local-battery-info', answer);
+    await open();
+    expect(page!.find('.battery-level').text()).toBe('--%');
+    expect(page!.find('.battery-bar-fill').attributes('style')).toContain('width: 0%');
+    const levels = fake.callsOf('sync:set-state').map((a) => a[0] as Record<string, unknown>).filter((patch) => 'batteryLevel' in patch);
+    expect(levels).toEqual([]);
+  });
+
   it('draws the temperature card over its decoration in the light theme and beside the band picture in the dark one', async () => {
     await open();
     const battery = useBatteryStore();

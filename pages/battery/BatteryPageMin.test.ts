@@ -127,6 +127,12 @@ describe('BatteryPageMin', () => {
     expect(p.find('.float-level').text()).toBe('85%');
   });
 
+  it('shows "--" for a laptop record that holds no reading, as on a computer without a battery', async () => {
+    fake.answer('get-local-battery-info', { available: false, level: 0, status: 'Unknown' });
+    const { page: p } = await open();
+    expect(p.find('.float-level').text()).toBe('--%');
+  });
+
   it('ignores mode clicks without a charger, and locks and sends the mode with one', async () => {
     const { page: p } = await open();
     await p.find('.float-switch-care').trigger('click');

@@ -10,6 +10,7 @@ import {
   limitText,
   powerFigures,
   powerText,
+  readLevel,
   reconcileChargeThreshold,
   temperatureBand,
   temperatureText,
@@ -153,5 +154,16 @@ describe('texts', () => {
     expect(barFill(true, 1, true)).toBe('care-still');
     expect(barFill(false, 1, false)).toBe('normal-flowing');
     expect(barFill(false, 0, true)).toBe('normal-still');
+  });
+});
+
+describe('readLevel', () => {
+  it.each([
+    ['a reading of an empty battery', { available: true, level: 0 }, 0],
+    ['a live reading before the full record', { level: 57, status: 'Charging' }, 57],
+    ['the start record, or a computer without a battery', { available: false, level: 0 }, null],
+    ['a record without a level', { available: true }, null],
+  ])('%s', (_label, battery, level) => {
+    expect(readLevel(battery)).toBe(level);
   });
 });

@@ -125,7 +125,8 @@ export function limitText(settingsLimit: unknown, recordLimit: unknown): string 
 export type StatusKey = '' | 'battery.charging' | 'battery.thresholdReached';
 
 export interface ChargeState {
-  level: number;
+  /** null: no reading (shown as "--") */
+  level: number | null;
   isPluggedIn: boolean;
   hasPowerSource: boolean;
   isAtLimit: boolean;
@@ -136,9 +137,20 @@ export interface ChargeState {
   limit: number;
 }
 
+/**
+ * The level the laptop has read, or null. A record that is not `available`
+ * holds 0 until a reading comes (the store's start value, a failed reading, a
+ * computer without a battery): that is no level, not an empty battery.
+ */
+export function readLevel(battery: Rec): number | null {
+  const level = typeof battery.level === 'number' && Number.isFinite(battery.level) ? battery.level : null;
+  if (level === null || (level === 0 && battery.available !== true)) return null;
+  return level;
+}
+
 export function chargeState(input: StatusInputs): ChargeState {
   const b = input.battery;
-  const levelValue = typeof b.level === 'number' && Number.isFinite(b.level) ? b.level : null;
+  const levelValue = readLevel(b);
   const limit = displayedLimit(input.settingsChargeThreshold, b.chargingThreshold);
   const isPluggedIn = b.isPluggedIn === true;
   const power = finite(b.power) ?? 0;
@@ -151,7 +163,7 @@ export function chargeState(input: StatusInputs): ChargeState {
   if (hasPowerSource) statusKey = isChargingShown ? 'battery.charging' : isAtLimit ? 'battery.thresholdReached' : '';
   const isMacChargingWithoutCharger =
     input.platform === 'darwin' && !input.isConnected && (b.charging === true || (power > 0 && !discharging));
-  return { level: levelValue ?? 0, isPluggedIn, hasPowerSource, isAtLimit, isHeldBelowLimit, isChargingShown, statusKey, isMacChargingWithoutCharger, limit };
+  return { level: levelValue, isPluggedIn, hasPowerSource, isAtLimit, isHeldBelowLimit, isChargingShown, statusKey, isMacChargingWithoutCharger, limit };
 }
 
 export type StatusIcon = 'plug' | 'bolt' | null;
