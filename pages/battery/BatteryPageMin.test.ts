@@ -133,6 +133,17 @@ describe('BatteryPageMin', () => {
     expect(p.find('.float-level').text()).toBe('--%');
   });
 
+  it.each([
+    ['a laptop that gives it', 92, '92%'],
+    ['a health of 0 (no full-charge capacity)', 0, '--%'],
+    ['none', null, '--%'],
+  ])('shows the battery health for %s as the dashboard does', async (_label, healthPercent, shown) => {
+    fake.answer('get-local-battery-info', { available: true, level: 60, healthPercent });
+    const { page: p } = await open();
+    const row = p.findAll('.float-details dt').find((dt) => dt.text() === 'Battery Health');
+    expect(row?.element.nextElementSibling?.textContent).toBe(shown);
+  });
+
   it('ignores mode clicks without a charger, and locks and sends the mode with one', async () => {
     const { page: p } = await open();
     await p.find('.float-switch-care').trigger('click');

@@ -148,6 +148,12 @@ export function readLevel(battery: Rec): number | null {
   return level;
 }
 
+/** The laptop's health reading, or null; a health of 0 is no reading (no full-charge capacity). */
+export function readHealth(battery: Rec): number | null {
+  const health = finite(battery.healthPercent);
+  return health === null || health === 0 ? null : health;
+}
+
 export function chargeState(input: StatusInputs): ChargeState {
   const b = input.battery;
   const levelValue = readLevel(b);
