@@ -240,6 +240,27 @@ describe('BatteryPage', () => {
     expect(asked()).toBeGreaterThan(before);
   });
 
+  it('a showing left before its activation has ended subscribes to nothing and asks nothing more', async () => {
+    const shown = await openBesideAnotherPage();
+    shown.value = false;
+    await settle();
+    let release: (records: unknown[]) => void = () => undefined;
+    fake.answer('db-getMinutePowerByRange', () => new Promise((resolve) => (release = resolve)));
+    shown.value = true;
+    await settle();
+    // left while the chart data of this showing are still loading
+    shown.value = false;
+    await settle();
+    const asked = () => ['get-charging-threshold', 'get-settings', 'get-devices', 'get-device-status', 'get-protection-minutes'].map((c) => fake.callsOf(c).length);
+    const before = asked();
+    release([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked()).toEqual(before);
+    for (const push of ['power-status', 'mode-lock-changed', 'power-mode-updated', 'charge-threshold-updated', 'monthly-report:new']) {
+      expect(fake.listenerCount(push), push).toBe(0);
+    }
+  });
+
   it('tells the float window the battery held below the limit is charging', async () => {
     fake.answer('get-settings', { language: 'en-US', theme: 'light', powerMode: 0, chargeThreshold: 80 });
     fake.answer('get-charging-threshold', { available: true, value: 80 });
