@@ -808,7 +808,8 @@ public class StandInWmiClass {
 }
 $drivers = $script:Machine.drivers
 [AsusACPI]::Limit = if ($drivers -and $drivers.asusAcpi) { [int]$drivers.asusAcpi.limit } else { -1 }
-[AsusACPI]::Keeps = if ($drivers -and $drivers.asusAcpi -and $drivers.asusAcpi.keeps) { [int[]]$drivers.asusAcpi.keeps } else { [int[]]@() }
+# Cast outside the if: an empty list out of it would come out as nothing at all.
+[AsusACPI]::Keeps = [int[]]@(if ($drivers -and $drivers.asusAcpi -and $drivers.asusAcpi.keeps) { $drivers.asusAcpi.keeps })
 [SamsungAcpiHelper]::GalaxyBook = [bool]($drivers -and $drivers.samsungAcpi -and $drivers.samsungAcpi.galaxyBook)
 [SamsungAcpiHelper]::Limit = if ($drivers -and $drivers.samsungAcpi -and $null -ne $drivers.samsungAcpi.limit) { [int]$drivers.samsungAcpi.limit } else { -1 }
 # Windows PowerShell's [wmiclass] does not exist in PowerShell 7.
