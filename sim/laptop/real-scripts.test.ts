@@ -72,6 +72,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'the firmware method', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, chargeLimit: 80, vendor: { huawei: { oem: true, start: 60 } } }) },
   { what: 'a start byte the firmware leaves unset', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, chargeLimit: 90, vendor: { huawei: { oem: true, startByte: 255, pcManagerWmi: true, start: 70 } } }) },
   { what: 'PC Manager\'s registry value', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { registry: { ChargeThreshold: 85, StartThreshold: 70 } } } }) },
+  { what: 'firmware of the newer format only', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { newFormatOnly: true } } }) },
   { what: 'nothing', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: {} } }) },
   { what: 'the firmware method, above the charge held', script: 'set_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { oem: true } } }), params: set(60) },
   { what: 'firmware of the newer format only', script: 'set_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { newFormatOnly: true } } }), params: set(60) },
