@@ -273,7 +273,9 @@ export const asusWrite: Answer = (state, p) => {
   }
   a.registry = { ChargingMode: t === 100 ? 2 : t >= 80 ? 0 : 1, ChargeThreshold: t };
   if (a.service) state.chargeLimit = t;
-  return { json: { ...r, success: true, method: 'Registry+Service', value: t, serviceRestarted: a.service === true, message: `ASUS battery limit set to ${t}% via registry (AsusOptimization service restarted)` }, changed: true };
+  const restarted = a.service === true;
+  const how = restarted ? 'AsusOptimization service restarted' : 'the AsusOptimization service did not restart; nothing applies it yet';
+  return { json: { ...r, success: true, method: 'Registry+Service', value: t, serviceRestarted: restarted, message: `ASUS battery limit set to ${t}% via registry (${how})` }, changed: true };
 };
 
 export interface SimXiaomi {

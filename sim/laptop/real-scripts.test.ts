@@ -68,6 +68,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'a driver that keeps 60, 80 and 100', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { driver: true, keeps: [60, 80, 100] } } }), params: { Threshold: '70' } },
   { what: 'a driver that keeps any limit', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { driver: true } } }), params: { Threshold: '70' } },
   { what: 'the registry and its service', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { service: true } } }), params: { Threshold: '60' } },
+  { what: 'the registry without its service', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: {} } }), params: { Threshold: '80' } },
   { what: 'a threshold out of range', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { driver: true } } }), params: { Threshold: '30' } },
   { what: 'the firmware method', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, chargeLimit: 80, vendor: { huawei: { oem: true, start: 60 } } }) },
   { what: 'a start byte the firmware leaves unset', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, chargeLimit: 90, vendor: { huawei: { oem: true, startByte: 255, pcManagerWmi: true, start: 70 } } }) },
