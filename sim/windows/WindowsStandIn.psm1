@@ -15,14 +15,15 @@
 #   registry:   { "HKLM:\SOFTWARE\X": { "Name": value } }          (keys and their values)
 #   registryDenied: [ "HKLM:\SOFTWARE\X" ]                        (keys below take no writes and no new subkeys)
 #   services:   { "LenovoVantageService": "Running" }
-#   processes:  [ "PowerMgr" ]
+#   processes:  [ "PowerMgr" ]                                       (a stopped one is gone until a task starts it)
 #   files:      [ "C:\Program Files\Dell\Command Configure\X86_64\cctk.exe" ]
 #   tools:      { "<path or name>": { "exitCode": 0, "output": "text", "byArgument": { "<substring>": { "exitCode": 0, "output": "..." } },
 #                 "writes": { "after": "/output", "content": "..." },     (a file written where the argument after "after" says)
 #                 "reads": { "prefix": "/set:" }, "byInput": { "<substring>": { "exitCode": 13 } },  (the file an argument names is read
 #                 and logged; a substring of its text picks the answer)
-#                 "settings": { "<Name>": { "value": "..", "accepts": "<regex>" } } } }
+#                 "settings": { "<Name>": { "value": "..", "accepts": "<regex>" } } },
 #               (a tool that keeps settings: "--Name" prints "Name=value", "--Name=value" sets it)
+#                 "task:<path><name>": { "starts": [ "PowerMgr" ] } }      (a scheduled task, and the processes its run starts)
 #   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=...", "copied": { "Status": "HashMismatch" } } }
 #               ("copied": what a copy of the file carries, the file having been replaced once it was checked)
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
@@ -555,11 +556,16 @@ function Get-Process {
     }
 }
 
+# A stopped process is gone: it runs again only when something starts it (a task).
 function Stop-Process {
     [CmdletBinding()]
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [int]$Id, [switch]$Force)
     begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
-    process { Write-StandInLog 'process-stop' @{ name = [string]$InputObject.Name } }
+    process {
+        $name = if ($InputObject) { [string]$InputObject.Name } else { @($script:Machine.processes | Where-Object { 4000 + ([string]$_).Length -eq $Id }) | Select-Object -First 1 }
+        Write-StandInLog 'process-stop' @{ name = [string]$name }
+        $script:Machine.processes = @($script:Machine.processes | Where-Object { $_ -ne $name })
+    }
 }
 
 # The entry of a described file whose bytes are the same as this file's (both on
@@ -630,11 +636,17 @@ function Get-ScheduledTask {
     [pscustomobject]@{ TaskPath = $TaskPath; TaskName = $TaskName; State = 'Ready' }
 }
 
+# A task run starts the processes its entry names ("starts"), and no other.
 function Start-ScheduledTask {
     [CmdletBinding()]
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [string]$TaskPath, [string]$TaskName)
     begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
-    process { Write-StandInLog 'task-start' @{ name = "$TaskPath$TaskName" } }
+    process {
+        if ($InputObject) { $TaskPath = [string]$InputObject.TaskPath; $TaskName = [string]$InputObject.TaskName }
+        Write-StandInLog 'task-start' @{ name = "$TaskPath$TaskName" }
+        $t = Find-MachineEntry $script:Machine.tools "task:$("$TaskPath$TaskName".ToLowerInvariant())"
+        foreach ($p in @($t.starts | Where-Object { $_ })) { if ($script:Machine.processes -notcontains $p) { $script:Machine.processes = @($script:Machine.processes) + [string]$p } }
+    }
 }
 
 function Get-AppxPackage {
