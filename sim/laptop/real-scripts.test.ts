@@ -150,6 +150,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'Vantage on a ThinkPad with the driver', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, powerManagerDriver: true } } }) },
   { what: 'nothing on an IdeaPad', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD }) },
   { what: 'the ThinkPad WMI class', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100 } } } }), params: set(85, 80) },
+  { what: 'the ThinkPad WMI class refusing the commit', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100, commitFails: true } } } }), params: set(85, 80) },
   { what: 'the registry with the PC Manager service', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true, services: { pcManager: true } } } }), params: set(80, 75) },
   { what: 'the registry with the Vantage service', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { vantage: true, services: { vantage: true } } } }), params: set(90, 85) },
   { what: 'the registry and PC Manager\'s contract', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true, contractMode: 'Normal', services: { pcManager: true } } } }), params: set(80, 75) },

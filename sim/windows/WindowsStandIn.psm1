@@ -4,7 +4,7 @@
 # description (JSON, path in $env:POLTRIX_WINDOWS_MACHINE). Functions of the
 # cmdlets' names win over the cmdlets, so the scripts run unchanged. Every
 # method call, registry write and tool run is appended to $env:POLTRIX_WINDOWS_LOG
-# as one JSON line, for tests to read.
+# as one JSON line, for tests to read (an instance written back says whether it was refused).
 #
 # Machine description:
 #   cim:        { "root/cimv2:Win32_Battery": [ {..}, .. ], "root/wmi:MSI_ACPI": [ .. ] }
@@ -206,8 +206,8 @@ function Get-ClassObjects([string]$Namespace, [string]$Class, [switch]$Wmi) {
         if ($Wmi) {
             # A WMI object writes itself back; a refused write throws, as Put() does.
             $put = [scriptblock]::Create(@"
-Write-StandInLog 'put' @{ class = '$key'; values = (Get-InstanceValues `$this) }
 `$failure = Save-Instance `$this
+Write-StandInLog 'put' @{ class = '$key'; values = (Get-InstanceValues `$this); refused = [bool]`$failure }
 if (`$failure) { throw `$failure }
 "@)
             $o | Add-Member -MemberType ScriptMethod -Name Put -Force -Value $script:Module.NewBoundScriptBlock($put)
@@ -323,8 +323,8 @@ function Set-CimInstance {
             if (-not $InputObject.PSObject.Properties[$k]) { Write-Error -Message "Property '$k' not found on $($InputObject.__CLASS)" -Category InvalidArgument; return }
         }
         foreach ($k in $Property.Keys) { $InputObject.$k = $Property[$k] }
-        Write-StandInLog 'set-cim' @{ property = $Property; class = ([string]$InputObject.__RELPATH -replace '#\d+$', ''); values = (Get-InstanceValues $InputObject) }
         $failure = Save-Instance $InputObject
+        Write-StandInLog 'set-cim' @{ property = $Property; class = ([string]$InputObject.__RELPATH -replace '#\d+$', ''); values = (Get-InstanceValues $InputObject); refused = [bool]$failure }
         if ($failure) { Write-Error -Exception $failure -Category PermissionDenied; return }
         if ($PassThru) { $InputObject }
     }
