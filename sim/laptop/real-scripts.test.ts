@@ -180,6 +180,19 @@ describe.skipIf(!pwsh)('the Windows machine of the simulated laptop', () => {
     '[ordered]@{ batteries = $batteries; driver = $driver; maker = $maker; chassis = $chassis } | ConvertTo-Json -Compress',
   ].join('\n');
 
+  it('offers a class\'s methods on its WMI objects only: a CIM instance is data, its methods go through Invoke-CimMethod', { timeout: 60_000 }, async () => {
+    const state = laptop({ ...MSI, chargeLimit: 80, vendor: { msi: { acpi: true } } });
+    const probe = [
+      "function Ask([scriptblock]$Call) { try { $null = & $Call; 'answered' } catch { 'refused' } }",
+      "$wmi = Ask { (Get-WmiObject -Namespace root\\WMI -Class MSI_ACPI -ErrorAction Stop).Get_Data($null) }",
+      "$cim = Ask { (Get-CimInstance -Namespace root\\WMI -ClassName MSI_ACPI -ErrorAction Stop).Get_Data($null) }",
+      "$invoked = Ask { Invoke-CimMethod -InputObject (Get-CimInstance -Namespace root\\WMI -ClassName MSI_ACPI) -MethodName Get_Data -ErrorAction Stop }",
+      '[ordered]@{ wmi = $wmi; cim = $cim; invoked = $invoked } | ConvertTo-Json -Compress',
+    ].join('\n');
+    const [run] = await runRealScripts(pwsh!, [{ name: 'probe.ps1', machine: windowsMachine(state), text: probe }]);
+    expect(run!.json).toEqual({ wmi: 'answered', cim: 'refused', invoked: 'answered' });
+  });
+
   it('answers as Windows does on a laptop and on a computer without a battery', { timeout: 60_000 }, async () => {
     const machines = [laptop(), laptop({ battery: { classes: 'none' } })].map((state) => ({ name: 'probe.ps1', machine: windowsMachine(state), text: PROBE }));
     const [notebook, desktop] = await runRealScripts(pwsh!, machines);

@@ -212,7 +212,8 @@ if (`$failure) { throw `$failure }
 "@)
             $o | Add-Member -MemberType ScriptMethod -Name Put -Force -Value $script:Module.NewBoundScriptBlock($put)
         }
-        foreach ($mk in $script:Machine.methods.Keys) {
+        # Only a WMI object carries its class's methods; a CIM instance is data (Invoke-CimMethod calls them).
+        foreach ($mk in $(if ($Wmi) { $script:Machine.methods.Keys } else { @() })) {
             $prefix = "${key}."
             if (-not $mk.ToLowerInvariant().StartsWith($prefix)) { continue }
             $name = $mk.Substring($prefix.Length)
