@@ -313,8 +313,10 @@ export const xiaomiRead: Answer = (state, p) => {
     }
   }
   if (x.xiaomiWmi) return { json: { ...r, success: true, mode: 'Xiaomi WMI', startThreshold: 50, stopThreshold: state.chargeLimit, threshold: state.chargeLimit, message: `Threshold: ${state.chargeLimit}% (Mode: Xiaomi WMI)` } };
-  const limit = x.svrcKey ? x.svrc?.ChargeLimit : undefined;
-  if (limit && limit > 0) {
+  const kept = x.svrcKey ? x.svrc?.ChargeLimit : undefined;
+  if (kept && kept > 0) {
+    // With the protection switched off PC Manager charges to full.
+    const limit = x.svrc?.ChargingProtect !== undefined && x.svrc.ChargingProtect <= 0 ? 100 : kept;
     const start = limit >= 100 ? 0 : Math.max(limit - 5, 40);
     const protection = (x.svrc?.ChargingProtect ?? 0) > 0 ? 'enabled' : 'disabled (full charge)';
     return { json: { ...r, success: true, mode: 'Registry (SvrCModule)', threshold: limit, stopThreshold: limit, startThreshold: start, message: `Threshold: ${limit}% (Xiaomi PC Manager, ${protection})` } };

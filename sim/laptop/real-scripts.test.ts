@@ -92,6 +92,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'a BIOS with the known fault', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, model: 'Redmi Book Pro 16 2024', vendor: { xiaomi: { ec: true, biosVersion: 'RMAMT6B0P0A0A' } } }) },
   { what: 'PC Manager\'s settings class', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, chargeLimit: 90, vendor: { xiaomi: { xiaomiWmi: true } } }) },
   { what: 'PC Manager\'s registry values', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { svrcKey: true, svrc: { ChargeLimit: 80, ChargingProtect: 1 } } } }) },
+  { what: 'PC Manager\'s limit with its protection off', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { svrcKey: true, svrc: { ChargeLimit: 80, ChargingProtect: 0 } } } }) },
   { what: 'nothing', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: {} } }) },
   { what: 'the controller', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { ec: true } } }), params: set(80) },
   { what: 'a controller that ignores the write', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { ec: true, ecIgnoresWrite: true } } }), params: set(80) },
