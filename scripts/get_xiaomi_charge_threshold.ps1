@@ -79,6 +79,8 @@ if (-not $done) {
         $item = Get-ItemProperty -LiteralPath $key
         if ([int]$item.ChargeLimit -gt 0) {
             $limit = [int]$item.ChargeLimit
+            # With the protection switched off PC Manager charges to full, whatever limit it keeps.
+            if ($null -ne $item.ChargingProtect -and [int]$item.ChargingProtect -le 0) { $limit = 100 }
             if ($limit -ge 100) { $start = 0 } else { $start = [Math]::Max($limit - 5, 40) }
             if ([int]$item.ChargingProtect -gt 0) { $protection = 'enabled' } else { $protection = 'disabled (full charge)' }
             $result.success = $true; $result.mode = 'Registry (SvrCModule)'

@@ -119,7 +119,8 @@ describe('MSI', () => {
   it.each([
     ['0x50', 0x50, 80, 'Charge limit: 80% (MSI WMI direct read)'],
     ['0xD0, bit 7 set', 0xd0, 80, 'Charge limit: 80% (MSI WMI direct read)'],
-    ['0 as full charging', 0, 0, 'Charge limit: 0% - Full charging (MSI WMI direct read)'],
+    ['0 as full charging', 0, 100, 'Charge limit: 0% - Full charging (MSI WMI direct read)'],
+    ['0x7F, above 100, as full charging', 0x7f, 100, 'Charge limit: 127% - Full charging (MSI WMI direct read)'],
   ])('reads a firmware byte of %s', async (_n, byte, value, message) => {
     const ops = await laptop('MSI', { acpi: true }, { chargeLimit: byte });
     expect(await ops.getChargingThreshold()).toMatchObject({ available: true, value, message, source: 'MSI WMI (MSI_ACPI.Get_Data)', model: 'Prestige 14' });

@@ -8,7 +8,7 @@ import { fromRun, runBrandScript, text, whole } from './brand-script';
 import type { BatteryLog } from './log';
 import type { PowerShellRunner } from './powershell';
 
-/** Without the shipped read script: the tool's usual place only. */
+/** Without the shipped read script: the tool's usual place only; a tool that fails and names no levels is a failed reading. */
 export const INLINE_DELL_READ = `# poltrix:inline dell_read
 $ErrorActionPreference = 'SilentlyContinue'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
@@ -16,10 +16,13 @@ $cctk = 'C:\\Program Files (x86)\\Dell\\Command Configure\\CCTK.exe'
 if (Test-Path -LiteralPath $cctk) {
   try {
     $out = (& $cctk '--batterychargeconfig' 2>&1 | Out-String)
+    $code = $LASTEXITCODE
     $start = $null; $stop = $null
     if ($out -match 'Start\\s*=\\s*(\\d+)') { $start = [int]$Matches[1] }
     if ($out -match 'Stop\\s*=\\s*(\\d+)') { $stop = [int]$Matches[1] }
-    [ordered]@{ success = $true; startThreshold = $start; stopThreshold = $stop } | ConvertTo-Json -Compress
+    # The tool's error (an option this version lacks, for one) is no setting.
+    if ($code -ne 0 -and $null -eq $start -and $null -eq $stop) { [ordered]@{ success = $false; error = 'CCTK failed: ' + $out.Trim() } | ConvertTo-Json -Compress }
+    else { [ordered]@{ success = $true; startThreshold = $start; stopThreshold = $stop } | ConvertTo-Json -Compress }
   } catch { [ordered]@{ success = $false; error = $_.Exception.Message } | ConvertTo-Json -Compress }
 } else { [ordered]@{ success = $false; installed = $false } | ConvertTo-Json -Compress }
 `;

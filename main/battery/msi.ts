@@ -20,7 +20,9 @@ export async function getMSIChargingThreshold(ps: PowerShellRunner, brand: Lapto
     return failed(text(r.error) ?? '无法读取 MSI 充电阈值', text(r.instructions) ?? '需要 MSI 笔记本 EC 电池充电控制支持');
   }
   const r = res.r;
-  const value = whole(r.threshold);
+  const read = whole(r.threshold);
+  // The controller's 0, and anything above 100, is charging to full: no limit, 100 %.
+  const value = text(r.mode) === MSI_READ_METHODS[0] && read !== null && (read === 0 || read > 100) ? 100 : read;
   if (text(r.mode) === 'Registry' && r.msiCenter !== true) {
     return { ...failed(`注册表中的 MSI Center 充电阈值为 ${value ?? '?'}%，但没有安装 MSI Center，笔记本不会执行该充电阈值`, MSI_CENTER), registryValue: value, enforced: false };
   }

@@ -2,7 +2,7 @@
 // Windows machine stand-in in place of Windows: the scripts themselves answer,
 // through the copy, the digest check, the parameters, the output decoding and
 // the elevated host.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,16 @@ afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 const SLOW_MACHINE_MS = 45_000;
 const CCTK = 'C:\\Program Files (x86)\\Dell\\Command Configure\\X86_64\\cctk.exe';
 
-async function windows(machine: Record<string, unknown>) {
+/** The shipped scripts without one of them, as an installation that lost it. */
+async function scriptsWithout(name: string): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-scripts-'));
+  dirs.push(dir);
+  cpSync(await shippedScriptsDir(), dir, { recursive: true });
+  rmSync(path.join(dir, name));
+  return dir;
+}
+
+async function windows(machine: Record<string, unknown>, scriptsDir?: string) {
   const dir = mkdtempSync(path.join(tmpdir(), 'poltrix-windows-'));
   dirs.push(dir);
   const machinePath = path.join(dir, 'machine.json');
@@ -30,7 +39,7 @@ async function windows(machine: Record<string, unknown>) {
   const m = createBatteryManager({
     platform: 'win32',
     programs: { powershell: path.join(repo, 'sim', 'windows', 'bin', 'powershell') },
-    scriptsDir: await shippedScriptsDir(),
+    scriptsDir: scriptsDir ?? (await shippedScriptsDir()),
     tempDir: path.join(dir, 'tmp'),
     methodMemoryPath: path.join(dir, 'charging_methods.json'),
     env: { ...process.env, PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`, POLTRIX_WINDOWS_MACHINE: machinePath, POLTRIX_WINDOWS_LOG: log },
@@ -75,6 +84,16 @@ describe.skipIf(!pwsh)('the shipped scripts through the app\'s runners, in Power
     expect(calls().filter((c) => c.kind === 'tool').map((c) => c.arguments)).toContainEqual(['--PrimaryBattChargeCfg=Custom:50-85']);
     expect(r).toMatchObject({ success: false, outcome: 'kept-other', requestedValue: 85, readBackValue: 80 });
   }, 60_000);
+
+  it('read the Dell limit with the inline text where the script is missing: a tool that fails names no setting', async () => {
+    const inlineCctk = 'C:\\Program Files (x86)\\Dell\\Command Configure\\CCTK.exe';
+    const dell = (tool: Record<string, unknown>) => ({ ...DELL, files: [inlineCctk], tools: { [inlineCctk]: tool } });
+    const scripts = await scriptsWithout('get_dell_charge_threshold.ps1');
+    const failing = await windows(dell({ exitCode: 1, output: 'Invalid option: --batterychargeconfig' }), scripts);
+    expect(await failing.ops.getChargingThreshold(true)).toMatchObject({ available: false, value: null, brand: 'Dell', error: expect.stringContaining('Invalid option') });
+    const working = await windows(dell({ exitCode: 0, output: 'batterychargecfg=enabled,start=50,stop=80' }), scripts);
+    expect(await working.ops.getChargingThreshold(true)).toMatchObject({ available: true, value: 80, startThreshold: 50, stopThreshold: 80 });
+  }, 90_000);
 
   it('run an HP reading through the elevated host: the consent prompt, then the checked copy in the administrator PowerShell', async () => {
     const hp = { cim: { 'root/cimv2:Win32_ComputerSystem': [{ Manufacturer: 'HP', Model: 'HP EliteBook 840 G8', SystemFamily: 'EliteBook' }] } };

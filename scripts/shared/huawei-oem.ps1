@@ -9,10 +9,12 @@ function Invoke-Oem([byte[]]$prefix) {
     return [byte[]]$answer.u8Output
 }
 
-# BATTERY_THRESH_GET (0x03 0x11): start and stop into the result; true when the firmware answered.
+# BATTERY_THRESH_GET (0x03 0x11): start and stop into the result; true when the firmware answered both.
 function Read-OemThreshold($Result) {
     try {
         $out = Invoke-Oem ([byte[]](0x03, 0x11))
+        # A missing byte is no level (it would read as 0 %).
+        if ($out.Length -lt 3) { return $false }
         $start = [int]$out[1]
         $stop = [int]$out[2]
         if ($start -ge 0 -and $start -le 100 -and $stop -ge 0 -and $stop -le 100) {

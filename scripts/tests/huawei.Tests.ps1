@@ -21,6 +21,12 @@ Describe 'the Huawei and HONOR scripts' {
         $r.Json.stopThreshold | Should -Be 80
         OemCalls $r | Should -Contain '3,17,0,0,0,0'
     }
+    It '<script> takes no levels from an answer that lacks them (a refused command answers its status only)' -ForEach @(@{ script = 'get_huawei_charge_threshold.ps1' }, @{ script = 'get_honor_charge_threshold.ps1' }) {
+        $r = Invoke-ShippedScript $script (Oem @(1))
+        $r.Json.success | Should -BeFalse
+        $r.Json.threshold | Should -BeNullOrEmpty
+        $r.Json.mode | Should -BeNullOrEmpty
+    }
     It 'reads the PC Manager class when the firmware method is missing' {
         $r = Invoke-ShippedScript 'get_huawei_charge_threshold.ps1' @{ cim = @{ 'root/huawei/pcmanager:BatterySettings' = @(@{ StartThreshold = 60; ChargeThreshold = 90 }) } }
         $r.Json.mode | Should -Be 'Huawei PC Manager WMI'

@@ -58,6 +58,21 @@ Describe 'set_lenovo_charge_threshold.ps1' {
         $mirrored = @($r.Log | Where-Object { $_.kind -in @('registry-set', 'registry-key') -and $_.path -like '*SystemManagement.BatteryMgmt' })
         if ($contract) { @($mirrored | Where-Object path -eq $key).value | Should -Be @('Storage') } else { $mirrored | Should -BeNullOrEmpty }
     }
+    It 'counts Power Manager as running again only when its task brought it back: <what>' -ForEach @(
+        @{ what = 'the task starts it'; starts = @('PowerMgr'); method = 'Registry + PowerMgr'; note = '\(PowerMgr PID \d+ active\)' }
+        @{ what = 'the task does not'; starts = @(); method = 'Registry + PowerMgr (Vantage)'; note = '\(PowerMgr may need manual restart\)' }
+    ) {
+        $m = $script:IdeaPad.Clone()
+        $m.admin = $true
+        $m.services = @{ LenovoVantageService = 'Running' }
+        $m.processes = @('PowerMgr')
+        $m.tools = @{ 'task:\Lenovo\Power Manager\Background monitor' = @{ starts = $starts } }
+        $r = Invoke-ShippedScript 'set_lenovo_charge_threshold.ps1' $m @{ StartThreshold = 80; StopThreshold = 85 }
+        @($r.Log | Where-Object kind -eq 'process-stop').name | Should -Be @('PowerMgr')
+        @($r.Log | Where-Object kind -eq 'task-start').Count | Should -Be 1
+        $r.Json.method | Should -Be $method
+        $r.Json.message | Should -Match $note
+    }
     It 'does not claim a registry limit without administrator rights, which the machine-wide keys need' {
         $m = $script:IdeaPad.Clone()
         $m.services = @{ LenovoVantageService = 'Running' }

@@ -26,6 +26,24 @@ Describe 'get_xiaomi_charge_threshold.ps1' {
     }
 }
 
+Describe 'get_xiaomi_charge_threshold.ps1 on Xiaomi PC Manager''s values' {
+    It 'reads <what> as <limit>' -ForEach @(
+        @{ what = 'a limit with charge protection on'; values = @{ ChargeLimit = 80; ChargingProtect = 1 }; limit = 80; start = 75 }
+        @{ what = 'a limit with charge protection off'; values = @{ ChargeLimit = 80; ChargingProtect = 0 }; limit = 100; start = 0 }
+        @{ what = 'a limit without the protection switch'; values = @{ ChargeLimit = 80 }; limit = 80; start = 75 }
+    ) {
+        $m = @{
+            cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'TIMI'; Model = 'Xiaomi Book Pro 14' }) }
+            registry = @{ 'HKCU:\Software\MI\SvrCModule\PerformanceMode\POWER' = $values }
+        }
+        $r = Invoke-ShippedScript 'get_xiaomi_charge_threshold.ps1' $m
+        $r.Json.mode | Should -Be 'Registry (SvrCModule)'
+        $r.Json.threshold | Should -Be $limit
+        $r.Json.stopThreshold | Should -Be $limit
+        $r.Json.startThreshold | Should -Be $start
+    }
+}
+
 Describe 'set_xiaomi_charge_threshold.ps1' {
     It 'writes <t> as code <code> and reads it back' -ForEach @(@{ t = 80; code = 1; kept = 80 }, @{ t = 85; code = 0; kept = 100 }) {
         $r = Invoke-ShippedScript 'set_xiaomi_charge_threshold.ps1' (New-MiMachine $code) @{ StartThreshold = 50; StopThreshold = $t }

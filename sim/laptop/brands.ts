@@ -273,7 +273,9 @@ export const asusWrite: Answer = (state, p) => {
   }
   a.registry = { ChargingMode: t === 100 ? 2 : t >= 80 ? 0 : 1, ChargeThreshold: t };
   if (a.service) state.chargeLimit = t;
-  return { json: { ...r, success: true, method: 'Registry+Service', value: t, serviceRestarted: a.service === true, message: `ASUS battery limit set to ${t}% via registry (AsusOptimization service restarted)` }, changed: true };
+  const restarted = a.service === true;
+  const how = restarted ? 'AsusOptimization service restarted' : 'the AsusOptimization service did not restart; nothing applies it yet';
+  return { json: { ...r, success: true, method: 'Registry+Service', value: t, serviceRestarted: restarted, message: `ASUS battery limit set to ${t}% via registry (${how})` }, changed: true };
 };
 
 export interface SimXiaomi {
@@ -311,8 +313,10 @@ export const xiaomiRead: Answer = (state, p) => {
     }
   }
   if (x.xiaomiWmi) return { json: { ...r, success: true, mode: 'Xiaomi WMI', startThreshold: 50, stopThreshold: state.chargeLimit, threshold: state.chargeLimit, message: `Threshold: ${state.chargeLimit}% (Mode: Xiaomi WMI)` } };
-  const limit = x.svrcKey ? x.svrc?.ChargeLimit : undefined;
-  if (limit && limit > 0) {
+  const kept = x.svrcKey ? x.svrc?.ChargeLimit : undefined;
+  if (kept && kept > 0) {
+    // With the protection switched off PC Manager charges to full.
+    const limit = x.svrc?.ChargingProtect !== undefined && x.svrc.ChargingProtect <= 0 ? 100 : kept;
     const start = limit >= 100 ? 0 : Math.max(limit - 5, 40);
     const protection = (x.svrc?.ChargingProtect ?? 0) > 0 ? 'enabled' : 'disabled (full charge)';
     return { json: { ...r, success: true, mode: 'Registry (SvrCModule)', threshold: limit, stopThreshold: limit, startThreshold: start, message: `Threshold: ${limit}% (Xiaomi PC Manager, ${protection})` } };

@@ -66,11 +66,14 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'only MyASUS', script: 'get_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { app: 'MyASUS' } } }) },
   { what: 'nothing', script: 'get_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: {} } }) },
   { what: 'a driver that keeps 60, 80 and 100', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { driver: true, keeps: [60, 80, 100] } } }), params: { Threshold: '70' } },
+  { what: 'a driver that keeps any limit', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { driver: true } } }), params: { Threshold: '70' } },
   { what: 'the registry and its service', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { service: true } } }), params: { Threshold: '60' } },
+  { what: 'the registry without its service', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: {} } }), params: { Threshold: '80' } },
   { what: 'a threshold out of range', script: 'set_asus_charge_threshold.ps1', state: laptop({ ...ASUS, vendor: { asus: { driver: true } } }), params: { Threshold: '30' } },
   { what: 'the firmware method', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, chargeLimit: 80, vendor: { huawei: { oem: true, start: 60 } } }) },
   { what: 'a start byte the firmware leaves unset', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, chargeLimit: 90, vendor: { huawei: { oem: true, startByte: 255, pcManagerWmi: true, start: 70 } } }) },
   { what: 'PC Manager\'s registry value', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { registry: { ChargeThreshold: 85, StartThreshold: 70 } } } }) },
+  { what: 'firmware of the newer format only', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { newFormatOnly: true } } }) },
   { what: 'nothing', script: 'get_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: {} } }) },
   { what: 'the firmware method, above the charge held', script: 'set_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { oem: true } } }), params: set(60) },
   { what: 'firmware of the newer format only', script: 'set_huawei_charge_threshold.ps1', state: laptop({ ...HUAWEI, vendor: { huawei: { newFormatOnly: true } } }), params: set(60) },
@@ -89,6 +92,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'a BIOS with the known fault', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, model: 'Redmi Book Pro 16 2024', vendor: { xiaomi: { ec: true, biosVersion: 'RMAMT6B0P0A0A' } } }) },
   { what: 'PC Manager\'s settings class', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, chargeLimit: 90, vendor: { xiaomi: { xiaomiWmi: true } } }) },
   { what: 'PC Manager\'s registry values', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { svrcKey: true, svrc: { ChargeLimit: 80, ChargingProtect: 1 } } } }) },
+  { what: 'PC Manager\'s limit with its protection off', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { svrcKey: true, svrc: { ChargeLimit: 80, ChargingProtect: 0 } } } }) },
   { what: 'nothing', script: 'get_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: {} } }) },
   { what: 'the controller', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { ec: true } } }), params: set(80) },
   { what: 'a controller that ignores the write', script: 'set_xiaomi_charge_threshold.ps1', state: laptop({ ...XIAOMI, vendor: { xiaomi: { ec: true, ecIgnoresWrite: true } } }), params: set(80) },
@@ -147,6 +151,7 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'Vantage on a ThinkPad with the driver', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, powerManagerDriver: true } } }) },
   { what: 'nothing on an IdeaPad', script: 'get_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD }) },
   { what: 'the ThinkPad WMI class', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100 } } } }), params: set(85, 80) },
+  { what: 'the ThinkPad WMI class refusing the commit', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...THINKPAD, vendor: { lenovo: { vantage: true, wmi: { start: 0, stop: 100, commitFails: true } } } }), params: set(85, 80) },
   { what: 'the registry with the PC Manager service', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true, services: { pcManager: true } } } }), params: set(80, 75) },
   { what: 'the registry with the Vantage service', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { vantage: true, services: { vantage: true } } } }), params: set(90, 85) },
   { what: 'the registry and PC Manager\'s contract', script: 'set_lenovo_charge_threshold.ps1', state: laptop({ ...IDEAPAD, vendor: { lenovo: { pcManager: true, contractMode: 'Normal', services: { pcManager: true } } } }), params: set(80, 75) },
@@ -175,6 +180,19 @@ describe.skipIf(!pwsh)('the Windows machine of the simulated laptop', () => {
     '$chassis = Ask { (Get-CimInstance Win32_SystemEnclosure -ErrorAction Stop).ChassisTypes[0] }',
     '[ordered]@{ batteries = $batteries; driver = $driver; maker = $maker; chassis = $chassis } | ConvertTo-Json -Compress',
   ].join('\n');
+
+  it('offers a class\'s methods on its WMI objects only: a CIM instance is data, its methods go through Invoke-CimMethod', { timeout: 60_000 }, async () => {
+    const state = laptop({ ...MSI, chargeLimit: 80, vendor: { msi: { acpi: true } } });
+    const probe = [
+      "function Ask([scriptblock]$Call) { try { $null = & $Call; 'answered' } catch { 'refused' } }",
+      "$wmi = Ask { (Get-WmiObject -Namespace root\\WMI -Class MSI_ACPI -ErrorAction Stop).Get_Data($null) }",
+      "$cim = Ask { (Get-CimInstance -Namespace root\\WMI -ClassName MSI_ACPI -ErrorAction Stop).Get_Data($null) }",
+      "$invoked = Ask { Invoke-CimMethod -InputObject (Get-CimInstance -Namespace root\\WMI -ClassName MSI_ACPI) -MethodName Get_Data -ErrorAction Stop }",
+      '[ordered]@{ wmi = $wmi; cim = $cim; invoked = $invoked } | ConvertTo-Json -Compress',
+    ].join('\n');
+    const [run] = await runRealScripts(pwsh!, [{ name: 'probe.ps1', machine: windowsMachine(state), text: probe }]);
+    expect(run!.json).toEqual({ wmi: 'answered', cim: 'refused', invoked: 'answered' });
+  });
 
   it('answers as Windows does on a laptop and on a computer without a battery', { timeout: 60_000 }, async () => {
     const machines = [laptop(), laptop({ battery: { classes: 'none' } })].map((state) => ({ name: 'probe.ps1', machine: windowsMachine(state), text: PROBE }));

@@ -19,6 +19,8 @@ export interface MachineLogEntry {
   name?: string;
   value?: unknown;
   values?: Record<string, unknown>;
+  /** A written-back instance the firmware refused. */
+  refused?: boolean;
   arguments?: unknown;
   /** What a tool read from the file it was given. */
   text?: string;
@@ -60,7 +62,8 @@ const vendorOf = <T>(state: SimLaptopState, key: string): T => (state.vendor?.[k
 function setVendor<T extends object>(state: SimLaptopState, key: string, change: Partial<T>): void {
   state.vendor = { ...state.vendor, [key]: { ...vendorOf<T>(state, key), ...change } };
 }
-const writesTo = (log: MachineLogEntry[], kind: string, cls: string) => log.filter((e) => e.kind === kind && e.class === cls.toLowerCase());
+/** The instances a run wrote back to one class and the firmware took (a refused write changes nothing). */
+const writesTo = (log: MachineLogEntry[], kind: string, cls: string) => log.filter((e) => e.kind === kind && e.class === cls.toLowerCase() && e.refused !== true);
 /** The values a run wrote under one registry key, by name. */
 const registrySets = (log: MachineLogEntry[], key: string): Record<string, unknown> =>
   Object.fromEntries(log.filter((e) => e.kind === 'registry-set' && e.path?.toLowerCase() === key.toLowerCase()).map((e) => [e.name!, e.value]));

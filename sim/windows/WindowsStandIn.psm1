@@ -4,7 +4,7 @@
 # description (JSON, path in $env:POLTRIX_WINDOWS_MACHINE). Functions of the
 # cmdlets' names win over the cmdlets, so the scripts run unchanged. Every
 # method call, registry write and tool run is appended to $env:POLTRIX_WINDOWS_LOG
-# as one JSON line, for tests to read.
+# as one JSON line, for tests to read (an instance written back says whether it was refused).
 #
 # Machine description:
 #   cim:        { "root/cimv2:Win32_Battery": [ {..}, .. ], "root/wmi:MSI_ACPI": [ .. ] }
@@ -15,14 +15,15 @@
 #   registry:   { "HKLM:\SOFTWARE\X": { "Name": value } }          (keys and their values)
 #   registryDenied: [ "HKLM:\SOFTWARE\X" ]                        (keys below take no writes and no new subkeys)
 #   services:   { "LenovoVantageService": "Running" }
-#   processes:  [ "PowerMgr" ]
+#   processes:  [ "PowerMgr" ]                                       (a stopped one is gone until a task starts it)
 #   files:      [ "C:\Program Files\Dell\Command Configure\X86_64\cctk.exe" ]
 #   tools:      { "<path or name>": { "exitCode": 0, "output": "text", "byArgument": { "<substring>": { "exitCode": 0, "output": "..." } },
 #                 "writes": { "after": "/output", "content": "..." },     (a file written where the argument after "after" says)
 #                 "reads": { "prefix": "/set:" }, "byInput": { "<substring>": { "exitCode": 13 } },  (the file an argument names is read
 #                 and logged; a substring of its text picks the answer)
-#                 "settings": { "<Name>": { "value": "..", "accepts": "<regex>" } } } }
+#                 "settings": { "<Name>": { "value": "..", "accepts": "<regex>" } } },
 #               (a tool that keeps settings: "--Name" prints "Name=value", "--Name=value" sets it)
+#                 "task:<path><name>": { "starts": [ "PowerMgr" ] } }      (a scheduled task, and the processes its run starts)
 #   signatures: { "<path>": { "Status": "Valid", "Subject": "CN=..., O=...", "copied": { "Status": "HashMismatch" } } }
 #               ("copied": what a copy of the file carries, the file having been replaced once it was checked)
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
@@ -205,13 +206,14 @@ function Get-ClassObjects([string]$Namespace, [string]$Class, [switch]$Wmi) {
         if ($Wmi) {
             # A WMI object writes itself back; a refused write throws, as Put() does.
             $put = [scriptblock]::Create(@"
-Write-StandInLog 'put' @{ class = '$key'; values = (Get-InstanceValues `$this) }
 `$failure = Save-Instance `$this
+Write-StandInLog 'put' @{ class = '$key'; values = (Get-InstanceValues `$this); refused = [bool]`$failure }
 if (`$failure) { throw `$failure }
 "@)
             $o | Add-Member -MemberType ScriptMethod -Name Put -Force -Value $script:Module.NewBoundScriptBlock($put)
         }
-        foreach ($mk in $script:Machine.methods.Keys) {
+        # Only a WMI object carries its class's methods; a CIM instance is data (Invoke-CimMethod calls them).
+        foreach ($mk in $(if ($Wmi) { $script:Machine.methods.Keys } else { @() })) {
             $prefix = "${key}."
             if (-not $mk.ToLowerInvariant().StartsWith($prefix)) { continue }
             $name = $mk.Substring($prefix.Length)
@@ -322,8 +324,8 @@ function Set-CimInstance {
             if (-not $InputObject.PSObject.Properties[$k]) { Write-Error -Message "Property '$k' not found on $($InputObject.__CLASS)" -Category InvalidArgument; return }
         }
         foreach ($k in $Property.Keys) { $InputObject.$k = $Property[$k] }
-        Write-StandInLog 'set-cim' @{ property = $Property; class = ([string]$InputObject.__RELPATH -replace '#\d+$', ''); values = (Get-InstanceValues $InputObject) }
         $failure = Save-Instance $InputObject
+        Write-StandInLog 'set-cim' @{ property = $Property; class = ([string]$InputObject.__RELPATH -replace '#\d+$', ''); values = (Get-InstanceValues $InputObject); refused = [bool]$failure }
         if ($failure) { Write-Error -Exception $failure -Category PermissionDenied; return }
         if ($PassThru) { $InputObject }
     }
@@ -555,11 +557,16 @@ function Get-Process {
     }
 }
 
+# A stopped process is gone: it runs again only when something starts it (a task).
 function Stop-Process {
     [CmdletBinding()]
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [int]$Id, [switch]$Force)
     begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
-    process { Write-StandInLog 'process-stop' @{ name = [string]$InputObject.Name } }
+    process {
+        $name = if ($InputObject) { [string]$InputObject.Name } else { @($script:Machine.processes | Where-Object { 4000 + ([string]$_).Length -eq $Id }) | Select-Object -First 1 }
+        Write-StandInLog 'process-stop' @{ name = [string]$name }
+        $script:Machine.processes = @($script:Machine.processes | Where-Object { $_ -ne $name })
+    }
 }
 
 # The entry of a described file whose bytes are the same as this file's (both on
@@ -630,11 +637,17 @@ function Get-ScheduledTask {
     [pscustomobject]@{ TaskPath = $TaskPath; TaskName = $TaskName; State = 'Ready' }
 }
 
+# A task run starts the processes its entry names ("starts"), and no other.
 function Start-ScheduledTask {
     [CmdletBinding()]
     param([Parameter(ValueFromPipeline = $true)]$InputObject, [string]$TaskPath, [string]$TaskName)
     begin { if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') } }
-    process { Write-StandInLog 'task-start' @{ name = "$TaskPath$TaskName" } }
+    process {
+        if ($InputObject) { $TaskPath = [string]$InputObject.TaskPath; $TaskName = [string]$InputObject.TaskName }
+        Write-StandInLog 'task-start' @{ name = "$TaskPath$TaskName" }
+        $t = Find-MachineEntry $script:Machine.tools "task:$("$TaskPath$TaskName".ToLowerInvariant())"
+        foreach ($p in @($t.starts | Where-Object { $_ })) { if ($script:Machine.processes -notcontains $p) { $script:Machine.processes = @($script:Machine.processes) + [string]$p } }
+    }
 }
 
 function Get-AppxPackage {
@@ -808,7 +821,8 @@ public class StandInWmiClass {
 }
 $drivers = $script:Machine.drivers
 [AsusACPI]::Limit = if ($drivers -and $drivers.asusAcpi) { [int]$drivers.asusAcpi.limit } else { -1 }
-[AsusACPI]::Keeps = if ($drivers -and $drivers.asusAcpi -and $drivers.asusAcpi.keeps) { [int[]]$drivers.asusAcpi.keeps } else { [int[]]@() }
+# Cast outside the if: an empty list out of it would come out as nothing at all.
+[AsusACPI]::Keeps = [int[]]@(if ($drivers -and $drivers.asusAcpi -and $drivers.asusAcpi.keeps) { $drivers.asusAcpi.keeps })
 [SamsungAcpiHelper]::GalaxyBook = [bool]($drivers -and $drivers.samsungAcpi -and $drivers.samsungAcpi.galaxyBook)
 [SamsungAcpiHelper]::Limit = if ($drivers -and $drivers.samsungAcpi -and $null -ne $drivers.samsungAcpi.limit) { [int]$drivers.samsungAcpi.limit } else { -1 }
 # Windows PowerShell's [wmiclass] does not exist in PowerShell 7.
