@@ -210,6 +210,8 @@ export interface BridgeState {
   /** The cloud API client (typed loosely by its owner; checked at each use). */
   apiClient?: Maybe<object>;
   isQuiting?: boolean;
+  /** Set once a charge limit is chosen in this run; the limit read at launch then gives way. */
+  chargeLimitChosen?: boolean;
   zephyrinInterruptedThisLaunch?: boolean;
   /** A screensaver switch handed over while the charger link was absent. */
   pendingScreensaverStatus?: unknown;

@@ -628,6 +628,7 @@ describe('charger wiring', () => {
     h.core.handleWelcomeComplete({ powerMode: 1, chargeThreshold: 80, hasAgreedPrivacy: true });
     expect(h.settings.data).toMatchObject({ hasFinishedWelcome: true, powerMode: 1, chargeThreshold: 80, hasAgreedPrivacy: true });
     expect(h.settings.data).not.toHaveProperty('agreeDate');
+    expect(h.core.state.chargeLimitChosen).toBe(true);
     expect(h.core.state.welcomeWindow).toBeNull();
     expect(h.calls).toContain('createWindow');
     expect(h.calls).not.toContain('initUsbManager');

@@ -34,6 +34,8 @@ export interface MainState {
   isUpdaterQuit: boolean;
   zephyrinInterruptedThisLaunch: boolean;
   welcomeCompleted: boolean;
+  /** A charge limit was chosen in this run (a page, the welcome): the laptop's reading at launch no longer counts. */
+  chargeLimitChosen: boolean;
   pendingScreensaverStatus: unknown;
   cachedComputerInfo: ComputerInfo | null;
   autoLauncher: unknown;
@@ -66,6 +68,7 @@ export function createMainState(flags: { isDev: boolean; isCiBuild: boolean }): 
     isUpdaterQuit: false,
     zephyrinInterruptedThisLaunch: false,
     welcomeCompleted: false,
+    chargeLimitChosen: false,
     pendingScreensaverStatus: null,
     cachedComputerInfo: null,
     autoLauncher: null,

@@ -35,6 +35,18 @@ describe('set-charging-threshold', () => {
     expect(app.settings.values.chargeThreshold).toBe(100);
   });
 
+  it.each<[string, (page: ReturnType<typeof bridgeApp>['page']) => Promise<unknown>]>([
+    ['the limit request', (page) => page.setChargingThreshold(100)],
+    ['the older limit request', (page) => page.setChargeThreshold(100)],
+    ['a settings write of the limit', (page) => page.setSettings('chargeThreshold', 100)],
+  ])('%s marks the limit as chosen in this run, so the reading at launch gives way to it', async (_name, choose) => {
+    const app = bridgeApp();
+    await app.page.setSettings('language', 'en-US');
+    expect(app.state.chargeLimitChosen).toBeFalsy();
+    await choose(app.page);
+    expect(app.state.chargeLimitChosen).toBe(true);
+  });
+
   it('takes 100 like any other value', async () => {
     const app = bridgeApp();
     await app.page.setChargingThreshold(100);

@@ -33,6 +33,7 @@ export function registerChargeLimitRequests(registry: RequestRegistry, ctx: Brid
   };
 
   registry.handle('set-charging-threshold', async (_call, value) => {
+    state.chargeLimitChosen = true;
     state.settings?.set('chargeThreshold', value);
     pushEvent(state, 'charge-threshold-updated', value, logger);
     resendPayload('USB threshold sync error: ');
@@ -70,6 +71,7 @@ export function registerChargeLimitRequests(registry: RequestRegistry, ctx: Brid
   registry.handle('set-charge-threshold', async (_call, threshold): Promise<BridgeResult> => {
     const settings = state.settings;
     if (!settings) return { success: false, error: 'Settings unavailable' };
+    state.chargeLimitChosen = true;
     const result = await settings.setChargeThreshold(threshold);
     if (result?.success === true) pushEvent(state, 'charge-threshold-updated', threshold, logger);
     return result;

@@ -100,6 +100,7 @@ export function registerSettingsRequests(registry: RequestRegistry, ctx: BridgeC
     const refusal = refusedSetting(key, value);
     if (refusal !== null) throw new BridgeRefusal('set-settings', refusal);
     const settings = state.settings;
+    if (key === 'chargeThreshold') state.chargeLimitChosen = true;
     try {
       settings?.set(key, value);
     } catch (err) {

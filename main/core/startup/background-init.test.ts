@@ -289,6 +289,18 @@ describe('charge limit at launch', () => {
     expect(r.logger.at('info').some((l) => l.startsWith('Detected hardware threshold'))).toBe(false);
   });
 
+  it('a limit of 100 chosen while the laptop is read stays, though the laptop has not taken its write yet', async () => {
+    const r = rig({ laptopLimit: { value: 85 } });
+    r.state.batteryManager!.getBatteryStatus = async () => {
+      // The user lets the slider go at 100 while the laptop still holds 85: the setting says 100 before and after.
+      r.state.chargeLimitChosen = true;
+      return { level: 50, charging: false, isPluggedIn: true, status: 'Plugged In' } as LaptopBatteryStatus;
+    };
+    await r.bg.backgroundInit();
+    expect(r.settings.get('chargeThreshold')).toBe(100);
+    expect(r.logger.at('info').some((l) => l.startsWith('Detected hardware threshold'))).toBe(false);
+  });
+
   it('a failing reading is logged and the repairs still run', async () => {
     const r = rig();
     r.state.batteryManager!.getBatteryStatus = () => Promise.reject(new Error('no battery'));

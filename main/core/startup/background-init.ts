@@ -41,6 +41,8 @@ export interface BackgroundState {
   logger: Pick<Logger, 'info' | 'warn' | 'error'> | null;
   /** The app has begun to quit: what is still to come is not started. */
   isQuiting?: boolean;
+  /** A charge limit has been chosen in this run. */
+  chargeLimitChosen?: boolean;
 }
 
 /** What the tasks call in other modules; an absent operation is not available (yet). */
@@ -173,8 +175,9 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     const found = await manager.getChargingThreshold(false);
     const value = found?.value;
     if (found?.available && typeof value === 'number' && value !== 0 && value !== 100) {
-      // A limit chosen while the laptop was read (the welcome flow, the battery page) is newer than this reading.
-      if (!Object.is(state.settings?.get('chargeThreshold'), stored)) return;
+      // A limit chosen in this run (the welcome flow, the battery page) is newer than this reading, also one of
+      // 100 whose write the laptop has not taken yet.
+      if (state.chargeLimitChosen || !Object.is(state.settings?.get('chargeThreshold'), stored)) return;
       log.info('BATTERY', `Detected hardware threshold ${value}% on startup; keeping as display value only`);
       state.settings?.set('chargeThreshold', value);
     }

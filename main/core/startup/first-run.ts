@@ -15,6 +15,8 @@ export function handleWelcomeComplete(core: Core, config: WelcomeConfig): void {
     return;
   }
   const settings = state.settings;
+  // The limit chosen here is newer than the laptop's, which the launch may still be reading.
+  if (config.chargeThreshold !== undefined) state.chargeLimitChosen = true;
   if (settings) {
     // A choice that cannot be stored fails the completion; the welcome window stays for another try.
     // The first run is marked done last, so that a failed choice brings it back at the next start.
