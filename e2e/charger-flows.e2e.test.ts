@@ -215,8 +215,14 @@ describe('charger page flows', () => {
     await visible(page, '.ss-current-picture').waitFor();
     await until(() => run.charger().pbTotalCrc8, (crc) => crc !== before, 'the charger holding the new picture');
 
+    // the badge shows under the pointer, and the keyboard reaches it from its picture
     await visible(page, '.ss-item').first().hover();
-    await visible(page, '.ss-delete').first().click();
+    await until(() => page.evaluate(`getComputedStyle(document.querySelector('.ss-delete')).opacity`), (o) => o === '1', 'the badge shown under the pointer');
+    await page.mouse.move(0, 0);
+    await page.locator('.ss-thumb').first().focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate('document.activeElement?.className')).toContain('ss-delete');
+    await page.keyboard.press('Enter');
     await visible(page, '.ss-delete-title').filter({ hasText: 'Delete this screen?' }).waitFor();
     await button(page, 'Confirm').click();
     await visible(page, '.ss-current-empty').waitFor();
