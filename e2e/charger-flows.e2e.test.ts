@@ -389,4 +389,26 @@ describe('edition charger', () => {
     expect(skinBefore).toEqual([3, 0, 1]);
     await expectClean(run);
   });
+
+  it("skin names: after a change of the page language the longest name keeps clear of the charger mock", async () => {
+    const { page } = run;
+    await show(page, '/device');
+    const card = visible(page, '.zephyrin-theme .zt-scene');
+    await card.locator('.ts-name').waitFor({ timeout: 30000 });
+    const setLanguage = async (code: string) => {
+      await page.evaluate(`globalThis.poltrix.setSettings('language', ${JSON.stringify(code)})`);
+      await until(() => page.evaluate('document.documentElement.lang'), (lang) => lang === code, `the page in ${code}`);
+    };
+    try {
+      await setLanguage('de-DE');
+      await card.locator('.ts-avatar[aria-label="Polarlicht"]').click();
+      await until(() => card.locator('.ts-name').textContent(), (t) => t?.trim() === 'Polarlicht', 'the German name shown');
+      const name = (await card.locator('.ts-name').boundingBox())!;
+      const mock = (await card.locator('.ts-device').boundingBox())!;
+      expect(name.x + name.width).toBeLessThan(mock.x);
+    } finally {
+      await setLanguage('en-US');
+    }
+    await expectClean(run);
+  });
 });
