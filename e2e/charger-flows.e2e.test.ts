@@ -8,6 +8,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envelope, sendJson } from '../sim/cloud/server';
 import { drawPng } from '../sim/cloud/pictures';
+import { MAIN_WINDOW } from '../main/core/windows/windows';
 import { button, launchFlows, show, toastSays, visible, type FlowRun } from './flows';
 
 const SECRET = 'e2e-charger-flows';
@@ -387,6 +388,36 @@ describe('edition charger', () => {
     await until(inUse, (name) => name === 'Aurora', 'the written skin in use', 20000);
     expect(run.charger().skin).toEqual([1, 6, 4]);
     expect(skinBefore).toEqual([3, 0, 1]);
+    await expectClean(run);
+  });
+
+  it('skin preview: at the smallest heights of the main window the enlarged scene fits the window with its rail', async () => {
+    const { page } = run;
+    const size = page.viewportSize()!;
+    await show(page, '/device');
+    const card = visible(page, '.zephyrin-theme .zt-scene');
+    await card.waitFor({ timeout: 30000 });
+    try {
+      for (const height of [MAIN_WINDOW.minHeight, 600]) {
+        await page.setViewportSize({ width: MAIN_WINDOW.minWidth, height });
+        await card.locator('.ts-device').click();
+        const enlarged = visible(page, '.zt-preview-dialog .theme-scene.is-expanded');
+        await enlarged.waitFor();
+        const dialog = visible(page, '.zt-preview-dialog');
+        await until(() => restingBox(dialog), (box) => box.y >= 0 && box.y + box.height <= height, `the preview inside a window ${height} px high`);
+        for (const avatar of await enlarged.locator('.ts-avatar').all()) {
+          const box = (await avatar.boundingBox())!;
+          expect(box.y + box.height).toBeLessThanOrEqual(height);
+        }
+        const name = (await enlarged.locator('.ts-name').boundingBox())!;
+        const stage = (await enlarged.locator('.ts-stage').boundingBox())!;
+        expect(name.x + name.width).toBeLessThanOrEqual(stage.x + stage.width);
+        await visible(page, '.zt-preview-close').click();
+        await enlarged.waitFor({ state: 'hidden' });
+      }
+    } finally {
+      await page.setViewportSize(size);
+    }
     await expectClean(run);
   });
 
