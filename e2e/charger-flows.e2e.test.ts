@@ -8,6 +8,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envelope, sendJson } from '../sim/cloud/server';
 import { drawPng } from '../sim/cloud/pictures';
+import { MAIN_WINDOW } from '../main/core/windows/windows';
 import { button, launchFlows, show, toastSays, visible, type FlowRun } from './flows';
 
 const SECRET = 'e2e-charger-flows';
@@ -215,8 +216,14 @@ describe('charger page flows', () => {
     await visible(page, '.ss-current-picture').waitFor();
     await until(() => run.charger().pbTotalCrc8, (crc) => crc !== before, 'the charger holding the new picture');
 
+    // the badge shows under the pointer, and the keyboard reaches it from its picture
     await visible(page, '.ss-item').first().hover();
-    await visible(page, '.ss-delete').first().click();
+    await until(() => page.evaluate(`getComputedStyle(document.querySelector('.ss-delete')).opacity`), (o) => o === '1', 'the badge shown under the pointer');
+    await page.mouse.move(0, 0);
+    await page.locator('.ss-thumb').first().focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate('document.activeElement?.className')).toContain('ss-delete');
+    await page.keyboard.press('Enter');
     await visible(page, '.ss-delete-title').filter({ hasText: 'Delete this screen?' }).waitFor();
     await button(page, 'Confirm').click();
     await visible(page, '.ss-current-empty').waitFor();
@@ -381,6 +388,58 @@ describe('edition charger', () => {
     await until(inUse, (name) => name === 'Aurora', 'the written skin in use', 20000);
     expect(run.charger().skin).toEqual([1, 6, 4]);
     expect(skinBefore).toEqual([3, 0, 1]);
+    await expectClean(run);
+  });
+
+  it('skin preview: at the smallest heights of the main window the enlarged scene fits the window with its rail', async () => {
+    const { page } = run;
+    const size = page.viewportSize()!;
+    await show(page, '/device');
+    const card = visible(page, '.zephyrin-theme .zt-scene');
+    await card.waitFor({ timeout: 30000 });
+    try {
+      for (const height of [MAIN_WINDOW.minHeight, 600]) {
+        await page.setViewportSize({ width: MAIN_WINDOW.minWidth, height });
+        await card.locator('.ts-device').click();
+        const enlarged = visible(page, '.zt-preview-dialog .theme-scene.is-expanded');
+        await enlarged.waitFor();
+        const dialog = visible(page, '.zt-preview-dialog');
+        await until(() => restingBox(dialog), (box) => box.y >= 0 && box.y + box.height <= height, `the preview inside a window ${height} px high`);
+        for (const avatar of await enlarged.locator('.ts-avatar').all()) {
+          const box = (await avatar.boundingBox())!;
+          expect(box.y + box.height).toBeLessThanOrEqual(height);
+        }
+        const name = (await enlarged.locator('.ts-name').boundingBox())!;
+        const stage = (await enlarged.locator('.ts-stage').boundingBox())!;
+        expect(name.x + name.width).toBeLessThanOrEqual(stage.x + stage.width);
+        await visible(page, '.zt-preview-close').click();
+        await enlarged.waitFor({ state: 'hidden' });
+      }
+    } finally {
+      await page.setViewportSize(size);
+    }
+    await expectClean(run);
+  });
+
+  it("skin names: after a change of the page language the longest name keeps clear of the charger mock", async () => {
+    const { page } = run;
+    await show(page, '/device');
+    const card = visible(page, '.zephyrin-theme .zt-scene');
+    await card.locator('.ts-name').waitFor({ timeout: 30000 });
+    const setLanguage = async (code: string) => {
+      await page.evaluate(`globalThis.poltrix.setSettings('language', ${JSON.stringify(code)})`);
+      await until(() => page.evaluate('document.documentElement.lang'), (lang) => lang === code, `the page in ${code}`);
+    };
+    try {
+      await setLanguage('de-DE');
+      await card.locator('.ts-avatar[aria-label="Polarlicht"]').click();
+      await until(() => card.locator('.ts-name').textContent(), (t) => t?.trim() === 'Polarlicht', 'the German name shown');
+      const name = (await card.locator('.ts-name').boundingBox())!;
+      const mock = (await card.locator('.ts-device').boundingBox())!;
+      expect(name.x + name.width).toBeLessThan(mock.x);
+    } finally {
+      await setLanguage('en-US');
+    }
     await expectClean(run);
   });
 });

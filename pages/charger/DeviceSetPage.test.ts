@@ -140,14 +140,20 @@ describe('status dispatch', () => {
     expect(fake.callsOf('set-settings')).not.toContainEqual(['brightness', 40]);
   });
 
-  it('the charger turning its screensaver off during an upload takes the library away and lifts the overlay with it', async () => {
+  /** The device page with one library picture, its upload confirmed and waiting for what `upload` answers. */
+  async function uploadStarted(upload: () => Promise<unknown>) {
     localStorage.setItem('screensaver_enabled', '1');
     localStorage.setItem('screensaver_custom_list_v2', JSON.stringify([{ id: 1, imageUrl: 'data:image/png;base64,1', filePath: '/u/s1.bmp', bufferBase64: '' }]));
-    fake.answer('upload-screensaver', () => new Promise(() => undefined));
+    fake.answer('upload-screensaver', upload);
     const page = await open('/device');
     await page.find('.ss-thumb').trigger('click');
     page.findAllComponents(ConfirmDialog).find((d) => d.vm.$attrs.class === 'ss-switch-dialog')!.vm.$emit('confirm');
     await flushPromises();
+    return page;
+  }
+
+  it('the charger turning its screensaver off during an upload takes the library away and lifts the overlay with it', async () => {
+    const page = await uploadStarted(() => new Promise(() => undefined));
     expect(page.find('.ds-overlay').exists()).toBe(true);
     fake.emit('power-status', { ...STATUS, pb_statu: 0 });
     await flushPromises();
@@ -156,14 +162,8 @@ describe('status dispatch', () => {
   });
 
   it('pulling the cable during an upload says at once that it failed, and its late answer changes nothing', async () => {
-    localStorage.setItem('screensaver_enabled', '1');
-    localStorage.setItem('screensaver_custom_list_v2', JSON.stringify([{ id: 1, imageUrl: 'data:image/png;base64,1', filePath: '/u/s1.bmp', bufferBase64: '' }]));
     let finish: (answer: unknown) => void = () => undefined;
-    fake.answer('upload-screensaver', () => new Promise((resolve) => (finish = resolve)));
-    const page = await open('/device');
-    await page.find('.ss-thumb').trigger('click');
-    page.findAllComponents(ConfirmDialog).find((d) => d.vm.$attrs.class === 'ss-switch-dialog')!.vm.$emit('confirm');
-    await flushPromises();
+    const page = await uploadStarted(() => new Promise((resolve) => (finish = resolve)));
     useDeviceStore().isConnected = false;
     await flushPromises();
     expect(page.find('.ds-overlay').exists()).toBe(false);
@@ -176,14 +176,31 @@ describe('status dispatch', () => {
     expect(localStorage.getItem('screensaverTotalCrc8')).toBeNull();
   });
 
-  it('a reset started on the charger covers the page for 1.5 s', async () => {
+  /** Whether the page's own parts are out of the keyboard's reach, as they are out of the pointer's under the overlay. */
+  const inert = (page: VueWrapper) => page.findAll('.device-section').map((part) => (part.element as HTMLElement).inert);
+
+  it('a reset started on the charger covers the page for 1.5 s, for the keyboard too', async () => {
     vi.useFakeTimers();
     const page = await open('/device');
+    expect(inert(page)).toEqual([false]);
     fake.emit('power-status', { ...STATUS, restore_factory_settings: 1 });
     await vi.advanceTimersByTimeAsync(0);
     expect(page.find('.ds-overlay').exists()).toBe(true);
+    expect(inert(page)).toEqual([true]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(page.find('.ds-overlay').exists()).toBe(false);
+    expect(inert(page)).toEqual([false]);
+  });
+
+  it('during a screensaver upload the controls under the overlay are out of the keyboard\'s reach until it ends', async () => {
+    let finish: (answer: unknown) => void = () => undefined;
+    const page = await uploadStarted(() => new Promise((resolve) => (finish = resolve)));
+    expect(page.find('.ds-overlay').exists()).toBe(true);
+    expect(inert(page)).toEqual([true]);
+    finish({ success: true, message: 'Screensaver uploaded successfully', totalCRC8: 5 });
+    await flushPromises();
+    expect(page.find('.ds-overlay').exists()).toBe(false);
+    expect(inert(page)).toEqual([false]);
   });
 });
 

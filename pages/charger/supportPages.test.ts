@@ -9,6 +9,7 @@ import { RouterView, createMemoryHistory, createRouter } from 'vue-router';
 import { createFakeBridge } from '../test/fakeBridge';
 import type { FakeBridge } from '../test/fakeBridge';
 import { cloudApi } from '../shell/cloud/cloudApi';
+import type { ApiEnvelope } from '../shell/cloud/cloudApi';
 import { i18n } from '../shell/locale';
 import { setCrashSink } from '../shell/reporter';
 import { useBatteryStore } from '../shell/stores/battery';
@@ -118,6 +119,24 @@ describe('FAQ page', () => {
     expect(plain.html()).not.toContain('javascript');
     await plain.find('a').trigger('click');
     expect(fake.callsOf('open-external')).toEqual([['https://kelvo.example/w']]);
+  });
+
+  it('an answer that comes back after a newer load, in the language used before, leaves the newer list', async () => {
+    const faq = vi.spyOn(cloudApi, 'getFAQ').mockResolvedValue({ code: 2000, msg: '', data: [{ faqs: FAQS }] });
+    const { wrapper: page } = await show(FAQPage);
+    const load = () => (page.findComponent(FAQPage).vm as unknown as { load(): Promise<void> }).load();
+    let answerEnglish: (value: ApiEnvelope) => void = () => undefined;
+    faq.mockImplementationOnce(() => new Promise((resolve) => (answerEnglish = resolve)));
+    faq.mockResolvedValueOnce({ code: 2000, msg: '', data: [{ faqs: [{ question: 'Zurücksetzen?', answer: 'Halten' }] }] });
+    useSettingsStore().language = 'en-US';
+    const slow = load();
+    useSettingsStore().language = 'de-DE';
+    await load();
+    answerEnglish({ code: 2000, msg: '', data: [{ faqs: FAQS }] });
+    await slow;
+    await flushPromises();
+    expect(faq.mock.calls.slice(-2).map((call) => call[0])).toEqual(['en-US', 'de-DE']);
+    expect(page.findAll('.faq-question').map((q) => q.text())).toEqual(['Zurücksetzen?']);
   });
 
   it('an empty answer keeps the list of the previous load', async () => {

@@ -749,7 +749,7 @@ export class MemoryShell implements Shell {
       version: options.version ?? '0.0.0',
       appPath: options.appPath ?? process.cwd(),
       isPackaged: options.isPackaged ?? false,
-      userData: options.userData ?? resolveUserData(name, this.platform, env),
+      userData: userDataOf(options),
       platform: this.platform,
       env,
       instanceLock: options.instanceLock ?? 'memory',
@@ -814,6 +814,11 @@ export class MemoryShell implements Shell {
   setCaptureCertificate(pem: string | null): void {
     this.network.setCaptureCertificate(pem);
   }
+}
+
+/** The user-data folder a shell made with these options uses. */
+export function userDataOf(options: Pick<MemoryShellOptions, 'userData' | 'name' | 'platform' | 'env'>): string {
+  return options.userData ?? resolveUserData(options.name ?? 'Poltrix', options.platform ?? process.platform, options.env ?? process.env);
 }
 
 export function createMemoryShell(options: MemoryShellOptions & { autoReady?: boolean } = {}): MemoryShell {

@@ -54,6 +54,8 @@ export interface WebServerOptions {
   windowExists(id: number): boolean;
   onSocket(peer: SocketPeer): void;
   host?: string;
+  /** The port to serve from while it is free (the one of the last start); else any free one. */
+  port?: number;
 }
 
 export interface WebServer {
@@ -285,10 +287,22 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     wss.handleUpgrade(req, socket, head, (ws) => options.onSocket({ windowId, socket: ws }));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const refused = (err: Error) => {
+        server.off('listening', listening);
+        reject(err);
+      };
+      const listening = () => {
+        server.off('error', refused);
+        resolve();
+      };
+      server.once('error', refused);
+      server.once('listening', listening);
+      server.listen(port, host);
+    });
+  if (options.port === undefined) await listen(0);
+  else await listen(options.port).catch(() => listen(0));
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host}:${port}`;
 

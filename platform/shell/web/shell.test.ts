@@ -720,3 +720,47 @@ describe('findChromium', () => {
     expect(findChromium(undefined, bin)).toBeNull();
   });
 });
+
+describe('the origin across starts', () => {
+  /** Ends the shell and waits until its port takes no more connections. */
+  async function endShell(s: WebShell): Promise<void> {
+    s.shutdown();
+    for (let i = 0; i < 100; i += 1) {
+      const open = await fetch(`${s.origin}/index.html`).then(
+        () => true,
+        () => false,
+      );
+      if (!open) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('the port stayed open');
+  }
+
+  it('serves from the port of the last start, so the pages keep their own storage', async () => {
+    shell = await makeShell(true);
+    await shell.prepareProfiles();
+    const first = shell.origin;
+    await endShell(shell);
+    shell = await makeShell(true);
+    expect(shell.origin).toBe(first);
+  });
+
+  it('serves from another port when the last one is taken, and remembers that one', async () => {
+    shell = await makeShell(true);
+    await shell.prepareProfiles();
+    const first = shell.origin;
+    await endShell(shell);
+    const squatter = http.createServer();
+    await new Promise<void>((resolve) => squatter.listen(Number(new URL(first).port), '127.0.0.1', resolve));
+    try {
+      shell = await makeShell(true);
+      expect(shell.origin).not.toBe(first);
+      expect(shell.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect((await fetch(`${shell.origin}/index.html`)).status).toBe(403);
+      await shell.prepareProfiles();
+      expect(readFileSync(path.join(dir, 'web-shell', 'origin-port'), 'utf8').trim()).toBe(new URL(shell.origin).port);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});

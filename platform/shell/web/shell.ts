@@ -9,7 +9,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { decodePageFrame, encodeFrame, PICKED_FILE_CHANNEL, type MainFrame } from '../../../common/socket-transport';
-import { MemoryShell, type MemoryShellOptions, type MemoryTray } from '../memory';
+import { MemoryShell, userDataOf, type MemoryShellOptions, type MemoryTray } from '../memory';
+import { readOriginPort, writeOriginPort } from './origin-port';
 import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../types';
 import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
 import { MAX_FRAME_ARGS, launchDocument, startWebServer, type LaunchGrant, type SocketPeer, type WebServer } from './server';
@@ -43,6 +44,9 @@ export interface WebShellOptions
   /** A test harness's message channel (the parent process's), to read state and click the tray. */
   control?: ControlChannel;
 }
+
+/** The web shell's own folder in the user-data folder: the browsers' profiles and the origin's port. */
+const webShellFolder = (userData: string) => path.join(userData, 'web-shell');
 
 /** How long a browser's start code stays good. */
 export const LAUNCH_CODE_TTL_MS = 30_000;
@@ -136,6 +140,7 @@ export class WebShell implements Shell {
     const token = randomBytes(32).toString('base64url');
     const server = await startWebServer({
       token,
+      port: readOriginPort(webShellFolder(userDataOf(options))),
       getHandler: () => {
         const s = shell;
         return s && s.memory.protocol.registered ? (request: Request) => s.memory.protocol.fetch(request) : null;
@@ -251,13 +256,14 @@ export class WebShell implements Shell {
     const profileRoot = this.profileRoot();
     mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
     const claim = await claimProfiles(profileRoot).catch(() => null);
+    writeOriginPort(profileRoot, this.server.port);
     // Picked files an earlier run left are no one's any more; another live run's are its own.
     if (claim?.claimed) this.picker.clear();
   }
 
   /** The folder of the browsers' profile folders. */
   profileRoot(): string {
-    return path.join(this.app.getPath('userData'), 'web-shell');
+    return webShellFolder(this.app.getPath('userData'));
   }
 
   private profileDir(window: WebWindow): string {
