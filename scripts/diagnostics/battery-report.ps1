@@ -1748,11 +1748,8 @@ function Set-Dell($r, [int]$T, [string]$Mode = '') {
 }
 
 function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
-    $cfg = Join-Path $env:TEMP ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg')
-    try {
-        [System.IO.File]::WriteAllText($cfg, ("BIOSConfig 1.0`n$Setting`n`t$Value"), [System.Text.Encoding]::ASCII)
-        return (Invoke-HpBcu $Bcu @("/set:`"$cfg`"")).Code
-    } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
+    $cfg = Write-LockedFile ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg') "BIOSConfig 1.0`n$Setting`n`t$Value"
+    try { return (Invoke-HpBcu $Bcu @("/set:`"$cfg`"")).Code } finally { Remove-LockedCopy $cfg }
 }
 
 function Set-HP($r, [int]$T, $sys) {

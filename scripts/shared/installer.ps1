@@ -9,18 +9,48 @@ function Lock-Folder([string]$Dir) {
     if ($LASTEXITCODE -ne 0) { throw "icacls exit code $LASTEXITCODE" }
 }
 
-# Copies the file into a new locked folder and answers the copy's path; the folder is removed on failure.
-function Copy-ToLockedFolder([string]$Source) {
+# A new folder under ProgramData that $Fill puts one file into (it is given the
+# folder and answers the file's path), locked afterwards; answers that path.
+# The folder is removed on failure.
+function New-LockedFile([scriptblock]$Fill) {
     $dir = Join-Path $env:ProgramData ('Poltrix\installers\' + [guid]::NewGuid().ToString('N'))
     try {
         New-Item -ItemType Directory -Path $dir -Force -ErrorAction Stop | Out-Null
-        $copy = Join-Path $dir (Split-Path -Leaf $Source)
-        Copy-Item -LiteralPath $Source -Destination $copy -ErrorAction Stop
+        $file = & $Fill $dir
         Lock-Folder $dir
-        return $copy
+        return $file
     } catch {
         Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue
         throw
+    }
+}
+
+# Copies the file into a new locked folder and answers the copy's path.
+function Copy-ToLockedFolder([string]$Source) {
+    return New-LockedFile {
+        param($dir)
+        $copy = Join-Path $dir (Split-Path -Leaf $Source)
+        Copy-Item -LiteralPath $Source -Destination $copy -ErrorAction Stop
+        $copy
+    }
+}
+
+# A file that an elevated program reads its settings from, or writes to, goes
+# into a new locked folder too: in the user's temporary folder any process of the
+# user could change the settings between writing and reading, or put a link in
+# the written file's place. The file is made new (a file put there first fails
+# the call) with the ASCII text given; answers its path, to be removed with
+# Remove-LockedCopy.
+function Write-LockedFile([string]$Name, [string]$Text = '') {
+    return New-LockedFile {
+        param($dir)
+        $file = Join-Path $dir $Name
+        $stream = New-Object System.IO.FileStream($file, [System.IO.FileMode]::CreateNew, [System.IO.FileAccess]::Write)
+        try {
+            $bytes = [System.Text.Encoding]::ASCII.GetBytes($Text)
+            $stream.Write($bytes, 0, $bytes.Length)
+        } finally { $stream.Dispose() }
+        $file
     }
 }
 
