@@ -1,7 +1,9 @@
 ﻿# Running an installer safely. Its copy goes where no process of the user can
-# replace it: a new folder under ProgramData with rights of its own, nothing
+# replace it: a new folder right in ProgramData with rights of its own, nothing
 # inherited, full control for the system and the administrators and reading
-# only for this user. Its signature is checked there, and that copy is what
+# only for this user. Right in ProgramData, whose folders users cannot remove or
+# rename: a folder between them (ProgramData\Poltrix) could be one a user made
+# first, with full control over what lies in it, the locked folder included. Its signature is checked there, and that copy is what
 # starts, directly with an argument list, within a time limit.
 function Lock-Folder([string]$Dir) {
     $me = '{0}\{1}' -f $env:USERDOMAIN, $env:USERNAME
@@ -9,11 +11,11 @@ function Lock-Folder([string]$Dir) {
     if ($LASTEXITCODE -ne 0) { throw "icacls exit code $LASTEXITCODE" }
 }
 
-# A new folder under ProgramData that $Fill puts one file into (it is given the
+# A new folder in ProgramData that $Fill puts one file into (it is given the
 # folder and answers the file's path), locked afterwards; answers that path.
 # The folder is removed on failure.
 function New-LockedFile([scriptblock]$Fill) {
-    $dir = Join-Path $env:ProgramData ('Poltrix\installers\' + [guid]::NewGuid().ToString('N'))
+    $dir = Join-Path $env:ProgramData ('Poltrix-' + [guid]::NewGuid().ToString('N'))
     try {
         New-Item -ItemType Directory -Path $dir -Force -ErrorAction Stop | Out-Null
         $file = & $Fill $dir

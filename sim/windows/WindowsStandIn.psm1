@@ -608,7 +608,14 @@ function Copy-Item {
 function Test-UserWritableFolder([string]$Folder) {
     $f = $Folder.TrimEnd('\', '/').ToLowerInvariant()
     if ($f -match '^c:\\(program files( \(x86\))?|windows)(\\|$)') { return $false }
-    return -not $script:LockedFolders.ContainsKey($f)
+    if (-not $script:LockedFolders.ContainsKey($f)) { return $true }
+    # A locked folder is still the user's to swap for another when the folder
+    # holding it is: any user may make folders in ProgramData, and has full
+    # control of what they make there (ProgramData itself lets users add
+    # folders, not remove or rename those of others).
+    $parent = if ($f -match '^(.+)[\\/][^\\/]+$') { $Matches[1] } else { '' }
+    if (-not $parent -or $parent -eq ([string]$env:ProgramData).TrimEnd('\', '/').ToLowerInvariant()) { return $false }
+    return Test-UserWritableFolder $parent
 }
 
 function Get-AuthenticodeSignature {

@@ -77,11 +77,11 @@ Describe 'install_dell_cctk.ps1' {
         $script:Url = 'https://dl.dell.com/FOLDER08911958M/1/ClientDeploymentToolkit_A946_1.5.0.54.exe'
         $script:Download = Join-Path ([System.IO.Path]::GetTempPath()) 'CCTK_Setup.exe'
         $script:Dell = @{ Status = 'Valid'; Subject = 'CN=Dell Technologies Inc., O=Dell Technologies Inc.' }
-        # What starts is a copy in a new folder under ProgramData whose rights were set, with the original's
+        # What starts is a copy in a new folder right in ProgramData whose rights were set, with the original's
         # name and bytes; the copy's folder is gone once the installer has run.
         function Test-LockedCopy([string]$Copy, [string]$Original, $Run) {
             $Copy | Should -Not -Be $Original
-            $Copy | Should -BeLike "$($env:ProgramData)*installers*"
+            Split-Path -Parent (Split-Path -Parent $Copy) | Should -Be $env:ProgramData
             Split-Path -Leaf $Copy | Should -Be (Split-Path -Leaf $Original)
             $rights = @($Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -eq 'icacls' })
             $rights.Count | Should -Be 1
