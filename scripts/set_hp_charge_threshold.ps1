@@ -78,11 +78,13 @@ foreach ($var in @('ProgramFiles(x86)', 'ProgramFiles')) {
 $candidates += @(Get-InstalledProgramPaths @('HP', 'BIOS Configuration', 'BiosConfig', 'BCU'))
 $bcu = Find-Bcu $candidates
 if ($bcu) {
-    $cfg = Join-Path $env:TEMP ('hp_set_' + ([guid]::NewGuid().ToString().Substring(0, 8)) + '.cfg')
+    # The settings file lies in a locked folder, like the utility's copy: any
+    # process of the user could rewrite one in the temporary folder before it is read.
+    $cfg = $null
     try {
         if ($T -le 80) { $value = 'Enable' } else { $value = 'Disable' }
         $setting = 'Adaptive Battery Extender'
-        [System.IO.File]::WriteAllText($cfg, "BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n", [System.Text.Encoding]::ASCII)
+        $cfg = Write-LockedFile ('hp_set_' + ([guid]::NewGuid().ToString().Substring(0, 8)) + '.cfg') ("BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n")
         $code = (Invoke-Bcu $bcu @('/set:"' + $cfg + '"')).ExitCode
         if ($code -ne 0) {
             $result.debug += ('BCU exit code: ' + $code + ' (tried: ' + $setting + ')')
@@ -91,7 +93,8 @@ if ($bcu) {
             if (-not $bcuValue) { $bcuValue = $bcuName }
             $value = '*' + $bcuValue
             $setting = 'Battery Health Manager'
-            [System.IO.File]::WriteAllText($cfg, "BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n", [System.Text.Encoding]::ASCII)
+            Remove-LockedCopy $cfg
+            $cfg = Write-LockedFile ('hp_set_' + ([guid]::NewGuid().ToString().Substring(0, 8)) + '.cfg') ("BIOSConfig 1.0`n" + $setting + "`n`t" + $value + "`r`n")
             $code = (Invoke-Bcu $bcu @('/set:"' + $cfg + '"')).ExitCode
         }
         if ($code -eq 0) {
@@ -101,7 +104,7 @@ if ($bcu) {
         }
         $result.debug += ('BCU exit code: ' + $code + ' (tried: ' + $setting + ')')
     } catch { $result.debug += ('BCU: ' + $_.Exception.Message)
-    } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
+    } finally { Remove-LockedCopy $cfg }
 }
 
 $result.error = 'Unable to set HP charge threshold'

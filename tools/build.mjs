@@ -3,10 +3,10 @@
 // and the page application with Vite when it exists.
 import { build } from 'esbuild';
 import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assembleScripts } from './assemble-scripts.mjs';
+import { runViteBuild } from './vite-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -73,13 +73,7 @@ if (existsSync(path.join(root, 'main', 'electron-preload.ts'))) {
 }
 
 if (existsSync(path.join(root, 'pages', 'vite.config.ts'))) {
-  const code = await new Promise((resolve) => {
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'pages/vite.config.ts', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    child.on('exit', (c) => resolve(c ?? 1));
-  });
+  const code = await runViteBuild(root);
   if (code !== 0) process.exit(code);
 }
 // Window and tray icons, which the main process loads from dist/images.

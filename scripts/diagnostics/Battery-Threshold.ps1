@@ -197,11 +197,8 @@ function Get-HpChargeLimit {
 }
 
 function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
-    $cfg = Join-Path $env:TEMP ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg')
-    try {
-        [System.IO.File]::WriteAllText($cfg, ("BIOSConfig 1.0`n$Setting`n`t$Value"), [System.Text.Encoding]::ASCII)
-        return Invoke-HpBcu $Bcu "/set:`"$cfg`""
-    } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
+    $cfg = Write-LockedFile ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg') "BIOSConfig 1.0`n$Setting`n`t$Value"
+    try { return Invoke-HpBcu $Bcu "/set:`"$cfg`"" } finally { Remove-LockedCopy $cfg }
 }
 
 # Which of the two battery settings this BIOS has: the utility's whole
@@ -210,15 +207,16 @@ function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
 function Get-HpBiosSettingType([string]$Bcu) {
     $type = @{ AdaptiveBatteryExtender = $false; BatteryHealthManager = $false }
     if ($Bcu) {
-        $probe = Join-Path $env:TEMP ('hp_bcu_probe_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.txt')
+        $probe = $null
         try {
+            $probe = Write-LockedFile ('hp_bcu_probe_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.txt')
             $null = Invoke-HpBcu $Bcu "/get:`"$probe`""
             if (Test-Path -LiteralPath $probe) {
                 $text = [System.IO.File]::ReadAllText($probe)
                 $type.AdaptiveBatteryExtender = $text.Contains('Adaptive Battery Extender')
                 $type.BatteryHealthManager = $text.Contains('Battery Health Manager')
             }
-        } catch { } finally { Remove-Item -LiteralPath $probe -Force -ErrorAction SilentlyContinue }
+        } catch { } finally { Remove-LockedCopy $probe }
     }
     if (-not $type.AdaptiveBatteryExtender -and -not $type.BatteryHealthManager) {
         $names = @()

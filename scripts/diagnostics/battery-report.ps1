@@ -1374,16 +1374,25 @@ function Read-UefiByte([string]$Name, [string]$Guid) {
     return [int]$bytes[0]
 }
 
-# The Surface battery assemblies of the current user's Surface app, loaded once.
+# The Services folder of the current user's Surface app, or nothing. Its
+# assemblies are loaded into this elevated process, so only a package that the
+# Store (or Windows itself) signed and installed counts: one registered in
+# development mode, or signed with a certificate of the user's choosing, can
+# lie in any folder that user writes.
+function Get-SurfaceAppServices {
+    $package = Get-AppxPackage -Name 'Microsoft.SurfaceHub' -ErrorAction Stop | Select-Object -First 1
+    if (-not $package -or -not $package.InstallLocation) { return $null }
+    if ($package.IsDevelopmentMode -or @('Store', 'System') -notcontains [string]$package.SignatureKind) { return $null }
+    return Join-Path $package.InstallLocation 'Services'
+}
+
+# The Surface battery assemblies of that folder, loaded once.
 if (-not (Get-Command Initialize-SurfaceBatteryDm -ErrorAction SilentlyContinue)) {
-    function Initialize-SurfaceBatteryDm {
-        $package = Get-AppxPackage -Name 'Microsoft.SurfaceHub' -ErrorAction Stop | Select-Object -First 1
-        if (-not $package -or -not $package.InstallLocation) { return $false }
-        $services = Join-Path $package.InstallLocation 'Services'
+    function Initialize-SurfaceBatteryDm([string]$Services) {
         foreach ($dll in 'Microsoft.Extensions.Logging.Abstractions.dll', 'Microsoft.Extensions.Logging.dll', 'Microsoft.Extensions.DependencyInjection.Abstractions.dll') {
-            [void][System.Reflection.Assembly]::LoadFrom((Join-Path $services $dll))
+            [void][System.Reflection.Assembly]::LoadFrom((Join-Path $Services $dll))
         }
-        $script:SurfaceBatteryDm = [System.Reflection.Assembly]::LoadFrom((Join-Path $services 'BatteryDm.exe'))
+        $script:SurfaceBatteryDm = [System.Reflection.Assembly]::LoadFrom((Join-Path $Services 'BatteryDm.exe'))
         return $true
     }
     function Get-SurfaceUserChargeMode {
@@ -1402,7 +1411,12 @@ function Confirm-SurfaceUefi {
     return $script:SurfaceUefiLoaded
 }
 function Confirm-SurfaceBatteryDm {
-    if ($null -eq $script:SurfaceBatteryDmLoaded) { try { $script:SurfaceBatteryDmLoaded = [bool](Initialize-SurfaceBatteryDm) } catch { $script:SurfaceBatteryDmLoaded = $false } }
+    if ($null -eq $script:SurfaceBatteryDmLoaded) {
+        try {
+            $services = Get-SurfaceAppServices
+            $script:SurfaceBatteryDmLoaded = [bool]($services -and (Initialize-SurfaceBatteryDm $services))
+        } catch { $script:SurfaceBatteryDmLoaded = $false }
+    }
     return $script:SurfaceBatteryDmLoaded
 }
 
@@ -1748,11 +1762,8 @@ function Set-Dell($r, [int]$T, [string]$Mode = '') {
 }
 
 function Invoke-HpSet([string]$Bcu, [string]$Setting, [string]$Value) {
-    $cfg = Join-Path $env:TEMP ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg')
-    try {
-        [System.IO.File]::WriteAllText($cfg, ("BIOSConfig 1.0`n$Setting`n`t$Value"), [System.Text.Encoding]::ASCII)
-        return (Invoke-HpBcu $Bcu @("/set:`"$cfg`"")).Code
-    } finally { Remove-Item -LiteralPath $cfg -Force -ErrorAction SilentlyContinue }
+    $cfg = Write-LockedFile ('hp_set_' + [guid]::NewGuid().ToString().Substring(0, 8) + '.cfg') "BIOSConfig 1.0`n$Setting`n`t$Value"
+    try { return (Invoke-HpBcu $Bcu @("/set:`"$cfg`"")).Code } finally { Remove-LockedCopy $cfg }
 }
 
 function Set-HP($r, [int]$T, $sys) {

@@ -98,20 +98,19 @@ Write-Host ''
 Write-Host "  Total USB devices: $($usb.Count)"
 Write-Host "  Devices with errors: $($errors.Count)"
 Write-Host ''
-# Replacing a driver with WinUSB is advised for the charger alone (vendor 1A86,
-# product E5E4, or 55E0 in its boot loader): on any other device it would take
-# the device away from the driver it needs.
+# The charger (vendor 1A86, product E5E4, or 55E0 in its boot loader) is reached
+# by the app through Windows' own HID driver: replacing its driver, with WinUSB
+# or anything else, would hide it from the app. Its driver is put back instead.
 $charger = @($errors | Where-Object { [string]$_.InstanceId -match 'VID_1A86&PID_(E5E4|55E0)' })
 if ($errors.Count -gt 0) {
     Write-Host '  [Action Required] There are USB devices without proper drivers!' -ForegroundColor Red
     Write-Host ''
     if ($charger.Count -gt 0) {
-        Write-Host '  Use Zadig to install WinUSB driver:'
-        Write-Host '  1. Download: https://zadig.akeo.ie/'
-        Write-Host '  2. Run Zadig as Administrator'
-        Write-Host '  3. Options > List All Devices'
-        Write-Host '  4. Select the device'
-        Write-Host '  5. Select WinUSB > Install Driver'
+        Write-Host '  The charger works with the HID driver built into Windows; do not replace it (no WinUSB):'
+        Write-Host '  1. Open Device Manager (devmgmt.msc)'
+        Write-Host '  2. Right-click the charger > Uninstall device'
+        Write-Host '     (tick "Attempt to remove the driver for this device" when another driver was installed)'
+        Write-Host '  3. Unplug the charger and plug it in again: Windows installs its HID driver'
     }
     if ($errors.Count -gt $charger.Count) {
         Write-Host '  For the other devices, install the driver of their maker or through Windows Update.'

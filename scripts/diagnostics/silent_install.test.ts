@@ -60,7 +60,8 @@ describe.skipIf(!pwsh)('the silent installer', () => {
     const copy = r.log[start]!.slice('start '.length);
     expect(r.log[sig]).toBe(`signature ${copy}`);
     expect(copy).not.toBe(path.join(dir, 'setup.exe'));
-    expect(copy.startsWith(path.join(dir, 'ProgramData', 'Poltrix', 'installers'))).toBe(true);
+    // its folder lies right in ProgramData, whose folders no user can swap for others
+    expect(path.dirname(path.dirname(copy))).toBe(path.join(dir, 'ProgramData'));
     expect(r.log[lock]).toContain('/inheritance:r');
     expect(r.log[lock]).toContain('PC\\ann:(OI)(CI)RX');
   }, 30_000);

@@ -1,7 +1,9 @@
 ﻿# Running an installer safely. Its copy goes where no process of the user can
-# replace it: a new folder under ProgramData with rights of its own, nothing
+# replace it: a new folder right in ProgramData with rights of its own, nothing
 # inherited, full control for the system and the administrators and reading
-# only for this user. Its signature is checked there, and that copy is what
+# only for this user. Right in ProgramData, whose folders users cannot remove or
+# rename: a folder between them (ProgramData\Poltrix) could be one a user made
+# first, with full control over what lies in it, the locked folder included. Its signature is checked there, and that copy is what
 # starts, directly with an argument list, within a time limit.
 function Lock-Folder([string]$Dir) {
     $me = '{0}\{1}' -f $env:USERDOMAIN, $env:USERNAME
@@ -9,18 +11,48 @@ function Lock-Folder([string]$Dir) {
     if ($LASTEXITCODE -ne 0) { throw "icacls exit code $LASTEXITCODE" }
 }
 
-# Copies the file into a new locked folder and answers the copy's path; the folder is removed on failure.
-function Copy-ToLockedFolder([string]$Source) {
-    $dir = Join-Path $env:ProgramData ('Poltrix\installers\' + [guid]::NewGuid().ToString('N'))
+# A new folder in ProgramData that $Fill puts one file into (it is given the
+# folder and answers the file's path), locked afterwards; answers that path.
+# The folder is removed on failure.
+function New-LockedFile([scriptblock]$Fill) {
+    $dir = Join-Path $env:ProgramData ('Poltrix-' + [guid]::NewGuid().ToString('N'))
     try {
         New-Item -ItemType Directory -Path $dir -Force -ErrorAction Stop | Out-Null
-        $copy = Join-Path $dir (Split-Path -Leaf $Source)
-        Copy-Item -LiteralPath $Source -Destination $copy -ErrorAction Stop
+        $file = & $Fill $dir
         Lock-Folder $dir
-        return $copy
+        return $file
     } catch {
         Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue
         throw
+    }
+}
+
+# Copies the file into a new locked folder and answers the copy's path.
+function Copy-ToLockedFolder([string]$Source) {
+    return New-LockedFile {
+        param($dir)
+        $copy = Join-Path $dir (Split-Path -Leaf $Source)
+        Copy-Item -LiteralPath $Source -Destination $copy -ErrorAction Stop
+        $copy
+    }
+}
+
+# A file that an elevated program reads its settings from, or writes to, goes
+# into a new locked folder too: in the user's temporary folder any process of the
+# user could change the settings between writing and reading, or put a link in
+# the written file's place. The file is made new (a file put there first fails
+# the call) with the ASCII text given; answers its path, to be removed with
+# Remove-LockedCopy.
+function Write-LockedFile([string]$Name, [string]$Text = '') {
+    return New-LockedFile {
+        param($dir)
+        $file = Join-Path $dir $Name
+        $stream = New-Object System.IO.FileStream($file, [System.IO.FileMode]::CreateNew, [System.IO.FileAccess]::Write)
+        try {
+            $bytes = [System.Text.Encoding]::ASCII.GetBytes($Text)
+            $stream.Write($bytes, 0, $bytes.Length)
+        } finally { $stream.Dispose() }
+        $file
     }
 }
 

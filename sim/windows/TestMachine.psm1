@@ -63,9 +63,10 @@ $(if ($Location) { "Set-Location -LiteralPath '$($Location.Replace("'", "''"))'"
 
 # Every run of the tool whose name matches $Pattern was a copy of $Original in a
 # folder whose access list was replaced, gone afterwards, and no program ran
-# elevated from a folder users can write. Answers how many runs there were.
+# elevated from a folder users can write, nor read or wrote a file named on its
+# command line in one. Answers how many runs there were.
 function Assert-LockedToolRuns($Run, [string]$Pattern, [string]$Original) {
-    $Run.Log | Where-Object { $_.kind -eq 'elevated-run-unlocked' } | Should -BeNullOrEmpty
+    $Run.Log | Where-Object { $_.kind -eq 'elevated-run-unlocked' -or $_.kind -eq 'elevated-file-unlocked' } | Should -BeNullOrEmpty
     $toolRuns = @($Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -match $Pattern })
     foreach ($t in $toolRuns) {
         $t.name | Should -Not -Be $Original

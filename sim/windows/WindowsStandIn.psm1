@@ -608,7 +608,14 @@ function Copy-Item {
 function Test-UserWritableFolder([string]$Folder) {
     $f = $Folder.TrimEnd('\', '/').ToLowerInvariant()
     if ($f -match '^c:\\(program files( \(x86\))?|windows)(\\|$)') { return $false }
-    return -not $script:LockedFolders.ContainsKey($f)
+    if (-not $script:LockedFolders.ContainsKey($f)) { return $true }
+    # A locked folder is still the user's to swap for another when the folder
+    # holding it is: any user may make folders in ProgramData, and has full
+    # control of what they make there (ProgramData itself lets users add
+    # folders, not remove or rename those of others).
+    $parent = if ($f -match '^(.+)[\\/][^\\/]+$') { $Matches[1] } else { '' }
+    if (-not $parent -or $parent -eq ([string]$env:ProgramData).TrimEnd('\', '/').ToLowerInvariant()) { return $false }
+    return Test-UserWritableFolder $parent
 }
 
 function Get-AuthenticodeSignature {
@@ -1078,6 +1085,13 @@ Write-StandInLog 'tool' @{ name = `$toolName; arguments = @(`$args | ForEach-Obj
 # An elevated program loads the libraries of its own folder: one any user can write is a rule broken.
 `$folder = if (`$toolName -match '^(.+)[\\/][^\\/]+$') { `$Matches[1] } else { '' }
 if (`$folder -and (Test-IsAdministrator) -and (Test-UserWritableFolder `$folder)) { Write-StandInLog 'elevated-run-unlocked' @{ name = `$toolName } }
+# So is a settings file it reads (BiosConfigUtility /set:"<path>") or a file it writes (/get:"<path>") in
+# such a folder: the user could change what it applies, or point the write elsewhere.
+foreach (`$a in @(`$args | ForEach-Object { [string]`$_ })) {
+    if (`$a -notmatch '^/(set|get):"?(.+?)"?$' -or -not (Test-IsAdministrator)) { continue }
+    `$dir = if (`$Matches[2] -match '^(.+)[\\/][^\\/]+$') { `$Matches[1] } else { '' }
+    if (`$dir -and (Test-UserWritableFolder `$dir)) { Write-StandInLog 'elevated-file-unlocked' @{ name = `$toolName; argument = `$a } }
+}
 if (`$toolName -eq 'icacls' -and `$args -contains '/inheritance:r' -and [int]`$spec.exitCode -eq 0) { `$script:LockedFolders[([string]`$args[0]).TrimEnd('\', '/').ToLowerInvariant()] = `$true }
 `$refused = Get-ToolRefusal `$toolName @(`$args | ForEach-Object { [string]`$_ })
 if (`$refused) {

@@ -477,8 +477,15 @@ Describe 'battery-report: setting, per maker' {
 
 Describe 'battery-report: Surface' {
     BeforeAll {
-        function New-Surface([hashtable]$Drivers = @{}, [hashtable]$Extra = @{}) {
+        # The Surface app as the Store installs it (with the changes given), whose assemblies answer the user charge mode.
+        function New-SurfaceApp([hashtable]$Changes = @{}) {
+            $app = @{ Name = 'Microsoft.SurfaceHub'; InstallLocation = 'C:\Program Files\WindowsApps\Microsoft.SurfaceHub_1'; SignatureKind = 'Store'; IsDevelopmentMode = $false }
+            foreach ($k in $Changes.Keys) { $app[$k] = $Changes[$k] }
+            $app
+        }
+        function New-Surface([hashtable]$Drivers = @{}, [hashtable]$Extra = @{}, [hashtable]$App = (New-SurfaceApp)) {
             $x = @{ drivers = $Drivers } + $Extra
+            if ($Drivers.ContainsKey('batteryDm') -and -not $x.ContainsKey('tools')) { $x.tools = @{ appx = @($App) } }
             New-Laptop 'Microsoft Corporation' 'Surface Laptop 5' $x
         }
         function Get-UefiWrites($Log) { @($Log | Where-Object kind -eq 'uefi-write' | ForEach-Object { "$($_.guid)/$($_.name)=$($_.value)" }) }
@@ -494,6 +501,12 @@ Describe 'battery-report: Surface' {
         @{ Case = 'the user charge mode 1 as its limit'
            Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0 }; batteryDm = @{ Mode = 1; LimitPercent = 80 } } }
            Lines = @('Method           : BatteryDm (80% Limit)', 'Stop Threshold   : 80%', 'Mode             : UserLimit 80%', 'Message          : Battery charge limited to 80% (UserLimit mode)') }
+        @{ Case = 'not the user charge mode of a Surface app registered in development mode'
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0 }; batteryDm = @{ Mode = 1; LimitPercent = 80 } } @{} (New-SurfaceApp @{ IsDevelopmentMode = $true; InstallLocation = 'C:\Users\me\Desktop\SurfaceHub' }) }
+           Lines = @('Status           : Failed', 'Reason           : Microsoft Surface: EC firmware does not enforce software charge limits. Only UEFI Battery Limit (50%) is hardware-enforced.') }
+        @{ Case = 'not the user charge mode of a Surface app signed by someone else than the Store'
+           Machine = { New-Surface @{ surfaceUefi = @{ BatteryLimit = 0 }; batteryDm = @{ Mode = 1; LimitPercent = 80 } } @{} (New-SurfaceApp @{ SignatureKind = 'Developer' }) }
+           Lines = @('Status           : Failed', 'Reason           : Microsoft Surface: EC firmware does not enforce software charge limits. Only UEFI Battery Limit (50%) is hardware-enforced.') }
         @{ Case = 'the user charge mode 2 as full charge with its time-out'
            Machine = { New-Surface @{ batteryDm = @{ Mode = 2; LimitPercent = 0; TimeoutInSeconds = 3600 } } }
            Lines = @('Method           : BatteryDm (100%)', 'Stop Threshold   : 100%', 'Message          : Charging to 100% (timeout: 3600s)') }

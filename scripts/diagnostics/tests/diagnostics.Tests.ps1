@@ -35,10 +35,11 @@ Describe 'check_usb_devices.ps1' {
         $r.Lines | Should -Contain '  No USB devices found via Get-PnpDevice'
         $r.Lines | Should -Contain '  All USB devices appear to have drivers installed'
     }
-    It 'advises the WinUSB driver for the charger without a working driver, and no driver change for <Case>' -ForEach @(
-        @{ Case = 'another device'; Id = 'USB\VID_1234&PID_5678\9'; Zadig = $false; Other = $true }
-        @{ Case = 'nothing else: the charger'; Id = 'USB\VID_1A86&PID_E5E4\9'; Zadig = $true; Other = $false }
-        @{ Case = 'nothing else: the charger in its boot loader'; Id = 'USB\VID_1A86&PID_55E0\1'; Zadig = $true; Other = $false }
+    # The app reaches the charger through the HID driver of Windows: no advice may replace that driver.
+    It 'tells how to get the HID driver back for the charger without a working driver, and no driver change for <Case>' -ForEach @(
+        @{ Case = 'another device'; Id = 'USB\VID_1234&PID_5678\9'; Charger = $false; Other = $true }
+        @{ Case = 'nothing else: the charger'; Id = 'USB\VID_1A86&PID_E5E4\9'; Charger = $true; Other = $false }
+        @{ Case = 'nothing else: the charger in its boot loader'; Id = 'USB\VID_1A86&PID_55E0\1'; Charger = $true; Other = $false }
     ) {
         $pnp = @(
             @{ FriendlyName = 'USB Root Hub'; Class = 'USB'; Status = 'OK'; Problem = 0; InstanceId = 'USB\ROOT_HUB30\1' }
@@ -50,9 +51,11 @@ Describe 'check_usb_devices.ps1' {
         $r.Lines | Should -Contain '  Devices with errors: 1'
         $at = [array]::IndexOf($r.Lines, '  [Action Required] There are USB devices without proper drivers!')
         $at | Should -BeGreaterThan 0
-        $steps = @('  Use Zadig to install WinUSB driver:', '  1. Download: https://zadig.akeo.ie/', '  2. Run Zadig as Administrator',
-            '  3. Options > List All Devices', '  4. Select the device', '  5. Select WinUSB > Install Driver')
-        if ($Zadig) { $r.Lines[($at + 1)..($at + 6)] | Should -Be $steps } else { $r.Lines | Should -Not -Contain $steps[0] }
+        $steps = @("  The charger works with the HID driver built into Windows; do not replace it (no WinUSB):", '  1. Open Device Manager (devmgmt.msc)',
+            '  2. Right-click the charger > Uninstall device', '     (tick "Attempt to remove the driver for this device" when another driver was installed)',
+            '  3. Unplug the charger and plug it in again: Windows installs its HID driver')
+        if ($Charger) { $r.Lines[($at + 1)..($at + 5)] | Should -Be $steps } else { $r.Lines | Should -Not -Contain $steps[0] }
+        @($r.Lines | Where-Object { $_ -match 'Zadig|Install Driver|Select WinUSB' }) | Should -BeNullOrEmpty
         ($r.Lines -contains '  For the other devices, install the driver of their maker or through Windows Update.') | Should -Be $Other
     }
     It 'leaves out devices that were attached once and are gone now' {
@@ -74,11 +77,11 @@ Describe 'install_dell_cctk.ps1' {
         $script:Url = 'https://dl.dell.com/FOLDER08911958M/1/ClientDeploymentToolkit_A946_1.5.0.54.exe'
         $script:Download = Join-Path ([System.IO.Path]::GetTempPath()) 'CCTK_Setup.exe'
         $script:Dell = @{ Status = 'Valid'; Subject = 'CN=Dell Technologies Inc., O=Dell Technologies Inc.' }
-        # What starts is a copy in a new folder under ProgramData whose rights were set, with the original's
+        # What starts is a copy in a new folder right in ProgramData whose rights were set, with the original's
         # name and bytes; the copy's folder is gone once the installer has run.
         function Test-LockedCopy([string]$Copy, [string]$Original, $Run) {
             $Copy | Should -Not -Be $Original
-            $Copy | Should -BeLike "$($env:ProgramData)*installers*"
+            Split-Path -Parent (Split-Path -Parent $Copy) | Should -Be $env:ProgramData
             Split-Path -Leaf $Copy | Should -Be (Split-Path -Leaf $Original)
             $rights = @($Run.Log | Where-Object { $_.kind -eq 'tool' -and $_.name -eq 'icacls' })
             $rights.Count | Should -Be 1
