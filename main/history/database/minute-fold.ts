@@ -1,7 +1,7 @@
 // What a stretch of minute rows folds into for the monthly figures: counted
 // minutes in half-hour buckets and one by one, the output minutes' power in
 // row order, and the counts the ratios need; and the sum SQLite takes of them.
-import { parseMinuteKey } from './time-keys';
+import { formatLocalMinute, leastElapsedMs, parseMinuteKey } from './time-keys';
 
 /** The counted minutes of one half hour. */
 export interface BucketRow {
@@ -92,6 +92,33 @@ export interface CountedMinute {
 export function minuteOf(key: string): number {
   const ms = parseMinuteKey(key);
   return ms === null ? Number.NaN : Math.round(ms / 60_000);
+}
+
+/** The most that the least elapsed time between two keys can fall short of their minuteOf difference. */
+const LONGEST_REPEAT_MIN = 120;
+
+/**
+ * Whether more than `limit` real minutes lie between the keys of two minuteOf
+ * values, earlier first. A key of the hour that repeats when the clocks go
+ * back names two moments and minuteOf reads the first: the second 02:59 is
+ * followed by 03:00 a minute later, not an hour. NaN on either side counts
+ * as not more.
+ */
+export function minutesApartMoreThan(from: number, to: number, limit: number): boolean {
+  const naive = to - from;
+  if (!(naive > limit)) return false;
+  if (naive > limit + LONGEST_REPEAT_MIN) return true;
+  return leastMinutesBetween(from, to) > limit;
+}
+
+/** The least real minutes from a moment of the key of `from` to a later or equal moment of the key of `to` (minuteOf values). */
+export function leastMinutesBetween(from: number, to: number): number {
+  // Only a key of the hours before the clocks go back names a later moment.
+  const offsetAt = (tm: number): number => new Date(tm * 60_000).getTimezoneOffset();
+  if (offsetAt(from) === offsetAt(from + LONGEST_REPEAT_MIN)) return to - from;
+  const keyOf = (tm: number): string => formatLocalMinute(new Date(tm * 60_000));
+  const ms = leastElapsedMs(keyOf(from), keyOf(to));
+  return ms === null ? to - from : ms / 60_000;
 }
 
 export const emptyCounts = (): SideCounts => ({ outputs: 0, n: 0, care: 0, idealTemp: 0, withTemp: 0 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DailyEnergy, HealthPoint, HeatmapCell, MonthAchievements, MonthlyAggregates, SessionDetail } from './aggregate-types';
 import { COUNTED_MINUTE_SQL, isMonthKey, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, nextMonthKey, prevMonthKey } from './counted-minute';
 import { readHistory } from './daily-rollups';
+import { leastMinutesBetween, minutesApartMoreThan } from './minute-fold';
 import { computeMonthlyAggregates, PreviousMonthCache } from './monthly-aggregates';
 import { DATABASE_FILE } from './open';
 import type { TempStore } from './testing/temp-store';
@@ -253,7 +254,9 @@ describe('monthly aggregates against the bucketed SQL they replace', () => {
 });
 
 // ---------------------------------------------------------------------------
-// The earlier implementation, kept as it was.
+// The earlier implementation, kept as it was but for the time between two
+// neighbouring keys, which reads a key of the repeated autumn hour at the
+// moment nearest its neighbour, as the figures now do.
 
 const NUM = (column: string): string => `(CASE WHEN typeof(${column}) IN ('integer', 'real') THEN ${column} ELSE 0 END)`;
 
@@ -346,7 +349,7 @@ function periodsOf(buckets: readonly BucketRow[]): PeriodRow[] {
     const day = b.first.slice(0, 10);
     const firstTm = minuteOf(b.first);
     const lastTm = minuteOf(b.last);
-    if (current && current.day === day && !(firstTm - current.lastTm > 30)) {
+    if (current && current.day === day && !minutesApartMoreThan(current.lastTm, firstTm, 30)) {
       current.last = b.last;
       current.lastTm = lastTm;
       current.n += b.n;
@@ -385,7 +388,7 @@ function stopSegments(minutes: readonly CountedMinute[]): number {
   let prev = Number.NaN;
   let counted = false;
   for (const m of minutes) {
-    if (!(m.tm - prev <= 1)) counted = false;
+    if (Number.isNaN(m.tm - prev) || minutesApartMoreThan(prev, m.tm, 1)) counted = false;
     if (m.stop && !counted) {
       count += 1;
       counted = true;
@@ -511,7 +514,7 @@ function achievements(
   for (let i = 1; i < periods.length; i += 1) {
     const before = periods[i - 1] as PeriodRow;
     const after = periods[i] as PeriodRow;
-    const gap = roundHalfUp(after.firstTm - before.lastTm);
+    const gap = after.firstTm - before.lastTm > 0 ? roundHalfUp(leastMinutesBetween(before.lastTm, after.firstTm)) : Number.NaN;
     if (gap > 0 && (!unplugged || gap > unplugged.min)) unplugged = { date: after.day, min: gap };
   }
 

@@ -6,6 +6,7 @@ import { concentration, rowPowerW } from './monthly-aggregates';
 import { DATABASE_FILE } from './open';
 import type { TempStore } from './testing/temp-store';
 import { openTempStore } from './testing/temp-store';
+import { formatLocalMinute } from './time-keys';
 
 let t: TempStore;
 afterEach(() => t?.dispose());
@@ -93,6 +94,31 @@ describe('getMonthlyAggregates', () => {
       expect(a.mp.chargeCount).toBe(2);
       expect(a.sessionDetails.map((d) => d.durationMin)).toEqual([2, 1]);
       expect(a.thresholdProtectionCount).toBe(0);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it('reads the repeated hour as the clock ran when the clocks go back', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      t = openTempStore();
+      // On the charger at its limit every real minute from 01:30 summer time to 03:19 winter time,
+      // the keys 02:00 to 02:59 twice; then charging again at 04:05 after 45 minutes away.
+      const from = Date.UTC(2025, 9, 25, 23, 30);
+      const keys = Array.from({ length: 170 }, (_, i) => formatLocalMinute(new Date(from + i * 60_000)));
+      for (const recordTime of keys) await t.store.saveMinutePowerRecord(charging(recordTime, { isCharging: false, capacity: 100 }));
+      await t.store.saveMinutePowerRecord(charging('2025-10-26 04:05'));
+      const a = await t.store.getMonthlyAggregates('2025-10');
+      expect(keys.at(-1)).toBe('2025-10-26 03:19');
+      expect(a.sessionDetails.map((d) => [d.startTime, d.durationMin])).toEqual([
+        ['2025-10-26 01:30', 170],
+        ['2025-10-26 04:05', 1],
+      ]);
+      expect(a.thresholdProtectionCount).toBe(1);
+      expect(a.achievements).toMatchObject({ longestUnpluggedMin: 46, longestUnpluggedDate: '2025-10-26' });
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;

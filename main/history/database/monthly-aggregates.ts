@@ -23,7 +23,7 @@ import type { HistoryFold } from './daily-rollups';
 import { readHistory } from './daily-rollups';
 import { prepared } from './statement-cache';
 import type { BucketRow, CountedMinute, PreviousMonthFigures } from './minute-fold';
-import { energyOf } from './minute-fold';
+import { energyOf, leastMinutesBetween, minutesApartMoreThan } from './minute-fold';
 
 export type { CountedMinute } from './minute-fold';
 
@@ -74,7 +74,7 @@ function periodsOf(buckets: readonly BucketRow[]): PeriodRow[] {
   for (const b of buckets) {
     const day = b.first.slice(0, 10);
     const { firstTm, lastTm } = b;
-    if (current && current.day === day && !(firstTm - current.lastTm > 30)) {
+    if (current && current.day === day && !minutesApartMoreThan(current.lastTm, firstTm, 30)) {
       current.last = b.last;
       current.lastTm = lastTm;
       current.n += b.n;
@@ -132,7 +132,7 @@ function stopSegmentsOf(m: MinuteColumns): number {
   let counted = false;
   for (let i = 0; i < m.tm.length; i += 1) {
     const tm = m.tm[i] as number;
-    if (!(tm - prev <= 1)) counted = false;
+    if (Number.isNaN(tm - prev) || minutesApartMoreThan(prev, tm, 1)) counted = false;
     if (m.stop[i] === 1 && !counted) {
       count += 1;
       counted = true;
@@ -256,7 +256,7 @@ function achievements(
   for (let i = 1; i < periods.length; i += 1) {
     const before = periods[i - 1] as PeriodRow;
     const after = periods[i] as PeriodRow;
-    const gap = roundHalfUp(after.firstTm - before.lastTm);
+    const gap = after.firstTm - before.lastTm > 0 ? roundHalfUp(leastMinutesBetween(before.lastTm, after.firstTm)) : Number.NaN;
     if (gap > 0 && (!unplugged || gap > unplugged.min)) unplugged = { date: after.day, min: gap };
   }
 
