@@ -1,4 +1,6 @@
 // The first-run welcome in each language, the last one by keyboard alone.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { visible } from './flows';
@@ -72,5 +74,34 @@ describe('first-run welcome in every language (the welcome has one look, whateve
       }
     }
     expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('on a laptop whose limit cannot be set, the dimmed limit line and its help link stay readable', async () => {
+    const own = freshUserData();
+    try {
+      await (await startApp(own)).stop();
+      patchSettings(own, { language: 'de-DE' });
+      // a maker without a settable limit: its instructions carry a help address
+      writeFileSync(path.join(own, 'sim-laptop.json'), JSON.stringify({ manufacturer: 'Acer', model: 'Swift 3', systemFamily: 'Swift' }));
+      app = await startApp(own);
+      const s = await app.until((x) => x.windows.some((w) => w.kind === 'welcome' && w.loads > 0), 'the welcome window', 45000);
+      const page = await app.page(s.windows.find((w) => w.kind === 'welcome')!);
+      await atShellSize(app, page, 'welcome');
+      await waitUntil(page, "!!document.querySelector('.welcome-page.step-1')");
+      await visible(page, '.privacy-row .consent-text').click();
+      await visible(page, '.terms-row .consent-text').click();
+      await visible(page, '.start-btn:not(.btn-disabled)').click();
+      await visible(page, '.welcome-page.step-2 .start-btn').click();
+      for (const question of [3, 4]) {
+        await visible(page, `.welcome-page.step-${question} .quiz-option`).first().click();
+        await visible(page, '.next-btn:not(.btn-disabled)').click();
+      }
+      await visible(page, '.welcome-page.step-6 .limit-line.dimmed .learn-more').waitFor({ timeout: 20000 });
+      expect(await inspect(page, 'welcome-result-unsupported-de-DE')).toEqual([]);
+    } finally {
+      await app?.stop();
+      app = undefined;
+      await removeUserDataSettled(own);
+    }
   }, TEST_TIME);
 });

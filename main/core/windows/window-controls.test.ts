@@ -92,6 +92,16 @@ describe('window requests', () => {
     expect(core.quitCompletely).toHaveBeenCalledTimes(1);
   });
 
+  it('from the log window, whose page draws the same buttons, minimise and close act on the log window and leave the main window', async () => {
+    const { core, main, sender } = setup();
+    const log = core.shell.createWindow({ kind: 'log', width: 800, height: 600 });
+    core.state.logWindow = log;
+    await core.shell.ipc.invoke('window-minimize', sender(log));
+    expect([log.isMinimized(), main.isMinimized()]).toEqual([true, false]);
+    await core.shell.ipc.invoke('window-close', sender(log));
+    expect([log.isDestroyed(), main.isDestroyed(), main.isVisible()]).toEqual([true, false, true]);
+  });
+
   it('toggleFromFloat hides a visible float window and brings the main window forward', async () => {
     const { core, main, invoke } = setup();
     const float = core.shell.createWindow({ kind: 'float', width: 452, height: 550 });

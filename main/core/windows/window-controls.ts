@@ -66,6 +66,14 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
   const handle = (channel: RequestChannel, handler: (sender: IpcSender, ...args: unknown[]) => unknown) => ipc.handle(channel, handler);
   const listen = (channel: MessageChannel, listener: (sender: IpcSender) => void) => ipc.on(channel, listener);
   const main = () => live(state.mainWindow);
+  /**
+   * The window a drawn minimise or close button is meant for: the log window
+   * for its own page (it draws the same title bar and sidebar), else the main window.
+   */
+  const ownWindow = (sender: IpcSender) => {
+    const log = live(state.logWindow);
+    return log && sender.windowId === log.id ? log : main();
+  };
 
   function stopDrag(): void {
     if (!drag) return;
@@ -100,8 +108,8 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
   });
   listen('window-drag-end', () => stopDrag());
 
-  handle('window-minimize', () => {
-    const win = main();
+  handle('window-minimize', (sender) => {
+    const win = ownWindow(sender);
     if (!win) throw new Error('Main window not available');
     win.minimize();
   });
@@ -117,8 +125,8 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
     const area = shell.screen.getPrimaryDisplay().workArea;
     win.setBounds({ x: area.x, y: area.y, width: area.width, height: area.height });
   });
-  handle('window-close', () => {
-    main()?.close();
+  handle('window-close', (sender) => {
+    ownWindow(sender)?.close();
   });
   handle('window-is-maximized', () => saved !== null);
   handle('set-main-window-size', () => {

@@ -181,11 +181,15 @@ describe('page addresses', () => {
 });
 
 describe('showWindow and openFirmwareWindow', () => {
-  it('does nothing during the first run', () => {
+  it('does nothing during the first run, nor does the log window, which carries the main page', () => {
     const { core, windows } = setup({ finished: false });
     windows.showWindow();
+    windows.openLogWindow();
     expect(core.state.mainWindow).toBeNull();
+    expect(core.state.logWindow).toBeNull();
+    expect(core.shell.windowsOf('log')).toHaveLength(0);
     expect(core.lines).toContain('[INFO] [MAIN] Main window not shown during welcome flow');
+    expect(core.lines).toContain('[INFO] [MAIN] Log window not shown during welcome flow');
   });
 
   it('shows the main window once the first run was finished in this run, though the settings could not keep it', () => {

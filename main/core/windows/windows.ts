@@ -258,6 +258,12 @@ export function createWindows(deps: WindowDeps): Windows {
   }
 
   function openLogWindow(): void {
+    // The log window carries the main page with its whole sidebar: during the
+    // first run it would open every page the welcome flow still holds back.
+    if (!hasFinishedWelcome()) {
+      info('Log window not shown during welcome flow');
+      return;
+    }
     const existing = live(state.logWindow);
     if (existing) {
       bringForward(existing);
