@@ -3,8 +3,7 @@
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-
+import { contrastOn } from '../../test/contrast';
 
 let browser: Browser;
 let page: Page;
@@ -59,6 +58,27 @@ describe('text, theme and shape', () => {
     await page.waitForTimeout(350);
     expect(await styleOf('layout', 'background-color')).toBe('rgb(11, 12, 14)');
     expect(await styleOf('layout', 'border-top-left-radius')).toBe('12px');
+  });
+});
+
+describe('pill buttons', () => {
+  // The fill is a gradient, which the visual suite's contrast check leaves
+  // out; the label must read against every colour of it.
+  it.each(['blue-btn', 'red-btn', 'gray-btn'])('the label of a .%s reads on every stop of its fill', async (name) => {
+    const drawn = await page.evaluate((cls) => {
+      const button = document.createElement('button');
+      button.className = cls;
+      button.textContent = 'Confirm';
+      document.body.append(button);
+      const style = getComputedStyle(button);
+      const shown = { colour: style.color, fill: style.backgroundImage, size: style.fontSize };
+      button.remove();
+      return shown;
+    }, name);
+    const stops = drawn.fill.match(/rgba?\([^)]*\)/g) ?? [];
+    expect(stops.length).toBeGreaterThan(1);
+    expect(drawn.size).toBe('14px');
+    for (const stop of stops) expect(contrastOn(drawn.colour, stop), stop).toBeGreaterThanOrEqual(4.5);
   });
 });
 
