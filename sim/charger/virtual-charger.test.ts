@@ -314,6 +314,24 @@ describe('transfers', () => {
     expect(r.rules()[0]).toBe(rule);
   });
 
+  it('replies go out in the order of the frames they answer: a slow data-frame answer holds back a quick checksum verdict', async () => {
+    const r = rig();
+    r.charger.knobs.dataAckLatencyMs = 60;
+    r.send(0x81, 0, 0, 0, 2);
+    await vi.advanceTimersByTimeAsync(200);
+    r.replies.length = 0;
+    r.send(0x80, 2, 0x10, 0x20);
+    r.send(0x82, 0x30);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(r.replies).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(r.replies).toEqual([
+      [0x80, 0x00],
+      [0x82, 0x00],
+    ]);
+    expect(r.rules()).toEqual([]);
+  });
+
   it('frames that break the framing or come outside a transfer are not taken', async () => {
     const r = rig();
     r.send(0xb0, 4, 1, 2, 3, 4);

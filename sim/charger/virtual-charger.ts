@@ -205,6 +205,12 @@ export class VirtualCharger {
   private lastReply: number[] = [0, 0, 0];
   private timers = new Set<ReturnType<typeof setTimeout>>();
   /**
+   * Replies not yet sent, in the order of the frames they answer. The charger
+   * handles one frame after another, so a reply never overtakes the reply to
+   * an earlier frame: one that is ready waits for those before it.
+   */
+  private outbox: { bytes: number[]; beforeSend?: () => void; ready: boolean; timer: ReturnType<typeof setTimeout> }[] = [];
+  /**
    * Replies the charger still owes, with the time until which the host waits
    * for each: a command asking for a reply before then starts a second
    * exchange, and the owed reply would pass for the new command's.
@@ -251,13 +257,18 @@ export class VirtualCharger {
     if (!emit) {
       for (const t of this.timers) clearTimeout(t);
       this.timers.clear();
+      this.outbox = [];
       this.owed = [];
     }
   }
 
   /** Sends an input report of the charger's own accord. */
   sendUnsolicited(bytes: number[], delayMs = 0): void {
-    this.schedule(bytes, delayMs);
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      this.send(bytes);
+    }, delayMs);
+    this.timers.add(t);
   }
 
   statusReply(): number[] {
@@ -372,16 +383,31 @@ export class VirtualCharger {
     if (wait !== null) this.owed.push({ code, until: this.now() + wait, timer: t });
   }
 
+  /** Queues a reply, ready after its latency and sent once every earlier reply has gone. */
   private schedule(bytes: number[], delayMs: number, beforeSend?: () => void): ReturnType<typeof setTimeout> {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      this.owed = this.owed.filter((o) => o.timer !== t);
-      beforeSend?.();
-      this.lastReply = bytes.slice();
-      this.emit?.(Uint8Array.from(bytes));
+      entry.ready = true;
+      this.sendReadyReplies();
     }, delayMs);
+    const entry = { bytes, beforeSend, ready: false, timer: t };
+    this.outbox.push(entry);
     this.timers.add(t);
     return t;
+  }
+
+  private sendReadyReplies(): void {
+    while (this.outbox[0]?.ready) {
+      const entry = this.outbox.shift() as (typeof this.outbox)[number];
+      this.owed = this.owed.filter((o) => o.timer !== entry.timer);
+      entry.beforeSend?.();
+      this.send(entry.bytes);
+    }
+  }
+
+  private send(bytes: number[]): void {
+    this.lastReply = bytes.slice();
+    this.emit?.(Uint8Array.from(bytes));
   }
 
   /** A command asking for a reply while the host still waits for an owed one. */
