@@ -434,11 +434,16 @@ export class BlockTransfer {
     };
     const stopped = run.hardStop();
     if (stopped) return failWith(stopped, 'error');
-    try {
-      await this.write(checksumFrame(command, checksum), pin);
-    } catch (err) {
-      return failWith(errorText(err), 'error');
-    }
+    // A checksum frame that did not go out is written again, not its block:
+    // the charger still counts the block's bytes, and a resent block would
+    // reach it as further data of the same block.
+    const writeError = await this.writeRetrying(
+      checksumFrame(command, checksum),
+      pin,
+      (attempt, text) => this.logger.warn(TAG, `[${label}] ${kind} checksum write failed (attempt ${attempt}/${MAX_WRITE_ATTEMPTS}): ${text}`),
+      run.hardStop,
+    );
+    if (writeError !== null) return failWith(writeError, 'error');
     const resp = await this.link.transport.waitForResponse(checksumTimeoutMs(variant), `${kind} checksum`, pin);
     if (!resp.success || !resp.data) return failWith(`${kind} checksum response timeout`, 'error');
     if (resp.data.length < 2) return failWith(`Invalid ${kind.toLowerCase()} checksum response`, 'error');
@@ -471,21 +476,35 @@ export class BlockTransfer {
     const log = (type: TransferLogEntry['type'], message: string): void => callSafely(onLog, { type, message: `[${label}] ${message}` });
     this.logger.info(TAG, `[${label}] Sending end command ${hexCmd(command)}`);
     log('info', `End command ${hexCmd(command)}`);
-    let error: string | undefined;
-    let written = false;
-    for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS && !written; attempt++) {
+    const error = await this.writeRetrying(endFrame(command), pin, (attempt, text) =>
+      this.logger.error(TAG, `[${label}] End command ${hexCmd(command)} write failed (attempt ${attempt}/${MAX_WRITE_ATTEMPTS}): ${text}`),
+    );
+    if (error !== null) log('error', `End command ${hexCmd(command)} write failed: ${error}`);
+    await transport.drainInputBuffer(END_DRAIN_MS, pin);
+    return error === null ? { success: true, written: true } : { success: true, written: false, error };
+  }
+
+  /**
+   * Writes one frame that is not part of a block's data, trying a failed
+   * write again as a data frame is: five attempts, with the same pauses after
+   * each failure. Answers null once written, else the failure's text (or the
+   * caller's stop reason, looked at after each pause).
+   */
+  private async writeRetrying(frame: number[], pin: Lease, onFailure: (attempt: number, error: string) => void, stop: () => string | null = () => null): Promise<string | null> {
+    let error = 'write failed';
+    for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS; attempt++) {
       try {
-        await this.write(endFrame(command), pin);
-        written = true;
+        await this.write(frame, pin);
+        return null;
       } catch (err) {
         error = errorText(err);
-        this.logger.error(TAG, `[${label}] End command ${hexCmd(command)} write failed (attempt ${attempt}/${MAX_WRITE_ATTEMPTS}): ${error}`);
-        if (!pin.valid) break;
+        onFailure(attempt, error);
+        if (!pin.valid) return error;
         await sleep(writeRetryPauseMs(attempt));
+        const stopped = stop();
+        if (stopped) return stopped;
       }
     }
-    if (!written) log('error', `End command ${hexCmd(command)} write failed: ${error}`);
-    await transport.drainInputBuffer(END_DRAIN_MS, pin);
-    return written ? { success: true, written } : { success: true, written, error };
+    return error;
   }
 }

@@ -287,6 +287,22 @@ describe('firmware upgrade against the virtual charger', () => {
     expect(failedAt - erasedAt()).toBeLessThan(120 + 3100 + 20);
   });
 
+  it.each([
+    ['a block checksum', 0x82],
+    ['the total checksum', 0x84],
+  ])('%s frame whose first write fails is written again; the block is not sent twice and nothing is erased again', async (_name, code) => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.writeError = { mode: 'throw', code, times: 1 };
+    s.charger.clearLog();
+    const mcu = image(5000, 21);
+    expect((await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', mcu), firmwareVariant: 'new' }))).success).toBe(true);
+    expect(s.charger.refusedWrites.map((f) => f.code)).toEqual([code]);
+    expect(s.charger.images.mcu.erases).toBe(1);
+    expect(s.charger.received.filter((f) => f.code === 0x80)).toHaveLength(67 + 15);
+    expect(s.charger.images.mcu.bytes).toEqual([...mcu]);
+  });
+
   it('an end command that cannot be written after an accepted total checksum still counts as success, with a warning', async () => {
     const s = start();
     await connected(s);
