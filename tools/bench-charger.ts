@@ -70,6 +70,7 @@ async function engineFrames(image: Uint8Array): Promise<void> {
     progress: () => undefined,
     stop: () => null,
     hardStop: () => null,
+    dataAnswers: true,
   };
   const schedule = new ProgressSchedule(Math.ceil(image.length / 62));
   let i = 0;

@@ -13,6 +13,8 @@ import { DATA_CHUNK_SIZE, TAG } from './constants';
 import { hex } from './frames';
 import {
   BLOCK_RESENDS,
+  DATA_ANSWER_POLL_MS,
+  DATA_ANSWER_WAIT_MS,
   END_DRAIN_MS,
   ERASE_REPLY_PAUSE_MS,
   FAST_ERASE_ACK_MS,
@@ -94,6 +96,8 @@ interface Run {
   stop: () => string | null;
   /** The caller's stop alone: once it is set, not even a checksum frame goes out. */
   hardStop: () => string | null;
+  /** The charger answers data frames; cleared once a block's frames got no answer at all. */
+  dataAnswers: boolean;
 }
 
 function callSafely<T>(fn: ((value: T) => void) | null | undefined, value: T): void {
@@ -125,6 +129,7 @@ export class BlockTransfer {
         return o.stopReason?.() ?? null;
       },
       hardStop: () => o.stopReason?.() ?? null,
+      dataAnswers: true,
     };
   }
 
@@ -270,6 +275,7 @@ export class BlockTransfer {
           run.log('info', `Progress ${percent}% (${i}/${N}), ${speed.toFixed(1)} KB/s, ~${Math.round(remaining)}s left`);
         }
       };
+      const answersBefore = this.link.transport.droppedReportCount;
       const sent = await this.sendBlockDataFrames(image, family.data, start, end, run, onFrame);
       retries += sent.retries;
       if (!sent.success) {
@@ -279,7 +285,7 @@ export class BlockTransfer {
       }
       bytesBefore += sent.bytesSent;
 
-      await this.link.transport.drainIncomingResponses(pause);
+      await this.pauseBeforeChecksum(run, pause, answersBefore, sent.frameCount);
       this.logger.info(TAG, `[${label}] Block ${k + 1}/${blockCount} CRC8 = 0x${hexByte(sent.crc8)}`);
       run.log('info', `Block ${k + 1}/${blockCount} checksum 0x${hexByte(sent.crc8)}`);
       const verdict = await this.sendBlockChecksum(family.blockChecksum, sent.crc8, k, blockCount, run, variant);
@@ -298,10 +304,11 @@ export class BlockTransfer {
         if (stopNow) return fail(stopNow);
         if (!pin.valid) return fail(DISCONNECTED);
         run.log('info', `Resending block ${k + 1} (${r}/${BLOCK_RESENDS})`);
+        const resendAnswersBefore = this.link.transport.droppedReportCount;
         const again = await this.sendBlockDataFrames(image, family.data, start, end, run);
         retries += again.retries;
         if (!again.success) break;
-        await this.link.transport.drainIncomingResponses(pause);
+        await this.pauseBeforeChecksum(run, pause, resendAnswersBefore, again.frameCount);
         const v = await this.sendBlockChecksum(family.blockChecksum, again.crc8, k, blockCount, run, variant);
         if (v.success) {
           accepted = again.crc8;
@@ -324,6 +331,37 @@ export class BlockTransfer {
     this.logger.info(TAG, `[${label}] Data phase done: ${N} frames, ${kb.toFixed(1)} KB in ${took}ms (${speed.toFixed(1)} KB/s), write retries ${retries}, ${blockCount} blocks`);
     run.log('success', `Data sent: ${kb.toFixed(1)} KB in ${(took / 1000).toFixed(1)}s (${speed.toFixed(1)} KB/s), ${blockCRCs.length} blocks verified`);
     return { success: true, blockCRCs };
+  }
+
+  /**
+   * The pause before a block checksum frame. The charger answers each data
+   * frame with a status-0x00 report, which cannot be told from an accepted
+   * checksum; one still on its way when the checksum's wait begins would be
+   * taken for the verdict, and every later verdict would be read one report
+   * early, up to a total checksum "accepted" that the charger never answered.
+   * So after the pause the checksum also waits until the block's answers are
+   * in (each met no waiter and was dropped), or until they stop: the pause's
+   * length after the last one, or DATA_ANSWER_WAIT_MS while none has come. A
+   * charger that answers no frame of a block is taken not to answer them.
+   */
+  private async pauseBeforeChecksum(run: Run, pause: number, answersBefore: number, frames: number): Promise<void> {
+    const transport = this.link.transport;
+    const started = Date.now();
+    await transport.drainIncomingResponses(pause);
+    if (!run.dataAnswers) return;
+    const answered = (): number => transport.droppedReportCount - answersBefore;
+    let seen = answered();
+    let lastAnswerAt = Date.now();
+    while (seen < frames && run.pin.valid) {
+      const now = Date.now();
+      if (seen === 0 ? now - started >= pause + DATA_ANSWER_WAIT_MS : now - lastAnswerAt >= pause) break;
+      await sleep(DATA_ANSWER_POLL_MS);
+      const count = answered();
+      if (count !== seen) lastAnswerAt = Date.now();
+      seen = count;
+    }
+    if (seen < frames) this.logger.warn(TAG, `[${run.label}] ${seen} of ${frames} data frames answered before the block checksum`);
+    if (seen === 0 && frames > 0 && run.pin.valid) run.dataAnswers = false;
   }
 
   /** The frames of one block, [start, end) of the image. */
@@ -396,11 +434,16 @@ export class BlockTransfer {
     };
     const stopped = run.hardStop();
     if (stopped) return failWith(stopped, 'error');
-    try {
-      await this.write(checksumFrame(command, checksum), pin);
-    } catch (err) {
-      return failWith(errorText(err), 'error');
-    }
+    // A checksum frame that did not go out is written again, not its block:
+    // the charger still counts the block's bytes, and a resent block would
+    // reach it as further data of the same block.
+    const writeError = await this.writeRetrying(
+      checksumFrame(command, checksum),
+      pin,
+      (attempt, text) => this.logger.warn(TAG, `[${label}] ${kind} checksum write failed (attempt ${attempt}/${MAX_WRITE_ATTEMPTS}): ${text}`),
+      run.hardStop,
+    );
+    if (writeError !== null) return failWith(writeError, 'error');
     const resp = await this.link.transport.waitForResponse(checksumTimeoutMs(variant), `${kind} checksum`, pin);
     if (!resp.success || !resp.data) return failWith(`${kind} checksum response timeout`, 'error');
     if (resp.data.length < 2) return failWith(`Invalid ${kind.toLowerCase()} checksum response`, 'error');
@@ -433,21 +476,35 @@ export class BlockTransfer {
     const log = (type: TransferLogEntry['type'], message: string): void => callSafely(onLog, { type, message: `[${label}] ${message}` });
     this.logger.info(TAG, `[${label}] Sending end command ${hexCmd(command)}`);
     log('info', `End command ${hexCmd(command)}`);
-    let error: string | undefined;
-    let written = false;
-    for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS && !written; attempt++) {
+    const error = await this.writeRetrying(endFrame(command), pin, (attempt, text) =>
+      this.logger.error(TAG, `[${label}] End command ${hexCmd(command)} write failed (attempt ${attempt}/${MAX_WRITE_ATTEMPTS}): ${text}`),
+    );
+    if (error !== null) log('error', `End command ${hexCmd(command)} write failed: ${error}`);
+    await transport.drainInputBuffer(END_DRAIN_MS, pin);
+    return error === null ? { success: true, written: true } : { success: true, written: false, error };
+  }
+
+  /**
+   * Writes one frame that is not part of a block's data, trying a failed
+   * write again as a data frame is: five attempts, with the same pauses after
+   * each failure. Answers null once written, else the failure's text (or the
+   * caller's stop reason, looked at after each pause).
+   */
+  private async writeRetrying(frame: number[], pin: Lease, onFailure: (attempt: number, error: string) => void, stop: () => string | null = () => null): Promise<string | null> {
+    let error = 'write failed';
+    for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS; attempt++) {
       try {
-        await this.write(endFrame(command), pin);
-        written = true;
+        await this.write(frame, pin);
+        return null;
       } catch (err) {
         error = errorText(err);
-        this.logger.error(TAG, `[${label}] End command ${hexCmd(command)} write failed (attempt ${attempt}/${MAX_WRITE_ATTEMPTS}): ${error}`);
-        if (!pin.valid) break;
+        onFailure(attempt, error);
+        if (!pin.valid) return error;
         await sleep(writeRetryPauseMs(attempt));
+        const stopped = stop();
+        if (stopped) return stopped;
       }
     }
-    if (!written) log('error', `End command ${hexCmd(command)} write failed: ${error}`);
-    await transport.drainInputBuffer(END_DRAIN_MS, pin);
-    return written ? { success: true, written } : { success: true, written, error };
+    return error;
   }
 }

@@ -221,6 +221,34 @@ describe('firmware upgrade against the virtual charger', () => {
     );
   });
 
+  it('answers to data frames that come after the 40 ms pause are not taken for checksum verdicts', async () => {
+    const s = start();
+    await connected(s);
+    // Every answer, those to data frames included, comes 60 ms after its frame, in order.
+    s.charger.knobs.dataAckLatencyMs = 60;
+    s.charger.knobs.latencyMs = 60;
+    s.charger.knobs.refuseTotalChecksums = 1;
+    const r = await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(5000, 19)), firmwareVariant: 'new' }));
+    expect(r.success).toBe(true);
+    // The refused total checksum was seen as refused: a second attempt was verified by the charger itself.
+    expect(s.charger.images.mcu.erases).toBe(2);
+    expect(s.charger.images.mcu.totalAccepted).toBe(true);
+  });
+
+  it('a charger that answers no data frame costs one longer wait, at the first block checksum only', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.dataAck = false;
+    s.charger.clearLog();
+    expect((await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(10000, 20)), firmwareVariant: 'new' }), 400000, 1)).success).toBe(true);
+    const codes = s.charger.received.filter((f) => f.code === 0x80 || f.code === 0x82);
+    const gaps = codes.flatMap((f, i) => (f.code === 0x82 ? [f.at - codes[i - 1]!.at] : []));
+    expect(gaps).toHaveLength(3);
+    expect(gaps[0]).toBeGreaterThanOrEqual(1040);
+    expect(gaps[0]).toBeLessThan(1060);
+    expect(gaps.slice(1)).toEqual([40, 40]);
+  });
+
   it.each([
     ['an erase refused with status 0x01', (s: Started) => (s.charger.knobs.eraseStatus = 1), 'MCU erase failed: byte1=0x1', 1],
     ['a one-byte erase reply', (s: Started) => s.charger.knobs.short.add(0x81), 'MCU erase failed: short reply (1 bytes)', 1],
@@ -257,6 +285,22 @@ describe('firmware upgrade against the virtual charger', () => {
     // The erase reply comes after 120 ms; then five attempts and their pauses.
     expect(failedAt - erasedAt()).toBeGreaterThanOrEqual(120 + 3100);
     expect(failedAt - erasedAt()).toBeLessThan(120 + 3100 + 20);
+  });
+
+  it.each([
+    ['a block checksum', 0x82],
+    ['the total checksum', 0x84],
+  ])('%s frame whose first write fails is written again; the block is not sent twice and nothing is erased again', async (_name, code) => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.writeError = { mode: 'throw', code, times: 1 };
+    s.charger.clearLog();
+    const mcu = image(5000, 21);
+    expect((await settle(s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', mcu), firmwareVariant: 'new' }))).success).toBe(true);
+    expect(s.charger.refusedWrites.map((f) => f.code)).toEqual([code]);
+    expect(s.charger.images.mcu.erases).toBe(1);
+    expect(s.charger.received.filter((f) => f.code === 0x80)).toHaveLength(67 + 15);
+    expect(s.charger.images.mcu.bytes).toEqual([...mcu]);
   });
 
   it('an end command that cannot be written after an accepted total checksum still counts as success, with a warning', async () => {

@@ -175,6 +175,9 @@ describe('screensaver upload against the virtual charger', () => {
     expect(s.main.channels()).toContain('device-disconnected');
     expect(s.manager.getStatus().connected).toBe(false);
     expect(workFiles()).toEqual([]);
+    // The monitor looks for the charger again; no status poll runs without one.
+    expect(s.link.monitor.isMonitoring).toBe(true);
+    expect(s.link.poll.running).toBe(false);
   });
 
   it('with a second charger plugged in, the presence check still finds the open one gone', async () => {

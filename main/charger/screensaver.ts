@@ -172,7 +172,9 @@ export class ScreensaverTransfer {
       // the link is handed back; failing the waiters ends its wait at once.
       if (timedOut) await running;
       link.isSendingScreensaver = false;
-      link.poll.start();
+      // A charger gone during the upload stopped the poll with its disconnect;
+      // its next connect starts the poll again.
+      link.poll.resumeAfterCommand();
       link.monitor.start();
       const written = tempFile as string | null;
       if (written) await unlink(written).catch(() => undefined);

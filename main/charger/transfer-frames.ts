@@ -29,6 +29,9 @@ export const FRAMES_PER_YIELD = 100;
 export const MAX_WRITE_ATTEMPTS = 5;
 export const BLOCK_RESENDS = 3;
 export const PROGRESS_LOG_INTERVAL_MS = 5000;
+/** How long past the pause a checksum waits for the answers to its block's data frames while none has come. */
+export const DATA_ANSWER_WAIT_MS = 1000;
+export const DATA_ANSWER_POLL_MS = 5;
 
 /** How long an erase may take before its reply, by erase command. */
 export function eraseTimeoutMs(eraseCommand: number): number {

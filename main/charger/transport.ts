@@ -59,6 +59,8 @@ export class HidTransport {
    * would otherwise turn each restart into another error, as fast as they come.
    */
   private lastReadingResumeAt = Number.NEGATIVE_INFINITY;
+  /** Input reports that met no waiting request and were dropped, counted over the transport's life. */
+  private droppedReports = 0;
   private lockGeneration = 0;
   private lockHeld = false;
   private lockQueue: { generation: number; grant(): void }[] = [];
@@ -262,6 +264,11 @@ export class HidTransport {
     });
   }
 
+  /** How many input reports so far met no waiting request and were dropped. */
+  get droppedReportCount(): number {
+    return this.droppedReports;
+  }
+
   /** Number of requests waiting for a reply. */
   get waiting(): number {
     return this.waiters.length;
@@ -280,6 +287,7 @@ export class HidTransport {
       waiter.resolve({ success: true, data });
       return;
     }
+    this.droppedReports += 1;
     this.logger.debug(TAG, `Unsolicited data received (no waiter), discarding: ${hex(data, { limit: 20 })}`);
   }
 

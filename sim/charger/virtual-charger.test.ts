@@ -314,6 +314,36 @@ describe('transfers', () => {
     expect(r.rules()[0]).toBe(rule);
   });
 
+  it('replies go out in the order of the frames they answer: a slow data-frame answer holds back a quick checksum verdict', async () => {
+    const r = rig();
+    r.charger.knobs.dataAckLatencyMs = 60;
+    r.send(0x81, 0, 0, 0, 2);
+    await vi.advanceTimersByTimeAsync(200);
+    r.replies.length = 0;
+    r.send(0x80, 2, 0x10, 0x20);
+    r.send(0x82, 0x30);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(r.replies).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(r.replies).toEqual([
+      [0x80, 0x00],
+      [0x82, 0x00],
+    ]);
+    // A host that asks for the verdict before the data frame was answered would take that answer for it.
+    expect(r.rules()).toEqual(['one-exchange-at-a-time']);
+  });
+
+  it('a checksum sent while data frames are still to be answered breaks one exchange at a time', async () => {
+    const r = rig();
+    r.charger.knobs.dataAckLatencyMs = 60;
+    r.send(0x81, 0, 0, 0, 2);
+    await vi.advanceTimersByTimeAsync(200);
+    r.send(0x80, 2, 0x10, 0x20);
+    await vi.advanceTimersByTimeAsync(40);
+    r.send(0x82, 0x30);
+    expect(r.rules()).toEqual(['one-exchange-at-a-time']);
+  });
+
   it('frames that break the framing or come outside a transfer are not taken', async () => {
     const r = rig();
     r.send(0xb0, 4, 1, 2, 3, 4);
@@ -329,6 +359,7 @@ describe('transfers', () => {
     r.send(0xb0, 62, ...bytes(62));
     expect(r.rules()).toEqual(['block-geometry']);
     expect(r.charger.images.screensaver.pending).toHaveLength(62);
+    await vi.advanceTimersByTimeAsync(5);
     r.send(0xb4, 0);
     expect(r.rules()).toEqual(['command-order']);
     r.send(0xb3);

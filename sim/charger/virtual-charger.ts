@@ -205,6 +205,12 @@ export class VirtualCharger {
   private lastReply: number[] = [0, 0, 0];
   private timers = new Set<ReturnType<typeof setTimeout>>();
   /**
+   * Replies not yet sent, in the order of the frames they answer. The charger
+   * handles one frame after another, so a reply never overtakes the reply to
+   * an earlier frame: one that is ready waits for those before it.
+   */
+  private outbox: { code: number; bytes: number[]; beforeSend?: () => void; ready: boolean; timer: ReturnType<typeof setTimeout> }[] = [];
+  /**
    * Replies the charger still owes, with the time until which the host waits
    * for each: a command asking for a reply before then starts a second
    * exchange, and the owed reply would pass for the new command's.
@@ -251,13 +257,18 @@ export class VirtualCharger {
     if (!emit) {
       for (const t of this.timers) clearTimeout(t);
       this.timers.clear();
+      this.outbox = [];
       this.owed = [];
     }
   }
 
   /** Sends an input report of the charger's own accord. */
   sendUnsolicited(bytes: number[], delayMs = 0): void {
-    this.schedule(bytes, delayMs);
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      this.send(bytes);
+    }, delayMs);
+    this.timers.add(t);
   }
 
   statusReply(): number[] {
@@ -367,21 +378,36 @@ export class VirtualCharger {
   private reply(code: number, bytes: number[], delayMs?: number, beforeSend?: () => void): void {
     if (this.knobs.silent || this.knobs.drop.has(code)) return;
     const out = this.knobs.short.has(code) ? bytes.slice(0, 1) : bytes;
-    const t = this.schedule(out, delayMs ?? this.knobs.latencyFor[code] ?? this.knobs.latencyMs, beforeSend);
+    const t = this.schedule(code, out, delayMs ?? this.knobs.latencyFor[code] ?? this.knobs.latencyMs, beforeSend);
     const wait = hostReplyWaitMs(code);
     if (wait !== null) this.owed.push({ code, until: this.now() + wait, timer: t });
   }
 
-  private schedule(bytes: number[], delayMs: number, beforeSend?: () => void): ReturnType<typeof setTimeout> {
+  /** Queues a reply, ready after its latency and sent once every earlier reply has gone. */
+  private schedule(code: number, bytes: number[], delayMs: number, beforeSend?: () => void): ReturnType<typeof setTimeout> {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      this.owed = this.owed.filter((o) => o.timer !== t);
-      beforeSend?.();
-      this.lastReply = bytes.slice();
-      this.emit?.(Uint8Array.from(bytes));
+      entry.ready = true;
+      this.sendReadyReplies();
     }, delayMs);
+    const entry = { code, bytes, beforeSend, ready: false, timer: t };
+    this.outbox.push(entry);
     this.timers.add(t);
     return t;
+  }
+
+  private sendReadyReplies(): void {
+    while (this.outbox[0]?.ready) {
+      const entry = this.outbox.shift() as (typeof this.outbox)[number];
+      this.owed = this.owed.filter((o) => o.timer !== entry.timer);
+      entry.beforeSend?.();
+      this.send(entry.bytes);
+    }
+  }
+
+  private send(bytes: number[]): void {
+    this.lastReply = bytes.slice();
+    this.emit?.(Uint8Array.from(bytes));
   }
 
   /** A command asking for a reply while the host still waits for an owed one. */
@@ -389,8 +415,16 @@ export class VirtualCharger {
     if (hostReplyWaitMs(code) === null) return;
     this.owed = this.owed.filter((o) => o.until > now + CLOCK_RESOLUTION_MS);
     const first = this.owed[0];
-    if (!first) return;
-    this.violate('one-exchange-at-a-time', code, now, `${hex(code)} while the reply to ${hex(first.code)} is still owed and awaited for ${first.until - now} ms more`);
+    if (first) {
+      this.violate('one-exchange-at-a-time', code, now, `${hex(code)} while the reply to ${hex(first.code)} is still owed and awaited for ${first.until - now} ms more`);
+      return;
+    }
+    // The answers to data frames carry status 0x00 like an accepted checksum:
+    // one still to come would be taken for the checksum's verdict.
+    const step = code & 0x0f;
+    if (FAMILY_OF[code >> 4] === undefined || (step !== 0x2 && step !== 0x4)) return;
+    const unanswered = this.outbox.filter((r) => (r.code & 0x0f) === 0 && FAMILY_OF[r.code >> 4] !== undefined).length;
+    if (unanswered > 0) this.violate('one-exchange-at-a-time', code, now, `${hex(code)} while ${unanswered} data frame(s) are still to be answered`);
   }
 
   /** A family whose erase is still running, if any. */
@@ -516,7 +550,7 @@ export class VirtualCharger {
         if (this.knobs.silent || this.knobs.drop.has(code)) return;
         const extra = this.knobs.latencyFor[code] ?? this.knobs.latencyMs;
         const reports = this.knobs.serialScript ?? [s.serial ? [s.serial.length, ...Array.from(s.serial, (c) => c.charCodeAt(0) & 0xff)] : [0]];
-        reports.forEach((r, i) => this.schedule(r, extra + 5 * (i + 1)));
+        reports.forEach((r, i) => this.schedule(code, r, extra + 5 * (i + 1)));
         return;
       }
       case 0xa9:
