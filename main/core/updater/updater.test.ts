@@ -232,6 +232,50 @@ describe('Windows update: check, download, install', () => {
     await expect(updater.install()).resolves.toMatchObject({ code: 'NO_DOWNLOAD' });
   });
 
+  it.each([
+    ['names a newer package', { version: '1.4.0', files: [{ url: `${FEED}/Poltrix-1.4.0.zip`, sha512: sha512('newer') }] }, false],
+    ['finds no newer version', null, false],
+    ['names the same package again', { version: '1.3.0', files: [{ url: `${FEED}/Poltrix-1.3.0.zip`, sha512: sha512(PACKAGE) }] }, true],
+  ])('keeps a download during which a check %s only when it is that check\'s package', async (_what, newer, kept) => {
+    const { updater, pkg, client, main, installFromZip } = setup('win32');
+    pkg.checkAnswer = { updateInfo: updateInfo({ url: `${FEED}/Poltrix-1.3.0.zip`, sha512: sha512(PACKAGE) }) };
+    await updater.check({ url: `${FEED}/latest.yml` });
+    const serve = client.download.getMockImplementation()!;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    client.download.mockImplementationOnce(async (...args) => {
+      await gate;
+      return serve(...args);
+    });
+    const pending = updater.download();
+    pkg.checkAnswer = newer ? { updateInfo: newer } : { updateInfo: updateInfo({ url: `${FEED}/Poltrix-1.2.0.zip` }), isUpdateAvailable: false };
+    await updater.check({ url: `${FEED}/latest.yml` });
+    release();
+    if (kept) {
+      await expect(pending).resolves.toMatchObject({ success: true });
+      await expect(updater.install()).resolves.toEqual({ success: true });
+      expect(installFromZip).toHaveBeenCalledTimes(1);
+      return;
+    }
+    await expect(pending).resolves.toMatchObject({ success: false, code: 'CANCELLED' });
+    expect(main.sentOn('updater:update-downloaded')).toEqual([]);
+    await expect(updater.install()).resolves.toMatchObject({ success: false, code: 'NO_DOWNLOAD' });
+    expect(installFromZip).not.toHaveBeenCalled();
+  });
+
+  it('does not install a download that a check forgot while the package was being verified', async () => {
+    const { updater, pkg, installFromZip, settings } = setup('win32');
+    pkg.checkAnswer = { updateInfo: updateInfo({ url: `${FEED}/Poltrix-1.3.0.zip`, sha512: sha512(PACKAGE) }) };
+    await updater.check({ url: `${FEED}/latest.yml` });
+    await updater.download();
+    const pending = updater.install();
+    pkg.checkAnswer = { updateInfo: { version: '1.4.0', files: [{ url: `${FEED}/Poltrix-1.4.0.zip`, sha512: sha512('newer') }] } };
+    await updater.check({ url: `${FEED}/latest.yml` });
+    await expect(pending).resolves.toMatchObject({ success: false, code: 'NO_DOWNLOAD' });
+    expect(installFromZip).not.toHaveBeenCalled();
+    expect(settings.markUpdateInstall).not.toHaveBeenCalled();
+  });
+
   it('downloads nothing when the package finds the feed offers no newer version, and forgets an earlier download', async () => {
     const { updater, pkg, client } = setup('win32');
     pkg.checkAnswer = { updateInfo: updateInfo({ url: `${FEED}/Poltrix-1.3.0.zip`, sha512: sha512(PACKAGE) }), isUpdateAvailable: true };

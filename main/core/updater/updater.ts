@@ -106,6 +106,13 @@ interface FileEntry {
   size?: unknown;
 }
 
+/** The SHA-512 digest the update info gives for its first file; empty without one. */
+function firstFileDigest(info: UpdaterUpdateInfo): string {
+  const files: unknown = info.files;
+  const entry = (Array.isArray(files) ? files[0] : undefined) as FileEntry | undefined;
+  return typeof entry?.sha512 === 'string' ? entry.sha512 : '';
+}
+
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const fail = (code: string, error: string): UpdaterResult => ({ success: false, code, error });
 
@@ -126,6 +133,8 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
   let windowsUpdateInfo: UpdaterUpdateInfo | null = null;
   let feedFolder: string | null = null;
   let downloaded: { path: string; sha512: string } | null = null;
+  /** Counts the Windows checks that replaced the update info: a download started before the latest one is stale. */
+  let checkGeneration = 0;
 
   const log = {
     info: (m: string) => logger.info('UPDATER', m),
@@ -222,6 +231,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
         windowsUpdateInfo = available ? info : null;
         feedFolder = feed;
         downloaded = null;
+        checkGeneration += 1;
       }
       return { success: true, updateInfo: info };
     } catch (err) {
@@ -251,6 +261,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
   async function downloadOnWindows(): Promise<UpdaterResult> {
     try {
       const info = windowsUpdateInfo;
+      const generation = checkGeneration;
       const files = info?.files;
       if (!info || !Array.isArray(files) || files.length === 0) return fail('NO_UPDATE', '没有可下载的更新');
       const entry = (files[0] ?? {}) as FileEntry;
@@ -292,9 +303,15 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
         log.error(`[Windows] sha512 mismatch: expected ${digest || '(none)'}, got ${actual}`);
         return fail('corrupted', '下载文件校验失败');
       }
+      // A check made while this download ran named the update to take: this file counts only when it is that one.
+      const current = generation === checkGeneration ? info : windowsUpdateInfo;
+      if (!current || firstFileDigest(current) !== digest) {
+        log.warn(`[Windows] Download superseded by a newer update check: ${result.filePath}`);
+        return fail('CANCELLED', 'Download cancelled: a newer update check replaced this update');
+      }
       downloaded = { path: result.filePath, sha512: digest };
       log.info(`[Windows] Download complete: ${result.filePath}`);
-      push('updater:update-downloaded', { ...info, downloadedFile: result.filePath });
+      push('updater:update-downloaded', { ...current, downloadedFile: result.filePath });
       return { success: true, filePath: result.filePath };
     } catch (err) {
       const m = message(err);
@@ -340,6 +357,8 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
         log.error(`[Windows] sha512 mismatch before install: expected ${file.sha512}, got ${actual}`);
         return fail('corrupted', '下载文件校验失败');
       }
+      // A check made meanwhile forgot this download: it is not the update to install any more.
+      if (downloaded !== file) return fail('NO_DOWNLOAD', '尚未下载更新包');
       markUpdateInstall(windowsUpdateInfo);
       return await options.installFromZip(file.path);
     } catch (err) {
