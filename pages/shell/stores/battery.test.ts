@@ -113,6 +113,25 @@ describe('info rule', () => {
     expect(store.localBatteryInfo!.chargingThreshold).toBe(90);
   });
 
+  it('a failed full read neither zeroes the level nor wipes what a good read gave', () => {
+    const store = start();
+    store.updateLocalBatteryInfo({ available: true, level: 81, status: 'Charging', cycleCount: 312, healthPercent: 93, designCapacity: '52000 mWh', platform: 'Windows' });
+    store.updateLocalBatteryStatus(status({ level: 82, charging: true }));
+    // what the battery manager answers when its read fails, with the latest status overlaid
+    const failedRead = {
+      available: false, level: 0, charging: false, status: 'Unknown', isPluggedIn: true, cycleCount: null, healthPercent: null,
+      designCapacity: null, temperature: null, chargingThreshold: 'System Managed', platform: 'Windows', power: 24,
+    };
+    store.updateLocalBatteryInfo(failedRead);
+    expect(store.localBatteryInfo).toMatchObject({ available: true, level: 82, status: 'Charging', cycleCount: 312, healthPercent: 93, designCapacity: '52000 mWh', power: 24 });
+  });
+
+  it('a laptop without a battery still gets the record\'s platform and limit text', () => {
+    const store = start();
+    store.updateLocalBatteryInfo({ available: false, level: 0, status: 'Unknown', chargingThreshold: 'System Managed', platform: 'Windows' });
+    expect(store.localBatteryInfo).toMatchObject({ available: false, level: 0, chargingThreshold: 'System Managed', platform: 'Windows' });
+  });
+
   it('lays null over other fields and keeps unknown extra fields', () => {
     const store = start();
     store.updateLocalBatteryInfo({ healthPercent: 90, maker: 'ACME' });

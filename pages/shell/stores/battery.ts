@@ -92,6 +92,7 @@ function initialChargerBatteryInfo(): ChargerBatteryInfo {
 
 const isAbsent = (value: unknown): value is null | undefined => value === undefined || value === null;
 const isEmpty = (value: unknown): boolean => isAbsent(value) || value === '';
+const known = (record: BatteryRecord): BatteryRecord => Object.fromEntries(Object.entries(record).filter(([, value]) => !isAbsent(value)));
 const isRecord = (value: unknown): value is BatteryRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
@@ -114,7 +115,10 @@ function limitOf(value: unknown): number | null {
  */
 export function mergeBatteryInfo(current: LocalBatteryInfo, incoming: BatteryRecord, beforeFirstStatus = false): LocalBatteryInfo {
   const { charging: _charging, isDischarging, ...rest } = incoming;
-  const merged: BatteryRecord = { ...current, ...rest };
+  // A record with `available` false is what a failed read answers (level 0,
+  // every reading null): it fills only what is still unknown, so a passing
+  // failure neither shows 0 % nor wipes the health, cycles and capacities.
+  const merged: BatteryRecord = rest.available === false ? { ...rest, ...known(current) } : { ...current, ...rest };
   if (beforeFirstStatus && typeof isDischarging === 'boolean') merged.isDischarging = isDischarging;
   // The limit the pages set stays until they set another: the full record's
   // display text in that field would otherwise wipe it out at every fetch.
