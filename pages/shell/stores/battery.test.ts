@@ -83,18 +83,19 @@ describe('info rule', () => {
   it('never changes the charging state and keeps times the record lacks', () => {
     const store = start();
     store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '1h 0Min' }));
-    store.updateLocalBatteryInfo({ charging: false, isDischarging: true, timeToFull: null, level: 64.5, cycleCount: null, healthPercent: 91 });
-    expect(store.localBatteryInfo).toMatchObject({ charging: true, isDischarging: false, timeToFull: '1h 0Min', level: 65, healthPercent: 91 });
+    store.updateLocalBatteryInfo({ charging: false, isDischarging: true, timeToFull: null, cycleCount: null, healthPercent: 91 });
+    expect(store.localBatteryInfo).toMatchObject({ charging: true, isDischarging: false, timeToFull: '1h 0Min', healthPercent: 91 });
   });
 
-  it('takes the discharging state from a full record only until the first status', () => {
+  it('takes the discharging state and the level from a full record only until the first status', () => {
     const store = start();
     // a laptop on battery: the discharge rate is a positive power, so the flag is what tells it apart
-    store.updateLocalBatteryInfo({ available: true, level: 85, charging: false, isPluggedIn: false, isDischarging: true, power: 9.5 });
-    expect(store.localBatteryInfo).toMatchObject({ isDischarging: true, charging: false });
-    store.updateLocalBatteryStatus(status({ isDischarging: false }));
-    store.updateLocalBatteryInfo({ isDischarging: true, charging: true });
-    expect(store.localBatteryInfo).toMatchObject({ isDischarging: false, charging: false });
+    store.updateLocalBatteryInfo({ available: true, level: 84.5, charging: false, isPluggedIn: false, isDischarging: true, power: 9.5 });
+    expect(store.localBatteryInfo).toMatchObject({ isDischarging: true, charging: false, level: 85 });
+    store.updateLocalBatteryStatus(status({ isDischarging: false, level: 86 }));
+    // a full record read before that status, answered after it
+    store.updateLocalBatteryInfo({ available: true, level: 85, isDischarging: true, charging: true, cycleCount: 210 });
+    expect(store.localBatteryInfo).toMatchObject({ isDischarging: false, charging: false, level: 86, cycleCount: 210 });
   });
 
   it('keeps the limit the pages set over the full record\'s display text, which it takes only while no limit is known', () => {

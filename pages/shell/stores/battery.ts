@@ -120,6 +120,9 @@ export function mergeBatteryInfo(current: LocalBatteryInfo, incoming: BatteryRec
   // failure neither shows 0 % nor wipes the health, cycles and capacities.
   const merged: BatteryRecord = rest.available === false ? { ...rest, ...known(current) } : { ...current, ...rest };
   if (beforeFirstStatus && typeof isDischarging === 'boolean') merged.isDischarging = isDischarging;
+  // The full record's level was read before the main process's status overlay
+  // and may be reused for 10 s; once the statuses flow, theirs is the newer one.
+  if (!beforeFirstStatus) merged.level = current.level;
   // The limit the pages set stays until they set another: the full record's
   // display text in that field would otherwise wipe it out at every fetch.
   if (Object.hasOwn(rest, 'chargingThreshold') && limitOf(rest.chargingThreshold) === null && limitOf(current.chargingThreshold) !== null) {
