@@ -151,3 +151,12 @@ export interface ChargeThresholdSetResult {
   tools?: BrandToolRow[];
   [extra: string]: unknown;
 }
+
+/**
+ * A failed reading comes back as level 0: right after a level above 0 it is a
+ * misread, which must not replace the current record (the pages, the charger
+ * and the history would show the battery empty).
+ */
+export function isMisread(next: { level?: unknown }, current: { level?: unknown } | null | undefined): boolean {
+  return next.level === 0 && typeof current?.level === 'number' && current.level > 0;
+}

@@ -2,6 +2,7 @@
 // it to the main and float windows and feeds the charger link. Power events
 // add one extra poll 5 s after the last switch, and a resume from sleep asks
 // the charger for a heartbeat 2 s later.
+import { isMisread } from '../../common/battery';
 import type { LaptopBatteryStatus } from '../../common/battery';
 import type { ShellPower, ShellWindow } from '../../platform/shell/types';
 import type { BatteryManagerPort, ChargerLink } from '../core/services';
@@ -38,15 +39,6 @@ export interface BatteryPoll {
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-/**
- * A failed reading comes back as level 0: right after a level above 0 it is a
- * misread, which must not replace the current record (the pages, the charger
- * and the history would show the battery empty).
- */
-export function isMisread(next: LaptopBatteryStatus, current: LaptopBatteryStatus | null | undefined): boolean {
-  return next.level === 0 && !!current && current.level > 0;
-}
 
 export function createBatteryPoll({ state, power }: BatteryPollDeps): BatteryPoll {
   let repoll: Timer | null = null;

@@ -5,7 +5,7 @@ import type { BatteryManagerPort, BridgeContext } from '../ports';
 import { operation } from '../ports';
 import type { RequestRegistry } from '../registry';
 import { NO_BATTERY_MANAGER } from './chargeLimitRequests';
-import { isMisread } from '../../history/battery-poll';
+import { isMisread } from '../../../common/battery';
 
 /** Fields of the latest status laid over the full record, which may be up to 10 s old. */
 export const OVERLAID_FIELDS = [

@@ -12,7 +12,7 @@ import type { BatteryManagerPort, HistoryStore } from '../services';
 import type { Logger, SettingsStore } from '../types';
 import { usableChargeLimit } from '../../../common/settingValues';
 import { normalizePowerMode } from '../settings/settings';
-import { isMisread } from '../../history/battery-poll';
+import { isMisread } from '../../../common/battery';
 
 export const REPORT_SCHEDULER_DELAY_MS = 10_000;
 export const DESKTOP_QUERY_TIMEOUT_MS = 5000;

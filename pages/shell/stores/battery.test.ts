@@ -71,6 +71,20 @@ describe('status rule', () => {
     });
   });
 
+  it('a failed status read (level 0, unplugged) is no reading', () => {
+    const failedRead = { level: 0, charging: false, isPluggedIn: false, status: 'Error' };
+    const store = start();
+    // the first status read fails before the full record comes: that record's level is taken
+    store.updateLocalBatteryStatus(failedRead);
+    store.updateLocalBatteryInfo({ available: true, level: 80, isPluggedIn: true });
+    expect(store.localBatteryInfo).toMatchObject({ level: 80, isPluggedIn: true });
+    // and a later failure does not show the battery empty and unplugged
+    store.updateLocalBatteryStatus(failedRead);
+    expect(store.localBatteryInfo).toMatchObject({ level: 80, isPluggedIn: true });
+    store.updateLocalBatteryStatus(status({ level: 81, isPluggedIn: false }));
+    expect(store.localBatteryInfo).toMatchObject({ level: 81, isPluggedIn: false });
+  });
+
   it('a change of charging state drops the old times', () => {
     const store = start();
     store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '40Min', remainingMin: 40 }));

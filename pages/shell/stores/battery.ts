@@ -5,6 +5,7 @@
 // charging state, and a status never erases a known remaining time by merely
 // lacking it, except across an unplug or a change of charging state.
 import { defineStore } from 'pinia';
+import { isMisread } from '../../../common/battery';
 import type { LaptopBatteryStatus } from '../../../common/battery';
 import { getBridge, offers } from '../bridge';
 import { messageOf, pageLog, stackOf } from '../pageLog';
@@ -189,7 +190,7 @@ export const useBatteryStore = defineStore('battery', {
     syncedIsBatteryAtThreshold: false as unknown,
     syncedBatteryStatusText: null as unknown,
     syncedBatteryLevel: null as unknown,
-    /** a status record has been applied since the store was made */
+    /** a status record with a reading has been applied since the store was made */
     hasLocalStatus: false,
   }),
   getters: {
@@ -215,9 +216,14 @@ export const useBatteryStore = defineStore('battery', {
 
     updateLocalBatteryStatus(status: Partial<LaptopBatteryStatus> & BatteryRecord): void {
       if (!isRecord(status)) return;
+      const current = this.localBatteryInfo ?? initialLocalBatteryInfo();
+      // A failed status read answers level 0, unplugged: no reading while a
+      // level is known (the full record may have brought one before any status).
+      if (isMisread(status, current)) return;
       const platform = getBridge()?.platform ?? null;
-      this.localBatteryInfo = mergeBatteryStatus(this.localBatteryInfo ?? initialLocalBatteryInfo(), status, platform);
-      this.hasLocalStatus = true;
+      this.localBatteryInfo = mergeBatteryStatus(current, status, platform);
+      // Only a status with a reading takes the level and discharging state over.
+      if (typeof status.level === 'number' && status.level > 0) this.hasLocalStatus = true;
     },
 
     updateBatteryInfo(record: BatteryRecord): void {
