@@ -6,7 +6,7 @@
 import { inflateRawSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudOptions } from '../sim/cloud/server';
+import { envelope, sendJson, type CloudOptions } from '../sim/cloud/server';
 import { APP_NOTES } from '../sim/cloud/catalog';
 import { waitUntil } from './app';
 import { launchFlows, show, toastSays, visible, type FlowRun } from './flows';
@@ -74,6 +74,15 @@ async function signContrast(page: Page, sign: Locator): Promise<number> {
     const back = 0.2126 * channel(common >> 16) + 0.7152 * channel((common >> 8) & 0xff) + 0.0722 * channel(common & 0xff);
     return Math.max(...lights.map((l) => (Math.max(l, back) + 0.05) / (Math.min(l, back) + 0.05)));
   })(${JSON.stringify(shot)})`)) as number;
+}
+
+/** Fills the open feedback form with a description, the first device and an address, and submits it. */
+async function submitFeedback(page: Page, description: string): Promise<void> {
+  await visible(page, '.fb-description textarea').fill(description);
+  await visible(page, '.fb-device').click();
+  await visible(page, '.el-select-dropdown__item').first().click();
+  await visible(page, '.fb-email input').fill('user@example.test');
+  await visible(page, '.fb-submit').click();
 }
 
 describe('settings and support, no update offered', () => {
@@ -165,11 +174,7 @@ describe('settings and support, no update offered', () => {
     await show(page, '/support');
     await visible(page, '.sup-row').filter({ hasText: 'Feedback' }).first().click();
     await waitUntil(page, `location.hash === '#/settings/feedback'`);
-    await visible(page, '.fb-description textarea').fill('Charging stops at 80 % although the limit is 100 %.');
-    await visible(page, '.fb-device').click();
-    await visible(page, '.el-select-dropdown__item').first().click();
-    await visible(page, '.fb-email input').fill('user@example.test');
-    await visible(page, '.fb-submit').click();
+    await submitFeedback(page, 'Charging stops at 80 % although the limit is 100 %.');
     await toastSays(page, 'Feedback submitted successfully');
     expect(cloud.feedbacks).toHaveLength(1);
     const sent = cloud.feedbacks[0]!;
@@ -180,6 +185,16 @@ describe('settings and support, no update offered', () => {
     expect(log).toContain('App initialized successfully');
     // the form is emptied for the next report
     expect(await visible(page, '.fb-description textarea').inputValue()).toBe('');
+    await expectClean(run);
+  });
+
+  it('feedback the cloud refuses: the user is told it failed and keeps the form', async () => {
+    const { page, cloud } = run;
+    cloud.route('POST', '/app_api/feedbacks', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    await show(page, '/settings/feedback');
+    await submitFeedback(page, 'The charger stops at 80 %.');
+    await toastSays(page, 'Submission failed');
+    expect(await visible(page, '.fb-description textarea').inputValue()).toBe('The charger stops at 80 %.');
     await expectClean(run);
   });
 

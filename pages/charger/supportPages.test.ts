@@ -251,6 +251,8 @@ describe('feedback', () => {
     ['fails in the forwarding of the main process (502)', 502],
     ['meets a cloud that is down (503)', 503],
     ['meets a server error (500)', 500],
+    ['is refused its signature (401)', 401],
+    ['gets an error code of the cloud in a plain answer (5000)', 5000],
   ])('a submission that %s says it failed and keeps the form', async (_how, code) => {
     vi.spyOn(cloudApi, 'getUploadUrl').mockResolvedValue({ code, msg: '', data: null });
     const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code, msg: `HTTP ${code}`, data: null });
