@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flowNumber, planFlows, powerFlowOption, sizeFlows } from './powerFlow';
 import type { PowerFlowInputs } from './powerFlow';
+import { contrastOn } from '../../test/contrast';
 
 const base = (over: Partial<PowerFlowInputs> = {}): PowerFlowInputs => ({
   computerPower: 0, chargerPower: 0, batteryPower: 0, isCharging: false, not7Q2CharingPower: 0,
@@ -69,3 +70,27 @@ describe('powerFlowOption', () => {
     expect(on.tooltip.show).toBe(true);
   });
 });
+
+describe('flow labels', () => {
+  type Part = { color: string; textBorderColor?: string; textBorderWidth?: number };
+  type Link = { lineStyle: { color: string | { colorStops: Array<{ color: string }> } }; edgeLabel: { rich: Record<string, Part> } };
+  const icons = { charging: 'c', plugged: 'p', battery: 'b', computer: 'm' };
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('stay readable on their flow (%s)', (_theme, dark) => {
+    const o = powerFlowOption(base({ isConnected: true, isMakers: true, isLocalPluggedIn: true, computerPower: 40, chargerPower: 20, isLocalCharging: true }), 114, dark, icons, (k) => k) as { series: Array<{ links: Link[] }> };
+    for (const link of o.series[0]!.links) {
+      const fill = link.lineStyle.color;
+      // the label sits mid-flow, where the dark flow's gradient is opaque and at its brightest
+      const band = typeof fill === 'string' ? fill : fill.colorStops[Math.floor(fill.colorStops.length / 2)]!.color;
+      for (const part of Object.values(link.edgeLabel.rich)) {
+        const ring = (part.textBorderWidth ?? 0) >= 2 ? part.textBorderColor : undefined;
+        expect(contrastOn(part.color, ring ?? band)).toBeGreaterThanOrEqual(4.5);
+        // and the ring itself stands out from the flow
+        if (ring) expect(contrastOn(ring, band)).toBeGreaterThanOrEqual(3);
+      }
+    }
+  });
+});
+

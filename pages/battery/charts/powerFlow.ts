@@ -168,6 +168,9 @@ export function powerFlowOption(input: PowerFlowInputs, containerHeight: number,
       tooltip: { formatter: nodeTip(name, input, t, dark) },
     };
   });
+  // The dark flow is brightest where its label sits; a ring in the card's colour
+  // round each glyph keeps the light figures readable on it and off it alike.
+  const halo = dark ? { textBorderColor: '#161b22', textBorderWidth: 3 } : {};
   const links = plan.links.map((l) => ({
     source: l.source,
     target: l.target,
@@ -179,9 +182,9 @@ export function powerFlowOption(input: PowerFlowInputs, containerHeight: number,
       show: true,
       formatter: `{n|${flowNumber(l.label)}}{u|W}`,
       rich: {
-        n: { width: 36, align: 'right', fontSize: 16, fontWeight: dark ? 700 : 800, color: dark ? '#e5eaf3' : '#1d1d1f', fontFamily: FONT, fontVariantNumeric: 'tabular-nums' },
+        n: { width: 36, align: 'right', fontSize: 16, fontWeight: dark ? 700 : 800, color: dark ? '#e5eaf3' : '#1d1d1f', fontFamily: FONT, fontVariantNumeric: 'tabular-nums', ...halo },
         // A thin gap keeps the unit off the number's last figure in every font.
-        u: { width: 14, padding: [0, 0, 0, 3], align: 'left', fontSize: 16, fontWeight: dark ? 700 : 800, color: dark ? '#ffffff' : '#1d1d1f', fontFamily: FONT },
+        u: { width: 14, padding: [0, 0, 0, 3], align: 'left', fontSize: 16, fontWeight: dark ? 700 : 800, color: dark ? '#ffffff' : '#1d1d1f', fontFamily: FONT, ...halo },
       },
     },
     tooltip: { formatter: linkTip(l, t, dark) },
