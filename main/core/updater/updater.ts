@@ -266,7 +266,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
       if (!info || !Array.isArray(files) || files.length === 0) return fail('NO_UPDATE', '没有可下载的更新');
       const entry = (files[0] ?? {}) as FileEntry;
       const rawUrl = typeof entry.url === 'string' ? entry.url : '';
-      const digest = typeof entry.sha512 === 'string' ? entry.sha512 : '';
+      const digest = firstFileDigest(info);
       const size = typeof entry.size === 'number' && entry.size > 0 ? entry.size : 0;
       if (!rawUrl) return fail('NO_URL', '更新包缺少下载地址');
       const client = asDownloader(options.getApiClient());
