@@ -67,4 +67,22 @@ describe('library storage', () => {
     expect(state.current.imageUrl).toBe('data:c');
     expect(state.items).toEqual([]);
   });
+
+  it('keeps the list and selection when the current record is damaged, so the next save does not empty the library', () => {
+    const items = [
+      { id: 1, imageUrl: 'data:a', filePath: '/a.bmp', bufferBase64: 'AA==' },
+      { id: 2, imageUrl: 'data:b', filePath: '/b.bmp', bufferBase64: '' },
+    ];
+    localStorage.setItem('screensaver_current_v2', '{"imageUrl":"data:b","fileP');
+    localStorage.setItem('screensaver_custom_list_v2', JSON.stringify(items));
+    localStorage.setItem('screensaver_selected_id', '2');
+    const onError = vi.fn();
+    const state = loadLibrary(onError);
+    expect(onError).toHaveBeenCalledOnce();
+    expect(state.current).toEqual({ imageUrl: '', filePath: '', bufferBase64: '' });
+    expect(state.items).toEqual(items);
+    expect(state.selectedId).toBe(2);
+    saveLibrary(state, vi.fn());
+    expect(JSON.parse(localStorage.getItem('screensaver_custom_list_v2') ?? 'null')).toEqual(items);
+  });
 });

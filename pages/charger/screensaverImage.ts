@@ -102,20 +102,33 @@ export interface LibraryState {
   deletedCurrent: boolean;
 }
 
-/** Reads the library; a damaged entry is reported through `onError` and the rest kept. */
+/** The JSON stored under a key, undefined when absent; a damaged value is reported and reads as absent. */
+function readStoredJson(key: string, onError: (error: unknown) => void): unknown {
+  const stored = readLocal(key);
+  if (!stored) return undefined;
+  try {
+    return JSON.parse(stored) as unknown;
+  } catch (error) {
+    onError(error);
+    return undefined;
+  }
+}
+
+/**
+ * Reads the library. Each key is read on its own, so a damaged current record
+ * never costs the list (which the next save would otherwise write back empty);
+ * a damaged entry is reported through `onError` and the rest kept.
+ */
 export function loadLibrary(onError: (error: unknown) => void): LibraryState {
   const state: LibraryState = { current: emptyCurrent(), items: [], selectedId: null, deletedCurrent: false };
   try {
-    const current = readLocal(KEYS.current);
-    if (current) {
-      const record = JSON.parse(current) as Record<string, unknown>;
-      state.current = { imageUrl: text(record?.imageUrl), filePath: text(record?.filePath), bufferBase64: text(record?.bufferBase64) };
+    const current = readStoredJson(KEYS.current, onError);
+    if (current !== undefined) {
+      const record = typeof current === 'object' && current !== null ? (current as Record<string, unknown>) : {};
+      state.current = { imageUrl: text(record.imageUrl), filePath: text(record.filePath), bufferBase64: text(record.bufferBase64) };
     }
-    const list = readLocal(KEYS.list);
-    if (list) {
-      const parsed: unknown = JSON.parse(list);
-      if (Array.isArray(parsed)) state.items = parsed.map(itemOf).filter((i): i is ScreensaverItem => i !== null).slice(0, MAX_ITEMS);
-    }
+    const parsed = readStoredJson(KEYS.list, onError);
+    if (Array.isArray(parsed)) state.items = parsed.map(itemOf).filter((i): i is ScreensaverItem => i !== null).slice(0, MAX_ITEMS);
     state.deletedCurrent = readLocal(KEYS.deletedCurrent) === '1';
     const stored = Number(readLocal(KEYS.selected) ?? NaN);
     const byId = state.items.find((i) => i.id === stored);
