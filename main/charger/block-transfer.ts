@@ -9,6 +9,7 @@ import type { TransferLogCallback, TransferLogEntry, TransferProgressCallback } 
 import type { LinkContext } from './link-context';
 import type { Lease } from './transport';
 import { errorText, sleep } from './transport';
+import { monotonicNow } from './clock';
 import { DATA_CHUNK_SIZE, TAG } from './constants';
 import { hex } from './frames';
 import {
@@ -346,18 +347,18 @@ export class BlockTransfer {
    */
   private async pauseBeforeChecksum(run: Run, pause: number, answersBefore: number, frames: number): Promise<void> {
     const transport = this.link.transport;
-    const started = Date.now();
+    const started = monotonicNow();
     await transport.drainIncomingResponses(pause);
     if (!run.dataAnswers) return;
     const answered = (): number => transport.droppedReportCount - answersBefore;
     let seen = answered();
-    let lastAnswerAt = Date.now();
+    let lastAnswerAt = monotonicNow();
     while (seen < frames && run.pin.valid) {
-      const now = Date.now();
+      const now = monotonicNow();
       if (seen === 0 ? now - started >= pause + DATA_ANSWER_WAIT_MS : now - lastAnswerAt >= pause) break;
       await sleep(DATA_ANSWER_POLL_MS);
       const count = answered();
-      if (count !== seen) lastAnswerAt = Date.now();
+      if (count !== seen) lastAnswerAt = monotonicNow();
       seen = count;
     }
     if (seen < frames) this.logger.warn(TAG, `[${run.label}] ${seen} of ${frames} data frames answered before the block checksum`);

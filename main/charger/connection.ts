@@ -11,6 +11,7 @@ import type { HeartbeatValues } from './frames';
 import { disconnectStatusRecord } from './status-reply';
 import { initialState } from './reconnect-stability';
 import { errorText, sleep } from './transport';
+import { wallElapsed } from './clock';
 
 const TRANSIENT_ERRORS = ['ENODEV', 'LIBUSB_ERROR', 'could not read from HID device'];
 const QUIT_STOPPED = 'Charger link stopped for quit';
@@ -400,7 +401,7 @@ export class Connection {
     const link = this.link;
     if (!link.connected) return;
     const now = Date.now();
-    if (now - link.lastA9StaleReconnectAt < A9_STALE_RECONNECT_MIN_GAP_MS) return;
+    if (wallElapsed(link.lastA9StaleReconnectAt, now) < A9_STALE_RECONNECT_MIN_GAP_MS) return;
     link.lastA9StaleReconnectAt = now;
     this.log.warn(TAG, `[A9] ${reason} — device handle likely stale (e.g. after lid close/sleep), forcing reconnect`);
     await this.disconnect();

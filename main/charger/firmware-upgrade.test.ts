@@ -249,6 +249,21 @@ describe('firmware upgrade against the virtual charger', () => {
     expect(gaps.slice(1)).toEqual([40, 40]);
   });
 
+  it('a clock set back while the first block waits for data-frame answers does not stretch that wait', async () => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.dataAck = false;
+    s.charger.clearLog();
+    let done = false;
+    const run = s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(10000, 20)), firmwareVariant: 'new' });
+    void run.finally(() => (done = true));
+    // The 67 frames of the first 4096-byte block are out: the wait before its checksum has begun.
+    await until(() => s.charger.commandLog().filter((c) => c === 0x80).length >= 67);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await until(() => done, 10000);
+    expect((await run).success).toBe(true);
+  });
+
   it.each([
     ['an erase refused with status 0x01', (s: Started) => (s.charger.knobs.eraseStatus = 1), 'MCU erase failed: byte1=0x1', 1],
     ['a one-byte erase reply', (s: Started) => s.charger.knobs.short.add(0x81), 'MCU erase failed: short reply (1 bytes)', 1],

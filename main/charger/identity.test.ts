@@ -193,6 +193,17 @@ describe('serial number (A7)', () => {
     expect(s.logger.find('reason: invalid content')).toHaveLength(1);
   });
 
+  it('a clock set back during the read keeps its 3 s window: the three attempts end as before and 0 is stored', async () => {
+    const s = start();
+    s.charger.knobs.drop.add(0xa7);
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(s.charger.received.filter((f) => f.code === 0xa7)).toHaveLength(1);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(s.charger.received.filter((f) => f.code === 0xa7)).toHaveLength(3);
+    expect(s.settings.data.deviceSn).toBe(0);
+  });
+
   it('an unplug during the read ends it as an error and stores 0', async () => {
     const s = start();
     s.charger.knobs.drop.add(0xa7);

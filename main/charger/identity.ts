@@ -20,6 +20,7 @@ import {
 import { ADDRESS_PAYLOAD, SERIAL_REQUEST, SKIN_VERSION_REQUEST, buildReport, hex, pcNamePayload } from './frames';
 import { buildPCModelName, clampPCModelName, encodeName, normalizeBrand } from './pc-name';
 import { errorText, sleep } from './transport';
+import { monotonicNow } from './clock';
 
 export interface SkinVersionReadResult {
   version: string | null;
@@ -207,11 +208,11 @@ export class Identity {
         await sleep(ADDRESS_PAUSE_MS);
         const n2 = await t.writeFrame(buildReport(0, SERIAL_REQUEST), lease);
         if (n2 < 0) throw new Error(`DATA_CMD write failed: ${n2}`);
-        const end = Date.now() + SN_READ_WINDOW_MS;
+        const end = monotonicNow() + SN_READ_WINDOW_MS;
         let lastHex = 'n/a';
         let sn: string | null = null;
         while (lease.valid) {
-          const left = end - Date.now();
+          const left = end - monotonicNow();
           if (left <= 0) break;
           const resp = await t.waitForResponse(Math.max(1, Math.min(SN_SINGLE_WAIT_MS, left)), 'readDeviceSN', lease);
           if (!resp.success || !resp.data) continue;

@@ -288,15 +288,18 @@ describe('device errors', () => {
     }
   });
 
-  it('after a transient error, which stops the reading of the handle, the next exchange reads replies again', async () => {
+  it('after a transient error, which stops the reading of the handle, the next exchange reads replies again, also after the clock was set back', async () => {
     const s = track(start());
     await connected(s);
-    s.bus.handleOf(s.path)?.fail(TRANSIENT_READ_ERROR);
-    const statuses = s.main.of('power-status').length;
-    const logged = s.logger.lines.length;
-    await vi.advanceTimersByTimeAsync(4100);
-    expect(s.logger.lines.slice(logged).filter((l) => l.message.includes('fetch power status error'))).toEqual([]);
-    expect(s.main.of('power-status').length).toBeGreaterThanOrEqual(statuses + 2);
+    for (const setBack of [0, 3_600_000]) {
+      vi.setSystemTime(Date.now() - setBack);
+      s.bus.handleOf(s.path)?.fail(TRANSIENT_READ_ERROR);
+      const statuses = s.main.of('power-status').length;
+      const logged = s.logger.lines.length;
+      await vi.advanceTimersByTimeAsync(4100);
+      expect(s.logger.lines.slice(logged).filter((l) => l.message.includes('fetch power status error'))).toEqual([]);
+      expect(s.main.of('power-status').length).toBeGreaterThanOrEqual(statuses + 2);
+    }
     await expect(settle(s.manager.setRotationDirection(2))).resolves.toEqual({ success: true });
   });
 
@@ -417,6 +420,10 @@ describe('A9 heartbeat', () => {
     expect(forced()).toBe(1);
     await vi.advanceTimersByTimeAsync(10000);
     expect(forced()).toBe(2);
+    // A clock set back an hour does not make the last drop look recent for that hour.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(forced()).toBe(3);
   });
 
   it('a beat whose handle was lost during its battery read leaves the connection made since alone', async () => {
@@ -484,6 +491,23 @@ describe('status poll', () => {
     expect(s.settings.data.powerMode).toBe(0);
     expect(s.main.of('power-mode-updated').map((p) => p.payload)).toEqual([0]);
     expect((s.main.of('power-status').at(-1)?.payload as { pow_mode?: number }).pow_mode).toBe(0);
+  });
+
+  it.each<[string, (s: Started) => Promise<unknown>, number]>([
+    ['power mode', (s) => s.manager.setPowerMode(1), 0xa6],
+    ['screensaver switch', (s) => s.manager.setScreensaverStatus(1), 0xa4],
+  ])('a clock set back does not hold the pushes of an unconfirmed %s target back for as long as it went back', async (_name, set, code) => {
+    const s = track(start());
+    await connected(s);
+    s.charger.knobs.ignore.add(code);
+    s.charger.knobs.ignore.add(0xa2);
+    await settle(set(s));
+    await vi.advanceTimersByTimeAsync(5000);
+    const pushes = () => s.charger.received.filter((f) => f.code === code).length;
+    const before = pushes();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pushes()).toBeGreaterThan(before);
   });
 
   it("adopts the charger's screensaver switch after two equal replies; until then records carry the host's", async () => {

@@ -187,6 +187,19 @@ describe('sending A2', () => {
     expect(count()).toBe(base + 2);
   });
 
+  it('a clock set back keeps the 10 s spacing of level changes, not the hour it went back', async () => {
+    const s = start();
+    await vi.advanceTimersByTimeAsync(6000);
+    const count = () => a2Frames(s).length;
+    s.manager.updatePcBatteryLevel(55, true, 120);
+    await vi.advanceTimersByTimeAsync(11000);
+    const base = count();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    s.manager.updatePcBatteryLevel(57, true, 120);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(count()).toBe(base + 1);
+  });
+
   it('plugged in with no time to full known, the charger gets no minutes, not the time to empty from before', async () => {
     const s = start();
     await vi.advanceTimersByTimeAsync(6000);

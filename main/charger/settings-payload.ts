@@ -9,6 +9,7 @@ import { settingsPayload } from './frames';
 import type { SettingsPayloadValues } from './frames';
 import { leadingInt, usableLimit } from './connection';
 import { errorText } from './transport';
+import { wallElapsed } from './clock';
 import { usableScreenValue } from '../../common/settingValues';
 import type { ScreenSettingKey } from '../../common/settingValues';
 
@@ -302,12 +303,12 @@ export class SettingsPayload {
 
     const now = Date.now();
     const chargingChanged = givenCharging !== undefined && link.lastPcCharging !== null && givenCharging !== link.lastPcCharging;
-    const levelTrigger = (lvl !== link.lastPcLevel || chargingChanged) && now - link.lastA2SendTime >= A2_MIN_INTERVAL_MS;
+    const levelTrigger = (lvl !== link.lastPcLevel || chargingChanged) && wallElapsed(link.lastA2SendTime, now) >= A2_MIN_INTERVAL_MS;
     const minutesTrigger =
       givenMinutes !== undefined &&
       link.lastSentRemainingMin !== -1 &&
       Math.abs(givenMinutes - link.lastSentRemainingMin) >= REMAINING_MIN_DEADBAND &&
-      now - link.lastA2RemainingSendTime >= A2_REMAINING_MIN_INTERVAL_MS;
+      wallElapsed(link.lastA2RemainingSendTime, now) >= A2_REMAINING_MIN_INTERVAL_MS;
     link.lastPcLevel = lvl;
     if (givenCharging !== undefined) link.lastPcCharging = givenCharging;
     if (!levelTrigger && !minutesTrigger) return;

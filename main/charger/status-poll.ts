@@ -22,6 +22,7 @@ import {
 import { ADDRESS_PAYLOAD, LEGACY_BATTERY_REQUEST, addressDataPayload, buildReport, hex, statusRequestPayload } from './frames';
 import { parseStatusReply } from './status-reply';
 import { errorText, sleep } from './transport';
+import { wallElapsed } from './clock';
 
 export interface LinkResult {
   success: boolean;
@@ -217,7 +218,7 @@ export class PowerPoll {
     const target = link.pendingTargetPowerMode;
     if (target === null || !link.connected || link.isUpgrading) return;
     const now = Date.now();
-    if (now - link.lastModePushTime < POWER_MODE_PUSH_THROTTLE_MS) return;
+    if (wallElapsed(link.lastModePushTime, now) < POWER_MODE_PUSH_THROTTLE_MS) return;
     link.lastModePushTime = now;
     this.log.info(TAG, `[POWER_MODE] Pushing target pow_mode=${target} to device (A6)`);
     link
@@ -332,7 +333,7 @@ export class PowerPoll {
     const target = link.pendingScreensaverStatus;
     if (target === null) return;
     const now = Date.now();
-    if (now - link.lastScreensaverPushTime < SCREENSAVER_PUSH_THROTTLE_MS) return;
+    if (wallElapsed(link.lastScreensaverPushTime, now) < SCREENSAVER_PUSH_THROTTLE_MS) return;
     link.lastScreensaverPushTime = now;
     this.log.info(TAG, `[Screensaver] Pushing pending=${target} to device via A4`);
     try {

@@ -82,6 +82,16 @@ describe('reply hand-off', () => {
     await t.drainInputBuffer(500);
     expect(Date.now() - start).toBe(0);
   });
+
+  it('drainInputBuffer ends after its time also when the clock is set back meanwhile', async () => {
+    const { t } = await openTransport();
+    let done = false;
+    void t.drainInputBuffer(500).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(200);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(done).toBe(true);
+  });
 });
 
 describe('command lock', () => {

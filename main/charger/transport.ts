@@ -5,6 +5,7 @@ import type { Logger } from '../core/types';
 import type { HidHandle } from './hid';
 import { buildReport, hex } from './frames';
 import { HID_READ_TIMEOUT, READING_RESUME_MIN_GAP_MS } from './constants';
+import { monotonicNow, wallElapsed } from './clock';
 
 export interface HidResponse {
   success: boolean;
@@ -240,7 +241,7 @@ export class HidTransport {
       this.logger.warn(TAG, `[waitForResponse] Device not connected (caller: ${caller})`);
       return Promise.resolve({ success: false, error: 'Device not connected' });
     }
-    if (this.readingStopped && Date.now() - this.lastReadingResumeAt >= READING_RESUME_MIN_GAP_MS) {
+    if (this.readingStopped && wallElapsed(this.lastReadingResumeAt) >= READING_RESUME_MIN_GAP_MS) {
       this.lastReadingResumeAt = Date.now();
       this.handle.resumeReading?.();
     }
@@ -305,9 +306,9 @@ export class HidTransport {
 
   /** Takes and drops every report that arrives within the time. */
   async drainInputBuffer(ms: number, lease?: Lease): Promise<void> {
-    const end = Date.now() + ms;
+    const end = monotonicNow() + ms;
     while (this.handle && (!lease || lease.valid)) {
-      const left = end - Date.now();
+      const left = end - monotonicNow();
       if (left <= 0) return;
       await this.waitForResponse(Math.min(100, left), 'drainInputBuffer', lease);
     }
