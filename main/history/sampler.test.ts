@@ -172,6 +172,34 @@ describe('sampler over three minutes on a real database', () => {
     expect(temp.logger.at('error')).toEqual([]);
   });
 
+  it('a charger status that stops coming (a firmware write, a silent charger) counts for one more sample only', async () => {
+    vi.setSystemTime(new Date(2026, 2, 3, 10, 13, 55));
+    const r = rig();
+    r.state.currentBatteryData = battery({ charging: false, power: 12 });
+    // The link's 2 s poll stores a new record with every reply, until 10:14:30.
+    const poll = setInterval(() => {
+      if (new Date().getMinutes() === 14 && new Date().getSeconds() <= 30) r.state.currentPowerData = charger('30.0');
+    }, 2000);
+    const sampler = createSampler(r.state);
+    sampler.startBackgroundRecorder();
+    await vi.advanceTimersByTimeAsync(130_000);
+    clearInterval(poll);
+    clearInterval(r.state.backgroundRecorderInterval!);
+    const db = new Database(temp.store.filePath, { readonly: true });
+    const power = db.prepare('SELECT record_time, power, system_power FROM minute_power_record ORDER BY record_time').all();
+    const protection = db.prepare('SELECT check_time, is_device_connected, power_output, is_protecting FROM protection_record ORDER BY check_time').all();
+    db.close();
+    // 10:14:05 to 10:14:35 carry the replies; 10:14:45 and 10:14:55 find only the record of 10:14:30.
+    expect(power).toEqual([
+      { record_time: '2026-03-03 10:14', power: 20, system_power: 24 },
+      { record_time: '2026-03-03 10:15', power: 0, system_power: 12 },
+    ]);
+    expect(protection).toEqual([
+      { check_time: '2026-03-03 10:14', is_device_connected: 1, power_output: 20, is_protecting: 0 },
+      { check_time: '2026-03-03 10:15', is_device_connected: 1, power_output: 0, is_protecting: 0 },
+    ]);
+  });
+
   it('a minute without ticks gets no record; a wake closes the open minute at its first tick', async () => {
     vi.setSystemTime(new Date(2026, 2, 3, 10, 2, 55));
     const r = rig();
@@ -289,9 +317,12 @@ describe('the repeated hour when daylight saving time ends', () => {
       batteryManager: null,
       logger: temp.logger,
     };
+    // The charger answers the link's 2 s poll throughout.
+    const poll = setInterval(() => (state.currentPowerData = charger('30.0')), 2000);
     const sampler = createSampler(state);
     sampler.startBackgroundRecorder();
     await vi.advanceTimersByTimeAsync(66 * 60_000);
+    clearInterval(poll);
     clearInterval(state.backgroundRecorderInterval!);
     vi.useRealTimers();
 

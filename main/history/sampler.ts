@@ -1,4 +1,4 @@
-// The minute sampler: every 10 s one sample of the charger's latest status and
+// The minute sampler: every 10 s one sample of the charger's latest status (while current) and
 // the laptop's current battery record; when the local minute changes, the
 // closed minute becomes one minute power record and one protection record,
 // and at minutes 00, 15, 30 and 45 also one battery-parameter record.
@@ -10,6 +10,12 @@ import type { Logger, SettingsStore } from '../core/types';
 import { formatLocalMinute } from './database/time-keys';
 
 export const SAMPLE_INTERVAL_MS = 10_000;
+/**
+ * A charger status record kept longer than this measures nothing any more: the
+ * link polls every 2 s, and stops while a firmware or picture transfer runs,
+ * while a silent charger times out, and across a sleep until its handle is dropped.
+ */
+export const STATUS_FRESH_MS = 6000;
 export const DEFAULT_DEVICE_KEY = 'default-device';
 const QUARTER_MINUTES = new Set(['00', '15', '30', '45']);
 
@@ -115,6 +121,19 @@ export interface Sampler {
 export function createSampler(state: SamplerState, now: () => Date = () => new Date()): Sampler {
   let samples: RecorderSample[] = [];
   let lastSaveMinute: string | null = null;
+  let seenStatus: ChargerPowerStatus | null = null;
+  let seenAt = 0;
+
+  /** The charger's status while it is current. Every reply is stored as a new record, so one seen at earlier ticks is old. */
+  function currentStatus(): ChargerPowerStatus | null {
+    const status = state.currentPowerData;
+    const at = performance.now();
+    if (status !== seenStatus) {
+      seenStatus = status;
+      seenAt = at;
+    }
+    return status !== null && at - seenAt < STATUS_FRESH_MS ? status : null;
+  }
 
   function settingNumber(key: string, fallback: number): number {
     const v = state.settings?.get(key);
@@ -155,7 +174,7 @@ export function createSampler(state: SamplerState, now: () => Date = () => new D
       const minute = formatLocalMinute(now());
       const status = state.usbManager?.getStatus?.() ?? null;
       const connected = status?.connected === true;
-      const sample = takeSample(state.currentBatteryData, state.currentPowerData, connected);
+      const sample = takeSample(state.currentBatteryData, currentStatus(), connected);
       samples.push(sample);
       if (lastSaveMinute === minute) return;
       const closed = summarise(samples.slice(0, -1));
