@@ -1,7 +1,9 @@
 // The cross-window lock on a pending power-mode change. One lock for the whole
 // app, in memory only; a lock counts for 60000 ms after it was set, and the
-// limit is applied when the lock is read.
+// limit is applied when the lock is read. A lock set at a moment that lies
+// ahead (the clock has been set back since) has lapsed.
 import type { ModeLock, PowerModeValue } from '../../common/bridge';
+import { wallElapsed } from '../charger/clock';
 
 export const MODE_LOCK_LIFETIME_MS = 60000;
 
@@ -22,7 +24,7 @@ export class ModeLockStore {
   /** A copy of the lock, or null; a lock older than its lifetime is dropped here. */
   read(): ModeLock | null {
     if (!this.lock) return null;
-    if (this.now() - this.lock.timestamp > MODE_LOCK_LIFETIME_MS) {
+    if (wallElapsed(this.lock.timestamp, this.now()) > MODE_LOCK_LIFETIME_MS) {
       this.lock = null;
       return null;
     }

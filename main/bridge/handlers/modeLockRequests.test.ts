@@ -20,6 +20,14 @@ describe('cross-window mode lock', () => {
     await expect(page.getModeLock()).resolves.toBeNull();
   });
 
+  it('has lapsed once the clock is set back behind the moment it was set', async () => {
+    const { page } = bridgeApp();
+    const setAt = Date.now();
+    await page.setModeLock(1);
+    vi.setSystemTime(setAt - 3_600_000);
+    await expect(page.getModeLock()).resolves.toBeNull();
+  });
+
   it('pushes each change to the main and float windows, never to the log or welcome window', async () => {
     const app = bridgeApp();
     const fromFloat = app.pageIn(app.windows.float);
