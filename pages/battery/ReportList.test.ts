@@ -2,6 +2,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import ReportList from './ReportList.vue';
+import { i18n } from '../shell/locale';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
 
 let fake: FakeBridge;
@@ -34,6 +35,17 @@ async function open(): Promise<VueWrapper> {
 }
 
 describe('ReportList', () => {
+  it('names the back arrow for assistive technology in each language', async () => {
+    await open();
+    const names: string[] = [];
+    for (const code of ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const) {
+      i18n.setLocale(code);
+      await settle();
+      names.push(page!.find('.report-back').attributes('aria-label') ?? '');
+    }
+    expect(names).toEqual(['Back', 'Zurück', '返回', '戻る']);
+  });
+
   it('opens the tips on the first visit ever and stores that they were seen', async () => {
     await open();
     expect(page!.find('.report-tips-collapse').exists()).toBe(true);
