@@ -60,6 +60,17 @@ async function openBesideAnotherPage() {
 }
 
 describe('BatteryPage', () => {
+  it('tells assistive technology which metric tab and which range are chosen', async () => {
+    await open();
+    const pressed = (selector: string) => page!.findAll(selector).filter((b) => b.attributes('aria-pressed') === 'true').map((b) => b.text());
+    expect([pressed('.battery-metric-tab'), pressed('.battery-range')]).toEqual([['Battery'], ['Past 24 hours']]);
+    await page!.find('.battery-metric-tab[data-metric="power"]').trigger('click');
+    await page!.find('.battery-range[data-range="realtime"]').trigger('click');
+    await settle();
+    expect([pressed('.battery-metric-tab'), pressed('.battery-range')]).toEqual([['Power'], ['Real-Time']]);
+    expect(page!.findAll('.battery-metric-tab, .battery-range').every((b) => ['true', 'false'].includes(b.attributes('aria-pressed') ?? ''))).toBe(true);
+  });
+
   it('opens on the 24 hours without a charger and switches to real time when one connects, and back', async () => {
     await open();
     expect(page!.find('.battery-range[data-range="history"]').classes()).toContain('active');

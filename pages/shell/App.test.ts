@@ -139,6 +139,16 @@ describe('frame', () => {
     for (const el of items) expect([el.tagName, el.getAttribute('type'), el.tabIndex]).toEqual(['BUTTON', 'button', 0]);
   });
 
+  it('tells assistive technology which entry is the page shown, as the highlight shows it', async () => {
+    const { router } = await open('/reports/report-detail');
+    const current = () => [...document.querySelectorAll('.nav-item[aria-current="page"]')].map((el) => el.getAttribute('data-path'));
+    expect(current()).toEqual(['/battery']);
+    await router.push('/settings/faq');
+    await settle();
+    expect(current()).toEqual(['/support']);
+    expect(current()).toEqual(activeItems());
+  });
+
   it('the float page is drawn alone but runs the whole start sequence', async () => {
     await open('/battery-min');
     expect(document.querySelector('.layout-container')).toBeNull();
