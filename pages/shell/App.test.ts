@@ -112,6 +112,18 @@ describe('frame', () => {
     expect(document.querySelector('.sidebar')!.classList.contains('sidebar-no-border')).toBe(true);
   });
 
+  it('names the title bar buttons by what they do, not by their signs, in each language', async () => {
+    await open('/battery');
+    const names: string[][] = [];
+    for (const code of ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const) {
+      i18n.setLocale(code);
+      await nextTick();
+      names.push([...document.querySelectorAll('.title-bar button')].map((b) => b.getAttribute('aria-label') ?? ''));
+    }
+    i18n.setLocale('en-US');
+    expect(names).toEqual([['Minimize', 'Close'], ['Minimieren', 'Schließen'], ['最小化', '关闭'], ['最小化', '閉じる']]);
+  });
+
   it('on macOS has no title bar; the sidebar top holds close, then minimise', async () => {
     await open('/battery', 'darwin');
     expect(document.querySelector('.title-bar')).toBeNull();
