@@ -16,7 +16,7 @@ import { runSeedProgram } from '../tools/history/seed-program';
 import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { visible } from './flows';
 import { axeCheck } from './axe-checks';
-import { COLOUR_MATH, visualCheck, type VisualFault } from './visual-checks';
+import { COLOUR_MATH, SHOT_PIXELS, visualCheck, type VisualFault } from './visual-checks';
 
 export const SECRET = 'e2e-visual';
 export const LANGUAGES = ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const;
@@ -234,19 +234,8 @@ export async function focusMarkFault(page: Page, name: string, focused: string, 
   // Page-side code as text: this folder is type-checked without the DOM library.
   const strong = Number(
     await page.evaluate(`(async (shots) => {
-      const read = async (png) => {
-        const picture = new Image();
-        picture.src = 'data:image/png;base64,' + png;
-        await picture.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = picture.width;
-        canvas.height = picture.height;
-        const context = canvas.getContext('2d');
-        context.drawImage(picture, 0, 0);
-        return context.getImageData(0, 0, canvas.width, canvas.height).data;
-      };
-      const [a, b] = await Promise.all(shots.map(read));
-      const channel = (v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      ${SHOT_PIXELS}
+      const [a, b] = await Promise.all(shots.map(pixelsOf));
       const light = (p, i) => 0.2126 * channel(p[i]) + 0.7152 * channel(p[i + 1]) + 0.0722 * channel(p[i + 2]);
       let count = 0;
       for (let i = 0; i < a.length; i += 4) {

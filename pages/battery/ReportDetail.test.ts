@@ -2,7 +2,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import ReportDetail from './ReportDetail.vue';
-import { i18n } from '../shell/locale';
+import { inEachLanguage } from '../test/languages';
 import source from './ReportDetail.vue?raw';
 import { cloudApi } from '../shell/cloud/cloudApi';
 import { useSettingsStore } from '../shell/stores/settings';
@@ -54,12 +54,7 @@ const text = (selector: string) => page!.find(selector).text();
 describe('ReportDetail', () => {
   it('names the back arrow for assistive technology in each language', async () => {
     await open();
-    const names: string[] = [];
-    for (const code of ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const) {
-      i18n.setLocale(code);
-      await settle();
-      names.push(page!.find('.report-back').attributes('aria-label') ?? '');
-    }
+    const names = await inEachLanguage(() => page!.find('.report-back').attributes('aria-label'), settle);
     expect(names).toEqual(['Back', 'Zurück', '返回', '戻る']);
   });
 

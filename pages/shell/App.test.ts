@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge } from '../test/fakeBridge';
+import { inEachLanguage } from '../test/languages';
 import type { FakeBridge } from '../test/fakeBridge';
 import { resetCloudCache } from './cloud/cloudApi';
 import { startMainPage } from './entry';
@@ -114,13 +115,7 @@ describe('frame', () => {
 
   it('names the title bar buttons by what they do, not by their signs, in each language', async () => {
     await open('/battery');
-    const names: string[][] = [];
-    for (const code of ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const) {
-      i18n.setLocale(code);
-      await nextTick();
-      names.push([...document.querySelectorAll('.title-bar button')].map((b) => b.getAttribute('aria-label') ?? ''));
-    }
-    i18n.setLocale('en-US');
+    const names = await inEachLanguage(() => [...document.querySelectorAll('.title-bar button')].map((b) => b.getAttribute('aria-label')), nextTick);
     expect(names).toEqual([['Minimize', 'Close'], ['Minimieren', 'Schließen'], ['最小化', '关闭'], ['最小化', '閉じる']]);
   });
 
