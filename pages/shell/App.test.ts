@@ -235,6 +235,15 @@ describe('firmware check and red dots', () => {
     await nextTick();
     expect(document.querySelector('.nav-item[data-path="/settings"] .red-dot')).not.toBeNull();
   });
+
+  it('a red dot tells assistive technology, in each language, that an update waits behind its entry', async () => {
+    await open('/battery');
+    storeOf(useUpdateStore).setAppUpdate(true);
+    await nextTick();
+    const dot = () => document.querySelector('.nav-item[data-path="/settings"] .red-dot');
+    expect(dot()?.getAttribute('role')).toBe('img');
+    expect(await inEachLanguage(() => dot()?.getAttribute('aria-label'), nextTick)).toEqual(['Update available', 'Update verfügbar', '有可用更新', 'アップデートがあります']);
+  });
 });
 
 describe('sidebar entry of a route', () => {
