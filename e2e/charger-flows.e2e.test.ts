@@ -278,7 +278,8 @@ describe('charger page flows', () => {
     await button(page, 'Upgrade Now').click();
     await visible(page, '.ds-firmware-dialog[data-view="failure"]').waitFor({ timeout: 30000 });
     const text = await visible(page, '.ds-firmware-dialog').innerText();
-    expect(text).toContain('A problem occurred during the firmware update. Please check the following and try again:');
+    // read out as it appears: the failure is an alert
+    expect(await visible(page, '.ds-firmware-dialog [role="alert"]').innerText()).toContain('A problem occurred during the firmware update. Please check the following and try again:');
     expect(text).toContain('Please do not disconnect the power during the update.');
     await until(() => cloud.firmwareReports, (r) => r.some((x) => x.status === 2), 'the failure report');
     await button(page, 'Back').click();

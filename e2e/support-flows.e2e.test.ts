@@ -10,6 +10,7 @@ import { envelope, sendJson, type CloudOptions } from '../sim/cloud/server';
 import { APP_NOTES } from '../sim/cloud/catalog';
 import { waitUntil } from './app';
 import { launchFlows, show, toastSays, visible, type FlowRun } from './flows';
+import { SHOT_PIXELS } from './visual-checks';
 
 const SECRET = 'e2e-support-flows';
 
@@ -52,16 +53,8 @@ async function signContrast(page: Page, sign: Locator): Promise<number> {
   const shot = (await sign.screenshot()).toString('base64');
   // Page-side code as text: this folder is type-checked without the DOM library.
   return (await page.evaluate(`(async (png) => {
-    const picture = new Image();
-    picture.src = 'data:image/png;base64,' + png;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.width;
-    canvas.height = picture.height;
-    const context = canvas.getContext('2d');
-    context.drawImage(picture, 0, 0);
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    const channel = (v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    ${SHOT_PIXELS}
+    const pixels = await pixelsOf(png);
     const counts = new Map();
     const lights = [];
     for (let i = 0; i < pixels.length; i += 4) {

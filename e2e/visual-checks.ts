@@ -50,6 +50,25 @@ export const COLOUR_MATH = String.raw`
   };
 `;
 
+/**
+ * Pixels of a screenshot as page-side text: `pixelsOf` takes a PNG in base64
+ * and resolves to its RGBA bytes; `channel` linearises one 0 to 255 value.
+ */
+export const SHOT_PIXELS = String.raw`
+  const pixelsOf = async (png) => {
+    const picture = new Image();
+    picture.src = 'data:image/png;base64,' + png;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const context = canvas.getContext('2d');
+    context.drawImage(picture, 0, 0);
+    return context.getImageData(0, 0, canvas.width, canvas.height).data;
+  };
+  const channel = (v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+`;
+
 const VISUAL_CHECK_BODY = String.raw`((rootSelector, given) => {
   const root = document.querySelector(rootSelector);
   if (!root) return [{ kind: 'overflow', what: rootSelector + ' is not on the page' }];

@@ -16,7 +16,7 @@ import { runSeedProgram } from '../tools/history/seed-program';
 import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { visible } from './flows';
 import { axeCheck } from './axe-checks';
-import { COLOUR_MATH, visualCheck, type VisualFault } from './visual-checks';
+import { COLOUR_MATH, SHOT_PIXELS, visualCheck, type VisualFault } from './visual-checks';
 
 export const SECRET = 'e2e-visual';
 export const LANGUAGES = ['en-US', 'de-DE', 'zh-CN', 'ja-JP'] as const;
@@ -207,4 +207,44 @@ export async function faintParts(page: Page, name: string, card: string, parts: 
     });
   })()`)) as [string, number][];
   return found.filter(([, ratio]) => !(ratio >= 1.1)).map(([selector, ratio]) => `${name}: ${selector} hardly differs from its card (contrast ${ratio.toFixed(2)})`);
+}
+
+/**
+ * Whether the keyboard's focus on the element `focused` names shows: the box
+ * `box` names (the drawn control, where the focused element is a hidden
+ * input) is shot with the focus on it and again without, and the pixels that
+ * change by 3:1 or more must add up to at least a one-pixel ring around the
+ * box. The focus is given back after. Answers the fault, or null.
+ */
+export async function focusMarkFault(page: Page, name: string, focused: string, box = focused): Promise<string | null> {
+  const area = (await page.evaluate(`(() => {
+    const r = document.querySelector(${JSON.stringify(box)}).getBoundingClientRect();
+    const x = Math.max(0, r.left - 4), y = Math.max(0, r.top - 4);
+    return { x, y, width: Math.min(innerWidth, r.right + 4) - x, height: Math.min(innerHeight, r.bottom + 4) - y };
+  })()`)) as { x: number; y: number; width: number; height: number };
+  const shoot = async () => {
+    // the kit's controls ease their focus ring in and out
+    await page.waitForTimeout(400);
+    return (await page.screenshot({ clip: area })).toString('base64');
+  };
+  const withFocus = await shoot();
+  await page.evaluate(`document.querySelector(${JSON.stringify(focused)}).blur()`);
+  const without = await shoot();
+  await page.evaluate(`document.querySelector(${JSON.stringify(focused)}).focus()`);
+  // Page-side code as text: this folder is type-checked without the DOM library.
+  const strong = Number(
+    await page.evaluate(`(async (shots) => {
+      ${SHOT_PIXELS}
+      const [a, b] = await Promise.all(shots.map(pixelsOf));
+      const light = (p, i) => 0.2126 * channel(p[i]) + 0.7152 * channel(p[i + 1]) + 0.0722 * channel(p[i + 2]);
+      let count = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        const [hi, lo] = [light(a, i), light(b, i)].sort((x, y) => y - x);
+        if ((hi + 0.05) / (lo + 0.05) >= 3) count += 1;
+      }
+      return count;
+    })(${JSON.stringify([withFocus, without])})`),
+  );
+  const ring = 2 * (area.width + area.height - 16);
+  return strong >= ring ? null : `${name}: the focus mark of ${focused} changes ${strong} pixels by 3:1, under the ${ring} of a one-pixel ring`;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { visible } from './flows';
-import { inspect, LANGUAGES, tabTo, TEST_TIME } from './visual-walk';
+import { focusMarkFault, inspect, LANGUAGES, tabTo, TEST_TIME } from './visual-walk';
 
 describe('first-run welcome in every language (the welcome has one look, whatever the theme)', () => {
   let app: AppRun | undefined;
@@ -34,6 +34,7 @@ describe('first-run welcome in every language (the welcome has one look, whateve
         if (byKeyboard) {
           for (const box of ['.privacy-row .consent-box', '.terms-row .consent-box']) {
             await tabTo(page, box);
+            faults.push(...[await focusMarkFault(page, `welcome-consent-${at}`, box)].filter((f) => f !== null));
             await page.keyboard.press('Space');
           }
           await tabTo(page, '.start-btn:not(.btn-disabled)');
@@ -54,6 +55,7 @@ describe('first-run welcome in every language (the welcome has one look, whateve
           if (byKeyboard) {
             // Space chooses the first question's answer, Enter the second's
             await tabTo(page, '.quiz-option');
+            faults.push(...[await focusMarkFault(page, `welcome-question-${question - 2}-${at}`, '.quiz-option')].filter((f) => f !== null));
             await page.keyboard.press(question === 3 ? 'Space' : 'Enter');
           } else await visible(page, '.quiz-option').first().click();
           faults.push(...(await inspect(page, `welcome-question-${question - 2}-${at}`)));

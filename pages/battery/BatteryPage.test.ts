@@ -60,6 +60,17 @@ async function openBesideAnotherPage() {
 }
 
 describe('BatteryPage', () => {
+  it('tells assistive technology which metric tab and which range are chosen', async () => {
+    await open();
+    const pressed = (selector: string) => page!.findAll(selector).filter((b) => b.attributes('aria-pressed') === 'true').map((b) => b.text());
+    expect([pressed('.battery-metric-tab'), pressed('.battery-range')]).toEqual([['Battery'], ['Past 24 hours']]);
+    await page!.find('.battery-metric-tab[data-metric="power"]').trigger('click');
+    await page!.find('.battery-range[data-range="realtime"]').trigger('click');
+    await settle();
+    expect([pressed('.battery-metric-tab'), pressed('.battery-range')]).toEqual([['Power'], ['Real-Time']]);
+    expect(page!.findAll('.battery-metric-tab, .battery-range').every((b) => ['true', 'false'].includes(b.attributes('aria-pressed') ?? ''))).toBe(true);
+  });
+
   it('opens on the 24 hours without a charger and switches to real time when one connects, and back', async () => {
     await open();
     expect(page!.find('.battery-range[data-range="history"]').classes()).toContain('active');
@@ -310,13 +321,14 @@ describe('BatteryPage', () => {
     expect(logs('[BATTERY_INIT] Keeping user intent 85% over hardware 80%')).toHaveLength(1);
   });
 
-  it('follows the charger mode without a lock, ignores it under one, and raises the banner on a fault', async () => {
+  it('follows the charger mode without a lock, ignores it under one, and raises the banner on a fault as an alert', async () => {
     fake.answer('get-device-status', { connected: true, device: null });
     await open();
     fake.emit('power-status', { pow_mode: 1, power: '20.0', voltage: '20.0', current: '1.00', fault_code: 1 });
     await settle();
     expect(page!.find('.battery-mode').text()).toBe('Care Mode');
-    expect(page!.find('.battery-fault-banner').exists()).toBe(true);
+    // an alert, which a screen reader reads out as it comes
+    expect(page!.find('[role="alert"]').text()).toBe('High Temperature Protection');
     expect(localStorage.getItem('high_temp_fault')).toBe('1');
     fake.emit('mode-lock-changed', { target: 1, timestamp: Date.now() });
     fake.emit('power-status', { pow_mode: 0, power: '20.0', voltage: '20.0', current: '1.00', fault_code: 0 });

@@ -2,6 +2,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import ReportDetail from './ReportDetail.vue';
+import { inEachLanguage } from '../test/languages';
 import source from './ReportDetail.vue?raw';
 import { cloudApi } from '../shell/cloud/cloudApi';
 import { useSettingsStore } from '../shell/stores/settings';
@@ -51,6 +52,12 @@ async function open(query: Record<string, string> = {}): Promise<VueWrapper> {
 const text = (selector: string) => page!.find(selector).text();
 
 describe('ReportDetail', () => {
+  it('names the back arrow for assistive technology in each language', async () => {
+    await open();
+    const names = await inEachLanguage(() => page!.find('.report-back').attributes('aria-label'), settle);
+    expect(names).toEqual(['Back', 'Zurück', '返回', '戻る']);
+  });
+
   it('without a month shows the empty state and asks nothing', async () => {
     await open();
     // the header's share icon stands on the page, so it takes the page's text colour

@@ -2,6 +2,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import ReportList from './ReportList.vue';
+import { inEachLanguage } from '../test/languages';
 import { baseBridge, mountPage, setupPage, testRouter } from './test/pageHarness';
 
 let fake: FakeBridge;
@@ -34,6 +35,12 @@ async function open(): Promise<VueWrapper> {
 }
 
 describe('ReportList', () => {
+  it('names the back arrow for assistive technology in each language', async () => {
+    await open();
+    const names = await inEachLanguage(() => page!.find('.report-back').attributes('aria-label'), settle);
+    expect(names).toEqual(['Back', 'Zurück', '返回', '戻る']);
+  });
+
   it('opens the tips on the first visit ever and stores that they were seen', async () => {
     await open();
     expect(page!.find('.report-tips-collapse').exists()).toBe(true);

@@ -324,6 +324,8 @@ describe('settings page', () => {
     expect(cloudApi.checkAppUpdate).toHaveBeenCalledWith('V1.2.0', 'windows');
     expect(page.find('.st-version-text').text()).toBe('v1.3.0');
     expect(page.find('.st-red-dot').exists()).toBe(true);
+    // the dot says what it means to a screen reader, as part of the row's name
+    expect([page.find('.st-red-dot').attributes('role'), page.find('.st-red-dot').attributes('aria-label')]).toEqual(['img', 'Update available']);
     expect(page.find('.st-temperature').exists()).toBe(false);
     useBatteryStore().updateLocalBatteryInfo({ temperature: 31 });
     await flushPromises();

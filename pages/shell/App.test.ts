@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge } from '../test/fakeBridge';
+import { inEachLanguage } from '../test/languages';
 import type { FakeBridge } from '../test/fakeBridge';
 import { resetCloudCache } from './cloud/cloudApi';
 import { startMainPage } from './entry';
@@ -112,6 +113,12 @@ describe('frame', () => {
     expect(document.querySelector('.sidebar')!.classList.contains('sidebar-no-border')).toBe(true);
   });
 
+  it('names the title bar buttons by what they do, not by their signs, in each language', async () => {
+    await open('/battery');
+    const names = await inEachLanguage(() => [...document.querySelectorAll('.title-bar button')].map((b) => b.getAttribute('aria-label')), nextTick);
+    expect(names).toEqual([['Minimize', 'Close'], ['Minimieren', 'Schließen'], ['最小化', '关闭'], ['最小化', '閉じる']]);
+  });
+
   it('on macOS has no title bar; the sidebar top holds close, then minimise', async () => {
     await open('/battery', 'darwin');
     expect(document.querySelector('.title-bar')).toBeNull();
@@ -137,6 +144,16 @@ describe('frame', () => {
     const items = [...document.querySelectorAll<HTMLElement>('.sidebar .nav-item')];
     expect(items.map((el) => el.getAttribute('data-path'))).toEqual(['/battery', '/charging', '/device', '/settings', '/support']);
     for (const el of items) expect([el.tagName, el.getAttribute('type'), el.tabIndex]).toEqual(['BUTTON', 'button', 0]);
+  });
+
+  it('tells assistive technology which entry is the page shown, as the highlight shows it', async () => {
+    const { router } = await open('/reports/report-detail');
+    const current = () => [...document.querySelectorAll('.nav-item[aria-current="page"]')].map((el) => el.getAttribute('data-path'));
+    expect(current()).toEqual(['/battery']);
+    await router.push('/settings/faq');
+    await settle();
+    expect(current()).toEqual(['/support']);
+    expect(current()).toEqual(activeItems());
   });
 
   it('the float page is drawn alone but runs the whole start sequence', async () => {
@@ -217,6 +234,15 @@ describe('firmware check and red dots', () => {
     update.setAppUpdate(true);
     await nextTick();
     expect(document.querySelector('.nav-item[data-path="/settings"] .red-dot')).not.toBeNull();
+  });
+
+  it('a red dot tells assistive technology, in each language, that an update waits behind its entry', async () => {
+    await open('/battery');
+    storeOf(useUpdateStore).setAppUpdate(true);
+    await nextTick();
+    const dot = () => document.querySelector('.nav-item[data-path="/settings"] .red-dot');
+    expect(dot()?.getAttribute('role')).toBe('img');
+    expect(await inEachLanguage(() => dot()?.getAttribute('aria-label'), nextTick)).toEqual(['Update available', 'Update verfügbar', '有可用更新', 'アップデートがあります']);
   });
 });
 

@@ -119,7 +119,8 @@ describe('download', () => {
     fake.answer('updater:check', answer);
     await click('.update-now');
     expect(view()).toBe('failure');
-    expect(document.querySelector('.app-update-failure-hint')!.textContent!.trim()).toBe(hint);
+    // an alert: the view changed under the user, who must hear why
+    expect(document.querySelector('.app-update [role="alert"]')?.textContent?.trim()).toBe(hint);
     expect(document.querySelector('.app-update')!.textContent).not.toContain(answer.error);
   });
 

@@ -49,7 +49,7 @@ describe('locale tables', () => {
     ['common', 4, {}],
     ['deviceSet', 99, { chargingMode: 2 }],
     ['chargingDetails', 6, {}],
-    ['accessibleNames', 5, {}],
+    ['accessibleNames', 6, {}],
   ])('group %s has %i texts with its sub-group', (group, size, subGroups: Record<string, number>) => {
     const keys = [...english.keys()].filter((k) => k.startsWith(`${group}.`));
     expect(keys).toHaveLength(size);

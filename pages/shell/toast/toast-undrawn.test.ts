@@ -11,7 +11,7 @@ describe('hiding a toast', () => {
     toast.info('Connected');
     await nextTick();
     expect(toastState().current?.message).toBe('Connected');
-    expect(document.querySelector(`#${TOAST_ROOT_ID} [role="status"]`)?.textContent).toContain('Connected');
+    expect(document.querySelector(`#${TOAST_ROOT_ID} .app-toast`)?.textContent).toContain('Connected');
   });
 
   it('once drawn holds the display while it leaves', async () => {

@@ -103,13 +103,32 @@ describe('toast queue', () => {
 });
 
 describe('toast display', () => {
+  it('announces through one live region that stays on the page while toasts come and go', async () => {
+    toast.error('Upload failed').close();
+    afterLeave();
+    toast.success('Saved');
+    await nextTick();
+    const regions = document.querySelectorAll(`#${TOAST_ROOT_ID} [role="status"]`);
+    expect(regions).toHaveLength(1);
+    const region = regions[0]!;
+    expect(region.getAttribute('aria-atomic')).toBe('true');
+    expect(region.textContent).toContain('Saved');
+    finishCurrent();
+    toast.warning('Check the network');
+    await nextTick();
+    // the same region, which a screen reader already follows, gets the new text
+    expect(document.querySelector(`#${TOAST_ROOT_ID} [role="status"]`)).toBe(region);
+    expect(region.textContent).toContain('Check the network');
+    expect(region.querySelector('[role], [aria-live]')).toBeNull();
+  });
+
   it('mounts once into the page body and dismisses on a click', async () => {
     toast.success('Saved');
     toast.info('Other');
     await nextTick();
     expect(document.querySelectorAll(`#${TOAST_ROOT_ID}`)).toHaveLength(1);
     // earlier tests' toasts may still be leaving under fake timers
-    const pill = [...document.querySelectorAll<HTMLElement>(`#${TOAST_ROOT_ID} [role="status"]`)].find((el) => !el.className.includes('leave'))!;
+    const pill = [...document.querySelectorAll<HTMLElement>(`#${TOAST_ROOT_ID} .app-toast`)].find((el) => !el.className.includes('leave'))!;
     expect(pill.className).toContain('app-toast');
     expect(pill.className).toContain('success');
     expect(pill.textContent).toContain('✓');

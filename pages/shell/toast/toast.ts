@@ -56,7 +56,7 @@ function hideCurrent(): void {
   // A toast hidden in the turn it was shown was never drawn, so no exit
   // animation will end to free the display: free it once the display has rendered.
   void nextTick(() => {
-    if (state.leaving && mounted && !document.querySelector(`#${TOAST_ROOT_ID} [role="status"]`)) afterLeave();
+    if (state.leaving && mounted && !document.querySelector(`#${TOAST_ROOT_ID} .app-toast`)) afterLeave();
   });
 }
 

@@ -110,6 +110,20 @@ describe('consent', () => {
     expect(fake.callsOf('set-settings')).toHaveLength(0);
   });
 
+  it('Start and Next, dimmed until their step is done, say so to assistive technology', async () => {
+    await open();
+    const states = [$('.start-btn').attributes('aria-disabled')];
+    await $('.privacy-row .consent-box').setValue(true);
+    states.push($('.start-btn').attributes('aria-disabled'));
+    await $('.terms-row .consent-box').setValue(true);
+    states.push($('.start-btn').attributes('aria-disabled'));
+    await toQuestionOne();
+    states.push($('.next-btn').attributes('aria-disabled'));
+    await $('[data-option="frequently"]').trigger('click');
+    states.push($('.next-btn').attributes('aria-disabled'));
+    expect(states).toEqual(['true', 'true', 'false', 'true', 'false']);
+  });
+
   it('with both ticked (the text toggles its box) stores the consent before step 2 shows', async () => {
     await open();
     await $('.privacy-row .consent-text').trigger('click');
