@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import dayjs from 'dayjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { killProcessGroup } from './testing/process-group';
+import { endProcessesWith, killProcessGroup } from './testing/process-group';
 
 const entry = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'index.js');
 const dirs: string[] = [];
@@ -20,8 +20,12 @@ afterEach(async () => {
   // Each app runs in its own process group: the group goes, with any stand-in
   // the app had started, and has ended before the folders are removed.
   for (const c of children.splice(0)) await killProcessGroup(c);
-  // A stand-in that left the group may still be writing its state file: retry.
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // A stand-in the app started in a group of its own may still be writing into
+  // the folder: every process that inherited the folder's setting goes first.
+  for (const d of dirs.splice(0)) {
+    await endProcessesWith(`POLTRIX_USER_DATA=${d}`);
+    fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
 });
 
 function launch(userData: string, as: { uid: number; gid: number } | null = null, shell: 'memory' | 'web' = 'memory', env: NodeJS.ProcessEnv = {}) {
