@@ -138,6 +138,28 @@ describe('write', () => {
     finish({ success: true });
     await run;
   });
+
+  it('a limit another window chose during overlapping writes shows once the last write has answered', async () => {
+    const writes: Array<(v: unknown) => void> = [];
+    fake.answer('set-charging-threshold', () => new Promise((resolve) => writes.push(resolve)));
+    const { control, settings } = setup(100);
+    control.slider.value = 85;
+    const first = control.applyChargeLimit(85);
+    control.onThresholdPushed(85);
+    control.slider.value = 95;
+    const second = control.applyChargeLimit(95);
+    control.onThresholdPushed(95);
+    writes[0]!({ success: true });
+    await first;
+    expect(control.applying.value).toBe(true);
+    // the float window's slider, stored after this page's last write was asked for
+    control.onThresholdPushed(90);
+    expect(control.slider.value).toBe(95);
+    writes[1]!({ success: true });
+    await second;
+    expect(control.applying.value).toBe(false);
+    expect([control.slider.value, control.applied.value, settings.chargeThreshold]).toEqual([90, 90, 90]);
+  });
 });
 
 describe('held slider', () => {

@@ -44,6 +44,12 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
    */
   let held = false;
   let heldShow: (() => void) | null = null;
+  /**
+   * The newest limit pushed while a write ran. The pushes come in the order
+   * the main process stored the limits, so once the last write has answered
+   * this is the limit in force, also when another window chose it meanwhile.
+   */
+  let pushedDuringWrite: number | null = null;
   /** Shows a limit from outside now, or once the slider is let go without a change. */
   const showLater = (show: () => void) => {
     if (held) heldShow = show;
@@ -109,6 +115,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     // The value let go at is newer than any limit pushed or read while the slider was held.
     held = false;
     heldShow = null;
+    pushedDuringWrite = null;
     if (!supported.value) {
       step.value = 20;
       return;
@@ -132,18 +139,30 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     }
     writing -= 1;
     if (!ok) void refreshThresholdSupport();
-    applying.value = false;
+    // Overlapping writes: the page stays applying until the last one has answered.
+    if (writing === 0) {
+      applying.value = false;
+      const pushed = pushedDuringWrite;
+      pushedDuringWrite = null;
+      if (pushed !== null) showPushed(pushed);
+    }
     deps.redraw();
   }
 
+  function showPushed(value: number): void {
+    showLater(() => {
+      if (applying.value) {
+        pushedDuringWrite = value;
+        return;
+      }
+      slider.value = value;
+      applied.value = value;
+    });
+  }
+
   function onThresholdPushed(value: number): void {
-    if (!applying.value) {
-      showLater(() => {
-        if (applying.value) return;
-        slider.value = value;
-        applied.value = value;
-      });
-    }
+    if (applying.value) pushedDuringWrite = value;
+    else showPushed(value);
     deps.settings.chargeThreshold = value;
     tellLaptop(value);
   }
