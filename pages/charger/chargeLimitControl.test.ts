@@ -52,6 +52,19 @@ describe('support check', () => {
     expect(control.rechecking.value).toBe(false);
   });
 
+  it('a limit pushed while the check asks the laptop is kept over the laptop\'s older value', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => (answer = resolve)));
+    const { control, settings, laptop } = setup(80);
+    const check = control.refreshThresholdSupport();
+    // the float window lifts the limit while the laptop is still being read
+    control.onThresholdPushed(100);
+    answer({ available: true, value: 80, brand: 'Dell' });
+    await check;
+    expect([control.slider.value, settings.chargeThreshold, laptop.chargingThreshold]).toEqual([100, 100, 100]);
+    expect(control.step.value).toBe(5);
+  });
+
   it('unsupported: locks the slider, records the verdict and finds a web link in the tools', async () => {
     fake.answer('get-charging-threshold', { available: false, error: 'x', tools: [{ installHint: 'Get it at https://vendor.example/tool).' }] });
     const { control } = setup();

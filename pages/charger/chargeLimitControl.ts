@@ -36,6 +36,8 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   let writes = 0;
   /** Writes still waiting for the laptop: a check that starts meanwhile may read the value from before them. */
   let writing = 0;
+  /** Limits pushed so far: a check that was asking before the latest one holds the laptop's value from before it. */
+  let pushes = 0;
   /** Checks asking now: they can overlap (mount, activation, the link, a failed write). */
   let checks = 0;
   /**
@@ -62,6 +64,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     checks += 1;
     rechecking.value = true;
     const writesBefore = writes;
+    const pushesBefore = pushes;
     const noWriteRunning = writing === 0;
     try {
       const answer = (await bridge.getChargingThreshold(true)) as ThresholdAnswer | undefined;
@@ -73,7 +76,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
         brand.value = typeof a.brand === 'string' ? a.brand : '';
         step.value = thresholdStepFor(a, brand.value);
         learnMore.value = '';
-        if (typeof a.value === 'number' && noWriteRunning && writes === writesBefore) {
+        if (typeof a.value === 'number' && noWriteRunning && writes === writesBefore && pushes === pushesBefore) {
           const hardware = clampChargeLimit(a.value);
           const choice = deps.settings.chargeThreshold;
           if (typeof choice === 'number' && choice < 100 && choice !== hardware) {
@@ -161,6 +164,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   }
 
   function onThresholdPushed(value: number): void {
+    pushes += 1;
     if (applying.value) pushedDuringWrite = value;
     else showPushed(value);
     deps.settings.chargeThreshold = value;
