@@ -151,6 +151,22 @@ describe('charger page flows', () => {
     await expectClean(run);
   });
 
+  it('laptop limit: a limit chosen in another window while the page still writes its own shows once that write has answered', async () => {
+    const { page } = run;
+    await show(page, '/charging');
+    const slider = visible(page, '.ds-slider .el-slider');
+    await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
+    await clickSlider(slider, 80, 100, 80);
+    // stored at once, written to the laptop for a while yet
+    await until(() => run.settings().chargeThreshold, (v) => v === 80, 'the stored limit at 80');
+    // the float window's slider, while the laptop is still being written for the page
+    await page.evaluate('globalThis.poltrix.setChargingThreshold(100)');
+    await until(() => run.laptop().chargeLimit, (v) => v === 100, 'the laptop limit back at 100');
+    await until(() => run.settings().chargeThreshold, (v) => v === 100, 'the stored limit at 100');
+    await until(() => slider.locator('[role=slider]').getAttribute('aria-valuenow'), (v) => v === '100', 'the slider at 100');
+    await expectClean(run);
+  });
+
   it('screen settings: brightness, rotation, screen-off time and language reach the charger and stay shown', async () => {
     const { page } = run;
     await show(page, '/device');
