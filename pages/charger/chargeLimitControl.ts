@@ -58,7 +58,23 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     else show();
   };
 
-  async function refreshThresholdSupport(): Promise<void> {
+  /** The newest check still asking, which a press on "Re-check" joins. */
+  let asking: Promise<void> | null = null;
+
+  function refreshThresholdSupport(): Promise<void> {
+    const check = askLaptop().finally(() => {
+      if (asking === check) asking = null;
+    });
+    asking = check;
+    return check;
+  }
+
+  /** "Re-check": a press while a check asks the laptop waits for that check instead of running the brand's reading again. */
+  function recheck(): Promise<void> {
+    return asking ?? refreshThresholdSupport();
+  }
+
+  async function askLaptop(): Promise<void> {
     const bridge = deps.bridge();
     if (!bridge) return;
     checks += 1;
@@ -204,7 +220,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     }
   }
 
-  return { slider, applied, supported, step, brand, demo, learnMore, rechecking, applying, refreshThresholdSupport, applyChargeLimit, onThresholdPushed, hold, release, toggleThresholdDemo, readDemoFlag, leave };
+  return { slider, applied, supported, step, brand, demo, learnMore, rechecking, applying, refreshThresholdSupport, recheck, applyChargeLimit, onThresholdPushed, hold, release, toggleThresholdDemo, readDemoFlag, leave };
 }
 
 export type ChargeLimitControl = ReturnType<typeof createChargeLimitControl>;
