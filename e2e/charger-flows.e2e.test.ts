@@ -96,6 +96,14 @@ async function expectClean(run: Run): Promise<void> {
   expect(run.chargerViolations()).toEqual([]);
 }
 
+/** The charger page's limit slider, once the support check has enabled it. */
+async function limitSlider(run: Run): Promise<Locator> {
+  await show(run.page, '/charging');
+  const slider = visible(run.page, '.ds-slider .el-slider');
+  await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
+  return slider;
+}
+
 describe('charger page flows', () => {
   let run: Run;
   beforeAll(async () => {
@@ -117,10 +125,7 @@ describe('charger page flows', () => {
   });
 
   it('laptop limit: the slider writes the limit to the simulated laptop', async () => {
-    const { page } = run;
-    await show(page, '/charging');
-    const slider = visible(page, '.ds-slider .el-slider');
-    await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
+    const slider = await limitSlider(run);
     await clickSlider(slider, 80, 100, 80);
     await until(() => run.laptop().chargeLimit, (v) => v === 80, 'the laptop limit at 80');
     await until(() => run.settings().chargeThreshold, (v) => v === 80, 'the stored limit at 80');
@@ -153,9 +158,7 @@ describe('charger page flows', () => {
 
   it('laptop limit: a limit chosen in another window while the page still writes its own shows once that write has answered', async () => {
     const { page } = run;
-    await show(page, '/charging');
-    const slider = visible(page, '.ds-slider .el-slider');
-    await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
+    const slider = await limitSlider(run);
     await clickSlider(slider, 80, 100, 80);
     // stored at once, written to the laptop for a while yet
     await until(() => run.settings().chargeThreshold, (v) => v === 80, 'the stored limit at 80');
