@@ -96,6 +96,14 @@ async function expectClean(run: Run): Promise<void> {
   expect(run.chargerViolations()).toEqual([]);
 }
 
+/** The charger page's limit slider, once the support check has enabled it. */
+async function limitSlider(run: Run): Promise<Locator> {
+  await show(run.page, '/charging');
+  const slider = visible(run.page, '.ds-slider .el-slider');
+  await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
+  return slider;
+}
+
 describe('charger page flows', () => {
   let run: Run;
   beforeAll(async () => {
@@ -117,10 +125,7 @@ describe('charger page flows', () => {
   });
 
   it('laptop limit: the slider writes the limit to the simulated laptop', async () => {
-    const { page } = run;
-    await show(page, '/charging');
-    const slider = visible(page, '.ds-slider .el-slider');
-    await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
+    const slider = await limitSlider(run);
     await clickSlider(slider, 80, 100, 80);
     await until(() => run.laptop().chargeLimit, (v) => v === 80, 'the laptop limit at 80');
     await until(() => run.settings().chargeThreshold, (v) => v === 80, 'the stored limit at 80');
@@ -148,6 +153,20 @@ describe('charger page flows', () => {
     await until(() => run.settings().chargeThreshold, (v) => v === 100, 'the stored limit at 100');
     await until(() => run.laptop().chargeLimit, (v) => v === 100, 'the laptop limit at 100');
     expect(await slider.locator('[role=slider]').getAttribute('aria-valuenow')).toBe('100');
+    await expectClean(run);
+  });
+
+  it('laptop limit: a limit chosen in another window while the page still writes its own shows once that write has answered', async () => {
+    const { page } = run;
+    const slider = await limitSlider(run);
+    await clickSlider(slider, 80, 100, 80);
+    // stored at once, written to the laptop for a while yet
+    await until(() => run.settings().chargeThreshold, (v) => v === 80, 'the stored limit at 80');
+    // the float window's slider, while the laptop is still being written for the page
+    await page.evaluate('globalThis.poltrix.setChargingThreshold(100)');
+    await until(() => run.laptop().chargeLimit, (v) => v === 100, 'the laptop limit back at 100');
+    await until(() => run.settings().chargeThreshold, (v) => v === 100, 'the stored limit at 100');
+    await until(() => slider.locator('[role=slider]').getAttribute('aria-valuenow'), (v) => v === '100', 'the slider at 100');
     await expectClean(run);
   });
 

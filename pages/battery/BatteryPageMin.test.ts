@@ -98,6 +98,18 @@ describe('BatteryPageMin', () => {
     expect(useSettingsStore().chargeThreshold).toBe(90);
   });
 
+  it('keeps a limit the dashboard shares while the opening reading runs over the reading\'s older value', async () => {
+    let read: (info: unknown) => void = () => undefined;
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => (read = resolve)));
+    const { page: p } = await open();
+    useBatteryStore().syncedChargeThreshold = 95;
+    await settle();
+    read({ available: true, value: 85, brand: 'Dell' });
+    await settle();
+    expect(p.find('.float-limit').text()).toBe('Charge Limit 95%');
+    expect(p.findComponent({ name: 'ElSlider' }).exists()).toBe(true);
+  });
+
   it('has no slider without a settable limit and shows the laptop level over an out-of-range synced one', async () => {
     fake.answer('get-charging-threshold', { available: false, value: null });
     const { page: p } = await open();

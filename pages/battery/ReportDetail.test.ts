@@ -153,6 +153,19 @@ describe('ReportDetail', () => {
     expect(page!.find('.report-care-banner').exists()).toBe(false);
   });
 
+  it('a limit chosen in another window while the forced reading runs is kept over the reading\'s older value', async () => {
+    let read: (info: unknown) => void = () => undefined;
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => (read = resolve)));
+    fake.answer('get-monthly-report', { id: 9, month: '2024-06', is_viewed: 1, modules: [] });
+    await open({ month: '2024-06' });
+    fake.emit('charge-threshold-updated', 95);
+    await settle();
+    read({ available: true, value: 85 });
+    await settle();
+    expect(useSettingsStore().chargeThreshold).toBe(95);
+    expect(text('.report-banner-current')).toBe('Current: 95%');
+  });
+
   it('the care banner: its white text reads at 4.5:1 or more over every colour of its gradient', () => {
     // The page's checks judge text over a gradient by eye only: the stops bound every colour between them.
     const rule = /\.report-care-banner \{[^}]*background: linear-gradient\(([^;]*)\);[^}]*color: (#[0-9a-f]+)/i.exec(source);

@@ -337,6 +337,28 @@ describe('frame', () => {
   });
 });
 
+describe('charge-limit support', () => {
+  it('a second press on "Re-check" while the laptop is being read joins that reading; once it has answered a press reads afresh', async () => {
+    fake.answer('get-charging-threshold', { available: false, brand: 'Acer' });
+    const page = await open('/charging');
+    const asked = fake.callsOf('get-charging-threshold').length;
+    const answers: Array<(v: unknown) => void> = [];
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => answers.push(resolve)));
+    const link = page.find('.ds-recheck');
+    await link.trigger('click');
+    await link.trigger('click');
+    expect(link.text()).toBe('Checking...');
+    expect(fake.callsOf('get-charging-threshold')).toHaveLength(asked + 1);
+    answers[0]!({ available: false, brand: 'Acer' });
+    await flushPromises();
+    expect(link.text()).toBe('Re-check');
+    await link.trigger('click');
+    expect(fake.callsOf('get-charging-threshold')).toHaveLength(asked + 2);
+    answers[1]!({ available: false, brand: 'Acer' });
+    await flushPromises();
+  });
+});
+
 describe('charge-limit slider', () => {
   async function dragTo(page: VueWrapper, fromX: number, toX: number, during?: () => void) {
     const runway = page.find('.ds-limit-block .el-slider__runway').element as HTMLElement;

@@ -52,6 +52,19 @@ describe('support check', () => {
     expect(control.rechecking.value).toBe(false);
   });
 
+  it('a limit pushed while the check asks the laptop is kept over the laptop\'s older value', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    fake.answer('get-charging-threshold', () => new Promise((resolve) => (answer = resolve)));
+    const { control, settings, laptop } = setup(80);
+    const check = control.refreshThresholdSupport();
+    // the float window lifts the limit while the laptop is still being read
+    control.onThresholdPushed(100);
+    answer({ available: true, value: 80, brand: 'Dell' });
+    await check;
+    expect([control.slider.value, settings.chargeThreshold, laptop.chargingThreshold]).toEqual([100, 100, 100]);
+    expect(control.step.value).toBe(5);
+  });
+
   it('unsupported: locks the slider, records the verdict and finds a web link in the tools', async () => {
     fake.answer('get-charging-threshold', { available: false, error: 'x', tools: [{ installHint: 'Get it at https://vendor.example/tool).' }] });
     const { control } = setup();
@@ -137,6 +150,28 @@ describe('write', () => {
     expect(settings.chargeThreshold).toBe(90);
     finish({ success: true });
     await run;
+  });
+
+  it('a limit another window chose during overlapping writes shows once the last write has answered', async () => {
+    const writes: Array<(v: unknown) => void> = [];
+    fake.answer('set-charging-threshold', () => new Promise((resolve) => writes.push(resolve)));
+    const { control, settings } = setup(100);
+    control.slider.value = 85;
+    const first = control.applyChargeLimit(85);
+    control.onThresholdPushed(85);
+    control.slider.value = 95;
+    const second = control.applyChargeLimit(95);
+    control.onThresholdPushed(95);
+    writes[0]!({ success: true });
+    await first;
+    expect(control.applying.value).toBe(true);
+    // the float window's slider, stored after this page's last write was asked for
+    control.onThresholdPushed(90);
+    expect(control.slider.value).toBe(95);
+    writes[1]!({ success: true });
+    await second;
+    expect(control.applying.value).toBe(false);
+    expect([control.slider.value, control.applied.value, settings.chargeThreshold]).toEqual([90, 90, 90]);
   });
 });
 

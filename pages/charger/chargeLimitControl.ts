@@ -36,6 +36,8 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   let writes = 0;
   /** Writes still waiting for the laptop: a check that starts meanwhile may read the value from before them. */
   let writing = 0;
+  /** Limits pushed so far: a check that was asking before the latest one holds the laptop's value from before it. */
+  let pushes = 0;
   /** Checks asking now: they can overlap (mount, activation, the link, a failed write). */
   let checks = 0;
   /**
@@ -44,18 +46,41 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
    */
   let held = false;
   let heldShow: (() => void) | null = null;
+  /**
+   * The newest limit pushed while a write ran. The pushes come in the order
+   * the main process stored the limits, so once the last write has answered
+   * this is the limit in force, also when another window chose it meanwhile.
+   */
+  let pushedDuringWrite: number | null = null;
   /** Shows a limit from outside now, or once the slider is let go without a change. */
   const showLater = (show: () => void) => {
     if (held) heldShow = show;
     else show();
   };
 
-  async function refreshThresholdSupport(): Promise<void> {
+  /** The newest check still asking, which a press on "Re-check" joins. */
+  let asking: Promise<void> | null = null;
+
+  function refreshThresholdSupport(): Promise<void> {
+    const check = askLaptop().finally(() => {
+      if (asking === check) asking = null;
+    });
+    asking = check;
+    return check;
+  }
+
+  /** "Re-check": a press while a check asks the laptop waits for that check instead of running the brand's reading again. */
+  function recheck(): Promise<void> {
+    return asking ?? refreshThresholdSupport();
+  }
+
+  async function askLaptop(): Promise<void> {
     const bridge = deps.bridge();
     if (!bridge) return;
     checks += 1;
     rechecking.value = true;
     const writesBefore = writes;
+    const pushesBefore = pushes;
     const noWriteRunning = writing === 0;
     try {
       const answer = (await bridge.getChargingThreshold(true)) as ThresholdAnswer | undefined;
@@ -67,7 +92,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
         brand.value = typeof a.brand === 'string' ? a.brand : '';
         step.value = thresholdStepFor(a, brand.value);
         learnMore.value = '';
-        if (typeof a.value === 'number' && noWriteRunning && writes === writesBefore) {
+        if (typeof a.value === 'number' && noWriteRunning && writes === writesBefore && pushes === pushesBefore) {
           const hardware = clampChargeLimit(a.value);
           const choice = deps.settings.chargeThreshold;
           if (typeof choice === 'number' && choice < 100 && choice !== hardware) {
@@ -109,6 +134,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     // The value let go at is newer than any limit pushed or read while the slider was held.
     held = false;
     heldShow = null;
+    pushedDuringWrite = null;
     if (!supported.value) {
       step.value = 20;
       return;
@@ -132,18 +158,31 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     }
     writing -= 1;
     if (!ok) void refreshThresholdSupport();
-    applying.value = false;
+    // Overlapping writes: the page stays applying until the last one has answered.
+    if (writing === 0) {
+      applying.value = false;
+      const pushed = pushedDuringWrite;
+      pushedDuringWrite = null;
+      if (pushed !== null) showPushed(pushed);
+    }
     deps.redraw();
   }
 
+  function showPushed(value: number): void {
+    showLater(() => {
+      if (applying.value) {
+        pushedDuringWrite = value;
+        return;
+      }
+      slider.value = value;
+      applied.value = value;
+    });
+  }
+
   function onThresholdPushed(value: number): void {
-    if (!applying.value) {
-      showLater(() => {
-        if (applying.value) return;
-        slider.value = value;
-        applied.value = value;
-      });
-    }
+    pushes += 1;
+    if (applying.value) pushedDuringWrite = value;
+    else showPushed(value);
     deps.settings.chargeThreshold = value;
     tellLaptop(value);
   }
@@ -181,7 +220,7 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
     }
   }
 
-  return { slider, applied, supported, step, brand, demo, learnMore, rechecking, applying, refreshThresholdSupport, applyChargeLimit, onThresholdPushed, hold, release, toggleThresholdDemo, readDemoFlag, leave };
+  return { slider, applied, supported, step, brand, demo, learnMore, rechecking, applying, refreshThresholdSupport, recheck, applyChargeLimit, onThresholdPushed, hold, release, toggleThresholdDemo, readDemoFlag, leave };
 }
 
 export type ChargeLimitControl = ReturnType<typeof createChargeLimitControl>;

@@ -200,6 +200,33 @@ describe('feedback', () => {
     expect(toastState().current).toMatchObject({ type: 'success', message: 'Feedback submitted successfully' });
   });
 
+  it('never uploads two submissions\' logs to one pre-signed address, also when no fresh address can be had', async () => {
+    let handedOut = 0;
+    // two addresses for the page's loads, one for the first submission, then none
+    vi.spyOn(cloudApi, 'getUploadUrl').mockImplementation(async () => {
+      handedOut += 1;
+      return handedOut <= 3 ? { code: 2000, msg: '', data: { upload_url: `https://bucket.example/log-${handedOut}.zip?sig=${handedOut}` } } : { code: -1, msg: 'offline', data: null };
+    });
+    vi.spyOn(cloudApi, 'getLogFile').mockResolvedValue(new TextEncoder().encode('log'));
+    const put = vi.spyOn(cloudApi, 'uploadFile').mockResolvedValue(true);
+    const submit = vi.spyOn(cloudApi, 'submitFeedback').mockResolvedValue({ code: 2000, msg: '', data: null });
+    const { form } = await filledForm();
+    for (let n = 1; n <= 3; n += 1) {
+      await form.find('.fb-description textarea').setValue(`Report ${n}`);
+      await form.find('.fb-email input').setValue('user-at-example');
+      (form.vm as unknown as { $: { setupState: { form: { device: string } } } }).$.setupState.form.device = 'X1';
+      await flushPromises();
+      await form.find('.fb-submit').trigger('click');
+      await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(n));
+      await flushPromises();
+    }
+    const addresses = put.mock.calls.map(([address]) => address);
+    expect(new Set(addresses).size).toBe(addresses.length);
+    expect(addresses).toHaveLength(2);
+    const logs = submit.mock.calls.map(([body]) => body.log_file_url);
+    expect(logs).toEqual([...addresses.map((a) => a.split('?')[0]), '']);
+  });
+
   it.each([
     [400, { type: 'error', message: 'Please fill in the correct email address' }, 'user-at-example'],
     [2000, { type: 'warning', message: 'Feedback submitted, but the app log could not be uploaded.' }, ''],
