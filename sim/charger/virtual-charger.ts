@@ -71,6 +71,8 @@ export interface VirtualChargerKnobs {
   restart: { enabled: boolean; afterMs: number; backAfterMs: number; asBootloader: boolean; newPath: boolean; neverBack: boolean };
   /** The cable is pulled after this many MCU or Flash data frames (once); null: never. */
   unplugAfterDataFrames: number | null;
+  /** The cable is pulled as this command is written (once), and put back after `backAfterMs` when given. */
+  unplugOnCommand: { code: number; backAfterMs?: number } | null;
   /** What a committed MCU or Flash image changes: the versions and, for a Flash image (a skin), its type and skin version. */
   afterUpgrade: { mcuVer?: number; exflashVer?: number; chargerVer?: number; pnType?: number; skin?: [number, number, number] };
 }
@@ -183,6 +185,7 @@ export class VirtualCharger {
     dataAckLatencyMs: 1,
     restart: { enabled: true, afterMs: 600, backAfterMs: 1500, asBootloader: false, newPath: false, neverBack: false },
     unplugAfterDataFrames: null,
+    unplugOnCommand: null,
     afterUpgrade: {},
   };
   /** What each transfer family received; reset by every erase. */
@@ -191,8 +194,8 @@ export class VirtualCharger {
   readonly violations: HostViolation[] = [];
   /** Set by the bus: takes the charger off the bus and back, as a firmware restart does. */
   onRestart: (() => void) | null = null;
-  /** Called when the cable is pulled (the bus takes the charger off). */
-  onUnplug: (() => void) | null = null;
+  /** Called when the cable is pulled (the bus takes the charger off, and puts it back after `backAfterMs` when given). */
+  onUnplug: ((backAfterMs?: number) => void) | null = null;
   /** Called with each broken host rule as it is recorded. */
   onViolation: ((violation: HostViolation) => void) | null = null;
   private dataFrames = 0;
@@ -312,6 +315,12 @@ export class VirtualCharger {
     const payload = frame.slice(1, 65);
     while (payload.length < 64) payload.push(0);
     const code = payload[0] === 0x00 && payload[1] === 0xa2 ? 0x00 : (payload[0] ?? 0);
+    const pull = this.knobs.unplugOnCommand;
+    if (pull && pull.code === code) {
+      this.knobs.unplugOnCommand = null;
+      this.onUnplug?.(pull.backAfterMs);
+      throw new Error('HID device disconnected');
+    }
     const fault = this.knobs.writeError;
     if (fault && (fault.code === undefined || fault.code === code)) {
       if (fault.times !== undefined) {
