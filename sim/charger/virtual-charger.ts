@@ -54,6 +54,11 @@ export interface VirtualChargerKnobs {
   answerLegacy: boolean;
   /** Length of the status reply (26 by default, at most 64). */
   statusLength: number;
+  /**
+   * Every input report comes at the full 64 bytes of the charger's input
+   * report, zeros after its content, as hidapi hands a fixed-size report over.
+   */
+  fullReports: boolean;
   /** Reports sent after the A7 acknowledgement instead of the serial report. */
   serialScript: number[][] | null;
   /** Reply latency of an erase, in ms (the host drops a reply inside its first 50 ms). */
@@ -176,6 +181,7 @@ export class VirtualCharger {
     answerHeartbeat: false,
     answerLegacy: false,
     statusLength: 26,
+    fullReports: false,
     serialScript: null,
     eraseLatencyMs: 120,
     eraseStatus: 0x00,
@@ -416,7 +422,8 @@ export class VirtualCharger {
 
   private send(bytes: number[]): void {
     this.lastReply = bytes.slice();
-    this.emit?.(Uint8Array.from(bytes));
+    const report = this.knobs.fullReports ? [...bytes, ...new Array<number>(Math.max(0, REPORT_BYTES - 1 - bytes.length)).fill(0)] : bytes;
+    this.emit?.(Uint8Array.from(report));
   }
 
   /** A command asking for a reply while the host still waits for an owed one. */

@@ -78,6 +78,7 @@ describe('faults set up for a run', () => {
     ['acknowledged, not applied', '{"faults":{"ignore":[166]}}', { written: 65, inTime: [[0xa6, 0]], late: [], mode: 0 }],
     ['applied, never answered', '{"faults":{"drop":[166]}}', { written: 65, inTime: [], late: [], mode: 1 }],
     ['answered with one byte', '{"faults":{"short":[166]}}', { written: 65, inTime: [[0xa6]], late: [], mode: 1 }],
+    ['answered at the input report\'s full size', '{"faults":{"fullReports":true}}', { written: 65, inTime: [[0xa6, ...new Array<number>(63).fill(0)]], late: [], mode: 1 }],
     ['answered after the host stopped waiting', '{"faults":{"latencyFor":{"166":3000}}}', { written: 65, inTime: [], late: [[0xa6, 0]], mode: 1 }],
     ['write refused', '{"faults":{"writeError":{"mode":"throw","code":166,"message":"Cannot write to hid device"}}}', { written: 'Cannot write to hid device', inTime: [], late: [], mode: 0 }],
     ['write counted negative', '{"faults":{"writeError":{"mode":"negative","code":166}}}', { written: -1, inTime: [], late: [], mode: 0 }],

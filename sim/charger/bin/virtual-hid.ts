@@ -32,7 +32,8 @@ export interface VirtualChargerSetup {
  * `ignore` acknowledges them without applying them, `short` answers one byte,
  * `latencyFor` answers late, `writeError` refuses the host's writes of a
  * command (thrown, or a negative count), `unplugOn` pulls the cable as a
- * command is written and puts it back after `backAfterMs` when given.
+ * command is written and puts it back after `backAfterMs` when given;
+ * `fullReports` hands every reply over at the input report's full 64 bytes.
  */
 export interface VirtualChargerFaults {
   drop?: number[];
@@ -41,6 +42,7 @@ export interface VirtualChargerFaults {
   latencyFor?: Record<string, number>;
   writeError?: NonNullable<VirtualChargerKnobs['writeError']>;
   unplugOn?: NonNullable<VirtualChargerKnobs['unplugOnCommand']>;
+  fullReports?: boolean;
 }
 
 const codesOf = (list: unknown, field: string): number[] => {
@@ -62,6 +64,7 @@ function applyFaults(knobs: VirtualChargerKnobs, faults: VirtualChargerFaults): 
     if (faults.writeError.mode !== 'throw' && faults.writeError.mode !== 'negative') throw new Error('the virtual charger write error mode must be "throw" or "negative"');
     knobs.writeError = { ...faults.writeError };
   }
+  if (faults.fullReports !== undefined) knobs.fullReports = faults.fullReports === true;
   if (faults.unplugOn) {
     const { code, backAfterMs } = faults.unplugOn;
     codesOf([code], 'unplugOn');
