@@ -298,7 +298,7 @@ describe('charger page flows', () => {
     await until(() => run.settings(), (s) => s.powerMode === 0 && s.chargeThreshold === 100 && s.brightness === 80 && s.deviceLanguage === 0, 'the factory settings');
     await until(() => run.laptop().chargeLimit, (v) => v === 100, 'the laptop limit removed');
     await until(() => run.charger().powMode, (m) => m === 0, 'the charger in Auto');
-    // The reset's pending values have no time limit: no warning once a confirmation time has passed.
+    // The reset's held values never warn, also once a confirmation time has passed.
     await waitSince(confirmed, 10500);
     expect(await page.locator('body').innerText()).not.toContain('Device not responding');
     expect(await visible(page, '.ds-language .ds-option.is-marked').textContent()).toContain('English');
@@ -449,7 +449,7 @@ describe('a charger failing under the user', () => {
   let run: Run;
   beforeAll(async () => {
     // It acknowledges settings and rotation without taking them, and its cable comes loose as the first mode command goes out.
-    run = await launch({ firmware: 'current', faults: { ignore: [0xa2, 0xa5], unplugOn: { code: 0xa6, backAfterMs: 3000 } } });
+    run = await launch({ firmware: 'current', state: { brightness: 55, screenOffTime: 4 }, faults: { ignore: [0xa2, 0xa5], unplugOn: { code: 0xa6, backAfterMs: 3000 } } });
   }, 60000);
   afterAll(async () => run?.stop());
 
@@ -490,4 +490,20 @@ describe('a charger failing under the user', () => {
     expect(run.settings().powerMode).toBe(1);
     await expectClean(run);
   });
+
+  it('factory reset the charger does not take: once the reset is over the page shows the charger\'s own screen values again', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    await visible(page, '.ds-brightness .el-slider').waitFor({ timeout: 20000 });
+    await until(() => visible(page, '.ds-brightness .ds-value').textContent(), (t) => t === '55%', 'the charger brightness 55%');
+    await visible(page, '.ds-reset-row').click();
+    await button(page, 'Confirm').click();
+    await toastSays(page, 'Device is resetting, please wait and reconnect...');
+    await visible(page, '.ds-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    // The reset's values are held for the confirmation time after the reset, then the charger's own show again.
+    await until(() => visible(page, '.ds-brightness .ds-value').textContent(), (t) => t === '55%', 'the charger brightness shown again', 15000);
+    expect(run.charger()).toMatchObject({ brightness: 55, screenOffTime: 4 });
+    await until(() => run.settings(), (s) => s.brightness === 55 && s.screenOffTime === 4, 'the settings following the charger');
+    await expectClean(run);
+  }, 60000);
 });
