@@ -317,7 +317,7 @@ describe('charger page flows', () => {
     await until(() => run.settings(), (s) => s.powerMode === 0 && s.chargeThreshold === 100 && s.brightness === 80 && s.deviceLanguage === 0, 'the factory settings');
     await until(() => run.laptop().chargeLimit, (v) => v === 100, 'the laptop limit removed');
     await until(() => run.charger().powMode, (m) => m === 0, 'the charger in Auto');
-    // The reset's pending values have no time limit: no warning once a confirmation time has passed.
+    // The reset's held values never warn, also once a confirmation time has passed.
     await waitSince(confirmed, 10500);
     expect(await page.locator('body').innerText()).not.toContain('Device not responding');
     expect(await visible(page, '.ds-language .ds-option.is-marked').textContent()).toContain('English');
@@ -462,4 +462,67 @@ describe('edition charger', () => {
     }
     await expectClean(run);
   });
+});
+
+describe('a charger failing under the user', () => {
+  let run: Run;
+  beforeAll(async () => {
+    // It acknowledges settings and rotation without taking them, and its cable comes loose as the first mode command goes out.
+    run = await launch({ firmware: 'current', state: { brightness: 55, screenOffTime: 4 }, faults: { ignore: [0xa2, 0xa5], unplugOn: { code: 0xa6, backAfterMs: 3000 } } });
+  }, 60000);
+  afterAll(async () => run?.stop());
+
+  it('screen settings the charger never takes return to its values, with the translated warning', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    const brightness = visible(page, '.ds-brightness .el-slider');
+    await brightness.waitFor({ timeout: 20000 });
+    const held = run.charger() as { brightness: number; deviceDir: number };
+    const current = `${held.brightness}%`;
+    const marked = ['Up', 'Right', 'Down', 'Left'][held.deviceDir] ?? '';
+    const markedNow = () => visible(page, '.ds-rotation .ds-option.is-marked').textContent();
+    await until(() => visible(page, '.ds-brightness .ds-value').textContent(), (t) => t === current, `the page showing the charger brightness ${current}`);
+    await until(markedNow, (t) => t?.trim() === marked, `the page showing the charger rotation ${marked}`);
+    const other = marked === 'Down' ? 'Left' : 'Down';
+    await clickSlider(brightness, 20, 100, held.brightness === 60 ? 40 : 60);
+    await visible(page, '.ds-rotation .ds-option').filter({ hasText: other }).click();
+    expect(await visible(page, '.ds-rotation .ds-option.is-marked').textContent()).toContain(other);
+    await toastSays(page, 'Device not responding. Settings may not have been applied');
+    await until(() => visible(page, '.ds-brightness .ds-value').textContent(), (t) => t === current, 'the brightness back at the charger value');
+    await until(markedNow, (t) => t?.trim() === marked, 'the rotation back at the charger value');
+    expect(run.charger()).toMatchObject({ brightness: held.brightness, deviceDir: held.deviceDir });
+    await expectClean(run);
+  });
+
+  it('power mode: a cable pulled as the mode goes out, and put back, ends with the charger in the picked mode', async () => {
+    const { page } = run;
+    await show(page, '/charging');
+    await visible(page, '.ds-mode-block:not(.is-disabled)').waitFor({ timeout: 20000 });
+    expect(run.charger().powMode).toBe(0);
+    await visible(page, '.ds-pill-care').click();
+    await visible(page, '.ds-mode-block.is-disabled').waitFor({ timeout: 5000 });
+    await visible(page, '.ds-mode-block:not(.is-disabled)').waitFor({ timeout: 10000 });
+    // The charger took nothing through the settings: the page's resend is what brings it to Care.
+    await until(() => run.charger().powMode, (m) => m === 1, 'the charger in Care', 20000);
+    await until(() => page.evaluate('globalThis.poltrix.getModeLock()'), (lock) => lock === null, 'the lock cleared by the confirmation');
+    expect(await visible(page, '.ds-pill-care.is-active').count()).toBe(1);
+    expect(run.settings().powerMode).toBe(1);
+    await expectClean(run);
+  });
+
+  it('factory reset the charger does not take: once the reset is over the page shows the charger\'s own screen values again', async () => {
+    const { page } = run;
+    await show(page, '/device');
+    await visible(page, '.ds-brightness .el-slider').waitFor({ timeout: 20000 });
+    await until(() => visible(page, '.ds-brightness .ds-value').textContent(), (t) => t === '55%', 'the charger brightness 55%');
+    await visible(page, '.ds-reset-row').click();
+    await button(page, 'Confirm').click();
+    await toastSays(page, 'Device is resetting, please wait and reconnect...');
+    await visible(page, '.ds-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    // The reset's values are held for the confirmation time after the reset, then the charger's own show again.
+    await until(() => visible(page, '.ds-brightness .ds-value').textContent(), (t) => t === '55%', 'the charger brightness shown again', 15000);
+    expect(run.charger()).toMatchObject({ brightness: 55, screenOffTime: 4 });
+    await until(() => run.settings(), (s) => s.brightness === 55 && s.screenOffTime === 4, 'the settings following the charger');
+    await expectClean(run);
+  }, 60000);
 });

@@ -586,6 +586,28 @@ describe('status poll', () => {
 });
 
 describe('address-prefixed commands', () => {
+  it.each([
+    ['rotation', (s: Started) => s.manager.setRotationDirection(3), 0xa5],
+    ['screensaver', (s: Started) => s.manager.setScreensaverStatus(0), 0xa4],
+    ['power mode', (s: Started) => s.manager.setPowerMode(1), 0xa6],
+  ] as const)('a %s acknowledgement that comes after the wait is never read as the status', async (_name, send, code) => {
+    const s = track(start({ state: { screenOffTime: 4, deviceDir: 1, pbStatu: 1 }, settings: { screenOffTime: 4, rotationDirection: 1 } }));
+    // A real charger hands over whole 64-byte reports: a late acknowledgement is as long as a status reply.
+    s.charger.knobs.fullReports = true;
+    await connected(s);
+    s.charger.knobs.ignore.add(code);
+    s.charger.knobs.latencyFor[code] = 2300;
+    const before = s.main.of('power-status').length;
+    const writesBefore = s.settings.writes.length;
+    await settle(send(s));
+    await vi.advanceTimersByTimeAsync(6000);
+    const records = s.main.of('power-status').slice(before).map((p) => p.payload as Record<string, unknown>);
+    expect(records.length).toBeGreaterThan(1);
+    for (const r of records) expect(r).toMatchObject({ power: '65.5', device_dir: 1, screen_off_time: 4, pb_statu: 1 });
+    expect(s.settings.writes.slice(writesBefore).filter(([key]) => key !== 'powerMode')).toEqual([]);
+    expect(s.logger.lines.some((l) => l.message.includes(`late acknowledgement of 0x${code.toString(16).toUpperCase()}`))).toBe(true);
+  });
+
   it('write the address report, pause 50 ms, then the command; the poll restarts after', async () => {
     const s = track(start());
     await connected(s);

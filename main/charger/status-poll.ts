@@ -20,7 +20,7 @@ import {
   ADDRESS_PAUSE_MS,
 } from './constants';
 import { ADDRESS_PAYLOAD, LEGACY_BATTERY_REQUEST, addressDataPayload, buildReport, hex, statusRequestPayload } from './frames';
-import { parseStatusReply } from './status-reply';
+import { notAStatusReply, parseStatusReply } from './status-reply';
 import { errorText, sleep } from './transport';
 import { wallElapsed } from './clock';
 
@@ -115,7 +115,7 @@ export class PowerPoll {
       if ((!record || !resp.data) && link.transferRunning) return;
       if (!record || !resp.data) {
         link.consecutiveTimeoutCount += 1;
-        const error = resp.success ? `short reply (${resp.data?.length ?? 0} bytes)` : (resp.error ?? 'timeout/no data');
+        const error = resp.success ? (notAStatusReply(resp.data ?? []) ?? 'no data') : (resp.error ?? 'timeout/no data');
         this.log.error(
           TAG,
           `fetch power status error: resp.success=${resp.success}, resp.data=${!!resp.data}, error=${error}, isUpgrading=${link.isUpgrading}, deviceConnected=${link.connected}, consecutiveTimeouts=${link.consecutiveTimeoutCount}`,

@@ -61,6 +61,18 @@ describe('status reply parser', () => {
     expect(parseStatusReply([])).toBeNull();
   });
 
+  it.each([
+    ['the A6 acknowledgement is no status reply', 0xa6, false],
+    ['the A2 acknowledgement is no status reply', 0xa2, false],
+    ['the A7 acknowledgement is no status reply', 0xa7, false],
+    ['a status reply in Auto', 0, true],
+    ['a status reply in Care', 1, true],
+    ['a status reply with a mode taken for Auto', 2, true],
+  ])('a full-size report: %s', (_name, first, status) => {
+    const r = parseStatusReply(reply(64, { 0: first, 1: 0 }));
+    expect(r !== null).toBe(status);
+  });
+
   it('writes zero figures as "0.0" and "0.00"', () => {
     const r = parseStatusReply(reply(26));
     expect([r?.power, r?.voltage, r?.current]).toEqual(['0.0', '0.0', '0.00']);
@@ -70,7 +82,7 @@ describe('status reply parser', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 0, maxLength: 80 }), (bytes) => {
         const r = parseStatusReply(bytes);
-        if (bytes.length < 19) return r === null;
+        if (bytes.length < 19 || [0xa1, 0xa2, 0xa4, 0xa5, 0xa6, 0xa7, 0xa9, 0xb5].includes(bytes[0] ?? 0)) return r === null;
         return r !== null && /^\d+\.\d$/.test(r.power) && /^\d+\.\d\d$/.test(r.current) && (r.pn_type ?? -1) >= 0 && (r.pn_type ?? 256) <= 255;
       }),
       { numRuns: 2000 },

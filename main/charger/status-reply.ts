@@ -4,6 +4,22 @@ import type { ChargerPowerStatus } from '../../common/charger';
 /** Replies shorter than this are malformed and count as a failed poll. */
 export const MIN_STATUS_REPLY_BYTES = 19;
 
+/**
+ * The charger acknowledges these commands with a report whose first byte is
+ * the command's code. Replies are paired with requests by order alone, so an
+ * acknowledgement that comes after its command gave up waiting goes to the
+ * next request, often a status poll; its first byte is never a power mode.
+ */
+const ACKNOWLEDGED_CODES: ReadonlySet<number> = new Set([0xa1, 0xa2, 0xa4, 0xa5, 0xa6, 0xa7, 0xa9, 0xb5]);
+
+/** Why a reply cannot be a status reply, or null when it can. */
+export function notAStatusReply(b: ArrayLike<number>): string | null {
+  if (!b || b.length < MIN_STATUS_REPLY_BYTES) return `short reply (${b?.length ?? 0} bytes)`;
+  const first = (b[0] ?? 0) & 0xff;
+  if (ACKNOWLEDGED_CODES.has(first)) return `late acknowledgement of 0x${first.toString(16).toUpperCase()}`;
+  return null;
+}
+
 function u16(b: ArrayLike<number>, i: number): number {
   return (((b[i] ?? 0) & 0xff) << 8) | ((b[i + 1] ?? 0) & 0xff);
 }
@@ -14,10 +30,11 @@ function byteAt(b: ArrayLike<number>, i: number): number | undefined {
 
 /**
  * Parses a status reply into a record, fields in the record's own order.
- * Answers null for a reply too short to carry the fixed fields.
+ * Answers null for a reply too short to carry the fixed fields, or one that
+ * is another command's acknowledgement.
  */
 export function parseStatusReply(b: ArrayLike<number>): ChargerPowerStatus | null {
-  if (!b || b.length < MIN_STATUS_REPLY_BYTES) return null;
+  if (notAStatusReply(b) !== null) return null;
   const at = (i: number): number => (b[i] ?? 0) & 0xff;
   const record: ChargerPowerStatus = {
     pow_mode: at(0),

@@ -163,18 +163,38 @@ describe('reset on the charger', () => {
     expect(reset.guardOn.value).toBe(false);
   });
 
-  it('after the guard a report of 80 confirms the pending brightness; another value leaves 80 shown without a time limit or warning', async () => {
+  it('after the guard a report of 80 confirms the pending brightness; a charger that keeps another value is shown again once the confirmation time is up, without a warning', async () => {
     const { reset, screen } = setup();
     reset.onRestoreFlag(1);
     await vi.advanceTimersByTimeAsync(1500);
+    expect(reset.guardOn.value).toBe(false);
     screen.adoptDeviceSetting('brightness', 50);
-    expect(screen.shown('brightness')).toBe(80);
     screen.adoptDeviceSetting('screenOffTime', 2);
     expect(screen.pending.screenOffTime).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(60000);
+    await vi.advanceTimersByTimeAsync(9000);
+    screen.adoptDeviceSetting('brightness', 50);
     expect(screen.shown('brightness')).toBe(80);
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.adoptDeviceSetting('brightness', 50);
+    expect(screen.shown('brightness')).toBe(50);
     expect(toastState().current).toBeNull();
+    expect(logs()).toContain('[DEVICE_SETTING] Timeout waiting A3 confirm for brightness=80, reverting');
+  });
+
+  it('the held values wait for as long as the guard is on, and a report of them within the confirmation time after it settles them', async () => {
+    const { reset, screen } = setup();
+    await reset.factoryReset();
+    await vi.advanceTimersByTimeAsync(9900);
+    expect(reset.guardOn.value).toBe(true);
+    expect(screen.shown('brightness')).toBe(80);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reset.guardOn.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(9000);
     screen.adoptDeviceSetting('brightness', 80);
-    expect(screen.pending.brightness).toBeUndefined();
+    screen.adoptDeviceSetting('screenOffTime', 2);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect([screen.pending.brightness, screen.pending.screenOffTime]).toEqual([undefined, undefined]);
+    expect([screen.shown('brightness'), screen.shown('screenOffTime')]).toEqual([80, 2]);
+    expect(logs().filter((l) => l.includes('Timeout waiting A3 confirm'))).toEqual([]);
   });
 });

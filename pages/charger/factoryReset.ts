@@ -56,6 +56,7 @@ export function createFactoryReset(deps: FactoryResetDeps) {
     deviceTimer = stop(deviceTimer);
     deps.device.deviceConsistentCount = 0;
     deps.device.lastDeviceCandidate = null;
+    deps.screen.releaseHeldSettings();
     return true;
   }
 
@@ -71,8 +72,8 @@ export function createFactoryReset(deps: FactoryResetDeps) {
     screen.base.screenOffTime = FACTORY.screenOffTime;
     screen.base.rotationDirection = FACTORY.rotationDirection;
     screen.base.deviceLanguage = FACTORY.deviceLanguage;
-    // The charger resets these itself: they stay pending until a report
-    // carries them, with no time limit and no warning.
+    // The charger resets these itself: they stay pending while the guard is
+    // on, and for the confirmation time after it, without a warning.
     screen.holdPendingSetting('brightness', FACTORY.brightness);
     screen.holdPendingSetting('screenOffTime', FACTORY.screenOffTime);
     screen.setScreensaver(false);

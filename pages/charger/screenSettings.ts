@@ -65,26 +65,44 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
     timers.delete(key);
   }
 
-  function startSettingConfirm(key: ScreenKey, value: number): void {
-    if (key === 'brightness') dragging = false;
-    pending[key] = value;
+  /** Drops the pending value once the time is up without a report that carries it. */
+  function armConfirmTimer(key: ScreenKey, value: number, warnUser: boolean): void {
     stopTimer(key);
     timers.set(
       key,
       setTimeout(() => {
         timers.delete(key);
         delete pending[key];
-        toast.warning(translate('deviceSet.deviceNotRespondingSettings'));
+        if (warnUser) toast.warning(translate('deviceSet.deviceNotRespondingSettings'));
         pageLog('warn', 'UI', `[DEVICE_SETTING] Timeout waiting A3 confirm for ${key}=${value}, reverting`);
       }, CONFIRM_TIMEOUT_MS),
     );
   }
 
-  /** A pending value without a time limit: it stays until a report carries it. */
+  function startSettingConfirm(key: ScreenKey, value: number): void {
+    if (key === 'brightness') dragging = false;
+    pending[key] = value;
+    armConfirmTimer(key, value, true);
+  }
+
+  /** A pending value without a time limit while the charger resets: it stays until a report carries it. */
   function holdPendingSetting(key: ScreenKey, value: number): void {
     if (key === 'brightness') dragging = false;
     stopTimer(key);
     pending[key] = value;
+  }
+
+  /**
+   * The reset is over: a held value that no report carries within the
+   * confirmation time is dropped without a warning (the charger may still be
+   * coming back), so the page shows what the charger reports again.
+   */
+  function releaseHeldSettings(): void {
+    for (const key of SCREEN_KEYS) {
+      const value = pending[key];
+      if (value === undefined || timers.has(key) || (key === 'brightness' && dragging)) continue;
+      armConfirmTimer(key, value, false);
+    }
   }
 
   function confirmPendingSetting(reported: number, key: ScreenKey): void {
@@ -244,6 +262,7 @@ export function createScreenSettings(deps: ScreenSettingsDeps) {
     screensaverOn,
     startSettingConfirm,
     holdPendingSetting,
+    releaseHeldSettings,
     confirmPendingSetting,
     adoptDeviceSetting,
     loadBase,

@@ -138,7 +138,10 @@ export class VirtualHidBus {
   plug(charger: VirtualCharger, options: { path?: string; pid?: number; product?: string; serialNumber?: string } = {}): string {
     const path = options.path ?? `/dev/hidraw-virtual-${this.next++}`;
     charger.onRestart = () => this.restart(charger, path);
-    charger.onUnplug = () => this.unplug(path, 'HID device disconnected');
+    charger.onUnplug = (backAfterMs) => {
+      this.unplug(path, 'HID device disconnected');
+      if (backAfterMs !== undefined) setTimeout(() => this.plug(charger, { ...options, path }), backAfterMs);
+    };
     this.entries.push({
       record: {
         vendorId: VIRTUAL_VID,

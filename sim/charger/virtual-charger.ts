@@ -54,6 +54,11 @@ export interface VirtualChargerKnobs {
   answerLegacy: boolean;
   /** Length of the status reply (26 by default, at most 64). */
   statusLength: number;
+  /**
+   * Every input report comes at the full 64 bytes of the charger's input
+   * report, zeros after its content, as hidapi hands a fixed-size report over.
+   */
+  fullReports: boolean;
   /** Reports sent after the A7 acknowledgement instead of the serial report. */
   serialScript: number[][] | null;
   /** Reply latency of an erase, in ms (the host drops a reply inside its first 50 ms). */
@@ -71,6 +76,8 @@ export interface VirtualChargerKnobs {
   restart: { enabled: boolean; afterMs: number; backAfterMs: number; asBootloader: boolean; newPath: boolean; neverBack: boolean };
   /** The cable is pulled after this many MCU or Flash data frames (once); null: never. */
   unplugAfterDataFrames: number | null;
+  /** The cable is pulled as this command is written (once), and put back after `backAfterMs` when given. */
+  unplugOnCommand: { code: number; backAfterMs?: number } | null;
   /** What a committed MCU or Flash image changes: the versions and, for a Flash image (a skin), its type and skin version. */
   afterUpgrade: { mcuVer?: number; exflashVer?: number; chargerVer?: number; pnType?: number; skin?: [number, number, number] };
 }
@@ -174,6 +181,7 @@ export class VirtualCharger {
     answerHeartbeat: false,
     answerLegacy: false,
     statusLength: 26,
+    fullReports: false,
     serialScript: null,
     eraseLatencyMs: 120,
     eraseStatus: 0x00,
@@ -183,6 +191,7 @@ export class VirtualCharger {
     dataAckLatencyMs: 1,
     restart: { enabled: true, afterMs: 600, backAfterMs: 1500, asBootloader: false, newPath: false, neverBack: false },
     unplugAfterDataFrames: null,
+    unplugOnCommand: null,
     afterUpgrade: {},
   };
   /** What each transfer family received; reset by every erase. */
@@ -191,8 +200,8 @@ export class VirtualCharger {
   readonly violations: HostViolation[] = [];
   /** Set by the bus: takes the charger off the bus and back, as a firmware restart does. */
   onRestart: (() => void) | null = null;
-  /** Called when the cable is pulled (the bus takes the charger off). */
-  onUnplug: (() => void) | null = null;
+  /** Called when the cable is pulled (the bus takes the charger off, and puts it back after `backAfterMs` when given). */
+  onUnplug: ((backAfterMs?: number) => void) | null = null;
   /** Called with each broken host rule as it is recorded. */
   onViolation: ((violation: HostViolation) => void) | null = null;
   private dataFrames = 0;
@@ -312,6 +321,12 @@ export class VirtualCharger {
     const payload = frame.slice(1, 65);
     while (payload.length < 64) payload.push(0);
     const code = payload[0] === 0x00 && payload[1] === 0xa2 ? 0x00 : (payload[0] ?? 0);
+    const pull = this.knobs.unplugOnCommand;
+    if (pull && pull.code === code) {
+      this.knobs.unplugOnCommand = null;
+      this.onUnplug?.(pull.backAfterMs);
+      throw new Error('HID device disconnected');
+    }
     const fault = this.knobs.writeError;
     if (fault && (fault.code === undefined || fault.code === code)) {
       if (fault.times !== undefined) {
@@ -407,7 +422,8 @@ export class VirtualCharger {
 
   private send(bytes: number[]): void {
     this.lastReply = bytes.slice();
-    this.emit?.(Uint8Array.from(bytes));
+    const report = this.knobs.fullReports ? [...bytes, ...new Array<number>(Math.max(0, REPORT_BYTES - 1 - bytes.length)).fill(0)] : bytes;
+    this.emit?.(Uint8Array.from(report));
   }
 
   /** A command asking for a reply while the host still waits for an owed one. */

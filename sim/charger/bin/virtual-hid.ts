@@ -23,6 +23,54 @@ export interface VirtualChargerSetup {
   afterUpgrade?: VirtualChargerKnobs['afterUpgrade'];
   /** The cable is pulled after this many firmware data frames. */
   unplugAfterDataFrames?: number;
+  /** Faults of ordinary commands, by command code (0xa6 is 166 in JSON). */
+  faults?: VirtualChargerFaults;
+}
+
+/**
+ * A charger that fails under the user: `drop` never answers the commands,
+ * `ignore` acknowledges them without applying them, `short` answers one byte,
+ * `latencyFor` answers late, `writeError` refuses the host's writes of a
+ * command (thrown, or a negative count), `unplugOn` pulls the cable as a
+ * command is written and puts it back after `backAfterMs` when given;
+ * `fullReports` hands every reply over at the input report's full 64 bytes.
+ */
+export interface VirtualChargerFaults {
+  drop?: number[];
+  ignore?: number[];
+  short?: number[];
+  latencyFor?: Record<string, number>;
+  writeError?: NonNullable<VirtualChargerKnobs['writeError']>;
+  unplugOn?: NonNullable<VirtualChargerKnobs['unplugOnCommand']>;
+  fullReports?: boolean;
+}
+
+const codesOf = (list: unknown, field: string): number[] => {
+  if (list === undefined) return [];
+  if (!Array.isArray(list) || !list.every((c) => Number.isInteger(c) && c >= 0 && c <= 0xff)) throw new Error(`the virtual charger fault "${field}" must be a list of command codes`);
+  return list as number[];
+};
+
+function applyFaults(knobs: VirtualChargerKnobs, faults: VirtualChargerFaults): void {
+  for (const code of codesOf(faults.drop, 'drop')) knobs.drop.add(code);
+  for (const code of codesOf(faults.ignore, 'ignore')) knobs.ignore.add(code);
+  for (const code of codesOf(faults.short, 'short')) knobs.short.add(code);
+  for (const [code, ms] of Object.entries(faults.latencyFor ?? {})) {
+    const n = Number(code);
+    if (!Number.isInteger(n) || typeof ms !== 'number' || ms < 0) throw new Error(`the virtual charger latency for "${code}" must be a command code and a time in ms`);
+    knobs.latencyFor[n] = ms;
+  }
+  if (faults.writeError) {
+    if (faults.writeError.mode !== 'throw' && faults.writeError.mode !== 'negative') throw new Error('the virtual charger write error mode must be "throw" or "negative"');
+    knobs.writeError = { ...faults.writeError };
+  }
+  if (faults.fullReports !== undefined) knobs.fullReports = faults.fullReports === true;
+  if (faults.unplugOn) {
+    const { code, backAfterMs } = faults.unplugOn;
+    codesOf([code], 'unplugOn');
+    if (backAfterMs !== undefined && (typeof backAfterMs !== 'number' || backAfterMs < 0)) throw new Error('the virtual charger fault "unplugOn" must come back after a time in ms');
+    knobs.unplugOnCommand = { code, ...(backAfterMs === undefined ? {} : { backAfterMs }) };
+  }
 }
 
 export interface VirtualHidOptions {
@@ -58,6 +106,7 @@ export async function createHidBackend(options: VirtualHidOptions = {}): Promise
   Object.assign(charger.knobs.restart, setup.restart ?? {});
   Object.assign(charger.knobs.afterUpgrade, setup.afterUpgrade ?? {});
   if (typeof setup.unplugAfterDataFrames === 'number') charger.knobs.unplugAfterDataFrames = setup.unplugAfterDataFrames;
+  if (setup.faults) applyFaults(charger.knobs, setup.faults);
   const report = options.report ?? process.env.POLTRIX_VIRTUAL_CHARGER_REPORT;
   if (report) {
     // Tests of the whole app read what the app broke from here.
