@@ -113,6 +113,8 @@ export class VirtualHidBus {
   readonly name = 'virtual';
   private entries: Entry[] = [];
   private next = 0;
+  /** Chargers due back on the bus; they never hold a process that is quitting. */
+  private readonly returns = new Set<ReturnType<typeof setTimeout>>();
   readonly handles: VirtualHidHandle[] = [];
   /** Paths that were opened, in order. */
   readonly opened: string[] = [];
@@ -140,7 +142,7 @@ export class VirtualHidBus {
     charger.onRestart = () => this.restart(charger, path);
     charger.onUnplug = (backAfterMs) => {
       this.unplug(path, 'HID device disconnected');
-      if (backAfterMs !== undefined) setTimeout(() => this.plug(charger, { ...options, path }), backAfterMs);
+      if (backAfterMs !== undefined) this.later(() => this.plug(charger, { ...options, path }), backAfterMs);
     };
     this.entries.push({
       record: {
@@ -185,7 +187,22 @@ export class VirtualHidBus {
     }
     const to = newPath ? `/dev/hidraw-virtual-${this.next++}` : path;
     this.restarts.push({ from: path, to });
-    setTimeout(() => this.plug(charger, { path: to, pid: asBootloader ? VIRTUAL_BOOT_PID : VIRTUAL_APP_PID }), backAfterMs);
+    this.later(() => this.plug(charger, { path: to, pid: asBootloader ? VIRTUAL_BOOT_PID : VIRTUAL_APP_PID }), backAfterMs);
+  }
+
+  private later(plugBack: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.returns.delete(t);
+      plugBack();
+    }, ms);
+    t.unref?.();
+    this.returns.add(t);
+  }
+
+  /** Cancels every charger still due back on the bus. */
+  dispose(): void {
+    for (const t of this.returns) clearTimeout(t);
+    this.returns.clear();
   }
 
   /** Takes the device off the bus; its open handles see the read error, if one is given. */

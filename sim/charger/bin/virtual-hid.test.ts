@@ -109,6 +109,19 @@ describe('faults set up for a run', () => {
     expect((await status(bus, device?.path ?? ''))[0]).toBe(1);
   });
 
+  it('a charger due back stays away once the bus is disposed of', async () => {
+    const bus = await createHidBackend({ setup: '{"faults":{"unplugOn":{"code":166,"backAfterMs":1000}}}' });
+    const [device] = await bus.devices();
+    const h = await bus.open(device?.path ?? '');
+    h.on('error', () => undefined);
+    await h.write(frame(0x01, 0x02));
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(h.write(frame(0xa6, 1))).rejects.toThrow('HID device disconnected');
+    bus.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await bus.devices()).toEqual([]);
+  });
+
   it.each([
     ['a pull on a code that is no byte', '{"faults":{"unplugOn":{"code":-1}}}'],
     ['a code that is no byte', '{"faults":{"drop":[420]}}'],
