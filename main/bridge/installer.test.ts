@@ -49,6 +49,15 @@ describe('zip extraction', () => {
     expect(await readdir(dir)).not.toContain('escape.txt');
   });
 
+  it.each([['pkg/CON'], ['nul.txt'], ['COM1/setup.exe']])('refuses an entry %s, which names a Windows device', async (name) => {
+    const zip = await zipFile('device.zip', [{ name: 'fine.txt' }, { name }]);
+    const out = path.join(dir, 'out');
+    await mkdir(out);
+    await expect(extractZip(zip, out)).rejects.toThrow(/Windows device name/);
+    const kept = await zipFile('console.zip', [{ name: 'console.log', data: 'ok' }, { name: 'com10.txt' }]);
+    await expect(extractZip(kept, path.join(dir, 'out'))).resolves.toBe(2);
+  });
+
   it('refuses a link entry and a package larger than the cap', async () => {
     const out = path.join(dir, 'out');
     await mkdir(out);
