@@ -191,6 +191,19 @@ describe('installFromZip', () => {
     expect(checked.shell.app.exitCode).toBeNull();
   });
 
+  it('does not extract through an extraction folder someone put there first as a link to elsewhere', async () => {
+    const t = installApp();
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    await mkdir(path.join(dir, 'updates'));
+    await symlink(elsewhere, path.join(dir, 'updates', 'extract-1700'));
+    const zip = await zipFile('Poltrix-1.2.0.zip', [{ name: 'Setup.exe', data: 'MZ' }]);
+    await expect(t.handlers.installFromZip(zip)).resolves.toMatchObject({ success: false, code: 'EXTRACTION_FAILED' });
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(t.verify).not.toHaveBeenCalled();
+    expect(t.state.isQuiting).toBeFalsy();
+  });
+
   it.each([
     ['a missing file', null, 'FILE_NOT_FOUND', 'Installer file not found'],
     ['an empty zip', [], 'INSTALLER_NOT_FOUND', 'No installer found in zip'],

@@ -214,8 +214,13 @@ export function createInstaller(options: InstallerOptions) {
 
   async function extractZipAndFindInstaller(zipPath: string): Promise<InstallResult> {
     const folder = path.join(options.updatesDir(), `extract-${now()}`);
+    let made = false;
     try {
-      await mkdir(folder, { recursive: true });
+      await mkdir(options.updatesDir(), { recursive: true });
+      // A new folder only: one of this name that is there already (a link
+      // someone put there, leading anywhere) is not written into.
+      await mkdir(folder);
+      made = true;
       if (platform === 'darwin') await unpackOnMac(zipPath, folder);
       else {
         await extractZip(zipPath, folder);
@@ -224,7 +229,7 @@ export function createInstaller(options: InstallerOptions) {
     } catch (err) {
       const failure = extractionFailure(err);
       logger.error(TAG, failure.error);
-      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      if (made) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       return failure;
     }
     const found = await findInstaller(folder, platform);
