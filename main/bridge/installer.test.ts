@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findInstaller, systemInstallerLauncher } from './installer';
+import { findInstaller, programDataLock, systemInstallerLauncher } from './installer';
+import type { ToolRunner } from './installer';
 import { entryNameProblem, extractZip, vetZip } from './safeZip';
 import { lstat, readlink } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
@@ -46,6 +47,15 @@ describe('zip extraction', () => {
     await expect(extractZip(zip, out)).rejects.toThrow();
     expect(await readdir(path.join(dir, 'a'))).toEqual(['out']);
     expect(await readdir(dir)).not.toContain('escape.txt');
+  });
+
+  it.each([['pkg/CON'], ['nul.txt'], ['COM1/setup.exe']])('refuses an entry %s, which names a Windows device', async (name) => {
+    const zip = await zipFile('device.zip', [{ name: 'fine.txt' }, { name }]);
+    const out = path.join(dir, 'out');
+    await mkdir(out);
+    await expect(extractZip(zip, out)).rejects.toThrow(/Windows device name/);
+    const kept = await zipFile('console.zip', [{ name: 'console.log', data: 'ok' }, { name: 'com10.txt' }]);
+    await expect(extractZip(kept, path.join(dir, 'out'))).resolves.toBe(2);
   });
 
   it('refuses a link entry and a package larger than the cap', async () => {
@@ -181,6 +191,19 @@ describe('installFromZip', () => {
     expect(checked.shell.app.exitCode).toBeNull();
   });
 
+  it('does not extract through an extraction folder someone put there first as a link to elsewhere', async () => {
+    const t = installApp();
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    await mkdir(path.join(dir, 'updates'));
+    await symlink(elsewhere, path.join(dir, 'updates', 'extract-1700'));
+    const zip = await zipFile('Poltrix-1.2.0.zip', [{ name: 'Setup.exe', data: 'MZ' }]);
+    await expect(t.handlers.installFromZip(zip)).resolves.toMatchObject({ success: false, code: 'EXTRACTION_FAILED' });
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(t.verify).not.toHaveBeenCalled();
+    expect(t.state.isQuiting).toBeFalsy();
+  });
+
   it.each([
     ['a missing file', null, 'FILE_NOT_FOUND', 'Installer file not found'],
     ['an empty zip', [], 'INSTALLER_NOT_FOUND', 'No installer found in zip'],
@@ -194,6 +217,82 @@ describe('installFromZip', () => {
     expect(t.state.isQuiting).toBeFalsy();
     if (code === 'EXTRACTION_FAILED') expect(await readdir(path.join(dir, 'updates'))).toEqual([]);
     if (code === 'INSTALLER_NOT_FOUND') expect(await readdir(path.join(dir, 'updates'))).toEqual(['extract-1700']);
+  });
+});
+
+describe('the locked installer copy on Windows', () => {
+  /** ProgramData with a stand-in for icacls: it records its arguments, then does what `meanwhile` says. */
+  async function lockSetup(meanwhile: (folder: string) => Promise<void> = async () => undefined) {
+    const programData = path.join(dir, 'ProgramData');
+    await mkdir(programData);
+    const calls: (readonly string[])[] = [];
+    const run: ToolRunner = async (file, args) => {
+      calls.push([file, ...args]);
+      await meanwhile(args[0]!);
+    };
+    const lock = programDataLock({ ProgramData: programData, SystemRoot: 'C:\\Windows' }, run);
+    return { programData, calls, lock };
+  }
+
+  it('checks and starts a copy in a new folder right in ProgramData, its rights locked, not the file in the user\'s folder', async () => {
+    const { programData, calls, lock } = await lockSetup();
+    const launch = vi.fn();
+    const verify = vi.fn(async () => null);
+    const t = bridgeApp({ userData: dir, setup: { verifyInstaller: verify, launchInstaller: launch, lockInstaller: lock, now: () => 1700 } });
+    const zip = await zipFile('Poltrix-1.2.0.zip', [{ name: 'Setup.exe', data: 'MZ signed' }]);
+    await expect(t.handlers.installFromZip(zip)).resolves.toEqual({ success: true });
+    const [folder] = await readdir(programData);
+    expect(folder).toMatch(/^Poltrix-install-[0-9a-f]{32}$/);
+    const copy = path.join(programData, folder!, 'Setup.exe');
+    expect(await readFile(copy, 'utf8')).toBe('MZ signed');
+    expect(calls).toEqual([
+      [
+        path.join('C:\\Windows', 'System32', 'icacls.exe'),
+        path.join(programData, folder!),
+        '/inheritance:r',
+        '/grant:r',
+        '*S-1-5-18:(OI)(CI)F',
+        '*S-1-5-32-544:(OI)(CI)F',
+        '*S-1-5-32-545:(OI)(CI)RX',
+      ],
+    ]);
+    expect(verify).toHaveBeenCalledWith(copy);
+    expect(launch).toHaveBeenCalledWith(copy);
+  });
+
+  it.each([
+    ['a file put beside the copy before the folder was locked', async (folder: string) => writeFile(path.join(folder, 'version.dll'), 'planted'), /not the installer/],
+    ['rights that could not be set', async () => Promise.reject(new Error('icacls exit code 5')), /icacls exit code 5/],
+  ])('refuses %s: nothing starts, the folder goes, the app keeps running', async (_what, meanwhile, reason) => {
+    const { programData, lock } = await lockSetup(meanwhile);
+    const launch = vi.fn();
+    const verify = vi.fn(async () => null);
+    const t = bridgeApp({ userData: dir, setup: { verifyInstaller: verify, launchInstaller: launch, lockInstaller: lock } });
+    const exe = path.join(dir, 'Setup.exe');
+    await writeFile(exe, 'MZ');
+    await expect(t.handlers.installFromZip(exe)).resolves.toEqual({ success: false, code: 'INSTALLER_NOT_LOCKED', error: expect.stringMatching(reason) });
+    expect(verify).not.toHaveBeenCalled();
+    expect(launch).not.toHaveBeenCalled();
+    expect(t.state.isQuiting).toBeFalsy();
+    expect(await readdir(programData)).toEqual([]);
+  });
+
+  it('removes the copy of an installer whose signature does not check out', async () => {
+    const { programData, lock } = await lockSetup();
+    const t = bridgeApp({ userData: dir, setup: { verifyInstaller: async () => 'signature status NotSigned', launchInstaller: vi.fn(), lockInstaller: lock } });
+    const exe = path.join(dir, 'Setup.exe');
+    await writeFile(exe, 'MZ');
+    await expect(t.handlers.installFromZip(exe)).resolves.toMatchObject({ code: 'SIGNATURE_INVALID' });
+    expect(await readdir(programData)).toEqual([]);
+  });
+
+  it('at the next start removes the copies earlier runs started, and nothing else in ProgramData', async () => {
+    const programData = path.join(dir, 'ProgramData');
+    const earlier = `Poltrix-install-${'a1'.repeat(16)}`;
+    for (const name of [earlier, 'Poltrix', 'Poltrix-install-mine']) await mkdir(path.join(programData, name, 'x'), { recursive: true });
+    const t = bridgeApp({ userData: dir, setup: { programData } });
+    await vi.waitFor(async () => expect((await readdir(programData)).sort()).toEqual(['Poltrix', 'Poltrix-install-mine']));
+    expect(t.logger.lines.map((l) => l.message)).toContain('Removed 1 stale locked installer copies');
   });
 });
 

@@ -3,11 +3,14 @@
 // keeps its links and modes, once every entry was checked; elsewhere by the
 // app's own extractor), the installer inside is found, its code signature is
 // checked, the app shuts down in order and the installer starts once the app
-// has quit, so it finds no running copy.
+// has quit, so it finds no running copy. On Windows, where the app runs
+// elevated and the installer inherits its rights, what is checked and started
+// is a copy in a locked folder, so no process of the user can swap it, or put
+// a library beside it, between the check and the start.
 import { execFile, spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { lstat, mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Shell } from '../../platform/shell/types';
 import type { Logger } from '../core/types';
@@ -91,6 +94,49 @@ export const runTool: ToolRunner = (file, args, timeoutMs) =>
 /** The time each macOS unpacking tool may take. */
 export const MAC_UNPACK_TIMEOUT_MS = 120_000;
 
+/** A copy of the installer that no process of the user can change, and how to remove it. */
+export interface LockedInstaller {
+  file: string;
+  remove(): Promise<void>;
+}
+
+/** Makes a locked copy of the installer; rejects when it cannot. */
+export type InstallerLock = (installer: string) => Promise<LockedInstaller>;
+
+/** The folders of locked installer copies, right in ProgramData. */
+export const LOCKED_COPY_FOLDER = /^Poltrix-install-[0-9a-f]{32}$/;
+export const ICACLS_TIMEOUT_MS = 30_000;
+
+/**
+ * Copies the installer into a new folder right in ProgramData (whose folders
+ * users can neither remove nor rename), then takes the folder's inherited
+ * rights away: full control for the system and the administrators, reading
+ * and running for the users (named by their well-known SIDs, which need no
+ * name lookup). Anything a process of the user put in the folder before it
+ * was locked refuses the copy, since the installer would load it.
+ */
+export function programDataLock(env: NodeJS.ProcessEnv, run: ToolRunner = runTool): InstallerLock {
+  return async (installer) => {
+    const programData = env.ProgramData ?? '';
+    if (!path.isAbsolute(programData)) throw new Error('the ProgramData folder is unknown');
+    const folder = path.join(programData, `Poltrix-install-${randomUUID().replace(/-/g, '')}`);
+    const remove = () => rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    await mkdir(folder);
+    try {
+      const copy = path.join(folder, path.basename(installer));
+      await copyFile(installer, copy, constants.COPYFILE_EXCL);
+      const icacls = path.join(env.SystemRoot || 'C:\\Windows', 'System32', 'icacls.exe');
+      await run(icacls, [folder, '/inheritance:r', '/grant:r', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-544:(OI)(CI)F', '*S-1-5-32-545:(OI)(CI)RX'], ICACLS_TIMEOUT_MS);
+      const names = await readdir(folder);
+      if (names.length !== 1 || names[0] !== path.basename(copy)) throw new Error('files that are not the installer were put beside its copy');
+      return { file: copy, remove };
+    } catch (err) {
+      await remove();
+      throw err;
+    }
+  };
+}
+
 /** Starts the installer detached from the app, its input and output ignored. */
 export type InstallerLauncher = (installerPath: string) => void;
 
@@ -126,6 +172,8 @@ export interface InstallerOptions {
   launch?: InstallerLauncher;
   /** The macOS unpacking tools' runner. */
   runTool?: ToolRunner;
+  /** Windows: the locked copy the installer is checked and started from (in ProgramData by default). */
+  lockInstaller?: InstallerLock;
   now?: () => number;
 }
 
@@ -146,6 +194,7 @@ export function createInstaller(options: InstallerOptions) {
   const launch = options.launch ?? systemInstallerLauncher(platform);
   const now = options.now ?? Date.now;
   const tool = options.runTool ?? runTool;
+  const lock = options.lockInstaller ?? (platform === 'win32' ? programDataLock(process.env) : null);
   let quitting = false;
 
   /** ditto, else unzip, after every entry was checked; each logs how it went. */
@@ -165,8 +214,13 @@ export function createInstaller(options: InstallerOptions) {
 
   async function extractZipAndFindInstaller(zipPath: string): Promise<InstallResult> {
     const folder = path.join(options.updatesDir(), `extract-${now()}`);
+    let made = false;
     try {
-      await mkdir(folder, { recursive: true });
+      await mkdir(options.updatesDir(), { recursive: true });
+      // A new folder only: one of this name that is there already (a link
+      // someone put there, leading anywhere) is not written into.
+      await mkdir(folder);
+      made = true;
       if (platform === 'darwin') await unpackOnMac(zipPath, folder);
       else {
         await extractZip(zipPath, folder);
@@ -175,7 +229,7 @@ export function createInstaller(options: InstallerOptions) {
     } catch (err) {
       const failure = extractionFailure(err);
       logger.error(TAG, failure.error);
-      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      if (made) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       return failure;
     }
     const found = await findInstaller(folder, platform);
@@ -207,6 +261,18 @@ export function createInstaller(options: InstallerOptions) {
       installer = extracted.installerPath;
       logger.info(TAG, `Extracted installer: ${installer}`);
     }
+    let locked: LockedInstaller | null = null;
+    if (lock) {
+      try {
+        locked = await lock(installer);
+        installer = locked.file;
+        logger.info(TAG, `Installer copied to a locked folder: ${installer}`);
+      } catch (err) {
+        logger.error(TAG, `Installer could not be copied to a locked folder: ${messageOf(err)}`);
+        return { success: false, error: `Installer could not be copied to a locked folder: ${messageOf(err)}`, code: 'INSTALLER_NOT_LOCKED' };
+      }
+    }
+    const dropCopy = async () => locked?.remove();
     // Downloaded code runs only with a good signature of the system's kind.
     let refusal: string | null;
     try {
@@ -216,9 +282,13 @@ export function createInstaller(options: InstallerOptions) {
     }
     if (refusal !== null) {
       logger.error(TAG, `Installer signature check failed: ${refusal}`);
+      await dropCopy();
       return { success: false, error: `Installer signature check failed: ${refusal}`, code: 'SIGNATURE_INVALID' };
     }
-    if (quitting) return { success: false, error: 'An installation is already under way', code: 'INSTALL_IN_PROGRESS' };
+    if (quitting) {
+      await dropCopy();
+      return { success: false, error: 'An installation is already under way', code: 'INSTALL_IN_PROGRESS' };
+    }
     quitting = true;
     logger.info(TAG, `Will quit first, then launch installer: ${installer}`);
     state.isQuiting = true;

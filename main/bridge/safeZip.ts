@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
+import { isWindowsDeviceName } from '../../platform/file-names';
 
 export interface ExtractLimits {
   /** Sum of the uncompressed sizes of all entries. */
@@ -116,11 +117,14 @@ async function walkEntries(zipPath: string, folder: string, limits: ExtractLimit
 /**
  * Extracts `zipPath` into `folder` (which must exist). Rejects with
  * UnsafeZipError before writing an entry whose name or kind is refused (links
- * included), and when the sizes or the entry count go past the limits.
+ * and Windows device names included), and when the sizes or the entry count
+ * go past the limits.
  */
 export function extractZip(zipPath: string, folder: string, limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS): Promise<number> {
   return walkEntries(zipPath, folder, limits, async ({ zip, entry, target, isLink }) => {
     if (isLink) throw new UnsafeZipError(`entry "${entry.fileName}" is a link`);
+    // On Windows such a part names a device: the entry's bytes would go there, not into the folder.
+    if (entry.fileName.split(/[\\/]/).some(isWindowsDeviceName)) throw new UnsafeZipError(`entry "${entry.fileName}" has a Windows device name`);
     if (entry.fileName.endsWith('/')) {
       await mkdir(target, { recursive: true });
       return;

@@ -18,8 +18,8 @@ import { registerScreensaverRequests } from './handlers/screensaverRequests';
 import { registerSettingsRequests } from './handlers/settingsRequests';
 import type { CommandRunner } from './handlers/settingsRequests';
 import { createInstaller } from './installer';
-import { removeStaleWorkFiles } from './staleFiles';
-import type { InstallResult, InstallerLauncher, SignatureVerifier, ToolRunner } from './installer';
+import { removeStaleInstallerCopies, removeStaleWorkFiles } from './staleFiles';
+import type { InstallResult, InstallerLauncher, InstallerLock, SignatureVerifier, ToolRunner } from './installer';
 import { registerChargeLimitRequests } from './handlers/chargeLimitRequests';
 import { registerChargerRequests } from './handlers/chargerRequests';
 import { registerFileRequests } from './handlers/fileRequests';
@@ -61,6 +61,10 @@ export interface SetupOptions {
   launchInstaller?: InstallerLauncher;
   /** Runs macOS's unpacking tools for a downloaded package (directly, by default). */
   unpackTool?: ToolRunner;
+  /** Windows: makes the locked copy an installer is checked and started from (in ProgramData, by default). */
+  lockInstaller?: InstallerLock;
+  /** Windows: the folder the locked installer copies of earlier runs lie in (ProgramData, by default). */
+  programData?: string;
   /** Runs the system's settings queries (an argument array, no shell). */
   runCommand?: CommandRunner;
   /** Request signatures and the cloud base address, when not the configured ones. */
@@ -102,6 +106,7 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
     verifySignature: options.verifyInstaller,
     launch: options.launchInstaller,
     runTool: options.unpackTool,
+    lockInstaller: options.lockInstaller,
     now: options.now,
   });
   for (const register of options.modules ?? []) register(ipc);
@@ -123,6 +128,9 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   ctx.state.installFromZipFn = installer.installFromZip;
   // Work files of an earlier run: its segment files cannot be written or cleaned up by this one.
   if (firmware) void removeStaleWorkFiles(updatesDir(), ctx.logger);
+  // The locked installer copy an earlier run started is done with by now.
+  const programData = options.programData ?? (ctx.shell.platform === 'win32' ? process.env.ProgramData : undefined);
+  if (programData) void removeStaleInstallerCopies(programData, ctx.logger);
 
   const unavailable: RequestChannel[] = [];
   for (const channel of REQUEST_CHANNELS) {

@@ -42,8 +42,12 @@ export interface SimFault {
 }
 
 export interface SimMacOutputs {
-  /** Code signatures by file name: the signing team and, when set, the digest of the signed content. */
-  signatures?: Record<string, { team: string; sha256?: string }>;
+  /**
+   * Code signatures by file name: the signing team and, when set, the digest
+   * of the signed content; `selfMade` for a certificate that does not chain to
+   * Apple's root (its team is only what the signer wrote).
+   */
+  signatures?: Record<string, { team: string; sha256?: string; selfMade?: boolean }>;
   /** The administrator prompt is declined. */
   declineAdmin?: boolean;
   /** While the prompt is up, another process of the user rewrites this file (once), or puts a link to `linkTo` in its place. */

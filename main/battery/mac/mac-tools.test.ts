@@ -114,6 +114,9 @@ describe('codesign', () => {
     ['fails a signed file whose content changed', { sha256: '0'.repeat(64) }, ['--verify', '--strict'], { code: 1, err: expect.stringContaining('invalid signature (code or signature have been modified)') }],
     ['still names the team of a changed file', { sha256: '0'.repeat(64) }, ['-dv'], { code: 0, err: expect.stringContaining('TeamIdentifier=TEAM123456') }],
     ['refuses a use it does not know with status 2', {}, ['--frobnicate'], { code: 2 }],
+    ['meets a requirement of Apple\'s anchor and its team', {}, ['--verify', '--strict', '-R', '=anchor apple generic and (certificate leaf[subject.OU] = "TEAM123456")'], { code: 0 }],
+    ['fails that requirement for a self-made certificate naming the team', { selfMade: true }, ['--verify', '--strict', '-R', '=anchor apple generic and (certificate leaf[subject.OU] = "TEAM123456")'], { code: 3 }],
+    ['fails that requirement for another team', {}, ['--verify', '--strict', '-R', '=anchor apple generic and (certificate leaf[subject.OU] = "OTHER98765")'], { code: 3 }],
   ])('%s', async (_name, sig, args, want) => {
     const { run } = await laptop({ signatures: { 'tool-x86_64': { team: 'TEAM123456', ...sig } } });
     const file = path.join(rig.dir, 'tool-x86_64');

@@ -100,6 +100,12 @@ describe('setting the limit through the launch daemon', () => {
     expect(prompts()).toEqual([]);
   });
 
+  it('refuses a companion program whose certificate only names our team without chaining to Apple, without a prompt', async () => {
+    const { ops } = await mac({ mac: { signatures: { ...SIGNED, 'bclm-x86_64': { team: SIM_TEAM_ID, selfMade: true } } } });
+    expect(await ops.setChargingThreshold(85)).toMatchObject({ success: false, needInstall: true, error: 'bclm-x86_64 签名校验失败，已拒绝安装（请重新安装应用）' });
+    expect(prompts()).toEqual([]);
+  });
+
   it('tells a cancelled prompt apart', async () => {
     const { ops, cfg } = await mac({ mac: { signatures: SIGNED, declineAdmin: true } });
     expect(await ops.setChargingThreshold(85)).toEqual({ success: false, error: '用户取消了守护进程安装', userCanceled: true });

@@ -7,6 +7,7 @@ import { runProgram } from '../exec';
 import { errorMessage, type BatteryLog } from '../log';
 import type { BatteryManagerConfig } from '../types';
 import { shCommand, shQuote } from './admin';
+import { teamRequirement } from './code-requirement';
 
 export interface TrustCheckResult { ok: boolean; reason?: string }
 export type CompanionKind = 'bclm' | 'smc_helper';
@@ -47,7 +48,9 @@ export class Trust {
 
   async verifyBinarySignature(file: string): Promise<TrustCheckResult> {
     if (!this.packaged) return { ok: true, reason: 'dev-skip' };
-    const verify = await this.run('codesign', ['--verify', '--strict', file]);
+    // The requirement ties the signature to Apple's authority and our team; the team printed below is the signer's own word.
+    const requirement = teamRequirement(this.teamId ? [this.teamId] : []);
+    const verify = await this.run('codesign', ['--verify', '--strict', ...(requirement ? ['-R', requirement] : []), file]);
     if (!verify.ok) {
       this.log.error(`[Trust] codesign verify failed for ${file}: ${verify.error}`);
       return { ok: false, reason: 'signature-invalid' };

@@ -45,7 +45,8 @@ export function bridgeApp(
     window.pageListeners.add((channel, args) => journal.push(`push ${channel}${args.length ? ` ${JSON.stringify(args[0])}` : ''} to ${name}`));
   }
   app.ctx.app = options.app ?? { services: { getComputerInfo } };
-  const handlers = setupIpcHandlers(app.ctx, options.setup);
+  // The locked installer copies are the system's own (ProgramData and its rights): tests that need them give their own.
+  const handlers = setupIpcHandlers(app.ctx, { lockInstaller: async (file) => ({ file, remove: async () => undefined }), programData: '', ...options.setup });
   const pageIn = (window: TestWindow): PageBridge => createPageBridge(pageTransport(app.shell, window), { platform: app.shell.platform });
   return { ...app, journal, settings, link, manager, handlers, pageIn, page: pageIn(app.windows.main) };
 }

@@ -324,6 +324,13 @@ describe('downloads', () => {
     ['/files/%E2%80%AEfdp.exe', 'fdp.exe'],
     ['/files/bad%ZZescape.bin', 'badZZescape.bin'],
     ['/files/v1.2_setup-x64.zip?x=1', 'v1.2_setup-x64.zip'],
+    ['/files/Setup.exe.', 'Setup.exe'],
+    ['/files/...', 'update-package'],
+    ['/files/CON', '_CON'],
+    ['/files/nul.zip', '_nul.zip'],
+    ['/files/com1.tar.gz', '_com1.tar.gz'],
+    ['/files/Lpt9', '_Lpt9'],
+    ['/files/console.zip', 'console.zip'],
   ])('a file name from %s is %s', (p, name) => {
     expect(fileNameFromAddress(`https://cdn.example.test${p}`)).toBe(name);
   });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { ApiEnvelope, ApiSignature, DownloadErrorCode, DownloadOptions, DownloadProgress, DownloadResult } from '../../../common/cloud';
 import { API_PATH_PREFIXES, GET_TIMEOUT_MS, SEND_TIMEOUT_MS, redactUrl } from '../../../common/cloud';
 import type { Logger } from '../types';
+import { isWindowsDeviceName } from '../../../platform/file-names';
 import { getApiBaseUrl, signToken } from './api-config';
 
 export type QueryParams = Record<string, unknown>;
@@ -63,7 +64,12 @@ class DownloadFailure extends Error {
   }
 }
 
-/** A file name taken from an address: its last segment, decoded, with only [A-Za-z0-9._-] kept. */
+/**
+ * A file name taken from an address: its last segment, decoded, with only
+ * [A-Za-z0-9._-] kept and no trailing dots (Windows drops them, so the file
+ * would get another name than the one answered). A Windows device name gets a
+ * "_" before it: as it stands it names the device, not a file in the folder.
+ */
 export function fileNameFromAddress(address: string): string {
   let pathname: string;
   try {
@@ -79,8 +85,10 @@ export function fileNameFromAddress(address: string): string {
   }
   const name = segment
     .slice(Math.max(segment.lastIndexOf('/'), segment.lastIndexOf('\\')) + 1)
-    .replace(/[^A-Za-z0-9._-]/g, '');
-  return /^\.*$/.test(name) ? 'update-package' : name;
+    .replace(/[^A-Za-z0-9._-]/g, '')
+    .replace(/\.+$/, '');
+  if (name === '') return 'update-package';
+  return isWindowsDeviceName(name) ? `_${name}` : name;
 }
 
 type DigestAlgorithm = 'md5' | 'sha256';

@@ -9,6 +9,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram, type ProgramSpec } from '../../battery/exec';
 import type { RunProgram } from '../autostart/auto-start';
+import { teamRequirement } from '../../battery/mac/code-requirement';
+
+export { teamRequirement };
 
 export type SignatureVerdict = { ok: true; signer: string } | { ok: false; error: string };
 
@@ -59,18 +62,6 @@ export function commonName(subject: string): string {
   if (!m) return '';
   const raw = m[1]!.trim();
   return raw.startsWith('"') ? raw.slice(1, -1).replace(/""/g, '"') : raw;
-}
-
-/**
- * The code requirement an installer must satisfy on macOS: a certificate chain
- * to Apple's root whose leaf names one of the teams. Team identifiers are
- * letters and digits; anything else is left out of the requirement. Null
- * without a usable team.
- */
-export function teamRequirement(teamIds: readonly string[]): string | null {
-  const teams = teamIds.filter((t) => /^[A-Za-z0-9]+$/.test(t));
-  if (teams.length === 0) return null;
-  return `=anchor apple generic and (${teams.map((t) => `certificate leaf[subject.OU] = "${t}"`).join(' or ')})`;
 }
 
 export function createInstallerVerifier(options: VerifierOptions): InstallerVerifier {

@@ -1,7 +1,10 @@
-// Stand-in for codesign: "--verify --strict FILE" and "-dv FILE" answer from
-// the laptop's signature table (by file name); a file whose content differs
-// from its signed digest fails the strict verification. Exit status 1 is a
-// failed verification, 2 a use codesign does not know, as its manual gives.
+// Stand-in for codesign: "--verify --strict [-R REQ] FILE" and "-dv FILE"
+// answer from the laptop's signature table (by file name); a file whose content
+// differs from its signed digest fails the strict verification. A requirement
+// is met when it asks for what the signature has: Apple's anchor (a self-made
+// certificate has none) and a leaf team among those it names. Exit status 1 is
+// a failed verification, 2 a use codesign does not know, 3 an unmet
+// requirement, as its manual gives.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +18,15 @@ await standIn('codesign', (state, args) => {
   if (!sig) return { out: Buffer.alloc(0), code: 1, err: `${file}: code object is not signed at all` };
   if (args[0] === '--verify') {
     if (sig.sha256 && sig.sha256 !== digest) return { out: Buffer.alloc(0), code: 1, err: `${file}: invalid signature (code or signature have been modified)\n` };
+    const at = args.indexOf('-R');
+    if (at >= 0) {
+      const requirement = args[at + 1] ?? '';
+      const teams = [...requirement.matchAll(/certificate leaf\[subject\.OU\] = "([^"]*)"/g)].map((m) => m[1]);
+      const anchored = !requirement.includes('anchor apple generic') || sig.selfMade !== true;
+      if (!anchored || (teams.length > 0 && !teams.includes(sig.team))) {
+        return { out: Buffer.alloc(0), code: 3, err: 'test-requirement: code failed to satisfy specified code requirement(s)\n' };
+      }
+    }
     return { out: Buffer.alloc(0), code: 0 };
   }
   if (args[0] === '-dv') return { out: Buffer.alloc(0), code: 0, err: `Executable=${file}\nIdentifier=${path.basename(file)}\nTeamIdentifier=${sig.team}\n` };
