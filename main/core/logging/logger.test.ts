@@ -95,6 +95,15 @@ describe('masking user names in paths', () => {
   ])('%s', (input, masked) => {
     expect(maskUserPath(input)).toBe(masked);
   });
+
+  it.each([
+    ['C:\\Users\\José Müller', 'Opened C:\\Users\\José Müller\\AppData\\x.log and c:/users/José Müller/y', 'Opened C:\\Users\\***\\AppData\\x.log and c:/users/***/y'],
+    ['C:\\Users\\Ann O Brien (Work)', 'C:\\Users\\Ann O Brien (Work)\\a.txt', 'C:\\Users\\***\\a.txt'],
+    ['C:\\Users\\张 伟', 'C:\\Users\\张 伟，失败', 'C:\\Users\\***，失败'],
+    ['/home/al ice', '/home/al ice/f and /home/al icecream/g', '/home/***/f and /home/*** icecream/g'],
+  ])('masks the whole name of the own home folder %s, blanks and all', (home, input, masked) => {
+    expect(maskUserPath(input, home)).toBe(masked);
+  });
 });
 
 describe('levels and configuration', () => {

@@ -2,6 +2,7 @@
 // day in <userData>/logs, earlier days archived in logs/old (at most 29 kept).
 // Every file operation is synchronous so lines land in call order.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import dayjs from 'dayjs';
 import type { LogConfig, LogLevel, LogQuery, Logger } from '../types';
@@ -18,16 +19,35 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 // The user-name segment ends at a separator, white space or a full-width mark.
 const FULLWIDTH_STOPS = '\uff0c\u3001\uff1a\uff1b\u3002\uff08\uff09\uff01\uff1f';
-const MASKS: RegExp[] = [
-  new RegExp(`([A-Za-z]:[\\\\/]+[Uu][Ss][Ee][Rr][Ss][\\\\/]+)[^\\\\/\\s${FULLWIDTH_STOPS}]+`, 'g'),
-  new RegExp(`(/Users/)[^/\\s${FULLWIDTH_STOPS}]+`, 'g'),
-  new RegExp(`(/home/)[^/\\s${FULLWIDTH_STOPS}]+`, 'g'),
+const HOME_PREFIXES = [
+  { prefix: '[A-Za-z]:[\\\\/]+[Uu][Ss][Ee][Rr][Ss][\\\\/]+', separators: '\\\\/' },
+  { prefix: '/Users/', separators: '/' },
+  { prefix: '/home/', separators: '/' },
 ];
+const stopsAfter = (separators: string): string => `${separators}\\s${FULLWIDTH_STOPS}`;
+const MASKS: RegExp[] = HOME_PREFIXES.map(({ prefix, separators }) => new RegExp(`(${prefix})[^${stopsAfter(separators)}]+`, 'g'));
+
+const SEGMENT_STOP = new RegExp(`[\\s${FULLWIDTH_STOPS}]`);
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Masks for this user's own home folder when its name holds a blank or a
+ * full-width mark ("C:\Users\José Müller"): the general segment would end
+ * there and leave the rest of the name in the line, so the whole name is
+ * masked first wherever it follows one of the prefixes.
+ */
+function ownHomeMasks(homeDir: string): RegExp[] {
+  const name = homeDir.split(/[\\/]+/).filter((part) => part !== '').pop() ?? '';
+  if (!SEGMENT_STOP.test(name)) return [];
+  return HOME_PREFIXES.map(
+    ({ prefix, separators }) => new RegExp(`(${prefix})${escapeRegExp(name)}(?![^${stopsAfter(separators)}])`, 'g'),
+  );
+}
 
 /** Replaces the user-name part of home-folder paths with "***". */
-export function maskUserPath(text: string): string {
+export function maskUserPath(text: string, homeDir: string = os.homedir()): string {
   let out = text;
-  for (const re of MASKS) out = out.replace(re, '$1***');
+  for (const re of [...ownHomeMasks(homeDir), ...MASKS]) out = out.replace(re, '$1***');
   return out;
 }
 
