@@ -52,6 +52,10 @@ export function verifiedRunText(run: VerifiedRun): string {
   const failed = JSON.stringify({ success: false, error: INTEGRITY_FAILED });
   const lines = [
     VERIFIED_RUN_MARKER,
+    // Windows PowerShell writes in the console's code page (850, 936, ...)
+    // until told otherwise; the runners read UTF-8. Set before anything can
+    // print: this text's own errors, the elevation host's system texts.
+    `[Console]::OutputEncoding=[Text.Encoding]::UTF8`,
     `$ErrorActionPreference='Stop'`,
     DECODER,
     `$p=D '${b64(run.scriptPath)}'`,

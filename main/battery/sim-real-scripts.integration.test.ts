@@ -53,6 +53,14 @@ describe.skipIf(!pwsh)('the simulated laptop running the real scripts', () => {
     expect(rig.runs().filter((r) => r.program === 'pwsh').flatMap((r) => r.scripts)).toEqual(expect.arrayContaining(['run_elevated.ps1', 'get_hp_charge_threshold.ps1', 'set_hp_charge_threshold.ps1']));
   });
 
+  it("shows the system's refusal of an elevated run on a German Windows in readable text", { timeout: 90_000, retry: 1 }, async () => {
+    // The console writes in code page 850 there; the host's text is the system's own, in German.
+    const ops = await laptop({ manufacturer: 'HP', model: 'HP EliteBook 840 G8', chargeLimit: 80, displayLanguage: 'de', elevation: { failCode: 1260 }, vendor: { hp: { setting: { name: 'Battery Health Manager', value: 'Maximize Battery Health Management' }, bcu: true } } });
+    const r = await ops.getChargingThreshold(true);
+    expect(r).toMatchObject({ available: false, brand: 'HP', error: expect.stringContaining('nicht ausgeführt werden') });
+    expect(ranInPwsh()).toContain('run_elevated.ps1');
+  });
+
   it('reads and sets the screen brightness and time-out', { timeout: 90_000, retry: 1 }, async () => {
     // powercfg prints the setting's range before the mains and battery indexes: the mains one is read
     const ops = await laptop({ screen: { brightness: 40, timeoutSeconds: 600, timeoutDcSeconds: 120 } });

@@ -20,14 +20,14 @@ export function findPwsh(envPath = process.env.PATH ?? ''): string | null {
 }
 
 /** Runs a program to its end and answers what it wrote and its exit code (1 when it could not start). */
-export function runToEnd(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ out: Buffer; err: string; code: number }> {
+export function runToEnd(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ out: Buffer; err: Buffer; code: number }> {
   return new Promise((resolve) => {
     const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const chunks: Buffer[] = [];
     const errors: Buffer[] = [];
     child.stdout.on('data', (d: Buffer) => chunks.push(d));
     child.stderr.on('data', (d: Buffer) => errors.push(d));
-    child.on('error', (e) => resolve({ out: Buffer.alloc(0), err: e.message, code: 1 }));
-    child.on('close', (c) => resolve({ out: Buffer.concat(chunks), err: Buffer.concat(errors).toString('utf8'), code: c ?? 1 }));
+    child.on('error', (e) => resolve({ out: Buffer.alloc(0), err: Buffer.from(e.message, 'utf8'), code: 1 }));
+    child.on('close', (c) => resolve({ out: Buffer.concat(chunks), err: Buffer.concat(errors), code: c ?? 1 }));
   });
 }

@@ -53,7 +53,7 @@ export async function runReal(
   state: SimLaptopState,
   params: ScriptParams,
   stateFile: string,
-): Promise<{ out: Buffer; code: number; err?: string; changed: boolean }> {
+): Promise<{ out: Buffer; code: number; err?: Buffer; changed: boolean }> {
   const base = `${stateFile}.${process.pid}.${randomBytes(4).toString('hex')}`;
   const machineFile = `${base}.machine.json`;
   const logFile = `${base}.machine.log`;
@@ -75,7 +75,7 @@ export async function runReal(
       log = [];
     }
     const changed = applyRun(state, script, { json: lastJson(out), log }, params);
-    return { out, code, ...(err ? { err } : {}), changed };
+    return { out, code, ...(err.length > 0 ? { err } : {}), changed };
   } finally {
     await Promise.all([rm(machineFile, { force: true }), rm(logFile, { force: true })]);
   }

@@ -32,7 +32,7 @@ export async function runRealScripts(pwsh: string, cases: RealRunCase[]): Promis
     const file = path.join(dir, 'cases.json');
     await writeFile(file, JSON.stringify(cases));
     const run = await runToEnd(pwsh, ['-NoProfile', '-NonInteractive', '-File', driver, '-CasesFile', file]);
-    if (run.code !== 0) throw new Error(`PowerShell exited ${run.code}: ${run.err}`);
+    if (run.code !== 0) throw new Error(`PowerShell exited ${run.code}: ${run.err.toString('utf8')}`);
     const out = run.out.toString('utf8');
     const line = out.split(/\r?\n/).filter((l) => l.startsWith('[')).at(-1);
     if (!line) throw new Error(`No results from PowerShell: ${out.slice(0, 400)}`);

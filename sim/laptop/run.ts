@@ -20,7 +20,7 @@ export function applyOutputFault(fault: SimFault | undefined, text: string): Buf
   }
 }
 
-export async function standIn(program: string, produce: (state: SimLaptopState, args: string[]) => Promise<{ out: Buffer; code: number; err?: string }> | { out: Buffer; code: number; err?: string }): Promise<void> {
+export async function standIn(program: string, produce: (state: SimLaptopState, args: string[]) => Promise<{ out: Buffer; code: number; err?: string | Buffer }> | { out: Buffer; code: number; err?: string | Buffer }): Promise<void> {
   const args = process.argv.slice(2);
   // The state is read before the run is recorded: a recorded run has seen the laptop as it was then.
   const state = loadState();

@@ -92,9 +92,10 @@ export interface SimLaptopState {
   faults?: Record<string, SimFault>;
   /**
    * Elevation: the consent prompt is declined, the elevated script leaves no output file, or the elevated PowerShell never ends;
+   * `failCode`: the system refuses to start the elevated PowerShell with this Windows error (1260: blocked by a policy);
    * `swapCommand`: another process of the user rewrites the elevated command's file with this text just as that PowerShell starts.
    */
-  elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean; hang?: boolean; swapCommand?: string };
+  elevation?: { decline?: boolean; noOutput?: boolean; utf16?: boolean; hang?: boolean; failCode?: number; swapCommand?: string };
   /**
    * The laptop's own screen: brightness in percent, the display's level count, the display-off time-out
    * of the active scheme on mains (`timeoutSeconds`) and on battery (`timeoutDcSeconds`, the mains value
@@ -103,7 +104,10 @@ export interface SimLaptopState {
   screen?: { brightness?: number; levels?: number; noDisplay?: boolean; timeoutSeconds?: number; timeoutDcSeconds?: number; noScheme?: boolean; displaysleepMinutes?: number; sudoNeedsPassword?: boolean };
   /** Vendor-specific state, keyed by brand. */
   vendor?: Record<string, unknown>;
-  /** The display language of Windows' own texts (the battery report's); English when absent. */
+  /**
+   * The display language of Windows' own texts (the battery report's, the system's error texts); English when absent.
+   * A German Windows's console code page is 850, in which its console programs, PowerShell too, write.
+   */
   displayLanguage?: 'en' | 'de';
   /** Fixed "now" for the battery's clock (ms since 1970); the real clock when absent. */
   now?: number;

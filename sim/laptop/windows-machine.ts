@@ -43,7 +43,9 @@ export interface WindowsMachine {
   tools: Record<string, unknown>;
   signatures: Record<string, unknown>;
   cimReadOnly?: string[];
-  elevation?: { decline: boolean; hang?: boolean };
+  elevation?: { decline: boolean; hang?: boolean; failCode?: number };
+  /** The console's (OEM) code page the stand-in's PowerShell writes in until a script chooses another; UTF-8 when absent. */
+  consoleCodePage?: number;
   /** The script runs elevated, as the app runs on Windows: machine-wide registry keys take writes. */
   admin?: boolean;
 }
@@ -563,7 +565,10 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
       ...batteryClasses(state),
     },
     methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},
-    ...(state.elevation?.decline || state.elevation?.hang ? { elevation: { decline: state.elevation.decline === true, hang: state.elevation.hang === true } } : {}),
+    ...(state.elevation?.decline || state.elevation?.hang || state.elevation?.failCode
+      ? { elevation: { decline: state.elevation.decline === true, hang: state.elevation.hang === true, ...(state.elevation.failCode ? { failCode: state.elevation.failCode } : {}) } }
+      : {}),
+    ...(state.displayLanguage === 'de' ? { consoleCodePage: 850 } : {}),
     // The app runs elevated on Windows, and its scripts in its rights.
     admin: true,
   };

@@ -28,7 +28,10 @@
 #               ("copied": what a copy of the file carries, the file having been replaced once it was checked)
 #   counters:   { "\Thermal Zone Information(*)\Temperature": [ { "InstanceName": "batz", "CookedValue": 305 } ] }
 #               (__Namespace instances and the class list of a namespace follow from the cim and classes keys)
-#   elevation:  { "decline": true }                                  (the consent prompt is declined)
+#   elevation:  { "decline": true }                                  (the consent prompt is declined;
+#               "failCode": 1260: the system refuses to start it with that Windows error)
+#   consoleCodePage: 850                                            (the console's OEM code page, in which PowerShell
+#               writes its output and errors until a script sets [Console]::OutputEncoding; UTF-8 when absent)
 #   drivers:    { "asusAcpi": { "limit": 80, "keeps": [60, 80, 100] }, "samsungAcpi": { "galaxyBook": true, "limit": 85 } }
 #               battery-report's device calls: "atkacpi"/"atkpi": { "answer": 65616 } (raw DSTS answer; absent: the
 #               device cannot be opened), "csfi": { "limit": 80, "galaxyBook": true, "refuse": false },
@@ -69,6 +72,8 @@ foreach ($part in 'cim', 'cimErrors', 'wmiErrors', 'methods', 'registry', 'servi
 foreach ($part in 'processes', 'files', 'pnp', 'cimReadOnly', 'registryDenied', 'console') {
     if ($null -eq $script:Machine[$part]) { $script:Machine[$part] = @() }
 }
+# Windows PowerShell writes to a redirected output in the console's code page, not in UTF-8.
+if ($script:Machine.consoleCodePage) { [Console]::OutputEncoding = [System.Text.Encoding]::GetEncoding([int]$script:Machine.consoleCodePage) }
 
 function Write-StandInLog([string]$Kind, [hashtable]$Data) {
     if (-not $env:POLTRIX_WINDOWS_LOG) { return }
@@ -718,12 +723,13 @@ function Start-Process {
         $record = [System.Management.Automation.ErrorRecord]::new([System.InvalidOperationException]::new('This command cannot be run due to the error: The data area passed to a system call is too small.'), 'InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand', [System.Management.Automation.ErrorCategory]::InvalidOperation, $null)
         $PSCmdlet.ThrowTerminatingError($record)
     }
-    if ($Verb -eq 'RunAs' -and $elevation -and $elevation.decline) {
-        # As Start-Process reports a declined prompt: an InvalidOperationException (no inner
-        # exception, no code) whose message wraps the system's text for error 1223, here on a
-        # Windows whose display language is German.
-        $text = [System.ComponentModel.Win32Exception]::new(1223).Message
-        $record = [System.Management.Automation.ErrorRecord]::new([System.InvalidOperationException]::new("Dieser Befehl kann aufgrund des folgenden Fehlers nicht ausgeführt werden: $text"), 'InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand', [System.Management.Automation.ErrorCategory]::InvalidOperation, $null)
+    if ($Verb -eq 'RunAs' -and $elevation -and ($elevation.decline -or $elevation.failCode)) {
+        # As Start-Process reports a declined prompt (error 1223) or a start the system refuses:
+        # an InvalidOperationException (no inner exception, no code) whose message wraps the
+        # system's text for that error, here on a Windows whose display language is German.
+        $code = if ($elevation.decline) { 1223 } else { [int]$elevation.failCode }
+        $reason = [System.ComponentModel.Win32Exception]::new($code).Message
+        $record = [System.Management.Automation.ErrorRecord]::new([System.InvalidOperationException]::new("Dieser Befehl kann aufgrund des folgenden Fehlers nicht ausgeführt werden: $reason"), 'InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand', [System.Management.Automation.ErrorCategory]::InvalidOperation, $null)
         $PSCmdlet.ThrowTerminatingError($record)
     }
     $encoded = [regex]::Match($text, '-EncodedCommand\s+([A-Za-z0-9+/=]+)')
