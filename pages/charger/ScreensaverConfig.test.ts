@@ -225,6 +225,32 @@ describe('upload', () => {
     expect(fake.callsOf('delete-screensaver')).toEqual([['/u/screensaver_9.bmp', true]]);
   });
 
+  it('a double press of the switch dialog\'s Confirm uploads once, and that upload counts', async () => {
+    store([item(1), item(2)], 1);
+    let finish: (v: unknown) => void = () => undefined;
+    // the main process sends one picture at a time and refuses a second while one runs
+    let running = false;
+    fake.answer('upload-screensaver', () => {
+      if (running) return { success: false, message: 'transfer in progress' };
+      running = true;
+      return new Promise((resolve) => (finish = resolve));
+    });
+    const page = await open();
+    await page.findAll('.ss-thumb')[1]!.trigger('click');
+    // the second press lands while the dialog fades out, after the first upload began
+    dialog(page, 'ss-switch-dialog').vm.$emit('confirm');
+    await flushPromises();
+    dialog(page, 'ss-switch-dialog').vm.$emit('confirm');
+    await flushPromises();
+    finish({ success: true, totalCRC8: 5 });
+    await flushPromises();
+    expect(fake.callsOf('upload-screensaver')).toHaveLength(1);
+    expect(localStorage.getItem('screensaver_selected_id')).toBe('2');
+    expect(localStorage.getItem('screensaverTotalCrc8')).toBe('5');
+    expect(toastState().current).toMatchObject({ type: 'success', message: 'Upload Successfully' });
+    expect(page.emitted('update:uploading')).toEqual([[true], [false]]);
+  });
+
   it('an upload answering after 45 s still counts', async () => {
     store([item(1), item(2)], 1);
     fake.answer('upload-screensaver', () => new Promise((resolve) => setTimeout(() => resolve({ success: true, totalCRC8: 9 }), 45000)));
