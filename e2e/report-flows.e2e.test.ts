@@ -12,9 +12,13 @@ import { startCloud, type LocalCloud } from '../sim/cloud/server';
 import { openToolDatabase } from '../tools/history/seed-database';
 import { PROGRAM_P146 } from '../tools/history/seed-plans';
 import { runSeedProgram } from '../tools/history/seed-program';
+import { englishMonthName, recentProgram } from './report-months';
 import { freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
 
 const SECRET = 'e2e-report-flows';
+/** The three seeded months, the newest first, within the months the app keeps. */
+const SEEDED = recentProgram(PROGRAM_P146);
+const NEWEST = SEEDED.plans[0]!.month;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const visible = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
@@ -74,7 +78,7 @@ describe('monthly reports, dashboard and float window', () => {
     const first = await startApp(dir);
     await first.stop();
     patchSettings(dir, { hasFinishedWelcome: true, hasAgreedPrivacy: true, language: 'en-US' });
-    expect((await runSeedProgram(PROGRAM_P146, { target: dir, print: () => undefined })).code).toBe(0);
+    expect((await runSeedProgram(SEEDED, { target: dir, print: () => undefined })).code).toBe(0);
     await seedLastDay(dir);
     // The app makes the months' reports in the background after a start; the next start announces the newest.
     const making = await start();
@@ -103,7 +107,7 @@ describe('monthly reports, dashboard and float window', () => {
   it('notice, list and detail: the newest report is announced, put off, found in the list and opened', async () => {
     const notice = visible(page, '.report-notice');
     await notice.waitFor({ timeout: 20000 });
-    expect((await notice.locator('.report-notice-title').innerText()).trim()).toMatch(/July|2026-07|07/);
+    expect((await notice.locator('.report-notice-title').innerText()).trim()).toMatch(new RegExp(`${englishMonthName(NEWEST)}|${NEWEST}|${NEWEST.slice(5)}`));
     await notice.locator('.report-notice-later').click();
     await notice.waitFor({ state: 'hidden' });
     await visible(page, '.battery-report-entry').click();
@@ -114,16 +118,16 @@ describe('monthly reports, dashboard and float window', () => {
     await cards.nth(2).waitFor({ state: 'visible' });
     expect(await cards.count()).toBe(3);
     await cards.first().click();
-    await waitUntil(page, `location.hash.includes('month=2026-07')`);
+    await waitUntil(page, `location.hash.includes('month=${NEWEST}')`);
     await visible(page, '.report-money').waitFor();
     // a label and its value never run together
     expect((await visible(page, '.report-savings').innerText()).replace(/\s+/g, ' ')).toMatch(/saved you \$\d+\.\d/);
-    await waitUntil(page, `globalThis.poltrix.getMonthlyReports().then((list) => list.find((r) => r.month === '2026-07').is_viewed === 1)`);
+    await waitUntil(page, `globalThis.poltrix.getMonthlyReports().then((list) => list.find((r) => r.month === '${NEWEST}').is_viewed === 1)`);
     await expectClean();
   });
 
   it('share: the picture reaches the cloud and the dialog shows its QR code; Download to local saves the picture', async () => {
-    await show(page, '/reports/report-detail?month=2026-07');
+    await show(page, `/reports/report-detail?month=${NEWEST}`);
     await visible(page, '.report-money').waitFor();
     await visible(page, '.report-share-all').first().click();
     const dialog = visible(page, '.report-share-dialog');
@@ -131,13 +135,13 @@ describe('monthly reports, dashboard and float window', () => {
     expect((await dialog.locator('.report-share-title').innerText()).trim()).toBe('The monthly report image has been generated!');
     await dialog.locator('.report-qr img[src^="data:image/png"]:not(.report-spinner)').waitFor({ timeout: 30000 });
     const shared = [...cloud.uploads.values()].find((u) => u.kind === 'image');
-    expect(shared?.fileName).toMatch(/^charging-report-2026-07-\d+\.png$/);
+    expect(shared?.fileName).toMatch(new RegExp(`^charging-report-${NEWEST}-\\d+\\.png$`));
     expect(shared?.bytes?.subarray(0, 8)).toEqual(PNG_SIGNATURE);
     expect(cloud.requests.some((r) => r.method === 'POST' && r.path === '/app_api/images')).toBe(true);
 
     await dialog.locator('.report-download').click();
     await toastSays(page, 'Image saved locally');
-    const saved = path.join(downloads(), 'Charging Report - Month 7.png');
+    const saved = path.join(downloads(), `Charging Report - Month ${Number(NEWEST.slice(5))}.png`);
     await waitUntil({ evaluate: async () => existsSync(saved) }, 'true');
     expect(readFileSync(saved).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     await dialog.waitFor({ state: 'hidden' });

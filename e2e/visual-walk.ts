@@ -16,6 +16,7 @@ import { runSeedProgram } from '../tools/history/seed-program';
 import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, type AppRun } from './app';
 import { visible } from './flows';
 import { axeCheck } from './axe-checks';
+import { monthsBefore, recentProgram } from './report-months';
 import { COLOUR_MATH, SHOT_PIXELS, visualCheck, type VisualFault } from './visual-checks';
 
 export const SECRET = 'e2e-visual';
@@ -24,7 +25,7 @@ export const THEMES = ['light', 'dark'] as const;
 /** The languages the accessibility rules engine is run in, beside every theme. */
 const AXE_LANGUAGES: readonly string[] = ['en-US', 'de-DE', 'ja-JP'];
 /** The month of the one report seeded for the report detail. */
-export const REPORT_MONTH = '2026-07';
+export const REPORT_MONTH = monthsBefore(2);
 /** A test walks many pages; the machine may be busy. */
 export const TEST_TIME = 240_000;
 const shots = process.env.POLTRIX_VISUAL_DIR ?? path.resolve(import.meta.dirname, 'artifacts', 'visual');
@@ -115,7 +116,8 @@ async function inspectWhole(page: Page, name: string, inside: string): Promise<s
 
 /** One month of seeded history, which the app turns into its report after it starts. */
 export async function seedReportMonth(dir: string): Promise<void> {
-  const program = { ...PROGRAM_P146, plans: PROGRAM_P146.plans.filter((plan) => plan.month === REPORT_MONTH) };
+  const recent = recentProgram(PROGRAM_P146);
+  const program = { ...recent, plans: recent.plans.filter((plan) => plan.month === REPORT_MONTH) };
   const seeded = await runSeedProgram(program, { target: dir, print: () => undefined });
   if (seeded.code !== 0) throw new Error('seeding the report month failed');
 }
