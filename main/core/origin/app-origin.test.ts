@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { GET_TIMEOUT_MS, SEND_TIMEOUT_MS } from '../../../common/cloud';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -165,6 +166,71 @@ describe('cloud proxy', () => {
     expect(body.code).toBe(-1);
     expect(body.msg).toMatch(/^proxy error: /);
     expect(logLines.at(-1)).toMatch(/^\[ERROR\] \[API_PROXY\] GET \/app_api\/skins proxy failed: /);
+  });
+
+  describe('a cloud that takes the request and never answers', () => {
+    /** A send that answers only when its signal aborts, as a silent server does; it records that signal. */
+    function silentCloud() {
+      const signals: AbortSignal[] = [];
+      const send = (_input: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          const signal = init.signal!;
+          signals.push(signal);
+          signal.addEventListener('abort', () => reject(signal.reason as Error));
+        });
+      return { signals, proxy: createOriginHandler({ origin: ORIGIN, pageDir, getApiBaseUrl: () => cloud.url, logger, fetch: send }) };
+    }
+
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['GET', GET_TIMEOUT_MS],
+      ['POST', SEND_TIMEOUT_MS],
+    ] as const)('gives up a %s after the limit the page sets itself, with a 502', async (method, limit) => {
+      vi.useFakeTimers();
+      const { signals, proxy } = silentCloud();
+      const answer = proxy(new Request(`${ORIGIN}/app_api/faqs`, { method, ...(method === 'POST' && { body: '{}' }) }));
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(signals[0]?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const res = await answer;
+      expect(res.status).toBe(502);
+      expect(((await res.json()) as { msg: string }).msg).toBe(`proxy error: Request timed out after ${limit} ms`);
+    });
+
+    it('ends the forwarded request when the page gives up its own', async () => {
+      const { signals, proxy } = silentCloud();
+      const page = new AbortController();
+      const answer = proxy(new Request(`${ORIGIN}/app_api/skins`, { signal: page.signal }));
+      await vi.waitFor(() => expect(signals).toHaveLength(1));
+      page.abort(new Error('page gave up'));
+      expect(signals[0]?.aborted).toBe(true);
+      expect((await answer).status).toBe(502);
+    });
+
+    it('cuts a body that stops half-way at the limit', async () => {
+      vi.useFakeTimers();
+      // like fetch, the body fails when the request's signal aborts
+      const send = async (_input: string, init: RequestInit) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start: (c) => {
+              c.enqueue(new TextEncoder().encode('{"code":2000,'));
+              init.signal?.addEventListener('abort', () => c.error(init.signal?.reason));
+            },
+          }),
+          { status: 200, headers: { 'Content-Type': 'application/json' } },
+        );
+      const proxy = createOriginHandler({ origin: ORIGIN, pageDir, getApiBaseUrl: () => cloud.url, logger, fetch: send });
+      const res = await proxy(new Request(`${ORIGIN}/app_api/skins`));
+      expect(res.status).toBe(200);
+      const read = res.text().then(
+        () => 'read',
+        () => 'failed',
+      );
+      await vi.advanceTimersByTimeAsync(GET_TIMEOUT_MS);
+      expect(await read).toBe('failed');
+    });
   });
 
   it('hands requests for other hosts on untouched, and registers with the shell', async () => {

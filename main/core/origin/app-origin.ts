@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_BODY_BYTES, declaredTooLarge, isBodyTooLarge, limitBody } from '../../../platform/shell/body-limit';
 import type { OriginHandler, Shell } from '../../../platform/shell/types';
-import { API_PATH_PREFIXES } from '../../../common/cloud';
+import { API_PATH_PREFIXES, GET_TIMEOUT_MS, SEND_TIMEOUT_MS } from '../../../common/cloud';
 import type { Logger } from '../types';
 import { getApiBaseUrl } from '../cloud/api-config';
 import { buildPagePolicy, configuredStorageHosts, type PagePolicyHosts } from './page-policy';
@@ -115,6 +115,7 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
         headers: { 'Content-Type': 'application/json' },
       });
     };
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const base = new URL(baseUrl());
       const target = new URL(`${base.origin}${url.pathname}${url.search}`);
@@ -127,14 +128,31 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
       // The body goes on as it arrives, within the bound.
       if (declaredTooLarge(request.headers.get('content-length'))) return tooLarge();
       const body = method === 'GET' || method === 'HEAD' || !request.body ? undefined : limitBody(request.body, MAX_BODY_BYTES);
-      const init: RequestInit & { duplex?: 'half' } = { method, headers, body, redirect: 'manual', ...(body && { duplex: 'half' as const }) };
+      // The forwarded exchange ends with the page's request, and within the same
+      // limit as the page's own: a cloud that takes requests and never answers
+      // would otherwise keep a connection per request for good, until the ones
+      // left to the endpoint are all held and every cloud request waits.
+      const limit = method === 'GET' || method === 'HEAD' ? GET_TIMEOUT_MS : SEND_TIMEOUT_MS;
+      const overdue = new AbortController();
+      timer = setTimeout(() => overdue.abort(new Error(`Request timed out after ${limit} ms`)), limit);
+      const signal = AbortSignal.any([request.signal, overdue.signal]);
+      const init: RequestInit & { duplex?: 'half' } = { method, headers, body, signal, redirect: 'manual', ...(body && { duplex: 'half' as const }) };
       const res = await send(target.href, init);
       getLogger()?.info('API_PROXY', `${method} ${url.pathname} -> ${res.status}`);
       const outHeaders = new Headers(res.headers);
       for (const h of DROPPED_RESPONSE_HEADERS) outHeaders.delete(h);
-      const nullBody = NULL_BODY_STATUSES.has(res.status) || method === 'HEAD';
-      return new Response(nullBody ? null : res.body, { status: res.status, statusText: res.statusText, headers: outHeaders });
+      const upstream = NULL_BODY_STATUSES.has(res.status) || method === 'HEAD' ? null : res.body;
+      const running = timer;
+      timer = undefined;
+      if (!upstream) {
+        clearTimeout(running);
+        return new Response(null, { status: res.status, statusText: res.statusText, headers: outHeaders });
+      }
+      // The limit holds until the body has passed.
+      const passed = upstream.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({ flush: () => clearTimeout(running) }));
+      return new Response(passed, { status: res.status, statusText: res.statusText, headers: outHeaders });
     } catch (err) {
+      clearTimeout(timer);
       if (isBodyTooLarge(err)) return tooLarge();
       const message = errorText(err);
       getLogger()?.error('API_PROXY', `${method} ${url.pathname} proxy failed: ${message}`);
