@@ -191,15 +191,28 @@ describe('held slider', () => {
   ] as const)('a %s while the slider is held waits; let go with a change %s, the slider shows %s', async (source, changed, shown) => {
     const { control, settings } = setup(100);
     control.hold();
-    control.slider.value = 80;
+    if (changed) control.slider.value = 80;
     await sources[source](control);
-    expect(control.slider.value).toBe(80);
+    expect(control.slider.value).toBe(changed ? 80 : 100);
     expect(settings.chargeThreshold).toBe(90);
     if (changed) await control.applyChargeLimit(80);
     control.release();
     expect(control.slider.value).toBe(shown);
     expect(settings.chargeThreshold).toBe(shown);
     expect(fake.callsOf('set-charging-threshold')).toEqual(changed ? [[80]] : []);
+  });
+
+  it('a slider moved and let go keeps its value when its report of the change comes after the press has ended', async () => {
+    const { control, settings } = setup(100);
+    control.hold();
+    control.slider.value = 80;
+    control.onThresholdPushed(90);
+    control.release();
+    expect(control.slider.value).toBe(80);
+    await control.applyChargeLimit(80);
+    expect(control.slider.value).toBe(80);
+    expect(settings.chargeThreshold).toBe(80);
+    expect(fake.callsOf('set-charging-threshold')).toEqual([[80]]);
   });
 });
 

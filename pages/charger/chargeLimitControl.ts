@@ -46,6 +46,8 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
    */
   let held = false;
   let heldShow: (() => void) | null = null;
+  /** Where the slider stood when the press began. */
+  let heldFrom = 0;
   /**
    * The newest limit pushed while a write ran. The pushes come in the order
    * the main process stored the limits, so once the last write has answered
@@ -190,15 +192,20 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
   /** A press on the slider begins: pushes leave it alone until it is let go. */
   function hold(): void {
     held = true;
+    heldFrom = slider.value;
   }
 
-  /** The press ended without a change: a limit pushed or read meanwhile shows now. */
+  /**
+   * The press ended: a limit pushed or read meanwhile shows now, unless the
+   * slider was moved, whose value let go at is newer and on its way (the
+   * slider may report it after this, on a busy machine).
+   */
   function release(): void {
     if (!held) return;
     held = false;
     const show = heldShow;
     heldShow = null;
-    show?.();
+    if (slider.value === heldFrom) show?.();
   }
 
   function toggleThresholdDemo(): void {
