@@ -18,7 +18,7 @@ import { registerScreensaverRequests } from './handlers/screensaverRequests';
 import { registerSettingsRequests } from './handlers/settingsRequests';
 import type { CommandRunner } from './handlers/settingsRequests';
 import { createInstaller } from './installer';
-import { removeStaleInstallerCopies, removeStaleWorkFiles } from './staleFiles';
+import { removeStaleInstallerCopies, removeStaleScreensaverStreams, removeStaleWorkFiles } from './staleFiles';
 import type { InstallResult, InstallerLauncher, InstallerLock, SignatureVerifier, ToolRunner } from './installer';
 import { registerChargeLimitRequests } from './handlers/chargeLimitRequests';
 import { registerChargerRequests } from './handlers/chargerRequests';
@@ -29,6 +29,7 @@ import { registerSystemRequests } from './handlers/systemRequests';
 import { ModeLockStore } from './modeLock';
 import type { BridgeContext, ReportServicePort } from './ports';
 import { RequestRegistry } from './registry';
+import { SCREENSAVER_WORK_DIR } from '../charger/screensaver';
 
 /** Channels that are registered elsewhere (window-state sync, the updater) or never. */
 export const NOT_REGISTERED_HERE: readonly RequestChannel[] = [
@@ -128,6 +129,8 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   ctx.state.installFromZipFn = installer.installFromZip;
   // Work files of an earlier run: its segment files cannot be written or cleaned up by this one.
   if (firmware) void removeStaleWorkFiles(updatesDir(), ctx.logger);
+  // An upload starts only once the charger link runs, after this.
+  void removeStaleScreensaverStreams(path.join(ctx.shell.app.getPath('userData'), SCREENSAVER_WORK_DIR), ctx.logger);
   // The locked installer copy an earlier run started is done with by now.
   const programData = options.programData ?? (ctx.shell.platform === 'win32' ? process.env.ProgramData : undefined);
   if (programData) void removeStaleInstallerCopies(programData, ctx.logger);

@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeStaleWorkFiles } from './staleFiles';
+import { bridgeApp } from './testing/app';
 import { recordingLogger } from './testing/harness';
 
 let dir: string;
@@ -32,5 +33,18 @@ describe('stale work files in updates', () => {
 
   it('answers nothing removed when the folder does not exist', async () => {
     await expect(removeStaleWorkFiles(path.join(dir, 'none'), recordingLogger())).resolves.toEqual([]);
+  });
+});
+
+describe('stale screensaver upload streams', () => {
+  it('at the next start removes the stream of an upload an earlier run did not finish; saved pictures stay', async () => {
+    const work = path.join(dir, 'screensaver-work');
+    await mkdir(work);
+    for (const f of ['screensaver_1700.bin', 'screensaver_new.bin']) await writeFile(path.join(work, f), 'x');
+    await writeFile(path.join(dir, 'screensaver_1700.bmp'), 'BM');
+    const t = bridgeApp({ userData: dir });
+    await vi.waitFor(async () => expect(await readdir(work)).toEqual(['screensaver_new.bin']));
+    expect(await readdir(dir)).toContain('screensaver_1700.bmp');
+    expect(t.logger.lines.map((l) => l.message)).toContain('Removed 1 stale screensaver upload streams');
   });
 });

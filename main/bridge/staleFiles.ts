@@ -1,7 +1,8 @@
 // Work files a previous run left behind. In `updates`: firmware segment files
 // (only the run that wrote them can write or clean them up), extraction folders
 // and the partial files of downloads it did not finish (a quit, a crash). In
-// ProgramData on Windows: the locked installer copies an update started. All
+// ProgramData on Windows: the locked installer copies an update started. In the
+// screensaver work folder: the wire stream of an upload that was cut off. All
 // carry names only this app gives, so they are removed at start-up.
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { LOCKED_COPY_FOLDER } from './installer';
 import { messageOf } from './ports';
 
 const STALE = /^(?:fw_mcu_\d+\.bin|fw_flash_\d+\.bin|extract-\d+)$/;
+const STALE_STREAM = /^screensaver_\d+\.bin$/;
 
 /** Removes the entries of `dir` that `stale` picks; answers the names removed. */
 async function removeEntries(dir: string, stale: (name: string) => boolean, what: string, logger: Pick<Logger, 'info' | 'warn'>): Promise<string[]> {
@@ -39,4 +41,8 @@ export function removeStaleWorkFiles(updatesDir: string, logger: Pick<Logger, 'i
 
 export function removeStaleInstallerCopies(programData: string, logger: Pick<Logger, 'info' | 'warn'>): Promise<string[]> {
   return removeEntries(programData, (n) => LOCKED_COPY_FOLDER.test(n), 'locked installer copies', logger);
+}
+
+export function removeStaleScreensaverStreams(workDir: string, logger: Pick<Logger, 'info' | 'warn'>): Promise<string[]> {
+  return removeEntries(workDir, (n) => STALE_STREAM.test(n), 'screensaver upload streams', logger);
 }

@@ -65,6 +65,7 @@ describe('get-monthly-report', () => {
   it.each([
     ['an older version', 3, SEVEN],
     ['no modules', 4, []],
+    ['only the modules a cut-off generation wrote', 4, SEVEN.slice(0, 3)],
   ])('regenerates a past month stored with %s, keeping its id and viewed flag', async (_what, version, mods) => {
     const t = reportApp();
     const id = t.put('2026-01', version, mods, 1);

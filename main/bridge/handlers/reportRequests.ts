@@ -1,5 +1,5 @@
 // Monthly report requests. A stored report of a past month is an archive,
-// regenerated only when its version is out of date or its modules are
+// regenerated only when its version is out of date or any of its modules is
 // missing; the current month is regenerated on every read. Lists, the red dot
 // and the popup see months up to the previous calendar month.
 import { writeFile } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import type { BridgeContext, HistoryPort, ReportServicePort, StoredReport } from
 import { live, messageOf, operation } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
+import { MODULE_CODES } from '../../history/reports/modules/build-modules';
 import { isReportOutdated } from '../../history/reports/report-version';
 import { NO_DATABASE } from './historyRequests';
 
@@ -90,7 +91,9 @@ export function registerReportRequests(registry: RequestRegistry, ctx: BridgeCon
       const stored = await read();
       if (stored) {
         const modules = await operation(store, 'getMonthlyReportModules', NO_DATABASE)(stored.id);
-        if (!isReportOutdated(stored) && modules.length > 0) return { ...stored, modules };
+        // A generation cut off by a crash in an earlier version left some of its modules only.
+        const complete = MODULE_CODES.every((code) => modules.some((m) => m.code === code));
+        if (!isReportOutdated(stored) && complete) return { ...stored, modules };
         await regenerate(id, month, 'Backfill/upgrade monthly report failed for ');
         return withModules(store, await read());
       }

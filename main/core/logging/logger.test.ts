@@ -284,6 +284,21 @@ describe('reading back and clearing', () => {
   });
 });
 
+describe('a day file left by an earlier run', () => {
+  it.each([
+    ['cut off mid-line', '[2026-03-15 10:00:00.000] [INFO] [MAIN] half a li', ['half a li']],
+    ['ending on a whole line', '[2026-03-15 10:00:00.000] [INFO] [MAIN] whole\n', ['whole']],
+  ])('%s: the next start writes its lines on lines of their own', (_name, left, before) => {
+    touch(path.join(logs, 'quillon-2026-03-15.log'), `\ufeff${left}`);
+    const log = make();
+    log.error('MAIN', 'first');
+    log.info('MAIN', 'second');
+    const line = (level: string, text: string) => expect.stringMatching(new RegExp(`\\[${level}\\] \\[MAIN\\] ${text}$`));
+    expect(log.getLogs()).toEqual([...before.map((t) => line('INFO', t)), line('ERROR', 'first'), line('INFO', 'second')]);
+    expect(log.getLogs({ level: 'ERROR' })).toEqual([line('ERROR', 'first')]);
+  });
+});
+
 describe('a log folder that cannot be made', () => {
   it('leaves the logger on the console only, with the reason as its first line', () => {
     fs.writeFileSync(logs, 'a file where the folder belongs');

@@ -215,11 +215,24 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
     }
   }
 
+  function endsWithNewline(file: string, size: number): boolean {
+    const last = Buffer.alloc(1);
+    const fd = fs.openSync(file, 'r');
+    try {
+      fs.readSync(fd, last, 0, 1, size - 1);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return last[0] === 0x0a;
+  }
+
   function safeConsole(kind: ConsoleKind, ...parts: unknown[]): void {
     out.write(kind, ...parts);
   }
 
   let currentName = dayFileName(today());
+  // Where this logger's last line ended, so that a file it alone writes is not read back at every line.
+  let end: { file: string; size: number } | null = null;
 
   function writeLog(level: LogLevel, tag: string, message: unknown): void {
     const wanted = LOG_LEVELS[config.logLevel as LogLevel];
@@ -245,9 +258,16 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
         fs.writeFileSync(file, BOM);
         size = BOM.length;
       }
+      // A file this logger did not leave at this length (a run killed
+      // mid-line, another copy of the app) may end inside a line: start on a
+      // line of our own instead of finishing the fragment.
+      const lead = size > BOM.length && !(end?.file === file && end.size === size) && !endsWithNewline(file, size) ? '\n' : '';
+      const text = `${lead}${maskUserPath(line)}\n`;
       try {
-        fs.appendFileSync(file, `${maskUserPath(line)}\n`, 'utf8');
+        fs.appendFileSync(file, text, 'utf8');
+        end = { file, size: size + Buffer.byteLength(text, 'utf8') };
       } catch (err) {
+        end = null;
         // A full disk may take part of the line: cut it off again, or the next
         // line would be glued onto the fragment.
         try {

@@ -255,6 +255,25 @@ describe('scheduler', () => {
     h.service.stopScheduler();
   });
 
+  it('lets a timed run that falls due during the start-up catch-up join it, so the new report is announced once', async () => {
+    const h = await harness(new Date(2025, 3, 1, 10, 0), [charging('2025-03-05 10:00')]);
+    // A computer description that takes 90 s keeps the start-up run generating past the first tick.
+    const slowInfo = () => new Promise<{ brand: string }>((resolve) => setTimeout(() => resolve({ brand: 'Lenovo' }), 90_000));
+    h.service.init({
+      db: t.store,
+      logger: t.logger,
+      settings: { getDeviceId: async () => 'PC-1', getPowerMode: () => 0, getChargeThreshold: () => 100 },
+      getComputerInfo: slowInfo,
+      getPushWindow: () => ({ send: (channel, payload) => void h.pushes.push({ channel, payload }) }),
+    });
+    h.service.startScheduler();
+    await vi.advanceTimersByTimeAsync(200_000);
+    h.service.stopScheduler();
+    expect(reports().map((r) => r.month)).toEqual(['2025-03']);
+    expect(h.pushes.map((p) => p.channel)).toEqual(['monthly-report:new']);
+    expect(h.lines().filter((l) => l.startsWith('生成月报 2025-03'))).toHaveLength(1);
+  });
+
   it('runs at once on other days, and its timer does nothing there', async () => {
     const h = await harness(new Date(2025, 3, 2, 7, 0), [charging('2025-03-05 10:00')]);
     h.service.startScheduler();

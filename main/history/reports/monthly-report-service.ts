@@ -219,7 +219,21 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
     }
   }
 
-  async function ensureMonthlyReports(): Promise<CatchUpResult> {
+  /** The catch-up under way: a second caller joins it. */
+  let catchingUp: Promise<CatchUpResult> | null = null;
+
+  // Two catch-ups side by side (the start's run still generating when the
+  // timer's falls due) would both generate the newest month and announce it twice.
+  function ensureMonthlyReports(): Promise<CatchUpResult> {
+    if (!catchingUp) {
+      catchingUp = catchUp().finally(() => {
+        catchingUp = null;
+      });
+    }
+    return catchingUp;
+  }
+
+  async function catchUp(): Promise<CatchUpResult> {
     const settings = options?.settings;
     const deviceId = settings ? await settings.getDeviceId() : 'local';
     const current = monthKey(clock());
@@ -292,6 +306,8 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
 
   function scheduledRun(now: Date, failure: string): void {
     scheduledMonth = monthKey(now);
+    // A run under way is logged by the caller that started it.
+    if (catchingUp) return;
     ensureMonthlyReports().catch((err: unknown) => log()?.error(TAG, `${failure}${message(err)}`));
   }
 
