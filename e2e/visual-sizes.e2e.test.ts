@@ -2,11 +2,11 @@
 // smallest sizes, in every language and both themes: the report timeline of
 // a long history, and the health forecast.
 import { afterAll, describe, expect, it } from 'vitest';
-import { monthKey } from '../main/bridge/handlers/reportRequests';
 import { MAIN_WINDOW } from '../main/core/windows/windows';
 import { PROGRAM_FULL, type SeedProgram } from '../tools/history/seed-plans';
 import { runSeedProgram } from '../tools/history/seed-program';
 import { waitUntil } from './app';
+import { monthsBefore } from './report-months';
 import { visible } from './flows';
 import { everyLook, inspect, LANGUAGES, launch, look, show, stop, TEST_TIME, THEMES, type Launched } from './visual-walk';
 
@@ -22,7 +22,7 @@ const SIZES = [
  */
 function spreadOverTheYear(now: Date): SeedProgram {
   const back = [11, 9, 7, 5, 3, 1, 0];
-  const plans = PROGRAM_FULL.plans.map((plan, i) => ({ ...plan, month: monthKey(new Date(now.getFullYear(), now.getMonth() - 1 - back[i]!, 1)) }));
+  const plans = PROGRAM_FULL.plans.map((plan, i) => ({ ...plan, month: monthsBefore(1 + back[i]!, now) }));
   return { ...PROGRAM_FULL, plans };
 }
 
