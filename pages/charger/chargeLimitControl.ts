@@ -165,7 +165,9 @@ export function createChargeLimitControl(deps: ChargeLimitDeps) {
       applying.value = false;
       const pushed = pushedDuringWrite;
       pushedDuringWrite = null;
-      if (pushed !== null) showPushed(pushed);
+      // While the slider is held the value it is let go at is newer than the
+      // pushed one; waiting for the let-go would race the slider's own report of it.
+      if (pushed !== null && !held) showPushed(pushed);
     }
     deps.redraw();
   }
