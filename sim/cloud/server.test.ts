@@ -222,6 +222,16 @@ describe('packages and pictures', () => {
     }
   });
 
+  it('refuses a write to a stored file with 405 and names the methods it takes', async () => {
+    const { url } = cloud.addFile('kept.bin', Buffer.from('kept'));
+    for (const method of ['PUT', 'POST', 'DELETE']) {
+      const res = await fetch(url, { method, body: method === 'DELETE' ? undefined : 'x' });
+      expect(res.status).toBe(405);
+      expect(res.headers.get('allow')).toBe('GET, HEAD');
+    }
+    expect((await bytesOf(url)).bytes.toString()).toBe('kept');
+  });
+
   it('points agreements at a page in the asked language on its own host, at the top of the answer or in data', async () => {
     for (const agreementsAt of ['data', 'top'] as const) {
       const c = await startCloud({ secret, now: () => clock, agreementsAt });

@@ -140,9 +140,9 @@ export function signatureFor(secret: string, timestamp: number | string): string
   return createHash('sha256').update(`${timestamp}${secret}`, 'utf8').digest('hex');
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const json = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(json) });
+  res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(json) });
   res.end(json);
 }
 
@@ -662,7 +662,8 @@ export async function startCloud(options: CloudOptions): Promise<LocalCloud> {
     }
     if (url.pathname.startsWith('/upload/')) return receiveUpload(record, url, req, res);
     if (!api) {
-      if (record.method !== 'GET' && record.method !== 'HEAD') return sendJson(res, 405, envelope(null, 405, 'method not allowed'));
+      // A 405 names the methods the address does take, as HTTP requires.
+      if (record.method !== 'GET' && record.method !== 'HEAD') return sendJson(res, 405, envelope(null, 405, 'method not allowed'), { allow: 'GET, HEAD' });
       return serveStored(res, record.method, storedAt(url.pathname));
     }
     // The cloud grants pages no cross-origin access; a page reaches it only through the app's forwarding, which drops these.
