@@ -75,6 +75,22 @@ Describe 'the Samsung scripts' {
         $r.Json.success | Should -BeTrue
         $r.Json.samsungInstalled | Should -BeTrue
     }
+    It 'finds Samsung''s software in the list of installed programs (<where>)' -ForEach @(
+        @{ where = 'machine-wide'; key = 'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\{5A1B2C3D}' },
+        @{ where = 'for the user'; key = 'HKCU:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\SamsungPCAssistant' }
+    ) {
+        $m = @{
+            cim = @{ 'root/cimv2:Win32_ComputerSystem' = @(@{ Manufacturer = 'SAMSUNG ELECTRONICS CO., LTD.'; Model = '750XED' }) }
+            registry = @{
+                'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\Contoso' = @{ DisplayName = 'Contoso Notes' }
+                $key = @{ DisplayName = 'Samsung PC Assistant' }
+            }
+        }
+        $r = Invoke-ShippedScript 'get_samsung_charge_threshold.ps1' $m
+        $r.Json.samsungInstalled | Should -BeTrue
+        $other = Invoke-ShippedScript 'get_samsung_charge_threshold.ps1' @{ cim = $m.cim; registry = @{ 'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\Contoso' = @{ DisplayName = 'Contoso Notes' } } }
+        $other.Json.samsungInstalled | Should -BeFalse
+    }
     It 'writes Samsung''s machine-wide battery key only with administrator rights (admin: <admin>)' -ForEach @(@{ admin = $true; method = 'Registry' }, @{ admin = $false; method = 'Registry (Created)' }) {
         $m = @{
             admin = $admin

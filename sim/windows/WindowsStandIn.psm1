@@ -413,19 +413,37 @@ function Test-Path {
     return Microsoft.PowerShell.Management\Test-Path -Path $Path
 }
 
+# The described keys a registry path names: under -Path, wildcards match the
+# key names of one level each, as the registry provider expands them.
+function Resolve-RegistryKeys([string]$Target, [bool]$Literal) {
+    if ($Literal -or -not [WildcardPattern]::ContainsWildcardCharacters($Target)) { return @(Find-RegistryKey $Target | Where-Object { $null -ne $_ }) }
+    $want = (ConvertTo-RegistryKey $Target).Split('\')
+    return @($script:Machine.registry.Keys | Where-Object {
+        $have = (ConvertTo-RegistryKey $_).Split('\')
+        if ($have.Count -ne $want.Count) { return $false }
+        for ($i = 0; $i -lt $want.Count; $i++) { if (-not ([WildcardPattern]::new($want[$i], 'IgnoreCase')).IsMatch($have[$i])) { return $false } }
+        return $true
+    })
+}
+
 function Get-ItemProperty {
     [CmdletBinding()]
-    param([Parameter(Position = 0)][string]$Path, [string]$LiteralPath, [Parameter(Position = 1)][string[]]$Name)
+    param([Parameter(Position = 0)][string[]]$Path, [string[]]$LiteralPath, [Parameter(Position = 1)][string[]]$Name)
     if (-not $PSBoundParameters.ContainsKey('ErrorAction')) { $ErrorActionPreference = $PSCmdlet.SessionState.PSVariable.GetValue('ErrorActionPreference') }
-    $target = if ($LiteralPath) { $LiteralPath } else { $Path }
-    if (-not (Test-RegistryPath $target)) { return Microsoft.PowerShell.Management\Get-ItemProperty -LiteralPath $target -Name $Name }
-    $key = Find-RegistryKey $target
-    if ($null -eq $key) { Write-Error -Message "Cannot find path '$target' because it does not exist." -Category ObjectNotFound; return }
-    $values = $script:Machine.registry[$key]
-    $o = [ordered]@{}
-    foreach ($k in $values.Keys) { if (-not $Name -or $Name -contains $k) { $o[$k] = $values[$k] } }
-    if ($Name -and $o.Count -eq 0) { Write-Error -Message "Property $Name does not exist at path $target." -Category InvalidArgument; return }
-    [pscustomobject]$o
+    $literal = [bool]$LiteralPath
+    foreach ($target in $(if ($literal) { $LiteralPath } else { $Path })) {
+        if (-not (Test-RegistryPath $target)) { Microsoft.PowerShell.Management\Get-ItemProperty -LiteralPath $target -Name $Name; continue }
+        $keys = Resolve-RegistryKeys $target $literal
+        # A path without wildcards names one key, which must exist; a pattern may match none.
+        if ($keys.Count -eq 0 -and ($literal -or -not [WildcardPattern]::ContainsWildcardCharacters($target))) { Write-Error -Message "Cannot find path '$target' because it does not exist." -Category ObjectNotFound; continue }
+        foreach ($key in $keys) {
+            $values = $script:Machine.registry[$key]
+            $o = [ordered]@{}
+            foreach ($k in $values.Keys) { if (-not $Name -or $Name -contains $k) { $o[$k] = $values[$k] } }
+            if ($Name -and $o.Count -eq 0) { Write-Error -Message "Property $Name does not exist at path $key." -Category InvalidArgument; continue }
+            [pscustomobject]$o
+        }
+    }
 }
 
 # HKEY_LOCAL_MACHINE takes writes from an elevated process only (the machine's
