@@ -194,6 +194,16 @@ describe.skipIf(!pwsh)('the Windows machine of the simulated laptop', () => {
     expect(run!.json).toEqual({ wmi: 'answered', cim: 'refused', invoked: 'answered' });
   });
 
+  it('selects instances by a comparison it reads, and refuses a condition it cannot evaluate', { timeout: 60_000 }, async () => {
+    const state = laptop({ ...MSI, vendor: { msi: { acpi: true } } });
+    const probe = [
+      "function Count([string]$Where) { try { @(Get-CimInstance -Namespace root\\WMI -ClassName MSI_ACPI -Filter $Where -ErrorAction Stop).Count } catch { 'refused' } }",
+      "[ordered]@{ same = Count \"InstanceName='ACPI\\\\PNP0C14\\\\0_0'\"; other = Count \"InstanceName='ACPI\\\\PNP0C14\\\\1_0'\"; both = Count \"InstanceName='ACPI\\\\PNP0C14\\\\1_0' OR Active=TRUE\" } | ConvertTo-Json -Compress",
+    ].join('\n');
+    const [run] = await runRealScripts(pwsh!, [{ name: 'probe.ps1', machine: windowsMachine(state), text: probe }]);
+    expect(run!.json).toEqual({ same: 1, other: 0, both: 'refused' });
+  });
+
   it('answers as Windows does on a laptop and on a computer without a battery', { timeout: 60_000 }, async () => {
     const machines = [laptop(), laptop({ battery: { classes: 'none' } })].map((state) => ({ name: 'probe.ps1', machine: windowsMachine(state), text: PROBE }));
     const [notebook, desktop] = await runRealScripts(pwsh!, machines);

@@ -239,8 +239,10 @@ return Get-MethodAnswer '$($mk.ToLowerInvariant())'
 
 function Select-ByFilter([object[]]$Objects, [string]$Filter) {
     if (-not $Filter) { return $Objects }
-    $m = [regex]::Match($Filter, "^\s*(\w+)\s*(=|like)\s*'(.*)'\s*$", 'IgnoreCase')
-    if (-not $m.Success) { return $Objects }
+    $m = [regex]::Match($Filter, "^\s*(\w+)\s*(=|like)\s*'([^']*)'\s*$", 'IgnoreCase')
+    # The machine reads one comparison of a property with a text; it refuses any
+    # other condition rather than answer instances the condition would not select.
+    if (-not $m.Success) { throw [System.ArgumentException]::new("Invalid query: the stand-in cannot evaluate the condition: $Filter") }
     $prop = $m.Groups[1].Value; $op = $m.Groups[2].Value; $value = $m.Groups[3].Value.Replace('\\', '\')
     if ($op -ieq 'like') { $pattern = [regex]::Escape($value).Replace('%', '.*'); return @($Objects | Where-Object { [string]$_.$prop -match "^$pattern$" }) }
     return @($Objects | Where-Object { [string]$_.$prop -eq $value })
