@@ -204,6 +204,16 @@ describe.skipIf(!pwsh)('the Windows machine of the simulated laptop', () => {
     expect(run!.json).toEqual({ same: 1, other: 0, both: 'refused' });
   });
 
+  it('starts a program named by its path only when it is there', { timeout: 60_000 }, async () => {
+    const state = laptop({ ...DELL, vendor: { dell: { installed: true } } });
+    const probe = [
+      "function Start([string]$Program) { try { (Start-Process -FilePath $Program -ArgumentList '/S' -PassThru -ErrorAction Stop).ExitCode } catch { $_.Exception.Message } }",
+      "[ordered]@{ tool = Start 'C:\\Program Files (x86)\\Dell\\Command Configure\\X86_64\\cctk.exe'; gone = Start 'C:\\Users\\me\\Downloads\\setup.exe' } | ConvertTo-Json -Compress",
+    ].join('\n');
+    const [run] = await runRealScripts(pwsh!, [{ name: 'probe.ps1', machine: windowsMachine(state), text: probe }]);
+    expect(run!.json).toEqual({ tool: 0, gone: 'This command cannot be run due to the error: The system cannot find the file specified.' });
+  });
+
   it('answers as Windows does on a laptop and on a computer without a battery', { timeout: 60_000 }, async () => {
     const machines = [laptop(), laptop({ battery: { classes: 'none' } })].map((state) => ({ name: 'probe.ps1', machine: windowsMachine(state), text: PROBE }));
     const [notebook, desktop] = await runRealScripts(pwsh!, machines);

@@ -806,6 +806,13 @@ function Start-Process {
     }
     $tool = Find-MachineEntry $script:Machine.tools $FilePath.ToLowerInvariant()
     if ($null -eq $tool) { $tool = Find-EntryByContent $script:Machine.tools $FilePath }
+    # A program named by its path must be there: the system finds no file to start
+    # (error 2), which Start-Process reports as it reports any start that fails.
+    $onDisk = [System.IO.Path]::IsPathRooted($FilePath) -and (Microsoft.PowerShell.Management\Test-Path -LiteralPath $FilePath -PathType Leaf)
+    if ($null -eq $tool -and $FilePath -match '^([A-Za-z]:\\|\\\\|/)' -and -not (Test-WindowsFile $FilePath) -and -not $onDisk) {
+        $record = [System.Management.Automation.ErrorRecord]::new([System.InvalidOperationException]::new('This command cannot be run due to the error: The system cannot find the file specified.'), 'InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand', [System.Management.Automation.ErrorCategory]::InvalidOperation, $null)
+        $PSCmdlet.ThrowTerminatingError($record)
+    }
     $code = if ($tool) { [int]$tool.exitCode } else { 0 }
     if ($PassThru) {
         $p = [pscustomobject]@{ ExitCode = $code; Id = 4243 }
