@@ -2,7 +2,7 @@
 // checks them, and the transfer geometry it checks blocks against.
 
 export type HostRule =
-  /** Every output report is 65 bytes: the report id 0x00, then the 64 payload bytes. */
+  /** Every output report is 65 bytes: the report id 0x00, then the 64 payload bytes, zeros after the command's fields. */
   | 'report-frame'
   /** A1 names the laptop in 1 to 39 bytes. */
   | 'name-length'
@@ -103,6 +103,30 @@ export const COMMAND_RANGES: Readonly<Record<number, readonly ValueRange[]>> = {
     { byte: 3, field: 'charging flag', min: 0, max: 1 },
   ],
 };
+
+/**
+ * How many payload bytes a command's fields take (its code included); every
+ * byte after them is zero. Null for a frame that is no command of the charger.
+ */
+export function fieldBytes(p: readonly number[]): number | null {
+  const code = p[0] ?? 0;
+  const counted = (n: number): number => 2 + Math.min(n, 62);
+  if (code === 0x00) return p[1] === 0xa2 ? 3 : null;
+  if (code === 0x01) return 2;
+  if (code === 0xa1) return counted(p[1] ?? 0);
+  if (code === 0xa2) return 18;
+  if (code === 0xa7 || code === 0xaa) return 1;
+  if (code === 0xa9) return 6;
+  if (code === 0xa3 || code === 0xa4 || code === 0xa5 || code === 0xa6 || code === 0xb5) return 2;
+  if (code >> 4 === 0x8 || code >> 4 === 0x9 || code >> 4 === 0xb) {
+    const step = code & 0x0f;
+    if (step === 0x0) return counted(p[1] ?? 0);
+    if (step === 0x1) return 5;
+    if (step === 0x2 || step === 0x4) return 2;
+    if (step === 0x3) return 1;
+  }
+  return null;
+}
 
 export const hex = (n: number): string => `0x${n.toString(16).padStart(2, '0')}`;
 

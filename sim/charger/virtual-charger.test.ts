@@ -76,6 +76,17 @@ describe('output reports', () => {
     expect(r.charger.received).toEqual([]);
     expect(r.rules()).toEqual(['report-frame']);
   });
+  it.each([
+    ['a status request', [0xa3, 0x00, 0x55], 26],
+    ['a settings payload', [0xa2, 0, 0, 0, 0, 0, 0, 80, 80, 2, 0, 0, 0, 50, 0, 0, 0, 0, 0x01], 2],
+    ['a PC name', [0xa1, 3, 0x41, 0x42, 0x43, 0x44], 2],
+  ])('%s with a stray byte after its fields is heard, and report-frame is recorded', async (_name, payload, replyBytes) => {
+    const r = rig();
+    r.send(...payload);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.replies.map((x) => x.length)).toEqual([replyBytes]);
+    expect(r.rules()).toEqual(['report-frame']);
+  });
 });
 
 describe('address-prefixed commands', () => {

@@ -3,7 +3,7 @@
 // the host's side of the protocol as it goes: a frame that breaks a rule is
 // handled as a real charger would plausibly handle it (not heard, or a block
 // refused) and the broken rule is recorded in `violations`.
-import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, COMMAND_RANGES, REPORT_BYTES, SECTOR, SETTINGS_RANGES, blockLengthAt, blockSizeOf, framesOfBlock, hex, hostReplyWaitMs } from './host-rules';
+import { ADDRESS_PAUSE_MS, CLOCK_RESOLUTION_MS, COMMAND_RANGES, REPORT_BYTES, SECTOR, SETTINGS_RANGES, blockLengthAt, blockSizeOf, fieldBytes, framesOfBlock, hex, hostReplyWaitMs } from './host-rules';
 import type { BlockVariant, HostRule, HostViolation, ValueRange } from './host-rules';
 import { defaultChargerState } from './charger-state';
 import type { VirtualChargerState } from './charger-state';
@@ -343,6 +343,10 @@ export class VirtualCharger {
       this.violate('report-frame', payload[0] ?? 0, now, `output report of ${frame.length} bytes with report id ${hex(frame[0] ?? 0)} (${REPORT_BYTES} bytes with report id 0x00 expected)`);
       return frame.length;
     }
+    // The charger reads its fields and nothing after them; what follows them must be zeros.
+    const fields = fieldBytes(payload);
+    const stray = fields === null ? -1 : payload.findIndex((b, i) => i >= fields && b !== 0);
+    if (stray >= 0) this.violate('report-frame', code, now, `${hex(code)} carries ${hex(payload[stray] ?? 0)} at b${stray}, after its ${fields} bytes of fields (zeros expected)`);
     this.checkOneExchange(code, now);
     const entry: ReceivedFrame = { at: now, code, payload };
     if (ADDRESS_PREFIXED.has(code)) entry.afterAddressMs = this.addressAt === null ? null : now - this.addressAt;
