@@ -117,6 +117,7 @@ describe('codesign', () => {
     ['meets a requirement of Apple\'s anchor and its team', {}, ['--verify', '--strict', '-R', '=anchor apple generic and (certificate leaf[subject.OU] = "TEAM123456")'], { code: 0 }],
     ['fails that requirement for a self-made certificate naming the team', { selfMade: true }, ['--verify', '--strict', '-R', '=anchor apple generic and (certificate leaf[subject.OU] = "TEAM123456")'], { code: 3 }],
     ['fails that requirement for another team', {}, ['--verify', '--strict', '-R', '=anchor apple generic and (certificate leaf[subject.OU] = "OTHER98765")'], { code: 3 }],
+    ['takes a requirement without "=" for the path of a file, and fails when there is none', {}, ['--verify', '--strict', '-R', 'anchor apple generic and (certificate leaf[subject.OU] = "TEAM123456")'], { code: 2, err: expect.stringContaining('No such file or directory') }],
   ])('%s', async (_name, sig, args, want) => {
     const { run } = await laptop({ signatures: { 'tool-x86_64': { team: 'TEAM123456', ...sig } } });
     const file = path.join(rig.dir, 'tool-x86_64');

@@ -1,6 +1,7 @@
 // Stand-in for codesign: "--verify --strict [-R REQ] FILE" and "-dv FILE"
 // answer from the laptop's signature table (by file name); a file whose content
-// differs from its signed digest fails the strict verification. A requirement
+// differs from its signed digest fails the strict verification. REQ is the
+// requirement's text after a "=", else the path of a file holding it. A requirement
 // is met when it asks for what the signature has: Apple's anchor (a self-made
 // certificate has none) and a leaf team among those it names. Exit status 1 is
 // a failed verification, 2 a use codesign does not know, 3 an unmet
@@ -20,7 +21,13 @@ await standIn('codesign', (state, args) => {
     if (sig.sha256 && sig.sha256 !== digest) return { out: Buffer.alloc(0), code: 1, err: `${file}: invalid signature (code or signature have been modified)\n` };
     const at = args.indexOf('-R');
     if (at >= 0) {
-      const requirement = args[at + 1] ?? '';
+      // A requirement given as text begins with "="; any other argument names the file that holds it.
+      const given = args[at + 1] ?? '';
+      let requirement: string;
+      if (given.startsWith('=')) requirement = given.slice(1);
+      else {
+        try { requirement = readFileSync(given, 'utf8'); } catch { return { out: Buffer.alloc(0), code: 2, err: `${given}: No such file or directory\n` }; }
+      }
       const teams = [...requirement.matchAll(/certificate leaf\[subject\.OU\] = "([^"]*)"/g)].map((m) => m[1]);
       const anchored = !requirement.includes('anchor apple generic') || sig.selfMade !== true;
       if (!anchored || (teams.length > 0 && !teams.includes(sig.team))) {
