@@ -85,6 +85,33 @@ export function ioregOutput(state: SimLaptopState): string {
   ].join('\n');
 }
 
+/** The Mac's hardware overview, as "system_profiler SPHardwareDataType" prints it on Apple silicon or on an Intel Mac. */
+export function hardwareOverview(state: SimLaptopState): string {
+  const arm = state.mac?.arch === 'arm64';
+  return [
+    'Hardware:',
+    '',
+    '    Hardware Overview:',
+    '',
+    `      Model Name: ${state.mac?.modelName ?? 'MacBook Pro'}`,
+    `      Model Identifier: ${arm ? 'Mac14,7' : 'MacBookPro16,1'}`,
+    ...(arm ? ['      Chip: Apple M2', '      Total Number of Cores: 8 (4 performance and 4 efficiency)'] : ['      Processor Name: 6-Core Intel Core i7', '      Processor Speed: 2.6 GHz', '      Number of Processors: 1', '      Total Number of Cores: 6']),
+    '      Memory: 16 GB',
+    `      Serial Number (system): ${state.serialNumber ?? 'C02SM1XKMD6T'}`,
+    '      Hardware UUID: 5E8B2F6A-1C3D-4B7E-9A0F-2D4C6E8A1B3C',
+    '',
+  ].join('\n');
+}
+
+/**
+ * What "system_profiler" prints for its data types: each report it has, in
+ * the order asked; a data type it does not know prints nothing.
+ */
+export function systemProfilerFor(state: SimLaptopState, args: string[]): string {
+  const reports: Record<string, () => string> = { SPHardwareDataType: () => hardwareOverview(state), SPPowerDataType: () => systemProfilerOutput(state) };
+  return args.flatMap((a) => (reports[a] ? [reports[a]()] : [])).join('');
+}
+
 export function systemProfilerOutput(state: SimLaptopState): string {
   if (state.mac?.systemProfiler !== undefined) return state.mac.systemProfiler;
   if (noBattery(state)) return ['Power:', '', '    System Power Settings:', '', '      AC Power:', '          System Sleep Timer (Minutes): 1', ''].join('\n');

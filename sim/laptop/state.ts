@@ -57,6 +57,8 @@ export interface SimMacOutputs {
   launchdRefuses?: boolean;
   /** The processor: Apple silicon keeps a bclm limit of 80 or 100 only; x86_64 when absent. */
   arch?: 'arm64' | 'x86_64';
+  /** The Mac's model name in its hardware overview; "MacBook Pro" when absent. */
+  modelName?: string;
   /** The macOS version ("11.7", "14.5"); 14.5 when absent. */
   productVersion?: string;
   bclmVersion?: string;

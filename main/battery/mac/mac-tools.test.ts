@@ -108,6 +108,21 @@ describe('pmset', () => {
   });
 });
 
+describe('system_profiler', () => {
+  it.each(['arm64', 'x86_64'] as const)('prints the hardware overview of a Mac (%s) with its model name and serial number, and each report asked for in turn', async (arch) => {
+    const { run } = await laptop();
+    rig.setState({ serialNumber: 'C02TEST12345', mac: { modelName: 'MacBook Air', arch } });
+    const hardware = run('system_profiler', ['SPHardwareDataType'], false);
+    expect(hardware.code).toBe(0);
+    expect(hardware.out).toMatch(/^Hardware:\n\n {4}Hardware Overview:\n\n/);
+    expect(hardware.out).toContain('\n      Model Name: MacBook Air\n');
+    expect(hardware.out).toContain('\n      Serial Number (system): C02TEST12345\n');
+    const both = run('system_profiler', ['SPHardwareDataType', 'SPPowerDataType'], false).out;
+    expect(both.indexOf('Hardware Overview:')).toBeLessThan(both.indexOf('Battery Information:'));
+    expect(run('system_profiler', ['SPUSBDataType'], false)).toMatchObject({ code: 0, out: '' });
+  });
+});
+
 describe('codesign', () => {
   it.each([
     ['passes a file signed as it is', {}, ['--verify', '--strict'], { code: 0 }],
