@@ -170,6 +170,12 @@ const CASES: Array<{ what: string; script: string; state: SimLaptopState; params
   { what: 'no report', script: 'backfill_battery_history.ps1', state: { ...laptop(), batteryReport: 'missing' } as SimLaptopState, params: { StartTime: '2026-12-25 00:00', EndTime: '2026-12-25 23:59' } },
 ];
 
+/** What a probe of PowerShell lines prints as JSON, run against the laptop's Windows machine. */
+async function probeJson(state: SimLaptopState, lines: string[]): Promise<Record<string, unknown> | null> {
+  const [run] = await runRealScripts(pwsh!, [{ name: 'probe.ps1', machine: windowsMachine(state), text: lines.join('\n') }]);
+  return run!.json;
+}
+
 describe.skipIf(!pwsh)('the Windows machine of the simulated laptop', () => {
   // What a script that stops on an error sees of the battery classes and the enclosure.
   const PROBE = [
@@ -196,22 +202,20 @@ describe.skipIf(!pwsh)('the Windows machine of the simulated laptop', () => {
 
   it('selects instances by a comparison it reads, and refuses a condition it cannot evaluate', { timeout: 60_000 }, async () => {
     const state = laptop({ ...MSI, vendor: { msi: { acpi: true } } });
-    const probe = [
+    const json = await probeJson(state, [
       "function Count([string]$Where) { try { @(Get-CimInstance -Namespace root\\WMI -ClassName MSI_ACPI -Filter $Where -ErrorAction Stop).Count } catch { 'refused' } }",
       "[ordered]@{ same = Count \"InstanceName='ACPI\\\\PNP0C14\\\\0_0'\"; other = Count \"InstanceName='ACPI\\\\PNP0C14\\\\1_0'\"; both = Count \"InstanceName='ACPI\\\\PNP0C14\\\\1_0' OR Active=TRUE\" } | ConvertTo-Json -Compress",
-    ].join('\n');
-    const [run] = await runRealScripts(pwsh!, [{ name: 'probe.ps1', machine: windowsMachine(state), text: probe }]);
-    expect(run!.json).toEqual({ same: 1, other: 0, both: 'refused' });
+    ]);
+    expect(json).toEqual({ same: 1, other: 0, both: 'refused' });
   });
 
   it('starts a program named by its path only when it is there', { timeout: 60_000 }, async () => {
     const state = laptop({ ...DELL, vendor: { dell: { installed: true } } });
-    const probe = [
+    const json = await probeJson(state, [
       "function Start([string]$Program) { try { (Start-Process -FilePath $Program -ArgumentList '/S' -PassThru -ErrorAction Stop).ExitCode } catch { $_.Exception.Message } }",
       "[ordered]@{ tool = Start 'C:\\Program Files (x86)\\Dell\\Command Configure\\X86_64\\cctk.exe'; gone = Start 'C:\\Users\\me\\Downloads\\setup.exe' } | ConvertTo-Json -Compress",
-    ].join('\n');
-    const [run] = await runRealScripts(pwsh!, [{ name: 'probe.ps1', machine: windowsMachine(state), text: probe }]);
-    expect(run!.json).toEqual({ tool: 0, gone: 'This command cannot be run due to the error: The system cannot find the file specified.' });
+    ]);
+    expect(json).toEqual({ tool: 0, gone: 'This command cannot be run due to the error: The system cannot find the file specified.' });
   });
 
   it('answers as Windows does on a laptop and on a computer without a battery', { timeout: 60_000 }, async () => {
