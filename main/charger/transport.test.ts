@@ -135,7 +135,7 @@ describe('command lock', () => {
     expect((await t.sendReport(0, [0xa3], fresh)).success).toBe(true);
     expect(charger.commandLog()).toEqual([0xa3]);
     // A lease is bound to its handle too: after a new handle it is stale.
-    t.detach();
+    await t.detach()?.close();
     t.attach(await bus.open(path), path);
     expect(fresh.valid).toBe(false);
   });

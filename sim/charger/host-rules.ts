@@ -33,7 +33,9 @@ export type HostRule =
   /** Block checksums, the total checksum and the end commands come in their order: the total after the last block, the end after an accepted total, the Flash end before the MCU end. */
   | 'command-order'
   /** A command that asks for a reply goes out only once the one before it was answered, or the host's wait for that answer has run out; a checksum goes out only once every data frame before it was answered. */
-  | 'one-exchange-at-a-time';
+  | 'one-exchange-at-a-time'
+  /** The host holds at most one open connection to the charger: it closes the one it has before it opens another. */
+  | 'one-connection';
 
 export interface HostViolation {
   rule: HostRule;

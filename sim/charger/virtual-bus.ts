@@ -60,6 +60,11 @@ export class VirtualHidHandle extends EventEmitter {
     });
   }
 
+  /** Whether this handle was opened on that plug-in of a device. */
+  isOf(entry: Entry): boolean {
+    return this.entry === entry;
+  }
+
   /** Starts reading again after a read error stopped it; nothing while it reads or once closed. */
   resumeReading(): void {
     if (this.closed || this.reading || this.listenerCount('data') === 0) return;
@@ -235,6 +240,10 @@ export class VirtualHidBus {
     const entry = this.entries.find((e) => e.record.path === path);
     if (!entry) throw new Error(`could not open device: no such device ${path}`);
     this.opened.push(path);
+    // A handle of the charger as it is plugged in now, still open: the host would hold two connections.
+    if (entry.charger && this.handles.some((h) => !h.closed && h.isOf(entry))) {
+      entry.charger.noteViolation('one-connection', `${path} opened while a handle of it is still open`);
+    }
     const handle = new VirtualHidHandle(path, entry, this);
     this.handles.push(handle);
     return handle;

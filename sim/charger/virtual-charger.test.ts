@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { VirtualCharger } from './virtual-charger';
+import { VirtualHidBus } from './virtual-bus';
 import type { VirtualChargerState } from './virtual-charger';
 import { expectNoHostViolations } from './test-kit';
 import { fileStateStore, loadChargerState } from './state-file';
@@ -86,6 +87,25 @@ describe('output reports', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(r.replies.map((x) => x.length)).toEqual([replyBytes]);
     expect(r.rules()).toEqual(['report-frame']);
+  });
+});
+
+describe('connections', () => {
+  it.each([
+    ['a second open while the first handle is open', async (bus: VirtualHidBus, path: string) => { await bus.open(path); await bus.open(path); }, ['one-connection']],
+    ['an open after the first handle was closed', async (bus: VirtualHidBus, path: string) => { await (await bus.open(path)).close(); await bus.open(path); }, []],
+    ['an open after the charger was pulled out and put back', async (bus: VirtualHidBus, path: string, charger: VirtualCharger) => {
+      (await bus.open(path)).on('error', () => undefined);
+      bus.unplug(path);
+      bus.plug(charger, { path });
+      await bus.open(path);
+    }, []],
+  ] as const)('%s', async (_name, steps, rules) => {
+    const bus = new VirtualHidBus();
+    const charger = new VirtualCharger();
+    const path = bus.plug(charger);
+    await steps(bus, path, charger);
+    expect(charger.takeViolations().map((v) => v.rule)).toEqual(rules);
   });
 });
 

@@ -377,6 +377,11 @@ export class VirtualCharger {
     return usable;
   }
 
+  /** A broken rule the charger sees outside a frame (the bus reports how it is connected). */
+  noteViolation(rule: HostRule, detail: string): void {
+    this.violate(rule, 0, this.now(), detail);
+  }
+
   private violate(rule: HostRule, code: number, at: number, detail: string): void {
     const violation = { rule, code, at, detail };
     this.violations.push(violation);
