@@ -562,6 +562,9 @@ export function windowsMachine(state: SimLaptopState, params: ScriptParams = {})
       'root/cimv2:Win32_ComputerSystemProduct': [{ Name: state.model, Version: state.systemFamily ?? '' }],
       'root/cimv2:Win32_BIOS': [{ SerialNumber: state.serialNumber ?? 'PF2XK7QM', SMBIOSBIOSVersion: 'N32ET91W (1.67 )' }],
       'root/cimv2:Win32_OperatingSystem': [{ Caption: 'Microsoft Windows 11 Pro' }],
+      // Every Windows has its processor and its disks; the first disk is the one Windows runs from.
+      'root/cimv2:Win32_Processor': [{ ProcessorId: 'BFEBFBFF000806C1', Name: '11th Gen Intel(R) Core(TM) i7-1165G7 @ 2.80GHz' }],
+      'root/cimv2:Win32_DiskDrive': [{ SerialNumber: '0025_388B_91B2_4D63.' }, { SerialNumber: 'AA00000000000489' }],
       ...batteryClasses(state),
     },
     methods: {}, registry: {}, services: {}, files: [], drivers: {}, tools: {}, signatures: {},
