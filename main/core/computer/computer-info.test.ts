@@ -183,4 +183,16 @@ describe('the Windows queries on the simulated laptop', () => {
     });
     expect(await info.getComputerInfo()).toMatchObject({ ...expected, platform: 'Windows', osVersion: 'Microsoft Windows 11 Pro' });
   });
+
+  it('reads a Mac as system_profiler and sw_vers print it', { timeout: 30_000 }, async () => {
+    const sim = await simLaptop('darwin', { serialNumber: 'C02TEST12345', mac: { modelName: 'MacBook Air', productVersion: '14.5' } });
+    const profiler = sim.options.programs!.systemProfiler as ProgramSpec;
+    const swVers = { ...profiler, args: profiler.args!.map((a) => a.replace(/system_profiler\.js$/, 'sw_vers.js')) };
+    const info = createComputerInfo({
+      platform: 'darwin', host, chassisType: async () => 'Notebook',
+      programs: { systemProfiler: profiler, swVers },
+      run: (p, args, ms) => runProgram(p, args, ms, sim.options.env),
+    });
+    expect(await info.getComputerInfo()).toMatchObject({ platform: 'macOS', brand: 'Macbook air', model: 'MacBook Air', serialNumber: 'C02TEST12345', osVersion: '14.5 (23F79)' });
+  });
 });
