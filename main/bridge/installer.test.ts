@@ -161,6 +161,21 @@ describe('installFromZip', () => {
     expect(t.state.installFromZipFn).toBe(t.handlers.installFromZip);
   });
 
+  it('refuses while a firmware or picture write has the charger, and the app, its charger and its database keep running', async () => {
+    const t = installApp();
+    const busy = { value: true };
+    t.state.usbManager = { ...t.state.usbManager, isTransferRunning: () => busy.value };
+    const exe = path.join(dir, 'plain.exe');
+    await writeFile(exe, 'MZ');
+    await expect(t.handlers.installFromZip(exe)).resolves.toMatchObject({ success: false, code: 'CHARGER_BUSY' });
+    expect([t.disconnect, t.close, t.launch, t.app.destroyTray].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    expect(t.state.isQuiting).toBeFalsy();
+    expect(t.shell.app.exitCode).toBeNull();
+    busy.value = false;
+    await expect(t.handlers.installFromZip(exe)).resolves.toEqual({ success: true });
+    expect(t.disconnect).toHaveBeenCalled();
+  });
+
   it('refuses an installer whose signature does not check out, and the app keeps running', async () => {
     const t = installApp('signature status NotSigned');
     const exe = path.join(dir, 'plain.exe');

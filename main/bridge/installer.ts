@@ -17,6 +17,7 @@ import type { Logger } from '../core/types';
 import type { BridgeState, MainModulePort } from './ports';
 import { messageOf } from './ports';
 import { extractZip, isInside, vetZip } from './safeZip';
+import { chargerBusyResult } from '../core/updater/updater';
 
 const TAG = 'UPDATE';
 
@@ -288,6 +289,12 @@ export function createInstaller(options: InstallerOptions) {
     if (quitting) {
       await dropCopy();
       return { success: false, error: 'An installation is already under way', code: 'INSTALL_IN_PROGRESS' };
+    }
+    // The quit closes the charger's handle: a firmware or picture write under way would be cut off halfway.
+    if (state.usbManager?.isTransferRunning?.() === true) {
+      logger.warn(TAG, 'Install refused: a charger write is under way');
+      await dropCopy();
+      return chargerBusyResult();
     }
     quitting = true;
     logger.info(TAG, `Will quit first, then launch installer: ${installer}`);

@@ -64,6 +64,8 @@ export interface ChargerLinkPort {
   setScreensaverStatus?(status: 0 | 1): Awaitable<BridgeResult>;
   setScreensaverStatusCache?(status: unknown): unknown;
   setRotationDirection?(direction: number): Awaitable<BridgeResult>;
+  /** A firmware write or a picture transfer has the charger to itself. */
+  isTransferRunning?(): boolean;
 }
 
 export interface LinkTransferCallbacks {

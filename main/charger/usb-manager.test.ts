@@ -32,6 +32,7 @@ const CORE_ORDER = [
   'setRotationDirection',
   'readDeviceSN',
   'sendA9Heartbeat',
+  'isTransferRunning',
 ];
 
 function make(settings: Record<string, unknown> = {}) {

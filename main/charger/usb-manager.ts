@@ -54,6 +54,8 @@ export interface UsbManager {
   setRotationDirection(rotation: number): Promise<SendResult>;
   readDeviceSN(): Promise<string | null>;
   sendA9Heartbeat(): Promise<void>;
+  /** A firmware write or a picture transfer has the charger to itself. */
+  isTransferRunning(): boolean;
 }
 
 export interface UsbManagerOptions extends Partial<LinkOptions> {
@@ -98,6 +100,7 @@ export function createUsbManager(link: ChargerLink): UsbManager {
     setRotationDirection: (rotation) => link.setRotationDirection(rotation),
     readDeviceSN: () => link.identity.readDeviceSN(),
     sendA9Heartbeat: () => link.connection.sendA9Heartbeat(),
+    isTransferRunning: () => link.transferRunning,
   };
 }
 

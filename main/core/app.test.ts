@@ -312,6 +312,14 @@ describe('start-up order', () => {
     await expect(o?.installFromZip('/x.zip')).resolves.toEqual({ success: false, error: 'installer not ready' });
     h.core.state.installFromZipFn = async (file) => ({ success: true, error: file });
     await expect(o?.installFromZip('/x.zip')).resolves.toEqual({ success: true, error: '/x.zip' });
+    // The charger link tells the updater when a write of its own would be cut off by the install's quit.
+    const link = h.core.state.usbManager;
+    if (!link) throw new Error('the harness starts a charger link');
+    const writing = { value: true };
+    link.isTransferRunning = () => writing.value;
+    expect(o?.isChargerBusy?.()).toBe(true);
+    writing.value = false;
+    expect(o?.isChargerBusy?.()).toBe(false);
     o?.onQuitInstall();
     expect([h.core.state.isUpdaterQuit, h.core.state.isQuiting]).toEqual([true, true]);
     h.calls.length = 0;

@@ -221,6 +221,7 @@ export function createMainApp(options: MainAppOptions): Core {
                 getApiClient: () => state.apiClient,
                 installFromZip: (filePath) =>
                   state.installFromZipFn ? state.installFromZipFn(filePath) : Promise.resolve({ success: false, error: 'installer not ready' }),
+                isChargerBusy: () => state.usbManager?.isTransferRunning?.() === true,
               })
           : null,
         (m) => `Updater init failed: ${m}`,

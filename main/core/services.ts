@@ -28,6 +28,8 @@ export interface ChargerLink {
   sendBatteryThresholdInfo?(): Promise<unknown> | unknown;
   /** Connection state; `device.id` is the device key of history records. */
   getStatus?(): ChargerStatus;
+  /** A firmware write or a picture transfer has the charger to itself. */
+  isTransferRunning?(): boolean;
 }
 
 /** Answers the cached computer description at once, null until it is gathered. */
@@ -135,6 +137,8 @@ export interface UpdaterInitOptions {
   onQuitInstall: () => void;
   getApiClient: () => object | null;
   installFromZip: InstallFromZip;
+  /** A charger write runs that an install's quit would cut off. */
+  isChargerBusy?: () => boolean;
 }
 
 /** What the welcome window sends when the first run is finished. */

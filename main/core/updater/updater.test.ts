@@ -7,7 +7,7 @@ import type { DownloadOptions, DownloadProgress, DownloadResult } from '../../..
 import { createMemoryShell, type MemoryWindow } from '../../../platform/shell/memory';
 import { RequestRegistry } from '../../bridge/registry';
 import type { InstallResult } from '../services';
-import { classifyError, createUpdater, feedUrlFromConfigMeta, QUIT_FALLBACK_MS, type UpdaterDeps } from './updater';
+import { CHARGER_BUSY_CODE, classifyError, createUpdater, feedUrlFromConfigMeta, QUIT_FALLBACK_MS, type UpdaterDeps } from './updater';
 import { UNAVAILABLE_MESSAGE, type PackageProgress, type UpdateCancelToken, type UpdatePackage, type UpdatePackageLogger } from './updater-package';
 import { testLogger, testSettings } from '../windows/windows.testing';
 
@@ -119,16 +119,17 @@ function setup(platform: 'win32' | 'darwin', over: Partial<UpdaterDeps> = {}) {
   const installFromZip = vi.fn(async (_file: string): Promise<InstallResult> => ({ success: true }));
   const onQuitInstall = vi.fn();
   const exit = vi.fn();
+  const charger = { busy: false };
   const registry = new RequestRegistry({ shell, logger });
   const updater = createUpdater(
-    { logger, getMainWindow: () => main, onQuitInstall, getApiClient: () => client, installFromZip },
+    { logger, getMainWindow: () => main, onQuitInstall, getApiClient: () => client, installFromZip, isChargerBusy: () => charger.busy },
     { platform, ipc: registry.asShellIpc(), package: api, getSettings: () => settings, exit, ...over },
   );
   const request = async (channel: string, ...args: unknown[]) => {
     await main.loadURL(`${shell.protocol.origin}/index.html`);
     return shell.ipc.invoke(channel, { windowId: main.id, url: main.getURL(), isTopFrame: true }, ...args);
   };
-  return { shell, main, lines, pkg, served, calls, client, settings, installFromZip, onQuitInstall, exit, updater, request, folder };
+  return { shell, main, lines, pkg, served, calls, client, settings, installFromZip, onQuitInstall, exit, updater, request, folder, charger };
 }
 
 const updateInfo = (entry: Record<string, unknown>) => ({ version: '1.3.0', files: [entry] });
@@ -324,6 +325,25 @@ describe('Windows update: check, download, install', () => {
     pkg.checkAnswer = updateInfo({ url: `${FEED}/Poltrix-1.3.0.zip`, sha512: sha512(PACKAGE) });
     await updater.check({ url: `${FEED}/latest.yml` });
     await expect(updater.download()).resolves.toEqual({ success: false, code: 'NO_API_CLIENT', error: 'API client 未初始化' });
+  });
+});
+
+describe('install while the charger is being written', () => {
+  it.each(['win32', 'darwin'] as const)('on %s refuses without quitting or recording the install, and installs once the write has ended', async (platform) => {
+    vi.useFakeTimers();
+    const { updater, pkg, charger, installFromZip, onQuitInstall, settings, exit } = setup(platform);
+    if (platform === 'win32') {
+      pkg.checkAnswer = { updateInfo: updateInfo({ url: 'Poltrix-1.3.0.zip', sha512: sha512(PACKAGE), size: PACKAGE.length }) };
+      await updater.check({ url: `${FEED}/latest.yml` });
+      await expect(updater.download()).resolves.toMatchObject({ success: true });
+    } else pkg.emit('update-downloaded', { version: '1.3.0' });
+    charger.busy = true;
+    await expect(updater.install()).resolves.toMatchObject({ success: false, code: CHARGER_BUSY_CODE });
+    await vi.advanceTimersByTimeAsync(QUIT_FALLBACK_MS);
+    expect([installFromZip, onQuitInstall, settings.markUpdateInstall, pkg.quitAndInstall, exit].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
+    charger.busy = false;
+    await expect(updater.install()).resolves.toEqual({ success: true });
+    expect(settings.markUpdateInstall).toHaveBeenCalledWith('1.3.0');
   });
 });
 

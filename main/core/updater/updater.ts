@@ -22,6 +22,15 @@ export const REFUSED_ADDRESS_CODE = 'refused-address';
 /** The answer's code when the shell has no auto-updater. */
 export const UNAVAILABLE_CODE = 'unavailable';
 export const QUIT_FALLBACK_MS = 6_000;
+/** The answer's code when an install would quit the app in the middle of a charger write. */
+export const CHARGER_BUSY_CODE = 'CHARGER_BUSY';
+
+/** The refusal of an install while the charger is being written: the quit would cut the write off. */
+export const chargerBusyResult = (): UpdaterResult => ({
+  success: false,
+  code: CHARGER_BUSY_CODE,
+  error: 'The charger is being written; install the update once that has finished',
+});
 
 export type UpdaterErrorClass = 'no-space' | 'corrupted' | 'network' | 'permission' | 'cancelled' | 'update';
 
@@ -402,7 +411,13 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
     check,
     download: () => (isWindows ? downloadOnWindows() : downloadOnMac()),
     cancel,
-    install: () => (isWindows ? installOnWindows() : installOnMac()),
+    install: async () => {
+      if (options.isChargerBusy?.() === true) {
+        log.warn('install refused: a charger write is under way');
+        return chargerBusyResult();
+      }
+      return isWindows ? installOnWindows() : installOnMac();
+    },
   };
 
   deps.ipc.handle('updater:check', (_sender: IpcSender, request?: unknown) => updater.check(request as { url?: unknown } | undefined));
