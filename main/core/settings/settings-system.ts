@@ -157,7 +157,8 @@ export function createSystemCommands(opts: SystemCommandsOptions) {
     return viaWmic ?? (await cimProperty(className, property));
   }
 
-  async function getDeviceId(): Promise<string> {
+  /** The computer identity as read now; `complete` when both of its parts could be read. */
+  async function readDeviceId(): Promise<{ id: string; complete: boolean }> {
     let cpu: string | null = null;
     let disk: string | null = null;
     if (platform === 'win32') {
@@ -170,7 +171,11 @@ export function createSystemCommands(opts: SystemCommandsOptions) {
       cpu = hw.ok ? labelledValue(hw.stdout, 'Serial Number') : null;
       disk = dk.ok ? labelledValue(dk.stdout, 'Device / Media Name') : null;
     }
-    return `${cpu ?? 'unknown-cpu'}-${disk ?? 'unknown-disk'}`;
+    return { id: `${cpu ?? 'unknown-cpu'}-${disk ?? 'unknown-disk'}`, complete: cpu !== null && disk !== null };
+  }
+
+  async function getDeviceId(): Promise<string> {
+    return (await readDeviceId()).id;
   }
 
   /** What the legacy setter does after the value is stored; never throws. */
@@ -193,7 +198,7 @@ export function createSystemCommands(opts: SystemCommandsOptions) {
     }
   }
 
-  return { saveLanguage, restoreLanguage, hasShownBatteryOptDialog, markBatteryOptDialogShown, getDeviceId, applyLegacyThreshold };
+  return { saveLanguage, restoreLanguage, hasShownBatteryOptDialog, markBatteryOptDialogShown, getDeviceId, readDeviceId, applyLegacyThreshold };
 }
 
 export type SystemCommands = ReturnType<typeof createSystemCommands>;

@@ -480,6 +480,7 @@ describe('system commands', () => {
 
   it('derives the computer identity per system, with fallbacks', async () => {
     expect(await open({ platform: 'win32', execPath: winApp() }).getDeviceId()).toBe('unknown-cpu-unknown-disk');
+    expect(await open().getDeviceId()).toBe('unknown-cpu-unknown-disk');
 
     // wmic answers the processor; its empty disk listing falls back to CIM through PowerShell.
     const wmic = fakeProgram('wmic', '', 0, { cpu: 'ProcessorId  \r\n\r\nBFEBFBFF000906EA  \r\n', diskdrive: 'SerialNumber\r\n\r\n' });
@@ -493,7 +494,23 @@ describe('system commands', () => {
     const mac = open({ platform: 'darwin', execPath: macApp().execPath, programs: { systemProfiler: sp.path, diskutil: du.path } });
     expect(await mac.getDeviceId()).toBe('C02XK1ABCDEF-APPLE SSD AP0512Q');
     expect(du.calls()).toEqual(['[info][disk0]']);
-    expect(await open().getDeviceId()).toBe('unknown-cpu-unknown-disk');
+  });
+
+  it('keeps the computer identity last read whole when a part cannot be read, across starts, and takes a new whole one', async () => {
+    const wmic = fakeProgram('wmic', '', 0, { cpu: 'ProcessorId\r\n\r\nBFEBFBFF000906EA\r\n', diskdrive: 'SerialNumber\r\n\r\n' });
+    const ps = fakeProgram('powershell', 'DISK-SERIAL-1\r\n');
+    const programs = { wmic: wmic.path, powershell: ps.path };
+    const win = open({ platform: 'win32', execPath: winApp(), programs });
+    expect(await win.getDeviceId()).toBe('BFEBFBFF000906EA-DISK-SERIAL-1');
+    // The disk query fails for once (a time-out under load): the reports stay with this computer.
+    writeFileSync(`${ps.path}.out`, '');
+    expect(await win.getDeviceId()).toBe('BFEBFBFF000906EA-DISK-SERIAL-1');
+    expect(await open({ platform: 'win32', execPath: winApp(), programs }).getDeviceId()).toBe('BFEBFBFF000906EA-DISK-SERIAL-1');
+    // A disk read whole is the computer's identity from then on.
+    writeFileSync(`${ps.path}.out`, 'DISK-SERIAL-2\r\n');
+    expect(await win.getDeviceId()).toBe('BFEBFBFF000906EA-DISK-SERIAL-2');
+    writeFileSync(`${ps.path}.out`, '');
+    expect(await open({ platform: 'win32', execPath: winApp(), programs }).getDeviceId()).toBe('BFEBFBFF000906EA-DISK-SERIAL-2');
   });
 
   it.each([

@@ -29,6 +29,8 @@ export const SETTINGS_FILE = 'settings.json';
 export const MAX_SETTING_VALUE_BYTES = 64 * 1024;
 export const INSTALL_MARKER = '.kelvo-install-id';
 export const INSTALL_SENTINEL = '.install-sentinel';
+/** The computer identity last read whole (see getDeviceId). */
+export const DEVICE_ID_KEY = '_deviceId';
 
 export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
   theme: 'dark',
@@ -477,7 +479,22 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
     getPowerMode(): 0 | 1 {
       return normalizePowerMode(data.powerMode);
     },
-    getDeviceId: () => system.getDeviceId(),
+    async getDeviceId(): Promise<string> {
+      // The reports are keyed by this identity: a part that cannot be read this
+      // time (a query that timed out) would key them to another computer, so
+      // the identity last read whole stands in for it.
+      const { id, complete } = await system.readDeviceId();
+      const known = typeof data[DEVICE_ID_KEY] === 'string' && data[DEVICE_ID_KEY] !== '' ? (data[DEVICE_ID_KEY] as string) : null;
+      if (!complete) return known ?? id;
+      if (known !== id) {
+        try {
+          setRaw(DEVICE_ID_KEY, id);
+        } catch (err) {
+          out.warn('[settings] Failed to remember the computer identity:', errorText(err));
+        }
+      }
+      return id;
+    },
     hasShownBatteryOptDialog: () => system.hasShownBatteryOptDialog(),
     markBatteryOptDialogShown: () => system.markBatteryOptDialogShown(),
     markUpdateInstall(version?: string): void {
