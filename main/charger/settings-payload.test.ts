@@ -265,16 +265,31 @@ describe('factory reset', () => {
     expect(await noAck).toEqual({ success: false, error: 'No ACK response from device' });
   });
 
-  it('a reset without a charger waits, and the next connection sends it without holding it', async () => {
-    const s = start({ plugged: false });
-    expect(await s.manager.triggerRestoreFactorySettings()).toEqual({ success: false, error: 'Device not connected or busy', code: 'RESET_PENDING' });
+  it.each([
+    ['no charger is connected', false],
+    ['the charger is unplugged while the reset is being built', true],
+  ])('a reset that reaches no charger (%s) is reported as failed and never goes out later with another payload', async (_case, plugged) => {
+    let unplug = () => undefined as void;
+    const battery: BatteryManagerPort = {
+      getBatteryInfo: async () => ({ level: 70, currentCapacity: 0 }),
+      // The reset's build reads the laptop's limit: the charger goes away meanwhile.
+      getChargingThreshold: async () => {
+        unplug();
+        return null;
+      },
+    };
+    const s = start({ plugged, settings: { brightness: 40 }, battery });
+    await vi.advanceTimersByTimeAsync(6000);
+    unplug = () => s.bus.unplug(s.path, 'HID device disconnected');
+    expect(await s.manager.triggerRestoreFactorySettings()).toEqual({ success: false, error: 'Device not connected or busy' });
+    unplug = () => undefined;
+    s.charger.clearLog();
     s.bus.plug(s.charger, { path: s.path });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(s.logger.find('Delaying A2')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(8000);
     const frames = a2Frames(s);
-    expect(frames[0]?.[16]).toBe(1);
-    expect(frames.slice(1).every((f) => f[16] === 0)).toBe(true);
-    expect(s.charger.inputs.factoryResets).toBe(1);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every((f) => f[16] === 0 && f[8] === 40)).toBe(true);
+    expect(s.charger.inputs.factoryResets).toBe(0);
   });
 
   it('a reset on the charger (flag 1, 1, 1): one A1 and factory A2s with b16 = 0; a new 0 then 1 answers again', async () => {

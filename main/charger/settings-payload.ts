@@ -193,11 +193,7 @@ export class SettingsPayload {
       );
       const lease = await link.transport.acquireCommandLock();
       try {
-        if (!lease.valid || link.transferRunning) {
-          // Nothing was written: a reset the user asked for waits for the next charger.
-          if (restore) link.restoreFactorySettingsFlag = 1;
-          return { sent: false, acked: false, error: 'Device not connected or busy' };
-        }
+        if (!lease.valid || link.transferRunning) return { sent: false, acked: false, error: 'Device not connected or busy' };
         if (!factory && link.factoryResetGeneration !== generation) {
           this.log.info(TAG, `[FACTORY] Dropping stale A2 (gen ${generation} != ${link.factoryResetGeneration}), factory reset in progress`);
           return { sent: false, acked: false, error: 'Superseded by a factory reset' };
@@ -255,12 +251,16 @@ export class SettingsPayload {
   /** The user's factory reset: armed, then one A2 that carries it. */
   async triggerRestoreFactorySettings(): Promise<ActionResult> {
     const link = this.link;
-    link.factoryResetGeneration += 1;
+    const generation = ++link.factoryResetGeneration;
     link.restoreFactorySettingsFlag = 1;
     const outcome = await this.sendBatteryThresholdInfo();
     if (outcome.sent && outcome.acked) return { success: true };
-    if (!outcome.sent && link.restoreFactorySettingsFlag === 1) {
-      return { success: false, error: 'Device not connected or busy', code: 'RESET_PENDING' };
+    if (!outcome.sent) {
+      // Nothing reached the charger and the user hears that the reset failed:
+      // it must not go out later with some other payload, on a charger
+      // plugged in again (or another one), behind the user's back.
+      if (link.factoryResetGeneration === generation) link.restoreFactorySettingsFlag = 0;
+      return { success: false, error: outcome.error ?? 'Device not connected or busy' };
     }
     return { success: false, error: outcome.error ?? 'Factory reset not confirmed by the device' };
   }
