@@ -173,7 +173,7 @@ export class ChargeLimit {
         cache: false,
       };
     }
-    return { record: await this.memory.withMemory(brand, 'get', read), cache: true };
+    return { record: await this.memory.getWithMemory(brand, 'get', read), cache: true };
   }
 
   /** A fresh reading, cached under the number it took when it started. */
