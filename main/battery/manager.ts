@@ -3,7 +3,7 @@
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus, LaptopBrandInfo } from '../../common/battery';
 import { BATTERY_INFO_CACHE_MS, SharedReading, defaultBatteryInfo, type BatteryInfoRecord } from './battery-info';
 import { BrandDetector } from './brand';
-import { ChargeLimit, type BrandSupportInfo, type DaemonQuitResult, type DaemonRestoreResult, type MacChargeLimitPort } from './charge-limit';
+import { ChargeLimit, type BrandSupportInfo, type MonitorQuitResult, type DaemonRestoreResult, type MacChargeLimitPort } from './charge-limit';
 import { resolveConfig } from './config';
 import { BatteryLog, errorMessage } from './log';
 import { osascriptAdmin } from './mac/admin';
@@ -40,7 +40,7 @@ export interface BatteryManager {
   isDaemonInstalled(): boolean;
   installDaemon(): Promise<{ success: boolean; message?: string; error?: string; userCanceled?: boolean }>;
   updateDaemon(): Promise<{ success: boolean; skipped?: boolean; error?: string }>;
-  stopDaemonOnAppQuit(): Promise<DaemonQuitResult>;
+  stopDaemonOnAppQuit(): Promise<MonitorQuitResult>;
   restoreMonitoringOnLaunch(threshold: unknown): Promise<DaemonRestoreResult>;
   preparePrivilegedMacOSScript(scriptName: string, sourceDir: string): Promise<string | null>;
   buildPrivilegedScriptCommand(scriptPath: string): Promise<string>;
