@@ -466,7 +466,12 @@ export class MacCharging {
       }
       const backend = this.getMacOSChargingBackend();
       if (this.appleSilicon && target < 80) {
-        this.log.warn(backend === 'smc_helper' ? `smc_helper target ${target}% is below supported monitor range` : `Apple Silicon 仅支持 80% 和 100% 阈值，无法实现 ${target}% 的精确控制`);
+        if (backend === 'smc_helper') {
+          this.log.warn(`smc_helper target ${target}% is below supported monitor range`);
+        } else {
+          this.log.warn(`Apple Silicon 仅支持 80% 和 100% 阈值，无法实现 ${target}% 的精确控制`);
+          this.log.warn('Recommended to use hardware mode for 80% or software monitoring mode for >= 80% target');
+        }
         return;
       }
       if (backend === 'smc_helper') {
@@ -481,7 +486,8 @@ export class MacCharging {
         return;
       }
       const limit = stop ? (this.appleSilicon ? 80 : Math.max(50, target - buffer - 5)) : 100;
-      this.log.info(`${this.appleSilicon ? 'Apple Silicon' : 'Intel Mac'}: 电量 ${level}% ，准备设置阈值为 ${limit}%`);
+      const chip = this.appleSilicon ? 'Apple Silicon' : 'Intel Mac';
+      this.log.info(stop ? `${chip}: 电量达到目标 ${target}%，准备设置阈值为 ${limit}% 以停止充电` : `${chip}: 电量 ${level}% 低于目标，准备设置阈值为 ${limit}% 以允许充电`);
       await this._setBclmThreshold(bclm, limit, live);
     } catch (e) {
       this.log.error(`Charge monitoring check failed: ${errorMessage(e)}`);
