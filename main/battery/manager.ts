@@ -10,13 +10,13 @@ import { osascriptAdmin } from './mac/admin';
 import { Daemon } from './mac/daemon';
 import { MacCharging, type ChargeMonitorStatus, type MonitorTimers } from './mac/monitor';
 import { Trust } from './mac/trust';
-import { readMacBatteryInfo } from './macos-info';
+import { getMacOSBatteryInfo } from './macos-info';
 import { MethodMemory } from './method-memory';
 import { PowerShellRunner } from './powershell';
 import { Screen, type ScreenBrightnessInfo, type ScreenSettingResult, type ScreenTimeoutInfo } from './screen';
 import { readMacStatus, readWindowsStatus } from './status';
 import type { BatteryLogger, BatteryManagerConfig, BatteryManagerOptions } from './types';
-import { readWindowsBatteryInfo } from './windows-info';
+import { getWindowsBatteryInfo } from './windows-info';
 
 /** The operations the battery manager hands out. */
 export interface BatteryManager {
@@ -85,8 +85,8 @@ export function createBatteryManager(
   const readBatteryInfo = async (): Promise<BatteryInfoRecord> => {
     const record = defaultBatteryInfo(config.platform);
     try {
-      if (isWin) Object.assign(record, await readWindowsBatteryInfo(ps, config.sampleBattery, log));
-      else if (isMac) Object.assign(record, await readMacBatteryInfo(config, log));
+      if (isWin) Object.assign(record, await getWindowsBatteryInfo(ps, config.sampleBattery, log));
+      else if (isMac) Object.assign(record, await getMacOSBatteryInfo(config, log));
       else {
         log.warn('Unsupported platform for battery info');
         record._debug.fields.platform = 'unsupported';
