@@ -235,7 +235,7 @@ export class ChargeLimit {
   private async write(value: number, seq: number): Promise<ChargeThresholdSetResult> {
     let result: ChargeThresholdSetResult;
     try {
-      result = await this.doSet(value);
+      result = await this._doSetChargingThreshold(value);
       console.log('[Threshold] set result', JSON.stringify(result));
     } catch (e) {
       const message = errorMessage(e);
@@ -352,7 +352,7 @@ export class ChargeLimit {
     this.reReadTimer = null;
   }
 
-  private async doSet(value: number): Promise<ChargeThresholdSetResult> {
+  private async _doSetChargingThreshold(value: number): Promise<ChargeThresholdSetResult> {
     if (this.platform === 'darwin') {
       return this.mac ? this.mac.setMacOSChargingThreshold(value) : { success: false, error: 'macOS charge limiting is not available in this build' };
     }
