@@ -97,7 +97,7 @@ interface Build {
 }
 
 export class SettingsPayload {
-  private pending: Promise<A2Outcome> | null = null;
+  private pendingBatteryThresholdInfo: Promise<A2Outcome> | null = null;
   private pendingBuild: Build | null = null;
   /** The one A2 queued behind the A2 in flight, for requests that came after it had read its values. */
   private followUp: Promise<A2Outcome> | null = null;
@@ -118,13 +118,13 @@ export class SettingsPayload {
       return { sent: false, acked: false, held: true };
     }
     const factory = link.restoreFactorySettingsFlag === 1 || link.factoryResetApplyConfigFlag === 1;
-    if (this.pending && !factory) {
-      if (!this.pendingBuild?.valuesRead) return this.pending;
+    if (this.pendingBatteryThresholdInfo && !factory) {
+      if (!this.pendingBuild?.valuesRead) return this.pendingBatteryThresholdInfo;
       // The A2 in flight carries the values from before this request: one
       // more follows it, shared by every request made meanwhile, so a change
       // is never left out until some later A2 happens to come.
       if (!this.followUp) {
-        const after = this.pending;
+        const after = this.pendingBatteryThresholdInfo;
         this.followUp = after.then(
           () => this.runFollowUp(),
           () => this.runFollowUp(),
@@ -134,13 +134,13 @@ export class SettingsPayload {
     }
     const build: Build = { valuesRead: false };
     const op = this.buildAndSend(build);
-    this.pending = op;
+    this.pendingBatteryThresholdInfo = op;
     this.pendingBuild = build;
     try {
       return await op;
     } finally {
-      if (this.pending === op) {
-        this.pending = null;
+      if (this.pendingBatteryThresholdInfo === op) {
+        this.pendingBatteryThresholdInfo = null;
         this.pendingBuild = null;
       }
     }
