@@ -133,7 +133,7 @@ export class SettingsPayload {
       return this.followUp;
     }
     const build: Build = { valuesRead: false };
-    const op = this.buildAndSend(build);
+    const op = this._sendBatteryThresholdInfoImpl(build);
     this.pendingBatteryThresholdInfo = op;
     this.pendingBuild = build;
     try {
@@ -155,7 +155,7 @@ export class SettingsPayload {
     return this.link.batteryManagerFactory?.(this.link.logger) ?? null;
   }
 
-  private async buildAndSend(build: Build): Promise<A2Outcome> {
+  private async _sendBatteryThresholdInfoImpl(build: Build): Promise<A2Outcome> {
     const link = this.link;
     if (!link.connected || link.isUpgrading) return { sent: false, acked: false, error: 'Device not connected or busy' };
     const factory = link.restoreFactorySettingsFlag === 1 || link.factoryResetApplyConfigFlag === 1;
