@@ -9,7 +9,7 @@ import { TAG, A9_HEARTBEAT_INTERVAL_MS, A9_STALE_RECONNECT_MIN_GAP_MS, SILENT_RE
 import { heartbeatPayload } from './frames';
 import type { HeartbeatValues } from './frames';
 import { disconnectStatusRecord } from './status-reply';
-import { initialState } from './reconnect-stability';
+import { initialState as createReconnectStabilityState } from './reconnect-stability';
 import { errorText, sleep } from './transport';
 import { wallElapsed } from './clock';
 
@@ -261,7 +261,7 @@ export class Connection {
       link.consecutiveTimeoutCount = 0;
       link.lastDevicePowerMode = null;
       link.poll.clearPowerModePending();
-      link.reconnectStability = initialState();
+      link.reconnectStability = createReconnectStabilityState();
       link.beginScreensaverAdopt();
       link.deviceSNCode = null;
       link.deviceSkinVersion = null;
