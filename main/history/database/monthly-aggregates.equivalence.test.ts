@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Database as Connection } from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DailyEnergy, HealthPoint, HeatmapCell, MonthAchievements, MonthlyAggregates, SessionDetail } from './aggregate-types';
+import type { DailyEnergy, HealthPoint, HeatmapDay, MonthAchievements, MonthlyAggregates, SessionDetail } from './aggregate-types';
 import { COUNTED_MINUTE_SQL, isMonthKey, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, nextMonthKey, prevMonthKey } from './counted-minute';
 import { readHistory } from './daily-rollups';
 import { leastMinutesBetween, minutesApartMoreThan } from './minute-fold';
@@ -459,7 +459,7 @@ function daysInMonth(month: string): number {
   return new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0).getDate();
 }
 
-function heatLevel(minutes: number): HeatmapCell['level'] {
+function heatLevel(minutes: number): HeatmapDay['level'] {
   if (minutes <= 0) return 0;
   if (minutes <= 60) return 1;
   if (minutes <= 180) return 2;
@@ -611,7 +611,7 @@ function referenceMonthlyAggregates(db: Connection, month: string): MonthlyAggre
           )
         : 0;
 
-    const calendarHeatmap: HeatmapCell[] = monthDays.map((date) => {
+    const calendarHeatmap: HeatmapDay[] = monthDays.map((date) => {
       const f = days.get(date);
       if (!f) return { date, minutes: 0, level: 0, mode: 'none' };
       const mode = f.care > f.total - f.care ? 'care' : 'auto';
