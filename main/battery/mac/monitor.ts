@@ -280,20 +280,23 @@ export class MacCharging {
 
   async setMacOSChargingThreshold(value: number): Promise<ChargeThresholdSetResult> {
     try {
-      if (this.getMacOSChargingBackend() === 'smc_helper') {
-        if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: 'Apple Silicon 充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的目标阈值' };
-        this.log.info(`Setting charging threshold to ${value}% using smc_helper monitor backend`);
-        this.logMacOSChargingContext('set_smc_helper_threshold', { value });
-        this.log.info(`[Threshold Set] Apple Silicon request received: value=${value}`);
-      } else {
-        if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: '充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的充电阈值' };
-        this.log.info(`Setting charging threshold to ${value}% using Software Monitor Daemon (to support arbitrary values)`);
-      }
+      if (this.getMacOSChargingBackend() === 'smc_helper') return await this.setSmcHelperThreshold(value);
+      if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: '充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的充电阈值' };
+      this.log.info(`Setting charging threshold to ${value}% using Software Monitor Daemon (to support arbitrary values)`);
       return await this.startChargingMonitor(value, true);
     } catch (e) {
       this.log.error(`Failed to set charging threshold: ${errorMessage(e)}`);
       return { success: false, error: errorMessage(e) };
     }
+  }
+
+  /** The smc_helper backend's limit: held by the daemon, which switches charging off and on around it. */
+  async setSmcHelperThreshold(value: number): Promise<ChargeThresholdSetResult> {
+    if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: 'Apple Silicon 充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的目标阈值' };
+    this.log.info(`Setting charging threshold to ${value}% using smc_helper monitor backend`);
+    this.logMacOSChargingContext('set_smc_helper_threshold', { value });
+    this.log.info(`[Threshold Set] Apple Silicon request received: value=${value}`);
+    return this.startChargingMonitor(value, true);
   }
 
   // ---- the monitor ---------------------------------------------------------
