@@ -134,7 +134,7 @@ export interface RequestMap {
   // window-state sync and updates
   'sync:get-snapshot': Req<[], R.SharedState>;
   'sync:set-state': Req<[patch: Partial<R.SharedState>], { success: true; rev: number }>;
-  'updater:check': Req<[request: { url?: string }], R.UpdaterResult>;
+  'updater:check': Req<[request: R.UpdaterCheckRequest], R.UpdaterResult>;
   'updater:download': Req<[], R.UpdaterResult>;
   'updater:cancel': Req<[], { success: true }>;
   'updater:install': Req<[], R.UpdaterResult>;
