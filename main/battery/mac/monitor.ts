@@ -5,7 +5,7 @@
 // most once a minute, so the administrator prompt cannot repeat every check.
 import { access, constants } from 'node:fs/promises';
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus } from '../../../common/battery';
-import { runProgram } from '../exec';
+import { runProgram, type RunOutcome } from '../exec';
 import { errorMessage, type BatteryLog } from '../log';
 import type { BatteryManagerConfig } from '../types';
 import type { AdminRunner } from './admin';
@@ -93,6 +93,13 @@ export class MacCharging {
     }
   }
 
+  /** A failed helper run: the failure, then what it left on its two outputs. */
+  private logHelperFailure(what: string, args: string[], o: RunOutcome): void {
+    this.log.error(`${what} ${args.join(' ')} failed: ${o.ok ? 'output is not JSON' : o.error}`);
+    if (o.stdout.trim()) this.log.error(`${what} stdout: ${JSON.stringify(o.stdout.trim())}`);
+    if (o.stderr.trim()) this.log.error(`${what} stderr: ${JSON.stringify(o.stderr.trim())}`);
+  }
+
   async runSmcHelper(args: string[], timeoutMs = 5000): Promise<SmcHelperResult> {
     const file = await this.trust.getBinaryPath('smc_helper');
     if (!file) return { ok: false, code: 'HELPER_NOT_FOUND', error: 'smc_helper not found' };
@@ -100,7 +107,7 @@ export class MacCharging {
     this.log.info(`smc_helper ${args.join(' ')} raw output: ${o.stdout.trim()}`);
     const parsed = this.parseHelper(o.stdout);
     if (o.ok && parsed) return parsed;
-    this.log.error(`smc_helper ${args.join(' ')} failed: ${o.ok ? 'output is not JSON' : o.error}`);
+    this.logHelperFailure('smc_helper', args, o);
     return parsed ?? { ok: false, code: 'HELPER_EXEC_FAILED', error: o.ok ? 'output is not JSON' : o.error };
   }
 
@@ -120,7 +127,7 @@ export class MacCharging {
     this.log.info(`smc_helper privileged ${args.join(' ')} raw output: ${o.stdout.trim()}`);
     const parsed = this.parseHelper(o.stdout);
     if (o.ok && parsed) return parsed;
-    this.log.error(`smc_helper privileged ${args.join(' ')} failed: ${o.ok ? 'output is not JSON' : o.error}`);
+    this.logHelperFailure('smc_helper privileged', args, o);
     return parsed ?? { ok: false, code: 'HELPER_PRIVILEGED_EXEC_FAILED', error: o.ok ? 'output is not JSON' : o.error };
   }
 
