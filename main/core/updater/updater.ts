@@ -258,7 +258,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
     }
   }
 
-  async function downloadOnWindows(): Promise<UpdaterResult> {
+  async function downloadWindowsUpdate(): Promise<UpdaterResult> {
     try {
       const info = windowsUpdateInfo;
       const generation = checkGeneration;
@@ -337,7 +337,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
     return { success: true };
   }
 
-  async function installOnWindows(): Promise<UpdaterResult> {
+  async function installWindowsUpdate(): Promise<UpdaterResult> {
     try {
       const file = downloaded;
       if (!file) return fail('NO_DOWNLOAD', '尚未下载更新包');
@@ -400,9 +400,9 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
 
   const updater: Updater = {
     check,
-    download: () => (isWindows ? downloadOnWindows() : downloadOnMac()),
+    download: () => (isWindows ? downloadWindowsUpdate() : downloadOnMac()),
     cancel,
-    install: () => (isWindows ? installOnWindows() : installOnMac()),
+    install: () => (isWindows ? installWindowsUpdate() : installOnMac()),
   };
 
   deps.ipc.handle('updater:check', (_sender: IpcSender, request?: unknown) => updater.check(request as { url?: unknown } | undefined));

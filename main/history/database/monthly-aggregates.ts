@@ -12,7 +12,7 @@ import type { Database } from 'better-sqlite3';
 import type {
   DailyEnergy,
   HealthPoint,
-  HeatmapCell,
+  HeatmapDay,
   MonthAchievements,
   MonthlyAggregates,
   SessionDetail,
@@ -201,7 +201,7 @@ function daysInMonth(month: string): number {
   return new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0).getDate();
 }
 
-function heatLevel(minutes: number): HeatmapCell['level'] {
+function heatLevel(minutes: number): HeatmapDay['level'] {
   if (minutes <= 0) return 0;
   if (minutes <= 60) return 1;
   if (minutes <= 180) return 2;
@@ -409,7 +409,7 @@ export function computeMonthlyAggregates(
           )
         : 0;
 
-    const calendarHeatmap: HeatmapCell[] = monthDays.map((date) => {
+    const calendarHeatmap: HeatmapDay[] = monthDays.map((date) => {
       const f = days.get(date);
       if (!f) return { date, minutes: 0, level: 0, mode: 'none' };
       const mode = f.care > f.total - f.care ? 'care' : 'auto';
