@@ -21,7 +21,7 @@ import type { StoreContext } from './context';
 import { isMonthKey, monthBounds, prevMonthKey } from './counted-minute';
 import type { HistoryFold } from './daily-rollups';
 import { readHistory } from './daily-rollups';
-import { prepared } from './statement-cache';
+import { databaseStamp, prepared } from './statement-cache';
 import type { BucketRow, CountedMinute, PreviousMonthFigures } from './minute-fold';
 import { energyOf, leastMinutesBetween, minutesApartMoreThan } from './minute-fold';
 
@@ -314,9 +314,7 @@ export class PreviousMonthCache {
 
   /** Where the database stands: changes with every write that reached it. */
   static stampOf(db: Database): string {
-    const version = db.pragma('data_version', { simple: true }) as number;
-    const changes = prepared(db, 'SELECT total_changes()').pluck().get() as number;
-    return `${version}:${changes}`;
+    return databaseStamp(db);
   }
 
   private sync(db: Database, stamp: string): void {
