@@ -70,6 +70,11 @@ async function clickSlider(slider: Locator, min: number, max: number, value: num
   if (!box) throw new Error('the slider is not shown');
   const x = box.x + Math.max(1, Math.min(box.width - 1, (box.width * (value - min)) / (max - min)));
   await runway.page().mouse.click(x, box.y + box.height / 2);
+  // The slider ends a drag in a task after the button comes up, and a busy
+  // page runs input before such tasks: a press that came first would be cut
+  // short by the end of this one, which no hand is quick enough to do.
+  const button = runway.locator('.el-slider__button');
+  await until(() => button.getAttribute('class'), (c) => c !== null && !c.includes('dragging'), 'the slider to end its drag');
 }
 
 /** An element's box once the dialog around it has come to rest. */

@@ -71,8 +71,9 @@ if (-not $result.isGalaxyBook) {
 }
 
 if ($result.isGalaxyBook) {
-    $result.error = 'Samsung Galaxy Book detected but ACPI CSFI call failed - driver issue'
-    $result.message = 'Galaxy Book detected but ACPI CSFI call failed - driver issue'
+    # The dash is written by its code: Windows PowerShell reads a script file without a byte-order mark in the ANSI code page.
+    $result.message = 'Galaxy Book detected but ACPI CSFI call failed ' + [char]0x2014 + ' driver issue'
+    $result.error = 'Samsung ' + $result.message
     $result.instructions = "Samsung Galaxy Book detected (SCAI ACPI device) but CSFI ACPI method call failed.`nThis laptop requires the Samsung System Event Controller driver.`nCheck Windows Update or Samsung Update for the latest driver.`nAlternatively, use Samsung Settings GUI > Battery Protection."
 } elseif ($result.samsungInstalled) {
     $result.error = 'Samsung software detected but battery threshold not accessible via CLI'

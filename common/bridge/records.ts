@@ -403,6 +403,11 @@ export interface SharedState {
 
 export type UpdaterUpdateInfo = Record<string, unknown>;
 
+/** The argument of an update check: the feed description's address as the cloud handed it out. */
+export interface UpdaterCheckRequest {
+  url?: string;
+}
+
 export interface UpdaterResult {
   success: boolean;
   updateInfo?: UpdaterUpdateInfo;

@@ -47,7 +47,7 @@ export interface RequestMap {
   'select-screensaver-image': Req<[], R.ScreensaverImagePick>;
   'save-screensaver': Req<[pixels: Uint8Array], R.BridgeResult & { filePath?: string }>;
   'upload-screensaver': Req<[options: R.ScreensaverUploadOptions], R.ScreensaverUploadResult>;
-  'delete-screensaver': Req<[path: string, skipCharger?: boolean], R.BridgeResult>;
+  'delete-screensaver': Req<[path: string, skipDeviceCommand?: boolean], R.BridgeResult>;
   'set-screensaver-status': Req<[status: 0 | 1], R.BridgeResult>;
   'set-screensaver-status-cache': Req<[status: 0 | 1], R.BridgeResult>;
   'set-rotation-direction': Req<[direction: 0 | 1 | 2 | 3], R.BridgeResult>;
@@ -134,7 +134,7 @@ export interface RequestMap {
   // window-state sync and updates
   'sync:get-snapshot': Req<[], R.SharedState>;
   'sync:set-state': Req<[patch: Partial<R.SharedState>], { success: true; rev: number }>;
-  'updater:check': Req<[request: { url?: string }], R.UpdaterResult>;
+  'updater:check': Req<[request: R.UpdaterCheckRequest], R.UpdaterResult>;
   'updater:download': Req<[], R.UpdaterResult>;
   'updater:cancel': Req<[], { success: true }>;
   'updater:install': Req<[], R.UpdaterResult>;

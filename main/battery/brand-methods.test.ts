@@ -349,7 +349,7 @@ describe('Samsung', () => {
 
   it.each([
     ['a registry value with its source', { registry: { ChargeThreshold: 0, ThresholdValue: 85 } }, { available: true, value: 85, source: 'Registry' }],
-    ['a Galaxy Book whose CSFI call fails, skipping the registry', { galaxyBook: true, registry: { ChargeThreshold: 85 } }, { available: false, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed - driver issue' }],
+    ['a Galaxy Book whose CSFI call fails, skipping the registry', { galaxyBook: true, registry: { ChargeThreshold: 85 } }, { available: false, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed — driver issue' }],
     ['SamsungBattery with no limit as 100', { wmi: 'SamsungBattery' }, { available: true, value: 100, source: 'Samsung Battery WMI' }],
   ])('reads %s', async (_n, vendor, expected) => {
     const ops = await laptop('Samsung', vendor, { chargeLimit: 0 });

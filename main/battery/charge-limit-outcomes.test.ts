@@ -37,7 +37,7 @@ function rig(method: Partial<BrandMethod> & { reads: Array<ChargeThresholdInfo |
     return next;
   });
   const brands = { getLaptopBrand: async () => BRAND } as unknown as BrandDetector;
-  const memory = { withMemory: (b: LaptopBrandInfo, _k: string, r: typeof read) => r(b, null) } as unknown as MethodMemory;
+  const memory = { getWithMemory: (b: LaptopBrandInfo, _k: string, r: typeof read) => r(b, null) } as unknown as MethodMemory;
   const log = new BatteryLog();
   const lines = memoryLogger();
   log.set(lines);

@@ -255,8 +255,8 @@ describe('writing the charge limit', () => {
 describe('other systems', () => {
   it('caches a macOS write without a brand', async () => {
     const mac: MacChargeLimitPort = {
-      getChargingThreshold: async () => ({ available: true, value: 100, source: 'daemon' }),
-      setChargingThreshold: async (value) => ({ success: true, threshold: value, mode: 'daemon' }),
+      getMacOSChargingThreshold: async () => ({ available: true, value: 100, source: 'daemon' }),
+      setMacOSChargingThreshold: async (value) => ({ success: true, threshold: value, mode: 'daemon' }),
     };
     const { ops } = await manager({}, 'darwin', mac);
     expect(await ops.setChargingThreshold(85)).toEqual({ success: true, threshold: 85, mode: 'daemon' });

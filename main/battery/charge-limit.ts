@@ -41,13 +41,13 @@ export const RE_READ_DELAY_MS = 15_000;
 
 /** The macOS charge limiting, reached through the launch daemon. */
 export interface MacChargeLimitPort {
-  getChargingThreshold(): Promise<ChargeThresholdInfo>;
-  setChargingThreshold(value: number): Promise<ChargeThresholdSetResult>;
-  stopDaemonOnAppQuit?(): Promise<DaemonQuitResult>;
+  getMacOSChargingThreshold(): Promise<ChargeThresholdInfo>;
+  setMacOSChargingThreshold(value: number): Promise<ChargeThresholdSetResult>;
+  stopDaemonOnAppQuit?(): Promise<MonitorQuitResult>;
   restoreMonitoringOnLaunch?(threshold: unknown): Promise<DaemonRestoreResult>;
 }
 
-export interface DaemonQuitResult {
+export interface MonitorQuitResult {
   enabled: boolean;
   threshold: number | null;
   skipped?: string;
@@ -173,7 +173,7 @@ export class ChargeLimit {
         cache: false,
       };
     }
-    return { record: await this.memory.withMemory(brand, 'get', read), cache: true };
+    return { record: await this.memory.getWithMemory(brand, 'get', read), cache: true };
   }
 
   /** A fresh reading, cached under the number it took when it started. */
@@ -181,7 +181,7 @@ export class ChargeLimit {
     const ticket = ++this.tickets;
     if (this.platform === 'darwin') {
       const record = this.mac
-        ? await this.mac.getChargingThreshold()
+        ? await this.mac.getMacOSChargingThreshold()
         : { available: false, value: null, source: null, brand: 'Apple', error: 'macOS charge limiting is not available in this build' };
       return { record, ticket, cache: true };
     }
@@ -235,7 +235,7 @@ export class ChargeLimit {
   private async write(value: number, seq: number): Promise<ChargeThresholdSetResult> {
     let result: ChargeThresholdSetResult;
     try {
-      result = await this.doSet(value);
+      result = await this._doSetChargingThreshold(value);
       console.log('[Threshold] set result', JSON.stringify(result));
     } catch (e) {
       const message = errorMessage(e);
@@ -352,9 +352,9 @@ export class ChargeLimit {
     this.reReadTimer = null;
   }
 
-  private async doSet(value: number): Promise<ChargeThresholdSetResult> {
+  private async _doSetChargingThreshold(value: number): Promise<ChargeThresholdSetResult> {
     if (this.platform === 'darwin') {
-      return this.mac ? this.mac.setChargingThreshold(value) : { success: false, error: 'macOS charge limiting is not available in this build' };
+      return this.mac ? this.mac.setMacOSChargingThreshold(value) : { success: false, error: 'macOS charge limiting is not available in this build' };
     }
     const brand = await this.brands.getLaptopBrand();
     if (brand.brand === 'Acer') return { success: false, brand: 'Acer', error: 'Acer 不支持命令行设置充电阈值', instructions: ACER_STEPS };
@@ -372,7 +372,7 @@ export class ChargeLimit {
   }
 
   /** At quit: switches the launch daemon's limiting off (macOS only). */
-  async stopDaemonOnAppQuit(): Promise<DaemonQuitResult> {
+  async stopDaemonOnAppQuit(): Promise<MonitorQuitResult> {
     if (this.platform !== 'darwin') return { enabled: false, threshold: null, skipped: 'non-darwin' };
     this.quits += 1;
     return this.mac?.stopDaemonOnAppQuit ? this.mac.stopDaemonOnAppQuit() : { enabled: false, threshold: null, skipped: 'not-available' };

@@ -44,7 +44,7 @@ function defaultScriptsDir(): string {
 }
 
 /** Where `charging_methods.json` lives on each system. */
-export function methodMemoryPathFor(platform: string, env: NodeJS.ProcessEnv, home: string): string {
+export function getMemoryFilePath(platform: string, env: NodeJS.ProcessEnv, home: string): string {
   if (platform === 'win32') {
     const appData = env.APPDATA || path.join(home, 'AppData', 'Roaming');
     return path.join(appData, 'Poltrix', 'charging_methods.json');
@@ -104,7 +104,7 @@ export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManag
     },
     scriptsDir,
     tempDir: options.tempDir ?? defaultPrivateTempDir(),
-    methodMemoryPath: options.methodMemoryPath ?? methodMemoryPathFor(platform, env, homedir()),
+    methodMemoryPath: options.methodMemoryPath ?? getMemoryFilePath(platform, env, homedir()),
     env,
     sampleBattery: options.sampleBattery ?? systemBatterySample,
     now: options.now ?? Date.now,

@@ -9,7 +9,7 @@ import {
 } from './macos-parse';
 import type { BatteryManagerConfig } from './types';
 
-export async function readMacBatteryInfo(config: BatteryManagerConfig, log: BatteryLog): Promise<Partial<BatteryInfoRecord>> {
+export async function getMacOSBatteryInfo(config: BatteryManagerConfig, log: BatteryLog): Promise<Partial<BatteryInfoRecord>> {
   const env = config.env;
   const fields: Record<string, string> = {};
   const methodsTried: string[] = [];

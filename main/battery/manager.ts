@@ -3,20 +3,20 @@
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus, LaptopBrandInfo } from '../../common/battery';
 import { BATTERY_INFO_CACHE_MS, SharedReading, defaultBatteryInfo, type BatteryInfoRecord } from './battery-info';
 import { BrandDetector } from './brand';
-import { ChargeLimit, type BrandSupportInfo, type DaemonQuitResult, type DaemonRestoreResult, type MacChargeLimitPort } from './charge-limit';
+import { ChargeLimit, type BrandSupportInfo, type MonitorQuitResult, type DaemonRestoreResult, type MacChargeLimitPort } from './charge-limit';
 import { resolveConfig } from './config';
 import { BatteryLog, errorMessage } from './log';
 import { osascriptAdmin } from './mac/admin';
 import { Daemon } from './mac/daemon';
 import { MacCharging, type ChargeMonitorStatus, type MonitorTimers } from './mac/monitor';
 import { Trust } from './mac/trust';
-import { readMacBatteryInfo } from './macos-info';
+import { getMacOSBatteryInfo } from './macos-info';
 import { MethodMemory } from './method-memory';
 import { PowerShellRunner } from './powershell';
 import { Screen, type ScreenBrightnessInfo, type ScreenSettingResult, type ScreenTimeoutInfo } from './screen';
 import { readMacStatus, readWindowsStatus } from './status';
 import type { BatteryLogger, BatteryManagerConfig, BatteryManagerOptions } from './types';
-import { readWindowsBatteryInfo } from './windows-info';
+import { getWindowsBatteryInfo } from './windows-info';
 
 /** The operations the battery manager hands out. */
 export interface BatteryManager {
@@ -40,7 +40,7 @@ export interface BatteryManager {
   isDaemonInstalled(): boolean;
   installDaemon(): Promise<{ success: boolean; message?: string; error?: string; userCanceled?: boolean }>;
   updateDaemon(): Promise<{ success: boolean; skipped?: boolean; error?: string }>;
-  stopDaemonOnAppQuit(): Promise<DaemonQuitResult>;
+  stopDaemonOnAppQuit(): Promise<MonitorQuitResult>;
   restoreMonitoringOnLaunch(threshold: unknown): Promise<DaemonRestoreResult>;
   preparePrivilegedMacOSScript(scriptName: string, sourceDir: string): Promise<string | null>;
   buildPrivilegedScriptCommand(scriptPath: string): Promise<string>;
@@ -85,8 +85,8 @@ export function createBatteryManager(
   const readBatteryInfo = async (): Promise<BatteryInfoRecord> => {
     const record = defaultBatteryInfo(config.platform);
     try {
-      if (isWin) Object.assign(record, await readWindowsBatteryInfo(ps, config.sampleBattery, log));
-      else if (isMac) Object.assign(record, await readMacBatteryInfo(config, log));
+      if (isWin) Object.assign(record, await getWindowsBatteryInfo(ps, config.sampleBattery, log));
+      else if (isMac) Object.assign(record, await getMacOSBatteryInfo(config, log));
       else {
         log.warn('Unsupported platform for battery info');
         record._debug.fields.platform = 'unsupported';

@@ -36,7 +36,7 @@ describe('method memory', () => {
   it('remembers the method that worked, keeping other entries and fields', async () => {
     plant(JSON.stringify({ Dell_XPS: { get: 'Dell CCTK', lastUpdated: 1 }, Lenovo_82JW: { get: 'Lenovo WMI', note: 'kept' } }));
     const read = vi.fn(async (_b: LaptopBrandInfo, remembered: string | null) => (remembered ? fail('gone') : ok('IdeaBatteryAgent')));
-    expect(await memory.withMemory(LENOVO, 'get', read)).toEqual(ok('IdeaBatteryAgent'));
+    expect(await memory.getWithMemory(LENOVO, 'get', read)).toEqual(ok('IdeaBatteryAgent'));
     expect(read.mock.calls.map((c) => c[1])).toEqual(['Lenovo WMI', null]);
     expect(stored()).toEqual({ Dell_XPS: { get: 'Dell CCTK', lastUpdated: 1 }, Lenovo_82JW: { get: 'IdeaBatteryAgent', note: 'kept', lastUpdated: 1234 } });
     expect(readFileSync(file, 'utf8')).toContain('\n  "Dell_XPS"');
@@ -45,13 +45,13 @@ describe('method memory', () => {
   it('returns the first failure when the second run fails too', async () => {
     plant(JSON.stringify({ Lenovo_82JW: { get: 'Lenovo WMI' } }));
     const read = vi.fn().mockResolvedValueOnce(fail('first')).mockResolvedValueOnce(fail('second'));
-    expect(await memory.withMemory(LENOVO, 'get', read)).toEqual(fail('first'));
+    expect(await memory.getWithMemory(LENOVO, 'get', read)).toEqual(fail('first'));
     expect(read).toHaveBeenCalledTimes(2);
   });
 
   it('runs once without a remembered method', async () => {
     const read = vi.fn().mockResolvedValue(fail('none'));
-    await memory.withMemory(LENOVO, 'get', read);
+    await memory.getWithMemory(LENOVO, 'get', read);
     expect(read).toHaveBeenCalledTimes(1);
   });
 
@@ -64,14 +64,14 @@ describe('method memory', () => {
   ])('ignores %s and replaces it with the next method that works', async (_name, text) => {
     plant(text);
     const read = vi.fn().mockResolvedValue(ok('Lenovo WMI'));
-    await memory.withMemory(LENOVO, 'get', read);
+    await memory.getWithMemory(LENOVO, 'get', read);
     expect(read.mock.calls.map((c) => c[1])).toEqual([null]);
     expect((stored().Lenovo_82JW as Record<string, unknown>).get).toBe('Lenovo WMI');
   });
 
   it('warns about an unreadable file and keys an empty model as "unknown"', async () => {
     plant('not json');
-    await memory.withMemory({ ...LENOVO, model: '' }, 'get', async () => ok('Registry'));
+    await memory.getWithMemory({ ...LENOVO, model: '' }, 'get', async () => ok('Registry'));
     expect(lines.some((l) => l.level === 'WARN' && l.message.startsWith('Failed to read method memory:'))).toBe(true);
     expect(Object.keys(stored())).toEqual(['Lenovo_unknown']);
   });

@@ -43,7 +43,7 @@ export class MethodMemory {
     private readonly now: () => number,
   ) {}
 
-  read(): Memory {
+  readMethodMemory(): Memory {
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
@@ -62,7 +62,7 @@ export class MethodMemory {
   }
 
   /** Written to a new file and renamed over the old one. */
-  write(memory: Memory): void {
+  writeMethodMemory(memory: Memory): void {
     try {
       mkdirSync(path.dirname(this.file), { recursive: true });
       const tmp = `${this.file}.${process.pid}.tmp`;
@@ -73,8 +73,8 @@ export class MethodMemory {
     }
   }
 
-  remembered(brand: LaptopBrandInfo, kind: MemoryKind): string | null {
-    const entry = this.read()[memoryKey(brand)];
+  getRememberedMethod(brand: LaptopBrandInfo, kind: MemoryKind): string | null {
+    const entry = this.readMethodMemory()[memoryKey(brand)];
     const name = entry && typeof entry === 'object' ? (entry as Record<string, unknown>)[kind] : undefined;
     if (typeof name !== 'string' || !name) return null;
     if (!(KNOWN_READ_METHODS[brand.brand] ?? []).includes(name)) return null;
@@ -82,29 +82,29 @@ export class MethodMemory {
     return name;
   }
 
-  save(brand: LaptopBrandInfo, kind: MemoryKind, method: string | null | undefined): void {
+  saveMethodMemory(brand: LaptopBrandInfo, kind: MemoryKind, method: string | null | undefined): void {
     if (!method) return;
-    const memory = this.read();
+    const memory = this.readMethodMemory();
     const key = memoryKey(brand);
     const old = memory[key];
     const entry: Record<string, unknown> = old && typeof old === 'object' && !Array.isArray(old) ? { ...(old as Record<string, unknown>) } : {};
     entry[kind] = method;
     entry.lastUpdated = this.now();
     memory[key] = entry;
-    this.write(memory);
+    this.writeMethodMemory(memory);
     this.log.info(`[Memory] Saved ${kind} method for ${key}: ${method}`);
   }
 
   /** Runs a reading with the remembered method first; when that fails (other than by a declined prompt), once more without it. */
-  async withMemory(
+  async getWithMemory(
     brand: LaptopBrandInfo,
     kind: MemoryKind,
     read: (brand: LaptopBrandInfo, remembered: string | null) => Promise<ChargeThresholdInfo>,
   ): Promise<ChargeThresholdInfo> {
-    const remembered = this.remembered(brand, kind);
+    const remembered = this.getRememberedMethod(brand, kind);
     const first = await read(brand, remembered);
     if (first.available && first.source) {
-      this.save(brand, kind, first.source);
+      this.saveMethodMemory(brand, kind, first.source);
       return first;
     }
     // A declined administrator prompt is the user's answer, not a broken
@@ -113,7 +113,7 @@ export class MethodMemory {
       this.log.info(`[Memory] Remembered method ${remembered} failed, trying fallback...`);
       const second = await read(brand, null);
       if (second.available && second.source) {
-        this.save(brand, kind, second.source);
+        this.saveMethodMemory(brand, kind, second.source);
         return second;
       }
     }

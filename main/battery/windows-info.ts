@@ -198,7 +198,7 @@ export function convertWindowsBattery(result: JsonObject, log: BatteryLog): Part
 export const SAMPLE_TIMEOUT_MS = 10000;
 
 /** The Windows reader; rejects only when the system-information sample fails or does not answer in time. */
-export async function readWindowsBatteryInfo(
+export async function getWindowsBatteryInfo(
   ps: PowerShellRunner,
   sampleBattery: () => Promise<unknown>,
   log: BatteryLog,

@@ -8,26 +8,26 @@ import { wallElapsed } from '../charger/clock';
 export const MODE_LOCK_LIFETIME_MS = 60000;
 
 export class ModeLockStore {
-  private lock: ModeLock | null = null;
+  private globalModeLock: ModeLock | null = null;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   set(target: PowerModeValue): ModeLock {
-    this.lock = { target, timestamp: this.now() };
-    return { ...this.lock };
+    this.globalModeLock = { target, timestamp: this.now() };
+    return { ...this.globalModeLock };
   }
 
   clear(): void {
-    this.lock = null;
+    this.globalModeLock = null;
   }
 
   /** A copy of the lock, or null; a lock older than its lifetime is dropped here. */
   read(): ModeLock | null {
-    if (!this.lock) return null;
-    if (wallElapsed(this.lock.timestamp, this.now()) > MODE_LOCK_LIFETIME_MS) {
-      this.lock = null;
+    if (!this.globalModeLock) return null;
+    if (wallElapsed(this.globalModeLock.timestamp, this.now()) > MODE_LOCK_LIFETIME_MS) {
+      this.globalModeLock = null;
       return null;
     }
-    return { ...this.lock };
+    return { ...this.globalModeLock };
   }
 }

@@ -95,7 +95,7 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   const modeLock = new ModeLockStore();
   const updatesDir = () => path.join(ctx.shell.app.getPath('userData'), 'updates');
   const firmware = options.firmware ?? null;
-  const firmwareFiles = firmware ? firmware.createFirmwareFileCleanup(updatesDir(), ctx.logger) : null;
+  const firmwareFileCleanup = firmware ? firmware.createFirmwareFileCleanup(updatesDir(), ctx.logger) : null;
   const pickedFirmware = new Set<string>();
   const sign = options.sign ?? signToken;
   const installer = createInstaller({
@@ -116,7 +116,7 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   registerChargerRequests(registry, ctx);
   registerModeLockRequests(registry, ctx, modeLock);
   registerFileRequests(registry, ctx, pickedFirmware);
-  registerFirmwareRequests(registry, ctx, { updatesDir, firmware, cleanup: () => firmwareFiles, pickedFirmware, now: options.now });
+  registerFirmwareRequests(registry, ctx, { updatesDir, firmware, cleanup: () => firmwareFileCleanup, pickedFirmware, now: options.now });
   registerScreensaverRequests(registry, ctx, options.now);
   registerLaptopRequests(registry, ctx);
   registerChargeLimitRequests(registry, ctx);
@@ -124,7 +124,7 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
   registerReportRequests(registry, ctx, { clock: options.clock, service: options.reportService ?? null });
   registerAppRequests(registry, ctx, { sign, baseUrl: options.baseUrl ?? getApiBaseUrl });
   registerCrashReportRequests(registry, ctx);
-  registerDownloadRequests(registry, ctx, { updatesDir, cleanup: () => firmwareFiles, installFromZip: installer.installFromZip });
+  registerDownloadRequests(registry, ctx, { updatesDir, cleanup: () => firmwareFileCleanup, installFromZip: installer.installFromZip });
   registerLogRequests(registry, ctx, { sign, ...options.logUpload, now: options.now });
   ctx.state.installFromZipFn = installer.installFromZip;
   // Work files of an earlier run: its segment files cannot be written or cleaned up by this one.
@@ -149,6 +149,6 @@ export function setupIpcHandlers(ctx: BridgeContext, options: SetupOptions = {})
     modeLock,
     unavailable,
     installFromZip: installer.installFromZip,
-    firmwareFiles,
+    firmwareFiles: firmwareFileCleanup,
   };
 }

@@ -259,7 +259,7 @@ export class BlockTransfer {
       }
       const start = k * blockSize;
       const end = Math.min(start + blockSize, L);
-      const onFrame = async (bytesInBlock: number): Promise<void> => {
+      const onBlockFrame = async (bytesInBlock: number): Promise<void> => {
         sentFrames += 1;
         const i = sentFrames;
         const p = schedule.at(i);
@@ -277,7 +277,7 @@ export class BlockTransfer {
         }
       };
       const answersBefore = this.link.transport.droppedReportCount;
-      const sent = await this.sendBlockDataFrames(image, family.data, start, end, run, onFrame);
+      const sent = await this.sendBlockDataFrames(image, family.data, start, end, run, onBlockFrame);
       retries += sent.retries;
       if (!sent.success) {
         this.logger.error(TAG, `[${label}] Block ${k + 1}/${blockCount} failed: ${sent.error}`);

@@ -9,7 +9,7 @@ import { TAG, A9_HEARTBEAT_INTERVAL_MS, A9_STALE_RECONNECT_MIN_GAP_MS, SILENT_RE
 import { heartbeatPayload } from './frames';
 import type { HeartbeatValues } from './frames';
 import { disconnectStatusRecord } from './status-reply';
-import { initialState } from './reconnect-stability';
+import { initialState as createReconnectStabilityState } from './reconnect-stability';
 import { errorText, sleep } from './transport';
 import { wallElapsed } from './clock';
 
@@ -132,7 +132,7 @@ export class Connection {
           await this.doDisconnect();
         } else if (link.connected) {
           this.log.info(TAG, `Already connected to device: ${link.lastDevicePath} (requested: ${devicePath ?? 'auto'})`);
-          if (!link.isAutoReconnecting) link.broadcast('device-connected', this.connectedEvent());
+          if (!link.isAutoReconnecting) link.broadcastIPC('device-connected', this.connectedEvent());
           return { success: true, message: 'Already connected', device: link.deviceInfo ?? undefined };
         }
       }
@@ -216,7 +216,7 @@ export class Connection {
       };
       link.transport.attach(handle, path);
       link.lastDevicePath = path;
-      if (!link.isAutoReconnecting) link.broadcast('device-connected', this.connectedEvent());
+      if (!link.isAutoReconnecting) link.broadcastIPC('device-connected', this.connectedEvent());
       this.log.info(TAG, `[DIAG][connect] ✓ SUCCESS: Connected to ${opened.product || 'Unknown Device'} (vid=0x${hex4(opened.vendorId)}, pid=0x${hex4(opened.productId)}) path=${path}`);
 
       link.skinVersionRetryPending = false;
@@ -226,7 +226,7 @@ export class Connection {
       link.beginScreensaverAdopt();
 
       link.identity.sendPCModelInfo().catch((err: unknown) => this.log.error(TAG, `sendPCModelInfo error: ${errorText(err)}`));
-      link.poll.start();
+      link.poll.startPowerPolling();
       this.startA9Heartbeat();
       link.monitor.start();
       return { success: true, message: 'Connected successfully', device: { ...link.deviceInfo } };
@@ -252,7 +252,7 @@ export class Connection {
     const link = this.link;
     try {
       link.poll.stopBatteryInfoPolling();
-      link.poll.stop();
+      link.poll.stopPowerPolling();
       this.stopA9Heartbeat();
       const handle = link.transport.detach();
       link.deviceInfo = null;
@@ -261,7 +261,7 @@ export class Connection {
       link.consecutiveTimeoutCount = 0;
       link.lastDevicePowerMode = null;
       link.poll.clearPowerModePending();
-      link.reconnectStability = initialState();
+      link.reconnectStability = createReconnectStabilityState();
       link.beginScreensaverAdopt();
       link.deviceSNCode = null;
       link.deviceSkinVersion = null;
@@ -270,9 +270,9 @@ export class Connection {
       link.skinVersionRetryPending = false;
       link.transport.resetCommandLock();
       if (!link.isAutoReconnecting) {
-        link.broadcast('power-status', disconnectStatusRecord());
-        link.broadcast('device-disconnected', {});
-        link.broadcast('device-unplugged', {});
+        link.broadcastIPC('power-status', disconnectStatusRecord());
+        link.broadcastIPC('device-disconnected', {});
+        link.broadcastIPC('device-unplugged', {});
       }
       this.log.info(TAG, link.isAutoReconnecting ? 'Device disconnected (silent reconnect)' : 'Device disconnected');
       if (handle) await closeQuietly(handle);
@@ -310,15 +310,15 @@ export class Connection {
         return;
       }
       link.transport.failAllWaiters(message);
-      link.broadcast('device-error', { error: message });
+      link.broadcastIPC('device-error', { error: message });
       return;
     }
-    link.broadcast('device-error', { error: message || String(error) });
+    link.broadcastIPC('device-error', { error: message || String(error) });
     const handle = link.transport.detach();
     if (handle) void closeQuietly(handle);
     // Nothing waits for a reply that can no longer come.
     link.transport.failAllWaiters(message || 'Device error');
-    link.broadcast('device-disconnected');
+    link.broadcastIPC('device-disconnected');
     // A transfer that lost its handle fails at its next frame and starts the
     // monitor itself when it ends; started now, the monitor could open a new
     // handle under the transfer.

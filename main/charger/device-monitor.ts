@@ -144,10 +144,10 @@ export class DeviceMonitor {
           if (result.success) {
             log.info(TAG, '[Upgrade] Device reconnected after firmware upgrade!');
             link.isUpgradingReconnecting = false;
-            link.broadcast('firmware-upgrade-reconnect', { success: true });
+            link.broadcastIPC('firmware-upgrade-reconnect', { success: true });
           } else {
             log.warn(TAG, `[Upgrade] Reconnect after firmware upgrade failed: ${result.error}`);
-            link.broadcast('firmware-upgrade-reconnect', { success: false, error: result.error ?? 'Failed to open device' });
+            link.broadcastIPC('firmware-upgrade-reconnect', { success: false, error: result.error ?? 'Failed to open device' });
           }
         }
         break;

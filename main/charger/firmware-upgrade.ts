@@ -7,7 +7,7 @@ import type { ImageTransferResult } from './block-transfer';
 import { BlockTransfer } from './block-transfer';
 import { FLASH_FAMILY, MCU_FAMILY, resolveVariant } from './transfer-frames';
 import type { TransferFamily, TransferVariant } from './transfer-frames';
-import { initialState } from './reconnect-stability';
+import { initialState as createReconnectStabilityState } from './reconnect-stability';
 import { errorText } from './transport';
 import { TAG } from './constants';
 
@@ -133,7 +133,7 @@ export class FirmwareUpgrade {
 
       // The charger restarts and enumerates again: the old handle is dead.
       link.isUpgradingReconnecting = true;
-      link.reconnectStability = initialState();
+      link.reconnectStability = createReconnectStabilityState();
       await link.connection.disconnect();
       entry('info', '[Upgrade] Firmware upgrade completed. Disconnected old handle, waiting for device to restart and reconnect...');
       this.startReconnectWindow();
@@ -190,7 +190,7 @@ export class FirmwareUpgrade {
       if (!link.isUpgradingReconnecting) return;
       this.log.warn(TAG, '[Upgrade] Device did not reconnect within 15s, forcing handle reset');
       link.isUpgradingReconnecting = false;
-      link.reconnectStability = initialState();
+      link.reconnectStability = createReconnectStabilityState();
       if (link.connected) link.connection.dropHandleQuietly();
     }, UPGRADE_RECONNECT_WINDOW_MS);
   }

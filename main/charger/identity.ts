@@ -193,7 +193,7 @@ export class Identity {
       return null;
     }
     const token = t.connectionToken;
-    link.poll.stop();
+    link.poll.stopPowerPolling();
     try {
       await t.drainPendingHidData(SN_DRAIN_MS);
       let reason = '';
@@ -232,7 +232,7 @@ export class Identity {
             link.deviceInfo.snCode = sn;
             link.deviceInfo.id = link.getDeviceKey();
           }
-          link.broadcast('device-sn-updated', { snCode: sn });
+          link.broadcastIPC('device-sn-updated', { snCode: sn });
           this.log.info(TAG, `[ReadSN-A7] SN code stored in memory & settings: ${sn} (${Date.now() - started}ms, attempt ${attempt}/${SN_ATTEMPTS})`);
           return sn;
         }
@@ -261,7 +261,7 @@ export class Identity {
       lease.release();
       return { version: null, replied: false };
     }
-    link.poll.stop();
+    link.poll.stopPowerPolling();
     let replied = false;
     try {
       for (let attempt = 1; attempt <= SKIN_VERSION_ATTEMPTS; attempt++) {

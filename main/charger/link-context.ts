@@ -89,8 +89,8 @@ export interface LinkMonitor {
 }
 
 export interface LinkPoll {
-  start(): void;
-  stop(): void;
+  startPowerPolling(): void;
+  stopPowerPolling(): void;
   /** Starts the poll again after an exchange that stopped it, unless an upload holds the charger or it is gone. */
   resumeAfterCommand(): void;
   clearPowerModePending(): void;
@@ -128,7 +128,7 @@ export interface LinkContext extends LinkState {
   readonly identity: LinkIdentity;
   readonly payload: LinkPayload;
 
-  broadcast<E extends BridgeEvent>(channel: E, payload?: EventMap[E]): void;
+  broadcastIPC<E extends BridgeEvent>(channel: E, payload?: EventMap[E]): void;
   getDeviceKey(): string;
   markDeviceSNUnknown(reason: string): void;
   setDeviceSkinVersion(version: SkinVersion | null): void;

@@ -98,7 +98,7 @@ export class ChargerLink extends LinkState implements LinkContext {
   }
 
   /** Pushes to the main window, then the float window, each only while it exists. */
-  broadcast<E extends BridgeEvent>(channel: E, payload?: EventMap[E]): void {
+  broadcastIPC<E extends BridgeEvent>(channel: E, payload?: EventMap[E]): void {
     for (const w of [this.mainWindow, this.floatWindow]) {
       if (!w) continue;
       try {
@@ -136,14 +136,14 @@ export class ChargerLink extends LinkState implements LinkContext {
       this.deviceInfo.snCode = 0;
       this.deviceInfo.id = this.getDeviceKey();
     }
-    this.broadcast('device-sn-updated', { snCode: 0 });
+    this.broadcastIPC('device-sn-updated', { snCode: 0 });
     this.logger.info(TAG, `[SN] Device SN set to 0 (no SN / unknown, reason: ${reason})`);
   }
 
   setDeviceSkinVersion(version: SkinVersion | null): void {
     this.deviceSkinVersion = version;
     this.skinVersionSettled = true;
-    this.broadcast('device-skin-version-updated', { skinVersion: version });
+    this.broadcastIPC('device-skin-version-updated', { skinVersion: version });
   }
 
   setScreensaverStatusCache(status: unknown): void {
@@ -172,7 +172,7 @@ export class ChargerLink extends LinkState implements LinkContext {
   async stopAllPollingForQuit(): Promise<void> {
     this.stoppedForQuit = true;
     this.poll.stopBatteryInfoPolling();
-    this.poll.stop();
+    this.poll.stopPowerPolling();
     // The release timers of unconfirmed targets would outlive the link.
     this.poll.stopTargetTimers();
     this.connection.stopA9Heartbeat();
@@ -185,7 +185,7 @@ export class ChargerLink extends LinkState implements LinkContext {
   /** The raw "hid-data" push of every input report, outside transfers. */
   handleDeviceData(data: Uint8Array): void {
     if (this.transferRunning || !data || data.length < 1) return;
-    this.broadcast('hid-data', { reportId: data[0] ?? 0, data: hex(data.subarray(1), { sep: '' }), raw: hex(data, { sep: '' }) });
+    this.broadcastIPC('hid-data', { reportId: data[0] ?? 0, data: hex(data.subarray(1), { sep: '' }), raw: hex(data, { sep: '' }) });
   }
 
   /**
@@ -201,7 +201,7 @@ export class ChargerLink extends LinkState implements LinkContext {
       lease.release();
       return busy;
     }
-    this.poll.stop();
+    this.poll.stopPowerPolling();
     this.logger.info(TAG, `[${label}] Starting with value=${value}`);
     try {
       const address = buildReport(0, ADDRESS_PAYLOAD);

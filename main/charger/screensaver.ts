@@ -69,7 +69,7 @@ export class ScreensaverTransfer {
 
     this.log.info(TAG, `[Screensaver] Upload starting: ${bmpFilePath}`);
     link.isSendingScreensaver = true;
-    link.poll.stop();
+    link.poll.stopPowerPolling();
     link.monitor.stop();
     this.presenceTimer = setInterval(() => void this.checkTransferDeviceAlive(), PRESENCE_CHECK_INTERVAL_MS);
     const started = Date.now();
@@ -223,7 +223,7 @@ export class ScreensaverTransfer {
       return busy;
     }
     const started = Date.now();
-    link.poll.stop();
+    link.poll.stopPowerPolling();
     link.monitor.stop();
     try {
       this.log.info(TAG, '[DeleteScreensaver] Sending delete command...');

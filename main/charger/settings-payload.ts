@@ -97,7 +97,7 @@ interface Build {
 }
 
 export class SettingsPayload {
-  private pending: Promise<A2Outcome> | null = null;
+  private pendingBatteryThresholdInfo: Promise<A2Outcome> | null = null;
   private pendingBuild: Build | null = null;
   /** The one A2 queued behind the A2 in flight, for requests that came after it had read its values. */
   private followUp: Promise<A2Outcome> | null = null;
@@ -118,13 +118,13 @@ export class SettingsPayload {
       return { sent: false, acked: false, held: true };
     }
     const factory = link.restoreFactorySettingsFlag === 1 || link.factoryResetApplyConfigFlag === 1;
-    if (this.pending && !factory) {
-      if (!this.pendingBuild?.valuesRead) return this.pending;
+    if (this.pendingBatteryThresholdInfo && !factory) {
+      if (!this.pendingBuild?.valuesRead) return this.pendingBatteryThresholdInfo;
       // The A2 in flight carries the values from before this request: one
       // more follows it, shared by every request made meanwhile, so a change
       // is never left out until some later A2 happens to come.
       if (!this.followUp) {
-        const after = this.pending;
+        const after = this.pendingBatteryThresholdInfo;
         this.followUp = after.then(
           () => this.runFollowUp(),
           () => this.runFollowUp(),
@@ -133,14 +133,14 @@ export class SettingsPayload {
       return this.followUp;
     }
     const build: Build = { valuesRead: false };
-    const op = this.buildAndSend(build);
-    this.pending = op;
+    const op = this._sendBatteryThresholdInfoImpl(build);
+    this.pendingBatteryThresholdInfo = op;
     this.pendingBuild = build;
     try {
       return await op;
     } finally {
-      if (this.pending === op) {
-        this.pending = null;
+      if (this.pendingBatteryThresholdInfo === op) {
+        this.pendingBatteryThresholdInfo = null;
         this.pendingBuild = null;
       }
     }
@@ -155,7 +155,7 @@ export class SettingsPayload {
     return this.link.batteryManagerFactory?.(this.link.logger) ?? null;
   }
 
-  private async buildAndSend(build: Build): Promise<A2Outcome> {
+  private async _sendBatteryThresholdInfoImpl(build: Build): Promise<A2Outcome> {
     const link = this.link;
     if (!link.connected || link.isUpgrading) return { sent: false, acked: false, error: 'Device not connected or busy' };
     const factory = link.restoreFactorySettingsFlag === 1 || link.factoryResetApplyConfigFlag === 1;

@@ -33,7 +33,7 @@ export interface LinkResult {
 const inRange = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
 
 export class PowerPoll {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private powerPollTimer: ReturnType<typeof setInterval> | null = null;
   /**
    * A poll is queued or running. A tick that comes meanwhile is kept as one
    * follow-up poll, started as soon as the running one ends: a silent charger
@@ -52,20 +52,20 @@ export class PowerPoll {
   }
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.powerPollTimer !== null;
   }
 
-  start(): void {
-    if (this.timer || this.link.stoppedForQuit) return;
-    this.timer = setInterval(() => this.tick(), POWER_POLL_INTERVAL_MS);
+  startPowerPolling(): void {
+    if (this.powerPollTimer || this.link.stoppedForQuit) return;
+    this.powerPollTimer = setInterval(() => this.tick(), POWER_POLL_INTERVAL_MS);
     this.log.info(TAG, 'Power status polling started (2s interval)');
     void this.fetchPowerStatus();
   }
 
-  stop(): void {
-    if (!this.timer) return;
-    clearInterval(this.timer);
-    this.timer = null;
+  stopPowerPolling(): void {
+    if (!this.powerPollTimer) return;
+    clearInterval(this.powerPollTimer);
+    this.powerPollTimer = null;
     this.tickWaiting = false;
     this.log.info(TAG, 'Power status polling stopped');
   }
@@ -76,7 +76,7 @@ export class PowerPoll {
    * has stopped it, and its reconnect starts it again.
    */
   resumeAfterCommand(): void {
-    if (!this.link.isSendingScreensaver && this.link.connected) this.start();
+    if (!this.link.isSendingScreensaver && this.link.connected) this.startPowerPolling();
   }
 
   private tick(): void {
@@ -91,7 +91,7 @@ export class PowerPoll {
   private runWaitingTick(): void {
     if (!this.tickWaiting) return;
     this.tickWaiting = false;
-    if (this.timer && !this.inFlight) void this.fetchPowerStatus();
+    if (this.powerPollTimer && !this.inFlight) void this.fetchPowerStatus();
   }
 
   async fetchPowerStatus(): Promise<void> {
@@ -156,7 +156,7 @@ export class PowerPoll {
       this.log.debug(TAG, `A3 parsed: power=${record.power}W voltage=${record.voltage}V current=${record.current}A mode=${record.pow_mode} pb=${record.pb_statu} pn=${record.pn_type}`);
       if (link.pendingTargetPowerMode !== null) delete record.pow_mode;
       link.onPowerDataCallback?.(record);
-      link.broadcast('power-status', record);
+      link.broadcastIPC('power-status', record);
     } catch (err) {
       this.log.debug(TAG, `K7Q2D sent to App(A3) PowerStatus err: ${errorText(err)}`);
     }
@@ -189,7 +189,7 @@ export class PowerPoll {
     if (settings.get('powerMode') === mode) return;
     settings.set('powerMode', mode);
     this.log.info(TAG, `[POWER_MODE] Persisted device power mode to settings: ${mode}`);
-    this.link.broadcast('power-mode-updated', mode);
+    this.link.broadcastIPC('power-mode-updated', mode);
   }
 
   armPowerModePending(target: unknown, reason: string): void {
@@ -353,7 +353,7 @@ export class PowerPoll {
       lease.release();
       return busy;
     }
-    this.stop();
+    this.stopPowerPolling();
     const label = '[SetScreensaverStatus-A4]';
     try {
       this.log.info(TAG, `${label} Starting with PB_status=${value}`);
@@ -450,7 +450,7 @@ export class PowerPoll {
     if (this.batteryInfoInterval) return;
     this.batteryInfoInterval = setInterval(() => {
       if (!this.link.connected) return;
-      void this.getBatteryInfo().then((r) => this.link.broadcast('battery-info-update', { ...r }));
+      void this.getBatteryInfo().then((r) => this.link.broadcastIPC('battery-info-update', { ...r }));
     }, period);
     this.log.info(TAG, `Battery info polling started (${period}ms interval)`);
   }

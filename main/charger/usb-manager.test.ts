@@ -139,11 +139,11 @@ describe('small operations', () => {
     const float = new RecordingWindow();
     m.manager.setFloatWindow(float);
     m.manager.setFloatWindow(null);
-    m.link.broadcast('device-unplugged', {});
+    m.link.broadcastIPC('device-unplugged', {});
     expect(m.main.channels()).toEqual(['device-unplugged']);
     m.manager.setFloatWindow(float);
     m.main.destroyed = true;
-    m.link.broadcast('device-unplugged', {});
+    m.link.broadcastIPC('device-unplugged', {});
     expect(float.channels()).toEqual(['device-unplugged']);
     expect(m.main.pushes).toHaveLength(1);
   });

@@ -197,6 +197,6 @@ export function startChargerLink(
   link.screensaverStatus = saver === true || saver === 1 ? 1 : 0;
 
   link.monitor.start();
-  link.poll.start();
+  link.poll.startPowerPolling();
   return { manager: createUsbManager(link), link };
 }

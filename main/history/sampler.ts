@@ -119,7 +119,7 @@ export interface Sampler {
 }
 
 export function createSampler(state: SamplerState, now: () => Date = () => new Date()): Sampler {
-  let samples: RecorderSample[] = [];
+  let powerAccumulator: RecorderSample[] = [];
   let lastSaveMinute: string | null = null;
   let seenStatus: ChargerPowerStatus | null = null;
   let seenAt = 0;
@@ -175,10 +175,10 @@ export function createSampler(state: SamplerState, now: () => Date = () => new D
       const status = state.usbManager?.getStatus?.() ?? null;
       const connected = status?.connected === true;
       const sample = takeSample(state.currentBatteryData, currentStatus(), connected);
-      samples.push(sample);
+      powerAccumulator.push(sample);
       if (lastSaveMinute === minute) return;
-      const closed = summarise(samples.slice(0, -1));
-      samples = [sample];
+      const closed = summarise(powerAccumulator.slice(0, -1));
+      powerAccumulator = [sample];
       if (lastSaveMinute === null) {
         // The first tick only opens a minute: the first record covers samples from here on.
         lastSaveMinute = minute;
@@ -234,7 +234,7 @@ export function createSampler(state: SamplerState, now: () => Date = () => new D
 
   function startBackgroundRecorder(): void {
     if (state.backgroundRecorderInterval) return;
-    samples = [];
+    powerAccumulator = [];
     lastSaveMinute = null;
     state.backgroundRecorderInterval = setInterval(tick, SAMPLE_INTERVAL_MS);
   }

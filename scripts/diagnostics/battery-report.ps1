@@ -849,7 +849,7 @@ function Read-Lenovo($r, $sys) {
     if (-not $read) { Read-LenovoRegistry $r }
 
     # Judging the reading: registry values only reach the EC through Lenovo's software.
-    $bridge = (Test-ServiceRunning 'LenovoVantageService') -or (Test-ServiceRunning 'LenovoPcManagerService')
+    $hasServiceBridge = (Test-ServiceRunning 'LenovoVantageService') -or (Test-ServiceRunning 'LenovoPcManagerService')
     $discarded = $false
     if ($r.Success -and $r.Method -eq 'Registry' -and -not $sw.Vantage) {
         $discarded = $true
@@ -860,7 +860,7 @@ function Read-Lenovo($r, $sys) {
     }
     if ($r.Success) {
         if ($r.Method -eq 'Registry' -and -not $hasDll -and -not $hasWmi) {
-            if ($bridge) { $r.Method = 'Registry (Vantage Service)'; $r.Message += ' [Via Vantage service bridge to EC]' }
+            if ($hasServiceBridge) { $r.Method = 'Registry (Vantage Service)'; $r.Message += ' [Via Vantage service bridge to EC]' }
             else {
                 $r.Method = 'Registry (No EC Control)'
                 $r.Message += ' [NOTE: Registry-only - no service bridge found. EC may NOT enforce this. Verify by checking if charging stops at threshold.]'

@@ -33,6 +33,13 @@ Describe 'the Samsung scripts' {
         $r.Json.threshold | Should -Be 85
         $r.Json.isGalaxyBook | Should -BeTrue
     }
+    It 'name a Galaxy Book whose ACPI call fails a driver issue, with a true dash' {
+        $failing = @{ cim = $script:GalaxyBook.cim; drivers = @{ samsungAcpi = @{ galaxyBook = $true } } }
+        $r = Invoke-ShippedScript 'get_samsung_charge_threshold.ps1' $failing
+        $r.Json.success | Should -BeFalse
+        $r.Json.error | Should -BeExactly ('Samsung Galaxy Book detected but ACPI CSFI call failed ' + [char]0x2014 + ' driver issue')
+        $r.Json.message | Should -BeExactly ('Galaxy Book detected but ACPI CSFI call failed ' + [char]0x2014 + ' driver issue')
+    }
     It 'write a Galaxy Book limit through its ACPI interface, kept between 40 and 100' -ForEach @(@{ t = 80; v = 80 }, @{ t = 30; v = 40 }) {
         $r = Invoke-ShippedScript 'set_samsung_charge_threshold.ps1' $script:GalaxyBook @{ StartThreshold = 50; StopThreshold = $t }
         $r.Json.success | Should -BeTrue

@@ -392,7 +392,7 @@ export const samsungRead: Answer = (state, p) => {
   if (s.galaxyBook) {
     return {
       json: {
-        ...r, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed - driver issue', message: 'Galaxy Book detected but ACPI CSFI call failed - driver issue',
+        ...r, error: 'Samsung Galaxy Book detected but ACPI CSFI call failed — driver issue', message: 'Galaxy Book detected but ACPI CSFI call failed — driver issue',
         instructions: 'Samsung Galaxy Book detected (SCAI ACPI device) but CSFI ACPI method call failed.\nThis laptop requires the Samsung System Event Controller driver.\nCheck Windows Update or Samsung Update for the latest driver.\nAlternatively, use Samsung Settings GUI > Battery Protection.',
       },
     };

@@ -10,7 +10,7 @@ import { TOOL_BUSY_TIMEOUT_MS } from './seed-database';
 export type Print = (line: string) => void;
 
 /** The first candidate that exists and opens, reporting each one passed over. */
-export function pickDatabase(candidates: readonly string[], print: Print): string | null {
+export function pickDb(candidates: readonly string[], print: Print): string | null {
   for (const file of candidates) {
     if (!existsSync(file)) {
       print(`跳过（文件不存在）: ${file}`);
@@ -35,7 +35,7 @@ export function pickDatabase(candidates: readonly string[], print: Print): strin
 
 /** Every report back to unread and the snooze list emptied; answers the exit status. */
 export function resetReportsViewed(candidates: readonly string[], print: Print): 0 | 1 {
-  const file = pickDatabase(candidates, print);
+  const file = pickDb(candidates, print);
   if (!file) {
     print('未找到可用的数据库文件。');
     return 1;

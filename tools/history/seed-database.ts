@@ -77,7 +77,7 @@ export function openToolDatabase(file: string): ToolDatabase {
 }
 
 /** Folders where the app keeps its database, most likely first. */
-export function candidateDatabaseFiles(env: NodeJS.ProcessEnv, home: string, platform: NodeJS.Platform): string[] {
+export function buildCandidates(env: NodeJS.ProcessEnv, home: string, platform: NodeJS.Platform): string[] {
   const base =
     platform === 'darwin' ? path.join(home, 'Library', 'Application Support') : (env.APPDATA ?? path.join(home, 'AppData', 'Roaming'));
   return ['Poltrix', 'poltrix', 'quillon-suite'].map((folder) => path.join(base, folder, DATABASE_FILE));

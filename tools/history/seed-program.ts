@@ -8,8 +8,8 @@ import type { Random } from './seed-generator';
 import { DEVICE_ID, RATED_CAPACITY } from './seed-generator';
 import type { Print } from './seed-month';
 import { seedMonth } from './seed-month';
-import { pickDatabase } from './report-maintenance';
-import { candidateDatabaseFiles, openToolDatabase, resolveDatabaseFile } from './seed-database';
+import { pickDb } from './report-maintenance';
+import { buildCandidates, openToolDatabase, resolveDatabaseFile } from './seed-database';
 
 const RULE = '═'.repeat(47);
 
@@ -46,8 +46,8 @@ function chooseDatabase(program: SeedProgram, options: SeedRunOptions, print: Pr
     if (!existsSync(file)) print(`未找到现有数据库，将自动创建: ${file}`);
     return file;
   }
-  const candidates = candidateDatabaseFiles(options.env ?? process.env, options.home ?? homedir(), options.platform ?? process.platform);
-  const found = pickDatabase(candidates, print);
+  const candidates = buildCandidates(options.env ?? process.env, options.home ?? homedir(), options.platform ?? process.platform);
+  const found = pickDb(candidates, print);
   if (found) return found;
   if (program.variant === 'full') {
     print('未找到可用的数据库文件。');

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FlatTable, FoundText, Lang, LocaleTree } from './extract';
-import { flattenTable, replaceTexts, scanTexts, withKeys } from './extract';
+import { flattenJSON, replaceTexts, scanChineseText, withKeys } from './extract';
 import { spreadsheetBook } from './spreadsheet';
 import { loadLocale, localeFileText, localeFiles, writeAtomically } from './locale-files';
 
@@ -38,7 +38,7 @@ function loadTables(pagesRoot: string): Record<Lang, { tree: LocaleTree; flat: F
   const out = {} as Record<Lang, { tree: LocaleTree; flat: FlatTable }>;
   for (const locale of localeFiles(pagesRoot)) {
     const tree = loadLocale(locale);
-    out[locale.lang] = { tree, flat: flattenTable(tree) };
+    out[locale.lang] = { tree, flat: flattenJSON(tree) };
   }
   return out;
 }
@@ -54,7 +54,7 @@ export async function runScan(options: ExtractOptions): Promise<0 | 1> {
     return 1;
   }
   const files = pageSources(pagesRoot, options.root, path.join(pagesRoot, 'shell', 'i18n', 'locales'));
-  const found = scanTexts(
+  const found = scanChineseText(
     files.map((file) => ({ file, text: readFileSync(path.join(options.root, file), 'utf8') })),
     { zh: tables.zh.flat, en: tables.en.flat, de: tables.de.flat, ja: tables.ja.flat },
   );

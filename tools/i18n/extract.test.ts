@@ -4,7 +4,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FoundText } from './extract';
-import { flattenTable, replaceTexts, textsOfLine } from './extract';
+import { flattenJSON, replaceTexts, textsOfLine } from './extract';
 import { runExport, runScan, WORK_FILE } from './extract-runs';
 
 describe('texts of a line', () => {
@@ -150,7 +150,7 @@ describe('replacing texts', () => {
 
 describe('flattening', () => {
   it('joins paths with dots and makes every leaf trimmed text', () => {
-    expect([...flattenTable({ a: { b: ' x ', n: 3, t: true }, c: 'y' })]).toEqual([
+    expect([...flattenJSON({ a: { b: ' x ', n: 3, t: true }, c: 'y' })]).toEqual([
       ['a.b', 'x'], ['a.n', '3'], ['a.t', 'true'], ['c', 'y'],
     ]);
   });

@@ -23,17 +23,17 @@ export const AUTO_PREFIX = 'auto.msg_';
 const CHINESE = /[\u4e00-\u9fa5]/;
 
 /** Dotted key to text, depth first in the tree's order; leaves become trimmed text. */
-export function flattenTable(tree: unknown, prefix = '', out: FlatTable = new Map()): FlatTable {
+export function flattenJSON(tree: unknown, prefix = '', out: FlatTable = new Map()): FlatTable {
   if (tree === null || typeof tree !== 'object') {
     if (prefix) out.set(prefix, String(tree).trim());
     return out;
   }
-  for (const [name, value] of Object.entries(tree)) flattenTable(value, prefix ? `${prefix}.${name}` : name, out);
+  for (const [name, value] of Object.entries(tree)) flattenJSON(value, prefix ? `${prefix}.${name}` : name, out);
   return out;
 }
 
 /** The tree of a flat table, in the table's order. */
-export function unflattenTable(flat: FlatTable): LocaleTree {
+export function unflattenJSON(flat: FlatTable): LocaleTree {
   const root: LocaleTree = {};
   for (const [key, text] of flat) {
     const parts = key.split('.');
@@ -88,7 +88,7 @@ export interface SourceFile {
   text: string;
 }
 
-export function scanTexts(sources: readonly SourceFile[], tables: Readonly<Record<Lang, FlatTable>>): FoundText[] {
+export function scanChineseText(sources: readonly SourceFile[], tables: Readonly<Record<Lang, FlatTable>>): FoundText[] {
   const byText = new Map<string, string>();
   for (const [key, text] of tables.zh) byText.set(text, key);
   let next = firstFreeAutoNumber(Object.values(tables));

@@ -9,7 +9,7 @@ import { runProgram } from '../exec';
 import { errorMessage, type BatteryLog } from '../log';
 import type { BatteryManagerConfig } from '../types';
 import { isUserCanceled, shQuote, type AdminRunner } from './admin';
-import { fileHash, type Trust } from './trust';
+import { getFileHash, type Trust } from './trust';
 
 export const DAEMON_LABEL = 'com.battery.monitor';
 export interface DaemonConfig { enabled: boolean; targetThreshold: number; bufferPercent: number; backend?: 'smc_helper' | 'bclm' }
@@ -67,8 +67,8 @@ export class Daemon {
     try {
       const runtime = await this.trust.getMacOSScriptPath('charging-monitor-daemon.sh');
       if (!runtime || !existsSync(this.installedScript)) return false;
-      const a = fileHash(runtime, this.log);
-      const b = fileHash(this.installedScript, this.log);
+      const a = getFileHash(runtime, this.log);
+      const b = getFileHash(this.installedScript, this.log);
       if (!a || !b) return false;
       if (a === b) return false;
       this.log.info(`Daemon script outdated: runtimeHash=${a}, installedHash=${b}`);
@@ -116,7 +116,7 @@ export class Daemon {
   private payloadArgs(names: string[]): string[] {
     const digests = names.flatMap((name) => {
       const shipped = path.join(SCRIPTS.includes(name) ? this.config.scriptsDir : this.config.mac.extDir, name);
-      const d = existsSync(shipped) ? fileHash(shipped, this.log) : null;
+      const d = existsSync(shipped) ? getFileHash(shipped, this.log) : null;
       return d ? [`${name}=${d}`] : [];
     });
     return [

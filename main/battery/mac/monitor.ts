@@ -5,7 +5,7 @@
 // most once a minute, so the administrator prompt cannot repeat every check.
 import { access, constants } from 'node:fs/promises';
 import type { ChargeThresholdInfo, ChargeThresholdSetResult, LaptopBatteryStatus } from '../../../common/battery';
-import { runProgram } from '../exec';
+import { runProgram, type RunOutcome } from '../exec';
 import { errorMessage, type BatteryLog } from '../log';
 import type { BatteryManagerConfig } from '../types';
 import type { AdminRunner } from './admin';
@@ -71,12 +71,15 @@ export class MacCharging {
   private get isMac() { return this.config.platform === 'darwin'; }
   private get appleSilicon() { return this.config.mac.arch === 'arm64'; }
   private get darwinMajor() { return Number.parseInt(this.config.mac.kernelRelease.split('.')[0] ?? '', 10) || 0; }
-  backend(): Backend { return this.appleSilicon && this.darwinMajor >= 24 ? 'smc_helper' : 'bclm'; }
+  getMacOSChargingBackend(): Backend { return this.appleSilicon && this.darwinMajor >= 24 ? 'smc_helper' : 'bclm'; }
   private chipType() { return this.appleSilicon ? 'Apple Silicon' : 'Intel'; }
 
-  private context(stage: string, extra: Record<string, unknown> = {}): void {
-    const ctx = { arch: this.config.mac.arch, kernel: this.config.mac.kernelRelease, backend: this.backend(), isAppleSilicon: this.appleSilicon, isMacOS15OrLater: this.darwinMajor >= 24 };
-    this.log.info(`[macOS Charging][${stage}] ${JSON.stringify({ ...ctx, ...extra })}`);
+  getMacOSRuntimeContext() {
+    return { arch: this.config.mac.arch, kernel: this.config.mac.kernelRelease, backend: this.getMacOSChargingBackend(), isAppleSilicon: this.appleSilicon, isMacOS15OrLater: this.darwinMajor >= 24 };
+  }
+
+  private logMacOSChargingContext(stage: string, extra: Record<string, unknown> = {}): void {
+    this.log.info(`[macOS Charging][${stage}] ${JSON.stringify({ ...this.getMacOSRuntimeContext(), ...extra })}`);
   }
 
   // ---- companion programs -------------------------------------------------
@@ -90,6 +93,13 @@ export class MacCharging {
     }
   }
 
+  /** A failed helper run: the failure, then what it left on its two outputs. */
+  private logHelperFailure(what: string, args: string[], o: RunOutcome): void {
+    this.log.error(`${what} ${args.join(' ')} failed: ${o.ok ? 'output is not JSON' : o.error}`);
+    if (o.stdout.trim()) this.log.error(`${what} stdout: ${JSON.stringify(o.stdout.trim())}`);
+    if (o.stderr.trim()) this.log.error(`${what} stderr: ${JSON.stringify(o.stderr.trim())}`);
+  }
+
   async runSmcHelper(args: string[], timeoutMs = 5000): Promise<SmcHelperResult> {
     const file = await this.trust.getBinaryPath('smc_helper');
     if (!file) return { ok: false, code: 'HELPER_NOT_FOUND', error: 'smc_helper not found' };
@@ -97,7 +107,7 @@ export class MacCharging {
     this.log.info(`smc_helper ${args.join(' ')} raw output: ${o.stdout.trim()}`);
     const parsed = this.parseHelper(o.stdout);
     if (o.ok && parsed) return parsed;
-    this.log.error(`smc_helper ${args.join(' ')} failed: ${o.ok ? 'output is not JSON' : o.error}`);
+    this.logHelperFailure('smc_helper', args, o);
     return parsed ?? { ok: false, code: 'HELPER_EXEC_FAILED', error: o.ok ? 'output is not JSON' : o.error };
   }
 
@@ -117,7 +127,7 @@ export class MacCharging {
     this.log.info(`smc_helper privileged ${args.join(' ')} raw output: ${o.stdout.trim()}`);
     const parsed = this.parseHelper(o.stdout);
     if (o.ok && parsed) return parsed;
-    this.log.error(`smc_helper privileged ${args.join(' ')} failed: ${o.ok ? 'output is not JSON' : o.error}`);
+    this.logHelperFailure('smc_helper privileged', args, o);
     return parsed ?? { ok: false, code: 'HELPER_PRIVILEGED_EXEC_FAILED', error: o.ok ? 'output is not JSON' : o.error };
   }
 
@@ -142,7 +152,7 @@ export class MacCharging {
     this.failedRoot = { at, check: this.checkNo };
   }
 
-  async setBclmThreshold(file: string, limit: number, live: () => boolean = () => true): Promise<boolean> {
+  async _setBclmThreshold(file: string, limit: number, live: () => boolean = () => true): Promise<boolean> {
     const s = this.spaced(limit);
     if (s !== true) return s === 'same';
     const at = this.now();
@@ -167,14 +177,14 @@ export class MacCharging {
     return true;
   }
 
-  async setSmcHelperCharging(on: boolean, live: () => boolean = () => true): Promise<boolean> {
+  async _setSmcHelperCharging(on: boolean, live: () => boolean = () => true): Promise<boolean> {
     const value = on ? 100 : 80;
     const s = this.spaced(value);
     if (s !== true) return s === 'same';
     const at = this.now();
     const r = await this.runSmcHelperPrivileged(['charging', on ? 'on' : 'off'], 30000, live);
     if (r.code === MONITOR_STOPPED) return false;
-    this.context('smc_helper_write', { enabled: on, result: r });
+    this.logMacOSChargingContext('smc_helper_write', { enabled: on, result: r });
     if (!r.ok) {
       this.log.error(`Failed to set smc_helper charging ${on ? 'on' : 'off'}: ${r.error ?? 'unknown error'}`);
       // Not found or refused before any prompt: nothing was asked of the user.
@@ -197,28 +207,28 @@ export class MacCharging {
     const target = cfg?.enabled === true ? normalizeMonitorTarget(cfg.targetThreshold) : null;
     if (target === null) return null;
     // bclm on Apple silicon keeps 80 or 100 only: the daemon writes 80 for any lower target.
-    const backend = cfg?.backend === 'smc_helper' || cfg?.backend === 'bclm' ? cfg.backend : this.backend();
+    const backend = cfg?.backend === 'smc_helper' || cfg?.backend === 'bclm' ? cfg.backend : this.getMacOSChargingBackend();
     const bclmOnAppleSilicon = this.appleSilicon && backend === 'bclm';
     const kept = bclmOnAppleSilicon ? (target >= 100 ? 100 : 80) : target;
     const info: ChargeThresholdInfo = {
       available: true, value: kept, source: 'Software Monitor Daemon', brand: 'Apple', chipType: this.chipType(),
       message: `当前充电阈值 (守护进程): ${kept}%`, supportedValues: bclmOnAppleSilicon ? [80, 100] : this.supported(),
-      instructions: '当前由软件监控守护进程维持目标阈值', backend: this.backend(),
+      instructions: '当前由软件监控守护进程维持目标阈值', backend: this.getMacOSChargingBackend(),
     };
-    this.context('get_threshold_daemon', { daemonThreshold: info });
+    this.logMacOSChargingContext('get_threshold_daemon', { daemonThreshold: info });
     return info;
   }
 
   async getSmcHelperThresholdInfo(): Promise<ChargeThresholdInfo> {
     const fail = (error: string, instructions: string): ChargeThresholdInfo => ({ available: false, value: null, source: null, brand: 'Apple', chipType: 'Apple Silicon', error, instructions });
     const caps = await this.runSmcHelper(['capabilities']);
-    this.context('smc_helper_capabilities', { capabilities: caps });
+    this.logMacOSChargingContext('smc_helper_capabilities', { capabilities: caps });
     if (!caps.ok) return fail(caps.error ?? 'smc_helper capabilities failed', 'smc_helper 无法读取当前机器的 SMC 充电控制能力');
     if (!Object.values(caps.supports ?? {}).some((v) => v === true)) {
       return fail('smc_helper did not detect any supported charging control keys', '当前内置 SMC helper 无法在此机型上探测到可用的充电控制键，需改用其他 Apple Silicon 控制实现');
     }
     const st = await this.runSmcHelper(['charging-status']);
-    this.context('smc_helper_status', { chargingStatus: st });
+    this.logMacOSChargingContext('smc_helper_status', { chargingStatus: st });
     if (!st.ok) return fail(st.error ?? 'smc_helper charging status failed', 'smc_helper 无法读取当前充电控制状态');
     let value = st.status === 'disabled' ? 80 : 100;
     if (this.monitor.enabled && this.monitor.targetThreshold) value = this.monitor.targetThreshold;
@@ -231,11 +241,11 @@ export class MacCharging {
     };
   }
 
-  async getChargingThreshold(): Promise<ChargeThresholdInfo> {
-    this.context('get_threshold_start');
+  async getMacOSChargingThreshold(): Promise<ChargeThresholdInfo> {
+    this.logMacOSChargingContext('get_threshold_start');
     const daemon = this.getDaemonThresholdInfo();
     if (daemon) return daemon;
-    if (this.backend() === 'smc_helper') {
+    if (this.getMacOSChargingBackend() === 'smc_helper') {
       this.log.info('Using smc_helper backend for macOS charging control');
       const info = await this.getSmcHelperThresholdInfo();
       if (info.available) return info;
@@ -275,22 +285,25 @@ export class MacCharging {
     };
   }
 
-  async setChargingThreshold(value: number): Promise<ChargeThresholdSetResult> {
+  async setMacOSChargingThreshold(value: number): Promise<ChargeThresholdSetResult> {
     try {
-      if (this.backend() === 'smc_helper') {
-        if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: 'Apple Silicon 充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的目标阈值' };
-        this.log.info(`Setting charging threshold to ${value}% using smc_helper monitor backend`);
-        this.context('set_smc_helper_threshold', { value });
-        this.log.info(`[Threshold Set] Apple Silicon request received: value=${value}`);
-      } else {
-        if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: '充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的充电阈值' };
-        this.log.info(`Setting charging threshold to ${value}% using Software Monitor Daemon (to support arbitrary values)`);
-      }
+      if (this.getMacOSChargingBackend() === 'smc_helper') return await this.setSmcHelperThreshold(value);
+      if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: '充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的充电阈值' };
+      this.log.info(`Setting charging threshold to ${value}% using Software Monitor Daemon (to support arbitrary values)`);
       return await this.startChargingMonitor(value, true);
     } catch (e) {
       this.log.error(`Failed to set charging threshold: ${errorMessage(e)}`);
       return { success: false, error: errorMessage(e) };
     }
+  }
+
+  /** The smc_helper backend's limit: held by the daemon, which switches charging off and on around it. */
+  async setSmcHelperThreshold(value: number): Promise<ChargeThresholdSetResult> {
+    if (!(value >= 80 && value <= 100)) return { success: false, brand: 'Apple', error: 'Apple Silicon 充电阈值必须在 80-100% 之间', instructions: '请设置 80 到 100 之间的目标阈值' };
+    this.log.info(`Setting charging threshold to ${value}% using smc_helper monitor backend`);
+    this.logMacOSChargingContext('set_smc_helper_threshold', { value });
+    this.log.info(`[Threshold Set] Apple Silicon request received: value=${value}`);
+    return this.startChargingMonitor(value, true);
   }
 
   // ---- the monitor ---------------------------------------------------------
@@ -309,8 +322,8 @@ export class MacCharging {
     if (!this.isMac) return { success: false, error: 'Charge monitoring is only supported on macOS' };
     const quits = this.quits;
     try {
-      let backend = this.backend();
-      this.context('start_monitor', { threshold, useDaemon });
+      let backend = this.getMacOSChargingBackend();
+      this.logMacOSChargingContext('start_monitor', { threshold, useDaemon });
       this.log.info(`[Monitor Start] threshold=${threshold}, useDaemon=${useDaemon}, backend=${backend}`);
       if (backend === 'bclm' && !(await this.trust.getBinaryPath('bclm'))) {
         if (!useDaemon) return { success: false, error: 'bclm 工具未找到，请确保 ext/ 目录下有 bclm 二进制文件' };
@@ -319,10 +332,10 @@ export class MacCharging {
       } else if (backend === 'smc_helper') {
         const hasKeys = (c: SmcHelperResult) => c.ok && Object.values(c.supports ?? {}).some(Boolean);
         const caps = await this.runSmcHelper(['capabilities']);
-        this.context('start_monitor_helper_probe', { capabilities: caps });
+        this.logMacOSChargingContext('start_monitor_helper_probe', { capabilities: caps });
         if (hasKeys(caps)) {
           const status = await this.runSmcHelper(['charging-status']);
-          this.context('start_monitor_status_check', { status });
+          this.logMacOSChargingContext('start_monitor_status_check', { status });
           if (status.ok) this.log.info(`smc_helper verified: charging-status=${String(status.status ?? 'readable')}, using smc_helper backend`);
           else this.log.warn(`smc_helper keys present but charging-status read failed: ${status.error ?? 'unknown'}, delegating to daemon`);
         } else if (useDaemon) {
@@ -332,7 +345,7 @@ export class MacCharging {
           // The SMC keys may be readable by root only: probe once more through the administrator run.
           this.log.info(`smc_helper probe failed: ${caps.error ?? 'no keys'}, trying with admin privileges`);
           const rootCaps = await this.runSmcHelperPrivileged(['capabilities']);
-          this.context('start_monitor_privileged_probe', { capabilities: rootCaps });
+          this.logMacOSChargingContext('start_monitor_privileged_probe', { capabilities: rootCaps });
           if (hasKeys(rootCaps)) this.log.info('smc_helper usable with admin privileges');
           else {
             const reason = rootCaps.ok ? 'no supported SMC charging keys detected' : (rootCaps.error ?? 'capabilities probe failed');
@@ -414,9 +427,9 @@ export class MacCharging {
     this.log.info(`启动充电监控（直接模式），目标阈值: ${threshold}%，缓冲区: ±5%，检查间隔: 15秒，backend=${backend}`);
     const generation = this.timerGeneration;
     this.invalidateBattery();
-    await this.checkAndAdjust();
+    await this._checkAndAdjustCharging();
     // Stopped (or started anew) during the first check: that stop holds.
-    if (generation === this.timerGeneration) this.timer = this.timers.setInterval(() => this.checkAndAdjust(), this.monitor.checkIntervalMs);
+    if (generation === this.timerGeneration) this.timer = this.timers.setInterval(() => this._checkAndAdjustCharging(), this.monitor.checkIntervalMs);
     return { success: true, message: `充电监控已启动（直接模式），目标阈值: ${threshold}%`, threshold, checkInterval: 15, mode: 'direct', backend };
   }
 
@@ -427,7 +440,7 @@ export class MacCharging {
    * left over from before a stop or a new start switches nothing more; the new
    * start's own check follows it.
    */
-  checkAndAdjust(): Promise<void> {
+  _checkAndAdjustCharging(): Promise<void> {
     const generation = this.timerGeneration;
     if (this.checking && this.checkingGeneration === generation) return this.checking;
     const run = (this.checking ?? Promise.resolve()).then(() => this.adjust(generation)).finally(() => {
@@ -461,14 +474,19 @@ export class MacCharging {
         this.log.info(`充电监控: 电量在缓冲区内 (${target - buffer}%-${target}%)，不调整`);
         return;
       }
-      const backend = this.backend();
+      const backend = this.getMacOSChargingBackend();
       if (this.appleSilicon && target < 80) {
-        this.log.warn(backend === 'smc_helper' ? `smc_helper target ${target}% is below supported monitor range` : `Apple Silicon 仅支持 80% 和 100% 阈值，无法实现 ${target}% 的精确控制`);
+        if (backend === 'smc_helper') {
+          this.log.warn(`smc_helper target ${target}% is below supported monitor range`);
+        } else {
+          this.log.warn(`Apple Silicon 仅支持 80% 和 100% 阈值，无法实现 ${target}% 的精确控制`);
+          this.log.warn('Recommended to use hardware mode for 80% or software monitoring mode for >= 80% target');
+        }
         return;
       }
       if (backend === 'smc_helper') {
         this.log.info(stop ? `smc_helper: battery reached ${target}%, disabling charging` : `smc_helper: battery below ${target - buffer}%, enabling charging`);
-        if (await this.setSmcHelperCharging(!stop, live)) return;
+        if (await this._setSmcHelperCharging(!stop, live)) return;
         if (!live()) return;
         this.log.warn(`smc_helper charging ${stop ? 'off' : 'on'} failed, trying bclm fallback`);
       }
@@ -478,8 +496,9 @@ export class MacCharging {
         return;
       }
       const limit = stop ? (this.appleSilicon ? 80 : Math.max(50, target - buffer - 5)) : 100;
-      this.log.info(`${this.appleSilicon ? 'Apple Silicon' : 'Intel Mac'}: 电量 ${level}% ，准备设置阈值为 ${limit}%`);
-      await this.setBclmThreshold(bclm, limit, live);
+      const chip = this.appleSilicon ? 'Apple Silicon' : 'Intel Mac';
+      this.log.info(stop ? `${chip}: 电量达到目标 ${target}%，准备设置阈值为 ${limit}% 以停止充电` : `${chip}: 电量 ${level}% 低于目标，准备设置阈值为 ${limit}% 以允许充电`);
+      await this._setBclmThreshold(bclm, limit, live);
     } catch (e) {
       this.log.error(`Charge monitoring check failed: ${errorMessage(e)}`);
     }
@@ -493,7 +512,7 @@ export class MacCharging {
     this.log.info('[checkChargingNow] Immediate charging check triggered');
     this.monitor.lastAdjustTime = 0;
     this.failedRoot = null;
-    await this.checkAndAdjust();
+    await this._checkAndAdjustCharging();
   }
 
   async stopChargingMonitor(): Promise<{ success: boolean; message?: string; error?: string }> {
@@ -585,7 +604,7 @@ export class MacCharging {
       return { restored: false, reason: 'quitting' };
     }
     const limit = normalizeMonitorTarget(threshold)!;
-    if (!(await this.daemon.writeDaemonConfig({ enabled: true, targetThreshold: limit, bufferPercent: 5, backend: this.backend() }))) {
+    if (!(await this.daemon.writeDaemonConfig({ enabled: true, targetThreshold: limit, bufferPercent: 5, backend: this.getMacOSChargingBackend() }))) {
       this.log.warn('[Monitor Restore] write config failed, skip');
       return { restored: false, reason: 'write-failed' };
     }

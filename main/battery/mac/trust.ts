@@ -14,7 +14,7 @@ export type CompanionKind = 'bclm' | 'smc_helper';
 export const TRUSTED_BINARY_MIN_VERSIONS: Partial<Record<CompanionKind, string>> = { bclm: '0.1.0' };
 const TEAM_ID = /^[A-Z0-9]{10}$/;
 
-export function fileHash(file: string, log?: BatteryLog): string | null {
+export function getFileHash(file: string, log?: BatteryLog): string | null {
   try {
     return createHash('sha256').update(readFileSync(file)).digest('hex');
   } catch (e) {
@@ -37,9 +37,9 @@ export class Trust {
     return this.shipped.get(runtimeCopy) ?? null;
   }
 
-  get runtimeDir(): string { return this.config.mac.runtimeSupportDir; }
+  getRuntimeSupportDir(): string { return this.config.mac.runtimeSupportDir; }
   /** Development builds carry ad-hoc signatures only; the decision comes from configuration, never from a failed test. */
-  get packaged(): boolean { return this.config.mac.packaged; }
+  isPackagedApp(): boolean { return this.config.mac.packaged; }
   private get teamId(): string | null { return TEAM_ID.test(this.config.mac.trustedTeamId) ? this.config.mac.trustedTeamId : null; }
 
   private run(program: 'codesign' | 'shasum', args: string[]) {
@@ -47,7 +47,7 @@ export class Trust {
   }
 
   async verifyBinarySignature(file: string): Promise<TrustCheckResult> {
-    if (!this.packaged) return { ok: true, reason: 'dev-skip' };
+    if (!this.isPackagedApp()) return { ok: true, reason: 'dev-skip' };
     // The requirement ties the signature to Apple's authority and our team; the team printed below is the signer's own word.
     const requirement = teamRequirement(this.teamId ? [this.teamId] : []);
     const verify = await this.run('codesign', ['--verify', '--strict', ...(requirement ? ['-R', requirement] : []), file]);
@@ -111,7 +111,7 @@ export class Trust {
     if (r.ok) return true;
     if (r.reason === 'signature-invalid') {
       const shipped = this.shippedDigest(file);
-      if (shipped && fileHash(file, this.log) === shipped) {
+      if (shipped && getFileHash(file, this.log) === shipped) {
         this.log.warn(`[Trust] 脚本未签名（DMG 渠道），与应用内原文件一致，放行: ${file}`);
         return true;
       }
@@ -145,7 +145,7 @@ export class Trust {
    * runtime copy was made from (or, for the shipped file itself, its own).
    */
   async buildRootGuardedExec(target: string, args: string[]): Promise<string> {
-    const digest = this.shippedDigest(target) ?? fileHash(target, this.log);
+    const digest = this.shippedDigest(target) ?? getFileHash(target, this.log);
     if (!digest) return `echo '[Trust] hash unavailable, refusing exec' >&2; exit 1`;
     return this.stagedRootCommand(target, digest, 'program', (staged) => [staged, ...args.map(shQuote)].join(' '));
   }
@@ -169,17 +169,17 @@ export class Trust {
   async ensureRuntimeFile(source: string, folder: string, name: string, mode = 0o755): Promise<string | null> {
     try {
       mkdirSync(folder, { recursive: true });
-      const src = fileHash(source);
+      const src = getFileHash(source);
       if (!src) {
         this.log.warn(`Failed to hash source ${name}, skipping runtime prepare`);
         return null;
       }
       const dest = path.join(folder, name);
-      const same = existsSync(dest) && fileHash(dest) === src;
+      const same = existsSync(dest) && getFileHash(dest) === src;
       const intact = existsSync(dest) && (await this.verifyBinarySignature(dest)).ok;
       if (!same || !intact) {
         // cp -p keeps the extended attributes that carry a script's code signature.
-        const cp = this.config.platform === 'darwin' && this.packaged ? await runProgram({ path: '/bin/cp' }, ['-p', source, dest], 5000, this.config.env) : null;
+        const cp = this.config.platform === 'darwin' && this.isPackagedApp() ? await runProgram({ path: '/bin/cp' }, ['-p', source, dest], 5000, this.config.env) : null;
         if (cp && !cp.ok) this.log.warn(`cp -p failed for ${name}: ${cp.error}`);
         if (!cp?.ok) copyFileSync(source, dest);
         this.log.info(`Runtime file ${name} ${same ? 'signature missing/invalid' : 'content mismatch'}, overwritten from source`);
@@ -196,7 +196,7 @@ export class Trust {
   async getMacOSScriptPath(name: string): Promise<string | null> {
     const source = path.join(this.config.scriptsDir, name);
     if (!existsSync(source)) return null;
-    const p = await this.ensureRuntimeFile(source, path.join(this.runtimeDir, 'scripts'), name, 0o755);
+    const p = await this.ensureRuntimeFile(source, path.join(this.getRuntimeSupportDir(), 'scripts'), name, 0o755);
     if (p) this.log.info(`Prepared macOS script ${name}: ${p}`);
     return p;
   }
@@ -208,7 +208,7 @@ export class Trust {
       this.log.warn(`Privileged script source missing: ${source}`);
       return null;
     }
-    const p = await this.ensureRuntimeFile(source, path.join(this.runtimeDir, 'scripts'), name, 0o755);
+    const p = await this.ensureRuntimeFile(source, path.join(this.getRuntimeSupportDir(), 'scripts'), name, 0o755);
     if (p) this.log.info(`Prepared privileged script ${name}: ${p} (hash-sealed)`);
     return p;
   }
@@ -221,7 +221,7 @@ export class Trust {
       this.log.warn(`Binary ${file} not found in ${this.config.mac.extDir}`);
       return null;
     }
-    const sealed = await this.ensureRuntimeFile(shipped, path.join(this.runtimeDir, 'bin'), file, 0o755);
+    const sealed = await this.ensureRuntimeFile(shipped, path.join(this.getRuntimeSupportDir(), 'bin'), file, 0o755);
     if (sealed) this.log.info(`Prepared runtime binary ${file}: ${sealed}`);
     return sealed ?? shipped;
   }

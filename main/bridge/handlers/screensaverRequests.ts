@@ -88,11 +88,11 @@ export function registerScreensaverRequests(registry: RequestRegistry, ctx: Brid
     }
   });
 
-  registry.handle('delete-screensaver', async (_call, requested, skipCharger): Promise<BridgeResult> => {
+  registry.handle('delete-screensaver', async (_call, requested, skipDeviceCommand): Promise<BridgeResult> => {
     try {
       let result: BridgeResult;
       const link = state.usbManager;
-      if (skipCharger === true) {
+      if (skipDeviceCommand === true) {
         logger.info('MAIN', 'DeleteScreensaver: skipping device command (non-current image), only deleting local file');
         result = { success: true };
       } else if (link?.deleteScreensaver) {

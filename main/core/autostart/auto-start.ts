@@ -162,7 +162,7 @@ export function createAutoStart(deps: AutoStartDeps): AutoStart {
   // Switches run one after the other, so the last wish is the one in force.
   let queue: Promise<void> = Promise.resolve();
 
-  function loginItem(): LoginItem {
+  function initAutoLauncher(): LoginItem {
     if (!state.autoLauncher) {
       const make = deps.createLoginItem;
       if (!make) throw new Error('Login items are not available');
@@ -226,7 +226,7 @@ export function createAutoStart(deps: AutoStartDeps): AutoStart {
           await (enable ? enableOnWindows() : disableOnWindows());
         } else {
           // macOS; elsewhere the desktop shell's own login-item model.
-          const item = loginItem();
+          const item = initAutoLauncher();
           await (enable ? item.enable() : item.disable());
           log.info(`Auto-start ${enable ? 'enabled' : 'disabled'} via login item`);
         }
@@ -280,7 +280,7 @@ export function createAutoStart(deps: AutoStartDeps): AutoStart {
       return { enabled: saved === true, status: 'not-registered', requiresApproval: false };
     }
     try {
-      if (platform !== 'win32') return answer(await loginItem().isEnabled());
+      if (platform !== 'win32') return answer(await initAutoLauncher().isEnabled());
       if (!forceRefresh) return answer(state.cachedAutoStartEnabled);
       const enabled = await windowsTaskEnabled();
       log.info(`Auto-start status check: enabled=${enabled}`);

@@ -134,7 +134,7 @@ function isEnvelope(value: unknown): value is Envelope {
 export function createCrashReporting(deps: CrashReportDeps): CrashReporting & PageCrashReports {
   const env = deps.env ?? process.env;
   const out = deps.console ?? console;
-  let logger: Logger | null = null;
+  let sentryLogger: Logger | null = null;
   let started: Promise<void> = Promise.resolve();
   let initialised = false;
   let pageConfig: PageCrashReportConfig | null = null;
@@ -153,7 +153,7 @@ export function createCrashReporting(deps: CrashReportDeps): CrashReporting & Pa
   }
 
   function logSendFailure(message: string): void {
-    if (logger) logger.error('SENTRY', message);
+    if (sentryLogger) sentryLogger.error('SENTRY', message);
     else out.error(`[Sentry] ${message}`);
   }
 
@@ -205,7 +205,7 @@ export function createCrashReporting(deps: CrashReportDeps): CrashReporting & Pa
   return {
     initSentry,
     setSentryLogger: (l) => {
-      logger = l;
+      sentryLogger = l;
     },
     resolveConfig,
     logSendFailure,

@@ -155,7 +155,7 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
   const development = env.NODE_ENV === 'development';
   const logDir = path.join(userDataPath, 'logs');
   const oldDir = path.join(logDir, OLD_LOG_DIR);
-  const config: LogConfig = {
+  const logConfig: LogConfig = {
     enableDebugLog: development,
     logLevel: development ? 'DEBUG' : 'INFO',
     maxFileSize: 10 * 1024 * 1024,
@@ -235,11 +235,11 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
   let end: { file: string; size: number } | null = null;
 
   function writeLog(level: LogLevel, tag: string, message: unknown): void {
-    const wanted = LOG_LEVELS[config.logLevel as LogLevel];
+    const wanted = LOG_LEVELS[logConfig.logLevel as LogLevel];
     if (LOG_LEVELS[level] < wanted) return;
     const line = formatMessage(level, tag, message);
-    if (config.logToConsole) safeConsole(level === 'ERROR' ? 'error' : level === 'WARN' ? 'warn' : 'log', line);
-    if (!config.logToFile) return;
+    if (logConfig.logToConsole) safeConsole(level === 'ERROR' ? 'error' : level === 'WARN' ? 'warn' : 'log', line);
+    if (!logConfig.logToFile) return;
     try {
       fs.mkdirSync(logDir, { recursive: true });
       const name = dayFileName(today());
@@ -345,7 +345,7 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
     fs.mkdirSync(logDir, { recursive: true });
   } catch (err) {
     folderFault = errorText(err).replace(/,\s.*$/, '');
-    config.logToFile = false;
+    logConfig.logToFile = false;
   }
   if (folderFault === null) {
     try {
@@ -362,12 +362,12 @@ export function initLogger(userDataPath: string, options: LoggerOptions = {}): L
     warn: (tag, message) => writeLog('WARN', tag, message),
     error: (tag, message) => writeLog('ERROR', tag, message),
     setConfig: (partial) => {
-      const target = config as unknown as Record<string, unknown>;
+      const target = logConfig as unknown as Record<string, unknown>;
       for (const [key, value] of Object.entries(partial)) {
         if (key in target && value !== undefined) target[key] = value;
       }
     },
-    getConfig: () => ({ ...config }),
+    getConfig: () => ({ ...logConfig }),
     getLogDir: () => logDir,
     getLogs,
     clearLogs,

@@ -178,7 +178,7 @@ function trimOversized(file: string, stored: SettingsRecord, now: () => number, 
 }
 
 /** Opens the store, recovering a damaged file by moving it aside. */
-function openStore(file: string, now: () => number, out: Pick<Console, 'log' | 'warn' | 'error'>): SettingsRecord {
+function createStoreSafe(file: string, now: () => number, out: Pick<Console, 'log' | 'warn' | 'error'>): SettingsRecord {
   removeStaleTempFiles(file);
   try {
     return { ...DEFAULT_SETTINGS, ...trimOversized(file, readSettingsFile(file), now, out) };
@@ -247,7 +247,7 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
   const markerPath = path.join(paths.markerFolder, INSTALL_MARKER);
   const sentinelPath = path.join(paths.exeFolder, INSTALL_SENTINEL);
 
-  let data = openStore(filePath, now, out);
+  let data = createStoreSafe(filePath, now, out);
 
   /** Background system commands, chained so that registry writes land in call order. */
   let background: Promise<void> = Promise.resolve();

@@ -18,7 +18,7 @@ export const REPORT_SCHEDULER_DELAY_MS = 10_000;
 export const DESKTOP_QUERY_TIMEOUT_MS = 5000;
 
 /** SMBIOS enclosure types of portable machines; every other type counts as a desktop. */
-export const LAPTOP_CHASSIS_TYPES: ReadonlySet<number> = new Set([8, 9, 10, 11, 12, 14, 18, 21, 30, 31, 32]);
+export const laptopChassisTypes: ReadonlySet<number> = new Set([8, 9, 10, 11, 12, 14, 18, 21, 30, 31, 32]);
 
 export const DESKTOP_BLOCK_BOX: MessageBoxOptions = {
   type: 'warning',
@@ -138,7 +138,7 @@ export function createBackgroundInit(deps: BackgroundDeps): BackgroundInit {
     if (deps.platform !== 'win32') return false;
     const typeText = await psValue('(Get-CimInstance Win32_SystemEnclosure).ChassisTypes[0]');
     const type = typeText !== null && /^\d+$/.test(typeText) ? Number.parseInt(typeText, 10) : null;
-    if (type === null || type === 0 || LAPTOP_CHASSIS_TYPES.has(type)) return false;
+    if (type === null || type === 0 || laptopChassisTypes.has(type)) return false;
     const serial = await psValue('(Get-CimInstance Win32_BaseBoard).SerialNumber');
     if (serial !== null && deps.allowlistedBaseboardSerials.includes(serial)) {
       log.info('MAIN', `Desktop chassis (type=${type}) allowlisted by baseboard serial, skipping block`);

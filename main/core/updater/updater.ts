@@ -267,7 +267,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
     }
   }
 
-  async function downloadOnWindows(): Promise<UpdaterResult> {
+  async function downloadWindowsUpdate(): Promise<UpdaterResult> {
     try {
       const info = windowsUpdateInfo;
       const generation = checkGeneration;
@@ -346,7 +346,7 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
     return { success: true };
   }
 
-  async function installOnWindows(): Promise<UpdaterResult> {
+  async function installWindowsUpdate(): Promise<UpdaterResult> {
     try {
       const file = downloaded;
       if (!file) return fail('NO_DOWNLOAD', '尚未下载更新包');
@@ -409,14 +409,14 @@ export function createUpdater(options: UpdaterInitOptions, deps: UpdaterDeps): U
 
   const updater: Updater = {
     check,
-    download: () => (isWindows ? downloadOnWindows() : downloadOnMac()),
+    download: () => (isWindows ? downloadWindowsUpdate() : downloadOnMac()),
     cancel,
     install: async () => {
       if (options.isChargerBusy?.() === true) {
         log.warn('install refused: a charger write is under way');
         return chargerBusyResult();
       }
-      return isWindows ? installOnWindows() : installOnMac();
+      return isWindows ? installWindowsUpdate() : installOnMac();
     },
   };
 

@@ -60,7 +60,7 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
   const { shell, state } = core;
   const isMac = core.platform === 'darwin';
   const isWin = core.platform === 'win32';
-  let drag: Drag | null = null;
+  let jsDragState: Drag | null = null;
   let saved: Rect | null = null;
 
   const handle = (channel: RequestChannel, handler: (sender: IpcSender, ...args: unknown[]) => unknown) => ipc.handle(channel, handler);
@@ -76,19 +76,19 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
   };
 
   function stopDrag(): void {
-    if (!drag) return;
-    clearInterval(drag.timer);
-    drag = null;
+    if (!jsDragState) return;
+    clearInterval(jsDragState.timer);
+    jsDragState = null;
   }
 
   listen('window-drag-start', (sender) => {
     const window = sender.windowId === null ? null : live(shell.fromId(sender.windowId));
-    if (!window || drag) return;
+    if (!window || jsDragState) return;
     if (window.isMaximized() || window.isFullScreen?.() === true) return;
     const start = window.getBounds();
     const cursor = shell.screen.getCursorScreenPoint();
     const timer = setInterval(() => {
-      const current = drag;
+      const current = jsDragState;
       if (!current || current.timer !== timer) return;
       if (current.window.isDestroyed() || !current.window.isVisible()) {
         stopDrag();
@@ -104,7 +104,7 @@ export function registerWindowControls(ipc: ShellIpc, deps: WindowControlDeps): 
         height: start.height,
       });
     }, DRAG_TICK_MS);
-    drag = { window, start, cursor, timer };
+    jsDragState = { window, start, cursor, timer };
   });
   listen('window-drag-end', () => stopDrag());
 

@@ -45,7 +45,7 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 
 export function createWindowSync(): WindowSync {
   const shared: SharedState = { ...INITIAL_SHARED_STATE };
-  const registered = new Set<ShellWindow>();
+  const registeredWindows = new Set<ShellWindow>();
   let logger: Logger | null = null;
   let requestsRegistered = false;
 
@@ -62,9 +62,9 @@ export function createWindowSync(): WindowSync {
   }
 
   function broadcastState(payload: Record<string, unknown>, senderWindowId: number | null): void {
-    for (const window of [...registered]) {
+    for (const window of [...registeredWindows]) {
       if (window.isDestroyed()) {
-        registered.delete(window);
+        registeredWindows.delete(window);
         continue;
       }
       if (senderWindowId !== null && window.id === senderWindowId) continue;
@@ -98,15 +98,15 @@ export function createWindowSync(): WindowSync {
 
   function registerWindow(window: ShellWindow | null | undefined): void {
     if (!window || window.isDestroyed()) return;
-    if (!registered.has(window)) {
-      registered.add(window);
+    if (!registeredWindows.has(window)) {
+      registeredWindows.add(window);
       let loadedOnce = false;
       window.on('did-finish-load', () => {
         if (loadedOnce) return;
         loadedOnce = true;
         broadcastSnapshot(window);
       });
-      window.on('closed', () => registered.delete(window));
+      window.on('closed', () => registeredWindows.delete(window));
     }
     // A page that is already there (or a shell that cannot tell) gets the record at once.
     if (!window.isLoading?.()) broadcastSnapshot(window);

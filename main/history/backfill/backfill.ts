@@ -32,19 +32,22 @@ export interface BackfillDeps {
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-interface ScriptEntry {
+/** The script's one output object as parsed; each member is checked before use. */
+type BackfillScriptResult = { success?: unknown; records?: unknown; error?: unknown };
+
+interface BackfillEntry {
   recordTime: string;
   capacity: number;
 }
 
 /** An entry of the script's list that names a minute and a whole percentage. */
-function isEntry(value: unknown): value is ScriptEntry {
+function isEntry(value: unknown): value is BackfillEntry {
   if (value === null || typeof value !== 'object') return false;
   const e = value as Record<string, unknown>;
   return typeof e.recordTime === 'string' && MINUTE_KEY.test(e.recordTime) && Number.isInteger(e.capacity);
 }
 
-function rowOf(entry: ScriptEntry): MinutePowerRecord {
+function rowOf(entry: BackfillEntry): MinutePowerRecord {
   // The plug state was not recorded, so isPluggedIn is left out.
   return {
     deviceId: 'default-device',
@@ -103,7 +106,7 @@ export function createHistoryBackfill(deps: BackfillDeps): () => Promise<void> {
         log()?.error(TAG, `JSON parse error: ${message(err)}`);
         return;
       }
-      const r = (result ?? {}) as { success?: unknown; records?: unknown; error?: unknown };
+      const r = (result ?? {}) as BackfillScriptResult;
       if (r.success !== true || !Array.isArray(r.records) || r.records.length === 0) {
         log()?.info(TAG, `No records from powercfg: ${typeof r.error === 'string' && r.error ? r.error : 'empty'}`);
         return;

@@ -16,7 +16,7 @@ export interface ChargingFigures {
 
 export type HeatmapMode = 'care' | 'auto' | 'none';
 
-export interface HeatmapCell {
+export interface HeatmapDay {
   date: string;
   minutes: number;
   level: 0 | 1 | 2 | 3 | 4;
@@ -86,7 +86,7 @@ export interface MonthlyAggregates {
   cumulativeChargingMin: number;
   cumulativeCycleDelta: number;
   mp: ChargingFigures;
-  calendarHeatmap: HeatmapCell[];
+  calendarHeatmap: HeatmapDay[];
   pr: ProtectionFigures;
   health: HealthFigures;
   sessionDetails: SessionDetail[];

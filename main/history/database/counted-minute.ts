@@ -8,7 +8,7 @@
 export const MINUTE_LIMIT_SQL = 'COALESCE(p.charge_threshold, 100)';
 
 /** True for a counted minute. */
-export const COUNTED_MINUTE_SQL = `(m.is_charging = 1 OR (m.is_plugged_in = 1 AND COALESCE(m.capacity, 0) >= ${MINUTE_LIMIT_SQL}))`;
+export const countedChargingMinute = `(m.is_charging = 1 OR (m.is_plugged_in = 1 AND COALESCE(m.capacity, 0) >= ${MINUTE_LIMIT_SQL}))`;
 
 /** The minute records joined with the protection record of the same minute. */
 export const MINUTES_WITH_LIMIT_SQL = 'minute_power_record m LEFT JOIN protection_record p ON p.check_time = m.record_time';

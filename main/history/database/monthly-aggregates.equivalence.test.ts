@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import type { Database as Connection } from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DailyEnergy, HealthPoint, HeatmapCell, MonthAchievements, MonthlyAggregates, SessionDetail } from './aggregate-types';
-import { COUNTED_MINUTE_SQL, isMonthKey, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, nextMonthKey, prevMonthKey } from './counted-minute';
+import type { DailyEnergy, HealthPoint, HeatmapDay, MonthAchievements, MonthlyAggregates, SessionDetail } from './aggregate-types';
+import { countedChargingMinute, isMonthKey, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, monthBounds, nextMonthKey, prevMonthKey } from './counted-minute';
 import { readHistory } from './daily-rollups';
 import { leastMinutesBetween, minutesApartMoreThan } from './minute-fold';
 import { computeMonthlyAggregates, PreviousMonthCache } from './monthly-aggregates';
@@ -289,7 +289,7 @@ SELECT MIN(m.record_time) AS first, MAX(m.record_time) AS last, COUNT(*) AS n,
   SUM(${READING('m.temperature')} BETWEEN 10 AND 35) AS idealTemp, COUNT(${READING('m.temperature')}) AS withTemp,
   SUM(${READING('m.capacity')} BETWEEN 20 AND 80) AS idealCap, COUNT(${READING('m.capacity')}) AS withCap
 FROM ${MINUTES_WITH_LIMIT_SQL}
-WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
+WHERE m.record_time >= ? AND m.record_time < ? AND ${countedChargingMinute}
 GROUP BY substr(m.record_time, 1, 13), substr(m.record_time, 15, 1) >= '3'
 ORDER BY first`;
 
@@ -297,7 +297,7 @@ ORDER BY first`;
 const COUNTED_MINUTES_SQL = `
 SELECT m.record_time AS t, COUNT(*) AS n, MAX(${STOP_SQL}) AS stop
 FROM ${MINUTES_WITH_LIMIT_SQL}
-WHERE m.record_time >= ? AND m.record_time < ? AND ${COUNTED_MINUTE_SQL}
+WHERE m.record_time >= ? AND m.record_time < ? AND ${countedChargingMinute}
 GROUP BY m.record_time ORDER BY m.record_time`;
 
 interface BucketRow {
@@ -429,7 +429,7 @@ SELECT COALESCE(SUM(output), 0) AS outputs, COALESCE(SUM(CASE WHEN output AND pw
   COALESCE(SUM(counted), 0) AS n, COALESCE(SUM(counted AND care), 0) AS care,
   COALESCE(SUM(counted AND temp BETWEEN 10 AND 35), 0) AS idealTemp, COALESCE(SUM(counted AND temp IS NOT NULL), 0) AS withTemp
 FROM (
-  SELECT ${OUTPUT_MINUTE_SQL} AS output, ${COUNTED_MINUTE_SQL} AS counted, (p.power_mode = 1) AS care,
+  SELECT ${OUTPUT_MINUTE_SQL} AS output, ${countedChargingMinute} AS counted, (p.power_mode = 1) AS care,
     ${READING('m.temperature')} AS temp, ${ROW_POWER_SQL} AS pw
   FROM ${MINUTES_WITH_LIMIT_SQL}
   WHERE m.record_time >= ? AND m.record_time < ?
@@ -459,7 +459,7 @@ function daysInMonth(month: string): number {
   return new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0).getDate();
 }
 
-function heatLevel(minutes: number): HeatmapCell['level'] {
+function heatLevel(minutes: number): HeatmapDay['level'] {
   if (minutes <= 0) return 0;
   if (minutes <= 60) return 1;
   if (minutes <= 180) return 2;
@@ -611,7 +611,7 @@ function referenceMonthlyAggregates(db: Connection, month: string): MonthlyAggre
           )
         : 0;
 
-    const calendarHeatmap: HeatmapCell[] = monthDays.map((date) => {
+    const calendarHeatmap: HeatmapDay[] = monthDays.map((date) => {
       const f = days.get(date);
       if (!f) return { date, minutes: 0, level: 0, mode: 'none' };
       const mode = f.care > f.total - f.care ? 'care' : 'auto';

@@ -12,7 +12,7 @@ import type { Database } from 'better-sqlite3';
 import type {
   DailyEnergy,
   HealthPoint,
-  HeatmapCell,
+  HeatmapDay,
   MonthAchievements,
   MonthlyAggregates,
   SessionDetail,
@@ -21,7 +21,7 @@ import type { StoreContext } from './context';
 import { isMonthKey, monthBounds, prevMonthKey } from './counted-minute';
 import type { HistoryFold } from './daily-rollups';
 import { readHistory } from './daily-rollups';
-import { prepared } from './statement-cache';
+import { databaseStamp, prepared } from './statement-cache';
 import type { BucketRow, CountedMinute, PreviousMonthFigures } from './minute-fold';
 import { energyOf, leastMinutesBetween, minutesApartMoreThan } from './minute-fold';
 
@@ -201,7 +201,7 @@ function daysInMonth(month: string): number {
   return new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0).getDate();
 }
 
-function heatLevel(minutes: number): HeatmapCell['level'] {
+function heatLevel(minutes: number): HeatmapDay['level'] {
   if (minutes <= 0) return 0;
   if (minutes <= 60) return 1;
   if (minutes <= 180) return 2;
@@ -314,9 +314,7 @@ export class PreviousMonthCache {
 
   /** Where the database stands: changes with every write that reached it. */
   static stampOf(db: Database): string {
-    const version = db.pragma('data_version', { simple: true }) as number;
-    const changes = prepared(db, 'SELECT total_changes()').pluck().get() as number;
-    return `${version}:${changes}`;
+    return databaseStamp(db);
   }
 
   private sync(db: Database, stamp: string): void {
@@ -409,7 +407,7 @@ export function computeMonthlyAggregates(
           )
         : 0;
 
-    const calendarHeatmap: HeatmapCell[] = monthDays.map((date) => {
+    const calendarHeatmap: HeatmapDay[] = monthDays.map((date) => {
       const f = days.get(date);
       if (!f) return { date, minutes: 0, level: 0, mode: 'none' };
       const mode = f.care > f.total - f.care ? 'care' : 'auto';

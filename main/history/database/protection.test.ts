@@ -100,6 +100,47 @@ describe('protected minutes and the baseline', () => {
   });
 });
 
+describe('protected minutes asked again and again', () => {
+  it('counts the records once while nothing changes, and again after any write, ours or another process\'s', async () => {
+    const connections: Database.Database[] = [];
+    t = openTempStore({
+      openConnection: (file, timeout) => {
+        const db = new Database(file, { timeout });
+        connections.push(db);
+        return db;
+      },
+    });
+    const { store } = t;
+    const db = connections.at(-1)!;
+    const prepare = vi.spyOn(db, 'prepare');
+    const counts = () => prepare.mock.calls.filter(([sql]) => /COUNT\(\*\) FROM protection_record/.test(String(sql))).length;
+
+    await store.saveProtectionRecord(record('2024-05-01 10:00'));
+    await store.saveProtectionRecord(record('2024-05-01 10:01'));
+    await store.saveProtectionRecord(record('2024-05-01 10:02', { isProtecting: false }));
+    // The dashboard asks every 2 s; the table holds a row for every minute the app has run.
+    for (let i = 0; i < 5; i += 1) await expect(store.getTotalProtectionMinutes()).resolves.toBe(2);
+    expect(counts()).toBe(1);
+
+    await store.saveProtectionRecord(record('2024-05-01 10:03'));
+    await expect(store.getTotalProtectionMinutes()).resolves.toBe(3);
+    await expect(store.getTotalProtectionMinutes('2024-05-01 10:01')).resolves.toBe(1);
+
+    const other = new Database(path.join(t.dir, DATABASE_FILE));
+    try {
+      other
+        .prepare('INSERT INTO protection_record (check_time, power_mode, charge_threshold, is_protecting) VALUES (?, 1, 80, 1)')
+        .run('2024-05-01 10:04');
+    } finally {
+      other.close();
+    }
+    await expect(store.getTotalProtectionMinutes()).resolves.toBe(4);
+
+    await store.clearProtectionRecords({ baselineTime: '2024-05-01 10:05' });
+    await expect(store.getTotalProtectionMinutes()).resolves.toBe(0);
+  });
+});
+
 describe('getFirstProtectionRecord', () => {
   it('answers the first record with a health value, else the first record, else none', async () => {
     const { store } = open();

@@ -9,7 +9,7 @@ import type { StoreContext } from './context';
 import { flag, numberOr, orNull } from './context';
 import { dropAllProtectionRecords } from './daily-rollups';
 import { errorMessage } from './errors';
-import { prepared } from './statement-cache';
+import { databaseStamp, prepared } from './statement-cache';
 import { formatLocalMinute } from './time-keys';
 import { TAG } from './types';
 
@@ -64,6 +64,12 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 
 export function protectionOperations(ctx: StoreContext): ProtectionOperations {
   const log = ctx.logger;
+  /**
+   * The last total, kept while the file stays as it was. The dashboard asks
+   * for it every 2 s, and counting reads every protection record: a row a
+   * minute for as long as the app has run, never pruned.
+   */
+  let counted: { db: Database; stamp: string; baseline: string | null; total: number } | null = null;
   return {
     async saveProtectionRecord(data) {
       const db = ctx.connection();
@@ -86,7 +92,11 @@ export function protectionOperations(ctx: StoreContext): ProtectionOperations {
     async getTotalProtectionMinutes(baselineOverride) {
       const db = ctx.connection();
       const baseline = nonEmpty(baselineOverride) ? baselineOverride : readMeta(db, PROTECTION_BASELINE_KEY);
-      return countProtecting(db, baseline);
+      const stamp = databaseStamp(db);
+      if (counted && counted.db === db && counted.stamp === stamp && counted.baseline === baseline) return counted.total;
+      const total = countProtecting(db, baseline);
+      counted = { db, stamp, baseline, total };
+      return total;
     },
 
     getProtectionBaseline() {
@@ -113,6 +123,7 @@ export function protectionOperations(ctx: StoreContext): ProtectionOperations {
     async clearProtectionRecords(opts) {
       const db = ctx.connection();
       const baselineTime = nonEmpty(opts?.baselineTime) ? opts.baselineTime : formatLocalMinute();
+      counted = null;
       db.transaction(() => {
         dropAllProtectionRecords(db);
         writeMeta(db, PROTECTION_BASELINE_KEY, baselineTime);

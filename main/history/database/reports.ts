@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { StoreContext } from './context';
 import { orNull } from './context';
-import { COUNTED_MINUTE_SQL, MINUTES_WITH_LIMIT_SQL } from './counted-minute';
+import { countedChargingMinute, MINUTES_WITH_LIMIT_SQL } from './counted-minute';
 import { monthStartKey } from './time-keys';
 import type {
   DeviceInfoInput,
@@ -199,7 +199,7 @@ function dataMonths(db: Database, order: 'ASC' | 'DESC', before: string | null):
 
 // A counted minute of the report's month exists.
 const MONTH_HAS_HISTORY = `EXISTS (SELECT 1 FROM ${MINUTES_WITH_LIMIT_SQL}
-  WHERE m.record_time >= r.month AND m.record_time < r.month || '~' AND ${COUNTED_MINUTE_SQL})`;
+  WHERE m.record_time >= r.month AND m.record_time < r.month || '~' AND ${countedChargingMinute})`;
 
 export function reportOperations(ctx: StoreContext): ReportOperations {
   return {
@@ -401,7 +401,7 @@ export function reportOperations(ctx: StoreContext): ReportOperations {
     async getPopupMonthlyReport(deviceId, minMonth, maxMonth) {
       const db = ctx.connection();
       // The bound on the whole key is implied by the one on its month and lets the time index serve it.
-      const conditions = [COUNTED_MINUTE_SQL];
+      const conditions = [countedChargingMinute];
       const params: unknown[] = [];
       if (given(minMonth)) {
         conditions.push('m.record_time >= ?', 'substr(m.record_time, 1, 7) >= ?');

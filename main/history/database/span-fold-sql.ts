@@ -20,7 +20,7 @@
 // JSON array in row order, with 17 significant digits, so each value is the
 // same double and sums taken of them in order equal the database's own.
 import type { Database } from 'better-sqlite3';
-import { COUNTED_MINUTE_SQL, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, nextMonthKey } from './counted-minute';
+import { countedChargingMinute, MINUTE_LIMIT_SQL, MINUTES_WITH_LIMIT_SQL, nextMonthKey } from './counted-minute';
 import type { BucketRow, CountedMinute, SideCounts, SpanFold } from './minute-fold';
 import { energyOf, minuteOf } from './minute-fold';
 import { dayEnd } from './time-keys';
@@ -73,7 +73,7 @@ const BUCKET_FIGURES: [keyof SqlBucket, string][] = [
 const GROUPED_BUCKETS_SQL = `
 SELECT ${BUCKET_FIGURES.map(([name, figure]) => `${figure} AS ${name}`).join(', ')}
 FROM ${MINUTES_WITH_LIMIT_SQL}
-WHERE ${IN_RANGE} AND ${COUNTED_MINUTE_SQL}
+WHERE ${IN_RANGE} AND ${countedChargingMinute}
 GROUP BY substr(m.record_time, 1, 13), substr(m.record_time, 15, 1) >= '3'
 ORDER BY first`;
 
@@ -86,7 +86,7 @@ const RANGE_OF = (r: string): string => `m.record_time >= ${r}.value ->> 0 AND m
 const RANGED_BUCKETS_SQL = `
 SELECT (SELECT COUNT(*) FROM minute_power_record m WHERE ${RANGE_OF('r')}) AS keys,
   (SELECT json_array(${BUCKET_FIGURES.map(([, figure]) => figure).join(', ')}) FROM ${MINUTES_WITH_LIMIT_SQL}
-    WHERE ${RANGE_OF('r')} AND ${COUNTED_MINUTE_SQL} HAVING COUNT(*) > 0) AS figures
+    WHERE ${RANGE_OF('r')} AND ${countedChargingMinute} HAVING COUNT(*) > 0) AS figures
 FROM json_each(?) r`;
 // The keys of [from, to) that end in two minute digits after "YYYY-MM-DD HH:", counted along the time index.
 const FORMED_KEYS_SQL = `${KEYS_SQL} AND substr(m.record_time, 15) GLOB '[0-5][0-9]'`;
@@ -113,12 +113,12 @@ const OUTPUT_TOTAL_SQL = `SELECT ${OUTPUTS} FROM (${outputRows(IN_RANGE)})`;
 const COUNTED_TOTAL_SQL = `
 SELECT COUNT(*) AS n, COUNT(CASE WHEN p.power_mode IS 1 THEN 1 END) AS care,
   COUNT(CASE WHEN m.temperature BETWEEN 10 AND 35 THEN 1 END) AS idealTemp, COUNT(${TEMPERATURE}) AS withTemp
-FROM ${MINUTES_WITH_LIMIT_SQL} WHERE ${IN_RANGE} AND ${COUNTED_MINUTE_SQL}`;
+FROM ${MINUTES_WITH_LIMIT_SQL} WHERE ${IN_RANGE} AND ${countedChargingMinute}`;
 
 /** Every counted minute with its number of records and whether one of them is a stop minute. */
 const COUNTED_MINUTES_SQL = `
 SELECT m.record_time AS t, COUNT(*) AS n, MAX(${STOP_SQL}) AS stop
-FROM ${MINUTES_WITH_LIMIT_SQL} WHERE ${IN_RANGE} AND ${COUNTED_MINUTE_SQL}
+FROM ${MINUTES_WITH_LIMIT_SQL} WHERE ${IN_RANGE} AND ${countedChargingMinute}
 GROUP BY m.record_time ORDER BY m.record_time`;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

@@ -12,3 +12,14 @@ export function prepared(db: Database, sql: string): Statement {
   if (!statement) byText.set(sql, (statement = db.prepare(sql)));
   return statement;
 }
+
+/**
+ * Where the database stands: moves with every row this connection changes
+ * (its total of changes) and with every commit of another connection (the
+ * file's data version). A figure read at one stamp holds while the stamp does.
+ */
+export function databaseStamp(db: Database): string {
+  const version = db.pragma('data_version', { simple: true }) as number;
+  const changes = prepared(db, 'SELECT total_changes()').pluck().get() as number;
+  return `${version}:${changes}`;
+}

@@ -208,7 +208,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
     return { generated: true, month, reportId, persona, isFallback: persona.isFallback };
   }
 
-  function announce(entry: GeneratedReport): void {
+  function pushNewReport(entry: GeneratedReport): void {
     try {
       const window = options?.getPushWindow?.();
       if (!window) return;
@@ -295,7 +295,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
       } catch {
         // it shows in the list either way
       }
-      announce(newest);
+      pushNewReport(newest);
     }
     return { generated, upgraded };
   }

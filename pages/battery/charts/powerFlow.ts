@@ -42,6 +42,9 @@ export interface FlowPlan {
   case: 'foreign' | 'both' | 'computer-on-battery' | 'computer' | 'battery-in' | 'none';
 }
 
+/** A charger link, or charging seen without one. */
+const isEffectivelyConnected = (input: PowerFlowInputs): boolean => input.isConnected || input.isCharging;
+
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Flow widths: the thin flow of two is kept about as high as its 18 px icon. */
@@ -74,8 +77,8 @@ export function planFlows(input: PowerFlowInputs, containerHeight: number, dark:
   const chargerUnknown = input.chargerPower === null;
   const hasAnyPower = computer >= MIN || charger >= MIN;
   const present = input.isConnected || hasAnyPower;
-  const foreign = present && !input.isMakers && (n(input.not7Q2CharingPower) >= MIN || input.isLocalCharging);
-  if (foreign) {
+  const isNot7Q2ChargingMode = present && !input.isMakers && (n(input.not7Q2CharingPower) >= MIN || input.isLocalCharging);
+  if (isNot7Q2ChargingMode) {
     const label = n(input.not7Q2CharingPower) > 0 ? n(input.not7Q2CharingPower) : computerUnknown ? null : computer;
     return { case: 'foreign', links: [{ source: 'Charger', target: 'Battery', value: Math.max(0.1, label ?? 0), label }] };
   }
@@ -110,7 +113,7 @@ export function flowNumber(power: unknown): string {
 
 function nodeIcon(name: string, input: PowerFlowInputs, icons: FlowIcons, dark: boolean, foreign: boolean): string | null {
   if (name === 'Total Power') {
-    if (input.isMakers) return input.isConnected || input.isCharging ? (input.isLocalCharging ? icons.charging : icons.plugged) : null;
+    if (input.isMakers) return isEffectivelyConnected(input) ? (input.isLocalCharging ? icons.charging : icons.plugged) : null;
     if (n(input.batteryPower) !== 0) return icons.battery;
     return dark && !input.isCharging ? icons.plugged : icons.charging;
   }
@@ -145,7 +148,7 @@ const DARK_FLOW = {
 
 export function powerFlowOption(input: PowerFlowInputs, containerHeight: number, dark: boolean, icons: FlowIcons, t: Translate): Opt {
   const plan = planFlows(input, containerHeight, dark);
-  const connected = input.isConnected || input.isCharging;
+  const connected = isEffectivelyConnected(input);
   const names: string[] = [];
   for (const l of plan.links) for (const nm of [l.source, l.target]) if (!names.includes(nm)) names.push(nm);
   const green = plan.links.some((l) => l.greenTarget);

@@ -5,7 +5,7 @@ import {
   chargeState,
   deviceTitle,
   displayedLimit,
-  isMakersCharger,
+  isK7Q2D,
   lightStatusIcon,
   limitText,
   powerFigures,
@@ -146,10 +146,10 @@ describe('texts', () => {
   });
 
   it('recognises the maker charger in any letter case and colours Care only for it', () => {
-    expect(isMakersCharger({ product: 'Kelvo Ferrolink' })).toBe(true);
-    expect(isMakersCharger({ product: 'k7q2d' })).toBe(true);
-    expect(isMakersCharger({ product: 'Other 65W' })).toBe(false);
-    expect(isMakersCharger(null)).toBe(false);
+    expect(isK7Q2D({ product: 'Kelvo Ferrolink' })).toBe(true);
+    expect(isK7Q2D({ product: 'k7q2d' })).toBe(true);
+    expect(isK7Q2D({ product: 'Other 65W' })).toBe(false);
+    expect(isK7Q2D(null)).toBe(false);
     expect(barFill(true, 1, false)).toBe('care-flowing');
     expect(barFill(true, 1, true)).toBe('care-still');
     expect(barFill(false, 1, false)).toBe('normal-flowing');

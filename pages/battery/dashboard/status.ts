@@ -34,7 +34,7 @@ export function leadingWhole(value: unknown): number | null {
 export const clampLimit = (value: number): number => Math.min(100, Math.max(80, Math.round(value)));
 
 /** The connected charger is the maker's own: its product text names the model. */
-export function isMakersCharger(device: { product?: unknown } | null | undefined): boolean {
+export function isK7Q2D(device: { product?: unknown } | null | undefined): boolean {
   if (!device || typeof device.product !== 'string') return false;
   const product = device.product.toUpperCase();
   return product.includes('7Q2') || product.includes('FERROLINK');

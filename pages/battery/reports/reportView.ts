@@ -8,7 +8,7 @@ export type Rec = Record<string, unknown>;
 /** The page's text for a figure nothing measured. */
 export const NO_VALUE = '--';
 
-export interface Achievements extends Rec {
+export interface ReportAchievements extends Rec {
   totalChargeWh: number;
   lastMonthChargeWh: number;
   chargeDiffWh: number;
@@ -18,7 +18,7 @@ export interface Achievements extends Rec {
   dailyEnergy: Array<{ day: number; energyWh: number; date?: string }>;
 }
 
-export const DEFAULT_ACHIEVEMENTS: Readonly<Achievements> = Object.freeze({
+export const DEFAULT_ACHIEVEMENTS: Readonly<ReportAchievements> = Object.freeze({
   totalChargeWh: 0, lastMonthChargeWh: 0, chargeDiffWh: 0, screenUsageHours: 0, lastMonthScreenUsageHours: 0, screenUsageDiffHours: 0,
   longestUnpluggedMin: 0, shortestDurationMin: 0, mostChargeCount: 0, offlineDays: 0, thresholdProtectionCount: 0, careStreakDays: 0,
   earliestDate: null, earliestTime: null, latestDate: null, latestTime: null, peakPowerDate: null, peakPowerW: null,
@@ -52,7 +52,7 @@ export interface HeatCell {
 export interface ReportView {
   hero: Rec;
   keyData: Rec;
-  achievements: Achievements;
+  achievements: ReportAchievements;
   insights: Rec;
   behavior: Rec;
   impact: Rec;
@@ -114,7 +114,7 @@ export function lifeBars(endHealth: unknown, delta: unknown): { current: number;
 export function buildReportView(report: Rec | null): ReportView {
   const hero = moduleData(report, 'hero') ?? {};
   const keyData = isRec(hero.keyData) ? hero.keyData : { totalDurationMin: 0, chargeCount: 0, totalEnergyWh: 0, avgPeakTemp: 0, kelvoChargerDays: 0, endHealth: null };
-  const achievements = (isRec(hero.achievements) ? { ...DEFAULT_ACHIEVEMENTS, ...hero.achievements } : { ...DEFAULT_ACHIEVEMENTS }) as Achievements;
+  const achievements = (isRec(hero.achievements) ? { ...DEFAULT_ACHIEVEMENTS, ...hero.achievements } : { ...DEFAULT_ACHIEVEMENTS }) as ReportAchievements;
   if (!Array.isArray(achievements.dailyEnergy)) achievements.dailyEnergy = [];
   const insights = isRec(hero.insights) ? hero.insights : { ...DEFAULT_INSIGHTS };
   const behavior = moduleData(report, 'behavior') ?? { ...DEFAULT_BEHAVIOR };

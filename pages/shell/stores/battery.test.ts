@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../test/fakeBridge';
 import type { FakeBridge } from '../../test/fakeBridge';
 import { applySyncSnapshot, applySyncState } from '../displaySync';
@@ -213,6 +213,19 @@ describe('bridge wiring', () => {
     store.cleanupListeners();
     expect(fake.listenerCount('local-battery-status')).toBe(0);
     expect(fake.listenerCount('battery-info-update')).toBe(0);
+  });
+
+  it('set up again (the root, then the battery page) still handles each push once', async () => {
+    const store = start();
+    fake.answer('get-local-battery-status', status({ level: 42 }));
+    store.setupListeners();
+    store.setupListeners();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const handled = vi.spyOn(store, 'updateLocalBatteryStatus');
+    fake.emit('local-battery-status', status({ level: 43 }));
+    expect(handled).toHaveBeenCalledTimes(1);
+    fake.emit('battery-info-update', { power: 12, timestamp: 'now' });
+    expect(store.chargeHistory).toHaveLength(1);
   });
 
   it.each([

@@ -277,6 +277,9 @@ export const useBatteryStore = defineStore('battery', {
     setupListeners(): void {
       const bridge = getBridge();
       if (!bridge) return;
+      // The window's root and its battery page both set the listeners up: one set serves them.
+      bridge.removeAllListeners('battery-info-update');
+      bridge.removeAllListeners('local-battery-status');
       bridge.onBatteryInfoUpdate((_message, payload) => this.updateBatteryInfo(payload as BatteryRecord));
       bridge.onLocalBatteryStatus((_message, payload) => this.updateLocalBatteryStatus(payload as unknown as BatteryRecord));
       bridge

@@ -116,6 +116,10 @@ export const launchChromium: LaunchBrowser = (executablePath, args) => {
   child.on('exit', (code) => {
     exited = true;
     releaseGuard();
+    // Helpers (renderers, the crash handler) may outlive the browser itself.
+    // They go now, while the group is still theirs: once its last member has
+    // ended, the system may give the same group number to another program.
+    sweepGroup();
     for (const l of listeners) l(code);
   });
   child.on('error', () => {
@@ -124,22 +128,30 @@ export const launchChromium: LaunchBrowser = (executablePath, args) => {
     releaseGuard();
     for (const l of listeners) l(null);
   });
-  const signal = (sig: NodeJS.Signals, evenAfterExit: boolean) => {
-    if ((exited && !evenAfterExit) || child.pid === undefined) return;
+  const signal = (sig: NodeJS.Signals) => {
+    if (exited || child.pid === undefined) return;
     try {
       // The whole group: helpers (renderers, the crash handler) may outlive the browser itself.
       process.kill(-child.pid, sig);
     } catch {
-      if (!exited) child.kill(sig);
+      child.kill(sig);
     }
   };
+  function sweepGroup(): void {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // nothing of it is left
+    }
+  }
   return {
     pid: child.pid,
     onExit: (l) => listeners.push(l),
-    stop: () => signal('SIGTERM', false),
+    stop: () => signal('SIGTERM'),
     kill: () => {
       releaseGuard();
-      signal('SIGKILL', true);
+      signal('SIGKILL');
     },
   };
 };

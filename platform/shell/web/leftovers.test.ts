@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { watchGroup } from './browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { launchChromium, watchGroup } from './browser';
 import { OWNER_FILE, claimProfiles, startTimeOf } from './leftovers';
 
 let root: string;
@@ -90,5 +90,35 @@ describe.runIf(process.platform === 'linux')('browser group guard', () => {
     await released;
     await new Promise((r) => setTimeout(r, 50));
     expect(running(spared)).toBe(true);
+  });
+});
+
+/** A process that still runs (one that has ended but is not yet reaped counts as ended). */
+function runningPid(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(process.platform === 'linux')('a browser that ends', () => {
+  it('takes the helpers it leaves along at once, and signals its group number no more after that', async () => {
+    const pidFile = path.join(root, 'helper.pid');
+    // A browser whose helper outlives it.
+    const browser = launchChromium('/bin/sh', ['-c', `sleep 30 & echo $! > "${pidFile}"; exit 0`]);
+    await new Promise<void>((resolve) => browser.onExit(() => resolve()));
+    const helper = Number(readFileSync(pidFile, 'utf8'));
+    try {
+      await vi.waitFor(() => expect(runningPid(helper)).toBe(false));
+      // Days later the number may be another program's group: the app's quit must not touch it.
+      const signals = vi.spyOn(process, 'kill');
+      browser.kill?.();
+      browser.stop();
+      expect(signals).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+      if (runningPid(helper)) process.kill(helper, 'SIGKILL');
+    }
   });
 });

@@ -11,6 +11,7 @@ import type { IpcSender } from '../types';
 import { findChromium, type BrowserProcess } from './browser';
 import type { DesktopPrograms } from './desktop';
 import { LAUNCH_CODE_TTL_MS, createWebShell, type WebShell } from './shell';
+import { SENT_KEPT } from './window';
 
 interface FakeBrowser extends BrowserProcess {
   args: string[];
@@ -558,6 +559,17 @@ describe('web shell windows', () => {
     await otherLoad;
     expect(other.isDestroyed()).toBe(true);
     expect(shell.getAllWindows()).toEqual([win]);
+  });
+
+  it('keeps only the latest pushes of a window that runs for days', async () => {
+    shell = await makeShell(false);
+    const win = shell.createWindow({ kind: 'main', width: 1280, height: 832, show: false });
+    // A hidden main window still gets the battery and charger pushes, every few seconds.
+    const pushes = SENT_KEPT * 10;
+    for (let i = 0; i < pushes; i += 1) win.send('power-status', { seq: i });
+    expect(win.sent).toHaveLength(SENT_KEPT);
+    expect(win.sent[0]).toEqual({ channel: 'power-status', args: [{ seq: pushes - SENT_KEPT }] });
+    expect(win.sent.at(-1)).toEqual({ channel: 'power-status', args: [{ seq: pushes - 1 }] });
   });
 
   it('keeps overlays as state only: no browser even headless, ready at once, focus reported to the app', async () => {

@@ -87,8 +87,6 @@ export class WebShell implements Shell {
   private readonly profiles = new Map<number, string>();
   /** Browsers started and not yet ended. */
   private readonly browsers = new Set<BrowserProcess>();
-  /** Every browser this shell started. */
-  private readonly launched: BrowserProcess[] = [];
   /** Single-use start codes of the browsers, to the window and page each opens. */
   private readonly launchCodes = new Map<string, LaunchCode>();
   private stopped = false;
@@ -306,7 +304,6 @@ export class WebShell implements Shell {
       if (address) this.terminal(`No display: the windows run headless. Open the ${window.kind} window in your own browser (single use, 10 minutes): ${address}`);
     }
     this.browsers.add(browser);
-    this.launched.push(browser);
     browser.onExit(() => {
       this.browsers.delete(browser);
       // A code its browser never redeemed dies with it.
@@ -481,8 +478,8 @@ export class WebShell implements Shell {
         for (const b of left) b.onExit(() => --remaining === 0 && done());
       });
     }
-    // Whatever of their process groups is left goes too.
-    for (const b of this.launched) b.kill?.();
+    // Those still running go with their process groups; an ended one took its helpers along.
+    for (const b of left) b.kill?.();
   }
 
   /** Stops every browser and the server; the shell serves nothing afterwards. */

@@ -10,6 +10,13 @@ import type { BrowserProcess } from './browser';
 
 type Listener = (...args: never[]) => void;
 
+/**
+ * How many of its latest pushes a window keeps for a test to read. The app
+ * pushes to its windows every few seconds for as long as it runs (weeks in the
+ * tray), so the record keeps only the newest.
+ */
+export const SENT_KEPT = 200;
+
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly origin: string;
@@ -21,6 +28,7 @@ export interface WindowHost {
 
 export class WebWindow implements ShellWindow {
   readonly kind: WindowKind;
+  /** The latest pushes sent to the page, oldest first (at most `SENT_KEPT`). */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   visible: boolean;
   minimized = false;
@@ -358,6 +366,7 @@ export class WebWindow implements ShellWindow {
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     this.sent.push({ channel, args });
+    if (this.sent.length > SENT_KEPT) this.sent.splice(0, this.sent.length - SENT_KEPT);
     const text = encodeFrame({ t: 'push', channel, args });
     for (const s of this.sockets) if (s.readyState === s.OPEN) s.send(text);
   }

@@ -7,7 +7,7 @@ export const BATTERY_COST = 249;
 export const LICO_GRAMS = 26;
 const BASELINE_CYCLES = 1000;
 
-export interface ImpactData {
+export interface ImpactModuleData {
   extendedUsedMin: number | null;
   batteryLifeDeltaPct: number | null;
   costSaved: number | null;
@@ -15,7 +15,7 @@ export interface ImpactData {
   endHealth: number | null;
 }
 
-export const emptyImpact = (): ImpactData => ({ extendedUsedMin: null, batteryLifeDeltaPct: null, costSaved: null, wasteReducedG: null, endHealth: null });
+export const emptyImpact = (): ImpactModuleData => ({ extendedUsedMin: null, batteryLifeDeltaPct: null, costSaved: null, wasteReducedG: null, endHealth: null });
 
 /** Whole cycles gained over an uncared-for battery at end-of-month health hCur (%). */
 export function computeExtendedCycles(hCur: number, powerMode: number, threshold: number): { extended: number; L_current: number } {
@@ -40,7 +40,7 @@ export function computeExtendedCycles(hCur: number, powerMode: number, threshold
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
-export function buildImpactModule(agg: MonthlyAggregates): ImpactData {
+export function buildImpactModule(agg: MonthlyAggregates): ImpactModuleData {
   const h = agg.health?.endHealth;
   if (h === null || h === undefined || !Number.isFinite(h)) return emptyImpact();
   // The month's recorded behaviour decides the model, not today's settings.

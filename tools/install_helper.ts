@@ -1,11 +1,11 @@
 // Installs one Windows installer package silently:
-//   node --import tsx tools/install-helper.ts <installer_path>
+//   node --import tsx tools/install_helper.ts <installer_path>
 import path from 'node:path';
-import { silentInstall } from './install/install-helper';
+import { silentInstall } from './install/install_helper';
 
 const installer = process.argv[2];
 if (!installer) {
-  const me = path.basename(process.argv[1] ?? 'install-helper.ts');
+  const me = path.basename(process.argv[1] ?? 'install_helper.ts');
   console.log(`用法: ${me} <installer_path>\n\n示例:\n  ${me} C:\\Downloads\\setup.msi\n  ${me} C:\\Downloads\\setup.exe`);
   process.exitCode = 1;
 } else {

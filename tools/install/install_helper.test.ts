@@ -2,8 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Runner } from './install-helper';
-import { downloadAndInstall, getSilentArgs, silentInstall } from './install-helper';
+import type { Runner } from './install_helper';
+import { downloadAndInstall, getSilentArgs, silentInstall } from './install_helper';
 
 describe('silent switches', () => {
   it.each([
