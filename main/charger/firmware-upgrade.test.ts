@@ -31,7 +31,8 @@ async function until(condition: () => boolean, limitMs = 60000): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-const image = (n: number, seed: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
+/** Bytes whose block sums differ from block to block and from zero, so a wrong sum cannot pass. */
+const image = (n: number, seed: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => Math.imul(i + seed, 0x9e3779b1) >>> 24);
 
 function imageFile(name: string, bytes: Uint8Array): string {
   const p = path.join(dir, name);
