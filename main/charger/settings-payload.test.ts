@@ -36,6 +36,7 @@ describe('A2 payload values', () => {
     [80, { available: false, value: null }, 100],
     [100, { available: true, value: 'System Managed' }, 100],
     [100, { available: true, value: 'System Managed', stopThreshold: 85 }, 85],
+    [100, { available: true, value: 'System Managed', stopThreshold: 0 }, 100],
     [150, null, 100],
     ['85', null, 100],
     [60, null, 60],
