@@ -399,9 +399,11 @@ describe('A9 heartbeat', () => {
     s.link.cachedPcBatteryInfo = { level: 64, charging: true, remainingMin: 95 };
     const beats = () => s.charger.commandLog().filter((c) => c === 0xa9).length;
     const before = beats();
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(beats()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(beats()).toBe(before + 3);
     expect(s.charger.inputs.heartbeat).toEqual({ level: 64, limit: 80, charging: 1, remainingMin: 95 });
+    const at = s.charger.received.filter((f) => f.code === 0xa9).map((f) => f.at).slice(-3);
+    expect([at[1]! - at[0]!, at[2]! - at[1]!]).toEqual([10000, 10000]);
   });
 
   it('a failed write forces a reconnect, at most one per 5 s', async () => {
