@@ -488,8 +488,12 @@ describe('status poll', () => {
     expect(a6.length).toBeGreaterThan(2);
     for (let i = 1; i < a6.length; i++) expect((a6[i] as number) - (a6[i - 1] as number)).toBeGreaterThanOrEqual(2000);
     expect(s.charger.received.filter((f) => f.code === 0xa6).every((f) => (f.afterAddressMs ?? 0) >= 50)).toBe(true);
-    await vi.advanceTimersByTimeAsync(12000);
-    expect(s.logger.find('[POWER_MODE] Device did not confirm target pow_mode=1 (setPowerMode), releasing lock', 'WARN')).toHaveLength(1);
+    const released = () => s.logger.find('[POWER_MODE] Device did not confirm target pow_mode=1 (setPowerMode), releasing lock', 'WARN');
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(released()).toHaveLength(0);
+    expect(s.link.pendingTargetPowerMode).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(released()).toHaveLength(1);
     expect(s.settings.data.powerMode).toBe(0);
     expect(s.main.of('power-mode-updated').map((p) => p.payload)).toEqual([0]);
     expect((s.main.of('power-status').at(-1)?.payload as { pow_mode?: number }).pow_mode).toBe(0);
