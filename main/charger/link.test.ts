@@ -650,12 +650,26 @@ describe('address-prefixed commands', () => {
     await connected(s);
     s.charger.knobs.ignore.add(0xa4);
     s.charger.clearLog();
+    // As the page's switch does: the host's value first, then the command.
+    s.manager.setScreensaverStatusCache(1);
     expect(await settle(s.manager.setScreensaverStatus(1))).toEqual({ success: true, message: 'Screensaver status set to 1' });
     expect(s.charger.received.find((f) => f.code === 0xa4)?.afterAddressMs).toBeGreaterThanOrEqual(50);
     await vi.advanceTimersByTimeAsync(6000);
     expect((s.main.of('power-status').at(-1)?.payload as { pb_statu: number }).pb_statu).toBe(1);
     const a4 = s.charger.received.filter((f) => f.code === 0xa4);
     expect(a4.length).toBeGreaterThan(1);
+    // Status requests meanwhile carry the charger's own switch, not the target it has not taken.
+    const a3 = s.charger.received.filter((f) => f.code === 0xa3);
+    expect(a3.length).toBeGreaterThan(1);
+    expect(a3.every((f) => f.payload[1] === 0)).toBe(true);
+    // Each acknowledged push keeps the target 10 s longer; once they go unanswered it ends 10 s after the last one.
+    s.charger.knobs.drop.add(0xa4);
+    const lastAcked = a4.at(-1)?.at ?? 0;
+    const timedOut = () => s.logger.find('[Screensaver] Pending target 1 timed out, accepting device authority', 'WARN');
+    await vi.advanceTimersByTimeAsync(lastAcked + 9900 - Date.now());
+    expect(timedOut()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(timedOut()).toHaveLength(1);
   });
 
   it('refuse at once without a charger', async () => {
