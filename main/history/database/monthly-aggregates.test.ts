@@ -139,6 +139,8 @@ describe('getMonthlyAggregates', () => {
     const minutes = keys.map((k, i) => plugged(k, i === 5 ? 79 : 80));
     // Without a protection record the limit is 100: capacity 80 is not counted.
     minutes.push(plugged('2025-03-06 10:00', 80), plugged('2025-03-06 11:00', 100));
+    // Full but unplugged: on battery, not counted.
+    minutes.push({ ...plugged('2025-03-06 12:00', 100), isPluggedIn: false });
     const s = await store(minutes, keys.map(limit80));
     const a = await s.getMonthlyAggregates('2025-03');
     expect(a.mp.totalChargingMinutes).toBe(7 + 1);
