@@ -84,9 +84,11 @@ describe('store and defaults', () => {
     expect(s.get('deviceCapabilities')).toEqual({ supportsStartThreshold: false });
     expect(s.get('language')).toBeUndefined();
     s.set('chargeThreshold', 85);
-    s.set('seenSkinVersions', ['1.6.4']);
+    const seen = ['1.6.4'];
+    s.set('seenSkinVersions', seen);
     expect(stored()).toMatchObject({ chargeThreshold: 85, seenSkinVersions: ['1.6.4'] });
-    // Values handed out are copies: changing them changes nothing stored.
+    // Values taken in and handed out are copies: changing them changes nothing stored.
+    seen.push('2.0.0');
     (s.get('seenSkinVersions') as string[]).push('9.9.9');
     (s.getAll().deviceCapabilities as Record<string, unknown>).supportsStartThreshold = true;
     expect(s.get('seenSkinVersions')).toEqual(['1.6.4']);
