@@ -169,6 +169,9 @@ describe('store and defaults', () => {
 describe('size limits', () => {
   it('refuses a value over 64 KiB or nested too deep, and keeps what was stored', () => {
     const s = open();
+    // A text of 64 KiB - 2 characters is stored as exactly 64 KiB of JSON, the largest value taken.
+    s.set('blob', 'x'.repeat(64 * 1024 - 2));
+    expect(() => s.set('blob', 'x'.repeat(64 * 1024 - 1))).toThrow('the value of "blob" takes 64.0 KiB; a setting holds at most 64.0 KiB');
     s.set('blob', 'x'.repeat(60 * 1024));
     expect(() => s.set('blob', 'x'.repeat(64 * 1024))).toThrow('the value of "blob" takes 64.0 KiB; a setting holds at most 64.0 KiB');
     let deep: unknown = 1;
