@@ -39,6 +39,7 @@ describe('status rule', () => {
     ['macOS unplugged keeps its own state', 'darwin', 80, { level: 70, charging: false, isPluggedIn: false }, false],
     ['macOS without a limit takes its own state', 'darwin', null, { level: 80, charging: true }, true],
     ['macOS with only the full record\'s display text takes its own state', 'darwin', 'System Managed', { level: 60, charging: true }, true],
+    ['macOS with a limit of 0 takes its own state', 'darwin', 0, { level: 80, charging: true }, true],
     ['Windows at the limit keeps its own state', 'win32', 80, { level: 80, charging: true }, true],
     ['Windows below the limit keeps its own state', 'win32', 80, { level: 79, charging: false }, false],
   ])('%s', (_label, platform, limit, over, charging) => {
