@@ -56,6 +56,13 @@ describe('status rule', () => {
     expect(store.localBatteryInfo).toMatchObject({ timeToFull: null, remainingTime: null, remainingMin: null, timeToEmpty: '3h 0Min' });
   });
 
+  it('an unplug while not charging drops the times of the plugged-in state too', () => {
+    const store = start();
+    store.updateLocalBatteryStatus(status({ charging: false, isPluggedIn: true, remainingTime: '2h 0Min', remainingMin: 120 }));
+    store.updateLocalBatteryStatus(status({ charging: false, isPluggedIn: false }));
+    expect(store.localBatteryInfo).toMatchObject({ remainingTime: null, remainingMin: null });
+  });
+
   it('the same charging state keeps known times and clears the other direction', () => {
     const store = start();
     store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '40Min', remainingTime: '40Min', remainingMin: 40 }));
