@@ -37,6 +37,8 @@ describe('loadSettings', () => {
       deviceCapabilities: null,
       powerMode: 1,
       brightness: 40,
+      screenOffTime: 0,
+      rotationDirection: 0,
       agreeDate: '',
       temperatureUnit: 'F',
     });
@@ -59,8 +61,8 @@ describe('loadSettings', () => {
       backgroundRun: false,
       notification: false,
       brightness: 40,
-      screenOffTime: 2,
-      rotationDirection: 1,
+      screenOffTime: 0,
+      rotationDirection: 0,
       deviceLanguage: 0,
       temperatureUnit: 'F',
     });
