@@ -66,7 +66,9 @@ describe('pick', () => {
     control.selectPowerMode(0);
     await vi.advanceTimersByTimeAsync(300);
     control.selectPowerMode(1);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fake.callsOf('set-mode-lock')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(fake.callsOf('set-mode-lock')).toEqual([[1]]);
     expect(fake.callsOf('set-power-mode')).toEqual([[1]]);
     expect(control.displayed.value).toBe(1);
