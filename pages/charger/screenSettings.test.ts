@@ -41,6 +41,9 @@ describe('pending values', () => {
     expect(fake.callsOf('set-settings')).toEqual([['brightness', 60]]);
     screen.adoptDeviceSetting('brightness', 80);
     expect(screen.shown('brightness')).toBe(60);
+    // Nor does a report of some third value touch the base or the store meanwhile.
+    screen.adoptDeviceSetting('brightness', 70);
+    expect([screen.shown('brightness'), screen.base.brightness, settings.brightness]).toEqual([60, 80, 80]);
     screen.adoptDeviceSetting('brightness', 60);
     expect(screen.pending.brightness).toBeUndefined();
     expect(settings.brightness).toBe(60);
