@@ -51,6 +51,12 @@ describe('pending values', () => {
     expect(toastState().current).toBeNull();
   });
 
+  it('a drag never shows a brightness below 20', () => {
+    const { screen } = setup();
+    screen.previewBrightness(5);
+    expect(screen.shown('brightness')).toBe(20);
+  });
+
   it('without confirmation within 10 s it returns to the charger value and warns', async () => {
     const { screen } = setup();
     await screen.applyScreenOffTime(4);
