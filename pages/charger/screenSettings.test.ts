@@ -57,6 +57,22 @@ describe('pending values', () => {
     expect(screen.shown('brightness')).toBe(20);
   });
 
+  it('a value held through a reset outlasts its timer; once released it goes after 10 s without a warning, a drag in progress stays', async () => {
+    const { screen } = setup();
+    await screen.applyScreenOffTime(4);
+    screen.holdPendingSetting('screenOffTime', 4);
+    screen.previewBrightness(50);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(screen.shown('screenOffTime')).toBe(4);
+    screen.releaseHeldSettings();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(screen.shown('screenOffTime')).toBe(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.shown('screenOffTime')).toBe(2);
+    expect(screen.shown('brightness')).toBe(50);
+    expect(toastState().current).toBeNull();
+  });
+
   it('without confirmation within 10 s it returns to the charger value and warns', async () => {
     const { screen } = setup();
     await screen.applyScreenOffTime(4);
