@@ -186,6 +186,20 @@ describe('getMonthlyAggregates', () => {
     expect(a.achievements).toMatchObject({ careStreakDays: 15, careStreakStart: '2025-04-01', careStreakEnd: '2025-04-15', offlineDays: 15 });
   });
 
+  it('grades the heat map at 60, 180 and 360 minutes a day', async () => {
+    const perDay = [60, 61, 180, 181, 360, 361];
+    const minutes = perDay.flatMap((n, i) => minutesFrom(`2025-03-0${i + 1} 00:00`, n).map((k) => charging(k)));
+    const a = await (await store(minutes)).getMonthlyAggregates('2025-03');
+    expect(a.calendarHeatmap.slice(0, 6).map((d) => [d.minutes, d.level])).toEqual([
+      [60, 1],
+      [61, 2],
+      [180, 2],
+      [181, 3],
+      [360, 3],
+      [361, 4],
+    ]);
+  });
+
   it('a day with more Auto than Care minutes shows "auto" and still counts as a Care day', async () => {
     const keys = minutesFrom('2025-03-03 08:00', 60);
     const s = await store(
