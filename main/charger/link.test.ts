@@ -574,6 +574,10 @@ describe('status poll', () => {
     expect(warned()).toHaveLength(1);
     expect(s.bus.opened.length).toBe(opened + 1);
     expect(s.manager.getStatus().connected).toBe(true);
+    // The tenth poll times out 5 s after its request; the handle reopens 500 ms later and names the laptop first.
+    const a1 = s.charger.received.filter((f) => f.code === 0xa1).at(-1)?.at ?? 0;
+    const lastPoll = s.charger.received.filter((f) => f.code === 0xa3 && f.at < a1).at(-1)?.at ?? 0;
+    expect(a1 - lastPoll).toBe(5500);
     const lifecycle = ['device-connected', 'device-disconnected', 'device-unplugged', 'power-status', 'device-error'];
     expect(s.main.channels().filter((c) => lifecycle.includes(c))).toEqual([]);
   });
