@@ -384,6 +384,7 @@ describe('A9 heartbeat', () => {
     [{ level: 120, charging: true, remainingMin: '45 min' }, 0, [0xa9, 100, 100, 1, 0, 45]],
     [{ level: -3, charging: 'true', remainingMin: 300 }, 150, [0xa9, 0, 100, 0, 0, 0]],
     [{ level: 40, charging: true }, '85', [0xa9, 40, 100, 1, 0, 0]],
+    [{ level: 50, charging: true, remainingMin: -5 }, 80, [0xa9, 50, 80, 1, 0, 0]],
   ])('record %o with limit setting %o gives %o', (record, limit, bytes) => {
     expect(heartbeatPayload(heartbeatValues(record, limit))).toEqual(bytes);
   });
