@@ -185,13 +185,18 @@ describe('writing the charge limit', () => {
   it('cancels the later read when a newer write comes first', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const { ops } = await manager(lenovo(IDEAPAD, { vantage: true, services: { vantage: true } }));
-      await ops.setChargingThreshold(85);
+      // 85 % is applied later by the service and read again in 15 s; the Storage-mode 80 % is confirmed at once.
+      const { ops } = await manager(lenovo(IDEAPAD, { pcManager: true, contractMode: 'Normal', services: { pcManager: true } }));
+      expect(await ops.setChargingThreshold(85)).toMatchObject({ outcome: 'applied-later' });
+      await vi.advanceTimersByTimeAsync(RE_READ_DELAY_MS - 5000);
+      expect(await ops.setChargingThreshold(80)).toMatchObject({ outcome: 'confirmed' });
+      // The later read of 85 % is gone, not merely left to find itself outdated.
+      expect(vi.getTimerCount()).toBe(0);
       const reads = () => scriptRuns('get_lenovo_charge_threshold.ps1').length;
-      await ops.setChargingThreshold(90);
       const before = reads();
-      await vi.advanceTimersByTimeAsync(RE_READ_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(RE_READ_DELAY_MS);
       expect(reads()).toBe(before);
+      expect(await ops.getChargingThreshold(false, true)).toMatchObject({ value: 80 });
     } finally {
       vi.useRealTimers();
     }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChargeThresholdInfo, LaptopBrandInfo } from '../../common/battery';
 import { BatteryLog } from './log';
 import { KNOWN_READ_METHODS, MethodMemory } from './method-memory';
-import { paramArgs } from './powershell';
+import { CANCELLED_ERROR, paramArgs } from './powershell';
 import { memoryLogger } from './testing';
 
 const LENOVO: LaptopBrandInfo = { brand: 'Lenovo', manufacturer: 'LENOVO', model: '82JW', isLaptop: true, tools: [] };
@@ -47,6 +47,16 @@ describe('method memory', () => {
     const read = vi.fn().mockResolvedValueOnce(fail('first')).mockResolvedValueOnce(fail('second'));
     expect(await memory.getWithMemory(LENOVO, 'get', read)).toEqual(fail('first'));
     expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the remembered method itself answers that nothing is there', { ...fail('no agent'), source: 'Lenovo WMI' }],
+    ['the administrator prompt is declined', fail(CANCELLED_ERROR)],
+  ])('runs once, with no fallback, when %s', async (_name, first) => {
+    plant(JSON.stringify({ Lenovo_82JW: { get: 'Lenovo WMI' } }));
+    const read = vi.fn().mockResolvedValueOnce(first).mockResolvedValue(ok('Registry'));
+    expect(await memory.getWithMemory(LENOVO, 'get', read)).toEqual(first);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('runs once without a remembered method', async () => {

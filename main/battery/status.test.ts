@@ -63,6 +63,17 @@ describe('battery status on Windows', () => {
   });
 
   it.each([
+    ['a charge rate on mains with the charging flag off is charging', { pluggedIn: true, chargeRate: 1500 }, { charging: true, status: 'Charging' }],
+    ['99 % on mains is not yet full', { level: 99, pluggedIn: true, currCap: 44550 }, { level: 99, status: 'Plugged In' }],
+    ['the "no estimate" run time on battery gives way to the discharge rate', { remainingMin: 71582788, dischargeRate: 10000 }, { timeToEmpty: '2h 0Min', remainingMin: 120 }],
+  ])('reads a status script answer in which %s', async (_name, over, expected) => {
+    const base = { level: 50, charging: false, pluggedIn: false, voltage: 12000, rate: 0, chargeRate: 0, dischargeRate: 0, remainingMin: null, maxCap: 45000, currCap: 20000 };
+    const text = JSON.stringify({ ...base, ...over });
+    const { ops } = await manager('win32', { battery: { estimatedRunTime: 200 }, faults: { 'get_battery_status.ps1': { output: { text } } } });
+    expect(await ops.getBatteryStatus()).toMatchObject(expected);
+  });
+
+  it.each([
     ['on battery', { classes: 'win32only', estimatedRunTime: 150 }, { level: 50, charging: false, isPluggedIn: false, status: 'On Battery', remainingMin: 150, timeToEmpty: '2h 30Min' }],
     ['on mains', { classes: 'win32only', pluggedIn: true, remainingMwh: 45000 }, { level: 100, isPluggedIn: true, status: 'Fully Charged' }],
   ])('reads a laptop with Win32_Battery alone %s from that class, without rates or health', async (_name, battery, expected) => {

@@ -47,6 +47,16 @@ describe('request registration wrapper', () => {
     expect(logger.lines.some((l) => l.level === 'warn' && l.message.includes('refused'))).toBe(true);
   });
 
+  it('refuses a window that the shell still lists after it was destroyed', async () => {
+    const { shell, handler } = setup();
+    const closing = shell.openWindow('main');
+    closing.destroy();
+    // Until its closed event the native layer can still hand such a window out.
+    vi.spyOn(shell, 'fromId').mockReturnValue(closing);
+    await expect(shell.ipcInvoke('set-mode-lock', senderOf(closing), 1)).rejects.toThrow(/^Refused "set-mode-lock": the sender is not a page window of this app$/);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a value outside the schema', ['1']],
     ['a value of another type', [{ target: 1 }]],

@@ -31,7 +31,11 @@ async function until(condition: () => boolean, limitMs = 60000): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-const image = (n: number, seed: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
+/** Bytes whose block sums differ from block to block and from zero, so a wrong sum cannot pass. */
+const image = (n: number, seed: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => Math.imul(i + seed, 0x9e3779b1) >>> 24);
+
+/** When the last data frame before `at` was written. */
+const lastDataBefore = (dataTimes: number[], at: number): number => dataTimes.filter((t) => t <= at).at(-1) ?? 0;
 
 function imageFile(name: string, bytes: Uint8Array): string {
   const p = path.join(dir, name);
@@ -168,8 +172,34 @@ describe('firmware upgrade against the virtual charger', () => {
 
     await vi.advanceTimersByTimeAsync(8000);
     expect(s.manager.getStatus().connected).toBe(true);
+    s.charger.clearLog();
     expect((await settle(s.manager.startFirmwareUpgrade({ flashPath: flash, firmwareVariant: 'NEW' }))).success).toBe(true);
     expect(s.charger.images.flash.blockSums).toHaveLength(10);
+    const legacySum = s.charger.received.find((f) => f.code === 0x92)?.at ?? 0;
+    const legacyData = s.charger.received.filter((f) => f.code === 0x90).map((f) => f.at);
+    expect(legacySum - lastDataBefore(legacyData, legacySum)).toBe(200);
+  });
+
+  it.each([
+    ['new', 15000],
+    ['legacy', 30000],
+  ] as const)('a block checksum never answered, %s variant: the block is resent after %i ms', async (variant, waitMs) => {
+    const s = start();
+    await connected(s);
+    s.charger.knobs.drop.add(0x82);
+    s.charger.clearLog();
+    const work = s.manager.startFirmwareUpgrade({ mcuPath: imageFile('m.bin', image(100, 22)), firmwareVariant: variant });
+    for (let t = 0; s.charger.received.filter((f) => f.code === 0x80).length <= 2 && t < 60000; t += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      await realTurn();
+    }
+    const sumAt = s.charger.received.find((f) => f.code === 0x82)?.at ?? 0;
+    const resentAt = s.charger.received.filter((f) => f.code === 0x80)[2]?.at ?? 0;
+    expect(resentAt - sumAt).toBe(waitMs);
+    s.manager.cancelFirmwareUpgrade();
+    expect((await settle(work)).success).toBe(false);
+    // The charger took the block whose verdict was lost, so it sees the resend as data past the image.
+    s.charger.takeViolations();
   });
 
   it('a refused block is resent with identical frames and no progress events; the transfer goes on', async () => {

@@ -64,6 +64,15 @@ describe('order on the wire at connect', () => {
     expect(s.charger.commandLog().indexOf(0xa2)).toBeGreaterThan(s.charger.commandLog().indexOf(0xa3));
   });
 
+  it('an A1 left unanswered holds the command lock for its 1000 ms wait and 500 ms more', async () => {
+    const s = start();
+    s.charger.knobs.drop.add(0xa1);
+    await vi.advanceTimersByTimeAsync(6000);
+    const a1 = s.charger.received.find((f) => f.code === 0xa1)?.at ?? 0;
+    const next = s.charger.received.find((f) => f.at > a1 && f.code !== 0xa9);
+    expect(next?.at).toBe(a1 + 1500);
+  });
+
   it('without the A1 write, no A7, AA or A2 follow', async () => {
     const s = start();
     s.charger.knobs.writeError = { mode: 'throw', code: 0xa1, times: 1 };
@@ -184,7 +193,8 @@ describe('serial number (A7)', () => {
     await vi.advanceTimersByTimeAsync(15000);
     const a7 = s.charger.received.filter((f) => f.code === 0xa7).map((f) => f.at);
     expect(a7).toHaveLength(3);
-    expect((a7[1] as number) - (a7[0] as number)).toBeGreaterThanOrEqual(3000 + 300 + 50);
+    // Each attempt reads for 3 s from its A7, then pauses 300 ms before the next address report and its 50 ms.
+    expect([(a7[1] as number) - (a7[0] as number), (a7[2] as number) - (a7[1] as number)]).toEqual([3350, 3350]);
     expect(s.logger.find('[ReadSN-A7] Discard non-SN packet', 'WARN')).toHaveLength(6);
     expect(s.logger.find('[ReadSN-A7] Discard packet (invalid sn_len=167)', 'DEBUG')).toHaveLength(3);
     expect(s.manager.getStatus()).toMatchObject({ snCode: 0, device: { id: s.path, snCode: 0 } });
@@ -255,6 +265,8 @@ describe('skin version (AA)', () => {
     await vi.advanceTimersByTimeAsync(60000);
     const log = s.charger.commandLog();
     expect(log.filter((c) => c === 0xaa)).toHaveLength(6);
+    const aa = s.charger.received.filter((f) => f.code === 0xaa).map((f) => f.at);
+    expect((aa[1] as number) - (aa[0] as number)).toBe(2000);
     expect(log.filter((c) => c === 0xa7)).toHaveLength(3);
     for (const left of [1, 0]) expect(s.logger.find(`(${left} retries left)`, 'WARN')).toHaveLength(1);
     expect(s.main.of('device-skin-version-updated').map((p) => p.payload)).toEqual(new Array(4).fill({ skinVersion: null }));

@@ -384,6 +384,7 @@ describe('A9 heartbeat', () => {
     [{ level: 120, charging: true, remainingMin: '45 min' }, 0, [0xa9, 100, 100, 1, 0, 45]],
     [{ level: -3, charging: 'true', remainingMin: 300 }, 150, [0xa9, 0, 100, 0, 0, 0]],
     [{ level: 40, charging: true }, '85', [0xa9, 40, 100, 1, 0, 0]],
+    [{ level: 50, charging: true, remainingMin: -5 }, 80, [0xa9, 50, 80, 1, 0, 0]],
   ])('record %o with limit setting %o gives %o', (record, limit, bytes) => {
     expect(heartbeatPayload(heartbeatValues(record, limit))).toEqual(bytes);
   });
@@ -399,9 +400,11 @@ describe('A9 heartbeat', () => {
     s.link.cachedPcBatteryInfo = { level: 64, charging: true, remainingMin: 95 };
     const beats = () => s.charger.commandLog().filter((c) => c === 0xa9).length;
     const before = beats();
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(beats()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(beats()).toBe(before + 3);
     expect(s.charger.inputs.heartbeat).toEqual({ level: 64, limit: 80, charging: 1, remainingMin: 95 });
+    const at = s.charger.received.filter((f) => f.code === 0xa9).map((f) => f.at).slice(-3);
+    expect([at[1]! - at[0]!, at[2]! - at[1]!]).toEqual([10000, 10000]);
   });
 
   it('a failed write forces a reconnect, at most one per 5 s', async () => {
@@ -486,8 +489,12 @@ describe('status poll', () => {
     expect(a6.length).toBeGreaterThan(2);
     for (let i = 1; i < a6.length; i++) expect((a6[i] as number) - (a6[i - 1] as number)).toBeGreaterThanOrEqual(2000);
     expect(s.charger.received.filter((f) => f.code === 0xa6).every((f) => (f.afterAddressMs ?? 0) >= 50)).toBe(true);
-    await vi.advanceTimersByTimeAsync(12000);
-    expect(s.logger.find('[POWER_MODE] Device did not confirm target pow_mode=1 (setPowerMode), releasing lock', 'WARN')).toHaveLength(1);
+    const released = () => s.logger.find('[POWER_MODE] Device did not confirm target pow_mode=1 (setPowerMode), releasing lock', 'WARN');
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(released()).toHaveLength(0);
+    expect(s.link.pendingTargetPowerMode).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(released()).toHaveLength(1);
     expect(s.settings.data.powerMode).toBe(0);
     expect(s.main.of('power-mode-updated').map((p) => p.payload)).toEqual([0]);
     expect((s.main.of('power-status').at(-1)?.payload as { pow_mode?: number }).pow_mode).toBe(0);
@@ -568,6 +575,10 @@ describe('status poll', () => {
     expect(warned()).toHaveLength(1);
     expect(s.bus.opened.length).toBe(opened + 1);
     expect(s.manager.getStatus().connected).toBe(true);
+    // The tenth poll times out 5 s after its request; the handle reopens 500 ms later and names the laptop first.
+    const a1 = s.charger.received.filter((f) => f.code === 0xa1).at(-1)?.at ?? 0;
+    const lastPoll = s.charger.received.filter((f) => f.code === 0xa3 && f.at < a1).at(-1)?.at ?? 0;
+    expect(a1 - lastPoll).toBe(5500);
     const lifecycle = ['device-connected', 'device-disconnected', 'device-unplugged', 'power-status', 'device-error'];
     expect(s.main.channels().filter((c) => lifecycle.includes(c))).toEqual([]);
   });
@@ -644,12 +655,26 @@ describe('address-prefixed commands', () => {
     await connected(s);
     s.charger.knobs.ignore.add(0xa4);
     s.charger.clearLog();
+    // As the page's switch does: the host's value first, then the command.
+    s.manager.setScreensaverStatusCache(1);
     expect(await settle(s.manager.setScreensaverStatus(1))).toEqual({ success: true, message: 'Screensaver status set to 1' });
     expect(s.charger.received.find((f) => f.code === 0xa4)?.afterAddressMs).toBeGreaterThanOrEqual(50);
     await vi.advanceTimersByTimeAsync(6000);
     expect((s.main.of('power-status').at(-1)?.payload as { pb_statu: number }).pb_statu).toBe(1);
     const a4 = s.charger.received.filter((f) => f.code === 0xa4);
     expect(a4.length).toBeGreaterThan(1);
+    // Status requests meanwhile carry the charger's own switch, not the target it has not taken.
+    const a3 = s.charger.received.filter((f) => f.code === 0xa3);
+    expect(a3.length).toBeGreaterThan(1);
+    expect(a3.every((f) => f.payload[1] === 0)).toBe(true);
+    // Each acknowledged push keeps the target 10 s longer; once they go unanswered it ends 10 s after the last one.
+    s.charger.knobs.drop.add(0xa4);
+    const lastAcked = a4.at(-1)?.at ?? 0;
+    const timedOut = () => s.logger.find('[Screensaver] Pending target 1 timed out, accepting device authority', 'WARN');
+    await vi.advanceTimersByTimeAsync(lastAcked + 9900 - Date.now());
+    expect(timedOut()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(timedOut()).toHaveLength(1);
   });
 
   it('refuse at once without a charger', async () => {

@@ -32,7 +32,8 @@ async function until(condition: () => boolean, limitMs = 60000): Promise<void> {
 
 /** A picture file as the save request writes it: 66 header bytes, then the pixels. */
 function bmp(pixelBytes = 115200): { file: string; pixels: Uint8Array } {
-  const pixels = Uint8Array.from({ length: pixelBytes }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+  // Scattered bytes: the block sums differ from block to block and from zero, so a wrong sum cannot pass.
+  const pixels = Uint8Array.from({ length: pixelBytes }, (_, i) => Math.imul(i + 1, 0x9e3779b1) >>> 24);
   const bytes = new Uint8Array(66 + pixelBytes);
   bytes.fill(0x42, 0, 66);
   bytes.set(pixels, 66);

@@ -36,6 +36,7 @@ describe('A2 payload values', () => {
     [80, { available: false, value: null }, 100],
     [100, { available: true, value: 'System Managed' }, 100],
     [100, { available: true, value: 'System Managed', stopThreshold: 85 }, 85],
+    [100, { available: true, value: 'System Managed', stopThreshold: 0 }, 100],
     [150, null, 100],
     ['85', null, 100],
     [60, null, 60],
@@ -168,23 +169,29 @@ describe('sending A2', () => {
     const s = start();
     await vi.advanceTimersByTimeAsync(6000);
     const count = () => a2Frames(s).length;
-    s.manager.updatePcBatteryLevel(55, true, 120);
-    await vi.advanceTimersByTimeAsync(50);
+    // Past the spacing of the A2 sent at connection.
+    await vi.advanceTimersByTimeAsync(10000);
     const base = count();
-    s.manager.updatePcBatteryLevel(56, true, 120);
-    await vi.advanceTimersByTimeAsync(11000);
-    s.manager.updatePcBatteryLevel(56, true, 120);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(count()).toBe(base);
-    s.manager.updatePcBatteryLevel(56, true, 120.5);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(count()).toBe(base);
-    s.manager.updatePcBatteryLevel(56, true, 121);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(count()).toBe(base + 1);
-    s.manager.updatePcBatteryLevel(56, false, 0);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(count()).toBe(base + 2);
+    // Each step: wait, then one update; the A2s sent since the first update, 50 ms after it.
+    const steps: [waitMs: number, level: number, charging: boolean, minutes: number, sent: number][] = [
+      [0, 55, true, 120, 1],
+      [0, 56, true, 120, 1],
+      [9850, 57, true, 120, 1],
+      [100, 58, true, 120, 2],
+      [11000, 58, true, 120, 2],
+      [0, 58, true, 120.5, 2],
+      [0, 58, true, 121, 3],
+      [0, 58, true, 122, 3],
+      [4850, 58, true, 123, 3],
+      [100, 58, true, 124, 4],
+      [5000, 58, false, 0, 5],
+    ];
+    for (const [waitMs, level, charging, minutes, sent] of steps) {
+      await vi.advanceTimersByTimeAsync(waitMs);
+      s.manager.updatePcBatteryLevel(level, charging, minutes);
+      await vi.advanceTimersByTimeAsync(50);
+      expect([level, minutes, count() - base]).toEqual([level, minutes, sent]);
+    }
   });
 
   it('a clock set back keeps the 10 s spacing of level changes, not the hour it went back', async () => {

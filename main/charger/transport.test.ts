@@ -114,6 +114,22 @@ describe('command lock', () => {
     expect(order).toEqual(['a', 'b']);
   });
 
+  it('a lease released twice hands on one turn, and is no longer valid once released', async () => {
+    const { t } = await openTransport();
+    const holder = await t.acquireCommandLock();
+    const granted: string[] = [];
+    const a = t.acquireCommandLock().then((l) => (granted.push('a'), l));
+    void t.acquireCommandLock().then(() => granted.push('b'));
+    holder.release();
+    holder.release();
+    const lease = await a;
+    await new Promise((r) => setImmediate(r));
+    expect(granted).toEqual(['a']);
+    expect(holder.valid).toBe(false);
+    expect((await t.sendReport(0, [0xa3], holder)).success).toBe(false);
+    expect(lease.valid).toBe(true);
+  });
+
   it('after a reset, holders and queued callers of before can no longer write or wait', async () => {
     const { t, charger, bus, path } = await openTransport();
     const old = await t.acquireCommandLock();

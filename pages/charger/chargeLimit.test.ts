@@ -10,6 +10,7 @@ describe('clampChargeLimit', () => {
     [79.6, 80],
     [60, 80],
     [87.4, 87],
+    [87.6, 88],
   ])('%s gives %s', (value, expected) => {
     expect(clampChargeLimit(value)).toBe(expected);
   });
@@ -26,6 +27,7 @@ describe('thresholdStepFor', () => {
     [{ supportedValues: Array.from({ length: 21 }, (_, i) => 80 + i) }, 'Apple', 5],
     [{ supportedValues: [100, 50, 'x', 60, 80, 90] }, 'Dell', 10],
     [{ supportedValues: [80, 80] }, 'Dell', 5],
+    [{ supportedValues: [80, 90] }, 'Dell', 10],
     [{}, 'Lenovo', 20],
     [{}, 'hp', 20],
     [{}, 'Dell', 5],

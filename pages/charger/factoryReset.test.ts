@@ -154,13 +154,21 @@ describe('reset on the charger', () => {
     expect(fake.callsOf('resetChargerSettings')).toHaveLength(0);
     reset.onModeReport(1);
     reset.onModeReport(0);
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(reset.guardOn.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(reset.guardOn.value).toBe(false);
     expect(logs()).toContain('[FACTORY_RESET] Device-initiated reset done, lifting guard');
     reset.onRestoreFlag(0);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2900);
     reset.onRestoreFlag(1);
     expect(reset.guardOn.value).toBe(false);
+    // A rise more than 3 s after the guard lifted is a new reset.
+    reset.onRestoreFlag(0);
+    await vi.advanceTimersByTimeAsync(101);
+    reset.onRestoreFlag(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reset.guardOn.value).toBe(true);
   });
 
   it('after the guard a report of 80 confirms the pending brightness; a charger that keeps another value is shown again once the confirmation time is up, without a warning', async () => {

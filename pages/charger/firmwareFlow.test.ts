@@ -97,6 +97,13 @@ describe('row click', () => {
     expect(update.checkFirmwareVersion).toHaveBeenCalledTimes(1);
     expect(flow.dialogOpen.value).toBe(true);
     expect(flow.noteLines.value).toEqual(['Faster', 'Fixes']);
+    // The row takes no click for 500 ms after the one it took.
+    await vi.advanceTimersByTimeAsync(499);
+    await flow.handleFirmwareUpdate();
+    expect(update.checkFirmwareVersion).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flow.handleFirmwareUpdate();
+    expect(update.checkFirmwareVersion).toHaveBeenCalledTimes(2);
   });
 
   it('up to date without a new version shows the own version in the cloud form', async () => {

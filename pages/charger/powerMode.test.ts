@@ -66,7 +66,9 @@ describe('pick', () => {
     control.selectPowerMode(0);
     await vi.advanceTimersByTimeAsync(300);
     control.selectPowerMode(1);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fake.callsOf('set-mode-lock')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(fake.callsOf('set-mode-lock')).toEqual([[1]]);
     expect(fake.callsOf('set-power-mode')).toEqual([[1]]);
     expect(control.displayed.value).toBe(1);
@@ -115,6 +117,19 @@ describe('confirm and resend', () => {
     expect(fake.callsOf('set-power-mode')).toEqual([[1], [1]]);
     await report(control, 1);
     expect(lock).toBeNull();
+  });
+
+  it('reports every 2 s of the other mode: one resend waits at a time, not one per report', async () => {
+    const { control } = setup();
+    control.selectPowerMode(1);
+    await vi.advanceTimersByTimeAsync(500);
+    // Reports at 0, 2, 4, 6, 8 and 10 s: the one at 0 s sets the resend at 5 s, the one at 6 s the next at 11 s.
+    for (let i = 0; i < 6; i += 1) {
+      await report(control, 0);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    // The pick, then the resends at 5 and 11 s.
+    expect(fake.callsOf('set-power-mode')).toEqual([[1], [1], [1]]);
   });
 
   it('a resend due after another window cleared the lock sends nothing', async () => {

@@ -41,10 +41,35 @@ describe('pending values', () => {
     expect(fake.callsOf('set-settings')).toEqual([['brightness', 60]]);
     screen.adoptDeviceSetting('brightness', 80);
     expect(screen.shown('brightness')).toBe(60);
+    // Nor does a report of some third value touch the base or the store meanwhile.
+    screen.adoptDeviceSetting('brightness', 70);
+    expect([screen.shown('brightness'), screen.base.brightness, settings.brightness]).toEqual([60, 80, 80]);
     screen.adoptDeviceSetting('brightness', 60);
     expect(screen.pending.brightness).toBeUndefined();
     expect(settings.brightness).toBe(60);
     await vi.advanceTimersByTimeAsync(10000);
+    expect(toastState().current).toBeNull();
+  });
+
+  it('a drag never shows a brightness below 20', () => {
+    const { screen } = setup();
+    screen.previewBrightness(5);
+    expect(screen.shown('brightness')).toBe(20);
+  });
+
+  it('a value held through a reset outlasts its timer; once released it goes after 10 s without a warning, a drag in progress stays', async () => {
+    const { screen } = setup();
+    await screen.applyScreenOffTime(4);
+    screen.holdPendingSetting('screenOffTime', 4);
+    screen.previewBrightness(50);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(screen.shown('screenOffTime')).toBe(4);
+    screen.releaseHeldSettings();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(screen.shown('screenOffTime')).toBe(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.shown('screenOffTime')).toBe(2);
+    expect(screen.shown('brightness')).toBe(50);
     expect(toastState().current).toBeNull();
   });
 

@@ -58,6 +58,12 @@ describe('library storage', () => {
     expect(loadLibrary(vi.fn()).selectedId).toBeNull();
   });
 
+  it('reads at most eight pictures from a longer stored list, the first ones', () => {
+    const items = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, imageUrl: `data:${i}`, filePath: `/${i}.bmp`, bufferBase64: '' }));
+    localStorage.setItem('screensaver_custom_list_v2', JSON.stringify(items));
+    expect(loadLibrary(vi.fn()).items.map((i) => i.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
   it('reports a damaged list and keeps what was read before it', () => {
     localStorage.setItem('screensaver_current_v2', JSON.stringify({ imageUrl: 'data:c', filePath: '/c', bufferBase64: '' }));
     localStorage.setItem('screensaver_custom_list_v2', '[{"id":1,');

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -90,6 +90,11 @@ describe('parse-firmware-file', () => {
     const elsewhere = path.join(dir, 'elsewhere.bin');
     await writeFile(elsewhere, Buffer.from([1, 2, 3, 4]));
     await expect(t.page.parseFirmwareFile(elsewhere)).resolves.toEqual({ success: false, error: 'The firmware file was not chosen in this app' });
+    // A link in updates is judged by the file it leads to.
+    await mkdir(path.join(dir, 'updates'), { recursive: true });
+    const link = path.join(dir, 'updates', 'link.bin');
+    await symlink(elsewhere, link);
+    await expect(t.page.parseFirmwareFile(link)).resolves.toEqual({ success: false, error: 'The firmware file was not chosen in this app' });
     expect(t.track).not.toHaveBeenCalled();
   });
 

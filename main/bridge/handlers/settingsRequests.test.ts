@@ -25,6 +25,14 @@ describe('set-settings', () => {
     expect(t.journal).toEqual(['store reportTipVisited=true']);
   });
 
+  it('marks the charge limit as chosen in this run, so the start-up hardware reading keeps its hands off it', async () => {
+    const t = settingsApp();
+    await t.page.setSettings('brightness', 60);
+    expect(t.state.chargeLimitChosen).toBeFalsy();
+    await t.page.setSettings('chargeThreshold', 100);
+    expect(t.state.chargeLimitChosen).toBe(true);
+  });
+
   it('pushes language to the main, float and log windows, rebuilds the tray menu and resizes the main window, even for the same value', async () => {
     const t = settingsApp();
     t.windows.main.setSize(1400, 700);

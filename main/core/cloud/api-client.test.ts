@@ -195,6 +195,7 @@ describe('downloads', () => {
 
   it.each([
     ['size', { size: 5 }, 'SIZE_MISMATCH', /^File size mismatch: expected 5, got 16$/],
+    ['size, the file one byte short of it', { size: 17 }, 'SIZE_MISMATCH', /^File size mismatch: expected 17, got 16$/],
     ['MD5 digest', { md5: 'f'.repeat(32) }, 'MD5_MISMATCH', /^MD5 mismatch: expected f{32}, got [0-9a-f]{32}$/],
     ['SHA-256 digest', { md5: 'f'.repeat(64) }, 'MD5_MISMATCH', /^SHA-256 mismatch: expected f{64}, got [0-9a-f]{64}$/],
   ] as const)('a wrong %s fails and leaves what was stored before untouched', async (_name, options, code, error) => {

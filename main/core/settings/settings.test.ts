@@ -84,9 +84,11 @@ describe('store and defaults', () => {
     expect(s.get('deviceCapabilities')).toEqual({ supportsStartThreshold: false });
     expect(s.get('language')).toBeUndefined();
     s.set('chargeThreshold', 85);
-    s.set('seenSkinVersions', ['1.6.4']);
+    const seen = ['1.6.4'];
+    s.set('seenSkinVersions', seen);
     expect(stored()).toMatchObject({ chargeThreshold: 85, seenSkinVersions: ['1.6.4'] });
-    // Values handed out are copies: changing them changes nothing stored.
+    // Values taken in and handed out are copies: changing them changes nothing stored.
+    seen.push('2.0.0');
     (s.get('seenSkinVersions') as string[]).push('9.9.9');
     (s.getAll().deviceCapabilities as Record<string, unknown>).supportsStartThreshold = true;
     expect(s.get('seenSkinVersions')).toEqual(['1.6.4']);
@@ -167,6 +169,9 @@ describe('store and defaults', () => {
 describe('size limits', () => {
   it('refuses a value over 64 KiB or nested too deep, and keeps what was stored', () => {
     const s = open();
+    // A text of 64 KiB - 2 characters is stored as exactly 64 KiB of JSON, the largest value taken.
+    s.set('blob', 'x'.repeat(64 * 1024 - 2));
+    expect(() => s.set('blob', 'x'.repeat(64 * 1024 - 1))).toThrow('the value of "blob" takes 64.0 KiB; a setting holds at most 64.0 KiB');
     s.set('blob', 'x'.repeat(60 * 1024));
     expect(() => s.set('blob', 'x'.repeat(64 * 1024))).toThrow('the value of "blob" takes 64.0 KiB; a setting holds at most 64.0 KiB');
     let deep: unknown = 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sqlAtLeast } from './counted-minute';
+import { nextMonthKey, prevMonthKey, sqlAtLeast } from './counted-minute';
 
 describe('sqlAtLeast', () => {
   it.each([
@@ -12,5 +12,16 @@ describe('sqlAtLeast', () => {
     ['a', 'b', false],
   ] as const)('%o >= %o is %s', (a, b, result) => {
     expect(sqlAtLeast(a, b)).toBe(result);
+  });
+});
+
+describe('month keys', () => {
+  it.each([
+    ['2025-11', '2025-12', '2025-10'],
+    ['2025-12', '2026-01', '2025-11'],
+    ['2026-01', '2026-02', '2025-12'],
+    ['0999-12', '1000-01', '0999-11'],
+  ])('%s: next %s, previous %s', (month, next, prev) => {
+    expect([nextMonthKey(month), prevMonthKey(month)]).toEqual([next, prev]);
   });
 });

@@ -64,9 +64,12 @@ describe('daily roll-up triggers', () => {
     expect(rolled()).toEqual(['2025-03-01', '2025-03-02']);
   });
 
-  it('drops both days of a minute moved to another day', () => {
-    side.exec("UPDATE minute_power_record SET record_time = '2025-03-03 09:00' WHERE record_time = '2025-03-01 10:00'");
-    expect(rolled()).toEqual(['2025-03-02']);
+  it.each([
+    ['a minute', "UPDATE minute_power_record SET record_time = '2025-03-03 09:00' WHERE record_time = '2025-03-01 10:00'", ['2025-03-02']],
+    ['a protection record', "UPDATE protection_record SET check_time = '2025-03-03 09:00' WHERE check_time = '2025-03-02 10:00'", ['2025-03-01']],
+  ])('drops both days of %s moved to another day', (_what, sql, kept) => {
+    side.exec(sql);
+    expect(rolled()).toEqual(kept);
   });
 
   it('keeps the roll-up when a backfill skips a minute the device holds already, and drops it for a second record of a minute', async () => {

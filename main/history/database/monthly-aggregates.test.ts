@@ -139,6 +139,8 @@ describe('getMonthlyAggregates', () => {
     const minutes = keys.map((k, i) => plugged(k, i === 5 ? 79 : 80));
     // Without a protection record the limit is 100: capacity 80 is not counted.
     minutes.push(plugged('2025-03-06 10:00', 80), plugged('2025-03-06 11:00', 100));
+    // Full but unplugged: on battery, not counted.
+    minutes.push({ ...plugged('2025-03-06 12:00', 100), isPluggedIn: false });
     const s = await store(minutes, keys.map(limit80));
     const a = await s.getMonthlyAggregates('2025-03');
     expect(a.mp.totalChargingMinutes).toBe(7 + 1);
@@ -182,6 +184,20 @@ describe('getMonthlyAggregates', () => {
     expect(a.pr.thresholdAlways100).toBe(false);
     expect(a.calendarHeatmap[0]).toEqual({ date: '2025-04-01', minutes: 6, level: 1, mode: 'care' });
     expect(a.achievements).toMatchObject({ careStreakDays: 15, careStreakStart: '2025-04-01', careStreakEnd: '2025-04-15', offlineDays: 15 });
+  });
+
+  it('grades the heat map at 60, 180 and 360 minutes a day', async () => {
+    const perDay = [60, 61, 180, 181, 360, 361];
+    const minutes = perDay.flatMap((n, i) => minutesFrom(`2025-03-0${i + 1} 00:00`, n).map((k) => charging(k)));
+    const a = await (await store(minutes)).getMonthlyAggregates('2025-03');
+    expect(a.calendarHeatmap.slice(0, 6).map((d) => [d.minutes, d.level])).toEqual([
+      [60, 1],
+      [61, 2],
+      [180, 2],
+      [181, 3],
+      [360, 3],
+      [361, 4],
+    ]);
   });
 
   it('a day with more Auto than Care minutes shows "auto" and still counts as a Care day', async () => {

@@ -39,6 +39,7 @@ describe('status rule', () => {
     ['macOS unplugged keeps its own state', 'darwin', 80, { level: 70, charging: false, isPluggedIn: false }, false],
     ['macOS without a limit takes its own state', 'darwin', null, { level: 80, charging: true }, true],
     ['macOS with only the full record\'s display text takes its own state', 'darwin', 'System Managed', { level: 60, charging: true }, true],
+    ['macOS with a limit of 0 takes its own state', 'darwin', 0, { level: 80, charging: true }, true],
     ['Windows at the limit keeps its own state', 'win32', 80, { level: 80, charging: true }, true],
     ['Windows below the limit keeps its own state', 'win32', 80, { level: 79, charging: false }, false],
   ])('%s', (_label, platform, limit, over, charging) => {
@@ -53,6 +54,13 @@ describe('status rule', () => {
     store.updateLocalBatteryStatus(status({ charging: true, timeToFull: '1h 5Min', remainingTime: '1h 5Min', remainingMin: 65 }));
     store.updateLocalBatteryStatus(status({ charging: false, isPluggedIn: false, timeToEmpty: '3h 0Min' }));
     expect(store.localBatteryInfo).toMatchObject({ timeToFull: null, remainingTime: null, remainingMin: null, timeToEmpty: '3h 0Min' });
+  });
+
+  it('an unplug while not charging drops the times of the plugged-in state too', () => {
+    const store = start();
+    store.updateLocalBatteryStatus(status({ charging: false, isPluggedIn: true, remainingTime: '2h 0Min', remainingMin: 120 }));
+    store.updateLocalBatteryStatus(status({ charging: false, isPluggedIn: false }));
+    expect(store.localBatteryInfo).toMatchObject({ remainingTime: null, remainingMin: null });
   });
 
   it('the same charging state keeps known times and clears the other direction', () => {

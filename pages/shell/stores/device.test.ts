@@ -114,12 +114,12 @@ describe('connect pushes', () => {
     vi.useFakeTimers();
   });
 
-  it('two pushes 300 ms apart cause one scan and one connect', async () => {
+  it.each([300, 790])('two pushes %i ms apart cause one scan and one connect', async (apart) => {
     fake.answer('connect-device', { success: false, error: 'busy' });
     const store = useDeviceStore();
     store.setupListeners();
     fake.emit('device-connected', PUSH);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(apart);
     fake.emit('device-connected', PUSH);
     await vi.advanceTimersByTimeAsync(2000);
     expect(scans()).toBe(1);
@@ -146,7 +146,9 @@ describe('connect pushes', () => {
     const store = useDeviceStore();
     store.setupListeners();
     fake.emit('device-connected', PUSH);
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(500);
+    fake.emit('device-connected', PUSH); // while the cycle still scans
+    await vi.advanceTimersByTimeAsync(700);
     fake.emit('device-connected', PUSH); // 200 ms after the cycle ended
     await vi.advanceTimersByTimeAsync(5);
     expect(scans()).toBe(1);

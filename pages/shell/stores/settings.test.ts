@@ -37,6 +37,8 @@ describe('loadSettings', () => {
       deviceCapabilities: null,
       powerMode: 1,
       brightness: 40,
+      screenOffTime: 0,
+      rotationDirection: 0,
       agreeDate: '',
       temperatureUnit: 'F',
     });
@@ -59,8 +61,8 @@ describe('loadSettings', () => {
       backgroundRun: false,
       notification: false,
       brightness: 40,
-      screenOffTime: 2,
-      rotationDirection: 1,
+      screenOffTime: 0,
+      rotationDirection: 0,
       deviceLanguage: 0,
       temperatureUnit: 'F',
     });
@@ -100,13 +102,18 @@ describe('loadSettings', () => {
     let answer: (value: unknown) => void = () => undefined;
     fake.answer('get-settings', () => new Promise((resolve) => (answer = resolve)));
     fake.answer('set-power-mode', { success: true });
+    fake.answer('set-charging-threshold', { success: true });
     const store = useSettingsStore();
     const loading = store.loadSettings();
     await store.setTemperatureUnit('F');
     await store.setLanguage('de-DE');
     await store.setPowerMode(1);
-    answer({ temperatureUnit: 'C', language: 'ja-JP', powerMode: 0, theme: 'light' });
+    await store.setChargeThreshold(85);
+    await store.saveAgreedPrivacy();
+    const agreed = store.agreeDate;
+    answer({ temperatureUnit: 'C', language: 'ja-JP', powerMode: 0, theme: 'light', chargeThreshold: 100, hasAgreedPrivacy: false, agreeDate: '2020-01-01T00:00:00.000Z' });
     await loading;
+    expect([store.chargeThreshold, store.hasAgreedPrivacy, store.agreeDate]).toEqual([85, true, agreed]);
     expect(store.temperatureUnit).toBe('F');
     expect(store.language).toBe('de-DE');
     expect(i18n.locale.value).toBe('de-DE');

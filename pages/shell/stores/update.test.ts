@@ -8,7 +8,7 @@ import { useUpdateStore } from './update';
 
 let fake: FakeBridge;
 let bodies: Array<Record<string, unknown>>;
-let pending: Array<{ body: Record<string, unknown>; resolve: (data: unknown) => void; reject: (e: Error) => void }>;
+let pending: Array<{ body: Record<string, unknown>; resolve: (data: unknown, code?: number) => void; reject: (e: Error) => void }>;
 
 const envelope = (data: unknown, code = 2000) => new Response(JSON.stringify({ code, msg: 'ok', data }), { status: 200 });
 
@@ -28,7 +28,7 @@ beforeEach(() => {
     const body = JSON.parse(String(init.body)) as Record<string, unknown>;
     bodies.push(body);
     return new Promise<Response>((resolve, reject) => {
-      pending.push({ body, resolve: (data) => resolve(envelope(data)), reject });
+      pending.push({ body, resolve: (data, code) => resolve(envelope(data, code)), reject });
     });
   });
 });
@@ -127,12 +127,15 @@ describe('charger firmware check', () => {
     expect(bodies.map((b) => b.sn)).toEqual(['SN0001AB', 'SN0002CD']);
   });
 
-  it('an answer with can_update "yes" is an error and keeps the previous flag', async () => {
+  it.each([
+    ['with can_update "yes"', { can_update: 'yes' }, 2000],
+    ['refused by the cloud', { can_update: 0 }, 4001],
+  ])('an answer %s is an error and keeps the previous flag', async (_name, data, code) => {
     const store = useUpdateStore();
     store.hasFirmwareUpdate = true;
     const check = store.checkFirmwareVersion('0.3.5.2');
     await flush();
-    pending[0]!.resolve({ can_update: 'yes' });
+    pending[0]!.resolve(data, code);
     expect(await check).toBeNull();
     expect(store.firmwareCheckStatus).toBe('error');
     expect(store.hasFirmwareUpdate).toBe(true);
