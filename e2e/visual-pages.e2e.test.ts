@@ -241,4 +241,44 @@ describe('every page in every language and theme', () => {
     });
     expect(faults).toEqual([]);
   }, TEST_TIME);
+
+  it('the feedback form filled to its limit and its failed send, at the smallest size, in German and Japanese', async () => {
+    const { page, cloud } = run!;
+    const size = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+    await page.setViewportSize({ width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight });
+    cloud.route('POST', '/app_api/feedbacks', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    const long = Array.from({ length: 20 }, (_, i) => `Zeile ${i + 1}: Der Ladevorgang bricht bei achtzig Prozent ab, obwohl die Grenze auf hundert steht.`).join('\n');
+    const faults: string[] = [];
+    try {
+      for (const language of ['de-DE', 'ja-JP']) {
+        for (const theme of THEMES) {
+          await look(page, language, theme);
+          const at = `${language}-${theme}`;
+          await showPage(page, '/settings/feedback', '.feedback-page');
+          // the hint keeps the catalogue's line breaks: each of its lines starts a line of its own
+          const lines = (await page.evaluate(`(() => {
+            const hint = document.querySelector('.fb-hint');
+            const text = hint.firstChild;
+            const starts = [...text.data.matchAll(/(?:^|\\n)\\s*(?=\\S)/g)].map((m) => m.index + m[0].length);
+            const left = hint.getBoundingClientRect().left;
+            return starts.map((at) => { const r = document.createRange(); r.setStart(text, at); r.setEnd(text, at + 1); return Math.round(r.getBoundingClientRect().left - left); });
+          })()`)) as number[];
+          expect(lines, `${at}: the hint's lines start at its left edge`).toEqual(lines.map(() => 0));
+          await visible(page, '.fb-description textarea').fill(long);
+          await visible(page, '.fb-device').click();
+          await visible(page, '.el-select-dropdown__item').first().click();
+          await visible(page, '.fb-email input').fill('user@example.test');
+          faults.push(...(await inspect(page, `feedback-long-smallest-${at}`)));
+          await visible(page, '.fb-submit').click();
+          await visible(page, '.app-toast-text').filter({ hasText: language === 'de-DE' ? 'fehlgeschlagen' : '失敗' }).waitFor();
+          faults.push(...(await inspect(page, `feedback-failed-smallest-${at}`)));
+          await page.locator('.app-toast').click();
+          await waitUntil(page, hidden('.app-toast'));
+        }
+      }
+    } finally {
+      await page.setViewportSize(size);
+    }
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
 });
