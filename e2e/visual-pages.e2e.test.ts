@@ -24,6 +24,17 @@ async function inBothThemes(page: Page, step: (theme: string) => Promise<string[
   return faults;
 }
 
+/** The faults `step` finds with the main window at its smallest size; the window's size is given back after. */
+async function atSmallest(page: Page, step: () => Promise<string[]>): Promise<string[]> {
+  const size = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+  await page.setViewportSize({ width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight });
+  try {
+    return await step();
+  } finally {
+    await page.setViewportSize(size);
+  }
+}
+
 describe('every page in every language and theme', () => {
   let run: Launched | undefined;
   afterAll(() => stop(run));
@@ -34,7 +45,14 @@ describe('every page in every language and theme', () => {
     await waitUntil(run.page, `globalThis.poltrix.getMonthlyReports().then((list) => list.some((r) => r.month === ${JSON.stringify(REPORT_MONTH)}))`, 45000);
     // the dashboard announces it; put off, the notice stays off the pages that follow
     await visible(run.page, '.report-notice').waitFor({ timeout: 20000 });
-    const notice = await inspect(run.page, 'report-notice-en-US-light', '.report-dialog');
+    const notice: string[] = [];
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        await look(run.page, language, theme);
+        notice.push(...(await inspect(run.page, `report-notice-${language}-${theme}`, '.report-dialog')));
+      }
+    }
+    await look(run.page, 'en-US', 'light');
     await visible(run.page, '.report-notice-later').click();
     await waitUntil(run.page, hidden('.report-notice'));
     expect([...notice, ...(await everyLook(run.page, PAGES))]).toEqual([]);
@@ -42,20 +60,17 @@ describe('every page in every language and theme', () => {
 
   it('the dashboard at the smallest size of the main window, in every language and theme', async () => {
     const { page } = run!;
-    const size = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
-    await page.setViewportSize({ width: MAIN_WINDOW.minWidth, height: MAIN_WINDOW.minHeight });
-    const faults: string[] = [];
-    try {
+    const faults = await atSmallest(page, async () => {
+      const found: string[] = [];
       for (const language of LANGUAGES) {
         for (const theme of THEMES) {
           await look(page, language, theme);
           await showPage(page, '/battery', '.battery-metric-tab');
-          faults.push(...(await inspect(page, `battery-smallest-${language}-${theme}`)));
+          found.push(...(await inspect(page, `battery-smallest-${language}-${theme}`)));
         }
       }
-    } finally {
-      await page.setViewportSize(size);
-    }
+      return found;
+    });
     expect(faults).toEqual([]);
   }, TEST_TIME);
 
@@ -238,6 +253,64 @@ describe('every page in every language and theme', () => {
       await visible(page, '.fb-submit').click();
       const success = await toastFaults(`toast-success-${theme}`, 'Feedback submitted successfully');
       return [...warning, ...error, ...success];
+    });
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('the feedback form filled to its limit and its failed send, at the smallest size, in German and Japanese', async () => {
+    const { page, cloud } = run!;
+    cloud.route('POST', '/app_api/feedbacks', (_req, res) => sendJson(res, 200, envelope(null, 5000, 'unavailable')));
+    const long = Array.from({ length: 20 }, (_, i) => `Zeile ${i + 1}: Der Ladevorgang bricht bei achtzig Prozent ab, obwohl die Grenze auf hundert steht.`).join('\n');
+    const faults = await atSmallest(page, async () => {
+      const found: string[] = [];
+      for (const language of ['de-DE', 'ja-JP']) {
+        for (const theme of THEMES) {
+          await look(page, language, theme);
+          const at = `${language}-${theme}`;
+          await showPage(page, '/settings/feedback', '.feedback-page');
+          // the hint keeps the catalogue's line breaks: each of its lines starts a line of its own
+          const lines = (await page.evaluate(`(() => {
+            const hint = document.querySelector('.fb-hint');
+            const text = hint.firstChild;
+            const starts = [...text.data.matchAll(/(?:^|\\n)\\s*(?=\\S)/g)].map((m) => m.index + m[0].length);
+            const left = hint.getBoundingClientRect().left;
+            return starts.map((at) => { const r = document.createRange(); r.setStart(text, at); r.setEnd(text, at + 1); return Math.round(r.getBoundingClientRect().left - left); });
+          })()`)) as number[];
+          expect(lines, `${at}: the hint's lines start at its left edge`).toEqual(lines.map(() => 0));
+          await visible(page, '.fb-description textarea').fill(long);
+          await visible(page, '.fb-device').click();
+          await visible(page, '.el-select-dropdown__item').first().click();
+          await visible(page, '.fb-email input').fill('user@example.test');
+          found.push(...(await inspect(page, `feedback-long-smallest-${at}`)));
+          await visible(page, '.fb-submit').click();
+          await visible(page, '.app-toast-text').filter({ hasText: language === 'de-DE' ? 'fehlgeschlagen' : '失敗' }).waitFor();
+          found.push(...(await inspect(page, `feedback-failed-smallest-${at}`)));
+          await page.locator('.app-toast').click();
+          await waitUntil(page, hidden('.app-toast'));
+        }
+      }
+      return found;
+    });
+    expect(faults).toEqual([]);
+  }, TEST_TIME);
+
+  it('the battery-optimisation prompt in German and Japanese, both themes, at the smallest size', async () => {
+    const { page } = run!;
+    const faults = await atSmallest(page, async () => {
+      const found: string[] = [];
+      for (const language of ['de-DE', 'ja-JP']) {
+        for (const theme of THEMES) {
+          await look(page, language, theme);
+          // the prompt opens at the window's start while the system's own optimisation was found on
+          await page.evaluate(`globalThis.poltrix.setSettings('systemBatteryOptEnabled', true)`);
+          await page.reload();
+          await visible(page, '.battery-opt-content').waitFor();
+          found.push(...(await inspectDialog(page, `battery-opt-${language}-${theme}`, '.el-dialog:has(.battery-opt-content)')));
+          await visible(page, '.el-dialog:has(.battery-opt-content) .confirm-dialog-cancel').click();
+          await waitUntil(page, hidden('.battery-opt-content'));
+        }
+      }
+      return found;
     });
     expect(faults).toEqual([]);
   }, TEST_TIME);

@@ -86,6 +86,11 @@ describe('views behind clicks in every language, both themes', () => {
 
         await openAppUpdate(page);
         faults.push(...(await inspectDialog(page, `app-update-${at}`, '.app-update')));
+        // this shell has no updater, so an update fails at once: the failure view and its way back
+        await visible(page, '.app-update .update-now').click();
+        await visible(page, '.app-update[data-view="failure"]').waitFor();
+        faults.push(...(await inspectDialog(page, `app-update-failure-${at}`, '.app-update')));
+        await visible(page, '.app-update .back').click();
         await visible(page, '.app-update .not-now').click();
         await waitUntil(page, hidden('.app-update'));
 
