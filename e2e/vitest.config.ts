@@ -1,7 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { defineConfig } from 'vitest/config';
 
-// The files that take longest, longest first, so that two workers finish
+// The files that take longest, longest first, so that the workers finish
 // together instead of one long file running alone at the end.
 const LONGEST_FIRST = ['visual-pages', 'visual-views', 'charger-flows', 'visual-welcome', 'report-flows', 'shell'];
 
@@ -18,8 +19,10 @@ class LongestFirst extends BaseSequencer {
 }
 
 // End-to-end tests: the built main process on the web shell, its windows in
-// headless Chromium. Two files at a time: each run owns its user-data folder,
-// its ports (all chosen by the system) and its browsers, so files do not meet.
+// headless Chromium. Two files at a time, three where the machine has six
+// cores or more (each file's app and browsers keep about two busy): each run
+// owns its user-data folder, its ports (all chosen by the system) and its
+// browsers, so files do not meet.
 export default defineConfig({
   test: {
     name: 'e2e',
@@ -29,7 +32,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
-    maxWorkers: 2,
+    maxWorkers: availableParallelism() >= 6 ? 3 : 2,
     sequence: { sequencer: LongestFirst },
   },
 });

@@ -6,7 +6,7 @@
 //
 // Steps that do not depend on each other run side by side: the checks and the
 // build two at a time, then the unit tests beside Pester, then the end-to-end
-// files (two at a time, by their own configuration). A step that runs beside
+// files (two or three at a time, by their own configuration). A step that runs beside
 // another prints its output when it ends, so outputs do not mix.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
