@@ -174,10 +174,6 @@ export function createSystemCommands(opts: SystemCommandsOptions) {
     return { id: `${cpu ?? 'unknown-cpu'}-${disk ?? 'unknown-disk'}`, complete: cpu !== null && disk !== null };
   }
 
-  async function getDeviceId(): Promise<string> {
-    return (await readDeviceId()).id;
-  }
-
   /** What the legacy setter does after the value is stored; never throws. */
   async function applyLegacyThreshold(threshold: number): Promise<LegacyThresholdResult> {
     try {
@@ -198,7 +194,7 @@ export function createSystemCommands(opts: SystemCommandsOptions) {
     }
   }
 
-  return { saveLanguage, restoreLanguage, hasShownBatteryOptDialog, markBatteryOptDialogShown, getDeviceId, readDeviceId, applyLegacyThreshold };
+  return { saveLanguage, restoreLanguage, hasShownBatteryOptDialog, markBatteryOptDialogShown, readDeviceId, applyLegacyThreshold };
 }
 
 export type SystemCommands = ReturnType<typeof createSystemCommands>;

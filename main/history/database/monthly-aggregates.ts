@@ -312,11 +312,6 @@ export class PreviousMonthCache {
   private stamp = '';
   private readonly months = new Map<string, PreviousMonthFigures>();
 
-  /** Where the database stands: changes with every write that reached it. */
-  static stampOf(db: Database): string {
-    return databaseStamp(db);
-  }
-
   private sync(db: Database, stamp: string): void {
     if (db === this.db && stamp === this.stamp) return;
     this.months.clear();
@@ -355,7 +350,7 @@ export function computeMonthlyAggregates(
   const monthDays = Array.from({ length: n }, (_, i) => `${month}-${pad2(i + 1)}`);
 
   return db.transaction((): MonthlyAggregates => {
-    const stamp = cache ? PreviousMonthCache.stampOf(db) : '';
+    const stamp = cache ? databaseStamp(db) : '';
     const cached = cache?.get(db, stamp, prev);
     const current = readHistory(db, from, to, true);
     const before = cached ? null : readHistory(db, prevFrom, from, false);
