@@ -154,7 +154,11 @@ describe('the charge-limit daemon script', () => {
     writeFileSync(path.join(d.dir, 'config.json'), config({ enabled: false, backend: 'smc_helper' }));
     const st = rig.readState();
     rig.setState({ ...st, mac: { ...(st.mac as object), smcNoKeys: false } });
-    await new Promise((r) => setTimeout(r, 600));
+    // Limiting is switched on anew only once the daemon has read that it was off:
+    // the third reading of "enabled" from here starts a cycle after one that read the off.
+    const readsOfEnabled = () => rig.runs().filter((r) => r.program === 'plutil' && r.argv[1] === 'enabled').length;
+    const before = readsOfEnabled();
+    await vi.waitFor(() => expect(readsOfEnabled()).toBeGreaterThanOrEqual(before + 3), { timeout: 8000, interval: 50 });
     writeFileSync(path.join(d.dir, 'config.json'), config({ backend: 'smc_helper' }));
     await vi.waitFor(() => expect(d.state().mac?.chargingOff, d.lines.join('\n')).toBe(true), { timeout: 8000, interval: 100 });
   }, 30_000);
