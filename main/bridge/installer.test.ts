@@ -2,13 +2,19 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findInstaller, programDataLock, systemInstallerLauncher } from './installer';
+import { findInstaller, programDataLock, runTool, systemInstallerLauncher } from './installer';
 import type { ToolRunner } from './installer';
 import { entryNameProblem, extractZip, vetZip } from './safeZip';
 import { lstat, readlink } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
 import { bridgeApp } from './testing/app';
 import { makeZip } from './testing/zips';
+
+// The real execFile, watched: the options a tool is started with are what Windows acts on.
+vi.mock('node:child_process', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:child_process')>();
+  return { ...actual, execFile: vi.fn(actual.execFile) };
+});
 
 let dir: string;
 beforeEach(async () => {
@@ -308,6 +314,14 @@ describe('the locked installer copy on Windows', () => {
     const t = bridgeApp({ userData: dir, setup: { programData } });
     await vi.waitFor(async () => expect((await readdir(programData)).sort()).toEqual(['Poltrix', 'Poltrix-install-mine']));
     expect(t.logger.lines.map((l) => l.message)).toContain('Removed 1 stale locked installer copies');
+  });
+});
+
+describe('the tools the installation runs', () => {
+  it('start without a console window of their own and report a failed run', async () => {
+    await runTool(process.execPath, ['-e', ''], 10_000);
+    expect(vi.mocked(execFile)).toHaveBeenLastCalledWith(process.execPath, ['-e', ''], expect.objectContaining({ windowsHide: true }), expect.any(Function));
+    await expect(runTool(process.execPath, ['-e', 'process.exit(5)'], 10_000)).rejects.toMatchObject({ code: 5 });
   });
 });
 

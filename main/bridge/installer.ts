@@ -87,9 +87,10 @@ export function mainModuleVerifier(app: MainModulePort | undefined): SignatureVe
 /** Runs a program with its arguments (no shell) within a time limit; rejects with its failure. */
 export type ToolRunner = (file: string, args: readonly string[], timeoutMs: number) => Promise<void>;
 
+/** Console tools (icacls) run without a console window: the app has none, so Windows would open one for each. */
 export const runTool: ToolRunner = (file, args, timeoutMs) =>
   new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (err) => (err ? reject(err) : resolve()));
+    execFile(file, [...args], { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err) => (err ? reject(err) : resolve()));
   });
 
 /** The time each macOS unpacking tool may take. */
