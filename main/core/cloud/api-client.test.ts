@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { runLocalCloud, type SimCloud } from './api-client.sim';
 import { ApiClient, fileNameFromAddress, type FetchLike } from './api-client';
 import { createApiConfig } from './api-config';
 import type { Logger } from '../types';
+import { RENAME_TRIES, type RenameIo } from '../../../platform/rename';
 
 const secret = 'client-test-secret';
 let cloud: SimCloud;
@@ -35,9 +36,9 @@ const countingFetch: FetchLike = (input, init) => {
   return fetch(input, init);
 };
 
-function client(options: { secret?: string; baseUrl?: string } = {}) {
+function client(options: { secret?: string; baseUrl?: string; files?: RenameIo } = {}) {
   const config = createApiConfig({ baseUrl: options.baseUrl ?? cloud.url, env: { API_SECRET: options.secret ?? secret }, environment: 'ci', console: { log: () => {} } });
-  return new ApiClient(fakeLogger(), { userDataPath: userData, config, fetch: countingFetch });
+  return new ApiClient(fakeLogger(), { userDataPath: userData, config, fetch: countingFetch, ...(options.files && { files: options.files }) });
 }
 
 /** Waits on real I/O (vi.waitFor would move fake clocks on). */
@@ -207,6 +208,32 @@ describe('downloads', () => {
     expect(result).toMatchObject({ success: false, code });
     expect(result.error).toMatch(error);
     if ('size' in options) expect(readFileSync(path.join(updates(), name), 'utf8')).toBe('older file');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['Windows', 'a virus scanner holds the new file for a moment', 'win32', 2, true, 3],
+    ['Windows', 'the file stays held', 'win32', Number.POSITIVE_INFINITY, false, RENAME_TRIES],
+    ['macOS', 'the rename is refused', 'darwin', 1, false, 1],
+  ] as const)('on %s, when %s, the final rename is tried again only there before the download counts as failed', async (_system, _case, platform, refusals, renamed, tries) => {
+    const info = await cloud.addFile('Poltrix-1.3.0.zip', Buffer.from('the new package'));
+    const final = path.join(updates(), 'Poltrix-1.3.0.zip');
+    mkdirSync(updates(), { recursive: true });
+    writeFileSync(final, 'older package');
+    let calls = 0;
+    const files: RenameIo = {
+      platform,
+      pause: async () => undefined,
+      rename: async (from, to) => {
+        calls += 1;
+        if (calls <= refusals) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}' -> '${to}'`), { code: 'EPERM' });
+        renameSync(from, to);
+      },
+    };
+    const result = await client({ files }).download(info.url, {}, {}, null, {});
+    expect(result).toMatchObject(renamed ? { success: true, filePath: final } : { success: false, code: 'PERMISSION_DENIED' });
+    expect(calls).toBe(tries);
+    expect(readFileSync(final, 'utf8')).toBe(renamed ? 'the new package' : 'older package');
     expect(leftovers()).toEqual([]);
   });
 

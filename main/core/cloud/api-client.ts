@@ -5,13 +5,14 @@
 // API paths; URLs are logged without their query, and requests by the names of
 // what they send, since the values may carry credentials.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ApiEnvelope, ApiSignature, DownloadErrorCode, DownloadOptions, DownloadProgress, DownloadResult } from '../../../common/cloud';
 import { API_PATH_PREFIXES, GET_TIMEOUT_MS, SEND_TIMEOUT_MS, redactUrl } from '../../../common/cloud';
 import type { Logger } from '../types';
 import { isWindowsDeviceName } from '../../../platform/file-names';
+import { renameReplacing, type RenameIo } from '../../../platform/rename';
 import { getApiBaseUrl, signToken } from './api-config';
 
 export type QueryParams = Record<string, unknown>;
@@ -23,6 +24,8 @@ export interface ApiClientOptions {
   userDataPath: string;
   config?: { getApiBaseUrl(): string; signToken(): ApiSignature };
   fetch?: FetchLike;
+  /** How a finished download takes its final name (the file system by default). */
+  files?: RenameIo;
 }
 
 const DEFAULT_STALL_MS = 11_000;
@@ -116,6 +119,7 @@ export class ApiClient {
   private readonly userDataPath: string;
   private readonly config: { getApiBaseUrl(): string; signToken(): ApiSignature };
   private readonly fetchImpl: FetchLike;
+  private readonly files: RenameIo;
 
   constructor(logger: Logger | null | undefined, options: ApiClientOptions) {
     this.logger = logger ?? null;
@@ -123,6 +127,7 @@ export class ApiClient {
     this.baseUrl = this.config.getApiBaseUrl();
     this.userDataPath = options.userDataPath;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.files = options.files ?? {};
   }
 
   private log(level: 'debug' | 'info' | 'warn' | 'error', method: string, text: string, detail?: string): void {
@@ -325,14 +330,16 @@ export class ApiClient {
       if (stallTimer) clearTimeout(stallTimer);
       await handle.close();
       handle = null;
-      // From here to the rename nothing waits, so a cancel either lands before this test or not at all.
+      // From here to the rename nothing waits, so a cancel either lands before this
+      // test or not at all; a rename Windows holds up for a moment is tried again,
+      // and a cancel meanwhile comes too late, as one after the rename would.
       abortCheck();
       if (size > 0 && received !== size) throw new DownloadFailure('SIZE_MISMATCH', `File size mismatch: expected ${size}, got ${received}`);
       if (hash) {
         const actual = hash.digest('hex');
         if (actual !== md5) throw new DownloadFailure('MD5_MISMATCH', `${algorithm === 'md5' ? 'MD5' : 'SHA-256'} mismatch: expected ${md5}, got ${actual}`);
       }
-      renameSync(partial, finalPath);
+      await renameReplacing(partial, finalPath, this.files);
       committed = true;
       this.log('info', 'DOWNLOAD', `Download complete: ${finalPath} (${received} bytes)`);
       return { success: true, filePath: finalPath, size: received };
