@@ -114,10 +114,21 @@ function fakeElectron() {
       this.setBounds({ width, height });
     }
   }
+  /** An image loaded from a file, as the shell's image module makes one. */
+  class NativeImage {
+    template = false;
+    constructor(readonly file: string) {}
+    isEmpty() {
+      return this.file === '';
+    }
+    setTemplateImage(flag: boolean) {
+      this.template = flag;
+    }
+  }
   class Tray {
     static all: Tray[] = [];
     poppedUp: unknown[] = [];
-    constructor(readonly icon: string) {
+    constructor(readonly icon: NativeImage) {
       Tray.all.push(this);
     }
     popUpContextMenu(menu?: unknown) {
@@ -128,6 +139,7 @@ function fakeElectron() {
   const electron = {
     Tray,
     Menu,
+    nativeImage: { createFromPath: (file: string) => new NativeImage(file) },
     app: {
       getName: () => 'Poltrix',
       setPath: (name: string, value: string) => void paths.set(name, value),
@@ -149,9 +161,13 @@ function fakeElectron() {
   return { electron, opened, handlers, paths, BrowserWindow, Tray };
 }
 
-function setUp(env: NodeJS.ProcessEnv = {}) {
+function setUp(env: NodeJS.ProcessEnv = {}, platform?: NodeJS.Platform) {
   const fake = fakeElectron();
-  const shell = createElectronShell(fake.electron as unknown as Parameters<typeof createElectronShell>[0], { preload: '/app/preload.js', env });
+  const shell = createElectronShell(fake.electron as unknown as Parameters<typeof createElectronShell>[0], {
+    preload: '/app/preload.js',
+    env,
+    ...(platform && { platform }),
+  });
   return { ...fake, shell };
 }
 
@@ -307,6 +323,17 @@ describe('electron adapter', () => {
     const native = Tray.all.at(-1)!;
     expect(native.poppedUp).toHaveLength(1);
     expect(native.poppedUp[0]).toMatchObject({ template: [{ id: 'quit', label: 'Quit', type: 'normal' }] });
+  });
+
+  it.each([
+    ['darwin', '/app/logos/logo-white-24.png', true],
+    ['win32', '/app/logos/logo-black-16.png', false],
+    ['darwin', '', false],
+  ] as const)('on %s the tray image %j is drawn as a template: %s', (platform, file, template) => {
+    const { shell, Tray } = setUp({}, platform);
+    shell.createTray(file);
+    // A template follows the menu bar's light or dark look; a white logo drawn as it stands vanishes on a light one.
+    expect(Tray.all.at(-1)!.icon).toMatchObject({ file, template });
   });
 
   it('moves the user-data folder to POLTRIX_USER_DATA before anything uses it', () => {

@@ -46,6 +46,8 @@ export interface ElectronShellOptions {
   /** Further origins pages may load from (the development server). */
   devOrigins?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The system the shell runs on; the host's by default. */
+  platform?: NodeJS.Platform;
 }
 
 const EXTERNAL_RE = /^(https?:\/\/|ms-windows-store:\/\/|mailto:)/i;
@@ -140,12 +142,13 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
   // shortcuts, protocol, network) are looked up at the time of each call.
   const { app, BrowserWindow, Tray, Menu, dialog, ipcMain } = electron;
   const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
   const origin = options.origin ?? INTERNAL_ORIGIN;
   const allowedOrigins = new Set([origin, ...(options.devOrigins ?? []).map((o) => originOf(o) ?? o)]);
   const ours = new Map<number, { native: BrowserWindow; wrapper: ShellWindow }>();
 
   // The lock and every file of the app follow the user-data folder: set it first.
-  if (env.POLTRIX_USER_DATA) app.setPath('userData', resolveUserData(app.getName(), process.platform, env));
+  if (env.POLTRIX_USER_DATA) app.setPath('userData', resolveUserData(app.getName(), platform, env));
 
   const isOurs = (url: string) => {
     const o = originOf(url);
@@ -383,7 +386,7 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
   let proxied = false;
   return {
     kind: 'electron',
-    platform: process.platform,
+    platform,
     app: shellApp,
     dialogs: {
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
@@ -453,7 +456,14 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     createWindow,
     getAllWindows: () => [...ours.values()].filter((e) => !e.native.isDestroyed()).map((e) => e.wrapper),
     fromId: (id) => ours.get(id)?.wrapper ?? null,
-    createTray: (iconPath) => wrapTray(new Tray(iconPath)),
+    createTray: (iconPath) => {
+      const image = electron.nativeImage.createFromPath(iconPath);
+      // macOS draws a template image by its shape alone, dark on a light menu
+      // bar and light on a dark one; the white logo as it stands would vanish
+      // on a light menu bar.
+      if (platform === 'darwin' && !image.isEmpty()) image.setTemplateImage(true);
+      return wrapTray(new Tray(image));
+    },
     setApplicationMenu: (items) => Menu.setApplicationMenu(items ? Menu.buildFromTemplate(toTemplate(items)) : null),
     openExternal,
     openPath: (target) => electron.shell.openPath(target),
