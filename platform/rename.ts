@@ -18,6 +18,8 @@ export interface RenameIo {
   pause?: (ms: number) => Promise<void>;
   /** The system the files live on; default the host's. */
   platform?: string;
+  /** Once aborted, a refused rename is not tried again: its refusal is the answer. */
+  signal?: AbortSignal;
 }
 
 const codeOf = (err: unknown): string =>
@@ -33,8 +35,9 @@ export async function renameReplacing(from: string, to: string, io: RenameIo = {
       await rename(from, to);
       return;
     } catch (err) {
-      if (attempt >= tries || !TRANSIENT_RENAME_CODES.has(codeOf(err))) throw err;
+      if (attempt >= tries || !TRANSIENT_RENAME_CODES.has(codeOf(err)) || io.signal?.aborted) throw err;
       await pause(PAUSE_STEP_MS * attempt);
+      if (io.signal?.aborted) throw err;
     }
   }
 }

@@ -237,6 +237,28 @@ describe('downloads', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('a cancel while a refused final rename waits to be tried again cancels the download, and nothing is renamed', async () => {
+    const info = await cloud.addFile('Poltrix-1.3.1.zip', Buffer.from('the new package'));
+    const final = path.join(updates(), 'Poltrix-1.3.1.zip');
+    mkdirSync(updates(), { recursive: true });
+    writeFileSync(final, 'older package');
+    let calls = 0;
+    const api = client({
+      files: {
+        platform: 'win32',
+        pause: async () => api.cancelDownload(),
+        rename: async () => {
+          calls += 1;
+          throw Object.assign(new Error('EBUSY: resource busy or locked, rename'), { code: 'EBUSY' });
+        },
+      },
+    });
+    expect(await api.download(info.url, {}, {}, null, {})).toMatchObject({ success: false, code: 'CANCELLED' });
+    expect(calls).toBe(1);
+    expect(readFileSync(final, 'utf8')).toBe('older package');
+    expect(leftovers()).toEqual([]);
+  });
+
   it('refuses a malformed digest at once without disturbing a running download', async () => {
     const info = await cloud.addFile('slow.bin', Buffer.alloc(1000, 1), { stallAfter: 10 });
     const api = client();

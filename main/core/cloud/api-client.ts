@@ -331,15 +331,15 @@ export class ApiClient {
       await handle.close();
       handle = null;
       // From here to the rename nothing waits, so a cancel either lands before this
-      // test or not at all; a rename Windows holds up for a moment is tried again,
-      // and a cancel meanwhile comes too late, as one after the rename would.
+      // test or not at all; while a rename Windows holds up for a moment waits to
+      // be tried again, a cancel still stops it.
       abortCheck();
       if (size > 0 && received !== size) throw new DownloadFailure('SIZE_MISMATCH', `File size mismatch: expected ${size}, got ${received}`);
       if (hash) {
         const actual = hash.digest('hex');
         if (actual !== md5) throw new DownloadFailure('MD5_MISMATCH', `${algorithm === 'md5' ? 'MD5' : 'SHA-256'} mismatch: expected ${md5}, got ${actual}`);
       }
-      await renameReplacing(partial, finalPath, this.files);
+      await renameReplacing(partial, finalPath, { ...this.files, signal });
       committed = true;
       this.log('info', 'DOWNLOAD', `Download complete: ${finalPath} (${received} bytes)`);
       return { success: true, filePath: finalPath, size: received };
