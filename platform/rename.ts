@@ -8,6 +8,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
  * right after each new file is written.
  */
 const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+const codeOf = (err: unknown): string =>
+  typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : '';
+
+/** Whether a refused rename may pass if tried again in a moment. */
+export const isPassingRenameRefusal = (err: unknown): boolean => TRANSIENT_RENAME_CODES.has(codeOf(err));
 /** Tries on Windows; the pauses between them grow by this step, some 4.5 s in all. */
 export const RENAME_TRIES = 10;
 const PAUSE_STEP_MS = 100;
@@ -22,9 +28,6 @@ export interface RenameIo {
   signal?: AbortSignal;
 }
 
-const codeOf = (err: unknown): string =>
-  typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : '';
-
 /** Renames `from` to `to`, replacing a file of that name; on Windows a refusal of the moment is tried again. */
 export async function renameReplacing(from: string, to: string, io: RenameIo = {}): Promise<void> {
   const rename = io.rename ?? (async (a: string, b: string) => renameSync(a, b));
@@ -35,7 +38,7 @@ export async function renameReplacing(from: string, to: string, io: RenameIo = {
       await rename(from, to);
       return;
     } catch (err) {
-      if (attempt >= tries || !TRANSIENT_RENAME_CODES.has(codeOf(err)) || io.signal?.aborted) throw err;
+      if (attempt >= tries || !isPassingRenameRefusal(err) || io.signal?.aborted) throw err;
       await pause(PAUSE_STEP_MS * attempt);
       if (io.signal?.aborted) throw err;
     }

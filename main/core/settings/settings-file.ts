@@ -5,6 +5,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { isPassingRenameRefusal } from '../../../platform/rename';
 
 export type SettingsRecord = Record<string, unknown>;
 
@@ -108,12 +109,7 @@ function syncFolder(dir: string): void {
 
 const TEMP_SUFFIX = '.tmp';
 
-/**
- * On Windows a rename onto a file that another program holds open for a
- * moment (a virus scanner or the search indexer, right after each write)
- * fails with one of these; it is tried again a few times before it counts.
- */
-const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/** On Windows a refused rename is tried again a few times before it counts. */
 export const RENAME_ATTEMPTS = 10;
 const RENAME_PAUSE_MS = 10;
 
@@ -153,7 +149,7 @@ function renameInPlace(from: string, to: string, io: SettingsFileIo): void {
       rename(from, to);
       return;
     } catch (err) {
-      if (attempt >= attempts || !TRANSIENT_RENAME_CODES.has(errorCode(err) ?? '')) throw err;
+      if (attempt >= attempts || !isPassingRenameRefusal(err)) throw err;
       (io.pause ?? pause)(RENAME_PAUSE_MS * attempt);
     }
   }
