@@ -254,9 +254,12 @@ export class WebShell implements Shell {
     const profileRoot = this.profileRoot();
     mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
     const claim = await claimProfiles(profileRoot).catch(() => null);
+    // Picked files an earlier run left are no one's any more; another live run's
+    // are its own, and so is the port: a start that only hands over to that run
+    // would leave its own port for the next start, and the pages their storage.
+    if (!claim?.claimed) return;
     writeOriginPort(profileRoot, this.server.port);
-    // Picked files an earlier run left are no one's any more; another live run's are its own.
-    if (claim?.claimed) this.picker.clear();
+    this.picker.clear();
   }
 
   /** The folder of the browsers' profile folders. */
