@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { CONTENT_SIZE_CHANNEL, decodeMainFrame, encodeFrame, PICK_FILE_CHANNEL, PICKED_FILE_CHANNEL, type MainFrame } from '../../../common/socket-transport';
 import type { IpcSender } from '../types';
 import { findChromium, type BrowserProcess } from './browser';
+import { LOCK_FILE } from '../instance-lock';
 import { OWNER_FILE, startTimeOf } from './leftovers';
 import type { DesktopPrograms } from './desktop';
 import { LAUNCH_CODE_TTL_MS, createWebShell, type WebShell } from './shell';
@@ -732,6 +733,35 @@ describe('findChromium', () => {
     expect(findChromium(path.join(dir, 'missing'), dir)).toBeNull();
     expect(findChromium(undefined, [bin, dir].join(path.delimiter))).toBe(file);
     expect(findChromium(undefined, bin)).toBeNull();
+  });
+});
+
+describe('the profile folders and the running instance', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('a start while another instance holds the lock ends none of its browsers, though the folders\' owner record names an ended run', async () => {
+    // The running instance started while the run before it was still ending, so that run is still
+    // recorded as the folders' owner; the instance's browser runs on the main profile.
+    const root = path.join(dir, 'web-shell');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(root, OWNER_FILE), JSON.stringify({ pid: 999_999_999, started: 1 }));
+    const browser = spawn('sh', ['-c', 'sleep 60', 'browser', `--user-data-dir=${path.join(root, 'main')}`], { stdio: 'ignore', detached: true });
+    const pid = browser.pid as number;
+    try {
+      writeFileSync(path.join(dir, LOCK_FILE), String(pid));
+      shell = await makeShell(true);
+      await shell.prepareProfiles();
+      expect(alive(pid)).toBe(true);
+    } finally {
+      if (alive(pid)) process.kill(-pid, 'SIGKILL');
+    }
   });
 });
 
