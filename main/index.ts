@@ -101,8 +101,6 @@ if (startProblem !== null) {
   processConsole().write('error', `${shell.app.getName()} cannot start: ${startProblem}`);
   process.exit(1);
 }
-if (shell.kind === 'web') await (shell as WebShell).prepareProfiles();
-
 /**
  * The file lock of our own shells counts only while its instance answers: a
  * lock left by a crash whose process id now belongs to another program is
@@ -114,6 +112,8 @@ async function clearStaleLock(s: Shell): Promise<string[]> {
   return stale === null ? [] : [`Removed a stale instance lock: process ${stale} runs but is no instance of this app`];
 }
 const lockNotes = await clearStaleLock(shell);
+// After the stale lock has gone: the profile folders are taken only where no live instance holds the lock.
+if (shell.kind === 'web') await (shell as WebShell).prepareProfiles();
 
 /** The generic-feed auto-updater: the Electron build's own; every other shell has none. */
 async function pickUpdatePackage(s: Shell): Promise<UpdatePackage> {

@@ -1,6 +1,8 @@
-import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resolveConfig } from '../config';
+import { BatteryLog } from '../log';
 import { createBatteryManager } from '../manager';
 import { memoryLogger, SIM_TEAM_ID, simLaptop, type SimLaptopRig } from '../testing';
 import type { MacOSConfig } from '../types';
@@ -145,6 +147,31 @@ describe('setting the limit through the launch daemon', () => {
     });
     expect(await run('0'.repeat(64))).not.toBe(0);
     expect(existsSync(path.join(cfg.daemonDir, 'charging-monitor-daemon.sh'))).toBe(false);
+  });
+});
+
+describe('runtime copies of the companion programs', () => {
+  it('puts a changed program in place as a new file, so a run of the old copy keeps reading its own bytes', async () => {
+    rig = await simLaptop('darwin', { mac: { signatures: SIGNED } });
+    const trust = new Trust(resolveConfig(rig.options), new BatteryLog());
+    const source = path.join(rig.dir, 'shipped-smc_helper');
+    writeFileSync(source, 'the new program');
+    const folder = path.join(rig.dir, 'runtime-bin');
+    mkdirSync(folder, { recursive: true });
+    const dest = path.join(folder, 'smc_helper-arm64');
+    writeFileSync(dest, 'the old program');
+    // A run of the old copy holds it open.
+    const running = openSync(dest, 'r');
+    try {
+      expect(await trust.ensureRuntimeFile(source, folder, 'smc_helper-arm64')).toBe(dest);
+      expect(readFileSync(dest, 'utf8')).toBe('the new program');
+      const seen = Buffer.alloc(64);
+      expect(seen.toString('utf8', 0, readSync(running, seen, 0, seen.length, 0))).toBe('the old program');
+    } finally {
+      closeSync(running);
+    }
+    expect(statSync(dest).mode & 0o777).toBe(0o755);
+    expect(readdirSync(folder)).toEqual(['smc_helper-arm64']);
   });
 });
 

@@ -1,7 +1,7 @@
 // Runtime copies of the files that may run as root, their signature and version
 // checks, and the guard that repeats the check inside the administrator shell.
-import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { runProgram } from '../exec';
 import { errorMessage, type BatteryLog } from '../log';
@@ -178,10 +178,19 @@ export class Trust {
       const same = existsSync(dest) && getFileHash(dest) === src;
       const intact = existsSync(dest) && (await this.verifyBinarySignature(dest)).ok;
       if (!same || !intact) {
-        // cp -p keeps the extended attributes that carry a script's code signature.
-        const cp = this.config.platform === 'darwin' && this.isPackagedApp() ? await runProgram({ path: '/bin/cp' }, ['-p', source, dest], 5000, this.config.env) : null;
-        if (cp && !cp.ok) this.log.warn(`cp -p failed for ${name}: ${cp.error}`);
-        if (!cp?.ok) copyFileSync(source, dest);
+        // A new file renamed over the old one: a run of the old copy keeps its
+        // own bytes, and macOS kills a signed program rewritten in place.
+        const temp = `${dest}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+        try {
+          // cp -p keeps the extended attributes that carry a script's code signature.
+          const cp = this.config.platform === 'darwin' && this.isPackagedApp() ? await runProgram({ path: '/bin/cp' }, ['-p', source, temp], 5000, this.config.env) : null;
+          if (cp && !cp.ok) this.log.warn(`cp -p failed for ${name}: ${cp.error}`);
+          if (!cp?.ok) copyFileSync(source, temp);
+          chmodSync(temp, mode);
+          renameSync(temp, dest);
+        } finally {
+          rmSync(temp, { force: true });
+        }
         this.log.info(`Runtime file ${name} ${same ? 'signature missing/invalid' : 'content mismatch'}, overwritten from source`);
       }
       chmodSync(dest, mode);

@@ -304,6 +304,33 @@ describe('installation check', () => {
     expect(stored()._installId).not.toBe(id);
   });
 
+  it('two accounts on one computer share the program folder: a start of one is no reinstallation for the other', () => {
+    const exe = winApp();
+    const marker = path.join(path.dirname(exe), INSTALL_MARKER);
+    const opts = { platform: 'win32', execPath: exe, programs: { reg: fakeProgram('reg', '', 1).path } };
+    const accounts = [userData, path.join(root, 'otherUser')];
+    const ids: string[] = [];
+    for (const dir of accounts) {
+      userData = dir;
+      open(opts).set('hasFinishedWelcome', true);
+      ids.push(stored()._installId as string);
+    }
+    // Each account keeps its first run done, in whatever order they start.
+    for (const dir of [accounts[0], accounts[1], accounts[0], accounts[1]]) {
+      userData = dir as string;
+      expect(open(opts).get('hasFinishedWelcome')).toBe(true);
+      expect(lines.at(-1)).toBe('[settings] Existing install, welcome page status: true');
+    }
+    expect(readFileSync(marker, 'utf8').split('\n').sort()).toEqual([...ids].sort());
+    // A new installation (the program folder made anew) is one for both accounts.
+    rmSync(marker);
+    for (const dir of accounts) {
+      userData = dir;
+      expect(open(opts).get('hasFinishedWelcome')).toBe(false);
+      expect(lines.at(-1)).toBe('[settings] Reinstall detected (marker mismatch), welcome page will show');
+    }
+  });
+
   it('a replaced program is a reinstallation, unless the app\'s own updater put it there', () => {
     const exe = winApp();
     const opts = { platform: 'win32', execPath: exe, appVersion: '1.3.0' };

@@ -28,6 +28,8 @@ export const SETTINGS_FILE = 'settings.json';
 /** The largest value one key holds, as JSON text. */
 export const MAX_SETTING_VALUE_BYTES = 64 * 1024;
 export const INSTALL_MARKER = '.kelvo-install-id';
+/** The most installation identities the marker keeps (one per account of the computer). */
+const MAX_MARKER_IDS = 16;
 export const INSTALL_SENTINEL = '.install-sentinel';
 /** The computer identity last read whole (see getDeviceId). */
 export const DEVICE_ID_KEY = '_deviceId';
@@ -294,31 +296,42 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
 
   // ---- installation check ----
 
-  function writeMarker(id: string): void {
+  /**
+   * The marker lies beside the program, which every account of the computer
+   * runs: it holds the identity of each account's installation, one a line,
+   * so that one account's start does not make the program new to another.
+   * `replacing` is this account's identity before a new one.
+   */
+  function writeMarker(id: string, replacing: string | null = null): void {
+    const others = (readMarker() ?? []).filter((known) => known !== id && known !== replacing);
     try {
-      writeFileSync(markerPath, id, 'utf8');
+      writeFileSync(markerPath, [...others.slice(-(MAX_MARKER_IDS - 1)), id].join('\n'), 'utf8');
     } catch {
       out.warn('[settings] Failed to write install marker file');
     }
   }
 
-  function readMarker(): string | null {
+  function readMarker(): string[] | null {
     try {
-      return readFileSync(markerPath, 'utf8').trim();
+      return readFileSync(markerPath, 'utf8')
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '');
     } catch {
       return null;
     }
   }
 
   /**
-   * Whether the marker tells this installation from another: a marker that
-   * differs does, and so does a missing one where the app could have written
-   * it. Where the app cannot write (an app folder only administrators may
-   * change), a missing marker says nothing and the program signature decides.
+   * Whether the marker tells this installation from another: a marker without
+   * this account's identity does, and so does a missing one where the app
+   * could have written it. Where the app cannot write (an app folder only
+   * administrators may change), a missing marker says nothing and the program
+   * signature decides.
    */
   function markerMismatch(id: string): boolean {
     const marker = readMarker();
-    if (marker === id) return false;
+    if (marker?.includes(id)) return false;
     if (marker !== null) return true;
     try {
       accessSync(paths.markerFolder, fsConstants.W_OK);
@@ -386,7 +399,7 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
   function startFresh(): void {
     const id = newInstallId(now());
     setRaw('_installId', id);
-    writeMarker(id);
+    writeMarker(id, storedId);
     commit({ ...data, theme: 'dark', hasFinishedWelcome: false, hasAgreedPrivacy: false, agreeDate: '' });
   }
 
@@ -424,7 +437,7 @@ export function initSettings(userDataPath: string, options: SettingsOptions = {}
     out.log('[settings] First install detected, welcome page will show');
   } else if (updateMatches) {
     // The app's own updater replaced the program: the same installation goes on.
-    if (readMarker() !== storedId) writeMarker(storedId);
+    if (!readMarker()?.includes(storedId)) writeMarker(storedId);
     finishInstallRecord();
     out.log('[settings] Update install detected, welcome page status:', data.hasFinishedWelcome);
   } else if (markerMismatch(storedId)) {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,8 @@ import { WebSocket } from 'ws';
 import { CONTENT_SIZE_CHANNEL, decodeMainFrame, encodeFrame, PICK_FILE_CHANNEL, PICKED_FILE_CHANNEL, type MainFrame } from '../../../common/socket-transport';
 import type { IpcSender } from '../types';
 import { findChromium, type BrowserProcess } from './browser';
+import { LOCK_FILE } from '../instance-lock';
+import { OWNER_FILE, startTimeOf } from './leftovers';
 import type { DesktopPrograms } from './desktop';
 import { LAUNCH_CODE_TTL_MS, createWebShell, type WebShell } from './shell';
 import { SENT_KEPT } from './window';
@@ -733,6 +736,35 @@ describe('findChromium', () => {
   });
 });
 
+describe('the profile folders and the running instance', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('a start while another instance holds the lock ends none of its browsers, though the folders\' owner record names an ended run', async () => {
+    // The running instance started while the run before it was still ending, so that run is still
+    // recorded as the folders' owner; the instance's browser runs on the main profile.
+    const root = path.join(dir, 'web-shell');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(root, OWNER_FILE), JSON.stringify({ pid: 999_999_999, started: 1 }));
+    const browser = spawn('sh', ['-c', 'sleep 60', 'browser', `--user-data-dir=${path.join(root, 'main')}`], { stdio: 'ignore', detached: true });
+    const pid = browser.pid as number;
+    try {
+      writeFileSync(path.join(dir, LOCK_FILE), String(pid));
+      shell = await makeShell(true);
+      await shell.prepareProfiles();
+      expect(alive(pid)).toBe(true);
+    } finally {
+      if (alive(pid)) process.kill(-pid, 'SIGKILL');
+    }
+  });
+});
+
 describe('the origin across starts', () => {
   /** Ends the shell and waits until its port takes no more connections. */
   async function endShell(s: WebShell): Promise<void> {
@@ -773,6 +805,29 @@ describe('the origin across starts', () => {
       expect(readFileSync(path.join(dir, 'web-shell', 'origin-port'), 'utf8').trim()).toBe(new URL(shell.origin).port);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('a start that finds another live run on the folder leaves that run\'s port remembered', async () => {
+    shell = await makeShell(true);
+    await shell.prepareProfiles();
+    const first = shell.origin;
+    // The running instance: a live process recorded as the owner of the profile folders.
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      const started = await vi.waitUntil(() => startTimeOf(other.pid as number));
+      writeFileSync(path.join(dir, 'web-shell', OWNER_FILE), JSON.stringify({ pid: other.pid, started }));
+      // A second start while the port is still served: it gets another port, and ends.
+      const second = await makeShell(true);
+      try {
+        expect(second.origin).not.toBe(first);
+        await second.prepareProfiles();
+      } finally {
+        second.shutdown();
+      }
+      expect(readFileSync(path.join(dir, 'web-shell', 'origin-port'), 'utf8').trim()).toBe(new URL(first).port);
+    } finally {
+      other.kill('SIGKILL');
     }
   });
 });

@@ -15,6 +15,7 @@ import type { IpcSender, MenuItem, Shell, ShellWindow, WindowOptions } from '../
 import { chromiumArgs, findChromium, launchChromium, type BrowserProcess, type LaunchBrowser } from './browser';
 import { MAX_FRAME_ARGS, launchDocument, startWebServer, type LaunchGrant, type SocketPeer, type WebServer } from './server';
 import { attachControl, type ControlChannel } from './control';
+import { lockOwner } from '../instance-lock';
 import { claimProfiles } from './leftovers';
 import { findDesktopPrograms, openWithDesktop, type DesktopPrograms } from './desktop';
 import { WebDialogs } from './dialogs';
@@ -253,10 +254,18 @@ export class WebShell implements Shell {
   async prepareProfiles(): Promise<void> {
     const profileRoot = this.profileRoot();
     mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
+    // The instance that holds the lock uses the folders, whatever run the owner
+    // record names (it may have started while the run before it was ending):
+    // a start that will only hand over to it takes nothing.
+    const holder = lockOwner(this.app.getPath('userData'));
+    if (holder !== null && holder !== process.pid) return;
     const claim = await claimProfiles(profileRoot).catch(() => null);
+    // Picked files an earlier run left are no one's any more; another live run's
+    // are its own, and so is the port: a start that only hands over to that run
+    // would leave its own port for the next start, and the pages their storage.
+    if (!claim?.claimed) return;
     writeOriginPort(profileRoot, this.server.port);
-    // Picked files an earlier run left are no one's any more; another live run's are its own.
-    if (claim?.claimed) this.picker.clear();
+    this.picker.clear();
   }
 
   /** The folder of the browsers' profile folders. */
