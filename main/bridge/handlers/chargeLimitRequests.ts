@@ -5,16 +5,12 @@ import type { ChargeThresholdSetResult } from '../../../common/battery';
 import type { BridgeResult } from '../../../common/bridge';
 import { normalizePowerMode } from '../../core/settings/settings';
 import type { BridgeContext } from '../ports';
-import { operation, resultRecord } from '../ports';
+import { messageOf, operation, resultRecord } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
 
 export const NO_BATTERY_MANAGER = 'Battery manager not available';
 export const NO_CHARGER_LINK_YET = 'USB manager not ready';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function registerChargeLimitRequests(registry: RequestRegistry, ctx: BridgeContext): void {
   const { state, logger } = ctx;
