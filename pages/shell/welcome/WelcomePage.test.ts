@@ -180,6 +180,17 @@ describe('consent', () => {
     await flush();
     expect(fake.callsOf('open-external')).toEqual([['https://legal.example.test/p'], ['https://legal.example.test/t']]);
   });
+
+  it('an agreement address that is not a web address is reported and not handed to the system', async () => {
+    const reported: string[] = [];
+    setCrashSink((error) => void reported.push(error.message));
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 2000, data: { privacy_policy: 'ms-windows-store://pdp/?productid=x' } })));
+    await open();
+    await $('.privacy-row .consent-link').trigger('click');
+    await flush();
+    expect(fake.callsOf('open-external')).toEqual([]);
+    expect(reported.join('\n')).toContain('openPrivacyUrl');
+  });
 });
 
 describe('steps', () => {
