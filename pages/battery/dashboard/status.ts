@@ -245,6 +245,3 @@ export function deviceTitle(brand: unknown, model: unknown): string {
   if (m && b.toLowerCase() !== m.toLowerCase()) return `${b} (${m}) `;
   return b;
 }
-
-/** A mode from a report, a push, a lock or the settings: 1 is Care, anything else Auto. */
-export const modeOf = (value: unknown): 0 | 1 => (value === 1 || value === '1' ? 1 : 0);

@@ -4,6 +4,7 @@
 // reports, resends while the charger disagrees and otherwise follows the
 // charger after three equal reports.
 import type { ModeLock } from '../../shell/bridge';
+import { modeOf } from '../../charger/powerMode';
 
 export const MAX_RESENDS = 5;
 export const RESEND_DELAY_MS = 5000;
@@ -84,8 +85,6 @@ export interface ModeHost {
   follow: { count: number; candidate: 0 | 1 | null };
   log(level: 'info' | 'error', message: string): void;
 }
-
-const modeOf = (v: unknown): 0 | 1 => (v === 1 ? 1 : 0);
 
 export class FloatModeController {
   displayedMode: 0 | 1 = 0;
