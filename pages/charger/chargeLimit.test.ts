@@ -45,7 +45,10 @@ describe('extractInstallUrl', () => {
     ['no link here', ''],
     ['file:///etc/passwd or javascript://x%0aalert(1)', ''],
     ['ms-settings://x then https://ok.example/y', 'https://ok.example/y'],
+    [['Install the tool:', 'HTTPS://Tools.Example.test/a?b=1];'], 'HTTPS://Tools.Example.test/a?b=1'],
+    ['href="https://x.example.test/y" target', 'https://x.example.test/y'],
     [undefined, ''],
+    ['', ''],
   ])('%j gives %j', (text, expected) => {
     expect(extractInstallUrl(text)).toBe(expected);
   });

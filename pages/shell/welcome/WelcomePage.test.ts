@@ -358,6 +358,13 @@ describe('the result', () => {
     expect(fake.callsOf('welcome-complete')[0]![0]).toMatchObject({ chargeThreshold: 100, powerMode: 1 });
   });
 
+  it('the help link passes over an address that is not a web address, as the charger page does', async () => {
+    await open('win32', { available: false, installInstructions: 'Open ms-settings://batterysaver, or see https://help.example.test/limit' });
+    await toQuestions('rarely', 'alwaysPlugged');
+    await $('.learn-more').trigger('click');
+    expect(fake.callsOf('open-external')).toEqual([['https://help.example.test/limit']]);
+  });
+
   it('Not now sends only the record, with limit 100 and no mode', async () => {
     await open();
     await toQuestions('rarely', 'rarelyPlugged');

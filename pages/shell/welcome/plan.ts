@@ -1,6 +1,5 @@
-// The first-run plan: the charge-limit step a laptop allows, the help link
-// for a laptop without a settable limit, and the limit and mode the two
-// answers lead to.
+// The first-run plan: the charge-limit step a laptop allows, and the limit
+// and mode the two answers lead to.
 import type { PowerModeValue, WelcomeConfig } from '../../../common/bridge';
 
 export const LAST_STEP = 6;
@@ -34,16 +33,6 @@ export function thresholdStepOf(info: Record<string, unknown> | null | undefined
   if (brand.includes('APPLE') || brand.includes('MAC')) return 5;
   if (brand.includes('LENOVO') || brand.includes('HP') || brand.includes('ASUS')) return COARSE_STEP;
   return 5;
-}
-
-const URL_PATTERN = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/i;
-
-/** The first web address in a text or a list of texts, without trailing punctuation. */
-export function extractFirstUrl(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  const text = Array.isArray(value) ? value.join('\n') : String(value);
-  const match = URL_PATTERN.exec(text);
-  return match ? match[0].replace(/[,;)\]}>]+$/, '') : '';
 }
 
 export function planLimit(q1: Answer | null, step: number): number {
