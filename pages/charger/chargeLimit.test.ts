@@ -24,6 +24,7 @@ describe('thresholdStepFor', () => {
     [{ step: 10 }, 'Lenovo', 10],
     [{ stepSize: 0, increment: 4 }, 'Dell', 5],
     [{ interval: 2 }, 'Dell', 2],
+    [{ step: '10', supportedValues: [80, 81] }, 'Dell', 10],
     [{ supportedValues: Array.from({ length: 21 }, (_, i) => 80 + i) }, 'Apple', 5],
     [{ supportedValues: [100, 50, 'x', 60, 80, 90] }, 'Dell', 10],
     [{ supportedValues: [80, 80] }, 'Dell', 5],

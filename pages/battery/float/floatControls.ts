@@ -5,23 +5,16 @@
 // charger after three equal reports.
 import type { ModeLock } from '../../shell/bridge';
 import { modeOf } from '../../charger/powerMode';
+import { brandStep, givenStep } from '../../charger/chargeLimit';
 
 export const MAX_RESENDS = 5;
 export const RESEND_DELAY_MS = 5000;
 export const CLICK_DEBOUNCE_MS = 500;
 export const SWITCH_ANIMATION_MS = 350;
 
+/** The slider step: the answer's own step, else by brand; the list of allowed values plays no part. */
 export function thresholdStepForBrand(answer: Record<string, unknown> | null | undefined, brand: unknown): number {
-  const a = answer ?? {};
-  const key = ['step', 'stepSize', 'increment', 'interval'].find((k) => a[k] !== undefined && a[k] !== null);
-  if (key) {
-    const n = Number(a[key]);
-    if (Number.isFinite(n) && n > 0) return n;
-  }
-  const b = typeof brand === 'string' ? brand.toUpperCase() : '';
-  if (b.includes('APPLE') || b.includes('MAC')) return 5;
-  if (b.includes('LENOVO') || b.includes('HP') || b.includes('ASUS')) return 20;
-  return 5;
+  return givenStep(answer) ?? brandStep(typeof brand === 'string' ? brand : '');
 }
 
 /** A limit rounded and held within 80..100; not a finite number gives 100. */
