@@ -5,7 +5,7 @@
 // charger after three equal reports.
 import type { ModeLock } from '../../shell/bridge';
 import { modeOf } from '../../charger/powerMode';
-import { brandStep, givenStep } from '../../charger/chargeLimit';
+import { brandStep, clampChargeLimit, givenStep } from '../../charger/chargeLimit';
 
 export const MAX_RESENDS = 5;
 export const RESEND_DELAY_MS = 5000;
@@ -21,8 +21,8 @@ export function thresholdStepForBrand(answer: Record<string, unknown> | null | u
 export function clampFloatLimit(value: unknown): number {
   const v = Array.isArray(value) ? value[0] : value;
   const n = typeof v === 'number' ? v : Number(v);
-  if (v === null || v === undefined || v === '' || !Number.isFinite(n)) return 100;
-  return Math.min(100, Math.max(80, Math.round(n)));
+  if (v === null || v === undefined || v === '') return 100;
+  return clampChargeLimit(n);
 }
 
 export interface ChargeBar {
