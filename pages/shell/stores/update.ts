@@ -53,6 +53,15 @@ function dataOf(answer: unknown): Record<string, unknown> | null {
   return data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : null;
 }
 
+/**
+ * The data of an app version check the app can act on: a 2000 answer whose
+ * `can_update` is true, false, 0 or 1; anything else is none (no update).
+ */
+export function appUpdateData(answer: unknown): AppVersionCheckData | null {
+  const data = dataOf(answer);
+  return (answer as { code?: unknown } | null)?.code === 2000 && data && usableFlag(data.can_update) ? (data as AppVersionCheckData) : null;
+}
+
 export const useUpdateStore = defineStore('update', () => {
   const hasFirmwareUpdate = ref(false);
   const hasAppUpdate = ref(false);
@@ -129,10 +138,10 @@ export const useUpdateStore = defineStore('update', () => {
       let version = '';
       if (bridge && offers(bridge, 'getAppVersion')) version = String((await bridge.getAppVersion()) ?? '');
       const answer = await cloudApi.checkAppUpdate(`V${version || '1.0.0'}`, platform);
-      const data = dataOf(answer);
-      if (answer?.code === 2000 && data && usableFlag(data.can_update)) {
+      const data = appUpdateData(answer);
+      if (data) {
         hasAppUpdate.value = Boolean(data.can_update);
-        appUpdateInfo.value = data as AppVersionCheckData;
+        appUpdateInfo.value = data;
         return answer;
       }
       hasAppUpdate.value = false;
