@@ -11,7 +11,7 @@ import type { ApiEnvelope } from '../cloud/cloudApi';
 import { normalizeFirmwareVersion } from '../firmwareVersion';
 import { stackOf } from '../pageLog';
 import { reportException } from '../reporter';
-import { readLocal } from '../storage';
+import { storedSerial } from '../serial';
 
 export type FirmwareCheckStatus = 'idle' | 'checking' | 'ready' | 'error';
 
@@ -32,12 +32,6 @@ export interface FirmwareCheckData {
 }
 
 const ALL_ZERO = normalizeFirmwareVersion('0.0.0.0');
-
-/** The stored serial number, empty when missing or "0"; read afresh each time. */
-function storedSerial(): string {
-  const value = readLocal('deviceSn');
-  return value === null || value === '0' ? '' : value;
-}
 
 function checkKey(version: string): string {
   return JSON.stringify([version, storedSerial()]);
