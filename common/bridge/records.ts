@@ -49,6 +49,19 @@ export interface ModeLock {
   timestamp: number;
 }
 
+/** How long a mode lock counts after it was set. */
+export const MODE_LOCK_LIFETIME_MS = 60000;
+
+/**
+ * True once a lock set at `timestamp` no longer counts at `now`: it is older
+ * than its lifetime, or it was set at a moment that lies ahead (the clock has
+ * been set back since), or its time is no number.
+ */
+export function modeLockLapsed(timestamp: number, now: number): boolean {
+  const age = now - timestamp;
+  return !(age >= 0 && age <= MODE_LOCK_LIFETIME_MS);
+}
+
 export interface WelcomeConfig {
   hasAgreedPrivacy?: boolean;
   agreeDate?: string;

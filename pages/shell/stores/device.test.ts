@@ -285,6 +285,15 @@ describe('mode lock mirror', () => {
     expect(store.isModeLocked()).toBe(false);
     expect(store.modeLock).toBeNull();
   });
+
+  it('a lock set at a moment that lies ahead (the clock has been set back since) no longer holds', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+    const store = useDeviceStore();
+    store.modeLock = { target: 1, timestamp: 1_000_000 + 3_600_000 };
+    expect(store.isModeLocked()).toBe(false);
+    expect(store.modeLock).toBeNull();
+  });
 });
 
 describe('power-mode follow counters', () => {
