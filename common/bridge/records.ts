@@ -2,6 +2,7 @@
 // record comes from a service's own answer, only the fields the pages rely on
 // are named; services may add more.
 import type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry } from '../charger';
+import { wallElapsed } from '../clock';
 
 export type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry };
 
@@ -58,8 +59,7 @@ export const MODE_LOCK_LIFETIME_MS = 60000;
  * been set back since), or its time is no number.
  */
 export function modeLockLapsed(timestamp: number, now: number): boolean {
-  const age = now - timestamp;
-  return !(age >= 0 && age <= MODE_LOCK_LIFETIME_MS);
+  return !(wallElapsed(timestamp, now) <= MODE_LOCK_LIFETIME_MS);
 }
 
 export interface WelcomeConfig {

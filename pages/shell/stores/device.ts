@@ -11,6 +11,7 @@
 // connect starts at most once per 800 ms counted from the end of the last one.
 import { defineStore } from 'pinia';
 import { modeLockLapsed } from '../../../common/bridge';
+import { wallElapsed } from '../../../common/clock';
 import { ref } from 'vue';
 import { getBridge, offers } from '../bridge';
 import type { ChargerConnectedEvent, ChargerConnectResult, ChargerDeviceEntry, ModeLock } from '../bridge';
@@ -119,7 +120,7 @@ export const useDeviceStore = defineStore('device', () => {
     isConnected.value = true;
     if (payload && !echo) connectedDevice.value = payload;
     if (echo || cycleRunning) return;
-    if (lastCycleEnd !== null && Date.now() - lastCycleEnd < CONNECT_DEBOUNCE_MS) return;
+    if (lastCycleEnd !== null && wallElapsed(lastCycleEnd) < CONNECT_DEBOUNCE_MS) return;
     await runConnectCycle();
   }
 
