@@ -1,11 +1,11 @@
 // Seeded report months that follow the real clock: the app keeps and makes
 // the reports of the last twelve months only, so months written out in a test
 // would drop out of its window as time passes.
-import { monthKey } from '../main/bridge/handlers/reportRequests';
+import { localMonthKey } from '../common/time-keys';
 import type { SeedProgram } from '../tools/history/seed-plans';
 
 /** The month `back` months before the one `now` lies in. */
-export const monthsBefore = (back: number, now: Date = new Date()): string => monthKey(new Date(now.getFullYear(), now.getMonth() - back, 1));
+export const monthsBefore = (back: number, now: Date = new Date()): string => localMonthKey(new Date(now.getFullYear(), now.getMonth() - back, 1));
 
 const monthIndex = (month: string): number => Number(month.slice(0, 4)) * 12 + Number(month.slice(5, 7)) - 1;
 

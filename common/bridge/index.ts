@@ -4,4 +4,4 @@ export * from './events';
 export * from './transport';
 export * from './pageBridge';
 export type * from './records';
-export { INVALID_IMAGE_DATA } from './records';
+export { INVALID_IMAGE_DATA, MODE_LOCK_LIFETIME_MS, modeLockLapsed } from './records';

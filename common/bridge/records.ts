@@ -2,6 +2,7 @@
 // record comes from a service's own answer, only the fields the pages rely on
 // are named; services may add more.
 import type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry } from '../charger';
+import { wallElapsed } from '../clock';
 
 export type { ChargerConnectResult, ChargerConnectedEvent, ChargerDeviceEntry };
 
@@ -47,6 +48,18 @@ export interface ModeLock {
   target: PowerModeValue;
   /** Main-process clock, milliseconds. */
   timestamp: number;
+}
+
+/** How long a mode lock counts after it was set. */
+export const MODE_LOCK_LIFETIME_MS = 60000;
+
+/**
+ * True once a lock set at `timestamp` no longer counts at `now`: it is older
+ * than its lifetime, or it was set at a moment that lies ahead (the clock has
+ * been set back since), or its time is no number.
+ */
+export function modeLockLapsed(timestamp: number, now: number): boolean {
+  return !(wallElapsed(timestamp, now) <= MODE_LOCK_LIFETIME_MS);
 }
 
 export interface WelcomeConfig {

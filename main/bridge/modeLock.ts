@@ -3,9 +3,7 @@
 // limit is applied when the lock is read. A lock set at a moment that lies
 // ahead (the clock has been set back since) has lapsed.
 import type { ModeLock, PowerModeValue } from '../../common/bridge';
-import { wallElapsed } from '../charger/clock';
-
-export const MODE_LOCK_LIFETIME_MS = 60000;
+import { modeLockLapsed } from '../../common/bridge';
 
 export class ModeLockStore {
   private globalModeLock: ModeLock | null = null;
@@ -24,7 +22,7 @@ export class ModeLockStore {
   /** A copy of the lock, or null; a lock older than its lifetime is dropped here. */
   read(): ModeLock | null {
     if (!this.globalModeLock) return null;
-    if (wallElapsed(this.globalModeLock.timestamp, this.now()) > MODE_LOCK_LIFETIME_MS) {
+    if (modeLockLapsed(this.globalModeLock.timestamp, this.now())) {
       this.globalModeLock = null;
       return null;
     }

@@ -10,6 +10,7 @@ import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { isWindowsDeviceName } from '../../platform/file-names';
+import { isInside } from '../../platform/path-inside';
 
 export interface ExtractLimits {
   /** Sum of the uncompressed sizes of all entries. */
@@ -27,11 +28,7 @@ export class UnsafeZipError extends Error {
   }
 }
 
-/** Is `child` inside `folder` (or the folder itself)? Compared by path, not by text prefix. */
-export function isInside(folder: string, child: string): boolean {
-  const rel = path.relative(folder, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
+export { isInside };
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;

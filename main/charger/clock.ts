@@ -6,12 +6,5 @@
 /** For reply windows: monotonic, untouched by changes of the system clock. */
 export const monotonicNow = (): number => performance.now();
 
-/**
- * For spacings between sends: the time since a wall-clock moment, so a sleep
- * counts; a moment that lies ahead (the clock has been set back since) counts
- * as long ago.
- */
-export function wallElapsed(since: number, now: number = Date.now()): number {
-  const elapsed = now - since;
-  return elapsed < 0 ? Number.POSITIVE_INFINITY : elapsed;
-}
+/** For spacings between sends: the time since a wall-clock moment (see common/clock). */
+export { wallElapsed } from '../../common/clock';

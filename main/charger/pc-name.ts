@@ -1,20 +1,14 @@
 // The laptop name that the charger shows: brand table, brand-and-model rule and
 // the clamp to the charger's 40-byte field.
 import { A1_NAME_MAX_BYTES, A1_NAME_MAX_CHARS } from './constants';
+import { normalizeBrand as normalizeMaker } from '../core/computer/computer-info';
 
+/** MSI machines report "Micro-Star International Co., Ltd.". */
+const MSI_FORMS = ['msi', 'micro-star', 'microstar', 'micro star'] as const;
+
+/** The computer description's maker table with the Micro-Star forms, over the trimmed text. */
 export function normalizeBrand(brand: string | null | undefined): string {
-  const b = (brand ?? '').trim();
-  if (b === '' || b === 'Unknown') return b;
-  const l = b.toLowerCase();
-  if (l.includes('lenovo')) return 'Lenovo';
-  if (l.includes('dell')) return 'Dell';
-  if (l.includes('hewlett') || l === 'hp') return 'HP';
-  if (l.includes('asus')) return 'ASUS';
-  if (l.includes('samsung')) return 'Samsung';
-  if (l.includes('microsoft')) return 'Microsoft';
-  if (l.includes('acer')) return 'Acer';
-  if (['msi', 'micro-star', 'microstar', 'micro star'].some((k) => l.includes(k))) return 'MSI';
-  return b.charAt(0).toUpperCase() + b.slice(1).toLowerCase();
+  return normalizeMaker((brand ?? '').trim(), MSI_FORMS);
 }
 
 export function buildPCModelName(brand: string | null | undefined, model: string | null | undefined): string {

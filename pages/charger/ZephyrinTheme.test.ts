@@ -203,8 +203,11 @@ describe('outcome', () => {
     scroll.mockRestore();
   });
 
-  it('an outcome two minutes old shows nothing but is still cleared', async () => {
-    const page = await open({ operation: { status: 'idle', skinId: 'c', outcome: 'error', finishedAt: Date.now() - 120000 } });
+  it.each([
+    ['two minutes old', -120000],
+    ['from before the clock was set back an hour', 3_600_000],
+  ])('an outcome %s shows nothing but is still cleared', async (_, offset) => {
+    const page = await open({ operation: { status: 'idle', skinId: 'c', outcome: 'error', finishedAt: Date.now() + offset } });
     expect(page.findAllComponents(ConfirmDialog).every((d) => d.props('modelValue') === false)).toBe(true);
     expect(page.emitted('outcome-shown')).toHaveLength(1);
   });

@@ -24,6 +24,7 @@ describe('thresholdStepFor', () => {
     [{ step: 10 }, 'Lenovo', 10],
     [{ stepSize: 0, increment: 4 }, 'Dell', 5],
     [{ interval: 2 }, 'Dell', 2],
+    [{ step: '10', supportedValues: [80, 81] }, 'Dell', 10],
     [{ supportedValues: Array.from({ length: 21 }, (_, i) => 80 + i) }, 'Apple', 5],
     [{ supportedValues: [100, 50, 'x', 60, 80, 90] }, 'Dell', 10],
     [{ supportedValues: [80, 80] }, 'Dell', 5],
@@ -45,7 +46,10 @@ describe('extractInstallUrl', () => {
     ['no link here', ''],
     ['file:///etc/passwd or javascript://x%0aalert(1)', ''],
     ['ms-settings://x then https://ok.example/y', 'https://ok.example/y'],
+    [['Install the tool:', 'HTTPS://Tools.Example.test/a?b=1];'], 'HTTPS://Tools.Example.test/a?b=1'],
+    ['href="https://x.example.test/y" target', 'https://x.example.test/y'],
     [undefined, ''],
+    ['', ''],
   ])('%j gives %j', (text, expected) => {
     expect(extractInstallUrl(text)).toBe(expected);
   });

@@ -27,29 +27,47 @@ export interface ThresholdAnswer {
   canSet?: unknown;
 }
 
-/** The slider step for a support answer: its own step, else by brand and value list. */
+const STEP_FIELDS = ['step', 'stepSize', 'increment', 'interval'] as const;
+
+/**
+ * The step an answer names itself: the first of its step fields that is
+ * present, as a number, when that is finite and above 0; else none (a present
+ * step of 0 leaves the others unread).
+ */
+export function givenStep(answer: ThresholdAnswer | null | undefined): number | null {
+  const record = answer ?? {};
+  const field = STEP_FIELDS.find((name) => record[name] !== undefined && record[name] !== null);
+  if (field === undefined) return null;
+  const step = Number(record[field]);
+  return Number.isFinite(step) && step > 0 ? step : null;
+}
+
+/** The smallest positive gap between neighbouring allowed limits (numbers or numeric texts), or none. */
+export function supportedValuesStep(values: unknown): number | null {
+  if (!Array.isArray(values)) return null;
+  const sorted = values
+    .map((v) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN))
+    .filter((v) => Number.isFinite(v))
+    .sort((a, b) => a - b);
+  const gaps = sorted.slice(1).map((value, i) => value - sorted[i]!).filter((gap) => gap > 0);
+  return gaps.length > 0 ? Math.min(...gaps) : null;
+}
+
+/** An Apple laptop by its brand text. */
+export const isMacBrand = (brand: string): boolean => /APPLE|MAC/.test(brand.toUpperCase());
+
+/** The step by brand alone: 5 for Apple, 20 for Lenovo, HP and ASUS, else 5. */
+export function brandStep(brand: string): number {
+  if (isMacBrand(brand)) return 5;
+  return /LENOVO|HP|ASUS/.test(brand.toUpperCase()) ? 20 : 5;
+}
+
+/** The slider step for a support answer: its own step; else for an Apple laptop 5; else by value list, then brand. */
 export function thresholdStepFor(answer: ThresholdAnswer, brand: string): number {
-  const fields = [answer.step, answer.stepSize, answer.increment, answer.interval];
-  const given = fields.find((value) => value !== undefined && value !== null);
-  if (typeof given === 'number' && Number.isFinite(given) && given > 0) return given;
-  const name = brand.toUpperCase();
-  if (name.includes('APPLE') || name.includes('MAC')) return 5;
-  if (Array.isArray(answer.supportedValues)) {
-    const values = answer.supportedValues
-      .map((v) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN))
-      .filter((v) => Number.isFinite(v))
-      .sort((a, b) => a - b);
-    if (values.length >= 2) {
-      let smallest = Infinity;
-      for (let i = 1; i < values.length; i += 1) {
-        const gap = values[i]! - values[i - 1]!;
-        if (gap > 0 && gap < smallest) smallest = gap;
-      }
-      if (Number.isFinite(smallest)) return smallest;
-    }
-  }
-  if (name.includes('LENOVO') || name.includes('HP') || name.includes('ASUS')) return 20;
-  return 5;
+  const given = givenStep(answer);
+  if (given !== null) return given;
+  if (isMacBrand(brand)) return brandStep(brand);
+  return supportedValuesStep(answer.supportedValues) ?? brandStep(brand);
 }
 
 const ADDRESS = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;

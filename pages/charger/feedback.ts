@@ -1,9 +1,9 @@
 // The feedback page's pieces that need no page: the product options, the
 // preselection of the connected charger, the log archive and the request body.
+import { PRODUCT_CODE } from '../shell/cloud/cloudApi';
 import { storedZip } from './storedZip';
 
 export const MAX_DESCRIPTION = 1000;
-export const PRODUCT_CODE = 'K7Q2D';
 
 export interface ProductOption {
   label: string;

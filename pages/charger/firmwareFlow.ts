@@ -11,7 +11,8 @@ import { formatFirmwareVersion, normalizeFirmwareVersion } from '../shell/firmwa
 import { translate } from '../shell/locale';
 import { messageOf, pageLog, stackOf } from '../shell/pageLog';
 import { reportException } from '../shell/reporter';
-import { readLocal, removeLocal } from '../shell/storage';
+import { storedSerial } from '../shell/serial';
+import { removeLocal } from '../shell/storage';
 import { toast } from '../shell/toast/toast';
 import type { DownloadOptions, DownloadProgress, DownloadResult, TransferProgress } from '../../common/bridge';
 
@@ -122,8 +123,7 @@ export function createFirmwareFlow(deps: FirmwareDeps) {
   function sn(): string {
     const own = deps.serialNumber();
     if (own) return own;
-    const stored = readLocal('deviceSn');
-    return stored && stored !== '0' ? stored : '';
+    return storedSerial();
   }
 
   async function autoCheckFirmwareVersion(force = false): Promise<void> {

@@ -266,3 +266,15 @@ it('a lock pushed by another window holds the display against store changes', ()
   expect(control.onStoreModeChanged(1)).toBe(true);
   expect(control.displayed.value).toBe(1);
 });
+
+describe('mode values', () => {
+  it('reads the text "1" as Care, as the battery page and the settings store do, and other values as Auto', () => {
+    const { control, device } = setup();
+    expect(control.onStoreModeChanged('1')).toBe(true);
+    expect(control.displayed.value).toBe(1);
+    expect(control.onStoreModeChanged(2)).toBe(true);
+    expect(control.displayed.value).toBe(0);
+    control.onLockPushed({ target: '1' as unknown as PowerMode, timestamp: 5 });
+    expect(device.modeLock).toEqual({ target: 1, timestamp: 5 });
+  });
+});

@@ -13,8 +13,8 @@ export const MAX_RETRIES = 5;
 
 export type PowerMode = 0 | 1;
 
-/** 1 is Care; every other value Auto. */
-export const modeOf = (value: unknown): PowerMode => (value === 1 ? 1 : 0);
+/** A mode from a report, a push, a lock or the settings: 1 (or the text "1") is Care, anything else Auto. */
+export const modeOf = (value: unknown): PowerMode => (value === 1 || value === '1' ? 1 : 0);
 
 export interface PowerModeDeps {
   bridge: () => PageBridge | null;

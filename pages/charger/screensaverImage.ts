@@ -58,18 +58,7 @@ export function coversAfterScale(picture: Box, frame: Box, factor: number, cente
   return x(picture.left) <= frame.left + t && y(picture.top) <= frame.top + t && x(picture.right) >= frame.right - t && y(picture.bottom) >= frame.bottom - t;
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) out[i] = raw.charCodeAt(i);
-  return out;
-}
+export { fromBase64, toBase64 } from '../shell/base64';
 
 export interface ScreensaverItem {
   id: number;

@@ -1,4 +1,6 @@
-// Fixed addresses and numbers of the support pages.
+// Fixed addresses and numbers of the support pages, and the agreements' addresses from the cloud.
+import { cloudApi } from '../shell/cloud/cloudApi';
+import { isWebAddress } from './chargeLimit';
 
 /** The maker's web site; the warranty page lies under it. */
 export const MAKER_SITE = 'https://www.kelvo.com';
@@ -30,4 +32,17 @@ export function agreementAddress(answer: unknown, type: string): string {
     if (typeof inner === 'string' && inner !== '') return inner;
   }
   return '';
+}
+
+export type AgreementType = 'privacy_policy' | 'terms_of_service';
+
+/**
+ * The web address of an agreement's document in the language, as the cloud
+ * names it. Only a web address goes to the system's handler: anything else,
+ * or an answer without one, throws.
+ */
+export async function agreementLink(language: string, type: AgreementType): Promise<string> {
+  const address = agreementAddress(await cloudApi.getAgreements(language || 'en-US', type), type);
+  if (!isWebAddress(address)) throw new Error(`No ${type} address in the answer`);
+  return address;
 }

@@ -15,6 +15,7 @@ import { setCrashSink } from '../shell/reporter';
 import { useBatteryStore } from '../shell/stores/battery';
 import { useDeviceStore } from '../shell/stores/device';
 import { useSettingsStore } from '../shell/stores/settings';
+import { useUpdateStore } from '../shell/stores/update';
 import { resetToasts, toastState } from '../shell/toast/toast';
 import FAQPage from './FAQPage.vue';
 import FeedbackPage from './FeedbackPage.vue';
@@ -357,6 +358,18 @@ describe('settings page', () => {
     useBatteryStore().updateLocalBatteryInfo({ temperature: 31 });
     await flushPromises();
     expect(page.find('.st-temperature').exists()).toBe(true);
+  });
+
+  it.each([
+    ['a text flag', { can_update: 'false', version: 'V1.3.0' }],
+    ['no flag', { version: 'V1.3.0' }],
+  ])('an answer with %s offers no update, as the update store reads it', async (_, data) => {
+    answers(false);
+    vi.spyOn(cloudApi, 'checkAppUpdate').mockResolvedValue({ code: 2000, msg: '', data } as never);
+    const { wrapper: page } = await show(SettingsPage);
+    expect(page.find('.st-red-dot').exists()).toBe(false);
+    expect(page.find('.st-version-text').text()).toBe('v1.2.0');
+    expect(useUpdateStore().hasAppUpdate).toBe(false);
   });
 
   it('marks the chosen temperature unit with a check in the drop-down, and the mark follows a change', async () => {

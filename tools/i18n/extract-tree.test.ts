@@ -29,7 +29,7 @@ it('scan and export over the page sources leave a tree that type-checks', async 
   const page = path.join(copy, 'pages', 'charger', 'CallUsPage.vue');
   insertAfter(page, /^const { translate: t } = useI18n\(\);$/m, "const regionsTitle = '服务热线';\nconst greeting = `你好 ${regionsTitle}`;\nvoid greeting;");
   insertAfter(page, /<div class="call-us-page">/, '    <p title="服务说明">工作时间内为您服务</p>\n    <span>{{ regionsTitle }}</span>');
-  insertAfter(path.join(copy, 'pages', 'battery', 'reports', 'share.ts'), /^\/\/ to a file or shared/m, "\nexport const SHARE_NOTE = '报告图片已生成';");
+  insertAfter(path.join(copy, 'pages', 'battery', 'reports', 'share.ts'), /^import .*$/m, "\nexport const SHARE_NOTE = '报告图片已生成';");
 
   const print = (): void => undefined;
   const desktop = path.join(copy, 'Desktop');

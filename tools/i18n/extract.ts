@@ -32,19 +32,22 @@ export function flattenJSON(tree: unknown, prefix = '', out: FlatTable = new Map
   return out;
 }
 
+/** Sets a dotted key's text in the tree, making the branches on its path (a text in the way becomes a branch). */
+function setKey(tree: LocaleTree, key: string, text: string): void {
+  const parts = key.split('.');
+  let node = tree;
+  for (const part of parts.slice(0, -1)) {
+    const next = node[part];
+    if (next === null || typeof next !== 'object') node[part] = {};
+    node = node[part] as LocaleTree;
+  }
+  node[parts[parts.length - 1] as string] = text;
+}
+
 /** The tree of a flat table, in the table's order. */
 export function unflattenJSON(flat: FlatTable): LocaleTree {
   const root: LocaleTree = {};
-  for (const [key, text] of flat) {
-    const parts = key.split('.');
-    let node = root;
-    for (const part of parts.slice(0, -1)) {
-      const next = node[part];
-      if (next === null || typeof next !== 'object') node[part] = {};
-      node = node[part] as LocaleTree;
-    }
-    node[parts[parts.length - 1] as string] = text;
-  }
+  for (const [key, text] of flat) setKey(root, key, text);
   return root;
 }
 
@@ -255,15 +258,6 @@ export function replaceTexts(text: string, records: readonly Pick<FoundText, 'ke
 /** The tree with new keys set along their paths; what it held stays as it was. */
 export function withKeys(tree: LocaleTree, entries: Iterable<[string, string]>): LocaleTree {
   const copy = structuredClone(tree);
-  for (const [key, text] of entries) {
-    const parts = key.split('.');
-    let node = copy;
-    for (const part of parts.slice(0, -1)) {
-      const next = node[part];
-      if (next === null || typeof next !== 'object') node[part] = {};
-      node = node[part] as LocaleTree;
-    }
-    node[parts[parts.length - 1] as string] = text;
-  }
+  for (const [key, text] of entries) setKey(copy, key, text);
   return copy;
 }

@@ -2,23 +2,15 @@
 // shown in every window first, the charger hears of it next, and the slow
 // laptop write comes last; a failed hardware write rolls nothing back.
 import type { ChargeThresholdSetResult } from '../../../common/battery';
-import type { BridgeResult, PowerModeValue } from '../../../common/bridge';
+import type { BridgeResult } from '../../../common/bridge';
+import { normalizePowerMode } from '../../core/settings/settings';
 import type { BridgeContext } from '../ports';
-import { operation, resultRecord } from '../ports';
+import { messageOf, operation, resultRecord } from '../ports';
 import { pushEvent } from '../push';
 import type { RequestRegistry } from '../registry';
 
 export const NO_BATTERY_MANAGER = 'Battery manager not available';
 export const NO_CHARGER_LINK_YET = 'USB manager not ready';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The settings store's reading of a power-mode value: 1 for 1, "1", "care" and "low", else 0. */
-export function normalisePowerMode(mode: unknown): PowerModeValue {
-  return mode === 1 || mode === '1' || mode === 'care' || mode === 'low' ? 1 : 0;
-}
 
 export function registerChargeLimitRequests(registry: RequestRegistry, ctx: BridgeContext): void {
   const { state, logger } = ctx;
@@ -48,7 +40,7 @@ export function registerChargeLimitRequests(registry: RequestRegistry, ctx: Brid
   registry.handle('set-power-mode', async (_call, requested): Promise<BridgeResult> => {
     // Windows compare the mode as a number; the setting holds 0 or 1, so the
     // push and the charger get the same.
-    const mode = normalisePowerMode(requested);
+    const mode = normalizePowerMode(requested);
     state.settings?.setPowerMode(mode);
     pushEvent(state, 'power-mode-updated', mode, logger);
     const usb = state.usbManager;

@@ -2,14 +2,10 @@
 // and factory reset.
 import type { BridgeResult } from '../../../common/bridge';
 import type { BridgeContext, ChargerLinkPort } from '../ports';
-import { operation, resultRecord } from '../ports';
+import { messageOf, operation, resultRecord } from '../ports';
 import type { RequestRegistry } from '../registry';
 
 export const NO_CHARGER_LINK = 'USB manager not available';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function registerChargerRequests(registry: RequestRegistry, ctx: BridgeContext): void {
   const link = <K extends keyof ChargerLinkPort>(name: K) => operation(ctx.state.usbManager, name, NO_CHARGER_LINK);

@@ -6,6 +6,7 @@ import { operation } from '../ports';
 import type { RequestRegistry } from '../registry';
 import { NO_BATTERY_MANAGER } from './chargeLimitRequests';
 import { isMisread } from '../../../common/battery';
+import { usableChargeLimit } from '../../../common/settingValues';
 
 /** Fields of the latest status laid over the full record, which may be up to 10 s old. */
 export const OVERLAID_FIELDS = [
@@ -67,8 +68,9 @@ export function registerLaptopRequests(registry: RequestRegistry, ctx: BridgeCon
   registry.handle('start-charging-monitor', async (_call, threshold, useDaemon) => {
     const start = manager('startChargingMonitor');
     // The value reaches the daemon's configuration: whole numbers only.
-    if (!isWhole(threshold) || threshold < 1 || threshold > 100) return { success: false, error: '阈值必须在 1-100 之间' };
-    return useDaemon === undefined ? start(threshold) : start(threshold, useDaemon);
+    const limit = usableChargeLimit(threshold);
+    if (limit === undefined) return { success: false, error: '阈值必须在 1-100 之间' };
+    return useDaemon === undefined ? start(limit) : start(limit, useDaemon);
   });
   registry.handle('stop-charging-monitor', async () => manager('stopChargingMonitor')());
   registry.handle('get-monitor-status', async () => manager('getMonitorStatus')());

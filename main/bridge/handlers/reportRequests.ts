@@ -12,13 +12,12 @@ import type { RequestRegistry } from '../registry';
 import { MODULE_CODES } from '../../history/reports/modules/build-modules';
 import { isReportOutdated } from '../../history/reports/report-version';
 import { NO_DATABASE } from './historyRequests';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-export const monthKey = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
+import { prevMonthKey } from '../../history/database/counted-minute';
+import { localMonthKey } from '../../../common/time-keys';
 
 /** The previous calendar month of the local clock; in January, December of the year before. */
 export function lastMonthKey(now: Date = new Date()): string {
-  return monthKey(new Date(now.getFullYear(), now.getMonth() - 1, 1));
+  return prevMonthKey(localMonthKey(now));
 }
 
 /**
@@ -87,7 +86,7 @@ export function registerReportRequests(registry: RequestRegistry, ctx: BridgeCon
     if (!store) return null;
     const id = await device();
     const read = () => operation(store, 'getMonthlyReport', NO_DATABASE)(id, month);
-    if (month !== monthKey(clock())) {
+    if (month !== localMonthKey(clock())) {
       const stored = await read();
       if (stored) {
         const modules = await operation(store, 'getMonthlyReportModules', NO_DATABASE)(stored.id);
@@ -130,7 +129,7 @@ export function registerReportRequests(registry: RequestRegistry, ctx: BridgeCon
     if (!store) return null;
     const id = await device();
     const now = clock();
-    const earliest = monthKey(new Date(now.getFullYear(), now.getMonth() - 12, 1));
+    const earliest = localMonthKey(new Date(now.getFullYear(), now.getMonth() - 12, 1));
     const latest = lastMonthKey(now);
     const popup = () => operation(store, 'getPopupMonthlyReport', NO_DATABASE)(id, earliest, latest);
     const found = await popup();

@@ -4,6 +4,7 @@ import type { PageTransport, TransportListener } from '../../../common/bridge';
 import { DEFAULT_ORIGIN, createMemoryShell } from '../../../platform/shell/memory';
 import type { MemoryShell, MemoryWindow } from '../../../platform/shell/memory';
 import type { IpcSender, ShellWindow, WindowKind } from '../../../platform/shell/types';
+import { normalizePowerMode } from '../../core/settings/settings';
 import type { Logger, SettingsStore } from '../../core/types';
 import type { BridgeContext, BridgeState } from '../ports';
 
@@ -114,7 +115,7 @@ export function memorySettings(initial: Record<string, unknown> = {}): SettingsS
     },
     getChargeThreshold: () => (typeof values.chargeThreshold === 'number' ? values.chargeThreshold : 100),
     setPowerMode: (mode) => {
-      values.powerMode = mode === 1 || mode === '1' || mode === 'care' || mode === 'low' ? 1 : 0;
+      values.powerMode = normalizePowerMode(mode);
       return true;
     },
     getPowerMode: () => (values.powerMode === 1 ? 1 : 0),

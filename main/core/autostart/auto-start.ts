@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { AutoStartStatus } from '../../../common/bridge';
 import type { IpcSender, ShellApp, ShellIpc } from '../../../platform/shell/types';
 import { runProgram, type ProgramSpec, type RunOutcome } from '../../battery/exec';
+import { encodeCommand } from '../../../common/verified-run';
 import type { Logger, SettingsStore } from '../types';
 
 export const AUTOSTART_TASK_NAME = 'PoltrixAutoStart';
@@ -60,11 +61,6 @@ function taskLines(stdout: string): [string, string] {
 export function sameWindowsProgram(a: string, b: string): boolean {
   const plain = (p: string) => path.win32.normalize(p.trim().replace(/^"(.*)"$/, '$1')).toLowerCase();
   return a.trim() !== '' && plain(a) === plain(b);
-}
-
-/** A script as PowerShell's `-EncodedCommand` takes it: Base64 of its UTF-16LE text. */
-export function encodeCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
 }
 
 export type RunProgram = (program: ProgramSpec, args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv) => Promise<RunOutcome>;

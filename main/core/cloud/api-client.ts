@@ -14,6 +14,7 @@ import type { Logger } from '../types';
 import { isWindowsDeviceName } from '../../../platform/file-names';
 import { renameReplacing, type RenameIo } from '../../../platform/rename';
 import { getApiBaseUrl, signToken } from './api-config';
+import { fetchErrorText } from './fetch-error';
 
 export type QueryParams = Record<string, unknown>;
 export type HeaderRecord = Record<string, string>;
@@ -44,14 +45,6 @@ export function fieldsForLog(kind: 'query' | 'body', value: unknown): string {
   if (typeof value !== 'object') return `${kind}: a ${typeof value}`;
   const names = Object.keys(value);
   return names.length === 0 ? `${kind}: none` : `${kind}: ${names.join(', ')}`;
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = (err as { cause?: unknown }).cause;
-    return cause instanceof Error && err.message === 'fetch failed' ? `${err.message}: ${cause.message}` : err.message;
-  }
-  return String(err);
 }
 
 function errorCode(err: unknown): string | undefined {
@@ -165,8 +158,8 @@ export class ApiClient {
     try {
       url = this.cloudUrl(p, query);
     } catch (err) {
-      this.log('error', method, redactUrl(String(p)), errorText(err));
-      return { code: -1, msg: errorText(err), data: null };
+      this.log('error', method, redactUrl(String(p)), fetchErrorText(err));
+      return { code: -1, msg: fetchErrorText(err), data: null };
     }
     const own: HeaderRecord = method === 'GET' ? { Accept: 'application/json' } : { 'Content-Type': 'application/json', Accept: 'application/json' };
     const limit = method === 'GET' ? GET_TIMEOUT_MS : SEND_TIMEOUT_MS;
@@ -187,8 +180,8 @@ export class ApiClient {
       text = await res.text();
     } catch (err) {
       const reason = controller.signal.aborted ? controller.signal.reason : err;
-      this.log('error', method, redactUrl(p), `${errorText(reason)} [${redactUrl(url.href)}]`);
-      return { code: -1, msg: errorText(reason), data: null };
+      this.log('error', method, redactUrl(p), `${fetchErrorText(reason)} [${redactUrl(url.href)}]`);
+      return { code: -1, msg: fetchErrorText(reason), data: null };
     } finally {
       clearTimeout(timer);
     }
@@ -255,7 +248,7 @@ export class ApiClient {
       }
     };
     const abortCheck = () => {
-      if (signal.aborted) throw new DownloadFailure('CANCELLED', errorText(signal.reason));
+      if (signal.aborted) throw new DownloadFailure('CANCELLED', fetchErrorText(signal.reason));
     };
 
     let partial: string | null = null;
@@ -376,10 +369,10 @@ export class ApiClient {
 
   private classify(err: unknown, signal: AbortSignal): DownloadFailure {
     if (err instanceof DownloadFailure) return err;
-    if (signal.aborted) return new DownloadFailure('CANCELLED', errorText(signal.reason));
+    if (signal.aborted) return new DownloadFailure('CANCELLED', fetchErrorText(signal.reason));
     const code = errorCode(err);
-    if (code === 'EACCES' || code === 'EPERM') return new DownloadFailure('PERMISSION_DENIED', errorText(err));
-    if (code === 'ENOENT') return new DownloadFailure('PATH_NOT_FOUND', errorText(err));
-    return new DownloadFailure('UNKNOWN', errorText(err));
+    if (code === 'EACCES' || code === 'EPERM') return new DownloadFailure('PERMISSION_DENIED', fetchErrorText(err));
+    if (code === 'ENOENT') return new DownloadFailure('PATH_NOT_FOUND', fetchErrorText(err));
+    return new DownloadFailure('UNKNOWN', fetchErrorText(err));
   }
 }

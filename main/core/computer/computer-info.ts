@@ -46,7 +46,12 @@ export interface ComputerInfoService {
   cached(): ComputerInfo | null;
 }
 
-export function normalizeBrand(brand: string): string {
+/**
+ * The maker's canonical name. `msiForms` are the texts that name MSI: the
+ * computer description knows only "msi"; the charger link's name adds the
+ * Micro-Star forms.
+ */
+export function normalizeBrand(brand: string, msiForms: readonly string[] = ['msi']): string {
   if (!brand || brand === UNKNOWN) return brand;
   const l = brand.toLowerCase();
   if (l.includes('lenovo')) return 'Lenovo';
@@ -56,7 +61,7 @@ export function normalizeBrand(brand: string): string {
   if (l.includes('samsung')) return 'Samsung';
   if (l.includes('microsoft')) return 'Microsoft';
   if (l.includes('acer')) return 'Acer';
-  if (l.includes('msi')) return 'MSI';
+  if (msiForms.some((form) => l.includes(form))) return 'MSI';
   return brand.charAt(0).toUpperCase() + brand.slice(1).toLowerCase();
 }
 

@@ -10,6 +10,7 @@ import type { OriginHandler, Shell } from '../../../platform/shell/types';
 import { API_PATH_PREFIXES, GET_TIMEOUT_MS, SEND_TIMEOUT_MS } from '../../../common/cloud';
 import type { Logger } from '../types';
 import { getApiBaseUrl } from '../cloud/api-config';
+import { fetchErrorText } from '../cloud/fetch-error';
 import { buildPagePolicy, configuredStorageHosts, type PagePolicyHosts } from './page-policy';
 
 /** The internal origin's default address: a private name that no name service resolves. */
@@ -76,14 +77,6 @@ export interface OriginHandlerOptions {
 
 function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = (err as { cause?: unknown }).cause;
-    return cause instanceof Error && err.message === 'fetch failed' ? `${err.message}: ${cause.message}` : err.message;
-  }
-  return String(err);
 }
 
 export function createOriginHandler(options: OriginHandlerOptions): OriginHandler {
@@ -154,7 +147,7 @@ export function createOriginHandler(options: OriginHandlerOptions): OriginHandle
     } catch (err) {
       clearTimeout(timer);
       if (isBodyTooLarge(err)) return tooLarge();
-      const message = errorText(err);
+      const message = fetchErrorText(err);
       getLogger()?.error('API_PROXY', `${method} ${url.pathname} proxy failed: ${message}`);
       return new Response(JSON.stringify({ code: -1, msg: `proxy error: ${message}` }), {
         status: 502,

@@ -5,6 +5,7 @@
 // taken back when the relaunch cannot be started, so there is never a moment
 // at which the copy finds the lock held by a process that is about to quit.
 import { runProgram, type ProgramSpec, type RunOutcome } from '../../battery/exec';
+import { encodeCommand } from '../../../common/verified-run';
 
 export const ADMIN_PROBE_TIMEOUT_MS = 3000;
 export const ADMIN_ROLE_TIMEOUT_MS = 5000;
@@ -83,10 +84,8 @@ export function relaunchStatement(execPath: string, args: readonly string[]): st
   return parts.join(' ');
 }
 
-/** -EncodedCommand: the statement reaches PowerShell without passing any command-line parser. */
-export function encodeCommand(statement: string): string {
-  return Buffer.from(statement, 'utf16le').toString('base64');
-}
+// -EncodedCommand: the statement reaches PowerShell without passing any command-line parser.
+export { encodeCommand };
 
 export function createElevation(deps: ElevationDeps): Elevation {
   const run = deps.run ?? runProgram;

@@ -20,6 +20,7 @@ import type { SqlSpanFold } from './span-fold-sql';
 import { daysWithin, foldDay, foldSpan, foldSpanCounts, readCountedMinutes } from './span-fold-sql';
 import { prepared } from './statement-cache';
 import { dayEnd, isDayKey } from './time-keys';
+import { localDayKey } from '../../../common/time-keys';
 
 /** Changes whenever the content of a roll-up changes meaning; rows of another format are not read. */
 export const ROLLUP_FORMAT = 1;
@@ -108,8 +109,7 @@ export interface HistoryFold {
 
 /** The local day key of now. */
 export function todayKey(now: Date = new Date()): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${String(now.getFullYear()).padStart(4, '0')}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return localDayKey(now);
 }
 
 /** The time zone that local minute keys are read in. */

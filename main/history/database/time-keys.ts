@@ -1,12 +1,10 @@
 // Minute and month keys of the history tables. Keys are local time, fixed
 // width and zero-padded, so text order is time order.
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+import { localMinuteKey } from '../../../common/time-keys';
 
 /** The local minute key "YYYY-MM-DD HH:mm" of a time (default now). */
-export function formatLocalMinute(date: Date = new Date()): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
+export const formatLocalMinute = (date: Date = new Date()): string => localMinuteKey(date);
 
 const MINUTE_KEY = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 

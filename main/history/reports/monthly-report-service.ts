@@ -3,7 +3,8 @@
 // of an older metric version, keeps twelve months, and announces the newest
 // new report to the main window.
 import type { MonthlyAggregates } from '../database/aggregate-types';
-import { prevMonthKey } from '../database/counted-minute';
+import { nextMonthKey, prevMonthKey } from '../database/counted-minute';
+import { localMonthKey } from '../../../common/time-keys';
 import type { HistoryStore } from '../database/store';
 import { buildModules } from './modules/build-modules';
 import type { PersonaMatch } from './persona-engine';
@@ -81,20 +82,7 @@ export interface MonthlyReportNewEvent {
   persona: PersonaMatch;
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** The local month key of a time. */
-export function monthKey(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}`;
-}
-
 export const prevMonth = prevMonthKey;
-
-export function nextMonth(month: string): string {
-  const year = Number(month.slice(0, 4));
-  const m = Number(month.slice(5, 7));
-  return m >= 12 ? `${year + 1}-01` : `${month.slice(0, 4)}-${pad2(m + 1)}`;
-}
 
 /** The month `months` (default 12) before nowMonth. */
 export function retentionCutoffMonth(nowMonth: string, months = RETENTION_MONTHS): string {
@@ -156,7 +144,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
 
   async function liveHealth(agg: MonthlyAggregates): Promise<void> {
     const get = options?.getBatteryInfo;
-    if (!get || agg.month !== monthKey(clock())) return;
+    if (!get || agg.month !== localMonthKey(clock())) return;
     try {
       const health = (await get())?.healthPercent;
       if (typeof health === 'number' && Number.isFinite(health) && health > 0) agg.health.endHealth = Math.min(100, Math.round(health));
@@ -236,7 +224,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
   async function catchUp(): Promise<CatchUpResult> {
     const settings = options?.settings;
     const deviceId = settings ? await settings.getDeviceId() : 'local';
-    const current = monthKey(clock());
+    const current = localMonthKey(clock());
     const db = store();
     const first = await db.getFirstDataMonth();
     // Reports of later months come from a clock that was ahead. A clock behind
@@ -257,7 +245,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
     const cutoff = retentionCutoffMonth(current);
     // Months before the cutoff lose their reports and minutes below: a report
     // made of them now would be deleted, and announced, in this same run.
-    for (let month = first > cutoff ? first : cutoff; month < current; month = nextMonth(month)) {
+    for (let month = first > cutoff ? first : cutoff; month < current; month = nextMonthKey(month)) {
       const stored = await db.getMonthlyReport(deviceId, month);
       // A stored report of the current version is an archive: it is never
       // rewritten, even one made during its month, whose figures a shared
@@ -280,7 +268,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
       // forward, even for a minute, would otherwise delete the whole archive.
       // After a long pause the old history goes once the new one reaches last month.
       const last = await db.getLastDataMonth(current);
-      const keepFrom = last ? retentionCutoffMonth(nextMonth(last)) : cutoff;
+      const keepFrom = last ? retentionCutoffMonth(nextMonthKey(last)) : cutoff;
       const reports = await db.deleteMonthlyReportsBefore(deviceId, keepFrom);
       const minutes = await db.deleteMinutePowerRecordsBefore(undefined, keepFrom);
       if (reports > 0 || minutes > 0) log()?.info(TAG, `保留期清理：删除 ${keepFrom} 前月报 ${reports} 条、分钟明细 ${minutes} 条`);
@@ -305,7 +293,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
   let scheduledMonth: string | null = null;
 
   function scheduledRun(now: Date, failure: string): void {
-    scheduledMonth = monthKey(now);
+    scheduledMonth = localMonthKey(now);
     // A run under way is logged by the caller that started it.
     if (catchingUp) return;
     ensureMonthlyReports().catch((err: unknown) => log()?.error(TAG, `${failure}${message(err)}`));
@@ -328,7 +316,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
           return;
         }
         // A machine asleep through the whole first of the month catches up once, at its next tick.
-        if (scheduledMonth !== monthKey(now)) scheduledRun(now, '定时生成失败: ');
+        if (scheduledMonth !== localMonthKey(now)) scheduledRun(now, '定时生成失败: ');
       }, SCHEDULER_PERIOD_MS);
     },
     stopScheduler() {

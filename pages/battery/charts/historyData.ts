@@ -3,6 +3,8 @@
 // Built from the stored minute records and moved on by the live values of each
 // refresh tick. Pure functions over plain records; the page owns the state.
 
+import { localMinuteKey } from '../../../common/time-keys';
+
 export type Rec = Record<string, unknown>;
 
 export interface Point {
@@ -49,11 +51,8 @@ export const SLOT_COUNT = 1441;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Local "YYYY-MM-DD HH:mm". */
-export function formatMinute(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+/** Local "YYYY-MM-DD HH:mm", the key the minute records are stored and asked for by. */
+export const formatMinute = (ms: number): string => localMinuteKey(ms);
 
 /** Local "HH:mm". */
 export function formatClock(ms: number): string {

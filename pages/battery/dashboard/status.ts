@@ -3,6 +3,8 @@
 // page recomputes them whenever an input changes, and the float window receives
 // the published ones through the shared window state.
 
+import { clampChargeLimit } from '../../charger/chargeLimit';
+
 export type Rec = Record<string, unknown>;
 
 /** A value as a finite number, or null. Texts are read in full ("12.5"). */
@@ -31,8 +33,6 @@ export function leadingWhole(value: unknown): number | null {
   return match ? Number.parseInt(match[0], 10) : null;
 }
 
-export const clampLimit = (value: number): number => Math.min(100, Math.max(80, Math.round(value)));
-
 /** The connected charger is the maker's own: its product text names the model. */
 export function isK7Q2D(device: { product?: unknown } | null | undefined): boolean {
   if (!device || typeof device.product !== 'string') return false;
@@ -45,7 +45,7 @@ export function isK7Q2D(device: { product?: unknown } | null | undefined): boole
  * the range: a firmware that reports 80 or 100 may be rounding a saved 85 or 90.
  */
 export function reconcileChargeThreshold(hardware: number, intent: unknown): number {
-  const result = clampLimit(hardware);
+  const result = clampChargeLimit(hardware);
   const saved = finite(intent);
   if ((result === 80 || result === 100) && saved !== null && saved >= 80 && saved < 100) return saved;
   return result;
@@ -245,6 +245,3 @@ export function deviceTitle(brand: unknown, model: unknown): string {
   if (m && b.toLowerCase() !== m.toLowerCase()) return `${b} (${m}) `;
   return b;
 }
-
-/** A mode from a report, a push, a lock or the settings: 1 is Care, anything else Auto. */
-export const modeOf = (value: unknown): 0 | 1 => (value === 1 || value === '1' ? 1 : 0);

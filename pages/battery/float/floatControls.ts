@@ -4,31 +4,25 @@
 // reports, resends while the charger disagrees and otherwise follows the
 // charger after three equal reports.
 import type { ModeLock } from '../../shell/bridge';
+import { modeOf } from '../../charger/powerMode';
+import { brandStep, clampChargeLimit, givenStep } from '../../charger/chargeLimit';
 
 export const MAX_RESENDS = 5;
 export const RESEND_DELAY_MS = 5000;
 export const CLICK_DEBOUNCE_MS = 500;
 export const SWITCH_ANIMATION_MS = 350;
 
+/** The slider step: the answer's own step, else by brand; the list of allowed values plays no part. */
 export function thresholdStepForBrand(answer: Record<string, unknown> | null | undefined, brand: unknown): number {
-  const a = answer ?? {};
-  const key = ['step', 'stepSize', 'increment', 'interval'].find((k) => a[k] !== undefined && a[k] !== null);
-  if (key) {
-    const n = Number(a[key]);
-    if (Number.isFinite(n) && n > 0) return n;
-  }
-  const b = typeof brand === 'string' ? brand.toUpperCase() : '';
-  if (b.includes('APPLE') || b.includes('MAC')) return 5;
-  if (b.includes('LENOVO') || b.includes('HP') || b.includes('ASUS')) return 20;
-  return 5;
+  return givenStep(answer) ?? brandStep(typeof brand === 'string' ? brand : '');
 }
 
 /** A limit rounded and held within 80..100; not a finite number gives 100. */
 export function clampFloatLimit(value: unknown): number {
   const v = Array.isArray(value) ? value[0] : value;
   const n = typeof v === 'number' ? v : Number(v);
-  if (v === null || v === undefined || v === '' || !Number.isFinite(n)) return 100;
-  return Math.min(100, Math.max(80, Math.round(n)));
+  if (v === null || v === undefined || v === '') return 100;
+  return clampChargeLimit(n);
 }
 
 export interface ChargeBar {
@@ -84,8 +78,6 @@ export interface ModeHost {
   follow: { count: number; candidate: 0 | 1 | null };
   log(level: 'info' | 'error', message: string): void;
 }
-
-const modeOf = (v: unknown): 0 | 1 => (v === 1 ? 1 : 0);
 
 export class FloatModeController {
   displayedMode: 0 | 1 = 0;

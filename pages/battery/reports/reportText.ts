@@ -3,6 +3,7 @@
 import { lookupText } from '../../shell/i18n/format';
 import { localeMessages } from '../../shell/i18n';
 import type { MessageNode } from '../../shell/i18n/messages';
+import { localMonthKey } from '../../../common/time-keys';
 
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -16,7 +17,7 @@ export const monthIndex = (month: string): number => {
   return y * 12 + (m - 1);
 };
 export const monthOfIndex = (index: number): string => `${Math.floor(index / 12)}-${pad((index % 12) + 1)}`;
-export const monthOfDate = (date: Date): string => `${date.getFullYear()}-${pad(date.getMonth() + 1)}`;
+export const monthOfDate = (date: Date): string => localMonthKey(date);
 export const shiftMonth = (month: string, by: number): string => monthOfIndex(monthIndex(month) + by);
 
 /** The calendar month before the one of `now`, "YYYY-MM". */

@@ -1,5 +1,6 @@
 // Turning a report, or one of its sections, into a PNG picture that is saved
 // to a file or shared through the cloud as a QR code of its address.
+import { fromBase64 } from '../../shell/base64';
 
 export interface CloudEnvelope {
   code: number;
@@ -23,11 +24,7 @@ const field = (data: unknown, key: string): unknown => (data !== null && typeof 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function dataUrlBytes(dataUrl: string): Uint8Array {
-  const b64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i += 1) bytes[i] = bin.charCodeAt(i);
-  return bytes;
+  return fromBase64(dataUrl.slice(dataUrl.indexOf(',') + 1));
 }
 
 export const shareFileName = (month: string, now: number): string => `charging-report-${month || 'unknown'}-${now}.png`;

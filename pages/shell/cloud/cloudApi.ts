@@ -5,6 +5,7 @@
 import type { ApiEnvelope, DownloadOptions, DownloadResult } from '../../../common/cloud';
 import { GET_TIMEOUT_MS, SEND_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../../../common/cloud';
 import type { ChargerStatus } from '../../../common/charger';
+import { fromBase64 } from '../base64';
 import { getBridge, offers } from '../bridge';
 import { i18n } from '../locale';
 import { messageOf, stackOf } from '../pageLog';
@@ -197,13 +198,6 @@ function languageHeader(language?: string): Headers {
   return language ? { 'x-language': language } : {};
 }
 
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export const cloudApi = {
   getAgreements: (language: string | undefined, type: 'privacy_policy' | 'terms_of_service', appType = APP_TYPE) =>
     apiGetJson('/app_api/agreements', { type, app_type: appType }, languageHeader(language)),
@@ -247,7 +241,7 @@ export const cloudApi = {
     if (!bridge || !offers(bridge, 'getLatestLogFile')) throw new Error(BRIDGE_UNAVAILABLE);
     const answer = await bridge.getLatestLogFile();
     if (answer?.code !== 2000 || typeof answer.data?.base64 !== 'string') throw new Error(answer?.msg || 'Failed to get latest log file');
-    return decodeBase64(answer.data.base64);
+    return fromBase64(answer.data.base64);
   },
 
   async uploadFile(address: string, bytes: BodyInit, contentType = 'application/octet-stream'): Promise<true> {

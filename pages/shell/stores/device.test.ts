@@ -158,6 +158,19 @@ describe('connect pushes', () => {
     expect(scans()).toBe(2);
   });
 
+  it('a cycle that ended before the clock was set back does not hold off the next one', async () => {
+    fake.answer('connect-device', { success: false, error: 'busy' });
+    const store = useDeviceStore();
+    store.setupListeners();
+    fake.emit('device-connected', PUSH);
+    await vi.advanceTimersByTimeAsync(10);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(900);
+    fake.emit('device-connected', PUSH);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(scans()).toBe(2);
+  });
+
   it('the echo of its own connect, however late, starts nothing', async () => {
     // The main process answers a connect to an open charger with another push,
     // here 1500 ms late, to every window; each push used to start a new cycle.
@@ -282,6 +295,15 @@ describe('mode lock mirror', () => {
     vi.setSystemTime(1_060_000);
     expect(store.isModeLocked()).toBe(true);
     vi.setSystemTime(1_060_001);
+    expect(store.isModeLocked()).toBe(false);
+    expect(store.modeLock).toBeNull();
+  });
+
+  it('a lock set at a moment that lies ahead (the clock has been set back since) no longer holds', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+    const store = useDeviceStore();
+    store.modeLock = { target: 1, timestamp: 1_000_000 + 3_600_000 };
     expect(store.isModeLocked()).toBe(false);
     expect(store.modeLock).toBeNull();
   });

@@ -10,6 +10,8 @@
 // the same path is taken as an echo and starts nothing, and a new scan and
 // connect starts at most once per 800 ms counted from the end of the last one.
 import { defineStore } from 'pinia';
+import { modeLockLapsed } from '../../../common/bridge';
+import { wallElapsed } from '../../../common/clock';
 import { ref } from 'vue';
 import { getBridge, offers } from '../bridge';
 import type { ChargerConnectedEvent, ChargerConnectResult, ChargerDeviceEntry, ModeLock } from '../bridge';
@@ -20,7 +22,6 @@ import { readLocal, removeLocal, writeLocal } from '../storage';
 
 export const CONNECT_DEBOUNCE_MS = 800;
 const DEVICE_EVENTS = ['device-connected', 'device-disconnected', 'device-unplugged', 'device-sn-updated'] as const;
-export const MODE_LOCK_MAX_AGE_MS = 60000;
 export const CONSISTENT_THRESHOLD = 3;
 
 export type ConnectedDevice = ChargerDeviceEntry | ChargerConnectedEvent;
@@ -119,7 +120,7 @@ export const useDeviceStore = defineStore('device', () => {
     isConnected.value = true;
     if (payload && !echo) connectedDevice.value = payload;
     if (echo || cycleRunning) return;
-    if (lastCycleEnd !== null && Date.now() - lastCycleEnd < CONNECT_DEBOUNCE_MS) return;
+    if (lastCycleEnd !== null && wallElapsed(lastCycleEnd) < CONNECT_DEBOUNCE_MS) return;
     await runConnectCycle();
   }
 
@@ -152,7 +153,7 @@ export const useDeviceStore = defineStore('device', () => {
   function isModeLocked(): boolean {
     const lock = modeLock.value;
     if (!lock) return false;
-    if (Date.now() - lock.timestamp > MODE_LOCK_MAX_AGE_MS) {
+    if (modeLockLapsed(lock.timestamp, Date.now())) {
       modeLock.value = null;
       return false;
     }

@@ -46,57 +46,41 @@ export interface SettingsState {
 
 const defaultCapabilities = (): DeviceCapabilities => ({ supportsStartThreshold: false });
 
-function initialState(): SettingsState {
-  return {
-    language: 'zh-CN',
-    theme: 'dark',
-    chargeThreshold: 100,
-    startChargeThreshold: 20,
-    stopChargeThreshold: 80,
-    powerMode: 0,
-    enableDebugLog: false,
-    logLevel: 'INFO',
-    deviceCapabilities: defaultCapabilities(),
-    hasAgreedPrivacy: false,
-    agreeDate: '',
-    hasFinishedWelcome: false,
-    autoStart: false,
-    backgroundRun: false,
-    notification: true,
-    brightness: 80,
-    screenOffTime: 2,
-    rotationDirection: 1,
-    deviceLanguage: 0,
-    temperatureUnit: 'C',
-    computerInfo: { brand: '', model: '' },
-  };
-}
-
 type Fill = 'absent' | 'empty';
+type FilledKey = Exclude<keyof SettingsState, 'language' | 'computerInfo'>;
 
-// Every field filled from the settings record, in order, with its default and
-// whether only a missing/null value (absent) or any false-like one (empty) falls back.
-const FILL_RULES: ReadonlyArray<[Exclude<keyof SettingsState, 'language' | 'computerInfo'>, Fill, () => unknown]> = [
-  ['theme', 'empty', () => 'dark'],
-  ['chargeThreshold', 'absent', () => 100],
-  ['startChargeThreshold', 'absent', () => 20],
-  ['stopChargeThreshold', 'absent', () => 80],
-  ['powerMode', 'absent', () => 0],
-  ['enableDebugLog', 'absent', () => false],
-  ['logLevel', 'empty', () => 'INFO'],
-  ['deviceCapabilities', 'empty', defaultCapabilities],
-  ['hasAgreedPrivacy', 'absent', () => false],
-  ['agreeDate', 'empty', () => ''],
-  ['hasFinishedWelcome', 'absent', () => false],
-  ['autoStart', 'absent', () => false],
-  ['backgroundRun', 'absent', () => false],
-  ['notification', 'absent', () => true],
-  ['brightness', 'absent', () => 80],
-  ['screenOffTime', 'absent', () => 2],
-  ['rotationDirection', 'absent', () => 1],
-  ['deviceLanguage', 'absent', () => 0],
-  ['temperatureUnit', 'empty', () => 'C'],
-];
+// Every field filled from the settings record, in order, with whether only a
+// missing/null value (absent) or any false-like one (empty) falls back, and the
+// default it falls back to, which is also the field's value before the load.
+const FILL_RULES: { readonly [K in FilledKey]: readonly [Fill, () => SettingsState[K]] } = {
+  theme: ['empty', () => 'dark'],
+  chargeThreshold: ['absent', () => 100],
+  startChargeThreshold: ['absent', () => 20],
+  stopChargeThreshold: ['absent', () => 80],
+  powerMode: ['absent', () => 0],
+  enableDebugLog: ['absent', () => false],
+  logLevel: ['empty', () => 'INFO'],
+  deviceCapabilities: ['empty', defaultCapabilities],
+  hasAgreedPrivacy: ['absent', () => false],
+  agreeDate: ['empty', () => ''],
+  hasFinishedWelcome: ['absent', () => false],
+  autoStart: ['absent', () => false],
+  backgroundRun: ['absent', () => false],
+  notification: ['absent', () => true],
+  brightness: ['absent', () => 80],
+  screenOffTime: ['absent', () => 2],
+  rotationDirection: ['absent', () => 1],
+  deviceLanguage: ['absent', () => 0],
+  temperatureUnit: ['empty', () => 'C'],
+};
+const FILLED_KEYS = Object.keys(FILL_RULES) as FilledKey[];
+
+function initialState(): SettingsState {
+  const state = { language: 'zh-CN', computerInfo: { brand: '', model: '' } } as SettingsState;
+  const fields = state as unknown as Record<string, unknown>;
+  for (const key of FILLED_KEYS) fields[key] = FILL_RULES[key][1]();
+  return state;
+}
 
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
 
@@ -165,8 +149,9 @@ export const useSettingsStore = defineStore('settings', {
           i18n.setLocale(this.language);
         }
         const fields = this.$state as unknown as Record<string, unknown>;
-        for (const [key, rule, fallback] of FILL_RULES) {
+        for (const key of FILLED_KEYS) {
           if (newer(key)) continue;
+          const [rule, fallback] = FILL_RULES[key];
           const value = stored[key];
           fields[key] = (rule === 'absent' ? isAbsent(value) : !value) ? fallback() : value;
         }

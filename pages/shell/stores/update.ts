@@ -11,7 +11,7 @@ import type { ApiEnvelope } from '../cloud/cloudApi';
 import { normalizeFirmwareVersion } from '../firmwareVersion';
 import { stackOf } from '../pageLog';
 import { reportException } from '../reporter';
-import { readLocal } from '../storage';
+import { storedSerial } from '../serial';
 
 export type FirmwareCheckStatus = 'idle' | 'checking' | 'ready' | 'error';
 
@@ -33,12 +33,6 @@ export interface FirmwareCheckData {
 
 const ALL_ZERO = normalizeFirmwareVersion('0.0.0.0');
 
-/** The stored serial number, empty when missing or "0"; read afresh each time. */
-function storedSerial(): string {
-  const value = readLocal('deviceSn');
-  return value === null || value === '0' ? '' : value;
-}
-
 function checkKey(version: string): string {
   return JSON.stringify([version, storedSerial()]);
 }
@@ -51,6 +45,15 @@ function dataOf(answer: unknown): Record<string, unknown> | null {
   if (answer === null || typeof answer !== 'object') return null;
   const data = (answer as { data?: unknown }).data;
   return data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : null;
+}
+
+/**
+ * The data of an app version check the app can act on: a 2000 answer whose
+ * `can_update` is true, false, 0 or 1; anything else is none (no update).
+ */
+export function appUpdateData(answer: unknown): AppVersionCheckData | null {
+  const data = dataOf(answer);
+  return (answer as { code?: unknown } | null)?.code === 2000 && data && usableFlag(data.can_update) ? (data as AppVersionCheckData) : null;
 }
 
 export const useUpdateStore = defineStore('update', () => {
@@ -129,10 +132,10 @@ export const useUpdateStore = defineStore('update', () => {
       let version = '';
       if (bridge && offers(bridge, 'getAppVersion')) version = String((await bridge.getAppVersion()) ?? '');
       const answer = await cloudApi.checkAppUpdate(`V${version || '1.0.0'}`, platform);
-      const data = dataOf(answer);
-      if (answer?.code === 2000 && data && usableFlag(data.can_update)) {
+      const data = appUpdateData(answer);
+      if (data) {
         hasAppUpdate.value = Boolean(data.can_update);
-        appUpdateInfo.value = data as AppVersionCheckData;
+        appUpdateInfo.value = data;
         return answer;
       }
       hasAppUpdate.value = false;

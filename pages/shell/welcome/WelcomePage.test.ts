@@ -180,6 +180,17 @@ describe('consent', () => {
     await flush();
     expect(fake.callsOf('open-external')).toEqual([['https://legal.example.test/p'], ['https://legal.example.test/t']]);
   });
+
+  it('an agreement address that is not a web address is reported and not handed to the system', async () => {
+    const reported: string[] = [];
+    setCrashSink((error) => void reported.push(error.message));
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 2000, data: { privacy_policy: 'ms-windows-store://pdp/?productid=x' } })));
+    await open();
+    await $('.privacy-row .consent-link').trigger('click');
+    await flush();
+    expect(fake.callsOf('open-external')).toEqual([]);
+    expect(reported.join('\n')).toContain('openPrivacyUrl');
+  });
 });
 
 describe('steps', () => {
@@ -345,6 +356,13 @@ describe('the result', () => {
     await flush();
     expect(fake.callsOf('set-charging-threshold')).toHaveLength(0);
     expect(fake.callsOf('welcome-complete')[0]![0]).toMatchObject({ chargeThreshold: 100, powerMode: 1 });
+  });
+
+  it('the help link passes over an address that is not a web address, as the charger page does', async () => {
+    await open('win32', { available: false, installInstructions: 'Open ms-settings://batterysaver, or see https://help.example.test/limit' });
+    await toQuestions('rarely', 'alwaysPlugged');
+    await $('.learn-more').trigger('click');
+    expect(fake.callsOf('open-external')).toEqual([['https://help.example.test/limit']]);
   });
 
   it('Not now sends only the record, with limit 100 and no mode', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cyclesFor, extractFirstUrl, healthFor, modelText, planLimit, planMode, thresholdStepOf, welcomeConfig } from './plan';
+import { cyclesFor, healthFor, modelText, planLimit, planMode, thresholdStepOf, welcomeConfig } from './plan';
 
 describe('threshold step', () => {
   it.each([
@@ -16,19 +16,6 @@ describe('threshold step', () => {
     [{}, 5],
   ])('%j gives %i', (info, step) => {
     expect(thresholdStepOf(info)).toBe(step);
-  });
-});
-
-describe('first web address', () => {
-  it.each([
-    ['See (https://support.example.test/limit),', 'https://support.example.test/limit'],
-    [['Install the tool:', 'HTTPS://Tools.Example.test/a?b=1];'], 'HTTPS://Tools.Example.test/a?b=1'],
-    ['href="https://x.example.test/y" target', 'https://x.example.test/y'],
-    ['no address here', ''],
-    [undefined, ''],
-    ['', ''],
-  ])('%j gives %j', (value, url) => {
-    expect(extractFirstUrl(value)).toBe(url);
   });
 });
 

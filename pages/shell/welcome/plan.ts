@@ -1,7 +1,7 @@
-// The first-run plan: the charge-limit step a laptop allows, the help link
-// for a laptop without a settable limit, and the limit and mode the two
-// answers lead to.
+// The first-run plan: the charge-limit step a laptop allows, and the limit
+// and mode the two answers lead to.
 import type { PowerModeValue, WelcomeConfig } from '../../../common/bridge';
+import { brandStep, givenStep, supportedValuesStep } from '../../charger/chargeLimit';
 
 export const LAST_STEP = 6;
 export const GENERATING_MS = 1800;
@@ -14,36 +14,9 @@ export const COARSE_STEP = 20;
 /** Answers of question 1 (how often unplugged) and question 2 (how often plugged in), by option index. */
 export type Answer = 0 | 1 | 2;
 
-const STEP_FIELDS = ['step', 'stepSize', 'increment', 'interval'] as const;
-
-/** The step of the settable charge limit, from a charge-limit record. */
+/** The step of the settable charge limit, from a charge-limit record: its own step, else by value list, then brand. */
 export function thresholdStepOf(info: Record<string, unknown> | null | undefined): number {
-  const record = info ?? {};
-  const field = STEP_FIELDS.find((name) => record[name] !== undefined && record[name] !== null);
-  if (field !== undefined) {
-    const step = Number(record[field]);
-    if (Number.isFinite(step) && step > 0) return step;
-  }
-  const values = record.supportedValues;
-  if (Array.isArray(values)) {
-    const sorted = values.map(Number).filter(Number.isFinite).sort((a, b) => a - b);
-    const gaps = sorted.slice(1).map((value, i) => value - sorted[i]!).filter((gap) => gap > 0);
-    if (gaps.length > 0) return Math.min(...gaps);
-  }
-  const brand = String(record.brand ?? '').toUpperCase();
-  if (brand.includes('APPLE') || brand.includes('MAC')) return 5;
-  if (brand.includes('LENOVO') || brand.includes('HP') || brand.includes('ASUS')) return COARSE_STEP;
-  return 5;
-}
-
-const URL_PATTERN = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/i;
-
-/** The first web address in a text or a list of texts, without trailing punctuation. */
-export function extractFirstUrl(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  const text = Array.isArray(value) ? value.join('\n') : String(value);
-  const match = URL_PATTERN.exec(text);
-  return match ? match[0].replace(/[,;)\]}>]+$/, '') : '';
+  return givenStep(info) ?? supportedValuesStep(info?.supportedValues) ?? brandStep(String(info?.brand ?? ''));
 }
 
 export function planLimit(q1: Answer | null, step: number): number {

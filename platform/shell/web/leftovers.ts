@@ -7,6 +7,7 @@
 // still runs on them once that owner is gone.
 import { readdir, readFile, stat, writeFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { isInside } from '../../path-inside';
 
 export const OWNER_FILE = 'owner.json';
 
@@ -54,11 +55,6 @@ export async function isRunning(record: ProcessRecord): Promise<boolean> {
   return (await startTimeOf(record.pid)) === record.started;
 }
 
-function inside(root: string, dir: string): boolean {
-  const rel = path.relative(root, path.resolve(dir));
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /** Processes of this user whose command line names a browser profile folder under root (Linux; none elsewhere). */
 export async function processesUsing(root: string): Promise<LeftoverProcess[]> {
   if (process.platform !== 'linux') return [];
@@ -77,7 +73,7 @@ export async function processesUsing(root: string): Promise<LeftoverProcess[]> {
     try {
       if ((await stat(`/proc/${name}`)).uid !== uid) continue;
       const args = (await readFile(`/proc/${name}/cmdline`, 'utf8')).split('\0');
-      if (!args.some((a) => a.startsWith('--user-data-dir=') && inside(root, a.slice('--user-data-dir='.length)))) continue;
+      if (!args.some((a) => a.startsWith('--user-data-dir=') && isInside(root, a.slice('--user-data-dir='.length)))) continue;
       const pgid = Number((await statFields(pid))?.[2]);
       found.push({ pid, pgid: Number.isSafeInteger(pgid) ? pgid : pid });
     } catch {
