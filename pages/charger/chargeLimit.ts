@@ -97,6 +97,9 @@ export function extractInstallUrl(text: unknown): string {
   return '';
 }
 
+/** The welcome page's name for the same reading of its help link. */
+export const extractFirstUrl = extractInstallUrl;
+
 export const CARE_CYCLES_AT_80 = 1400;
 export const AUTO_CYCLES_AT_80 = 1200;
 export const CYCLES_LOST_PER_POINT = 10;
