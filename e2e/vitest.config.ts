@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 
 // The files that take longest, longest first, so that the workers finish
 // together instead of one long file running alone at the end.
-const LONGEST_FIRST = ['visual-pages', 'visual-views', 'charger-flows', 'visual-welcome', 'report-flows', 'shell'];
+const LONGEST_FIRST = ['visual-pages', 'visual-views', 'charger-flows', 'visual-welcome', 'visual-windows', 'report-flows', 'shell'];
 
 const weight = (file: string): number => {
   const at = LONGEST_FIRST.findIndex((name) => file.endsWith(`/${name}.e2e.test.ts`));

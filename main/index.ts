@@ -35,7 +35,7 @@ import { channelFolderFault } from '../platform/shell/instance-channel';
 import { clearStaleInstanceLock } from '../platform/shell/instance-lock';
 import { userDataFault } from '../platform/shell/paths';
 import type { Shell, ShellIpc } from '../platform/shell/types';
-import { webDebugAllowed, webDebugNote } from '../platform/shell/web/debug-switch';
+import { testPagePlatform, webDebugAllowed, webDebugNote } from '../platform/shell/web/debug-switch';
 import type { WebShell } from '../platform/shell/web/shell';
 
 // First of all: a closed output stream (a pipe whose reader went away) turns the
@@ -80,6 +80,7 @@ async function pickShell(): Promise<Shell> {
       bridgeScriptPath: path.join(appRoot, 'dist', 'web', 'preload.js'),
       remoteDebugging: webDebugAllowed(process.env, Boolean(process.send)),
       control: process.env.POLTRIX_WEB_DEBUG === '1' && process.send ? process : undefined,
+      pagePlatform: testPagePlatform(process.env, Boolean(process.send)),
     });
   }
   if (wanted !== 'memory') throw new Error(`Unknown POLTRIX_SHELL "${wanted}" (use "memory", "web" or "electron")`);

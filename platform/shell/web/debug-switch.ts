@@ -14,3 +14,14 @@ export function webDebugNote(env: NodeJS.ProcessEnv, hasParentChannel: boolean):
   if (env.POLTRIX_WEB_DEBUG !== '1' || webDebugAllowed(env, hasParentChannel)) return null;
   return 'POLTRIX_WEB_DEBUG is ignored: the browsers open their debug port, which every local user could reach, only under the test runner';
 }
+
+/**
+ * The system the pages are told they run on, for a test driver that draws
+ * another system's look while the app itself runs as it does here; undefined
+ * (the shell's own) unless the run is the test runner's, as above.
+ */
+export function testPagePlatform(env: NodeJS.ProcessEnv, hasParentChannel: boolean): 'win32' | 'darwin' | undefined {
+  const wanted = env.POLTRIX_PAGE_PLATFORM;
+  if (!webDebugAllowed(env, hasParentChannel) || (wanted !== 'win32' && wanted !== 'darwin')) return undefined;
+  return wanted;
+}

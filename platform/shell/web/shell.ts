@@ -44,6 +44,8 @@ export interface WebShellOptions
   asRoot?: boolean;
   /** A test harness's message channel (the parent process's), to read state and click the tray. */
   control?: ControlChannel;
+  /** The platform the pages are told they run on, when a test harness draws another system's look; the shell's own by default. */
+  pagePlatform?: string;
 }
 
 /** The web shell's own folder in the user-data folder: the browsers' profiles and the origin's port. */
@@ -145,7 +147,7 @@ export class WebShell implements Shell {
         return s && s.memory.protocol.registered ? (request: Request) => s.memory.protocol.fetch(request) : null;
       },
       bridgeScript: () => shell?.bridgeScript() ?? null,
-      platform: options.platform ?? process.platform,
+      platform: options.pagePlatform ?? options.platform ?? process.platform,
       redeemLaunchCode: (code) => shell?.redeem(code) ?? null,
       windowExists: (id) => shell?.fromId(id) != null,
       onSocket: (peer) => shell?.onSocket(peer),
