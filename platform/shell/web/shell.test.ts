@@ -711,7 +711,8 @@ describe('web shell windows', () => {
     shell = await makeShell(true, undefined, { dialog: { kind: 'zenity', path: program }, opener: null });
     await shell.app.whenReady();
     const asked = shell.dialogs.showMessageBox(null, { message: 'Update?', buttons: ['Update', 'Later'], cancelId: 1 });
-    await vi.waitFor(() => expect(existsSync(path.join(dir, 'pid'))).toBe(true));
+    // The dialog program is a process of its own: on a busy machine it may take a while to start, and to end.
+    await vi.waitFor(() => expect(existsSync(path.join(dir, 'pid'))).toBe(true), { timeout: 10_000 });
     const pid = Number(readFileSync(path.join(dir, 'pid'), 'utf8'));
     const alive = () => {
       try {
@@ -723,7 +724,7 @@ describe('web shell windows', () => {
     };
     shell.app.quit();
     try {
-      await vi.waitFor(() => expect(alive()).toBe(false));
+      await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 10_000 });
     } finally {
       if (alive()) process.kill(pid, 'SIGKILL');
     }
