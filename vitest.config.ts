@@ -2,7 +2,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 // Unit and integration tests. Main-process, platform and stand-in code runs in
-// Node; page code runs in happy-dom.
+// Node; page code runs in happy-dom. A hook that builds a fixture or starts a
+// program is given the time a test is: on a busy machine it slows as they do.
+const testTimeout = 20000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -11,7 +14,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'platform/**/*.test.ts', 'sim/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
-          testTimeout: 20000,
+          testTimeout,
+          hookTimeout: testTimeout,
         },
       },
       {
@@ -20,7 +24,8 @@ export default defineConfig({
           name: 'pages',
           environment: 'happy-dom',
           include: ['pages/**/*.test.ts'],
-          testTimeout: 20000,
+          testTimeout,
+          hookTimeout: testTimeout,
         },
       },
     ],

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleProgram } from '../../testing/bundle';
 import { initSettings, readRegistryLanguage, INSTALL_MARKER, INSTALL_SENTINEL, type SettingsOptions } from './settings';
 
 let root: string;
@@ -256,9 +257,10 @@ describe('damaged file', () => {
   });
 
   it('a child process killed while writing leaves a readable file every time', async () => {
-    const child = fileURLToPath(new URL('./settings.crash-child.ts', import.meta.url));
+    const child = path.join(root, 'settings-crash-child.cjs');
+    const env = await bundleProgram(fileURLToPath(new URL('./settings.crash-child.ts', import.meta.url)), child);
     for (let round = 0; round < 6; round += 1) {
-      const proc = spawn(process.execPath, ['--import', 'tsx', child, userData], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const proc = spawn(process.execPath, [child, userData], { env, stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve, reject) => {
         proc.stdout.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
         proc.on('exit', (code) => reject(new Error(`child ended early (${code})`)));

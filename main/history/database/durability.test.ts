@@ -3,33 +3,23 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleProgram } from '../../testing/bundle';
 import { DATABASE_FILE, initDatabase } from './open';
 import { memoryLogger, tempFolder } from './testing/temp-store';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..', '..', '..');
 const KILLS = 20;
 const BATCH = 20;
 
 let work: ReturnType<typeof tempFolder>;
 let writer: string;
+let writerEnv: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   work = tempFolder('poltrix-durability-');
-  // Bundled once, the writer starts in a fraction of the time a TypeScript loader needs.
   writer = path.join(work.dir, 'crash-writer.cjs');
-  await build({
-    entryPoints: [path.join(here, 'testing', 'crash-writer.ts')],
-    outfile: writer,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  writerEnv = await bundleProgram(path.join(here, 'testing', 'crash-writer.ts'), writer);
 });
 afterAll(() => work?.remove());
 
@@ -46,7 +36,7 @@ interface Run {
 function runAndKill(dataDir: string, device: string, delayMs: number, from: 'start' | 'ready'): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [writer, dataDir, device], {
-      env: { ...process.env, NODE_PATH: path.join(repoRoot, 'node_modules') },
+      env: writerEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const run: Run = { minutes: [], batches: [], stderr: '' };

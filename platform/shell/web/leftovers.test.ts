@@ -110,7 +110,8 @@ describe.runIf(process.platform === 'linux')('a browser that ends', () => {
     await new Promise<void>((resolve) => browser.onExit(() => resolve()));
     const helper = Number(readFileSync(pidFile, 'utf8'));
     try {
-      await vi.waitFor(() => expect(runningPid(helper)).toBe(false));
+      // The helper is ended by a signal to its group: a busy machine may take more than a moment to carry it out.
+      await vi.waitFor(() => expect(runningPid(helper)).toBe(false), { timeout: 10_000 });
       // Days later the number may be another program's group: the app's quit must not touch it.
       const signals = vi.spyOn(process, 'kill');
       browser.kill?.();

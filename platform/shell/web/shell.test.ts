@@ -381,25 +381,47 @@ describe('web shell loopback server', () => {
   });
 });
 
-/** A POST of `chunks` to the shell's origin, with or without a declared length; `between` runs after the first chunk. */
+/**
+ * A POST of `chunks` to the shell's origin, with or without a declared length; `between` runs after the first chunk.
+ * The server may answer before it has the whole body and end the connection: the answer counts once it has come, and
+ * nothing more is sent after it. A declared length waits for an answer to its headers before the body goes, as a length
+ * past the bound is answered at once, and the last chunk goes with the end of the request: a connection the server ends
+ * while bytes of ours are still under way can take its answer with it.
+ */
 function post(origin: string, cookie: string, chunks: Buffer[], declared: boolean, between?: () => Promise<void>): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const length = chunks.reduce((n, c) => n + c.length, 0);
     const req = http.request(`${origin}/app_api/upload`, { method: 'POST', headers: { cookie, ...(declared ? { 'content-length': String(length) } : {}) } });
+    let answer: { status: number; text: string } | null = null;
+    let answered: () => void = () => undefined;
+    const answerCame = new Promise<void>((r) => (answered = r));
     req.on('response', (res) => {
-      let text = '';
-      res.on('data', (b: Buffer) => (text += b.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      const got = { status: res.statusCode ?? 0, text: '' };
+      answer = got;
+      answered();
+      res.on('data', (b: Buffer) => (got.text += b.toString()));
+      // A connection ended right after the answer may close before the answer's end is read.
+      res.on('end', () => resolve(got));
+      res.on('close', () => resolve(got));
     });
-    // The server may end the connection before all is sent: the answer counts,
-    // and on a busy machine it may come a while after the write failed.
-    req.on('error', (err) => setTimeout(() => reject(err), 5000));
+    // A write the server cut off may fail before its answer is read: a late answer still counts.
+    req.on('error', (err) => {
+      if (!answer) setTimeout(() => (answer ? resolve(answer) : reject(err)), 5000);
+    });
     void (async () => {
+      if (declared) {
+        req.flushHeaders();
+        let waited: NodeJS.Timeout | undefined;
+        await Promise.race([answerCame, new Promise((r) => (waited = setTimeout(r, 5000)))]);
+        clearTimeout(waited);
+      }
       for (const [i, c] of chunks.entries()) {
+        if (answer) return;
+        if (i === chunks.length - 1) break;
         if (!req.write(c)) await new Promise((r) => req.once('drain', r));
         if (i === 0 && between) await between();
       }
-      req.end();
+      req.end(chunks.at(-1));
     })().catch(() => undefined);
   });
 }
@@ -437,7 +459,9 @@ describe('web shell request bodies', () => {
     const big = Array.from({ length: 17 }, () => Buffer.alloc(MiB, 1));
     expect(await post(shell.origin, cookie, big, true)).toMatchObject({ status: 413 });
     expect(reads.calls).toBe(0);
-    expect(await post(shell.origin, cookie, big, false)).toMatchObject({ status: 413 });
+    // One byte past the bound.
+    const over = [...Array.from({ length: 16 }, () => Buffer.alloc(MiB, 1)), Buffer.alloc(1, 1)];
+    expect(await post(shell.origin, cookie, over, false)).toMatchObject({ status: 413 });
     expect(reads.total).toBeNull();
     // Right at the bound it passes whole.
     const edge = Array.from({ length: 16 }, () => Buffer.alloc(MiB, 2));
@@ -690,7 +714,8 @@ describe('web shell windows', () => {
     shell = await makeShell(true, undefined, { dialog: { kind: 'zenity', path: program }, opener: null });
     await shell.app.whenReady();
     const asked = shell.dialogs.showMessageBox(null, { message: 'Update?', buttons: ['Update', 'Later'], cancelId: 1 });
-    await vi.waitFor(() => expect(existsSync(path.join(dir, 'pid'))).toBe(true));
+    // The dialog program is a process of its own: on a busy machine it may take a while to start, and to end.
+    await vi.waitFor(() => expect(existsSync(path.join(dir, 'pid'))).toBe(true), { timeout: 10_000 });
     const pid = Number(readFileSync(path.join(dir, 'pid'), 'utf8'));
     const alive = () => {
       try {
@@ -702,7 +727,7 @@ describe('web shell windows', () => {
     };
     shell.app.quit();
     try {
-      await vi.waitFor(() => expect(alive()).toBe(false));
+      await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 10_000 });
     } finally {
       if (alive()) process.kill(pid, 'SIGKILL');
     }
