@@ -269,13 +269,16 @@ describe('every page in every language and theme', () => {
           const at = `${language}-${theme}`;
           await showPage(page, '/settings/feedback', '.feedback-page');
           // the hint keeps the catalogue's line breaks: each of its lines starts a line of its own
-          const lines = (await page.evaluate(`(() => {
+          const lineStarts = `(() => {
             const hint = document.querySelector('.fb-hint');
             const text = hint.firstChild;
             const starts = [...text.data.matchAll(/(?:^|\\n)\\s*(?=\\S)/g)].map((m) => m.index + m[0].length);
             const left = hint.getBoundingClientRect().left;
             return starts.map((at) => { const r = document.createRange(); r.setStart(text, at); r.setEnd(text, at + 1); return Math.round(r.getBoundingClientRect().left - left); });
-          })()`)) as number[];
+          })()`;
+          // read once the language's text is laid out: a busy page may still be drawing the last one
+          await waitUntil(page, `document.fonts.status === 'loaded' && ${lineStarts}.every((x) => x === 0)`, 5000).catch(() => undefined);
+          const lines = (await page.evaluate(lineStarts)) as number[];
           expect(lines, `${at}: the hint's lines start at its left edge`).toEqual(lines.map(() => 0));
           await visible(page, '.fb-description textarea').fill(long);
           await visible(page, '.fb-device').click();
