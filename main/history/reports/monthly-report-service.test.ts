@@ -6,7 +6,7 @@ import { DATABASE_FILE } from '../database/open';
 import type { TempStore } from '../database/testing/temp-store';
 import { openTempStore } from '../database/testing/temp-store';
 import type { MonthlyReportService, PushWindow } from './monthly-report-service';
-import { createMonthlyReportService, isReportOutdated, retentionCutoffMonth } from './monthly-report-service';
+import { createMonthlyReportService, isReportOutdated, monthKey, nextMonth, prevMonth, retentionCutoffMonth } from './monthly-report-service';
 
 let t: TempStore;
 afterEach(() => {
@@ -322,6 +322,13 @@ describe('report versions and months', () => {
     [{ report_version: 'x' }, true],
     [null, false],
   ])('isReportOutdated(%o) is %s', (report, outdated) => expect(isReportOutdated(report)).toBe(outdated));
+
+  it('keys a month by local time and steps months across year ends', () => {
+    expect(monthKey(new Date(2025, 0, 31, 23, 59))).toBe('2025-01');
+    expect(monthKey(new Date(2025, 11, 1, 0, 0))).toBe('2025-12');
+    expect([nextMonth('2024-12'), nextMonth('2025-01'), nextMonth('2025-09')]).toEqual(['2025-01', '2025-02', '2025-10']);
+    expect([prevMonth('2025-01'), prevMonth('2025-10')]).toEqual(['2024-12', '2025-09']);
+  });
 
   it('steps the retention cutoff back across year ends', () => {
     expect(retentionCutoffMonth('2025-01')).toBe('2024-01');

@@ -82,7 +82,12 @@ export interface MonthlyReportNewEvent {
   persona: PersonaMatch;
 }
 
+/** The local month key "YYYY-MM" of a time (default now). */
+export const monthKey = (date: Date = new Date()): string => localMonthKey(date);
+
+/** The month before and the month after a month key, across year ends. */
 export const prevMonth = prevMonthKey;
+export const nextMonth = nextMonthKey;
 
 /** The month `months` (default 12) before nowMonth. */
 export function retentionCutoffMonth(nowMonth: string, months = RETENTION_MONTHS): string {
@@ -144,7 +149,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
 
   async function liveHealth(agg: MonthlyAggregates): Promise<void> {
     const get = options?.getBatteryInfo;
-    if (!get || agg.month !== localMonthKey(clock())) return;
+    if (!get || agg.month !== monthKey(clock())) return;
     try {
       const health = (await get())?.healthPercent;
       if (typeof health === 'number' && Number.isFinite(health) && health > 0) agg.health.endHealth = Math.min(100, Math.round(health));
@@ -224,7 +229,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
   async function catchUp(): Promise<CatchUpResult> {
     const settings = options?.settings;
     const deviceId = settings ? await settings.getDeviceId() : 'local';
-    const current = localMonthKey(clock());
+    const current = monthKey(clock());
     const db = store();
     const first = await db.getFirstDataMonth();
     // Reports of later months come from a clock that was ahead. A clock behind
@@ -245,7 +250,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
     const cutoff = retentionCutoffMonth(current);
     // Months before the cutoff lose their reports and minutes below: a report
     // made of them now would be deleted, and announced, in this same run.
-    for (let month = first > cutoff ? first : cutoff; month < current; month = nextMonthKey(month)) {
+    for (let month = first > cutoff ? first : cutoff; month < current; month = nextMonth(month)) {
       const stored = await db.getMonthlyReport(deviceId, month);
       // A stored report of the current version is an archive: it is never
       // rewritten, even one made during its month, whose figures a shared
@@ -268,7 +273,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
       // forward, even for a minute, would otherwise delete the whole archive.
       // After a long pause the old history goes once the new one reaches last month.
       const last = await db.getLastDataMonth(current);
-      const keepFrom = last ? retentionCutoffMonth(nextMonthKey(last)) : cutoff;
+      const keepFrom = last ? retentionCutoffMonth(nextMonth(last)) : cutoff;
       const reports = await db.deleteMonthlyReportsBefore(deviceId, keepFrom);
       const minutes = await db.deleteMinutePowerRecordsBefore(undefined, keepFrom);
       if (reports > 0 || minutes > 0) log()?.info(TAG, `保留期清理：删除 ${keepFrom} 前月报 ${reports} 条、分钟明细 ${minutes} 条`);
@@ -293,7 +298,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
   let scheduledMonth: string | null = null;
 
   function scheduledRun(now: Date, failure: string): void {
-    scheduledMonth = localMonthKey(now);
+    scheduledMonth = monthKey(now);
     // A run under way is logged by the caller that started it.
     if (catchingUp) return;
     ensureMonthlyReports().catch((err: unknown) => log()?.error(TAG, `${failure}${message(err)}`));
@@ -316,7 +321,7 @@ export function createMonthlyReportService(clock: () => Date = () => new Date())
           return;
         }
         // A machine asleep through the whole first of the month catches up once, at its next tick.
-        if (scheduledMonth !== localMonthKey(now)) scheduledRun(now, '定时生成失败: ');
+        if (scheduledMonth !== monthKey(now)) scheduledRun(now, '定时生成失败: ');
       }, SCHEDULER_PERIOD_MS);
     },
     stopScheduler() {
