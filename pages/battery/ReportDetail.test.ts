@@ -133,6 +133,8 @@ describe('ReportDetail', () => {
     expect(page!.find('.life-bar-fill.current').attributes('style')).toContain('width: 100%');
     expect(page!.find('.life-bar-fill.factory').attributes('style')).toContain('width: 90%');
     expect(text('.report-closing-money')).toBe('$2.0');
+    // the closing card writes its unit apart, the savings card right after the number
+    expect(text('.report-closing-waste')).toBe('0.3\u00a0g');
     expect(text('.report-closing-health')).toBe('90%');
   });
 
