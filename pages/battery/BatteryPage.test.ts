@@ -107,6 +107,12 @@ describe('BatteryPage', () => {
     expect(page!.find('.care-duration').text()).toBe('42 min');
   });
 
+  it('a laptop that gives no capacities shows "--" in each capacity row, not an empty value', async () => {
+    fake.answer('get-local-battery-info', { available: true, level: 60, designCapacity: null, maxCapacity: '' });
+    await open();
+    expect(['.design-capacity', '.max-capacity', '.capacity-rate'].map((row) => page!.find(row).text())).toEqual(['--', '--', '--']);
+  });
+
   it.each([
     ['before the laptop has answered', () => new Promise(() => undefined)],
     ['on a computer without a battery', { available: false, level: 0, status: 'Unknown' }],

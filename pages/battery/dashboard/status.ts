@@ -231,6 +231,13 @@ export function temperatureBand(value: unknown): TempBand {
   return 'middle';
 }
 
+/** A capacity text as the laptop gives it ("4800 mAh"), or "--" when it gives none. */
+export function capacityText(value: unknown): string {
+  if (value === null || value === undefined) return '--';
+  const text = String(value).trim();
+  return text === '' ? '--' : text;
+}
+
 export function capacityRateText(design: unknown, max: unknown): string {
   const d = leadingNumber(design);
   const m = leadingNumber(max);
