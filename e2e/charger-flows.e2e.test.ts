@@ -9,20 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envelope, sendJson } from '../sim/cloud/server';
 import { drawPng } from '../sim/cloud/pictures';
 import { MAIN_WINDOW } from '../main/core/windows/windows';
-import { button, launchFlows, show, toastSays, visible, type FlowRun } from './flows';
+import { button, clickSlider, launchFlows, limitSlider, show, toastSays, until, visible, type FlowRun } from './flows';
 
 const SECRET = 'e2e-charger-flows';
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-
-async function until<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what: string, timeoutMs = 15000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (test(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface Run extends FlowRun {
   charger(): Record<string, unknown>;
@@ -56,27 +46,6 @@ async function launch(chargerSetup: Record<string, unknown>): Promise<Run> {
 }
 
 
-/** Clicks a slider's track at the place of a value. */
-async function clickSlider(slider: Locator, min: number, max: number, value: number): Promise<void> {
-  const runway = slider.locator('.el-slider__runway');
-  // Cards above may still be filling in: the slider is clicked where it has come to rest.
-  let box = await runway.boundingBox();
-  for (let tries = 0; tries < 50; tries += 1) {
-    await new Promise((r) => setTimeout(r, 100));
-    const again = await runway.boundingBox();
-    if (box && again && again.x === box.x && again.y === box.y && again.width === box.width) break;
-    box = again;
-  }
-  if (!box) throw new Error('the slider is not shown');
-  const x = box.x + Math.max(1, Math.min(box.width - 1, (box.width * (value - min)) / (max - min)));
-  await runway.page().mouse.click(x, box.y + box.height / 2);
-  // The slider ends a drag in a task after the button comes up, and a busy
-  // page runs input before such tasks: a press that came first would be cut
-  // short by the end of this one, which no hand is quick enough to do.
-  const button = runway.locator('.el-slider__button');
-  await until(() => button.getAttribute('class'), (c) => c !== null && !c.includes('dragging'), 'the slider to end its drag');
-}
-
 /** An element's box once the dialog around it has come to rest. */
 async function restingBox(element: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   let box = await element.boundingBox();
@@ -99,14 +68,6 @@ async function expectClean(run: Run): Promise<void> {
   expect(await run.watch.faults()).toEqual([]);
   expect(run.cloud.violations).toEqual([]);
   expect(run.chargerViolations()).toEqual([]);
-}
-
-/** The charger page's limit slider, once the support check has enabled it. */
-async function limitSlider(run: Run): Promise<Locator> {
-  await show(run.page, '/charging');
-  const slider = visible(run.page, '.ds-slider .el-slider');
-  await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
-  return slider;
 }
 
 describe('charger page flows', () => {

@@ -68,3 +68,43 @@ export async function show(page: Page, route: string): Promise<void> {
 export async function toastSays(page: Page, text: string): Promise<void> {
   await visible(page, '.app-toast-text').filter({ hasText: text }).first().waitFor({ timeout: 15000 });
 }
+
+/** Reads until a test holds, or fails after a time-out naming what it waited for. */
+export async function until<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what: string, timeoutMs = 15000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (test(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Clicks a slider's track at the place of a value. */
+export async function clickSlider(slider: Locator, min: number, max: number, value: number): Promise<void> {
+  const runway = slider.locator('.el-slider__runway');
+  // Cards above may still be filling in: the slider is clicked where it has come to rest.
+  let box = await runway.boundingBox();
+  for (let tries = 0; tries < 50; tries += 1) {
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await runway.boundingBox();
+    if (box && again && again.x === box.x && again.y === box.y && again.width === box.width) break;
+    box = again;
+  }
+  if (!box) throw new Error('the slider is not shown');
+  const x = box.x + Math.max(1, Math.min(box.width - 1, (box.width * (value - min)) / (max - min)));
+  await runway.page().mouse.click(x, box.y + box.height / 2);
+  // The slider ends a drag in a task after the button comes up, and a busy
+  // page runs input before such tasks: a press that came first would be cut
+  // short by the end of this one, which no hand is quick enough to do.
+  const button = runway.locator('.el-slider__button');
+  await until(() => button.getAttribute('class'), (c) => c !== null && !c.includes('dragging'), 'the slider to end its drag');
+}
+
+/** The charger page's limit slider, once the support check has enabled it. */
+export async function limitSlider(run: FlowRun): Promise<Locator> {
+  await show(run.page, '/charging');
+  const slider = visible(run.page, '.ds-slider .el-slider');
+  await until(() => slider.getAttribute('aria-disabled').catch(() => null), (d) => d !== 'true', 'the slider enabled');
+  return slider;
+}

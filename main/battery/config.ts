@@ -1,5 +1,5 @@
 // Default configuration: the running system's tools and folders.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { arch, homedir, release, userInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -113,23 +113,67 @@ export function resolveConfig(options: BatteryManagerOptions = {}): BatteryManag
   };
 }
 
+/** The signing team the simulated Mac's companion programs carry and its app trusts. */
+export const SIM_TEAM_ID = 'KELVO12345';
+
+/** An executable that starts a stand-in program, for the places that start programs by path. */
+export function standInWrapper(folder: string, file: string, script: string): ProgramSpec {
+  mkdirSync(folder, { recursive: true });
+  const p = path.join(folder, file);
+  const quoted = (s: string) => `'${s.replaceAll("'", `'\\''`)}'`;
+  writeFileSync(p, `#!/bin/sh\nexec ${quoted(process.execPath)} ${quoted(script)} "$@"\n`);
+  chmodSync(p, 0o755);
+  return { path: p };
+}
+
+/**
+ * A simulated Mac's folders under `dir` (its home and root folders), with an
+ * ext folder whose companion programs start the stand-ins in `bin`.
+ */
+export function simulatedMacFolders(dir: string, bin: string): Pick<MacOSConfig, 'runtimeSupportDir' | 'daemonDir' | 'launchDaemonsDir' | 'installLogPath' | 'extDir'> {
+  const extDir = path.join(dir, 'ext');
+  for (const a of ['arm64', 'x86_64']) {
+    standInWrapper(extDir, `bclm-${a}`, path.join(bin, 'bclm.js'));
+    standInWrapper(extDir, `smc_helper-${a}`, path.join(bin, 'smc_helper.js'));
+  }
+  return {
+    runtimeSupportDir: path.join(dir, 'home', 'Library', 'Application Support', 'Poltrix'),
+    daemonDir: path.join(dir, 'root', 'Library', 'Application Support', 'ZidarirAvadavo'),
+    launchDaemonsDir: path.join(dir, 'root', 'Library', 'LaunchDaemons'),
+    installLogPath: path.join(dir, 'root', 'battery-monitor-install.log'),
+    extDir,
+  };
+}
+
 /**
  * The simulated laptop, for machines without a supported laptop: when
  * POLTRIX_SIM_LAPTOP names a state file, the stand-in programs that the build
  * puts under dist/sim/laptop/bin answer in place of PowerShell, pmset, ioreg
  * and system_profiler, as a Windows laptop (or macOS with POLTRIX_SIM_PLATFORM).
+ * The simulated Mac also gets the administrator prompt, launchctl, codesign and
+ * the companion programs, with its root and home folders under `runDir`.
  * Nothing of the stand-ins is imported: they are reached by path only.
  */
-export function simulatedLaptopOptions(env: NodeJS.ProcessEnv, appRoot: string): BatteryManagerOptions {
+export function simulatedLaptopOptions(env: NodeJS.ProcessEnv, appRoot: string, runDir: string): BatteryManagerOptions {
   if (!env.POLTRIX_SIM_LAPTOP) return {};
   const bin = path.join(appRoot, 'dist', 'sim', 'laptop', 'bin');
   const program = (name: string): ProgramSpec => ({ path: process.execPath, args: [path.join(bin, `${name}.js`)] });
+  const readers = {
+    powershell: program('powershell'), pmset: program('pmset'), ioreg: program('ioreg'), systemProfiler: program('system_profiler'),
+    brightness: program('brightness'), sudo: program('sudo'),
+  };
+  const sampleBattery = async () => ({ simulated: true });
+  if (env.POLTRIX_SIM_PLATFORM !== 'darwin') return { platform: 'win32', programs: readers, sampleBattery };
+  const wrappers = path.join(runDir, 'wrap');
   return {
-    platform: env.POLTRIX_SIM_PLATFORM === 'darwin' ? 'darwin' : 'win32',
+    platform: 'darwin',
     programs: {
-      powershell: program('powershell'), pmset: program('pmset'), ioreg: program('ioreg'), systemProfiler: program('system_profiler'),
-      brightness: program('brightness'), sudo: program('sudo'),
+      ...readers,
+      osascript: program('osascript'),
+      codesign: standInWrapper(wrappers, 'codesign', path.join(bin, 'codesign.js')),
+      launchctl: standInWrapper(wrappers, 'launchctl', path.join(bin, 'launchctl.js')),
     },
-    sampleBattery: async () => ({ simulated: true }),
+    mac: { ...simulatedMacFolders(runDir, bin), trustedTeamId: SIM_TEAM_ID, packaged: true, kernelRelease: '23.6.0' },
+    sampleBattery,
   };
 }

@@ -2,12 +2,13 @@
 // laptop's programs. The stand-ins are bundled once per test file into a
 // temporary folder and reached only through program paths, as in production.
 import { build } from 'esbuild';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
+import { SIM_TEAM_ID, simulatedMacFolders, standInWrapper } from './config';
 import type { BatteryManagerOptions } from './types';
 import { decodeCommand, readInlineRun, readVerifiedCommand, readVerifiedRun } from '../../common/verified-run';
 import { execFile } from 'node:child_process';
@@ -47,8 +48,7 @@ function bundleStandIns(): Promise<string> {
   return bundled;
 }
 
-/** The signing team the simulated laptop's app trusts. */
-export const SIM_TEAM_ID = 'KELVO12345';
+export { SIM_TEAM_ID };
 
 export interface SimLaptopRig {
   dir: string;
@@ -120,19 +120,8 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
   const statePath = path.join(dir, 'laptop.json');
   const program = (name: string) => ({ path: process.execPath, args: [path.join(bin, `${name}.js`)] });
   // Programs that shell scripts start by path get a small executable wrapper.
-  const wrap = (folder: string, file: string, name: string) => {
-    mkdirSync(folder, { recursive: true });
-    const p = path.join(folder, file);
-    writeFileSync(p, `#!/bin/sh\nexec '${process.execPath}' '${path.join(bin, `${name}.js`)}' "$@"\n`);
-    chmodSync(p, 0o755);
-    return { path: p };
-  };
+  const wrap = (folder: string, file: string, name: string) => standInWrapper(folder, file, path.join(bin, `${name}.js`));
   const wrapDir = path.join(dir, 'wrap');
-  const extDir = path.join(dir, 'ext');
-  for (const a of ['arm64', 'x86_64']) {
-    wrap(extDir, `bclm-${a}`, 'bclm');
-    wrap(extDir, `smc_helper-${a}`, 'smc_helper');
-  }
   const me = userInfo();
   const rig: SimLaptopRig = {
     dir,
@@ -152,11 +141,7 @@ export async function simLaptop(platform: 'win32' | 'darwin', state: Record<stri
         shasum: { path: '/usr/bin/shasum' },
       },
       mac: {
-        runtimeSupportDir: path.join(dir, 'home', 'Library', 'Application Support', 'Poltrix'),
-        daemonDir: path.join(dir, 'root', 'Library', 'Application Support', 'ZidarirAvadavo'),
-        launchDaemonsDir: path.join(dir, 'root', 'Library', 'LaunchDaemons'),
-        installLogPath: path.join(dir, 'root', 'battery-monitor-install.log'),
-        extDir,
+        ...simulatedMacFolders(dir, bin),
         trustedTeamId: SIM_TEAM_ID,
         packaged: true,
         arch: 'x64',

@@ -62,7 +62,8 @@ export function chooseLaptop(o: { platform: string; env: NodeJS.ProcessEnv; user
   const bin = path.join(o.appRoot, 'dist', 'sim', 'laptop', 'bin', 'powershell.js');
   if (!existsSync(bin)) return { options: {}, note: `Laptop battery: no simulated laptop at ${bin} (run the build); reading the host` };
   return {
-    options: { ...simulatedLaptopOptions(env, o.appRoot), env },
+    // A simulated Mac's root and home folders and its wrappers live in the user-data folder.
+    options: { ...simulatedLaptopOptions(env, o.appRoot, path.join(o.userData, 'sim-mac')), env },
     note: `Laptop battery: simulated laptop stand-in (state file ${statePath})`,
   };
 }
