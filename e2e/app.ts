@@ -50,6 +50,17 @@ export async function waitUntil(page: Evaluating, expression: string, timeout = 
   }
 }
 
+/** Reads until a test holds, or fails after a time-out naming what it waited for. */
+export async function until<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what: string, timeoutMs = 15000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (test(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export interface AppRun {
   readonly dir: string;
   readonly child: ChildProcess;
@@ -120,15 +131,7 @@ export async function startApp(dir: string, options: StartOptions = {}): Promise
 
   const browsers: Browser[] = [];
   const state = () => command('state') as Promise<ShellSnapshot>;
-  const until = async (test: (s: ShellSnapshot) => boolean, what: string, timeoutMs = 20000) => {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const s = await state();
-      if (test(s)) return s;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
+  const untilState = (test: (s: ShellSnapshot) => boolean, what: string, timeoutMs = 20000) => until(state, test, what, timeoutMs);
 
   return {
     dir,
@@ -138,9 +141,9 @@ export async function startApp(dir: string, options: StartOptions = {}): Promise
     state,
     command,
     exited,
-    until,
+    until: untilState,
     async page(window) {
-      const s = await until((x) => x.windows.some((w) => w.id === window.id && w.debugPort !== null && w.loads > 0), `window ${window.id} to load`);
+      const s = await untilState((x) => x.windows.some((w) => w.id === window.id && w.debugPort !== null && w.loads > 0), `window ${window.id} to load`);
       const port = s.windows.find((w) => w.id === window.id)?.debugPort as number;
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       browsers.push(browser);

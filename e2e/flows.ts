@@ -3,7 +3,9 @@
 // faults; and the small page steps every flow uses.
 import type { Locator, Page } from 'playwright-core';
 import { startCloud, type CloudOptions, type LocalCloud } from '../sim/cloud/server';
-import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
+import { atShellSize, freshUserData, patchSettings, removeUserDataSettled, startApp, until, waitUntil, watchPage, type AppRun, type PageWatch } from './app';
+
+export { until };
 
 export interface FlowRun {
   app: AppRun;
@@ -69,16 +71,6 @@ export async function toastSays(page: Page, text: string): Promise<void> {
   await visible(page, '.app-toast-text').filter({ hasText: text }).first().waitFor({ timeout: 15000 });
 }
 
-/** Reads until a test holds, or fails after a time-out naming what it waited for. */
-export async function until<T>(read: () => T | Promise<T>, test: (v: T) => boolean, what: string, timeoutMs = 15000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (test(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Clicks a slider's track at the place of a value. */
 export async function clickSlider(slider: Locator, min: number, max: number, value: number): Promise<void> {
